@@ -1,0 +1,105 @@
+// One WebSocket per page on the local server: authenticated by the page's session cookie and Origin,
+// it carries bridge calls up and answers, events and host requests down, with bytes as binary frames.
+import type { Server } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type WebSocket, type RawData } from 'ws';
+import type { BridgeEventChannel, HostRequest, HostToPageMessage, PageToHostMessage } from '../../common/bridge-contract.js';
+import { decodeFrame, encodeFrame } from '../../common/bridge-codec.js';
+import { debugLog, debugWarn } from '../debug.js';
+import { hostAllowed, originAllowed, sessionOf } from '../server/session.js';
+import { addPage, dispatchOperation, removePage, type PageConnection } from './registry.js';
+
+export const BRIDGE_SOCKET_PATH = '/__bridge/socket';
+/** Large enough for a whole file written in one call (the upload writes files up to 128 MiB whole). */
+const MAX_FRAME_BYTES = 160 * 1024 * 1024;
+
+let nextPageId = 1;
+
+function toBuffer(data: RawData): Buffer {
+  if (Buffer.isBuffer(data)) return data;
+  if (Array.isArray(data)) return Buffer.concat(data);
+  return Buffer.from(data);
+}
+
+function refuse(socket: Duplex): void {
+  socket.write('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+  socket.destroy();
+}
+
+export function attachPageSocket(server: Server, portOf: () => number): void {
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
+  server.on('upgrade', (req, socket, head) => {
+    const url = new URL(req.url ?? '/', 'http://localhost');
+    const port = portOf();
+    const session = sessionOf(req);
+    if (url.pathname !== BRIDGE_SOCKET_PATH || !hostAllowed(req, port) || !originAllowed(req, port) || !session) {
+      refuse(socket);
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => servePage(ws, session.windowKind, session.sessionKey));
+  });
+  server.on('close', () => {
+    for (const client of wss.clients) client.terminate();
+    wss.close();
+  });
+}
+
+function servePage(ws: WebSocket, windowKind: PageConnection['windowKind'], sessionKey: string): void {
+  const pendingHostRequests = new Map<number, (value: unknown) => void>();
+  let nextRequestId = 1;
+  const send = (message: HostToPageMessage): void => {
+    if (ws.readyState === ws.OPEN) ws.send(encodeFrame(message));
+  };
+  const page: PageConnection = {
+    id: nextPageId++,
+    windowKind,
+    sessionKey,
+    sendEvent(channel: BridgeEventChannel, payload: unknown) {
+      send({ kind: 'event', channel, payload });
+    },
+    request(request: HostRequest) {
+      return new Promise((resolve) => {
+        if (ws.readyState !== ws.OPEN) {
+          resolve(null);
+          return;
+        }
+        const id = nextRequestId++;
+        pendingHostRequests.set(id, resolve);
+        send({ kind: 'hostRequest', id, request });
+      });
+    },
+  };
+  addPage(page);
+
+  ws.on('message', (data, isBinary) => {
+    if (!isBinary) {
+      debugWarn('[bridge] text frame ignored');
+      return;
+    }
+    let message: PageToHostMessage;
+    try {
+      message = decodeFrame(toBuffer(data), (bytes) => Buffer.from(bytes)) as PageToHostMessage;
+    } catch (error) {
+      debugWarn('[bridge] malformed frame', error);
+      return;
+    }
+    if (message.kind === 'hostReply') {
+      const resolve = pendingHostRequests.get(message.id);
+      pendingHostRequests.delete(message.id);
+      resolve?.(message.value);
+      return;
+    }
+    if (message.kind !== 'call' || typeof message.id !== 'number' || !Array.isArray(message.args)) return;
+    void dispatchOperation({ page }, String(message.object), String(message.op), message.args).then((outcome) => {
+      if (outcome.ok) send({ kind: 'result', id: message.id, value: outcome.value });
+      else send({ kind: 'failure', id: message.id, message: outcome.message });
+    });
+  });
+  ws.on('close', () => {
+    removePage(page);
+    for (const resolve of pendingHostRequests.values()) resolve(null);
+    pendingHostRequests.clear();
+    debugLog(`[bridge] page ${page.id} disconnected`);
+  });
+  ws.on('error', (error) => debugWarn('[bridge] socket error', error));
+}

@@ -1,0 +1,76 @@
+// Choosing and creating the data root: the folder that holds projects-list.json and one folder per project.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { appState, settingsFilePath, type AppState } from './app-state.js';
+import { debugLog } from './debug.js';
+
+export function normalizeAppDataPath(input: unknown, state: AppState = appState): string {
+  if (typeof input !== 'string' || input.trim() === '') return state.defaultAppDataPath;
+  let text = input.trim();
+  if (text.startsWith('~')) {
+    const rest = text.slice(1).replace(/^[\\/]+/, '');
+    text = path.join(os.homedir(), rest);
+  }
+  return path.normalize(path.resolve(text));
+}
+
+/** Makes a folder the data root, creating it and an empty projects-list.json when missing. */
+export function applyAppDataPath(requested: unknown, state: AppState = appState): string {
+  const target = normalizeAppDataPath(requested, state);
+  fs.mkdirSync(target, { recursive: true });
+  const listPath = path.join(target, 'projects-list.json');
+  try {
+    fs.writeFileSync(listPath, '', { flag: 'wx' });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+  }
+  state.appDataPath = target;
+  return target;
+}
+
+export function applyStoragePathFromSettings(state: AppState = appState): void {
+  const file = settingsFilePath(state);
+  if (!fs.existsSync(file)) {
+    applyDefault(state);
+    return;
+  }
+  try {
+    let record: unknown;
+    try {
+      record = JSON.parse(fs.readFileSync(file, 'utf8'));
+    } catch (error) {
+      if (error instanceof SyntaxError) record = {};
+      else throw error;
+    }
+    if (typeof record === 'object' && record !== null && !Array.isArray(record)) {
+      const settings = record as Record<string, unknown>;
+      const chosen = nonEmpty(settings.transcriptions_folder) ? settings.transcriptions_folder
+        : nonEmpty(settings.transcription_folder) ? settings.transcription_folder : '';
+      applyAppDataPath(chosen, state);
+      return;
+    }
+    applyDefault(state);
+  } catch (error) {
+    debugLog('Failed to read transcription folder from settings, using default:', error);
+    applyDefault(state);
+  }
+}
+
+function nonEmpty(value: unknown): boolean {
+  return value !== undefined && value !== null && value !== '' && value !== false;
+}
+
+function applyDefault(state: AppState): void {
+  try {
+    applyAppDataPath('', state);
+  } catch (error) {
+    // Even the default cannot be made (the user-data folder is not writable): keep the path so the
+    // storage operations report the real error when the user acts.
+    debugLog('Failed to create the default data root:', error);
+    state.appDataPath = state.defaultAppDataPath;
+  }
+}
+
+appState.applyAppDataPath = (requested) => applyAppDataPath(requested, appState);
+appState.applyStoragePathFromSettings = () => applyStoragePathFromSettings(appState);

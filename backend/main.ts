@@ -1,0 +1,100 @@
+// The host process: start-up in its fixed order, the platform's ready moment, activation, and quitting.
+import './startup/early.js';
+// Modules that serve the page register their bridge operations as they load, in this order.
+import './services/app-services.js';
+import { appState } from './app-state.js';
+import { debugLog, isDevelopment, setErrorBoxPresenter, showErrorBox } from './debug.js';
+import { appendStartupSwitches, purgeStartupCaches } from './engine-switches.js';
+import { applyStoragePathFromSettings } from './data-root.js';
+import { runSelfTestAndReport } from './compute-self-test.js';
+import { initializeApp, setWindowOpeners } from './server/http-server.js';
+import { applyGpuPreference, closeAllWindows, createDebugWindow, createMainWindow, openWindowCount,
+  setAllWindowsClosedHandler } from './windows.js';
+import { acquireSingleInstance, type InstanceLock } from './shell/single-instance.js';
+import { showMessageBox } from './shell/dialogs.js';
+import { mainPage } from './bridge/registry.js';
+
+// Step 6: engine switches, the GPU preference last.
+appendStartupSwitches();
+applyGpuPreference();
+// Step 7: the data root from the settings file.
+applyStoragePathFromSettings();
+// Step 8: the engine's caches.
+purgeStartupCaches();
+// Step 9.
+const COMPUTE_SELF_TEST = process.argv.includes('--compute-self-test');
+
+setWindowOpeners((port) => { createMainWindow(port); }, () => { createDebugWindow(); });
+setErrorBoxPresenter((title, message) => {
+  if (mainPage()) void showMessageBox(null, { kind: 'error', title, message });
+});
+
+let instanceLock: InstanceLock | null = null;
+let quitting = false;
+
+function quit(code = 0): void {
+  if (quitting) return;
+  quitting = true;
+  debugLog('Quitting application');
+  closeAllWindows();
+  const server = appState.server;
+  const finish = (): void => {
+    instanceLock?.release();
+    process.exit(code);
+  };
+  if (server?.listening) {
+    server.close(() => finish());
+    server.closeAllConnections();
+    setTimeout(finish, 2000).unref();
+  } else {
+    finish();
+  }
+}
+
+function activate(): void {
+  const serverListening = !!appState.server?.listening && appState.appPort !== null;
+  if (openWindowCount() === 0) {
+    if (!serverListening) {
+      debugLog('Re-initializing app after activation');
+      initializeApp();
+      return;
+    }
+    debugLog('Recreating windows with existing server');
+    createMainWindow(appState.appPort as number);
+    if (isDevelopment()) createDebugWindow();
+    return;
+  }
+  if (!appState.mainWindow && serverListening) {
+    debugLog('Recreating main window');
+    createMainWindow(appState.appPort as number);
+  }
+  if (!appState.debugWindow && isDevelopment()) {
+    debugLog('Recreating debug window');
+    createDebugWindow();
+  }
+}
+
+async function whenReady(): Promise<void> {
+  if (COMPUTE_SELF_TEST) {
+    const code = await runSelfTestAndReport((text) => process.stdout.write(text));
+    setTimeout(() => process.exit(code), 200);
+    return;
+  }
+  instanceLock = await acquireSingleInstance(appState.userDataRootPath, () => activate());
+  if (!instanceLock) {
+    process.stdout.write('Quillory is already running; its window was asked to come forward.\n');
+    process.exit(0);
+  }
+  setAllWindowsClosedHandler(() => {
+    if (process.platform !== 'darwin') quit(0);
+  });
+  initializeApp();
+  // The update check and the activation handler come with their own modules.
+}
+
+process.on('SIGINT', () => quit(0));
+process.on('SIGTERM', () => quit(0));
+
+whenReady().catch((error: unknown) => {
+  showErrorBox('Unexpected error', error instanceof Error ? error.message : String(error));
+});

@@ -1,0 +1,199 @@
+// The local HTTP server: loopback only, one session per window, every answer with the security headers.
+import fs from 'node:fs';
+import http, { type IncomingMessage, type ServerResponse } from 'node:http';
+import path from 'node:path';
+import { appState } from '../app-state.js';
+import { debugLog, isDevelopment } from '../debug.js';
+import { appFolder, bridgeScriptFile } from './app-folder.js';
+import { applySecurityHeaders, contentSecurityPolicy, mirrorOriginFromConfig } from './headers.js';
+import { hostAllowed, LAUNCH_PATH, redeemLaunchToken, sessionCookieHeader, sessionOf, originAllowed,
+  type SessionInfo } from './session.js';
+import { resolveStaticFile, sendStaticFile } from './static-files.js';
+import { attachPageSocket, BRIDGE_SOCKET_PATH } from '../bridge/page-socket.js';
+
+export const MAIN_PAGE = 'index.html';
+export const NOTE_PAGE = 'note-window.html';
+export const BRIDGE_SCRIPT_PATH = '/__bridge/bridge.js';
+const STATIC_FOLDERS = ['elements', 'scripts', 'assets', 'html'];
+
+export interface RouteRequest {
+  req: IncomingMessage;
+  res: ServerResponse;
+  url: URL;
+  session: SessionInfo;
+}
+
+/** A route answers the request and returns true, or returns false to let the next one try. */
+export type RouteHandler = (route: RouteRequest) => boolean | Promise<boolean>;
+
+const linkPreviewRoutes: RouteHandler[] = [];
+const mediaRoutes: RouteHandler[] = [];
+
+/** The link preview module registers here (handler group 4). */
+export function registerLinkPreviewRoute(handler: RouteHandler): void {
+  linkPreviewRoutes.push(handler);
+}
+
+/** The media routes register here (handler group 5). */
+export function registerMediaRoute(handler: RouteHandler): void {
+  mediaRoutes.push(handler);
+}
+
+function isSafeMethod(method: string | undefined): boolean {
+  return method === 'GET' || method === 'HEAD' || method === 'OPTIONS';
+}
+
+/** Puts the bridge script first in the page's head, before any script of the page itself. */
+export function injectBridgeScript(html: string): string {
+  const tag = `<script src="${BRIDGE_SCRIPT_PATH}" data-platform="${process.platform}" data-arch="${process.arch}"></script>`;
+  const head = /<head(\s[^>]*)?>/i.exec(html);
+  if (head) return html.slice(0, head.index + head[0].length) + tag + html.slice(head.index + head[0].length);
+  return tag + html;
+}
+
+function readMirrorOrigin(folder: string): string | null {
+  try {
+    return mirrorOriginFromConfig(JSON.parse(fs.readFileSync(path.join(folder, 'models', 'r2-config.json'), 'utf8')));
+  } catch {
+    return null;
+  }
+}
+
+export interface AppServerOptions { folder?: string }
+
+/** Builds the server with its handlers in their fixed order. */
+export function createAppServer(options: AppServerOptions = {}): http.Server {
+  const folder = options.folder ?? appFolder();
+  const csp = contentSecurityPolicy(readMirrorOrigin(folder));
+  const server = http.createServer((req, res) => {
+    handle(req, res).catch((error: unknown) => {
+      debugLog('Request failed:', error);
+      if (!res.headersSent) {
+        res.statusCode = 500;
+        res.end();
+      } else {
+        res.destroy();
+      }
+    });
+  });
+
+  const portOf = (): number => {
+    const address = server.address();
+    return typeof address === 'object' && address ? address.port : -1;
+  };
+
+  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    // 1. Headers on every answer, errors included.
+    applySecurityHeaders(res, csp);
+    const port = portOf();
+    if (!hostAllowed(req, port) || (!isSafeMethod(req.method) && !originAllowed(req, port))) {
+      forbid(res);
+      return;
+    }
+    const url = new URL(req.url ?? '/', `http://localhost:${port}`);
+    if (url.pathname === LAUNCH_PATH && req.method === 'GET') {
+      const redeemed = redeemLaunchToken(url.searchParams.get('t'));
+      if (!redeemed) {
+        forbid(res);
+        return;
+      }
+      res.statusCode = 302;
+      res.setHeader('Set-Cookie', sessionCookieHeader(redeemed.sessionId));
+      res.setHeader('Location', redeemed.target);
+      res.setHeader('Cache-Control', 'no-store');
+      res.end();
+      return;
+    }
+    const session = sessionOf(req);
+    if (!session) {
+      forbid(res);
+      return;
+    }
+    const pathname = url.pathname;
+    const isRead = req.method === 'GET' || req.method === 'HEAD';
+
+    // 2. Pages, the bridge script and the two model configuration files.
+    if (isRead && (pathname === '/' || pathname === `/${MAIN_PAGE}`)) {
+      await sendStaticFile(req, res, path.join(folder, MAIN_PAGE), injectBridgeScript);
+      return;
+    }
+    if (isRead && pathname === `/${NOTE_PAGE}`) {
+      await sendStaticFile(req, res, path.join(folder, NOTE_PAGE), injectBridgeScript);
+      return;
+    }
+    if (isRead && pathname === BRIDGE_SCRIPT_PATH) {
+      await sendStaticFile(req, res, bridgeScriptFile());
+      return;
+    }
+    if (isRead && (pathname === '/models/config.json' || pathname === '/models/r2-config.json')) {
+      await sendStaticFile(req, res, path.join(folder, pathname.slice(1)));
+      return;
+    }
+
+    // 3. The four page folders.
+    if (isRead) {
+      const top = pathname.split('/')[1] ?? '';
+      if (STATIC_FOLDERS.includes(top)) {
+        const file = resolveStaticFile(path.join(folder, top), pathname.slice(top.length + 1));
+        if (file) {
+          await sendStaticFile(req, res, file);
+          return;
+        }
+      }
+    }
+
+    // 4 and 5. Link preview, then media.
+    const route: RouteRequest = { req, res, url, session };
+    for (const handler of [...linkPreviewRoutes, ...mediaRoutes]) {
+      if (await handler(route)) return;
+    }
+
+    // 6. Anything else.
+    res.statusCode = 404;
+    res.end();
+  }
+
+  attachPageSocket(server, portOf);
+  return server;
+}
+
+function forbid(res: ServerResponse): void {
+  res.statusCode = 403;
+  res.end();
+}
+
+type WindowOpener = (port: number) => void;
+let openMainWindow: WindowOpener = () => {};
+let openDebugWindow: () => void = () => {};
+
+/** The window layer tells the server how to open the windows once it listens. */
+export function setWindowOpeners(main: WindowOpener, debug: () => void): void {
+  openMainWindow = main;
+  openDebugWindow = debug;
+}
+
+/** Prepares the data root, starts the server on a port the system picks, and opens the main window. */
+export function initializeApp(): void {
+  fs.mkdirSync(appState.appDataPath, { recursive: true });
+  fs.mkdirSync(appState.modelsRootPath, { recursive: true });
+  try {
+    fs.writeFileSync(path.join(appState.appDataPath, 'projects-list.json'), '', { flag: 'wx' });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+  }
+  const server = createAppServer();
+  appState.server = server;
+  server.on('listening', () => {
+    const address = server.address();
+    appState.appPort = typeof address === 'object' && address ? address.port : null;
+    if (appState.appPort === null) return;
+    openMainWindow(appState.appPort);
+    if (isDevelopment()) openDebugWindow();
+  });
+  server.on('close', () => {
+    if (appState.server === server) appState.appPort = null;
+  });
+  server.listen(0, '127.0.0.1');
+}
+
+export { BRIDGE_SOCKET_PATH };

@@ -1,0 +1,93 @@
+// Who may talk to the local server: one-time launch addresses are exchanged for an HttpOnly session
+// cookie; every request must also name this server in its Host header (and Origin, where it matters).
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import type { IncomingMessage } from 'node:http';
+import type { WindowKind } from '../bridge/registry.js';
+
+export const SESSION_COOKIE = 'quillory_session';
+export const LAUNCH_PATH = '/__launch';
+const LAUNCH_TTL_MS = 5 * 60 * 1000;
+
+export interface SessionInfo { windowKind: WindowKind; sessionKey: string }
+
+interface LaunchEntry extends SessionInfo { target: string; expires: number }
+
+const launches = new Map<string, LaunchEntry>();
+const sessions = new Map<string, SessionInfo>();
+
+function token(): string {
+  return randomBytes(32).toString('base64url');
+}
+
+/** A one-time launch path (to be put after the server's origin) that opens `target` with a new session. */
+export function createLaunchPath(target: string, info: SessionInfo): string {
+  const t = token();
+  launches.set(t, { ...info, target: safeTarget(target), expires: Date.now() + LAUNCH_TTL_MS });
+  return `${LAUNCH_PATH}?t=${t}`;
+}
+
+function safeTarget(target: string): string {
+  // Only a path on this server: never a scheme, host or protocol-relative address.
+  return target.startsWith('/') && !target.startsWith('//') && !target.includes('\\') ? target : '/';
+}
+
+/** Uses up a launch token: the new session id and where to go, or null when unknown, used or expired. */
+export function redeemLaunchToken(t: string | null): { sessionId: string; target: string } | null {
+  if (!t) return null;
+  const entry = launches.get(t);
+  if (!entry) return null;
+  launches.delete(t);
+  if (entry.expires < Date.now()) return null;
+  const sessionId = token();
+  sessions.set(sessionId, { windowKind: entry.windowKind, sessionKey: entry.sessionKey });
+  return { sessionId, target: entry.target };
+}
+
+export function sessionCookieHeader(sessionId: string): string {
+  return `${SESSION_COOKIE}=${sessionId}; Path=/; HttpOnly; SameSite=Strict`;
+}
+
+export function readCookie(req: IncomingMessage, name: string): string | null {
+  const header = req.headers.cookie;
+  if (!header) return null;
+  for (const part of header.split(';')) {
+    const eq = part.indexOf('=');
+    if (eq < 0) continue;
+    if (part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim();
+  }
+  return null;
+}
+
+function constantTimeHas(id: string): SessionInfo | null {
+  // Map lookup by key is not secret-dependent in a useful way, but compare anyway to keep timing flat.
+  const info = sessions.get(id);
+  if (!info) return null;
+  const a = Buffer.from(id);
+  for (const known of sessions.keys()) {
+    const b = Buffer.from(known);
+    if (a.length === b.length && timingSafeEqual(a, b)) return info;
+  }
+  return null;
+}
+
+export function sessionOf(req: IncomingMessage): SessionInfo | null {
+  const id = readCookie(req, SESSION_COOKIE);
+  return id ? constantTimeHas(id) : null;
+}
+
+/** The Host header names this server: localhost or 127.0.0.1 with its port. */
+export function hostAllowed(req: IncomingMessage, port: number): boolean {
+  const host = req.headers.host;
+  return host === `localhost:${port}` || host === `127.0.0.1:${port}`;
+}
+
+export function originAllowed(req: IncomingMessage, port: number): boolean {
+  const origin = req.headers.origin;
+  return origin === `http://localhost:${port}` || origin === `http://127.0.0.1:${port}`;
+}
+
+/** Forgets every session (tests, and a server that closes). */
+export function clearSessions(): void {
+  launches.clear();
+  sessions.clear();
+}

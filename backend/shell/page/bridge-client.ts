@@ -1,0 +1,148 @@
+// Installed first in every application page: the seven bridge objects, speaking to the host over one
+// WebSocket. The page reaches the host through these objects and the local server, nothing else.
+import { BRIDGE_OBJECTS, type BridgeEventChannel, type BridgeObjectName, type HostRequest,
+  type HostToPageMessage } from '../../../common/bridge-contract.js';
+import { decodeFrame, encodeFrame } from '../../../common/bridge-codec.js';
+import { normaliseModelSegments } from '../../../common/model-segments.js';
+import { handleHostRequest } from './host-requests.js';
+
+type Listener = (payload: unknown) => void;
+type Pending = { resolve: (value: unknown) => void; reject: (error: Error) => void };
+
+const SOCKET_PATH = '/__bridge/socket';
+
+class BridgeTransport {
+  private socket: WebSocket | null = null;
+  private ready: Promise<WebSocket> | null = null;
+  private nextId = 1;
+  private readonly pending = new Map<number, Pending>();
+  private readonly listeners = new Map<BridgeEventChannel, Listener[]>();
+
+  private connect(): Promise<WebSocket> {
+    if (this.ready) return this.ready;
+    this.ready = new Promise((resolve, reject) => {
+      const scheme = location.protocol === 'https:' ? 'wss:' : 'ws:';
+      const socket = new WebSocket(`${scheme}//${location.host}${SOCKET_PATH}`);
+      socket.binaryType = 'arraybuffer';
+      socket.onopen = () => resolve(socket);
+      socket.onerror = () => reject(new Error('The host is not reachable'));
+      socket.onmessage = (event: MessageEvent<ArrayBuffer>) => this.receive(socket, event.data);
+      socket.onclose = () => {
+        this.socket = null;
+        this.ready = null;
+        for (const p of this.pending.values()) p.reject(new Error('The connection to the host closed'));
+        this.pending.clear();
+      };
+      this.socket = socket;
+    });
+    return this.ready;
+  }
+
+  private receive(socket: WebSocket, data: ArrayBuffer): void {
+    let message: HostToPageMessage;
+    try {
+      message = decodeFrame(new Uint8Array(data)) as HostToPageMessage;
+    } catch {
+      return;
+    }
+    if (message.kind === 'result' || message.kind === 'failure') {
+      const p = this.pending.get(message.id);
+      if (!p) return;
+      this.pending.delete(message.id);
+      if (message.kind === 'result') p.resolve(message.value);
+      else p.reject(new Error(message.message));
+    } else if (message.kind === 'event') {
+      for (const listener of this.listeners.get(message.channel) ?? []) {
+        try {
+          listener(message.payload);
+        } catch (error) {
+          console.error('[Bridge] listener failed:', error);
+        }
+      }
+    } else if (message.kind === 'hostRequest') {
+      void handleHostRequest(message.request as HostRequest, this).then((value) => {
+        if (socket.readyState === WebSocket.OPEN) socket.send(encodeFrame({ kind: 'hostReply', id: message.id, value }));
+      });
+    }
+  }
+
+  async call(object: string, op: string, args: unknown[]): Promise<unknown> {
+    const socket = await this.connect();
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      socket.send(encodeFrame({ kind: 'call', id, object, op, args }));
+    });
+  }
+
+  on(channel: BridgeEventChannel, listener: Listener): () => void {
+    const list = this.listeners.get(channel) ?? [];
+    list.push(listener);
+    this.listeners.set(channel, list);
+    // Events flow only once the socket is open, so a registration opens it.
+    void this.connect().catch(() => {});
+    return () => {
+      const current = this.listeners.get(channel) ?? [];
+      const at = current.indexOf(listener);
+      if (at >= 0) current.splice(at, 1);
+    };
+  }
+}
+
+export type { BridgeTransport };
+
+function nullIfEmpty(value: unknown): unknown {
+  return value === undefined || value === null || value === '' ? null : value;
+}
+
+/** Arguments as the host expects them, for the few operations that the bridge reshapes. */
+function shapeArguments(object: BridgeObjectName, op: string, args: unknown[]): unknown[] {
+  if (object === 'modelStoreBridge') {
+    if (op === 'deleteEntry' || op === 'getStats') return [normaliseModelSegments(args[0]), nullIfEmpty(args[1])];
+    if (op === 'readFile' || op === 'writeFile' || op === 'listDir') return [normaliseModelSegments(args[0]), ...args.slice(1)];
+  }
+  if (object === 'storageBridge' && op === 'importDroppedProject') {
+    // A dropped file has no path on disk in a browser page; until its bytes can be handed to the host,
+    // the import gets the empty path that it refuses.
+    return [''];
+  }
+  return args;
+}
+
+function buildObject(transport: BridgeTransport, object: BridgeObjectName): Record<string, unknown> {
+  const spec = BRIDGE_OBJECTS[object];
+  const target: Record<string, unknown> = {};
+  for (const op of spec.operations) {
+    target[op] = (...args: unknown[]) => transport.call(object, op, shapeArguments(object, op, args));
+  }
+  for (const [registration, channel] of Object.entries(spec.events) as [string, BridgeEventChannel][]) {
+    const returnsRemover = object === 'webDataBridge';
+    target[registration] = (callback: unknown) => {
+      if (typeof callback !== 'function') return returnsRemover ? () => {} : undefined;
+      const remove = transport.on(channel, callback as Listener);
+      return returnsRemover ? remove : undefined;
+    };
+  }
+  return target;
+}
+
+function install(): void {
+  // The server writes the host's platform and architecture onto this script's tag.
+  const tag = document.currentScript as HTMLScriptElement | null;
+  const transport = new BridgeTransport();
+  const scope = window as unknown as Record<string, unknown>;
+  for (const object of Object.keys(BRIDGE_OBJECTS) as BridgeObjectName[]) {
+    const built = buildObject(transport, object);
+    if (object === 'appBridge') {
+      built.platform = tag?.dataset.platform ?? '';
+      built.arch = tag?.dataset.arch ?? '';
+    }
+    Object.defineProperty(scope, object, { value: Object.freeze(built), writable: false, configurable: false, enumerable: true });
+  }
+  transport.on('updaterLog', (payload) => {
+    const entry = (payload ?? {}) as { message?: unknown; data?: unknown; timestamp?: unknown };
+    console.log(`[Updater][${String(entry.timestamp ?? '')}] ${String(entry.message ?? '')}`, entry.data ?? '');
+  });
+}
+
+install();

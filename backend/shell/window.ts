@@ -1,0 +1,214 @@
+// A window: a Chromium-family browser in app mode with a profile of its own, driven over the DevTools
+// pipe. The browser process exiting is the window closing.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { EventEmitter } from 'node:events';
+import fs from 'node:fs';
+import type { Readable, Writable } from 'node:stream';
+import { CdpPipe, type CdpEvent } from './cdp-pipe.js';
+
+export interface WindowOptions {
+  browser: string;
+  profileDir: string;
+  width: number;
+  height: number;
+  /** Loaded over the pipe once the browser is up, never put on the command line. */
+  url: string;
+  headless: boolean;
+  extraFlags: readonly string[];
+  openDevTools?: boolean;
+}
+
+export interface ShellWindowEvents {
+  closed: [];
+  crashed: [reason: string];
+  /** The page asked for a new window; the window itself never opens one. */
+  newWindowRequested: [url: string];
+  fullscreenChanged: [on: boolean];
+  ready: [];
+}
+
+const liveBrowsers = new Set<ChildProcess>();
+let exitHookInstalled = false;
+
+function installExitHook(): void {
+  if (exitHookInstalled) return;
+  exitHookInstalled = true;
+  // Whatever way the host ends, no browser it started is left behind.
+  process.on('exit', () => {
+    for (const child of liveBrowsers) {
+      try { child.kill('SIGKILL'); } catch { /* already gone */ }
+    }
+  });
+}
+
+export function browserFlags(options: WindowOptions, isRoot: boolean = process.getuid?.() === 0): string[] {
+  const flags = [
+    '--remote-debugging-pipe',
+    `--user-data-dir=${options.profileDir}`,
+    `--window-size=${options.width},${options.height}`,
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--disable-quic',
+    '--disable-features=Translate,MediaRouter',
+    '--password-store=basic',
+    ...options.extraFlags,
+  ];
+  if (options.headless) flags.push('--headless=new', '--disable-gpu');
+  if (isRoot) flags.push('--no-sandbox');
+  flags.push('--app=about:blank');
+  return flags;
+}
+
+export class ShellWindow extends EventEmitter<ShellWindowEvents> {
+  private readonly child: ChildProcess;
+  private readonly cdp: CdpPipe;
+  private targetId: string | null = null;
+  private sessionId: string | null = null;
+  private devToolsTargetId: string | null = null;
+  private fullscreen = false;
+  private fullscreenTimer: NodeJS.Timeout | null = null;
+  private isClosed = false;
+
+  constructor(private readonly options: WindowOptions) {
+    super();
+    installExitHook();
+    fs.mkdirSync(options.profileDir, { recursive: true });
+    this.child = spawn(options.browser, browserFlags(options), {
+      stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
+      detached: false,
+    });
+    liveBrowsers.add(this.child);
+    this.child.stderr?.resume();
+    const toBrowser = this.child.stdio[3] as Writable;
+    const fromBrowser = this.child.stdio[4] as Readable;
+    this.cdp = new CdpPipe(toBrowser, fromBrowser);
+    this.cdp.on('event', (event: CdpEvent) => this.onEvent(event));
+    this.child.on('exit', () => this.markClosed());
+    this.child.on('error', () => this.markClosed());
+    void this.start().catch(() => this.close());
+  }
+
+  get closed(): boolean {
+    return this.isClosed;
+  }
+
+  get pid(): number | undefined {
+    return this.child.pid;
+  }
+
+  private async start(): Promise<void> {
+    await this.cdp.send('Target.setDiscoverTargets', { discover: true });
+    const { targetInfos } = await this.cdp.send('Target.getTargets') as { targetInfos: { targetId: string; type: string }[] };
+    let page = targetInfos.find((t) => t.type === 'page');
+    if (!page) {
+      const created = await this.cdp.send('Target.createTarget', { url: 'about:blank', newWindow: true }) as { targetId: string };
+      page = { targetId: created.targetId, type: 'page' };
+    }
+    this.targetId = page.targetId;
+    const attached = await this.cdp.send('Target.attachToTarget', { targetId: page.targetId, flatten: true }) as { sessionId: string };
+    this.sessionId = attached.sessionId;
+    await this.cdp.send('Page.enable', {}, this.sessionId);
+    await this.cdp.send('Inspector.enable', {}, this.sessionId).catch(() => ({}));
+    await this.cdp.send('Page.navigate', { url: this.options.url }, this.sessionId);
+    if (this.options.openDevTools) void this.toggleDevTools().catch(() => {});
+    this.fullscreenTimer = setInterval(() => void this.pollFullscreen(), 1000);
+    this.fullscreenTimer.unref();
+  }
+
+  private onEvent(event: CdpEvent): void {
+    if (event.method === 'Inspector.targetCrashed' && event.sessionId === this.sessionId) {
+      this.emit('crashed', 'unknown');
+      return;
+    }
+    if (event.method === 'Page.loadEventFired' && event.sessionId === this.sessionId) {
+      void this.pollFullscreen(true);
+      this.emit('ready');
+      return;
+    }
+    if (event.method === 'Target.targetCreated' || event.method === 'Target.targetInfoChanged') {
+      const info = event.params.targetInfo as { targetId: string; type: string; url: string; openerId?: string } | undefined;
+      if (!info || info.type !== 'page' || info.targetId === this.targetId || info.targetId === this.devToolsTargetId) return;
+      if (!this.targetId) return;
+      // A page of ours asked for a window: never let it live inside the application.
+      const url = info.url;
+      if (url.startsWith('devtools://')) return;
+      if (url && url !== 'about:blank') this.emit('newWindowRequested', url);
+      if (event.method === 'Target.targetCreated' && (!url || url === 'about:blank')) {
+        // Its address arrives with the next change; close it shortly if none comes.
+        setTimeout(() => void this.cdp.send('Target.closeTarget', { targetId: info.targetId }).catch(() => ({})), 1500).unref();
+        return;
+      }
+      void this.cdp.send('Target.closeTarget', { targetId: info.targetId }).catch(() => ({}));
+      return;
+    }
+    if (event.method === 'Target.targetDestroyed' && event.params.targetId === this.devToolsTargetId) {
+      this.devToolsTargetId = null;
+    }
+  }
+
+  private async pollFullscreen(force = false): Promise<void> {
+    if (!this.targetId || this.isClosed) return;
+    try {
+      const result = await this.cdp.send('Browser.getWindowForTarget', { targetId: this.targetId }) as
+        { bounds?: { windowState?: string } };
+      const on = result.bounds?.windowState === 'fullscreen';
+      if (on !== this.fullscreen || force) {
+        this.fullscreen = on;
+        this.emit('fullscreenChanged', on);
+      }
+    } catch { /* the window is going away */ }
+  }
+
+  async setFullscreen(on: boolean): Promise<void> {
+    if (!this.targetId) return;
+    const { windowId } = await this.cdp.send('Browser.getWindowForTarget', { targetId: this.targetId }) as { windowId: number };
+    await this.cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: on ? 'fullscreen' : 'normal' } });
+    await this.pollFullscreen();
+  }
+
+  /** Opens the developer tools when closed, closes them when open. */
+  async toggleDevTools(): Promise<void> {
+    if (!this.targetId) return;
+    if (this.devToolsTargetId) {
+      const id = this.devToolsTargetId;
+      this.devToolsTargetId = null;
+      await this.cdp.send('Target.closeTarget', { targetId: id });
+      return;
+    }
+    const result = await this.cdp.send('Target.openDevTools', { targetId: this.targetId }) as { targetId?: string };
+    this.devToolsTargetId = result.targetId ?? null;
+  }
+
+  get devToolsOpen(): boolean {
+    return this.devToolsTargetId !== null;
+  }
+
+  /** Evaluates an expression in the page (for the host's own marks on the page, never page data). */
+  async evaluate(expression: string): Promise<unknown> {
+    if (!this.sessionId) return undefined;
+    const result = await this.cdp.send('Runtime.evaluate', { expression, returnByValue: true }, this.sessionId) as
+      { result?: { value?: unknown } };
+    return result.result?.value;
+  }
+
+  close(): void {
+    if (this.isClosed) return;
+    void this.cdp.send('Browser.close').catch(() => ({}));
+    const child = this.child;
+    setTimeout(() => {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+    }, 3000).unref();
+  }
+
+  private markClosed(): void {
+    if (this.isClosed) return;
+    this.isClosed = true;
+    liveBrowsers.delete(this.child);
+    if (this.fullscreenTimer) clearInterval(this.fullscreenTimer);
+    this.cdp.close();
+    this.emit('closed');
+  }
+}

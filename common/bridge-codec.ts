@@ -1,0 +1,72 @@
+// One frame format for both ends of the page socket: a 4-byte big-endian length, the JSON header, then the
+// raw bytes of every byte buffer the message carried, so buffers never travel as base64 or number lists.
+
+const BYTES_TAG = '$qbytes';
+
+interface BytesRef { [BYTES_TAG]: number }
+
+function isBytesRef(value: unknown): value is BytesRef {
+  return typeof value === 'object' && value !== null && typeof (value as Record<string, unknown>)[BYTES_TAG] === 'number'
+    && Object.keys(value).length === 1;
+}
+
+function viewOf(value: unknown): Uint8Array | null {
+  if (value instanceof ArrayBuffer) return new Uint8Array(value);
+  if (ArrayBuffer.isView(value)) return new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
+  return null;
+}
+
+export function encodeFrame(message: unknown): Uint8Array {
+  const parts: Uint8Array[] = [];
+  const header = JSON.stringify(message, function replacer(this: unknown, _key, value: unknown) {
+    // JSON.stringify hands Buffers to toJSON first; look at the raw holder value instead.
+    const raw = (this as Record<string, unknown>)[_key];
+    const bytes = viewOf(raw);
+    if (bytes) {
+      parts.push(bytes);
+      return { [BYTES_TAG]: parts.length - 1 };
+    }
+    return value;
+  });
+  const headerBytes = new TextEncoder().encode(header);
+  let total = 4 + headerBytes.byteLength;
+  for (const p of parts) total += 4 + p.byteLength;
+  const out = new Uint8Array(total);
+  const view = new DataView(out.buffer);
+  view.setUint32(0, headerBytes.byteLength);
+  out.set(headerBytes, 4);
+  let offset = 4 + headerBytes.byteLength;
+  for (const p of parts) {
+    view.setUint32(offset, p.byteLength);
+    out.set(p, offset + 4);
+    offset += 4 + p.byteLength;
+  }
+  return out;
+}
+
+/** Decodes a frame; byte buffers come back as fresh ArrayBuffers (page) or Buffers via `wrapBytes` (host). */
+export function decodeFrame(frame: Uint8Array, wrapBytes: (bytes: Uint8Array) => unknown = (b) => b.slice().buffer): unknown {
+  if (frame.byteLength < 4) throw new Error('Malformed bridge frame');
+  const view = new DataView(frame.buffer, frame.byteOffset, frame.byteLength);
+  const headerLength = view.getUint32(0);
+  if (4 + headerLength > frame.byteLength) throw new Error('Malformed bridge frame');
+  const header = new TextDecoder().decode(frame.subarray(4, 4 + headerLength));
+  const parts: Uint8Array[] = [];
+  let offset = 4 + headerLength;
+  while (offset < frame.byteLength) {
+    if (offset + 4 > frame.byteLength) throw new Error('Malformed bridge frame');
+    const length = view.getUint32(offset);
+    const end = offset + 4 + length;
+    if (end > frame.byteLength) throw new Error('Malformed bridge frame');
+    parts.push(frame.subarray(offset + 4, end));
+    offset = end;
+  }
+  return JSON.parse(header, (_key, value: unknown) => {
+    if (isBytesRef(value)) {
+      const part = parts[value[BYTES_TAG]];
+      if (!part) throw new Error('Malformed bridge frame');
+      return wrapBytes(part);
+    }
+    return value;
+  });
+}

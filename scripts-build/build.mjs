@@ -1,0 +1,79 @@
+// Builds what the server serves (build/app), the bridge script (build/bridge) and the host (build/backend).
+import { build } from 'esbuild';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const out = path.join(root, 'build');
+const pkg = JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8'));
+const debug = process.env.QUILLORY_DEBUG === '1';
+
+export const PAGE_ENTRIES = { 'scripts/app': 'scripts/main.ts', 'scripts/note-window': 'scripts/note-window.ts' };
+const COPIED_FOLDERS = ['html', 'elements', 'assets', 'models'];
+const COPIED_PAGES = ['index.html', 'note-window.html', 'debug.html'];
+
+function copyTree(from, to) {
+  if (!fs.existsSync(from)) return;
+  fs.cpSync(from, to, { recursive: true, filter: (src) => !src.endsWith('.ts') });
+}
+
+export async function runBuild() {
+  const staging = path.join(out, 'app');
+  fs.rmSync(out, { recursive: true, force: true });
+  fs.mkdirSync(staging, { recursive: true });
+  for (const folder of COPIED_FOLDERS) copyTree(path.join(root, folder), path.join(staging, folder));
+  for (const page of COPIED_PAGES) fs.copyFileSync(path.join(root, page), path.join(staging, page));
+
+  const define = {
+    __DEBUG_ENABLED__: JSON.stringify(debug),
+    __APP_VERSION__: JSON.stringify(pkg.version),
+  };
+  const pageEntries = Object.entries(PAGE_ENTRIES).filter(([, src]) => fs.existsSync(path.join(root, src)));
+  await Promise.all([
+    build({
+      absWorkingDir: root,
+      entryPoints: ['backend/main.ts'],
+      outfile: path.join(out, 'backend', 'main.js'),
+      bundle: true,
+      platform: 'node',
+      format: 'esm',
+      target: 'node20',
+      packages: 'external',
+      sourcemap: true,
+      define,
+      logLevel: 'warning',
+    }),
+    build({
+      absWorkingDir: root,
+      entryPoints: ['backend/shell/page/bridge-client.ts'],
+      outfile: path.join(out, 'bridge', 'bridge.js'),
+      bundle: true,
+      platform: 'browser',
+      format: 'iife',
+      target: 'chrome120',
+      define,
+      logLevel: 'warning',
+    }),
+    build({
+      absWorkingDir: root,
+      entryPoints: Object.fromEntries(pageEntries.map(([name, src]) => [name, src])),
+      outdir: staging,
+      bundle: true,
+      platform: 'browser',
+      format: 'iife',
+      target: 'chrome120',
+      sourcemap: true,
+      define,
+      logLevel: 'warning',
+    }),
+  ]);
+  fs.writeFileSync(path.join(out, '.stamp'), new Date().toISOString());
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  runBuild().catch((error) => {
+    console.error(error);
+    process.exit(1);
+  });
+}

@@ -1,0 +1,4 @@
+// Note window entry.
+const root = document.getElementById('note-root');
+if (root) root.textContent = '';
+export {};
