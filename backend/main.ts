@@ -2,6 +2,9 @@
 import './startup/early.js';
 // Modules that serve the page register their bridge operations as they load, in this order.
 import './services/app-services.js';
+import './storage/storage-operations.js';
+import './storage/settings-operations.js';
+import './inference/index.js';
 import { appState } from './app-state.js';
 import { debugLog, isDevelopment, setErrorBoxPresenter, showErrorBox } from './debug.js';
 import { appendStartupSwitches, purgeStartupCaches } from './engine-switches.js';

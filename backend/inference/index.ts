@@ -1,0 +1,2 @@
+// Model store, inference supervisor and compute self-test. Filled in with the inference layer.
+export {};
