@@ -6,38 +6,18 @@ import { appState } from '../app-state.js';
 import { debugLog, isDevelopment } from '../debug.js';
 import { appFolder, bridgeScriptFile } from './app-folder.js';
 import { applySecurityHeaders, contentSecurityPolicy, mirrorOriginFromConfig } from './headers.js';
-import { hostAllowed, LAUNCH_PATH, redeemLaunchToken, sessionCookieHeader, sessionOf, originAllowed,
-  type SessionInfo } from './session.js';
+import { hostAllowed, LAUNCH_PATH, redeemLaunchToken, sessionCookieHeader, sessionOf, originAllowed } from './session.js';
 import { resolveStaticFile, sendStaticFile } from './static-files.js';
 import { attachPageSocket, BRIDGE_SOCKET_PATH } from '../bridge/page-socket.js';
+import { registeredRoutes, type RouteRequest } from './route-registry.js';
+import './media-routes.js';
 
 export const MAIN_PAGE = 'index.html';
 export const NOTE_PAGE = 'note-window.html';
 export const BRIDGE_SCRIPT_PATH = '/__bridge/bridge.js';
 const STATIC_FOLDERS = ['elements', 'scripts', 'assets', 'html'];
 
-export interface RouteRequest {
-  req: IncomingMessage;
-  res: ServerResponse;
-  url: URL;
-  session: SessionInfo;
-}
-
-/** A route answers the request and returns true, or returns false to let the next one try. */
-export type RouteHandler = (route: RouteRequest) => boolean | Promise<boolean>;
-
-const linkPreviewRoutes: RouteHandler[] = [];
-const mediaRoutes: RouteHandler[] = [];
-
-/** The link preview module registers here (handler group 4). */
-export function registerLinkPreviewRoute(handler: RouteHandler): void {
-  linkPreviewRoutes.push(handler);
-}
-
-/** The media routes register here (handler group 5). */
-export function registerMediaRoute(handler: RouteHandler): void {
-  mediaRoutes.push(handler);
-}
+export { registerLinkPreviewRoute, registerMediaRoute, type RouteHandler, type RouteRequest } from './route-registry.js';
 
 function isSafeMethod(method: string | undefined): boolean {
   return method === 'GET' || method === 'HEAD' || method === 'OPTIONS';
@@ -144,7 +124,7 @@ export function createAppServer(options: AppServerOptions = {}): http.Server {
 
     // 4 and 5. Link preview, then media.
     const route: RouteRequest = { req, res, url, session };
-    for (const handler of [...linkPreviewRoutes, ...mediaRoutes]) {
+    for (const handler of registeredRoutes()) {
       if (await handler(route)) return;
     }
 

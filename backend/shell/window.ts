@@ -128,20 +128,18 @@ export class ShellWindow extends EventEmitter<ShellWindowEvents> {
       this.emit('ready');
       return;
     }
-    if (event.method === 'Target.targetCreated' || event.method === 'Target.targetInfoChanged') {
-      const info = event.params.targetInfo as { targetId: string; type: string; url: string; openerId?: string } | undefined;
-      if (!info || info.type !== 'page' || info.targetId === this.targetId || info.targetId === this.devToolsTargetId) return;
-      if (!this.targetId) return;
-      // A page of ours asked for a window: never let it live inside the application.
-      const url = info.url;
-      if (url.startsWith('devtools://')) return;
-      if (url && url !== 'about:blank') this.emit('newWindowRequested', url);
-      if (event.method === 'Target.targetCreated' && (!url || url === 'about:blank')) {
-        // Its address arrives with the next change; close it shortly if none comes.
-        setTimeout(() => void this.cdp.send('Target.closeTarget', { targetId: info.targetId }).catch(() => ({})), 1500).unref();
-        return;
+    if (event.method === 'Page.windowOpen' && event.sessionId === this.sessionId) {
+      // A page of ours asked for a window (a link with a target, window.open): the owner decides what to
+      // do with the address; no window opens inside the application.
+      const url = event.params.url;
+      if (typeof url === 'string') this.emit('newWindowRequested', url);
+      return;
+    }
+    if (event.method === 'Target.targetCreated') {
+      const info = event.params.targetInfo as { targetId: string; type: string; openerId?: string } | undefined;
+      if (info?.type === 'page' && this.targetId && info.openerId === this.targetId) {
+        void this.cdp.send('Target.closeTarget', { targetId: info.targetId }).catch(() => ({}));
       }
-      void this.cdp.send('Target.closeTarget', { targetId: info.targetId }).catch(() => ({}));
       return;
     }
     if (event.method === 'Target.targetDestroyed' && event.params.targetId === this.devToolsTargetId) {

@@ -1,0 +1,16 @@
+// Opens a page of a running host in Debian's Chromium with a fresh profile.
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { CHROMIUM, CHROMIUM_ARGS, makeTempDir, type RunningHost } from './host.js';
+
+export interface OpenedPage { context: BrowserContext; page: Page; close: () => Promise<void> }
+
+export async function openApp(host: RunningHost, launchUrl: string = host.launchUrl): Promise<OpenedPage> {
+  const context = await chromium.launchPersistentContext(makeTempDir('quillory-profile-'), {
+    executablePath: CHROMIUM,
+    headless: true,
+    args: CHROMIUM_ARGS,
+  });
+  const page = context.pages()[0] ?? await context.newPage();
+  await page.goto(launchUrl);
+  return { context, page, close: () => context.close() };
+}
