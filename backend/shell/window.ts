@@ -58,7 +58,8 @@ export function browserFlags(options: WindowOptions, isRoot: boolean = process.g
   ];
   if (options.headless) flags.push('--headless=new', '--disable-gpu');
   if (isRoot) flags.push('--no-sandbox');
-  flags.push('--app=about:blank');
+  // App mode needs a real address to open as an app window; the page's own address follows over the pipe.
+  flags.push('--app=data:text/html,%3Ctitle%3EQuillory%3C/title%3E');
   return flags;
 }
 
