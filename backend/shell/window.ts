@@ -72,6 +72,7 @@ export class ShellWindow extends EventEmitter<ShellWindowEvents> {
   private fullscreen = false;
   private fullscreenTimer: NodeJS.Timeout | null = null;
   private isClosed = false;
+  private pageNavigated = false;
 
   constructor(private readonly options: WindowOptions) {
     super();
@@ -124,7 +125,13 @@ export class ShellWindow extends EventEmitter<ShellWindowEvents> {
       this.emit('crashed', 'unknown');
       return;
     }
-    if (event.method === 'Page.loadEventFired' && event.sessionId === this.sessionId) {
+    if (event.method === 'Page.frameNavigated' && event.sessionId === this.sessionId) {
+      const frame = event.params.frame as { parentId?: string; url?: string } | undefined;
+      // The placeholder page that app mode starts with is not the window's page.
+      if (frame && !frame.parentId && !String(frame.url).startsWith('data:')) this.pageNavigated = true;
+      return;
+    }
+    if (event.method === 'Page.loadEventFired' && event.sessionId === this.sessionId && this.pageNavigated) {
       void this.pollFullscreen(true);
       this.emit('ready');
       return;

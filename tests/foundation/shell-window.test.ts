@@ -70,6 +70,20 @@ describe('a window', () => {
     expect(window.closed).toBe(true);
   });
 
+  it('reports entering and leaving full screen', async () => {
+    const window = openWindow(`${base}/fs`);
+    await once(window, 'ready');
+    const changes: boolean[] = [];
+    window.on('fullscreenChanged', (on) => changes.push(on));
+    await window.setFullscreen(true);
+    await window.setFullscreen(false);
+    // The state at load time is reported once as well (false here), then each change.
+    expect(changes.slice(-2)).toEqual([true, false]);
+    expect(changes.filter((on) => on)).toHaveLength(1);
+    window.close();
+    await once(window, 'closed');
+  });
+
   it('a browser that goes away is the window closing', async () => {
     const window = openWindow(`${base}/gone`);
     await once(window, 'ready');
