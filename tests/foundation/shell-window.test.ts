@@ -80,6 +80,10 @@ describe('a window', () => {
     // The state at load time is reported once as well (false here), then each change.
     expect(changes.slice(-2)).toEqual([true, false]);
     expect(changes.filter((on) => on)).toHaveLength(1);
+    await window.toggleDevTools();
+    expect(window.devToolsOpen).toBe(true);
+    await window.toggleDevTools();
+    expect(window.devToolsOpen).toBe(false);
     window.close();
     await once(window, 'closed');
   });
