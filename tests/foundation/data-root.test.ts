@@ -93,3 +93,18 @@ describe('normalizeAppDataPath', () => {
     expect(fs.readFileSync(path.join(target, 'projects-list.json'), 'utf8')).toBe('');
   });
 });
+
+describe('engine cache purge', () => {
+  it('removes the shader and code caches, in the user-data folder and in each window profile, and nothing else', async () => {
+    const { purgeStartupCaches } = await import('../../backend/engine-switches.js');
+    const made = ['DawnWebGPUCache/x', 'Code Cache/js/y', 'BrowserProfiles/main/Default/Code Cache/z',
+      'BrowserProfiles/main/DawnWebGPUCache/w', 'BrowserProfiles/main/Default/Preferences', 'Settings/settings.json'];
+    for (const rel of made) {
+      fs.mkdirSync(path.dirname(path.join(userData, rel)), { recursive: true });
+      fs.writeFileSync(path.join(userData, rel), 'x');
+    }
+    purgeStartupCaches(userData);
+    expect(made.filter((rel) => fs.existsSync(path.join(userData, rel))))
+      .toEqual(['BrowserProfiles/main/Default/Preferences', 'Settings/settings.json']);
+  });
+});
