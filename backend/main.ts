@@ -4,6 +4,7 @@ import './startup/early.js';
 import './services/app-services.js';
 import './storage/storage-operations.js';
 import './storage/settings-operations.js';
+import './shell/browse-operations.js';
 import './inference/index.js';
 import { appState } from './app-state.js';
 import { debugLog, isDevelopment, setErrorBoxPresenter, showErrorBox } from './debug.js';

@@ -2,6 +2,7 @@
 // dispatches calls to them and sends events back to one page or to every page.
 import { BRIDGE_OBJECTS, NOT_AVAILABLE, REJECTING_OBJECTS, type BridgeEventChannel, type BridgeObjectName,
   type BridgeOperationName, type HostRequest } from '../../common/bridge-contract.js';
+import { SHELL_OBJECT, SHELL_OPERATIONS, type ShellOperationName } from '../../common/shell-browse.js';
 import { debugError, errorText } from '../debug.js';
 
 export type WindowKind = 'main' | 'note';
@@ -32,7 +33,14 @@ export function registerBridgeOperation<O extends BridgeObjectName>(object: O, o
   handlers.set(key(object, op), handler);
 }
 
+/** The shell's own operations (the path picker's browsing), outside the seven public objects. */
+export function registerShellOperation(op: ShellOperationName, handler: OperationHandler): void {
+  handlers.set(key(SHELL_OBJECT, op), handler);
+}
+
 export function isKnownOperation(object: string, op: string): boolean {
+  if (object === SHELL_OBJECT) return (SHELL_OPERATIONS as readonly string[]).includes(op);
+  if (!Object.hasOwn(BRIDGE_OBJECTS, object)) return false;
   const entry = (BRIDGE_OBJECTS as Record<string, { operations: readonly string[] }>)[object];
   return !!entry && entry.operations.includes(op);
 }

@@ -30,7 +30,18 @@ export interface PathDialogOptions {
   filters?: FileFilter[];
 }
 
-async function pickPath(page: PageConnection | null, mode: 'directory' | 'openFile' | 'saveFile',
+export type PathPickerMode = 'directory' | 'openFile' | 'saveFile';
+
+/** The path pickers each page has open: browsing the disk is allowed only to a page showing one. */
+const openPickers = new Map<number, PathPickerMode[]>();
+
+/** Whether `page` has a path picker open (of the given mode, when one is named). */
+export function hasOpenPathPicker(page: PageConnection, mode?: PathPickerMode): boolean {
+  const modes = openPickers.get(page.id);
+  return !!modes && (mode === undefined ? modes.length > 0 : modes.includes(mode));
+}
+
+async function pickPath(page: PageConnection | null, mode: PathPickerMode,
   options: PathDialogOptions): Promise<string | null> {
   const target = page ?? mainPage();
   if (!target) return null;
@@ -38,8 +49,16 @@ async function pickPath(page: PageConnection | null, mode: 'directory' | 'openFi
     { type: 'pickPath', mode, title: options.title };
   if (options.defaultPath) request.defaultPath = options.defaultPath;
   if (options.filters) request.filters = options.filters;
-  const answer = await target.request(request);
-  return typeof answer === 'string' && answer !== '' ? answer : null;
+  const modes = openPickers.get(target.id) ?? [];
+  modes.push(mode);
+  openPickers.set(target.id, modes);
+  try {
+    const answer = await target.request(request);
+    return typeof answer === 'string' && answer !== '' ? answer : null;
+  } finally {
+    modes.splice(modes.indexOf(mode), 1);
+    if (modes.length === 0 && openPickers.get(target.id) === modes) openPickers.delete(target.id);
+  }
 }
 
 /** A folder picker that may create folders; null when cancelled. */

@@ -43,7 +43,8 @@ export async function syncDirectory(folder: string): Promise<void> {
   }
 }
 
-async function writeAll(handle: fs.promises.FileHandle, bytes: Uint8Array): Promise<void> {
+/** Writes every byte: a single write call may take only part of them. */
+export async function writeAll(handle: fs.promises.FileHandle, bytes: Uint8Array): Promise<void> {
   let offset = 0;
   while (offset < bytes.byteLength) {
     const { bytesWritten } = await handle.write(bytes, offset, bytes.byteLength - offset);

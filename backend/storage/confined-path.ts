@@ -36,6 +36,8 @@ function realLocation(target: string, hops = 0): string {
     return fs.realpathSync.native(target);
   } catch (error) {
     const code = errorCode(error);
+    // A loop of links has no real location, so nothing below it can be proven inside.
+    if (code === 'ELOOP') throw new Error(TRAVERSAL_ERROR);
     if (code !== 'ENOENT' && code !== 'ENOTDIR') throw error;
   }
   let stat: fs.Stats | null = null;

@@ -1,2 +1,376 @@
-// Storage operations below the data root for the page's storageBridge. Filled in with the storage layer.
-export {};
+// The page's file operations below the data root (storageBridge): folders, JSON and byte files, chunked
+// write streams, deletion, existence and listings. Every answer is a StorageResult; nothing throws to the
+// page. Replacing writes go through a temporary file and the per-file queue.
+import fs from 'node:fs';
+import path from 'node:path';
+import { ABSENT_VERSION, CONFLICT_ERROR, type StorageResult, type WriteJsonOptions } from '../../common/storage-types.js';
+import { appState } from '../app-state.js';
+import { registerBridgeOperation } from '../bridge/registry.js';
+import { debugError, debugWarn, errorText } from '../debug.js';
+import { modeToKeep, syncDirectory, temporaryPathFor, writeAll, writeFileAtomic } from './atomic-write.js';
+import { TRAVERSAL_ERROR, getSafePath } from './confined-path.js';
+import { contentVersion, currentVersion } from './content-version.js';
+import { withFileLock } from './file-queue.js';
+
+export const FILE_NOT_FOUND = 'File not found.';
+export const INVALID_STREAM_ID = 'Invalid streamId';
+export const ROOT_DELETE_ERROR = 'The data root itself cannot be deleted.';
+export const INVALID_DATA_ERROR = 'The data to write is not bytes or text.';
+/** A stream that has had no chunk, finish or abort for this long is closed and its partial file removed. */
+export const WRITE_STREAM_IDLE_MS = 10 * 60 * 1000;
+
+/** Files that read as an empty list when missing or empty. */
+const LIST_FILE_NAMES: readonly string[] = ['projects-list.json', 'audioFiles-list.json'];
+
+type Failure = { success: false; error: string };
+export type PathExistsResult = { success: true; exists: boolean } | { success: false; error: string; exists: false };
+
+function fail(error: string): Failure {
+  return { success: false, error };
+}
+
+function codeOf(error: unknown): string | undefined {
+  return (error as NodeJS.ErrnoException | null)?.code;
+}
+
+function describeSegments(segments: unknown): string {
+  return Array.isArray(segments) ? segments.map(String).join('/') : String(segments);
+}
+
+function logFailure(op: string, segments: unknown, error: unknown): void {
+  debugError(`[storage] ${op} failed for "${describeSegments(segments)}":`, errorText(error));
+}
+
+/** Resolves the page's segment list below the data root; anything but a list is refused like a traversal. */
+function resolveSegments(segments: unknown): string {
+  if (!Array.isArray(segments)) throw new Error(TRAVERSAL_ERROR);
+  return getSafePath(...(segments as unknown[]));
+}
+
+export function isListFile(segments: unknown): boolean {
+  return Array.isArray(segments) && segments.some((s) => typeof s === 'string' && LIST_FILE_NAMES.includes(s));
+}
+
+function toBytes(value: unknown): Uint8Array | null {
+  if (value instanceof Uint8Array) return value;
+  if (value instanceof ArrayBuffer) return new Uint8Array(value);
+  if (ArrayBuffer.isView(value)) return new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
+  return null;
+}
+
+export async function ensureDir(segments: unknown): Promise<StorageResult> {
+  try {
+    await fs.promises.mkdir(resolveSegments(segments), { recursive: true });
+    return { success: true };
+  } catch (error) {
+    logFailure('ensureDir', segments, error);
+    return fail(errorText(error));
+  }
+}
+
+/** What a read gives: the parsed value by the list rules, and the version of the bytes read. */
+function parseStored(text: string, list: boolean): unknown {
+  const empty = list ? [] : null;
+  if (text.trim() === '') return empty;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  return parsed === null ? empty : parsed;
+}
+
+export async function readJsonFile(segments: unknown): Promise<StorageResult<{ data: unknown; version: string }>> {
+  try {
+    const filePath = resolveSegments(segments);
+    const list = isListFile(segments);
+    let bytes: Buffer;
+    try {
+      bytes = await fs.promises.readFile(filePath);
+    } catch (error) {
+      if (codeOf(error) !== 'ENOENT') throw error;
+      if (list) return { success: true, data: [], version: ABSENT_VERSION };
+      logFailure('readJsonFile', segments, FILE_NOT_FOUND);
+      return fail(FILE_NOT_FOUND);
+    }
+    return { success: true, data: parseStored(bytes.toString('utf8'), list), version: contentVersion(bytes) };
+  } catch (error) {
+    logFailure('readJsonFile', segments, error);
+    return fail(errorText(error));
+  }
+}
+
+function expectedVersionOf(options: unknown): string | undefined {
+  if (typeof options !== 'object' || options === null) return undefined;
+  const expected = (options as WriteJsonOptions).expectedVersion;
+  if (expected === undefined || expected === null) return undefined;
+  if (typeof expected !== 'string') throw new Error('expectedVersion must be a text');
+  return expected;
+}
+
+/**
+ * Writes a value as JSON with two-space indentation. Given `{expectedVersion}`, writes only when the file
+ * still holds that version, checked while the file is held, and otherwise answers a conflict.
+ */
+export async function writeJsonFile(segments: unknown, value: unknown,
+  options?: unknown): Promise<StorageResult> {
+  try {
+    const filePath = resolveSegments(segments);
+    const expected = expectedVersionOf(options);
+    const text = JSON.stringify(value, null, 2);
+    if (text === undefined) throw new Error('The value cannot be stored as JSON');
+    // The file is queued before the first wait, so writes land in the order they arrived.
+    return await withFileLock(filePath, async (): Promise<StorageResult> => {
+      await fs.promises.mkdir(path.dirname(filePath), { recursive: true });
+      if (expected !== undefined && (await currentVersion(filePath)) !== expected) {
+        debugWarn(`[storage] writeJsonFile refused a stale change of "${describeSegments(segments)}"`);
+        return { success: false, error: CONFLICT_ERROR, conflict: true };
+      }
+      await writeFileAtomic(filePath, text);
+      return { success: true };
+    });
+  } catch (error) {
+    logFailure('writeJsonFile', segments, error);
+    return fail(errorText(error));
+  }
+}
+
+export async function readFile(segments: unknown): Promise<StorageResult<{ data: Buffer }>> {
+  try {
+    const filePath = resolveSegments(segments);
+    try {
+      return { success: true, data: await fs.promises.readFile(filePath) };
+    } catch (error) {
+      if (codeOf(error) !== 'ENOENT') throw error;
+      logFailure('readFile', segments, FILE_NOT_FOUND);
+      return fail(FILE_NOT_FOUND);
+    }
+  } catch (error) {
+    logFailure('readFile', segments, error);
+    return fail(errorText(error));
+  }
+}
+
+export async function writeFile(segments: unknown, data: unknown): Promise<StorageResult> {
+  try {
+    const filePath = resolveSegments(segments);
+    const bytes = typeof data === 'string' ? data : toBytes(data);
+    if (bytes === null) throw new Error(INVALID_DATA_ERROR);
+    await withFileLock(filePath, async () => {
+      await fs.promises.mkdir(path.dirname(filePath), { recursive: true });
+      await writeFileAtomic(filePath, bytes);
+    });
+    return { success: true };
+  } catch (error) {
+    logFailure('writeFile', segments, error);
+    return fail(errorText(error));
+  }
+}
+
+// ---- Write streams -------------------------------------------------------------------------------------
+
+interface WriteStreamEntry {
+  readonly id: string;
+  readonly segments: unknown;
+  readonly target: string;
+  /** The bytes go here first; the finish renames it over the target. */
+  readonly temp: string;
+  handle: fs.promises.FileHandle | null;
+  error: string | null;
+  /** The stream's steps (chunks, finish) in the order they arrived. */
+  queue: Promise<unknown>;
+  idleTimer: NodeJS.Timeout | null;
+}
+
+const writeStreams = new Map<string, WriteStreamEntry>();
+let writeStreamCounter = 0;
+
+function nextStreamId(): string {
+  writeStreamCounter += 1;
+  return `ws-${Date.now()}-${writeStreamCounter}`;
+}
+
+function armIdleTimer(entry: WriteStreamEntry): void {
+  if (entry.idleTimer) clearTimeout(entry.idleTimer);
+  entry.idleTimer = setTimeout(() => {
+    debugWarn(`[storage] write stream ${entry.id} was idle too long; closing it`);
+    void discardStream(entry);
+  }, WRITE_STREAM_IDLE_MS);
+  entry.idleTimer.unref?.();
+}
+
+/** Ends a stream without completing it: the entry leaves the table and the partial file is removed. */
+async function discardStream(entry: WriteStreamEntry): Promise<void> {
+  if (writeStreams.get(entry.id) === entry) writeStreams.delete(entry.id);
+  if (entry.idleTimer) clearTimeout(entry.idleTimer);
+  entry.idleTimer = null;
+  const handle = entry.handle;
+  entry.handle = null;
+  // Closing waits for a write already under way on the handle; later chunks see the stream gone.
+  await handle?.close().catch(() => {});
+  await fs.promises.rm(entry.temp, { force: true }).catch((error: unknown) => {
+    debugWarn(`[storage] could not remove the partial file of ${entry.id}:`, error);
+  });
+}
+
+/** Runs one step of a stream after its earlier steps, refusing once the stream has left the table. */
+function queueStreamStep(entry: WriteStreamEntry, step: () => Promise<StorageResult>): Promise<StorageResult> {
+  const run = entry.queue.then(async () => {
+    if (writeStreams.get(entry.id) !== entry) return fail(INVALID_STREAM_ID);
+    return step();
+  });
+  entry.queue = run.catch(() => undefined);
+  return run;
+}
+
+function streamOf(streamId: unknown): WriteStreamEntry | undefined {
+  return typeof streamId === 'string' ? writeStreams.get(streamId) : undefined;
+}
+
+export async function startWriteStream(segments: unknown): Promise<StorageResult<{ streamId: string }>> {
+  try {
+    const target = resolveSegments(segments);
+    await fs.promises.mkdir(path.dirname(target), { recursive: true });
+    const id = nextStreamId();
+    const temp = temporaryPathFor(target, id);
+    const handle = await fs.promises.open(temp, 'w');
+    const entry: WriteStreamEntry = { id, segments, target, temp, handle, error: null, queue: Promise.resolve(), idleTimer: null };
+    writeStreams.set(id, entry);
+    armIdleTimer(entry);
+    return { success: true, streamId: id };
+  } catch (error) {
+    logFailure('startWriteStream', segments, error);
+    return fail(errorText(error));
+  }
+}
+
+/** Appends one chunk; the answer comes once the file has taken the bytes, so nothing piles up in memory. */
+export async function writeStreamChunk(streamId: unknown, data: unknown): Promise<StorageResult> {
+  const entry = streamOf(streamId);
+  if (!entry) return fail(INVALID_STREAM_ID);
+  armIdleTimer(entry);
+  const bytes = toBytes(data);
+  if (bytes === null) return fail(INVALID_DATA_ERROR);
+  const result = await queueStreamStep(entry, async () => {
+    if (entry.error !== null) return fail(entry.error);
+    try {
+      if (!entry.handle) throw new Error('The stream is closed');
+      await writeAll(entry.handle, bytes);
+      return { success: true };
+    } catch (error) {
+      entry.error = errorText(error);
+      logFailure('writeStreamChunk', entry.segments, error);
+      return fail(entry.error);
+    }
+  });
+  if (writeStreams.get(entry.id) === entry) armIdleTimer(entry);
+  return result;
+}
+
+export async function finishWriteStream(streamId: unknown): Promise<StorageResult> {
+  const entry = streamOf(streamId);
+  if (!entry) return fail(INVALID_STREAM_ID);
+  armIdleTimer(entry);
+  return queueStreamStep(entry, async () => {
+    if (entry.error !== null) return fail(entry.error);
+    try {
+      if (entry.handle) {
+        await entry.handle.sync();
+        await entry.handle.close();
+        entry.handle = null;
+      }
+      const mode = await modeToKeep(entry.target);
+      if (mode !== undefined) await fs.promises.chmod(entry.temp, mode);
+      await withFileLock(entry.target, () => fs.promises.rename(entry.temp, entry.target));
+      await syncDirectory(path.dirname(entry.target));
+    } catch (error) {
+      entry.error = errorText(error);
+      logFailure('finishWriteStream', entry.segments, error);
+      return fail(entry.error);
+    }
+    writeStreams.delete(entry.id);
+    if (entry.idleTimer) clearTimeout(entry.idleTimer);
+    entry.idleTimer = null;
+    return { success: true };
+  });
+}
+
+export async function abortWriteStream(streamId: unknown): Promise<StorageResult> {
+  const entry = streamOf(streamId);
+  if (entry) await discardStream(entry);
+  return { success: true };
+}
+
+// ---- Deleting, existence, listing ----------------------------------------------------------------------
+
+async function removeBelowRoot(op: string, segments: unknown): Promise<StorageResult> {
+  try {
+    const target = resolveSegments(segments);
+    // A list that names the root itself ([], ".", "a/..") would otherwise remove every project.
+    if (target === path.resolve(appState.appDataPath)) throw new Error(ROOT_DELETE_ERROR);
+    await withFileLock(target, () => fs.promises.rm(target, { recursive: true, force: true }));
+    return { success: true };
+  } catch (error) {
+    logFailure(op, segments, error);
+    return fail(errorText(error));
+  }
+}
+
+export function deleteFile(segments: unknown): Promise<StorageResult> {
+  return removeBelowRoot('deleteFile', segments);
+}
+
+export function deleteDirRecursive(segments: unknown): Promise<StorageResult> {
+  return removeBelowRoot('deleteDirRecursive', segments);
+}
+
+export async function pathExists(segments: unknown): Promise<PathExistsResult> {
+  try {
+    const target = resolveSegments(segments);
+    try {
+      await fs.promises.lstat(target);
+      return { success: true, exists: true };
+    } catch (error) {
+      const code = codeOf(error);
+      if (code === 'ENOENT' || code === 'ENOTDIR') return { success: true, exists: false };
+      throw error;
+    }
+  } catch (error) {
+    logFailure('pathExists', segments, error);
+    return { success: false, error: errorText(error), exists: false };
+  }
+}
+
+function typeNameOf(error: unknown): string {
+  return error instanceof Error ? error.name : 'Error';
+}
+
+export async function listDir(segments: unknown): Promise<StorageResult<{ entries: string[]; directories: string[] }>> {
+  try {
+    const folder = resolveSegments(segments);
+    const entries: string[] = [];
+    const directories: string[] = [];
+    for (const dirent of await fs.promises.readdir(folder, { withFileTypes: true })) {
+      (dirent.isDirectory() ? directories : entries).push(dirent.name);
+    }
+    return { success: true, entries, directories };
+  } catch (error) {
+    return fail(`${typeNameOf(error)}: ${errorText(error)}`);
+  }
+}
+
+registerBridgeOperation('storageBridge', 'ensureDir', (_ctx, segments) => ensureDir(segments));
+registerBridgeOperation('storageBridge', 'readJsonFile', (_ctx, segments) => readJsonFile(segments));
+registerBridgeOperation('storageBridge', 'writeJsonFile', (_ctx, segments, value, options) =>
+  writeJsonFile(segments, value, options));
+registerBridgeOperation('storageBridge', 'readFile', (_ctx, segments) => readFile(segments));
+registerBridgeOperation('storageBridge', 'writeFile', (_ctx, segments, data) => writeFile(segments, data));
+registerBridgeOperation('storageBridge', 'startWriteStream', (_ctx, segments) => startWriteStream(segments));
+registerBridgeOperation('storageBridge', 'writeStreamChunk', (_ctx, streamId, data) => writeStreamChunk(streamId, data));
+registerBridgeOperation('storageBridge', 'finishWriteStream', (_ctx, streamId) => finishWriteStream(streamId));
+registerBridgeOperation('storageBridge', 'abortWriteStream', (_ctx, streamId) => abortWriteStream(streamId));
+registerBridgeOperation('storageBridge', 'deleteFile', (_ctx, segments) => deleteFile(segments));
+registerBridgeOperation('storageBridge', 'deleteDirRecursive', (_ctx, segments) => deleteDirRecursive(segments));
+registerBridgeOperation('storageBridge', 'pathExists', (_ctx, segments) => pathExists(segments));
+registerBridgeOperation('storageBridge', 'listDir', (_ctx, segments) => listDir(segments));

@@ -1,0 +1,86 @@
+// The project store's one way to the host: the storageBridge operations, with every answer brought to one
+// shape. A call the transport could not deliver reads as a failure with its message; no answer at all
+// reads as a failure without text, which the store reports as "Unknown error".
+import { ABSENT_VERSION } from '../../common/storage-types.js';
+
+export type Failure = { success: false; error?: string; conflict?: boolean };
+export type Answer<T extends object = Record<never, never>> = ({ success: true } & T) | Failure;
+
+function settle<T extends object>(value: unknown): Answer<T> {
+  if (typeof value !== 'object' || value === null) return { success: false };
+  const answer = value as { success?: unknown; error?: unknown; conflict?: unknown };
+  if (answer.success === true) return value as Answer<T>;
+  return {
+    success: false,
+    ...(typeof answer.error === 'string' ? { error: answer.error } : {}),
+    ...(answer.conflict === true ? { conflict: true } : {}),
+  };
+}
+
+async function ask<T extends object>(call: () => Promise<unknown>): Promise<Answer<T>> {
+  try {
+    return settle<T>(await call());
+  } catch (error) {
+    return { success: false, error: error instanceof Error ? error.message : String(error) };
+  }
+}
+
+/** The host's error text, or "Unknown error" when the host gave none. */
+export function hostError(answer: Answer<object> | null | undefined): string {
+  if (answer && !answer.success && typeof answer.error === 'string' && answer.error !== '') return answer.error;
+  return 'Unknown error';
+}
+
+export function failWith(prefix: string, answer: Answer<object>): Error {
+  return new Error(`${prefix}${hostError(answer)}`);
+}
+
+export const FILE_NOT_FOUND = 'File not found.';
+
+export function isNotFound(answer: Answer<object>): boolean {
+  return !answer.success && answer.error === FILE_NOT_FOUND;
+}
+
+export function mentionsNotFound(answer: Answer<object>): boolean {
+  return !answer.success && /not found|enoent/i.test(answer.error ?? '');
+}
+
+export type Bytes = ArrayBuffer | ArrayBufferView;
+
+export const host = {
+  ensureDir: (segments: PathSegments) => ask(() => storageBridge.ensureDir(segments)),
+  readJson: (segments: PathSegments) => ask<{ data: unknown; version?: string }>(() => storageBridge.readJsonFile(segments)),
+  writeJson: (segments: PathSegments, value: unknown, expectedVersion?: string) => ask(() => (
+    expectedVersion === undefined
+      ? storageBridge.writeJsonFile(segments, value)
+      : storageBridge.writeJsonFile(segments, value, { expectedVersion }))),
+  readFile: (segments: PathSegments) => ask<{ data: ArrayBuffer }>(() => storageBridge.readFile(segments)),
+  writeFile: (segments: PathSegments, bytes: Bytes) => ask(() => storageBridge.writeFile(segments, bytes)),
+  deleteFile: (segments: PathSegments) => ask(() => storageBridge.deleteFile(segments)),
+  deleteDirRecursive: (segments: PathSegments) => ask(() => storageBridge.deleteDirRecursive(segments)),
+  pathExists: (segments: PathSegments) => ask<{ exists: boolean }>(() => storageBridge.pathExists(segments)),
+  listDir: (segments: PathSegments) => ask<{ entries: string[]; directories: string[] }>(() => storageBridge.listDir(segments)),
+};
+
+/** Whether something stands at the path; null when the host could not tell. */
+export async function existsOnDisk(segments: PathSegments): Promise<boolean | null> {
+  const answer = await host.pathExists(segments);
+  return answer.success ? answer.exists === true : null;
+}
+
+/** The version a guarded write of the file expects, from a read's answer (a missing file is "absent"). */
+export function versionOf(answer: Answer<{ version?: string }>): string | undefined {
+  if (answer.success) return typeof answer.version === 'string' ? answer.version : undefined;
+  return isNotFound(answer) ? ABSENT_VERSION : undefined;
+}
+
+/** Bytes as the page hands them on: a byte buffer of its own. */
+export function toArrayBuffer(data: unknown): ArrayBuffer | null {
+  if (data instanceof ArrayBuffer || Object.prototype.toString.call(data) === "[object ArrayBuffer]") return data as ArrayBuffer;
+  if (ArrayBuffer.isView(data)) {
+    const copy = new Uint8Array(data.byteLength);
+    copy.set(new Uint8Array(data.buffer, data.byteOffset, data.byteLength));
+    return copy.buffer;
+  }
+  return null;
+}
