@@ -1,0 +1,251 @@
+import { describe, expect, it } from 'vitest';
+import type { ChunkTranscriptionResult, TranscriptionResult } from './chunk-types.js';
+import { ChunkResultAssembly, type ChunkAssemblyOptions } from './chunk-assembly.js';
+import { buildChunkPlan } from './chunk-plan.js';
+import { alignedChunkWords } from './chunk-words.js';
+import type { RunOutcome } from './chunk-outcome.js';
+
+// Answers are written on the media clock, as a listener would place the words, and moved onto each
+// chunk's own clock before they are fed in, as the model would return them.
+type Word = [text: string, start: number, end: number, joinSpace?: boolean];
+type Segment = [start: number, end: number, text: string];
+type Answer = { words?: Word[]; segments?: Segment[]; fullText?: string } | { fail: string };
+
+interface Scenario {
+  name: string;
+  seconds: number;
+  options?: Partial<ChunkAssemblyOptions>;
+  answers: Answer[];
+}
+
+function runScenario({ seconds, options = {}, answers }: Scenario): { result: TranscriptionResult; outcome: RunOutcome; partials: TranscriptionResult[] } {
+  const plan = buildChunkPlan(Math.round(seconds * 16000), 30, 5);
+  const assembly = new ChunkResultAssembly(plan, {
+    wordMode: false, wordLevel: false, sentenceSplitting: false, language: 'en', ...options,
+  });
+  const partials: TranscriptionResult[] = [];
+  plan.forEach((chunk, index) => {
+    const answer = answers[index] ?? {};
+    if ('fail' in answer) {
+      assembly.markFailed(index, answer.fail);
+      return;
+    }
+    const shift = chunk.startTime;
+    const onChunkClock: ChunkTranscriptionResult = {
+      fullText: answer.fullText ?? [...(answer.words ?? []).map((w) => w[0]), ...(answer.segments ?? []).map((s) => s[2])].join(' '),
+    };
+    if (answer.words) {
+      onChunkClock.words = answer.words.map(([text, start, end, joinSpace]) => ({
+        text, start: start - shift, end: end - shift, ...(joinSpace === undefined ? {} : { joinSpace }),
+      }));
+    }
+    if (answer.segments) onChunkClock.segments = answer.segments.map(([start, end, text]) => ({ start: start - shift, end: end - shift, text }));
+    if (options.wordMode) assembly.takeWords(index, alignedChunkWords(onChunkClock, chunk));
+    else assembly.takeSegments(index, onChunkClock);
+    partials.push(assembly.partialResult());
+  });
+  return { result: assembly.finalResult(), outcome: assembly.outcome(false), partials };
+}
+
+const wordMode = { wordMode: true };
+
+// A 60-second recording is cut into [0, 30), [25, 55) and [50, 60); in word mode they own
+// [0, 27.5), [27.5, 52.5) and [52.5, 60].
+const cases: (Scenario & { fullText: string; times?: [number, number][]; status?: RunOutcome['status'] })[] = [
+  {
+    name: 'word mode: a word whose middle is on the seam is kept by the later chunk only',
+    seconds: 60, options: wordMode,
+    answers: [
+      { words: [['We', 26.0, 26.4], ['walked', 27.3, 27.7], ['home', 28.0, 28.4]] },
+      { words: [['We', 26.0, 26.4], ['walked', 27.3, 27.7], ['home.', 28.0, 28.4]] },
+      { words: [] },
+    ],
+    fullText: 'We walked home.', times: [[26.0, 28.4]],
+  },
+  {
+    name: 'word mode: a seam word both chunks place on their own side is kept once',
+    seconds: 60, options: wordMode,
+    answers: [
+      { words: [['to', 26.8, 27.1], ['market', 27.2, 27.7]] },
+      { words: [['to', 26.8, 27.1], ['market', 27.3, 27.8], ['today.', 27.9, 28.3]] },
+      { words: [] },
+    ],
+    fullText: 'to market today.',
+  },
+  {
+    name: 'word mode: a seam word both chunks place on the other side is not lost',
+    seconds: 60, options: wordMode,
+    answers: [
+      { words: [['to', 26.8, 27.1], ['market', 27.3, 27.8]] },
+      { words: [['to', 26.8, 27.1], ['market', 27.2, 27.7], ['today.', 27.9, 28.3]] },
+      { words: [] },
+    ],
+    fullText: 'to market today.',
+  },
+  {
+    name: 'word mode: a phrase both chunks heard in the overlap appears once',
+    seconds: 60, options: wordMode,
+    answers: [
+      { words: [['and', 25.2, 25.4], ['then', 25.5, 25.8], ['we', 26.0, 26.2], ['went', 26.3, 26.6], ['to', 26.7, 26.8], ['the', 26.9, 27.0], ['market', 27.6, 28.1], ['to', 28.2, 28.3]] },
+      { words: [['and', 25.25, 25.45], ['then', 25.5, 25.85], ['we', 26.0, 26.25], ['went', 26.3, 26.6], ['to', 26.7, 26.85], ['the', 26.9, 27.05], ['market', 27.6, 28.1], ['to', 28.2, 28.3], ['buy', 28.4, 28.6], ['bread.', 28.7, 29.1]] },
+      { words: [] },
+    ],
+    fullText: 'and then we went to the market to buy bread.',
+  },
+  {
+    name: 'word mode: a real refrain and a real repeat at the seam stay',
+    seconds: 60, options: wordMode,
+    answers: [
+      { words: [['la', 10.0, 10.2], ['la', 10.3, 10.5], ['la.', 10.6, 10.8], ['that', 27.0, 27.3], ['that', 27.3, 27.6]] },
+      { words: [['that', 27.0, 27.3], ['that', 27.3, 27.6], ['is', 27.7, 27.9], ['it.', 28.0, 28.2], ['la', 40.0, 40.2], ['la', 40.3, 40.5], ['la.', 40.6, 40.8]] },
+      { words: [] },
+    ],
+    fullText: 'la la la. that that is it. la la la.',
+  },
+  {
+    name: 'word mode: the last short chunk owns to the end, and a word running past it is held at the end',
+    seconds: 60, options: wordMode,
+    answers: [
+      { words: [['One.', 1, 1.5]] },
+      { words: [['Two', 52.0, 52.4]] },
+      { words: [['Two', 52.0, 52.4], ['three', 53, 53.4], ['four.', 59.6, 63]] },
+    ],
+    fullText: 'One. Two three four.', times: [[1, 1.5], [52.0, 60]],
+  },
+  {
+    name: 'word mode at word level: one segment per word',
+    seconds: 40, options: { ...wordMode, wordLevel: true },
+    answers: [
+      { words: [['東京', 1.0, 1.4], ['です', 27.2, 27.7, false]] },
+      { words: [['です', 27.3, 27.8, false], ['ね', 28.0, 28.2, false]] },
+    ],
+    fullText: '東京ですね', times: [[1.0, 1.4], [27.2, 27.7], [28.0, 28.2]],
+  },
+  {
+    name: 'word mode: a chunk with no words leaves a gap, not a failure',
+    seconds: 60, options: wordMode,
+    answers: [{ words: [['Start.', 2, 2.5]] }, { words: [], fullText: '' }, { words: [['End.', 58, 58.5]] }],
+    fullText: 'Start. End.',
+  },
+  {
+    name: 'segment mode: a phrase repeated across the overlap is kept once',
+    seconds: 60,
+    answers: [
+      { segments: [[0, 20, 'It was a fine day.'], [20, 30, 'And then we went to the market']] },
+      { segments: [[26, 33, 'we went to the market to buy bread.'], [33, 40, 'It was closed.']] },
+      { segments: [] },
+    ],
+    fullText: 'It was a fine day. And then we went to the market to buy bread. It was closed.',
+    times: [[0, 20], [20, 33], [33, 40]],
+  },
+  {
+    name: 'segment mode: a real refrain that does not overlap in time stays',
+    seconds: 60,
+    answers: [
+      { segments: [[10, 14, 'Sing it again.'], [20, 28, 'Sing it again.']] },
+      { segments: [[25.5, 28, 'sing it again.'], [28.5, 32, 'Sing it again.']] },
+      { segments: [] },
+    ],
+    fullText: 'Sing it again. Sing it again. Sing it again.', times: [[10, 14], [20, 28], [28.5, 32]],
+  },
+  {
+    name: 'segment mode: timestamps beyond the duration are held at its end, past it dropped',
+    seconds: 60,
+    answers: [
+      { segments: [[0, 5, 'First.']] },
+      { segments: [] },
+      { segments: [[52, 58, 'Near the end'], [58, 75, 'and beyond.'], [61, 70, 'Phantom.']] },
+    ],
+    fullText: 'First. Near the end and beyond.', times: [[0, 5], [52, 60]],
+  },
+  {
+    name: 'segment mode: empty chunk results contribute nothing',
+    seconds: 60,
+    answers: [{ segments: [] }, {}, { segments: [[51, 53, 'Only this.']] }],
+    fullText: 'Only this.', times: [[51, 53]],
+  },
+  {
+    name: 'segment mode: a skipped chunk leaves a gap and the run completes',
+    seconds: 60,
+    answers: [{ segments: [[1, 3, 'Before.']] }, { fail: 'Transcription failed: bad input' }, { segments: [[56, 58, 'After.']] }],
+    fullText: 'Before. After.', status: 'completed',
+  },
+  {
+    name: 'segment mode: every chunk failed ends in error with the last message',
+    seconds: 60,
+    answers: [{ fail: 'Transcription failed: one' }, { fail: 'Transcription failed: two' }, { fail: 'Transcription failed: three' }],
+    fullText: '', status: 'error',
+  },
+  {
+    name: 'segment mode without sentence merging keeps the model\'s segments',
+    seconds: 30, options: { mergeSentences: false },
+    answers: [{ segments: [[0, 2, 'It was'], [2, 4, 'late.']] }],
+    fullText: 'It was late.', times: [[0, 2], [2, 4]],
+  },
+  {
+    name: 'segment mode with sentence merging joins them',
+    seconds: 30,
+    answers: [{ segments: [[0, 2, 'It was'], [2, 4, 'late.']] }],
+    fullText: 'It was late.', times: [[0, 4]],
+  },
+  { name: 'no samples: no chunks, an empty transcript', seconds: 0, answers: [], fullText: '', times: [] },
+];
+
+describe('a run\'s chunk results merged into a transcript', () => {
+  it.each(cases)('$name', (scenario) => {
+    const { result, outcome } = runScenario(scenario);
+    expect(result.fullText).toBe(scenario.fullText);
+    if (scenario.times) expect(result.segments.map((s) => [s.start, s.end])).toEqual(scenario.times);
+    expect(outcome.status).toBe(scenario.status ?? 'completed');
+    // Times rise and never pass the end of the media.
+    result.segments.forEach((segment, i) => {
+      expect(segment.end).toBeGreaterThanOrEqual(segment.start);
+      expect(segment.end).toBeLessThanOrEqual(scenario.seconds);
+      if (i > 0) expect(segment.start).toBeGreaterThanOrEqual(result.segments[i - 1]!.start);
+    });
+  });
+
+  it('reports the last chunk\'s failure when none was taken in', () => {
+    const { outcome } = runScenario(cases.find((c) => c.status === 'error')!);
+    expect(outcome).toEqual({ status: 'error', message: 'Transcription failed: three' });
+  });
+
+  it('marks chunks completed in the item\'s own plan as they are taken in, and not the skipped ones', () => {
+    const plan = buildChunkPlan(60 * 16000, 30, 5);
+    const assembly = new ChunkResultAssembly(plan, { wordMode: false, wordLevel: false, sentenceSplitting: false, language: 'en' });
+    assembly.takeSegments(0, { segments: [] });
+    assembly.markFailed(1, 'Transcription failed: x');
+    expect(plan.map((c) => c.completed)).toEqual([true, false, false]);
+  });
+
+  it('refuses word times that collapsed, naming the chunk', () => {
+    const plan = buildChunkPlan(60 * 16000, 30, 5);
+    const assembly = new ChunkResultAssembly(plan, { wordMode: true, wordLevel: false, sentenceSplitting: false, language: 'en' });
+    const collapsed = [{ text: 'a', start: 30, end: 31 }, { text: 'b', start: 30, end: 31 }];
+    expect(() => assembly.takeWords(1, collapsed)).toThrow('Word timestamp alignment failed for chunk 2. Please retry the transcription.');
+    expect(plan[1]?.completed).toBe(false);
+  });
+});
+
+describe('live partial results', () => {
+  const speech: Answer[] = [
+    { words: [['Hello', 1, 1.4], ['world.', 1.5, 2], ['How', 26, 26.3]] },
+    { words: [['How', 26, 26.3], ['are', 28, 28.3], ['you?', 28.4, 28.8]] },
+  ];
+
+  it('shows sentences at word level with sentence splitting, while the result keeps one segment per word', () => {
+    const { result, partials } = runScenario({ name: '', seconds: 40, options: { wordMode: true, wordLevel: true, sentenceSplitting: true }, answers: speech });
+    expect(partials.map((p) => p.segments.map((s) => s.text))).toEqual([['Hello world.', 'How'], ['Hello world.', 'How are you?']]);
+    expect(result.segments.map((s) => s.text)).toEqual(['Hello', 'world.', 'How', 'are', 'you?']);
+  });
+
+  it('in segment mode shows copies of what is merged so far, without sentence merging', () => {
+    const { partials } = runScenario({
+      name: '', seconds: 40,
+      answers: [{ segments: [[0, 2, 'It was'], [2, 27, 'so late and then']] }, { segments: [[26, 29, 'late and then we left.']] }],
+    });
+    expect(partials.map((p) => p.fullText)).toEqual(['It was so late and then', 'It was so late and then we left.']);
+    expect(partials[1]?.segments).toHaveLength(2);
+    expect(partials[0]?.language).toBe('en');
+  });
+});

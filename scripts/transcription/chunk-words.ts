@@ -1,0 +1,197 @@
+// What one chunk's answer contributes: its words moved onto the media's clock and cut to the part of
+// the chunk it owns (word mode), or its segments moved and held inside the chunk (segment mode); and the
+// grouping of kept words into timed segments. Times never leave the chunk, so no segment can run past
+// the end of the media.
+
+import type { TranscriptSegment } from '../core/records.js';
+import type { ChunkSpan, ChunkTranscriptionResult, MergeSegment, RawModelSegment, TimedWord } from './chunk-types.js';
+import type { OwnedInterval } from './chunk-plan.js';
+import { seamTokens } from './seam-text.js';
+import { MIN_OVERLAP } from './segment-merge.js';
+import { buildSegmentsFromWords, mergeSegmentsIntoSentences } from './sentences.js';
+
+export const NO_WORD_TIMESTAMPS_MESSAGE =
+  'The model did not return word timestamps. Try a timestamp-enabled model or another quantization.';
+export const INVALID_WORD_TIMESTAMPS_MESSAGE =
+  'The model returned invalid word timestamps. Please retry the transcription.';
+export const UNUSABLE_WORD_TIMESTAMPS_MESSAGE =
+  'The model returned text without usable word timestamps. Please retry the transcription.';
+
+export function alignmentFailedMessage(chunkNumber: number): string {
+  return `Word timestamp alignment failed for chunk ${chunkNumber}. Please retry the transcription.`;
+}
+
+/** Longest silence between two words of one timed segment, in seconds. */
+const GROUP_GAP_S = 0.8;
+/** Longest timed segment, in seconds. */
+const GROUP_SPAN_S = 15;
+const GROUP_CLOSE = /[.!?\u2026]["'\u00BB\u201D)]?$/;
+
+function readTime(value: unknown): number {
+  if (typeof value === 'number') return value;
+  if (typeof value === 'string' && value.trim() !== '') return Number(value);
+  return Number.NaN;
+}
+
+/** The chunk's words on the media's clock, held inside the chunk and sorted; fails on unusable times. */
+export function alignedChunkWords(answer: ChunkTranscriptionResult, chunk: ChunkSpan): TimedWord[] {
+  if (!Array.isArray(answer.words)) throw new Error(NO_WORD_TIMESTAMPS_MESSAGE);
+  const length = chunk.endTime - chunk.startTime;
+  const kept: TimedWord[] = [];
+  for (const word of answer.words) {
+    const text = typeof word.text === 'string' ? word.text.trim() : '';
+    if (text === '') continue;
+    const start = readTime(word.start);
+    const end = readTime(word.end);
+    if (!Number.isFinite(start) || !Number.isFinite(end) || end < start) {
+      throw new Error(INVALID_WORD_TIMESTAMPS_MESSAGE);
+    }
+    if (end < 0 || start >= length) continue;
+    const aligned = {
+      ...word,
+      text,
+      // The outer min keeps rounding of start + length from stepping past the chunk's end.
+      start: Math.min(chunk.endTime, chunk.startTime + Math.max(0, start)),
+      end: Math.min(chunk.endTime, chunk.startTime + Math.min(length, end)),
+    } as TimedWord;
+    if (typeof word.joinSpace !== 'boolean') delete aligned.joinSpace;
+    kept.push(aligned);
+  }
+  if (kept.length === 0 && typeof answer.fullText === 'string' && answer.fullText.trim() !== '') {
+    throw new Error(UNUSABLE_WORD_TIMESTAMPS_MESSAGE);
+  }
+  return kept
+    .map((word, position) => ({ word, position }))
+    .sort((a, b) => a.word.start - b.word.start || a.word.end - b.word.end || a.position - b.position)
+    .map(({ word }) => word);
+}
+
+/** More than one word, all with the first one's start and end: the model's word times collapsed. */
+export function wordsAreDegenerate(words: readonly TimedWord[]): boolean {
+  const first = words[0];
+  if (!first || words.length < 2) return false;
+  return words.every((word) => word.start === first.start && word.end === first.end);
+}
+
+function midpoint(word: TimedWord): number {
+  return (word.start + word.end) / 2;
+}
+
+/** The words whose middle lies in [keepStart, keepEnd): a middle on the owned end belongs to the next chunk. */
+export function wordsOwnedByChunk(words: readonly TimedWord[], owned: OwnedInterval): TimedWord[] {
+  return words.filter((word) => {
+    const middle = midpoint(word);
+    return middle >= owned.keepStart && middle < owned.keepEnd;
+  });
+}
+
+/**
+ * Whether two words from neighbouring chunks are one spoken word heard twice: the same text, once
+ * case, accents and punctuation are set aside, at overlapping times. Words that only touch are two.
+ */
+export function sameSpokenWord(a: TimedWord, b: TimedWord): boolean {
+  const ka = seamTokens(a.text).join(' ');
+  if (ka === '' || ka !== seamTokens(b.text).join(' ')) return false;
+  const overlap = Math.min(a.end, b.end) - Math.max(a.start, b.start);
+  if (overlap > MIN_OVERLAP) return true;
+  const inside = (point: TimedWord, span: TimedWord) => point.start > span.start && point.start < span.end;
+  return (a.start === a.end && inside(a, b)) || (b.start === b.end && inside(b, a));
+}
+
+/** The words kept so far, and the words the latest chunk heard after its owned end. */
+export interface KeptWords {
+  kept: TimedWord[];
+  carried: TimedWord[];
+}
+
+/**
+ * One chunk's words added to the words kept so far. Each chunk keeps the words whose middle lies in the
+ * part it owns; because two passes of the model place a seam word a little differently, the word can
+ * land on the owned side in both chunks or in neither. The same word at overlapping times on both
+ * sides is kept once, and a word both chunks put on the other side is kept from the earlier chunk.
+ */
+export function takeChunkWords(previous: KeptWords, words: readonly TimedWord[], owned: OwnedInterval): KeptWords {
+  const before = words.filter((word) => midpoint(word) < owned.keepStart);
+  const own = wordsOwnedByChunk(words, owned);
+  const after = words.filter((word) => midpoint(word) >= owned.keepEnd);
+  const last = previous.kept[previous.kept.length - 1];
+  const firstOwn = own[0];
+  const seam: TimedWord[] = [];
+  if (last && firstOwn && sameSpokenWord(last, firstOwn)) {
+    own.shift();
+  } else {
+    const droppedByEarlier = previous.carried[0];
+    const droppedByThis = before[before.length - 1];
+    if (
+      droppedByEarlier && droppedByThis && sameSpokenWord(droppedByEarlier, droppedByThis) &&
+      !(last && sameSpokenWord(droppedByEarlier, last)) && !(firstOwn && sameSpokenWord(droppedByEarlier, firstOwn))
+    ) {
+      seam.push(droppedByEarlier);
+    }
+  }
+  return { kept: [...previous.kept, ...seam, ...own], carried: after };
+}
+
+export interface TimedSegmentOptions {
+  /** The `merge_sentences` setting: groups are joined into sentences unless it is false. */
+  mergeSentences?: boolean | null;
+}
+
+/** Transcript segments from kept words: one per word at word level, else grouped and joined into sentences. */
+export function buildTimedSegments(
+  words: readonly TimedWord[],
+  wordLevel: boolean,
+  options: TimedSegmentOptions = {},
+): TranscriptSegment[] {
+  const entries = buildSegmentsFromWords(words);
+  if (wordLevel) return entries;
+  const groups: TranscriptSegment[] = [];
+  let open: TranscriptSegment | null = null;
+  for (const entry of entries) {
+    const startsNew =
+      open === null ||
+      GROUP_CLOSE.test(open.text) ||
+      entry.start - open.end > GROUP_GAP_S ||
+      entry.end - open.start > GROUP_SPAN_S;
+    if (startsNew || open === null) {
+      open = { start: entry.start, end: entry.end, text: entry.text };
+      if (entry.joinSpace === false) open.joinSpace = false;
+      groups.push(open);
+    } else {
+      open.text = entry.joinSpace === false ? `${open.text}${entry.text}` : `${open.text} ${entry.text}`;
+      open.end = Math.max(open.end, entry.end);
+    }
+  }
+  return options.mergeSentences === false ? groups : mergeSegmentsIntoSentences(groups);
+}
+
+function finiteNumber(value: unknown): number | null {
+  return typeof value === 'number' && Number.isFinite(value) ? value : null;
+}
+
+/**
+ * A chunk's model segments on the media's clock. A segment the model placed wholly outside the chunk
+ * (ending before it, or starting at or after its length) is dropped, as its words would be; the others
+ * are held inside the chunk, and an end before the start becomes the start. Other fields stay.
+ */
+export function placeChunkSegments(segments: readonly RawModelSegment[] | null | undefined, chunk: ChunkSpan): MergeSegment[] {
+  if (!Array.isArray(segments)) return [];
+  const length = chunk.endTime - chunk.startTime;
+  const placed: MergeSegment[] = [];
+  for (const segment of segments) {
+    const start = finiteNumber(segment.start) ?? 0;
+    const end = finiteNumber(segment.end) ?? start;
+    if (end < 0 || start >= length) continue;
+    const from = Math.max(0, start);
+    const to = Math.min(length, Math.max(end, from));
+    const moved = {
+      ...segment,
+      text: typeof segment.text === 'string' ? segment.text : '',
+      start: Math.min(chunk.endTime, chunk.startTime + from),
+      end: Math.min(chunk.endTime, chunk.startTime + to),
+    } as MergeSegment;
+    if (segment.joinSpace !== false) delete moved.joinSpace;
+    placed.push(moved);
+  }
+  return placed;
+}
