@@ -3,6 +3,7 @@ import { build } from 'esbuild';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { writeProbeModel } from './make-probe-model.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const out = path.join(root, 'build');
@@ -12,6 +13,11 @@ const debug = process.env.QUILLORY_DEBUG === '1';
 export const PAGE_ENTRIES = { 'scripts/app': 'scripts/main.ts', 'scripts/note-window': 'scripts/note-window.ts' };
 const COPIED_FOLDERS = ['html', 'elements', 'assets', 'models'];
 const COPIED_PAGES = ['index.html', 'note-window.html', 'debug.html'];
+// Page libraries served from the build folder (never from a CDN): source in node_modules, target in the app.
+const VENDOR_COPIES = [
+  ['node_modules/@fortawesome/fontawesome-free/css/all.min.css', 'elements/vendor/fontawesome/css/all.min.css'],
+  ['node_modules/@fortawesome/fontawesome-free/webfonts', 'elements/vendor/fontawesome/webfonts'],
+];
 
 function copyTree(from, to) {
   if (!fs.existsSync(from)) return;
@@ -22,8 +28,16 @@ export async function runBuild() {
   const staging = path.join(out, 'app');
   fs.rmSync(out, { recursive: true, force: true });
   fs.mkdirSync(staging, { recursive: true });
+  // The hardware probe's tiny model is made here, never committed.
+  writeProbeModel(root);
   for (const folder of COPIED_FOLDERS) copyTree(path.join(root, folder), path.join(staging, folder));
   for (const page of COPIED_PAGES) fs.copyFileSync(path.join(root, page), path.join(staging, page));
+  for (const [from, to] of VENDOR_COPIES) {
+    const source = path.join(root, from);
+    if (!fs.existsSync(source)) continue;
+    fs.mkdirSync(path.dirname(path.join(staging, to)), { recursive: true });
+    fs.cpSync(source, path.join(staging, to), { recursive: true });
+  }
 
   const define = {
     __DEBUG_ENABLED__: JSON.stringify(debug),
@@ -35,6 +49,19 @@ export async function runBuild() {
       absWorkingDir: root,
       entryPoints: ['backend/main.ts'],
       outfile: path.join(out, 'backend', 'main.js'),
+      bundle: true,
+      platform: 'node',
+      format: 'esm',
+      target: 'node20',
+      packages: 'external',
+      sourcemap: true,
+      define,
+      logLevel: 'warning',
+    }),
+    build({
+      absWorkingDir: root,
+      entryPoints: ['backend/inference/worker/main.ts'],
+      outfile: path.join(out, 'backend', 'inference-worker.js'),
       bundle: true,
       platform: 'node',
       format: 'esm',

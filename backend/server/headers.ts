@@ -23,6 +23,8 @@ export function contentSecurityPolicy(mirrorOrigin: string | null): string {
 export function applySecurityHeaders(res: ServerResponse, csp: string): void {
   res.setHeader('Content-Security-Policy', csp);
   res.setHeader('Cross-Origin-Resource-Policy', 'same-origin');
+  // No page of the application records sound; the microphone is denied to every origin.
+  res.setHeader('Permissions-Policy', 'microphone=()');
 }
 
 /** The origin of the mirror manifest address named by the mirror configuration, if any. */

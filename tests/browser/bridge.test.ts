@@ -26,7 +26,7 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$@" >> '${openedLog}'\n`, { mode: 0o755 });
   host = await startHost({ env: { QUILLORY_APP_DIR: path.join(root, 'app'), PATH: `${bin}:${process.env.PATH ?? ''}` } });
   app = await openApp(host);
-  await app.page.waitForFunction(() => document.getElementById('startup-status')?.textContent?.includes('ready'));
+  await app.page.waitForFunction(() => document.documentElement.dataset.startup === 'ready');
 });
 
 afterAll(async () => {

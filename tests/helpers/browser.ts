@@ -4,13 +4,19 @@ import { CHROMIUM, CHROMIUM_ARGS, makeTempDir, type RunningHost } from './host.j
 
 export interface OpenedPage { context: BrowserContext; page: Page; close: () => Promise<void> }
 
-export async function openApp(host: RunningHost, launchUrl: string = host.launchUrl): Promise<OpenedPage> {
+export interface OpenOptions {
+  /** Runs on the page before it navigates (listeners that must see the first load, init scripts). */
+  beforeLoad?: (page: Page, context: BrowserContext) => Promise<void> | void;
+}
+
+export async function openApp(host: RunningHost, launchUrl: string = host.launchUrl, options: OpenOptions = {}): Promise<OpenedPage> {
   const context = await chromium.launchPersistentContext(makeTempDir('quillory-profile-'), {
     executablePath: CHROMIUM,
     headless: true,
     args: CHROMIUM_ARGS,
   });
   const page = context.pages()[0] ?? await context.newPage();
+  await options.beforeLoad?.(page, context);
   await page.goto(launchUrl);
   return { context, page, close: () => context.close() };
 }

@@ -81,3 +81,21 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
 /** Flags Chromium needs on these machines (no network, no GPU). */
 export const CHROMIUM_ARGS = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking',
   '--disable-component-update', '--disable-sync'];
+
+/**
+ * A copy of the built application (page folder and bridge script) that a test may change before the host
+ * serves it; hand the answer to startHost as `env: { QUILLORY_APP_DIR: ... }`.
+ */
+export function copyBuiltApp(change?: (appDir: string) => void): string {
+  const root = makeTempDir('quillory-app-');
+  fs.cpSync(path.join(PROJECT_ROOT, 'build', 'app'), path.join(root, 'app'), { recursive: true });
+  fs.cpSync(path.join(PROJECT_ROOT, 'build', 'bridge'), path.join(root, 'bridge'), { recursive: true });
+  const appDir = path.join(root, 'app');
+  change?.(appDir);
+  return appDir;
+}
+
+/** The settings file of a user-data folder. */
+export function settingsFileOf(userData: string): string {
+  return path.join(userData, 'Settings', 'settings.json');
+}

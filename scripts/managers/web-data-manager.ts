@@ -1,0 +1,42 @@
+// The Web Data view (`webDataManager`): its back button, grid preference and being shown for an item.
+// Reading and editing collected items arrives with the web data work.
+import { pageGlobal } from '../core/page-globals.js';
+
+export class WebDataManager {
+  projectId: string | null = null;
+  itemId: string | null = null;
+  initialized = false;
+
+  init(): void {
+    this.initialized = true;
+    document.getElementById('web-data-back-btn')?.addEventListener('click', () => {
+      if (this.projectId !== null) void pageGlobal('projectManager')?.openProject(this.projectId);
+    });
+    this.applyPreferences();
+  }
+
+  async open(projectId: string, itemId: string, _target?: unknown): Promise<void> {
+    const shell = pageGlobal('uiManager');
+    if (!shell) return;
+    this.projectId = projectId;
+    this.itemId = itemId;
+    shell.hideAllViews();
+    shell.currentView = 'web-data';
+    document.getElementById('web-data-view')?.classList.remove('hidden');
+    shell._navPush({ view: 'web-data', projectId, webDataId: itemId });
+    pageGlobal('sidebarManager')?.syncActiveProject();
+  }
+
+  onHide(): void {
+    this.itemId = null;
+  }
+
+  applyPreferences(): void {
+    const view = document.getElementById('web-data-view');
+    if (!view) return;
+    const grid = pageGlobal('settingsManager')?.settings.web_data_grid_view === true;
+    view.classList.toggle('grid-view', grid);
+    const toggle = document.getElementById('web-data-grid-toggle') as HTMLInputElement | null;
+    if (toggle) toggle.checked = grid;
+  }
+}

@@ -1,0 +1,49 @@
+// Starts a host and opens the main window in Chromium, recording the page's console from the first
+// load on, and waits for the page's start-up to end (ready or failed).
+import type { Page } from 'playwright-core';
+import { openApp, type OpenOptions, type OpenedPage } from './browser.js';
+import { startHost, type HostOptions, type RunningHost } from './host.js';
+
+export interface AppSession {
+  host: RunningHost;
+  app: OpenedPage;
+  page: Page;
+  /** Every console line of the page so far, as "type: text". */
+  logs: string[];
+  close: () => Promise<void>;
+}
+
+export interface AppSessionOptions extends HostOptions {
+  appDir?: string;
+  beforeLoad?: OpenOptions['beforeLoad'];
+}
+
+export async function waitForStartup(page: Page): Promise<string> {
+  // Given as text: this helper is compiled for Node, where the page's document has no type.
+  await page.waitForFunction('document.documentElement.dataset.startup !== undefined', null, { timeout: 20000 });
+  return page.evaluate<string>("document.documentElement.dataset.startup || ''");
+}
+
+export async function openAppSession(options: AppSessionOptions = {}): Promise<AppSession> {
+  const env = { ...options.env, ...(options.appDir ? { QUILLORY_APP_DIR: options.appDir } : {}) };
+  const host = await startHost({ ...options, env });
+  const logs: string[] = [];
+  let app: OpenedPage;
+  try {
+    app = await openApp(host, host.launchUrl, {
+      beforeLoad: async (page, context) => {
+        page.on('console', (message) => logs.push(`${message.type()}: ${message.text()}`));
+        page.on('pageerror', (error) => logs.push(`pageerror: ${error.message}`));
+        await options.beforeLoad?.(page, context);
+      },
+    });
+  } catch (error) {
+    await host.stop();
+    throw error;
+  }
+  const close = async (): Promise<void> => {
+    await app.close().catch(() => {});
+    await host.stop();
+  };
+  return { host, app, page: app.page, logs, close };
+}
