@@ -1,6 +1,8 @@
 // Pushing the settings record into the running page: the other managers' preferences, the editor layout
 // classes, mirrored toggles, the theme with its system listener, the fonts and the two folders handed to
 // the host. Every step skips quietly when its manager or element is not on the page yet.
+// The transcription manager's waveform methods are declared with them.
+import type {} from '../transcription/transcription-waveform.js';
 import { pageGlobal } from '../core/page-globals.js';
 import { getFontStack, normalizeWaveformScrollSpeed, type SettingsRecord } from '../core/settings-record.js';
 import type { LocalModelEntry } from './settings-manager.js';
