@@ -1,0 +1,125 @@
+// The host's answers to transcriptionBridge: model loads, transcription, the speaker models, unloading,
+// the user's stop, and the compute information, probe and diagnostics export.
+import type { ChildProcess } from 'node:child_process';
+import { registerBridgeOperation, type CallContext } from '../bridge/registry.js';
+import { debugLog, errorText } from '../debug.js';
+import { buildComputeInfo } from './compute-info.js';
+import { exportDiagnostics } from './diagnostics.js';
+import { runHardwareProbe } from './hardware-probe.js';
+import { loadModel } from './model-load.js';
+import { supervisor } from './supervisor.js';
+import type { RequestKind } from './worker-protocol.js';
+
+export const INVALID_AUDIO = 'Invalid audio data format received from renderer';
+export const FORCED_KILL_DELAY_MS = 2000;
+
+type Failure = { success: false; error: string };
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * The bytes of an audio payload as one byte view the channel can carry: a raw buffer as it is, a view that
+ * spans its whole buffer as it is, a view on part of a larger buffer over exactly its own bytes.
+ */
+export function toAudioBytes(value: unknown): ArrayBuffer | Uint8Array | null {
+  if (value instanceof ArrayBuffer) return value;
+  if (ArrayBuffer.isView(value)) {
+    const view = new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
+    if (value.byteOffset === 0 && value.byteLength === value.buffer.byteLength) return view;
+    // The channel would carry the whole backing buffer of a partial view; carry only its own bytes.
+    return view.slice();
+  }
+  return null;
+}
+
+async function forward(ctx: CallContext, type: RequestKind, payload: unknown): Promise<unknown> {
+  try {
+    return await supervisor().sendToTranscriptionWorker(ctx.page, type, payload);
+  } catch (error) {
+    debugLog(`[inference] ${type} failed:`, errorText(error));
+    return { success: false, error: errorText(error) } satisfies Failure;
+  }
+}
+
+export async function transcribe(ctx: CallContext, payload: unknown): Promise<unknown> {
+  const p = isRecord(payload) ? payload : {};
+  const audioData = toAudioBytes(p.audioData);
+  if (!audioData) return { success: false, error: INVALID_AUDIO };
+  return forward(ctx, 'transcribe', { audioData, options: p.options, requestId: p.requestId });
+}
+
+export async function diarize(ctx: CallContext, payload: unknown): Promise<unknown> {
+  const p = isRecord(payload) ? payload : {};
+  const audioData = toAudioBytes(p.audioData);
+  if (!audioData) return { success: false, error: INVALID_AUDIO };
+  return forward(ctx, 'diarize', { audioData, options: p.options, speakerRequestId: p.speakerRequestId });
+}
+
+export async function extractEmbeddings(ctx: CallContext, payload: unknown): Promise<unknown> {
+  const p = isRecord(payload) ? payload : {};
+  const list = Array.isArray(p.segments) ? p.segments : [];
+  const segments = list.map((entry: unknown) => {
+    const s = isRecord(entry) ? entry : {};
+    return { id: s.id, start: s.start, end: s.end, audioData: toAudioBytes(s.audioData) ?? new ArrayBuffer(0) };
+  });
+  return forward(ctx, 'extract-embeddings', { segments });
+}
+
+/** Ends a worker the supervisor no longer holds: close its channel, ask it to stop, force it after 2 s. */
+export function endWorker(worker: ChildProcess, delayMs = FORCED_KILL_DELAY_MS): void {
+  try {
+    if (worker.connected) worker.disconnect();
+  } catch { /* already closed */ }
+  const sup = supervisor();
+  sup.killTranscriptionWorker(worker, false);
+  const timer = setTimeout(() => {
+    if (worker.exitCode === null && worker.signalCode === null) sup.killTranscriptionWorker(worker, true);
+  }, delayMs);
+  timer.unref();
+  worker.once('exit', () => clearTimeout(timer));
+}
+
+export async function dispose(ctx: CallContext): Promise<unknown> {
+  const sup = supervisor();
+  sup.activeDevice = null;
+  sup.activeModelPath = null;
+  const worker = sup.worker;
+  if (!worker) return { success: true };
+  let answer: unknown;
+  try {
+    answer = await sup.sendToTranscriptionWorker(ctx.page, 'unload-model', {});
+  } catch (error) {
+    answer = { success: false, error: errorText(error) } satisfies Failure;
+  }
+  if (sup.worker === worker) sup.forgetWorker();
+  endWorker(worker);
+  return answer;
+}
+
+function register(): void {
+  registerBridgeOperation('transcriptionBridge', 'loadModel', (ctx, request) => loadModel(ctx.page, request));
+  registerBridgeOperation('transcriptionBridge', 'transcribe', (ctx, payload) => transcribe(ctx, payload));
+  registerBridgeOperation('transcriptionBridge', 'dispose', (ctx) => dispose(ctx));
+  registerBridgeOperation('transcriptionBridge', 'kill', () => {
+    try {
+      return supervisor().kill();
+    } catch (error) {
+      return { success: false, error: errorText(error) };
+    }
+  });
+  registerBridgeOperation('transcriptionBridge', 'loadSpeakerModel', (ctx, payload) =>
+    forward(ctx, 'load-speaker-model', isRecord(payload) ? payload : {}));
+  registerBridgeOperation('transcriptionBridge', 'diarize', (ctx, payload) => diarize(ctx, payload));
+  registerBridgeOperation('transcriptionBridge', 'disposeSpeakerModel', (ctx) => forward(ctx, 'unload-speaker-model', {}));
+  registerBridgeOperation('transcriptionBridge', 'loadEmbeddingModel', (ctx, payload) =>
+    forward(ctx, 'load-embedding-model', isRecord(payload) ? payload : {}));
+  registerBridgeOperation('transcriptionBridge', 'extractEmbeddings', (ctx, payload) => extractEmbeddings(ctx, payload));
+  registerBridgeOperation('transcriptionBridge', 'disposeEmbeddingModel', (ctx) => forward(ctx, 'unload-embedding-model', {}));
+  registerBridgeOperation('transcriptionBridge', 'getComputeInfo', () => buildComputeInfo());
+  registerBridgeOperation('transcriptionBridge', 'probeCompute', (ctx) => runHardwareProbe(ctx.page));
+  registerBridgeOperation('transcriptionBridge', 'exportDiagnostics', (ctx) => exportDiagnostics(ctx.page));
+}
+
+register();

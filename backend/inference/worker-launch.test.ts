@@ -1,0 +1,78 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { appState } from '../app-state.js';
+import { toUnpackedPath } from './app-location.js';
+import { probeResultsMap, probeSignature, updateComputeState, readComputeState } from './compute-state.js';
+import { writeFile } from './model-store-operations.js';
+import { buildTranscriptionExecArgv, buildTranscriptionModuleSearchPath, resolveTranscriptionHeapCapMb } from './worker-launch.js';
+
+const GiB = 1024 ** 3;
+
+describe('starting a worker', () => {
+  it.each<[string | undefined, number, number]>([
+    [undefined, 4 * GiB, 4096], [undefined, 8 * GiB, 6553], [undefined, 16 * GiB, 13107], [undefined, 64 * GiB, 32768],
+    ['0', 16 * GiB, 13107], ['-5', 16 * GiB, 13107], ['lots', 16 * GiB, 13107], ['6000', 16 * GiB, 6000], ['7000mb', 4 * GiB, 7000],
+  ])('TRANSCRIPTION_MAX_HEAP_MB %s with %d bytes gives %d MB', (value, memory, expected) => {
+    expect(resolveTranscriptionHeapCapMb(value === undefined ? {} : { TRANSCRIPTION_MAX_HEAP_MB: value }, memory)).toBe(expected);
+  });
+
+  it('drops every heap-limit argument of the host and adds one', () => {
+    expect(buildTranscriptionExecArgv(['--max-old-space-size=2048', '--enable-source-maps', '--max_old_space_size', '512'], 6000))
+      .toEqual(['--enable-source-maps', '--max-old-space-size=6000']);
+  });
+
+  it.each<[unknown, string]>([
+    ['/opt/q/resources/app.asar', '/opt/q/resources/app.asar.unpacked'],
+    ['/opt/q/resources/app.asar/build/x.js', '/opt/q/resources/app.asar.unpacked/build/x.js'],
+    ['/opt/q/app.asarx/app.asar/y', '/opt/q/app.asarx/app.asar.unpacked/y'],
+    ['/work/main', '/work/main'],
+    [42, ''],
+  ])('unpacked twin of %s is %s', (value, expected) => {
+    expect(toUnpackedPath(value)).toBe(expected);
+  });
+
+  it('module search path: unpacked libraries, packed libraries, then the host\'s own entries without repeats', () => {
+    expect(buildTranscriptionModuleSearchPath('/r/app.asar', { MODULE_SEARCH_PATH: '/extra::/r/app.asar/node_modules:/extra' }, ':'))
+      .toBe('/r/app.asar.unpacked/node_modules:/r/app.asar/node_modules:/extra');
+    expect(buildTranscriptionModuleSearchPath('/work/main', {}, ':')).toBe('/work/main/node_modules');
+  });
+});
+
+describe('compute state', () => {
+  it.each<[string, unknown, Record<string, boolean> | null]>([
+    ['no probe', {}, null],
+    ['another signature', { probe: { signature: 'linux-x64|ort=0.1|quillory=0', results: [] } }, null],
+    ['results not a list', { probe: { signature: 'SIG', results: {} } }, null],
+    ['ok absent counts as passed; a later entry wins', { probe: { signature: 'SIG', results: [
+      { provider: 'webgpu', ok: false }, { provider: 'cpu' }, { provider: 'webgpu', ok: true }, { ok: false }] } }, { webgpu: true, cpu: true }],
+  ])('probe results map: %s', (_label, state, expected) => {
+    const map = probeResultsMap(state as never, 'SIG');
+    expect(map === null ? null : Object.fromEntries([...map].map(([k, v]) => [k, v.ok]))).toEqual(expected);
+  });
+
+  it('the signature names the platform, the runtime and the shell', () => {
+    expect(probeSignature('1.30.0', null, 'linux-x64')).toBe('linux-x64|ort=1.30.0|quillory=null');
+  });
+
+  it('changes interleave with no other change, keep unknown keys, and a damaged file reads as empty', async () => {
+    appState.userDataRootPath = fs.mkdtempSync(path.join(os.tmpdir(), 'quillory-state-'));
+    fs.writeFileSync(path.join(appState.userDataRootPath, 'compute-state.json'), '{"other": 1, "lastGoodDevice": {"a": "cpu"}}');
+    await Promise.all(['b', 'c', 'd'].map((m) => updateComputeState((s) => ({ ...s, lastGoodDevice: { ...s.lastGoodDevice, [m]: 'webgpu' } }))));
+    expect(readComputeState()).toEqual({ other: 1, lastGoodDevice: { a: 'cpu', b: 'webgpu', c: 'webgpu', d: 'webgpu' } });
+    expect(fs.readdirSync(appState.userDataRootPath)).toEqual(['compute-state.json']);
+    fs.writeFileSync(path.join(appState.userDataRootPath, 'compute-state.json'), '[1, 2');
+    expect(readComputeState()).toEqual({});
+  });
+
+  it('manifest writes asked for at once leave the last one whole, through a temporary file', async () => {
+    appState.modelsRootPath = fs.mkdtempSync(path.join(os.tmpdir(), 'quillory-manifest-write-'));
+    const texts = Array.from({ length: 20 }, (_v, i) => JSON.stringify({ version: 1, models: { [`o/m${i}`]: { pad: 'x'.repeat(50000) } } }));
+    const answers = await Promise.all(texts.map((t) => writeFile(['__metadata__', 'model-cache.json'], new TextEncoder().encode(t))));
+    expect(answers.every((a) => (a as { success: boolean }).success)).toBe(true);
+    const folder = path.join(appState.modelsRootPath, '__metadata__');
+    expect(fs.readFileSync(path.join(folder, 'model-cache.json'), 'utf8')).toBe(texts[19]);
+    expect(fs.readdirSync(folder)).toEqual(['model-cache.json']);
+  });
+});

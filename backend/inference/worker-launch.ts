@@ -1,0 +1,66 @@
+// How a new inference worker is started: its heap limit, runtime arguments, library search path and the
+// environment it is handed.
+import os from 'node:os';
+import path from 'node:path';
+import { appState } from '../app-state.js';
+import { applicationFolder, toUnpackedPath } from './app-location.js';
+import { selectOnnxRuntime } from './runtime-choice.js';
+
+export const HEAP_ENV = 'TRANSCRIPTION_MAX_HEAP_MB';
+export const MODULE_SEARCH_ENV = 'MODULE_SEARCH_PATH';
+/** Makes the host's executable run the worker as a plain script runtime. */
+export const SCRIPT_RUNTIME_SWITCH = 'QUILLORY_RUN_AS_NODE';
+
+export function resolveTranscriptionHeapCapMb(env: NodeJS.ProcessEnv = process.env, totalMemoryBytes: number = os.totalmem()): number {
+  const digits = /^\d+/.exec(env[HEAP_ENV] ?? '')?.[0];
+  const asked = digits ? Number.parseInt(digits, 10) : 0;
+  if (asked > 0) return asked;
+  const totalMb = Math.floor(totalMemoryBytes / 1048576);
+  return Math.max(4096, Math.min(32768, Math.floor(0.8 * totalMb)));
+}
+
+const HEAP_ARG = /^--max[-_]old[-_]space[-_]size(=|$)/;
+
+export function buildTranscriptionExecArgv(hostArgv: readonly string[], heapMb: number): string[] {
+  const out: string[] = [];
+  for (let i = 0; i < hostArgv.length; i++) {
+    const arg = hostArgv[i] as string;
+    if (HEAP_ARG.test(arg)) {
+      // The separated form carries its value in the next argument.
+      if (!arg.includes('=') && i + 1 < hostArgv.length && /^\d+$/.test(hostArgv[i + 1] as string)) i++;
+      continue;
+    }
+    out.push(arg);
+  }
+  out.push(`--max-old-space-size=${heapMb}`);
+  return out;
+}
+
+export function buildTranscriptionModuleSearchPath(appFolder: string, env: NodeJS.ProcessEnv = process.env,
+  delimiter: string = path.delimiter): string {
+  const unpacked = toUnpackedPath(appFolder);
+  const list: string[] = [path.join(unpacked, 'node_modules')];
+  if (unpacked !== appFolder) list.push(path.join(appFolder, 'node_modules'));
+  for (const entry of (env[MODULE_SEARCH_ENV] ?? '').split(delimiter)) {
+    if (entry && !list.includes(entry)) list.push(entry);
+  }
+  return [...new Set(list)].join(delimiter);
+}
+
+export function buildTranscriptionWorkerEnv(base: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
+  const appFolder = applicationFolder();
+  const cores = String(appState.physicalCoreCount ?? (os.availableParallelism?.() ?? os.cpus().length));
+  return {
+    ...base,
+    APP_PATH: toUnpackedPath(appFolder),
+    ORT_RUNTIME_DIR: selectOnnxRuntime().dir ?? '',
+    MODELS_CACHE_PATH: appState.modelsRootPath,
+    LOCAL_MODELS_PATH: appState.localModelsRootPath || '',
+    [MODULE_SEARCH_ENV]: buildTranscriptionModuleSearchPath(appFolder, base),
+    PHYSICAL_CORE_COUNT: cores,
+    OMP_NUM_THREADS: cores,
+    MKL_NUM_THREADS: cores,
+    OPENBLAS_NUM_THREADS: cores,
+    [SCRIPT_RUNTIME_SWITCH]: '1',
+  };
+}

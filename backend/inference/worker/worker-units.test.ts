@@ -1,0 +1,128 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { model, node, tensor, valueInfo } from '../../../scripts-build/onnx-writer.mjs';
+import { fbank, frameCount } from './fbank.js';
+import { locateModel } from './model-location.js';
+import { loadOrt, threadsFor } from './ort-runtime.js';
+import { keepTopSpeakers, powersetTurns } from './powerset.js';
+import { embedSlice } from './speakers.js';
+import { tdtGreedyDecode, tokensToWords } from './tdt-decode.js';
+
+const BIG = 8;
+/** Logits for frames whose winning powerset class is given. */
+function logitsFor(classes: number[]): Float32Array {
+  const out = new Float32Array(classes.length * 7);
+  classes.forEach((c, f) => { out[f * 7 + c] = BIG; });
+  return out;
+}
+
+describe('speaker turns from powerset classes', () => {
+  const timing = { frameSeconds: 0.5, offsetSeconds: 10 };
+  it.each<[string, number[], { id: number; start: number; end: number }[]]>([
+    ['silence gives no turn', [0, 0, 0], []],
+    ['one speaker between pauses', [0, 1, 1, 0], [{ id: 1, start: 10.5, end: 11.5 }]],
+    ['two speakers in turn', [2, 2, 3], [{ id: 2, start: 10, end: 11 }, { id: 3, start: 11, end: 11.5 }]],
+    ['overlap keeps both speakers going', [1, 4, 2], [{ id: 1, start: 10, end: 11 }, { id: 2, start: 10.5, end: 11.5 }]],
+    ['a turn runs to the end', [0, 6], [{ id: 2, start: 10.5, end: 11 }, { id: 3, start: 10.5, end: 11 }]],
+  ])('%s', (_label, classes, expected) => {
+    const turns = powersetTurns(logitsFor(classes), classes.length, 7, timing);
+    expect(turns.map(({ id, start, end }) => ({ id, start, end }))).toEqual(expected);
+    for (const t of turns) expect(t.confidence).toBeGreaterThan(0.9);
+  });
+
+  it('drops turns below the threshold and keeps the most talkative speakers', () => {
+    const flat = new Float32Array(2 * 7);
+    flat[1] = 0.5; // speaker 1 barely wins in frame 0
+    expect(powersetTurns(flat, 2, 7, timing, 0.5)).toEqual([]);
+    const turns = powersetTurns(logitsFor([1, 1, 1, 2, 3, 3]), 6, 7, timing);
+    expect(keepTopSpeakers(turns, 2).map((t) => t.id)).toEqual([1, 3]);
+    expect(keepTopSpeakers(turns, null)).toHaveLength(3);
+  });
+});
+
+describe('greedy token-and-duration decoding', () => {
+  it('emits tokens, moves by the predicted durations and never loops on a blank of duration 0', async () => {
+    const BLANK = 3;
+    // frame -> [token, duration index]
+    const plan: Record<string, [number, number]> = { '0:3': [0, 0], '0:0': [1, 2], '2:1': [BLANK, 0], '3:1': [2, 1], '4:2': [BLANK, 1] };
+    const seen: string[] = [];
+    const tokens = await tdtGreedyDecode<number>(5, BLANK, 0, async (frame, last, state) => {
+      seen.push(`${frame}:${last}`);
+      const [token, dur] = plan[`${frame}:${last}`] ?? [BLANK, 1];
+      const tokenLogits = [0, 0, 0, 0].map((_v, i) => (i === token ? 1 : 0));
+      const durationLogits = [0, 0, 0, 0, 0].map((_v, i) => (i === dur ? 1 : 0));
+      return { tokenLogits, durationLogits, state: state + 1 };
+    });
+    expect(tokens).toEqual([{ token: 0, frame: 0 }, { token: 1, frame: 0 }, { token: 2, frame: 3 }]);
+    expect(seen).toEqual(['0:3', '0:0', '2:1', '3:1', '4:2']);
+  });
+
+  it('joins word pieces into timed words', () => {
+    const vocab = ['▁Hel', 'lo', '▁world', '<blk>'];
+    expect(tokensToWords([{ token: 0, frame: 1 }, { token: 1, frame: 2 }, { token: 2, frame: 5 }], vocab, 0.08)).toEqual([
+      { text: 'Hello', start: 0.08, end: 0.24 }, { text: 'world', start: 0.4, end: 0.48 }]);
+  });
+});
+
+describe('voice embeddings', () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillory-embed-'));
+  const file = path.join(dir, 'embed.onnx');
+  const w = Float32Array.from({ length: 80 * 16 }, (_v, i) => Math.sin(i));
+  fs.writeFileSync(file, model({
+    nodes: [node('ReduceMean', ['feats'], ['pooled'], { axes: [1], keepdims: 0 }), node('MatMul', ['pooled', 'W'], ['embs'])],
+    initializers: [tensor('W', [80, 16], w)],
+    inputs: [valueInfo('feats', ['B', 'T', 80])],
+    outputs: [valueInfo('embs', ['B', 16])],
+  }));
+
+  it('are unit vectors, and an empty or too short slice gives an empty vector', async () => {
+    const session = await loadOrt().InferenceSession.create(file);
+    const tone = Float32Array.from({ length: 16000 }, (_v, i) => 0.3 * Math.sin((2 * Math.PI * 220 * i) / 16000) + 0.01 * Math.sin(i * 1.7));
+    const v = await embedSlice(session, tone);
+    expect(v).toHaveLength(16);
+    expect(Math.hypot(...v)).toBeCloseTo(1, 5);
+    expect(await embedSlice(session, new Float32Array(0))).toEqual([]);
+    expect(await embedSlice(session, tone.subarray(0, 1000))).toEqual([]);
+  });
+
+  it('features: 100 frames a second, each bin centred over the slice', () => {
+    const noise = Float32Array.from({ length: 16000 }, (_v, i) => Math.sin(i * 12.9898) * 0.2);
+    const { data, frames } = fbank(noise);
+    expect(frames).toBe(frameCount(16000));
+    expect(frames).toBe(98);
+    let mean = 0;
+    for (let f = 0; f < frames; f++) mean += data[f * 80 + 10] as number;
+    expect(Math.abs(mean / frames)).toBeLessThan(1e-4);
+  });
+});
+
+describe('where a model may be read from', () => {
+  const roots = { modelsCache: '/cache', localModels: fs.mkdtempSync(path.join(os.tmpdir(), 'quillory-local-')), appFolder: '/app' };
+  it.each<[string, string]>([
+    ['Xenova/whisper-tiny.en', '/cache/Xenova/whisper-tiny.en'],
+    ['./models/bundled/m', '/app/models/bundled/m'],
+    ['./models/../../etc', '/app/models/etc'],
+    ['https://huggingface.co/Xenova/whisper-tiny.en/tree/main', '/cache/Xenova/whisper-tiny.en'],
+  ])('%s lies at %s', (modelPath, folder) => {
+    expect(locateModel(modelPath, roots).folder).toBe(folder);
+  });
+
+  it('local model paths stay below the local folder, whatever their encoding', () => {
+    expect(locateModel('/local-models/a%2Fb/c', roots).folder).toBe(path.join(roots.localModels, 'a', 'b', 'c'));
+    expect(locateModel('/local-models/..%2F..%2Fetc/passwd', roots).folder).toBe(path.join(roots.localModels, 'etc', 'passwd'));
+  });
+
+  it.each(['../x/y', 'a/b/c', 'owner/repo--x', '/etc/passwd', '', 'https://example.com/o/m', 'https://huggingface.co/..%2F..'])('%s is refused', (modelPath) => {
+    expect(() => locateModel(modelPath, roots)).toThrow(/not found/);
+  });
+});
+
+describe('threads per CPU setting', () => {
+  it.each<[unknown, number, number]>([
+    ['auto', 8, 2], ['auto', 1, 1], [undefined, 8, 2], ['full', 8, 8], ['full', 64, 32], ['4', 8, 4], [6, 8, 6], ['many', 8, 2],
+  ])('%s on %d cores runs %d threads', (mode, cores, threads) => {
+    expect(threadsFor(mode, cores)).toBe(threads);
+  });
+});
