@@ -95,6 +95,9 @@ interface PageGlobals {
   WaveformManager: typeof import('./managers/waveform-manager.js').WaveformManager;
   TranscriptionManager: typeof import('./transcription/transcription-manager.js').TranscriptionManager;
   TabScrollMemory: typeof import('./managers/scroll-header-manager.js').TabScrollMemory;
+  TranscriptUndoManager: typeof import('./transcription/transcript-undo-manager.js').TranscriptUndoManager;
+  EditorHistoryFeedback: typeof import('./transcription/editor-history-feedback.js').EditorHistoryFeedback;
+  transcriptionUndoManager: import('./transcription/transcript-undo-manager.js').TranscriptUndoManager;
 }
 
 // Managers made while the scripts load exist for the page's whole life. The project store exists from
@@ -112,6 +115,7 @@ declare var notesManager: PageGlobals['notesManager'];
 declare var projectManager: PageGlobals['projectManager'];
 declare var audioManager: PageGlobals['audioManager'];
 declare var transcriptionManager: PageGlobals['transcriptionManager'];
+declare var transcriptionUndoManager: PageGlobals['transcriptionUndoManager'] | undefined;
 declare var subtitleManager: PageGlobals['subtitleManager'];
 declare var documentManagerReady: PageGlobals['documentManagerReady'];
 declare var documentManager: PageGlobals['documentManager'] | undefined;

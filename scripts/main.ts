@@ -13,8 +13,25 @@ import { NotesManager } from './managers/notes-manager.js';
 import { ProjectManager } from './managers/project-manager.js';
 import { WaveformManager } from './managers/waveform-manager.js';
 import { AudioManager } from './managers/audio-manager.js';
+import './managers/audio-manager-upload.js';
+import './managers/audio-manager-items.js';
 import { TranscriptionManager } from './transcription/transcription-manager.js';
 import './transcription/transcription-waveform.js';
+import './transcription/transcript-editor-lock.js';
+import './transcription/transcript-segments.js';
+import './transcription/transcript-editor-save.js';
+import './transcription/transcript-caret-editing.js';
+import './transcription/transcript-input.js';
+import './transcription/speaker-manager.js';
+import './transcription/transcription-playback.js';
+import { initTranscriptDialogs } from './transcription/transcript-dialogs.js';
+import { TranscriptUndoManager } from './transcription/transcript-undo-manager.js';
+import { EditorHistoryFeedback } from './transcription/editor-history-feedback.js';
+import './transcription/transcription-queue.js';
+import './transcription/transcription-queue-view.js';
+import './transcription/transcription-live-view.js';
+import './transcription/transcription-run.js';
+import './transcription/transcription-run-chunks.js';
 import { SubtitleManager } from './managers/subtitle-manager.js';
 import { createDocumentManagerReady } from './managers/document-manager.js';
 import { EditorSession } from './managers/editor-session.js';
@@ -55,6 +72,8 @@ publishGlobal('WaveformManager', WaveformManager);
 publishGlobal('audioManager', new AudioManager());
 publishGlobal('TranscriptionManager', TranscriptionManager);
 publishGlobal('transcriptionManager', new TranscriptionManager());
+publishGlobal('TranscriptUndoManager', TranscriptUndoManager);
+publishGlobal('EditorHistoryFeedback', EditorHistoryFeedback);
 publishGlobal('subtitleManager', new SubtitleManager());
 publishGlobal('editorSession', new EditorSession());
 publishGlobal('documentManagerReady', createDocumentManagerReady(sectionsReady));
@@ -112,5 +131,8 @@ async function startApplication(): Promise<void> {
 }
 
 onDocumentLoaded(() => { void startApplication(); });
+onDocumentLoaded(() => {
+  initTranscriptDialogs().catch((error: unknown) => console.error('Transcript dialogs failed to start:', error));
+});
 registerModelManagerCreation(sectionsReady);
 installInferenceServices();

@@ -5,6 +5,8 @@ import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import type { Readable, Writable } from 'node:stream';
 import { CdpPipe, type CdpEvent } from './cdp-pipe.js';
+import { downloadsFolder } from './app-paths.js';
+import { ensureDownloadPrompt } from './download-prompt.js';
 
 export interface WindowOptions {
   browser: string;
@@ -78,6 +80,11 @@ export class ShellWindow extends EventEmitter<ShellWindowEvents> {
     super();
     installExitHook();
     fs.mkdirSync(options.profileDir, { recursive: true });
+    try {
+      ensureDownloadPrompt(options.profileDir, downloadsFolder());
+    } catch {
+      // Without the preference a download still lands in the browser's default folder.
+    }
     this.child = spawn(options.browser, browserFlags(options), {
       stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
       detached: false,

@@ -11,6 +11,7 @@ import {
   applySettingsToPage, applyTheme, applyVideoResizeHandle, initSettingsDialog, listenForSystemTheme,
   openSettingsModal, toggleTheme, updateWaveformZoomUI, type ThemeListenerState,
 } from './settings-manager-apply.js';
+import { installComputePreferences } from './settings-compute.js';
 
 /** The two settings-file operations of the storage bridge. */
 export interface SettingsFileBridge {
@@ -192,21 +193,9 @@ export class SettingsManager implements ThemeListenerState {
   normalizeWaveformScrollSpeed(value: unknown): number { return normalizeWaveformScrollSpeed(value); }
   _sanitizeCpuMode(value: unknown): string { return sanitizeCpuMode(value); }
 
-  /** The device the next model load expects: the chosen one in advanced mode, else automatic. */
-  getExpectedDevice(): string {
-    const device = this.settings.compute_device;
-    return this.settings.advanced_settings === true && typeof device === 'string' && device !== '' ? device : 'auto';
-  }
-
   _dtypeKeyFor(device: unknown): DtypeKey { return dtypeKeyFor(device, this.getExpectedDevice()); }
 
   getPreferredDtype(device: unknown): string { return normalizeDtypeSetting(this.settings[this._dtypeKeyFor(device)]); }
-
-  /** The idle model status line. */
-  getReadyStatusText(): string {
-    if (this.settings.advanced_settings === true) return `Ready to load model (${this.getExpectedDevice()} mode)`;
-    return 'Ready to load model';
-  }
 
   getLastSelectedModelId(): string { return normalizeModelSelectionId(this.settings.last_selected_model_id); }
 
@@ -228,6 +217,16 @@ export class SettingsManager implements ThemeListenerState {
   toggleTheme(): Promise<void> { return toggleTheme(this); }
 
   /** Wires the settings dialog; throws when the page has no modals section. */
-  init(): void { initSettingsDialog(this); }
-  openSettingsModal(): void { openSettingsModal(this); }
+  init(): void {
+    initSettingsDialog(this);
+    this.startComputePreferences();
+  }
+
+  openSettingsModal(): void {
+    this.showComputeControls();
+    openSettingsModal(this);
+  }
 }
+
+// The compute preferences (expected device, status text, compute selects) live in settings-compute.ts.
+installComputePreferences(SettingsManager.prototype);

@@ -79,12 +79,12 @@ export async function handleDocumentFormSubmit(shell: UIManager): Promise<void> 
 export function resetAudioFileInput(): void {
   const input = byId<HTMLInputElement>('audio-file-input');
   if (input) input.value = '';
-  const name = byId('audio-file-name');
+  const name = byId('file-name');
   if (name) {
     name.textContent = '';
     name.classList.add('hidden');
   }
-  byId('audio-drop-zone')?.classList.remove('border-solid', 'opacity-75');
+  byId('drop-zone')?.classList.remove('border-solid', 'opacity-75');
 }
 
 export function setToggleState(inputId: string, trackId: string, thumbId: string, state: boolean): void {

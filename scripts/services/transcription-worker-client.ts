@@ -1,8 +1,311 @@
-// The page's inference client (`transcriptionWorkerClient`): requests to the host's inference worker,
-// routed back by request id, once the transcription run lands.
+// The page's inference client (`transcriptionWorkerClient`): builds model loads from the settings and the
+// catalogue, sends chunks (reloading the model after a worker loss), drives the speaker models, stops the
+// worker, and routes every inference progress event by request id and to the model progress panel.
+import type {
+  ChunkTranscriptionResult, DiarizationOptions, EmbeddingResult, ModelLoadResult, SpeakerTurn, TranscriptionRequest,
+  WorkerProgressEvent,
+} from '../../common/inference-types.js';
+import { pageGlobal } from '../core/page-globals.js';
+import { audioToBytes, embeddingSamples, segmentSlice } from './audio-bytes.js';
+import {
+  buildLoadRequest, deviceOutcomeToast, dtypeFallbackToast, isRecoverableWorkerError, type PageLoadRequest, type Toast,
+} from './load-request.js';
+import { ModelDownloadProgress } from './model-download-progress.js';
+import { clearModelProgress, drawModelProgress } from './model-progress-panel.js';
+
+export const LOADING_CANCELLED = 'Loading cancelled by user';
+const MAX_RECOVERIES = 2;
+const PANEL_STATUSES = new Set(['loading', 'attempt', 'ready', 'download-plan', 'checking', 'initiate', 'download', 'progress', 'done']);
+const FILE_STATUSES = new Set(['checking', 'initiate', 'download', 'progress', 'done']);
+
+export type ProgressCallback = (event: WorkerProgressEvent) => void;
+type Answer = { success?: unknown; error?: unknown; attempts?: unknown; [key: string]: unknown } | null | undefined;
+
+export interface InferenceBridge {
+  loadModel(request: unknown): Promise<unknown>;
+  transcribe(payload: unknown): Promise<unknown>;
+  dispose(): Promise<unknown>;
+  kill(): Promise<unknown>;
+  loadSpeakerModel(payload: unknown): Promise<unknown>;
+  diarize(payload: unknown): Promise<unknown>;
+  disposeSpeakerModel(): Promise<unknown>;
+  loadEmbeddingModel(payload: unknown): Promise<unknown>;
+  extractEmbeddings(payload: unknown): Promise<unknown>;
+  disposeEmbeddingModel(): Promise<unknown>;
+  onProgress(callback: (event: unknown) => void): void;
+}
+
+/** A load failure with the providers the host tried. */
+export interface LoadError extends Error { attempts?: unknown[] | null; cancelled?: boolean }
+
+function pageBridge(): InferenceBridge | null {
+  const bridge = (globalThis as { transcriptionBridge?: Partial<InferenceBridge> }).transcriptionBridge;
+  return bridge && typeof bridge.loadModel === 'function' ? (bridge as InferenceBridge) : null;
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function answerError(answer: Answer, fallback: string): string {
+  return typeof answer?.error === 'string' && answer.error !== '' ? answer.error : fallback;
+}
+
+function byId(id: string): HTMLElement | null {
+  return typeof document === 'undefined' ? null : document.getElementById(id);
+}
+
+export function showToast(toast: Toast): void {
+  const shell = pageGlobal('uiManager');
+  if (!shell) return;
+  if (toast.kind === 'success') shell.showSuccess(toast.message);
+  else if (toast.kind === 'warning') shell.showWarning(toast.message);
+  else shell.showInfo(toast.message);
+}
 
 export class TranscriptionWorkerClient {
-  readonly pending = new Map<string, unknown>();
+  isInitialized = false;
+  requestCounter = 0;
+  readonly progressCallbacks = new Map<number, ProgressCallback>();
+  lastLoadPayload: PageLoadRequest | null = null;
+  readonly modelDownload: ModelDownloadProgress;
+  isSpeakerModelLoaded = false;
+  speakerRequestCounter = 0;
+  readonly speakerProgressCallbacks = new Map<number, ProgressCallback>();
+  pendingSpeakerLoadProgress: ProgressCallback | null = null;
+  _loadAborted = false;
+
+  constructor(private readonly bridgeSource: () => InferenceBridge | null = pageBridge, clock?: () => number) {
+    this.modelDownload = new ModelDownloadProgress(clock);
+    const bridge = this.bridgeSource();
+    if (bridge && typeof bridge.onProgress === 'function') {
+      bridge.onProgress((event) => this._handleProgress(event as WorkerProgressEvent));
+    }
+  }
+
+  private get bridge(): InferenceBridge {
+    const bridge = this.bridgeSource();
+    if (!bridge) throw new Error('The inference bridge is not available');
+    return bridge;
+  }
+
+  initialize(): void {
+    this.isInitialized = true;
+  }
+
+  async loadModel(modelPath: string, device: string = 'auto', dtype: string = 'auto'): Promise<ModelLoadResult> {
+    this._loadAborted = false;
+    this.modelDownload.reset();
+    this._renderModelProgress();
+    this.initialize();
+    const settings = pageGlobal('settingsManager');
+    const picker = pageGlobal('modelManager');
+    const request = buildLoadRequest(modelPath, device, dtype, {
+      advanced: settings?.settings.advanced_settings === true,
+      computeDevice: settings?.settings.compute_device,
+      cpuPowerMode: settings?.settings.cpu_power_mode,
+      graphOptLevel: settings?.settings.graph_optimization_level,
+      preferredDtype: (provider) => settings?.getPreferredDtype(provider) ?? 'auto',
+      catalogueDtype: (cls) => picker?.getDtypeOverride(modelPath, cls) ?? null,
+      fixedDtype: picker?.getFixedDtype(modelPath) ?? null,
+    });
+    if (this._loadAborted) throw new Error(LOADING_CANCELLED);
+    let answer: Answer;
+    try {
+      answer = (await this.bridge.loadModel({ ...request, dtypeByDevice: { ...request.dtypeByDevice } })) as Answer;
+    } catch (error) {
+      if (this._loadAborted) throw new Error(LOADING_CANCELLED);
+      throw error;
+    }
+    if (this._loadAborted) throw new Error(LOADING_CANCELLED);
+    if (!answer || answer.success !== true) {
+      const failure = new Error(answerError(answer, 'Model failed to load')) as LoadError;
+      failure.attempts = Array.isArray(answer?.attempts) ? answer.attempts : null;
+      throw failure;
+    }
+    const result = answer as unknown as ModelLoadResult;
+    this.lastLoadPayload = { ...request, dtypeByDevice: { ...request.dtypeByDevice } };
+    this.isInitialized = true;
+    this._notifyDeviceOutcome(result);
+    this._notifyDtypeFallback(request, result);
+    return result;
+  }
+
+  _notifyDeviceOutcome(answer: ModelLoadResult): void {
+    const settings = pageGlobal('settingsManager');
+    showToast(deviceOutcomeToast(answer, (id) => settings?.deviceLabel(id) ?? id));
+  }
+
+  _notifyDtypeFallback(request: PageLoadRequest, answer: ModelLoadResult): void {
+    const toast = dtypeFallbackToast(request, answer);
+    if (toast) showToast(toast);
+  }
+
+  _isRecoverableWorkerError(text: string): boolean {
+    return isRecoverableWorkerError(text);
+  }
+
+  async transcribe(audio: unknown, options: TranscriptionRequest = {}, onProgress?: ProgressCallback | null):
+    Promise<ChunkTranscriptionResult> {
+    if (!this.isInitialized) throw new Error('Worker not initialized');
+    const requestId = this.requestCounter++;
+    const audioData = await audioToBytes(audio);
+    if (onProgress) this.progressCallbacks.set(requestId, onProgress);
+    try {
+      const withProgress = typeof onProgress === 'function';
+      const sent: TranscriptionRequest = { ...options, __emitPartialText: withProgress, __emitPartialTps: withProgress };
+      return await this._transcribeWithRecovery({ audioData, options: sent, requestId });
+    } finally {
+      this.progressCallbacks.delete(requestId);
+    }
+  }
+
+  async _transcribeWithRecovery(payload: { audioData: ArrayBuffer; options: TranscriptionRequest; requestId: number }):
+    Promise<ChunkTranscriptionResult> {
+    let recoveries = 0;
+    for (;;) {
+      try {
+        const answer = (await this.bridge.transcribe(payload)) as Answer;
+        if (answer && answer.success === false) throw new Error(answerError(answer, 'Transcription failed'));
+        return answer as unknown as ChunkTranscriptionResult;
+      } catch (error) {
+        const text = messageOf(error);
+        if (!this._isRecoverableWorkerError(text) || !this.lastLoadPayload || recoveries >= MAX_RECOVERIES) throw error;
+        recoveries++;
+        const reload = (await this.bridge.loadModel({ ...this.lastLoadPayload,
+          dtypeByDevice: { ...this.lastLoadPayload.dtypeByDevice } })) as Answer;
+        if (!reload || reload.success === false) {
+          throw new Error(answerError(reload, 'Failed to reload transcription model after subprocess restart'));
+        }
+        this.isInitialized = true;
+      }
+    }
+  }
+
+  async loadSpeakerModel(_device?: unknown, onProgress?: ProgressCallback | null): Promise<unknown> {
+    this.pendingSpeakerLoadProgress = onProgress ?? null;
+    try {
+      const mode = pageGlobal('settingsManager')?.settings.cpu_power_mode;
+      const answer = (await this.bridge.loadSpeakerModel({ cpuPowerMode: typeof mode === 'string' && mode ? mode : 'full' })) as Answer;
+      if (!answer || answer.success === false) throw new Error(answerError(answer, 'Speaker model failed to load'));
+      this.isSpeakerModelLoaded = true;
+      return answer;
+    } finally {
+      this.pendingSpeakerLoadProgress = null;
+    }
+  }
+
+  async diarizeSpeakers(audio: unknown, options: DiarizationOptions = {}, onProgress?: ProgressCallback | null):
+    Promise<{ segments: SpeakerTurn[] }> {
+    if (!this.isSpeakerModelLoaded) throw new Error('Speaker model not loaded. Call loadSpeakerModel() first.');
+    const speakerRequestId = this.speakerRequestCounter++;
+    const audioData = await audioToBytes(audio);
+    if (onProgress) this.speakerProgressCallbacks.set(speakerRequestId, onProgress);
+    try {
+      const answer = (await this.bridge.diarize({ audioData, options, speakerRequestId })) as Answer;
+      if (!answer || answer.success === false) throw new Error(answerError(answer, 'Diarization failed'));
+      return answer as unknown as { segments: SpeakerTurn[] };
+    } finally {
+      this.speakerProgressCallbacks.delete(speakerRequestId);
+    }
+  }
+
+  async disposeSpeakerModel(): Promise<unknown> {
+    this.isSpeakerModelLoaded = false;
+    return this.bridge.disposeSpeakerModel();
+  }
+
+  async loadEmbeddingModel(): Promise<unknown> {
+    const mode = pageGlobal('settingsManager')?.settings.cpu_power_mode;
+    const answer = (await this.bridge.loadEmbeddingModel({ cpuPowerMode: typeof mode === 'string' && mode ? mode : 'full' })) as Answer;
+    if (!answer || answer.success === false) throw new Error(answerError(answer, 'Embedding model failed to load'));
+    return answer;
+  }
+
+  async extractEmbeddings(audio: unknown, segments: { id: string | number; start: number; end: number }[]):
+    Promise<EmbeddingResult> {
+    const samples = embeddingSamples(audio);
+    const payload = {
+      segments: segments.map((s) => ({ id: s.id, start: s.start, end: s.end,
+        audioData: segmentSlice(samples, s.start, s.end).buffer as ArrayBuffer })),
+    };
+    const answer = (await this.bridge.extractEmbeddings(payload)) as Answer;
+    if (!answer || answer.success === false) throw new Error(answerError(answer, 'Embedding extraction failed'));
+    return answer as unknown as EmbeddingResult;
+  }
+
+  async disposeEmbeddingModel(): Promise<unknown> {
+    return this.bridge.disposeEmbeddingModel();
+  }
+
+  async dispose(): Promise<unknown> {
+    this.isInitialized = false;
+    this.lastLoadPayload = null;
+    this._clearAllModelProgressRows();
+    return this.bridge.dispose();
+  }
+
+  async forceStop(): Promise<unknown> {
+    this._loadAborted = true;
+    this.isInitialized = false;
+    this.lastLoadPayload = null;
+    this._clearAllModelProgressRows();
+    const answer = (await this.bridge.kill()) as Answer;
+    if (answer && answer.success === false) throw new Error(answerError(answer, 'Could not stop model loading'));
+    return answer;
+  }
+
+  _handleProgress(event: WorkerProgressEvent | null | undefined): void {
+    if (!event || typeof event !== 'object') return;
+    const hasRequest = event.requestId !== undefined && event.requestId !== null;
+    const hasSpeaker = event.speakerRequestId !== undefined && event.speakerRequestId !== null;
+    if (hasRequest) this.progressCallbacks.get(Number(event.requestId))?.(event);
+    if (hasSpeaker) this.speakerProgressCallbacks.get(Number(event.speakerRequestId))?.(event);
+    if (!hasRequest && !hasSpeaker && this.pendingSpeakerLoadProgress) {
+      try {
+        this.pendingSpeakerLoadProgress(event);
+      } catch (error) {
+        console.warn('Speaker model progress callback failed:', error);
+      }
+    }
+    if (!this._loadAborted) this._updateGlobalProgress(event);
+  }
+
+  _updateGlobalProgress(event: WorkerProgressEvent | null | undefined): void {
+    if (!event) return;
+    const status = String(event.status ?? '').toLowerCase();
+    if (!PANEL_STATUSES.has(status)) return;
+    const named = [event.file, event.name, event.path, event.url].some((v) => typeof v === 'string' && v !== '');
+    if (FILE_STATUSES.has(status) && !named) return;
+    if (status === 'attempt') this.modelDownload.reset();
+    if (status === 'loading' || status === 'attempt') {
+      this._updateStatus(typeof event.message === 'string' && event.message ? event.message : 'Preparing model…');
+    }
+    if (status === 'ready') {
+      this._clearAllModelProgressRows();
+      return;
+    }
+    this.modelDownload.update({ ...event, status });
+    this._renderModelProgress();
+  }
+
+  _renderModelProgress(): void {
+    const root = byId('model-progress');
+    if (!root) return;
+    drawModelProgress(root, this.modelDownload.snapshot(), this.modelDownload.rate(), byId('model-status'));
+  }
+
+  _clearAllModelProgressRows(): void {
+    this.modelDownload.reset();
+    clearModelProgress(byId('model-progress'));
+  }
+
+  _updateStatus(text: string): void {
+    const status = byId('model-status');
+    if (!status) return;
+    status.textContent = text;
+    status.classList.remove('hidden');
+  }
 }
 
 const transcriptionWorkerClient = new TranscriptionWorkerClient();

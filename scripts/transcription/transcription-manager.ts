@@ -1,10 +1,12 @@
-// The transcript editor and transcription queue (`transcriptionManager`). This holds what the page
-// start-up and the shell rely on: chunk lengths, the in-memory queue and its drawing hand-off, the save
-// state and the waveform it owns. The speaker and waveform methods are added by their own files.
+// The transcript editor and transcription queue (`transcriptionManager`): the fields every part of the
+// manager shares and the editor's small lookups. The queue, run, editing, saving, input, lock, speaker and
+// waveform methods are added to the class by their own files.
 import { APP_CONSTANTS } from '../core/constants.js';
+import { escapeHtml, formatPrettyTimestamp } from '../core/helpers.js';
 import { pageGlobal } from '../core/page-globals.js';
-import type { AudioFileRecord } from '../core/records.js';
+import type { AudioFileRecord, TranscriptSegment } from '../core/records.js';
 import { WaveformManager } from '../managers/waveform-manager.js';
+import type { TranscriptUndoManager } from './transcript-undo-manager.js';
 
 export type QueueStatus = 'pending' | 'processing' | 'completed' | 'error';
 
@@ -18,65 +20,141 @@ export interface QueueItem {
   metadataSavePromise?: Promise<unknown>;
 }
 
+export interface LiveUiState {
+  panel: HTMLElement | null;
+  bannerEl: HTMLElement | null;
+  lastEndTime: number;
+  lastTs: number;
+}
+
 export class TranscriptionManager {
-  CHUNK_DURATION: number = APP_CONSTANTS.DEFAULT_CHUNK_DURATION_S;
-  OVERLAP_DURATION: number = APP_CONSTANTS.DEFAULT_OVERLAP_DURATION_S;
+  // The transcription run, its live view and the editing lock.
   queue: QueueItem[] = [];
   isProcessing = false;
-  hasUnsavedChanges = false;
-  pendingAutoSave = false;
-  saveError: unknown = null;
+  isStopped = false;
+  stoppedByUser = false;
+  audioContext: AudioContext | null = null;
+  CHUNK_DURATION: number = APP_CONSTANTS.DEFAULT_CHUNK_DURATION_S;
+  OVERLAP_DURATION: number = APP_CONSTANTS.DEFAULT_OVERLAP_DURATION_S;
+  transcriptionProgressAudioId: string | null = null;
+  diarizationProgressAudioId: string | null = null;
+  _diarizationProgressState: Record<string, unknown> | null = null;
+  isSpeakerProcessing = false;
+  lastTranscriptionLockNoticeTs = 0;
+  _liveUi: LiveUiState = { panel: null, bannerEl: null, lastEndTime: 0, lastTs: 0 };
+  liveUpdatePausedNotified = false;
+
+  // Search within the open transcript.
+  currentSearchTerm = '';
+  filteredSegments: TranscriptSegment[] = [];
+  allSegments: TranscriptSegment[] = [];
+  searchSelectedTagIds = new Set<string>();
+  advancedSearchConditions: unknown[] = [];
+  advancedSearchMode = 'AND';
+  searchAvailableTags: unknown[] = [];
+  advancedSearchInitialized = false;
+  isAdvancedSearchActive = false;
+  searchTagsExpanded = true;
+  searchInitialized = false;
+
+  // The editor.
+  currentPlayingSegment: HTMLElement | null = null;
+  lastPlayedSegment: HTMLElement | null = null;
+  jumpButton: HTMLElement | null = null;
+  DEFAULT_IMPORTED_SEGMENT_DURATION = 5;
+  ZERO_WIDTH = '\u200B';
+  isSpeakerTextView = false;
   transcriptSegmentEditor: unknown = null;
+  segmentElementById = new Map<string, HTMLElement>();
+  _segmentIdCounter = 0;
+
+  // Saving.
+  hasUnsavedChanges = false;
+  isLoadingTranscription = false;
+  AUTO_SAVE_DELAY_MS: number = APP_CONSTANTS.AUTO_SAVE_DELAY_MS;
+  autoSaveTimer: ReturnType<typeof setTimeout> | null = null;
+  isSavingTranscription = false;
+  pendingAutoSave = false;
+  transcriptionSavePromise?: Promise<void> | null;
+  saveError?: unknown = null;
+  speakerMetadataDirty?: boolean;
+
+  // Undo.
+  transcriptionUndoManager: TranscriptUndoManager | null = null;
+  undoKeyHandlerInstalled = false;
+  transcriptionUndoKeyHandler: ((event: KeyboardEvent) => void) | null = null;
+
+  // The waveform.
   waveformEnabled = false;
   readonly waveformManager = new WaveformManager();
 
-  checkForUnsavedChanges(): boolean {
-    return this.hasUnsavedChanges;
+  // ---- small lookups of the editor ----
+
+  editorElement(): HTMLElement | null {
+    return document.getElementById('transcription-editor');
   }
 
-  async renderQueue(): Promise<void> {
-    pageGlobal('sidebarManager')?.renderQueue(this.queue);
-    const badge = document.getElementById('sidebar-queue-count');
-    if (badge) {
-      badge.textContent = String(this.queue.length);
-      badge.classList.toggle('hidden', this.queue.length === 0);
-      badge.setAttribute('aria-label', `${this.queue.length} queued items`);
-    }
+  isTranscriptionViewActive(): boolean {
+    return pageGlobal('uiManager')?.currentView === 'transcription';
   }
 
-  openProcessQueueModal(): void {
-    pageGlobal('uiManager')?.showModelModal();
+  /** While a transcript loads the session may still name the previous editor. */
+  isTranscriptionEditorActive(): boolean {
+    if (this.isLoadingTranscription) return true;
+    return pageGlobal('editorSession')?.getActive().manager === this;
   }
 
-  async startQueue(): Promise<void> {
-    const shell = pageGlobal('uiManager');
-    if (this.isProcessing) {
-      shell?.showWarning('Queue is already processing');
-      return;
-    }
-    if (!this.queue.some((item) => item.status === 'pending')) shell?.showWarning('No pending items in the queue');
+  findSegmentFromNode(node: Node | null | undefined): HTMLElement | null {
+    if (!node) return null;
+    const element = node.nodeType === Node.ELEMENT_NODE ? (node as Element)
+      : node.nodeType === Node.TEXT_NODE ? node.parentElement : null;
+    return (element?.closest('.transcript-segment') as HTMLElement | null) ?? null;
   }
 
-  /** Nothing runs until the queue run lands, so a stop has nothing to end. */
-  async stopQueue(): Promise<void> {
-    if (!this.isProcessing) return;
+  getAllSegments(): HTMLElement[] {
+    const editor = this.editorElement();
+    return editor ? Array.from(editor.querySelectorAll<HTMLElement>('.transcript-segment')) : [];
   }
 
-  clearProcessedItems(): void {
-    const before = this.queue.length;
-    this.queue = this.queue.filter((item) => item.status !== 'completed' && item.status !== 'error');
-    const removed = before - this.queue.length;
-    const shell = pageGlobal('uiManager');
-    void this.renderQueue();
-    if (removed === 0) shell?.showInfo('No processed items to clear');
-    else shell?.showSuccess(`Cleared ${removed} processed ${removed === 1 ? 'item' : 'items'} from queue`);
+  isPlayOnClickEnabled(): boolean {
+    const box = document.getElementById('play-segment-onclick');
+    return box instanceof HTMLInputElement && box.checked;
   }
 
-  syncSpeakerTextViewStateFromDom(): void {
-    const editor = document.getElementById('transcription-editor');
-    if (!editor) return;
-    const isDocument = pageGlobal('editorSession')?.getActive().type === 'document';
-    const on = !isDocument && pageGlobal('settingsManager')?.settings.speaker_text_view === true;
-    editor.classList.toggle('speaker-text-view', on);
+  getActiveMediaElement(): HTMLMediaElement | null {
+    const video = document.getElementById('video');
+    if ((pageGlobal('audioManager') as { isVideoFile?: unknown } | undefined)?.isVideoFile === true && video instanceof HTMLMediaElement) return video;
+    const audio = document.getElementById('audio');
+    return audio instanceof HTMLMediaElement ? audio : null;
+  }
+
+  getActiveMediaDuration(): number | null {
+    const duration = this.getActiveMediaElement()?.duration;
+    return typeof duration === 'number' && Number.isFinite(duration) ? duration : null;
+  }
+
+  formatPrettyTimestamp(seconds: unknown): string {
+    return formatPrettyTimestamp(seconds);
+  }
+
+  escapeHtml(text: unknown): string {
+    return escapeHtml(text);
+  }
+
+  cloneSegment<T extends object>(segment: T | null | undefined): T | null {
+    if (!segment) return null;
+    const copy = { ...segment } as T & { tags?: unknown };
+    const tags = (segment as { tags?: unknown }).tags;
+    if (Array.isArray(tags)) copy.tags = [...tags];
+    return copy;
+  }
+
+  valuesNearlyEqual(a: unknown, b: unknown, epsilon = 0.001): boolean {
+    if (typeof a === 'number' && typeof b === 'number' && Number.isFinite(a) && Number.isFinite(b)) return Math.abs(a - b) <= epsilon;
+    return a === b;
+  }
+
+  resetUndoHistory(): void {
+    this.ensureUndoManager()?.resetHistory({ captureInitial: true });
   }
 }

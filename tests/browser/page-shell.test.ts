@@ -77,7 +77,7 @@ describe('modals', () => {
     await page.fill('#project-description-input', 'Field recordings');
     await page.click('#project-form button[type="submit"]');
     await expect.poll(() => page.locator('#project-modal.active').count()).toBe(0);
-    await expect.poll(() => page.locator('#project-list .project-card-name').allTextContents()).toContain('Interviews <2026>');
+    await expect.poll(() => page.locator('#projects-container .project-card-name').allTextContents()).toContain('Interviews <2026>');
     await expect.poll(() => page.locator('#sidebar-project-list .sidebar-project').allTextContents()).toContain('Interviews <2026>');
   });
 
@@ -102,8 +102,9 @@ describe('modals', () => {
       return { tab: editorWorkspace.tab, active: document.querySelectorAll('.modal.active').length };
     });
     expect(result).toEqual({ tab: 'search', active: 0 });
+    // Closing the search form shows its results, which live in the Search tab.
     await page.evaluate(() => uiManager.hideModal('transcription-search-modal'));
-    expect(await page.evaluate(() => editorWorkspace.tab)).toBe('content');
+    expect(await page.evaluate(() => editorWorkspace.tab)).toBe('search');
   });
 });
 

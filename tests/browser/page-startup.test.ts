@@ -57,7 +57,8 @@ describe('a normal start', () => {
     }));
     expect(shown).toEqual({ view: 'project-list', listHidden: false, status: 'Ready to load model',
       history: [{ view: 'project-list' }] });
-    await page.waitForFunction(() => document.getElementById('app-version-label')?.textContent !== '');
+    // No element of the page shows the application's version.
+    expect(await page.locator('#app-version-label').count()).toBe(0);
     const failures = session.logs.filter((line) => line.startsWith('error') || line.startsWith('pageerror'));
     expect(failures).toEqual([]);
   });

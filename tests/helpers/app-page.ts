@@ -19,8 +19,8 @@ export interface AppSessionOptions extends HostOptions {
 }
 
 export async function waitForStartup(page: Page): Promise<string> {
-  // Given as text: this helper is compiled for Node, where the page's document has no type.
-  await page.waitForFunction('document.documentElement.dataset.startup !== undefined', null, { timeout: 20000 });
+  // A selector wait needs no script evaluation in the page, which its content policy would refuse.
+  await page.waitForSelector('html[data-startup]', { state: 'attached', timeout: 20000 });
   return page.evaluate<string>("document.documentElement.dataset.startup || ''");
 }
 

@@ -1,0 +1,14 @@
+// The settings every drag-sortable list of the page shares: the list's own pointer-driven dragging
+// (never native drag and drop, which is left to files from outside), a 5 px start distance so a short
+// press stays a click, a 150 ms animation and the place-holder class.
+import type Sortable from 'sortablejs';
+
+export const POINTER_SORTABLE: Readonly<Sortable.Options> = {
+  forceFallback: true,
+  fallbackTolerance: 5,
+  animation: 150,
+  ghostClass: 'sortable-ghost',
+};
+
+/** Presses on these keep their own click and never start a drag; a title button (`project-open-btn`) does start one. */
+export const KEEP_CLICK_FILTER = 'button:not(.project-open-btn), a, input, textarea, select, [contenteditable]:not([contenteditable="false"])';

@@ -1,0 +1,81 @@
+// The chunked upload against a recording stand-in for the host's stream operations.
+import { describe, expect, it } from 'vitest';
+import { writeFileAsStream, type WriteStreamHost } from './media-stream-writer.js';
+
+interface Call { op: string; size?: number }
+
+function fakeHost(answers: { start?: unknown; chunk?: (index: number) => unknown; finish?: unknown } = {}) {
+  const calls: Call[] = [];
+  let index = 0;
+  let inFlight = 0;
+  let overlapped = false;
+  const host: WriteStreamHost = {
+    async startWriteStream() { calls.push({ op: 'start' }); return answers.start ?? { success: true, streamId: 's1' }; },
+    async writeStreamChunk(_id, bytes) {
+      inFlight += 1;
+      if (inFlight > 1) overlapped = true;
+      calls.push({ op: 'chunk', size: bytes.byteLength });
+      await new Promise((resolve) => setTimeout(resolve, 1));
+      inFlight -= 1;
+      return answers.chunk ? answers.chunk(index++) : { success: true };
+    },
+    async finishWriteStream() { calls.push({ op: 'finish' }); return answers.finish ?? { success: true }; },
+    async abortWriteStream() { calls.push({ op: 'abort' }); return { success: true }; },
+  };
+  return { host, calls, overlapped: () => overlapped };
+}
+
+function source(pieces: number[], failAt?: number) {
+  return {
+    stream: () => {
+      let at = 0;
+      return new ReadableStream<Uint8Array>({
+        pull(controller) {
+          if (at === failAt) controller.error(new Error('device went away'));
+          else if (at >= pieces.length) controller.close();
+          else controller.enqueue(new Uint8Array(pieces[at] ?? 0));
+          at += 1;
+        },
+      });
+    },
+  };
+}
+
+describe('writeFileAsStream', () => {
+  it('sends each non-empty piece as it comes, one at a time, then finishes', async () => {
+    const { host, calls, overlapped } = fakeHost();
+    expect(await writeFileAsStream(host, source([5, 0, 3, 7]), ['p', 'i', 'audio.wav'])).toEqual({ success: true });
+    expect(calls).toEqual([{ op: 'start' }, { op: 'chunk', size: 5 }, { op: 'chunk', size: 3 }, { op: 'chunk', size: 7 }, { op: 'finish' }]);
+    expect(overlapped()).toBe(false);
+  });
+
+  it.each([
+    ['a refused piece with its error', { chunk: (i: number) => (i === 1 ? { success: false, error: 'ENOSPC' } : { success: true }) }, 'ENOSPC'],
+    ['a refused piece without text', { chunk: () => ({ success: false }) }, 'Stream failed'],
+  ])('aborts on %s', async (_label, answers, error) => {
+    const { host, calls } = fakeHost(answers);
+    expect(await writeFileAsStream(host, source([4, 4, 4]), ['p'])).toEqual({ success: false, error });
+    expect(calls.map((call) => call.op)).not.toContain('finish');
+    expect(calls.at(-1)?.op).toBe('abort');
+  });
+
+  it('aborts when reading the file fails, with the reader error', async () => {
+    const { host, calls } = fakeHost();
+    expect(await writeFileAsStream(host, source([4, 4, 4], 1), ['p'])).toEqual({ success: false, error: 'device went away' });
+    expect(calls.map((call) => call.op)).toEqual(['start', 'chunk', 'abort']);
+  });
+
+  it.each([
+    [{ success: false, error: 'EACCES' }, 'EACCES'],
+    [{ success: true }, 'Failed to start stream'],
+  ])('does not read the file when the stream does not open (%j)', async (start, error) => {
+    const { host, calls } = fakeHost({ start });
+    expect(await writeFileAsStream(host, source([4]), ['p'])).toEqual({ success: false, error });
+    expect(calls).toEqual([{ op: 'start' }]);
+  });
+
+  it('answers the finish failure', async () => {
+    const { host } = fakeHost({ finish: { success: false, error: 'rename failed' } });
+    expect(await writeFileAsStream(host, source([2]), ['p'])).toEqual({ success: false, error: 'rename failed' });
+  });
+});

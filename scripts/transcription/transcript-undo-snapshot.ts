@@ -1,0 +1,127 @@
+// What one undo entry holds and how two are compared: the content signature of the editor (segment
+// texts without footers, labels and highlights, and their data attributes), deep copies of document
+// attachments, and the undo and redo shortcuts and input kinds.
+import { EditorHistoryFeedback } from './editor-history-feedback.js';
+
+export const ZERO_WIDTH = '\u200B';
+const SIGNATURE_ATTRIBUTES: readonly [string, string][] = [
+  ['time', 'data-time'], ['end', 'data-end-time'], ['speaker', 'data-speaker'], ['tags', 'data-tags'],
+  ['subtitleStyle', 'data-subtitle-style'], ['subtitleStyleEdited', 'data-subtitle-style-edited'], ['type', 'data-segment-type'],
+];
+const NON_TEXT_CLASSES = ['transcript-segment-tags', 'document-segment-tags', 'document-segment-media', 'speaker-label'];
+const SNAPSHOT_INPUT_PREFIXES = ['insert', 'delete', 'format'];
+
+export interface Bookmark { index: number; offset: number }
+
+export interface SelectionRecord {
+  start: number[] | null;
+  end: number[] | null;
+  startOffset: number;
+  endOffset: number;
+  anchor: Bookmark | null;
+  focus: Bookmark | null;
+}
+
+export interface SegmentMetadataEntry { media: unknown[] }
+
+export interface UndoSnapshot {
+  html: string;
+  content: string;
+  context?: unknown;
+  selection: SelectionRecord | null;
+  segmentMetadata: (SegmentMetadataEntry | null)[] | null;
+  scroll: { top: number; left: number; id: string };
+}
+
+export interface UndoManagerOptions {
+  historyLimit?: number;
+  onStateRestored?: (snapshot: UndoSnapshot) => void;
+  captureContext?: () => unknown;
+  restoreContext?: (context: unknown) => void;
+}
+
+export interface HistoryState { undo: boolean; redo: boolean }
+
+
+/** Text as the markup serialiser writes it inside an element. */
+function escapeText(text: string): string {
+  return text.replace(/[&<>\u00A0]/g, (ch) => (ch === '&' ? '&amp;' : ch === '<' ? '&lt;' : ch === '>' ? '&gt;' : '&nbsp;'));
+}
+
+export function dropLeadingZeroWidth(text: string): string {
+  return text.startsWith(ZERO_WIDTH) ? text.slice(1) : text;
+}
+
+function isNonText(node: Element): boolean {
+  return NON_TEXT_CLASSES.some((name) => node.classList.contains(name));
+}
+
+/** The text root's markup without footers, labels and highlights. Most segments hold only text and a footer. */
+function signatureText(root: Element): string {
+  let plain = '';
+  let simple = true;
+  for (const child of Array.from(root.childNodes)) {
+    if (child.nodeType === Node.TEXT_NODE) plain += child.nodeValue ?? '';
+    else if (child.nodeType === Node.ELEMENT_NODE && isNonText(child as Element)) continue;
+    else { simple = false; break; }
+  }
+  if (simple) return escapeText(dropLeadingZeroWidth(plain));
+  const copy = root.cloneNode(true) as Element;
+  for (const node of Array.from(copy.querySelectorAll(NON_TEXT_CLASSES.map((name) => `.${name}`).join(',')))) node.remove();
+  for (const mark of Array.from(copy.querySelectorAll('.search-highlight'))) mark.replaceWith(...Array.from(mark.childNodes));
+  copy.normalize();
+  return dropLeadingZeroWidth(copy.innerHTML);
+}
+
+export function textRootOf(segment: Element): Element {
+  return segment.querySelector('.document-segment-text') ?? segment;
+}
+
+/** The content signature: what counts as the editor's state for sameness. */
+export function contentSignature(editor: Element): string {
+  const nodes = editor.querySelectorAll('.transcript-segment, .transcript-line-break');
+  if (nodes.length === 0) return EditorHistoryFeedback.cleanHTML(editor);
+  const entries: Record<string, unknown>[] = [];
+  for (const node of Array.from(nodes)) {
+    if (!node.classList.contains('transcript-segment')) {
+      entries.push({ break: true });
+      continue;
+    }
+    const entry: Record<string, unknown> = { text: signatureText(textRootOf(node)) };
+    for (const [key, attribute] of SIGNATURE_ATTRIBUTES) {
+      const value = node.getAttribute(attribute);
+      if (value !== null) entry[key] = value;
+    }
+    entries.push(entry);
+  }
+  return JSON.stringify(entries);
+}
+
+function cloneMediaItem(item: unknown): unknown {
+  if (typeof item !== 'object' || item === null) return undefined;
+  try {
+    return JSON.parse(JSON.stringify(item)) as unknown;
+  } catch {
+    const copy: Record<string, unknown> = {};
+    for (const [key, value] of Object.entries(item)) if (typeof value !== 'function') copy[key] = value;
+    return copy;
+  }
+}
+
+export function cloneMedia(list: readonly unknown[] | null | undefined): unknown[] {
+  return (list ?? []).map(cloneMediaItem).filter((item) => item !== undefined);
+}
+
+export function isUndoShortcut(event: KeyboardEvent, composing = false): boolean {
+  return (event.ctrlKey || event.metaKey) && !event.shiftKey && !event.altKey && !composing && event.key.toLowerCase() === 'z';
+}
+
+export function isRedoShortcut(event: KeyboardEvent, composing = false): boolean {
+  if (!(event.ctrlKey || event.metaKey) || event.altKey || composing) return false;
+  const key = event.key.toLowerCase();
+  return key === 'y' || (key === 'z' && event.shiftKey);
+}
+
+export function shouldCaptureForInputType(inputType: string): boolean {
+  return SNAPSHOT_INPUT_PREFIXES.some((prefix) => inputType.startsWith(prefix));
+}

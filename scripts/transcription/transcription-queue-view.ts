@@ -1,0 +1,426 @@
+// How the queue and the running work look: the queue screen's cards (built once per entry, updated in
+// place), the sidebar hand-off and counter, the error banner, and the transcription and speaker progress
+// bars of the transcription view, which touch the page only when what they show changes.
+
+import { escapeHtml, formatEta, formatTimeDisplay } from '../core/helpers.js';
+import { pageGlobal } from '../core/page-globals.js';
+import { idText } from '../core/plain-name.js';
+import type { AudioFileRecord } from '../core/records.js';
+import { TranscriptionManager, type QueueItem } from './transcription-manager.js';
+import { cardProgress, canEditEntry, displayPercent, entryKey, findEntry } from './transcription-queue-rules.js';
+import { callIfPresent } from './transcription-run-services.js';
+
+export interface ProgressBarOptions {
+  hide?: boolean;
+  indeterminate?: boolean;
+  indeterminateText?: string;
+  eta?: number | null;
+  labelHtml?: string;
+  label?: string;
+}
+
+interface BarMemory { percent: number; eta: string | null; label: string | null }
+
+declare module './transcription-manager.js' {
+  interface TranscriptionManager {
+    /** The project of the item whose bar is shown: ids repeat across projects. */
+    transcriptionProgressProjectId: string | null;
+    _progressBarState: BarMemory | null;
+    renderQueue(): Promise<void>;
+    updateTranscriptionProgressBar(record: Partial<AudioFileRecord> | null | undefined, percent: unknown, options?: ProgressBarOptions): void;
+    hideTranscriptionProgressBar(): void;
+    updateDiarizationProgressBar(record: Partial<AudioFileRecord> | null | undefined, percent: unknown, options?: ProgressBarOptions): void;
+    hideDiarizationProgressBar(): void;
+    hideTranscriptionProgressBarIfCurrent(record: Partial<AudioFileRecord> | null | undefined): void;
+    hideDiarizationProgressBarIfCurrent(record: Partial<AudioFileRecord> | null | undefined): void;
+    syncTranscriptionProgressState(projectId: unknown, itemId: unknown): void;
+    ensureLiveTranscriptionUI(record?: Partial<AudioFileRecord> | null): void;
+    finishLiveTranscriptionUI(): void;
+  }
+}
+
+export const TUTORIALS_URL = 'https://quillory.app/tutorials';
+
+const STATUS_ICONS: Record<string, string> = {
+  processing: 'fas fa-spinner fa-spin text-blue',
+  completed: 'fas fa-check text-green',
+  error: 'fas fa-xmark text-red',
+};
+
+function statusIcon(status: string): HTMLElement {
+  const icon = document.createElement('i');
+  icon.className = `${STATUS_ICONS[status] ?? 'fas fa-clock text-grey'} queue-status-icon`;
+  icon.setAttribute('aria-hidden', 'true');
+  return icon;
+}
+
+function pictogram(className: string): HTMLElement {
+  const icon = document.createElement('i');
+  icon.className = className;
+  icon.setAttribute('aria-hidden', 'true');
+  return icon;
+}
+
+function isVideo(record: Partial<AudioFileRecord>): boolean {
+  return record.isVideo === true || (typeof record.mimeType === 'string' && record.mimeType.startsWith('video/'));
+}
+
+function separator(): HTMLElement {
+  const bar = document.createElement('span');
+  bar.className = 'queue-card-separator text-grey';
+  bar.textContent = '|';
+  return bar;
+}
+
+function fillDetails(row: HTMLElement, manager: TranscriptionManager, record: Partial<AudioFileRecord>, projectName: string | null): void {
+  const parts: HTMLElement[][] = [];
+  const kind = document.createElement('span');
+  kind.append(pictogram(isVideo(record) ? 'fas fa-video' : 'fas fa-music'), ` ${isVideo(record) ? 'Video' : 'Audio'}`);
+  parts.push([kind]);
+  if (projectName) {
+    const project = document.createElement('span');
+    project.append(pictogram('fas fa-folder'), ` ${projectName}`);
+    parts.push([project]);
+  }
+  const duration = manager.getAudioFileDurationSeconds(record);
+  if (duration !== null) {
+    const time = document.createElement('span');
+    time.textContent = formatTimeDisplay(duration);
+    parts.push([time]);
+  }
+  row.replaceChildren(...parts.flatMap((part, index) => (index === 0 ? part : [separator(), ...part])));
+}
+
+function cardOf(list: HTMLElement, entry: QueueItem): HTMLElement | null {
+  const id = idText(entry.audioFile.id);
+  const project = idText(entry.audioFile.projectId);
+  return Array.from(list.querySelectorAll<HTMLElement>('.queue-card'))
+    .find((card) => card.dataset.audioFileId === id && card.dataset.projectId === project) ?? null;
+}
+
+function buildCard(manager: TranscriptionManager, entry: QueueItem): HTMLElement {
+  const record = entry.audioFile;
+  const card = document.createElement('div');
+  card.className = 'queue-card';
+  card.dataset.audioFileId = idText(record.id);
+  card.dataset.projectId = idText(record.projectId);
+  card.dataset.status = entry.status;
+  card.style.cursor = 'pointer';
+
+  const top = document.createElement('div');
+  top.className = 'queue-card-top';
+  const name = document.createElement('span');
+  name.className = 'queue-card-name';
+  name.textContent = record.name ?? '';
+  const edit = document.createElement('button');
+  edit.type = 'button';
+  edit.className = 'queue-card-edit icon-button';
+  edit.title = 'Edit media details';
+  edit.setAttribute('aria-label', 'Edit media details');
+  edit.append(pictogram('fas fa-pen'));
+  const remove = document.createElement('button');
+  remove.type = 'button';
+  remove.className = 'queue-card-remove icon-button';
+  remove.title = 'Remove from queue';
+  remove.setAttribute('aria-label', 'Remove from queue');
+  remove.append(pictogram('fas fa-xmark'));
+  top.append(statusIcon(entry.status), name, edit, remove);
+
+  const details = document.createElement('div');
+  details.className = 'queue-card-details';
+  fillDetails(details, manager, record, null);
+  const projectId = idText(record.projectId);
+  const store = pageGlobal('dbManager');
+  if (store) {
+    store.getProject(projectId).then((project) => {
+      if (project && typeof project.name === 'string' && project.name !== '') fillDetails(details, manager, entry.audioFile, project.name);
+    }).catch((error: unknown) => console.warn('The project name of a queue card could not be read:', error));
+  }
+
+  const progress = document.createElement('div');
+  progress.className = 'queue-card-progress hidden';
+  const track = document.createElement('div');
+  track.className = 'progress-line';
+  const fill = document.createElement('div');
+  fill.className = 'progress-fill queue-card-fill';
+  fill.style.width = '0%';
+  track.append(fill);
+  const line = document.createElement('div');
+  line.className = 'queue-card-progress-text';
+  progress.append(track, line);
+  const error = document.createElement('div');
+  error.className = 'queue-card-error text-danger hidden';
+
+  card.append(top, details, progress, error);
+
+  card.addEventListener('click', (event) => {
+    const target = event.target as Element | null;
+    if (target?.closest('.queue-card-edit, .queue-card-remove')) return;
+    const status = card.dataset.status;
+    if (status === 'completed') {
+      void (pageGlobal('audioManager') as unknown as { openTranscription?: (id: string, project: string) => unknown } | undefined)
+        ?.openTranscription?.(idText(entry.audioFile.id), idText(entry.audioFile.projectId));
+      return;
+    }
+    const reason = manager.getTranscriptionAccessBlockReason(entry.audioFile.projectId, entry.audioFile.id);
+    if (reason) pageGlobal('uiManager')?.showError(reason);
+  });
+  edit.addEventListener('click', (event) => {
+    event.stopPropagation();
+    if (!manager.canEditQueuedAudio(entry.audioFile.projectId, entry.audioFile.id)) return;
+    callIfPresent(pageGlobal('audioManager'), 'editAudioFile', idText(entry.audioFile.id), idText(entry.audioFile.projectId));
+  });
+  remove.addEventListener('click', (event) => {
+    event.stopPropagation();
+    manager.removeFromQueue(entry.audioFile.id, entry.audioFile.projectId);
+  });
+  return card;
+}
+
+function updateCard(card: HTMLElement, entry: QueueItem, now: number): void {
+  const edit = card.querySelector<HTMLButtonElement>('.queue-card-edit');
+  if (edit) {
+    const editable = canEditEntry(entry);
+    edit.disabled = !editable;
+    edit.title = editable ? 'Edit media details' : 'Editing is unavailable after transcription starts';
+  }
+  if (card.dataset.status !== entry.status) {
+    card.querySelector('.queue-status-icon')?.replaceWith(statusIcon(entry.status));
+    card.dataset.status = entry.status;
+  }
+  const name = card.querySelector<HTMLElement>('.queue-card-name');
+  const wanted = entry.audioFile.name ?? '';
+  if (name && name.textContent !== wanted) name.textContent = wanted;
+  card.querySelector('.queue-card-remove')?.classList.toggle('hidden', entry.status !== 'pending');
+  const progress = card.querySelector<HTMLElement>('.queue-card-progress');
+  progress?.classList.toggle('hidden', entry.status !== 'processing');
+  const error = card.querySelector<HTMLElement>('.queue-card-error');
+  if (error) {
+    const message = entry.status === 'error' && typeof entry.error === 'string' && entry.error !== '' ? entry.error : '';
+    error.textContent = message;
+    error.classList.toggle('hidden', message === '');
+  }
+  if (entry.status === 'processing') {
+    const shown = cardProgress(entry, now);
+    const fill = card.querySelector<HTMLElement>('.queue-card-fill');
+    if (fill) fill.style.width = `${shown.fill}%`;
+    const line = card.querySelector<HTMLElement>('.queue-card-progress-text');
+    if (line) {
+      if (shown.preparing) {
+        line.replaceChildren(pictogram('fas fa-spinner fa-spin'), ` ${shown.text}`);
+      } else if (line.textContent !== shown.text) {
+        line.textContent = shown.text;
+      }
+    }
+  }
+}
+
+function renderErrorBanner(queue: readonly QueueItem[]): void {
+  const banner = document.getElementById('queue-model-error-banner');
+  if (!banner) return;
+  const failed = queue.some((entry) => entry.status === 'error');
+  banner.classList.toggle('hidden', !failed);
+  if (!failed || banner.dataset.filled === 'true') return;
+  banner.dataset.filled = 'true';
+  const heading = document.createElement('p');
+  heading.className = 'queue-error-heading';
+  heading.append(pictogram('fas fa-triangle-exclamation'), ' One or more files failed to transcribe');
+  const advice = document.createElement('p');
+  advice.textContent = 'Try switching the device or dtype above, then reprocess. ';
+  const link = document.createElement('a');
+  link.href = TUTORIALS_URL;
+  link.textContent = 'View tutorials';
+  link.addEventListener('click', (event) => {
+    event.preventDefault();
+    void appBridge.openExternal(TUTORIALS_URL);
+  });
+  advice.append(link, ' for guidance.');
+  banner.replaceChildren(heading, advice);
+}
+
+const proto = TranscriptionManager.prototype;
+proto.transcriptionProgressProjectId = null;
+proto._progressBarState = null;
+
+proto.renderQueue = async function renderQueue(this: TranscriptionManager) {
+  callIfPresent(pageGlobal('audioManager'), 'syncQueueEditState');
+  pageGlobal('sidebarManager')?.renderQueue(this.queue);
+  const count = this.queue.length;
+  const badge = document.getElementById('sidebar-queue-count');
+  if (badge) {
+    badge.textContent = String(count);
+    badge.classList.toggle('hidden', count === 0);
+    badge.setAttribute('aria-label', `${count} queued items`);
+  }
+  const list = document.getElementById('transcription-queue');
+  if (!list) return;
+  const clear = document.getElementById('clear-queue-btn');
+  if (count === 0) {
+    const placeholder = document.createElement('div');
+    placeholder.className = 'queue-empty';
+    placeholder.dataset.placeholder = 'queue-empty';
+    placeholder.append(pictogram('fas fa-list'), ' Queue is empty');
+    list.replaceChildren(placeholder);
+    clear?.classList.add('hidden');
+    this.updateQueueControlsUI();
+    renderErrorBanner(this.queue);
+    return;
+  }
+  list.querySelector('[data-placeholder="queue-empty"]')?.remove();
+  const processed = this.queue.filter((entry) => entry.status === 'completed' || entry.status === 'error').length;
+  if (clear) {
+    clear.classList.toggle('hidden', processed === 0);
+    if (processed > 0) clear.textContent = `Clear Processed (${processed})`;
+  }
+  const keys = new Set(this.queue.map((entry) => entryKey(entry)));
+  for (const card of Array.from(list.querySelectorAll<HTMLElement>('.queue-card'))) {
+    const key = JSON.stringify([card.dataset.projectId ?? '', card.dataset.audioFileId ?? '']);
+    if (!keys.has(key)) card.remove();
+  }
+  const now = Date.now();
+  const cards = this.queue.map((entry) => {
+    const card = cardOf(list, entry) ?? buildCard(this, entry);
+    updateCard(card, entry, now);
+    return card;
+  });
+  list.append(...cards);
+  this.updateQueueControlsUI();
+  renderErrorBanner(this.queue);
+};
+
+function barElements(prefix: 'transcription-progress' | 'transcription-diarization-progress') {
+  return {
+    bar: document.getElementById(prefix),
+    label: document.getElementById(`${prefix}-label`),
+    percent: document.getElementById(`${prefix}-percent`),
+    fill: document.getElementById(`${prefix}-fill`),
+  };
+}
+
+function applyLabel(label: HTMLElement, memory: BarMemory, options: ProgressBarOptions, fallback: string): void {
+  let markup: string | null = null;
+  if (Object.hasOwn(options, 'labelHtml')) markup = options.labelHtml || escapeHtml(fallback);
+  else if (Object.hasOwn(options, 'label')) markup = escapeHtml(options.label || fallback);
+  if (markup === null || markup === memory.label) return;
+  label.innerHTML = markup;
+  memory.label = markup;
+}
+
+function viewed(manager: TranscriptionManager, record: Partial<AudioFileRecord> | null | undefined): boolean {
+  return !!record && manager.isViewingTranscription(record.projectId, record.id);
+}
+
+proto.updateTranscriptionProgressBar = function updateTranscriptionProgressBar(this: TranscriptionManager, record, percent, options = {}) {
+  if (!viewed(this, record) || !record) return;
+  const { bar, label, percent: percentText, fill } = barElements('transcription-progress');
+  if (!bar || !label || !percentText || !fill) return;
+  if (options.hide) {
+    this.hideTranscriptionProgressBar();
+    return;
+  }
+  const shown = displayPercent(percent);
+  const memory = this._progressBarState ?? (this._progressBarState = { percent: -1, eta: null, label: null });
+  if (options.indeterminate) {
+    bar.classList.remove('hidden');
+    percentText.textContent = options.indeterminateText || '...';
+    fill.style.width = '0%';
+    memory.percent = -1;
+    memory.eta = null;
+  } else {
+    const eta = typeof options.eta === 'number' && Number.isFinite(options.eta) ? formatEta(options.eta) : null;
+    bar.classList.remove('hidden');
+    if (shown !== memory.percent || eta !== memory.eta) {
+      percentText.textContent = `${shown.toFixed(2)}%${eta ? ` \u2014 ${eta} remaining` : ''}`;
+      fill.style.width = `${shown}%`;
+      memory.percent = shown;
+      memory.eta = eta;
+    }
+  }
+  applyLabel(label, memory, options, 'Transcribing audio...');
+  this.transcriptionProgressAudioId = idText(record.id);
+  this.transcriptionProgressProjectId = idText(record.projectId);
+  this.refreshEditorLockState();
+};
+
+proto.hideTranscriptionProgressBar = function hideTranscriptionProgressBar(this: TranscriptionManager) {
+  const { bar, label, percent, fill } = barElements('transcription-progress');
+  if (!bar) return;
+  bar.classList.add('hidden');
+  if (percent) percent.textContent = '0.00%';
+  if (fill) fill.style.width = '0%';
+  if (label) label.textContent = 'Transcribing audio...';
+  this._progressBarState = null;
+  this.transcriptionProgressAudioId = null;
+  this.transcriptionProgressProjectId = null;
+  this.refreshEditorLockState();
+};
+
+proto.updateDiarizationProgressBar = function updateDiarizationProgressBar(this: TranscriptionManager, record, percent, options = {}) {
+  if (!viewed(this, record)) return;
+  const { bar, label, percent: percentText, fill } = barElements('transcription-diarization-progress');
+  if (!bar || !label || !percentText || !fill) return;
+  if (options.hide) {
+    this.hideDiarizationProgressBar();
+    return;
+  }
+  const shown = displayPercent(percent);
+  const memory = (this._diarizationProgressState ?? (this._diarizationProgressState = { percent: -1, eta: null, label: null })) as unknown as BarMemory;
+  bar.classList.remove('hidden');
+  if (shown !== memory.percent) {
+    const whole = Math.round(shown);
+    percentText.textContent = `${whole}%`;
+    fill.style.width = `${whole}%`;
+    memory.percent = shown;
+  }
+  const measurable = shown > 0;
+  fill.parentElement?.classList.toggle('hidden', !measurable);
+  percentText.classList.toggle('hidden', !measurable);
+  applyLabel(label, memory, options, 'Diarizing speakers...');
+  this.refreshEditorLockState();
+};
+
+proto.hideDiarizationProgressBar = function hideDiarizationProgressBar(this: TranscriptionManager) {
+  const { bar, label, percent, fill } = barElements('transcription-diarization-progress');
+  if (!bar) return;
+  bar.classList.add('hidden');
+  if (percent) percent.textContent = '0%';
+  if (fill) fill.style.width = '0%';
+  if (label) label.textContent = 'Diarizing speakers...';
+  this._diarizationProgressState = null;
+  this.refreshEditorLockState();
+};
+
+proto.hideTranscriptionProgressBarIfCurrent = function hideTranscriptionProgressBarIfCurrent(this: TranscriptionManager, record) {
+  if (!viewed(this, record)) return;
+  this.hideTranscriptionProgressBar();
+  this.hideDiarizationProgressBar();
+};
+
+proto.hideDiarizationProgressBarIfCurrent = function hideDiarizationProgressBarIfCurrent(this: TranscriptionManager, record) {
+  if (!viewed(this, record)) return;
+  this.hideDiarizationProgressBar();
+};
+
+proto.syncTranscriptionProgressState = function syncTranscriptionProgressState(this: TranscriptionManager, projectId, itemId) {
+  if (idText(projectId) === '' || idText(itemId) === '') {
+    this.hideTranscriptionProgressBar();
+    this.hideDiarizationProgressBar();
+    this.finishLiveTranscriptionUI();
+    return;
+  }
+  const entry = findEntry(this.queue, projectId, itemId);
+  if (entry?.status === 'processing') {
+    this.updateTranscriptionProgressBar(entry.audioFile, entry.progress ?? 0);
+  } else {
+    this.hideTranscriptionProgressBar();
+    this.hideDiarizationProgressBar();
+    this.finishLiveTranscriptionUI();
+  }
+  this.refreshEditorLockState();
+};
+
+// The editor itself is the live display; these mark its start and end for neighbours that listen.
+proto.ensureLiveTranscriptionUI = function ensureLiveTranscriptionUI() { /* nothing on the page changes */ };
+proto.finishLiveTranscriptionUI = function finishLiveTranscriptionUI() { /* nothing on the page changes */ };
+
+export {};

@@ -1,0 +1,619 @@
+// The editor workspace in Chromium against the real host: opening spoken media items from the project
+// store, the tabs and their keys, the save status, the details dialog and deletion, the action rail's
+// order, the column widths kept in the settings file, and the guard on closing with unsaved edits.
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { openAppSession, waitForStartup, type AppSession } from '../helpers/app-page.js';
+import { makeSpokenWav, SYSTEM_FFMPEG } from '../helpers/ffmpeg-fixtures.js';
+import { makeTempDir, settingsFileOf } from '../helpers/host.js';
+
+let session: AppSession;
+let page: Page;
+let fixtures: string;
+let dataRoot: string;
+let projectId: string;
+let speechId: string;
+let videoId: string;
+
+async function upload(file: string, type: string, name: string): Promise<string> {
+  const encoded = fs.readFileSync(file).toString('base64');
+  return page.evaluate(async ({ bytes, mime, display, fileName }) => {
+    const data = Uint8Array.from(atob(bytes), (ch) => ch.charCodeAt(0));
+    const record = await audioManager.uploadAudioFile(new File([data], fileName, { type: mime }), display, 'Recorded outdoors', 'en');
+    return String(record.id);
+  }, { bytes: encoded, mime: type, display: name, fileName: path.basename(file) });
+}
+
+async function openItem(id: string): Promise<void> {
+  await page.evaluate(async ({ item, project }) => {
+    await audioManager.openItem({ id: item, type: 'audio', projectId: project });
+  }, { item: id, project: projectId });
+}
+
+function storedSettings(): Record<string, unknown> {
+  const file = settingsFileOf(session.host.userData);
+  return fs.existsSync(file) ? JSON.parse(fs.readFileSync(file, 'utf8')) as Record<string, unknown> : {};
+}
+
+async function clearToasts(): Promise<void> {
+  await page.evaluate(() => document.getElementById('toast-container')?.replaceChildren());
+}
+
+beforeAll(async () => {
+  fixtures = makeTempDir('quillory-editor-fixtures-');
+  const wav = path.join(fixtures, 'greeting.wav');
+  makeSpokenWav(wav);
+  const webm = path.join(fixtures, 'greeting-video.webm');
+  execFileSync(SYSTEM_FFMPEG, ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'color=c=teal:s=160x120:d=5',
+    '-i', wav, '-shortest', '-c:v', 'libvpx', '-b:v', '200k', '-c:a', 'libopus', webm]);
+  session = await openAppSession();
+  page = session.page;
+  expect(await waitForStartup(page)).toBe('ready');
+  dataRoot = await page.evaluate(async () => String((await storageBridge.getDataRoot()).path));
+  projectId = await page.evaluate(async () => {
+    const project = await dbManager.createProject({ name: 'Editor', description: '' });
+    await projectManager.openProject(String(project.id));
+    return String(project.id);
+  });
+  speechId = await upload(wav, 'audio/wav', 'Greeting');
+  videoId = await upload(webm, 'video/webm', 'Greeting video');
+}, 60000);
+
+afterAll(async () => {
+  await session?.close();
+  fs.rmSync(fixtures, { recursive: true, force: true });
+  // The stored media, the data root included, lives in the session's own user-data folder.
+  if (session) fs.rmSync(session.host.userData, { recursive: true, force: true });
+});
+
+describe('opening a media item', () => {
+  it('shows the editor with the audio element on the item address, and the sound plays', async () => {
+    await openItem(speechId);
+    expect(await page.evaluate(() => uiManager.currentView)).toBe('transcription');
+    expect(await page.isVisible('#transcription-view')).toBe(true);
+    expect(await page.textContent('#audio-file-title')).toBe('Greeting');
+    expect(await page.textContent('#editor-file-description')).toBe('Recorded outdoors');
+    await expect.poll(() => page.evaluate(() => (document.getElementById('audio') as HTMLAudioElement).duration)).toBeCloseTo(5, 0);
+    const media = await page.evaluate(async () => {
+      const audio = document.getElementById('audio') as HTMLAudioElement;
+      audio.muted = true;
+      await audio.play();
+      await new Promise((resolve) => setTimeout(resolve, 400));
+      audio.pause();
+      return { src: audio.currentSrc, time: audio.currentTime, audioShown: audio.checkVisibility(),
+        videoShown: (document.getElementById('video') as HTMLVideoElement).checkVisibility(),
+        open: audioManager.currentAudioFile?.id, isVideo: audioManager.isVideoFile };
+    });
+    expect(new URL(media.src).pathname).toBe(`/audio/${projectId}/${speechId}/audio.wav`);
+    expect(media.time).toBeGreaterThan(0.1);
+    expect(media).toMatchObject({ audioShown: true, videoShown: false, open: speechId, isVideo: false });
+  });
+
+  it('shows a video item in the video element instead', async () => {
+    await openItem(videoId);
+    await expect.poll(() => page.evaluate(() => (document.getElementById('video') as HTMLVideoElement).readyState)).toBeGreaterThan(0);
+    const media = await page.evaluate(() => ({
+      src: (document.getElementById('video') as HTMLVideoElement).currentSrc,
+      width: (document.getElementById('video') as HTMLVideoElement).videoWidth,
+      audioShown: (document.getElementById('audio') as HTMLAudioElement).checkVisibility(),
+      isVideo: audioManager.isVideoFile,
+    }));
+    expect(new URL(media.src).pathname).toBe(`/audio/${projectId}/${videoId}/audio.webm`);
+    expect(media).toMatchObject({ width: 160, audioShown: false, isVideo: true });
+  });
+
+  it('fails with the toast for an item that is not stored, keeping the open item', async () => {
+    await clearToasts();
+    await page.evaluate(() => audioManager.openTranscription('no-such-item'));
+    await expect.poll(() => page.locator('.toast-error .toast-message').allTextContents()).toEqual(['Failed to open transcription']);
+    expect(await page.evaluate(() => audioManager.currentAudioFile?.id)).toBe(videoId);
+  });
+});
+
+describe('workspace tabs', () => {
+  beforeEach(async () => {
+    await openItem(speechId);
+    await page.evaluate(async () => { await editorWorkspace.selectTab('content'); });
+  });
+
+  async function tabState(): Promise<Record<string, unknown>> {
+    return page.evaluate(() => ({
+      tab: editorWorkspace.tab,
+      selected: Array.from(document.querySelectorAll('#editor-tab-toolbar [role="tab"][aria-selected="true"]')).map((el) => el.id),
+      focused: document.activeElement?.id,
+      content: document.getElementById('editor-content-panel')!.checkVisibility(),
+      form: document.getElementById('editor-search-panel')!.checkVisibility(),
+      notes: document.getElementById('transcription-notes-panel')!.checkVisibility(),
+      rail: document.getElementById('editor-action-rail')!.checkVisibility(),
+      results: document.getElementById('editor-search-actions')!.checkVisibility(),
+    }));
+  }
+
+  it.each([
+    ['ArrowRight', 'editor-notes-tab', 'notes'],
+    ['ArrowLeft', 'editor-search-tab', 'search'],
+    ['End', 'editor-search-tab', 'search'],
+  ])('%s on the focused content tab selects and focuses %s', async (key, id, tab) => {
+    await page.focus('#editor-content-tab');
+    await page.keyboard.press(key);
+    await expect.poll(tabState).toMatchObject({ tab, selected: [id], focused: id });
+    await page.keyboard.press('Home');
+    await expect.poll(tabState).toMatchObject({ tab: 'content', selected: ['editor-content-tab'], focused: 'editor-content-tab' });
+  });
+
+  it('shows the notes without the content, and the search form before any search', async () => {
+    await page.click('#editor-notes-tab');
+    await expect.poll(tabState).toMatchObject({ tab: 'notes', content: false, notes: true, rail: false });
+    await page.click('#editor-search-tab');
+    await expect.poll(tabState).toMatchObject({ tab: 'search', form: true, content: false, notes: false, results: false });
+    expect(await page.getAttribute('#editor-content-tab', 'tabindex')).toBe('-1');
+  });
+
+  it('shows retained results in the Search tab and the whole content with the rail in Content', async () => {
+    await page.evaluate(() => uiManager.hideModal('transcription-search-modal'));
+    await expect.poll(tabState).toMatchObject({ tab: 'search', form: false, content: true, results: true });
+    expect(await page.getAttribute('#transcription-view', 'class')).toContain('editor-search-results');
+    await page.click('#editor-content-tab');
+    await expect.poll(tabState).toMatchObject({ tab: 'content', content: true, rail: true, results: false });
+    await page.click('#editor-search-tab');
+    await expect.poll(tabState).toMatchObject({ tab: 'search', form: false, results: true });
+    await page.click('#open-transcription-search-btn');
+    await expect.poll(tabState).toMatchObject({ tab: 'search', form: true, results: false });
+  });
+
+  it('unfilters the content in Content but keeps the search, and re-runs it back in Search without scrolling', async () => {
+    const calls = await page.evaluate(async () => {
+      const log: unknown[] = [];
+      const editor = {
+        currentSearchTerm: 'fox', searchSelectedTagIds: new Set(['t1']), advancedSearchConditions: [{ term: 'dog' }],
+        advancedSearchMode: 'OR', isAdvancedSearchActive: true, hasUnsavedChanges: false, saveError: null,
+        async resetSearch(onOpen: boolean) {
+          log.push(['reset', onOpen]);
+          await new Promise((resolve) => setTimeout(resolve, 10));
+          Object.assign(this, { currentSearchTerm: '', searchSelectedTagIds: new Set(), advancedSearchConditions: [],
+            advancedSearchMode: 'AND', isAdvancedSearchActive: false });
+          (document.getElementById('transcript-search') as HTMLInputElement).value = '';
+        },
+        performSearch(options: unknown) { log.push(['search', options]); },
+      };
+      editorSession.setActive('transcription', editor);
+      (document.getElementById('transcript-search') as HTMLInputElement).value = 'fox';
+      uiManager.hideModal('transcription-search-modal');
+      await editorWorkspace.selectTab('content');
+      const kept = [editor.currentSearchTerm, [...editor.searchSelectedTagIds], editor.advancedSearchConditions,
+        editor.advancedSearchMode, editor.isAdvancedSearchActive, (document.getElementById('transcript-search') as HTMLInputElement).value];
+      await editorWorkspace.selectTab('search');
+      editorSession.setActive('transcription', transcriptionManager);
+      return { log, kept };
+    });
+    expect(calls).toEqual({
+      log: [['reset', true], ['search', { closeModal: false, scrollToMatch: false }]],
+      kept: ['fox', ['t1'], [{ term: 'dog' }], 'OR', true, 'fox'],
+    });
+  });
+
+  it('pins the notes beside the content with the rail Notes button, and unpins from the Notes tab', async () => {
+    await page.click('#transcription-notes-btn');
+    await expect.poll(tabState).toMatchObject({ tab: 'content', content: true, notes: true });
+    expect(await page.getAttribute('#transcription-notes-btn', 'aria-pressed')).toBe('true');
+    expect(await page.evaluate(() => document.body.classList.contains('with-pinned-notes'))).toBe(true);
+    await page.click('#editor-notes-tab');
+    // The rail is hidden outside the Content tab; the shell's toggle is what remains reachable there.
+    expect(await page.isVisible('#transcription-notes-btn')).toBe(false);
+    await page.evaluate(() => uiManager.toggleNotesPanel());
+    await expect.poll(tabState).toMatchObject({ tab: 'content', notes: false });
+    expect(await page.getAttribute('#transcription-notes-btn', 'aria-pressed')).toBe('false');
+  });
+
+  it('starts a different file on the Content tab and keeps the tab for the same file', async () => {
+    await page.click('#editor-notes-tab');
+    await page.evaluate(() => uiManager.showProjectDetail());
+    await openItem(speechId);
+    expect(await page.evaluate(() => editorWorkspace.tab)).toBe('notes');
+    await openItem(videoId);
+    await expect.poll(tabState).toMatchObject({ tab: 'content', selected: ['editor-content-tab'] });
+  });
+});
+
+describe('undo and redo buttons', () => {
+  it('follow the active editor history 50 ms after a change, and run its undo', async () => {
+    await openItem(speechId);
+    const state = await page.evaluate(async () => {
+      const history = { undone: 0, flags: { undo: false, redo: false },
+        historyState() { return this.flags; }, undo() { this.undone += 1; }, redo() {} };
+      const editor = { ensureUndoManager: () => history, hasUnsavedChanges: false, saveError: null };
+      editorSession.setActive('transcription', editor);
+      const undo = document.getElementById('editor-undo-btn') as HTMLButtonElement;
+      const redo = document.getElementById('editor-redo-btn') as HTMLButtonElement;
+      editorWorkspace.updateHistoryButtons();
+      const before = { disabled: undo.disabled, label: undo.getAttribute('aria-label') };
+      history.flags = { undo: true, redo: false };
+      window.dispatchEvent(new Event('editor-history-changed'));
+      const early = undo.disabled;
+      await new Promise((resolve) => setTimeout(resolve, 120));
+      const after = { disabled: undo.disabled, label: undo.title, redo: redo.title };
+      undo.click();
+      const result = { before, early, after, undone: history.undone };
+      editorSession.setActive('transcription', transcriptionManager);
+      editorWorkspace.updateHistoryButtons();
+      return result;
+    });
+    expect(state).toEqual({
+      before: { disabled: true, label: 'Nothing to undo' }, early: true,
+      after: { disabled: false, label: 'Undo (Cmd/Ctrl+Z)', redo: 'Nothing to redo' }, undone: 1,
+    });
+  });
+});
+
+describe('documents in the workspace', () => {
+  beforeEach(clearToasts);
+
+  it('creates a document, opens it in the workspace and shows the document tab', async () => {
+    await page.evaluate(() => audioManager.createDocument('  Field notes ', ''));
+    await expect.poll(() => page.locator('.toast-success .toast-message').allTextContents()).toContain('Document created successfully');
+    const opened = await page.evaluate(() => {
+      editorSession.setActive('document', documentManager);
+      uiManager.showTranscription();
+      return {
+        view: uiManager.currentView, open: audioManager.currentDocument?.name, media: audioManager.currentAudioFile,
+        tab: document.getElementById('editor-content-tab')!.textContent,
+        label: document.getElementById('transcription-editor')!.getAttribute('aria-label'),
+        documentLayout: document.getElementById('transcription-view')!.classList.contains('editor-document'),
+        addMedia: document.getElementById('add-media-segment-btn')!.classList.contains('hidden'),
+      };
+    });
+    expect(opened).toEqual({ view: 'transcription', open: 'Field notes', media: null, tab: 'Document', label: 'Document content',
+      documentLayout: true, addMedia: false });
+  });
+
+  it('returns to the project when the open document is deleted', async () => {
+    page.once('dialog', (dialog) => { void dialog.accept(); });
+    await page.evaluate(() => audioManager.deleteItem({ id: String(audioManager.currentDocument!.id), type: 'document' }));
+    await expect.poll(() => page.evaluate(() => uiManager.currentView)).toBe('project-detail');
+    expect(await page.evaluate(() => audioManager.currentDocument)).toBeNull();
+    expect(await page.locator('.toast-success .toast-message').allTextContents()).toContain('Document deleted successfully');
+    await page.evaluate(() => editorSession.setActive('transcription', transcriptionManager));
+  });
+});
+
+describe('save status', () => {
+  beforeAll(async () => {
+    await openItem(speechId);
+    await page.evaluate(() => editorSession.setActive('transcription', transcriptionManager));
+  });
+
+  afterAll(async () => {
+    await page.evaluate(() => {
+      transcriptionManager.hasUnsavedChanges = false;
+      transcriptionManager.saveError = null;
+    });
+  });
+
+  it.each([
+    [{ hasUnsavedChanges: true, saveError: null }, 'Saving…', true],
+    [{ hasUnsavedChanges: true, saveError: 'disk full' }, 'Save failed · Changes kept in this window', true],
+    [{ hasUnsavedChanges: false, saveError: null }, 'Saved', false],
+  ])('reads the active editor state %j as %s', async (state, text, modified) => {
+    const shown = await page.evaluate((next) => {
+      Object.assign(transcriptionManager, next);
+      editorWorkspace.updateSaveState(transcriptionManager);
+      const status = document.getElementById('editor-save-status')!;
+      return { text: status.textContent, modified: status.classList.contains('is-modified') };
+    }, state);
+    expect(shown).toEqual({ text, modified });
+  });
+
+  it('ignores a report from an editor that is not the active one', async () => {
+    const text = await page.evaluate(() => {
+      editorWorkspace.updateSaveState({ hasUnsavedChanges: true, saveError: 'elsewhere' });
+      return document.getElementById('editor-save-status')!.textContent;
+    });
+    expect(text).toBe('Saved');
+  });
+});
+
+describe('media details and deletion', () => {
+  beforeEach(clearToasts);
+
+  it('edits the details of the open item and refreshes the header', async () => {
+    await openItem(speechId);
+    await page.click('#edit-editor-file-btn');
+    await expect.poll(() => page.locator('#edit-audio-modal.active').count()).toBe(1);
+    expect(await page.inputValue('#edit-audio-name-input')).toBe('Greeting');
+    expect(await page.inputValue('#edit-audio-language-select')).toBe('en');
+    await page.fill('#edit-audio-name-input', '  Morning greeting ');
+    await page.selectOption('#edit-audio-language-select', 'fr');
+    await page.click('#save-edit-audio-btn');
+    await expect.poll(() => page.locator('.toast-success .toast-message').allTextContents()).toEqual(['Audio file updated successfully']);
+    expect(await page.locator('#edit-audio-modal.active').count()).toBe(0);
+    expect(await page.textContent('#audio-file-title')).toBe('Morning greeting');
+    const rows = JSON.parse(fs.readFileSync(path.join(dataRoot, projectId, 'audioFiles-list.json'), 'utf8')) as Record<string, unknown>[];
+    expect(rows.find((row) => row.id === speechId)).toMatchObject({ name: 'Morning greeting', language: 'fr' });
+  });
+
+  it('refuses to edit an item whose transcription has started', async () => {
+    await page.evaluate((id) => {
+      transcriptionManager.queue.push({ audioFile: { id, name: 'Greeting video', projectId: audioManager.currentProjectId } as never,
+        status: 'processing', wordLevel: false, startedAt: Date.now() });
+    }, videoId);
+    try {
+      await page.evaluate((id) => audioManager.editItem({ id, type: 'audio' }), videoId);
+      await expect.poll(() => page.locator('.toast-error .toast-message').allTextContents())
+        .toEqual(['Editing is unavailable after transcription starts.']);
+      expect(await page.locator('#edit-audio-modal.active').count()).toBe(0);
+    } finally {
+      await page.evaluate(() => { transcriptionManager.queue = []; });
+    }
+  });
+
+  it('locks an open details dialog as soon as the queue starts the item', async () => {
+    await page.evaluate((id) => audioManager.editItem({ id, type: 'audio' }), videoId);
+    await expect.poll(() => page.locator('#edit-audio-modal.active').count()).toBe(1);
+    const locked = await page.evaluate((id) => {
+      transcriptionManager.queue.push({ audioFile: { id, name: 'Greeting video', projectId: audioManager.currentProjectId } as never,
+        status: 'processing', wordLevel: false, startedAt: Date.now() });
+      audioManager.syncQueueEditState();
+      const state = {
+        name: (document.getElementById('edit-audio-name-input') as HTMLInputElement).disabled,
+        language: (document.getElementById('edit-audio-language-select') as HTMLSelectElement).disabled,
+        save: (document.getElementById('save-edit-audio-btn') as HTMLButtonElement).disabled,
+        cancel: (document.getElementById('cancel-edit-audio-modal') as HTMLButtonElement).disabled,
+      };
+      transcriptionManager.queue = [];
+      return state;
+    }, videoId);
+    expect(locked).toEqual({ name: true, language: true, save: true, cancel: false });
+    await page.click('#cancel-edit-audio-modal');
+    expect(await page.locator('#edit-audio-modal.active').count()).toBe(0);
+  });
+
+  it.each([
+    ['declined', false, true],
+    ['confirmed', true, false],
+  ])('deletes a media item only when %s', async (_label, accept, kept) => {
+    const doomed = await upload(path.join(fixtures, 'greeting.wav'), 'audio/wav', 'Doomed');
+    await clearToasts();
+    page.once('dialog', (dialog) => { void (accept ? dialog.accept() : dialog.dismiss()); });
+    await page.evaluate((id) => audioManager.deleteItem({ id, type: 'audio' }), doomed);
+    expect(fs.existsSync(path.join(dataRoot, projectId, doomed))).toBe(kept);
+    expect(await page.evaluate((id) => audioManager.projectItems.some((item) => String(item.id) === id), doomed)).toBe(kept);
+    if (accept) expect(await page.locator('.toast-success .toast-message').allTextContents()).toEqual(['Audio file deleted successfully']);
+    else await page.evaluate((id) => dbManager.deleteAudioFile(audioManager.currentProjectId!, id), doomed);
+  });
+});
+
+describe('action rail', () => {
+  beforeAll(async () => { await openItem(speechId); });
+
+  async function railKeys(): Promise<string[]> {
+    return page.evaluate(() => Array.from(document.querySelectorAll('#editor-action-rail .editor-rail-button'))
+      .map((el) => (el instanceof HTMLLabelElement ? el.htmlFor : el.id)));
+  }
+
+  it('shows the default transcript order, then the buttons it does not name', async () => {
+    await page.evaluate(() => { settingsManager.settings.transcript_action_order = []; editorWorkspace.applyActionOrder(); });
+    expect(await railKeys()).toEqual([
+      'editor-undo-btn', 'editor-redo-btn', 'add-segment-btn', 'open-tags-btn', 'toolbar-waveform-toggle', 'play-segment-onclick',
+      'toolbar-single-column-toggle', 'merge-speaker-segments-btn', 'transcription-notes-btn', 'speaker-recognition-btn',
+      'merge-speaker-segments-action-btn', 'reset-speakers-btn', 'open-transcription-export-modal',
+      'open-transcription-import-modal', 'add-media-segment-btn', 'add-link-segment-btn', 'jump-to-current-btn',
+    ]);
+  });
+
+  it('drags a toggle with its checkbox and stores the new order in the settings file', async () => {
+    const from = await page.locator('label[for="play-segment-onclick"]').boundingBox();
+    const to = await page.locator('#editor-undo-btn').boundingBox();
+    await page.mouse.move(from!.x + 20, from!.y + from!.height / 2);
+    await page.mouse.down();
+    for (let step = 1; step <= 12; step += 1) {
+      await page.mouse.move(from!.x + 20, from!.y + from!.height / 2 + ((to!.y - from!.y) * step) / 12);
+    }
+    await page.mouse.move(to!.x + 20, to!.y + 2);
+    await page.mouse.up();
+    await expect.poll(async () => (await railKeys())[0]).toBe('play-segment-onclick');
+    const neighbours = await page.evaluate(() => {
+      const label = document.querySelector('label[for="play-segment-onclick"]')!;
+      return label.previousElementSibling?.id;
+    });
+    expect(neighbours).toBe('play-segment-onclick');
+    await expect.poll(() => (storedSettings().transcript_action_order as string[] | undefined)?.[0]).toBe('play-segment-onclick');
+    const guarded = await page.evaluate(() => {
+      let reached = false;
+      const button = document.getElementById('add-segment-btn')!;
+      const mark = (): void => { reached = true; };
+      button.addEventListener('click', mark, { once: true });
+      button.click();
+      button.removeEventListener('click', mark);
+      return reached;
+    });
+    expect(guarded).toBe(false);
+  });
+
+  it('swallows a click on the label of a disabled toggle', async () => {
+    await page.waitForTimeout(300);
+    const reached = await page.evaluate(() => {
+      const box = document.getElementById('toolbar-waveform-toggle') as HTMLInputElement;
+      const label = document.querySelector('label[for="toolbar-waveform-toggle"]') as HTMLLabelElement;
+      box.disabled = true;
+      let heard = false;
+      label.addEventListener('click', () => { heard = true; }, { once: true });
+      label.click();
+      box.disabled = false;
+      return heard;
+    });
+    expect(reached).toBe(false);
+  });
+
+  it('shows the toast and keeps the stored order when the order cannot be saved', async () => {
+    const file = settingsFileOf(session.host.userData);
+    const before = storedSettings().transcript_action_order;
+    // A folder where the settings file should be makes the host's write fail, whoever runs the test.
+    fs.renameSync(file, `${file}.kept`);
+    fs.mkdirSync(file);
+    try {
+      await clearToasts();
+      const kept = await page.evaluate(async () => {
+        const rail = editorWorkspace.actions!;
+        rail.dragActionKey = 'transcript_action_order';
+        const last = document.getElementById('open-transcription-import-modal')!;
+        rail.actionRail!.prepend(last);
+        rail.finishDrag();
+        await rail.actionSaveQueue;
+        return settingsManager.settings.transcript_action_order;
+      });
+      await expect.poll(() => page.locator('.toast-error .toast-message').allTextContents()).toContain('Could not save the action button order.');
+      expect(kept).toEqual(before);
+    } finally {
+      fs.rmSync(file, { recursive: true, force: true });
+      fs.renameSync(`${file}.kept`, file);
+    }
+    expect(storedSettings().transcript_action_order).toEqual(before);
+  });
+
+  it('keeps the document order apart from the transcript order', async () => {
+    const keys = await page.evaluate(() => {
+      settingsManager.settings.document_action_order = ['open-transcription-import-modal'];
+      editorSession.setActive('document', documentManager);
+      editorWorkspace.applyActionOrder();
+      const first = document.querySelector('#editor-action-rail .editor-rail-button')!.id;
+      editorSession.setActive('transcription', transcriptionManager);
+      editorWorkspace.applyActionOrder();
+      const label = document.querySelector('#editor-action-rail .editor-rail-button') as HTMLLabelElement;
+      return [first, label.htmlFor];
+    });
+    expect(keys).toEqual(['open-transcription-import-modal', 'play-segment-onclick']);
+  });
+});
+
+describe('column widths', () => {
+  beforeAll(async () => {
+    await page.setViewportSize({ width: 1400, height: 900 });
+    await openItem(speechId);
+    await page.evaluate(async () => {
+      settingsManager.settings.single_column = false;
+      settingsManager.settings.transcription_split_ratio = 0;
+      settingsManager.settings.editor_single_column_rail_ratio = 0;
+      await settingsManager.saveSettings();
+      await editorWorkspace.selectTab('content');
+    });
+  });
+
+  async function mediaState(): Promise<{ ratio: number; width: string; now: string | null }> {
+    return page.evaluate(() => ({
+      ratio: settingsManager.settings.transcription_split_ratio as number,
+      width: document.getElementById('editor-body')!.style.getPropertyValue('--editor-tools-width'),
+      now: document.getElementById('editor-column-resize-handle')!.getAttribute('aria-valuenow'),
+    }));
+  }
+
+  it('fits the tools column to the visible height, 8 px above the bottom', async () => {
+    await expect.poll(() => page.evaluate(() => {
+      const column = document.getElementById('editor-tools-column')!;
+      const height = Number.parseFloat(column.style.getPropertyValue('--editor-tools-height'));
+      return Math.round(window.innerHeight - (column.getBoundingClientRect().top + height));
+    })).toBeGreaterThanOrEqual(8);
+    const gap = await page.evaluate(() => {
+      const column = document.getElementById('editor-tools-column')!;
+      const height = Number.parseFloat(column.style.getPropertyValue('--editor-tools-height'));
+      return window.innerHeight - (column.getBoundingClientRect().top + height);
+    });
+    // Only the view's own space below the body may add to the 8 px; a short transcript must not shrink it.
+    expect(gap).toBeLessThan(8 + 48);
+  });
+
+  it('widens the media column by 2 points with ArrowLeft and stores the ratio in the settings file', async () => {
+    await page.focus('#editor-column-resize-handle');
+    const start = await page.evaluate(() => columnResizeManager.mediaRatio());
+    await page.keyboard.press('ArrowLeft');
+    const state = await mediaState();
+    expect(state.ratio).toBeCloseTo(start + 2, 0);
+    expect(state.width).not.toBe('');
+    await expect.poll(() => storedSettings().transcription_split_ratio).toBe(state.ratio);
+    await page.keyboard.press('End');
+    await expect.poll(() => storedSettings().transcription_split_ratio).toBe(80);
+  });
+
+  it('drags the media column wider, puts the stored width back on Escape, and resets on a double-click', async () => {
+    await page.focus('#editor-column-resize-handle');
+    await page.keyboard.press('Home');
+    const box = (await page.locator('#editor-column-resize-handle').boundingBox())!;
+    const stored = await page.evaluate(() => settingsManager.settings.transcription_split_ratio as number);
+    await page.mouse.move(box.x + box.width / 2, box.y + 50);
+    await page.mouse.down();
+    await page.mouse.move(box.x - 150, box.y + 50, { steps: 5 });
+    await page.mouse.up();
+    await expect.poll(async () => (await mediaState()).ratio).toBeGreaterThan(stored + 5);
+    const dragged = (await mediaState()).ratio;
+    await expect.poll(() => storedSettings().transcription_split_ratio).toBe(dragged);
+    await page.mouse.move(box.x + box.width / 2 - 150, box.y + 50);
+    await page.mouse.down();
+    await page.mouse.move(box.x - 400, box.y + 50, { steps: 5 });
+    await page.keyboard.press('Escape');
+    await page.mouse.up();
+    await expect.poll(() => page.evaluate(() => Math.round(columnResizeManager.mediaRatio()))).toBe(Math.round(dragged));
+    expect((await mediaState()).ratio).toBe(dragged);
+    await page.dblclick('#editor-column-resize-handle');
+    await expect.poll(mediaState).toMatchObject({ ratio: 0, width: '' });
+    await expect.poll(() => storedSettings().transcription_split_ratio).toBe(0);
+  });
+
+  it('steps the single-column action column and stores its ratio', async () => {
+    await page.evaluate(async () => {
+      settingsManager.settings.single_column = true;
+      await settingsManager.saveSettings();
+    });
+    await expect.poll(() => page.evaluate(() => document.getElementById('transcription-view')!.classList.contains('single-column'))).toBe(true);
+    const grip = page.locator('#transcription-view .editor-rail-resize-handle');
+    await grip.focus();
+    await page.keyboard.press('End');
+    const state = await page.evaluate(() => ({
+      ratio: settingsManager.settings.editor_single_column_rail_ratio as number,
+      width: document.getElementById('editor-body')!.style.getPropertyValue('--editor-rail-width'),
+      text: document.querySelector('#transcription-view .editor-rail-resize-handle')!.getAttribute('aria-valuetext'),
+    }));
+    expect(state.ratio).toBeGreaterThan(50);
+    expect(state.width).toMatch(/px$/);
+    expect(state.text).toBe(`${Math.round(state.ratio)}% action column`);
+    await expect.poll(() => storedSettings().editor_single_column_rail_ratio).toBe(state.ratio);
+    await page.dblclick('#transcription-view .editor-rail-resize-handle');
+    await expect.poll(() => storedSettings().editor_single_column_rail_ratio).toBe(0);
+    await page.evaluate(async () => {
+      settingsManager.settings.single_column = false;
+      await settingsManager.saveSettings();
+    });
+  });
+});
+
+describe('closing the window', () => {
+  it('is refused while the editor holds unsaved edits, and starts the save', async () => {
+    await openItem(speechId);
+    await page.click('#audio-file-title');
+    await page.evaluate(() => {
+      editorSession.setActive('transcription', transcriptionManager);
+      transcriptionManager.hasUnsavedChanges = true;
+      (window as unknown as { flushed: number }).flushed = 0;
+      Object.assign(transcriptionManager, {
+        flushPendingSave: async () => { (window as unknown as { flushed: number }).flushed += 1; },
+      });
+    });
+    const dialogs: string[] = [];
+    page.once('dialog', (dialog) => { dialogs.push(dialog.type()); void dialog.dismiss(); });
+    await page.close({ runBeforeUnload: true });
+    await expect.poll(() => dialogs).toEqual(['beforeunload']);
+    expect(page.isClosed()).toBe(false);
+    expect(await page.evaluate(() => (window as unknown as { flushed: number }).flushed)).toBe(1);
+  });
+
+  it('closes without asking once the project list is shown', async () => {
+    await page.evaluate(() => uiManager.showProjectList());
+    let asked = false;
+    page.once('dialog', (dialog) => { asked = true; void dialog.dismiss(); });
+    const closed = new Promise<void>((resolve) => page.once('close', () => resolve()));
+    await page.close({ runBeforeUnload: true });
+    await closed;
+    expect(asked).toBe(false);
+  });
+});

@@ -1,0 +1,74 @@
+// The page's memory while it uploads a file far over the streaming threshold: prints the page's heap
+// before, the highest seen while the pieces travel, the file size and the rate. Run:
+//   npm run build && npx vitest bench --run tests/bench/media-upload.bench.ts
+// (QUILLORY_BENCH_UPLOAD_GIB sets the size, 1 by default). The picked file is sparse; the stored copy is
+// written in full and removed with the session's folder afterwards.
+import fs from 'node:fs';
+import path from 'node:path';
+import { bench, describe } from 'vitest';
+import { openAppSession, waitForStartup, type AppSession } from '../helpers/app-page.js';
+import { makeTempDir } from '../helpers/host.js';
+
+const GIB = 1024 ** 3;
+const size = Math.round(Number(process.env.QUILLORY_BENCH_UPLOAD_GIB ?? '1') * GIB);
+const ONCE = { iterations: 1, warmupIterations: 0, time: 0, warmupTime: 0 };
+
+function mib(bytes: number): string {
+  return `${(bytes / 1024 ** 2).toFixed(1)} MiB`;
+}
+
+async function uploadOnce(): Promise<void> {
+  const folder = makeTempDir('quillory-upload-bench-');
+  let session: AppSession | null = null;
+  try {
+    session = await openAppSession();
+    await measure(session, folder);
+  } finally {
+    await session?.close();
+    if (session) fs.rmSync(session.host.userData, { recursive: true, force: true });
+    fs.rmSync(folder, { recursive: true, force: true });
+  }
+}
+
+async function measure(session: AppSession, folder: string): Promise<void> {
+  const file = path.join(folder, 'sparse-session.wav');
+  fs.writeFileSync(file, '');
+  fs.truncateSync(file, size);
+  const page = session.page;
+  if ((await waitForStartup(page)) !== 'ready') throw new Error('The page did not start.');
+  await page.evaluate(async () => {
+    const project = await dbManager.createProject({ name: 'Bench', description: '' });
+    await projectManager.openProject(String(project.id));
+  });
+  await page.click('#upload-audio-btn');
+  await page.setInputFiles('#audio-file-input', file);
+  const cdp = await session.app.context.newCDPSession(page);
+  await cdp.send('Performance.enable');
+  const heap = async (): Promise<number> => {
+    const { metrics } = await cdp.send('Performance.getMetrics');
+    return metrics.find((metric) => metric.name === 'JSHeapUsedSize')?.value ?? 0;
+  };
+  const before = await heap();
+  let peak = before;
+  let sampling = true;
+  const sampler = (async () => {
+    while (sampling) {
+      peak = Math.max(peak, await heap());
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  })();
+  const started = Date.now();
+  await page.evaluate(async () => {
+    const input = document.getElementById('audio-file-input') as HTMLInputElement;
+    await audioManager.uploadAudioFile(input.files![0]!, 'bench', '', 'en');
+  });
+  const seconds = (Date.now() - started) / 1000;
+  sampling = false;
+  await sampler;
+  console.log(`upload of ${mib(size)}: page heap ${mib(before)} before, ${mib(peak)} at most; `
+    + `${seconds.toFixed(1)} s, ${mib(size / seconds)}/s`);
+}
+
+describe('media upload', () => {
+  bench('streamed upload of a large file', uploadOnce, ONCE);
+});

@@ -1,0 +1,168 @@
+// Loading a speech model from the page through the real host and worker: the progress panel while files
+// are fetched or read from the models folder, the ready status, reuse of a loaded model, and a cancel.
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { openAppSession, type AppSession } from '../helpers/app-page.js';
+import { testModelsFolder } from '../helpers/speech.js';
+
+
+/** The page's start-up outcome, polled from the test side (the page's policy forbids evaluated strings). */
+async function waitForStartup(page: Page): Promise<string> {
+  const until = Date.now() + 20000;
+  for (;;) {
+    const state = await page.evaluate(() => document.documentElement.dataset.startup ?? '');
+    if (state !== '' || Date.now() > until) return state;
+    await page.waitForTimeout(50);
+  }
+}
+
+interface PanelView {
+  hidden: boolean;
+  title: string;
+  percent: string;
+  files: string;
+  eta: string;
+  bytes: string;
+  speed: string;
+  rows: [string, string][];
+  statusHidden: boolean;
+}
+
+/** Records every state of the progress panel (installed before the page loads). */
+function recordPanel(): void {
+  const w = window as unknown as { __panel: PanelView[] };
+  w.__panel = [];
+  const text = (root: Element, part: string): string => root.querySelector(`[data-part="${part}"]`)?.textContent ?? '';
+  const take = (): void => {
+    const root = document.getElementById('model-progress');
+    if (!root) return;
+    w.__panel.push({
+      hidden: root.classList.contains('hidden'),
+      title: text(root, 'title'), percent: text(root, 'percent'), files: text(root, 'files'), eta: text(root, 'eta'),
+      bytes: text(root, 'bytes'), speed: text(root, 'speed'),
+      rows: Array.from(root.querySelectorAll('.model-progress-file')).map((r) =>
+        [r.children[0]?.textContent ?? '', r.children[1]?.textContent ?? ''] as [string, string]),
+      statusHidden: document.getElementById('model-status')?.classList.contains('hidden') === true,
+    });
+  };
+  const start = (): void => {
+    const root = document.getElementById('model-progress');
+    if (!root) {
+      setTimeout(start, 50);
+      return;
+    }
+    new MutationObserver(take).observe(root, { subtree: true, childList: true, characterData: true, attributes: true });
+  };
+  document.addEventListener('DOMContentLoaded', start);
+}
+
+const PANEL = (): PanelView[] => (window as unknown as { __panel: PanelView[] }).__panel;
+const TOASTS = (): string[] => Array.from(document.querySelectorAll('.toast')).map((t) => t.textContent?.trim() ?? '');
+
+let session: AppSession | undefined;
+
+afterEach(async () => {
+  await session?.close();
+  session = undefined;
+});
+
+describe('loading a model from the page', () => {
+  it('shows the files of the smallest Whisper model, then the ready status, and reuses the loaded model', async () => {
+    const cache = testModelsFolder();
+    session = await openAppSession({
+      // The shared test cache is the models folder, so the model is fetched once for every run.
+      prepare: (userData) => fs.symlinkSync(cache, path.join(userData, 'Models'), 'dir'),
+      beforeLoad: async (page) => { await page.addInitScript(recordPanel); },
+    });
+    const page = session.page;
+    expect(await waitForStartup(page)).toBe('ready');
+    await expect.poll(() => page.evaluate(() => huggingFaceService?.getModelPathFromUI() ?? null), { timeout: 15000 })
+      .toBe('Xenova/whisper-tiny.en');
+    await page.evaluate(() => uiManager.showModelModal());
+    const result = await page.evaluate(async () => {
+      const answer = await huggingFaceService!.loadModel();
+      return answer ? { success: answer.success, device: (answer as { device?: string }).device, quantization: answer.quantization } : null;
+    });
+    expect(result).toEqual({ success: true, device: 'cpu', quantization: 'quantized' });
+    expect(await page.evaluate(() => document.getElementById('model-status')?.textContent)).toBe('Model loaded successfully (CPU)');
+    expect(await page.evaluate(() => document.getElementById('model-status')?.classList.contains('hidden'))).toBe(false);
+    expect(await page.evaluate(TOASTS)).toContain('Model loaded on CPU (GPU (WebGPU) unavailable).');
+
+    const states = await page.evaluate(PANEL);
+    if (process.env.QUILLORY_SHOW_PANEL) console.log(JSON.stringify(states, null, 1));
+    expect(states[0]).toMatchObject({ hidden: false, title: 'Checking model files', percent: '', files: 'Finding required files…' });
+    const withFiles = states.filter((s) => s.rows.length > 0);
+    expect(withFiles.length).toBeGreaterThan(0);
+    expect(withFiles.every((s) => s.statusHidden)).toBe(true);
+    const names = new Set(withFiles.flatMap((s) => s.rows.map(([name]) => name)));
+    expect(names).toContain('encoder_model_quantized.onnx');
+    expect(names).toContain('decoder_model_merged_quantized.onnx');
+    expect(states.some((s) => /^\d+%$/.test(s.percent))).toBe(true);
+    expect(withFiles.some((s) => s.rows.some(([, state]) => /^\d+%$/.test(state)))).toBe(true);
+    expect(withFiles.some((s) => /^\d+ of \d+ files ready/.test(s.files))).toBe(true);
+    expect(withFiles.some((s) => /^\d+\.\d MB of \d+\.\d MB ready/.test(s.bytes))).toBe(true);
+    expect(withFiles.some((s) => s.eta === 'Estimating download time…' || /^About \d+ (seconds|min) remaining$/.test(s.eta))).toBe(true);
+    expect(states.at(-1)?.hidden).toBe(true);
+
+    // The same model again: nothing is loaded, the panel stays as it was.
+    const before = states.length;
+    const again = await page.evaluate(() => huggingFaceService!.loadModel());
+    expect(again).toMatchObject({ success: true, reused: true, model: 'whisper-tiny.en', quantization: 'quantized' });
+    expect(await page.evaluate(() => document.getElementById('model-status')?.textContent)).toBe('Model already loaded from local storage.');
+    expect((await page.evaluate(PANEL)).slice(before).every((s) => s.hidden)).toBe(true);
+
+    // The load recorded the model in the manifest; the list marks it as on disk for its precision.
+    await page.evaluate(() => uiManager.showModelModal());
+    await expect.poll(() => page.evaluate(() => document.querySelector('[data-model-id="whisper-tiny-en"] .model-cache-badge')?.textContent?.trim()))
+      .toBe('Cached');
+    const manifest = JSON.parse(fs.readFileSync(path.join(cache, '__metadata__', 'model-cache.json'), 'utf8')) as
+      { models: Record<string, { storageType: string }> };
+    expect(manifest.models['Xenova/whisper-tiny.en::quantized']?.storageType).toBe('disk');
+  }, 240000);
+
+  it('stops a load when the modal\'s Cancel is pressed', async () => {
+    const cache = testModelsFolder();
+    session = await openAppSession({
+      prepare: (userData) => fs.symlinkSync(cache, path.join(userData, 'Models'), 'dir'),
+      beforeLoad: async (page) => { await page.addInitScript(recordPanel); },
+    });
+    const page = session.page;
+    expect(await waitForStartup(page)).toBe('ready');
+    await page.evaluate(() => uiManager.showModelModal());
+    const outcome = await page.evaluate(async () => {
+      // Press Cancel as soon as the first file is being fetched or read.
+      const cancel = document.getElementById('cancel-model-modal') as HTMLButtonElement;
+      const root = document.getElementById('model-progress') as HTMLElement;
+      let pressed = false;
+      const watcher = new MutationObserver(() => {
+        if (!pressed && root.querySelector('[data-part="title"]')?.textContent === 'Downloading model') {
+          pressed = true;
+          cancel.click();
+        }
+      });
+      watcher.observe(root, { subtree: true, childList: true, characterData: true });
+      try {
+        await huggingFaceService!.loadModel('Xenova/whisper-tiny');
+        return { failed: false, pressed };
+      } catch (error) {
+        const e = error as Error & { cancelled?: boolean };
+        return { failed: true, message: e.message, cancelled: e.cancelled === true, pressed };
+      } finally {
+        watcher.disconnect();
+      }
+    });
+    expect(outcome).toEqual({ failed: true, message: 'Loading cancelled by user', cancelled: true, pressed: true });
+    await expect.poll(() => page.evaluate(() => document.getElementById('model-status')?.textContent)).toBe('Model loading cancelled');
+    await expect.poll(() => page.evaluate(() => document.getElementById('model-modal')?.classList.contains('hidden')
+      || getComputedStyle(document.getElementById('model-modal') as Element).display === 'none')).toBe(true);
+    // Late events of the stopped worker do not bring the panel back.
+    await page.waitForTimeout(1000);
+    expect(await page.evaluate(() => document.getElementById('model-progress')?.classList.contains('hidden'))).toBe(true);
+    expect(await page.evaluate(() => huggingFaceService!.isInitialized)).toBe(false);
+    // A load after the cancel starts a fresh worker and succeeds.
+    const next = await page.evaluate(async () => (await huggingFaceService!.loadModel('Xenova/whisper-tiny.en'))?.success);
+    expect(next).toBe(true);
+  }, 240000);
+});

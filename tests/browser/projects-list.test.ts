@@ -1,0 +1,302 @@
+// The project list screen and the sidebar's project tree in Chromium against the real host: the empty
+// data root, creating, renaming, deleting with confirmation, counts, stored text shown as text, and
+// reordering by real pointer drags (a press that moves less than 5 px opens the project instead).
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Dialog, Locator, Page } from 'playwright-core';
+import { openAppSession, waitForStartup, type AppSession } from '../helpers/app-page.js';
+
+let session: AppSession;
+let page: Page;
+let dataRoot: string;
+/** What the next confirmation dialog answers. */
+let confirmAnswer = true;
+const confirmTexts: string[] = [];
+
+beforeAll(async () => {
+  session = await openAppSession();
+  page = session.page;
+  page.on('dialog', (dialog: Dialog) => {
+    confirmTexts.push(dialog.message());
+    void (confirmAnswer ? dialog.accept() : dialog.dismiss());
+  });
+  expect(await waitForStartup(page)).toBe('ready');
+  dataRoot = path.join(session.host.userData, 'Transcriptions');
+  const answer = await page.evaluate(() => storageBridge.getDataRoot());
+  if (answer.success && typeof answer.path === 'string') dataRoot = answer.path;
+});
+
+afterAll(async () => { await session?.close(); });
+
+function readProjects(): { id: string; name: string; order: number; updatedAt?: string }[] {
+  const text = fs.readFileSync(path.join(dataRoot, 'projects-list.json'), 'utf8');
+  return text.trim() === '' ? [] : JSON.parse(text);
+}
+
+async function resetView(): Promise<void> {
+  confirmAnswer = true;
+  confirmTexts.length = 0;
+  await page.evaluate(async () => {
+    document.getElementById('toast-container')?.replaceChildren();
+    for (const modal of Array.from(document.querySelectorAll('.modal.active'))) modal.classList.remove('active');
+    uiManager.showProjectList();
+    await projectManager.loadProjects();
+  });
+}
+
+async function seedProjects(names: string[]): Promise<string[]> {
+  return page.evaluate(async (list) => {
+    for (const project of await dbManager.getAllProjects()) await dbManager.deleteProject(project.id);
+    const ids: string[] = [];
+    for (const name of list) ids.push((await dbManager.createProject({ name, description: '' })).id);
+    await projectManager.loadProjects();
+    return ids;
+  }, names);
+}
+
+const cardNames = (): Promise<string[]> => page.locator('#projects-container .project-open-btn').allTextContents();
+const treeNames = (): Promise<string[]> => page.locator('#sidebar-project-list .sidebar-project').allTextContents();
+
+/** A real pointer drag: press, move in small steps by dy, release. */
+async function drag(from: Locator, to: Locator, options: { after?: boolean } = {}): Promise<void> {
+  const a = (await from.boundingBox())!;
+  const b = (await to.boundingBox())!;
+  const startX = a.x + a.width / 2;
+  const startY = a.y + a.height / 2;
+  const endY = options.after ? b.y + b.height * 0.8 : b.y + b.height * 0.2;
+  await page.mouse.move(startX, startY);
+  await page.mouse.down();
+  await page.mouse.move(startX, startY + 8, { steps: 4 });
+  await page.mouse.move(startX, endY, { steps: 12 });
+  await page.waitForTimeout(200);
+  await page.mouse.up();
+}
+
+describe('an empty data root', () => {
+  it('shows the empty lines in the list and "No projects yet" in the sidebar', async () => {
+    expect(await page.locator('#projects-container p').allTextContents())
+      .toEqual(['No projects yet', 'Create a new project or import one to get started.']);
+    expect(await page.locator('#sidebar-project-list').innerText()).toBe('No projects yet');
+  });
+});
+
+describe('project cards', () => {
+  beforeEach(resetView);
+
+  it('creates a project through the dialog; its markup-like name stays text in the card and the tree', async () => {
+    await seedProjects([]);
+    const name = '<img src=x onerror=alert(1)>';
+    await page.click('#create-project-btn');
+    await page.fill('#project-name-input', name);
+    await page.fill('#project-description-input', 'line one\nline <b>two</b>');
+    await page.click('#project-form button[type="submit"]');
+    await expect.poll(cardNames).toEqual([name]);
+    expect(await treeNames()).toEqual([name]);
+    expect(await page.locator('#projects-container img, #sidebar-project-list img, #projects-container b').count()).toBe(0);
+    expect(await page.locator('.project-card-description').innerText()).toBe('line one\nline <b>two</b>');
+    expect(await page.locator('.toast-success').allTextContents()).toContain('Project created successfully');
+    expect(await page.locator('.project-card .project-delete-btn').getAttribute('aria-label')).toBe(`Delete ${name}`);
+    const [stored] = readProjects();
+    expect(fs.existsSync(path.join(dataRoot, stored!.id, 'notes-list.json'))).toBe(true);
+  });
+
+  it('counts media, documents and web data rows with singular and plural words, and N/A without a date', async () => {
+    const [id] = await seedProjects(['Counted']);
+    await page.evaluate(async (projectId) => {
+      await storageBridge.writeJsonFile([projectId, 'audioFiles-list.json'], [
+        { id: 'a1', type: 'audio', name: 'one' },
+        { id: 'w1', type: 'web-data', name: 'web one' },
+        { id: 'w2', type: 'web-data', name: 'web two' },
+      ]);
+      const projects = ((await storageBridge.readJsonFile(['projects-list.json'])) as { data?: unknown }).data as Record<string, unknown>[];
+      delete projects[0]!.updatedAt;
+      await storageBridge.writeJsonFile(['projects-list.json'], projects);
+      await projectManager.loadProjects();
+    }, id!);
+    const summary = page.locator('.project-card-summary');
+    expect((await summary.innerText()).split(/\s*\n\s*|\s{2,}/).map((part) => part.trim()).filter(Boolean))
+      .toEqual(['N/A', '1 file', '0 docs', '2 Web Data items']);
+  });
+
+  it('renames through the edit button and updates the open project header', async () => {
+    const [id] = await seedProjects(['Before']);
+    await page.evaluate((projectId) => projectManager.openProject(projectId), id!);
+    await page.evaluate(() => uiManager.showProjectList());
+    await page.click('.project-card .project-edit-btn');
+    await expect.poll(() => page.locator('#project-modal.active').count()).toBe(1);
+    expect(await page.inputValue('#project-name-input')).toBe('Before');
+    await page.fill('#project-name-input', 'After');
+    await page.fill('#project-description-input', 'Now described');
+    await page.click('#project-form button[type="submit"]');
+    await expect.poll(cardNames).toEqual(['After']);
+    expect(await page.textContent('#project-title')).toBe('After');
+    expect(await page.textContent('#project-description')).toBe('Now described');
+    expect(await page.evaluate(() => uiManager.currentView)).toBe('project-list');
+  });
+
+  it('asks before deleting; cancelling keeps everything, confirming deletes and clears the open project', async () => {
+    const [first] = await seedProjects(['Keep me', 'Second']);
+    await page.evaluate((projectId) => projectManager.openProject(projectId), first!);
+    await page.evaluate(() => uiManager.showProjectList());
+    confirmAnswer = false;
+    await page.locator('.project-card').first().locator('.project-delete-btn').click();
+    await expect.poll(() => confirmTexts.length).toBe(1);
+    expect(confirmTexts[0]).toBe('Are you sure you want to delete this project? This will also delete all its audio files, transcriptions, and notes.');
+    expect(await cardNames()).toEqual(['Keep me', 'Second']);
+    expect(await page.evaluate(() => uiManager.currentView)).toBe('project-list');
+    confirmAnswer = true;
+    await page.locator('.project-card').first().locator('.project-delete-btn').click();
+    await expect.poll(cardNames).toEqual(['Second']);
+    expect(await treeNames()).toEqual(['Second']);
+    expect(await page.evaluate(() => projectManager.currentProject)).toBeNull();
+    expect(readProjects().map((p) => p.name)).toEqual(['Second']);
+    expect(fs.existsSync(path.join(dataRoot, first!))).toBe(false);
+    expect(await page.evaluate(() => uiManager.currentView)).toBe('project-list');
+  });
+
+  it('reorders by a drag of the title and stores the order; a drop in place still renumbers and refreshes dates', async () => {
+    await seedProjects(['A', 'B', 'C']);
+    const titles = page.locator('#projects-container .project-open-btn');
+    await drag(titles.nth(0), page.locator('.project-card').nth(2), { after: true });
+    await expect.poll(() => readProjects().map((p) => `${p.name}${p.order}`)).toEqual(['B0', 'C1', 'A2']);
+    expect(await cardNames()).toEqual(['B', 'C', 'A']);
+    expect(await treeNames()).toEqual(['B', 'C', 'A']);
+    expect(await page.evaluate(() => uiManager.currentView)).toBe('project-list');
+    const before = readProjects();
+    await page.waitForTimeout(5);
+    const card = page.locator('.project-card').nth(1);
+    const box = (await card.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height - 6);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height - 14, { steps: 3 });
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height - 6, { steps: 3 });
+    await page.mouse.up();
+    await expect.poll(() => readProjects().every((p, i) => p.updatedAt !== before[i]!.updatedAt)).toBe(true);
+    expect(readProjects().map((p) => p.name)).toEqual(['B', 'C', 'A']);
+  });
+
+  it('opens the project on a press that moves less than 5 px, and from the card body', async () => {
+    const [a] = await seedProjects(['Open me', 'Other']);
+    const title = page.locator('#projects-container .project-open-btn').first();
+    const box = (await title.boundingBox())!;
+    await page.mouse.move(box.x + 10, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(box.x + 13, box.y + box.height / 2 + 2, { steps: 2 });
+    await page.mouse.up();
+    await expect.poll(() => page.evaluate(() => uiManager.currentView)).toBe('project-detail');
+    expect(await page.evaluate(() => String(projectManager.currentProject?.id))).toBe(a);
+    expect(await page.textContent('#project-title')).toBe('Open me');
+    await page.evaluate(() => uiManager.showProjectList());
+    await page.locator('.project-card').nth(1).locator('.project-card-summary').click();
+    await expect.poll(() => page.evaluate(() => projectManager.currentProject?.name)).toBe('Other');
+  });
+
+  it('opens a project from the keyboard: Tab to its title and Enter; the action buttons do not open it', async () => {
+    await seedProjects(['Keys']);
+    await page.locator('.project-card .project-edit-btn').focus();
+    await page.keyboard.press('Escape');
+    await page.locator('.project-card .project-open-btn').focus();
+    await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Edit Keys');
+    await page.keyboard.press('Shift+Tab');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.evaluate(() => uiManager.currentView)).toBe('project-detail');
+    expect(await page.textContent('#project-title')).toBe('Keys');
+  });
+
+  it('refuses a reorder when a project appeared meanwhile and saves nothing', async () => {
+    await seedProjects(['A', 'B']);
+    await page.evaluate(() => dbManager.createProject({ name: 'Sneaked in', description: '' }));
+    const before = readProjects().map((p) => p.name);
+    await drag(page.locator('.project-open-btn').nth(0), page.locator('.project-card').nth(1), { after: true });
+    await expect.poll(() => page.locator('.toast-error').allTextContents()).toContain('Failed to update project order due to inconsistency.');
+    expect(readProjects().map((p) => p.name)).toEqual(before);
+    await expect.poll(cardNames).toEqual(['A', 'B', 'Sneaked in']);
+  });
+});
+
+describe('the sidebar tree', () => {
+  beforeEach(resetView);
+
+  it('expands a project to its items, marks the open one, and keeps a project expanded across redraws', async () => {
+    const [id] = await seedProjects(['Tree', 'Empty']);
+    await page.evaluate(async (projectId) => {
+      await storageBridge.writeJsonFile([projectId, 'audioFiles-list.json'], [
+        { id: 'm1', name: 'Interview <i>1</i>', order: 0 },
+        { id: 'd1', type: 'document', name: 'Notes doc', order: 1 },
+        { id: 'w1', type: 'web-data', name: 'Site', order: 2 },
+      ]);
+    }, id!);
+    const groups = page.locator('.sidebar-project-group');
+    await groups.nth(1).locator('.sidebar-project-toggle').click();
+    await expect.poll(() => groups.nth(1).locator('.sidebar-project-files').innerText()).toBe('No files yet');
+    const toggle = groups.nth(0).locator('.sidebar-project-toggle');
+    expect(await toggle.getAttribute('aria-label')).toBe('Expand Tree');
+    await toggle.click();
+    expect(await toggle.getAttribute('aria-label')).toBe('Collapse Tree');
+    await expect.poll(() => groups.nth(0).locator('.sidebar-file').allTextContents()).toEqual(['Interview <i>1</i>', 'Notes doc', 'Site']);
+    expect(await groups.nth(0).locator('.sidebar-file i').evaluateAll((icons) => icons.map((i) => i.className)))
+      .toEqual(['fas fa-file-audio', 'fas fa-file-lines', 'fas fa-globe']);
+    await page.evaluate(() => projectManager.loadProjects());
+    await expect.poll(() => page.locator('.sidebar-project-group').nth(0).locator('.sidebar-file').count()).toBe(3);
+    await page.locator('.sidebar-project').nth(0).click();
+    await expect.poll(() => page.evaluate(() => uiManager.currentView)).toBe('project-detail');
+    const marks = await page.evaluate(() => ({
+      projects: Array.from(document.querySelectorAll('.sidebar-project.is-active')).map((el) => el.textContent),
+      all: document.getElementById('sidebar-all-projects')!.classList.contains('is-active'),
+      files: document.querySelectorAll('.sidebar-file.is-active').length,
+    }));
+    expect(marks).toEqual({ projects: ['Tree'], all: false, files: 0 });
+    await page.click('#sidebar-all-projects');
+    await expect.poll(() => page.evaluate(() => uiManager.currentView)).toBe('project-list');
+    expect(await page.locator('#sidebar-all-projects').getAttribute('aria-current')).toBe('page');
+    expect(await page.locator('.sidebar-project.is-active').count()).toBe(0);
+  });
+
+  it('ignores a navigation while a dialog is open, but the disclosures still work', async () => {
+    await seedProjects(['Guarded']);
+    await page.click('#create-project-btn');
+    await page.locator('.sidebar-project').first().click({ force: true });
+    await page.waitForTimeout(200);
+    expect(await page.evaluate(() => uiManager.currentView)).toBe('project-list');
+    await page.locator('.sidebar-project-toggle').first().click({ force: true });
+    expect(await page.locator('.sidebar-project-toggle').first().getAttribute('aria-expanded')).toBe('true');
+  });
+
+  it('leaves the editor only when it agrees: a refused leave keeps the view, an accepted one unloads first', async () => {
+    await seedProjects(['Edited']);
+    const run = (allow: boolean) => page.evaluate(async (agree) => {
+      const calls: string[] = [];
+      uiManager.currentView = 'transcription';
+      editorSession.setActive('transcription', {
+        confirmNavigateAway: async () => { calls.push('confirm'); return agree; },
+        clearAutoSaveTimer: () => calls.push('timer'),
+        unloadAudio: async () => { calls.push('unload'); },
+        unloadDocument: async () => { calls.push('unload-document'); },
+        resetSearch: async () => { calls.push('search'); },
+      });
+      document.getElementById('sidebar-all-projects')!.click();
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      return { calls, view: uiManager.currentView, active: editorSession.getActive().type };
+    }, allow);
+    expect(await run(false)).toEqual({ calls: ['confirm'], view: 'transcription', active: 'transcription' });
+    expect(await run(true)).toEqual({ calls: ['confirm', 'timer', 'unload', 'search'], view: 'project-list', active: null });
+  });
+
+  it('reorders projects by a real drag of the project button and stores the order', async () => {
+    await seedProjects(['One', 'Two', 'Three']);
+    await drag(page.locator('.sidebar-project').nth(2), page.locator('.sidebar-project').nth(0));
+    await expect.poll(() => readProjects().map((p) => p.name)).toEqual(['Three', 'One', 'Two']);
+    await expect.poll(treeNames).toEqual(['Three', 'One', 'Two']);
+    await expect.poll(cardNames).toEqual(['Three', 'One', 'Two']);
+    expect(await page.evaluate(() => uiManager.currentView)).toBe('project-list');
+  });
+
+  it('keeps the keyboard focus on the same project button across a redraw', async () => {
+    await seedProjects(['F1', 'F2']);
+    await page.locator('.sidebar-project').nth(1).focus();
+    await page.evaluate(() => projectManager.loadProjects());
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('F2');
+  });
+});

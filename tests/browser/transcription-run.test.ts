@@ -1,0 +1,244 @@
+// Transcription runs in the page, through the real host and the smallest Whisper model: a queued spoken
+// recording of several chunks saved as its transcript, the video, large-file and undecodable routes, the
+// open editor's live view and lock, the user's stop and clearing the queue.
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { AppSession } from '../helpers/app-page.js';
+import { RUN_MODEL, chooseRunModel, createItem, itemFolder, openRunSession, scratchFolder, speakToVideo, speakToWav, STORY, storedRow,
+  storedTranscript, toasts, waitInPage, type StoredItem } from './run-page.js';
+import { wordErrorRate, words } from '../helpers/speech.js';
+// The page's own types for the calls made inside it (erased at run time).
+import type {} from '../../scripts/transcription/transcription-queue.js';
+import type {} from '../../scripts/transcription/transcription-live-view.js';
+import type {} from '../../scripts/transcription/transcription-run.js';
+import type {} from '../../scripts/transcription/transcript-editor-lock.js';
+
+let session: AppSession;
+let media: string;
+
+beforeAll(async () => {
+  media = scratchFolder();
+  session = await openRunSession();
+}, 120000);
+
+afterAll(async () => {
+  await session?.close();
+});
+
+async function queueAndStart(items: StoredItem[]): Promise<void> {
+  await chooseRunModel(session.page);
+  await session.page.evaluate(async (list) => {
+    for (const item of list) {
+      const record = await dbManager.getAudioFile(item.projectId, item.itemId);
+      if (!record) throw new Error(`no record ${item.itemId}`);
+      await transcriptionManager.addToQueue(record);
+    }
+  }, items);
+  // The start resolves when the run loop has ended.
+  await session.page.evaluate(() => transcriptionManager.startQueue());
+}
+
+async function entryOf(item: StoredItem): Promise<Record<string, unknown> | null> {
+  return session.page.evaluate(({ projectId, itemId }) => {
+    const entry = transcriptionManager.getQueueItemForAudio(projectId, itemId);
+    return entry ? JSON.parse(JSON.stringify({ ...entry, audioFile: undefined })) as Record<string, unknown> : null;
+  }, item);
+}
+
+/** The four-word phrases of a text, each with how often it occurs. */
+function phraseCounts(text: string): Map<string, number> {
+  const list = words(text);
+  const counts = new Map<string, number>();
+  for (let i = 0; i + 4 <= list.length; i++) {
+    const phrase = list.slice(i, i + 4).join(' ');
+    counts.set(phrase, (counts.get(phrase) ?? 0) + 1);
+  }
+  return counts;
+}
+
+function workerPids(hostPid: number): number[] {
+  try {
+    return execFileSync('ps', ['-o', 'pid=,comm=', '--ppid', String(hostPid)], { encoding: 'utf8' })
+      .split('\n').map((line) => line.trim().split(/\s+/)).filter((parts) => parts[1] === 'node').map((parts) => Number(parts[0]));
+  } catch {
+    return [];
+  }
+}
+
+describe('a transcription run in the page', () => {
+  it.each([
+    ['word times', true, 'word'],
+    ['model segments', false, true],
+  ])('transcribes a three-minute recording in chunks by %s, shows it live in the locked editor and saves it', async (_mode, wordMode, asked) => {
+    const wav = path.join(media, `story-${String(wordMode)}.wav`);
+    const bytes = speakToWav(STORY.join(' '), wav, 125);
+    const item = await createItem(session.page, bytes, { name: 'Story', fileName: 'story.wav', mimeType: 'audio/wav' });
+    const seconds = Number(execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'format=duration', '-of', 'csv=p=0', wav],
+      { encoding: 'utf8' }));
+    expect(seconds).toBeGreaterThan(165);
+
+    // Open the item in the transcript editor and watch it while the run works.
+    await session.page.evaluate(async ({ projectId, itemId }) => {
+      const record = await dbManager.getAudioFile(projectId, itemId);
+      audioManager.currentProjectId = projectId;
+      audioManager.currentAudioFile = record;
+      editorSession.setActive('transcription', transcriptionManager);
+      uiManager.showTranscription();
+      const seen: { segments: number; locked: boolean; blocked: boolean }[] = [];
+      (window as unknown as { __live: typeof seen }).__live = seen;
+      const original = transcriptionManager.handleLiveTranscriptionUpdate.bind(transcriptionManager);
+      transcriptionManager.handleLiveTranscriptionUpdate = async (entry, partial) => {
+        await original(entry, partial);
+        seen.push({
+          segments: document.querySelectorAll('#transcription-editor .transcript-segment').length,
+          locked: document.getElementById('transcription-editor')?.getAttribute('data-transcription-locked') === 'true',
+          blocked: transcriptionManager.shouldBlockTranscriptionKey({ key: 'a' }),
+        });
+        // Two blocked edits in a row raise one notice at most.
+        transcriptionManager.notifyTranscriptionLocked();
+        transcriptionManager.notifyTranscriptionLocked();
+      };
+    }, item);
+    // The catalogue says whether the model gives word times; the run follows it.
+    const requests = await session.page.evaluate(({ model, wordTimes }) => {
+      for (const category of (modelManager as unknown as { modelsData: { models: { value: string; wordTimestamps?: boolean }[] }[] }).modelsData) {
+        for (const entry of category.models) if (entry.value === model) entry.wordTimestamps = wordTimes;
+      }
+      const service = huggingFaceService as unknown as { transcribe: (audio: Float32Array, options: unknown) => Promise<unknown>;
+        __plain?: (audio: Float32Array, options: unknown) => Promise<unknown> };
+      service.__plain ??= service.transcribe.bind(service);
+      const asked: unknown[] = [];
+      (window as unknown as { __asked: unknown[] }).__asked = asked;
+      service.transcribe = (audio, options) => {
+        asked.push((options as { return_timestamps?: unknown }).return_timestamps);
+        return service.__plain!(audio, options);
+      };
+      return asked.length;
+    }, { model: RUN_MODEL, wordTimes: wordMode });
+    expect(requests).toBe(0);
+    const toastsBefore = (await toasts(session.page)).length;
+    const started = Date.now();
+    await queueAndStart([item]);
+    const runSeconds = (Date.now() - started) / 1000;
+
+    const live = await session.page.evaluate(() => (window as unknown as { __live: { segments: number; locked: boolean;
+      blocked: boolean }[] }).__live);
+    const entry = await entryOf(item);
+    expect(entry).toMatchObject({ status: 'completed', progress: 100 });
+    const askedFor = await session.page.evaluate(() => (window as unknown as { __asked: unknown[] }).__asked);
+    expect(new Set(askedFor)).toEqual(new Set([asked]));
+    const chunks = entry?.totalChunks as number;
+    expect(chunks).toBeGreaterThanOrEqual(6);
+    // Every chunk's partial result reached the open editor, which grew and stayed locked meanwhile.
+    expect(live).toHaveLength(chunks);
+    expect(live.every((step) => step.locked && step.blocked)).toBe(true);
+    expect(live[0]!.segments).toBeGreaterThan(0);
+    expect(live[live.length - 1]!.segments).toBeGreaterThan(live[0]!.segments);
+    const notices = (await toasts(session.page)).slice(toastsBefore).filter(([, text]) => text === 'Processing in progress. Editing is disabled until it completes.');
+    // One notice per 1500 ms at most, however many blocked edits came.
+    expect(notices.length).toBeLessThanOrEqual(Math.ceil((runSeconds * 1000) / 1500) + 1);
+    expect(notices.length).toBeGreaterThan(0);
+    expect(notices.length).toBeLessThanOrEqual(live.length);
+    // The run's end lifts the lock.
+    expect(await session.page.evaluate(() => transcriptionManager.isTranscriptionEditingLocked())).toBe(false);
+
+    const transcript = storedTranscript(session, item);
+    expect(transcript).not.toBeNull();
+    const segments = transcript!.segments;
+    expect(segments.length).toBeGreaterThan(5);
+    for (let i = 0; i < segments.length; i++) {
+      expect(segments[i]!.end).toBeGreaterThanOrEqual(segments[i]!.start);
+      expect(segments[i]!.end).toBeLessThanOrEqual(seconds + 0.01);
+      if (i > 0) expect(segments[i]!.start).toBeGreaterThanOrEqual(segments[i - 1]!.start);
+    }
+    const reference = STORY.join(' ');
+    expect(wordErrorRate(reference, transcript!.fullText)).toBeLessThan(0.35);
+    if (wordMode) {
+      // No phrase the speaker said once comes out twice: the words both chunks heard at a seam are kept
+      // once. (Merged model segments are only as clean as the two passes' texts of the seam agree.)
+      const said = phraseCounts(reference);
+      const repeated = [...phraseCounts(transcript!.fullText)].filter(([phrase, count]) => count > 1 && (said.get(phrase) ?? 0) <= 1);
+      expect(repeated).toEqual([]);
+      // Nor does a seam word come out twice side by side, or extra words pile up where chunks overlap.
+      const heard = words(transcript!.fullText);
+      expect(heard.filter((word, i) => i > 0 && word === heard[i - 1])).toEqual([]);
+      expect(Math.abs(heard.length - words(reference).length) / words(reference).length).toBeLessThan(0.05);
+    }
+    expect(storedRow(session, item).transcriptionStatus).toBe('completed');
+
+    // Clearing the queue removes the finished entry and says so.
+    await session.page.evaluate(() => transcriptionManager.clearProcessedItems());
+    expect(await entryOf(item)).toBeNull();
+    expect(await toasts(session.page)).toContainEqual(['showSuccess', 'Cleared 1 processed item from queue']);
+    await session.page.evaluate(() => transcriptionManager.clearProcessedItems());
+    expect(await toasts(session.page)).toContainEqual(['showInfo', 'No processed items to clear']);
+  }, 240000);
+
+  it('takes a video\'s sound track, converts a file over the size limit on the host, and keeps the old transcript of a file that cannot be decoded', async () => {
+    const sentence = 'Please open the window because the room is very hot today.';
+    const video = await createItem(session.page, speakToVideo(sentence, media),
+      { name: 'Clip', fileName: 'clip.webm', mimeType: 'video/webm', isVideo: true });
+    const large = await createItem(session.page, speakToWav('The garden is full of roses and tall green trees.', path.join(media, 'large.wav')),
+      { name: 'Large', fileName: 'large.wav', mimeType: 'audio/wav' });
+    const broken = await createItem(session.page, Buffer.from('this is not a sound file at all, only some words'),
+      { name: 'Broken', fileName: 'broken.wav', mimeType: 'audio/wav' });
+    const old = { segments: [{ start: 0, end: 2, text: 'An earlier transcript.' }], fullText: 'An earlier transcript.', language: 'en' };
+    await session.page.evaluate(async ({ item, record }) => {
+      await dbManager.saveTranscription(item.projectId, item.itemId, record);
+      // The replace question for the broken item's stored transcript is answered yes.
+      new MutationObserver(() => document.getElementById('confirm-override-btn')?.click())
+        .observe(document.body, { childList: true, subtree: true });
+    }, { item: broken, record: old });
+    await queueAndStart([video]);
+    // Anything over 1000 bytes counts as large for this run, so the spoken file goes through the host.
+    await session.page.evaluate(() => { transcriptionManager.largeFileThresholdBytes = 1000; });
+    await queueAndStart([large, broken]);
+    await session.page.evaluate(() => { transcriptionManager.largeFileThresholdBytes = 500 * 1024 * 1024; });
+
+    expect(await entryOf(video)).toMatchObject({ status: 'completed' });
+    expect(wordErrorRate(sentence, storedTranscript(session, video)!.fullText)).toBeLessThan(0.4);
+    expect(await toasts(session.page)).toContainEqual(['showInfo', 'Extracting audio from video for transcription...']);
+
+    expect(await entryOf(large)).toMatchObject({ status: 'completed' });
+    expect(fs.existsSync(path.join(itemFolder(session, large), 'audio-processed.webm'))).toBe(true);
+    expect(words(storedTranscript(session, large)!.fullText)).toContain('roses');
+
+    // The broken file fails in its decoder; the transcript the user had is still there.
+    const failed = await entryOf(broken);
+    expect(failed).toMatchObject({ status: 'error', progress: 0, processingStage: 'error' });
+    expect(String(failed?.error)).not.toBe('');
+    expect(storedTranscript(session, broken)).toMatchObject(old);
+    expect(storedRow(session, broken).transcriptionStatus).toBe('error');
+  }, 240000);
+
+  it('stops at once: the worker is killed and the running item waits again, locked against edits', async () => {
+    const item = await createItem(session.page, speakToWav(STORY.slice(0, 14).join(' '), path.join(media, 'stop.wav')),
+      { name: 'Stopped', fileName: 'stop.wav', mimeType: 'audio/wav' });
+    await chooseRunModel(session.page);
+    await session.page.evaluate(async ({ projectId, itemId }) => {
+      const record = await dbManager.getAudioFile(projectId, itemId);
+      await transcriptionManager.addToQueue(record!);
+      (window as unknown as { __run: Promise<void> }).__run = transcriptionManager.startQueue();
+    }, item);
+    // Stop once the first chunk is in.
+    await waitInPage(session.page, ({ projectId, itemId }) =>
+      (transcriptionManager.getQueueItemForAudio(projectId, itemId)?.progress ?? 0) > 0, item, 120000);
+    const before = workerPids(session.host.process.pid!);
+    expect(before.length).toBeGreaterThan(0);
+    await session.page.evaluate(() => transcriptionManager.stopQueue());
+    // The kill does not wait for the chunk in flight.
+    await expect.poll(() => workerPids(session.host.process.pid!).filter((pid) => before.includes(pid)), { timeout: 3000 }).toEqual([]);
+    const state = await session.page.evaluate(async ({ projectId, itemId }) => {
+      await (window as unknown as { __run: Promise<void> }).__run;
+      const entry = transcriptionManager.getQueueItemForAudio(projectId, itemId)!;
+      return { status: entry.status, progress: entry.progress, error: entry.error, started: typeof entry.startedAt === 'number',
+        editable: transcriptionManager.canEditQueuedAudio(projectId, itemId), processing: transcriptionManager.isProcessing,
+        loaded: (huggingFaceService as unknown as { isInitialized: boolean }).isInitialized };
+    }, item);
+    expect(state).toEqual({ status: 'pending', progress: 0, error: undefined, started: true, editable: false, processing: false, loaded: false });
+    expect(storedRow(session, item).transcriptionStatus).toBe('pending');
+    expect(await toasts(session.page)).toContainEqual(['showWarning', 'Queue stopped']);
+  }, 240000);
+});

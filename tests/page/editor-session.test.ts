@@ -1,0 +1,37 @@
+// @vitest-environment happy-dom
+// The active-editor registry: it starts on the transcript editor, loads switch it, a close empties it,
+// and the shell's getters fall back to the transcript editor while it is empty.
+import { afterEach, describe, expect, it } from 'vitest';
+import { EditorSession } from '../../scripts/managers/editor-session.js';
+import { UIManager } from '../../scripts/managers/ui-manager.js';
+
+const scope = globalThis as unknown as Record<string, unknown>;
+
+afterEach(() => {
+  delete scope.transcriptionManager;
+  delete scope.editorSession;
+});
+
+describe('editorSession', () => {
+  it('names the page\'s transcript editor from the start, then follows loads and closes', () => {
+    const transcript = { name: 'transcript' };
+    const documents = { name: 'document' };
+    scope.transcriptionManager = transcript;
+    const session = new EditorSession();
+    expect(session.getActive()).toEqual({ type: 'transcription', manager: transcript });
+    session.setActive('document', documents);
+    expect(session.getActive()).toEqual({ type: 'document', manager: documents });
+    session.clearActive();
+    expect([session.activeType, session.manager, session.getActive()]).toEqual([null, null, { type: null, manager: null }]);
+  });
+
+  it('leaves the shell acting on the transcript editor while the registry is empty', () => {
+    const transcript = { name: 'transcript' };
+    scope.transcriptionManager = transcript;
+    const session = new EditorSession();
+    session.clearActive();
+    scope.editorSession = session;
+    const shell = Object.create(UIManager.prototype) as UIManager;
+    expect([shell.getActiveEditorManager(), shell.getActiveEditorType()]).toEqual([transcript, 'transcription']);
+  });
+});
