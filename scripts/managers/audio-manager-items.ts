@@ -451,7 +451,8 @@ async function saveAudioDetails(items: AudioManager, projectId: string, itemId: 
   const run = (async (): Promise<AudioFileRecord> => {
     const fresh = await store().getAudioFile(projectId, itemId);
     if (!fresh) throw new Error('Audio file no longer exists.');
-    return store().updateAudioFile(projectId, { ...fresh, ...changes });
+    // Only the fields of the dialog: what a run stored on the row meanwhile (status, speakers) stays.
+    return store().updateAudioFile(projectId, { id: fresh.id, ...changes });
   })();
   if (entry) entry.metadataSavePromise = run;
   try {

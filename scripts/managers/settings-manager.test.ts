@@ -81,7 +81,6 @@ describe('loading the settings file', () => {
     ['no file', { success: true, data: null }],
     ['a list', { success: true, data: ['x'] }],
     ['a number', { success: true, data: 7 }],
-    ['a failed read', { success: false, error: 'EACCES' }],
   ])('with %s applies and writes the defaults, device flag included', async (_label, answer) => {
     const file = new FakeSettingsFile(answer);
     const manager = start(file);
@@ -89,6 +88,16 @@ describe('loading the settings file', () => {
     await vi.waitFor(() => expect(file.written).toHaveLength(1));
     expect(file.last).toMatchObject({ theme: 'dark', chunks_length: 30, compute_device: 'auto', compute_device_v2: true });
     expect(document.body.classList.contains('light-theme')).toBe(false);
+  });
+
+  it('with a file that cannot be read applies the defaults but never writes them over it', async () => {
+    const storage = new FakeStorage();
+    storage.items.set(SETTINGS_LOCAL_STORAGE_KEY, JSON.stringify({ theme: 'light' }));
+    const file = new FakeSettingsFile({ success: false, error: 'EACCES' });
+    const manager = start(file, storage);
+    await manager.loadPromise;
+    expect(manager.settings).toMatchObject({ chunks_length: 30 });
+    expect(file.written).toHaveLength(0);
   });
 
   it('moves the older local record into the file and removes it only after the write succeeded', async () => {

@@ -74,6 +74,9 @@ export class SettingsManager implements ThemeListenerState {
   async loadSettings(): Promise<void> {
     try {
       let writeDue = false;
+      // A file that exists but could not be read is the user's: the defaults stay in memory and nothing is
+      // written over it at start.
+      let readFailed = false;
       let stored: Record<string, unknown> | null = null;
       if (!this.bridge) {
         console.warn('Storage bridge unavailable: using the default settings.');
@@ -85,6 +88,7 @@ export class SettingsManager implements ThemeListenerState {
           if (isStoredRecord(data)) stored = data;
         } else {
           console.warn('Failed to read settings file:', answerError(answer) ?? answer);
+          readFailed = true;
         }
       }
       if (!stored) {
@@ -100,7 +104,7 @@ export class SettingsManager implements ThemeListenerState {
       if (migrateSettings(this.settings, stored)) writeDue = true;
       normalizeLoadedSettings(this.settings);
       this.applySettings();
-      if (writeDue) await this.saveSettingsInTurn(false);
+      if (writeDue && !readFailed) await this.saveSettingsInTurn(false);
       else this.clearLegacySettings();
     } catch (error) {
       console.error('Error loading settings:', error);

@@ -6,6 +6,7 @@ import { hasMethod, pageGlobal } from '../core/page-globals.js';
 import type { TranscriptSegment } from '../core/records.js';
 import { JOIN_SPACE_ATTRIBUTE } from './transcript-export-dom.js';
 import { parseTagList } from './transcript-segment-rules.js';
+import { safeColor } from '../core/tag-tree.js';
 import { serializeStyle } from './subtitle-style.js';
 import { TranscriptionManager } from './transcription-manager.js';
 
@@ -233,7 +234,7 @@ proto.renderSegmentTags = function renderSegmentTags(this: TranscriptionManager,
     label.setAttribute('data-label', title);
     label.setAttribute('role', 'img');
     label.setAttribute('aria-label', title);
-    label.style.setProperty('--tag-color', typeof tag.color === 'string' && tag.color !== '' ? tag.color : '#888888');
+    label.style.setProperty('--tag-color', safeColor(tag.color, '#888888'));
     if (typeof tagManager?.renderTagIcon === 'function') label.append(tagManager.renderTagIcon(tag, 12));
     footer.append(label);
   }

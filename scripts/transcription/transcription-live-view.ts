@@ -2,6 +2,7 @@
 // open editor when it shows that item (the editor's own lock keeps it read-only meanwhile). A stored
 // transcript is only replaced once the new run has something to put in its place.
 
+import { silentWarn } from '../core/helpers.js';
 import { pageGlobal } from '../core/page-globals.js';
 import { idText } from '../core/plain-name.js';
 import type { AudioFileRecord, TranscriptRecord, TranscriptSegment } from '../core/records.js';
@@ -66,6 +67,15 @@ proto.isViewingTranscription = function isViewingTranscription(this: Transcripti
 
 proto.resetTranscriptionStateForNewRun = async function resetTranscriptionStateForNewRun(this: TranscriptionManager, record) {
   if (idText(record?.projectId) === '' || idText(record?.id) === '') return;
+  // Edits typed into the open item while it waited in the queue are saved before the stored transcript is
+  // held, so that a run which ends before its first chunk puts back the transcript with them.
+  if (this.isViewingTranscription(record.projectId, record.id) && this.hasUnsavedChanges) {
+    try {
+      await callIfPresent(this, 'flushPendingSave');
+    } catch (error) {
+      silentWarn('TranscriptionManager', error);
+    }
+  }
   const stored = await this.fetchTranscriptionData(record.projectId, record.id);
   // The stored transcript stays on disk until the run's first chunk is in: a run that never gets that
   // far (a file that cannot be decoded, a stop) must not cost the user the transcript they had.

@@ -133,6 +133,31 @@ describe('running one item', () => {
   });
 });
 
+describe('edits waiting in the open item', () => {
+  it('are saved before the run holds the stored transcript, so an early end puts them back', async () => {
+    world.stored.set('p/1', { audioFileId: '1', segments: [{ start: 0, end: 1, text: 'before' }], fullText: 'before', language: 'en', updatedAt: '' });
+    const manager = world.manager;
+    const order: string[] = [];
+    manager.isViewingTranscription = () => true;
+    manager.hasUnsavedChanges = true;
+    manager.prepareEditorForEmptyTranscription = () => {};
+    (manager as unknown as { flushPendingSave: () => Promise<void> }).flushPendingSave = async () => {
+      order.push('flush');
+      world.stored.set('p/1', { audioFileId: '1', segments: [{ start: 0, end: 1, text: 'typed' }], fullText: 'typed', language: 'en', updatedAt: '' });
+      manager.hasUnsavedChanges = false;
+    };
+    const fetch = manager.fetchTranscriptionData.bind(manager);
+    manager.fetchTranscriptionData = async (projectId, id) => { order.push('fetch'); return fetch(projectId, id); };
+    await manager.resetTranscriptionStateForNewRun(record('p', '1'));
+    expect(order).toEqual(['flush', 'fetch']);
+    const restored: unknown[] = [];
+    (manager as unknown as { updateEditorWithSegments: (s: unknown[]) => void }).updateEditorWithSegments = (segments) => { restored.push(...segments); };
+    document.body.innerHTML = '<div id="transcription-editor"></div>';
+    manager.restoreHeldTranscription(record('p', '1'));
+    expect(restored).toEqual([{ start: 0, end: 1, text: 'typed' }]);
+  });
+});
+
 describe('the queue', () => {
   it('tells apart items of two projects with the same id, and refuses the same item twice', async () => {
     await world.manager.addToQueue(record('p1', '7'));

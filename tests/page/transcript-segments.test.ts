@@ -158,3 +158,18 @@ describe('removing deleted tags from the open transcript', () => {
     expect(modified).toBe(1);
   });
 });
+
+describe('tag footers', () => {
+  it('take a tag colour only in its hex form', () => {
+    const scope = globalThis as unknown as Record<string, unknown>;
+    scope.tagManager = { tags: [{ id: 'a', title: 'A', color: '#12ab34' }, { id: 'b', title: 'B', color: 'url(https://example.org/x)' }] };
+    try {
+      manager.renderSegmentsIntoEditor([{ start: 0, end: 1, text: 'x', tags: ['a', 'b'] }] as TranscriptSegment[]);
+      const labels = [...editor.querySelectorAll<HTMLElement>('.transcript-segment-tags [data-label]')];
+      expect(labels.map((l) => [l.getAttribute('data-label'), l.style.getPropertyValue('--tag-color')]))
+        .toEqual([['A', '#12ab34'], ['B', '#888888']]);
+    } finally {
+      delete scope.tagManager;
+    }
+  });
+});
