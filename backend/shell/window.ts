@@ -199,6 +199,12 @@ export class ShellWindow extends EventEmitter<ShellWindowEvents> {
     return this.devToolsTargetId !== null;
   }
 
+  /** Loads another address in the window, as the host's own request (never one the page chose). */
+  async navigate(url: string): Promise<void> {
+    if (!this.sessionId) return;
+    await this.cdp.send('Page.navigate', { url }, this.sessionId);
+  }
+
   /** Evaluates an expression in the page (for the host's own marks on the page, never page data). */
   async evaluate(expression: string): Promise<unknown> {
     if (!this.sessionId) return undefined;

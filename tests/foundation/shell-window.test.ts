@@ -88,6 +88,17 @@ describe('a window', () => {
     await once(window, 'closed');
   });
 
+  it('reports a crashed page and keeps the window', async () => {
+    const window = openWindow(`${base}/crash`);
+    await once(window, 'ready');
+    const crashed = new Promise<string>((resolve) => window.once('crashed', resolve));
+    void window.navigate('chrome://crash').catch(() => undefined);
+    expect(await crashed).toBe('unknown');
+    expect(window.closed).toBe(false);
+    window.close();
+    await once(window, 'closed');
+  });
+
   it('a browser that goes away is the window closing', async () => {
     const window = openWindow(`${base}/gone`);
     await once(window, 'ready');
