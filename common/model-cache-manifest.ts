@@ -171,14 +171,22 @@ export function mergeEntries(earlier: CachedModelEntry, later: CachedModelEntry)
 
 /** Reads a manifest file's text: the `models` of the wrapper, or a bare object of entries. */
 export function parseManifest(text: string): { entries: ManifestEntries; migrated: boolean } {
-  const entries: ManifestEntries = {};
-  let migrated = false;
-  if (text.trim() === '') return { entries, migrated };
+  if (text.trim() === '') return { entries: {}, migrated: false };
   const parsed = JSON.parse(text) as unknown;
   const source = typeof parsed === 'object' && parsed !== null && typeof (parsed as { models?: unknown }).models === 'object'
     && (parsed as { models?: unknown }).models !== null ? (parsed as { models: Record<string, unknown> }).models
     : (parsed as Record<string, unknown>);
-  if (typeof source !== 'object' || source === null) return { entries, migrated };
+  if (typeof source !== 'object' || source === null) return { entries: {}, migrated: false };
+  return normalizeManifestEntries(source);
+}
+
+/**
+ * Stored entries checked and keyed anew; entries that come to share a key are merged, and `migrated`
+ * says that some key changed, so the caller writes the manifest back.
+ */
+export function normalizeManifestEntries(source: Record<string, unknown>): { entries: ManifestEntries; migrated: boolean } {
+  const entries: ManifestEntries = {};
+  let migrated = false;
   for (const [storedKey, value] of Object.entries(source)) {
     const entry = normalizeStoredEntry(storedKey, value);
     if (!entry) continue;

@@ -12,3 +12,8 @@ export const POINTER_SORTABLE: Readonly<Sortable.Options> = {
 
 /** Presses on these keep their own click and never start a drag; a title button (`project-open-btn`) does start one. */
 export const KEEP_CLICK_FILTER = 'button:not(.project-open-btn), a, input, textarea, select, [contenteditable]:not([contenteditable="false"])';
+
+/** The settings of a list whose rows open on a click: `draggable` rows drag, the controls in them keep their click. */
+export function clickableRowsSortable(draggable: string, onEnd: () => void): Sortable.Options {
+  return { ...POINTER_SORTABLE, draggable, filter: KEEP_CLICK_FILTER, preventOnFilter: false, onEnd };
+}

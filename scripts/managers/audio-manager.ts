@@ -9,7 +9,7 @@ import {
   type TagDetail,
 } from '../core/item-row-rules.js';
 import { iconElement as icon } from '../core/icon-element.js';
-import { POINTER_SORTABLE, KEEP_CLICK_FILTER } from '../core/sortable-lists.js';
+import { clickableRowsSortable } from '../core/sortable-lists.js';
 import { hasMethod, pageGlobal } from '../core/page-globals.js';
 import type { AudioFileRecord, DocumentRecord, ItemDescriptor, ProjectItem } from '../core/records.js';
 import { renumberItems } from '../core/item-list-rules.js';
@@ -421,16 +421,10 @@ export class AudioManager {
     this.sortable = null;
     const list = this.container();
     if (!list || !this.currentProjectId || this.projectItems.length === 0) return;
-    this.sortable = Sortable.create(list, {
-      ...POINTER_SORTABLE,
-      draggable: '.audio-file-card',
-      filter: KEEP_CLICK_FILTER,
-      preventOnFilter: false,
-      onEnd: () => {
-        this.suppressRowClickUntil = Date.now() + 50;
-        void this.saveRowOrder(list);
-      },
-    });
+    this.sortable = Sortable.create(list, clickableRowsSortable('.audio-file-card', () => {
+      this.suppressRowClickUntil = Date.now() + 50;
+      void this.saveRowOrder(list);
+    }));
   }
 
   private async saveRowOrder(list: HTMLElement): Promise<void> {

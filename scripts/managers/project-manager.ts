@@ -5,7 +5,7 @@ import Sortable from 'sortablejs';
 import { escapeHtml } from '../core/helpers.js';
 import { plural } from '../core/item-row-rules.js';
 import { iconElement as icon } from '../core/icon-element.js';
-import { POINTER_SORTABLE, KEEP_CLICK_FILTER } from '../core/sortable-lists.js';
+import { clickableRowsSortable } from '../core/sortable-lists.js';
 import { hasMethod, pageGlobal } from '../core/page-globals.js';
 import type { ProjectListEntry, ProjectRecord } from '../core/records.js';
 
@@ -183,16 +183,10 @@ export class ProjectManager {
     this.sortable = null;
     const list = this.container();
     if (!list) return;
-    this.sortable = Sortable.create(list, {
-      ...POINTER_SORTABLE,
-      draggable: '.project-card',
-      filter: KEEP_CLICK_FILTER,
-      preventOnFilter: false,
-      onEnd: () => {
-        this.suppressClickUntil = Date.now() + 50;
-        void this.saveCardOrder(list);
-      },
-    });
+    this.sortable = Sortable.create(list, clickableRowsSortable('.project-card', () => {
+      this.suppressClickUntil = Date.now() + 50;
+      void this.saveCardOrder(list);
+    }));
   }
 
   private async saveCardOrder(list: HTMLElement): Promise<void> {

@@ -168,28 +168,30 @@ function bridgeOperation(object: 'storageBridge' | 'modelStoreBridge', op: strin
   return typeof fn === 'function' ? (fn as (...args: unknown[]) => Promise<unknown>) : null;
 }
 
-/** Hands the data root to the host; a folder the host refuses is cleared from the record in memory. */
-export async function applyTranscriptionsFolderSetting(state: ThemeListenerState): Promise<void> {
-  const setDataRoot = bridgeOperation('storageBridge', 'setDataRoot');
-  if (!setDataRoot) return;
-  const folder = state.settings.transcriptions_folder;
-  const answer = (await setDataRoot(folder)) as HostAnswer | null;
+/**
+ * Hands a folder setting to the host's operation; a folder the host refuses is cleared from the record in
+ * memory, unless the record has moved on to another folder meanwhile.
+ */
+async function applyFolderSetting(state: ThemeListenerState, key: 'transcriptions_folder' | 'models_folder',
+  object: 'storageBridge' | 'modelStoreBridge', op: string, refused: string): Promise<void> {
+  const apply = bridgeOperation(object, op);
+  if (!apply) return;
+  const folder = state.settings[key];
+  const answer = (await apply(folder)) as HostAnswer | null;
   if (answer?.success !== true && folder !== '') {
-    console.warn('Data folder refused:', answer?.error);
-    if (state.settings.transcriptions_folder === folder) state.settings.transcriptions_folder = '';
+    console.warn(refused, answer?.error);
+    if (state.settings[key] === folder) state.settings[key] = '';
   }
 }
 
+/** Hands the data root to the host; a folder the host refuses is cleared from the record in memory. */
+export function applyTranscriptionsFolderSetting(state: ThemeListenerState): Promise<void> {
+  return applyFolderSetting(state, 'transcriptions_folder', 'storageBridge', 'setDataRoot', 'Data folder refused:');
+}
+
 /** Hands the local models folder to the host, then rescans it. */
-export async function applyModelsFolderSetting(state: ThemeListenerState): Promise<void> {
-  const setLocalRoot = bridgeOperation('modelStoreBridge', 'setLocalRoot');
-  if (!setLocalRoot) return;
-  const folder = state.settings.models_folder;
-  const answer = (await setLocalRoot(folder)) as HostAnswer | null;
-  if (answer?.success !== true && folder !== '') {
-    console.warn('Models folder refused:', answer?.error);
-    if (state.settings.models_folder === folder) state.settings.models_folder = '';
-  }
+export function applyModelsFolderSetting(state: ThemeListenerState): Promise<void> {
+  return applyFolderSetting(state, 'models_folder', 'modelStoreBridge', 'setLocalRoot', 'Models folder refused:');
 }
 
 export async function scanLocalModels(state: ThemeListenerState): Promise<void> {

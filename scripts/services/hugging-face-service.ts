@@ -4,7 +4,7 @@
 import type { ChunkTranscriptionResult, ModelLoadResult, TranscriptionRequest } from '../../common/inference-types.js';
 import {
   MANIFEST_SEGMENTS, createEmptyEntry, ensureStorageMetadata, formatModelLabel, getCacheKey, isLocalModelPath,
-  deriveStorageInfoFromModelPath, mergeEntries, normalizeStoredEntry, parseManifest, rebuildEntriesFromDisk,
+  deriveStorageInfoFromModelPath, normalizeManifestEntries, parseManifest, rebuildEntriesFromDisk,
   serializeManifest, type CachedModelEntry, type ManifestEntries, type ModelStoreReader,
 } from '../../common/model-cache-manifest.js';
 import { pageGlobal } from '../core/page-globals.js';
@@ -68,19 +68,6 @@ function pageStorage(): Pick<Storage, 'getItem' | 'setItem' | 'removeItem'> | nu
 function bytesToText(data: ArrayBuffer | ArrayBufferView): string {
   const view = data instanceof ArrayBuffer ? new Uint8Array(data) : new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
   return new TextDecoder('utf-8').decode(view);
-}
-
-function normalizeEntries(source: Record<string, unknown>): { entries: ManifestEntries; migrated: boolean } {
-  const entries: ManifestEntries = {};
-  let migrated = false;
-  for (const [storedKey, value] of Object.entries(source)) {
-    const entry = normalizeStoredEntry(storedKey, value);
-    if (!entry) continue;
-    const key = getCacheKey(entry.modelPath, entry.quantization);
-    if (key !== storedKey) migrated = true;
-    entries[key] = entries[key] ? mergeEntries(entries[key] as CachedModelEntry, entry) : entry;
-  }
-  return { entries, migrated };
 }
 
 export interface HuggingFaceServiceOptions {
@@ -158,7 +145,7 @@ export class HuggingFaceService {
           console.warn('Model cache manifest unreadable:', error);
         }
         if (Object.keys(entries).length === 0 && legacy) {
-          const taken = normalizeEntries(legacy);
+          const taken = normalizeManifestEntries(legacy);
           entries = taken.entries;
           this.cachedModels = entries;
           try {
@@ -174,7 +161,7 @@ export class HuggingFaceService {
           } catch { /* nothing to remove */ }
         }
       } else if (legacy) {
-        const taken = normalizeEntries(legacy);
+        const taken = normalizeManifestEntries(legacy);
         entries = taken.entries;
         migrated = taken.migrated;
       }

@@ -56,43 +56,41 @@ export function buildSegmentsFromWords(words: readonly TimedWord[] | null | unde
  * without a blank keeps `joinSpace` false, so the sentences of such a script read back without blanks.
  */
 export function buildSegmentsFromSentences(words: readonly TimedWord[] | null | undefined): TranscriptSegment[] {
-  const sentences: TranscriptSegment[] = [];
-  if (!words) return sentences;
-  let open: TranscriptSegment | null = null;
-  for (const word of words) {
-    const text = typeof word.text === 'string' ? word.text.trim() : '';
-    if (text === '') continue;
-    if (open === null) {
-      open = { start: word.start, end: word.end, text };
-      if (word.joinSpace === false) open.joinSpace = false;
-      sentences.push(open);
-    } else {
-      open.text = joinText(open.text, text, word.joinSpace === false);
-      open.end = largerEnd(open.end, word.end);
-    }
-    if (endsSentence(text)) open = null;
-  }
-  return sentences;
+  return joinIntoSentences(words, false);
 }
 
 /** Consecutive segments joined into sentences, in the order given; the opening segment's speaker stays. */
 export function mergeSegmentsIntoSentences(
   segments: readonly TranscriptSegment[] | null | undefined,
 ): TranscriptSegment[] {
+  return joinIntoSentences(segments, true);
+}
+
+/** What a sentence is joined from: a timed word or a segment. */
+interface SentencePart {
+  start: number;
+  end: number;
+  text: string;
+  joinSpace?: boolean;
+  speaker?: string;
+}
+
+/** Parts with text joined in order until one ends a sentence; `keepSpeaker` keeps the opening part's speaker. */
+function joinIntoSentences(parts: readonly SentencePart[] | null | undefined, keepSpeaker: boolean): TranscriptSegment[] {
   const sentences: TranscriptSegment[] = [];
-  if (!segments) return sentences;
+  if (!parts) return sentences;
   let open: TranscriptSegment | null = null;
-  for (const segment of segments) {
-    const text = typeof segment.text === 'string' ? segment.text.trim() : '';
+  for (const part of parts) {
+    const text = typeof part.text === 'string' ? part.text.trim() : '';
     if (text === '') continue;
     if (open === null) {
-      open = { start: segment.start, end: segment.end, text };
-      if (typeof segment.speaker === 'string') open.speaker = segment.speaker;
-      if (segment.joinSpace === false) open.joinSpace = false;
+      open = { start: part.start, end: part.end, text };
+      if (keepSpeaker && typeof part.speaker === 'string') open.speaker = part.speaker;
+      if (part.joinSpace === false) open.joinSpace = false;
       sentences.push(open);
     } else {
-      open.text = joinText(open.text, text, segment.joinSpace === false);
-      open.end = largerEnd(open.end, segment.end);
+      open.text = joinText(open.text, text, part.joinSpace === false);
+      open.end = largerEnd(open.end, part.end);
     }
     if (endsSentence(text)) open = null;
   }

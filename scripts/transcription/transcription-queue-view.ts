@@ -297,6 +297,17 @@ function barElements(prefix: 'transcription-progress' | 'transcription-diarizati
   };
 }
 
+/** Hides a bar with its figures and label back at rest; false when the bar is not on the page. */
+function resetBar(prefix: Parameters<typeof barElements>[0], zero: string, restingLabel: string): boolean {
+  const { bar, label, percent, fill } = barElements(prefix);
+  if (!bar) return false;
+  bar.classList.add('hidden');
+  if (percent) percent.textContent = zero;
+  if (fill) fill.style.width = '0%';
+  if (label) label.textContent = restingLabel;
+  return true;
+}
+
 function applyLabel(label: HTMLElement, memory: BarMemory, options: ProgressBarOptions, fallback: string): void {
   let markup: string | null = null;
   if (Object.hasOwn(options, 'labelHtml')) markup = options.labelHtml || escapeHtml(fallback);
@@ -343,12 +354,7 @@ proto.updateTranscriptionProgressBar = function updateTranscriptionProgressBar(t
 };
 
 proto.hideTranscriptionProgressBar = function hideTranscriptionProgressBar(this: TranscriptionManager) {
-  const { bar, label, percent, fill } = barElements('transcription-progress');
-  if (!bar) return;
-  bar.classList.add('hidden');
-  if (percent) percent.textContent = '0.00%';
-  if (fill) fill.style.width = '0%';
-  if (label) label.textContent = 'Transcribing audio...';
+  if (!resetBar('transcription-progress', '0.00%', 'Transcribing audio...')) return;
   this._progressBarState = null;
   this.transcriptionProgressAudioId = null;
   this.transcriptionProgressProjectId = null;
@@ -380,12 +386,7 @@ proto.updateDiarizationProgressBar = function updateDiarizationProgressBar(this:
 };
 
 proto.hideDiarizationProgressBar = function hideDiarizationProgressBar(this: TranscriptionManager) {
-  const { bar, label, percent, fill } = barElements('transcription-diarization-progress');
-  if (!bar) return;
-  bar.classList.add('hidden');
-  if (percent) percent.textContent = '0%';
-  if (fill) fill.style.width = '0%';
-  if (label) label.textContent = 'Diarizing speakers...';
+  if (!resetBar('transcription-diarization-progress', '0%', 'Diarizing speakers...')) return;
   this._diarizationProgressState = null;
   this.refreshEditorLockState();
 };

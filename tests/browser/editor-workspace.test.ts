@@ -9,6 +9,7 @@ import type { Page } from 'playwright-core';
 import { openAppSession, waitForStartup, type AppSession } from '../helpers/app-page.js';
 import { makeSpokenWav, SYSTEM_FFMPEG } from '../helpers/ffmpeg-fixtures.js';
 import { makeTempDir, settingsFileOf } from '../helpers/host.js';
+import { openNewProject, pageDataRoot } from './project-setup.js';
 
 let session: AppSession;
 let page: Page;
@@ -52,12 +53,8 @@ beforeAll(async () => {
   session = await openAppSession();
   page = session.page;
   expect(await waitForStartup(page)).toBe('ready');
-  dataRoot = await page.evaluate(async () => String((await storageBridge.getDataRoot()).path));
-  projectId = await page.evaluate(async () => {
-    const project = await dbManager.createProject({ name: 'Editor', description: '' });
-    await projectManager.openProject(String(project.id));
-    return String(project.id);
-  });
+  dataRoot = await pageDataRoot(page);
+  projectId = await openNewProject(page, 'Editor');
   speechId = await upload(wav, 'audio/wav', 'Greeting');
   videoId = await upload(webm, 'video/webm', 'Greeting video');
 }, 60000);
@@ -412,6 +409,8 @@ describe('action rail', () => {
       await page.mouse.move(from!.x + 20, from!.y + from!.height / 2 + ((to!.y - from!.y) * step) / 12);
     }
     await page.mouse.move(to!.x + 20, to!.y + 2);
+    // The list component notices where the pointer is on its own timer, as in the other list drags.
+    await page.waitForTimeout(200);
     await page.mouse.up();
     await expect.poll(async () => (await railKeys())[0]).toBe('play-segment-onclick');
     const neighbours = await page.evaluate(() => {

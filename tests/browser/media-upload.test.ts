@@ -11,6 +11,7 @@ import { decodeFrame } from '../../common/bridge-codec.js';
 import { openAppSession, waitForStartup, type AppSession } from '../helpers/app-page.js';
 import { makeSpokenWav, SYSTEM_FFMPEG } from '../helpers/ffmpeg-fixtures.js';
 import { makeTempDir } from '../helpers/host.js';
+import { openNewProject, pageDataRoot } from './project-setup.js';
 
 const STREAM_THRESHOLD = 134_217_728;
 const ROW_FIELDS = ['id', 'name', 'description', 'language', 'mimeType', 'size', 'originalFileName', 'storedFileName', 'order',
@@ -39,7 +40,7 @@ beforeAll(async () => {
   });
   page = session.page;
   expect(await waitForStartup(page)).toBe('ready');
-  dataRoot = await page.evaluate(async () => String((await storageBridge.getDataRoot()).path));
+  dataRoot = await pageDataRoot(page);
 }, 60000);
 
 afterAll(async () => {
@@ -48,14 +49,6 @@ afterAll(async () => {
   // The stored media, the data root included, lives in the session's own user-data folder.
   if (session) fs.rmSync(session.host.userData, { recursive: true, force: true });
 });
-
-async function openNewProject(name: string): Promise<string> {
-  return page.evaluate(async (projectName) => {
-    const project = await dbManager.createProject({ name: projectName, description: '' });
-    await projectManager.openProject(String(project.id));
-    return String(project.id);
-  }, name);
-}
 
 async function clearToasts(): Promise<void> {
   await page.evaluate(() => document.getElementById('toast-container')?.replaceChildren());
@@ -103,7 +96,7 @@ describe('uploading through the dialog', () => {
   beforeAll(async () => {
     spoken = path.join(fixtures, 'field.interview.wav');
     makeSpokenWav(spoken);
-    projectId = await openNewProject('Uploads');
+    projectId = await openNewProject(page, 'Uploads');
   });
 
   beforeEach(clearToasts);
@@ -192,7 +185,7 @@ describe('files over the streaming threshold', () => {
   beforeAll(async () => {
     large = path.join(fixtures, 'long-session.wav');
     makeLargeWav(large, 300 * 1000 * 1000);
-    projectId = await openNewProject('Long sessions');
+    projectId = await openNewProject(page, 'Long sessions');
   }, 120000);
 
   afterAll(() => fs.rmSync(large, { force: true }));
@@ -220,7 +213,7 @@ describe('files over the streaming threshold', () => {
   it('leaves no folder and no row when the host refuses a piece part-way', async () => {
     const limited = path.join(fixtures, 'refused.wav');
     makeLargeWav(limited, STREAM_THRESHOLD + 8 * 1024 * 1024);
-    const failing = await openNewProject('Refused');
+    const failing = await openNewProject(page, 'Refused');
     const pid = String(session.host.process.pid);
     // The host may write no file beyond 64 MiB from now on, as a full disk would refuse it.
     execFileSync('prlimit', ['--pid', pid, `--fsize=${64 * 1024 * 1024}:unlimited`]);

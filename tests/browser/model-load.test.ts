@@ -3,20 +3,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
-import { openAppSession, type AppSession } from '../helpers/app-page.js';
+import { openAppSession, waitForStartup, type AppSession } from '../helpers/app-page.js';
 import { testModelsFolder } from '../helpers/speech.js';
-
-
-/** The page's start-up outcome, polled from the test side (the page's policy forbids evaluated strings). */
-async function waitForStartup(page: Page): Promise<string> {
-  const until = Date.now() + 20000;
-  for (;;) {
-    const state = await page.evaluate(() => document.documentElement.dataset.startup ?? '');
-    if (state !== '' || Date.now() > until) return state;
-    await page.waitForTimeout(50);
-  }
-}
 
 interface PanelView {
   hidden: boolean;
@@ -63,6 +51,14 @@ const TOASTS = (): string[] => Array.from(document.querySelectorAll('.toast')).m
 
 let session: AppSession | undefined;
 
+/** A session whose models folder is the shared test cache (so a model is fetched once for every run), with the panel recorded. */
+function openWithTestModels(cache: string): Promise<AppSession> {
+  return openAppSession({
+    prepare: (userData) => fs.symlinkSync(cache, path.join(userData, 'Models'), 'dir'),
+    beforeLoad: async (page) => { await page.addInitScript(recordPanel); },
+  });
+}
+
 afterEach(async () => {
   await session?.close();
   session = undefined;
@@ -71,11 +67,7 @@ afterEach(async () => {
 describe('loading a model from the page', () => {
   it('shows the files of the smallest Whisper model, then the ready status, and reuses the loaded model', async () => {
     const cache = testModelsFolder();
-    session = await openAppSession({
-      // The shared test cache is the models folder, so the model is fetched once for every run.
-      prepare: (userData) => fs.symlinkSync(cache, path.join(userData, 'Models'), 'dir'),
-      beforeLoad: async (page) => { await page.addInitScript(recordPanel); },
-    });
+    session = await openWithTestModels(cache);
     const page = session.page;
     expect(await waitForStartup(page)).toBe('ready');
     await expect.poll(() => page.evaluate(() => huggingFaceService?.getModelPathFromUI() ?? null), { timeout: 15000 })
@@ -123,11 +115,7 @@ describe('loading a model from the page', () => {
   }, 240000);
 
   it('stops a load when the modal\'s Cancel is pressed', async () => {
-    const cache = testModelsFolder();
-    session = await openAppSession({
-      prepare: (userData) => fs.symlinkSync(cache, path.join(userData, 'Models'), 'dir'),
-      beforeLoad: async (page) => { await page.addInitScript(recordPanel); },
-    });
+    session = await openWithTestModels(testModelsFolder());
     const page = session.page;
     expect(await waitForStartup(page)).toBe('ready');
     await page.evaluate(() => uiManager.showModelModal());

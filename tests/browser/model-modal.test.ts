@@ -4,20 +4,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
-import { openAppSession, type AppSession } from '../helpers/app-page.js';
+import { openAppSession, waitForStartup, type AppSession } from '../helpers/app-page.js';
 import { PROJECT_ROOT, makeTempDir, settingsFileOf } from '../helpers/host.js';
-
-
-/** The page's start-up outcome, polled from the test side (the page's policy forbids evaluated strings). */
-async function waitForStartup(page: Page): Promise<string> {
-  const until = Date.now() + 20000;
-  for (;;) {
-    const state = await page.evaluate(() => document.documentElement.dataset.startup ?? '');
-    if (state !== '' || Date.now() > until) return state;
-    await page.waitForTimeout(50);
-  }
-}
 
 const TINY = 'Xenova/whisper-tiny.en';
 

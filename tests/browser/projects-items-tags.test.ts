@@ -3,8 +3,8 @@
 // of rows, and the tag dialogs: create with a pictogram, edit, delete with its subtree (the open
 // editor's save flushed first), failures reported, and each change going to the dialog's project.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Dialog, Page } from 'playwright-core';
-import { openAppSession, waitForStartup, type AppSession } from '../helpers/app-page.js';
+import type { Page } from 'playwright-core';
+import { answerDialogs, openAppSession, waitForStartup, type AppSession } from '../helpers/app-page.js';
 
 let session: AppSession;
 let page: Page;
@@ -14,10 +14,7 @@ const confirmTexts: string[] = [];
 beforeAll(async () => {
   session = await openAppSession();
   page = session.page;
-  page.on('dialog', (dialog: Dialog) => {
-    confirmTexts.push(dialog.message());
-    void (confirmAnswer ? dialog.accept() : dialog.dismiss());
-  });
+  answerDialogs(page, confirmTexts, () => confirmAnswer);
   expect(await waitForStartup(page)).toBe('ready');
 });
 

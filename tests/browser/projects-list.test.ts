@@ -4,8 +4,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Dialog, Locator, Page } from 'playwright-core';
-import { openAppSession, waitForStartup, type AppSession } from '../helpers/app-page.js';
+import type { Locator, Page } from 'playwright-core';
+import { answerDialogs, openAppSession, waitForStartup, type AppSession } from '../helpers/app-page.js';
 
 let session: AppSession;
 let page: Page;
@@ -17,10 +17,7 @@ const confirmTexts: string[] = [];
 beforeAll(async () => {
   session = await openAppSession();
   page = session.page;
-  page.on('dialog', (dialog: Dialog) => {
-    confirmTexts.push(dialog.message());
-    void (confirmAnswer ? dialog.accept() : dialog.dismiss());
-  });
+  answerDialogs(page, confirmTexts, () => confirmAnswer);
   expect(await waitForStartup(page)).toBe('ready');
   dataRoot = path.join(session.host.userData, 'Transcriptions');
   const answer = await page.evaluate(() => storageBridge.getDataRoot());
@@ -53,6 +50,21 @@ async function seedProjects(names: string[]): Promise<string[]> {
     await projectManager.loadProjects();
     return ids;
   }, names);
+}
+
+/** Waits until no redraw replaces the cards any more (a late list load would take the focus away). */
+async function listSettled(): Promise<void> {
+  await page.evaluate(async () => {
+    const container = document.getElementById('projects-container')!;
+    for (;;) {
+      let changed = false;
+      const observer = new MutationObserver(() => { changed = true; });
+      observer.observe(container, { childList: true, subtree: true });
+      await new Promise((resolve) => setTimeout(resolve, 250));
+      observer.disconnect();
+      if (!changed) return;
+    }
+  });
 }
 
 const cardNames = (): Promise<string[]> => page.locator('#projects-container .project-open-btn').allTextContents();
@@ -194,6 +206,7 @@ describe('project cards', () => {
 
   it('opens a project from the keyboard: Tab to its title and Enter; the action buttons do not open it', async () => {
     await seedProjects(['Keys']);
+    await listSettled();
     await page.locator('.project-card .project-edit-btn').focus();
     await page.keyboard.press('Escape');
     await page.locator('.project-card .project-open-btn').focus();

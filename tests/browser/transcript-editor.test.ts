@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { TranscriptRecord, TranscriptSegment } from '../../scripts/core/records.js';
 import { openAppSession, waitForStartup, type AppSession } from '../helpers/app-page.js';
+import { pageDataRoot } from './project-setup.js';
 
 const FIXTURE = path.join(path.dirname(fileURLToPath(import.meta.url)), '../fixtures/transcripts/interview/transcript.json');
 const LOCKED = 'Processing in progress. Editing is disabled until it completes.';
@@ -21,7 +22,7 @@ beforeAll(async () => {
   session = await openAppSession();
   page = session.page;
   expect(await waitForStartup(page)).toBe('ready');
-  dataRoot = await page.evaluate(async () => String((await storageBridge.getDataRoot()).path));
+  dataRoot = await pageDataRoot(page);
   projectId = await page.evaluate(async () => String((await dbManager.createProject({ name: 'Editor', description: '' })).id));
 });
 

@@ -8,6 +8,7 @@ import type { Page } from 'playwright-core';
 import type { TranscriptRecord, TranscriptSegment } from '../../scripts/core/records.js';
 import { openAppSession, waitForStartup, type AppSession } from '../helpers/app-page.js';
 import { makeTempDir } from '../helpers/host.js';
+import { openNewProject, pageDataRoot } from './project-setup.js';
 
 const INTERVIEW = path.join(path.dirname(fileURLToPath(import.meta.url)), '../fixtures/transcripts/interview');
 const EXPECTED = path.join(INTERVIEW, 'expected');
@@ -24,12 +25,8 @@ beforeAll(async () => {
   session = await openAppSession();
   page = session.page;
   expect(await waitForStartup(page)).toBe('ready');
-  dataRoot = await page.evaluate(async () => String((await storageBridge.getDataRoot()).path));
-  projectId = await page.evaluate(async () => {
-    const project = await dbManager.createProject({ name: 'Playback', description: '' });
-    await projectManager.openProject(String(project.id));
-    return String(project.id);
-  });
+  dataRoot = await pageDataRoot(page);
+  projectId = await openNewProject(page, 'Playback');
 });
 
 afterAll(async () => { await session?.close(); });

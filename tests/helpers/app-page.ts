@@ -1,6 +1,6 @@
 // Starts a host and opens the main window in Chromium, recording the page's console from the first
 // load on, and waits for the page's start-up to end (ready or failed).
-import type { Page } from 'playwright-core';
+import type { Dialog, Page } from 'playwright-core';
 import { openApp, type OpenOptions, type OpenedPage } from './browser.js';
 import { startHost, type HostOptions, type RunningHost } from './host.js';
 
@@ -22,6 +22,14 @@ export async function waitForStartup(page: Page): Promise<string> {
   // A selector wait needs no script evaluation in the page, which its content policy would refuse.
   await page.waitForSelector('html[data-startup]', { state: 'attached', timeout: 20000 });
   return page.evaluate<string>("document.documentElement.dataset.startup || ''");
+}
+
+/** Answers every dialog the page opens, accepting it when `accept()` says so at that moment; keeps each message in `texts`. */
+export function answerDialogs(page: Page, texts: string[], accept: () => boolean): void {
+  page.on('dialog', (dialog: Dialog) => {
+    texts.push(dialog.message());
+    void (accept() ? dialog.accept() : dialog.dismiss());
+  });
 }
 
 export async function openAppSession(options: AppSessionOptions = {}): Promise<AppSession> {
