@@ -10,6 +10,7 @@ import { hostAllowed, LAUNCH_PATH, redeemLaunchToken, sessionCookieHeader, sessi
 import { resolveStaticFile, sendStaticFile } from './static-files.js';
 import { attachPageSocket, BRIDGE_SOCKET_PATH } from '../bridge/page-socket.js';
 import { registeredRoutes, type RouteRequest } from './route-registry.js';
+import './link-preview.js';
 import './media-routes.js';
 
 export const MAIN_PAGE = 'index.html';

@@ -1,0 +1,401 @@
+// Moving one item between projects as a transaction: its folder is copied and rewritten in a staging
+// folder of the target, published, and only then are the four list files written (with their previous
+// bytes kept to roll back); the source folder goes last. The list files are held for the whole step.
+import { randomUUID } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { appState } from '../app-state.js';
+import { registerBridgeOperation } from '../bridge/registry.js';
+import { debugError, debugWarn, errorText } from '../debug.js';
+import { syncDirectory, writeAll } from './atomic-write.js';
+import { withFileLocks } from './file-queue.js';
+
+export const MOVE_BUSY = 'Another file move is still in progress.';
+export const STOP_COLLECTION = 'Stop Web Data collection before moving this item.';
+export const INVALID_IDENTIFIER = 'Invalid project or file identifier.';
+export const INVALID_DESTINATION = 'Invalid move destination.';
+export const PROJECT_NOT_FOUND = 'Project not found.';
+export const UNSUPPORTED_DIRECTORY = 'Unsupported file storage directory.';
+export const INVALID_FILE_LIST = 'Invalid project file list.';
+export const ITEM_NOT_FOUND = 'File not found in the source project.';
+export const ITEM_EXISTS = 'A file with this identifier already exists in the destination project.';
+export const INVALID_METADATA = 'Invalid project metadata.';
+export const LINKED_FILES = 'Linked files cannot be moved between projects.';
+export const MISSING_TAG = 'A tag used by this file is missing from the source project.';
+export const RECOVERY_NOTICE = 'Metadata recovery requires attention: ';
+
+export type MoveItemType = 'audio' | 'document' | 'web-data';
+const ITEM_TYPES: readonly string[] = ['audio', 'document', 'web-data'];
+const URL_KEYS: ReadonlySet<string> = new Set(['previewUrl', 'previewThumbnail', 'url', 'src']);
+
+export interface ItemMoveRequest {
+  sourceProjectId: string;
+  targetProjectId: string;
+  itemId: string;
+  type: MoveItemType;
+}
+
+export type ItemMoveAnswer = { success: true; cleanupPending: boolean } | { success: false; error: string };
+
+type JsonObject = Record<string, unknown>;
+
+function isObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function validId(value: unknown): value is string {
+  return typeof value === 'string' && value !== '' && value !== '.' && value !== '..' && !/[/\\\0]/.test(value);
+}
+
+function codeOf(error: unknown): string | undefined {
+  return (error as NodeJS.ErrnoException | null)?.code;
+}
+
+async function readJson(file: string): Promise<unknown> {
+  return JSON.parse(await fs.promises.readFile(file, 'utf8')) as unknown;
+}
+
+/** A list file that may be missing (an empty list); anything but a list is refused. */
+async function readOptionalList(file: string): Promise<unknown[]> {
+  let text: string;
+  try {
+    text = await fs.promises.readFile(file, 'utf8');
+  } catch (error) {
+    if (codeOf(error) === 'ENOENT') return [];
+    throw error;
+  }
+  const parsed = JSON.parse(text) as unknown;
+  if (!Array.isArray(parsed)) throw new Error(INVALID_METADATA);
+  return parsed;
+}
+
+async function requirePlainFolder(folder: string): Promise<void> {
+  const stat = await fs.promises.lstat(folder);
+  if (stat.isSymbolicLink() || !stat.isDirectory()) throw new Error(UNSUPPORTED_DIRECTORY);
+}
+
+async function standsAt(target: string): Promise<boolean> {
+  try {
+    await fs.promises.lstat(target);
+    return true;
+  } catch (error) {
+    if (codeOf(error) === 'ENOENT') return false;
+    throw error;
+  }
+}
+
+async function snapshot(file: string): Promise<Buffer | null> {
+  try {
+    return await fs.promises.readFile(file);
+  } catch (error) {
+    if (codeOf(error) === 'ENOENT') return null;
+    throw error;
+  }
+}
+
+/** Replaces a list file through its own temporary file beside it; the temporary never outlives the call. */
+async function replaceFile(target: string, data: string | Buffer): Promise<void> {
+  const temp = path.join(path.dirname(target), `${path.basename(target)}.${randomUUID()}.tmp`);
+  try {
+    const handle = await fs.promises.open(temp, 'wx');
+    try {
+      await writeAll(handle, typeof data === 'string' ? Buffer.from(data, 'utf8') : data);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await fs.promises.rename(temp, target);
+    await syncDirectory(path.dirname(target));
+  } finally {
+    await fs.promises.rm(temp, { force: true }).catch(() => {});
+  }
+}
+
+/** Every entry below `folder`, refusing links anywhere. */
+async function refuseLinks(folder: string): Promise<void> {
+  for (const dirent of await fs.promises.readdir(folder, { withFileTypes: true })) {
+    const full = path.join(folder, dirent.name);
+    if (dirent.isSymbolicLink()) throw new Error(LINKED_FILES);
+    if (dirent.isDirectory()) await refuseLinks(full);
+  }
+}
+
+async function jsonFilesBelow(folder: string, out: string[] = []): Promise<string[]> {
+  for (const dirent of await fs.promises.readdir(folder, { withFileTypes: true })) {
+    const full = path.join(folder, dirent.name);
+    if (dirent.isDirectory()) await jsonFilesBelow(full, out);
+    else if (dirent.isFile() && dirent.name.endsWith('.json')) out.push(full);
+  }
+  return out;
+}
+
+/** Tag ids (as text) and lower-cased speaker names a value uses, in the order first met. */
+export function collectReferences(value: unknown, tags: Set<string>, speakers: Set<string>): void {
+  if (Array.isArray(value)) {
+    for (const element of value) collectReferences(element, tags, speakers);
+    return;
+  }
+  if (!isObject(value)) return;
+  for (const [key, child] of Object.entries(value)) {
+    if (key === 'tags' && Array.isArray(child)) {
+      for (const element of child) tags.add(String(element));
+    }
+    if (key === 'speaker' && typeof child === 'string') speakers.add(child.toLowerCase());
+    collectReferences(child, tags, speakers);
+  }
+}
+
+export interface RewriteRules {
+  sourceProjectId: string;
+  targetProjectId: string;
+  itemId: string;
+  tagIds: ReadonlyMap<string, string>;
+}
+
+function mediaPrefixes(projectId: string, itemId: string): string[] {
+  const tail = `${encodeURIComponent(projectId)}/${encodeURIComponent(itemId)}/`;
+  return [`/media/${tail}`, `/audio/${tail}`];
+}
+
+/** A deep copy of `value` with tag ids, project ids and the item's own media addresses moved to the target. */
+export function rewriteForTarget(value: unknown, rules: RewriteRules): unknown {
+  if (Array.isArray(value)) return value.map((element) => rewriteForTarget(element, rules));
+  if (!isObject(value)) return value;
+  const sourcePrefixes = mediaPrefixes(rules.sourceProjectId, rules.itemId);
+  const targetPrefixes = mediaPrefixes(rules.targetProjectId, rules.itemId);
+  const out: JsonObject = {};
+  for (const [key, child] of Object.entries(value)) {
+    if (key === 'tags' && Array.isArray(child)) {
+      out[key] = child.map((element) => rules.tagIds.get(String(element)) ?? element);
+    } else if (key === 'projectId' && String(child) === rules.sourceProjectId) {
+      out[key] = rules.targetProjectId;
+    } else if (URL_KEYS.has(key) && typeof child === 'string'
+      && sourcePrefixes.some((prefix) => child.startsWith(prefix))) {
+      const at = sourcePrefixes.findIndex((prefix) => child.startsWith(prefix));
+      out[key] = (targetPrefixes[at] ?? '') + child.slice((sourcePrefixes[at] ?? '').length);
+    } else {
+      out[key] = rewriteForTarget(child, rules);
+    }
+  }
+  return out;
+}
+
+/** Adds each needed tag's ancestors after the collected tags; a revisited or missing tag ends a climb. */
+export function withAncestors(collected: Iterable<string>, sourceTags: readonly unknown[]): string[] {
+  const byId = new Map<string, JsonObject>();
+  for (const tag of sourceTags) {
+    if (isObject(tag) && !byId.has(String(tag.id))) byId.set(String(tag.id), tag);
+  }
+  const needed = [...new Set(collected)];
+  const seen = new Set(needed);
+  for (const start of [...needed]) {
+    const climbed = new Set<string>([start]);
+    let current = byId.get(start);
+    while (current && current.parentId !== undefined && current.parentId !== null) {
+      const parent = String(current.parentId);
+      // A parent id may name a tag that no longer exists: the climb ends there and the copy becomes a top tag.
+      if (climbed.has(parent) || !byId.has(parent)) break;
+      climbed.add(parent);
+      if (!seen.has(parent)) {
+        seen.add(parent);
+        needed.push(parent);
+      }
+      current = byId.get(parent);
+    }
+  }
+  return needed;
+}
+
+function orderNumber(row: unknown): number {
+  const order = isObject(row) ? row.order : undefined;
+  return typeof order === 'number' && Number.isFinite(order) ? order : 0;
+}
+
+function rowType(row: JsonObject): unknown {
+  return row.type === undefined || row.type === null ? 'audio' : row.type;
+}
+
+interface Written { file: string; before: Buffer | null }
+
+/** Carries out one move below `dataRoot`; throws the failure's message. Answers whether cleanup is pending. */
+export async function moveItem(dataRoot: string, request: unknown): Promise<{ cleanupPending: boolean }> {
+  const asked = isObject(request) ? request : {};
+  const { sourceProjectId, targetProjectId, itemId, type } = asked;
+  if (!validId(sourceProjectId) || !validId(targetProjectId) || !validId(itemId)) throw new Error(INVALID_IDENTIFIER);
+  if (sourceProjectId === targetProjectId || typeof type !== 'string' || !ITEM_TYPES.includes(type)) {
+    throw new Error(INVALID_DESTINATION);
+  }
+  const root = path.resolve(dataRoot);
+  const projects = await readJson(path.join(root, 'projects-list.json'));
+  const listedIds = new Set(Array.isArray(projects) ? projects.map((p) => String(isObject(p) ? p.id : undefined)) : []);
+  if (!listedIds.has(sourceProjectId) || !listedIds.has(targetProjectId)) throw new Error(PROJECT_NOT_FOUND);
+  const sourceFolder = path.join(root, sourceProjectId);
+  const targetFolder = path.join(root, targetProjectId);
+  await requirePlainFolder(sourceFolder);
+  await requirePlainFolder(targetFolder);
+
+  const sourceList = path.join(sourceFolder, 'audioFiles-list.json');
+  const targetList = path.join(targetFolder, 'audioFiles-list.json');
+  const targetTagsFile = path.join(targetFolder, 'tags-list.json');
+  const targetSpeakersFile = path.join(targetFolder, 'speakers-list.json');
+
+  let sourceItemFolder = '';
+  await withFileLocks([sourceList, targetList, targetTagsFile, targetSpeakersFile], async () => {
+    const sourceRows = await readJson(sourceList);
+    const targetRows = await readJson(targetList);
+    if (!Array.isArray(sourceRows) || !Array.isArray(targetRows)) throw new Error(INVALID_FILE_LIST);
+    const row = sourceRows.find((entry): entry is JsonObject => isObject(entry) && String(entry.id) === itemId
+      && rowType(entry) === type);
+    if (!row) throw new Error(ITEM_NOT_FOUND);
+    if (targetRows.some((entry) => isObject(entry) && String(entry.id) === itemId)
+      || await standsAt(path.join(targetFolder, itemId))) {
+      throw new Error(ITEM_EXISTS);
+    }
+    let itemFolder = path.join(sourceFolder, itemId);
+    if (type === 'document' && !(await standsAt(itemFolder))) {
+      await requirePlainFolder(path.join(sourceFolder, 'documents'));
+      itemFolder = path.join(sourceFolder, 'documents', itemId);
+    }
+    await requirePlainFolder(itemFolder);
+    sourceItemFolder = itemFolder;
+
+    const sourceTags = await readOptionalList(path.join(sourceFolder, 'tags-list.json'));
+    const targetTags = await readOptionalList(targetTagsFile);
+    const sourceSpeakers = await readOptionalList(path.join(sourceFolder, 'speakers-list.json'));
+    const targetSpeakers = await readOptionalList(targetSpeakersFile);
+    const snapshots = new Map<string, Buffer | null>();
+    for (const file of [sourceList, targetList, targetTagsFile, targetSpeakersFile]) {
+      snapshots.set(file, await snapshot(file));
+    }
+
+    const staging = path.join(targetFolder, `.moving-${randomUUID()}`);
+    const published = path.join(targetFolder, itemId);
+    let isPublished = false;
+    const written: Written[] = [];
+    try {
+      await refuseLinks(itemFolder);
+      await fs.promises.mkdir(staging);
+      await fs.promises.cp(itemFolder, staging, { recursive: true, errorOnExist: true, force: false });
+      const parsedFiles: { file: string; value: unknown }[] = [];
+      for (const file of await jsonFilesBelow(staging)) parsedFiles.push({ file, value: await readJson(file) });
+
+      const collected = new Set<string>();
+      const speakers = new Set<string>();
+      collectReferences(row, collected, speakers);
+      for (const { value } of parsedFiles) collectReferences(value, collected, speakers);
+      const needed = withAncestors(collected, sourceTags);
+      const tagIds = new Map(needed.map((id) => [id, `tag-${randomUUID()}`]));
+      for (const id of needed) {
+        const source = sourceTags.find((tag): tag is JsonObject => isObject(tag) && String(tag.id) === id);
+        if (!source) throw new Error(MISSING_TAG);
+        const parent = source.parentId;
+        targetTags.push({
+          ...source,
+          id: tagIds.get(id),
+          parentId: parent === undefined || parent === null ? null : tagIds.get(String(parent)) ?? null,
+          order: targetTags.length,
+        });
+      }
+
+      const rules: RewriteRules = { sourceProjectId, targetProjectId, itemId, tagIds };
+      const movedRow = rewriteForTarget(row, rules) as JsonObject;
+      movedRow.projectId = targetProjectId;
+      movedRow.order = targetRows.reduce((highest: number, entry) => Math.max(highest, orderNumber(entry)), -1) + 1;
+      for (const { file, value } of parsedFiles) {
+        await replaceFile(file, JSON.stringify(rewriteForTarget(value, rules), null, 2));
+      }
+
+      const present = new Set(targetSpeakers.map((s) => (isObject(s) && typeof s.name === 'string' ? s.name.toLowerCase() : '')));
+      for (const speaker of sourceSpeakers) {
+        if (!isObject(speaker) || typeof speaker.name !== 'string') continue;
+        const name = speaker.name.toLowerCase();
+        if (!speakers.has(name) || present.has(name)) continue;
+        present.add(name);
+        targetSpeakers.push(speaker);
+      }
+
+      if (await standsAt(published)) throw new Error(ITEM_EXISTS);
+      await fs.promises.rename(staging, published);
+      isPublished = true;
+
+      const writes: [string, unknown][] = [
+        [targetTagsFile, targetTags],
+        [targetSpeakersFile, targetSpeakers],
+        [targetList, [...targetRows, movedRow]],
+        [sourceList, sourceRows.filter((entry) => entry !== row)],
+      ];
+      for (const [file, value] of writes) {
+        written.push({ file, before: snapshots.get(file) ?? null });
+        await replaceFile(file, JSON.stringify(value, null, 2));
+      }
+    } catch (error) {
+      let restoreError: unknown = null;
+      for (const { file, before } of [...written].reverse()) {
+        try {
+          if (before === null) await fs.promises.rm(file, { force: true });
+          else await replaceFile(file, before);
+        } catch (failure) {
+          restoreError = failure;
+        }
+      }
+      if (isPublished && restoreError === null) {
+        await fs.promises.rm(published, { recursive: true, force: true }).catch((failure: unknown) => {
+          debugWarn('[move] could not remove the published copy:', errorText(failure));
+        });
+      }
+      await fs.promises.rm(staging, { recursive: true, force: true }).catch(() => {});
+      const message = errorText(error);
+      throw new Error(restoreError === null ? message : `${message} ${RECOVERY_NOTICE}${errorText(restoreError)}`);
+    }
+  });
+
+  try {
+    await fs.promises.rm(sourceItemFolder, { recursive: true });
+    return { cleanupPending: false };
+  } catch (error) {
+    debugWarn('[move] the moved item\'s old folder stays on disk:', errorText(error));
+    return { cleanupPending: true };
+  }
+}
+
+/** What the move asks of the web data service; the service itself lives in its own module. */
+interface WebDataLocator {
+  location(projectId: string, itemId: string): Promise<{ file: string }> | { file: string };
+  jobs: Map<string, unknown> | Record<string, unknown>;
+}
+
+function webDataLocator(): WebDataLocator | null {
+  const store = appState.webDataStore;
+  if (!isObject(store) || typeof store.location !== 'function' || typeof store.jobs !== 'object' || store.jobs === null) {
+    return null;
+  }
+  return store as unknown as WebDataLocator;
+}
+
+function jobRunsOn(jobs: WebDataLocator['jobs'], file: string): boolean {
+  return jobs instanceof Map ? jobs.has(file) : Object.hasOwn(jobs, file);
+}
+
+let projectMoveActive = false;
+
+export async function moveProjectItem(request: unknown): Promise<ItemMoveAnswer> {
+  if (projectMoveActive) return { success: false, error: MOVE_BUSY };
+  projectMoveActive = true;
+  try {
+    const asked = isObject(request) ? request : {};
+    const store = asked.type === 'web-data' ? webDataLocator() : null;
+    if (store) {
+      const place = await store.location(String(asked.sourceProjectId), String(asked.itemId));
+      if (jobRunsOn(store.jobs, place.file)) return { success: false, error: STOP_COLLECTION };
+    }
+    const { cleanupPending } = await moveItem(appState.appDataPath, request);
+    return { success: true, cleanupPending };
+  } catch (error) {
+    debugError('[move] item move failed:', errorText(error));
+    return { success: false, error: errorText(error) };
+  } finally {
+    projectMoveActive = false;
+  }
+}
+
+registerBridgeOperation('storageBridge', 'moveProjectItem', (_ctx, request) => moveProjectItem(request));

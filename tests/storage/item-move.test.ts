@@ -1,0 +1,265 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { appState } from '../../backend/app-state.js';
+import {
+  INVALID_DESTINATION, INVALID_FILE_LIST, INVALID_IDENTIFIER, INVALID_METADATA, ITEM_EXISTS, ITEM_NOT_FOUND,
+  LINKED_FILES, MISSING_TAG, MOVE_BUSY, PROJECT_NOT_FOUND, STOP_COLLECTION, UNSUPPORTED_DIRECTORY, moveProjectItem,
+  withAncestors,
+} from '../../backend/storage/item-move.js';
+import { readJsonFile, writeJsonFile } from '../../backend/storage/storage-operations.js';
+import { makeTempRoots, snapshotTree, type TempRoots } from './temp-roots.js';
+
+let roots: TempRoots;
+const at = (...parts: string[]): string => path.join(roots.dataRoot, ...parts);
+const put = (relative: string, value: unknown): void => {
+  fs.mkdirSync(path.dirname(at(relative)), { recursive: true });
+  fs.writeFileSync(at(relative), typeof value === 'string' ? value : JSON.stringify(value, null, 2));
+};
+const read = (relative: string): unknown => JSON.parse(fs.readFileSync(at(relative), 'utf8'));
+
+const SRC = '100';
+const DST = '200';
+const ITEM = '111';
+const TAG_ID = /^tag-[0-9a-f-]{36}$/;
+
+interface Tag { id: string; title: string; parentId: string | null; order: number }
+
+function seed(): void {
+  put('projects-list.json', [{ id: SRC, name: 'Source' }, { id: 200, name: 'Target' }]);
+  put(`${SRC}/audioFiles-list.json`, [
+    { id: '110', type: 'audio', projectId: SRC, order: 0, name: 'other' },
+    { id: ITEM, projectId: SRC, order: 1, name: 'talk', tags: ['9'] },
+    { id: 'doc-1', type: 'document', projectId: SRC, order: 2, name: 'doc' },
+  ]);
+  put(`${SRC}/tags-list.json`, [
+    { id: '1', title: 'Parent', parentId: null, order: 0, icon: 'star' },
+    { id: 2, title: 'Child', parentId: '1', order: 1 },
+    { id: '9', title: 'Row tag', order: 2 },
+    { id: '7', title: 'Unused', parentId: null, order: 3 },
+  ]);
+  put(`${SRC}/speakers-list.json`, [{ name: 'Alice', color: '#f00' }, { name: 'Bob', color: '#0f0' }]);
+  put(`${SRC}/${ITEM}/talk.webm`, 'media');
+  put(`${SRC}/${ITEM}/transcript.json`, {
+    audioFileId: ITEM, projectId: SRC,
+    segments: [{ start: 0, end: 1, text: 'a', speaker: 'ALICE', tags: ['2'] }, { start: 1, end: 2, text: 'b', tags: [] }],
+  });
+  put(`${DST}/audioFiles-list.json`, []);
+  put(`${DST}/tags-list.json`, [{ id: '50', title: 'Parent', parentId: null, order: 0 }]);
+}
+
+beforeAll(() => {
+  roots = makeTempRoots('quillory-move-');
+});
+afterAll(() => roots.cleanup());
+beforeEach(() => {
+  for (const name of fs.readdirSync(roots.dataRoot)) fs.rmSync(at(name), { recursive: true, force: true });
+  seed();
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+  delete appState.webDataStore;
+});
+
+const request = (overrides: Record<string, unknown> = {}): Record<string, unknown> =>
+  ({ sourceProjectId: SRC, targetProjectId: DST, itemId: ITEM, type: 'audio', ...overrides });
+
+describe('moving a media item', () => {
+  it('moves the folder, the row, the used tags with their ancestors and the named speakers', async () => {
+    await expect(moveProjectItem(request())).resolves.toEqual({ success: true, cleanupPending: false });
+    expect(fs.existsSync(at(SRC, ITEM))).toBe(false);
+    expect(fs.readFileSync(at(DST, ITEM, 'talk.webm'), 'utf8')).toBe('media');
+
+    const tags = read(`${DST}/tags-list.json`) as Tag[];
+    // The row's tag first, then the transcript's, then the ancestor found by climbing.
+    expect(tags.map((t) => t.title)).toEqual(['Parent', 'Row tag', 'Child', 'Parent']);
+    const [, rowTag, child, parent] = tags;
+    for (const copied of [rowTag, child, parent]) expect(copied?.id).toMatch(TAG_ID);
+    expect(tags.map((t) => t.order)).toEqual([0, 1, 2, 3]);
+    expect(child?.parentId).toBe(parent?.id);
+    expect(parent).toMatchObject({ parentId: null, icon: 'star' });
+    expect(rowTag?.parentId).toBeNull();
+
+    const transcript = read(`${DST}/${ITEM}/transcript.json`) as { projectId: string; segments: { tags: string[] }[] };
+    expect(transcript.projectId).toBe(DST);
+    expect(transcript.segments.map((s) => s.tags)).toEqual([[child?.id], []]);
+
+    const targetRows = read(`${DST}/audioFiles-list.json`) as Record<string, unknown>[];
+    expect(targetRows).toEqual([{ id: ITEM, projectId: DST, order: 0, name: 'talk', tags: [rowTag?.id] }]);
+    expect((read(`${SRC}/audioFiles-list.json`) as { id: string }[]).map((r) => r.id)).toEqual(['110', 'doc-1']);
+    expect(read(`${DST}/speakers-list.json`)).toEqual([{ name: 'Alice', color: '#f00' }]);
+    expect(fs.readdirSync(at(DST)).filter((n) => n.startsWith('.') || n.endsWith('.tmp'))).toEqual([]);
+  });
+
+  it('appends after the highest order in the target and keeps a speaker the target already has in any case', async () => {
+    put(`${DST}/audioFiles-list.json`, [{ id: 'a', order: 4 }, { id: 'b', order: 'x' }, { id: 'c', order: 9 }]);
+    put(`${DST}/speakers-list.json`, [{ name: 'alice', color: '#000' }]);
+    await moveProjectItem(request());
+    expect((read(`${DST}/audioFiles-list.json`) as { order: unknown }[]).at(-1)?.order).toBe(10);
+    expect(read(`${DST}/speakers-list.json`)).toEqual([{ name: 'alice', color: '#000' }]);
+  });
+
+  it('moves a document from the older documents folder and rewrites only its own media addresses', async () => {
+    put(`${SRC}/documents/doc-1/segments.json`, [
+      { tags: [], media: [{ previewUrl: `/media/${SRC}/doc-1/media/a.png`, src: `/audio/${SRC}/doc-1/b.webm` }] },
+      { previewThumbnail: `/media/${SRC}/doc-9/media/c.png`, url: `https://example.com/media/${SRC}/doc-1/` },
+    ]);
+    await expect(moveProjectItem(request({ itemId: 'doc-1', type: 'document' })))
+      .resolves.toEqual({ success: true, cleanupPending: false });
+    expect(read(`${DST}/doc-1/segments.json`)).toEqual([
+      { tags: [], media: [{ previewUrl: `/media/${DST}/doc-1/media/a.png`, src: `/audio/${DST}/doc-1/b.webm` }] },
+      { previewThumbnail: `/media/${SRC}/doc-9/media/c.png`, url: `https://example.com/media/${SRC}/doc-1/` },
+    ]);
+    expect(fs.existsSync(at(SRC, 'documents', 'doc-1'))).toBe(false);
+  });
+
+  it('waits with page writes of the lists it holds, so neither side loses its change', async () => {
+    // Make the copy slow enough that page writes arrive while the move holds the lists.
+    for (let n = 0; n < 40; n += 1) put(`${SRC}/${ITEM}/part-${n}.bin`, 'x'.repeat(20000));
+    const pageAppends = async (n: number): Promise<void> => {
+      for (;;) {
+        const current = await readJsonFile([DST, 'tags-list.json']);
+        if (!current.success) throw new Error(current.error);
+        const rows = [...(current.data as Tag[]), { id: `page-${n}`, title: 'page', parentId: null, order: 99 }];
+        const written = await writeJsonFile([DST, 'tags-list.json'], rows, { expectedVersion: current.version });
+        if (written.success) return;
+        if (!('conflict' in written && written.conflict)) throw new Error(written.error);
+      }
+    };
+    let moving = true;
+    let added = 0;
+    // The page keeps changing the target's tags for as long as the move runs.
+    const pages = (async () => {
+      while (moving) {
+        await pageAppends(added);
+        added += 1;
+      }
+    })();
+    const answer = await moveProjectItem(request());
+    moving = false;
+    await pages;
+    expect(answer).toEqual({ success: true, cleanupPending: false });
+    expect(added).toBeGreaterThan(0);
+    const ids = (read(`${DST}/tags-list.json`) as Tag[]).map((t) => t.id);
+    expect(ids.filter((id) => id.startsWith('page-'))).toEqual(Array.from({ length: added }, (_, n) => `page-${n}`));
+    expect(ids.filter((id) => TAG_ID.test(id))).toHaveLength(3);
+  });
+});
+
+describe('refused moves change nothing', () => {
+  const refused = async (req: Record<string, unknown>, error: string | RegExp): Promise<void> => {
+    const before = snapshotTree(roots.dataRoot);
+    const answer = await moveProjectItem(req);
+    expect(answer).toMatchObject({ success: false, error });
+    expect(snapshotTree(roots.dataRoot)).toEqual(before);
+  };
+
+  it.each([
+    ['an empty item id', { itemId: '' }, INVALID_IDENTIFIER],
+    ['a climbing project id', { targetProjectId: '..' }, INVALID_IDENTIFIER],
+    ['a slash in the item id', { itemId: `../${ITEM}` }, INVALID_IDENTIFIER],
+    ['a number for an id', { itemId: 111 }, INVALID_IDENTIFIER],
+    ['the same project twice', { targetProjectId: SRC }, INVALID_DESTINATION],
+    ['an unknown type', { type: 'video' }, INVALID_DESTINATION],
+    ['an unlisted project', { targetProjectId: '300' }, PROJECT_NOT_FOUND],
+    ['a row of another type', { type: 'document' }, ITEM_NOT_FOUND],
+    ['a missing row', { itemId: '999' }, ITEM_NOT_FOUND],
+  ])('%s', async (_label, overrides, error) => {
+    await refused(request(overrides), error);
+  });
+
+  it.each<[string, () => void, string | RegExp]>([
+    ['an id already a folder in the target', () => fs.mkdirSync(at(DST, ITEM)), ITEM_EXISTS],
+    ['an id already a row in the target', () => put(`${DST}/audioFiles-list.json`, [{ id: 111 }]), ITEM_EXISTS],
+    ['a link inside the item folder', () => fs.symlinkSync('/etc/passwd', at(SRC, ITEM, 'passwd')), LINKED_FILES],
+    ['an item folder that is a link', () => {
+      fs.renameSync(at(SRC, ITEM), at(SRC, 'elsewhere'));
+      fs.symlinkSync(at(SRC, 'elsewhere'), at(SRC, ITEM));
+    }, UNSUPPORTED_DIRECTORY],
+    ['a target item list that is no list', () => put(`${DST}/audioFiles-list.json`, { rows: [] }), INVALID_FILE_LIST],
+    ['a source tags list that is no list', () => put(`${SRC}/tags-list.json`, { a: 1 }), INVALID_METADATA],
+    ['a tag missing from the source list', () => put(`${SRC}/tags-list.json`, [{ id: '9' }]), MISSING_TAG],
+    ['a transcript that is not JSON', () => put(`${SRC}/${ITEM}/transcript.json`, '{'), /JSON/],
+  ])('%s', async (_label, arrange, error) => {
+    arrange();
+    await refused(request(), error);
+  });
+
+  it('restores the three lists it wrote and removes the published folder when the last write fails', async () => {
+    const before = snapshotTree(roots.dataRoot);
+    const realRename = fs.promises.rename.bind(fs.promises);
+    let failures = 0;
+    vi.spyOn(fs.promises, 'rename').mockImplementation(async (from, to) => {
+      // Only the write fails; putting the file back (also counted as written) succeeds.
+      if (String(to) === at(SRC, 'audioFiles-list.json') && failures++ === 0) throw new Error('disk full');
+      return realRename(from, to);
+    });
+    await expect(moveProjectItem(request())).resolves.toEqual({ success: false, error: 'disk full' });
+    vi.restoreAllMocks();
+    const after = snapshotTree(roots.dataRoot);
+    // Rewritten lists come back with the same bytes; only their times may differ.
+    const strip = (tree: Record<string, string>) =>
+      Object.fromEntries(Object.entries(tree).map(([k, v]) => [k, v.replace(/:[\d.]+$/, '')]));
+    expect(strip(after)).toEqual(strip(before));
+    expect(fs.existsSync(at(DST, 'speakers-list.json'))).toBe(false);
+  });
+
+  it('names the restore failure when a list cannot be put back, keeping the published copy', async () => {
+    const realRename = fs.promises.rename.bind(fs.promises);
+    vi.spyOn(fs.promises, 'rename').mockImplementation(async (from, to) => {
+      if (String(to) === at(SRC, 'audioFiles-list.json')) throw new Error('disk full');
+      if (String(to) === at(DST, 'audioFiles-list.json') && String(from).endsWith('.tmp')
+        && fs.readFileSync(String(from), 'utf8').trim() === '[]') throw new Error('still full');
+      return realRename(from, to);
+    });
+    const answer = await moveProjectItem(request());
+    expect(answer).toEqual({ success: false, error: 'disk full Metadata recovery requires attention: still full' });
+    vi.restoreAllMocks();
+    expect(fs.existsSync(at(DST, ITEM, 'talk.webm'))).toBe(true);
+    expect(fs.existsSync(at(SRC, ITEM, 'talk.webm'))).toBe(true);
+  });
+});
+
+describe('the operation around the move', () => {
+  it('answers a second move while one runs with the busy message', async () => {
+    const [first, second] = await Promise.all([moveProjectItem(request()), moveProjectItem(request())]);
+    expect(first).toMatchObject({ success: true });
+    expect(second).toEqual({ success: false, error: MOVE_BUSY });
+  });
+
+  it('refuses a web data item that a collection job is filling, and passes on the service\'s refusal', async () => {
+    put(`${SRC}/audioFiles-list.json`, [{ id: 'web-1', type: 'web-data', order: 0 }]);
+    put(`${SRC}/web-1/web-data.json`, {});
+    const file = at(SRC, 'web-1', 'web-data.json');
+    appState.webDataStore = { location: async () => ({ file }), jobs: new Map([[file, {}]]) };
+    await expect(moveProjectItem(request({ itemId: 'web-1', type: 'web-data' })))
+      .resolves.toEqual({ success: false, error: STOP_COLLECTION });
+    appState.webDataStore = { location: async () => { throw new Error('Web Data item not found.'); }, jobs: new Map() };
+    await expect(moveProjectItem(request({ itemId: 'web-1', type: 'web-data' })))
+      .resolves.toEqual({ success: false, error: 'Web Data item not found.' });
+    appState.webDataStore = { location: async () => ({ file }), jobs: new Map() };
+    await expect(moveProjectItem(request({ itemId: 'web-1', type: 'web-data' })))
+      .resolves.toEqual({ success: true, cleanupPending: false });
+  });
+
+  it('answers cleanupPending when the old folder cannot be removed', async () => {
+    const realRm = fs.promises.rm.bind(fs.promises);
+    vi.spyOn(fs.promises, 'rm').mockImplementation(async (target, options) => {
+      if (String(target) === at(SRC, ITEM)) throw new Error('busy');
+      return realRm(target, options);
+    });
+    await expect(moveProjectItem(request())).resolves.toEqual({ success: true, cleanupPending: true });
+    expect((read(`${DST}/audioFiles-list.json`) as unknown[])).toHaveLength(1);
+  });
+});
+
+describe('withAncestors', () => {
+  it('ends a climb at a cycle of parents and at a parent id that names no tag', () => {
+    const tags = [
+      { id: 'a', parentId: 'b' }, { id: 'b', parentId: 'c' }, { id: 'c', parentId: 'a' }, { id: 'x', parentId: 'gone' },
+    ];
+    expect(withAncestors(['a'], tags)).toEqual(['a', 'b', 'c']);
+    // The missing parent is not asked for, so the move copies "x" as a top tag instead of failing.
+    expect(withAncestors(['x', 'c'], tags)).toEqual(['x', 'c', 'a', 'b']);
+  });
+});
