@@ -9,6 +9,7 @@ import './storage/item-move.js';
 import './inference/model-store-operations.js';
 import './storage/project-import.js';
 import './shell/browse-operations.js';
+import './shell/dropped-file-operations.js';
 import './inference/index.js';
 import { appState } from './app-state.js';
 import { debugLog, isDevelopment, setErrorBoxPresenter, showErrorBox } from './debug.js';
@@ -21,6 +22,7 @@ import { applyGpuPreference, closeAllWindows, createDebugWindow, createMainWindo
 import { acquireSingleInstance, type InstanceLock } from './shell/single-instance.js';
 import { showMessageBox } from './shell/dialogs.js';
 import { mainPage } from './bridge/registry.js';
+import { setupAutoUpdates } from './updater/updater.js';
 
 // Step 6: engine switches, the GPU preference last.
 appendStartupSwitches();
@@ -97,7 +99,8 @@ async function whenReady(): Promise<void> {
     if (process.platform !== 'darwin') quit(0);
   });
   initializeApp();
-  // The update check and the activation handler come with their own modules.
+  // One update check per run; it never waits for the main window.
+  setupAutoUpdates();
 }
 
 process.on('SIGINT', () => quit(0));

@@ -2,7 +2,8 @@
 // the host has asked for a path may use it, and only while that request is open.
 
 export const SHELL_OBJECT = '__shell';
-export const SHELL_OPERATIONS = ['browse', 'makeDirectory'] as const;
+export const SHELL_OPERATIONS = ['browse', 'makeDirectory',
+  'beginDroppedFile', 'droppedFileChunk', 'finishDroppedFile', 'abortDroppedFile'] as const;
 export type ShellOperationName = (typeof SHELL_OPERATIONS)[number];
 
 export interface BrowseEntry { name: string; isDirectory: boolean }

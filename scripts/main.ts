@@ -6,6 +6,7 @@ import { publishGlobal } from './core/page-globals.js';
 import { SettingsManager } from './managers/settings-manager.js';
 import { FileSystemManager, createProjectStore } from './managers/file-system-manager.js';
 import { ProjectIOManager } from './managers/project-io-manager.js';
+import { ProjectDropManager } from './managers/project-drop-manager.js';
 import { TagManager } from './managers/tag-manager.js';
 import { SearchManager } from './managers/search-manager.js';
 import { Bm25Engine } from './bm25-engine.js';
@@ -59,6 +60,8 @@ publishGlobal('htmlSectionsReady', sectionsReady);
 publishGlobal('settingsManager', new SettingsManager());
 publishGlobal('FileSystemManager', FileSystemManager);
 publishGlobal('projectIOManager', new ProjectIOManager());
+// Listens on the window from here on; it reaches the other managers by their global names when a drop comes.
+new ProjectDropManager();
 const tags = new TagManager(sectionsReady);
 publishGlobal('tagManager', tags);
 onDocumentLoaded(() => {

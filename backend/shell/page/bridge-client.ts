@@ -3,6 +3,7 @@
 import { BRIDGE_OBJECTS, type BridgeEventChannel, type BridgeObjectName, type HostRequest,
   type HostToPageMessage } from '../../../common/bridge-contract.js';
 import { decodeFrame, encodeFrame } from '../../../common/bridge-codec.js';
+import { SHELL_OBJECT } from '../../../common/shell-browse.js';
 import { normaliseModelSegments } from '../../../common/model-segments.js';
 import { handleHostRequest } from './host-requests.js';
 
@@ -101,12 +102,40 @@ function shapeArguments(object: BridgeObjectName, op: string, args: unknown[]): 
     if (op === 'deleteEntry' || op === 'getStats') return [normaliseModelSegments(args[0]), nullIfEmpty(args[1])];
     if (op === 'readFile' || op === 'writeFile' || op === 'listDir') return [normaliseModelSegments(args[0]), ...args.slice(1)];
   }
-  if (object === 'storageBridge' && op === 'importDroppedProject') {
-    // A dropped file has no path on disk in a browser page; until its bytes can be handed to the host,
-    // the import gets the empty path that it refuses.
-    return [''];
-  }
   return args;
+}
+
+const DROPPED_FILE_PIECE_BYTES = 8 * 1024 * 1024;
+
+type ShellAnswer = { success?: unknown; error?: unknown; token?: unknown; path?: unknown };
+
+function failedAnswer(answer: unknown, fallback: string): { success: false; error: string } {
+  const error = (answer as ShellAnswer | null)?.error;
+  return { success: false, error: typeof error === 'string' && error !== '' ? error : fallback };
+}
+
+/**
+ * A dropped file has no path on disk in a browser page, so its bytes go to a host temporary file in pieces
+ * and the import reads that file; the host lets go of it as soon as the import has answered.
+ */
+async function importDroppedFile(transport: BridgeTransport, file: unknown): Promise<unknown> {
+  if (!(file instanceof Blob)) return transport.call('storageBridge', 'importDroppedProject', ['']);
+  const name = file instanceof File ? file.name : '';
+  const begun = await transport.call(SHELL_OBJECT, 'beginDroppedFile', [name]) as ShellAnswer | null;
+  if (!begun?.success || typeof begun.token !== 'string') return failedAnswer(begun, 'Could not read the dropped file.');
+  const token = begun.token;
+  try {
+    for (let offset = 0; offset < file.size; offset += DROPPED_FILE_PIECE_BYTES) {
+      const piece = new Uint8Array(await file.slice(offset, offset + DROPPED_FILE_PIECE_BYTES).arrayBuffer());
+      const written = await transport.call(SHELL_OBJECT, 'droppedFileChunk', [token, piece]) as ShellAnswer | null;
+      if (!written?.success) return failedAnswer(written, 'Could not read the dropped file.');
+    }
+    const finished = await transport.call(SHELL_OBJECT, 'finishDroppedFile', [token]) as ShellAnswer | null;
+    if (!finished?.success || typeof finished.path !== 'string') return failedAnswer(finished, 'Could not read the dropped file.');
+    return await transport.call('storageBridge', 'importDroppedProject', [finished.path]);
+  } finally {
+    await transport.call(SHELL_OBJECT, 'abortDroppedFile', [token]).catch(() => {});
+  }
 }
 
 function buildObject(transport: BridgeTransport, object: BridgeObjectName): Record<string, unknown> {
@@ -115,6 +144,7 @@ function buildObject(transport: BridgeTransport, object: BridgeObjectName): Reco
   for (const op of spec.operations) {
     target[op] = (...args: unknown[]) => transport.call(object, op, shapeArguments(object, op, args));
   }
+  if (object === 'storageBridge') target.importDroppedProject = (file?: unknown) => importDroppedFile(transport, file);
   for (const [registration, channel] of Object.entries(spec.events) as [string, BridgeEventChannel][]) {
     const returnsRemover = object === 'webDataBridge';
     target[registration] = (callback: unknown) => {
