@@ -24,6 +24,23 @@ function copyTree(from, to) {
   fs.cpSync(from, to, { recursive: true, filter: (src) => !src.endsWith('.ts') });
 }
 
+/** The host and its inference worker: Node bundles whose packages load from node_modules. */
+function nodeBundle(entry, outName, define) {
+  return build({
+    absWorkingDir: root,
+    entryPoints: [entry],
+    outfile: path.join(out, 'backend', outName),
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    packages: 'external',
+    sourcemap: true,
+    define,
+    logLevel: 'warning',
+  });
+}
+
 export async function runBuild() {
   const staging = path.join(out, 'app');
   fs.rmSync(out, { recursive: true, force: true });
@@ -45,32 +62,8 @@ export async function runBuild() {
   };
   const pageEntries = Object.entries(PAGE_ENTRIES).filter(([, src]) => fs.existsSync(path.join(root, src)));
   await Promise.all([
-    build({
-      absWorkingDir: root,
-      entryPoints: ['backend/main.ts'],
-      outfile: path.join(out, 'backend', 'main.js'),
-      bundle: true,
-      platform: 'node',
-      format: 'esm',
-      target: 'node20',
-      packages: 'external',
-      sourcemap: true,
-      define,
-      logLevel: 'warning',
-    }),
-    build({
-      absWorkingDir: root,
-      entryPoints: ['backend/inference/worker/main.ts'],
-      outfile: path.join(out, 'backend', 'inference-worker.js'),
-      bundle: true,
-      platform: 'node',
-      format: 'esm',
-      target: 'node20',
-      packages: 'external',
-      sourcemap: true,
-      define,
-      logLevel: 'warning',
-    }),
+    nodeBundle('backend/main.ts', 'main.js', define),
+    nodeBundle('backend/inference/worker/main.ts', 'inference-worker.js', define),
     build({
       absWorkingDir: root,
       entryPoints: ['backend/shell/page/bridge-client.ts'],

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { answerDialogs, openAppSession, waitForStartup, type AppSession } from '../helpers/app-page.js';
+import { pageDataRoot } from './project-setup.js';
 
 let session: AppSession;
 let page: Page;
@@ -19,9 +20,7 @@ beforeAll(async () => {
   page = session.page;
   answerDialogs(page, confirmTexts, () => confirmAnswer);
   expect(await waitForStartup(page)).toBe('ready');
-  dataRoot = path.join(session.host.userData, 'Transcriptions');
-  const answer = await page.evaluate(() => storageBridge.getDataRoot());
-  if (answer.success && typeof answer.path === 'string') dataRoot = answer.path;
+  dataRoot = await pageDataRoot(page);
 });
 
 afterAll(async () => { await session?.close(); });
