@@ -8,7 +8,8 @@ import { idText, pathParts } from './plain-name.js';
 export type MediaType = 'image' | 'video' | 'audio' | 'file' | 'link';
 
 /** One attachment, keys in the order they are written to segments.json and to the export. */
-export interface MediaMeta {
+// A type rather than an interface, so it passes wherever stored records are typed with an open index.
+export type MediaMeta = {
   id: string;
   storedFileName: string | null;
   name: string;
@@ -26,7 +27,7 @@ export interface MediaMeta {
   previewImageWidth?: number;
   previewImageHeight?: number;
   previewThumbnail?: string;
-}
+};
 
 /** The open document an attachment's address is built for; without both ids no address is built. */
 export interface MediaUrlContext {

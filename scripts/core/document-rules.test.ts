@@ -161,3 +161,12 @@ describe('grid columns', () => {
     expect(planHorizontalOrder([], 3, 200, 24).height).toBe(0);
   });
 });
+
+describe('an older row\'s pictures after the first save', () => {
+  it('are not joined again when the saved segments already hold them', () => {
+    const first = normalizeSegments({ segments: [{ text: 'A' }], images: [picture('r1'), picture('r2')] }, open);
+    const saved = first.map((segment) => cloneSegment(segment, open));
+    const reopened = normalizeSegments({ segments: saved, images: [picture('r1'), picture('r2'), picture('r3')] }, open);
+    expect(reopened.map((segment) => segment.attachedMedia.map((media) => media.id))).toEqual([['r1', 'r2', 'r3']]);
+  });
+});

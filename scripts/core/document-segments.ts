@@ -4,14 +4,14 @@
 import { sanitizeMediaList, sanitizeMediaMeta, savedMediaMeta, type MediaMeta, type MediaUrlContext } from './document-media-meta.js';
 
 /** One segment as loaded, saved and exported. Documents have no times. */
-export interface DocumentTextSegment {
+export type DocumentTextSegment = {
   type: 'text';
   text: string;
   tags: string[];
   start: null;
   end: null;
   attachedMedia: MediaMeta[];
-}
+};
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -71,6 +71,10 @@ function joinPicture(result: DocumentTextSegment[], picture: unknown, tags: stri
   if (tags.length > 0) last.tags = unionTags(last.tags, tags);
 }
 
+function attachmentIdentity(meta: MediaMeta): string {
+  return meta.storedFileName ? `file:${meta.storedFileName}` : `id:${meta.id}`;
+}
+
 /** Folds the stored list (and an older row's `images`) into text segments, in stored order. */
 export function normalizeSegments(record: { segments?: unknown; images?: unknown } | null | undefined, context: MediaUrlContext): DocumentTextSegment[] {
   const stored = Array.isArray(record?.segments) ? record.segments : [];
@@ -85,7 +89,14 @@ export function normalizeSegments(record: { segments?: unknown; images?: unknown
     result.push(normalizeSegment(entry, context));
   }
   if (Array.isArray(record?.images)) {
-    for (const picture of record.images) joinPicture(result, picture, [], context);
+    // The row keeps its older `images` list after the first save has folded them into segments.json,
+    // so a picture the segments already hold is not joined a second time on every later open.
+    const held = new Set(result.flatMap((segment) => segment.attachedMedia.map(attachmentIdentity)));
+    for (const picture of record.images) {
+      const meta = sanitizeMediaMeta(picture, context);
+      if (meta && held.has(attachmentIdentity(meta))) continue;
+      joinPicture(result, picture, [], context);
+    }
   }
   return result;
 }
