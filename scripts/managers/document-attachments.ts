@@ -60,7 +60,8 @@ export function buildLinkPreviewPlaceholder(): string {
     '<text x="160" y="140.4" text-anchor="middle" font-family="Inter, sans-serif" font-size="26" font-weight="600" fill="#dbe7f5">Link Preview</text>',
     '</svg>',
   ].join('');
-  return `data:image/svg+xml,${encodeURIComponent(svg)}`;
+  // Brackets are encoded too, so the address stays one token inside a CSS url().
+  return `data:image/svg+xml,${encodeURIComponent(svg).replace(/\(/g, '%28').replace(/\)/g, '%29')}`;
 }
 
 /** The text a search looks at: the segment's text, then its first link card's title and description. */

@@ -220,7 +220,6 @@ export class DocumentManager implements EditorSearchState {
     this.isLoading = true;
     this.currentProjectId = String(projectId);
     const editor = this.editorElement();
-    let tookOver = false;
     try {
       const record = await this.services.dbManager.getDocument(String(projectId), String(documentId));
       if (!record) {
@@ -228,7 +227,6 @@ export class DocumentManager implements EditorSearchState {
         return;
       }
       this.takeOverEditor(editor);
-      tookOver = true;
       this.currentDocument = record;
       record.segments = normalizeSegments(record as { segments?: unknown; images?: unknown }, this.mediaContext());
       this.services.transcriptionManager.ensureTranscriptSegmentEditor?.();
@@ -258,7 +256,8 @@ export class DocumentManager implements EditorSearchState {
     } catch (error) {
       console.error('Failed to load document:', error);
       this.services.uiManager.showError('Failed to load document.');
-      if (tookOver) this.failedLoad(editor);
+      // The open route shows the editor view after this in every case, so it must not show an older item.
+      this.failedLoad(editor);
     } finally {
       this.isLoading = false;
     }

@@ -168,6 +168,19 @@ describe('opening a document', () => {
     expect([editor().textContent, editor().getAttribute('contenteditable'), session.getActive().manager]).toEqual(['', 'false', null]);
     expect(manager.currentDocument).toBeNull();
   });
+
+  it('does not leave the previous item on screen when the record cannot be read', async () => {
+    store.readFails = true;
+    await manager.loadDocument('p1', 'd1');
+    expect([editor().textContent, editor().getAttribute('contenteditable'), session.getActive().manager]).toEqual(['', 'false', null]);
+  });
+
+  it('opens the editor to typing again when a transcript takes the workspace back', async () => {
+    store.readFails = true;
+    await manager.loadDocument('p1', 'd1');
+    await manager.unloadDocument();
+    expect(editor().getAttribute('contenteditable')).toBe('true');
+  });
 });
 
 describe('saving', () => {
