@@ -208,6 +208,8 @@ export class DocumentEditing {
     const textPart = this.elements.getSegmentTextElement(merged);
     if (textPart) {
       focusWithoutScroll(textPart);
+      const editor = this.host.editor();
+      if (editor && !editor.contains(document.activeElement)) focusWithoutScroll(editor);
       const point = pointAt(textPart, left.text.length);
       selection.removeAllRanges();
       const caret = document.createRange();
@@ -222,6 +224,11 @@ export class DocumentEditing {
 
   private caretIn(element: HTMLElement, atEnd: boolean): void {
     const text = this.elements.getSegmentTextElement(element) ?? element;
+    focusWithoutScroll(text);
+    // A part inside the editable element takes no focus of its own; the editor then holds it.
+    const editor = this.host.editor();
+    const focused = document.activeElement;
+    if (editor && !(focused && editor.contains(focused))) focusWithoutScroll(editor);
     const selection = document.getSelection();
     if (selection && element.getAttribute('data-segment-type') === 'text') {
       const range = document.createRange();
@@ -230,7 +237,6 @@ export class DocumentEditing {
       selection.removeAllRanges();
       selection.addRange(range);
     }
-    focusWithoutScroll(text);
   }
 
   focusSegmentElement(element: HTMLElement | null | undefined): void {

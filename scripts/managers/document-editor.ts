@@ -11,6 +11,7 @@ import type { DocumentRecord, TagRecord } from '../core/records.js';
 import type { SearchCondition, MatchMode, SearchMatchContext, SearchQuery, TagId } from '../search/search-conditions.js';
 import type { TagTreeEntry } from '../core/tag-tree.js';
 import type { EditorSession } from './editor-session.js';
+import { TAGS_UPDATED_EVENT } from './tag-manager.js';
 import { DocumentAttachments, getSegmentSearchableText, type DocumentSegmentElement } from './document-attachments.js';
 import { DocumentSegmentElements, PLACEHOLDER_TEXT } from './document-segment-elements.js';
 import { DocumentEditing, type DocumentHistory, type SegmentPopupBindings, type StructureChangeOptions } from './document-editing.js';
@@ -27,7 +28,6 @@ import {
 
 export const DOCUMENT_SAVE_FAILED = 'Could not save the document. Your changes remain in this window.';
 const TRANSCRIPT_INDEX = 'current-transcript';
-const TAGS_UPDATED_EVENT = 'project-tags-updated';
 
 /** The undo history the document owns; made by the page with the shared editor's history class. */
 export interface DocumentUndoHistory extends DocumentHistory {

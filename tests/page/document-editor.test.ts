@@ -255,6 +255,37 @@ describe('saving', () => {
   });
 });
 
+describe('tags changed elsewhere', () => {
+  beforeEach(async () => {
+    store.rows.set('d1', documentRow('d1', [{ text: 'One', tags: ['t1', 't2'] }]));
+    await manager.loadDocument('p1', 'd1');
+  });
+
+  const footer = () => Array.from(editor().querySelectorAll('.document-segment-tag-title')).map((title) => title.textContent);
+  const deleteBeta = (projectId: string) => {
+    const removed = tags.splice(1, 1);
+    window.dispatchEvent(new CustomEvent('project-tags-updated', { detail: { projectId } }));
+    return () => { tags.splice(1, 0, ...removed); };
+  };
+
+  it('redraw the footers of the open document of that project', () => {
+    const restore = deleteBeta('p1');
+    expect(footer()).toEqual(['Alpha']);
+    expect(editor().querySelector('.document-segment')?.getAttribute('data-tags')).toBe('["t1","t2"]');
+    restore();
+  });
+
+  it('change nothing for another project or while the transcript editor is active', () => {
+    let restore = deleteBeta('p2');
+    expect(footer()).toEqual(['Alpha', 'Beta']);
+    restore();
+    session.setActive('transcription', { name: 'transcript' });
+    restore = deleteBeta('p1');
+    expect(footer()).toEqual(['Alpha', 'Beta']);
+    restore();
+  });
+});
+
 describe('closing and exporting', () => {
   beforeEach(async () => {
     store.rows.set('d1', documentRow('d1', [{ text: 'One' }]));
