@@ -181,7 +181,8 @@ export class DocumentSearch {
       }
       if (!child.classList.contains('transcript-segment')) continue;
       const row = child as DocumentSegmentElement;
-      if (!row._lcText) row._lcText = (getSegmentSearchableText(row) || row.textContent || '').toLowerCase();
+      // A row is searched in its text and first link card only, never in captions or tag names.
+      if (!row._lcText) row._lcText = getSegmentSearchableText(row).toLowerCase();
       if (!Array.isArray(row._tagIds)) row._tagIds = parseRowTags(row);
       const context: SearchMatchContext = { lcText: row._lcText, tags: row._tagIds, speaker: row.getAttribute('data-speaker') ?? '' };
       const matches = evaluateConditions(query.conditions, context, query.matchMode);
