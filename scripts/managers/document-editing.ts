@@ -333,7 +333,9 @@ export class DocumentEditing {
   handleKeydown(event: KeyboardEvent): void {
     if (event.key === 'Tab') {
       event.preventDefault();
-      // Typed text passes the before-input snapshot and the input handling like any other typing.
+      // Text inserted from script raises no before-input event, so the snapshot typing takes there is taken
+      // here; the input event that follows records the edit like any typing.
+      this.host.history()?.captureSnapshot({ reason: 'insertText' });
       document.execCommand('insertText', false, TAB_TEXT);
       return;
     }
