@@ -182,15 +182,35 @@ export class DocumentEditing {
 
   /** Backspace at the very start of a segment joins it to the segment before it. */
   mergeSegmentWithPreviousAtCursor(): boolean {
+    const caret = this.collapsedCaret();
+    if (!caret || caret.info.offset !== 0) return false;
+    const previous = caret.segment.previousElementSibling;
+    if (!isDocumentSegment(previous)) return false;
+    return this.mergePair(previous, caret.segment);
+  }
+
+  /** Delete at the very end of a segment pulls the next segment up, as Backspace at its start would. */
+  mergeNextSegmentAtCursor(): boolean {
+    const caret = this.collapsedCaret();
+    if (!caret || caret.info.offset !== caret.info.textLength) return false;
+    const next = caret.segment.nextElementSibling;
+    if (!isDocumentSegment(next)) return false;
+    return this.mergePair(caret.segment, next);
+  }
+
+  /** The caret's document segment and offset, for a collapsed selection inside a segment's text. */
+  private collapsedCaret(): { segment: DocumentSegmentElement; info: { offset: number; textLength: number } } | null {
     const selection = document.getSelection();
-    if (!selection || selection.rangeCount === 0 || !selection.isCollapsed) return false;
+    if (!selection || selection.rangeCount === 0 || !selection.isCollapsed) return null;
     const range = selection.getRangeAt(0);
     const segment = this.elements.findSegmentElement(range.startContainer);
-    if (!isDocumentSegment(segment)) return false;
+    if (!isDocumentSegment(segment)) return null;
     const info = this.elements.getSegmentCursorInfo(segment, range);
-    if (!info || info.offset !== 0) return false;
-    const previous = segment.previousElementSibling;
-    if (!isDocumentSegment(previous)) return false;
+    return info ? { segment, info } : null;
+  }
+
+  private mergePair(previous: DocumentSegmentElement, segment: DocumentSegmentElement): boolean {
+    const selection = document.getSelection();
     this.takeSnapshot('merge-document-segments');
     const left = this.elements.getSegmentDataFromElement(previous);
     const right = this.elements.getSegmentDataFromElement(segment);
@@ -206,7 +226,7 @@ export class DocumentEditing {
     this.host.flushGrid(true);
     this.host.markAsModified();
     const textPart = this.elements.getSegmentTextElement(merged);
-    if (textPart) {
+    if (textPart && selection) {
       focusWithoutScroll(textPart);
       const editor = this.host.editor();
       if (editor && !editor.contains(document.activeElement)) focusWithoutScroll(editor);
@@ -354,9 +374,17 @@ export class DocumentEditing {
         event.stopPropagation();
         return;
       }
-    } else if (event.key === 'Backspace' && !event.shiftKey && !event.altKey && !event.metaKey && !event.ctrlKey) {
-      const selection = document.getSelection();
-      if (selection?.isCollapsed && this.mergeSegmentWithPreviousAtCursor()) {
+    } else if ((event.key === 'Backspace' || event.key === 'Delete') && !event.shiftKey && !event.altKey && !event.metaKey && !event.ctrlKey) {
+      const backwards = event.key === 'Backspace';
+      if (backwards ? this.mergeSegmentWithPreviousAtCursor() : this.mergeNextSegmentAtCursor()) {
+        event.preventDefault();
+        event.stopPropagation();
+        return;
+      }
+      // At the edge of a segment with nothing to join, the platform's own deletion would reach into the
+      // attachment blocks or the grid's helpers and break the segment apart; there is nothing to delete.
+      const caret = this.collapsedCaret();
+      if (caret && caret.info.offset === (backwards ? 0 : caret.info.textLength)) {
         event.preventDefault();
         event.stopPropagation();
         return;
