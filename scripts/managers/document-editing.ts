@@ -348,6 +348,15 @@ export class DocumentEditing {
       if (!this.host.isDocumentEditorActive()) return;
       this.handleKeydown(event);
     });
+    // Segments hold plain text: pasted markup would show formatting the saved document does not keep.
+    editor.addEventListener('paste', (event) => {
+      if (!this.host.isDocumentEditorActive() || !event.clipboardData) return;
+      event.preventDefault();
+      const text = event.clipboardData.getData('text/plain');
+      if (text === '') return;
+      this.host.history()?.captureSnapshot({ reason: 'insertFromPaste' });
+      document.execCommand('insertText', false, text);
+    });
   }
 
   handleKeydown(event: KeyboardEvent): void {
