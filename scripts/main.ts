@@ -3,6 +3,7 @@
 // the start-up steps that need the sections and the project store.
 import { prepareHtmlSections } from './core/section-loader.js';
 import { publishGlobal } from './core/page-globals.js';
+import type { PageServices } from './core/page-services.js';
 import { SettingsManager } from './managers/settings-manager.js';
 import { FileSystemManager, createProjectStore } from './managers/file-system-manager.js';
 import { ProjectIOManager } from './managers/project-io-manager.js';
@@ -17,22 +18,9 @@ import { AudioManager } from './managers/audio-manager.js';
 import './managers/audio-manager-upload.js';
 import './managers/audio-manager-items.js';
 import { TranscriptionManager } from './transcription/transcription-manager.js';
-import './transcription/transcription-waveform.js';
-import './transcription/transcript-editor-lock.js';
-import './transcription/transcript-segments.js';
-import './transcription/transcript-editor-save.js';
-import './transcription/transcript-caret-editing.js';
-import './transcription/transcript-input.js';
-import './transcription/speaker-manager.js';
-import './transcription/transcription-playback.js';
 import { initTranscriptDialogs } from './transcription/transcript-dialogs.js';
 import { TranscriptUndoManager } from './transcription/transcript-undo-manager.js';
 import { EditorHistoryFeedback } from './transcription/editor-history-feedback.js';
-import './transcription/transcription-queue.js';
-import './transcription/transcription-queue-view.js';
-import './transcription/transcription-live-view.js';
-import './transcription/transcription-run.js';
-import './transcription/transcription-run-chunks.js';
 import { SubtitleManager } from './managers/subtitle-manager.js';
 import { createDocumentManagerReady } from './managers/document-manager.js';
 import { EditorSession } from './managers/editor-session.js';
@@ -51,6 +39,10 @@ function onDocumentLoaded(handler: () => void): void {
   if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', handler, { once: true });
   else queueMicrotask(handler);
 }
+
+// Stand-in until this entry builds the services object: every manager is published under its service
+// name, so the page's global scope answers each read by that name, at the time of the read.
+const services = globalThis as unknown as PageServices;
 
 // The sections are requested before any manager is made, so they load while the rest of this runs.
 const content = document.getElementById('content');
@@ -74,7 +66,7 @@ publishGlobal('projectManager', new ProjectManager());
 publishGlobal('WaveformManager', WaveformManager);
 publishGlobal('audioManager', new AudioManager());
 publishGlobal('TranscriptionManager', TranscriptionManager);
-publishGlobal('transcriptionManager', new TranscriptionManager());
+publishGlobal('transcriptionManager', new TranscriptionManager(services));
 publishGlobal('TranscriptUndoManager', TranscriptUndoManager);
 publishGlobal('EditorHistoryFeedback', EditorHistoryFeedback);
 publishGlobal('subtitleManager', new SubtitleManager());
@@ -135,7 +127,7 @@ async function startApplication(): Promise<void> {
 
 onDocumentLoaded(() => { void startApplication(); });
 onDocumentLoaded(() => {
-  initTranscriptDialogs().catch((error: unknown) => console.error('Transcript dialogs failed to start:', error));
+  initTranscriptDialogs(services).catch((error: unknown) => console.error('Transcript dialogs failed to start:', error));
 });
 registerModelManagerCreation(sectionsReady);
 installInferenceServices();

@@ -3,12 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AudioFileRecord, TranscriptRecord } from '../core/records.js';
 import type { ChunkTranscriptionResult } from './chunk-types.js';
 import { TranscriptionManager, type QueueItem } from './transcription-manager.js';
-import './transcription-queue.js';
-import './transcription-queue-view.js';
-import './transcription-live-view.js';
-import './transcription-run.js';
-import './transcription-run-chunks.js';
-import './transcript-editor-lock.js';
+import type { PageServices } from '../core/page-services.js';
 
 type Answer = (chunkIndex: number) => Promise<ChunkTranscriptionResult>;
 
@@ -24,6 +19,8 @@ interface World {
 
 let world: World;
 const scope = globalThis as unknown as Record<string, unknown>;
+// The stand-ins live on the global scope under the service names, where the manager reads them when it acts.
+const pageScope = globalThis as unknown as PageServices;
 
 function record(projectId: string, id: string, extra: Partial<AudioFileRecord> = {}): AudioFileRecord {
   return { id, projectId, name: `item ${id}`, language: 'en', size: 100, mimeType: 'audio/wav', wordLevelTimestamps: false,
@@ -31,7 +28,7 @@ function record(projectId: string, id: string, extra: Partial<AudioFileRecord> =
 }
 
 beforeEach(() => {
-  const manager = new TranscriptionManager();
+  const manager = new TranscriptionManager(pageScope);
   const toasts: [string, string][] = [];
   const statusWrites: unknown[] = [];
   const saves: World['saves'] = [];

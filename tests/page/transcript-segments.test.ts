@@ -5,10 +5,11 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import type { TranscriptSegment } from '../../scripts/core/records.js';
 import { TranscriptionManager } from '../../scripts/transcription/transcription-manager.js';
 import { isEditingKey } from '../../scripts/transcription/transcript-editor-lock.js';
-import '../../scripts/transcription/transcript-segments.js';
 import { readTranscriptFromEditor } from '../../scripts/transcription/transcript-editor-save.js';
-import '../../scripts/transcription/transcript-caret-editing.js';
-import '../../scripts/transcription/transcript-input.js';
+import type { PageServices } from '../../scripts/core/page-services.js';
+
+// The stand-ins live on the global scope under the service names, where the manager reads them when it acts.
+const pageScope = globalThis as unknown as PageServices;
 
 let manager: TranscriptionManager;
 let editor: HTMLElement;
@@ -16,7 +17,7 @@ let editor: HTMLElement;
 beforeEach(() => {
   document.body.innerHTML = '<div id="transcription-editor" contenteditable="true"></div>';
   editor = document.getElementById('transcription-editor')!;
-  manager = new TranscriptionManager();
+  manager = new TranscriptionManager(pageScope);
 });
 
 function attrs(element: Element, names: string[]): (string | null)[] {
