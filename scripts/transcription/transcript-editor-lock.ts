@@ -30,7 +30,6 @@ export type TranscriptEditorLockServices = Pick<PageServices, 'audioManager' | '
 export class TranscriptEditorLock {
   constructor(private readonly manager: TranscriptionManager, private readonly services: TranscriptEditorLockServices) {}
 
-  /** Calls a method of this manager that another part of the editor adds, when it is present. */
   isCurrentFileTranscribing(): boolean {
     const open = this.services.audioManager?.currentAudioFile;
     if (!open) return false;

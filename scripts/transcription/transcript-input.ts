@@ -1,36 +1,16 @@
 // How the transcript editor answers the user: the editor's click, input, before-input, key and copy
-// listeners (bound once), the editing lock on keys and edits, the page-wide undo keys, the transcript's
-// undo history with its speaker-profile context, and appending an empty segment.
+// listeners (bound once), the editing lock on keys and edits, and appending an empty segment.
 import { silentWarn } from '../core/helpers.js';
-import { publishGlobal } from '../core/page-globals.js';
 import type { TranscriptSegment } from '../core/records.js';
 import { round3, stripZeroWidthPrefix } from './transcript-segment-rules.js';
-import { TranscriptUndoManager } from './transcript-undo-manager.js';
-import type { TranscriptUndoServices } from './transcript-undo-snapshot.js';
 import type { PageServices } from '../core/page-services.js';
 import type { TranscriptionManager } from './transcription-manager.js';
 
 const CONTEXT = 'TranscriptionManager';
 export const EMPTY_SPLIT_WARNING = 'Add text before creating a new segment.';
 
-export interface TranscriptUndoContext {
-  fileId: string;
-  projectId: string;
-  speakerEmbeddings: Record<string, unknown> | null;
-}
-
 /** Whether the editor's listeners are bound; they live as long as the page, like the editor element. */
 const boundManagers = new WeakSet<TranscriptionManager>();
-
-function deepCopy<T>(value: T): T {
-  return value === null || value === undefined ? value : JSON.parse(JSON.stringify(value)) as T;
-}
-
-function isEditableTarget(target: EventTarget | null): boolean {
-  if (!(target instanceof HTMLElement)) return false;
-  if (target instanceof HTMLInputElement || target instanceof HTMLTextAreaElement || target instanceof HTMLSelectElement) return true;
-  return target.isContentEditable;
-}
 
 function nextFrame(callback: () => void): void {
   if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => callback());
@@ -38,78 +18,10 @@ function nextFrame(callback: () => void): void {
 }
 
 /** The page's managers that TranscriptInput uses. */
-export type TranscriptInputServices = Pick<PageServices, 'audioManager' | 'settingsManager' | 'uiManager'> & TranscriptUndoServices;
+export type TranscriptInputServices = Pick<PageServices, 'audioManager' | 'settingsManager' | 'uiManager'>;
 
 export class TranscriptInput {
   constructor(private readonly manager: TranscriptionManager, private readonly services: TranscriptInputServices) {}
-
-  captureUndoContext(): TranscriptUndoContext | null {
-    const item = this.services.audioManager?.currentAudioFile;
-    if (!item) return null;
-    return {
-      fileId: String(item.id),
-      projectId: String(item.projectId),
-      speakerEmbeddings: item.speakerEmbeddings ? deepCopy(item.speakerEmbeddings as Record<string, unknown>) : null,
-    };
-  }
-
-  restoreUndoContext(context: unknown): void {
-    const item = this.services.audioManager?.currentAudioFile;
-    if (!context || typeof context !== 'object' || !item) return;
-    const stored = context as TranscriptUndoContext;
-    if (String(item.id) !== stored.fileId || String(item.projectId) !== stored.projectId) return;
-    if (JSON.stringify(item.speakerEmbeddings ?? null) === JSON.stringify(stored.speakerEmbeddings ?? null)) return;
-    if (stored.speakerEmbeddings === null) delete item.speakerEmbeddings;
-    else item.speakerEmbeddings = deepCopy(stored.speakerEmbeddings) as typeof item.speakerEmbeddings;
-    this.manager.speakerMetadataDirty = true;
-  }
-
-  ensureUndoManager(editor?: HTMLElement | null): TranscriptUndoManager | null {
-    const element = editor ?? this.manager.editorElement();
-    if (!element) return null;
-    if (!this.manager.transcriptionUndoManager) {
-      this.manager.transcriptionUndoManager = new TranscriptUndoManager(element, {
-        historyLimit: 30,
-        captureContext: () => this.manager.captureUndoContext(),
-        restoreContext: (context) => this.manager.restoreUndoContext(context),
-        onStateRestored: () => this.manager.onEditorStateRestoredFromHistory(),
-        services: this.services,
-      });
-      // Published for the outside under the name the page gives it; nothing here reads it back.
-      publishGlobal('transcriptionUndoManager', this.manager.transcriptionUndoManager);
-    } else {
-      this.manager.transcriptionUndoManager.attach(element);
-    }
-    return this.manager.transcriptionUndoManager;
-  }
-
-  onEditorStateRestoredFromHistory(): void {
-    const editor = this.manager.editorElement();
-    editor?.normalize();
-    for (const segment of this.manager.getAllSegments()) this.manager.refreshSegmentCaches(segment);
-    this.manager.transcriptSegmentEditor?.refreshSegmentBindings?.();
-    this.manager.refreshSpeakerLabelGrouping();
-    this.manager.markAsModified();
-  }
-
-  installGlobalUndoHandler(): void {
-    if (this.manager.undoKeyHandlerInstalled) return;
-    const handler = (event: KeyboardEvent): void => {
-      if (!this.manager.isTranscriptionViewActive() || event.defaultPrevented) return;
-      if (document.querySelector('.modal.active') || document.querySelector('.time-editor-popup.show')) return;
-      if (!this.manager.isTranscriptionEditorActive()) return;
-      const undo = this.manager.ensureUndoManager();
-      if (!undo) return;
-      const editor = this.manager.editorElement();
-      const target = event.target instanceof Node ? event.target : null;
-      if (editor && target && editor.contains(target)) return;
-      if (isEditableTarget(event.target)) return;
-      if (undo.handleKeydown(event)) event.preventDefault();
-    };
-    document.addEventListener('keydown', handler, true);
-    this.manager.transcriptionUndoKeyHandler = handler;
-    this.manager.undoKeyHandlerInstalled = true;
-  }
 
   handleEditorKeydown(event: KeyboardEvent): void {
     if (!this.manager.isTranscriptionEditorActive()) return;

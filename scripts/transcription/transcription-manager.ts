@@ -18,7 +18,7 @@ import type { BarMemory, ProgressBarOptions } from './transcription-queue-view.j
 import type { KeyLike } from './transcript-editor-lock.js';
 import type { RenderOptions, SegmentElement } from './transcript-segments.js';
 import type { SegmentCursorInfo } from './transcript-caret-editing.js';
-import type { TranscriptUndoContext } from './transcript-input.js';
+import type { TranscriptUndoContext } from './transcript-undo-history.js';
 import type { CentreOptions, PlayingOptions, SegmentFocusOptions } from './transcription-playback.js';
 import type { TranscriptionResult } from './chunk-types.js';
 import type { ProcessedAudio } from './audio-decode.js';
@@ -29,6 +29,7 @@ import { TranscriptCaretEditing } from './transcript-caret-editing.js';
 import { TranscriptEditorLock } from './transcript-editor-lock.js';
 import { TranscriptImportStep } from './transcript-dialogs.js';
 import { TranscriptInput } from './transcript-input.js';
+import { TranscriptUndoHistory } from './transcript-undo-history.js';
 import { TranscriptSaving } from './transcript-editor-save.js';
 import { TranscriptSegments } from './transcript-segments.js';
 import { TranscriptSpeakers } from './speaker-manager.js';
@@ -196,6 +197,7 @@ export class TranscriptionManager {
   readonly saving: TranscriptSaving;
   readonly caretEditing: TranscriptCaretEditing;
   readonly input: TranscriptInput;
+  readonly undoHistory: TranscriptUndoHistory;
   readonly speakers: TranscriptSpeakers;
   readonly playback: PlaybackFollowing;
   readonly queueRunner: TranscriptionQueue;
@@ -212,6 +214,7 @@ export class TranscriptionManager {
     this.saving = new TranscriptSaving(this, services);
     this.caretEditing = new TranscriptCaretEditing(this);
     this.input = new TranscriptInput(this, services);
+    this.undoHistory = new TranscriptUndoHistory(this, services);
     this.speakers = new TranscriptSpeakers(this, services);
     this.playback = new PlaybackFollowing(this);
     this.queueRunner = new TranscriptionQueue(this, services);
@@ -456,23 +459,23 @@ export class TranscriptionManager {
 
   // ---- input ----
   captureUndoContext(): TranscriptUndoContext | null {
-    return this.input.captureUndoContext();
+    return this.undoHistory.captureUndoContext();
   }
 
   restoreUndoContext(context: unknown): void {
-    return this.input.restoreUndoContext(context);
+    return this.undoHistory.restoreUndoContext(context);
   }
 
   ensureUndoManager(editor?: HTMLElement | null): TranscriptUndoManager | null {
-    return this.input.ensureUndoManager(editor);
+    return this.undoHistory.ensureUndoManager(editor);
   }
 
   onEditorStateRestoredFromHistory(): void {
-    return this.input.onEditorStateRestoredFromHistory();
+    return this.undoHistory.onEditorStateRestoredFromHistory();
   }
 
   installGlobalUndoHandler(): void {
-    return this.input.installGlobalUndoHandler();
+    return this.undoHistory.installGlobalUndoHandler();
   }
 
   handleEditorKeydown(event: KeyboardEvent): void {
