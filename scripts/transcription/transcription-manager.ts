@@ -260,7 +260,7 @@ export class TranscriptionManager {
 
   getActiveMediaElement(): HTMLMediaElement | null {
     const video = document.getElementById('video');
-    if ((this.services.audioManager as { isVideoFile?: unknown } | undefined)?.isVideoFile === true && video instanceof HTMLMediaElement) return video;
+    if (this.services.audioManager?.isVideoFile === true && video instanceof HTMLMediaElement) return video;
     const audio = document.getElementById('audio');
     return audio instanceof HTMLMediaElement ? audio : null;
   }
@@ -295,7 +295,7 @@ export class TranscriptionManager {
     this.ensureUndoManager()?.resetHistory({ captureInitial: true });
   }
 
-  // ---- waveformLink ----
+  // ---- the waveform link (waveformLink) ----
   setWaveformEnabled(enabled: unknown): void {
     return this.waveformLink.setWaveformEnabled(enabled);
   }
@@ -309,7 +309,7 @@ export class TranscriptionManager {
   }
 
 
-  // ---- editingLock ----
+  // ---- the editing lock (editingLock) ----
   isCurrentFileTranscribing(): boolean {
     return this.editingLock.isCurrentFileTranscribing();
   }
@@ -331,7 +331,7 @@ export class TranscriptionManager {
   }
 
 
-  // ---- segmentElements ----
+  // ---- the segment elements (segmentElements) ----
   assignSegmentId(element: HTMLElement | null | undefined): string | null {
     return this.segmentElements.assignSegmentId(element);
   }
@@ -377,7 +377,7 @@ export class TranscriptionManager {
   }
 
 
-  // ---- saving ----
+  // ---- saving and auto-save (saving) ----
   loadTranscription(projectId: string, itemId: string): Promise<void> {
     return this.saving.loadTranscription(projectId, itemId);
   }
@@ -435,7 +435,7 @@ export class TranscriptionManager {
   }
 
 
-  // ---- caretEditing ----
+  // ---- caret editing (caretEditing) ----
   getSegmentCursorInfo(segment: Element | null | undefined, range: Range | null | undefined): SegmentCursorInfo | null {
     return this.caretEditing.getSegmentCursorInfo(segment, range);
   }
@@ -457,7 +457,7 @@ export class TranscriptionManager {
   }
 
 
-  // ---- input ----
+  // ---- input and the undo history (input) ----
   captureUndoContext(): TranscriptUndoContext | null {
     return this.undoHistory.captureUndoContext();
   }
@@ -495,7 +495,7 @@ export class TranscriptionManager {
   }
 
 
-  // ---- speakers ----
+  // ---- speakers (speakers) ----
   refreshSpeakerLabelGrouping(): void {
     return this.speakers.refreshSpeakerLabelGrouping();
   }
@@ -541,7 +541,7 @@ export class TranscriptionManager {
   }
 
 
-  // ---- playback ----
+  // ---- following playback (playback) ----
   getPreviousSegment(element: Element | null | undefined): HTMLElement | null {
     return this.playback.getPreviousSegment(element);
   }
@@ -583,7 +583,7 @@ export class TranscriptionManager {
   }
 
 
-  // ---- queueRunner ----
+  // ---- the queue (queueRunner) ----
   addToQueue(record: AudioFileRecord, options?: { wordLevel?: unknown; withSpeakers?: unknown }): Promise<void> {
     return this.queueRunner.addToQueue(record, options);
   }
@@ -645,7 +645,7 @@ export class TranscriptionManager {
   }
 
 
-  // ---- queueView ----
+  // ---- the queue view and progress bars (queueView) ----
   renderQueue(): Promise<void> {
     return this.queueView.renderQueue();
   }
@@ -687,7 +687,7 @@ export class TranscriptionManager {
   }
 
 
-  // ---- liveView ----
+  // ---- the live view (liveView) ----
   isViewingTranscription(projectId: unknown, itemId: unknown): boolean {
     return this.liveView.isViewingTranscription(projectId, itemId);
   }
@@ -729,7 +729,7 @@ export class TranscriptionManager {
   }
 
 
-  // ---- run ----
+  // ---- the run of one entry (run) ----
   resampleAudio(samples: Float32Array, fromRate: number, toRate: number): Float32Array {
     return this.run.resampleAudio(samples, fromRate, toRate);
   }
@@ -751,7 +751,7 @@ export class TranscriptionManager {
   }
 
 
-  // ---- runChunks ----
+  // ---- the chunk loop (runChunks) ----
   isParakeetModel(): boolean {
     return this.runChunks.isParakeetModel();
   }
@@ -765,7 +765,7 @@ export class TranscriptionManager {
   }
 
 
-  // ---- importStep ----
+  // ---- importing a transcript file (importStep) ----
   importTranscriptFile(file: File | null | undefined): Promise<void> {
     return this.importStep.importTranscriptFile(file);
   }

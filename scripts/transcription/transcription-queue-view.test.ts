@@ -4,8 +4,9 @@ import type { AudioFileRecord } from '../core/records.js';
 import { TranscriptionManager, type QueueItem } from './transcription-manager.js';
 import type { PageServices } from '../core/page-services.js';
 
+// The tests put their stand-ins on the global scope under the service names, where the manager reads
+// them when it acts; the scope is typed neither as a record nor as the services object.
 const scope = globalThis as unknown as Record<string, unknown>;
-// The stand-ins live on the global scope under the service names, where the manager reads them when it acts.
 const pageScope = globalThis as unknown as PageServices;
 let manager: TranscriptionManager;
 let errors: string[];

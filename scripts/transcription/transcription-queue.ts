@@ -1,4 +1,4 @@
-// The transcription queue of the manager: adding (with the question before a stored transcript is
+// The transcription queue: adding (with the question before a stored transcript is
 // replaced), removing, clearing and reordering entries, the lookups other views ask of it, the start with
 // its model load, the run loop over pending entries and the user's stop.
 

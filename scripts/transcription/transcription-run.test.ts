@@ -19,8 +19,9 @@ interface World {
 }
 
 let world: World;
+// The tests put their stand-ins on the global scope under the service names, where the manager reads
+// them when it acts; the scope is typed neither as a record nor as the services object.
 const scope = globalThis as unknown as Record<string, unknown>;
-// The stand-ins live on the global scope under the service names, where the manager reads them when it acts.
 const pageScope = globalThis as unknown as PageServices;
 
 function record(projectId: string, id: string, extra: Partial<AudioFileRecord> = {}): AudioFileRecord {
@@ -63,6 +64,7 @@ beforeEach(() => {
   scope.transcriptionBridge = { kill: async () => { world.kills += 1; return { success: true }; } };
   // One minute of samples: three chunks of 30 s with 5 s overlap.
   manager._runDecoder = {
+    // Only the two members the decode reads; a whole AudioBuffer cannot be built outside a browser.
     decode: async () => ({ sampleRate: 16000, getChannelData: () => new Float32Array(16000 * 60) }) as unknown as AudioBuffer,
     close: () => {},
   };

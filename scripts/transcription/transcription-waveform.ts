@@ -1,5 +1,5 @@
-// The waveform methods of the transcription manager: the enabled flag, scroll speed and zoom it hands
-// to its waveform, taken from the settings.
+// The transcript editor's link to its waveform: the enabled flag, scroll speed and zoom it hands to the
+// waveform, taken from the settings.
 import { APP_CONSTANTS } from '../core/constants.js';
 import type { PageServices } from '../core/page-services.js';
 import type { TranscriptionManager } from './transcription-manager.js';
