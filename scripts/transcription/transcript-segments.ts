@@ -77,12 +77,15 @@ function decimalOr(value: unknown, fallback: number): number {
 export type TranscriptSegmentsServices = Pick<PageServices, 'tagManager'>;
 
 export class TranscriptSegments {
+  /** Numbers the ids handed out in this window, so two made in the same millisecond differ. */
+  private idCounter = 0;
+
   constructor(private readonly manager: TranscriptionManager, private readonly services: TranscriptSegmentsServices) {}
 
   assignSegmentId(element: HTMLElement | null | undefined): string | null {
     if (!element) return null;
-    this.manager._segmentIdCounter += 1;
-    const id = `seg-${Date.now().toString(36)}-${this.manager._segmentIdCounter}`;
+    this.idCounter += 1;
+    const id = `seg-${Date.now().toString(36)}-${this.idCounter}`;
     element.setAttribute('data-segment-id', id);
     return id;
   }

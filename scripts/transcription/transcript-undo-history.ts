@@ -27,6 +27,9 @@ function isEditableTarget(target: EventTarget | null): boolean {
 export type TranscriptUndoHistoryServices = Pick<PageServices, 'audioManager'> & TranscriptUndoServices;
 
 export class TranscriptUndoHistory {
+  /** The page-wide undo keys, bound once for the page's life. */
+  private keyHandler: ((event: KeyboardEvent) => void) | null = null;
+
   constructor(private readonly manager: TranscriptionManager, private readonly services: TranscriptUndoHistoryServices) {}
 
   captureUndoContext(): TranscriptUndoContext | null {
@@ -79,7 +82,7 @@ export class TranscriptUndoHistory {
   }
 
   installGlobalUndoHandler(): void {
-    if (this.manager.undoKeyHandlerInstalled) return;
+    if (this.keyHandler !== null) return;
     const handler = (event: KeyboardEvent): void => {
       if (!this.manager.isTranscriptionViewActive() || event.defaultPrevented) return;
       if (document.querySelector('.modal.active') || document.querySelector('.time-editor-popup.show')) return;
@@ -93,7 +96,6 @@ export class TranscriptUndoHistory {
       if (undo.handleKeydown(event)) event.preventDefault();
     };
     document.addEventListener('keydown', handler, true);
-    this.manager.transcriptionUndoKeyHandler = handler;
-    this.manager.undoKeyHandlerInstalled = true;
+    this.keyHandler = handler;
   }
 }

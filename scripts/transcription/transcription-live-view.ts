@@ -19,10 +19,6 @@ export interface HeldTranscript {
 
 const PAUSED_NOTICE = 'Live transcription updates paused because you have unsaved edits. Save to resume syncing.';
 
-function held(manager: TranscriptionManager): Map<string, HeldTranscript> {
-  return manager._heldTranscripts;
-}
-
 function editorElement(): HTMLElement | null {
   return document.getElementById('transcription-editor');
 }
@@ -37,6 +33,9 @@ function hasContent(record: TranscriptRecord | null): boolean {
 export type TranscriptionLiveViewServices = Pick<PageServices, 'audioManager' | 'bm25Engine' | 'editorSession' | 'uiManager'>;
 
 export class TranscriptionLiveView {
+  /** Runs whose stored transcript is not replaced yet, by entry key. */
+  private readonly held = new Map<string, HeldTranscript>();
+
   constructor(private readonly manager: TranscriptionManager, private readonly services: TranscriptionLiveViewServices) {}
 
   isViewingTranscription(projectId: unknown, itemId: unknown): boolean {
@@ -64,14 +63,14 @@ export class TranscriptionLiveView {
     const stored = await this.manager.fetchTranscriptionData(record.projectId, record.id);
     // The stored transcript stays on disk until the run's first chunk is in: a run that never gets that
     // far (a file that cannot be decoded, a stop) must not cost the user the transcript they had.
-    held(this.manager).set(queueKey(record.projectId, record.id), { record: hasContent(stored) ? stored : null });
+    this.held.set(queueKey(record.projectId, record.id), { record: hasContent(stored) ? stored : null });
     if (this.manager.isViewingTranscription(record.projectId, record.id)) this.manager.prepareEditorForEmptyTranscription(record);
   }
 
   restoreHeldTranscription(record: Partial<AudioFileRecord>): void {
     const key = queueKey(record?.projectId, record?.id);
-    const kept = held(this.manager).get(key);
-    held(this.manager).delete(key);
+    const kept = this.held.get(key);
+    this.held.delete(key);
     if (!kept?.record || !this.manager.isViewingTranscription(record.projectId, record.id) || !editorElement()) return;
     const segments = Array.isArray(kept.record.segments) ? kept.record.segments : [];
     this.manager.updateEditorWithSegments(segments.map((segment) => cloneSegment(segment)), { replace: true });
@@ -105,16 +104,16 @@ export class TranscriptionLiveView {
       incoming = this.manager.mergeTagsIntoSegments(partial.segments, idText(record.projectId), idText(record.id));
     }
     const key = entryKey(item);
-    const replacing = held(this.manager).has(key);
+    const replacing = this.held.has(key);
     // Until the first write of this run the stored segments are the old transcript's, not this run's.
     const stored = replacing ? null : await this.manager.fetchTranscriptionData(record.projectId, record.id);
     const segments = mergeSegmentsByAppending(stored?.segments ?? [], incoming);
-    const language = [partial.language, replacing ? held(this.manager).get(key)?.record?.language : stored?.language, record.language]
+    const language = [partial.language, replacing ? this.held.get(key)?.record?.language : stored?.language, record.language]
       .find((value): value is string => typeof value === 'string' && value !== '') ?? 'en';
     const result: TranscriptionResult = { segments: segments as TranscriptSegment[], fullText: liveFullText(segments), language };
     try {
       await this.manager.persistTranscriptionData(record.projectId, record.id, result);
-      held(this.manager).delete(key);
+      this.held.delete(key);
     } catch (error) {
       console.error('The live transcript could not be stored:', error);
     }
@@ -144,6 +143,11 @@ export class TranscriptionLiveView {
 
   segmentsAreEquivalent(a: Partial<TranscriptSegment> | null | undefined, b: Partial<TranscriptSegment> | null | undefined): boolean {
     return segmentsAreEquivalent(a, b);
+  }
+
+  /** The run has written its own transcript: the one it held is not put back any more. */
+  releaseHeldTranscription(projectId: unknown, itemId: unknown): void {
+    this.held.delete(queueKey(projectId, itemId));
   }
 
   async fetchTranscriptionData(projectId: unknown, itemId: unknown): Promise<TranscriptRecord | null> {

@@ -13,8 +13,7 @@ import type { ChunkPlanEntry } from './chunk-types.js';
 import type { RemainingTimeFields } from './remaining-time.js';
 import type { AudioDecoder } from './audio-decode.js';
 import { LARGE_FILE_THRESHOLD_BYTES } from './audio-decode.js';
-import type { HeldTranscript } from './transcription-live-view.js';
-import type { BarMemory, ProgressBarOptions } from './transcription-queue-view.js';
+import type { ProgressBarOptions } from './transcription-queue-view.js';
 import type { KeyLike } from './transcript-editor-lock.js';
 import type { RenderOptions, SegmentElement } from './transcript-segments.js';
 import type { SegmentCursorInfo } from './transcript-caret-editing.js';
@@ -104,7 +103,6 @@ export class TranscriptionManager {
   OVERLAP_DURATION: number = APP_CONSTANTS.DEFAULT_OVERLAP_DURATION_S;
   transcriptionProgressAudioId: string | null = null;
   diarizationProgressAudioId: string | null = null;
-  _diarizationProgressState: BarMemory | null = null;
   isSpeakerProcessing = false;
   lastTranscriptionLockNoticeTs = 0;
   _liveUi: LiveUiState = { panel: null, bannerEl: null, lastEndTime: 0, lastTs: 0 };
@@ -133,7 +131,6 @@ export class TranscriptionManager {
   /** The popup that edits one segment's times, speaker and tags, once that work makes one. */
   transcriptSegmentEditor: SegmentPopup | null = null;
   segmentElementById = new Map<string, HTMLElement>();
-  _segmentIdCounter = 0;
 
   // Saving.
   hasUnsavedChanges = false;
@@ -148,8 +145,6 @@ export class TranscriptionManager {
 
   // Undo.
   transcriptionUndoManager: TranscriptUndoManager | null = null;
-  undoKeyHandlerInstalled = false;
-  transcriptionUndoKeyHandler: ((event: KeyboardEvent) => void) | null = null;
 
   // The waveform.
   waveformEnabled = false;
@@ -158,17 +153,16 @@ export class TranscriptionManager {
   waveformSourceBuffer: ArrayBuffer | null = null;
   waveformSourceUrl: string | null = null;
 
-  // Shared by the queue, its view and the run.
+  // Speakers.
+  /** The project's speaker colours as last read, by speaker name. */
   _speakerColorMap?: Map<string, string>;
-  /** The run loop that works or winds down, so a new start can wait for it. */
-  _runLoop: Promise<void> | null = null;
+
+  // Shared by the queue, its view and the run.
   /** The project of the item whose bar is shown: ids repeat across projects. */
   transcriptionProgressProjectId: string | null = null;
-  _progressBarState: BarMemory | null = null;
-  /** Runs whose stored transcript is not replaced yet, by entry key. */
-  _heldTranscripts: Map<string, HeldTranscript> = new Map();
   /** Size above which an item takes the host's WebM route; a field so a test can lower it. */
   largeFileThresholdBytes: number = LARGE_FILE_THRESHOLD_BYTES;
+  /** The decoder of the run's audio, made on first use; a field so a test can put in its own. */
   _runDecoder: AudioDecoder | null = null;
 
   // Parts of the editor that later work brings: the transcript search, the waveform's segment sync,

@@ -257,6 +257,10 @@ function viewed(manager: TranscriptionManager, record: Partial<AudioFileRecord> 
 export type TranscriptionQueueViewServices = Pick<PageServices, 'audioManager' | 'dbManager' | 'sidebarManager' | 'uiManager'>;
 
 export class TranscriptionQueueView {
+  /** What each bar shows now, so an unchanged figure or label does not touch the page. */
+  private transcriptionBar: BarMemory | null = null;
+  private diarizationBar: BarMemory | null = null;
+
   constructor(private readonly manager: TranscriptionManager, private readonly services: TranscriptionQueueViewServices) {}
 
   async renderQueue(): Promise<void> {
@@ -314,7 +318,7 @@ export class TranscriptionQueueView {
       return;
     }
     const shown = displayPercent(percent);
-    const memory = this.manager._progressBarState ?? (this.manager._progressBarState = { percent: -1, eta: null, label: null });
+    const memory = this.transcriptionBar ?? (this.transcriptionBar = { percent: -1, eta: null, label: null });
     if (options.indeterminate) {
       bar.classList.remove('hidden');
       percentText.textContent = options.indeterminateText || '...';
@@ -339,7 +343,7 @@ export class TranscriptionQueueView {
 
   hideTranscriptionProgressBar(): void {
     if (!resetBar('transcription-progress', '0.00%', 'Transcribing audio...')) return;
-    this.manager._progressBarState = null;
+    this.transcriptionBar = null;
     this.manager.transcriptionProgressAudioId = null;
     this.manager.transcriptionProgressProjectId = null;
     this.manager.refreshEditorLockState();
@@ -354,7 +358,7 @@ export class TranscriptionQueueView {
       return;
     }
     const shown = displayPercent(percent);
-    const memory = this.manager._diarizationProgressState ?? (this.manager._diarizationProgressState = { percent: -1, eta: null, label: null });
+    const memory = this.diarizationBar ?? (this.diarizationBar = { percent: -1, eta: null, label: null });
     bar.classList.remove('hidden');
     if (shown !== memory.percent) {
       const whole = Math.round(shown);
@@ -371,7 +375,7 @@ export class TranscriptionQueueView {
 
   hideDiarizationProgressBar(): void {
     if (!resetBar('transcription-diarization-progress', '0%', 'Diarizing speakers...')) return;
-    this.manager._diarizationProgressState = null;
+    this.diarizationBar = null;
     this.manager.refreshEditorLockState();
   }
 

@@ -49,6 +49,9 @@ function applyButton(id: string, state: { hidden: boolean; disabled: boolean }):
 export type TranscriptionQueueServices = Pick<PageServices, 'audioManager' | 'dbManager' | 'huggingFaceService' | 'settingsManager' | 'transcriptionWorkerClient' | 'uiManager'>;
 
 export class TranscriptionQueue {
+  /** The run loop that works or winds down, so a new start can wait for it. */
+  private runLoop: Promise<void> | null = null;
+
   constructor(private readonly manager: TranscriptionManager, private readonly services: TranscriptionQueueServices) {}
 
   async addToQueue(record: AudioFileRecord, options: { wordLevel?: unknown; withSpeakers?: unknown } = {}): Promise<void> {
@@ -202,10 +205,10 @@ export class TranscriptionQueue {
 
   async startQueue(): Promise<void> {
     const ui = this.services.uiManager;
-    if (this.manager._runLoop) {
+    if (this.runLoop) {
       const start = processStartButton();
       if (start) start.disabled = true;
-      await this.manager._runLoop.catch(() => {});
+      await this.runLoop.catch(() => {});
       if (start) start.disabled = false;
     }
     if (this.manager.isProcessing) {
@@ -298,9 +301,9 @@ export class TranscriptionQueue {
       }
     })();
     const tracked = loop.finally(() => {
-      if (this.manager._runLoop === tracked) this.manager._runLoop = null;
+      if (this.runLoop === tracked) this.runLoop = null;
     });
-    this.manager._runLoop = tracked;
+    this.runLoop = tracked;
     return tracked;
   }
 

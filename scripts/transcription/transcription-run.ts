@@ -122,7 +122,7 @@ export class TranscriptionRun {
         },
       });
       await this.manager.saveTranscriptionResult(projectId, itemId, result);
-      this.manager._heldTranscripts.delete(queueKey(projectId, itemId));
+      this.manager.liveView.releaseHeldTranscription(projectId, itemId);
       if (fresh.sentenceSplitting === true && fresh.wordLevelTimestamps === true && Array.isArray(result.segments)) {
         try {
           const sentences = sentencesFromWordSegments(result);
