@@ -137,7 +137,7 @@ export class TranscriptSpeakers {
     const button = document.getElementById('merge-speaker-segments-btn') as MarkedButton | null;
     if (!button || button._textViewHandlerAttached) return;
     button._textViewHandlerAttached = true;
-    button.addEventListener('click', () => this.manager.toggleSpeakerTextView());
+    button.addEventListener('click', () => this.manager.toggleSpeakerTextView(), { signal: this.manager.lifetime.signal });
   }
 
   ensureMergeSpeakerSegmentsHandler(): void {
@@ -151,6 +151,6 @@ export class TranscriptSpeakers {
       }
       if (!window.confirm(MERGE_SPEAKERS_QUESTION)) return;
       Promise.resolve(this.manager.mergeSpeakerSegments?.()).catch((error: unknown) => silentWarn(CONTEXT, error));
-    });
+    }, { signal: this.manager.lifetime.signal });
   }
 }

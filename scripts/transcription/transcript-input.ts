@@ -82,10 +82,11 @@ export class TranscriptInput {
     this.manager.installGlobalUndoHandler();
     if (!boundManagers.has(this.manager)) {
       boundManagers.add(this.manager);
-      editor.addEventListener('click', (event) => this.manager.handleEditorClick(event));
+      const bound = { signal: this.manager.lifetime.signal };
+      editor.addEventListener('click', (event) => this.manager.handleEditorClick(event), bound);
       editor.addEventListener('input', () => {
         if (this.manager.isTranscriptionEditorActive() && !this.manager.isTranscriptionEditingLocked()) this.manager.markAsModified();
-      });
+      }, bound);
       editor.addEventListener('beforeinput', (event) => {
         if (!this.manager.isTranscriptionEditorActive()) return;
         if (this.manager.isTranscriptionEditingLocked()) {
@@ -94,14 +95,14 @@ export class TranscriptInput {
           return;
         }
         this.manager.ensureUndoManager()?.handleBeforeInput(event);
-      });
-      editor.addEventListener('keydown', (event) => this.manager.handleEditorKeydown(event));
+      }, bound);
+      editor.addEventListener('keydown', (event) => this.manager.handleEditorKeydown(event), bound);
       editor.addEventListener('copy', (event) => {
         const selection = document.getSelection();
         if (!selection || selection.rangeCount === 0 || !event.clipboardData) return;
         event.preventDefault();
         event.clipboardData.setData('text/plain', selection.toString());
-      });
+      }, bound);
     }
     const recognition = document.getElementById('speaker-recognition-btn');
     if (recognition && this.manager.startSpeakerRecognition) recognition.onclick = () => { void this.manager.startSpeakerRecognition?.(); };

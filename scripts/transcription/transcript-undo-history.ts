@@ -95,7 +95,7 @@ export class TranscriptUndoHistory {
       if (isEditableTarget(event.target)) return;
       if (undo.handleKeydown(event)) event.preventDefault();
     };
-    document.addEventListener('keydown', handler, true);
+    document.addEventListener('keydown', handler, { capture: true, signal: this.manager.lifetime.signal });
     this.keyHandler = handler;
   }
 }

@@ -184,6 +184,9 @@ export class TranscriptionManager {
   captureOriginalContent?(): void;
   createSegmentPopup?(): SegmentPopup;
 
+  /** Owns every listener the collaborators bind to the page; `dispose` ends them all. */
+  readonly lifetime = new AbortController();
+
   // The collaborators, one theme each.
   readonly waveformLink: TranscriptWaveformLink;
   readonly editingLock: TranscriptEditorLock;
@@ -217,6 +220,12 @@ export class TranscriptionManager {
     this.run = new TranscriptionRun(this, services);
     this.runChunks = new TranscriptionRunChunks(this, services);
     this.importStep = new TranscriptImportStep(this, services);
+  }
+
+  /** Ends the editor's page listeners and its pending auto-save; the manager is not used afterwards. */
+  dispose(): void {
+    this.lifetime.abort();
+    this.clearAutoSaveTimer();
   }
 
   // ---- small lookups of the editor ----

@@ -132,7 +132,7 @@ export class PlaybackFollowing {
     const button = document.getElementById('jump-to-current-btn');
     if (!button) return;
     this.manager.jumpButton = button;
-    button.addEventListener('click', () => this.manager.jumpToCurrentSegment());
+    button.addEventListener('click', () => this.manager.jumpToCurrentSegment(), { signal: this.manager.lifetime.signal });
   }
 
   attachMediaPlaybackListeners(): void {
@@ -140,20 +140,21 @@ export class PlaybackFollowing {
       const media = document.getElementById(id);
       if (!(media instanceof HTMLMediaElement) || boundMedia.has(media)) continue;
       boundMedia.add(media);
+      const bound = { signal: this.manager.lifetime.signal };
       media.addEventListener('timeupdate', () => {
         if (!media.paused) this.manager.updatePlayingSegment(media.currentTime);
-      });
-      media.addEventListener('play', () => this.manager.editorElement()?.classList.add('is-playing'));
+      }, bound);
+      media.addEventListener('play', () => this.manager.editorElement()?.classList.add('is-playing'), bound);
       media.addEventListener('pause', () => {
         this.manager.editorElement()?.classList.remove('is-playing');
         this.manager.currentPlayingSegment?.classList.remove('playing');
         this.manager.jumpButton?.classList.add('hidden');
-      });
+      }, bound);
       media.addEventListener('emptied', () => {
         this.manager.currentPlayingSegment?.classList.remove('playing');
         this.manager.currentPlayingSegment = null;
         this.manager.jumpButton?.classList.add('hidden');
-      });
+      }, bound);
     }
   }
 

@@ -174,3 +174,23 @@ describe('tag footers', () => {
     }
   });
 });
+
+describe('the manager\'s lifetime', () => {
+  it('stops answering edits and drops the waiting auto-save once disposed', () => {
+    const scope = globalThis as unknown as Record<string, unknown>;
+    scope.editorSession = { getActive: () => ({ type: 'transcription', manager }) };
+    try {
+      manager.renderSegmentsIntoEditor([{ start: 0, end: 1, text: 'one' }]);
+      manager.attachTranscriptClickHandlers();
+      editor.dispatchEvent(new Event('input'));
+      expect([manager.hasUnsavedChanges, manager.autoSaveTimer !== null]).toEqual([true, true]);
+      manager.dispose();
+      expect(manager.autoSaveTimer).toBeNull();
+      manager.hasUnsavedChanges = false;
+      editor.dispatchEvent(new Event('input'));
+      expect([manager.hasUnsavedChanges, manager.autoSaveTimer]).toEqual([false, null]);
+    } finally {
+      delete scope.editorSession;
+    }
+  });
+});
