@@ -2,7 +2,7 @@
 // speaker colours kept in `speakers-list.json`, and the switch between the segment view and the text view
 // with the zero-width prefix that the text view puts before every segment's text.
 import { silentWarn } from '../core/helpers.js';
-import { SPEAKER_COLORS, assignSpeakerColors, groupSpeakerLabels, isSpeakerColor, speakerName } from './speaker-rules.js';
+import { assignSpeakerColors, groupSpeakerLabels, isSpeakerColor, speakerName } from './speaker-rules.js';
 import type { PageServices } from '../core/page-services.js';
 import type { TranscriptionManager } from './transcription-manager.js';
 

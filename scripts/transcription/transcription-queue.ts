@@ -5,8 +5,6 @@
 import { APP_CONSTANTS } from '../core/constants.js';
 import { idText } from '../core/plain-name.js';
 import type { AudioFileRecord } from '../core/records.js';
-import type { ChunkPlanEntry } from './chunk-types.js';
-import type { RemainingTimeFields } from './remaining-time.js';
 import type { TranscriptionManager, QueueItem } from './transcription-manager.js';
 import { accessBlockReason, audioDurationSeconds, canEditEntry, clearedMessage, entryKey, findEntry, finishedMessage,
   isEntryFor, queueControls, reorderPending } from './transcription-queue-rules.js';

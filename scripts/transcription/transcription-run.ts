@@ -4,15 +4,14 @@
 
 import { idText } from '../core/plain-name.js';
 import type { AudioFileRecord } from '../core/records.js';
-import { createRunDecoder, decodeFirstChannel, decodeVideoSound, isLargeFile, isVideoRecord, LARGE_FILE_THRESHOLD_BYTES,
-  loadProcessedAudioWebm, resampleAudio, type AudioDecoder, type DecodedChannel, type ProcessedAudio } from './audio-decode.js';
+import { createRunDecoder, decodeFirstChannel, decodeVideoSound, isLargeFile, isVideoRecord,
+  loadProcessedAudioWebm, resampleAudio, type DecodedChannel, type ProcessedAudio } from './audio-decode.js';
 import { RUN_SAMPLE_RATE } from './chunk-plan.js';
 import type { TranscriptionResult } from './chunk-types.js';
 import { isStopFailure, itemErrorText } from './chunk-outcome.js';
 import type { FileSystemManager } from '../managers/file-system-manager.js';
 import { sentencesFromWordSegments } from './sentences.js';
 import type { TranscriptionManager, QueueItem } from './transcription-manager.js';
-import { queueKey } from './transcription-queue-rules.js';
 import type { PageServices } from '../core/page-services.js';
 import { errorMessage } from './transcription-run-services.js';
 
