@@ -23,7 +23,7 @@ import type { TranscriptionResult } from './chunk-types.js';
 import type { ProcessedAudio } from './audio-decode.js';
 import type { ChunkLoopOptions } from './transcription-run-chunks.js';
 import type { FileSystemManager } from '../managers/file-system-manager.js';
-import { PlaybackFollowing } from './transcription-playback.js';
+import { TranscriptPlayback } from './transcription-playback.js';
 import { TranscriptCaretEditing } from './transcript-caret-editing.js';
 import { TranscriptEditorLock } from './transcript-editor-lock.js';
 import { TranscriptImportStep } from './transcript-dialogs.js';
@@ -196,7 +196,7 @@ export class TranscriptionManager {
   readonly input: TranscriptInput;
   readonly undoHistory: TranscriptUndoHistory;
   readonly speakers: TranscriptSpeakers;
-  readonly playback: PlaybackFollowing;
+  readonly playback: TranscriptPlayback;
   readonly queueRunner: TranscriptionQueue;
   readonly queueView: TranscriptionQueueView;
   readonly liveView: TranscriptionLiveView;
@@ -213,7 +213,7 @@ export class TranscriptionManager {
     this.input = new TranscriptInput(this, services);
     this.undoHistory = new TranscriptUndoHistory(this, services);
     this.speakers = new TranscriptSpeakers(this, services);
-    this.playback = new PlaybackFollowing(this);
+    this.playback = new TranscriptPlayback(this);
     this.queueRunner = new TranscriptionQueue(this, services);
     this.queueView = new TranscriptionQueueView(this, services);
     this.liveView = new TranscriptionLiveView(this, services);

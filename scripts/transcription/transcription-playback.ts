@@ -110,7 +110,7 @@ function navigate(manager: TranscriptionManager, direction: 'back' | 'forward'):
   }
 }
 
-export class PlaybackFollowing {
+export class TranscriptPlayback {
   constructor(private readonly manager: TranscriptionManager) {}
 
   getPreviousSegment(element: Element | null | undefined): HTMLElement | null {
