@@ -62,17 +62,14 @@ export function ipv6Groups(text: string): number[] | null {
 function isPublicV6(address: string): boolean {
   const g = ipv6Groups(address);
   if (!g) return false;
-  const [g0 = 0, g1 = 0, g2 = 0] = g;
+  const [g0 = 0, g1 = 0] = g;
   // Only global unicast (2000::/3); loopback, unspecified, IPv4-mapped and -compatible, NAT64,
   // unique-local, link-local, site-local and multicast all lie outside it.
   if ((g0 & 0xe000) !== 0x2000) return false;
   if (g0 === 0x2001 && g1 < 0x0200) return false; // protocol assignments, Teredo
   if (g0 === 0x2001 && g1 === 0x0db8) return false; // documentation
-  if (g0 === 0x2002) {
-    // 6to4 carries an IPv4 address in its second and third groups.
-    const embedded = `${g1 >>> 8}.${g1 & 0xff}.${g2 >>> 8}.${g2 & 0xff}`;
-    return isPublicV4(embedded);
-  }
+  // 6to4 relays traffic to whatever IPv4 address it embeds; no relay is trusted to check it.
+  if (g0 === 0x2002) return false;
   return true;
 }
 
