@@ -3,7 +3,7 @@
 // AES-256-GCM under it, so the file on disk is useless without the user's unlocked secret store. On Linux
 // the entry is pinned to the Secret Service: the kernel keyring fallback forgets its keys at every restart.
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { AsyncEntry, type EntryOptions } from '@napi-rs/keyring';
+import type { AsyncEntry, EntryOptions } from '@napi-rs/keyring';
 import type { EncryptedStorage } from './credentials.js';
 
 const SERVICE = 'Quillory';
@@ -21,11 +21,18 @@ function entryOptions(): EntryOptions {
   return process.platform === 'linux' ? { linux: { store: 'secret-service' } } : {};
 }
 
+// Loaded on first use: a machine without the binding's native part must still start, with no secret store.
+let binding: Promise<typeof import('@napi-rs/keyring')> | null = null;
+
 export function createKeyringStorage(options: KeyringStorageOptions = {}): EncryptedStorage {
-  const entry = (): AsyncEntry => new AsyncEntry(options.service ?? SERVICE, options.account ?? ACCOUNT, entryOptions());
+  const entry = async (): Promise<AsyncEntry> => {
+    binding ??= import('@napi-rs/keyring');
+    const { AsyncEntry: Entry } = await binding;
+    return new Entry(options.service ?? SERVICE, options.account ?? ACCOUNT, entryOptions());
+  };
 
   async function savedKey(): Promise<Buffer | null> {
-    const text = await entry().getPassword();
+    const text = await (await entry()).getPassword();
     if (text === null) return null;
     const key = Buffer.from(text, 'base64');
     if (key.length !== KEY_BYTES) throw new Error('The secret store holds a damaged credentials key.');
@@ -36,14 +43,14 @@ export function createKeyringStorage(options: KeyringStorageOptions = {}): Encry
     const existing = await savedKey();
     if (existing) return existing;
     const key = randomBytes(KEY_BYTES);
-    await entry().setPassword(key.toString('base64'));
+    await (await entry()).setPassword(key.toString('base64'));
     return key;
   }
 
   return {
     async isEncryptionAvailable() {
       try {
-        await entry().getPassword();
+        await (await entry()).getPassword();
         return true;
       } catch {
         return false;
