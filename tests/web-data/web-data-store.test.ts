@@ -25,7 +25,7 @@ async function itemWithArticle(): Promise<string> {
   return item.id;
 }
 
-function passages(archive: Rec, sourceId = 'web1'): Array<{ id: string; memberIds: string[]; tags: string[] }> {
+function passages(archive: { sources: unknown[] }, sourceId = 'web1'): Array<{ id: string; memberIds: string[]; tags: string[] }> {
   const source = (archive.sources as Rec[]).find((s) => s.id === sourceId);
   return source?.sentences as Array<{ id: string; memberIds: string[]; tags: string[] }>;
 }
