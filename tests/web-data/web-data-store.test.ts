@@ -103,7 +103,7 @@ describe('read and stats', () => {
     const stats = await f.store.stats(f.projectId, itemId);
     expect(stats).toEqual({ version: 3, posts: 2, comments: 2, passages: 4, tagCounts: { t1: 1 } });
     expect(f.list()[1]?.stats).toEqual(stats);
-    expect(passages(f.archive(itemId)).map((p) => p.id)).toEqual([A, B, C, D]);
+    expect(passages(f.archive(itemId) as { sources: unknown[] }).map((p) => p.id)).toEqual([A, B, C, D]);
     const listAfter = fs.readFileSync(f.listPath, 'utf8');
     const archiveAfter = fs.readFileSync(f.archivePath(itemId), 'utf8');
     await f.store.read(f.projectId, itemId);
