@@ -32,10 +32,16 @@ function payloadOf(args: unknown[]): Rec {
   return isRec(args[0]) ? args[0] : {};
 }
 
-/** Registers every web data operation over the store (made here unless given); answers the store. */
-export function registerWebDataOperations(register: RegisterOperation, store: WebDataStore = createWebDataStore()): WebDataStore {
+export interface WebDataService {
+  store: WebDataStore;
+  /** Stops watching pages (the host's service lives as long as the host). */
+  stop: () => void;
+}
+
+/** Registers every web data operation over the store (made here unless given). */
+export function registerWebDataOperations(register: RegisterOperation, store: WebDataStore = createWebDataStore()): WebDataService {
   appState.webDataStore = store;
-  onPageRemoved((page) => store.endOwnerSessions(page.id));
+  const stop = onPageRemoved((page) => store.endOwnerSessions(page.id));
 
   const on = (op: BridgeOperationName<'webDataBridge'>, run: (p: Rec, ctx: CallContext) => unknown): void => {
     register('webDataBridge', op, (ctx, ...args) => run(payloadOf(args), ctx));
@@ -68,5 +74,5 @@ export function registerWebDataOperations(register: RegisterOperation, store: We
     title: 'Export Web Data', defaultPath: path.join(downloadsFolder(), proposed),
     filters: [{ name: 'Web Data JSON', extensions: ['json'] }],
   })));
-  return store;
+  return { store, stop };
 }
