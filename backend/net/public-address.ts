@@ -13,8 +13,7 @@ const REFUSED_V4: readonly Range4[] = [
   ['127.0.0.0', 8], // loopback
   ['169.254.0.0', 16], // link-local
   ['172.16.0.0', 12], // private
-  ['192.0.0.0', 24], // protocol assignments
-  ['192.0.2.0', 24], // documentation
+  ['192.0.0.0', 16], // protocol assignments, documentation and the rest of 192.0/16
   ['192.88.99.0', 24], // 6to4 relay anycast
   ['192.168.0.0', 16], // private
   ['198.18.0.0', 15], // benchmarking

@@ -21,7 +21,7 @@ describe('isPublicAddress', () => {
     ['carrier-grade NAT', '100.64.0.1'], ['carrier-grade NAT end', '100.127.255.255'],
     ['multicast', '224.0.0.1'], ['multicast end', '239.255.255.255'],
     ['reserved', '240.0.0.1'], ['broadcast', '255.255.255.255'],
-    ['documentation', '192.0.2.10'], ['benchmarking', '198.18.0.1'],
+    ['documentation', '192.0.2.10'], ['192.0/16', '192.0.100.1'], ['benchmarking', '198.18.0.1'], ['benchmarking end', '198.19.255.255'],
     ['IPv6 unspecified', '::'], ['IPv6 loopback', '::1'], ['IPv6 loopback long form', '0:0:0:0:0:0:0:1'],
     ['IPv6 loopback in brackets', '[::1]'],
     ['IPv4-mapped loopback', '::ffff:127.0.0.1'], ['IPv4-mapped public', '::ffff:8.8.8.8'],
