@@ -245,7 +245,7 @@ function createClient(network: Network): GuardedClient {
         });
         req.on('error', (error) => finish(error));
         req.end();
-      }, (error: unknown) => finish(error instanceof Error ? error : new Error(String(error))));
+      }).catch((error: unknown) => finish(error instanceof Error ? error : new Error(String(error))));
     });
   }
 

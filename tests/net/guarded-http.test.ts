@@ -239,6 +239,11 @@ describe('guarded client: addresses and redirects', () => {
     await expect(relaxedClient({ 'site.test': LOCAL }).request(site(route), base)).rejects.toThrow(message);
   });
 
+  it('fails, and settles, on a header value that cannot be sent', async () => {
+    await expect(relaxedClient({ 'site.test': LOCAL }).request(site('/ok'), { ...base, headers: { 'X-Bad': 'a\nb' } }))
+      .rejects.toThrow(/Invalid character/);
+  });
+
   it('fails when the name does not resolve', async () => {
     await expect(relaxedClient({}).request(`http://nowhere.test:${web.port}/ok`, base)).rejects.toThrow(/ENOTFOUND/);
   });
