@@ -4,7 +4,7 @@
 // record. Installed onto the settings manager's prototype by its module.
 import type { ComputeInfo } from '../../common/inference-types.js';
 import type { SettingsManager } from './settings-manager.js';
-import { pageGlobal } from '../core/page-globals.js';
+import type { PageServices } from '../core/page-services.js';
 import { normalizeDtypeSetting, sanitizeCpuMode, type SettingsRecord } from '../core/settings-record.js';
 import {
   DTYPE_CHOICES, computeModeLabel, deviceOptions, diagnosticsRows, diagnosticsSummary, expectedDevice, probeMapOf,
@@ -23,6 +23,7 @@ export interface ComputeHost {
   _computeInfo?: ComputeInfo;
   _probeRunning?: Promise<ComputeInfo | null> | null;
   _cpuOptions?: CpuOption[] | null;
+  readonly services: Pick<PageServices, 'modelManager' | 'uiManager'>;
 }
 
 interface LockState { disabled: boolean; title: string }
@@ -128,23 +129,23 @@ export function getComputeModeLabel(host: ComputeHost): string {
   return computeModeLabel(host.settings.compute_device, host._computeInfo);
 }
 
-function selectedModelPath(): string | null {
-  const picker = pageGlobal('modelManager');
+function selectedModelPath(host: ComputeHost): string | null {
+  const picker = host.services.modelManager;
   return picker ? picker.getSelectedModelPath() : null;
 }
 
-export function isParakeetSelected(): boolean {
-  return selectedModelPath() === PARAKEET_MODEL_PATH;
+export function isParakeetSelected(host: ComputeHost): boolean {
+  return selectedModelPath(host) === PARAKEET_MODEL_PATH;
 }
 
-export function getSelectedModelFixedDtype(): string | null {
-  const path = selectedModelPath();
-  const fixed = path ? pageGlobal('modelManager')?.getFixedDtype(path) ?? null : null;
-  return fixed ?? (isParakeetSelected() ? 'int8' : null);
+export function getSelectedModelFixedDtype(host: ComputeHost): string | null {
+  const path = selectedModelPath(host);
+  const fixed = path ? host.services.modelManager?.getFixedDtype(path) ?? null : null;
+  return fixed ?? (isParakeetSelected(host) ? 'int8' : null);
 }
 
 export function getReadyStatusText(host: ComputeHost): string {
-  return readyStatusText(host.settings.advanced_settings === true, getComputeModeLabel(host), getSelectedModelFixedDtype());
+  return readyStatusText(host.settings.advanced_settings === true, getComputeModeLabel(host), getSelectedModelFixedDtype(host));
 }
 
 export function renderComputeDiagnostics(host: ComputeHost): void {
@@ -191,7 +192,7 @@ export async function refreshComputeAvailability(host: ComputeHost, options: { p
     byId(wrap)?.classList.toggle('hidden', !tiers.includes(provider));
   }
   renderComputeDiagnostics(host);
-  pageGlobal('modelManager')?.updateCacheStatusAndRender().catch((error: unknown) => silentWarn('SettingsManager', error));
+  host.services.modelManager?.updateCacheStatusAndRender().catch((error: unknown) => silentWarn('SettingsManager', error));
   return info;
 }
 
@@ -221,7 +222,7 @@ export function wireComputeDiagnosticsButtons(host: ComputeHost): void {
     wired.add(exporter);
     exporter.addEventListener('click', () => {
       void (async () => {
-        const shell = pageGlobal('uiManager');
+        const shell = host.services.uiManager;
         try {
           const call = bridgeCall('transcriptionBridge', 'exportDiagnostics');
           if (!call) throw new Error('Diagnostics export is not available');
@@ -285,7 +286,7 @@ function coresRow(): HTMLElement | null {
 }
 
 export function syncModelComputeConstraints(host: ComputeHost): void {
-  const fixed = getSelectedModelFixedDtype();
+  const fixed = getSelectedModelFixedDtype(host);
   const device = typeof host.settings.compute_device === 'string' && host.settings.compute_device ? host.settings.compute_device : 'auto';
   for (const [id, unlockedValue] of DTYPE_SELECTS) {
     const select = byId<HTMLSelectElement>(id);
@@ -303,7 +304,7 @@ export function syncModelComputeConstraints(host: ComputeHost): void {
       locks.delete(select);
     }
   }
-  const parakeet = isParakeetSelected();
+  const parakeet = isParakeetSelected(host);
   coresRow()?.classList.toggle('hidden', !parakeet && device !== 'auto' && device !== 'cpu');
   const note = byId('queue-model-compute-note');
   if (note) {
@@ -336,8 +337,8 @@ export function saveQueueSelectors(host: ComputeHost): void {
   syncModelComputeConstraints(host);
 }
 
-function redrawPicker(): void {
-  pageGlobal('modelManager')?.updateCacheStatusAndRender().catch((error: unknown) => silentWarn('SettingsManager', error));
+function redrawPicker(host: ComputeHost): void {
+  host.services.modelManager?.updateCacheStatusAndRender().catch((error: unknown) => silentWarn('SettingsManager', error));
 }
 
 export function initQueueDeviceSelectors(host: ComputeHost): void {
@@ -358,16 +359,16 @@ export function initQueueDeviceSelectors(host: ComputeHost): void {
     dtype.value = host.getPreferredDtype(device.value);
     coresRow()?.classList.toggle('hidden', device.value !== 'auto' && device.value !== 'cpu');
     saveQueueSelectors(host);
-    redrawPicker();
+    redrawPicker(host);
   });
   dtype.addEventListener('change', () => {
-    if (getSelectedModelFixedDtype()) {
+    if (getSelectedModelFixedDtype(host)) {
       syncModelComputeConstraints(host);
       return;
     }
     (host.settings as Record<string, unknown>)[host._dtypeKeyFor(device.value)] = normalizeDtypeSetting(dtype.value);
     saveQueueSelectors(host);
-    redrawPicker();
+    redrawPicker(host);
   });
   cores?.addEventListener('change', () => {
     host.settings.cpu_power_mode = sanitizeCpuMode(cores.value);
@@ -469,8 +470,8 @@ export function installComputePreferences(proto: SettingsManager): void {
     deviceLabel(this: SettingsManager, id: string) { return deviceLabel(this, id); },
     getComputeModeLabel(this: SettingsManager) { return getComputeModeLabel(this); },
     getReadyStatusText(this: SettingsManager) { return getReadyStatusText(this); },
-    isParakeetSelected() { return isParakeetSelected(); },
-    getSelectedModelFixedDtype() { return getSelectedModelFixedDtype(); },
+    isParakeetSelected(this: SettingsManager) { return isParakeetSelected(this); },
+    getSelectedModelFixedDtype(this: SettingsManager) { return getSelectedModelFixedDtype(this); },
     renderComputeDiagnostics(this: SettingsManager) { renderComputeDiagnostics(this); },
     refreshComputeAvailability(this: SettingsManager, options?: { probeIfStale?: boolean }) {
       return refreshComputeAvailability(this, options);

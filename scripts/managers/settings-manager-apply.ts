@@ -1,9 +1,9 @@
 // Pushing the settings record into the running page: the other managers' preferences, the editor layout
 // classes, mirrored toggles, the theme with its system listener, the fonts and the two folders handed to
-// the host. Every step skips quietly when its manager or element is not on the page yet.
+// the host. Every step skips quietly when its element is not on the page yet.
 // The transcription manager's waveform methods are declared with them.
 import type {} from '../transcription/transcription-waveform.js';
-import { pageGlobal } from '../core/page-globals.js';
+import type { PageServices } from '../core/page-services.js';
 import { getFontStack, normalizeWaveformScrollSpeed, type SettingsRecord } from '../core/settings-record.js';
 import type { LocalModelEntry } from './settings-manager.js';
 
@@ -15,7 +15,12 @@ export interface ThemeListenerState {
   _systemThemeHandler: ((event: MediaQueryListEvent) => void) | undefined;
   saveSettings(): Promise<boolean>;
   getReadyStatusText(): string;
+  readonly services: SettingsNeighbours;
 }
+
+/** The managers the settings reach into when they are applied. */
+export type SettingsNeighbours = Pick<PageServices, 'editorSession' | 'documentManager' | 'modelManager' | 'sidebarManager'
+  | 'uiManager' | 'subtitleManager' | 'editorWorkspace' | 'webDataManager' | 'transcriptionManager' | 'columnResizeManager'>;
 
 function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
   return typeof document === 'undefined' ? null : (document.getElementById(id) as T | null);
@@ -60,13 +65,14 @@ export function updateWaveformZoomUI(zoom: unknown): void {
   if (label) label.textContent = `${value.toFixed(1)}x`;
 }
 
-function isDocumentMode(): boolean {
-  return pageGlobal('editorSession')?.getActive()?.type === 'document';
+function isDocumentMode(state: ThemeListenerState): boolean {
+  return state.services.editorSession?.getActive()?.type === 'document';
 }
 
-function applyEditorLayout(settings: SettingsRecord): void {
+function applyEditorLayout(state: ThemeListenerState): void {
+  const settings = state.settings;
   const view = byId('transcription-view');
-  const documentMode = isDocumentMode();
+  const documentMode = isDocumentMode(state);
   if (view) {
     view.classList.add('editor-workspace');
     if (documentMode) {
@@ -78,7 +84,7 @@ function applyEditorLayout(settings: SettingsRecord): void {
     }
   }
   updateSingleColumnToggleUI(settings.single_column);
-  pageGlobal('documentManager')?.applyDocumentMasonryState();
+  state.services.documentManager?.applyDocumentMasonryState();
   const toggle = byId<HTMLInputElement>('toolbar-single-column-toggle');
   if (toggle) toggle.checked = documentMode ? settings.document_grid_view === true : settings.single_column !== true;
 }
@@ -101,12 +107,12 @@ export function applyVideoResizeHandle(settings: SettingsRecord): void {
   }
 }
 
-export function applyAdvancedSettingsVisibility(enabled: boolean): void {
+export function applyAdvancedSettingsVisibility(state: ThemeListenerState, enabled: boolean): void {
   byId('model-modal')?.classList.toggle('advanced-settings-on', enabled);
   byId('settings-compute-section')?.classList.toggle('hidden', !enabled);
   byId('queue-compute-column')?.classList.toggle('hidden', !enabled);
   byId('models-container')?.classList.toggle('with-compute-column', enabled);
-  pageGlobal('modelManager')?.render();
+  state.services.modelManager?.render();
 }
 
 function systemPrefersDark(): boolean {
@@ -114,10 +120,10 @@ function systemPrefersDark(): boolean {
 }
 
 /** Light for "light", or for "auto" while the system is not dark; dark for anything else. */
-export function applyTheme(theme: unknown): void {
+export function applyTheme(state: ThemeListenerState, theme: unknown): void {
   const light = theme === 'light' || (theme === 'auto' && !systemPrefersDark());
   if (typeof document !== 'undefined' && document.body) document.body.classList.toggle('light-theme', light);
-  pageGlobal('sidebarManager')?.updateThemeControl();
+  state.services.sidebarManager?.updateThemeControl();
 }
 
 /** At most one listener on the system's colour scheme, and only while the theme is "auto". */
@@ -129,7 +135,7 @@ export function listenForSystemTheme(state: ThemeListenerState, theme: unknown):
   state._systemThemeHandler = undefined;
   if (theme !== 'auto' || typeof matchMedia !== 'function') return;
   const query = matchMedia('(prefers-color-scheme: dark)');
-  const handler = (): void => applyTheme('auto');
+  const handler = (): void => applyTheme(state, 'auto');
   query.addEventListener('change', handler);
   state._systemThemeMq = query;
   state._systemThemeHandler = handler;
@@ -140,14 +146,14 @@ export async function toggleTheme(state: ThemeListenerState): Promise<void> {
   const showsLight = typeof document !== 'undefined' && document.body?.classList.contains('light-theme') === true;
   const next = showsLight ? 'dark' : 'light';
   state.settings.theme = next;
-  applyTheme(next);
+  applyTheme(state, next);
   listenForSystemTheme(state, next);
   const saved = await state.saveSettings();
   if (!saved) {
     state.settings.theme = previous;
-    applyTheme(previous);
+    applyTheme(state, previous);
     listenForSystemTheme(state, previous);
-    pageGlobal('uiManager')?.showError('Could not save the theme preference.');
+    state.services.uiManager?.showError('Could not save the theme preference.');
   }
   const choice = byId<HTMLSelectElement>('settings-theme');
   if (choice) choice.value = String(state.settings.theme);
@@ -204,18 +210,18 @@ export async function scanLocalModels(state: ThemeListenerState): Promise<void> 
 /** Every setting into the page, in a fixed order; returns without waiting for the two folder steps. */
 export function applySettingsToPage(state: ThemeListenerState): void {
   const settings = state.settings;
-  pageGlobal('subtitleManager')?.syncControls();
-  pageGlobal('sidebarManager')?.applySettings();
-  pageGlobal('editorWorkspace')?.applyActionOrder();
-  pageGlobal('webDataManager')?.applyPreferences();
-  const transcription = pageGlobal('transcriptionManager');
+  state.services.subtitleManager?.syncControls();
+  state.services.sidebarManager?.applySettings();
+  state.services.editorWorkspace?.applyActionOrder();
+  state.services.webDataManager?.applyPreferences();
+  const transcription = state.services.transcriptionManager;
   if (transcription) {
     transcription.CHUNK_DURATION = settings.chunks_length;
     transcription.OVERLAP_DURATION = settings.stride_length;
   }
   delete settings.auto_save;
-  applyEditorLayout(settings);
-  pageGlobal('columnResizeManager')?.applySettings();
+  applyEditorLayout(state);
+  state.services.columnResizeManager?.applySettings();
   applyVideoResizeHandle(settings);
   const playOnClick = byId<HTMLInputElement>('play-segment-onclick');
   if (playOnClick) playOnClick.checked = settings.play_on_click === true;
@@ -230,8 +236,8 @@ export function applySettingsToPage(state: ThemeListenerState): void {
   const status = byId('model-status');
   if (status) status.textContent = state.getReadyStatusText();
   updateAdvancedSettingsToggleUI(settings.advanced_settings);
-  applyAdvancedSettingsVisibility(Boolean(settings.advanced_settings));
-  applyTheme(settings.theme);
+  applyAdvancedSettingsVisibility(state, Boolean(settings.advanced_settings));
+  applyTheme(state, settings.theme);
   listenForSystemTheme(state, settings.theme);
   applyFontSettings(settings);
   applyTranscriptionsFolderSetting(state).catch((error: unknown) => {
@@ -247,7 +253,7 @@ export function initSettingsDialog(state: ThemeListenerState): void {
   const form = byId<HTMLFormElement>('settings-form');
   if (!form) throw new Error('The settings dialog is missing from the page.');
   form.addEventListener('submit', (event) => event.preventDefault());
-  byId('close-settings-modal')?.addEventListener('click', () => pageGlobal('uiManager')?.hideModal('settings-modal'));
+  byId('close-settings-modal')?.addEventListener('click', () => state.services.uiManager?.hideModal('settings-modal'));
   const theme = byId<HTMLSelectElement>('settings-theme');
   if (theme) theme.value = String(state.settings.theme);
 }
@@ -258,5 +264,5 @@ export function openSettingsModal(state: ThemeListenerState): void {
   updateSingleColumnToggleUI(state.settings.single_column);
   updateWaveformToggleUI(state.settings.waveform_enabled);
   updateAdvancedSettingsToggleUI(state.settings.advanced_settings);
-  pageGlobal('uiManager')?.showModal('settings-modal');
+  state.services.uiManager?.showModal('settings-modal');
 }

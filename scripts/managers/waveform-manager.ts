@@ -1,5 +1,6 @@
 // The waveform timeline of the open media item. Until the waveform work lands it keeps only its
-// settings (enabled, zoom, scroll speed, duration) and decides whether its panel is shown.
+// settings (enabled, zoom, scroll speed, duration) and decides whether its panel is shown. The transcript
+// editor makes it without neighbours, so until that editor is handed its own it reads the page's names.
 import { pageGlobal } from '../core/page-globals.js';
 
 export class WaveformManager {

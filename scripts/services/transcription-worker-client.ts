@@ -5,7 +5,7 @@ import type {
   ChunkTranscriptionResult, DiarizationOptions, EmbeddingResult, ModelLoadResult, SpeakerTurn, TranscriptionRequest,
   WorkerProgressEvent,
 } from '../../common/inference-types.js';
-import { pageGlobal } from '../core/page-globals.js';
+import type { PageServices } from '../core/page-services.js';
 import { audioToBytes, embeddingSamples, segmentSlice } from './audio-bytes.js';
 import {
   buildLoadRequest, deviceOutcomeToast, dtypeFallbackToast, isRecoverableWorkerError, type PageLoadRequest, type Toast,
@@ -55,8 +55,9 @@ function byId(id: string): HTMLElement | null {
   return typeof document === 'undefined' ? null : document.getElementById(id);
 }
 
-export function showToast(toast: Toast): void {
-  const shell = pageGlobal('uiManager');
+type ClientNeighbours = Pick<PageServices, 'uiManager' | 'settingsManager' | 'modelManager'>;
+
+function showToast(shell: ClientNeighbours['uiManager'] | undefined, toast: Toast): void {
   if (!shell) return;
   if (toast.kind === 'success') shell.showSuccess(toast.message);
   else if (toast.kind === 'warning') shell.showWarning(toast.message);
@@ -75,7 +76,8 @@ export class TranscriptionWorkerClient {
   pendingSpeakerLoadProgress: ProgressCallback | null = null;
   _loadAborted = false;
 
-  constructor(private readonly bridgeSource: () => InferenceBridge | null = pageBridge, clock?: () => number) {
+  constructor(private readonly services: ClientNeighbours, private readonly bridgeSource: () => InferenceBridge | null = pageBridge,
+    clock?: () => number) {
     this.modelDownload = new ModelDownloadProgress(clock);
     const bridge = this.bridgeSource();
     if (bridge && typeof bridge.onProgress === 'function') {
@@ -98,8 +100,8 @@ export class TranscriptionWorkerClient {
     this.modelDownload.reset();
     this._renderModelProgress();
     this.initialize();
-    const settings = pageGlobal('settingsManager');
-    const picker = pageGlobal('modelManager');
+    const settings = this.services.settingsManager;
+    const picker = this.services.modelManager;
     const request = buildLoadRequest(modelPath, device, dtype, {
       advanced: settings?.settings.advanced_settings === true,
       computeDevice: settings?.settings.compute_device,
@@ -132,13 +134,13 @@ export class TranscriptionWorkerClient {
   }
 
   _notifyDeviceOutcome(answer: ModelLoadResult): void {
-    const settings = pageGlobal('settingsManager');
-    showToast(deviceOutcomeToast(answer, (id) => settings?.deviceLabel(id) ?? id));
+    const settings = this.services.settingsManager;
+    showToast(this.services.uiManager, deviceOutcomeToast(answer, (id) => settings?.deviceLabel(id) ?? id));
   }
 
   _notifyDtypeFallback(request: PageLoadRequest, answer: ModelLoadResult): void {
     const toast = dtypeFallbackToast(request, answer);
-    if (toast) showToast(toast);
+    if (toast) showToast(this.services.uiManager, toast);
   }
 
   _isRecoverableWorkerError(text: string): boolean {
@@ -185,7 +187,7 @@ export class TranscriptionWorkerClient {
   async loadSpeakerModel(_device?: unknown, onProgress?: ProgressCallback | null): Promise<unknown> {
     this.pendingSpeakerLoadProgress = onProgress ?? null;
     try {
-      const mode = pageGlobal('settingsManager')?.settings.cpu_power_mode;
+      const mode = this.services.settingsManager?.settings.cpu_power_mode;
       const answer = (await this.bridge.loadSpeakerModel({ cpuPowerMode: typeof mode === 'string' && mode ? mode : 'full' })) as Answer;
       if (!answer || answer.success === false) throw new Error(answerError(answer, 'Speaker model failed to load'));
       this.isSpeakerModelLoaded = true;
@@ -216,7 +218,7 @@ export class TranscriptionWorkerClient {
   }
 
   async loadEmbeddingModel(): Promise<unknown> {
-    const mode = pageGlobal('settingsManager')?.settings.cpu_power_mode;
+    const mode = this.services.settingsManager?.settings.cpu_power_mode;
     const answer = (await this.bridge.loadEmbeddingModel({ cpuPowerMode: typeof mode === 'string' && mode ? mode : 'full' })) as Answer;
     if (!answer || answer.success === false) throw new Error(answerError(answer, 'Embedding model failed to load'));
     return answer;
@@ -307,6 +309,3 @@ export class TranscriptionWorkerClient {
     status.classList.remove('hidden');
   }
 }
-
-const transcriptionWorkerClient = new TranscriptionWorkerClient();
-export default transcriptionWorkerClient;
