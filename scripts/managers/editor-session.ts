@@ -55,9 +55,9 @@ export class EditorSession {
     return { type: this.activeType, manager: this.manager };
   }
 
-  setActive(type: ActiveEditorType | null, manager: EditorManager | null): void {
+  setActive(type: ActiveEditorType | null, manager: EditorManager | null | undefined): void {
     this.activeType = type;
-    this.manager = manager;
+    this.manager = manager ?? null;
   }
 
   clearActive(): void {
