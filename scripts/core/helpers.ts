@@ -84,5 +84,5 @@ export function setDisclosureChevron(icon: Element | null | undefined, expanded:
 export function silentWarn(context: string, error: unknown): void {
   const message = typeof error === 'object' && error !== null && typeof (error as { message?: unknown }).message === 'string'
     && (error as { message: string }).message !== '' ? (error as { message: string }).message : error;
-  pageLog.warn(context, message);
+  pageLog.warn(context, `[${context}]`, message);
 }

@@ -42,13 +42,16 @@ export class PageLog {
     for (const entry of waiting) this.deliver(entry);
   }
 
-  /** The parts are written as the console writes its arguments: a text, then the error or value. */
+  /**
+   * The parts go to the console unchanged, as its arguments (a text, then the error or value); `context`
+   * names the part of the page for the debug log.
+   */
   info(context: string, ...parts: unknown[]): void { this.write('info', context, parts); }
   warn(context: string, ...parts: unknown[]): void { this.write('warn', context, parts); }
   error(context: string, ...parts: unknown[]): void { this.write('error', context, parts); }
 
   private write(level: PageLogLevel, context: string, parts: unknown[]): void {
-    this.out?.[level](`[${context}]`, ...parts);
+    this.out?.[level](...parts);
     const entry: PageLogEntry = { level, context, time: this.now(), message: parts.map(messageOf).join(' ') };
     if (this.sink) this.deliver(entry);
     else {

@@ -219,7 +219,7 @@ proto.editDocument = async function editDocument(this: AudioManager, documentId:
         const editor = this.services.documentManager;
         if (editor?.currentDocument && String(editor.currentDocument.id) === String(document.id)) {
           editor.currentDocument = saved;
-          this.services.editorWorkspace?.refreshTitle();
+          this.services.editorWorkspace.refreshTitle();
         }
       }
       await this.loadAudioFiles(String(projectId));
@@ -287,7 +287,7 @@ proto.openTranscription = async function openTranscription(this: AudioManager, a
     this.currentDocument = null;
     this.isVideoFile = record.isVideo === true || text(record.mimeType).startsWith('video/');
     const transcription = this.services.transcriptionManager;
-    const settings = this.services.settingsManager?.settings;
+    const settings = this.services.settingsManager.settings;
     if (settings) transcription?.setWaveformEnabled(settings.waveform_enabled === true);
     await transcription.loadTranscription(projectText, itemId);
     const address = mediaAddress(projectText, record);
@@ -312,7 +312,7 @@ proto.openTranscription = async function openTranscription(this: AudioManager, a
         transcription?.waveformManager?.setDuration(duration);
       }, { once: true });
     }
-    this.services.settingsManager?.applyVideoResizeHandle();
+    this.services.settingsManager.applyVideoResizeHandle();
     const title = byId('audio-file-title');
     if (title) title.textContent = text(record.name);
     this.services.uiManager.showTranscription();
@@ -428,12 +428,12 @@ async function saveAudioDetails(items: AudioManager, projectId: string, itemId: 
     if (entry?.audioFile) {
       Object.assign(entry.audioFile, changes);
       entry.wordLevel = saved.wordLevelTimestamps === true;
-      void items.services.transcriptionManager?.renderQueue();
+      void items.services.transcriptionManager.renderQueue();
     }
     const listed = String(items.currentProjectId ?? '') === projectId;
     if (listed && items.currentAudioFile && String(items.currentAudioFile.id) === itemId) {
       Object.assign(items.currentAudioFile, changes);
-      items.services.editorWorkspace?.refreshTitle();
+      items.services.editorWorkspace.refreshTitle();
     }
     if (listed) await items.loadAudioFiles(projectId);
     items.services.uiManager.showSuccess('Audio file updated successfully');

@@ -1,6 +1,7 @@
 // Media intake of the item list's manager: the upload dialog's drop zone and file field, and the upload
 // itself, which stores a picked or dropped file as a new media item of a project (files over 128 MiB as
 // a stream of pieces, smaller ones in one write) and then refreshes the list or the sidebar.
+import { pageLog } from '../core/page-log.js';
 import { isSupportedMediaFile, silentWarn } from '../core/helpers.js';
 import type { AudioFileRecord } from '../core/records.js';
 import { AudioManager } from './audio-manager.js';
@@ -104,7 +105,7 @@ AudioManager.prototype.uploadAudioFile = async function uploadAudioFile(this: Au
   const shell = this.services.uiManager;
   const project = projectId ?? this.currentProjectId;
   if (project === null || project === undefined || String(project) === '') {
-    shell?.showError('No project selected for upload.');
+    shell.showError('No project selected for upload.');
     throw new Error('No project selected for upload.');
   }
   const projectText = String(project);
@@ -127,7 +128,6 @@ AudioManager.prototype.uploadAudioFile = async function uploadAudioFile(this: Au
       sentenceSplitting: sentenceSplitting === true,
     };
     const store = this.services.dbManager;
-    if (!store) throw new Error('The project store is not ready.');
     const record = await store.createAudioFile(projectText, metadata, bytes, streaming && host
       ? { streamWriter: (segments: string[]) => writeFileAsStream(host, file, segments) } : undefined);
     if (String(this.currentProjectId ?? '') === projectText) {
@@ -135,11 +135,11 @@ AudioManager.prototype.uploadAudioFile = async function uploadAudioFile(this: Au
     } else {
       this.services.sidebarManager.updateProjectItems(projectText, await store.getProjectItems(projectText));
     }
-    shell?.showSuccess(`${isVideo ? 'Video' : 'Audio'} file uploaded successfully`);
+    shell.showSuccess(`${isVideo ? 'Video' : 'Audio'} file uploaded successfully`);
     return record;
   } catch (error) {
     console.error('Upload failed:', error);
-    shell?.showError(uploadFailureMessage(error, file));
+    shell.showError(uploadFailureMessage(error, file));
     throw error;
   }
 };
@@ -189,14 +189,14 @@ export async function initAudioUploadUI(sectionsReady: Promise<unknown>): Promis
   try {
     await sectionsReady;
   } catch (error) {
-    console.warn('Page sections failed before the upload dialog:', error);
+    pageLog.warn('start-up', 'Page sections failed before the upload dialog:', error);
   }
   const dropZone = document.getElementById('drop-zone');
   const input = document.getElementById('audio-file-input');
   const fileName = document.getElementById('file-name');
   const nameInput = document.getElementById('audio-name-input');
   if (!dropZone || !(input instanceof HTMLInputElement) || !fileName || !(nameInput instanceof HTMLInputElement)) {
-    console.warn('The upload dialog is incomplete; file intake is not wired.');
+    pageLog.warn('start-up', 'The upload dialog is incomplete; file intake is not wired.');
     return;
   }
   intake = { dropZone, input, fileName, nameInput };

@@ -100,7 +100,7 @@ export class AudioManager {
 
   async loadAudioFiles(projectId: string | null | undefined): Promise<void> {
     if (!projectId) {
-      this.services.uiManager?.showError('Cannot load audio files: Project ID is missing.');
+      this.services.uiManager.showError('Cannot load audio files: Project ID is missing.');
       this.emptyLists();
       await this.renderAudioFiles().catch((error: unknown) => console.error('Item list draw failed:', error));
       return;
@@ -108,10 +108,9 @@ export class AudioManager {
     this.currentProjectId = String(projectId);
     try {
       const store = this.services.dbManager;
-      if (!store) throw new Error('The project store is not ready.');
       const items = await store.getProjectItems(String(projectId));
       this.projectItems = (Array.isArray(items) ? items : []) as Row[];
-      this.services.sidebarManager?.updateProjectItems(String(projectId), this.projectItems);
+      this.services.sidebarManager.updateProjectItems(String(projectId), this.projectItems);
       this.splitRows();
       await this.renderAudioFiles();
       if (this.projectItems.length > 0) this.initializeSortable();
@@ -121,7 +120,7 @@ export class AudioManager {
       }
     } catch (error) {
       console.error('Failed to load audio files:', error);
-      this.services.uiManager?.showError('Failed to load audio files');
+      this.services.uiManager.showError('Failed to load audio files');
       this.emptyLists();
     }
   }
@@ -147,7 +146,7 @@ export class AudioManager {
     let tags: unknown[] = [];
     const tagManager = this.services.tagManager;
     try {
-      if (tagManager) tags = await tagManager.loadTags(projectId);
+      tags = await tagManager.loadTags(projectId);
     } catch (error) {
       console.warn('Could not load the project tags for the item list:', error);
     }
@@ -170,7 +169,6 @@ export class AudioManager {
   private async collectTagDetails(rows: readonly Row[], projectId: string, tags: readonly { id: unknown }[]): Promise<Map<Row, TagDetail[]>> {
     const result = new Map<Row, TagDetail[]>();
     const store = this.services.dbManager;
-    if (!store) return result;
     const media = rows.filter((row) => rowType(row) === 'audio' && textOf(String(row.id ?? '')) !== '');
     await Promise.all(media.map(async (row) => {
       try {
@@ -389,7 +387,7 @@ export class AudioManager {
         event.stopPropagation();
         const row = this.audioFiles.find((entry) => String(entry.id) === button.dataset.itemId);
         if (row?.type !== 'audio') {
-          this.services.uiManager?.showError('Could not find audio file to add to queue.');
+          this.services.uiManager.showError('Could not find audio file to add to queue.');
           return;
         }
         void this.services.transcriptionManager.addToQueue(row, { wordLevel: row.wordLevelTimestamps === true });
@@ -438,14 +436,13 @@ export class AudioManager {
     if (descriptors.length === 0) return;
     try {
       const store = this.services.dbManager;
-      if (!store) throw new Error('The project store is not ready.');
       await store.updateProjectItemsOrder(projectId, descriptors);
       this.projectItems = renumberItems(this.projectItems as unknown as StoredRow[], descriptors) as unknown as Row[];
       this.splitRows();
-      this.services.sidebarManager?.updateProjectItems(projectId, this.projectItems);
+      this.services.sidebarManager.updateProjectItems(projectId, this.projectItems);
     } catch (error) {
       console.error('Failed to update item order:', error);
-      this.services.uiManager?.showError('Failed to update item order. Reloading list.');
+      this.services.uiManager.showError('Failed to update item order. Reloading list.');
       await this.loadAudioFiles(projectId);
     }
   }

@@ -1,5 +1,6 @@
 // The document editor (`documentManager`). It is made once the page sections are in and the document is
 // parsed; until the documents work lands it holds no open document and keeps the grid layout off.
+import { pageLog } from '../core/page-log.js';
 import type { DocumentRecord } from '../core/records.js';
 
 export class DocumentManager {
@@ -30,7 +31,7 @@ export function createDocumentManagerReady(sectionsReady: Promise<unknown>,
     try {
       await sectionsReady;
     } catch (error) {
-      console.error('Page sections failed before the document editor:', error);
+      pageLog.error('start-up', 'Page sections failed before the document editor:', error);
     }
     await documentParsed();
     const manager = new DocumentManager();

@@ -155,11 +155,11 @@ export class EditorActionRail {
     try {
       if ((await settingsManager.saveSettings()) === false) {
         record[key] = previous;
-        this.services.uiManager?.showError(ACTION_ORDER_SAVE_FAILED);
+        this.services.uiManager.showError(ACTION_ORDER_SAVE_FAILED);
       }
     } catch (error) {
       console.error('Unable to save action order:', error);
-      this.services.uiManager?.showError(ACTION_ORDER_SAVE_FAILED);
+      this.services.uiManager.showError(ACTION_ORDER_SAVE_FAILED);
     }
   }
 

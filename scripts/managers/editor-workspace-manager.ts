@@ -86,7 +86,7 @@ export class EditorWorkspaceManager {
   }
 
   isDocument(): boolean {
-    return this.services.uiManager?.getActiveEditorType() === 'document';
+    return this.services.uiManager.getActiveEditorType() === 'document';
   }
 
   actionOrderKey(): string {
@@ -119,14 +119,13 @@ export class EditorWorkspaceManager {
     this.publishHeight(byId('editor-tab-toolbar'), '--editor-tabs-height');
     this.publishHeight(byId('editor-media-header'), '--editor-player-height');
     this.publishHeight(byId('editor-video-controls'), '--editor-video-controls-height');
-    this.services.columnResizeManager?.init();
+    this.services.columnResizeManager.init();
     this.actions = new EditorActionRail(view, () => this.actionOrderKey(), this.services);
     this.render();
   }
 
   private async editOpenFile(): Promise<void> {
     const items = this.services.audioManager;
-    if (!items) return;
     if (items.currentDocument && (this.isDocument() || !items.currentAudioFile)) await items.editDocument(String(items.currentDocument.id));
     else if (items.currentAudioFile) {
       await items.editAudioFile(String(items.currentAudioFile.id), String(items.currentAudioFile.projectId ?? items.currentProjectId ?? ''));
@@ -211,8 +210,8 @@ export class EditorWorkspaceManager {
     if (!view) return;
     const items = this.services.audioManager;
     const documentOpen = this.isDocument();
-    const file = documentOpen ? items?.currentDocument : items?.currentAudioFile;
-    const key = [documentOpen ? 'document' : 'audio', String(items?.currentProjectId ?? ''), String(file?.id ?? '')].join(':');
+    const file = documentOpen ? items.currentDocument : items.currentAudioFile;
+    const key = [documentOpen ? 'document' : 'audio', String(items.currentProjectId ?? ''), String(file?.id ?? '')].join(':');
     if (key !== this.fileKey) {
       this.scrollMemory?.reset();
       this.fileKey = key;
@@ -233,7 +232,7 @@ export class EditorWorkspaceManager {
 
   refreshTitle(): void {
     const items = this.services.audioManager;
-    const file = this.isDocument() ? items?.currentDocument : (items?.currentAudioFile ?? items?.currentDocument);
+    const file = this.isDocument() ? items.currentDocument : (items.currentAudioFile ?? items.currentDocument);
     if (!file) return;
     const title = byId('audio-file-title');
     if (title && typeof file.name === 'string' && file.name !== '') title.textContent = file.name;
@@ -247,7 +246,7 @@ export class EditorWorkspaceManager {
 
   updateSaveState(manager: SaveStateSource | null | undefined): void {
     if (!this.initialized) return;
-    const active = this.services.editorSession?.getActive().manager;
+    const active = this.services.editorSession.getActive().manager;
     if (active && manager !== active) return;
     const status = byId('editor-save-status');
     if (!status) return;
@@ -266,7 +265,7 @@ export class EditorWorkspaceManager {
     this.tab = name;
     if (name === 'content' && this.hasSearchResults) await this.clearRenderedSearch();
     let notesLoading: Promise<void> | null = null;
-    if (name === 'notes') notesLoading = this.services.uiManager?.loadNotesInPanel() ?? null;
+    if (name === 'notes') notesLoading = this.services.uiManager.loadNotesInPanel() ?? null;
     if (name === 'search') {
       if (this.searchEditing || !this.hasSearchResults) {
         await this.openSearch(ticket);
@@ -333,7 +332,7 @@ export class EditorWorkspaceManager {
       this.restoreTabScroll('search', restoreTicket);
     } catch (error) {
       console.error('Could not load search filters:', error);
-      this.services.uiManager?.showError('Could not load search filters.');
+      this.services.uiManager.showError('Could not load search filters.');
     }
   }
 
@@ -355,7 +354,7 @@ export class EditorWorkspaceManager {
       return;
     }
     this.notesPinned = !this.notesPinned;
-    if (this.notesPinned) void this.services.uiManager?.loadNotesInPanel();
+    if (this.notesPinned) void this.services.uiManager.loadNotesInPanel();
     this.render();
     this.services.documentManager?.applyDocumentMasonryState();
   }
@@ -386,7 +385,7 @@ export class EditorWorkspaceManager {
     for (const id of ['audio-video-container', 'editor-action-rail', 'editor-tools-column', 'editor-progress-area']) {
       byId(id)?.classList.toggle('hidden', !content);
     }
-    this.services.transcriptionManager?.waveformManager?.updateVisibility();
+    this.services.transcriptionManager.waveformManager?.updateVisibility();
     for (const name of TAB_ORDER) {
       const button = byId(TAB_IDS[name]);
       if (!button) continue;

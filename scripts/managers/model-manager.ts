@@ -1,6 +1,7 @@
 // The model picker (`modelManager`) in the model modal: reads the catalogue once, adds the local models in
 // advanced mode, marks each entry with its cache state for the device and dtype the next load will use,
 // remembers the user's choice in the settings, and answers catalogue questions for the rest of the page.
+import { pageLog } from '../core/page-log.js';
 import type { PageServices } from '../core/page-services.js';
 import { normalizeDtypeSetting } from '../core/settings-record.js';
 import {
@@ -61,7 +62,7 @@ export class ModelManager {
   }
 
   refreshLocalModelsFromSettings(): void {
-    const list = this.services.settingsManager?.getLocalModels();
+    const list = this.services.settingsManager.getLocalModels();
     if (Array.isArray(list)) this.localModels = toLocalEntries(list);
   }
 
@@ -102,7 +103,7 @@ export class ModelManager {
   }
 
   isModelSelected(id: string): boolean {
-    const chosen = this.selectedModelId || this.services.settingsManager?.getLastSelectedModelId() || this.getDefaultModelId();
+    const chosen = this.selectedModelId || this.services.settingsManager.getLastSelectedModelId() || this.getDefaultModelId();
     return id === chosen;
   }
 
@@ -116,7 +117,7 @@ export class ModelManager {
     if (selected !== null) device = selected === 'auto' ? expected() : selected;
     else {
       try {
-        device = (await this.services.huggingFaceService?.getPreferredDevice()) ?? null;
+        device = (await this.services.huggingFaceService.getPreferredDevice()) ?? null;
       } catch {
         device = null;
       }
@@ -156,7 +157,7 @@ export class ModelManager {
       if (!advancedOn(this.services)) expected = this.getDtypeOverride(path, device);
       else {
         const chosen = dtypeSelect ? normalizeDtypeSetting(dtypeSelect) : 'auto';
-        const preferred = device ? this.services.settingsManager?.getPreferredDtype(device) ?? 'auto' : 'auto';
+        const preferred = device ? this.services.settingsManager.getPreferredDtype(device) ?? 'auto' : 'auto';
         if (dtypeSelect && chosen !== 'auto') expected = chosen;
         else if (preferred !== 'auto') expected = preferred;
         else expected = this.getDtypeOverride(path, device);
@@ -189,7 +190,7 @@ export class ModelManager {
     for (const entry of this.localModels) {
       if (!this.cacheStatus.has(entry.id)) this.cacheStatus.set(entry.id, this.buildCacheStatusForModel(entry, this.cacheDevice, dtype));
     }
-    const toSelect = this.selectedModelId || this.services.settingsManager?.getLastSelectedModelId() || null;
+    const toSelect = this.selectedModelId || this.services.settingsManager.getLastSelectedModelId() || null;
     const localIds = new Set(this.localModels.map((m) => m.id));
     const doc = this.container.ownerDocument;
     const sections = this.getRenderCategories().map((category) => renderCategory(doc, category, category.models.map((entry) => ({
@@ -219,7 +220,7 @@ export class ModelManager {
   }
 
   getPersistedSelectedModelId(): string {
-    return this.services.settingsManager?.getLastSelectedModelId() ?? '';
+    return this.services.settingsManager.getLastSelectedModelId() ?? '';
   }
 
   persistSelectedModelId(id: string): void {
@@ -232,7 +233,7 @@ export class ModelManager {
   onModelSelect(_modelPath: string, id: string): void {
     this.selectedModelId = id;
     this.persistSelectedModelId(id);
-    this.services.settingsManager?.syncModelComputeConstraints();
+    this.services.settingsManager.syncModelComputeConstraints();
     this.updateCacheStatusAndRender().catch((error: unknown) => console.warn('Model list redraw failed:', error));
   }
 
@@ -244,7 +245,7 @@ export class ModelManager {
       label.classList.toggle('selected', label.dataset.modelId === id);
     }
     this.selectedModelId = id;
-    this.services.settingsManager?.syncModelComputeConstraints();
+    this.services.settingsManager.syncModelComputeConstraints();
     if (!options.silent) this.onModelSelect(input.value, id);
   }
 }
@@ -258,7 +259,7 @@ export function registerModelManagerCreation(services: ModelPickerNeighbours & P
         try {
           await services.htmlSectionsReady;
         } catch (error) {
-          console.warn('Page sections failed before the model picker:', error);
+          pageLog.warn('start-up', 'Page sections failed before the model picker:', error);
         }
         const modal = document.getElementById('model-modal');
         const list = modal?.querySelector<HTMLElement>('#models-container');
@@ -268,7 +269,7 @@ export function registerModelManagerCreation(services: ModelPickerNeighbours & P
         list.dataset.managerInitialized = 'true';
         await manager.init();
       } catch (error) {
-        console.error('Model picker failed to start:', error);
+        pageLog.error('start-up', 'Model picker failed to start:', error);
       }
     })();
   });

@@ -41,12 +41,11 @@ export class NotesManager {
     this.currentProjectId = projectId;
     try {
       const store = this.services.dbManager;
-      if (!store) throw new Error('The project store is not ready.');
       this.notes = await store.getNotesByProject(projectId);
       this.renderNotes();
     } catch (error) {
       console.error('Failed to load notes:', error);
-      this.services.uiManager?.showError('Failed to load notes');
+      this.services.uiManager.showError('Failed to load notes');
     }
   }
 
@@ -94,16 +93,15 @@ export class NotesManager {
 
   async createNote(title: string, content: string): Promise<NoteRecord> {
     if (this.currentProjectId === null) {
-      const open = this.services.projectManager?.currentProject;
+      const open = this.services.projectManager.currentProject;
       if (!open) throw new Error('No project selected');
       this.currentProjectId = String(open.id);
     }
     const store = this.services.dbManager;
-    if (!store) throw new Error('The project store is not ready.');
     const note = await store.createNote(this.currentProjectId, { title, content });
     this.notes = [...this.notes, note];
     this.renderNotes();
-    this.services.uiManager?.showSuccess('Note created successfully');
+    this.services.uiManager.showSuccess('Note created successfully');
     return note;
   }
 

@@ -34,7 +34,6 @@ export class ProjectManager {
 
   private store(): Store {
     const store = this.services.dbManager;
-    if (!store) throw new Error('The project store is not ready.');
     return store;
   }
 
@@ -70,12 +69,12 @@ export class ProjectManager {
       this.initializeSortable();
     } catch (error) {
       console.error('Failed to load projects:', error);
-      this.services.uiManager?.showError('Failed to load projects');
+      this.services.uiManager.showError('Failed to load projects');
     }
   }
 
   renderProjects(entries: readonly ProjectListEntry[]): void {
-    this.services.sidebarManager?.renderProjects(entries);
+    this.services.sidebarManager.renderProjects(entries);
     const list = this.container();
     if (!list) return;
     if (entries.length === 0) {
@@ -203,7 +202,7 @@ export class ProjectManager {
       const ordered = ids.map((id) => byId.get(id)).filter((project): project is ProjectRecord => project !== undefined);
       if (ordered.length !== stored.length || ordered.length !== ids.length) {
         console.error('Project order does not match the stored projects; nothing saved.', { shown: ids.length, stored: stored.length });
-        this.services.uiManager?.showError('Failed to update project order due to inconsistency.');
+        this.services.uiManager.showError('Failed to update project order due to inconsistency.');
         await this.loadProjects();
         return;
       }
@@ -211,14 +210,14 @@ export class ProjectManager {
         await store.updateProjectOrder(ordered);
       } catch (error) {
         console.error('Failed to update project order:', error);
-        this.services.uiManager?.showError('Failed to update project order');
+        this.services.uiManager.showError('Failed to update project order');
         await this.loadProjects();
         return;
       }
-      this.services.sidebarManager?.renderProjects(ordered);
+      this.services.sidebarManager.renderProjects(ordered);
     } catch (error) {
       console.error('Failed to update project order:', error);
-      this.services.uiManager?.showError('Failed to update project order');
+      this.services.uiManager.showError('Failed to update project order');
       await this.loadProjects();
     }
   }
@@ -233,11 +232,11 @@ export class ProjectManager {
         console.error('Could not create the notes list of the new project:', error);
       }
       await this.loadProjects();
-      this.services.uiManager?.showSuccess('Project created successfully');
+      this.services.uiManager.showSuccess('Project created successfully');
       return project;
     } catch (error) {
       console.error('Failed to create project:', error);
-      this.services.uiManager?.showError('Failed to create project');
+      this.services.uiManager.showError('Failed to create project');
       throw error;
     }
   }
@@ -263,11 +262,11 @@ export class ProjectManager {
           this.showHeader(fresh);
         }
       }
-      this.services.uiManager?.showSuccess('Project updated successfully');
+      this.services.uiManager.showSuccess('Project updated successfully');
       return updated;
     } catch (error) {
       console.error('Failed to update project:', error);
-      this.services.uiManager?.showError('Failed to update project');
+      this.services.uiManager.showError('Failed to update project');
       throw error;
     }
   }
@@ -276,10 +275,10 @@ export class ProjectManager {
     try {
       const project = await this.store().getProject(projectId);
       if (!project) throw new Error('Project not found');
-      this.services.uiManager?.showProjectModal('edit', project);
+      this.services.uiManager.showProjectModal('edit', project);
     } catch (error) {
       console.error('Failed to load project for editing:', error);
-      this.services.uiManager?.showError('Failed to load project for editing');
+      this.services.uiManager.showError('Failed to load project for editing');
     }
   }
 
@@ -289,10 +288,10 @@ export class ProjectManager {
       await this.store().deleteProject(projectId);
       if (this.currentProject && String(this.currentProject.id) === String(projectId)) this.currentProject = null;
       await this.loadProjects();
-      this.services.uiManager?.showSuccess('Project deleted successfully');
+      this.services.uiManager.showSuccess('Project deleted successfully');
     } catch (error) {
       console.error('Failed to delete project:', error);
-      this.services.uiManager?.showError('Failed to delete project');
+      this.services.uiManager.showError('Failed to delete project');
     }
   }
 
@@ -300,13 +299,13 @@ export class ProjectManager {
     try {
       const project = await this.store().getProject(projectId);
       if (!project) {
-        this.services.uiManager?.showError('Project not found');
+        this.services.uiManager.showError('Project not found');
         return;
       }
       await this.services.projectIOManager.exportProject(project);
     } catch (error) {
       console.error('Failed to export project:', error);
-      this.services.uiManager?.showError('Failed to export project');
+      this.services.uiManager.showError('Failed to export project');
     }
   }
 
@@ -316,18 +315,18 @@ export class ProjectManager {
       if (!project) throw new Error(`Project ${projectId} not found`);
       const shell = this.services.uiManager;
       const changed = !this.currentProject || String(this.currentProject.id) !== String(project.id);
-      if (changed) shell?.setProjectContentTab('files');
+      if (changed) shell.setProjectContentTab('files');
       this.currentProject = project;
       const items = this.services.audioManager;
-      if (items) items.currentProjectId = String(project.id);
+      items.currentProjectId = String(project.id);
       this.showHeader(project);
-      await items?.loadAudioFiles(String(project.id));
-      await this.services.notesManager?.loadNotes(String(project.id));
-      await shell?.showProjectDetail();
+      await items.loadAudioFiles(String(project.id));
+      await this.services.notesManager.loadNotes(String(project.id));
+      await shell.showProjectDetail();
       return true;
     } catch (error) {
       console.error('Failed to open project:', error);
-      this.services.uiManager?.showError('Failed to open project');
+      this.services.uiManager.showError('Failed to open project');
       return false;
     }
   }

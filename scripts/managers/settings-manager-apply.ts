@@ -18,9 +18,9 @@ export interface ThemeListenerState {
   readonly services: SettingsNeighbours;
 }
 
-/** The managers the settings reach into when they are applied. */
-export type SettingsNeighbours = Pick<PageServices, 'editorSession' | 'documentManager' | 'modelManager' | 'sidebarManager'
-  | 'uiManager' | 'subtitleManager' | 'editorWorkspace' | 'webDataManager' | 'transcriptionManager' | 'columnResizeManager'>;
+/** The managers the settings reach into when they are applied; a step skips a manager that is absent. */
+export type SettingsNeighbours = Partial<Pick<PageServices, 'editorSession' | 'documentManager' | 'modelManager' | 'sidebarManager'
+  | 'uiManager' | 'subtitleManager' | 'editorWorkspace' | 'webDataManager' | 'transcriptionManager' | 'columnResizeManager'>>;
 
 function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
   return typeof document === 'undefined' ? null : (document.getElementById(id) as T | null);

@@ -89,7 +89,7 @@ export class SidebarManager {
       projectsToggle.querySelector('.disclosure-chevron')?.classList.toggle('is-expanded', expanded);
       list.classList.toggle('hidden', !expanded);
     });
-    document.getElementById('sidebar-settings-btn')?.addEventListener('click', () => this.services.settingsManager?.openSettingsModal());
+    document.getElementById('sidebar-settings-btn')?.addEventListener('click', () => this.services.settingsManager.openSettingsModal());
     const theme = document.getElementById('sidebar-theme-toggle') as HTMLButtonElement | null;
     theme?.addEventListener('click', () => {
       const settings = this.services.settingsManager;
@@ -213,7 +213,6 @@ export class SidebarManager {
     this.projectItemLoads.set(id, ticket);
     try {
       const store = this.services.dbManager;
-      if (!store) throw new Error('The project store is not ready.');
       const items = await store.getProjectItems(id);
       if (this.projectItemLoads.get(id) !== ticket) return;
       const list = Array.isArray(items) ? items : [];
@@ -275,20 +274,20 @@ export class SidebarManager {
 
   syncActiveProject(): void {
     if (!this.projectList) return;
-    const view = String(this.services.uiManager?.currentView ?? '');
+    const view = String(this.services.uiManager.currentView ?? '');
     const queue = document.getElementById('sidebar-queue');
     if (queue) setActive(queue, view === 'queue');
     const all = document.getElementById('sidebar-all-projects');
     if (all) setActive(all, view === 'project-list');
-    const project = this.services.projectManager?.currentProject;
+    const project = this.services.projectManager.currentProject;
     const activeProject = view === 'project-list' || view === 'queue' ? null : (project ? String(project.id) : '');
     let activeFile: string | null = null;
     if (view === 'web-data') {
-      const itemId = this.services.webDataManager?.itemId;
+      const itemId = this.services.webDataManager.itemId;
       activeFile = itemId === null || itemId === undefined ? null : String(itemId);
     } else if (view === 'transcription') {
       const items = this.services.audioManager;
-      const open = items?.currentDocument ?? items?.currentAudioFile ?? null;
+      const open = items.currentDocument ?? items.currentAudioFile ?? null;
       activeFile = open ? String(open.id) : null;
     }
     for (const button of Array.from(this.projectList.querySelectorAll<HTMLElement>('.sidebar-project'))) {
@@ -323,32 +322,32 @@ export class SidebarManager {
     this.navigating = true;
     const shell = this.services.uiManager;
     try {
-      if (shell?.currentView === 'transcription') {
+      if (shell.currentView === 'transcription') {
         const manager = shell.getActiveEditorManager();
         if (manager.confirmNavigateAway && (await manager.confirmNavigateAway()) === false) return;
         manager.clearAutoSaveTimer?.();
         if (shell.getActiveEditorType() === 'document') await manager.unloadDocument?.();
         else await manager.unloadAudio?.();
         await manager.resetSearch?.();
-        this.services.editorSession?.clearActive();
+        this.services.editorSession.clearActive();
       }
       if (options.queue) {
-        shell?.showQueue();
+        shell.showQueue();
       } else if (projectId) {
-        const opened = await this.services.projectManager?.openProject(projectId);
+        const opened = await this.services.projectManager.openProject(projectId);
         if (!opened) return;
         if (options.fileId) {
           const items = this.services.audioManager;
-          if (options.type === 'web-data') await this.services.webDataManager?.open(projectId, options.fileId);
+          if (options.type === 'web-data') await this.services.webDataManager.open(projectId, options.fileId);
           else if (options.type === 'document') await items.openDocument(options.fileId);
           else await items.openTranscription(options.fileId, projectId);
         }
       } else {
-        shell?.showProjectList();
+        shell.showProjectList();
       }
     } catch (error) {
       console.error('Sidebar navigation failed:', error);
-      shell?.showError('Could not open the selected workspace.');
+      shell.showError('Could not open the selected workspace.');
     } finally {
       this.navigating = false;
       this.syncActiveProject();
@@ -377,17 +376,16 @@ export class SidebarManager {
       .map((group) => group.dataset.projectId ?? '');
     try {
       const store = this.services.dbManager;
-      if (!store) throw new Error('The project store is not ready.');
       const stored = await store.getAllProjects();
       const byId = new Map(stored.map((project) => [String(project.id), project]));
       const ordered = ids.map((id) => byId.get(id)).filter((project): project is ProjectRecord => project !== undefined);
       const shown = new Set(ordered.map((project) => String(project.id)));
       await store.updateProjectOrder([...ordered, ...stored.filter((project) => !shown.has(String(project.id)))]);
     } catch (error) {
-      this.services.uiManager?.showError(`Could not reorder projects: ${error instanceof Error ? error.message : String(error)}`);
+      this.services.uiManager.showError(`Could not reorder projects: ${error instanceof Error ? error.message : String(error)}`);
     } finally {
       this.projectSorting = false;
-      await this.services.projectManager?.loadProjects();
+      await this.services.projectManager.loadProjects();
     }
   }
 
@@ -436,7 +434,7 @@ export class SidebarManager {
 
   applySettings(): void {
     if (!this.resizeReady || this.drag) return;
-    const settings = this.services.settingsManager?.settings as Record<string, unknown> | undefined;
+    const settings = this.services.settingsManager.settings as Record<string, unknown> | undefined;
     this.preferredWidth = storedSidebarWidth(settings?.sidebar_width);
     this.collapsed = settings?.sidebar_collapsed === true;
     this.applyLayout();
@@ -576,6 +574,6 @@ export class SidebarManager {
     record.sidebar_width = this.preferredWidth;
     record.sidebar_collapsed = this.collapsed;
     const saved = await settings.saveSettings();
-    if (!saved) this.services.uiManager?.showError('Could not save the sidebar layout.');
+    if (!saved) this.services.uiManager.showError('Could not save the sidebar layout.');
   }
 }

@@ -42,7 +42,7 @@ export class SubtitleManager {
 
   syncControls(): void {
     if (!this.video) return;
-    const settings = this.services.settingsManager?.settings;
+    const settings = this.services.settingsManager.settings;
     this.previewEnabled = settings?.subtitle_preview_enabled === true;
     this.videoControlsVisible = settings?.subtitle_video_controls_visible !== false;
     this.formattingOpen = settings?.subtitle_formatting_open === true;
@@ -50,12 +50,12 @@ export class SubtitleManager {
   }
 
   navigationShortcut(): NavigationShortcut {
-    const key = this.services.settingsManager?.settings.subtitle_navigation_shortcut;
+    const key = this.services.settingsManager.settings.subtitle_navigation_shortcut;
     return typeof key === 'string' && Object.hasOwn(SHORTCUTS, key) ? SHORTCUTS[key as NavigationShortcutKey] : SHORTCUTS.ctrl;
   }
 
   onShow(): void {
-    this.openItemId = this.services.audioManager?.currentAudioFile?.id ?? null;
+    this.openItemId = this.services.audioManager.currentAudioFile?.id ?? null;
   }
 
   onHide(): void {

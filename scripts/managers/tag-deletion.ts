@@ -86,7 +86,7 @@ export async function deleteTagWithSubtree(tags: TagManager, tagId: string): Pro
     if (tags.currentProjectId !== projectId) await tags.loadTags(projectId);
   } catch (error) {
     console.error('Failed to load tags before deleting:', error);
-    shell?.showError('Failed to delete tag');
+    shell.showError('Failed to delete tag');
     return;
   }
   const ids = tags._collectDescendants(tagId);
@@ -99,7 +99,7 @@ export async function deleteTagWithSubtree(tags: TagManager, tagId: string): Pro
       await editor.flushPendingSave();
     } catch (error) {
       console.error('The open editor could not save before the tag deletion:', error);
-      shell?.showError('The open editor could not save its changes, so the tag was not deleted.');
+      shell.showError('The open editor could not save its changes, so the tag was not deleted.');
       return;
     }
   }
@@ -109,7 +109,7 @@ export async function deleteTagWithSubtree(tags: TagManager, tagId: string): Pro
     removed = await tags.services.dbManager.deleteTag(projectId, tagId);
   } catch (error) {
     console.error('Failed to delete tag:', error);
-    shell?.showError(`Failed to delete tag: ${error instanceof Error ? error.message : String(error)}`);
+    shell.showError(`Failed to delete tag: ${error instanceof Error ? error.message : String(error)}`);
     return;
   }
   // The editor's own copy of the segments loses the ids before any later auto-save can write them back.
@@ -135,6 +135,6 @@ export async function deleteTagWithSubtree(tags: TagManager, tagId: string): Pro
     complete = false;
     silentWarn('TagManager', error);
   }
-  if (!complete) shell?.showWarning('The tag was deleted, but some segments could not be updated and may still refer to it.');
+  if (!complete) shell.showWarning('The tag was deleted, but some segments could not be updated and may still refer to it.');
   tags.notifyTagsUpdated({ removedTagIds: removed });
 }

@@ -145,7 +145,6 @@ export class TagManager {
 
   private store() {
     const store = this.services.dbManager;
-    if (!store) throw new Error('The project store is not ready.');
     return store;
   }
 
@@ -179,7 +178,7 @@ export class TagManager {
       await this.loadTags(projectId);
     } catch (error) {
       console.error('Failed to load tags:', error);
-      this.services.uiManager?.showError('Failed to load tags');
+      this.services.uiManager.showError('Failed to load tags');
       this.tags = [];
     }
     if (!this.controls) return;
@@ -360,7 +359,7 @@ export class TagManager {
       });
     } catch (error) {
       console.error('Failed to create tag:', error);
-      this.services.uiManager?.showError(`Failed to create tag: ${errorText(error)}`);
+      this.services.uiManager.showError(`Failed to create tag: ${errorText(error)}`);
       return;
     }
     if (!(await this.reloadAfterChange(projectId))) return;
@@ -377,7 +376,7 @@ export class TagManager {
     const color = colorValue(c?.editColorInput);
     let parent: string | null = c?.editParentSelect?.value ?? '';
     if (title === '') {
-      this.services.uiManager?.showWarning('Tag title is required');
+      this.services.uiManager.showWarning('Tag title is required');
       return;
     }
     if (parent === '' || parent === tagId) parent = null;
@@ -387,7 +386,7 @@ export class TagManager {
       });
     } catch (error) {
       console.error('Failed to update tag:', error);
-      this.services.uiManager?.showError(`Failed to update tag: ${errorText(error)}`);
+      this.services.uiManager.showError(`Failed to update tag: ${errorText(error)}`);
       return;
     }
     if (!(await this.reloadAfterChange(projectId))) return;
@@ -401,7 +400,7 @@ export class TagManager {
       await this.loadTags(projectId);
     } catch (error) {
       console.error('Failed to reload tags:', error);
-      this.services.uiManager?.showError('The tag was saved, but the tag list could not be reloaded.');
+      this.services.uiManager.showError('The tag was saved, but the tag list could not be reloaded.');
       return false;
     }
     this.populateParentSelect();

@@ -4,8 +4,8 @@ import type { TagRecord } from '../core/records.js';
 import { SidebarManager } from './sidebar-manager.js';
 import { TagManager } from './tag-manager.js';
 
-/** The neighbours the managers are handed. */
-const scope: Record<string, unknown> = {};
+/** The neighbours the managers are handed: the shell on the project list, no project open. */
+const scope: Record<string, unknown> = { uiManager: { currentView: 'project-list' }, projectManager: { currentProject: null } };
 const tag = (id: string, title: string, parentId: string | null = null): TagRecord =>
   ({ id, title, parentId, color: '#123456', order: 0, createdAt: '', updatedAt: '' });
 

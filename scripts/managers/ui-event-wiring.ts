@@ -30,7 +30,7 @@ function scrollContentToTop(): void {
 }
 
 function currentProjectId(shell: UIManager): string | null {
-  const id = shell.services.projectManager?.currentProject?.id;
+  const id = shell.services.projectManager.currentProject?.id;
   return id === undefined || id === null ? null : String(id);
 }
 
@@ -54,13 +54,13 @@ async function backToProject(shell: UIManager, event: MouseEvent): Promise<void>
   if (projectId !== null && items) await items.loadAudioFiles(projectId);
   scrollContentToTop();
   const transcription = shell.services.transcriptionManager;
-  if (transcription) transcription.transcriptSegmentEditor = null;
+  transcription.transcriptSegmentEditor = null;
 }
 
 async function cancelModelLoad(shell: UIManager, button: HTMLButtonElement): Promise<void> {
   button.disabled = true;
   try {
-    await shell.services.huggingFaceService?.cancelLoadModel();
+    await shell.services.huggingFaceService.cancelLoadModel();
     shell.hideModal('model-modal');
   } catch (error) {
     shell.showError(`Could not stop model loading: ${error instanceof Error ? error.message : String(error)}`);
@@ -104,13 +104,13 @@ export function attachEventListeners(shell: UIManager): void {
     shell.showProjectList();
     scrollContentToTop();
     try {
-      shell.services.transcriptionManager?.waveformManager?.teardownWaveformWorker();
+      shell.services.transcriptionManager.waveformManager?.teardownWaveformWorker();
     } catch (error) {
       silentWarn('UIManager', error);
     }
   });
   onClick(required('edit-project-btn'), () => {
-    const project = shell.services.projectManager?.currentProject;
+    const project = shell.services.projectManager.currentProject;
     if (project) shell.showProjectModal('edit', project);
   });
   onClick(required('upload-audio-btn'), () => shell.showAudioModal());
@@ -124,27 +124,27 @@ export function attachEventListeners(shell: UIManager): void {
   onClick(optional('cancel-document-modal'), () => shell.hideModal('document-modal'));
   onSubmit(optional('document-form'), () => shell.handleDocumentFormSubmit());
   onClick(optional('open-project-search-btn'), () => shell.openProjectSearchEditor());
-  onClick(required('start-queue-btn'), () => shell.services.transcriptionManager?.openProcessQueueModal());
-  onClick(optional('process-queue-start-btn'), () => shell.services.transcriptionManager?.startQueue());
-  onClick(optional('stop-queue-btn'), () => shell.services.transcriptionManager?.stopQueue());
+  onClick(required('start-queue-btn'), () => shell.services.transcriptionManager.openProcessQueueModal());
+  onClick(optional('process-queue-start-btn'), () => shell.services.transcriptionManager.startQueue());
+  onClick(optional('stop-queue-btn'), () => shell.services.transcriptionManager.stopQueue());
   onClick(required('create-note-btn'), () => shell.openNewNoteWindow());
   onClick(required('export-notes-btn'), () => shell.showExportModal());
   const notesSearch = optional('notes-search-input') as HTMLInputElement | null;
-  notesSearch?.addEventListener('input', () => shell.services.notesManager?.searchNotes(notesSearch.value));
+  notesSearch?.addEventListener('input', () => shell.services.notesManager.searchNotes(notesSearch.value));
   notesSearch?.addEventListener('keydown', (event) => {
     if (event.key !== 'Escape') return;
     notesSearch.value = '';
-    shell.services.notesManager?.clearSearch();
+    shell.services.notesManager.clearSearch();
   });
   onClick(required('back-to-project'), (event) => backToProject(shell, event));
   onClick(optional('transcription-notes-btn'), () => shell.toggleNotesPanel());
   onClick(optional('open-tags-btn'), () => openTags(shell));
-  onClick(optional('open-transcription-search-btn'), () => shell.services.editorWorkspace?.openSearch());
+  onClick(optional('open-transcription-search-btn'), () => shell.services.editorWorkspace.openSearch());
   const panelSearch = optional('panel-notes-search') as HTMLInputElement | null;
-  panelSearch?.addEventListener('input', () => shell.services.notesManager?.searchNotesInPanel(panelSearch.value));
+  panelSearch?.addEventListener('input', () => shell.services.notesManager.searchNotesInPanel(panelSearch.value));
   onClick(optional('panel-export-notes-btn'), () => shell.showExportModal());
   onClick(optional('panel-create-note-btn'), () => shell.openNewNoteWindow());
-  onClick(optional('clear-queue-btn'), () => shell.services.transcriptionManager?.clearProcessedItems());
+  onClick(optional('clear-queue-btn'), () => shell.services.transcriptionManager.clearProcessedItems());
   onSubmit(required('project-form'), () => shell.handleProjectFormSubmit());
   onClick(required('cancel-project-modal'), () => shell.hideModal('project-modal'));
   onClick(optional('close-export-modal'), () => shell.hideExportModal());

@@ -60,9 +60,9 @@ export class UIManager extends ProjectSearchFields implements NavHistoryState {
   init(): void {
     attachEventListeners(this);
     this.initProjectContentTabs();
-    this.services.editorWorkspace?.init();
-    this.services.scrollHeaderManager?.init();
-    this.services.sidebarManager?.init();
+    this.services.editorWorkspace.init();
+    this.services.scrollHeaderManager.init();
+    this.services.sidebarManager.init();
     this.initUpdateProgressUI();
     this.showProjectList();
   }
@@ -76,15 +76,15 @@ export class UIManager extends ProjectSearchFields implements NavHistoryState {
   }
 
   private currentProjectId(): string | null {
-    const id = this.services.projectManager?.currentProject?.id;
+    const id = this.services.projectManager.currentProject?.id;
     return id === undefined || id === null ? null : String(id);
   }
 
   hideAllViews(): void {
-    this.services.subtitleManager?.onHide();
-    this.services.webDataManager?.onHide();
+    this.services.subtitleManager.onHide();
+    this.services.webDataManager.onHide();
     for (const id of VIEW_IDS) document.getElementById(id)?.classList.add('hidden');
-    this.services.transcriptionManager?.waveformManager?.updateVisibility();
+    this.services.transcriptionManager.waveformManager?.updateVisibility();
   }
 
   private reveal(id: string): void {
@@ -96,7 +96,7 @@ export class UIManager extends ProjectSearchFields implements NavHistoryState {
     this.reveal('project-list-view');
     this.currentView = 'project-list';
     this._navPush({ view: 'project-list' });
-    this.services.sidebarManager?.syncActiveProject();
+    this.services.sidebarManager.syncActiveProject();
     this.scrollContentToTop();
     const projects = this.services.projectManager;
     if (projects) {
@@ -109,9 +109,9 @@ export class UIManager extends ProjectSearchFields implements NavHistoryState {
     this.reveal('transcription-queue-view');
     this.currentView = 'queue';
     this._navPush({ view: 'queue' });
-    this.services.sidebarManager?.syncActiveProject();
+    this.services.sidebarManager.syncActiveProject();
     this.scrollContentToTop();
-    void this.services.transcriptionManager?.renderQueue();
+    void this.services.transcriptionManager.renderQueue();
   }
 
   async showProjectDetail(): Promise<void> {
@@ -119,12 +119,12 @@ export class UIManager extends ProjectSearchFields implements NavHistoryState {
     this.reveal('project-detail-view');
     this.currentView = 'project-detail';
     this.setProjectContentTab(this.projectContentTab);
-    this.services.sidebarManager?.syncActiveProject();
+    this.services.sidebarManager.syncActiveProject();
     const projectId = this.currentProjectId();
     if (projectId !== null) this._navPush({ view: 'project-detail', projectId });
     this.scrollContentToTop();
     if (this.projectContentTab === 'notes' && projectId !== null) {
-      void this.services.notesManager?.loadNotes(projectId);
+      void this.services.notesManager.loadNotes(projectId);
     }
     if (projectId !== this._projectSearchProjectId) {
       this.setProjectSearchEditing(true);
@@ -143,12 +143,12 @@ export class UIManager extends ProjectSearchFields implements NavHistoryState {
     const transcription = this.services.transcriptionManager;
     transcription?.waveformManager?.updateVisibility();
     this.currentView = 'transcription';
-    this.services.editorWorkspace?.onShow();
-    this.services.subtitleManager?.onShow();
-    this.services.sidebarManager?.syncActiveProject();
+    this.services.editorWorkspace.onShow();
+    this.services.subtitleManager.onShow();
+    this.services.sidebarManager.syncActiveProject();
     transcription?.syncSpeakerTextViewStateFromDom();
     const items = this.services.audioManager;
-    const projectId = items?.currentProjectId;
+    const projectId = items.currentProjectId;
     if (items && projectId) {
       if (items.currentAudioFile) {
         this._navPush({ view: 'transcription', projectId: String(projectId), audioFileId: String(items.currentAudioFile.id) });
@@ -265,7 +265,7 @@ export class UIManager extends ProjectSearchFields implements NavHistoryState {
       if (entry.view === 'queue') {
         this.showQueue();
       } else if (entry.view === 'web-data' && entry.webDataId) {
-        await this.services.webDataManager?.open(entry.projectId ?? '', entry.webDataId);
+        await this.services.webDataManager.open(entry.projectId ?? '', entry.webDataId);
       } else if (entry.view === 'project-list') {
         this.showProjectList();
       } else if (entry.view === 'project-detail' && entry.projectId) {
@@ -297,7 +297,7 @@ export class UIManager extends ProjectSearchFields implements NavHistoryState {
 
   showModal(modalId: string): void {
     if (modalId === 'transcription-search-modal') {
-      this.services.editorWorkspace?.openSearch();
+      this.services.editorWorkspace.openSearch();
       return;
     }
     document.getElementById(modalId)?.classList.add('active');
@@ -305,7 +305,7 @@ export class UIManager extends ProjectSearchFields implements NavHistoryState {
 
   hideModal(modalId: string): void {
     if (modalId === 'transcription-search-modal') {
-      this.services.editorWorkspace?.showSearchResults();
+      this.services.editorWorkspace.showSearchResults();
       return;
     }
     document.getElementById(modalId)?.classList.remove('active');
@@ -324,7 +324,7 @@ export class UIManager extends ProjectSearchFields implements NavHistoryState {
   handleDocumentFormSubmit(): Promise<void> { return handleDocumentFormSubmit(this); }
   handleAudioFormSubmit(): Promise<void> { return handleAudioFormSubmit(this); }
   openNewNoteWindow(): Promise<void> { return openNewNoteWindow(this); }
-  toggleNotesPanel(): void { this.services.editorWorkspace?.toggleNotes(); }
+  toggleNotesPanel(): void { this.services.editorWorkspace.toggleNotes(); }
   loadNotesInPanel(): Promise<void> { return loadNotesInPanel(this); }
   setButtonLoadingState(button: HTMLElement | null, actionLabel: string): () => void {
     return setButtonLoadingState(button, actionLabel);

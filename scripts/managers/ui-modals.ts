@@ -49,7 +49,6 @@ export async function handleProjectFormSubmit(shell: UIManager): Promise<void> {
   const modal = byId('project-modal');
   const projects = shell.services.projectManager;
   try {
-    if (!projects) throw new Error('The project list is not ready.');
     if (modal?.getAttribute('data-mode') === 'edit') {
       await projects.updateProject(modal.getAttribute('data-project-id') ?? '', name, description);
     } else {
@@ -125,7 +124,7 @@ export function showAudioModal(shell: UIManager): void {
   setValue('audio-name-input', '');
   setValue('audio-description-input', '');
   resetAudioFileInput();
-  const language = shell.services.settingsManager?.settings.base_language;
+  const language = shell.services.settingsManager.settings.base_language;
   setValue('audio-language-select', typeof language === 'string' && language !== '' ? language : 'en');
   setToggleState('audio-word-timestamps', 'audio-word-timestamps-track', 'audio-word-timestamps-thumb', false);
   setToggleState('audio-sentence-splitting', 'audio-sentence-splitting-track', 'audio-sentence-splitting-thumb', false);
@@ -187,7 +186,7 @@ export function showModelModal(shell: UIManager): void {
 
 export function showExportModal(shell: UIManager, options: { noteId?: string | number } = {}): void {
   const notes = shell.services.notesManager;
-  if (!notes || notes.notes.length === 0) {
+  if (notes.notes.length === 0) {
     shell.showWarning('No notes to export');
     return;
   }
@@ -211,14 +210,13 @@ export function handleNoteExport(shell: UIManager, _format: string): void {
 }
 
 export async function openNewNoteWindow(shell: UIManager): Promise<void> {
-  const project = shell.services.projectManager?.currentProject;
+  const project = shell.services.projectManager.currentProject;
   if (!project) {
     shell.showError('Select a project first');
     return;
   }
   try {
     const notes = shell.services.notesManager;
-    if (!notes) throw new Error('Notes are not available.');
     const note = await notes.createNote('New Note', '');
     await notes.openNoteWindow(note.id);
   } catch (error) {
@@ -229,8 +227,8 @@ export async function openNewNoteWindow(shell: UIManager): Promise<void> {
 
 export async function loadNotesInPanel(shell: UIManager): Promise<void> {
   const notes = shell.services.notesManager;
-  const project = shell.services.projectManager?.currentProject;
-  if (!notes || !project) return;
+  const project = shell.services.projectManager.currentProject;
+  if (!project) return;
   try {
     await notes.loadNotes(String(project.id));
     notes.renderNotesInPanel();

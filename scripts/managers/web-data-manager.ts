@@ -14,21 +14,20 @@ export class WebDataManager {
   init(): void {
     this.initialized = true;
     document.getElementById('web-data-back-btn')?.addEventListener('click', () => {
-      if (this.projectId !== null) void this.services.projectManager?.openProject(this.projectId);
+      if (this.projectId !== null) void this.services.projectManager.openProject(this.projectId);
     });
     this.applyPreferences();
   }
 
   async open(projectId: string, itemId: string, _target?: unknown): Promise<void> {
     const shell = this.services.uiManager;
-    if (!shell) return;
     this.projectId = projectId;
     this.itemId = itemId;
     shell.hideAllViews();
     shell.currentView = 'web-data';
     document.getElementById('web-data-view')?.classList.remove('hidden');
     shell._navPush({ view: 'web-data', projectId, webDataId: itemId });
-    this.services.sidebarManager?.syncActiveProject();
+    this.services.sidebarManager.syncActiveProject();
   }
 
   onHide(): void {
@@ -38,7 +37,7 @@ export class WebDataManager {
   applyPreferences(): void {
     const view = document.getElementById('web-data-view');
     if (!view) return;
-    const grid = this.services.settingsManager?.settings.web_data_grid_view === true;
+    const grid = this.services.settingsManager.settings.web_data_grid_view === true;
     view.classList.toggle('grid-view', grid);
     const toggle = document.getElementById('web-data-grid-toggle') as HTMLInputElement | null;
     if (toggle) toggle.checked = grid;

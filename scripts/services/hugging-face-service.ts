@@ -347,7 +347,7 @@ export class HuggingFaceService {
 
   async checkWebGPUSupport(): Promise<boolean> {
     try {
-      return (await this.services.settingsManager?.isGpuAvailable()) === true;
+      return (await this.services.settingsManager.isGpuAvailable()) === true;
     } catch {
       return false;
     }

@@ -81,6 +81,7 @@ beforeEach(() => {
 afterEach(() => {
   delete neighbours.uiManager;
   delete neighbours.modelManager;
+  delete neighbours.settingsManager;
 });
 
 describe('the inference client', () => {
@@ -195,6 +196,7 @@ describe('the inference client', () => {
 
   it('sends "full" CPU threads for the speaker models when the setting is empty', async () => {
     const host = new FakeHost();
+    neighbours.settingsManager = { settings: { cpu_power_mode: '' } };
     const client = new TranscriptionWorkerClient(handed, () => host);
     await client.loadSpeakerModel('cpu');
     await client.loadEmbeddingModel();

@@ -187,7 +187,7 @@ export class TranscriptionWorkerClient {
   async loadSpeakerModel(_device?: unknown, onProgress?: ProgressCallback | null): Promise<unknown> {
     this.pendingSpeakerLoadProgress = onProgress ?? null;
     try {
-      const mode = this.services.settingsManager?.settings.cpu_power_mode;
+      const mode = this.services.settingsManager.settings.cpu_power_mode;
       const answer = (await this.bridge.loadSpeakerModel({ cpuPowerMode: typeof mode === 'string' && mode ? mode : 'full' })) as Answer;
       if (!answer || answer.success === false) throw new Error(answerError(answer, 'Speaker model failed to load'));
       this.isSpeakerModelLoaded = true;
@@ -218,7 +218,7 @@ export class TranscriptionWorkerClient {
   }
 
   async loadEmbeddingModel(): Promise<unknown> {
-    const mode = this.services.settingsManager?.settings.cpu_power_mode;
+    const mode = this.services.settingsManager.settings.cpu_power_mode;
     const answer = (await this.bridge.loadEmbeddingModel({ cpuPowerMode: typeof mode === 'string' && mode ? mode : 'full' })) as Answer;
     if (!answer || answer.success === false) throw new Error(answerError(answer, 'Embedding model failed to load'));
     return answer;
