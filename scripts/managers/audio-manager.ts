@@ -437,6 +437,7 @@ export class AudioManager {
     try {
       const store = this.services.dbManager;
       await store.updateProjectItemsOrder(projectId, descriptors);
+      // The order rules work on plain rows; the list's rows go through them and come back unchanged but for `order`.
       this.projectItems = renumberItems(this.projectItems as unknown as StoredRow[], descriptors) as unknown as Row[];
       this.splitRows();
       this.services.sidebarManager.updateProjectItems(projectId, this.projectItems);

@@ -4,6 +4,7 @@
 // record. Installed onto the settings manager's prototype by its module.
 import type { ComputeInfo } from '../../common/inference-types.js';
 import type { SettingsManager } from './settings-manager.js';
+import { silentWarn } from '../core/helpers.js';
 import type { PageServices } from '../core/page-services.js';
 import { normalizeDtypeSetting, sanitizeCpuMode, type SettingsRecord } from '../core/settings-record.js';
 import {
@@ -39,14 +40,9 @@ function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
   return typeof document === 'undefined' ? null : (document.getElementById(id) as T | null);
 }
 
-function silentWarn(context: string, error: unknown): void {
-  console.warn(`[${context}]`, error instanceof Error && error.message ? error.message : error);
-}
-
-function bridgeCall(object: 'transcriptionBridge' | 'appBridge', op: string): ((...args: unknown[]) => Promise<unknown>) | null {
-  const target = (globalThis as Record<string, unknown>)[object] as Record<string, unknown> | undefined;
-  const fn = target?.[op];
-  return typeof fn === 'function' ? (fn as (...args: unknown[]) => Promise<unknown>).bind(target) : null;
+/** The host's compute operations; a page without that bridge (a test, a build without inference) has none. */
+function computeBridge(): typeof transcriptionBridge | null {
+  return typeof transcriptionBridge === 'undefined' ? null : transcriptionBridge;
 }
 
 function isComputeInfo(value: unknown): value is ComputeInfo {
@@ -70,10 +66,10 @@ function hasOption(select: HTMLSelectElement, value: string): boolean {
 
 export async function getComputeInfo(host: ComputeHost, options: { refresh?: boolean } = {}): Promise<ComputeInfo | null> {
   if (!options.refresh && host._computeInfo) return host._computeInfo;
-  const call = bridgeCall('transcriptionBridge', 'getComputeInfo');
-  if (call) {
+  const bridge = computeBridge();
+  if (typeof bridge?.getComputeInfo === 'function') {
     try {
-      const answer = await call();
+      const answer = await bridge.getComputeInfo();
       if (isComputeInfo(answer)) host._computeInfo = answer;
       else if (answer && (answer as { success?: unknown }).success === false) silentWarn('SettingsManager', (answer as { error?: unknown }).error);
     } catch (error) {
@@ -87,9 +83,9 @@ export function runHardwareProbe(host: ComputeHost): Promise<ComputeInfo | null>
   if (host._probeRunning) return host._probeRunning;
   const run = (async (): Promise<ComputeInfo | null> => {
     try {
-      const call = bridgeCall('transcriptionBridge', 'probeCompute');
-      if (!call) throw new Error('The hardware probe is not available');
-      const answer = (await call()) as { success?: unknown; info?: unknown; error?: unknown } | null;
+      const bridge = computeBridge();
+      if (typeof bridge?.probeCompute !== 'function') throw new Error('The hardware probe is not available');
+      const answer = (await bridge.probeCompute()) as { success?: unknown; info?: unknown; error?: unknown } | null;
       if (answer?.success === false) throw new Error(String(answer.error ?? 'Hardware check failed'));
       if (isComputeInfo(answer?.info)) host._computeInfo = answer.info;
       else await getComputeInfo(host, { refresh: true });
@@ -224,9 +220,9 @@ export function wireComputeDiagnosticsButtons(host: ComputeHost): void {
       void (async () => {
         const shell = host.services.uiManager;
         try {
-          const call = bridgeCall('transcriptionBridge', 'exportDiagnostics');
-          if (!call) throw new Error('Diagnostics export is not available');
-          const answer = (await call()) as { success?: unknown; filePath?: unknown; canceled?: unknown; error?: unknown } | null;
+          const bridge = computeBridge();
+          if (typeof bridge?.exportDiagnostics !== 'function') throw new Error('Diagnostics export is not available');
+          const answer = (await bridge.exportDiagnostics()) as { success?: unknown; filePath?: unknown; canceled?: unknown; error?: unknown } | null;
           if (answer?.success === true) shell?.showSuccess(`Diagnostics saved to ${String(answer.filePath)}`);
           else if (answer?.canceled !== true) throw new Error(String(answer?.error ?? 'Export failed'));
         } catch (error) {
@@ -238,9 +234,8 @@ export function wireComputeDiagnosticsButtons(host: ComputeHost): void {
 }
 
 export function loadCpuOptions(host: ComputeHost): void {
-  const call = bridgeCall('appBridge', 'getCpuOptions');
-  if (!call) return;
-  call().then((list) => {
+  if (typeof appBridge === 'undefined' || typeof appBridge.getCpuOptions !== 'function') return;
+  appBridge.getCpuOptions().then((list) => {
     host._cpuOptions = Array.isArray(list) && list.length > 0 ? (list as CpuOption[]) : null;
     const settingsSelect = byId<HTMLSelectElement>('settings-cpu-power-mode');
     const queueSelect = byId<HTMLSelectElement>('queue-cpu-cores');

@@ -168,10 +168,20 @@ export function applyFontSettings(settings: SettingsRecord): void {
 
 type HostAnswer = { success?: unknown; error?: unknown; models?: unknown };
 
-function bridgeOperation(object: 'storageBridge' | 'modelStoreBridge', op: string): ((...args: unknown[]) => Promise<unknown>) | null {
-  const target = (globalThis as Record<string, unknown>)[object] as Record<string, unknown> | undefined;
-  const fn = target?.[op];
-  return typeof fn === 'function' ? (fn as (...args: unknown[]) => Promise<unknown>) : null;
+type FolderOperation = (folder: string) => Promise<unknown>;
+
+/** The host's data root operation; a page without the storage bridge (a test) has none. */
+function dataRootOperation(): FolderOperation | null {
+  if (typeof storageBridge === 'undefined' || typeof storageBridge.setDataRoot !== 'function') return null;
+  return (folder) => storageBridge.setDataRoot(folder);
+}
+
+/** One of the host's local model folder operations; a page without the model store bridge has none. */
+function modelFolderOperation(op: 'setLocalRoot' | 'scanLocalModels'): FolderOperation | null {
+  if (typeof modelStoreBridge === 'undefined') return null;
+  const bridge = modelStoreBridge;
+  const run = op === 'setLocalRoot' ? bridge.setLocalRoot : bridge.scanLocalModels;
+  return typeof run === 'function' ? (folder) => run.call(bridge, folder) : null;
 }
 
 /**
@@ -179,8 +189,7 @@ function bridgeOperation(object: 'storageBridge' | 'modelStoreBridge', op: strin
  * memory, unless the record has moved on to another folder meanwhile.
  */
 async function applyFolderSetting(state: ThemeListenerState, key: 'transcriptions_folder' | 'models_folder',
-  object: 'storageBridge' | 'modelStoreBridge', op: string, refused: string): Promise<void> {
-  const apply = bridgeOperation(object, op);
+  apply: FolderOperation | null, refused: string): Promise<void> {
   if (!apply) return;
   const folder = state.settings[key];
   const answer = (await apply(folder)) as HostAnswer | null;
@@ -192,16 +201,16 @@ async function applyFolderSetting(state: ThemeListenerState, key: 'transcription
 
 /** Hands the data root to the host; a folder the host refuses is cleared from the record in memory. */
 export function applyTranscriptionsFolderSetting(state: ThemeListenerState): Promise<void> {
-  return applyFolderSetting(state, 'transcriptions_folder', 'storageBridge', 'setDataRoot', 'Data folder refused:');
+  return applyFolderSetting(state, 'transcriptions_folder', dataRootOperation(), 'Data folder refused:');
 }
 
 /** Hands the local models folder to the host, then rescans it. */
 export function applyModelsFolderSetting(state: ThemeListenerState): Promise<void> {
-  return applyFolderSetting(state, 'models_folder', 'modelStoreBridge', 'setLocalRoot', 'Models folder refused:');
+  return applyFolderSetting(state, 'models_folder', modelFolderOperation('setLocalRoot'), 'Models folder refused:');
 }
 
 export async function scanLocalModels(state: ThemeListenerState): Promise<void> {
-  const scan = bridgeOperation('modelStoreBridge', 'scanLocalModels');
+  const scan = modelFolderOperation('scanLocalModels');
   if (!scan) return;
   const answer = (await scan(state.settings.models_folder)) as HostAnswer | null;
   if (answer?.success === true && Array.isArray(answer.models)) state.localModels = answer.models as LocalModelEntry[];

@@ -21,6 +21,14 @@ const FILE_STATUSES = new Set(['checking', 'initiate', 'download', 'progress', '
 export type ProgressCallback = (event: WorkerProgressEvent) => void;
 type Answer = { success?: unknown; error?: unknown; attempts?: unknown; [key: string]: unknown } | null | undefined;
 
+/**
+ * A successful answer as the result the shared inference types declare. The bridge's operations answer
+ * untyped until the bridge contract types them, so the fields are trusted here as the host sends them.
+ */
+function resultOf<T>(answer: Answer): T {
+  return answer as unknown as T;
+}
+
 export interface InferenceBridge {
   loadModel(request: unknown): Promise<unknown>;
   transcribe(payload: unknown): Promise<unknown>;
@@ -125,7 +133,7 @@ export class TranscriptionWorkerClient {
       failure.attempts = Array.isArray(answer?.attempts) ? answer.attempts : null;
       throw failure;
     }
-    const result = answer as unknown as ModelLoadResult;
+    const result = resultOf<ModelLoadResult>(answer);
     this.lastLoadPayload = { ...request, dtypeByDevice: { ...request.dtypeByDevice } };
     this.isInitialized = true;
     this._notifyDeviceOutcome(result);
@@ -169,7 +177,7 @@ export class TranscriptionWorkerClient {
       try {
         const answer = (await this.bridge.transcribe(payload)) as Answer;
         if (answer && answer.success === false) throw new Error(answerError(answer, 'Transcription failed'));
-        return answer as unknown as ChunkTranscriptionResult;
+        return resultOf<ChunkTranscriptionResult>(answer);
       } catch (error) {
         const text = messageOf(error);
         if (!this._isRecoverableWorkerError(text) || !this.lastLoadPayload || recoveries >= MAX_RECOVERIES) throw error;
@@ -206,7 +214,7 @@ export class TranscriptionWorkerClient {
     try {
       const answer = (await this.bridge.diarize({ audioData, options, speakerRequestId })) as Answer;
       if (!answer || answer.success === false) throw new Error(answerError(answer, 'Diarization failed'));
-      return answer as unknown as { segments: SpeakerTurn[] };
+      return resultOf<{ segments: SpeakerTurn[] }>(answer);
     } finally {
       this.speakerProgressCallbacks.delete(speakerRequestId);
     }
@@ -233,7 +241,7 @@ export class TranscriptionWorkerClient {
     };
     const answer = (await this.bridge.extractEmbeddings(payload)) as Answer;
     if (!answer || answer.success === false) throw new Error(answerError(answer, 'Embedding extraction failed'));
-    return answer as unknown as EmbeddingResult;
+    return resultOf<EmbeddingResult>(answer);
   }
 
   async disposeEmbeddingModel(): Promise<unknown> {
