@@ -103,6 +103,9 @@ publishPageGlobals({
   FileSystemManager, WaveformManager, TranscriptionManager, TabScrollMemory, TranscriptUndoManager, EditorHistoryFeedback,
 });
 
+// The host has no operation yet that takes the page's log entries into its debug log; until it has, they
+// stay on the console and `pageLog.connect` is where that operation is handed in.
+
 function markStartup(state: 'ready' | 'failed'): void {
   document.documentElement.dataset.startup = state;
 }

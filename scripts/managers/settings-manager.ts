@@ -69,7 +69,9 @@ export class SettingsManager implements ThemeListenerState {
     this.bridge = options.bridge === undefined ? pageSettingsBridge() : options.bridge;
     this.storage = options.storage === undefined ? pageLocalStorage() : options.storage;
     this.merged = new Promise<void>((resolve) => { this.releaseMerged = resolve; });
-    this.loadPromise = this.loadSettings();
+    // The load starts after the constructor has returned, so applying the record reaches only neighbours
+    // the entry script has set by then.
+    this.loadPromise = Promise.resolve().then(() => this.loadSettings());
   }
 
   /** The first load; it never fails outward, and whatever happens the merge gate opens. */

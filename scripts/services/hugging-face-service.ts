@@ -110,7 +110,8 @@ export class HuggingFaceService {
     this.storage = options.storage === undefined ? pageStorage() : options.storage;
     this.workerService = options.workerService;
     this.now = options.now ?? (() => Date.now());
-    this.cacheLoadPromise = this.loadCachedModels();
+    // Started after the constructor has returned, so its end reaches the model picker only once it may exist.
+    this.cacheLoadPromise = Promise.resolve().then(() => this.loadCachedModels());
   }
 
   // ---- manifest ----
