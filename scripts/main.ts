@@ -75,11 +75,6 @@ services.bm25Engine = new Bm25Engine();
 services.notesManager = new NotesManager(services);
 services.projectManager = new ProjectManager(services);
 services.audioManager = new AudioManager(services);
-services.transcriptionWorkerClient = new TranscriptionWorkerClient(services);
-services.speakerRecognitionService = new SpeakerRecognitionService(services.transcriptionWorkerClient);
-services.huggingFaceService = new HuggingFaceService(services, {
-  workerService: createTranscriptionService(services.transcriptionWorkerClient),
-});
 services.transcriptionManager = new TranscriptionManager();
 services.subtitleManager = new SubtitleManager(services);
 services.editorSession = new EditorSession('transcription', services.transcriptionManager);
@@ -93,6 +88,12 @@ services.editorWorkspace = new EditorWorkspaceManager(services);
 services.scrollHeaderManager = new ScrollHeaderManager(content);
 services.uiManager = new UIManager(services);
 services.columnResizeManager = new ColumnResizeManager(services);
+// The inference services last, as in the start-up order; the start-up needs them from the document-loaded event on.
+services.transcriptionWorkerClient = new TranscriptionWorkerClient(services);
+services.speakerRecognitionService = new SpeakerRecognitionService(services.transcriptionWorkerClient);
+services.huggingFaceService = new HuggingFaceService(services, {
+  workerService: createTranscriptionService(services.transcriptionWorkerClient),
+});
 
 void initAudioUploadUI(sectionsReady);
 
