@@ -2,10 +2,13 @@
 // picture, player or download link per stored file. It keeps the list on the segment element, finds each
 // file's source through a small cache, folds long link descriptions, and draws the built-in placeholder
 // that stands for a link without a picture. Adding attachments (the dialogs) is not part of it.
+import { pageLog } from '../core/page-log.js';
 import {
   buildDocumentMediaUrl, decodeHtmlEntities, getMediaCacheKey, linkDomain, sanitizeCssUrl, sanitizeMediaList, sanitizeMediaMeta,
   type MediaMeta, type MediaUrlContext,
 } from '../core/document-media-meta.js';
+
+const CONTEXT = 'DocumentManager';
 
 /** A document segment element and the values it carries besides its markup. */
 export type DocumentSegmentElement = HTMLElement & {
@@ -235,7 +238,7 @@ export class DocumentAttachments {
         copied = true;
       }
     } catch (error) {
-      console.warn('Clipboard write failed:', error);
+      pageLog.warn(CONTEXT, 'Clipboard write failed:', error);
     }
     if (!copied) copied = copyWithSelection(url);
     if (copied) this.host.showSuccess('Link copied to clipboard.');
@@ -254,7 +257,7 @@ export class DocumentAttachments {
       delete media.dataset.mediaLoading;
       segment?.setAttribute('data-media-ready', 'true');
     } catch (error) {
-      console.warn('Failed to set an attachment source:', error);
+      pageLog.warn(CONTEXT, 'Failed to set an attachment source:', error);
       media.dataset.mediaLoading = 'error';
     }
   }

@@ -21,8 +21,8 @@ export interface DocumentHistory {
 
 /** The segment popup's bindings, once the popup exists. */
 export interface SegmentPopupBindings {
-  bindSegmentEvents(segment: HTMLElement): void;
-  refreshSegmentBindings(): void;
+  bindSegmentEvents?(segment: HTMLElement): void;
+  refreshSegmentBindings?(): void;
 }
 
 export interface StructureChangeOptions {
@@ -108,7 +108,7 @@ export class DocumentEditing {
     this.takeSnapshot('add-document-segment');
     const segment = this.newEmptySegment();
     editor.append(segment);
-    this.host.popup()?.bindSegmentEvents(segment);
+    this.host.popup()?.bindSegmentEvents?.(segment);
     this.host.onEditorStructureChanged({ refreshBindings: true, focusElement: segment });
     this.host.markAsModified();
   }
@@ -119,7 +119,7 @@ export class DocumentEditing {
     const segment = this.newEmptySegment();
     if (position === 'above') reference.before(segment);
     else reference.after(segment);
-    this.host.popup()?.bindSegmentEvents(segment);
+    this.host.popup()?.bindSegmentEvents?.(segment);
     this.host.onEditorStructureChanged({ refreshBindings: true, focusElement: segment });
     this.host.markAsModified();
   }
@@ -166,7 +166,7 @@ export class DocumentEditing {
     segment.replaceWith(first, second);
     for (const part of [first, second]) {
       this.elements.refreshSegmentCaches(part);
-      this.host.popup()?.bindSegmentEvents(part);
+      this.host.popup()?.bindSegmentEvents?.(part);
     }
     if (this.host.hasGrid()) {
       this.host.onEditorStructureChanged({ refreshBindings: true, focusElement: second });

@@ -1,6 +1,9 @@
 // What the document editor changes in the shared editor workspace when a document takes it over and when
 // it gives it back, the layout toggle's label in each mode, and the download of the open document as JSON.
+import { pageLog } from '../core/page-log.js';
 import { documentExportBaseName, type DocumentExport } from '../core/document-export.js';
+
+const CONTEXT = 'DocumentManager';
 
 export interface ModeSettings {
   document_grid_view?: unknown;
@@ -64,7 +67,7 @@ export function setDocumentModeUI(host: ModeHost): void {
   try {
     host.turnWaveformOff();
   } catch (error) {
-    console.warn('The waveform could not be turned off for the document:', error);
+    pageLog.warn(CONTEXT, 'The waveform could not be turned off for the document:', error);
   }
   applySingleColumnToggleLabel('document');
   const grid = host.settings()?.document_grid_view === true;
@@ -111,7 +114,7 @@ export function downloadJsonFile(record: unknown, fileName: string): boolean {
     link.remove();
     return true;
   } catch (error) {
-    console.error('Failed to download document JSON:', error);
+    pageLog.error(CONTEXT, 'Failed to download document JSON:', error);
     return false;
   } finally {
     if (address !== null) URL.revokeObjectURL(address);

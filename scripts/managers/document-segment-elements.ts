@@ -1,10 +1,13 @@
 // What a document segment is inside the shared editor element: building one from a record, reading one
 // back (as the editor shows it, as it is saved, as the search lists it), its tag footer and its cached
 // search text. The editor element is the only copy of an open document's segments.
+import { pageLog } from '../core/page-log.js';
 import type { MediaUrlContext } from '../core/document-media-meta.js';
 import { cloneSegment, isEmptySegment, normalizeSegment, tagList, type DocumentTextSegment } from '../core/document-segments.js';
 import type { TagRecord } from '../core/records.js';
 import { getSegmentSearchableText, type DocumentAttachments, type DocumentSegmentElement } from './document-attachments.js';
+
+const CONTEXT = 'DocumentManager';
 
 export const PLACEHOLDER_TEXT = 'No content yet. Click "Add Segment" to start writing.';
 
@@ -56,7 +59,7 @@ function parseTags(element: Element, report: boolean): string[] {
     const parsed: unknown = JSON.parse(raw);
     return Array.isArray(parsed) ? tagList(parsed) : [];
   } catch (error) {
-    if (report) console.warn('Unreadable segment tags:', error);
+    if (report) pageLog.warn(CONTEXT, 'Unreadable segment tags:', error);
     return [];
   }
 }
@@ -173,7 +176,7 @@ export class DocumentSegmentElements {
     try {
       carrier._lcText = getSegmentSearchableText(element).toLowerCase();
     } catch (error) {
-      console.warn('Could not refresh a segment\'s search text:', error);
+      pageLog.warn(CONTEXT, 'Could not refresh a segment\'s search text:', error);
     }
     this.renderSegmentTags(element);
     const text = element instanceof HTMLElement ? this.getSegmentTextElement(element) : null;

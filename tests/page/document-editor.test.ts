@@ -4,10 +4,9 @@
 // closing with the media clean-up, the JSON export and the search of a document's rows.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DocumentRecord, TagRecord } from '../../scripts/core/records.js';
-import { EditorSession } from '../../scripts/managers/editor-session.js';
-import { DocumentManager, DOCUMENT_SAVE_FAILED, type DocumentEditorServices } from '../../scripts/managers/document-editor.js';
+import { EditorSession, type EditorManager } from '../../scripts/managers/editor-session.js';
+import { DocumentManager, DOCUMENT_SAVE_FAILED, type DocumentEditorServices } from '../../scripts/managers/document-manager.js';
 import { saveStatusText } from '../../scripts/managers/editor-workspace-manager.js';
-import { TranscriptUndoManager } from '../../scripts/transcription/transcript-undo-manager.js';
 
 interface Deferred { resolve: () => void; reject: (error: Error) => void }
 
@@ -48,6 +47,8 @@ class MemoryStore {
 }
 
 const toasts: [string, string][] = [];
+/** The transcript editor as the session holds it while no document is open. */
+const transcriptEditor: EditorManager = {};
 let store: MemoryStore;
 let session: EditorSession;
 let manager: DocumentManager;
@@ -68,7 +69,7 @@ function documentRow(id: string, segments: unknown[], extra: Record<string, unkn
 
 function services(): DocumentEditorServices {
   const toast = (kind: string) => (message: unknown) => { toasts.push([kind, String(message)]); };
-  return {
+  const neighbours = {
     uiManager: { showError: toast('error'), showWarning: toast('warning'), showInfo: toast('info'), showSuccess: toast('success'), hideModal: () => {} },
     dbManager: store,
     tagManager: {
@@ -83,7 +84,7 @@ function services(): DocumentEditorServices {
     projectManager: { currentProject: { id: 'p1' } },
     settingsManager: { settings: { document_grid_view: false, single_column: false } },
     editorWorkspace: {
-      updateSaveState: (source) => {
+      updateSaveState: (source: Parameters<typeof saveStatusText>[0]) => {
         const active = session.getActive().manager;
         if (active && source !== active) return;
         status = saveStatusText(source);
@@ -91,8 +92,10 @@ function services(): DocumentEditorServices {
     },
     editorSession: session,
     bm25Engine: { hasIndex: () => false, clearIndex: () => {} },
-    transcriptionManager: {},
+    transcriptionManager: { transcriptSegmentEditor: null },
   };
+  // The stand-ins hold only the members the document editor calls; the real managers have many more.
+  return neighbours as unknown as DocumentEditorServices;
 }
 
 function editor(): HTMLElement {
@@ -122,9 +125,8 @@ beforeEach(() => {
   tagTreeBroken = false;
   status = '';
   store = new MemoryStore();
-  session = new EditorSession('transcription', { name: 'transcript' });
-  manager = new DocumentManager(services(), (element, onStateRestored) =>
-    new TranscriptUndoManager(element, { historyLimit: 30, onStateRestored }));
+  session = new EditorSession('transcription', transcriptEditor);
+  manager = new DocumentManager(services());
 });
 
 afterEach(() => {
@@ -279,7 +281,7 @@ describe('tags changed elsewhere', () => {
     let restore = deleteBeta('p2');
     expect(footer()).toEqual(['Alpha', 'Beta']);
     restore();
-    session.setActive('transcription', { name: 'transcript' });
+    session.setActive('transcription', transcriptEditor);
     restore = deleteBeta('p1');
     expect(footer()).toEqual(['Alpha', 'Beta']);
     restore();
