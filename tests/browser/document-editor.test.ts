@@ -283,6 +283,22 @@ describe('editing keys and history', () => {
     expect(storedTexts(file)).toEqual(['Hello', '    World']);
   });
 
+  it('undo takes typed text back and redo types it again', async () => {
+    const { id, file } = await writeDocument([{ type: 'text', text: 'Notes', tags: [] }]);
+    await openFromList(id);
+    await caretAt(0, 5);
+    await page.keyboard.type(' grow');
+    expect(await texts()).toEqual(['Notes grow']);
+    await page.locator('#editor-undo-btn').click();
+    await expect.poll(() => texts()).not.toEqual(['Notes grow']);
+    while ((await texts())[0] !== 'Notes' && await page.locator('#editor-undo-btn').isEnabled()) await page.locator('#editor-undo-btn').click();
+    expect(await texts()).toEqual(['Notes']);
+    while ((await texts())[0] !== 'Notes grow' && await page.locator('#editor-redo-btn').isEnabled()) await page.locator('#editor-redo-btn').click();
+    expect(await texts()).toEqual(['Notes grow']);
+    await leaveToSaved();
+    expect(storedTexts(file)).toEqual(['Notes grow']);
+  });
+
   it('undo brings back a removed segment with its attachment, redo removes it again', async () => {
     const link = { id: 'l1', mediaType: 'link', mimeType: 'text/link', storedFileName: null, name: 'Example', linkUrl: 'https://example.com/a',
       previewTitle: 'Example page', previewDescription: 'About things', createdAt: '2026-01-01T00:00:00.000Z' };
