@@ -154,10 +154,15 @@ export function getMediaCacheKey(record: Partial<MediaMeta> | null | undefined):
   return nonEmptyText(record.storedFileName) ?? nonEmptyText(record.id) ?? '';
 }
 
-/** A value for a single-quoted CSS url(): outer quotes dropped, inner single quotes escaped. */
+/**
+ * A value for a single-quoted CSS url(): outer quotes dropped, inner single quotes escaped. Backslashes and
+ * line breaks are escaped too, so that no quote can be freed by a backslash before it and no line break
+ * ends the string: the value always stays one address.
+ */
 export function sanitizeCssUrl(value: unknown): string {
   if (typeof value !== 'string' || value === '') return '';
-  return value.trim().replace(/^['"]+/, '').replace(/['"]+$/, '').replace(/'/g, "\\'");
+  return value.trim().replace(/^['"]+/, '').replace(/['"]+$/, '')
+    .replace(/\\/g, '\\\\').replace(/'/g, "\\'").replace(/\r\n|[\r\n\f]/g, '\\a ');
 }
 
 /** HTML character references decoded as in an element's text; markup stays as written. */
