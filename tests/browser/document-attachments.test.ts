@@ -58,6 +58,8 @@ beforeAll(async () => {
     <meta property="og:description" content="&lt;b&gt;Fresh&lt;/b&gt; &lt;img src=x onerror=alert(1)&gt; produce">
     <meta property="og:image" content="/img/cover.png">`));
   web.route('/img/cover.png', (_req, res) => sendBytes(res, 'image/png', png(640, 480)));
+  web.route('/icon-only', html('<title>Only an icon</title><link rel="icon" href="/fav.svg">'));
+  web.route('/fav.svg', (_req, res) => sendBytes(res, 'image/svg+xml', svg(48, 32, '#0a0')));
   // A page that takes the request and never answers.
   web.route('/slow', () => {});
   const handler = createLinkPreviewRoute({ client: relaxedClient({ 'site.test': LOCAL }) });
@@ -247,7 +249,12 @@ describe('Attach Link', () => {
     await page.locator('#document-link-confirm').click();
     await expect.poll(() => page.locator('#document-link-confirm').textContent()).toContain('Fetching...');
     expect(await page.locator('#document-link-confirm').isDisabled()).toBe(true);
-    await expect.poll(() => page.locator('#document-link-modal.active').count(), { timeout: 20_000, interval: 250 }).toBe(0);
+    // Cancelling while the page is read closes the dialog; the link still comes, at the end.
+    await page.locator('#document-link-cancel').click();
+    expect(await page.locator('#document-link-modal.active').count()).toBe(0);
+    expect(await cards()).toEqual([]);
+    await expect.poll(() => cards().then((shown) => shown.length), { timeout: 20_000, interval: 250 }).toBe(1);
+    expect(await docs.texts()).toEqual(['Slow site', '']);
     const [card] = await cards();
     expect(card).toMatchObject({ title: address, description: '' });
     expect(card!.thumbnail.startsWith('url("data:image/svg+xml,')).toBe(true);
@@ -257,6 +264,45 @@ describe('Attach Link', () => {
     expect(String(link.previewThumbnail).startsWith('data:image/svg+xml,')).toBe(true);
     expect(fs.existsSync(docs.mediaFolder(id)) ? fs.readdirSync(docs.mediaFolder(id), { recursive: true }) : []).toEqual([]);
   }, 40_000);
+});
+
+describe('Attach Link without a page picture', () => {
+  it('stores the site icon through the relay, with its measured size', async () => {
+    const { id, file } = await docs.writeDocument([{ type: 'text', text: 'Icons', tags: [] }], 'Icons');
+    await docs.openFromList(id);
+    await page.locator('#add-link-segment-btn').click();
+    await page.locator('#document-link-modal.active').waitFor();
+    const address = `http://site.test:${web.port}/icon-only`;
+    await page.locator('#document-link-input').fill(address);
+    await page.locator('#document-link-confirm').click();
+    await expect.poll(() => page.locator('#document-link-modal.active').count(), { timeout: 15_000 }).toBe(0);
+    await docs.leaveToSaved();
+    const link = (docs.readStored(file).segments[1]!.attachedMedia as Record<string, unknown>[])[0]!;
+    expect(link).toMatchObject({ name: 'Only an icon', previewImageWidth: 48, previewImageHeight: 32 });
+    expect(String(link.storedFileName)).toMatch(/^link-previews\/[0-9]+-[0-9a-z]{8}\.svg$/);
+    expect(fs.readFileSync(path.join(docs.mediaFolder(id), String(link.storedFileName)), 'utf8')).toBe(svg(48, 32, '#0a0'));
+    expect(web.requests.filter((request) => request.path === '/fav.svg')).toHaveLength(1);
+  });
+});
+
+describe('a media folder that cannot be written', () => {
+  it('inserts nothing, says so, and closes the dialog', async () => {
+    const { id, file } = await docs.writeDocument([{ type: 'text', text: 'Blocked', tags: [] }], 'Blocked');
+    await docs.openFromList(id);
+    // A file where the media folder should be: no picture can be written below it.
+    fs.rmSync(docs.mediaFolder(id), { recursive: true, force: true });
+    fs.writeFileSync(docs.mediaFolder(id), 'not a folder');
+    const picture = path.join(scratch, 'green.svg');
+    fs.writeFileSync(picture, svg(20, 20, '#0c0'));
+    await page.locator('#add-media-segment-btn').click();
+    await page.setInputFiles('#document-media-file-input', picture);
+    await page.locator('#document-media-confirm-btn').click();
+    await expect.poll(() => docs.toasts()).toContain('Failed to add one or more images.');
+    await expect.poll(() => page.locator('#document-media-modal.active').count()).toBe(0);
+    expect(await docs.texts()).toEqual(['Blocked']);
+    expect(await page.evaluate(() => documentManager!.hasUnsavedChanges)).toBe(false);
+    expect(docs.readStored(file).segments).toHaveLength(1);
+  });
 });
 
 describe('stored cards from elsewhere', () => {
