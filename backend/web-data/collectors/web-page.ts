@@ -40,12 +40,18 @@ interface Article {
   publishedTime: string;
 }
 
+const ARTICLE_MIN_CHARS = 100;
+const ARTICLE_MAX_ELEMENTS = 100_000;
+
 function extractArticle(document: PageDocument): Article | null {
+  // The extractor counts elements with getElementsByTagName('*'), which this DOM answers with none, so the
+  // element limit is applied here: a page over it is saved without an article, as the extractor would do.
+  if (document.querySelectorAll('*').length > ARTICLE_MAX_ELEMENTS) return null;
   try {
     const copy = document.cloneNode(true);
     const found = new Readability<PageElement>(copy, {
-      charThreshold: 100,
-      maxElemsToParse: 100_000,
+      charThreshold: ARTICLE_MIN_CHARS,
+      maxElemsToParse: ARTICLE_MAX_ELEMENTS,
       // The article stays a node: its paragraph breaks are read from the elements themselves.
       serializer: (node) => node as PageElement,
     }).parse();
