@@ -15,10 +15,12 @@ export const YOUTUBE_PUBLIC_COVERAGE = {
 export interface YtDlpSettings extends YtDlpLimits {
   /** Where the program is looked for when no path is saved. */
   candidates: readonly string[];
+  /** The name looked up on the search path when none of the candidates exists. */
+  searchName: string;
 }
 
 export const YT_DLP_DEFAULTS: Readonly<YtDlpSettings> = {
-  candidates: YT_DLP_PATHS, maxBytes: YT_DLP_OUTPUT_LIMIT, timeoutMs: YT_DLP_TIME_LIMIT_MS,
+  candidates: YT_DLP_PATHS, searchName: 'yt-dlp', maxBytes: YT_DLP_OUTPUT_LIMIT, timeoutMs: YT_DLP_TIME_LIMIT_MS,
 };
 
 function downloadedComment(entry: Rec, sourceUrl: string): Rec {
@@ -37,7 +39,7 @@ function downloadedComment(entry: Rec, sourceUrl: string): Rec {
 
 export function youtubePublicCollector(webPage: WebPageCollector, settings: YtDlpSettings = YT_DLP_DEFAULTS) {
   return async (source: CollectorSource, context: CollectorContext): Promise<CollectorResult> => {
-    const program = findYtDlp(context.keys.ytDlpPath, settings.candidates);
+    const program = findYtDlp(context.keys.ytDlpPath, settings.candidates, settings.searchName);
     context.progress(YOUTUBE_PUBLIC_PHASE);
     let run;
     try {

@@ -30,9 +30,10 @@ export interface YtDlpRun {
 }
 
 /** The saved path, else the first program that exists on the usual paths, else the name on the search path. */
-export function findYtDlp(saved: string | undefined, candidates: readonly string[] = YT_DLP_PATHS): string {
+export function findYtDlp(saved: string | undefined, candidates: readonly string[] = YT_DLP_PATHS,
+  searchName = 'yt-dlp'): string {
   if (saved) return saved;
-  return candidates.find((candidate) => fs.existsSync(candidate)) ?? 'yt-dlp';
+  return candidates.find((candidate) => fs.existsSync(candidate)) ?? searchName;
 }
 
 export function ytDlpArguments(url: string): string[] {
