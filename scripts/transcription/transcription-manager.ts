@@ -148,7 +148,7 @@ export class TranscriptionManager {
 
   // The waveform.
   waveformEnabled = false;
-  readonly waveformManager: WaveformTimeline = new WaveformManager();
+  readonly waveformManager: WaveformTimeline;
   /** The media the waveform was drawn from, dropped when the item closes. */
   waveformSourceBuffer: ArrayBuffer | null = null;
   waveformSourceUrl: string | null = null;
@@ -205,6 +205,7 @@ export class TranscriptionManager {
   readonly importStep: TranscriptImportStep;
 
   constructor(readonly services: TranscriptionServices) {
+    this.waveformManager = new WaveformManager(services);
     this.waveformLink = new TranscriptWaveformLink(this, services);
     this.editingLock = new TranscriptEditorLock(this, services);
     this.segmentElements = new TranscriptSegments(this, services);
