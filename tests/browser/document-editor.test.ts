@@ -386,18 +386,28 @@ describe('grid and search', () => {
     await expect.poll(async () => new Set((await positions()).map((box) => box.left)).size).toBeLessThan(columns.size);
 
     // A card grows without any edit (pictures in the grid keep a fixed height, so the growth is forced
-    // here); no repack follows by itself, so the card below it in its column is overlapped...
+    // here): the card below it in its column is overlapped until the grid repacks. The picture, served
+    // only now, then loads, and a repack follows its load.
     const overlapped = async (): Promise<boolean> => {
       const now = await positions();
       const below = now.filter((box, index) => index > 0 && box.left === now[0]!.left);
       return below.length > 0 && below.some((box) => box.top < now[0]!.top + now[0]!.height);
     };
     await page.evaluate(() => {
+      const probe = window as unknown as { __layouts: number[]; __loaded: number };
+      probe.__layouts = [];
+      probe.__loaded = Number.POSITIVE_INFINITY;
+      // Times every repack of the grid as it stands; the packer itself still does the work.
+      const masonry = documentManager!.grid.documentMasonry!;
+      const layout = masonry.layout.bind(masonry);
+      masonry.layout = () => {
+        probe.__layouts.push(performance.now());
+        layout();
+      };
+      const image = document.querySelector<HTMLImageElement>('#transcription-editor .document-segment img')!;
+      image.addEventListener('load', () => { probe.__loaded = performance.now(); }, { once: true });
       document.querySelector<HTMLElement>('#transcription-editor .document-segment .document-segment-text')!.style.minHeight = '600px';
     });
-    await new Promise((resolve) => setTimeout(resolve, 400));
-    expect(await overlapped()).toBe(true);
-    // ...until the picture, served only now, loads: its load repacks the grid.
     fs.mkdirSync(mediaDir(id), { recursive: true });
     fs.copyFileSync(held, path.join(mediaDir(id), 'tall.svg'));
     await page.evaluate(() => {
@@ -408,7 +418,11 @@ describe('grid and search', () => {
       const image = document.querySelector<HTMLImageElement>('#transcription-editor .document-segment img');
       return image !== null && image.complete && image.naturalHeight > 0;
     });
-    await expect.poll(() => overlapped()).toBe(false);
+    await expect.poll(() => page.evaluate(() => {
+      const probe = window as unknown as { __layouts: number[]; __loaded: number };
+      return probe.__layouts.some((time) => time > probe.__loaded);
+    })).toBe(true);
+    expect(await overlapped()).toBe(false);
     await page.setViewportSize({ width: 1280, height: 800 });
   });
 
