@@ -181,6 +181,27 @@ describe('Attach Media', () => {
   });
 });
 
+describe('stored files after undo', () => {
+  it('keeps the file of an undone picture while the document is open and removes it when the document closes', async () => {
+    const { id } = await docs.writeDocument([{ type: 'text', text: 'Keep me', tags: [] }], 'Undone');
+    await docs.openFromList(id);
+    const picture = path.join(scratch, 'undone.svg');
+    fs.writeFileSync(picture, svg(10, 10, '#999'));
+    await page.locator('#add-media-segment-btn').click();
+    await page.setInputFiles('#document-media-file-input', picture);
+    await page.locator('#document-media-confirm-btn').click();
+    await expect.poll(() => counts()).toEqual([null, '1']);
+    const stored = (): string[] => fs.readdirSync(docs.mediaFolder(id)).filter((name) => name.endsWith('.svg'));
+    expect(stored()).toHaveLength(1);
+    await undo();
+    expect(await counts()).toEqual([null]);
+    expect(stored()).toHaveLength(1);
+    await page.locator('#back-to-project').click();
+    await expect.poll(() => docs.toasts()).toContain('Removed 1 unused media file.');
+    expect(stored()).toEqual([]);
+  });
+});
+
 describe('Attach Link', () => {
   const input = () => page.locator('#document-link-input');
   const cards = (): Promise<{ title: string; description: string; domain: string; thumbnail: string }[]> => page.evaluate(() =>
