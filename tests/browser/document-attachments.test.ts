@@ -270,6 +270,11 @@ describe('Attach Link', () => {
     await page.locator('#document-link-confirm').click();
     await expect.poll(() => page.locator('#document-link-confirm').textContent()).toContain('Fetching...');
     expect(await page.locator('#document-link-confirm').isDisabled()).toBe(true);
+    // Enter in the field is the busy button's key: it asks for no second card.
+    await input().press('Enter');
+    await expect.poll(() => web.requests.filter((request) => request.path === '/slow').length).toBe(1);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(web.requests.filter((request) => request.path === '/slow')).toHaveLength(1);
     // Cancelling while the page is read closes the dialog; the link still comes, at the end.
     await page.locator('#document-link-cancel').click();
     expect(await page.locator('#document-link-modal.active').count()).toBe(0);
