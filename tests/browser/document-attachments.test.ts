@@ -181,6 +181,31 @@ describe('Attach Media', () => {
   });
 });
 
+describe('dropping files on Attach Media', () => {
+  it('highlights the zone while files are over it and takes the dropped pictures into the selection', async () => {
+    const { id } = await docs.writeDocument([{ type: 'text', text: 'Drop here', tags: [] }], 'Dropped');
+    await docs.openFromList(id);
+    await page.locator('#add-media-segment-btn').click();
+    const zone = page.locator('#document-media-drop-zone');
+    const transfer = await page.evaluateHandle(() => {
+      const data = new DataTransfer();
+      data.items.add(new File(['<svg xmlns="http://www.w3.org/2000/svg" width="5" height="5"/>'], 'dropped.svg', { type: 'image/svg+xml' }));
+      data.items.add(new File(['plain'], 'readme.txt', { type: 'text/plain' }));
+      return data;
+    });
+    await zone.dispatchEvent('dragenter', { dataTransfer: transfer });
+    expect(await zone.evaluate((element) => element.classList.contains('drag-over'))).toBe(true);
+    await zone.dispatchEvent('drop', { dataTransfer: transfer });
+    expect(await zone.evaluate((element) => element.classList.contains('drag-over'))).toBe(false);
+    expect(await page.locator('#document-media-selected-files .document-media-selected-name').allTextContents()).toEqual(['dropped.svg']);
+    expect(await docs.toasts()).toEqual([]);
+    await page.locator('#document-media-cancel-btn').click();
+    expect(await page.locator('#document-media-modal.active').count()).toBe(0);
+    expect(await page.evaluate(() => documentManager!.mediaIntake.pendingMediaInsertion)).toBeNull();
+    expect(await docs.texts()).toEqual(['Drop here']);
+  });
+});
+
 describe('stored files after undo', () => {
   it('keeps the file of an undone picture while the document is open and removes it when the document closes', async () => {
     const { id } = await docs.writeDocument([{ type: 'text', text: 'Keep me', tags: [] }], 'Undone');
