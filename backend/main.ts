@@ -18,7 +18,7 @@ import { applyStoragePathFromSettings } from './data-root.js';
 import { runSelfTestAndReport } from './compute-self-test.js';
 import { initializeApp, setWindowOpeners } from './server/http-server.js';
 import { applyGpuPreference, closeAllWindows, createDebugWindow, createMainWindow, openWindowCount,
-  setAllWindowsClosedHandler } from './windows.js';
+  reviveMainWindow, setAllWindowsClosedHandler } from './windows.js';
 import { acquireSingleInstance, type InstanceLock } from './shell/single-instance.js';
 import { showMessageBox } from './shell/dialogs.js';
 import { mainPage } from './bridge/registry.js';
@@ -77,6 +77,8 @@ function activate(): void {
   if (!appState.mainWindow && serverListening) {
     debugLog('Recreating main window');
     createMainWindow(appState.appPort as number);
+  } else if (serverListening) {
+    void reviveMainWindow(appState.appPort as number).catch((error: unknown) => debugLog('Relaunch failed:', error));
   }
   if (!appState.debugWindow && isDevelopment()) {
     debugLog('Recreating debug window');

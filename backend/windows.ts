@@ -12,6 +12,7 @@ import { openAppWindow, openExternalUrl, isWebAddress, type ShellWindow } from '
 const openWindows = new Set<ShellWindow>();
 let lastWindowClosedHandler: () => void = () => {};
 let mainSessionCounter = 0;
+let mainSessionKey: string | null = null;
 
 export function setAllWindowsClosedHandler(handler: () => void): void {
   lastWindowClosedHandler = handler;
@@ -50,9 +51,10 @@ export function closeAllWindows(): void {
 
 export function createMainWindow(port: number): ShellWindow | null {
   const sessionKey = `main-${++mainSessionCounter}`;
-  const url = `http://localhost:${port}${createLaunchPath('/', { windowKind: 'main', sessionKey })}`;
+  const url = mainLaunchUrl(port, sessionKey);
   const window = openAppWindow({ profile: 'main', width: 1200, height: 800, url, openDevTools: isDevelopment() });
   appState.mainWindow = window;
+  mainSessionKey = window ? sessionKey : null;
   if (!window) return null;
   trackWindow(window);
   window.on('crashed', (reason) => {
@@ -66,6 +68,24 @@ export function createMainWindow(port: number): ShellWindow | null {
     if (appState.mainWindow === window) appState.mainWindow = null;
   });
   return window;
+}
+
+function mainLaunchUrl(port: number, sessionKey: string): string {
+  return `http://localhost:${port}${createLaunchPath('/', { windowKind: 'main', sessionKey })}`;
+}
+
+/**
+ * Asked to come forward while the main window is open: a window whose page holds no bridge connection (its
+ * session cookie was replaced or refused, its page failed to load) is launched again on a fresh session, so
+ * the user never has to restart the host. A working page is left as it is, with whatever it holds in memory.
+ */
+export async function reviveMainWindow(port: number): Promise<'relaunched' | 'working' | 'none'> {
+  const window = appState.mainWindow;
+  if (!window || window.closed || !mainSessionKey) return 'none';
+  if (pageBySessionKey(mainSessionKey)) return 'working';
+  debugLog('Relaunching the main window on a fresh session');
+  await window.navigate(mainLaunchUrl(port, mainSessionKey));
+  return 'relaunched';
 }
 
 export function createDebugWindow(): ShellWindow | null {
