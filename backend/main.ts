@@ -19,7 +19,7 @@ import { removeLeftoverTemporaries, startupSweepFolders } from './storage/leftov
 import { runSelfTestAndReport } from './compute-self-test.js';
 import { initializeApp, setWindowOpeners } from './server/http-server.js';
 import { applyGpuPreference, closeAllWindows, createDebugWindow, createMainWindow, openWindowCount,
-  reviveMainWindow, setAllWindowsClosedHandler } from './windows.js';
+  reviveMainWindow, setAllWindowsClosedHandler, setMainWindowFailedHandler } from './windows.js';
 import { acquireSingleInstance, type InstanceLock } from './shell/single-instance.js';
 import { showMessageBox } from './shell/dialogs.js';
 import { mainPage } from './bridge/registry.js';
@@ -107,6 +107,10 @@ async function whenReady(): Promise<void> {
   }, (error: unknown) => debugLog('Leftover temporary files could not be removed:', error));
   setAllWindowsClosedHandler(() => {
     if (process.platform !== 'darwin') quit(0);
+  });
+  setMainWindowFailedHandler((message) => {
+    process.stderr.write(`${message}\n`);
+    quit(1);
   });
   initializeApp();
   // One update check per run; it never waits for the main window.
