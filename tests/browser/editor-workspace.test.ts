@@ -9,7 +9,7 @@ import type { Page } from 'playwright-core';
 import { openAppSession, waitForStartup, type AppSession } from '../helpers/app-page.js';
 import { makeSpokenWav, SYSTEM_FFMPEG } from '../helpers/ffmpeg-fixtures.js';
 import { makeTempDir, settingsFileOf } from '../helpers/host.js';
-import { openNewProject, pageDataRoot } from './project-setup.js';
+import { openNewProject, pageDataRoot, typeAtSegmentEnd } from './project-setup.js';
 
 let session: AppSession;
 let page: Page;
@@ -61,17 +61,6 @@ async function reopen(itemId: string): Promise<void> {
   await page.evaluate(() => uiManager.showProjectDetail());
   await openItem(itemId);
   await page.evaluate(async () => { await editorWorkspace.selectTab('content'); });
-}
-
-/** Puts the caret at the end of a segment's text and types there with the keyboard. */
-async function typeAtEnd(index: number, text: string): Promise<void> {
-  await page.evaluate((at) => {
-    const segment = transcriptionManager.getAllSegments()[at]!;
-    document.getElementById('transcription-editor')!.focus();
-    const node = segment.lastChild ?? segment;
-    document.getSelection()!.collapse(node, node.nodeType === Node.TEXT_NODE ? (node.textContent ?? '').length : node.childNodes.length);
-  }, index);
-  await page.keyboard.type(text);
 }
 
 beforeAll(async () => {
@@ -217,7 +206,7 @@ describe('workspace tabs', () => {
       term: 'fox', box: 'fox',
     });
     // An edit typed in Content is saved with every segment, the one without the term included.
-    await typeAtEnd(1, ' Soundly.');
+    await typeAtSegmentEnd(page, 1, ' Soundly.');
     await expect.poll(() => storedTexts(file), { timeout: 15000 })
       .toEqual(['The quick fox ran.', 'A lazy dog slept. Soundly.', 'The fox came back.']);
 
@@ -631,7 +620,7 @@ describe('closing the window', () => {
     await reopen(speechId);
     // The auto-save waits far longer than this test: only the save that the close starts can write the edit.
     await page.evaluate(() => { transcriptionManager.AUTO_SAVE_DELAY_MS = 10 * 60 * 1000; });
-    await typeAtEnd(0, ' Everyone');
+    await typeAtSegmentEnd(page, 0, ' Everyone');
     expect(await page.evaluate(() => transcriptionManager.hasUnsavedChanges)).toBe(true);
     expect(storedTexts(file)).toEqual(['Good morning.', 'See you later.']);
     const dialogs: string[] = [];
