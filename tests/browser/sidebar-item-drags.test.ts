@@ -227,6 +227,59 @@ describe('moving to another project', () => {
   });
 });
 
+describe('around a move', () => {
+  it('marks the project heading under the dragged item, and clears the mark on release', async () => {
+    const { alpha, beta, chat } = seeded;
+    const marked = (): Promise<string[]> => page.evaluate(() => Array.from(document.querySelectorAll<HTMLElement>('.is-file-drop-target'))
+      .map((element) => element.dataset.projectId ?? ''));
+    const from = (await row(alpha, chat).boundingBox())!;
+    const heading = (await group(beta).locator('.sidebar-projects-heading').boundingBox())!;
+    await page.mouse.move(from.x + from.width / 2, from.y + from.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(from.x + from.width / 2, from.y + from.height / 2 + 8, { steps: 4 });
+    await page.mouse.move(heading.x + heading.width / 2, heading.y + heading.height / 2, { steps: 10 });
+    await expect.poll(marked).toEqual([beta]);
+    // Back over the item rows, no heading is under the pointer.
+    await page.mouse.move(from.x + from.width / 2, from.y + from.height / 2, { steps: 10 });
+    await expect.poll(marked).toEqual([]);
+    await page.mouse.move(heading.x + heading.width / 2, heading.y + heading.height / 2, { steps: 10 });
+    await page.mouse.up();
+    await settled();
+    expect(await marked()).toEqual([]);
+    expect(storedIds(beta)).toEqual([chat]);
+  });
+
+  it('gives a finished queue entry the new project, and keeps a moved Web Data item open in its view', async () => {
+    const { alpha, beta, chat } = seeded;
+    const rows = readJson<Record<string, unknown>[]>(alpha, 'audioFiles-list.json');
+    fs.writeFileSync(stored(alpha, 'audioFiles-list.json'),
+      JSON.stringify([...rows, { id: 'web-1', type: 'web-data', name: 'Site', projectId: alpha, order: 9 }], null, 2));
+    fs.mkdirSync(stored(alpha, 'web-1'));
+    fs.writeFileSync(stored(alpha, 'web-1', 'web-data.json'), JSON.stringify({ version: 1, sources: [] }));
+    await page.evaluate(async ({ project, item }) => {
+      const record = await dbManager.getAudioFile(project, item);
+      await transcriptionManager.addToQueue({ ...record!, projectId: project });
+      transcriptionManager.queue[0]!.status = 'completed';
+      await transcriptionManager.renderQueue();
+    }, { project: alpha, item: chat });
+    await page.evaluate((project) => sidebarManager.loadProjectItems(project), alpha);
+    await expect.poll(() => treeItems(alpha)).toEqual(['Talk', 'Chat', 'Plan', 'Site']);
+
+    await drag(row(alpha, chat), group(beta).locator('.sidebar-project'), 'middle');
+    await settled();
+    expect(await page.evaluate(() => transcriptionManager.queue.map((entry) => String(entry.audioFile.projectId)))).toEqual([beta]);
+    expect(await page.locator('#sidebar-queue-list .sidebar-queue-item').getAttribute('data-queue-key')).toContain(beta);
+
+    await page.evaluate(async ({ project }) => { await webDataManager.open(project, 'web-1'); }, { project: alpha });
+    await drag(row(alpha, 'web-1'), group(beta).locator('.sidebar-project'), 'middle');
+    await settled();
+    expect(fs.readFileSync(stored(beta, 'web-1', 'web-data.json'), 'utf8')).toBe(JSON.stringify({ version: 1, sources: [] }));
+    expect(await page.evaluate(() => ({ view: uiManager.currentView, project: webDataManager.projectId, item: webDataManager.itemId })))
+      .toEqual({ view: 'web-data', project: beta, item: 'web-1' });
+    await expect.poll(() => treeItems(beta)).toEqual(['Chat', 'Site']);
+  });
+});
+
 describe('moves that are refused', () => {
   it.each([
     ['a waiting queue entry', async () => {
@@ -251,6 +304,19 @@ describe('moves that are refused', () => {
     expect(fs.readdirSync(stored(beta)).filter((name) => !name.endsWith('.json'))).toEqual([]);
     await expect.poll(() => treeItems(alpha)).toEqual(['Talk', 'Chat', 'Plan']);
     await expect.poll(() => treeItems(beta)).toEqual([]);
+  });
+
+  it('with the host\'s own reason when it refuses, the row put back', async () => {
+    const { alpha, beta, talk, chat, doc } = seeded;
+    // A folder of the same name in the target, though its list does not name it.
+    fs.mkdirSync(stored(beta, chat));
+    await drag(row(alpha, chat), group(beta).locator('.sidebar-project'), 'middle');
+    await settled();
+    await expect.poll(() => toasts('error')).toEqual(['A file with this identifier already exists in the destination project.']);
+    expect(storedIds(alpha)).toEqual([talk, chat, doc]);
+    expect(storedIds(beta)).toEqual([]);
+    expect(mediaOf(alpha, chat).equals(MEDIA)).toBe(true);
+    await expect.poll(() => treeItems(alpha)).toEqual(['Talk', 'Chat', 'Plan']);
   });
 
   it('while the open editor\'s edit cannot be saved: the editor stays, nothing moved', async () => {
