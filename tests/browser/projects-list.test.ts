@@ -185,7 +185,10 @@ describe('project cards', () => {
     expect(await page.textContent('#project-title')).toBe('Open me');
     await page.evaluate(() => uiManager.showProjectList());
     await page.locator('.project-card').nth(1).locator('.project-card-summary').click();
-    await expect.poll(() => page.evaluate(() => projectManager.currentProject?.name)).toBe('Other');
+    // The opening ends with the switch to the project view, after the project is set: wait for both, so the
+    // switch cannot land in the next test.
+    await expect.poll(() => page.evaluate(() => [uiManager.currentView, projectManager.currentProject?.name]))
+      .toEqual(['project-detail', 'Other']);
   });
 
   it('opens a project from the keyboard: Tab to its title and Enter; the action buttons do not open it', async () => {
