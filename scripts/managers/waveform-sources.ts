@@ -1,6 +1,7 @@
 // Turning the open media into peaks: the item's peaks cache first, else the host's compressed mono copy,
 // else the media itself. Builds are numbered; a build overtaken by a newer one or by a change of source
 // drops its results at its next check.
+import { pageLog } from '../core/page-log.js';
 import { silentWarn } from '../core/helpers.js';
 import { host } from './storage-calls.js';
 import type { WaveformManager, WaveformSourceOptions } from './waveform-manager.js';
@@ -56,7 +57,7 @@ export async function decodeSourceBuffer(manager: WaveformManager, options: { re
       return;
     }
   } catch (error) {
-    console.warn('Waveform cache load failed:', error);
+    pageLog.warn('waveform', 'Waveform cache load failed:', error);
   }
   let result: BuildResult;
   try {
@@ -66,7 +67,7 @@ export async function decodeSourceBuffer(manager: WaveformManager, options: { re
   } catch (error) {
     if (!isCurrent(manager, build)) return;
     if (!isAbortError(error)) {
-      console.warn('Waveform decode failed:', error);
+      pageLog.warn('waveform', 'Waveform decode failed:', error);
       manager.setStatus(UNAVAILABLE_STATUS);
     }
     manager.loading = false;
@@ -100,11 +101,11 @@ export async function buildWaveformFromUrl(manager: WaveformManager, build: numb
       return await buildWaveformFromTempWebm(manager, build, requested);
     } catch (error) {
       if (isAbortError(error)) throw error;
-      console.debug('[waveform] WebM transcode unavailable, using direct decode');
+      pageLog.info('waveform', 'WebM transcode unavailable, using direct decode');
     }
   }
   if (size !== null && size > manager.maxWaveformBytes) manager.setStatus('Loading large waveform...');
-  console.info('[waveform] direct fetch/decode', url, size, requested);
+  pageLog.info('waveform', 'Direct fetch and decode:', url, size, requested);
   const body = await (await fetch(url)).arrayBuffer();
   if (!isCurrent(manager, build)) return EMPTY();
   manager.sourceBuffer = body;
@@ -243,7 +244,7 @@ export async function computePeaksAdaptive(manager: WaveformManager, audio: Audi
       if (peaks && isCurrent(manager, build)) return peaks;
     } catch (error) {
       if (isAbortError(error)) throw error;
-      console.warn('Worker peaks failed, falling back to main thread:', error);
+      pageLog.warn('waveform', 'Worker peaks failed, falling back to main thread:', error);
     }
   }
   return computePeaksOnMainThread(manager, audio, requested, build);

@@ -1,5 +1,6 @@
 // The page's side of the waveform peaks worker: numbered tasks, their answers, a time-out, cancelling and
 // ending the worker. The worker is started on first need and one serves the page until it is torn down.
+import { pageLog } from '../core/page-log.js';
 import { silentWarn } from '../core/helpers.js';
 
 export type PeaksMessageType = 'BUILD_PEAKS' | 'CANCEL' | 'PROGRESS' | 'SUCCESS' | 'ERROR';
@@ -66,11 +67,11 @@ export class WaveformWorkerClient {
     try {
       const worker = this.startWorker();
       worker.onmessage = (event: MessageEvent) => this.handleWaveformWorkerMessage(event.data);
-      worker.onerror = (event: ErrorEvent) => console.warn('Waveform worker error:', event.message ?? event);
+      worker.onerror = (event: ErrorEvent) => pageLog.warn('waveform', 'Waveform worker error:', event.message ?? event);
       this.waveformWorker = worker;
       return worker;
     } catch (error) {
-      console.warn('Failed to start waveform worker:', error);
+      pageLog.warn('waveform', 'Failed to start waveform worker:', error);
       return null;
     }
   }

@@ -1,6 +1,7 @@
 // The transcript editor's link to its waveform timeline. One way it carries the segments, the media's
 // duration and time, the active segment and the user's settings to the timeline; the other way it answers
 // the timeline's region clicks, drags and double clicks.
+import { pageLog } from '../core/page-log.js';
 import { APP_CONSTANTS } from '../core/constants.js';
 import { silentWarn } from '../core/helpers.js';
 import type { PageServices } from '../core/page-services.js';
@@ -99,7 +100,7 @@ export class TranscriptWaveformLink {
       if (!settingsManager) return;
       settingsManager.updateWaveformZoomUI(this.waveformZoom);
       settingsManager.settings.waveform_zoom = this.waveformZoom;
-      settingsManager.saveSettings().catch((error: unknown) => console.warn('Failed to save the waveform zoom:', error));
+      settingsManager.saveSettings().catch((error: unknown) => pageLog.warn('waveform', 'Failed to save the waveform zoom:', error));
     });
     this.updateWaveformZoomControlUI(this.waveformZoom || 1);
   }
@@ -296,9 +297,9 @@ export class TranscriptWaveformLink {
         try {
           media.currentTime = target;
         } catch (error) {
-          console.warn('Seek failed:', error);
+          pageLog.warn('waveform', 'Seek failed:', error);
         }
-        if (options.play) media.play().catch((error: unknown) => console.warn('Playback refused:', error));
+        if (options.play) media.play().catch((error: unknown) => pageLog.warn('waveform', 'Playback refused:', error));
       }
       moveMarks();
     };
