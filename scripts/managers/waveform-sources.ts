@@ -59,6 +59,8 @@ export async function decodeSourceBuffer(manager: WaveformManager, options: { re
   } catch (error) {
     pageLog.warn('waveform', 'Waveform cache load failed:', error);
   }
+  // A build overtaken while it read the cache leaves the work to the newer one.
+  if (!isCurrent(manager, build)) return;
   let result: BuildResult;
   try {
     if (manager.sourceBuffer) result = await buildWaveformStreaming(manager, build, reuse, requested);
@@ -144,6 +146,7 @@ export async function buildWaveformFromTempWebm(manager: WaveformManager, build:
   if (!projectId || !audioId || !storedFileName) throw new Error('Missing item identity');
   manager.setStatus('Preparing audio...');
   const made = await fetch(`/audio-webm/${segmentPath(projectId, audioId, storedFileName)}`, { method: 'POST' });
+  if (!isCurrent(manager, build)) return EMPTY();
   if (!made.ok) throw new Error(`WebM copy failed (${made.status})`);
   let answer: { tempFile?: unknown } | null = null;
   try {
