@@ -404,8 +404,9 @@ export class WaveformManager {
     const view = this.getViewWindow();
     const to = clampWindowStart(target, timeline, view.duration);
     const running = this.viewportAnimation;
-    if (options.smooth && running) {
-      if (isNearAnimationTarget(to, running.targetStart, view.duration)) return;
+    if (running) {
+      if (options.smooth && isNearAnimationTarget(to, running.targetStart, view.duration)) return;
+      // A move by hand ends a glide still under way, which would otherwise carry the window back.
       cancelAnimationFrame(running.frame);
       this.viewportAnimation = null;
     }

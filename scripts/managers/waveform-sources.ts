@@ -6,7 +6,7 @@ import { silentWarn } from '../core/helpers.js';
 import { host } from './storage-calls.js';
 import type { WaveformManager, WaveformSourceOptions } from './waveform-manager.js';
 import {
-  bucketCount, bucketStart, decodePeaksFile, encodePeaksFile, mixedBucketPeak, unmixedBucketPeak, workerChunkSize,
+  type DecodedAudio, bucketCount, bucketStart, decodePeaksFile, encodePeaksFile, mixedBucketPeak, unmixedBucketPeak, workerChunkSize,
 } from './waveform-peaks.js';
 import { abortError, isAbortError } from './waveform-worker-client.js';
 
@@ -237,7 +237,7 @@ export async function buildWaveformStreaming(manager: WaveformManager, build: nu
   return { peaks, duration };
 }
 
-export async function computePeaksAdaptive(manager: WaveformManager, audio: AudioBuffer, requested: number, build: number): Promise<Float32Array> {
+export async function computePeaksAdaptive(manager: WaveformManager, audio: DecodedAudio, requested: number, build: number): Promise<Float32Array> {
   if (!audio || audio.length === 0 || audio.numberOfChannels === 0) return new Float32Array(0);
   const size = audio.length * audio.numberOfChannels * 4;
   const worker = manager.worker.ensureWaveformWorker();
@@ -253,7 +253,7 @@ export async function computePeaksAdaptive(manager: WaveformManager, audio: Audi
   return computePeaksOnMainThread(manager, audio, requested, build);
 }
 
-export async function computePeaksWithWorker(manager: WaveformManager, audio: AudioBuffer, requested: number, build: number): Promise<Float32Array | null> {
+export async function computePeaksWithWorker(manager: WaveformManager, audio: DecodedAudio, requested: number, build: number): Promise<Float32Array | null> {
   if (audio.length === 0 || audio.numberOfChannels === 0) return new Float32Array(0);
   const count = Number.isFinite(requested) ? Math.max(1, Math.floor(requested)) : 2400;
   const channels: ArrayBuffer[] = [];
@@ -272,7 +272,7 @@ export async function computePeaksWithWorker(manager: WaveformManager, audio: Au
   return null;
 }
 
-export async function computePeaksOnMainThread(manager: WaveformManager, audio: AudioBuffer, requested: number, build: number): Promise<Float32Array> {
+export async function computePeaksOnMainThread(manager: WaveformManager, audio: DecodedAudio, requested: number, build: number): Promise<Float32Array> {
   if (audio.numberOfChannels === 0 || audio.length === 0 || requested === 0) return new Float32Array(0);
   const channels = Array.from({ length: audio.numberOfChannels }, (_, index) => audio.getChannelData(index)).filter((data) => data.length > 0);
   const samples = audio.length;

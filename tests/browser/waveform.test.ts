@@ -9,7 +9,7 @@ import type { Page, Route } from 'playwright-core';
 import type { TranscriptRecord, TranscriptSegment } from '../../scripts/core/records.js';
 import { decodePeaksFile } from '../../scripts/managers/waveform-peaks.js';
 import { openAppSession, waitForStartup, type AppSession } from '../helpers/app-page.js';
-import { makeTempDir } from '../helpers/host.js';
+import { makeTempDir, settingsFileOf } from '../helpers/host.js';
 import { openNewProject, pageDataRoot } from './project-setup.js';
 
 let session: AppSession;
@@ -232,4 +232,54 @@ describe('segment regions', () => {
     await page.click('#editor-undo-btn');
     expect(await endOf(0)).toBe('1.500');
   }, 90000);
+});
+
+describe('the timeline view', () => {
+  const view = (): Promise<{ start: number; end: number }> => page.evaluate(() => {
+    const { start, end } = transcriptionManager.waveformManager.getViewWindow();
+    return { start, end };
+  });
+
+  it('clamps and saves the zoom, follows the playing media, and pauses following after a wheel', async () => {
+    const item = await createItem(toneWav(path.join(scratch, 'long.wav'), 90), 'long.wav', 'audio/wav');
+    await openItem(item);
+    await waitForPeaks(item);
+
+    await page.evaluate(() => {
+      const slider = document.getElementById('waveform-zoom-control') as HTMLInputElement;
+      slider.value = '3';
+      slider.dispatchEvent(new Event('input'));
+    });
+    const shown = await view();
+    expect(shown.end - shown.start).toBeCloseTo(20);
+    expect(await page.textContent('#waveform-zoom-control-value')).toBe('3.0x');
+    await expect.poll(() => JSON.parse(fs.readFileSync(settingsFileOf(session.host.userData), 'utf8')).waveform_zoom as number, { timeout: 10000 }).toBe(3);
+
+    // A playback update past the window's end moves the window so the playhead is in view again.
+    await page.evaluate(() => transcriptionManager.updatePlayingSegment(55));
+    await expect.poll(async () => { const { start, end } = await view(); return start <= 55 && 55 <= end; }, { timeout: 5000 }).toBe(true);
+
+    // A horizontal wheel moves the window by hand; playback then leaves it alone for a while.
+    const box = (await page.locator('.waveform-canvas-wrap').boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.wheel(-2000, 0);
+    await expect.poll(async () => (await view()).end < 55, { timeout: 5000 }).toBe(true);
+    const moved = await view();
+    await page.evaluate(() => transcriptionManager.updatePlayingSegment(80));
+    await page.waitForTimeout(400);
+    expect((await view()).start).toBeCloseTo(moved.start);
+  }, 90000);
+});
+
+describe('during a transcription run', () => {
+  it('hides the waveform while the run works and brings the peaks back after it', async () => {
+    const item = await createItem(toneWav(path.join(scratch, 'run.wav'), 3), 'run.wav', 'audio/wav');
+    await openItem(item);
+    await waitForPeaks(item);
+    await page.evaluate(() => transcriptionManager.suppressWaveformDuringProcessing());
+    expect(await page.isVisible('#waveform-visualizer')).toBe(false);
+    await page.evaluate(() => transcriptionManager.restoreWaveformAfterProcessing());
+    expect(await page.isVisible('#waveform-visualizer')).toBe(true);
+    await waitForPeaks(item);
+  }, 60000);
 });
