@@ -209,6 +209,12 @@ describe('segment regions', () => {
     await openItem(item);
     await waitForPeaks(item);
     await page.waitForFunction(() => document.querySelectorAll('#waveform-overlay .waveform-segment').length === 3);
+    // The regions are placed against the media's own duration once it is known; drag only after that.
+    await page.waitForFunction(() => {
+      const media = document.getElementById('audio') as HTMLAudioElement;
+      return Number.isFinite(media.duration) && Math.abs(transcriptionManager.waveformManager.duration - media.duration) < 0.01;
+    });
+    await page.waitForTimeout(200);
 
     const handle = page.locator('#waveform-overlay .waveform-segment').nth(0).locator('.waveform-handle.end');
     const box = (await handle.boundingBox())!;
