@@ -315,6 +315,23 @@ describe('Attach Link', () => {
     expect(String(link.previewThumbnail).startsWith('data:image/svg+xml,')).toBe(true);
     expect(fs.existsSync(docs.mediaFolder(id)) ? fs.readdirSync(docs.mediaFolder(id), { recursive: true }) : []).toEqual([]);
   }, 40_000);
+
+  it('gives the card to no other document opened while the page was being read', async () => {
+    const first = await docs.writeDocument([{ type: 'text', text: 'Asked here', tags: [] }], 'First');
+    const second = await docs.writeDocument([{ type: 'text', text: 'Opened meanwhile', tags: [] }], 'Second');
+    await docs.openFromList(first.id);
+    await openLinkModal();
+    await input().fill(`http://site.test:${web.port}/slow`);
+    await page.locator('#document-link-confirm').click();
+    await expect.poll(() => page.locator('#document-link-confirm').textContent()).toContain('Fetching...');
+    await page.locator('#document-link-cancel').click();
+    await docs.openFromList(second.id);
+    await expect.poll(() => docs.toasts(), { timeout: 20_000, interval: 250 }).toContain('The link was not added: its document is no longer open.');
+    expect(await docs.texts()).toEqual(['Opened meanwhile']);
+    await docs.leaveToSaved();
+    expect(docs.readStored(second.file).segments.map((segment) => segment.text)).toEqual(['Opened meanwhile']);
+    expect(docs.readStored(first.file).segments.map((segment) => segment.text)).toEqual(['Asked here']);
+  }, 40_000);
 });
 
 describe('Attach Link without a page picture', () => {
