@@ -162,6 +162,13 @@ export async function buildWaveformFromTempWebm(manager: WaveformManager, build:
   const bytes = await readBody(download);
   if (!bytes || bytes.byteLength === 0) throw new Error('WebM copy is empty');
   if (!isCurrent(manager, build)) return EMPTY();
+  const streamed = await peaksFromWebmFrames(manager, bytes, requested, build);
+  if (!isCurrent(manager, build)) return EMPTY();
+  if (streamed) {
+    void savePeaksToDisk(manager, requested, streamed.peaks, { duration: streamed.duration });
+    manager.setStatus('');
+    return { peaks: streamed.peaks, duration: streamed.duration, cacheWritten: true };
+  }
   manager.setStatus('Decoding audio...');
   const context = new AudioContext();
   let audio: AudioBuffer;
@@ -181,6 +188,35 @@ export async function buildWaveformFromTempWebm(manager: WaveformManager, build:
     bytes: bytes.byteLength, sampleRate: audio.sampleRate, channels: audio.numberOfChannels,
   });
   return { peaks, duration, cacheWritten: true };
+}
+
+/** Frame-by-frame decoding may take this long per hour of recording on a slow machine, past the usual limit. */
+const FRAME_DECODE_MS_PER_HOUR = 120_000;
+
+/**
+ * The peaks of the compressed copy decoded frame by frame in the worker, so the page never holds the
+ * recording as samples; null when that road is closed here (no worker, no frame decoder, another layout),
+ * and the copy is then decoded whole.
+ */
+async function peaksFromWebmFrames(manager: WaveformManager, bytes: ArrayBuffer, requested: number,
+  build: number): Promise<{ peaks: Float32Array; duration: number } | null> {
+  if (!manager.worker.ensureWaveformWorker()) return null;
+  manager.setStatus('Computing waveform...');
+  const copy = bytes.slice(0);
+  const hours = Math.max(1, (manager.durationHint || manager.duration || 0) / 3600);
+  try {
+    const answer = await manager.worker.sendWaveformWorkerMessage('BUILD_PEAKS_WEBM', { webm: copy, buckets: requested },
+      undefined, [copy], Math.max(manager.worker.timeoutMs, hours * FRAME_DECODE_MS_PER_HOUR));
+    if (!isCurrent(manager, build)) return null;
+    const { peaksBuffer, length, duration } = answer;
+    if (!(peaksBuffer instanceof ArrayBuffer) || typeof length !== 'number' || !Number.isInteger(length) || length <= 0) return null;
+    if (typeof duration !== 'number' || !Number.isFinite(duration)) return null;
+    return { peaks: new Float32Array(peaksBuffer, 0, length), duration };
+  } catch (error) {
+    if (isAbortError(error)) throw error;
+    pageLog.info('waveform', 'Frame-by-frame decoding unavailable, decoding the copy whole:', error);
+    return null;
+  }
 }
 
 async function decodeAtRate(bytes: ArrayBuffer, rate: number): Promise<AudioBuffer> {

@@ -122,7 +122,7 @@ describe('peaks of a recording', () => {
   let wavItem: string;
   let otherItem: string;
 
-  it('builds the peaks through the WebM copy, draws them and writes the cache beside the item', async () => {
+  it('builds the peaks from the WebM copy frame by frame, draws them and writes the cache beside the item', async () => {
     wavItem = await createItem(toneWav(path.join(scratch, 'tone.wav')), 'tone.wav', 'audio/wav');
     otherItem = await createItem(toneWav(path.join(scratch, 'other.wav'), 3), 'other.wav', 'audio/wav');
     await openItem(wavItem);
@@ -134,7 +134,8 @@ describe('peaks of a recording', () => {
     expect(seen).toContain('Preparing audio...');
     expect(seen).toContain('Computing waveform...');
     expect(copyRequests).toContain('POST');
-    expect(await decodes()).toBeGreaterThan(0);
+    // The copy is decoded frame by frame in the worker, never whole on the page.
+    expect(await decodes()).toBe(0);
     expect(await page.isVisible('#waveform-status')).toBe(false);
 
     // The canvas holds drawn bars, louder towards the end as the tone fades in.
