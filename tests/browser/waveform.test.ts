@@ -185,6 +185,25 @@ describe('peaks of a recording', () => {
     await expect.poll(() => decodePeaksFile(fs.readFileSync(cache!)).ok, { timeout: 10000 }).toBe(true);
   }, 90000);
 
+  it('decodes the copy whole when the worker cannot decode it frame by frame', async () => {
+    // A worker that can do nothing: the copy is fetched again and decoded whole, the peaks made on the page.
+    const failing = 'self.onmessage = (event) => self.postMessage({ id: event.data.id, type: "ERROR", error: "no frame decoder here" });';
+    const serve = (route: Route): Promise<void> => route.fulfill({ contentType: 'text/javascript', body: failing });
+    await page.route('**/waveform-worker.js', serve);
+    try {
+      const item = await createItem(toneWav(path.join(scratch, 'fallback.wav'), 3), 'fallback.wav', 'audio/wav');
+      const decodesBefore = await decodes();
+      const gets = copyRequests.filter((method) => method === 'GET').length;
+      await openItem(item);
+      await waitForPeaks(item);
+      expect(await decodes()).toBe(decodesBefore + 1);
+      expect(copyRequests.filter((method) => method === 'GET').length).toBe(gets + 2);
+      expect(await peakCount()).toBeGreaterThan(1000);
+    } finally {
+      await page.unroute('**/waveform-worker.js', serve);
+    }
+  }, 90000);
+
   it('says so when the file cannot be decoded', async () => {
     const junk = await createItem(Buffer.from('this is no audio at all, only text in a file named like one'.repeat(40)), 'broken.wav', 'audio/wav');
     await openItem(junk);
