@@ -209,16 +209,15 @@ export class TranscriptSegmentEditor {
 
   // ---- the manager of the active editor ----
 
+  /** The document editor for a document segment, else the editor the session records as active. */
   getActiveEditorManager(): SegmentEditorManager {
     const documents = this.services.documentManager;
     if (documents && (this.activeMode === 'document' || isDocumentSegment(this.currentSegment))) return documents;
-    const active = this.services.editorSession.getActive().manager;
-    if (documents && active === documents) return documents;
-    return this.services.transcriptionManager;
+    return this.services.uiManager.getActiveEditorManager();
   }
 
   private snapshot(manager: SegmentEditorManager, reason: string, force = false): void {
-    manager.ensureUndoManager?.()?.captureSnapshot({ reason, force });
+    manager.ensureUndoManager?.()?.captureSnapshot?.({ reason, force });
   }
 
   private isLocked(): boolean {

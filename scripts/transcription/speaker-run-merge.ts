@@ -1,10 +1,11 @@
 // "Merge speakers": every run of neighbouring segments with one speaker becomes its first segment, with
 // the run's text, its last end and the tags of all its members; the whole operation is one undo step.
 import { silentWarn } from '../core/helpers.js';
+import type { PageServices } from '../core/page-services.js';
 import { formatPrettyClock } from './segment-editor-rules.js';
 import { parseSegmentTags, segmentOwnText, type TaggedElement } from './segment-element-edits.js';
 import { joinSegmentTexts, speakerRuns, unionTagIds } from './segment-group-rules.js';
-import type { SegmentEditorUndo } from './segment-editor-types.js';
+import type { TranscriptionManager } from './transcription-manager.js';
 import { timeAttribute } from './transcript-segment-rules.js';
 
 export const NO_SEGMENTS_TO_MERGE = 'No segments to merge';
@@ -12,41 +13,25 @@ export const NO_SPEAKER_INFORMATION = 'No speaker information found. Run speaker
 export const NO_CONSECUTIVE_RUNS = 'No consecutive segments with the same speaker found to merge';
 
 /** The transcript editor's side of the merge. */
-export interface SpeakerRunMergeHost {
-  getAllSegments(): HTMLElement[];
-  ensureUndoManager(editor?: HTMLElement | null): SegmentEditorUndo | null;
-  markAsModified(): void;
-  refreshSegmentCaches(segment: HTMLElement): void;
-  refreshSpeakerLabelGrouping(): void;
-  /** Rebinds the segment popup to the segments left, when the popup exists. */
-  refreshPopupBindings(): void;
-  readonly ZERO_WIDTH: string;
-  readonly isSpeakerTextView: boolean;
-}
-
-export interface MergeToasts {
-  showSuccess(message: unknown): void;
-  showWarning(message: unknown): void;
-  showInfo(message: unknown): void;
-  showError(message: unknown): void;
-}
+export type SpeakerRunMergeHost = Pick<TranscriptionManager, 'getAllSegments' | 'ensureUndoManager' | 'markAsModified'
+  | 'refreshSegmentCaches' | 'refreshSpeakerLabelGrouping' | 'transcriptSegmentEditor' | 'ZERO_WIDTH' | 'isSpeakerTextView'>;
 
 function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
 export class SpeakerRunMerge {
-  constructor(private readonly host: SpeakerRunMergeHost, private readonly toasts: () => MergeToasts | undefined) {}
+  constructor(private readonly host: SpeakerRunMergeHost, private readonly services: Pick<PageServices, 'uiManager'>) {}
 
   async mergeSpeakerSegments(): Promise<void> {
-    const toasts = this.toasts();
+    const toasts = this.services.uiManager;
     const segments = this.host.getAllSegments();
     if (segments.length === 0) {
-      toasts?.showWarning(NO_SEGMENTS_TO_MERGE);
+      toasts.showWarning(NO_SEGMENTS_TO_MERGE);
       return;
     }
     if (!segments.some((segment) => segment.hasAttribute('data-speaker'))) {
-      toasts?.showWarning(NO_SPEAKER_INFORMATION);
+      toasts.showWarning(NO_SPEAKER_INFORMATION);
       return;
     }
     let removed = 0;
@@ -58,7 +43,7 @@ export class SpeakerRunMerge {
         removed += last - first;
       }
       if (removed > 0) {
-        this.host.refreshPopupBindings();
+        this.host.transcriptSegmentEditor?.refreshSegmentBindings?.();
         this.host.refreshSpeakerLabelGrouping();
         this.host.markAsModified();
         try {
@@ -66,13 +51,13 @@ export class SpeakerRunMerge {
         } catch (error) {
           silentWarn('SpeakerManager', error);
         }
-        toasts?.showSuccess(`Merged ${removed} segments`);
+        toasts.showSuccess(`Merged ${removed} segments`);
       } else {
-        toasts?.showInfo(NO_CONSECUTIVE_RUNS);
+        toasts.showInfo(NO_CONSECUTIVE_RUNS);
       }
     } catch (error) {
       console.error('Error merging speaker segments:', error);
-      toasts?.showError(`Failed to merge segments: ${errorMessage(error)}`);
+      toasts.showError(`Failed to merge segments: ${errorMessage(error)}`);
       // The runs merged so far stay merged, and must reach the file like any edit.
       if (removed > 0) this.host.markAsModified();
     }
