@@ -84,10 +84,16 @@ const isOpen = (): Promise<boolean> => page.evaluate(() => document.querySelecto
 const saveStatus = (): Promise<string> => page.evaluate(() => document.getElementById('editor-save-status')?.textContent ?? '');
 const toasts = (): Promise<string[]> => page.locator('#toast-container .toast').allTextContents();
 
-/** Right-clicks a segment at a point inside it and answers that point. */
-async function rightClick(index: number, at: { x: number; y: number } = { x: 12, y: 8 }): Promise<{ x: number; y: number }> {
-  const box = (await segment(index).boundingBox())!;
-  const point = { x: box.x + Math.min(at.x, box.width - 2), y: box.y + box.height - Math.min(at.y, box.height - 2) };
+/** Right-clicks a segment on its text's first line, `x` pixels into it, and answers that point. */
+async function rightClick(index: number, x = 12): Promise<{ x: number; y: number }> {
+  const point = await page.evaluate(({ index, x }) => {
+    const element = transcriptionManager.getAllSegments()[index]!;
+    const text = Array.from(element.childNodes)
+      .find((node): node is Text => node instanceof Text && node.data.replace(/\u200B/g, '') !== '');
+    const line = (text ? (() => { const range = document.createRange(); range.selectNodeContents(text); return range; })() : element)
+      .getClientRects()[0] ?? element.getBoundingClientRect();
+    return { x: line.left + Math.min(x, Math.max(1, line.width - 2)), y: line.top + line.height / 2 };
+  }, { index, x });
   await page.mouse.click(point.x, point.y, { button: 'right' });
   return point;
 }
@@ -182,7 +188,7 @@ describe('opening and closing the popup', () => {
     expect(await isOpen()).toBe(true);
     await page.waitForTimeout(150);
     expect(await isOpen()).toBe(true);
-    await rightClick(1, { x: 4, y: 4 });
+    await rightClick(1, 4);
     expect(await page.evaluate(() => transcriptionManager.getAllSegments().map((el) => el.classList.contains('context-menu-active'))))
       .toEqual([false, true]);
     await page.keyboard.press('Escape');
@@ -220,7 +226,7 @@ describe('opening and closing the popup', () => {
     expect(await isOpen()).toBe(false);
     await page.evaluate(() => { transcriptionManager.isSpeakerProcessing = false; });
     await selectAcross(0, 2);
-    await rightClick(1, { x: 4, y: 4 });
+    await rightClick(1, 4);
     expect(await page.evaluate(() => document.getElementById('segment-editor-title')!.textContent)).toBe('Edit segments');
     await page.evaluate(() => { transcriptionManager.isSpeakerProcessing = true; });
     await page.click('#mergeSegmentsBtn');
@@ -394,7 +400,7 @@ describe('several segments at once', () => {
     ]);
     const tagId = await page.evaluate(async (project) => String((await dbManager.createTag(project, { title: 'Shared' })).id), projectId);
     await selectAcross(0, 2);
-    await rightClick(1, { x: 4, y: 4 });
+    await rightClick(1, 4);
     const form = await page.evaluate(() => ({
       title: document.getElementById('segment-editor-title')!.textContent,
       label: document.getElementById('segment-multi-header-label')!.textContent,
@@ -419,7 +425,7 @@ describe('several segments at once', () => {
 
     const before = await segmentStates();
     await selectAcross(0, 2);
-    await rightClick(2, { x: 4, y: 4 });
+    await rightClick(2, 4);
     await page.click('#mergeSegmentsBtn');
     const merged = await segmentStates();
     expect(merged).toEqual([
@@ -518,8 +524,11 @@ describe('how the editor shows segments', () => {
     await page.evaluate(() => transcriptionManager.setSpeakerTextView(true));
     const flow = await page.evaluate(() => {
       const [first, second] = transcriptionManager.getAllSegments();
-      const a = first!.lastChild as Text;
-      const b = second!.firstChild as Text;
+      // The view's prefix may stand in a text node of its own: measure the visible characters only.
+      const visible = (el: Element): Text[] => Array.from(el.childNodes)
+        .filter((node): node is Text => node instanceof Text && node.data.replace(/\u200B/g, '') !== '');
+      const a = visible(first!).at(-1)!;
+      const b = visible(second!)[0]!;
       const end = document.createRange();
       end.setStart(a, a.length - 1);
       end.setEnd(a, a.length);
@@ -540,21 +549,27 @@ describe('how the editor shows segments', () => {
   });
 
   it.each([
-    ['a click at its start', false],
-    ['Home', true],
-  ])('merges a segment into the previous one on Backspace after %s', async (_name, home) => {
-    await openTranscript([{ start: 0, end: 1, text: 'Thank you, Chair.' }, { start: 1, end: 2, text: 'The committee met' }]);
+    ['a click at its start', false, false],
+    ['Home', true, false],
+    ['a click at its start in the text view', false, true],
+  ])('merges a segment into the previous one on Backspace after %s', async (_name, home, textView) => {
+    await openTranscript([{ start: 0, end: 1, text: 'Thank you, Chair.', speaker: 'Ana' }, { start: 1, end: 2, text: 'The committee met', speaker: 'Ana' }]);
+    if (textView) await page.evaluate(() => transcriptionManager.setSpeakerTextView(true));
     const point = await page.evaluate((useHome) => {
-      const text = transcriptionManager.getAllSegments()[1]!.firstChild as Text;
+      const text = Array.from(transcriptionManager.getAllSegments()[1]!.childNodes)
+        .find((node): node is Text => node instanceof Text && node.data.replace(/\u200B/g, '') !== '')!;
+      const from = text.data.startsWith('\u200B') ? 1 : 0;
       const range = document.createRange();
-      range.setStart(text, useHome ? 6 : 0);
-      range.setEnd(text, useHome ? 7 : 1);
+      range.setStart(text, from + (useHome ? 6 : 0));
+      range.setEnd(text, from + (useHome ? 7 : 1));
       const rect = range.getBoundingClientRect();
       return { x: rect.left + (useHome ? rect.width / 2 : 1), y: rect.top + rect.height / 2 };
     }, home);
     await page.mouse.click(point.x, point.y);
     if (home) await page.keyboard.press('Home');
     await page.keyboard.press('Backspace');
-    expect((await segmentStates()).map((s) => [s.text, s.time, s.end])).toEqual([['Thank you, Chair. The committee met', '0.000', '2.000']]);
+    const merged = await segmentStates();
+    if (textView) await page.evaluate(() => transcriptionManager.setSpeakerTextView(false));
+    expect(merged.map((s) => [s.text?.replace(/\u200B/g, ''), s.time, s.end])).toEqual([['Thank you, Chair. The committee met', '0.000', '2.000']]);
   });
 });

@@ -299,7 +299,8 @@ describe('split and merge at the caret', () => {
       document.getElementById('transcription-editor')!.dispatchEvent(event);
       return { plain: event.clipboardData!.getData('text/plain'), html: event.clipboardData!.getData('text/html'), cancelled: event.defaultPrevented };
     });
-    expect(copied).toEqual({ plain: 'netw', html: '', cancelled: true });
+    // Segments are blocks of their own, so the copy keeps one line per segment.
+    expect(copied).toEqual({ plain: 'ne\ntw', html: '', cancelled: true });
   });
 
   it.each([
