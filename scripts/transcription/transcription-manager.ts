@@ -40,6 +40,9 @@ import { TranscriptionRun } from './transcription-run.js';
 import { TranscriptionRunChunks } from './transcription-run-chunks.js';
 import { TranscriptSegmentEditor } from './segment-editor.js';
 import { SpeakerRunMerge } from './speaker-run-merge.js';
+import { SpeakerIdentification } from './speaker-identification.js';
+import type { LabelTurn } from './speaker-matching.js';
+import type { SpeakerParamsPrompt, SpeakerRecognitionParams } from './speaker-params-dialog.js';
 import { pageLog } from '../core/page-log.js';
 
 export type QueueStatus = 'pending' | 'processing' | 'completed' | 'error';
@@ -92,7 +95,7 @@ export interface LiveUiState {
 /** The page's managers the transcript editor and the queue use, read when they act. */
 export type TranscriptionServices = Pick<PageServices, 'audioManager' | 'bm25Engine' | 'dbManager' | 'documentManager'
   | 'editorSession' | 'editorWorkspace' | 'huggingFaceService' | 'modelManager' | 'projectManager' | 'settingsManager'
-  | 'sidebarManager' | 'tagManager' | 'transcriptionManager' | 'transcriptionWorkerClient' | 'uiManager'>;
+  | 'sidebarManager' | 'speakerRecognitionService' | 'tagManager' | 'transcriptionManager' | 'transcriptionWorkerClient' | 'uiManager'>;
 
 export class TranscriptionManager {
   /** The default speaker colours, also reachable as a constant of the class. */
@@ -181,9 +184,6 @@ export class TranscriptionManager {
   scheduleWaveformSync?(options: WaveformSyncOptions): void;
   suppressWaveformDuringProcessing?(): void;
   restoreWaveformAfterProcessing?(): void;
-  startSpeakerRecognition?(): Promise<void> | void;
-  resetAllSpeakerData?(): Promise<void> | void;
-  disposeSpeakerModel?(): Promise<unknown>;
   mergeTagsIntoSegments?(segments: TranscriptSegment[], projectId: string, itemId: string): unknown;
   captureOriginalContent?(): void;
 
@@ -207,6 +207,7 @@ export class TranscriptionManager {
   readonly runChunks: TranscriptionRunChunks;
   readonly importStep: TranscriptImportStep;
   readonly speakerRunMerge: SpeakerRunMerge;
+  readonly speakerIdentification: SpeakerIdentification;
 
   constructor(readonly services: TranscriptionServices) {
     this.waveformManager = new WaveformManager(services);
@@ -226,6 +227,7 @@ export class TranscriptionManager {
     this.runChunks = new TranscriptionRunChunks(this, services);
     this.importStep = new TranscriptImportStep(this, services);
     this.speakerRunMerge = new SpeakerRunMerge(this, services);
+    this.speakerIdentification = new SpeakerIdentification(this, services);
   }
 
   /** Ends the editor's page listeners and its pending auto-save; the manager is not used afterwards. */
@@ -567,6 +569,39 @@ export class TranscriptionManager {
 
   mergeSegmentGroup(segmentsToMerge: readonly HTMLElement[]): Promise<void> {
     return this.speakerRunMerge.mergeSegmentGroup(segmentsToMerge);
+  }
+
+  // ---- speaker identification (speakerIdentification) ----
+  startSpeakerRecognition(): Promise<void> {
+    return this.speakerIdentification.startSpeakerRecognition();
+  }
+
+  stopSpeakerRecognition(): void {
+    return this.speakerIdentification.stopSpeakerRecognition();
+  }
+
+  resetAllSpeakerData(): void {
+    return this.speakerIdentification.resetAllSpeakerData();
+  }
+
+  promptSpeakerParams(options?: SpeakerParamsPrompt): Promise<SpeakerRecognitionParams | null> {
+    return this.speakerIdentification.promptSpeakerParams(options);
+  }
+
+  loadSpeakerModel(item?: AudioFileRecord | null): Promise<unknown> {
+    return this.speakerIdentification.loadSpeakerModel(item);
+  }
+
+  disposeSpeakerModel(): Promise<void> {
+    return this.speakerIdentification.disposeSpeakerModel();
+  }
+
+  updateSpeakerRecognitionUI(isProcessing: boolean): void {
+    return this.speakerIdentification.updateSpeakerRecognitionUI(isProcessing);
+  }
+
+  applySpeakerLabels(turns: LabelTurn[]): void {
+    return this.speakerIdentification.applySpeakerLabels(turns);
   }
 
 
