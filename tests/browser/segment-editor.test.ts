@@ -7,7 +7,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { TranscriptRecord, TranscriptSegment } from '../../scripts/core/records.js';
 import { answerDialogs, openAppSession, waitForStartup, type AppSession } from '../helpers/app-page.js';
-import { openNewProject, pageDataRoot } from './project-setup.js';
+import { openNewProject, openTranscriptItem, pageDataRoot, type OpenItem } from './project-setup.js';
 
 const LOCKED = 'Processing in progress. Editing is disabled until it completes.';
 const POPUP = '#timeEditorPopup';
@@ -35,33 +35,8 @@ beforeEach(() => {
   acceptDialogs = true;
 });
 
-interface OpenItem { itemId: string; file: string }
-
-/** A media item whose transcript.json is written on disk, then opened in the editor as the shell opens one. */
-async function openTranscript(segments: TranscriptSegment[]): Promise<OpenItem> {
-  const itemId = await page.evaluate(async (project) => {
-    const row = await dbManager.createAudioFile(project, { fileName: 'clip.wav', name: 'clip.wav', mimeType: 'audio/wav', language: 'en' },
-      new Uint8Array([1, 2, 3, 4]));
-    return String(row.id);
-  }, projectId);
-  const file = path.join(dataRoot, projectId, itemId, 'transcript.json');
-  const record: TranscriptRecord = { audioFileId: itemId, segments, fullText: '', language: 'en', updatedAt: '2027-01-01T00:00:00.000Z' };
-  fs.writeFileSync(file, JSON.stringify(record, null, 2));
-  await page.evaluate(async ({ project, item }) => {
-    document.getElementById('toast-container')?.replaceChildren();
-    transcriptionManager.isSpeakerProcessing = false;
-    transcriptionManager.transcriptionProgressAudioId = null;
-    transcriptionManager.lastTranscriptionLockNoticeTs = 0;
-    transcriptionManager.refreshEditorLockState();
-    const row = await dbManager.getAudioFile(project, item);
-    audioManager.currentProjectId = project;
-    audioManager.currentAudioFile = row;
-    await transcriptionManager.loadTranscription(project, item);
-    uiManager.showTranscription();
-    transcriptionManager.setSpeakerTextView(false);
-  }, { project: projectId, item: itemId });
-  return { itemId, file };
-}
+/** A media item with its transcript.json on disk, opened in the editor in the segment view. */
+const openTranscript = (segments: TranscriptSegment[]): Promise<OpenItem> => openTranscriptItem(page, projectId, dataRoot, segments);
 
 function readStored(file: string): TranscriptRecord {
   return JSON.parse(fs.readFileSync(file, 'utf8')) as TranscriptRecord;
