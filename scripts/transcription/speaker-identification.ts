@@ -4,7 +4,9 @@
 // speaker attributes and the item's speaker fields; the item is written field by field, never whole.
 import { pageLog } from '../core/page-log.js';
 import type { PageServices } from '../core/page-services.js';
-import type { AudioFileRecord } from '../core/records.js';
+import type { AudioFileRecord, TranscriptSegment } from '../core/records.js';
+import { silentWarn } from '../core/helpers.js';
+import { carryTags, type TaggedSpan } from './live-tag-carry.js';
 import { createRunDecoder, decodeFirstChannel, resampleAudio, type AudioDecoder } from './audio-decode.js';
 import {
   bestProfile, buildProfiles, isUserLabeledSpeaker, labelSegmentsWithSpeakers, longestSegments, MATCH_BATCH_SIZE,
@@ -296,6 +298,28 @@ export class SpeakerIdentification {
     this.manager.markAsModified();
     this.manager.refreshSpeakerLabelGrouping();
     this.manager.ensureUndoManager()?.captureSnapshot({ reason: 'speaker-recognition:after' });
+  }
+
+  /** The tags of the shown item's segments carried into a live update of that item; other items' updates pass unchanged. */
+  mergeTagsIntoSegments(segments: TranscriptSegment[], projectId: string, itemId: string): TranscriptSegment[] {
+    if (segments.length === 0 || !this.manager.isViewingTranscription(projectId, itemId)) return segments;
+    const spans: TaggedSpan[] = [];
+    for (const element of this.manager.getAllSegments()) {
+      const raw = element.getAttribute('data-tags');
+      const start = time(element, 'data-time');
+      const end = time(element, 'data-end-time');
+      if (raw === null || !element.hasAttribute('data-time') || !element.hasAttribute('data-end-time')) continue;
+      if (!Number.isFinite(start) || !Number.isFinite(end)) continue;
+      let tags: unknown;
+      try {
+        tags = JSON.parse(raw);
+      } catch (error) {
+        silentWarn(CONTEXT, error);
+        continue;
+      }
+      if (Array.isArray(tags) && tags.length > 0) spans.push({ start, end, tags: tags.map(String) });
+    }
+    return spans.length === 0 ? segments : carryTags(segments, spans);
   }
 
   resetAllSpeakerData(): void {

@@ -184,7 +184,6 @@ export class TranscriptionManager {
   scheduleWaveformSync?(options: WaveformSyncOptions): void;
   suppressWaveformDuringProcessing?(): void;
   restoreWaveformAfterProcessing?(): void;
-  mergeTagsIntoSegments?(segments: TranscriptSegment[], projectId: string, itemId: string): unknown;
   captureOriginalContent?(): void;
 
   /** Owns every listener the collaborators bind to the page; `dispose` ends them all. */
@@ -602,6 +601,10 @@ export class TranscriptionManager {
 
   applySpeakerLabels(turns: LabelTurn[]): void {
     return this.speakerIdentification.applySpeakerLabels(turns);
+  }
+
+  mergeTagsIntoSegments(segments: TranscriptSegment[], projectId: string, itemId: string): TranscriptSegment[] {
+    return this.speakerIdentification.mergeTagsIntoSegments(segments, projectId, itemId);
   }
 
 
