@@ -287,9 +287,10 @@ export class SpeakerIdentification {
       return;
     }
     const finite = (value: number): number => (Number.isFinite(value) ? value : 0);
-    const labelled = labelSegmentsWithSpeakers(elements.map((segment) => ({
+    const spans: { start: number; end: number; speaker?: string | null }[] = elements.map((segment) => ({
       start: finite(time(segment, 'data-time')), end: finite(time(segment, 'data-end-time')),
-    }) as { start: number; end: number; speaker?: string | null }), turns);
+    }));
+    const labelled = labelSegmentsWithSpeakers(spans, turns);
     elements.forEach((segment, index) => {
       const speaker = labelled[index]?.speaker;
       if (typeof speaker === 'string') segment.setAttribute('data-speaker', speaker);
@@ -349,7 +350,8 @@ export class SpeakerIdentification {
   }
 
   async loadSpeakerModel(item: AudioFileRecord | null = this.services.audioManager.currentAudioFile): Promise<unknown> {
-    const service = this.services.speakerRecognitionService as SpeakerIdentificationServices['speakerRecognitionService'] | undefined;
+    // The page may run without its inference objects (a page opened outside the desktop shell).
+    const service: SpeakerIdentificationServices['speakerRecognitionService'] | undefined = this.services.speakerRecognitionService;
     if (!service) throw new Error('Speaker recognition service not available');
     return service.loadModel(this.services.settingsManager?.settings.compute_device, (event) => {
       const record = event as { status?: unknown; file?: unknown; message?: unknown } | null;
