@@ -387,7 +387,7 @@ export class SpeakerIdentification {
     stop?.classList.toggle('hidden', !isProcessing);
     const item = this.services.audioManager.currentAudioFile;
     if (isProcessing) {
-      if (item) this.progress(item, 'Preparing diarization...');
+      if (item) this.manager.updateDiarizationProgressBar(item, 0, { labelHtml: '<i class="fas fa-spinner fa-spin" aria-hidden="true"></i> Preparing diarization...' });
     } else this.manager.hideDiarizationProgressBar();
     const editor = this.manager.editorElement();
     if (editor) {

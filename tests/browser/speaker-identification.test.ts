@@ -171,6 +171,8 @@ describe('a run from the user\'s labels', () => {
         const state = {
           disabled: button.disabled, label: button.textContent, locked: transcriptionManager.isTranscriptionEditingLocked(),
           processing: document.getElementById('transcription-editor')!.classList.contains('processing'),
+          bar: document.getElementById('transcription-diarization-progress-label')!.textContent!.trim(),
+          spinner: document.querySelector('#transcription-diarization-progress-label .fa-spin') !== null,
         };
         stop.click();
         resolve(state);
@@ -178,7 +180,7 @@ describe('a run from the user\'s labels', () => {
       observer.observe(stop, { attributes: true });
       document.getElementById('speaker-params-launch')!.click();
     }));
-    expect(running).toEqual({ disabled: true, label: 'Diarizing...', locked: true, processing: true });
+    expect(running).toEqual({ disabled: true, label: 'Diarizing...', locked: true, processing: true, bar: 'Preparing diarization...', spinner: true });
     await waitForEnd();
     expect(await toasts()).toContain('Speaker recognition stopped');
     expect(await speakers()).toEqual(['Ana', 'Ben', null, null, null, null, null]);
