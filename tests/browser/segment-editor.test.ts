@@ -494,6 +494,31 @@ describe('how the editor shows segments', () => {
     expect(await shown('::after')).toEqual(['00:00:00 - 00:00:03', '00:00:03 - 01:02:05']);
   });
 
+  it('names each tag in the segment view\'s footer and hides the footer in the text view', async () => {
+    const tag = await page.evaluate(async (project) => {
+      const created = await dbManager.createTag(project, { title: 'Budget', color: '#2e7d32' });
+      await tagManager.loadTags(project);
+      return String(created.id);
+    }, projectId);
+    await openTranscript([{ ...talk[0]!, tags: [tag] }, talk[1]!]);
+    const footer = (): Promise<{ shown: string[]; display: string }> => page.evaluate(() => {
+      const segment = transcriptionManager.getAllSegments()[0]!;
+      const box = segment.querySelector('.transcript-segment-tags')!;
+      return {
+        shown: Array.from(box.querySelectorAll('[data-label]')).map((label) => getComputedStyle(label, '::after').content
+          .replace(/attr\(([a-z-]+)\)/g, (_m, name: string) => label.getAttribute(name) ?? '')),
+        display: getComputedStyle(box).display,
+      };
+    });
+    const inSegmentView = await footer();
+    expect(inSegmentView.shown).toEqual(['"Budget"']);
+    expect(inSegmentView.display).toBe('flex');
+    await page.evaluate(() => transcriptionManager.setSpeakerTextView(true));
+    const inTextView = await footer();
+    await page.evaluate(() => transcriptionManager.setSpeakerTextView(false));
+    expect(inTextView.display).toBe('none');
+  });
+
   it('flows the segments as running text with a space after each in the text view', async () => {
     await openTranscript(talk);
     await page.evaluate(() => transcriptionManager.setSpeakerTextView(true));
