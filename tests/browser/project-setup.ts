@@ -53,3 +53,14 @@ export async function openTranscriptItem(page: Page, projectId: string, dataRoot
   }, { project: projectId, item: itemId });
   return { itemId, file };
 }
+
+/** Puts the caret at the end of a transcript segment's text and types there with the keyboard. */
+export async function typeAtSegmentEnd(page: Page, index: number, text: string): Promise<void> {
+  await page.evaluate((at) => {
+    const segment = transcriptionManager.getAllSegments()[at]!;
+    document.getElementById('transcription-editor')!.focus();
+    const node = segment.lastChild ?? segment;
+    document.getSelection()!.collapse(node, node.nodeType === Node.TEXT_NODE ? (node.textContent ?? '').length : node.childNodes.length);
+  }, index);
+  await page.keyboard.type(text);
+}
