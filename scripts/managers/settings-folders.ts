@@ -1,10 +1,11 @@
 // The two folder settings: the data root (`transcriptions_folder`) and the folder of local models
 // (`models_folder`), handed to the host with the outcome shown in the dialog's hint lines, the folder
 // pickers, and the scan of the local models folder that fills the model picker's local entries.
-import type { PageServices } from '../core/page-services.js';
 import { buildLocalModelEntries } from '../core/local-model-entries.js';
 import type { SettingsRecord } from '../core/settings-record.js';
 import type { ModelEntry } from './model-catalogue.js';
+import type { ModelManager } from './model-manager.js';
+import type { UIManager } from './ui-manager.js';
 
 type FolderAnswer = { success?: unknown; error?: unknown; path?: unknown; isDefault?: unknown; canceled?: unknown; models?: unknown } | null | undefined;
 
@@ -29,7 +30,10 @@ export interface FolderHost {
   /** Counts the scans started, so that only the latest one fills the list. */
   localScanTicket: number;
   readonly folderBridges: FolderBridges;
-  readonly services: Partial<Pick<PageServices, 'uiManager' | 'modelManager'>>;
+  readonly services: {
+    uiManager?: Pick<UIManager, 'showWarning' | 'showSuccess' | 'showError'>;
+    modelManager?: Pick<ModelManager, 'setLocalModels'>;
+  };
 }
 
 export const DATA_ROOT_NOT_SET = 'Folder path not set (default will be used).';
@@ -51,6 +55,9 @@ function trimmed(value: unknown): string {
 }
 
 const pathOf = (answer: FolderAnswer): string => (typeof answer?.path === 'string' ? answer.path : '');
+
+/** The custom folder the host kept after refusing another; empty when it kept its default (or said nothing). */
+const keptFolder = (answer: FolderAnswer): string => (answer?.isDefault === true ? '' : pathOf(answer).trim());
 
 /** The page's own bridges, or null for each that the host has not installed. */
 export function pageFolderBridges(): FolderBridges {
@@ -89,12 +96,17 @@ export async function applyTranscriptionsFolderSetting(host: FolderHost): Promis
     updateTranscriptionFolderHelper(pathOf(answer), answer.isDefault === true);
     return;
   }
-  // A later change of the record is the user's newer choice and stays.
-  if (host.settings.transcriptions_folder === folder) host.settings.transcriptions_folder = '';
+  // The host keeps the data root it had, so the record names that one again: clearing it would send the
+  // next start to the default folder and hide the user's projects. A later change of the record is the
+  // user's newer choice and stays.
+  const kept = keptFolder(answer);
+  if (host.settings.transcriptions_folder === folder) host.settings.transcriptions_folder = kept;
   const input = field(FIELD_DATA_ROOT);
-  if (input) input.value = '';
-  updateTranscriptionFolderHelper('');
-  host.services.uiManager?.showWarning(`Transcription folder not found — reverted to default. (${folder})`);
+  if (input) input.value = kept;
+  updateTranscriptionFolderHelper(kept);
+  host.services.uiManager?.showWarning(kept
+    ? `Transcription folder not usable — still saving to: ${kept}. (${folder})`
+    : `Transcription folder not found — reverted to default. (${folder})`);
 }
 
 export async function refreshTranscriptionFolderHelper(host: FolderHost): Promise<void> {
@@ -158,11 +170,14 @@ export async function applyModelsFolderSetting(host: FolderHost): Promise<void> 
     updateModelsFolderHelper(pathOf(answer), answer.isDefault === true);
     return;
   }
-  if (host.settings.models_folder === folder) host.settings.models_folder = '';
+  const kept = keptFolder(answer);
+  if (host.settings.models_folder === folder) host.settings.models_folder = kept;
   const input = field(FIELD_MODELS);
-  if (input) input.value = '';
-  updateModelsFolderHelper('');
-  host.services.uiManager?.showWarning(`Models folder not found — cleared. (${folder})`);
+  if (input) input.value = kept;
+  updateModelsFolderHelper(kept);
+  host.services.uiManager?.showWarning(kept
+    ? `Models folder not found — still using: ${kept}. (${folder})`
+    : `Models folder not found — cleared. (${folder})`);
 }
 
 export async function refreshModelsFolderHelper(host: FolderHost): Promise<void> {
@@ -197,9 +212,10 @@ export async function scanLocalModels(host: FolderHost, options: { notify?: bool
   const input = field(FIELD_MODELS);
   const folder = trimmed(input && input.value.trim() !== '' ? input.value : host.settings.models_folder);
   if (folder !== trimmed(host.settings.models_folder)) host.settings.models_folder = folder;
+  let shown = folder;
   const settle = (models: ModelEntry[], count: number | undefined): void => {
     host.localModels = models;
-    updateModelsFolderHelper(folder, false, count);
+    updateModelsFolderHelper(shown, false, count);
     pushLocalModelsToManager(host);
   };
   if (!folder) {
@@ -213,7 +229,14 @@ export async function scanLocalModels(host: FolderHost, options: { notify?: bool
   }
   try {
     await applyModelsFolderSetting(host);
-    const answer = await store.scanLocalModels(folder);
+    // A refused folder leaves the host on the folder it had (or none); that one is what gets listed.
+    shown = trimmed(host.settings.models_folder);
+    if (!shown) {
+      if (current()) settle([], undefined);
+      if (options.notify && current()) host.services.uiManager?.showSuccess('Found 0 local models.');
+      return;
+    }
+    const answer = await store.scanLocalModels(shown);
     if (answer?.success !== true) {
       throw new Error(typeof answer?.error === 'string' && answer.error ? answer.error : 'Unable to scan models folder.');
     }
