@@ -105,6 +105,8 @@ export class HuggingFaceService implements MaintainedCache {
   cacheLoadPromise: Promise<void>;
   /** The mirror's configuration and manifest with their refresh cycle. */
   readonly mirror: MirrorManifestKeeper;
+  /** Settles when the refresh started at construction has ended, whatever its outcome. */
+  readonly firstMirrorRefresh: Promise<void>;
 
   private readonly storeSource: () => ModelStore | null;
   private readonly storage: Pick<Storage, 'getItem' | 'setItem' | 'removeItem'> | null;
@@ -128,9 +130,8 @@ export class HuggingFaceService implements MaintainedCache {
       readStoredFile: (segments) => this.readStoredText(segments),
       writeStoredFile: (segments, text) => this.writeStoredText(segments, text),
     }, options.mirror || {});
-    if (options.mirror !== false) {
-      this.mirror.refreshR2Manifest().catch((error: unknown) => console.warn('Mirror manifest refresh failed:', error));
-    }
+    this.firstMirrorRefresh = options.mirror === false ? Promise.resolve()
+      : this.mirror.refreshR2Manifest().then(() => {}, (error: unknown) => console.warn('Mirror manifest refresh failed:', error));
   }
 
   private async readStoredText(segments: string[]): Promise<string | null> {
