@@ -2,11 +2,10 @@
 // "Save Settings" and applied at once, still there after the host restarts; Cancel and a click beside the
 // dialog drop the edits; the foldable sections remember their state.
 import fs from 'node:fs';
-import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openAppSession, waitForStartup, type AppSession } from '../helpers/app-page.js';
-import { makeTempDir, settingsFileOf } from '../helpers/host.js';
+import { makeTempDir, readSettingsFile, settingsFileOf, writeSettingsFile } from '../helpers/host.js';
 import { installToastLog, toasts } from './run-page.js';
 
 let session: AppSession | undefined;
@@ -15,15 +14,6 @@ afterEach(async () => {
   await session?.close();
   session = undefined;
 });
-
-function readSettings(userData: string): Record<string, unknown> {
-  return JSON.parse(fs.readFileSync(settingsFileOf(userData), 'utf8')) as Record<string, unknown>;
-}
-
-function writeSettings(userData: string, record: Record<string, unknown>): void {
-  fs.mkdirSync(path.dirname(settingsFileOf(userData)), { recursive: true });
-  fs.writeFileSync(settingsFileOf(userData), JSON.stringify(record, null, 2));
-}
 
 const SELECTS = ['settings-chunk-length', 'settings-stride-length', 'settings-jaccard-threshold', 'settings-language',
   'settings-waveform-scroll-speed', 'settings-theme', 'settings-subtitle-navigation-shortcut', 'settings-heading-font',
@@ -59,7 +49,7 @@ const dialogShown = (page: Page): Promise<boolean> => page.locator('#settings-mo
 describe('the settings dialog', () => {
   it('fills every control from the record, saves them all, applies them at once and keeps them after a restart', async () => {
     const userData = makeTempDir();
-    writeSettings(userData, {
+    writeSettingsFile(userData, {
       chunks_length: 20, stride_length: 3, jaccard_threshold: 70, merge_sentences: false, base_language: 'fr',
       waveform_enabled: true, waveform_scroll_speed: 0.07, theme: 'dark', single_column: false, subtitle_editor_mode: false,
       subtitle_navigation_shortcut: 'shift', heading_font: 'georgia', body_font: 'no_such_font', advanced_settings: false,
@@ -103,7 +93,7 @@ describe('the settings dialog', () => {
       advanced_settings: false, graph_optimization_level: 'basic', merge_sentences: true, single_column: true,
       waveform_enabled: false, waveform_scroll_speed: 0.3, transcriptions_folder: '', models_folder: '', compute_device: 'auto',
     };
-    expect(readSettings(userData)).toMatchObject(stored);
+    expect(readSettingsFile(userData)).toMatchObject(stored);
 
     await session.close();
     session = await startedSession(userData);
@@ -117,7 +107,7 @@ describe('the settings dialog', () => {
 
   it('Cancel and a click beside the dialog drop the edits', async () => {
     const userData = makeTempDir();
-    writeSettings(userData, { theme: 'dark', advanced_settings: false, compute_device_v2: true, document_grid_view: true });
+    writeSettingsFile(userData, { theme: 'dark', advanced_settings: false, compute_device_v2: true, document_grid_view: true });
     session = await startedSession(userData);
     const page = session.page;
     const before = fs.readFileSync(settingsFileOf(userData), 'utf8');
