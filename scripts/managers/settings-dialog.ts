@@ -29,18 +29,27 @@ export const FONT_ORDER = ['arial', 'arial_black', 'comic_sans_ms', 'courier_new
 
 /**
  * The Web Data view's credential fields in the dialog. That view builds its section (above Compute) and
- * fills this hook; until it does, the dialog has no credentials to load, save or clear.
+ * offers these operations (or a test hands them in through `webDataSettings`); until it does, the dialog
+ * has no credentials to load, save or clear.
  */
 export interface WebDataSettingsSection {
   loadSettings(): Promise<void>;
+  /** Rejects with the message to show, e.g. while the fields are still loading. */
   saveSettings(): Promise<void>;
   clearSettingsInputs(): void;
+}
+
+function webDataSection(host: SettingsDialogHost): WebDataSettingsSection | null {
+  if (host.webDataSettings) return host.webDataSettings;
+  const view: Partial<WebDataSettingsSection> | undefined = host.services.webDataManager as Partial<WebDataSettingsSection> | undefined;
+  return view && typeof view.loadSettings === 'function' && typeof view.saveSettings === 'function'
+    && typeof view.clearSettingsInputs === 'function' ? view as WebDataSettingsSection : null;
 }
 
 export interface SettingsDialogHost extends FolderHost, CachedModelsViewHost, ThemeListenerState {
   settings: SettingsRecord;
   readonly services: ThemeListenerState['services'] & CachedModelsViewHost['services']
-    & Partial<Pick<PageServices, 'projectManager' | 'uiManager' | 'subtitleManager' | 'modelManager'>>;
+    & Partial<Pick<PageServices, 'projectManager' | 'uiManager' | 'subtitleManager' | 'modelManager' | 'webDataManager'>>;
   webDataSettings: WebDataSettingsSection | null;
   sectionStorage: Pick<Storage, 'getItem' | 'setItem'> | null;
   showComputeControls(): void;
@@ -174,7 +183,7 @@ export function openSettingsModal(host: SettingsDialogHost): void {
   updateSubtitleModeToggleUI(s.subtitle_editor_mode === true);
   const shortcut = host.services.subtitleManager?.navigationShortcut().key ?? 'ctrl';
   setSelect('settings-subtitle-navigation-shortcut', shortcut);
-  host.webDataSettings?.loadSettings().catch((error: unknown) => console.warn('Web Data settings did not load:', error));
+  webDataSection(host)?.loadSettings().catch((error: unknown) => console.warn('Web Data settings did not load:', error));
   setSelect('settings-chunk-length', s.chunks_length);
   setSelect('settings-stride-length', s.stride_length);
   setSelect('settings-jaccard-threshold', s.jaccard_threshold);
@@ -203,7 +212,7 @@ export function openSettingsModal(host: SettingsDialogHost): void {
 
 export function closeSettingsModal(host: SettingsDialogHost): void {
   try {
-    host.webDataSettings?.clearSettingsInputs();
+    webDataSection(host)?.clearSettingsInputs();
   } catch (error) {
     console.warn('Web Data settings fields not cleared:', error);
   }
@@ -273,7 +282,8 @@ export async function handleSettingsSubmit(host: SettingsDialogHost, event?: Eve
   const dataRootBefore = folderOf(host.settings.transcriptions_folder);
   const modelsBefore = folderOf(host.settings.models_folder);
   try {
-    if (host.webDataSettings) await host.webDataSettings.saveSettings();
+    const webData = webDataSection(host);
+    if (webData) await webData.saveSettings();
     readControls(host);
     const dataRootChanged = folderOf(host.settings.transcriptions_folder) !== dataRootBefore;
     const modelsChanged = folderOf(host.settings.models_folder) !== modelsBefore;
