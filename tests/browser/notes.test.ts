@@ -127,3 +127,66 @@ describe('project notes and note windows', () => {
     expect(await noteWindow.locator('#note-window-save-btn').isDisabled()).toBe(true);
   }, 90000);
 });
+
+describe('the notes list in the page', () => {
+  it('drags cards into an order that survives a reload, deletes after asking, and exports', async () => {
+    const { page, projectId } = await openProjectNotes();
+    const userData = session!.host.userData;
+    await page.evaluate(async (project) => {
+      for (const title of ['First', 'Second', 'Third']) await dbManager.createNote(project, { title, content: `<p>${title} text</p>` });
+      await notesManager.loadNotes(project);
+    }, projectId);
+    await expect.poll(() => noteCards(page)).toEqual(['First', 'Second', 'Third']);
+
+    // A pointer drag of the first card below the third.
+    const from = await page.locator('#notes-container .note-card').nth(0).boundingBox();
+    const to = await page.locator('#notes-container .note-card').nth(2).boundingBox();
+    await page.mouse.move(from!.x + 40, from!.y + from!.height / 2);
+    await page.mouse.down();
+    for (let step = 1; step <= 12; step++) {
+      await page.mouse.move(from!.x + 40, from!.y + from!.height / 2 + ((to!.y + to!.height - from!.y) * step) / 12);
+    }
+    await page.mouse.up();
+    await expect.poll(() => storedNotes(userData, projectId).sort((a, b) => a.order - b.order).map((n) => n.title))
+      .toEqual(['Second', 'Third', 'First']);
+    await page.reload();
+    expect(await waitForStartup(page)).toBe('ready');
+    await installToastLog(page);
+    await page.evaluate((project) => projectManager.openProject(project), projectId);
+    await page.click('#project-notes-tab');
+    await expect.poll(() => noteCards(page)).toEqual(['Second', 'Third', 'First']);
+
+    // A search without a hit says so.
+    await page.fill('#notes-search-input', 'nowhere');
+    await expect.poll(() => page.locator('#notes-container').textContent()).toBe('No notes found matching "nowhere"');
+    await page.fill('#notes-search-input', '');
+
+    // All notes as text through the export dialog.
+    await page.click('#export-notes-btn');
+    const [download] = await Promise.all([page.waitForEvent('download'), page.click('#export-notes-txt')]);
+    expect(download.suggestedFilename()).toMatch(/^Field_Notes_notes_\d{4}-\d{2}-\d{2}\.txt$/);
+    const text = fs.readFileSync((await download.path())!, 'utf8');
+    expect(text.indexOf('Second text')).toBeLessThan(text.indexOf('First text'));
+
+    // Delete asks first; Cancel keeps the note.
+    const asked: string[] = [];
+    let accept = false;
+    answerDialogs(page, asked, () => accept);
+    await page.click('#notes-container .note-card:has-text("Third") .delete-note-btn');
+    await expect.poll(() => asked).toEqual(['Are you sure you want to delete the note "Third"?']);
+    expect(await noteCards(page)).toEqual(['Second', 'Third', 'First']);
+    accept = true;
+    await page.click('#notes-container .note-card:has-text("Third") .delete-note-btn');
+    await expect.poll(() => noteCards(page)).toEqual(['Second', 'First']);
+    expect(storedNotes(userData, projectId).map((n) => n.title).sort()).toEqual(['First', 'Second']);
+
+    // The note window's Export has the main window export the stored note as a Word-readable file.
+    const [noteWindow] = await Promise.all([session!.app.context.waitForEvent('page'),
+      page.click('#notes-container .note-card:has-text("First") .project-open-btn')]);
+    await waitForNoteWindow(noteWindow);
+    const [fromWindow] = await Promise.all([page.waitForEvent('download'), noteWindow.click('#note-window-export-btn')]);
+    expect(fromWindow.suggestedFilename()).toMatch(/^First_note_\d{4}-\d{2}-\d{2}\.doc$/);
+    expect(fs.readFileSync((await fromWindow.path())!, 'utf8')).toContain('<p>First text</p>');
+    await expect.poll(() => noteWindow.locator('#note-window-status').textContent()).toBe('Export queued');
+  }, 90000);
+});
