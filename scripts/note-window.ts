@@ -196,7 +196,7 @@ function initEditor(initialContent: string, theme: string): void {
     cleanHTML: { denyTags: 'script,iframe,object,embed', removeOnError: true },
     style: {
       fontFamily: state.headingFontStack, fontSize: '15px', lineHeight: '1.7', padding: '12px',
-      background: body.getPropertyValue('--bg-primary') || undefined, color: body.getPropertyValue('--text-primary') || undefined,
+      background: body.getPropertyValue('--bg').trim() || undefined, color: body.getPropertyValue('--text').trim() || undefined,
     },
   });
   state.noteEditor.value = safe;
