@@ -275,8 +275,10 @@ export class SideWindow extends EventEmitter<SideWindowEvents> {
       queueMicrotask(() => this.markClosed());
       return;
     }
-    void this.start(url, width, height).catch(() => this.markClosed());
+    this.started = this.start(url, width, height).catch(() => this.markClosed());
   }
+
+  private started: Promise<void> = Promise.resolve();
 
   get closed(): boolean {
     return this.isClosed;
@@ -296,7 +298,9 @@ export class SideWindow extends EventEmitter<SideWindowEvents> {
   }
 
   private onEvent(event: CdpEvent): void {
-    if (event.method === 'Target.targetDestroyed' && event.params.targetId === this.targetId) {
+    const gone = (event.method === 'Target.targetDestroyed' && event.params.targetId === this.targetId)
+      || (event.method === 'Target.detachedFromTarget' && this.sessionId !== null && event.params.sessionId === this.sessionId);
+    if (gone) {
       this.markClosed();
       return;
     }
@@ -319,8 +323,29 @@ export class SideWindow extends EventEmitter<SideWindowEvents> {
   }
 
   close(): void {
-    if (!this.targetId || this.isClosed) return;
-    void this.cdp.send('Target.closeTarget', { targetId: this.targetId }).catch(() => ({}));
+    if (this.isClosed) return;
+    // A close asked for while the first page is still being loaded is dropped by the browser, so it
+    // waits for the load to have started and is asked again until the window is gone.
+    void this.started.then(() => this.closeUntilGone(10));
+  }
+
+  private async closeUntilGone(triesLeft: number): Promise<void> {
+    const targetId = this.targetId;
+    if (this.isClosed || !targetId) return;
+    await this.cdp.send('Target.closeTarget', { targetId }).catch(() => ({}));
+    await new Promise((resolve) => setTimeout(resolve, 200).unref());
+    if (this.isClosed) return;
+    try {
+      const { targetInfos } = await this.cdp.send('Target.getTargets') as { targetInfos: { targetId: string }[] };
+      if (!targetInfos.some((t) => t.targetId === targetId)) {
+        this.markClosed();
+        return;
+      }
+    } catch {
+      this.markClosed();
+      return;
+    }
+    if (triesLeft > 0) await this.closeUntilGone(triesLeft - 1);
   }
 
   private markClosed(): void {
