@@ -31,7 +31,7 @@ export function attachPageSocket(server: Server, portOf: () => number): void {
   server.on('upgrade', (req, socket, head) => {
     const url = new URL(req.url ?? '/', 'http://localhost');
     const port = portOf();
-    const session = socketSessionOf(req, url.pathname);
+    const session = socketSessionOf(req, url.pathname, port);
     const knownPath = url.pathname === BRIDGE_SOCKET_PATH || url.pathname.startsWith(WINDOW_SOCKET_PREFIX);
     if (!knownPath || !hostAllowed(req, port) || !originAllowed(req, port) || !session) {
       refuse(socket);

@@ -80,15 +80,16 @@ export function createAppServer(options: AppServerOptions = {}): http.Server {
       }
       res.statusCode = 302;
       // A window beside the main one keeps the main window's page-wide session when the browser has one.
-      const cookies = redeemed.info.windowKind === 'main' ? [sessionCookieHeader(redeemed.sessionId)]
-        : [windowCookieHeader(redeemed.sessionId, redeemed.info.sessionKey), ...(sessionOf(req) ? [] : [sessionCookieHeader(redeemed.sessionId)])];
+      const cookies = redeemed.info.windowKind === 'main' ? [sessionCookieHeader(redeemed.sessionId, port)]
+        : [windowCookieHeader(redeemed.sessionId, redeemed.info.sessionKey, port),
+          ...(sessionOf(req, port) ? [] : [sessionCookieHeader(redeemed.sessionId, port)])];
       res.setHeader('Set-Cookie', cookies);
       res.setHeader('Location', redeemed.target);
       res.setHeader('Cache-Control', 'no-store');
       res.end();
       return;
     }
-    const session = sessionOf(req);
+    const session = sessionOf(req, port);
     if (!session) {
       forbid(res);
       return;
