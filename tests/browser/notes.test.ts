@@ -6,6 +6,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { answerDialogs, openAppSession, waitForStartup, type AppSession } from '../helpers/app-page.js';
+import { writeSettingsFile } from '../helpers/host.js';
 import { installToastLog, toasts } from './run-page.js';
 
 let session: AppSession | undefined;
@@ -189,4 +190,31 @@ describe('the notes list in the page', () => {
     expect(fs.readFileSync((await fromWindow.path())!, 'utf8')).toContain('<p>First text</p>');
     await expect.poll(() => noteWindow.locator('#note-window-status').textContent()).toBe('Export queued');
   }, 90000);
+});
+
+describe('the note window\'s look', () => {
+  it('follows the stored theme, and a heading font it does not know shows in Inter', async () => {
+    session = await openAppSession({
+      prepare: (userData) => writeSettingsFile(userData, { theme: 'light', heading_font: 'verdana', compute_device_v2: true,
+        document_grid_view: true }),
+    });
+    const page = session.page;
+    expect(await waitForStartup(page)).toBe('ready');
+    await page.evaluate(async () => {
+      const project = await dbManager.createProject({ name: 'Look', description: '' });
+      await dbManager.createNote(String(project.id), { title: '', content: '<p>x</p>' });
+      await projectManager.openProject(String(project.id));
+    });
+    await page.click('#project-notes-tab');
+    // A click anywhere on a card outside its buttons opens the note too.
+    const [noteWindow] = await Promise.all([session.app.context.waitForEvent('page'),
+      page.click('#notes-container .note-card .note-card-preview')]);
+    await waitForNoteWindow(noteWindow);
+    expect(await noteWindow.evaluate(() => ({
+      light: document.body.classList.contains('light-theme'),
+      font: document.documentElement.style.getPropertyValue('--font-heading'),
+      header: document.getElementById('note-window-header')?.textContent,
+      title: (document.getElementById('note-window-title-input') as HTMLInputElement).value,
+    }))).toEqual({ light: true, font: 'Inter, "Segoe UI", system-ui, sans-serif', header: 'Note', title: 'Note' });
+  }, 60000);
 });
