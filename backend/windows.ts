@@ -1,10 +1,11 @@
 // The main and debug windows: their size and pages, crash reports, links kept out of the application,
 // the full-screen mark, and what happens when the last window closes.
+import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { appState } from './app-state.js';
-import { appendEngineSwitch } from './engine-switches.js';
+import { appendEngineSwitch, BROWSER_PROFILES_FOLDER, switchesAsFlags } from './engine-switches.js';
 import { debugLog, isDevelopment, showErrorBox } from './debug.js';
-import { pageBySessionKey } from './bridge/registry.js';
+import type { BridgeRegistry } from './bridge/registry.js';
 import { createLaunchPath } from './server/session.js';
 import { debugPageFile } from './server/app-folder.js';
 import { openAppWindow, openExternalUrl, isWebAddress, type ShellWindow } from './shell/index.js';
@@ -48,10 +49,16 @@ export function closeAllWindows(): void {
   for (const window of openWindows) window.close();
 }
 
-export function createMainWindow(port: number): ShellWindow | null {
+/** A window's own browser profile under the user-data folder, with the engine switches as flags. */
+function windowProfile(profile: string): { profileDir: string; extraFlags: string[] } {
+  return { profileDir: path.join(appState.userDataRootPath, BROWSER_PROFILES_FOLDER, profile), extraFlags: switchesAsFlags() };
+}
+
+/** `pages` are the server's connected pages, through which the window's own page gets its full-screen mark. */
+export function createMainWindow(port: number, pages: Pick<BridgeRegistry, 'pageBySessionKey'>): ShellWindow | null {
   const sessionKey = `main-${++mainSessionCounter}`;
   const url = `http://localhost:${port}${createLaunchPath('/', { windowKind: 'main', sessionKey })}`;
-  const window = openAppWindow({ profile: 'main', width: 1200, height: 800, url, openDevTools: isDevelopment() });
+  const window = openAppWindow({ ...windowProfile('main'), width: 1200, height: 800, url, openDevTools: isDevelopment() });
   appState.mainWindow = window;
   if (!window) return null;
   trackWindow(window);
@@ -60,7 +67,7 @@ export function createMainWindow(port: number): ShellWindow | null {
     showErrorBox('Renderer crashed', `Reason: ${reason || 'unknown'}`);
   });
   window.on('fullscreenChanged', (on) => {
-    void pageBySessionKey(sessionKey)?.request({ type: 'setFullscreen', on });
+    void pages.pageBySessionKey(sessionKey)?.request({ type: 'setFullscreen', on });
   });
   window.on('closed', () => {
     if (appState.mainWindow === window) appState.mainWindow = null;
@@ -70,7 +77,7 @@ export function createMainWindow(port: number): ShellWindow | null {
 
 export function createDebugWindow(): ShellWindow | null {
   const url = pathToFileURL(debugPageFile()).href;
-  const window = openAppWindow({ profile: 'debug', width: 800, height: 600, url, openDevTools: isDevelopment() },
+  const window = openAppWindow({ ...windowProfile('debug'), width: 800, height: 600, url, openDevTools: isDevelopment() },
     (line) => debugLog(line));
   appState.debugWindow = window;
   if (!window) return null;

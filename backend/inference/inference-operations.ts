@@ -1,7 +1,7 @@
 // The host's answers to transcriptionBridge: model loads, transcription, the speaker models, unloading,
 // the user's stop, and the compute information, probe and diagnostics export.
 import type { ChildProcess } from 'node:child_process';
-import { registerBridgeOperation, type CallContext } from '../bridge/registry.js';
+import type { BridgeRegistrar, CallContext } from '../bridge/registry.js';
 import { debugLog, errorText } from '../debug.js';
 import { buildComputeInfo } from './compute-info.js';
 import { exportDiagnostics } from './diagnostics.js';
@@ -98,28 +98,28 @@ export async function dispose(ctx: CallContext): Promise<unknown> {
   return answer;
 }
 
-function register(): void {
-  registerBridgeOperation('transcriptionBridge', 'loadModel', (ctx, request) => loadModel(ctx.page, request));
-  registerBridgeOperation('transcriptionBridge', 'transcribe', (ctx, payload) => transcribe(ctx, payload));
-  registerBridgeOperation('transcriptionBridge', 'dispose', (ctx) => dispose(ctx));
-  registerBridgeOperation('transcriptionBridge', 'kill', () => {
+/** Adds the transcription operations to a server. */
+export function registerInferenceOperations(server: BridgeRegistrar): void {
+  server.registerBridgeOperation('transcriptionBridge', 'loadModel', (ctx, request) => loadModel(ctx.page, request));
+  server.registerBridgeOperation('transcriptionBridge', 'transcribe', (ctx, payload) => transcribe(ctx, payload));
+  server.registerBridgeOperation('transcriptionBridge', 'dispose', (ctx) => dispose(ctx));
+  server.registerBridgeOperation('transcriptionBridge', 'kill', () => {
     try {
       return supervisor().kill();
     } catch (error) {
       return { success: false, error: errorText(error) };
     }
   });
-  registerBridgeOperation('transcriptionBridge', 'loadSpeakerModel', (ctx, payload) =>
+  server.registerBridgeOperation('transcriptionBridge', 'loadSpeakerModel', (ctx, payload) =>
     forward(ctx, 'load-speaker-model', isRecord(payload) ? payload : {}));
-  registerBridgeOperation('transcriptionBridge', 'diarize', (ctx, payload) => diarize(ctx, payload));
-  registerBridgeOperation('transcriptionBridge', 'disposeSpeakerModel', (ctx) => forward(ctx, 'unload-speaker-model', {}));
-  registerBridgeOperation('transcriptionBridge', 'loadEmbeddingModel', (ctx, payload) =>
+  server.registerBridgeOperation('transcriptionBridge', 'diarize', (ctx, payload) => diarize(ctx, payload));
+  server.registerBridgeOperation('transcriptionBridge', 'disposeSpeakerModel', (ctx) => forward(ctx, 'unload-speaker-model', {}));
+  server.registerBridgeOperation('transcriptionBridge', 'loadEmbeddingModel', (ctx, payload) =>
     forward(ctx, 'load-embedding-model', isRecord(payload) ? payload : {}));
-  registerBridgeOperation('transcriptionBridge', 'extractEmbeddings', (ctx, payload) => extractEmbeddings(ctx, payload));
-  registerBridgeOperation('transcriptionBridge', 'disposeEmbeddingModel', (ctx) => forward(ctx, 'unload-embedding-model', {}));
-  registerBridgeOperation('transcriptionBridge', 'getComputeInfo', () => buildComputeInfo());
-  registerBridgeOperation('transcriptionBridge', 'probeCompute', (ctx) => runHardwareProbe(ctx.page));
-  registerBridgeOperation('transcriptionBridge', 'exportDiagnostics', (ctx) => exportDiagnostics(ctx.page));
+  server.registerBridgeOperation('transcriptionBridge', 'extractEmbeddings', (ctx, payload) => extractEmbeddings(ctx, payload));
+  server.registerBridgeOperation('transcriptionBridge', 'disposeEmbeddingModel', (ctx) => forward(ctx, 'unload-embedding-model', {}));
+  server.registerBridgeOperation('transcriptionBridge', 'getComputeInfo', () => buildComputeInfo());
+  server.registerBridgeOperation('transcriptionBridge', 'probeCompute', (ctx) => runHardwareProbe(ctx.page));
+  server.registerBridgeOperation('transcriptionBridge', 'exportDiagnostics', (ctx) => exportDiagnostics(ctx.page));
 }
 
-register();

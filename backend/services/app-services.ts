@@ -2,7 +2,7 @@
 import os from 'node:os';
 import { appState } from '../app-state.js';
 import { physicalCoreCountPromise, MAX_CORES } from '../cpu-cores.js';
-import { registerBridgeOperation } from '../bridge/registry.js';
+import type { BridgeRegistrar } from '../bridge/registry.js';
 import { errorText } from '../debug.js';
 import { openExternalUrl, isWebAddress } from '../shell/index.js';
 import { APP_VERSION } from '../version.js';
@@ -53,7 +53,10 @@ export async function toggleDevTools(): Promise<{ success: boolean; error?: stri
   }
 }
 
-registerBridgeOperation('appBridge', 'openExternal', (_ctx, url) => openExternal(url));
-registerBridgeOperation('appBridge', 'getCpuOptions', () => getCpuOptions());
-registerBridgeOperation('appBridge', 'getVersion', () => APP_VERSION);
-registerBridgeOperation('appBridge', 'toggleDevTools', () => toggleDevTools());
+/** Adds the application services to a server. */
+export function registerAppServices(server: BridgeRegistrar): void {
+  server.registerBridgeOperation('appBridge', 'openExternal', (_ctx, url) => openExternal(url));
+  server.registerBridgeOperation('appBridge', 'getCpuOptions', () => getCpuOptions());
+  server.registerBridgeOperation('appBridge', 'getVersion', () => APP_VERSION);
+  server.registerBridgeOperation('appBridge', 'toggleDevTools', () => toggleDevTools());
+}

@@ -6,10 +6,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { StorageResult } from '../../common/storage-types.js';
-import { registerShellOperation, type PageConnection } from '../bridge/registry.js';
+import type { ShellOperationRegistrar, ShellPage } from './shell-operations.js';
+import { INVALID_FILE_DATA_ERROR, UNKNOWN_DROPPED_FILE_ERROR } from './shell-arguments.js';
 import { errorText } from '../debug.js';
 
-export const UNKNOWN_DROPPED_FILE_ERROR = 'Unknown dropped file.';
+export { UNKNOWN_DROPPED_FILE_ERROR };
 export const DROPPED_FILE_FINISHED_ERROR = 'The dropped file is already complete.';
 export const DROPPED_FILE_IDLE_MS = 10 * 60 * 1000;
 const FALLBACK_NAME = 'dropped-file';
@@ -71,13 +72,13 @@ async function removeEntry(token: string): Promise<void> {
   await fs.promises.rm(entry.folder, { recursive: true, force: true });
 }
 
-function entryOf(page: PageConnection, token: unknown): DroppedFile | null {
+function entryOf(page: ShellPage, token: unknown): DroppedFile | null {
   if (typeof token !== 'string') return null;
   const entry = files.get(token);
   return entry && entry.pageId === page.id ? entry : null;
 }
 
-export async function beginDroppedFile(page: PageConnection, name: unknown): Promise<StorageResult<{ token: string }>> {
+export async function beginDroppedFile(page: ShellPage, name: unknown): Promise<StorageResult<{ token: string }>> {
   try {
     const token = crypto.randomBytes(24).toString('hex');
     // A folder per file keeps the dropped name as it was without two drops of one name meeting.
@@ -99,11 +100,11 @@ function bytesOf(value: unknown): Uint8Array | null {
   return null;
 }
 
-export async function droppedFileChunk(page: PageConnection, token: unknown, bytes: unknown): Promise<StorageResult> {
+export async function droppedFileChunk(page: ShellPage, token: unknown, bytes: unknown): Promise<StorageResult> {
   const entry = entryOf(page, token);
   if (!entry) return { success: false, error: UNKNOWN_DROPPED_FILE_ERROR };
   const data = bytesOf(bytes);
-  if (!data) return { success: false, error: 'Invalid file data.' };
+  if (!data) return { success: false, error: INVALID_FILE_DATA_ERROR };
   touch(token as string, entry);
   const write = entry.queue.then(async () => {
     if (!entry.handle) throw new Error(DROPPED_FILE_FINISHED_ERROR);
@@ -122,7 +123,7 @@ export async function droppedFileChunk(page: PageConnection, token: unknown, byt
   }
 }
 
-export async function finishDroppedFile(page: PageConnection, token: unknown): Promise<StorageResult<{ path: string }>> {
+export async function finishDroppedFile(page: ShellPage, token: unknown): Promise<StorageResult<{ path: string }>> {
   const entry = entryOf(page, token);
   if (!entry) return { success: false, error: UNKNOWN_DROPPED_FILE_ERROR };
   touch(token as string, entry);
@@ -140,7 +141,7 @@ export async function finishDroppedFile(page: PageConnection, token: unknown): P
 }
 
 /** Lets go of a dropped file, finished or not: its bytes leave the disk. */
-export async function abortDroppedFile(page: PageConnection, token: unknown): Promise<StorageResult> {
+export async function abortDroppedFile(page: ShellPage, token: unknown): Promise<StorageResult> {
   if (!entryOf(page, token)) return { success: false, error: UNKNOWN_DROPPED_FILE_ERROR };
   try {
     await removeEntry(token as string);
@@ -160,7 +161,10 @@ export function removeAllDroppedFiles(): void {
 
 process.on('exit', removeAllDroppedFiles);
 
-registerShellOperation('beginDroppedFile', (ctx, name) => beginDroppedFile(ctx.page, name));
-registerShellOperation('droppedFileChunk', (ctx, token, bytes) => droppedFileChunk(ctx.page, token, bytes));
-registerShellOperation('finishDroppedFile', (ctx, token) => finishDroppedFile(ctx.page, token));
-registerShellOperation('abortDroppedFile', (ctx, token) => abortDroppedFile(ctx.page, token));
+/** Adds the dropped file's upload to a server. */
+export function registerDroppedFileOperations(server: ShellOperationRegistrar): void {
+  server.registerShellOperation('beginDroppedFile', (ctx, name) => beginDroppedFile(ctx.page, name));
+  server.registerShellOperation('droppedFileChunk', (ctx, token, bytes) => droppedFileChunk(ctx.page, token, bytes));
+  server.registerShellOperation('finishDroppedFile', (ctx, token) => finishDroppedFile(ctx.page, token));
+  server.registerShellOperation('abortDroppedFile', (ctx, token) => abortDroppedFile(ctx.page, token));
+}

@@ -5,7 +5,7 @@ import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { appState } from '../app-state.js';
-import { registerBridgeOperation } from '../bridge/registry.js';
+import type { BridgeRegistrar } from '../bridge/registry.js';
 import { debugError, debugWarn, errorText } from '../debug.js';
 import { syncDirectory, writeAll } from './atomic-write.js';
 import { withFileLocks } from './file-queue.js';
@@ -398,4 +398,7 @@ export async function moveProjectItem(request: unknown): Promise<ItemMoveAnswer>
   }
 }
 
-registerBridgeOperation('storageBridge', 'moveProjectItem', (_ctx, request) => moveProjectItem(request));
+/** Adds the move of an item between projects to a server. */
+export function registerItemMove(server: BridgeRegistrar): void {
+  server.registerBridgeOperation('storageBridge', 'moveProjectItem', (_ctx, request) => moveProjectItem(request));
+}

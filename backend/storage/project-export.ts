@@ -5,7 +5,7 @@ import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { StorageResult } from '../../common/storage-types.js';
-import { registerBridgeOperation, type PageConnection } from '../bridge/registry.js';
+import type { BridgeRegistrar, PageConnection } from '../bridge/registry.js';
 import { debugError, debugWarn, errorText } from '../debug.js';
 import { downloadsFolder, tempFolder } from '../shell/app-paths.js';
 import { showSaveDialog } from '../shell/dialogs.js';
@@ -179,4 +179,7 @@ export async function exportProject(page: PageConnection, request: unknown): Pro
   }
 }
 
-registerBridgeOperation('storageBridge', 'exportProject', (ctx, request) => exportProject(ctx.page, request));
+/** Adds the project export to a server. */
+export function registerProjectExport(server: BridgeRegistrar): void {
+  server.registerBridgeOperation('storageBridge', 'exportProject', (ctx, request) => exportProject(ctx.page, request));
+}

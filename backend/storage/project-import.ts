@@ -8,7 +8,7 @@ import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import yauzl from 'yauzl';
 import type { StorageResult } from '../../common/storage-types.js';
-import { registerBridgeOperation, type PageConnection } from '../bridge/registry.js';
+import type { BridgeRegistrar, PageConnection } from '../bridge/registry.js';
 import { debugError, debugWarn, errorText } from '../debug.js';
 import { tempFolder } from '../shell/app-paths.js';
 import { showOpenFileDialog } from '../shell/dialogs.js';
@@ -332,6 +332,9 @@ export async function importProjectArchive(page: PageConnection | null,
   }
 }
 
-registerBridgeOperation('storageBridge', 'importProject', (ctx) => importProjectArchive(ctx.page));
-registerBridgeOperation('storageBridge', 'importDroppedProject', (ctx, droppedPath) =>
-  importProjectArchive(ctx.page, typeof droppedPath === 'string' ? droppedPath : ''));
+/** Adds the project imports to a server. */
+export function registerProjectImport(server: BridgeRegistrar): void {
+  server.registerBridgeOperation('storageBridge', 'importProject', (ctx) => importProjectArchive(ctx.page));
+  server.registerBridgeOperation('storageBridge', 'importDroppedProject', (ctx, droppedPath) =>
+    importProjectArchive(ctx.page, typeof droppedPath === 'string' ? droppedPath : ''));
+}

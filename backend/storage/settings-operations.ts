@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { StorageResult } from '../../common/storage-types.js';
 import { appState } from '../app-state.js';
-import { registerBridgeOperation, type PageConnection } from '../bridge/registry.js';
+import type { BridgeRegistrar, PageConnection } from '../bridge/registry.js';
 import { applyAppDataPath } from '../data-root.js';
 import { debugError, errorText } from '../debug.js';
 import { showFolderPicker } from '../shell/dialogs.js';
@@ -101,8 +101,11 @@ export async function writeSettingsJson(settings: unknown): Promise<StorageResul
   }
 }
 
-registerBridgeOperation('storageBridge', 'selectDirectory', (ctx, options) => selectDirectory(ctx.page, options));
-registerBridgeOperation('storageBridge', 'getDataRoot', () => getDataRoot());
-registerBridgeOperation('storageBridge', 'setDataRoot', (_ctx, requested) => setDataRoot(requested));
-registerBridgeOperation('storageBridge', 'readSettingsJson', () => readSettingsJson());
-registerBridgeOperation('storageBridge', 'writeSettingsJson', (_ctx, settings) => writeSettingsJson(settings));
+/** Adds the settings file, the data root and the folder picker to a server. */
+export function registerSettingsOperations(server: BridgeRegistrar): void {
+  server.registerBridgeOperation('storageBridge', 'selectDirectory', (ctx, options) => selectDirectory(ctx.page, options));
+  server.registerBridgeOperation('storageBridge', 'getDataRoot', () => getDataRoot());
+  server.registerBridgeOperation('storageBridge', 'setDataRoot', (_ctx, requested) => setDataRoot(requested));
+  server.registerBridgeOperation('storageBridge', 'readSettingsJson', () => readSettingsJson());
+  server.registerBridgeOperation('storageBridge', 'writeSettingsJson', (_ctx, settings) => writeSettingsJson(settings));
+}

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { ABSENT_VERSION, CONFLICT_ERROR, type StorageResult, type WriteJsonOptions } from '../../common/storage-types.js';
 import { appState } from '../app-state.js';
-import { registerBridgeOperation } from '../bridge/registry.js';
+import type { BridgeRegistrar } from '../bridge/registry.js';
 import { debugError, debugWarn, errorText } from '../debug.js';
 import { modeToKeep, syncDirectory, temporaryPathFor, writeAll, writeFileAtomic } from './atomic-write.js';
 import { TRAVERSAL_ERROR, getSafePath } from './confined-path.js';
@@ -360,17 +360,20 @@ export async function listDir(segments: unknown): Promise<StorageResult<{ entrie
   }
 }
 
-registerBridgeOperation('storageBridge', 'ensureDir', (_ctx, segments) => ensureDir(segments));
-registerBridgeOperation('storageBridge', 'readJsonFile', (_ctx, segments) => readJsonFile(segments));
-registerBridgeOperation('storageBridge', 'writeJsonFile', (_ctx, segments, value, options) =>
-  writeJsonFile(segments, value, options));
-registerBridgeOperation('storageBridge', 'readFile', (_ctx, segments) => readFile(segments));
-registerBridgeOperation('storageBridge', 'writeFile', (_ctx, segments, data) => writeFile(segments, data));
-registerBridgeOperation('storageBridge', 'startWriteStream', (_ctx, segments) => startWriteStream(segments));
-registerBridgeOperation('storageBridge', 'writeStreamChunk', (_ctx, streamId, data) => writeStreamChunk(streamId, data));
-registerBridgeOperation('storageBridge', 'finishWriteStream', (_ctx, streamId) => finishWriteStream(streamId));
-registerBridgeOperation('storageBridge', 'abortWriteStream', (_ctx, streamId) => abortWriteStream(streamId));
-registerBridgeOperation('storageBridge', 'deleteFile', (_ctx, segments) => deleteFile(segments));
-registerBridgeOperation('storageBridge', 'deleteDirRecursive', (_ctx, segments) => deleteDirRecursive(segments));
-registerBridgeOperation('storageBridge', 'pathExists', (_ctx, segments) => pathExists(segments));
-registerBridgeOperation('storageBridge', 'listDir', (_ctx, segments) => listDir(segments));
+/** Adds the file operations below the data root to a server. */
+export function registerStorageOperations(server: BridgeRegistrar): void {
+  server.registerBridgeOperation('storageBridge', 'ensureDir', (_ctx, segments) => ensureDir(segments));
+  server.registerBridgeOperation('storageBridge', 'readJsonFile', (_ctx, segments) => readJsonFile(segments));
+  server.registerBridgeOperation('storageBridge', 'writeJsonFile', (_ctx, segments, value, options) =>
+    writeJsonFile(segments, value, options));
+  server.registerBridgeOperation('storageBridge', 'readFile', (_ctx, segments) => readFile(segments));
+  server.registerBridgeOperation('storageBridge', 'writeFile', (_ctx, segments, data) => writeFile(segments, data));
+  server.registerBridgeOperation('storageBridge', 'startWriteStream', (_ctx, segments) => startWriteStream(segments));
+  server.registerBridgeOperation('storageBridge', 'writeStreamChunk', (_ctx, streamId, data) => writeStreamChunk(streamId, data));
+  server.registerBridgeOperation('storageBridge', 'finishWriteStream', (_ctx, streamId) => finishWriteStream(streamId));
+  server.registerBridgeOperation('storageBridge', 'abortWriteStream', (_ctx, streamId) => abortWriteStream(streamId));
+  server.registerBridgeOperation('storageBridge', 'deleteFile', (_ctx, segments) => deleteFile(segments));
+  server.registerBridgeOperation('storageBridge', 'deleteDirRecursive', (_ctx, segments) => deleteDirRecursive(segments));
+  server.registerBridgeOperation('storageBridge', 'pathExists', (_ctx, segments) => pathExists(segments));
+  server.registerBridgeOperation('storageBridge', 'listDir', (_ctx, segments) => listDir(segments));
+}

@@ -2,12 +2,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ABSENT_VERSION, CONFLICT_ERROR, type StorageResult } from '../../common/storage-types.js';
-import { dispatchOperation, type PageConnection } from '../../backend/bridge/registry.js';
+import { BridgeRegistry, type PageConnection } from '../../backend/bridge/registry.js';
 import { TRAVERSAL_ERROR } from '../../backend/storage/confined-path.js';
 import { withFileLock } from '../../backend/storage/file-queue.js';
 import {
   FILE_NOT_FOUND, ROOT_DELETE_ERROR, deleteDirRecursive, deleteFile, ensureDir, listDir, pathExists, readFile,
-  readJsonFile, writeFile, writeJsonFile,
+  readJsonFile, registerStorageOperations, writeFile, writeJsonFile,
 } from '../../backend/storage/storage-operations.js';
 import { makeTempRoots, type TempRoots } from './temp-roots.js';
 
@@ -281,6 +281,8 @@ describe('through the bridge', () => {
     id: 9001, windowKind: 'main', sessionKey: 's', sendEvent: () => {}, request: async () => null,
   };
   it('every storage operation of the table is registered and answers instead of throwing', async () => {
+    const bridge = new BridgeRegistry();
+    registerStorageOperations(bridge);
     const calls: [string, unknown[]][] = [
       ['ensureDir', [['b1']]], ['readJsonFile', [['projects-list.json']]], ['writeJsonFile', [['b1', 'a.json'], 1]],
       ['readFile', [['b1', 'a.json']]], ['writeFile', [['b1', 'b.bin'], Buffer.from('x')]],
@@ -289,11 +291,11 @@ describe('through the bridge', () => {
       ['deleteDirRecursive', [['b2']]], ['pathExists', [['b1']]], ['listDir', [['b1']]],
     ];
     for (const [op, args] of calls) {
-      const outcome = await dispatchOperation({ page }, 'storageBridge', op, args);
+      const outcome = await bridge.dispatch({ page }, 'storageBridge', op, args);
       expect(outcome.ok, op).toBe(true);
       expect(outcome.ok && outcome.value, op).not.toEqual({ success: false, error: 'Not available' });
     }
-    const refused = await dispatchOperation({ page }, 'storageBridge', 'readFile', ['not a list']);
+    const refused = await bridge.dispatch({ page }, 'storageBridge', 'readFile', ['not a list']);
     expect(refused).toEqual({ ok: true, value: { success: false, error: TRAVERSAL_ERROR } });
   });
 });

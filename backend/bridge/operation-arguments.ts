@@ -1,0 +1,173 @@
+// The one check of every bridge operation's arguments, where they enter the host: a tuple schema per
+// operation whose output the compiler holds to the operation's parameters in the shared contract, so a
+// handler receives exactly what its interface declares and trusts it.
+import * as v from 'valibot';
+import type { BridgeObjectName, BridgeObjects, BridgeOperationName } from '../../common/bridge-contract.js';
+
+/** Messages the page shows for the commonest bad arguments; anything else answers this one. */
+export const INVALID_ARGUMENTS = 'Invalid arguments.';
+export const TRAVERSAL_ERROR = 'Path traversal attempt detected';
+export const INVALID_STREAM_ID = 'Invalid streamId';
+export const INVALID_DATA_ERROR = 'The data to write is not bytes or text.';
+export const INVALID_MODEL_PATH = 'Invalid model path.';
+export const INVALID_AUDIO = 'Invalid audio data format received from renderer';
+export const INVALID_URL = 'Invalid URL';
+export const MISSING_NOTE_IDENTIFIERS = 'Missing note identifiers';
+export const INVALID_IDENTIFIER = 'Invalid project or file identifier.';
+
+/** What the host's operation receives: the page's arguments, except where the page's bridge turns them. */
+interface HostParameterOverrides {
+  /** The page's bridge streams the dropped file to a host temporary file and hands over its path. */
+  storageBridge: { importDroppedProject: [filePath: string] };
+}
+
+export type HostParameters<O extends BridgeObjectName, K extends BridgeOperationName<O>> =
+  O extends keyof HostParameterOverrides
+    ? K extends keyof HostParameterOverrides[O] ? HostParameterOverrides[O][K] : PageParameters<O, K>
+    : PageParameters<O, K>;
+
+type PageParameters<O extends BridgeObjectName, K extends BridgeOperationName<O>> =
+  BridgeObjects[O][K & keyof BridgeObjects[O]] extends (...args: infer A) => unknown ? A : never;
+
+export type ArgumentSchema<T> = v.GenericSchema<unknown, T>;
+type ArgumentTable = { readonly [O in BridgeObjectName]: { readonly [K in BridgeOperationName<O>]: ArgumentSchema<HostParameters<O, K>> } };
+
+/** An argument the page may leave out; JSON turns an explicit undefined into null, which counts as left out. */
+export function optionalArg<T>(schema: v.GenericSchema<unknown, T>): v.GenericSchema<unknown, T | undefined> {
+  return v.pipe(v.nullish(schema), v.transform((value): T | undefined => value ?? undefined));
+}
+
+const text = (message: string = INVALID_ARGUMENTS) => v.string(message);
+const segments = (message: string) => v.array(v.string(message), message);
+const dataSegments = segments(TRAVERSAL_ERROR);
+const modelSegments = segments(INVALID_MODEL_PATH);
+export const bytes = v.custom<ArrayBuffer | ArrayBufferView>((value) => value instanceof ArrayBuffer || ArrayBuffer.isView(value));
+const bytesOrText = (message: string) => v.union([bytes, v.string()], message);
+const none = v.tuple([]);
+const record = v.record(v.string(), v.unknown());
+const dtype = optionalArg(v.string());
+const noteIds = { projectId: v.pipe(v.string(MISSING_NOTE_IDENTIFIERS), v.nonEmpty(MISSING_NOTE_IDENTIFIERS)),
+  noteId: v.pipe(v.string(MISSING_NOTE_IDENTIFIERS), v.nonEmpty(MISSING_NOTE_IDENTIFIERS)) };
+const notePayload = <T extends v.ObjectEntries>(entries: T) => v.looseObject({ ...noteIds, ...entries }, MISSING_NOTE_IDENTIFIERS);
+
+const webKey = { projectId: v.string(), itemId: v.string() };
+/** A web data payload: the view adds the open item's ids and session to every call, so other fields pass. */
+const webPayload = <T extends v.ObjectEntries>(entries: T) => v.tuple([v.looseObject({ ...webKey, ...entries })]);
+const optionalText = v.optional(v.string());
+
+const audioBytes = v.custom<ArrayBuffer | ArrayBufferView>((value) => value instanceof ArrayBuffer || ArrayBuffer.isView(value),
+  INVALID_AUDIO);
+
+export const OPERATION_ARGUMENTS: ArgumentTable = {
+  storageBridge: {
+    ensureDir: v.tuple([dataSegments]),
+    readJsonFile: v.tuple([dataSegments]),
+    writeJsonFile: v.tuple([dataSegments, v.unknown(),
+      optionalArg(v.looseObject({ expectedVersion: optionalArg(v.string('expectedVersion must be a text')) }))]),
+    readFile: v.tuple([dataSegments]),
+    writeFile: v.tuple([dataSegments, bytesOrText(INVALID_DATA_ERROR)]),
+    startWriteStream: v.tuple([dataSegments]),
+    writeStreamChunk: v.tuple([text(INVALID_STREAM_ID), bytesOrText(INVALID_DATA_ERROR)]),
+    finishWriteStream: v.tuple([text(INVALID_STREAM_ID)]),
+    abortWriteStream: v.tuple([text(INVALID_STREAM_ID)]),
+    deleteFile: v.tuple([dataSegments]),
+    deleteDirRecursive: v.tuple([dataSegments]),
+    pathExists: v.tuple([dataSegments]),
+    listDir: v.tuple([dataSegments]),
+    exportProject: v.tuple([v.looseObject({
+      projectId: v.string(), projectName: v.string(),
+      metadata: v.nullish(v.looseObject({})),
+    })]),
+    importProject: none,
+    importDroppedProject: v.tuple([v.string()]),
+    moveProjectItem: v.tuple([v.looseObject({
+      sourceProjectId: text(INVALID_IDENTIFIER), targetProjectId: text(INVALID_IDENTIFIER), itemId: text(INVALID_IDENTIFIER),
+      type: v.picklist(['audio', 'document', 'web-data'], INVALID_IDENTIFIER),
+    }, INVALID_IDENTIFIER)]),
+    selectDirectory: v.tuple([optionalArg(v.looseObject({ defaultPath: optionalArg(v.string()), title: optionalArg(v.string()) }))]),
+    getDataRoot: none,
+    setDataRoot: v.tuple([v.string()]),
+    readSettingsJson: none,
+    writeSettingsJson: v.tuple([record]),
+  },
+  modelStoreBridge: {
+    readFile: v.tuple([modelSegments]),
+    writeFile: v.tuple([modelSegments, bytesOrText('Unsupported data format.')]),
+    listDir: v.tuple([modelSegments]),
+    deleteEntry: v.tuple([modelSegments, dtype]),
+    getStats: v.tuple([modelSegments, dtype]),
+    setLocalRoot: v.tuple([v.nullable(v.string())]),
+    getLocalRoot: none,
+    scanLocalModels: v.tuple([optionalArg(v.string())]),
+  },
+  appBridge: {
+    openExternal: v.tuple([v.pipe(v.string(INVALID_URL), v.nonEmpty(INVALID_URL))]),
+    getCpuOptions: none,
+    getVersion: none,
+    toggleDevTools: none,
+  },
+  updaterBridge: {},
+  noteWindowBridge: {
+    requestOpen: v.tuple([notePayload({ title: optionalArg(v.string()) })], MISSING_NOTE_IDENTIFIERS),
+    notifySaved: v.tuple([notePayload({})], MISSING_NOTE_IDENTIFIERS),
+    exportNote: v.tuple([notePayload({ format: optionalArg(v.string()) })], MISSING_NOTE_IDENTIFIERS),
+  },
+  transcriptionBridge: {
+    loadModel: v.tuple([v.pipe(v.nullish(record), v.transform((value) => value ?? {}))]),
+    transcribe: v.tuple([v.looseObject({ audioData: audioBytes, options: v.optional(v.unknown()), requestId: v.optional(v.unknown()) }, INVALID_AUDIO)],
+      INVALID_AUDIO),
+    dispose: none,
+    kill: none,
+    loadSpeakerModel: v.tuple([optionalArg(record)]),
+    diarize: v.tuple([v.looseObject({ audioData: audioBytes, options: v.optional(v.unknown()), speakerRequestId: v.optional(v.unknown()) }, INVALID_AUDIO)],
+      INVALID_AUDIO),
+    disposeSpeakerModel: none,
+    loadEmbeddingModel: v.tuple([optionalArg(record)]),
+    extractEmbeddings: v.tuple([v.looseObject({
+      segments: v.array(v.looseObject({
+        id: v.union([v.string(), v.number()]), start: v.number(), end: v.number(), audioData: audioBytes,
+      })),
+    })]),
+    disposeEmbeddingModel: none,
+    getComputeInfo: none,
+    probeCompute: none,
+    exportDiagnostics: none,
+  },
+  webDataBridge: {
+    create: v.tuple([v.looseObject({ projectId: v.string(), name: v.string(), description: optionalText })]),
+    read: webPayload({}),
+    stats: webPayload({}),
+    rename: webPayload({ name: v.string(), description: optionalText }),
+    remove: webPayload({}),
+    collect: webPayload({ urls: v.array(v.string()) }),
+    cancel: webPayload({}),
+    tags: webPayload({ sourceId: v.string(), commentId: optionalText, sentenceId: optionalText, tags: v.array(v.string()) }),
+    editPassages: webPayload({ sourceId: v.string(), operation: v.string(), sentenceId: optionalText, targetId: optionalText,
+      position: v.optional(v.unknown()) }),
+    history: webPayload({ direction: v.picklist(['undo', 'redo']), sessionId: optionalText }),
+    beginSession: webPayload({}),
+    endSession: webPayload({ sessionId: v.string() }),
+    removeTags: v.tuple([v.looseObject({ projectId: v.string(), tagIds: v.array(v.string()) })]),
+    removeSource: webPayload({ sourceId: v.string() }),
+    import: webPayload({}),
+    export: webPayload({}),
+    credentialStatus: v.tuple([optionalArg(v.object({}))]),
+    saveCredentials: v.tuple([v.record(v.string(), v.string())]),
+  },
+};
+
+export type ArgumentCheck<T> = { ok: true; args: T } | { ok: false; message: string };
+
+/** Checks one call's arguments; the message is the first problem's, in the page's words where it has them. */
+export function checkArguments<T>(schema: ArgumentSchema<T>, args: readonly unknown[]): ArgumentCheck<T> {
+  const result = v.safeParse(schema, args, { message: INVALID_ARGUMENTS, abortEarly: true });
+  if (result.success) return { ok: true, args: result.output };
+  return { ok: false, message: result.issues[0]?.message ?? INVALID_ARGUMENTS };
+}
+
+/** Where the first problem lies, for the debug log (never the values themselves, which may be large). */
+export function describeProblem<T>(schema: ArgumentSchema<T>, args: readonly unknown[]): string {
+  const result = v.safeParse(schema, args, { message: INVALID_ARGUMENTS });
+  if (result.success) return '';
+  return result.issues.map((issue) => `${v.getDotPath(issue) ?? '(arguments)'}: ${issue.expected ?? ''} got ${issue.received}`).join('; ');
+}
