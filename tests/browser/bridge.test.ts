@@ -59,9 +59,9 @@ describe('bridge objects in a page', () => {
 
   it('answers operations whose module is not built yet with "Not available", web data failing instead', async () => {
     const result = await app.page.evaluate(async () => {
-      const noteAnswer = await noteWindowBridge.requestOpen!({ projectId: '1', noteId: '2', title: 'x' });
+      const noteAnswer = await noteWindowBridge.requestOpen({ projectId: '1', noteId: '2', title: 'x' });
       let webError = '';
-      try { await webDataBridge.stats!({}); } catch (error) { webError = (error as Error).message; }
+      try { await webDataBridge.stats({ projectId: '1', itemId: '2' }); } catch (error) { webError = (error as Error).message; }
       return { noteAnswer, webError };
     });
     expect(result).toEqual({ noteAnswer: { success: false, error: 'Not available' }, webError: 'Not available' });
