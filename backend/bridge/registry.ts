@@ -73,12 +73,12 @@ function failureAnswer(object: string, op: string, message: string): DispatchOut
 /** What a module that offers bridge operations needs of the server it registers into. */
 export interface BridgeRegistrar {
   registerBridgeOperation<O extends BridgeObjectName, K extends BridgeOperationName<O>>(object: O, op: K,
-    handler: OperationHandler<O, K>): void;
+    handler: NoInfer<OperationHandler<O, K>>): void;
 }
 
 /** What the shell's operation modules need of the server. */
 export interface ShellRegistrar {
-  registerShellOperation<K extends ShellOperationName>(op: K, handler: ShellOperationHandler<K>): void;
+  registerShellOperation<K extends ShellOperationName>(op: K, handler: NoInfer<ShellOperationHandler<K>>): void;
 }
 
 export class BridgeRegistry implements BridgeRegistrar, ShellRegistrar {
@@ -87,7 +87,7 @@ export class BridgeRegistry implements BridgeRegistrar, ShellRegistrar {
 
   /** Registers the host's side of one operation; a second registration of it replaces the first. */
   registerBridgeOperation<O extends BridgeObjectName, K extends BridgeOperationName<O>>(object: O, op: K,
-    handler: OperationHandler<O, K>): void {
+    handler: NoInfer<OperationHandler<O, K>>): void {
     const schema = (OPERATION_ARGUMENTS[object] as Record<K, ArgumentSchema<HostParameters<O, K>>>)[op];
     this.handlers.set(key(object, op), {
       schema,
@@ -97,7 +97,7 @@ export class BridgeRegistry implements BridgeRegistrar, ShellRegistrar {
   }
 
   /** The shell's own operations (the path picker's browsing, dropped files), outside the seven public objects. */
-  registerShellOperation<K extends ShellOperationName>(op: K, handler: ShellOperationHandler<K>): void {
+  registerShellOperation<K extends ShellOperationName>(op: K, handler: NoInfer<ShellOperationHandler<K>>): void {
     this.handlers.set(key(SHELL_OBJECT, op), {
       schema: SHELL_ARGUMENTS[op],
       run: (ctx, args) => handler(ctx, ...(args as ShellParameters<K>)),

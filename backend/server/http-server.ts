@@ -54,11 +54,11 @@ export class AppServer {
   constructor(readonly http: http.Server) {}
 
   registerBridgeOperation<O extends BridgeObjectName, K extends BridgeOperationName<O>>(object: O, op: K,
-    handler: OperationHandler<O, K>): void {
+    handler: NoInfer<OperationHandler<O, K>>): void {
     this.bridge.registerBridgeOperation(object, op, handler);
   }
 
-  registerShellOperation<K extends ShellOperationName>(op: K, handler: ShellOperationHandler<K>): void {
+  registerShellOperation<K extends ShellOperationName>(op: K, handler: NoInfer<ShellOperationHandler<K>>): void {
     this.bridge.registerShellOperation(op, handler);
   }
 

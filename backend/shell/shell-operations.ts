@@ -18,5 +18,5 @@ export type ShellOperationHandler<K extends ShellOperationName> =
   (ctx: ShellCallContext, ...args: ShellParameters<K>) => ShellAnswer<K> | Promise<ShellAnswer<K>>;
 
 export interface ShellOperationRegistrar {
-  registerShellOperation<K extends ShellOperationName>(op: K, handler: ShellOperationHandler<K>): void;
+  registerShellOperation<K extends ShellOperationName>(op: K, handler: NoInfer<ShellOperationHandler<K>>): void;
 }
