@@ -1,4 +1,5 @@
 // Small host services for the page: CPU core options, opening links, developer tools, the version.
+import type { CpuOption } from '../../common/bridge-contract.js';
 import os from 'node:os';
 import { appState } from '../app-state.js';
 import { physicalCoreCountPromise, MAX_CORES } from '../cpu-cores.js';
@@ -7,7 +8,7 @@ import { errorText } from '../debug.js';
 import { openExternalUrl, isWebAddress } from '../shell/index.js';
 import { APP_VERSION } from '../version.js';
 
-export interface CpuOption { mode: string; threads: number; label: string }
+export type { CpuOption };
 
 /** The options of the settings dialog's core count, from the core count and the processors' speeds. */
 export function buildCpuOptions(physicalCores: number, speeds: readonly number[]): CpuOption[] {

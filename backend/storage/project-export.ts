@@ -7,10 +7,10 @@ import path from 'node:path';
 import type { StorageResult } from '../../common/storage-types.js';
 import type { BridgeRegistrar, PageConnection } from '../bridge/registry.js';
 import { debugError, debugWarn, errorText } from '../debug.js';
-import { downloadsFolder, tempFolder } from '../shell/app-paths.js';
-import { showSaveDialog } from '../shell/dialogs.js';
+import { downloadsFolder, tempFolder, showSaveDialog } from '../shell/index.js';
 import { writeFileAtomic } from './atomic-write.js';
 import { TRAVERSAL_ERROR, getSafePath } from './confined-path.js';
+import type { ExportProgress } from '../../common/bridge-contract.js';
 
 export const MISSING_PROJECT_ID = 'Missing project identifier.';
 export const PROJECT_DIR_NOT_FOUND = 'Project data directory not found.';
@@ -32,10 +32,7 @@ export function archiveFormatFor(platform: NodeJS.Platform): ArchiveFormat {
 /** Fixed for this run of the host. */
 export const PROJECT_ARCHIVE: ArchiveFormat = archiveFormatFor(process.platform);
 
-export interface ExportProgress {
-  stage: 'copying' | 'compressing' | 'done';
-  message: string;
-}
+export type { ExportProgress };
 
 export interface ExportMetadata {
   name?: unknown;

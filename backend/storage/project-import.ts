@@ -10,11 +10,11 @@ import yauzl from 'yauzl';
 import type { StorageResult } from '../../common/storage-types.js';
 import type { BridgeRegistrar, PageConnection } from '../bridge/registry.js';
 import { debugError, debugWarn, errorText } from '../debug.js';
-import { tempFolder } from '../shell/app-paths.js';
-import { showOpenFileDialog } from '../shell/dialogs.js';
+import { tempFolder, showOpenFileDialog } from '../shell/index.js';
 import { modeToKeep, syncDirectory, writeAll } from './atomic-write.js';
 import { getSafePath } from './confined-path.js';
 import { withFileLock } from './file-queue.js';
+import type { ImportedProjectRecord } from '../../common/bridge-contract.js';
 
 export const IMPORT_BUSY = 'A project import is already in progress.';
 export const NOT_AN_ARCHIVE = 'Please drop a project archive (.zip or .tar.gz) from your computer.';
@@ -30,14 +30,7 @@ const TAR_OUTPUT_LIMIT = 67_108_864;
 const S_IFMT = 0o170000;
 const S_IFLNK = 0o120000;
 
-export interface ImportedProjectRecord {
-  id: string;
-  name: string;
-  description: string;
-  order: number;
-  createdAt: string;
-  updatedAt: string;
-}
+export type { ImportedProjectRecord };
 
 export type ArchiveKind = 'zip' | 'tar';
 

@@ -7,15 +7,15 @@ import { appState } from '../app-state.js';
 import type { BridgeRegistrar, PageConnection } from '../bridge/registry.js';
 import { applyAppDataPath } from '../data-root.js';
 import { debugError, errorText } from '../debug.js';
-import { showFolderPicker } from '../shell/dialogs.js';
+import { showFolderPicker } from '../shell/index.js';
 import { writeFileAtomic } from './atomic-write.js';
 import { getUserDataSafePath } from './confined-path.js';
 import { withFileLock } from './file-queue.js';
+import type { DataRootAnswer, DataRootResult } from '../../common/bridge-contract.js';
 
 export const DEFAULT_FOLDER_DIALOG_TITLE = 'Select Folder';
 
-type DataRootAnswer = { path: string; isDefault: boolean };
-export type DataRootResult = ({ success: true } & DataRootAnswer) | ({ success: false; error: string } & DataRootAnswer);
+export type { DataRootAnswer, DataRootResult };
 
 function hasText(value: unknown): value is string {
   return typeof value === 'string' && value.trim() !== '';
