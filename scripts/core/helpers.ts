@@ -5,9 +5,13 @@ const HTML_ESCAPES: Readonly<Record<string, string>> = {
   '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#039;',
 };
 
+/** The five markup characters replaced in one pass; `apostrophe` is the reference the caller's format writes. */
+export function escapeMarkup(text: string, apostrophe: '&#039;' | '&#39;' = '&#039;'): string {
+  return text.replace(/[&<>"']/g, (ch) => (ch === "'" ? apostrophe : HTML_ESCAPES[ch] ?? ch));
+}
+
 export function escapeHtml(text: unknown): string {
-  if (typeof text !== 'string') return '';
-  return text.replace(/[&<>"']/g, (ch) => HTML_ESCAPES[ch] ?? ch);
+  return typeof text === 'string' ? escapeMarkup(text) : '';
 }
 
 const ZERO_TIME = '00:00:00';
