@@ -1,14 +1,6 @@
 // Page-wide formatting and small DOM helpers. They hold no state and touch only their arguments (the
 // chevron helper its element, silentWarn the console), so any script may use them before managers exist.
-
-const HTML_ESCAPES: Readonly<Record<string, string>> = {
-  '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#039;',
-};
-
-/** The five markup characters replaced in one pass; `apostrophe` is the reference the caller's format writes. */
-export function escapeMarkup(text: string, apostrophe: '&#039;' | '&#39;' = '&#039;'): string {
-  return text.replace(/[&<>"']/g, (ch) => (ch === "'" ? apostrophe : HTML_ESCAPES[ch] ?? ch));
-}
+import { escapeMarkup } from './escape-markup.js';
 
 export function escapeHtml(text: unknown): string {
   return typeof text === 'string' ? escapeMarkup(text) : '';

@@ -2,7 +2,7 @@
 // Word-readable HTML document and the JSON record. Everything works on `ExportSegmentSource`, what a segment
 // element of the editor holds, so the bytes of every export can be made and checked without a page.
 
-import { escapeMarkup } from '../core/helpers.js';
+import { escapeMarkup } from '../core/escape-markup.js';
 import type { TranscriptSegment } from '../core/records.js';
 import { consoleWarn, type Warn } from './console-warn.js';
 import { cues, toSrt, toVtt, ZERO_WIDTH } from './cue-format.js';
