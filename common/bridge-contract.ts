@@ -73,7 +73,7 @@ export interface StorageBridge {
   readFile(segments: PathSegments): Promise<StorageResult<{ data: ArrayBuffer }>>;
   writeFile(segments: PathSegments, bytes: BridgeBytes | string): Promise<StorageResult>;
   startWriteStream(segments: PathSegments): Promise<StorageResult<{ streamId: string }>>;
-  writeStreamChunk(streamId: string, bytes: BridgeBytes | string): Promise<StorageResult>;
+  writeStreamChunk(streamId: string, bytes: BridgeBytes): Promise<StorageResult>;
   finishWriteStream(streamId: string): Promise<StorageResult>;
   abortWriteStream(streamId: string): Promise<StorageResult>;
   deleteFile(segments: PathSegments): Promise<StorageResult>;

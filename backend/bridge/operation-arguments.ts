@@ -2,7 +2,7 @@
 // operation whose output the compiler holds to the operation's parameters in the shared contract, so a
 // handler receives exactly what its interface declares and trusts it.
 import * as v from 'valibot';
-import type { BridgeObjectName, BridgeObjects, BridgeOperationName } from '../../common/bridge-contract.js';
+import type { BridgeBytes, BridgeObjectName, BridgeObjects, BridgeOperationName } from '../../common/bridge-contract.js';
 
 /** Messages the page shows for the commonest bad arguments; anything else answers this one. */
 export const INVALID_ARGUMENTS = 'Invalid arguments.';
@@ -41,7 +41,11 @@ const text = (message: string = INVALID_ARGUMENTS) => v.string(message);
 const segments = (message: string) => v.array(v.string(message), message);
 const dataSegments = segments(TRAVERSAL_ERROR);
 const modelSegments = segments(INVALID_MODEL_PATH);
-export const bytes = v.custom<ArrayBuffer | ArrayBufferView>((value) => value instanceof ArrayBuffer || ArrayBuffer.isView(value));
+function isBytes(value: unknown): value is BridgeBytes {
+  return value instanceof ArrayBuffer || ArrayBuffer.isView(value);
+}
+
+const bytes = v.custom<BridgeBytes>(isBytes);
 const bytesOrText = (message: string) => v.union([bytes, v.string()], message);
 const none = v.tuple([]);
 const record = v.record(v.string(), v.unknown());
@@ -55,8 +59,7 @@ const webKey = { projectId: v.string(), itemId: v.string() };
 const webPayload = <T extends v.ObjectEntries>(entries: T) => v.tuple([v.looseObject({ ...webKey, ...entries })]);
 const optionalText = v.optional(v.string());
 
-const audioBytes = v.custom<ArrayBuffer | ArrayBufferView>((value) => value instanceof ArrayBuffer || ArrayBuffer.isView(value),
-  INVALID_AUDIO);
+const audioBytes = v.custom<BridgeBytes>(isBytes, INVALID_AUDIO);
 
 export const OPERATION_ARGUMENTS: ArgumentTable = {
   storageBridge: {
@@ -67,9 +70,10 @@ export const OPERATION_ARGUMENTS: ArgumentTable = {
     readFile: v.tuple([dataSegments]),
     writeFile: v.tuple([dataSegments, bytesOrText(INVALID_DATA_ERROR)]),
     startWriteStream: v.tuple([dataSegments]),
-    writeStreamChunk: v.tuple([text(INVALID_STREAM_ID), bytesOrText(INVALID_DATA_ERROR)]),
+    writeStreamChunk: v.tuple([text(INVALID_STREAM_ID), v.custom<BridgeBytes>(isBytes, INVALID_DATA_ERROR)]),
     finishWriteStream: v.tuple([text(INVALID_STREAM_ID)]),
-    abortWriteStream: v.tuple([text(INVALID_STREAM_ID)]),
+    // Letting go of a stream that is not there (or never was) is no failure, whatever named it.
+    abortWriteStream: v.tuple([v.pipe(v.unknown(), v.transform((value) => (typeof value === 'string' ? value : '')))]),
     deleteFile: v.tuple([dataSegments]),
     deleteDirRecursive: v.tuple([dataSegments]),
     pathExists: v.tuple([dataSegments]),

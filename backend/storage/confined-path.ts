@@ -5,8 +5,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { appState } from '../app-state.js';
 import { debugLog, debugWarn } from '../debug.js';
+import { TRAVERSAL_ERROR } from '../bridge/operation-arguments.js';
 
-export const TRAVERSAL_ERROR = 'Path traversal attempt detected';
+export { TRAVERSAL_ERROR };
 
 /** Links followed while resolving one path before it counts as a loop. */
 const MAX_LINK_HOPS = 40;
