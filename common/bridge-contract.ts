@@ -35,7 +35,8 @@ export interface ExportMetadata {
 
 export interface ExportProjectRequest {
   projectId: string;
-  projectName: string;
+  /** The archive's name; the project id stands in for it when none is given. */
+  projectName?: string | undefined;
   metadata?: ExportMetadata | null | undefined;
 }
 
@@ -96,6 +97,9 @@ export interface StorageBridge {
 // ---------------------------------------------------------------------------------------------------
 // modelStoreBridge
 
+/** A Node Buffer as JSON writes it, which older callers of the model store still hand over. */
+export interface SerializedBytes { type: 'Buffer'; data: number[] }
+
 export interface ModelStoreEntry { name: string; isDirectory: boolean; isFile: boolean }
 export interface DirStats { totalBytes: number; fileCount: number; directoryCount: number }
 export interface ScannedLocalModel { key: string; displayName: string; relativePath: string; mtimeMs: number }
@@ -104,7 +108,7 @@ export type LocalRootResult = DataRootResult;
 /** Files below the models folder, and the folder of local models. */
 export interface ModelStoreBridge {
   readFile(segments: PathSegments): Promise<StorageResult<{ data: ArrayBuffer }>>;
-  writeFile(segments: PathSegments, bytes: BridgeBytes | string): Promise<StorageResult>;
+  writeFile(segments: PathSegments, bytes: BridgeBytes | SerializedBytes): Promise<StorageResult>;
   listDir(segments: PathSegments): Promise<StorageResult<{ entries: ModelStoreEntry[] }>>;
   /** With a dtype, only that dtype's files go. */
   deleteEntry(segments: PathSegments, dtype?: string | null): Promise<StorageResult<{ removed: boolean }>>;

@@ -10,10 +10,13 @@ export const TRAVERSAL_ERROR = 'Path traversal attempt detected';
 export const INVALID_STREAM_ID = 'Invalid streamId';
 export const INVALID_DATA_ERROR = 'The data to write is not bytes or text.';
 export const INVALID_MODEL_PATH = 'Invalid model path.';
+export const UNSUPPORTED_DATA = 'Unsupported data format.';
 export const INVALID_AUDIO = 'Invalid audio data format received from renderer';
 export const INVALID_URL = 'Invalid URL';
 export const MISSING_NOTE_IDENTIFIERS = 'Missing note identifiers';
 export const INVALID_IDENTIFIER = 'Invalid project or file identifier.';
+export const INVALID_DESTINATION = 'Invalid move destination.';
+export const MISSING_PROJECT_ID = 'Missing project identifier.';
 
 /** What the host's operation receives: the page's arguments, except where the page's bridge turns them. */
 interface HostParameterOverrides {
@@ -79,14 +82,14 @@ export const OPERATION_ARGUMENTS: ArgumentTable = {
     pathExists: v.tuple([dataSegments]),
     listDir: v.tuple([dataSegments]),
     exportProject: v.tuple([v.looseObject({
-      projectId: v.string(), projectName: v.string(),
+      projectId: v.string(MISSING_PROJECT_ID), projectName: optionalArg(v.string()),
       metadata: v.nullish(v.looseObject({})),
-    })]),
+    }, MISSING_PROJECT_ID)], MISSING_PROJECT_ID),
     importProject: none,
     importDroppedProject: v.tuple([v.string()]),
     moveProjectItem: v.tuple([v.looseObject({
       sourceProjectId: text(INVALID_IDENTIFIER), targetProjectId: text(INVALID_IDENTIFIER), itemId: text(INVALID_IDENTIFIER),
-      type: v.picklist(['audio', 'document', 'web-data'], INVALID_IDENTIFIER),
+      type: v.picklist(['audio', 'document', 'web-data'], INVALID_DESTINATION),
     }, INVALID_IDENTIFIER)]),
     selectDirectory: v.tuple([optionalArg(v.looseObject({ defaultPath: optionalArg(v.string()), title: optionalArg(v.string()) }))]),
     getDataRoot: none,
@@ -96,7 +99,8 @@ export const OPERATION_ARGUMENTS: ArgumentTable = {
   },
   modelStoreBridge: {
     readFile: v.tuple([modelSegments]),
-    writeFile: v.tuple([modelSegments, bytesOrText('Unsupported data format.')]),
+    writeFile: v.tuple([modelSegments, v.union([bytes, v.looseObject({ type: v.literal('Buffer'),
+      data: v.array(v.pipe(v.number(), v.integer(), v.minValue(0), v.maxValue(255))) })], UNSUPPORTED_DATA)]),
     listDir: v.tuple([modelSegments]),
     deleteEntry: v.tuple([modelSegments, dtype]),
     getStats: v.tuple([modelSegments, dtype]),

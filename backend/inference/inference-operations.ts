@@ -1,6 +1,7 @@
 // The host's answers to transcriptionBridge: model loads, transcription, the speaker models, unloading,
 // the user's stop, and the compute information, probe and diagnostics export.
 import type { ChildProcess } from 'node:child_process';
+import { INVALID_AUDIO } from '../bridge/operation-arguments.js';
 import type { BridgeRegistrar, CallContext } from '../bridge/registry.js';
 import { debugLog, errorText } from '../debug.js';
 import { buildComputeInfo } from './compute-info.js';
@@ -10,7 +11,7 @@ import { loadModel } from './model-load.js';
 import { supervisor } from './supervisor.js';
 import type { RequestKind } from './worker-protocol.js';
 
-export const INVALID_AUDIO = 'Invalid audio data format received from renderer';
+export { INVALID_AUDIO };
 export const FORCED_KILL_DELAY_MS = 2000;
 
 type Failure = { success: false; error: string };

@@ -6,6 +6,7 @@ import path from 'node:path';
 import type { BridgeFailure, LocalRootResult, ModelStoreEntry } from '../../common/bridge-contract.js';
 import type { StorageResult } from '../../common/storage-types.js';
 import { appState } from '../app-state.js';
+import { INVALID_MODEL_PATH, UNSUPPORTED_DATA } from '../bridge/operation-arguments.js';
 import type { BridgeRegistrar } from '../bridge/registry.js';
 import { debugError, errorText } from '../debug.js';
 import { getModelsSafePath, normalizePathSegments } from '../storage/confined-path.js';
@@ -14,8 +15,7 @@ import { deleteDtypeFiles, gatherDirectoryStats, gatherDtypeStats, normalizeLoca
   type ScannedLocalModel } from './model-store.js';
 
 export const FILE_NOT_FOUND = 'File not found.';
-export const INVALID_MODEL_PATH = 'Invalid model path.';
-export const UNSUPPORTED_DATA = 'Unsupported data format.';
+export { INVALID_MODEL_PATH, UNSUPPORTED_DATA };
 export const NOT_A_DIRECTORY = 'Selected path is not a directory.';
 
 function codeOf(error: unknown): string | undefined {

@@ -3,6 +3,7 @@ import type { CpuOption } from '../../common/bridge-contract.js';
 import os from 'node:os';
 import { appState } from '../app-state.js';
 import { physicalCoreCountPromise, MAX_CORES } from '../cpu-cores.js';
+import { INVALID_URL } from '../bridge/operation-arguments.js';
 import type { BridgeRegistrar } from '../bridge/registry.js';
 import { errorText } from '../debug.js';
 import { openExternalUrl, isWebAddress } from '../shell/index.js';
@@ -34,7 +35,7 @@ export async function getCpuOptions(): Promise<CpuOption[]> {
 }
 
 export async function openExternal(url: unknown): Promise<{ success: true } | { success: false; error: string }> {
-  if (!isWebAddress(url)) return { success: false, error: 'Invalid URL' };
+  if (!isWebAddress(url)) return { success: false, error: INVALID_URL };
   try {
     await openExternalUrl(url);
     return { success: true };

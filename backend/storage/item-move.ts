@@ -5,6 +5,7 @@ import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { appState } from '../app-state.js';
+import { INVALID_DESTINATION, INVALID_IDENTIFIER } from '../bridge/operation-arguments.js';
 import type { BridgeRegistrar } from '../bridge/registry.js';
 import { debugError, debugWarn, errorText } from '../debug.js';
 import { syncDirectory, writeAll } from './atomic-write.js';
@@ -12,8 +13,7 @@ import { withFileLocks } from './file-queue.js';
 
 export const MOVE_BUSY = 'Another file move is still in progress.';
 export const STOP_COLLECTION = 'Stop Web Data collection before moving this item.';
-export const INVALID_IDENTIFIER = 'Invalid project or file identifier.';
-export const INVALID_DESTINATION = 'Invalid move destination.';
+export { INVALID_DESTINATION, INVALID_IDENTIFIER };
 export const PROJECT_NOT_FOUND = 'Project not found.';
 export const UNSUPPORTED_DIRECTORY = 'Unsupported file storage directory.';
 export const INVALID_FILE_LIST = 'Invalid project file list.';

@@ -5,6 +5,7 @@ import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { StorageResult } from '../../common/storage-types.js';
+import { MISSING_PROJECT_ID } from '../bridge/operation-arguments.js';
 import type { BridgeRegistrar, PageConnection } from '../bridge/registry.js';
 import { debugError, debugWarn, errorText } from '../debug.js';
 import { downloadsFolder, tempFolder, showSaveDialog } from '../shell/index.js';
@@ -12,7 +13,7 @@ import { writeFileAtomic } from './atomic-write.js';
 import { TRAVERSAL_ERROR, getSafePath } from './confined-path.js';
 import type { ExportProgress } from '../../common/bridge-contract.js';
 
-export const MISSING_PROJECT_ID = 'Missing project identifier.';
+export { MISSING_PROJECT_ID };
 export const PROJECT_DIR_NOT_FOUND = 'Project data directory not found.';
 export const EXPORT_TEMP_PREFIX = 'drennick-export-';
 const DEFAULT_FALLBACK = 'project-export';

@@ -7,7 +7,7 @@ import { INVALID_ARGUMENTS, INVALID_AUDIO, INVALID_URL, OPERATION_ARGUMENTS, TRA
   describeProblem } from '../../backend/bridge/operation-arguments.js';
 import { createAppServer } from '../../backend/server/http-server.js';
 
-const page: PageConnection = { id: 1, windowKind: 'main', sessionKey: 'k', sendEvent: () => {}, request: async () => null };
+const page: PageConnection = { id: 1, windowKind: 'main', sessionKey: 'k', sendEvent: () => {}, request: () => Promise.resolve(null) };
 
 function registryWith(): { registry: BridgeRegistry; seen: unknown[][] } {
   const registry = new BridgeRegistry();

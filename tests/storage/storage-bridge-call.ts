@@ -4,7 +4,7 @@ import { BridgeRegistry, type PageConnection } from '../../backend/bridge/regist
 import type { BridgeOperationName } from '../../common/bridge-contract.js';
 import { registerStorageOperations } from '../../backend/storage/storage-operations.js';
 
-const page: PageConnection = { id: 4242, windowKind: 'main', sessionKey: 'storage-test', sendEvent: () => {}, request: async () => null };
+const page: PageConnection = { id: 4242, windowKind: 'main', sessionKey: 'storage-test', sendEvent: () => {}, request: () => Promise.resolve(null) };
 const registry = new BridgeRegistry();
 registerStorageOperations(registry);
 
