@@ -41,6 +41,9 @@ export function optionalArg<T>(schema: v.GenericSchema<unknown, T>): v.GenericSc
 }
 
 const text = (message: string = INVALID_ARGUMENTS) => v.string(message);
+/** A folder setting: anything but a text (left out, cleared, a stray number) means "none", i.e. the default. */
+const textOr = <T extends string | null | undefined>(none: T) =>
+  v.pipe(v.unknown(), v.transform((value): string | T => (typeof value === 'string' ? value : none)));
 const segments = (message: string) => v.array(v.string(message), message);
 const dataSegments = segments(TRAVERSAL_ERROR);
 const modelSegments = segments(INVALID_MODEL_PATH);
@@ -91,9 +94,9 @@ export const OPERATION_ARGUMENTS: ArgumentTable = {
       sourceProjectId: text(INVALID_IDENTIFIER), targetProjectId: text(INVALID_IDENTIFIER), itemId: text(INVALID_IDENTIFIER),
       type: v.picklist(['audio', 'document', 'web-data'], INVALID_DESTINATION),
     }, INVALID_IDENTIFIER)]),
-    selectDirectory: v.tuple([optionalArg(v.looseObject({ defaultPath: optionalArg(v.string()), title: optionalArg(v.string()) }))]),
+    selectDirectory: v.tuple([optionalArg(v.looseObject({ defaultPath: textOr(undefined), title: textOr(undefined) }))]),
     getDataRoot: none,
-    setDataRoot: v.tuple([v.string()]),
+    setDataRoot: v.tuple([textOr('')]),
     readSettingsJson: none,
     writeSettingsJson: v.tuple([record]),
   },
@@ -104,9 +107,9 @@ export const OPERATION_ARGUMENTS: ArgumentTable = {
     listDir: v.tuple([modelSegments]),
     deleteEntry: v.tuple([modelSegments, dtype]),
     getStats: v.tuple([modelSegments, dtype]),
-    setLocalRoot: v.tuple([v.nullable(v.string())]),
+    setLocalRoot: v.tuple([textOr(null)]),
     getLocalRoot: none,
-    scanLocalModels: v.tuple([optionalArg(v.string())]),
+    scanLocalModels: v.tuple([textOr(undefined)]),
   },
   appBridge: {
     openExternal: v.tuple([v.pipe(v.string(INVALID_URL), v.nonEmpty(INVALID_URL))]),

@@ -1,6 +1,7 @@
 // The host's answers to transcriptionBridge: model loads, transcription, the speaker models, unloading,
 // the user's stop, and the compute information, probe and diagnostics export.
 import type { ChildProcess } from 'node:child_process';
+import type { AudioPayload, DiarizePayload, EmbeddingRequest, WorkerAnswer } from '../../common/bridge-contract.js';
 import { INVALID_AUDIO } from '../bridge/operation-arguments.js';
 import type { BridgeRegistrar, CallContext } from '../bridge/registry.js';
 import { debugLog, errorText } from '../debug.js';
@@ -15,10 +16,6 @@ export { INVALID_AUDIO };
 export const FORCED_KILL_DELAY_MS = 2000;
 
 type Failure = { success: false; error: string };
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /**
  * The bytes of an audio payload as one byte view the channel can carry: a raw buffer as it is, a view that
@@ -44,27 +41,22 @@ async function forward(ctx: CallContext, type: RequestKind, payload: unknown): P
   }
 }
 
-export async function transcribe(ctx: CallContext, payload: unknown): Promise<unknown> {
-  const p = isRecord(payload) ? payload : {};
-  const audioData = toAudioBytes(p.audioData);
+export async function transcribe(ctx: CallContext, payload: AudioPayload): Promise<WorkerAnswer> {
+  const audioData = toAudioBytes(payload.audioData);
   if (!audioData) return { success: false, error: INVALID_AUDIO };
-  return forward(ctx, 'transcribe', { audioData, options: p.options, requestId: p.requestId });
+  return forward(ctx, 'transcribe', { audioData, options: payload.options, requestId: payload.requestId });
 }
 
-export async function diarize(ctx: CallContext, payload: unknown): Promise<unknown> {
-  const p = isRecord(payload) ? payload : {};
-  const audioData = toAudioBytes(p.audioData);
+export async function diarize(ctx: CallContext, payload: DiarizePayload): Promise<WorkerAnswer> {
+  const audioData = toAudioBytes(payload.audioData);
   if (!audioData) return { success: false, error: INVALID_AUDIO };
-  return forward(ctx, 'diarize', { audioData, options: p.options, speakerRequestId: p.speakerRequestId });
+  return forward(ctx, 'diarize', { audioData, options: payload.options, speakerRequestId: payload.speakerRequestId });
 }
 
-export async function extractEmbeddings(ctx: CallContext, payload: unknown): Promise<unknown> {
-  const p = isRecord(payload) ? payload : {};
-  const list = Array.isArray(p.segments) ? p.segments : [];
-  const segments = list.map((entry: unknown) => {
-    const s = isRecord(entry) ? entry : {};
-    return { id: s.id, start: s.start, end: s.end, audioData: toAudioBytes(s.audioData) ?? new ArrayBuffer(0) };
-  });
+export async function extractEmbeddings(ctx: CallContext, payload: EmbeddingRequest): Promise<WorkerAnswer> {
+  const segments = payload.segments.map((s) => ({
+    id: s.id, start: s.start, end: s.end, audioData: toAudioBytes(s.audioData) ?? new ArrayBuffer(0),
+  }));
   return forward(ctx, 'extract-embeddings', { segments });
 }
 
@@ -112,11 +104,11 @@ export function registerInferenceOperations(server: BridgeRegistrar): void {
     }
   });
   server.registerBridgeOperation('transcriptionBridge', 'loadSpeakerModel', (ctx, payload) =>
-    forward(ctx, 'load-speaker-model', isRecord(payload) ? payload : {}));
+    forward(ctx, 'load-speaker-model', payload ?? {}));
   server.registerBridgeOperation('transcriptionBridge', 'diarize', (ctx, payload) => diarize(ctx, payload));
   server.registerBridgeOperation('transcriptionBridge', 'disposeSpeakerModel', (ctx) => forward(ctx, 'unload-speaker-model', {}));
   server.registerBridgeOperation('transcriptionBridge', 'loadEmbeddingModel', (ctx, payload) =>
-    forward(ctx, 'load-embedding-model', isRecord(payload) ? payload : {}));
+    forward(ctx, 'load-embedding-model', payload ?? {}));
   server.registerBridgeOperation('transcriptionBridge', 'extractEmbeddings', (ctx, payload) => extractEmbeddings(ctx, payload));
   server.registerBridgeOperation('transcriptionBridge', 'disposeEmbeddingModel', (ctx) => forward(ctx, 'unload-embedding-model', {}));
   server.registerBridgeOperation('transcriptionBridge', 'getComputeInfo', () => buildComputeInfo());

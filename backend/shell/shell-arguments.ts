@@ -11,7 +11,8 @@ export type ShellParameters<K extends ShellOperationName> = Parameters<ShellBrid
 const token = v.string(UNKNOWN_DROPPED_FILE_ERROR);
 
 export const SHELL_ARGUMENTS: { readonly [K in ShellOperationName]: v.GenericSchema<unknown, ShellParameters<K>> } = {
-  browse: v.tuple([v.pipe(v.nullish(v.string()), v.transform((value) => value ?? undefined))]),
+  // Anything but a text lists the home folder, as a blank entry does.
+  browse: v.tuple([v.pipe(v.unknown(), v.transform((value) => (typeof value === 'string' ? value : undefined)))]),
   makeDirectory: v.tuple([v.string(), v.string(INVALID_FOLDER_NAME_ERROR)]),
   beginDroppedFile: v.tuple([v.string()]),
   droppedFileChunk: v.tuple([token, v.custom<ArrayBuffer | ArrayBufferView>(

@@ -329,5 +329,5 @@ export async function importProjectArchive(page: PageConnection | null,
 export function registerProjectImport(server: BridgeRegistrar): void {
   server.registerBridgeOperation('storageBridge', 'importProject', (ctx) => importProjectArchive(ctx.page));
   server.registerBridgeOperation('storageBridge', 'importDroppedProject', (ctx, droppedPath) =>
-    importProjectArchive(ctx.page, typeof droppedPath === 'string' ? droppedPath : ''));
+    importProjectArchive(ctx.page, droppedPath));
 }
