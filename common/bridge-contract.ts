@@ -224,6 +224,15 @@ export type WebDataHistoryDirection = 'undo' | 'redo';
 /** A collection job's progress, as the store reports it. */
 export type WebDataProgress = Record<string, unknown>;
 
+/** The credential keys, in their order; the four tokens and keys are secret and never leave the host. */
+export const WEB_DATA_CREDENTIAL_KEYS = ['youtubeKey', 'redditToken', 'xToken', 'xArchive', 'instagramToken',
+  'instagramAccount', 'instagramVersion', 'ytDlpPath'] as const;
+export type WebDataCredentialKey = (typeof WEB_DATA_CREDENTIAL_KEYS)[number];
+type SecretCredentialKey = 'youtubeKey' | 'redditToken' | 'xToken' | 'instagramToken';
+/** Whether each secret is saved; the other settings as their saved texts. */
+export type WebDataCredentialStatus = { [K in SecretCredentialKey]: boolean }
+  & { [K in Exclude<WebDataCredentialKey, SecretCredentialKey>]: string };
+
 export interface WebDataBridge {
   create(payload: { projectId: string; name: string; description?: string }): Promise<unknown>;
   read(payload: WebDataItemKey): Promise<unknown>;
@@ -242,8 +251,9 @@ export interface WebDataBridge {
   removeSource(payload: WebDataItemKey & { sourceId: string }): Promise<void>;
   import(payload: WebDataItemKey): Promise<number | null>;
   export(payload: WebDataItemKey): Promise<unknown>;
-  credentialStatus(payload?: Record<string, never>): Promise<Record<string, string | boolean>>;
-  saveCredentials(payload: Record<string, string>): Promise<void>;
+  credentialStatus(payload?: Record<string, unknown>): Promise<WebDataCredentialStatus>;
+  /** The changed keys, each with its new text; other fields are ignored. */
+  saveCredentials(payload: Partial<Record<WebDataCredentialKey, string>>): Promise<void>;
   onProgress: RemovableRegistration<WebDataProgress>;
 }
 

@@ -2,7 +2,8 @@
 // operation whose output the compiler holds to the operation's parameters in the shared contract, so a
 // handler receives exactly what its interface declares and trusts it.
 import * as v from 'valibot';
-import type { BridgeBytes, BridgeObjectName, BridgeObjects, BridgeOperationName } from '../../common/bridge-contract.js';
+import { WEB_DATA_CREDENTIAL_KEYS, type BridgeBytes, type BridgeObjectName, type BridgeObjects, type BridgeOperationName,
+  type WebDataCredentialKey } from '../../common/bridge-contract.js';
 
 /** Messages the page shows for the commonest bad arguments; anything else answers this one. */
 export const INVALID_ARGUMENTS = 'Invalid arguments.';
@@ -162,8 +163,9 @@ export const OPERATION_ARGUMENTS: ArgumentTable = {
     removeSource: webPayload({ sourceId: v.string() }),
     import: webPayload({}),
     export: webPayload({}),
-    credentialStatus: v.tuple([optionalArg(v.object({}))]),
-    saveCredentials: v.tuple([v.record(v.string(), v.string())]),
+    credentialStatus: v.tuple([optionalArg(record)]),
+    saveCredentials: v.tuple([v.object(Object.fromEntries(WEB_DATA_CREDENTIAL_KEYS.map((key) => [key, optionalText])) as
+      Record<WebDataCredentialKey, typeof optionalText>)]),
   },
 };
 

@@ -64,6 +64,16 @@ describe('bad arguments are refused where they enter, and the handler never runs
     expect(seen[2]).toEqual([{ projectId: 'p1', itemId: 'i1', sessionId: 's' }]);
   });
 
+  it('credentials reach the service without the fields the view adds, and only as texts', async () => {
+    const registry = new BridgeRegistry();
+    const saved: unknown[] = [];
+    registry.registerBridgeOperation('webDataBridge', 'saveCredentials', (_ctx, payload) => { saved.push(payload); });
+    await registry.dispatch({ page }, 'webDataBridge', 'saveCredentials', [{ youtubeKey: 'k1', projectId: 'p1', sessionId: 's' }]);
+    await expect(registry.dispatch({ page }, 'webDataBridge', 'saveCredentials', [{ xToken: 42 }]))
+      .resolves.toEqual({ ok: false, message: INVALID_ARGUMENTS });
+    expect(saved).toEqual([{ youtubeKey: 'k1' }]);
+  });
+
   it('names where the problem lies for the debug log', () => {
     const schema = OPERATION_ARGUMENTS.storageBridge.writeJsonFile;
     expect(checkArguments(schema, [['a.json'], 1, { expectedVersion: 5 }])).toEqual({ ok: false, message: 'expectedVersion must be a text' });
