@@ -9,10 +9,11 @@ import { applySecurityHeaders, contentSecurityPolicy, mirrorOriginFromConfig } f
 import { hostAllowed, LAUNCH_PATH, redeemLaunchToken, sessionCookieHeader, sessionOf, originAllowed } from './session.js';
 import { resolveStaticFile, sendStaticFile } from './static-files.js';
 import { attachPageSocket, BRIDGE_SOCKET_PATH } from '../bridge/page-socket.js';
-import { BridgeRegistry, type OperationHandler, type ShellOperationHandler } from '../bridge/registry.js';
+import { BridgeRegistry, type BridgeRegistrar, type OperationHandler, type ShellOperationHandler } from '../bridge/registry.js';
+import type { ShellOperationRegistrar } from '../shell/index.js';
 import type { BridgeObjectName, BridgeOperationName } from '../../common/bridge-contract.js';
 import type { ShellOperationName } from '../../common/shell-browse.js';
-import { RouteRegistry, type RouteGroup, type RouteHandler, type RouteRequest } from './route-registry.js';
+import { RouteRegistry, type RouteGroup, type RouteHandler, type RouteRegistrar, type RouteRequest } from './route-registry.js';
 
 export const MAIN_PAGE = 'index.html';
 export const NOTE_PAGE = 'note-window.html';
@@ -47,7 +48,7 @@ export interface AppServerOptions { folder?: string }
  * One local server: its HTTP listener, and the routes and bridge operations registered into it. Modules
  * register by an explicit call in the start-up order (`registerX(server)`), never as an import's side effect.
  */
-export class AppServer {
+export class AppServer implements BridgeRegistrar, ShellOperationRegistrar, RouteRegistrar {
   readonly bridge = new BridgeRegistry();
   readonly routes = new RouteRegistry();
 
@@ -82,6 +83,7 @@ export function createAppServer(options: AppServerOptions = {}): AppServer {
       }
     });
   });
+  const appServer = new AppServer(server);
 
   const portOf = (): number => {
     const address = server.address();
@@ -159,7 +161,6 @@ export function createAppServer(options: AppServerOptions = {}): AppServer {
     res.end();
   }
 
-  const appServer = new AppServer(server);
   attachPageSocket(server, portOf, appServer.bridge);
   return appServer;
 }
