@@ -84,6 +84,7 @@ export interface ShellRegistrar {
 export class BridgeRegistry implements BridgeRegistrar, ShellRegistrar {
   private readonly handlers = new Map<string, Registered>();
   private readonly pages = new Set<PageConnection>();
+  private readonly pageClosedListeners = new Set<(page: PageConnection) => void>();
 
   /** Registers the host's side of one operation; a second registration of it replaces the first. */
   registerBridgeOperation<O extends BridgeObjectName, K extends BridgeOperationName<O>>(object: O, op: K,
@@ -133,7 +134,20 @@ export class BridgeRegistry implements BridgeRegistrar, ShellRegistrar {
   }
 
   removePage(page: PageConnection): void {
-    this.pages.delete(page);
+    if (!this.pages.delete(page)) return;
+    for (const listener of [...this.pageClosedListeners]) {
+      try {
+        listener(page);
+      } catch (error) {
+        debugError('[bridge] a page-closed listener failed:', error);
+      }
+    }
+  }
+
+  /** Calls `listener` with each page that goes away (its window closed or its socket dropped); answers the remover. */
+  onPageClosed(listener: (page: PageConnection) => void): () => void {
+    this.pageClosedListeners.add(listener);
+    return () => { this.pageClosedListeners.delete(listener); };
   }
 
   connectedPages(): PageConnection[] {

@@ -134,6 +134,33 @@ describe('each server instance owns its registrations', () => {
   });
 });
 
+describe('connected pages', () => {
+  it('events reach every page or the main pages only, and a page that goes away is announced once', () => {
+    const registry = new BridgeRegistry();
+    const got: string[] = [];
+    const pageOf = (id: number, windowKind: 'main' | 'note'): PageConnection => ({
+      id, windowKind, sessionKey: `s${id}`, sendEvent: (channel) => { got.push(`${id}:${channel}`); }, request: () => Promise.resolve(null),
+    });
+    const main = pageOf(1, 'main');
+    const note = pageOf(2, 'note');
+    registry.addPage(main);
+    registry.addPage(note);
+    registry.broadcastEvent('notesUpdated', { projectId: 'p', noteId: 'n' });
+    registry.sendToMainPages('exportNoteRequested', { projectId: 'p', noteId: 'n', format: 'doc' });
+    expect(got).toEqual(['1:notesUpdated', '2:notesUpdated', '1:exportNoteRequested']);
+    expect(registry.mainPage()).toBe(main);
+    expect(registry.pageBySessionKey('s2')).toBe(note);
+    const closed: number[] = [];
+    const stop = registry.onPageClosed((page) => closed.push(page.id));
+    registry.removePage(note);
+    registry.removePage(note);
+    stop();
+    registry.removePage(main);
+    expect(closed).toEqual([2]);
+    expect(registry.connectedPages()).toEqual([]);
+  });
+});
+
 describe('the compiler holds registrations to the contract', () => {
   it('refuses unknown operations, wrong parameters and wrong answers', () => {
     const registry = new BridgeRegistry();
