@@ -103,10 +103,13 @@ describe('makeDirectory', () => {
   });
 
   it.each(['', ' ', '.', '..', 'a/b', 'a\\b', 'nul\0', ' padded ', 3, null])('refuses the name %j', async (name) => {
+    const bridge = new BridgeRegistry();
+    registerBrowseOperations(bridge);
     const { page, answer } = openablePage();
     const picked = showFolderPicker(page, { title: 'Pick' });
     const before = fs.readdirSync(base).sort();
-    await expect(makeDirectory(page, base, name)).resolves.toEqual({ success: false, error: INVALID_FOLDER_NAME_ERROR });
+    await expect(bridge.dispatch({ page }, '__shell', 'makeDirectory', [base, name]))
+      .resolves.toEqual({ ok: true, value: { success: false, error: INVALID_FOLDER_NAME_ERROR } });
     expect(fs.readdirSync(base).sort()).toEqual(before);
     answer(null);
     await picked;

@@ -42,7 +42,7 @@ export async function listFolder(folder: string): Promise<BrowseListing> {
   return { path: folder, parent: parent === folder ? null : parent, separator: path.sep, entries };
 }
 
-export async function browse(page: ShellPage, requested: unknown): Promise<StorageResult<BrowseListing>> {
+export async function browse(page: ShellPage, requested?: string | null): Promise<StorageResult<BrowseListing>> {
   if (!hasOpenPathPicker(page)) return { success: false, error: NO_PICKER_ERROR };
   try {
     return { success: true, ...await listFolder(resolveBrowsePath(requested)) };
@@ -51,14 +51,13 @@ export async function browse(page: ShellPage, requested: unknown): Promise<Stora
   }
 }
 
-function validFolderName(name: unknown): name is string {
-  if (typeof name !== 'string') return false;
+function validFolderName(name: string): boolean {
   const trimmed = name.trim();
   return trimmed !== '' && trimmed === name && name !== '.' && name !== '..' && !/[\\/\0]/.test(name);
 }
 
 /** Creates one new folder inside `parentPath`; only a folder picker offers this. */
-export async function makeDirectory(page: ShellPage, parentPath: unknown, name: unknown): Promise<StorageResult<{ path: string }>> {
+export async function makeDirectory(page: ShellPage, parentPath: string, name: string): Promise<StorageResult<{ path: string }>> {
   if (!hasOpenPathPicker(page, 'directory')) return { success: false, error: NO_PICKER_ERROR };
   if (!validFolderName(name)) return { success: false, error: INVALID_FOLDER_NAME_ERROR };
   try {

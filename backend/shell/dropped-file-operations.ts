@@ -5,9 +5,10 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import type { BridgeBytes } from '../../common/bridge-contract.js';
 import type { StorageResult } from '../../common/storage-types.js';
 import type { ShellOperationRegistrar, ShellPage } from './shell-operations.js';
-import { INVALID_FILE_DATA_ERROR, UNKNOWN_DROPPED_FILE_ERROR } from './shell-arguments.js';
+import { UNKNOWN_DROPPED_FILE_ERROR } from './shell-arguments.js';
 import { errorText } from '../debug.js';
 
 export { UNKNOWN_DROPPED_FILE_ERROR };
@@ -72,13 +73,12 @@ async function removeEntry(token: string): Promise<void> {
   await fs.promises.rm(entry.folder, { recursive: true, force: true });
 }
 
-function entryOf(page: ShellPage, token: unknown): DroppedFile | null {
-  if (typeof token !== 'string') return null;
+function entryOf(page: ShellPage, token: string): DroppedFile | null {
   const entry = files.get(token);
   return entry && entry.pageId === page.id ? entry : null;
 }
 
-export async function beginDroppedFile(page: ShellPage, name: unknown): Promise<StorageResult<{ token: string }>> {
+export async function beginDroppedFile(page: ShellPage, name: string): Promise<StorageResult<{ token: string }>> {
   try {
     const token = crypto.randomBytes(24).toString('hex');
     // A folder per file keeps the dropped name as it was without two drops of one name meeting.
@@ -94,18 +94,16 @@ export async function beginDroppedFile(page: ShellPage, name: unknown): Promise<
   }
 }
 
-function bytesOf(value: unknown): Uint8Array | null {
+function bytesOf(value: BridgeBytes): Uint8Array {
   if (value instanceof ArrayBuffer) return new Uint8Array(value);
-  if (ArrayBuffer.isView(value)) return new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
-  return null;
+  return new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
 }
 
-export async function droppedFileChunk(page: ShellPage, token: unknown, bytes: unknown): Promise<StorageResult> {
+export async function droppedFileChunk(page: ShellPage, token: string, bytes: BridgeBytes): Promise<StorageResult> {
   const entry = entryOf(page, token);
   if (!entry) return { success: false, error: UNKNOWN_DROPPED_FILE_ERROR };
   const data = bytesOf(bytes);
-  if (!data) return { success: false, error: INVALID_FILE_DATA_ERROR };
-  touch(token as string, entry);
+  touch(token, entry);
   const write = entry.queue.then(async () => {
     if (!entry.handle) throw new Error(DROPPED_FILE_FINISHED_ERROR);
     let offset = 0;
@@ -123,10 +121,10 @@ export async function droppedFileChunk(page: ShellPage, token: unknown, bytes: u
   }
 }
 
-export async function finishDroppedFile(page: ShellPage, token: unknown): Promise<StorageResult<{ path: string }>> {
+export async function finishDroppedFile(page: ShellPage, token: string): Promise<StorageResult<{ path: string }>> {
   const entry = entryOf(page, token);
   if (!entry) return { success: false, error: UNKNOWN_DROPPED_FILE_ERROR };
-  touch(token as string, entry);
+  touch(token, entry);
   try {
     await entry.queue;
     if (!entry.handle) return { success: false, error: DROPPED_FILE_FINISHED_ERROR };
@@ -141,10 +139,10 @@ export async function finishDroppedFile(page: ShellPage, token: unknown): Promis
 }
 
 /** Lets go of a dropped file, finished or not: its bytes leave the disk. */
-export async function abortDroppedFile(page: ShellPage, token: unknown): Promise<StorageResult> {
+export async function abortDroppedFile(page: ShellPage, token: string): Promise<StorageResult> {
   if (!entryOf(page, token)) return { success: false, error: UNKNOWN_DROPPED_FILE_ERROR };
   try {
-    await removeEntry(token as string);
+    await removeEntry(token);
     return { success: true };
   } catch (error) {
     return { success: false, error: errorText(error) };
