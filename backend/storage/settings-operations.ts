@@ -11,7 +11,7 @@ import { showFolderPicker } from '../shell/index.js';
 import { writeFileAtomic } from './atomic-write.js';
 import { getUserDataSafePath } from './confined-path.js';
 import { withFileLock } from './file-queue.js';
-import type { DataRootAnswer, DataRootResult } from '../../common/bridge-contract.js';
+import type { DataRootAnswer, DataRootResult, SelectDirectoryOptions } from '../../common/bridge-contract.js';
 
 export const DEFAULT_FOLDER_DIALOG_TITLE = 'Select Folder';
 
@@ -29,12 +29,12 @@ function settingsPath(): string {
   return getUserDataSafePath('Settings', 'settings.json');
 }
 
-export async function selectDirectory(page: PageConnection | null, options: unknown): Promise<StorageResult<{ path: string }>> {
+export async function selectDirectory(page: PageConnection | null,
+  options: SelectDirectoryOptions = {}): Promise<StorageResult<{ path: string }>> {
   try {
-    const record = typeof options === 'object' && options !== null ? options as { title?: unknown; defaultPath?: unknown } : {};
-    const title = hasText(record.title) ? record.title : DEFAULT_FOLDER_DIALOG_TITLE;
+    const title = hasText(options.title) ? options.title : DEFAULT_FOLDER_DIALOG_TITLE;
     const dialog: { title: string; defaultPath?: string } = { title };
-    if (hasText(record.defaultPath)) dialog.defaultPath = path.resolve(record.defaultPath);
+    if (hasText(options.defaultPath)) dialog.defaultPath = path.resolve(options.defaultPath);
     const chosen = await showFolderPicker(page, dialog);
     if (!chosen) return { success: false, canceled: true };
     return { success: true, path: chosen };
@@ -54,7 +54,7 @@ export function getDataRoot(): DataRootResult {
 }
 
 /** Makes a folder the data root; nothing is copied from the old one. A failure leaves the old root in force. */
-export function setDataRoot(requested: unknown): DataRootResult {
+export function setDataRoot(requested: string): DataRootResult {
   try {
     applyAppDataPath(requested, appState);
     return { success: true, ...currentDataRoot() };
@@ -85,7 +85,7 @@ export async function readSettingsJson(): Promise<StorageResult<{ data: unknown 
   }
 }
 
-export async function writeSettingsJson(settings: unknown): Promise<StorageResult> {
+export async function writeSettingsJson(settings: Record<string, unknown>): Promise<StorageResult> {
   try {
     const file = settingsPath();
     const text = JSON.stringify(settings, null, 2);
