@@ -34,7 +34,7 @@ export async function getCpuOptions(): Promise<CpuOption[]> {
   return buildCpuOptions(cores, os.cpus().map((cpu) => cpu.speed));
 }
 
-export async function openExternal(url: unknown): Promise<{ success: true } | { success: false; error: string }> {
+export async function openExternal(url: string): Promise<{ success: true } | { success: false; error: string }> {
   if (!isWebAddress(url)) return { success: false, error: INVALID_URL };
   try {
     await openExternalUrl(url);
