@@ -9,6 +9,7 @@ import { registerProjectImport } from './storage/project-import.js';
 import { registerInferenceOperations, registerModelStoreOperations } from './inference/index.js';
 import { registerLinkPreview } from './server/link-preview.js';
 import { registerMediaRoutes } from './server/media-routes.js';
+import { createWebDataStore, registerWebDataOperations } from './web-data/web-data-operations.js';
 import { appState } from './app-state.js';
 import { debugLog, isDevelopment, setErrorBoxPresenter, showErrorBox } from './debug.js';
 import { appendStartupSwitches, purgeStartupCaches } from './engine-switches.js';
@@ -49,11 +50,14 @@ function buildServer(): AppServer {
   registerBrowseOperations(server);
   registerDroppedFileOperations(server);
   registerInferenceOperations(server);
+  registerWebDataOperations(server, server.bridge, webDataStore);
   return server;
 }
 
 /** The server this run serves its windows from; a new one after a re-activation without a server. */
 let appServer: AppServer | null = null;
+/** The web data service lives as long as the host; its progress goes to the current server's pages. */
+const webDataStore = createWebDataStore({ notify: (progress) => appServer?.bridge.broadcastEvent('webDataProgress', progress) });
 
 function startServer(): void {
   appServer = initializeApp(buildServer);

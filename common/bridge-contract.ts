@@ -3,6 +3,10 @@
 // and the message shapes the transport carries. Nothing else crosses between page and host.
 import type { ComputeInfo, DeviceAttempt, HardwareProbe, ModelLoadResult, WorkerProgressEvent } from './inference-types.js';
 import type { StorageResult, WriteJsonOptions } from './storage-types.js';
+import type { WebDataArchive, WebDataCredentialKey, WebDataCredentialStatus, WebDataHistorySummary, WebDataItemRecord,
+  WebDataProgress, WebDataReadResult, WebDataStats } from './web-data-types.js';
+
+export { WEB_DATA_CREDENTIAL_KEYS, type WebDataCredentialKey, type WebDataProgress } from './web-data-types.js';
 
 // ---------------------------------------------------------------------------------------------------
 // Shared answer shapes
@@ -221,36 +225,29 @@ export interface TranscriptionBridge {
 
 export interface WebDataItemKey { projectId: string; itemId: string }
 export type WebDataHistoryDirection = 'undo' | 'redo';
-/** A collection job's progress, as the store reports it. */
-export type WebDataProgress = Record<string, unknown>;
-
-/** The credential keys, in their order; the four tokens and keys are secret and never leave the host. */
-export const WEB_DATA_CREDENTIAL_KEYS = ['youtubeKey', 'redditToken', 'xToken', 'xArchive', 'instagramToken',
-  'instagramAccount', 'instagramVersion', 'ytDlpPath'] as const;
-export type WebDataCredentialKey = (typeof WEB_DATA_CREDENTIAL_KEYS)[number];
-type SecretCredentialKey = 'youtubeKey' | 'redditToken' | 'xToken' | 'instagramToken';
-/** Whether each secret is saved; the other settings as their saved texts. */
-export type WebDataCredentialStatus = { [K in SecretCredentialKey]: boolean }
-  & { [K in Exclude<WebDataCredentialKey, SecretCredentialKey>]: string };
+/** The archive after an edit, with the open session's undo and redo steps. */
+export type WebDataEditAnswer = WebDataArchive & { editHistory?: { undo: WebDataHistorySummary[]; redo: WebDataHistorySummary[] } };
 
 export interface WebDataBridge {
-  create(payload: { projectId: string; name: string; description?: string }): Promise<unknown>;
-  read(payload: WebDataItemKey): Promise<unknown>;
-  stats(payload: WebDataItemKey): Promise<unknown>;
-  rename(payload: WebDataItemKey & { name: string; description?: string }): Promise<unknown>;
+  create(payload: { projectId: string; name?: string; description?: string }): Promise<WebDataItemRecord>;
+  read(payload: WebDataItemKey): Promise<WebDataReadResult>;
+  stats(payload: WebDataItemKey): Promise<WebDataStats>;
+  rename(payload: WebDataItemKey & { name?: string; description?: string }): Promise<WebDataItemRecord>;
   remove(payload: WebDataItemKey): Promise<void>;
   collect(payload: WebDataItemKey & { urls: string[] }): Promise<true>;
   cancel(payload: WebDataItemKey): Promise<void>;
   tags(payload: WebDataItemKey & { sourceId: string; commentId?: string; sentenceId?: string; tags: string[] }): Promise<void>;
   editPassages(payload: WebDataItemKey & { sourceId: string; operation: string; sentenceId?: string; targetId?: string;
-    position?: unknown }): Promise<unknown>;
-  history(payload: WebDataItemKey & { direction: WebDataHistoryDirection; sessionId?: string }): Promise<unknown>;
+    position?: unknown }): Promise<WebDataEditAnswer>;
+  history(payload: WebDataItemKey & { direction: WebDataHistoryDirection; sessionId?: string }): Promise<WebDataEditAnswer>;
   beginSession(payload: WebDataItemKey): Promise<{ sessionId: string }>;
-  endSession(payload: WebDataItemKey & { sessionId: string }): Promise<true>;
+  /** Without a session id, ends whichever session the item has. */
+  endSession(payload: WebDataItemKey & { sessionId?: string }): Promise<true>;
   removeTags(payload: { projectId: string; tagIds: string[] }): Promise<void>;
   removeSource(payload: WebDataItemKey & { sourceId: string }): Promise<void>;
   import(payload: WebDataItemKey): Promise<number | null>;
-  export(payload: WebDataItemKey): Promise<unknown>;
+  /** False when the user cancels the save dialog. */
+  export(payload: WebDataItemKey): Promise<boolean>;
   credentialStatus(payload?: Record<string, unknown>): Promise<WebDataCredentialStatus>;
   /** The changed keys, each with its new text; other fields are ignored. */
   saveCredentials(payload: Partial<Record<WebDataCredentialKey, string>>): Promise<void>;

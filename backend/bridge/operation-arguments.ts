@@ -4,6 +4,7 @@
 import * as v from 'valibot';
 import { WEB_DATA_CREDENTIAL_KEYS, type BridgeBytes, type BridgeObjectName, type BridgeObjects, type BridgeOperationName,
   type WebDataCredentialKey } from '../../common/bridge-contract.js';
+import { MESSAGES as WEB_DATA_MESSAGES } from '../web-data/messages.js';
 
 /** Messages the page shows for the commonest bad arguments; anything else answers this one. */
 export const INVALID_ARGUMENTS = 'Invalid arguments.';
@@ -18,6 +19,8 @@ export const MISSING_NOTE_IDENTIFIERS = 'Missing note identifiers';
 export const INVALID_IDENTIFIER = 'Invalid project or file identifier.';
 export const INVALID_DESTINATION = 'Invalid move destination.';
 export const MISSING_PROJECT_ID = 'Missing project identifier.';
+export const WEB_DATA_INVALID_ID = WEB_DATA_MESSAGES.invalidId;
+const WEB_DATA_LINK_COUNT = WEB_DATA_MESSAGES.linkCount;
 
 /** What the host's operation receives: the page's arguments, except where the page's bridge turns them. */
 interface HostParameterOverrides {
@@ -61,10 +64,14 @@ const noteIds = { projectId: v.pipe(v.string(MISSING_NOTE_IDENTIFIERS), v.nonEmp
   noteId: v.pipe(v.string(MISSING_NOTE_IDENTIFIERS), v.nonEmpty(MISSING_NOTE_IDENTIFIERS)) };
 const notePayload = <T extends v.ObjectEntries>(entries: T) => v.looseObject({ ...noteIds, ...entries }, MISSING_NOTE_IDENTIFIERS);
 
-const webKey = { projectId: v.string(), itemId: v.string() };
+const invalidWebId = v.string(WEB_DATA_INVALID_ID);
+const webKey = { projectId: invalidWebId, itemId: invalidWebId };
 /** A web data payload: the view adds the open item's ids and session to every call, so other fields pass. */
-const webPayload = <T extends v.ObjectEntries>(entries: T) => v.tuple([v.looseObject({ ...webKey, ...entries })]);
-const optionalText = v.optional(v.string());
+const webPayload = <T extends v.ObjectEntries>(entries: T) =>
+  v.tuple([v.looseObject({ ...webKey, ...entries }, WEB_DATA_INVALID_ID)], WEB_DATA_INVALID_ID);
+const credentialText = v.optional(v.string(WEB_DATA_MESSAGES.invalidCredential));
+/** A text the view may leave out or send as null. */
+const optionalText = optionalArg(v.string());
 
 const audioBytes = v.custom<BridgeBytes>(isBytes, INVALID_AUDIO);
 
@@ -146,26 +153,28 @@ export const OPERATION_ARGUMENTS: ArgumentTable = {
     exportDiagnostics: none,
   },
   webDataBridge: {
-    create: v.tuple([v.looseObject({ projectId: v.string(), name: v.string(), description: optionalText })]),
+    create: v.tuple([v.looseObject({ projectId: invalidWebId, name: optionalText, description: optionalText }, WEB_DATA_INVALID_ID)],
+      WEB_DATA_INVALID_ID),
     read: webPayload({}),
     stats: webPayload({}),
-    rename: webPayload({ name: v.string(), description: optionalText }),
+    rename: webPayload({ name: optionalText, description: optionalText }),
     remove: webPayload({}),
-    collect: webPayload({ urls: v.array(v.string()) }),
+    collect: webPayload({ urls: v.array(v.string(WEB_DATA_LINK_COUNT), WEB_DATA_LINK_COUNT) }),
     cancel: webPayload({}),
     tags: webPayload({ sourceId: v.string(), commentId: optionalText, sentenceId: optionalText, tags: v.array(v.string()) }),
-    editPassages: webPayload({ sourceId: v.string(), operation: v.string(), sentenceId: optionalText, targetId: optionalText,
+    editPassages: webPayload({ sourceId: v.string(), operation: v.string(WEB_DATA_MESSAGES.unknownPassageEdit), sentenceId: optionalText, targetId: optionalText,
       position: v.optional(v.unknown()) }),
-    history: webPayload({ direction: v.picklist(['undo', 'redo']), sessionId: optionalText }),
+    history: webPayload({ direction: v.picklist(['undo', 'redo'], WEB_DATA_MESSAGES.unknownHistory), sessionId: optionalText }),
     beginSession: webPayload({}),
-    endSession: webPayload({ sessionId: v.string() }),
-    removeTags: v.tuple([v.looseObject({ projectId: v.string(), tagIds: v.array(v.string()) })]),
+    endSession: webPayload({ sessionId: optionalText }),
+    removeTags: v.tuple([v.looseObject({ projectId: invalidWebId, tagIds: v.array(v.string()) }, WEB_DATA_INVALID_ID)],
+      WEB_DATA_INVALID_ID),
     removeSource: webPayload({ sourceId: v.string() }),
     import: webPayload({}),
     export: webPayload({}),
     credentialStatus: v.tuple([optionalArg(record)]),
-    saveCredentials: v.tuple([v.object(Object.fromEntries(WEB_DATA_CREDENTIAL_KEYS.map((key) => [key, optionalText])) as
-      Record<WebDataCredentialKey, typeof optionalText>)]),
+    saveCredentials: v.tuple([v.object(Object.fromEntries(WEB_DATA_CREDENTIAL_KEYS.map((key) => [key, credentialText])) as
+      Record<WebDataCredentialKey, typeof credentialText>, WEB_DATA_MESSAGES.invalidCredential)], WEB_DATA_MESSAGES.invalidCredential),
   },
 };
 

@@ -3,10 +3,11 @@
 import { describe, expect, it } from 'vitest';
 import { BRIDGE_OBJECTS, NOT_AVAILABLE } from '../../common/bridge-contract.js';
 import { BridgeRegistry, type PageConnection } from '../../backend/bridge/registry.js';
-import { INVALID_ARGUMENTS, INVALID_AUDIO, INVALID_URL, OPERATION_ARGUMENTS, TRAVERSAL_ERROR, checkArguments,
+import { INVALID_ARGUMENTS, INVALID_AUDIO, INVALID_URL, OPERATION_ARGUMENTS, TRAVERSAL_ERROR, WEB_DATA_INVALID_ID, checkArguments,
   describeProblem } from '../../backend/bridge/operation-arguments.js';
 import { createAppServer } from '../../backend/server/http-server.js';
 
+const WEB_STATS = { version: 3, posts: 1, comments: 0, passages: 0, tagCounts: {} } as const;
 const page: PageConnection = { id: 1, windowKind: 'main', sessionKey: 'k', sendEvent: () => {}, request: () => Promise.resolve(null) };
 
 function registryWith(): { registry: BridgeRegistry; seen: unknown[][] } {
@@ -30,7 +31,7 @@ function registryWith(): { registry: BridgeRegistry; seen: unknown[][] } {
   });
   registry.registerBridgeOperation('webDataBridge', 'stats', (_ctx, payload) => {
     seen.push([payload]);
-    return { count: 1 };
+    return WEB_STATS;
   });
   return { registry, seen };
 }
@@ -45,7 +46,8 @@ describe('bad arguments are refused where they enter, and the handler never runs
     ['an empty address', 'appBridge', 'openExternal', [''], { ok: true, value: { success: false, error: INVALID_URL } }],
     ['a list of numbers as audio', 'transcriptionBridge', 'transcribe', [{ audioData: [1, 2, 3] }],
       { ok: true, value: { success: false, error: INVALID_AUDIO } }],
-    ['web data without its item', 'webDataBridge', 'stats', [{ projectId: 'p1' }], { ok: false, message: INVALID_ARGUMENTS }],
+    ['web data without its item', 'webDataBridge', 'stats', [{ projectId: 'p1' }], { ok: false, message: WEB_DATA_INVALID_ID }],
+    ['web data without a payload', 'webDataBridge', 'stats', [], { ok: false, message: WEB_DATA_INVALID_ID }],
   ] as const)('%s', async (_label, object, op, args, expected) => {
     const { registry, seen } = registryWith();
     await expect(registry.dispatch({ page }, object, op, args)).resolves.toEqual(expected);
@@ -58,7 +60,7 @@ describe('bad arguments are refused where they enter, and the handler never runs
     await expect(registry.dispatch({ page }, 'storageBridge', 'readFile', [['p1', 'a.bin']])).resolves.toMatchObject({ ok: true });
     await registry.dispatch({ page }, 'transcriptionBridge', 'transcribe', [{ audioData: audio, requestId: 'r1' }]);
     await expect(registry.dispatch({ page }, 'webDataBridge', 'stats', [{ projectId: 'p1', itemId: 'i1', sessionId: 's' }]))
-      .resolves.toEqual({ ok: true, value: { count: 1 } });
+      .resolves.toEqual({ ok: true, value: WEB_STATS });
     expect(seen[0]).toEqual([['p1', 'a.bin']]);
     expect((seen[1]?.[0] as { audioData: unknown }).audioData).toBe(audio);
     expect(seen[2]).toEqual([{ projectId: 'p1', itemId: 'i1', sessionId: 's' }]);
@@ -70,7 +72,7 @@ describe('bad arguments are refused where they enter, and the handler never runs
     registry.registerBridgeOperation('webDataBridge', 'saveCredentials', (_ctx, payload) => { saved.push(payload); });
     await registry.dispatch({ page }, 'webDataBridge', 'saveCredentials', [{ youtubeKey: 'k1', projectId: 'p1', sessionId: 's' }]);
     await expect(registry.dispatch({ page }, 'webDataBridge', 'saveCredentials', [{ xToken: 42 }]))
-      .resolves.toEqual({ ok: false, message: INVALID_ARGUMENTS });
+      .resolves.toEqual({ ok: false, message: 'Invalid credential.' });
     expect(saved).toEqual([{ youtubeKey: 'k1' }]);
   });
 
