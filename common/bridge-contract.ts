@@ -128,6 +128,19 @@ export interface ModelStoreBridge {
 
 export interface CpuOption { mode: string; threads: number; label: string }
 
+export type PageLogLevel = 'info' | 'warn' | 'error';
+export const PAGE_LOG_LEVELS: readonly PageLogLevel[] = ['info', 'warn', 'error'];
+
+/** One warning or failure the page passed over, for the host's debug log. */
+export interface PageLogEntry {
+  level: PageLogLevel;
+  /** The part of the page that logged it. */
+  context: string;
+  message: string;
+  /** Milliseconds since the epoch, as the page's clock read when it was logged. */
+  time: number;
+}
+
 export interface AppBridge {
   /** The host's platform and processor, written onto the bridge script's tag. */
   readonly platform: string;
@@ -136,6 +149,8 @@ export interface AppBridge {
   getCpuOptions(): Promise<CpuOption[]>;
   getVersion(): Promise<string>;
   toggleDevTools(): Promise<{ success: boolean; error?: string }>;
+  /** Writes one of the page's log entries into the host's debug log (which only a debug build shows). */
+  writeDebugLog(entry: PageLogEntry): Promise<{ success: true } | BridgeFailure>;
 }
 
 // ---------------------------------------------------------------------------------------------------
@@ -315,7 +330,7 @@ export const BRIDGE_OBJECTS = {
     events: {},
   },
   appBridge: {
-    operations: ['openExternal', 'getCpuOptions', 'getVersion', 'toggleDevTools'],
+    operations: ['openExternal', 'getCpuOptions', 'getVersion', 'toggleDevTools', 'writeDebugLog'],
     events: {},
   },
   updaterBridge: {

@@ -2,7 +2,7 @@
 // operation whose output the compiler holds to the operation's parameters in the shared contract, so a
 // handler receives exactly what its interface declares and trusts it.
 import * as v from 'valibot';
-import { WEB_DATA_CREDENTIAL_KEYS, type BridgeBytes, type BridgeObjectName, type BridgeObjects, type BridgeOperationName,
+import { PAGE_LOG_LEVELS, WEB_DATA_CREDENTIAL_KEYS, type BridgeBytes, type BridgeObjectName, type BridgeObjects, type BridgeOperationName,
   type WebDataCredentialKey } from '../../common/bridge-contract.js';
 import { MESSAGES as WEB_DATA_MESSAGES } from '../web-data/messages.js';
 
@@ -124,6 +124,9 @@ export const OPERATION_ARGUMENTS: ArgumentTable = {
     getCpuOptions: none,
     getVersion: none,
     toggleDevTools: none,
+    writeDebugLog: v.tuple([v.object({
+      level: v.picklist(PAGE_LOG_LEVELS), context: v.string(), message: v.string(), time: v.pipe(v.number(), v.finite()),
+    })]),
   },
   updaterBridge: {},
   noteWindowBridge: {

@@ -1,4 +1,5 @@
-// Small host services for the page: CPU core options, opening links, developer tools, the version.
+// Small host services for the page: CPU core options, opening links, developer tools, the version, and
+// the page's log entries in the host's debug log.
 import type { CpuOption } from '../../common/bridge-contract.js';
 import os from 'node:os';
 import { appState } from '../app-state.js';
@@ -8,6 +9,7 @@ import type { BridgeRegistrar } from '../bridge/registry.js';
 import { errorText } from '../debug.js';
 import { openExternalUrl, isWebAddress } from '../shell/index.js';
 import { APP_VERSION } from '../version.js';
+import { registerPageDebugLog } from './page-debug-log.js';
 
 export type { CpuOption };
 
@@ -61,4 +63,5 @@ export function registerAppServices(server: BridgeRegistrar): void {
   server.registerBridgeOperation('appBridge', 'getCpuOptions', () => getCpuOptions());
   server.registerBridgeOperation('appBridge', 'getVersion', () => APP_VERSION);
   server.registerBridgeOperation('appBridge', 'toggleDevTools', () => toggleDevTools());
+  registerPageDebugLog(server);
 }

@@ -76,6 +76,14 @@ describe('bridge objects in a page', () => {
     expect(result).toEqual({ plain: true, remover: 'function' });
   });
 
+  it('takes the page log entries into the host debug log, and refuses what is not one', async () => {
+    const answers = await app.page.evaluate(async () => [
+      await appBridge.writeDebugLog({ level: 'warn', context: 'bridge-test', message: 'a passed-over failure', time: Date.now() }),
+      await appBridge.writeDebugLog({ level: 'loud', context: 'bridge-test', message: 'x', time: 0 } as unknown as Parameters<typeof appBridge.writeDebugLog>[0]),
+    ]);
+    expect(answers).toEqual([{ success: true }, { success: false, error: 'Invalid arguments.' }]);
+  });
+
   it('gives every CPU option with the automatic one first', async () => {
     const options = await app.page.evaluate(() => appBridge.getCpuOptions());
     expect(options[0]?.mode).toBe('auto');
