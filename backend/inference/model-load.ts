@@ -138,7 +138,7 @@ export async function loadModel(sender: PageConnection | null, request: unknown)
         const index = remaining.indexOf(tried);
         remaining = index >= 0 ? remaining.slice(index + 1) : [];
         if (remaining.length === 0) {
-          throw new Error(`Model failed to load on every device (${attempts.map((a) => `${a.device}: ${a.error ?? ''}`).join(' | ')})`);
+          throw new Error(`Model failed to load on every device (${attempts.map((a) => `${a.device}: ${a.error ?? ''}`).join(' | ')})`, { cause: error });
         }
         debugLog('[inference] worker lost while loading; trying', remaining);
       }

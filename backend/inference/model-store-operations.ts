@@ -2,7 +2,6 @@
 // folder, and setting, reporting and scanning the folder of local models. Every answer is a record with
 // `success`; nothing throws to the page.
 import fs from 'node:fs';
-import path from 'node:path';
 import type { BridgeFailure, LocalRootResult, ModelStoreEntry } from '../../common/bridge-contract.js';
 import type { StorageResult } from '../../common/storage-types.js';
 import { appState } from '../app-state.js';

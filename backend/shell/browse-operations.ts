@@ -6,7 +6,7 @@ import type { BrowseEntry, BrowseListing } from '../../common/shell-browse.js';
 import type { StorageResult } from '../../common/storage-types.js';
 import type { ShellOperationRegistrar, ShellPage } from './shell-operations.js';
 import { INVALID_FOLDER_NAME_ERROR } from './shell-arguments.js';
-import { errorText } from '../debug.js';
+import { errorText } from '../../common/error-text.js';
 import { homeFolder } from './app-paths.js';
 import { hasOpenPathPicker } from './dialogs.js';
 

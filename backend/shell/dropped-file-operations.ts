@@ -9,7 +9,7 @@ import type { BridgeBytes } from '../../common/bridge-contract.js';
 import type { StorageResult } from '../../common/storage-types.js';
 import type { ShellOperationRegistrar, ShellPage } from './shell-operations.js';
 import { UNKNOWN_DROPPED_FILE_ERROR } from './shell-arguments.js';
-import { errorText } from '../debug.js';
+import { errorText } from '../../common/error-text.js';
 
 export { UNKNOWN_DROPPED_FILE_ERROR };
 export const DROPPED_FILE_FINISHED_ERROR = 'The dropped file is already complete.';

@@ -38,10 +38,10 @@ function realLocation(target: string, hops = 0): string {
   } catch (error) {
     const code = errorCode(error);
     // A loop of links has no real location, so nothing below it can be proven inside.
-    if (code === 'ELOOP') throw new Error(TRAVERSAL_ERROR);
+    if (code === 'ELOOP') throw new Error(TRAVERSAL_ERROR, { cause: error });
     if (code !== 'ENOENT' && code !== 'ENOTDIR') throw error;
   }
-  let stat: fs.Stats | null = null;
+  let stat: fs.Stats | null;
   try {
     stat = fs.lstatSync(target);
   } catch {

@@ -345,7 +345,7 @@ export async function moveItem(dataRoot: string, request: unknown): Promise<{ cl
       }
       await fs.promises.rm(staging, { recursive: true, force: true }).catch(() => {});
       const message = errorText(error);
-      throw new Error(restoreError === null ? message : `${message} ${RECOVERY_NOTICE}${errorText(restoreError)}`);
+      throw new Error(restoreError === null ? message : `${message} ${RECOVERY_NOTICE}${errorText(restoreError)}`, { cause: error });
     }
   });
 

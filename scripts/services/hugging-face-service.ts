@@ -446,7 +446,7 @@ export class HuggingFaceService {
     try {
       return await this.workerService.transcribe(audio, options, onProgress);
     } catch (error) {
-      throw new Error(`Transcription failed: ${error instanceof Error ? error.message : String(error)}`);
+      throw new Error(`Transcription failed: ${error instanceof Error ? error.message : String(error)}`, { cause: error });
     }
   }
 

@@ -124,7 +124,7 @@ export class TranscriptionWorkerClient {
     try {
       answer = (await this.bridge.loadModel({ ...request, dtypeByDevice: { ...request.dtypeByDevice } })) as Answer;
     } catch (error) {
-      if (this._loadAborted) throw new Error(LOADING_CANCELLED);
+      if (this._loadAborted) throw new Error(LOADING_CANCELLED, { cause: error });
       throw error;
     }
     if (this._loadAborted) throw new Error(LOADING_CANCELLED);
@@ -185,7 +185,7 @@ export class TranscriptionWorkerClient {
         const reload = (await this.bridge.loadModel({ ...this.lastLoadPayload,
           dtypeByDevice: { ...this.lastLoadPayload.dtypeByDevice } })) as Answer;
         if (!reload || reload.success === false) {
-          throw new Error(answerError(reload, 'Failed to reload transcription model after subprocess restart'));
+          throw new Error(answerError(reload, 'Failed to reload transcription model after subprocess restart'), { cause: error });
         }
         this.isInitialized = true;
       }

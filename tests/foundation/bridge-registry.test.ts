@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import { BRIDGE_OBJECTS, NOT_AVAILABLE } from '../../common/bridge-contract.js';
 import { BridgeRegistry, type PageConnection } from '../../backend/bridge/registry.js';
-import { INVALID_ARGUMENTS, INVALID_AUDIO, INVALID_URL, OPERATION_ARGUMENTS, TRAVERSAL_ERROR, WEB_DATA_INVALID_ID, checkArguments,
+import { INVALID_AUDIO, INVALID_URL, OPERATION_ARGUMENTS, TRAVERSAL_ERROR, WEB_DATA_INVALID_ID, checkArguments,
   describeProblem } from '../../backend/bridge/operation-arguments.js';
 import { createAppServer } from '../../backend/server/http-server.js';
 
