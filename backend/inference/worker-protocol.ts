@@ -1,5 +1,6 @@
 // The framing between the host's supervisor and the inference worker: request kinds, reply kinds and the
 // shape of each message on the channel (structured values; byte buffers cross as such).
+import * as v from 'valibot';
 import type { DeviceAttempt } from '../../common/inference-types.js';
 
 export const REQUEST_KINDS = [
@@ -34,6 +35,30 @@ export const IDLE_TIMEOUT_MS: Readonly<Record<RequestKind, number>> = Object.fre
   'unload-embedding-model': 0,
 });
 
-export function isRequestKind(value: unknown): value is RequestKind {
-  return typeof value === 'string' && (REQUEST_KINDS as readonly string[]).includes(value);
+const REQUEST_MESSAGE = v.object({ id: v.number(), type: v.picklist(REQUEST_KINDS), payload: v.optional(v.unknown()) });
+
+const DEVICE_ATTEMPT = v.object({
+  device: v.string(), ok: v.boolean(), skipped: v.optional(v.boolean()), error: v.optional(v.string()), crashed: v.optional(v.boolean()),
+});
+
+// A reply names its request by id; past that the supervisor reads it leniently, as it always has: a kind
+// it does not know is a failure, and failure words or attempts of the wrong form are left out.
+const REPLY_MESSAGE = v.object({
+  id: v.number(),
+  type: v.fallback(v.picklist(['progress', 'success', 'error']), 'error'),
+  payload: v.optional(v.unknown()),
+  error: v.fallback(v.optional(v.string()), undefined),
+  attempts: v.fallback(v.optional(v.array(DEVICE_ATTEMPT)), undefined),
+});
+
+/** A message from the host as the worker's request, or null when it is none. */
+export function readWorkerRequest(message: unknown): WorkerRequest | null {
+  const read = v.safeParse(REQUEST_MESSAGE, message);
+  return read.success ? { id: read.output.id, type: read.output.type, payload: read.output.payload } : null;
+}
+
+/** A message from the worker as its reply, or null when it names no request. */
+export function readWorkerReply(message: unknown): WorkerReply | null {
+  const read = v.safeParse(REPLY_MESSAGE, message);
+  return read.success ? read.output : null;
 }

@@ -2,7 +2,7 @@
 // the speech, speaker and probe models, and answers each request with progress, then success or error.
 import path from 'node:path';
 import type { DeviceAttempt, DiarizationOptions, TranscriptionRequest, WorkerLoadPayload } from '../../../common/inference-types.js';
-import { isRequestKind, type WorkerReply, type WorkerRequest } from '../worker-protocol.js';
+import { readWorkerRequest, type WorkerReply, type WorkerRequest } from '../worker-protocol.js';
 import { rephraseLoadError } from './error-text.js';
 import { locateModel, rootsFromEnv } from './model-location.js';
 import { disposeParakeet, loadParakeet, parakeetFilesFor, transcribeParakeet, type LoadedParakeet } from './parakeet.js';
@@ -171,8 +171,8 @@ async function handle(request: WorkerRequest): Promise<unknown> {
 }
 
 process.on('message', (message: unknown) => {
-  if (!isRecord(message) || typeof message.id !== 'number' || !isRequestKind(message.type)) return;
-  const request = message as unknown as WorkerRequest;
+  const request = readWorkerRequest(message);
+  if (!request) return;
   handle(request).then((result) => {
     // A load answers for itself (its success carries the attempts; its error too).
     if (request.type !== 'load-model') send({ id: request.id, type: 'success', payload: result });
