@@ -1,7 +1,8 @@
 // The page bridge as both sides see it: the seven objects as interfaces (every operation with its
 // arguments and answer, every event registration with its payload), the run-time list of their names,
 // and the message shapes the transport carries. Nothing else crosses between page and host.
-import type { ComputeInfo, DeviceAttempt, HardwareProbe, ModelLoadResult, WorkerProgressEvent } from './inference-types.js';
+import type { ChunkTranscriptionResult, ComputeInfo, DeviceAttempt, EmbeddingResult, HardwareProbe, ModelLoadResult, SpeakerTurn,
+  WorkerProgressEvent } from './inference-types.js';
 import type { StorageResult, WriteJsonOptions } from './storage-types.js';
 import type { WebDataArchive, WebDataCredentialKey, WebDataCredentialStatus, WebDataHistorySummary, WebDataItemRecord,
   WebDataProgress, WebDataReadResult, WebDataStats } from './web-data-types.js';
@@ -12,6 +13,11 @@ export { WEB_DATA_CREDENTIAL_KEYS, type WebDataCredentialKey, type WebDataProgre
 // Shared answer shapes
 
 export type BridgeFailure = { success: false; error: string };
+
+/** Whether an answer is an operation's failure rather than its result. */
+export function isBridgeFailure<T>(answer: T | BridgeFailure): answer is BridgeFailure {
+  return typeof answer === 'object' && answer !== null && 'success' in answer && answer.success === false;
+}
 /** Bytes as the page hands them over; the host receives every byte buffer as a Node Buffer. */
 export type BridgeBytes = ArrayBuffer | ArrayBufferView;
 /** Segments of a path below a root; every data-root path but the project list's begins with a project id. */
@@ -196,8 +202,11 @@ export interface NoteWindowBridge {
 export type LoadFailure = BridgeFailure & { attempts: DeviceAttempt[] };
 export interface ProbeAnswer { success: true; probe: HardwareProbe; info: ComputeInfo }
 export type DiagnosticsAnswer = { success: true; filePath: string } | { success: false; canceled: true };
-/** What the worker answered, passed through as it is; its failures answer success false. */
-export type WorkerAnswer = unknown;
+/** The worker's answer to a request, passed through as it is; a failure answers success false. */
+export type WorkerAnswer<T> = T | BridgeFailure;
+/** The answer of a request that only loads or unloads. */
+export interface WorkerDone { success: true }
+export interface DiarizeResult { segments: SpeakerTurn[] }
 
 export interface AudioPayload {
   audioData: BridgeBytes;
@@ -218,15 +227,15 @@ export interface EmbeddingRequest {
 export interface TranscriptionBridge {
   /** The request's fields are read with their defaults by the host's load steps. */
   loadModel(request: Record<string, unknown>): Promise<ModelLoadResult | LoadFailure>;
-  transcribe(payload: AudioPayload): Promise<WorkerAnswer>;
-  dispose(): Promise<WorkerAnswer>;
-  kill(): Promise<{ success: boolean; error?: string }>;
-  loadSpeakerModel(payload?: Record<string, unknown>): Promise<WorkerAnswer>;
-  diarize(payload: DiarizePayload): Promise<WorkerAnswer>;
-  disposeSpeakerModel(): Promise<WorkerAnswer>;
-  loadEmbeddingModel(payload?: Record<string, unknown>): Promise<WorkerAnswer>;
-  extractEmbeddings(payload: EmbeddingRequest): Promise<WorkerAnswer>;
-  disposeEmbeddingModel(): Promise<WorkerAnswer>;
+  transcribe(payload: AudioPayload): Promise<WorkerAnswer<ChunkTranscriptionResult>>;
+  dispose(): Promise<WorkerAnswer<WorkerDone>>;
+  kill(): Promise<WorkerDone | BridgeFailure>;
+  loadSpeakerModel(payload?: Record<string, unknown>): Promise<WorkerAnswer<WorkerDone>>;
+  diarize(payload: DiarizePayload): Promise<WorkerAnswer<DiarizeResult>>;
+  disposeSpeakerModel(): Promise<WorkerAnswer<WorkerDone>>;
+  loadEmbeddingModel(payload?: Record<string, unknown>): Promise<WorkerAnswer<WorkerDone>>;
+  extractEmbeddings(payload: EmbeddingRequest): Promise<WorkerAnswer<EmbeddingResult>>;
+  disposeEmbeddingModel(): Promise<WorkerAnswer<WorkerDone>>;
   getComputeInfo(): Promise<ComputeInfo>;
   /** Rejects when the probe fails: it has no success-false form. */
   probeCompute(): Promise<ProbeAnswer>;

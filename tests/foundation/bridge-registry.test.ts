@@ -27,7 +27,7 @@ function registryWith(): { registry: BridgeRegistry; seen: unknown[][] } {
   });
   registry.registerBridgeOperation('transcriptionBridge', 'transcribe', (_ctx, payload) => {
     seen.push([payload]);
-    return { text: 'ok' };
+    return { words: [], segments: [], fullText: 'ok' };
   });
   registry.registerBridgeOperation('webDataBridge', 'stats', (_ctx, payload) => {
     seen.push([payload]);
