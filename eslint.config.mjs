@@ -35,6 +35,8 @@ export default tseslint.config(
     linterOptions: { reportUnusedDisableDirectives: 'error' },
     rules: {
       '@typescript-eslint/no-floating-promises': 'error',
+      // A promise handed where nothing awaits it (an event handler, a callback answering nothing) floats too.
+      '@typescript-eslint/no-misused-promises': 'error',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' }],
       // The compiler checks names; this rule knows neither the DOM's nor Node's globals per file.
       'no-undef': 'off',
