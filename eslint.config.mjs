@@ -7,6 +7,7 @@
 // - the shell: backend/shell/, which gets what it needs from the host as arguments.
 // Tests sit with the code they test and keep its layer, except that a shell test may build a registry.
 import js from '@eslint/js';
+import { defineConfig } from 'eslint/config';
 import tseslint from 'typescript-eslint';
 
 const noPageFromHost = { group: ['**/scripts/**'], message: 'The host never imports the page.' };
@@ -21,7 +22,8 @@ function restrictImports(patterns) {
   return { 'no-restricted-imports': ['error', { patterns }] };
 }
 
-export default tseslint.config(
+export default defineConfig(
+  // Plain JavaScript here is build scripts and test stand-ins, outside every TypeScript project.
   { ignores: ['build/**', 'node_modules/**', 'models/**', 'scripts-build/**', 'elements/**', '**/*.mjs', '**/*.js'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
