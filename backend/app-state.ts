@@ -20,8 +20,6 @@ export interface AppState {
   modelsRootPath: string;
   localModelsRootPath: string;
   physicalCoreCount: number | null;
-  /** Set by the web data module when it loads. */
-  webDataStore?: unknown;
   applyAppDataPath: (requested: unknown) => string;
   applyStoragePathFromSettings: () => void;
 }

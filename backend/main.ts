@@ -44,7 +44,7 @@ function buildServer(): AppServer {
   registerStorageOperations(server);
   registerSettingsOperations(server);
   registerProjectExport(server);
-  registerItemMove(server);
+  registerItemMove(server, webDataStore);
   registerModelStoreOperations(server);
   registerProjectImport(server);
   registerBrowseOperations(server);

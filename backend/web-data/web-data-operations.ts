@@ -18,15 +18,13 @@ export type WebDataStoreSetup = Partial<WebDataStoreOptions> & { notify: (progre
 
 /** The host's store, kept in the shared state for the item move; progress goes to `notify`. */
 export function createWebDataStore(options: WebDataStoreSetup): WebDataStore {
-  const store = new WebDataStore({
+  return new WebDataStore({
     root: () => appState.appDataPath,
     settingsRoot: () => appState.userDataRootPath,
     storage: createKeyringStorage(),
     provider: createProvider(),
     ...options,
   });
-  appState.webDataStore = store;
-  return store;
 }
 
 /**
