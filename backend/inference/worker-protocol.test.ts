@@ -1,7 +1,7 @@
 // The messages between the supervisor and the worker, read where they come off the channel: a request
 // the worker cannot act on is none, and a reply is read leniently so that its request is always settled.
 import { describe, expect, it } from 'vitest';
-import { readWorkerReply, readWorkerRequest } from './worker-protocol.js';
+import { readLoadPayload, readWorkerReply, readWorkerRequest } from './worker-protocol.js';
 
 describe('reading worker requests', () => {
   it.each([
@@ -28,5 +28,19 @@ describe('reading worker replies', () => {
     ['a reply that names no request', { type: 'success', payload: 1 }, null],
   ])('%s', (_label, message, reply) => {
     expect(readWorkerReply(message)).toEqual(reply);
+  });
+});
+
+describe('reading a model load payload', () => {
+  const load = { modelPath: 'Xenova/whisper-tiny.en', devices: ['webgpu', 'cpu'], dtypeByClass: { gpu: 'fp16', cpu: 'q8' },
+    dtypeByDevice: null, cpuPowerMode: 'full', graphOptLevel: 'all' };
+  it.each([
+    ['the payload the host builds', load, load],
+    ['precisions per device', { ...load, dtypeByDevice: { cpu: 'q4' } }, { ...load, dtypeByDevice: { cpu: 'q4' } }],
+    ['no model path', { ...load, modelPath: undefined }, null],
+    ['a device that is no text', { ...load, devices: ['cpu', 3] }, null],
+    ['no precisions by class', { ...load, dtypeByClass: null }, null],
+  ])('%s', (_label, payload, read) => {
+    expect(readLoadPayload(payload)).toEqual(read);
   });
 });

@@ -1,7 +1,7 @@
 // The framing between the host's supervisor and the inference worker: request kinds, reply kinds and the
 // shape of each message on the channel (structured values; byte buffers cross as such).
 import * as v from 'valibot';
-import type { DeviceAttempt } from '../../common/inference-types.js';
+import type { DeviceAttempt, WorkerLoadPayload } from '../../common/inference-types.js';
 
 export const REQUEST_KINDS = [
   'probe', 'load-model', 'load-speaker-model', 'load-embedding-model', 'transcribe', 'diarize',
@@ -50,6 +50,23 @@ const REPLY_MESSAGE = v.object({
   error: v.fallback(v.optional(v.string()), undefined),
   attempts: v.fallback(v.optional(v.array(DEVICE_ATTEMPT)), undefined),
 });
+
+const LOAD_PAYLOAD = v.object({
+  modelPath: v.string(),
+  devices: v.array(v.string()),
+  dtypeByClass: v.object({ gpu: v.string(), cpu: v.string() }),
+  dtypeByDevice: v.nullable(v.record(v.string(), v.string())),
+  cpuPowerMode: v.string(),
+  graphOptLevel: v.string(),
+});
+
+export const INVALID_LOAD_REQUEST = 'The model load request is incomplete.';
+
+/** A load request's payload as the worker reads it, or null when a field is missing or of another kind. */
+export function readLoadPayload(payload: unknown): WorkerLoadPayload | null {
+  const read = v.safeParse(LOAD_PAYLOAD, payload);
+  return read.success ? read.output : null;
+}
 
 /** A message from the host as the worker's request, or null when it is none. */
 export function readWorkerRequest(message: unknown): WorkerRequest | null {
