@@ -41,7 +41,8 @@ async function fetchMissing(location: Extract<ModelLocation, { kind: 'hub' }>, f
     const out = fs.createWriteStream(temp);
     let loaded = 0;
     try {
-      for await (const chunk of response.body as unknown as AsyncIterable<Uint8Array>) {
+      // A response body yields its bytes; Node types its chunks loosely.
+      for await (const chunk of response.body as AsyncIterable<Uint8Array>) {
         loaded += chunk.byteLength;
         if (!out.write(chunk)) await new Promise<void>((resolve) => out.once('drain', () => resolve()));
         progress({ status: 'progress', name: location.id, file: name, loaded, total });
