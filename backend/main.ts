@@ -13,11 +13,12 @@ import { createWebDataStore, registerWebDataOperations } from './web-data/web-da
 import { appState } from './app-state.js';
 import { debugLog, isDevelopment, setErrorBoxPresenter, showErrorBox } from './debug.js';
 import { appendStartupSwitches, purgeStartupCaches } from './engine-switches.js';
-import { applyStoragePathFromSettings } from './data-root.js';
+import { applyStoragePathFromSettings, dataRootNotice } from './data-root.js';
+import { removeLeftoverTemporaries, startupSweepFolders } from './storage/leftover-temporaries.js';
 import { runSelfTestAndReport } from './compute-self-test.js';
 import { createAppServer, initializeApp, setWindowOpeners, type AppServer } from './server/http-server.js';
 import { applyGpuPreference, closeAllWindows, createDebugWindow, createMainWindow, openWindowCount,
-  setAllWindowsClosedHandler } from './windows.js';
+  reviveMainWindow, setAllWindowsClosedHandler, setMainWindowFailedHandler } from './windows.js';
 import { acquireSingleInstance, registerBrowseOperations, registerDroppedFileOperations, showMessageBox,
   type InstanceLock } from './shell/index.js';
 import { connectUpdater, setupAutoUpdates } from './updater/updater.js';
@@ -26,7 +27,7 @@ import { connectUpdater, setupAutoUpdates } from './updater/updater.js';
 appendStartupSwitches();
 applyGpuPreference();
 // Step 7: the data root from the settings file.
-applyStoragePathFromSettings();
+const dataRootChoice = applyStoragePathFromSettings();
 // Step 8: the engine's caches.
 purgeStartupCaches();
 // Step 9.
@@ -108,6 +109,8 @@ function activate(): void {
   if (!appState.mainWindow && serverListening && appServer) {
     debugLog('Recreating main window');
     createMainWindow(appState.appPort as number, appServer.bridge);
+  } else if (serverListening && appServer) {
+    void reviveMainWindow(appState.appPort as number, appServer.bridge).catch((error: unknown) => debugLog('Relaunch failed:', error));
   }
   if (!appState.debugWindow && isDevelopment()) {
     debugLog('Recreating debug window');
@@ -121,13 +124,24 @@ async function whenReady(): Promise<void> {
     setTimeout(() => process.exit(code), 200);
     return;
   }
+  // A data folder from the settings that cannot be used is said out loud; without any data folder the host
+  // cannot serve the page, so it ends with the reason rather than run on silently.
+  for (const line of dataRootNotice(dataRootChoice)) process.stderr.write(`${line}\n`);
+  if (dataRootChoice.unusable) process.exit(1);
   instanceLock = await acquireSingleInstance(appState.userDataRootPath, () => activate());
   if (!instanceLock) {
     process.stdout.write('Quillory is already running; its window was asked to come forward.\n');
     process.exit(0);
   }
+  void removeLeftoverTemporaries(startupSweepFolders(appState)).then((removed) => {
+    if (removed.length > 0) debugLog(`Removed ${removed.length} leftover temporary file(s)`);
+  }, (error: unknown) => debugLog('Leftover temporary files could not be removed:', error));
   setAllWindowsClosedHandler(() => {
     if (process.platform !== 'darwin') quit(0);
+  });
+  setMainWindowFailedHandler((message) => {
+    process.stderr.write(`${message}\n`);
+    quit(1);
   });
   startServer();
   // One update check per run; it never waits for the main window.
