@@ -1,7 +1,8 @@
 // Lint for the three sides: the layers only look down, no promise floats, no unused code.
 //
 // The layers, by folder:
-// - the page: scripts/ and backend/shell/page/ (the bridge client the shell loads into the page);
+// - the page: scripts/ and backend/shell/page/ (the bridge client the shell loads into the page), with
+//   the page's tests in tests/page/;
 // - the shared types and checks: common/, which imports neither side;
 // - the host: the rest of backend/, which reaches the shell only through backend/shell/index.ts;
 // - the shell: backend/shell/, which gets what it needs from the host as arguments.
@@ -47,6 +48,11 @@ export default defineConfig(
   {
     files: ['scripts/**/*.ts'],
     rules: restrictImports([{ group: ['**/backend/**'], message: 'The page never imports the host.' }]),
+  },
+  {
+    // The page's tests under a stand-in DOM: the page's code, the shell's page side included, and nothing of the host.
+    files: ['tests/page/**/*.ts'],
+    rules: restrictImports([{ regex: '(^|/)backend/(?!shell/page/)', message: 'The page never imports the host.' }]),
   },
   {
     files: ['backend/shell/page/**/*.ts'],

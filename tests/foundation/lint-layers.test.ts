@@ -27,6 +27,8 @@ describe('the layer rules', () => {
     ['scripts/core/probe.ts', '../../backend/app-state.js', 'The page never imports the host'],
     ['scripts/core/probe.ts', '../../common/bridge-contract.js', null],
     ['scripts/core/probe.test.ts', '../../backend/app-state.js', 'The page never imports the host'],
+    ['tests/page/probe.test.ts', '../../backend/storage/item-move.js', 'The page never imports the host'],
+    ['tests/page/probe.test.ts', '../../backend/shell/page/bridge-client.js', null],
     ['backend/shell/page/probe.ts', '../index.js', 'The page never imports the host'],
     ['backend/shell/page/probe.ts', '../../debug.js', 'The page never imports the host'],
     ['backend/shell/page/probe.ts', '../../../common/bridge-codec.js', null],
