@@ -117,8 +117,9 @@ export function groupWords(pieces: readonly string[]): WordPiece[] {
   for (const piece of pieces) {
     const bare = piece.trim();
     const previous = words[words.length - 1];
-    const startsWord = /^\s/.test(piece) && bare !== '' && !(TRAILING.test(bare) && previous);
-    if (!previous || (startsWord && !(previous && LEADING.test(previous.text.trim())))) {
+    const closesOnly = TRAILING.test(bare) && !LEADING.test(bare);
+    const afterOpening = previous !== undefined && LEADING.test(previous.text.trim());
+    if (!previous || (/^\s/.test(piece) && bare !== '' && !closesOnly && !afterOpening)) {
       words.push({ text: piece, tokens: 1 });
     } else {
       previous.text += piece;

@@ -100,12 +100,13 @@ function int64(values: number[]): Tensor {
 }
 
 /** The first tokens of every window: start, then language and task on a multilingual model. */
-async function promptFor(model: DirectWhisper, hidden: Tensor, options: DirectOptions): Promise<number[]> {
-  if (!model.langToId) return [model.sot];
+async function promptFor(model: DirectWhisper, hidden: Tensor, options: DirectOptions, timestamps: boolean): Promise<number[]> {
+  const tail = timestamps ? [] : [model.ids.timestampBegin - 1];
+  if (!model.langToId) return [model.sot, ...tail];
   const task = model.taskToId?.[options.task === 'translate' ? 'translate' : 'transcribe'];
   let language = options.language && options.language !== 'auto' ? model.langToId[`<|${options.language}|>`] : undefined;
   if (language === undefined) language = await detectLanguage(model, hidden);
-  return task === undefined ? [model.sot, language] : [model.sot, language, task];
+  return task === undefined ? [model.sot, language, ...tail] : [model.sot, language, task, ...tail];
 }
 
 async function detectLanguage(model: DirectWhisper, hidden: Tensor): Promise<number> {
@@ -139,9 +140,10 @@ function firstFeeds(model: DirectWhisper, hidden: Tensor, prompt: number[]): Rec
 interface WindowDecode { generated: number[]; rows: Float32Array[] }
 
 /** Greedy decoding of one window; with word times, the alignment heads' row of every step. */
-async function decodeWindow(model: DirectWhisper, hidden: Tensor, options: DirectOptions, frames: number): Promise<WindowDecode> {
+async function decodeWindow(model: DirectWhisper, hidden: Tensor, options: DirectOptions, frames: number,
+  timestamps: boolean): Promise<WindowDecode> {
   const ort = loadOrt();
-  const prompt = await promptFor(model, hidden, options);
+  const prompt = await promptFor(model, hidden, options, timestamps);
   const feeds = firstFeeds(model, hidden, prompt);
   const decoderOut: string[] = [];
   const encoderOut: string[] = [];
@@ -159,7 +161,7 @@ async function decodeWindow(model: DirectWhisper, hidden: Tensor, options: Direc
     const out = await model.decoder.run(feeds, step === 0 ? [...stepFetch, ...encoderOut] : stepFetch);
     const logits = out.logits!;
     const length = logits.dims[1] as number;
-    const token = nextToken(logits.data as Float32Array, (length - 1) * model.vocab, model.vocab, generated, model.ids);
+    const token = nextToken(logits.data as Float32Array, (length - 1) * model.vocab, model.vocab, generated, model.ids, timestamps);
     if (heads) {
       const row = new Float32Array(heads.length * frames);
       heads.forEach(([l, h], k) => {
@@ -276,7 +278,11 @@ export async function transcribeDirect(model: DirectWhisper, audio: Float32Array
     const encoded = await model.encoder.run({ input_features: features }, ['last_hidden_state']);
     const hidden = encoded.last_hidden_state!;
     const frames = Math.max(1, Math.min(hidden.dims[1] as number, Math.ceil(windowSeconds / SECONDS_PER_FRAME)));
-    const decoded = await decodeWindow(model, hidden, options, frames);
+    // With timestamps the model stops at the last sentence it hears whole, which tells the next window where
+    // to begin; the window that runs to the end of the audio is read to its end, without timestamps, when
+    // word times (from attention) place the text.
+    const timestamps = !(last && options.words && model.alignmentHeads);
+    const decoded = await decodeWindow(model, hidden, options, frames, timestamps);
     const split = splitSegments(decoded.generated, model.ids, windowSeconds);
     // A segment the window cut off is decoded again from its start in the next window, unless none closed.
     const carryOn = !last && split.endedOpen && split.coveredSeconds > 0;
@@ -289,6 +295,14 @@ export async function transcribeDirect(model: DirectWhisper, audio: Float32Array
     if (options.words) {
       const words = model.alignmentHeads ? alignedWords(model, kept, decoded, frames) : spreadWords(model, kept);
       for (const w of words) rawWords.push({ raw: w.raw, start: offset + Math.min(w.start, windowSeconds), end: offset + Math.min(w.end, windowSeconds) });
+      // Untimed text has one segment: from its first word to its last.
+      const first = words.find((w) => w.raw.trim() !== '');
+      const lastWord = [...words].reverse().find((w) => w.raw.trim() !== '');
+      const segment = segmentsOut[segmentsOut.length - 1];
+      if (!timestamps && segment && first && lastWord) {
+        segment.start = round(offset + first.start);
+        segment.end = round(offset + Math.max(first.start, lastWord.end));
+      }
     }
     seek = carryOn ? seek + Math.max(1, Math.round(split.coveredSeconds * SAMPLE_RATE)) : end;
   }

@@ -30,9 +30,11 @@ function logSumExp(values: Float32Array, from: number, to: number, offset: numbe
  * The next token after `generated` (the tokens chosen so far in this window, prompt excluded), from the
  * logits row starting at `offset` of `logits`. `vocab` is the row length.
  */
-export function nextToken(logits: Float32Array, offset: number, vocab: number, generated: readonly number[], ids: TokenIds): number {
+export function nextToken(logits: Float32Array, offset: number, vocab: number, generated: readonly number[], ids: TokenIds,
+  timestamps = true): number {
   const { eot, timestampBegin: tsBegin, suppress } = ids;
   const count = generated.length;
+  if (!timestamps) return nextTextToken(logits, offset, generated, ids);
   const last = count >= 1 ? (generated[count - 1] as number) : -1;
   const penultimate = count >= 2 ? (generated[count - 2] as number) : -1;
   const lastWasTimestamp = count >= 1 && last >= tsBegin;
@@ -104,6 +106,21 @@ export function nextToken(logits: Float32Array, offset: number, vocab: number, g
   // All allowed timestamps together against the best text token, both under the same normaliser.
   const timeMass = logSumExp(logits, lowestTimestamp, highestTimestamp, offset);
   return timeMass > bestTextLogit ? bestTime : bestText;
+}
+
+/** Text only (no timestamps): the best allowed text token; the first one is neither a blank nor the end. */
+function nextTextToken(logits: Float32Array, offset: number, generated: readonly number[], ids: TokenIds): number {
+  const first = generated.length === 0;
+  let best = ids.eot;
+  let bestLogit = -Infinity;
+  for (let i = 0; i < ids.timestampBegin; i++) {
+    const v = logits[offset + i] as number;
+    if (v > bestLogit && ids.suppress[i] === 0 && !(first && (i === ids.eot || ids.beginSuppress.includes(i)))) {
+      bestLogit = v;
+      best = i;
+    }
+  }
+  return best;
 }
 
 export interface DecodedSegment {

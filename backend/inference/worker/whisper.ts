@@ -1,12 +1,17 @@
 // Whisper-family speech models, loaded through the speech library (download, cache, sessions, tokenizer,
 // features) on one execution provider at a time, with the precision that provider is given. On the CPU the
 // worker's own decoding loop runs the sessions; elsewhere the library's recognition pipeline does.
+import fs from 'node:fs';
+import path from 'node:path';
+import type * as OrtTypes from 'onnxruntime-node';
 import type { ChunkTranscriptionResult, TimedSegment, TimedWord, TranscriptionRequest } from '../../../common/inference-types.js';
 import type { ModelLocation } from './model-location.js';
 import { loadOrt, sessionOptions, usesRuntimeSlot, type SessionSettings } from './ort-runtime.js';
 import { rephraseLoadError } from './error-text.js';
+import { keepGraphOutputs } from './onnx-outputs.js';
 import { directWhisper, transcribeDirect, type DirectWhisper, type FeatureFn, type WhisperTokenizer } from './whisper-decode.js';
 
+type OrtSession = OrtTypes.InferenceSession;
 type Pipe = (audio: Float32Array, options: Record<string, unknown>) => Promise<unknown>;
 type StreamerClass = new (tokenizer: unknown, options: Record<string, unknown>) => unknown;
 interface LoadedWhisper {
@@ -48,7 +53,10 @@ export async function loadWhisper(location: ModelLocation, device: string, dtype
       device: (usesRuntimeSlot() ? 'auto' : device) as 'cpu',
       dtype: dtype as 'q8',
       session_options: { executionProviders: options.executionProviders, graphOptimizationLevel: options.graphOptimizationLevel, intraOpNumThreads: options.intraOpNumThreads,
-        interOpNumThreads: options.interOpNumThreads },
+        interOpNumThreads: options.interOpNumThreads,
+        // The arena keeps the largest run's buffers (the encoder's attention maps) for the life of the
+        // session; the loop's allocations are few, so memory goes back to the system instead.
+        ...(device === 'cpu' ? { enableCpuMemArena: false } : {}) },
       progress_callback: (info: unknown) => {
         const event = info as Record<string, unknown>;
         if (typeof event?.status === 'string' && FORWARDED.has(event.status)) progress({ ...event });
@@ -60,10 +68,37 @@ export async function loadWhisper(location: ModelLocation, device: string, dtype
     // Outputs of other providers may stay on the device; the loop reads every output it asks for.
     const direct = device === 'cpu' && pipe.model && processor && pipe.tokenizer
       ? directWhisper(pipe.model, pipe.tokenizer as WhisperTokenizer, (audio) => processor(audio)) : null;
+    if (direct) {
+      direct.encoder = await leanEncoder(direct.encoder, path.join(location.folder, 'onnx', `encoder_model${fileSuffix(dtype)}.onnx`), options);
+      // The library's dispose then releases the session in use.
+      if (pipe.model?.sessions) pipe.model.sessions.model = direct.encoder;
+    }
     return { pipe, multilingual, Streamer: lib.WhisperTextStreamer as unknown as StreamerClass, direct };
   } catch (error) {
     throw new Error(rephraseLoadError(error));
   }
+}
+
+/** The file-name suffix the library loads a precision from. */
+function fileSuffix(dtype: string): string {
+  if (dtype === 'fp32') return '';
+  return dtype === 'q8' ? '_quantized' : `_${dtype}`;
+}
+
+/**
+ * The encoder again without the attention outputs some exports add for word timing (only the decoder's
+ * cross-attention places words); the library's session is kept when the file is not where it loaded it.
+ */
+async function leanEncoder(session: OrtSession, file: string, options: ReturnType<typeof sessionOptions>): Promise<OrtSession> {
+  if (session.outputNames.length <= 1 || !fs.existsSync(file)) return session;
+  const lean = keepGraphOutputs(new Uint8Array(await fs.promises.readFile(file)), (name) => name === 'last_hidden_state');
+  const replacement = await loadOrt().InferenceSession.create(lean, { ...options, enableCpuMemArena: false });
+  if (!replacement.outputNames.includes('last_hidden_state')) {
+    await replacement.release();
+    return session;
+  }
+  await session.release().catch(() => {});
+  return replacement;
 }
 
 interface PipeChunk { text?: string; timestamp?: [number | null, number | null] }
