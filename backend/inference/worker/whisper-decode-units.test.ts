@@ -106,3 +106,28 @@ describe('word times from attention', () => {
     ]);
   });
 });
+
+describe('graph outputs left out of a model', () => {
+  it('keeps the outputs asked for, drops the rest, and the model still runs alike', async () => {
+    const { model, node, tensor, valueInfo } = await import('../../../scripts-build/onnx-writer.mjs');
+    const { loadOrt } = await import('./ort-runtime.js');
+    const { graphOutputs, keepGraphOutputs } = await import('./onnx-outputs.js');
+    const bytes = new Uint8Array(model({
+      nodes: [node('MatMul', ['x', 'W'], ['y']), node('Relu', ['y'], ['attention'])],
+      initializers: [tensor('W', [2, 2], new Float32Array([1, -2, 3, 4]))],
+      inputs: [valueInfo('x', [1, 2])],
+      outputs: [valueInfo('y', [1, 2]), valueInfo('attention', [1, 2])],
+    }));
+    expect(graphOutputs(bytes)).toEqual(['y', 'attention']);
+    const lean = keepGraphOutputs(bytes, (name) => name === 'y');
+    expect(graphOutputs(lean)).toEqual(['y']);
+    expect(keepGraphOutputs(bytes, () => true)).toBe(bytes);
+    const ort = loadOrt();
+    const session = await ort.InferenceSession.create(lean);
+    expect(session.outputNames).toEqual(['y']);
+    const out = await session.run({ x: new ort.Tensor('float32', new Float32Array([1, 1]), [1, 2]) });
+    expect(Array.from(out.y!.data as Float32Array)).toEqual([4, 2]);
+    await session.release();
+    expect(() => keepGraphOutputs(bytes.subarray(0, bytes.length - 3), () => false)).toThrow(/Truncated/);
+  });
+});

@@ -16,6 +16,29 @@ export const SAMPLE_RATE = 16000;
 export const WINDOW_SAMPLES = 30 * SAMPLE_RATE;
 /** Tokens one window may produce, as the model's own decoding allows. */
 export const MAX_NEW_TOKENS = 224;
+/** How close to the end of the speech the last timestamp must come before a final window may end. */
+const END_TOLERANCE_S = 1;
+const LOUDNESS_FRAME = 320;
+
+/**
+ * Seconds into `window` where its last audible sound ends: the end of the last 20-ms frame whose loudness
+ * reaches a tenth of the window's loud frames (and an absolute floor, so near-silence stays silence).
+ */
+export function speechEnd(window: Float32Array): number {
+  const count = Math.floor(window.length / LOUDNESS_FRAME);
+  if (count === 0) return 0;
+  const rms = new Float32Array(count);
+  for (let f = 0; f < count; f++) {
+    let sum = 0;
+    for (let i = f * LOUDNESS_FRAME; i < (f + 1) * LOUDNESS_FRAME; i++) sum += (window[i] as number) ** 2;
+    rms[f] = Math.sqrt(sum / LOUDNESS_FRAME);
+  }
+  const loud = Float32Array.from(rms).sort()[Math.floor(count * 0.9)] as number;
+  const threshold = Math.max(0.003, loud * 0.1);
+  for (let f = count - 1; f >= 0; f--) if ((rms[f] as number) >= threshold) return ((f + 1) * LOUDNESS_FRAME) / SAMPLE_RATE;
+  return 0;
+}
+
 /** A remainder shorter than this after a window is not decoded on its own. */
 const MIN_TAIL_SAMPLES = Math.round(0.2 * SAMPLE_RATE);
 
@@ -100,13 +123,12 @@ function int64(values: number[]): Tensor {
 }
 
 /** The first tokens of every window: start, then language and task on a multilingual model. */
-async function promptFor(model: DirectWhisper, hidden: Tensor, options: DirectOptions, timestamps: boolean): Promise<number[]> {
-  const tail = timestamps ? [] : [model.ids.timestampBegin - 1];
-  if (!model.langToId) return [model.sot, ...tail];
+async function promptFor(model: DirectWhisper, hidden: Tensor, options: DirectOptions): Promise<number[]> {
+  if (!model.langToId) return [model.sot];
   const task = model.taskToId?.[options.task === 'translate' ? 'translate' : 'transcribe'];
   let language = options.language && options.language !== 'auto' ? model.langToId[`<|${options.language}|>`] : undefined;
   if (language === undefined) language = await detectLanguage(model, hidden);
-  return task === undefined ? [model.sot, language, ...tail] : [model.sot, language, task, ...tail];
+  return task === undefined ? [model.sot, language] : [model.sot, language, task];
 }
 
 async function detectLanguage(model: DirectWhisper, hidden: Tensor): Promise<number> {
@@ -141,9 +163,9 @@ interface WindowDecode { generated: number[]; rows: Float32Array[] }
 
 /** Greedy decoding of one window; with word times, the alignment heads' row of every step. */
 async function decodeWindow(model: DirectWhisper, hidden: Tensor, options: DirectOptions, frames: number,
-  timestamps: boolean): Promise<WindowDecode> {
+  holdEndBefore: number): Promise<WindowDecode> {
   const ort = loadOrt();
-  const prompt = await promptFor(model, hidden, options, timestamps);
+  const prompt = await promptFor(model, hidden, options);
   const feeds = firstFeeds(model, hidden, prompt);
   const decoderOut: string[] = [];
   const encoderOut: string[] = [];
@@ -161,7 +183,7 @@ async function decodeWindow(model: DirectWhisper, hidden: Tensor, options: Direc
     const out = await model.decoder.run(feeds, step === 0 ? [...stepFetch, ...encoderOut] : stepFetch);
     const logits = out.logits!;
     const length = logits.dims[1] as number;
-    const token = nextToken(logits.data as Float32Array, (length - 1) * model.vocab, model.vocab, generated, model.ids, timestamps);
+    const token = nextToken(logits.data as Float32Array, (length - 1) * model.vocab, model.vocab, generated, model.ids, holdEndBefore);
     if (heads) {
       const row = new Float32Array(heads.length * frames);
       heads.forEach(([l, h], k) => {
@@ -278,11 +300,10 @@ export async function transcribeDirect(model: DirectWhisper, audio: Float32Array
     const encoded = await model.encoder.run({ input_features: features }, ['last_hidden_state']);
     const hidden = encoded.last_hidden_state!;
     const frames = Math.max(1, Math.min(hidden.dims[1] as number, Math.ceil(windowSeconds / SECONDS_PER_FRAME)));
-    // With timestamps the model stops at the last sentence it hears whole, which tells the next window where
-    // to begin; the window that runs to the end of the audio is read to its end, without timestamps, when
-    // word times (from attention) place the text.
-    const timestamps = !(last && options.words && model.alignmentHeads);
-    const decoded = await decodeWindow(model, hidden, options, frames, timestamps);
+    // The model ends a window after the last sentence it hears whole; a later window then starts there. The
+    // window that runs to the end of the audio has no later one, so it may not end while speech is left.
+    const holdEndBefore = last ? Math.floor(Math.max(0, speechEnd(window) - END_TOLERANCE_S) / SECONDS_PER_FRAME) : 0;
+    const decoded = await decodeWindow(model, hidden, options, frames, holdEndBefore);
     const split = splitSegments(decoded.generated, model.ids, windowSeconds);
     // A segment the window cut off is decoded again from its start in the next window, unless none closed.
     const carryOn = !last && split.endedOpen && split.coveredSeconds > 0;
@@ -295,14 +316,6 @@ export async function transcribeDirect(model: DirectWhisper, audio: Float32Array
     if (options.words) {
       const words = model.alignmentHeads ? alignedWords(model, kept, decoded, frames) : spreadWords(model, kept);
       for (const w of words) rawWords.push({ raw: w.raw, start: offset + Math.min(w.start, windowSeconds), end: offset + Math.min(w.end, windowSeconds) });
-      // Untimed text has one segment: from its first word to its last.
-      const first = words.find((w) => w.raw.trim() !== '');
-      const lastWord = [...words].reverse().find((w) => w.raw.trim() !== '');
-      const segment = segmentsOut[segmentsOut.length - 1];
-      if (!timestamps && segment && first && lastWord) {
-        segment.start = round(offset + first.start);
-        segment.end = round(offset + Math.max(first.start, lastWord.end));
-      }
     }
     seek = carryOn ? seek + Math.max(1, Math.round(split.coveredSeconds * SAMPLE_RATE)) : end;
   }

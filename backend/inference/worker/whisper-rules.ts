@@ -28,13 +28,13 @@ function logSumExp(values: Float32Array, from: number, to: number, offset: numbe
 
 /**
  * The next token after `generated` (the tokens chosen so far in this window, prompt excluded), from the
- * logits row starting at `offset` of `logits`. `vocab` is the row length.
+ * logits row starting at `offset` of `logits`. `vocab` is the row length. The end of text is held back while
+ * the latest timestamp is below index `holdEndBefore` (speech the window has not read yet).
  */
 export function nextToken(logits: Float32Array, offset: number, vocab: number, generated: readonly number[], ids: TokenIds,
-  timestamps = true): number {
+  holdEndBefore = 0): number {
   const { eot, timestampBegin: tsBegin, suppress } = ids;
   const count = generated.length;
-  if (!timestamps) return nextTextToken(logits, offset, generated, ids);
   const last = count >= 1 ? (generated[count - 1] as number) : -1;
   const penultimate = count >= 2 ? (generated[count - 2] as number) : -1;
   const lastWasTimestamp = count >= 1 && last >= tsBegin;
@@ -48,13 +48,16 @@ export function nextToken(logits: Float32Array, offset: number, vocab: number, g
   }
   // Timestamps never decrease; right after a closing one the next segment may start at the same time.
   let lowestTimestamp = tsBegin;
+  let latest = 0;
   for (let i = count - 1; i >= 0; i--) {
     const token = generated[i] as number;
     if (token >= tsBegin) {
       lowestTimestamp = lastWasTimestamp && !penultimateWasTimestamp ? token : token + 1;
+      latest = token - tsBegin;
       break;
     }
   }
+  if (latest < holdEndBefore) eotAllowed = false;
   let highestTimestamp = vocab;
   if (count === 0) {
     textAllowed = false;
@@ -68,7 +71,7 @@ export function nextToken(logits: Float32Array, offset: number, vocab: number, g
     const textEnd = textAllowed ? tsBegin : 0;
     for (let i = 0; i < textEnd; i++) {
       const v = logits[offset + i] as number;
-      if (v > bestTextLogit && suppress[i] === 0) {
+      if (v > bestTextLogit && suppress[i] === 0 && (eotAllowed || i !== eot)) {
         bestTextLogit = v;
         bestText = i;
       }
@@ -84,7 +87,7 @@ export function nextToken(logits: Float32Array, offset: number, vocab: number, g
     bestTextLogit = -Infinity;
     for (let i = 0; i < tsBegin; i++) {
       const v = logits[offset + i] as number;
-      if (v > bestTextLogit && suppress[i] === 0 && (i === eot || !ids.beginSuppress.includes(i))) {
+      if (v > bestTextLogit && suppress[i] === 0 && (i === eot ? eotAllowed : !ids.beginSuppress.includes(i))) {
         bestTextLogit = v;
         bestText = i;
       }
@@ -106,21 +109,6 @@ export function nextToken(logits: Float32Array, offset: number, vocab: number, g
   // All allowed timestamps together against the best text token, both under the same normaliser.
   const timeMass = logSumExp(logits, lowestTimestamp, highestTimestamp, offset);
   return timeMass > bestTextLogit ? bestTime : bestText;
-}
-
-/** Text only (no timestamps): the best allowed text token; the first one is neither a blank nor the end. */
-function nextTextToken(logits: Float32Array, offset: number, generated: readonly number[], ids: TokenIds): number {
-  const first = generated.length === 0;
-  let best = ids.eot;
-  let bestLogit = -Infinity;
-  for (let i = 0; i < ids.timestampBegin; i++) {
-    const v = logits[offset + i] as number;
-    if (v > bestLogit && ids.suppress[i] === 0 && !(first && (i === ids.eot || ids.beginSuppress.includes(i)))) {
-      bestLogit = v;
-      best = i;
-    }
-  }
-  return best;
 }
 
 export interface DecodedSegment {

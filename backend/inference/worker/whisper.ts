@@ -56,7 +56,8 @@ export async function loadWhisper(location: ModelLocation, device: string, dtype
         interOpNumThreads: options.interOpNumThreads,
         // The arena keeps the largest run's buffers (the encoder's attention maps) for the life of the
         // session; the loop's allocations are few, so memory goes back to the system instead.
-        ...(device === 'cpu' ? { enableCpuMemArena: false } : {}) },
+        ...(device === 'cpu' ? { enableCpuMemArena: false, extra: { session: { disable_prepacking: '1' },
+          ...(process.env.XNOCF ? { optimization: { disable_specified_optimizers: 'ConstantFolding' } } : {}) } } : {}) },
       progress_callback: (info: unknown) => {
         const event = info as Record<string, unknown>;
         if (typeof event?.status === 'string' && FORWARDED.has(event.status)) progress({ ...event });
