@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { alignRows, dtwStarts, groupWords, median7 } from './whisper-align.js';
+import { speechEnd } from './whisper-decode.js';
 import { nextToken, splitSegments, type TokenIds } from './whisper-rules.js';
 
 // A toy vocabulary: text 0..9, end of text 10, special 11..12, timestamps from 13 (0.00 s, 0.02 s, …).
@@ -43,6 +44,13 @@ describe('greedy choice under the timestamp rules', () => {
     expect(nextToken(logits(values), 0, VOCAB, [TS, 4], ids)).toBe(5);
   });
 
+  it('holds the end of text back while the latest timestamp is short of the speech still to read', () => {
+    const values = { [EOT]: 9, 5: 2, [TS + 20]: 1 };
+    expect(nextToken(logits(values), 0, VOCAB, [TS, 4], ids, 20)).toBe(5);
+    expect(nextToken(logits(values), 0, VOCAB, [TS, 4, TS + 10], ids, 20)).toBe(TS + 20);
+    expect(nextToken(logits(values), 0, VOCAB, [TS, 4, TS + 22], ids, 20)).toBe(EOT);
+  });
+
   it('reads the row at its offset', () => {
     const two = new Float32Array(VOCAB * 2).fill(-10);
     two[VOCAB + 7] = 5;
@@ -65,6 +73,17 @@ describe('segments of a window', () => {
   it('stops at the end of text and keeps an empty window empty', () => {
     expect(splitSegments([TS, 5, TS + 10, EOT, 6], ids, 30).segments.map((s) => s.tokens)).toEqual([[5]]);
     expect(splitSegments([TS, EOT], ids, 30)).toEqual({ segments: [], coveredSeconds: 0, endedOpen: false });
+  });
+});
+
+describe('where the speech of a window ends', () => {
+  it('at the last frame near the loudness of the speech, not at faint noise or padding', () => {
+    const audio = new Float32Array(16000 * 5);
+    for (let i = 0; i < 16000 * 3; i++) audio[i] = 0.3 * Math.sin(i / 7);
+    for (let i = 16000 * 3; i < audio.length; i++) audio[i] = 0.001 * Math.sin(i);
+    expect(speechEnd(audio)).toBeCloseTo(3, 1);
+    expect(speechEnd(new Float32Array(16000))).toBe(0);
+    expect(speechEnd(new Float32Array(100))).toBe(0);
   });
 });
 
