@@ -1,7 +1,8 @@
 // `npm run bench:peer`: Quillory's inference worker against faster-whisper (int8, greedy) on the same
 // ten minutes of natural speech, same model size, same thread count, both pinned to the same two cores,
 // alternating, several rounds. Prints real-time factor (min and median), peak resident memory of each
-// inference process, word error rate under one plain normalisation, and the ratios.
+// inference process, word error rate under one plain normalisation, and the ratios. Processor time (user
+// and system) of each inference process is printed too: on a shared machine it moves less than wall time.
 //
 // The test set is made here: a neural voice from the public model hub (piper-tts from PyPI) reads the
 // public-domain passages of bench-peer-text.mjs sentence by sentence; the sentences are joined, 16 kHz mono,
@@ -72,12 +73,15 @@ elif cmd == "run":
     model = WhisperModel(model_dir, device="cpu", compute_type="int8", cpu_threads=threads, num_workers=1)
     options = dict(beam_size=1, best_of=1, temperature=0.0, language=language or None, vad_filter=False)
     list(model.transcribe(np.zeros(16000, dtype=np.float32), **options)[0])
+    c0 = resource.getrusage(resource.RUSAGE_SELF)
     t0 = time.perf_counter()
     segments, info = model.transcribe(audio, **options)
     text = " ".join(s.text.strip() for s in segments)
     seconds = time.perf_counter() - t0
+    c1 = resource.getrusage(resource.RUSAGE_SELF)
+    cpu = (c1.ru_utime - c0.ru_utime) + (c1.ru_stime - c0.ru_stime)
     peak = resource.getrusage(resource.RUSAGE_SELF).ru_maxrss / 1024
-    print(json.dumps({"seconds": seconds, "text": text, "peakMb": round(peak)}))
+    print(json.dumps({"seconds": seconds, "cpuSeconds": cpu, "text": text, "peakMb": round(peak)}))
 `;
 
 function run(cmd, args, options = {}) {
@@ -180,6 +184,16 @@ function peakMb(pid) {
   }
 }
 
+/** Processor time (user and system) a process has used so far, in seconds. */
+function cpuSeconds(pid) {
+  try {
+    const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').replace(/^.*\) /, '').split(' ');
+    return (Number(fields[11]) + Number(fields[12])) / 100;
+  } catch {
+    return null;
+  }
+}
+
 function startWorker() {
   const child = spawn('taskset', ['-c', CORES, process.execPath, '--max-old-space-size=4096', WORKER], {
     cwd: root,
@@ -203,7 +217,8 @@ function startWorker() {
     child.send({ id, type, payload });
   });
   const exited = new Promise((resolve) => child.once('exit', resolve));
-  return { request, peak: () => peakMb(child.pid), stop: async () => { child.kill('SIGKILL'); await exited; } };
+  // taskset execs the runtime in place, so the child's process is the worker itself.
+  return { request, peak: () => peakMb(child.pid), cpu: () => cpuSeconds(child.pid), stop: async () => { child.kill('SIGKILL'); await exited; } };
 }
 
 async function runQuillory(audio, page) {
@@ -218,6 +233,7 @@ async function runQuillory(audio, page) {
     const plan = page.buildChunkPlan(audio.length, 30, 5);
     let kept = { kept: [], carried: [] };
     const texts = [];
+    const c0 = w.cpu();
     const t0 = performance.now();
     for (let index = 0; index < plan.length; index++) {
       const chunk = plan[index];
@@ -227,8 +243,9 @@ async function runQuillory(audio, page) {
       else texts.push(String(answer.fullText ?? ''));
     }
     const seconds = (performance.now() - t0) / 1000;
+    const cpu = w.cpu() - c0;
     const text = wordMode ? kept.kept.map((word) => word.text).join(' ') : texts.join(' ');
-    return { seconds, text, peakMb: w.peak(), precision: load.quantization, chunks: plan.length };
+    return { seconds, cpuSeconds: cpu, text, peakMb: w.peak(), precision: load.quantization, chunks: plan.length };
   } finally {
     await w.stop();
   }
@@ -290,7 +307,7 @@ for (let round = 0; round < ROUNDS; round++) {
     const r = who === 'quillory' ? await runQuillory(audio, page) : runPeer(helper, peerModel, testSet.raw);
     const { wer } = errorCounts(testSet.reference, r.text);
     results[who].push({ ...r, wer });
-    log(`round ${round + 1} ${who.padEnd(8)} RTF ${(r.seconds / audioSeconds).toFixed(4)}  peak RSS ${r.peakMb} MB  WER ${(wer * 100).toFixed(2)} %`
+    log(`round ${round + 1} ${who.padEnd(8)} RTF ${(r.seconds / audioSeconds).toFixed(4)}  CPU-time RTF ${(r.cpuSeconds / audioSeconds).toFixed(4)}  peak RSS ${r.peakMb} MB  WER ${(wer * 100).toFixed(2)} %`
       + (r.precision ? `  (${r.precision}, ${r.chunks} chunks)` : ''));
   }
 }
@@ -301,21 +318,23 @@ for (const who of ['quillory', 'peer']) {
   summary[who] = {
     rtfMin: Math.min(...list.map((r) => r.seconds)) / audioSeconds,
     rtfMedian: median(list.map((r) => r.seconds)) / audioSeconds,
+    cpuMedian: median(list.map((r) => r.cpuSeconds)) / audioSeconds,
     peakMb: Math.max(...list.map((r) => r.peakMb ?? 0)),
     wer: median(list.map((r) => r.wer)),
   };
 }
 console.log('');
 console.log(`model size ${SIZE}, ${audioSeconds.toFixed(0)} s, ${THREADS} threads pinned to cores ${CORES}, ${ROUNDS} rounds`);
-console.log('                      RTF min   RTF median   peak RSS   WER');
+console.log('                      RTF min   RTF median   CPU-time RTF median   peak RSS   WER');
 for (const [who, label] of [['quillory', 'Quillory worker'], ['peer', 'faster-whisper int8']]) {
   const s = summary[who];
-  console.log(`${label.padEnd(20)}  ${s.rtfMin.toFixed(4).padStart(7)}   ${s.rtfMedian.toFixed(4).padStart(10)}   ${String(s.peakMb).padStart(5)} MB   ${(s.wer * 100).toFixed(2)} %`);
+  console.log(`${label.padEnd(20)}  ${s.rtfMin.toFixed(4).padStart(7)}   ${s.rtfMedian.toFixed(4).padStart(10)}   ${s.cpuMedian.toFixed(4).padStart(19)}   `
+    + `${String(s.peakMb).padStart(5)} MB   ${(s.wer * 100).toFixed(2)} %`);
 }
 const q = summary.quillory;
 const p = summary.peer;
 console.log(`ratios (Quillory / faster-whisper): RTF median ${(q.rtfMedian / p.rtfMedian).toFixed(2)}x, RTF min ${(q.rtfMin / p.rtfMin).toFixed(2)}x, `
-  + `peak RSS ${(q.peakMb / p.peakMb).toFixed(2)}x; WER difference ${((q.wer - p.wer) * 100).toFixed(2)} points`);
+  + `CPU time ${(q.cpuMedian / p.cpuMedian).toFixed(2)}x, peak RSS ${(q.peakMb / p.peakMb).toFixed(2)}x; WER difference ${((q.wer - p.wer) * 100).toFixed(2)} points`);
 const last = results.quillory[results.quillory.length - 1];
 fs.writeFileSync(path.join(CACHE, `last-${SIZE}.json`), JSON.stringify({ summary, reference: testSet.reference, quillory: last?.text,
   peer: results.peer[results.peer.length - 1]?.text }, null, 2));
