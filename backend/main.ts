@@ -11,6 +11,7 @@ import './storage/project-import.js';
 import './shell/browse-operations.js';
 import './shell/dropped-file-operations.js';
 import './inference/index.js';
+import { registerWebDataOperations } from './web-data/web-data-operations.js';
 import { appState } from './app-state.js';
 import { debugLog, isDevelopment, setErrorBoxPresenter, showErrorBox } from './debug.js';
 import { appendStartupSwitches, purgeStartupCaches } from './engine-switches.js';
@@ -21,8 +22,10 @@ import { applyGpuPreference, closeAllWindows, createDebugWindow, createMainWindo
   setAllWindowsClosedHandler } from './windows.js';
 import { acquireSingleInstance, type InstanceLock } from './shell/single-instance.js';
 import { showMessageBox } from './shell/dialogs.js';
-import { mainPage } from './bridge/registry.js';
+import { mainPage, registerBridgeOperation } from './bridge/registry.js';
 import { setupAutoUpdates } from './updater/updater.js';
+
+registerWebDataOperations(registerBridgeOperation);
 
 // Step 6: engine switches, the GPU preference last.
 appendStartupSwitches();

@@ -59,6 +59,8 @@ export async function runBuild() {
   const define = {
     __DEBUG_ENABLED__: JSON.stringify(debug),
     __APP_VERSION__: JSON.stringify(pkg.version),
+    // Test-only openings of the host (the loopback network client) refuse in what is shipped.
+    __QUILLORY_BUNDLED__: 'true',
   };
   const pageEntries = Object.entries(PAGE_ENTRIES).filter(([, src]) => fs.existsSync(path.join(root, src)));
   await Promise.all([

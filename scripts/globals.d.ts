@@ -63,7 +63,7 @@ interface StorageBridge {
   onExportProgress(callback: (progress: ExportProgress) => void): void;
 }
 
-/** The page's managers under their global names (published by the entry script in its start-up order). */
+/** The page's managers under their global names, published by the entry script from its services object. */
 interface PageGlobals {
   htmlSectionsReady: Promise<void>;
   settingsManager: import('./managers/settings-manager.js').SettingsManager;
@@ -100,9 +100,9 @@ interface PageGlobals {
   transcriptionUndoManager: import('./transcription/transcript-undo-manager.js').TranscriptUndoManager;
 }
 
-// Managers made while the scripts load exist for the page's whole life. The project store exists from
-// the entry step on (nothing reads it before); the document editor and the model picker once the
-// sections are in, which is why those two are read through `pageGlobal` where that may be too early.
+// The names the entry script publishes for the outside (tests, the developer tools, the note window);
+// the page's own modules are handed their neighbours instead. The document editor and the model picker
+// appear once the sections are in.
 declare var htmlSectionsReady: PageGlobals['htmlSectionsReady'];
 declare var settingsManager: PageGlobals['settingsManager'];
 declare var dbManager: PageGlobals['dbManager'];
@@ -130,3 +130,5 @@ declare var modelManager: PageGlobals['modelManager'] | undefined;
 declare var huggingFaceService: PageGlobals['huggingFaceService'] | undefined;
 declare var speakerRecognitionService: PageGlobals['speakerRecognitionService'] | undefined;
 declare var transcriptionWorkerClient: PageGlobals['transcriptionWorkerClient'] | undefined;
+/** The upload dialog's file input, for tests that hand it a file. */
+declare var fileInput: HTMLInputElement | undefined;

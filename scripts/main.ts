@@ -1,12 +1,14 @@
 // Page entry of the main window: starts fetching the five sections at once, creates each manager in the
-// fixed start-up order and publishes it under its global name, and on the document-loaded event runs
-// the start-up steps that need the sections and the project store.
+// fixed start-up order into one services object, publishes the global names the outside uses, and on the
+// document-loaded event runs the start-up steps that need the sections and the project store.
 import { prepareHtmlSections } from './core/section-loader.js';
-import { publishGlobal } from './core/page-globals.js';
+import { pageLog } from './core/page-log.js';
+import type { PageServices } from './core/page-services.js';
+import { publishPageGlobals } from './core/page-globals.js';
 import { SettingsManager } from './managers/settings-manager.js';
-import { FileSystemManager, createProjectStore } from './managers/file-system-manager.js';
-import { ProjectIOManager } from './managers/project-io-manager.js';
-import { ProjectDropManager } from './managers/project-drop-manager.js';
+import { FileSystemManager } from './managers/file-system-manager.js';
+import { ProjectIOManager, pageProjectIODeps } from './managers/project-io-manager.js';
+import { ProjectDropManager, pageDropDeps } from './managers/project-drop-manager.js';
 import { TagManager } from './managers/tag-manager.js';
 import { SearchManager } from './managers/search-manager.js';
 import { Bm25Engine } from './bm25-engine.js';
@@ -14,25 +16,12 @@ import { NotesManager } from './managers/notes-manager.js';
 import { ProjectManager } from './managers/project-manager.js';
 import { WaveformManager } from './managers/waveform-manager.js';
 import { AudioManager } from './managers/audio-manager.js';
-import './managers/audio-manager-upload.js';
+import { initAudioUploadUI } from './managers/audio-manager-upload.js';
 import './managers/audio-manager-items.js';
 import { TranscriptionManager } from './transcription/transcription-manager.js';
-import './transcription/transcription-waveform.js';
-import './transcription/transcript-editor-lock.js';
-import './transcription/transcript-segments.js';
-import './transcription/transcript-editor-save.js';
-import './transcription/transcript-caret-editing.js';
-import './transcription/transcript-input.js';
-import './transcription/speaker-manager.js';
-import './transcription/transcription-playback.js';
 import { initTranscriptDialogs } from './transcription/transcript-dialogs.js';
 import { TranscriptUndoManager } from './transcription/transcript-undo-manager.js';
 import { EditorHistoryFeedback } from './transcription/editor-history-feedback.js';
-import './transcription/transcription-queue.js';
-import './transcription/transcription-queue-view.js';
-import './transcription/transcription-live-view.js';
-import './transcription/transcription-run.js';
-import './transcription/transcription-run-chunks.js';
 import { SubtitleManager } from './managers/subtitle-manager.js';
 import { createDocumentManagerReady } from './managers/document-manager.js';
 import { EditorSession } from './managers/editor-session.js';
@@ -43,7 +32,10 @@ import { ScrollHeaderManager, TabScrollMemory } from './managers/scroll-header-m
 import { UIManager } from './managers/ui-manager.js';
 import { ColumnResizeManager } from './managers/column-resize.js';
 import { registerModelManagerCreation } from './managers/model-manager.js';
-import { installInferenceServices } from './services/inference-services.js';
+import { HuggingFaceService } from './services/hugging-face-service.js';
+import { SpeakerRecognitionService } from './services/speaker-recognition-service.js';
+import { TranscriptionWorkerClient } from './services/transcription-worker-client.js';
+import { createTranscriptionService } from './services/transcription-service.js';
 
 export const STARTUP_FAILURE_MESSAGE = 'Failed to initialize application. Please refresh the page.';
 
@@ -55,38 +47,52 @@ function onDocumentLoaded(handler: () => void): void {
 // The sections are requested before any manager is made, so they load while the rest of this runs.
 const content = document.getElementById('content');
 const sectionsReady = content ? prepareHtmlSections(content) : Promise.resolve();
-publishGlobal('htmlSectionsReady', sectionsReady);
 
-publishGlobal('settingsManager', new SettingsManager());
-publishGlobal('FileSystemManager', FileSystemManager);
-publishGlobal('projectIOManager', new ProjectIOManager());
-// Listens on the window from here on; it reaches the other managers by their global names when a drop comes.
-new ProjectDropManager();
-const tags = new TagManager(sectionsReady);
-publishGlobal('tagManager', tags);
-onDocumentLoaded(() => {
-  tags.init().catch((error: unknown) => console.error('Tag manager failed to start:', error));
+// Filled member by member in the start-up order below. Managers keep the object and read a neighbour only
+// when they act, never while being constructed, so no member is read before it is set.
+const services = { htmlSectionsReady: sectionsReady, documentManager: undefined, modelManager: undefined } as PageServices;
+services.settingsManager = new SettingsManager(services);
+services.dbManager = new FileSystemManager();
+services.projectIOManager = new ProjectIOManager(pageProjectIODeps(services));
+// Listens on the window for the page's whole life.
+new ProjectDropManager(pageDropDeps(services));
+services.tagManager = new TagManager(services);
+services.searchManager = new SearchManager();
+services.bm25Engine = new Bm25Engine();
+services.notesManager = new NotesManager(services);
+services.projectManager = new ProjectManager(services);
+services.audioManager = new AudioManager(services);
+services.transcriptionManager = new TranscriptionManager(services);
+services.subtitleManager = new SubtitleManager(services);
+services.editorSession = new EditorSession('transcription', services.transcriptionManager);
+services.documentManagerReady = createDocumentManagerReady(sectionsReady, (manager) => {
+  services.documentManager = manager;
+  publishPageGlobals({ documentManager: manager });
 });
-publishGlobal('searchManager', new SearchManager());
-publishGlobal('bm25Engine', new Bm25Engine());
-publishGlobal('notesManager', new NotesManager());
-publishGlobal('projectManager', new ProjectManager());
-publishGlobal('WaveformManager', WaveformManager);
-publishGlobal('audioManager', new AudioManager());
-publishGlobal('TranscriptionManager', TranscriptionManager);
-publishGlobal('transcriptionManager', new TranscriptionManager());
-publishGlobal('TranscriptUndoManager', TranscriptUndoManager);
-publishGlobal('EditorHistoryFeedback', EditorHistoryFeedback);
-publishGlobal('subtitleManager', new SubtitleManager());
-publishGlobal('editorSession', new EditorSession());
-publishGlobal('documentManagerReady', createDocumentManagerReady(sectionsReady));
-publishGlobal('webDataManager', new WebDataManager());
-publishGlobal('sidebarManager', new SidebarManager());
-publishGlobal('editorWorkspace', new EditorWorkspaceManager());
-publishGlobal('scrollHeaderManager', new ScrollHeaderManager(content));
-publishGlobal('TabScrollMemory', TabScrollMemory);
-publishGlobal('uiManager', new UIManager());
-publishGlobal('columnResizeManager', new ColumnResizeManager());
+services.webDataManager = new WebDataManager(services);
+services.sidebarManager = new SidebarManager(services);
+services.editorWorkspace = new EditorWorkspaceManager(services);
+services.scrollHeaderManager = new ScrollHeaderManager(content);
+services.uiManager = new UIManager(services);
+services.columnResizeManager = new ColumnResizeManager(services);
+// The inference services last, as in the start-up order; the start-up needs them from the document-loaded event on.
+services.transcriptionWorkerClient = new TranscriptionWorkerClient(services);
+services.speakerRecognitionService = new SpeakerRecognitionService(services.transcriptionWorkerClient);
+services.huggingFaceService = new HuggingFaceService(services, {
+  workerService: createTranscriptionService(services.transcriptionWorkerClient),
+});
+
+void initAudioUploadUI(sectionsReady);
+
+// The names tests, the note window and the developer tools reach the page by.
+publishPageGlobals({
+  ...services,
+  fileSystemManager: services.dbManager,
+  FileSystemManager, WaveformManager, TranscriptionManager, TabScrollMemory, TranscriptUndoManager, EditorHistoryFeedback,
+});
+
+// The host has no operation yet that takes the page's log entries into its debug log; until it has, they
+// stay on the console and `pageLog.connect` is where that operation is handed in.
 
 function markStartup(state: 'ready' | 'failed'): void {
   document.documentElement.dataset.startup = state;
@@ -97,45 +103,46 @@ function showVersionLabel(): void {
   if (!label) return;
   appBridge.getVersion()
     .then((version) => { label.textContent = `v${String(version)}`; })
-    .catch((error: unknown) => console.warn('Version label unavailable:', error));
+    .catch((error: unknown) => pageLog.warn('start-up', 'Version label unavailable:', error));
 }
 
 /** The start-up steps, in order; any failure ends them with one message to the user. */
 async function startApplication(): Promise<void> {
   await sectionsReady;
+  const { settingsManager, uiManager } = services;
   try {
-    createProjectStore();
     settingsManager.init();
     try {
-      await documentManagerReady;
+      await services.documentManagerReady;
     } catch (error) {
-      console.warn('Document manager failed to initialize before applying settings:', error);
+      pageLog.warn('start-up', 'Document manager failed to initialize before applying settings:', error);
     }
     settingsManager.applySettings();
     uiManager.init();
-    webDataManager.init();
-    subtitleManager.init();
+    services.webDataManager.init();
+    services.subtitleManager.init();
     showVersionLabel();
-    const models = huggingFaceService;
-    if (models) {
-      const status = document.getElementById('model-status');
-      if (status) status.textContent = settingsManager.getReadyStatusText() || 'Ready to load model';
-      models.rebuildCacheFromDisk().catch((error: unknown) => console.warn('Startup cache rebuild failed:', error));
-    } else {
-      console.error('The model service is not on the page; the model cache is not rebuilt.');
-    }
+    const status = document.getElementById('model-status');
+    if (status) status.textContent = settingsManager.getReadyStatusText() || 'Ready to load model';
+    services.huggingFaceService.rebuildCacheFromDisk()
+      .catch((error: unknown) => pageLog.warn('start-up', 'Startup cache rebuild failed:', error));
     uiManager.showProjectList();
     markStartup('ready');
   } catch (error) {
-    console.error('Failed to initialize application:', error);
+    pageLog.error('start-up', 'Failed to initialize application:', error);
     uiManager.showError(STARTUP_FAILURE_MESSAGE);
     markStartup('failed');
   }
 }
 
+onDocumentLoaded(() => {
+  services.tagManager.init().catch((error: unknown) => pageLog.error('start-up', 'Tag manager failed to start:', error));
+});
 onDocumentLoaded(() => { void startApplication(); });
 onDocumentLoaded(() => {
-  initTranscriptDialogs().catch((error: unknown) => console.error('Transcript dialogs failed to start:', error));
+  initTranscriptDialogs(services).catch((error: unknown) => pageLog.error('start-up', 'Transcript dialogs failed to start:', error));
 });
-registerModelManagerCreation(sectionsReady);
-installInferenceServices();
+registerModelManagerCreation(services, (manager) => {
+  services.modelManager = manager;
+  publishPageGlobals({ modelManager: manager });
+});

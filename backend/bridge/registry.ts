@@ -76,8 +76,18 @@ export function addPage(page: PageConnection): void {
   pages.add(page);
 }
 
+type PageRemovedListener = (page: PageConnection) => void;
+const pageRemovedListeners = new Set<PageRemovedListener>();
+
 export function removePage(page: PageConnection): void {
   pages.delete(page);
+  for (const listener of pageRemovedListeners) listener(page);
+}
+
+/** Hears every page that goes away (its window closed or its renderer crashed); answers the removal. */
+export function onPageRemoved(listener: PageRemovedListener): () => void {
+  pageRemovedListeners.add(listener);
+  return () => pageRemovedListeners.delete(listener);
 }
 
 export function connectedPages(): PageConnection[] {

@@ -13,8 +13,7 @@ const REFUSED_V4: readonly Range4[] = [
   ['127.0.0.0', 8], // loopback
   ['169.254.0.0', 16], // link-local
   ['172.16.0.0', 12], // private
-  ['192.0.0.0', 24], // protocol assignments
-  ['192.0.2.0', 24], // documentation
+  ['192.0.0.0', 16], // protocol assignments, documentation and the rest of 192.0/16
   ['192.88.99.0', 24], // 6to4 relay anycast
   ['192.168.0.0', 16], // private
   ['198.18.0.0', 15], // benchmarking
@@ -62,17 +61,14 @@ export function ipv6Groups(text: string): number[] | null {
 function isPublicV6(address: string): boolean {
   const g = ipv6Groups(address);
   if (!g) return false;
-  const [g0 = 0, g1 = 0, g2 = 0] = g;
+  const [g0 = 0, g1 = 0] = g;
   // Only global unicast (2000::/3); loopback, unspecified, IPv4-mapped and -compatible, NAT64,
   // unique-local, link-local, site-local and multicast all lie outside it.
   if ((g0 & 0xe000) !== 0x2000) return false;
   if (g0 === 0x2001 && g1 < 0x0200) return false; // protocol assignments, Teredo
   if (g0 === 0x2001 && g1 === 0x0db8) return false; // documentation
-  if (g0 === 0x2002) {
-    // 6to4 carries an IPv4 address in its second and third groups.
-    const embedded = `${g1 >>> 8}.${g1 & 0xff}.${g2 >>> 8}.${g2 & 0xff}`;
-    return isPublicV4(embedded);
-  }
+  // 6to4 relays traffic to whatever IPv4 address it embeds; no relay is trusted to check it.
+  if (g0 === 0x2002) return false;
   return true;
 }
 

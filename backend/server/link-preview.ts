@@ -3,7 +3,7 @@
 // fetch goes through the guarded client, so no outside address can steer the host at its own network.
 import type { ServerResponse } from 'node:http';
 import { debugError, debugLog, debugWarn, errorText } from '../debug.js';
-import { guardedHttp, type GuardedClient, type GuardedResponse } from '../net/guarded-http.js';
+import { guardedHttp, type GuardedClient, type ResponseRecord as GuardedResponse } from '../net/guarded-http.js';
 import { imageSizeFromBytes, sniffImageType } from './image-bytes.js';
 import { absoluteUrl, firstScriptText, linkHref, metaValues, titleText, unescapeHtml } from './preview-html.js';
 import { registerLinkPreviewRoute, type RouteHandler } from './route-registry.js';
@@ -71,9 +71,9 @@ function bodyText(response: GuardedResponse): string {
 }
 
 function fetchPage(deps: LinkPreviewDeps, url: string, extra: Record<string, string> = {}): Promise<GuardedResponse> {
-  return deps.client.get(url, {
+  return deps.client.request(url, {
     headers: { 'User-Agent': LINK_PREVIEW_USER_AGENT, Accept: PAGE_ACCEPT, 'Accept-Language': 'en-US,en;q=0.9', ...extra },
-    timeoutMs: 10_000, maxRedirects: 5, maxBytes: MAX_PAGE_BYTES, overLimit: 'truncate',
+    signal: AbortSignal.timeout(10_000), timeoutMs: 10_000, redirects: 5, maxBytes: MAX_PAGE_BYTES, overLimit: 'truncate',
   });
 }
 
@@ -84,9 +84,9 @@ async function fetchPreviewImage(deps: LinkPreviewDeps, url: string | null | und
   if (!url) return null;
   let response: GuardedResponse;
   try {
-    response = await deps.client.get(url, {
+    response = await deps.client.request(url, {
       headers: { 'User-Agent': LINK_PREVIEW_USER_AGENT, Accept: IMAGE_ACCEPT, Referer: previewUrl },
-      timeoutMs: 8_000, maxRedirects: 3, maxBytes: MAX_PREVIEW_IMAGE_BYTES,
+      signal: AbortSignal.timeout(8_000), timeoutMs: 8_000, redirects: 3, maxBytes: MAX_PREVIEW_IMAGE_BYTES,
     });
   } catch (error) {
     warn(deps, 'Failed to fetch preview asset:', errorText(error));
@@ -239,9 +239,9 @@ export function redditJsonUrl(previewUrl: string): string {
 }
 
 async function redditReader(deps: LinkPreviewDeps, previewUrl: string): Promise<SitePreview | null> {
-  const response = await deps.client.get(redditJsonUrl(previewUrl), {
+  const response = await deps.client.request(redditJsonUrl(previewUrl), {
     headers: { 'User-Agent': LINK_PREVIEW_USER_AGENT, Accept: 'application/json', Referer: REDDIT_HOME },
-    timeoutMs: 10_000, maxRedirects: 5, maxBytes: MAX_JSON_BYTES,
+    signal: AbortSignal.timeout(10_000), timeoutMs: 10_000, redirects: 5, maxBytes: MAX_JSON_BYTES,
   });
   let parsed: unknown;
   try {
@@ -346,9 +346,9 @@ export interface ProxiedImage { contentType: string; body: Buffer }
  * types are relayed: a page or script sent as the "image" would otherwise run as the application.
  */
 export async function fetchProxiedImage(address: string, deps: LinkPreviewDeps): Promise<ProxiedImage> {
-  const response = await deps.client.get(address, {
+  const response = await deps.client.request(address, {
     headers: { 'User-Agent': LINK_PREVIEW_USER_AGENT },
-    timeoutMs: 10_000, maxRedirects: PROXY_REDIRECTS, maxBytes: MAX_PROXY_BYTES,
+    signal: AbortSignal.timeout(10_000), timeoutMs: 10_000, redirects: PROXY_REDIRECTS, maxBytes: MAX_PROXY_BYTES,
   });
   const declared = String(response.headers['content-type'] ?? '').trim();
   if (!declared) return { contentType: 'image/png', body: response.body };

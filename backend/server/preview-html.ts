@@ -1,54 +1,57 @@
-// Reads a fetched page's preview fields (meta values, title, icon links) as plain text. A small tag and
-// attribute tokenizer, never a browser: nothing of the page runs, and what it gives is shown as text.
+// Reads a fetched page's preview fields (meta values, title, icon links, structured data) as plain text.
+// Hostile pages are tokenized by htmlparser2, which follows the HTML tokenizer's rules for comments, raw-text
+// elements and broken markup, never a browser: nothing of the page runs. Character references are left as
+// written (the preview answers the fields as they stand in the markup).
+import { Parser } from 'htmlparser2';
 
 export type TagAttributes = Array<[name: string, value: string]>;
 
-/** Comments, scripts and styles hold text that only looks like tags; they are blanked before reading. */
-function withoutOpaqueText(html: string): string {
-  return html
-    .replace(/<!--[\s\S]*?(?:-->|$)/g, ' ')
-    .replace(/<(script|style|noscript|template)\b[^<>]*>[\s\S]*?(?:<\/\1\s*>|$)/gi, ' ');
+interface TextElement { attributes: TagAttributes; text: string; hasMarkup: boolean }
+
+interface PageParts {
+  metas: TagAttributes[];
+  links: TagAttributes[];
+  titles: TextElement[];
+  scripts: TextElement[];
 }
 
-/** The attributes of one start tag, in their order; `from` is just after the tag name. Ends at '>'. */
-function readAttributes(html: string, from: number): TagAttributes {
-  const attributes: TagAttributes = [];
-  let i = from;
-  const n = html.length;
-  while (i < n) {
-    while (i < n && /[\s/]/.test(html[i] ?? '')) i += 1;
-    // A '<' outside a quoted value ends the tag too, so an unclosed tag never swallows the rest of the page.
-    if (i >= n || html[i] === '>' || html[i] === '<') break;
-    let name = '';
-    while (i < n && !/[\s/>=<]/.test(html[i] ?? '')) name += html[i++];
-    while (i < n && /\s/.test(html[i] ?? '')) i += 1;
-    let value = '';
-    if (html[i] === '=') {
-      i += 1;
-      while (i < n && /\s/.test(html[i] ?? '')) i += 1;
-      const quote = html[i];
-      if (quote === '"' || quote === "'") {
-        const end = html.indexOf(quote, i + 1);
-        value = html.slice(i + 1, end === -1 ? n : end);
-        i = end === -1 ? n : end + 1;
-      } else {
-        while (i < n && !/[\s><]/.test(html[i] ?? '')) value += html[i++];
+/** One pass over the page: the start tags and text elements the preview reads, in document order. */
+function readPage(html: string): PageParts {
+  const parts: PageParts = { metas: [], links: [], titles: [], scripts: [] };
+  let attributes: TagAttributes = [];
+  const open: TextElement[] = [];
+  const parser = new Parser({
+    onattribute(name, value) {
+      attributes.push([name, value]);
+    },
+    onopentag(name) {
+      const own = attributes;
+      attributes = [];
+      for (const element of open) element.hasMarkup = true;
+      if (name === 'meta') parts.metas.push(own);
+      else if (name === 'link') parts.links.push(own);
+      else if (name === 'title' || name === 'script') {
+        const element: TextElement = { attributes: own, text: '', hasMarkup: false };
+        (name === 'title' ? parts.titles : parts.scripts).push(element);
+        open.push(element);
       }
-    }
-    if (name) attributes.push([name.toLowerCase(), value]);
-  }
-  return attributes;
+    },
+    ontext(text) {
+      const element = open.at(-1);
+      if (element) element.text += text;
+    },
+    onclosetag(name) {
+      if (name === 'title' || name === 'script') open.pop();
+    },
+  }, { decodeEntities: false, lowerCaseTags: true, lowerCaseAttributeNames: true });
+  parser.end(html);
+  return parts;
 }
 
 /** Every start tag of one element name, as its attribute lists, in document order. */
-export function startTags(html: string, tagName: string): TagAttributes[] {
-  const text = withoutOpaqueText(html);
-  const pattern = new RegExp(`<${tagName}(?=[\\s/>])`, 'gi');
-  const tags: TagAttributes[] = [];
-  for (let match = pattern.exec(text); match; match = pattern.exec(text)) {
-    tags.push(readAttributes(text, match.index + match[0].length));
-  }
-  return tags;
+export function startTags(html: string, tagName: 'meta' | 'link'): TagAttributes[] {
+  const parts = readPage(html);
+  return tagName === 'meta' ? parts.metas : parts.links;
 }
 
 function indexOfAttribute(tag: TagAttributes, name: string): number {
@@ -69,7 +72,7 @@ function metaValue(metas: TagAttributes[], key: string): string {
 
 /** The first key of the list whose meta value is not empty gives the value; else "". */
 export function metaValues(html: string, keys: readonly string[]): string {
-  const metas = startTags(html, 'meta');
+  const metas = readPage(html).metas;
   for (const key of keys) {
     const value = metaValue(metas, key);
     if (value) return value;
@@ -77,33 +80,15 @@ export function metaValues(html: string, keys: readonly string[]): string {
   return '';
 }
 
-/**
- * The elements of one name with their inner text, in order. Each looks for its closing tag only once:
- * when a closing tag is missing, no later element of that name can be closed either.
- */
-function elementsWithText(text: string, tagName: string): Array<{ attributes: string; inner: string }> {
-  const found: Array<{ attributes: string; inner: string }> = [];
-  const open = new RegExp(`<${tagName}(?=[\\s>/])([^<>]*)>`, 'gi');
-  const close = new RegExp(`</${tagName}\\s*>`, 'gi');
-  for (let match = open.exec(text); match; match = open.exec(text)) {
-    close.lastIndex = match.index + match[0].length;
-    const end = close.exec(text);
-    if (!end) break;
-    found.push({ attributes: match[1] ?? '', inner: text.slice(match.index + match[0].length, end.index) });
-    open.lastIndex = end.index + end[0].length;
-  }
-  return found;
-}
-
 /** The text of the first title element that holds no markup, trimmed; "" when none. */
 export function titleText(html: string): string {
-  const title = elementsWithText(withoutOpaqueText(html), 'title').find(({ inner }) => !inner.includes('<'));
-  return title ? title.inner.trim() : '';
+  const title = readPage(html).titles.find(({ text, hasMarkup }) => !hasMarkup && !text.includes('<'));
+  return title ? title.text.trim() : '';
 }
 
 /** For each rel text in turn, the href of the first link element whose rel contains it; "" when none. */
 export function linkHref(html: string, relTexts: readonly string[]): string {
-  const links = startTags(html, 'link');
+  const links = readPage(html).links;
   for (const relText of relTexts) {
     for (const tag of links) {
       const rel = tag.find(([attribute]) => attribute === 'rel')?.[1] ?? '';
@@ -137,10 +122,9 @@ export function absoluteUrl(candidate: string, base: string): string | null {
 
 /** The first script element of one of the given types, as its text; null when none. */
 export function firstScriptText(html: string, types: readonly string[]): string | null {
-  const text = html.replace(/<!--[\s\S]*?(?:-->|$)/g, ' ');
-  for (const { attributes, inner } of elementsWithText(text, 'script')) {
-    const type = readAttributes(`${attributes}>`, 0).find(([name]) => name === 'type')?.[1]?.trim().toLowerCase() ?? '';
-    if (types.includes(type)) return inner;
+  for (const { attributes, text } of readPage(html).scripts) {
+    const type = attributes.find(([name]) => name === 'type')?.[1]?.trim().toLowerCase() ?? '';
+    if (types.includes(type)) return text;
   }
   return null;
 }

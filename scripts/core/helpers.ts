@@ -1,5 +1,6 @@
 // Page-wide formatting and small DOM helpers. They hold no state and touch only their arguments (the
-// chevron helper its element, silentWarn the console), so any script may use them before managers exist.
+// chevron helper its element, silentWarn the page log), so any script may use them before managers exist.
+import { pageLog } from './page-log.js';
 
 const HTML_ESCAPES: Readonly<Record<string, string>> = {
   '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#039;',
@@ -81,8 +82,7 @@ export function setDisclosureChevron(icon: Element | null | undefined, expanded:
 
 /** A failure passed over without telling the user still reaches the console, tagged with its context. */
 export function silentWarn(context: string, error: unknown): void {
-  if (typeof console === 'undefined' || typeof console.warn !== 'function') return;
   const message = typeof error === 'object' && error !== null && typeof (error as { message?: unknown }).message === 'string'
     && (error as { message: string }).message !== '' ? (error as { message: string }).message : error;
-  console.warn(`[${context}]`, message);
+  pageLog.warn(context, `[${context}]`, message);
 }

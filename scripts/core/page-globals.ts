@@ -1,21 +1,14 @@
-// The page-wide names under which the managers are published. Managers reach each other through these
-// names rather than by importing each other's instances, so no import cycle forms; a manager that is not
-// created yet (or never, on a page without its elements) reads as undefined.
+// The page-wide names under which the entry script publishes the managers for the outside: tests, the
+// developer tools and the note window reach the page by them. Managers never read these names; they are
+// handed their neighbours by the entry script.
 
-type GlobalScope = Record<string, unknown>;
-
-/** The published object of that name, or undefined before it exists. */
-export function pageGlobal<K extends keyof PageGlobals>(name: K): PageGlobals[K] | undefined {
-  const value = (globalThis as unknown as GlobalScope)[name];
-  return value === undefined || value === null ? undefined : (value as PageGlobals[K]);
+/** Publishes the given managers under their page-wide names. */
+export function publishPageGlobals(values: Partial<PageGlobals>): void {
+  // The global scope is typed as the page's declared globals, which TypeScript will not index by name.
+  Object.assign(globalThis, values);
 }
 
-/** Publishes one manager under its page-wide name. */
+/** Publishes one object under its page-wide name. */
 export function publishGlobal<K extends keyof PageGlobals>(name: K, value: PageGlobals[K]): void {
-  (globalThis as unknown as GlobalScope)[name] = value;
-}
-
-/** Whether an object offers a method of that name (the neighbours that later work fills in). */
-export function hasMethod<N extends string>(target: unknown, name: N): target is Record<N, (...args: unknown[]) => unknown> {
-  return typeof target === 'object' && target !== null && typeof (target as Record<string, unknown>)[name] === 'function';
+  publishPageGlobals({ [name]: value } as Partial<PageGlobals>);
 }

@@ -1,5 +1,6 @@
 // The page's five markup sections, fetched in parallel at start and appended to the workspace as each
 // arrives. A section that fails is logged and skipped; the promise always resolves.
+import { pageLog } from './page-log.js';
 
 export const PAGE_SECTIONS = ['project-list-view', 'project-detail-view', 'transcription-view', 'web-data-view', 'modals'] as const;
 export type PageSection = (typeof PAGE_SECTIONS)[number];
@@ -20,7 +21,7 @@ export function prepareHtmlSections(container: HTMLElement, fetcher: Fetcher = (
       // The sections are the application's own files from its own server, never outside input.
       container.insertAdjacentHTML('beforeend', markup);
     } catch (error) {
-      console.error('Failed to load section', path, error);
+      pageLog.error('start-up', 'Failed to load section', path, error);
     }
   });
   return Promise.all(loads).then(() => undefined);

@@ -1,7 +1,6 @@
 // Item operations of the item list's manager: creating documents, opening a media item or a document in
 // the shared editor, the two details dialogs (the media one aware of the transcription queue, since a
 // queued item may be edited only until its transcription first starts), and deleting items.
-import { hasMethod, pageGlobal } from '../core/page-globals.js';
 import type { AudioFileRecord, DocumentRecord } from '../core/records.js';
 import { AudioManager } from './audio-manager.js';
 
@@ -43,15 +42,6 @@ function isDocumentRow(row: ItemRowRef): boolean {
   return row.type === 'document';
 }
 
-function shell() {
-  return pageGlobal('uiManager');
-}
-
-function store() {
-  const db = pageGlobal('dbManager');
-  if (!db) throw new Error('The project store is not ready.');
-  return db;
-}
 
 function text(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);
@@ -61,43 +51,31 @@ function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
   return document.getElementById(id) as T | null;
 }
 
-function activeManager(): unknown {
-  return pageGlobal('editorSession')?.getActive().manager ?? null;
-}
-
 /** Asks the active editor to let go; false when it refuses (unsaved edits that cannot be saved). */
-async function editorLetsGo(): Promise<boolean> {
-  const manager = activeManager();
-  if (!hasMethod(manager, 'confirmNavigateAway')) return true;
+async function editorLetsGo(items: AudioManager): Promise<boolean> {
+  const manager = items.services.editorSession.getActive().manager;
+  if (!manager?.confirmNavigateAway) return true;
   return (await manager.confirmNavigateAway()) !== false;
 }
 
-function queue(): Record<string, unknown> | undefined {
-  return pageGlobal('transcriptionManager') as unknown as Record<string, unknown> | undefined;
+function canEditQueued(items: AudioManager, projectId: string, audioId: string): boolean {
+  return items.services.transcriptionManager.canEditQueuedAudio(projectId, audioId) !== false;
 }
 
-function canEditQueued(projectId: string, audioId: string): boolean {
-  const manager = queue();
-  return !hasMethod(manager, 'canEditQueuedAudio') || manager.canEditQueuedAudio(projectId, audioId) !== false;
+function queueEntryFor(items: AudioManager, projectId: string, audioId: string): QueueEntry | null {
+  return items.services.transcriptionManager.getQueueItemForAudio(projectId, audioId);
 }
 
-function queueEntryFor(projectId: string, audioId: string): QueueEntry | null {
-  const manager = queue();
-  if (!hasMethod(manager, 'getQueueItemForAudio')) return null;
-  const entry = manager.getQueueItemForAudio(projectId, audioId);
-  return typeof entry === 'object' && entry !== null ? (entry as QueueEntry) : null;
-}
-
-function stopWaveformWorker(): void {
+function stopWaveformWorker(items: AudioManager): void {
   try {
-    pageGlobal('transcriptionManager')?.waveformManager?.teardownWaveformWorker();
+    items.services.transcriptionManager.waveformManager.teardownWaveformWorker();
   } catch (error) {
     console.warn('Waveform worker did not stop:', error);
   }
 }
 
-function setToggle(id: string, on: boolean): void {
-  shell()?.setToggleState(id, `${id}-track`, `${id}-thumb`, on);
+function setToggle(items: AudioManager, id: string, on: boolean): void {
+  items.services.uiManager.setToggleState(id, `${id}-track`, `${id}-thumb`, on);
 }
 
 // ---- dialog bindings: each opening binds its handlers once, closing unbinds them ----
@@ -121,9 +99,9 @@ function bindDialog(modalId: string, handlers: { save: (event: Event) => void; c
   });
 }
 
-function closeDialog(modalId: string): void {
+function closeDialog(items: AudioManager, modalId: string): void {
   dialogBindings.get(modalId)?.release();
-  shell()?.hideModal(modalId);
+  items.services.uiManager.hideModal(modalId);
 }
 
 const proto = AudioManager.prototype;
@@ -156,33 +134,33 @@ proto.setAddLinkButtonVisible = function setAddLinkButtonVisible(show: boolean):
 proto.createDocument = async function createDocument(this: AudioManager, name: string, description: string): Promise<void> {
   const projectId = this.currentProjectId;
   if (!projectId) {
-    shell()?.showError('Cannot create document: Project context is missing.');
+    this.services.uiManager.showError('Cannot create document: Project context is missing.');
     return;
   }
   try {
-    const created = await store().createDocument({
+    const created = await this.services.dbManager.createDocument({
       projectId: String(projectId), name: text(name).trim() || 'Untitled document', description: text(description).trim(), segments: [],
     });
     await this.loadAudioFiles(String(projectId));
-    shell()?.showSuccess('Document created successfully');
+    this.services.uiManager.showSuccess('Document created successfully');
     if (created?.id) await this.openDocument(String(created.id));
   } catch (error) {
     console.error('Failed to create document:', error);
-    shell()?.showError('Failed to create document');
+    this.services.uiManager.showError('Failed to create document');
   }
 };
 
 proto.openDocument = async function openDocument(this: AudioManager, documentId: string): Promise<void> {
   const projectId = this.currentProjectId;
   if (!projectId) {
-    shell()?.showError('Cannot open document: Project context is missing.');
+    this.services.uiManager.showError('Cannot open document: Project context is missing.');
     return;
   }
-  if (!(await editorLetsGo())) return;
+  if (!(await editorLetsGo(this))) return;
   try {
-    const record = await store().getDocument(String(projectId), text(documentId));
+    const record = await this.services.dbManager.getDocument(String(projectId), text(documentId));
     if (!record) {
-      shell()?.showError('Document not found.');
+      this.services.uiManager.showError('Document not found.');
       return;
     }
     this.currentAudioFile = null;
@@ -190,32 +168,31 @@ proto.openDocument = async function openDocument(this: AudioManager, documentId:
     this.isVideoFile = false;
     this.setAddMediaButtonVisible(true);
     this.setAddLinkButtonVisible(true);
-    stopWaveformWorker();
-    const documents = pageGlobal('documentManager');
-    if (hasMethod(documents, 'loadDocument')) await documents.loadDocument(String(projectId), text(documentId));
-    shell()?.showTranscription();
+    stopWaveformWorker(this);
+    // The document editor does not load documents into the editor yet; the view opens with its title.
+    this.services.uiManager.showTranscription();
   } catch (error) {
     console.error('Failed to open document:', error);
-    shell()?.showError('Failed to open document.');
+    this.services.uiManager.showError('Failed to open document.');
   }
 };
 
 proto.editDocument = async function editDocument(this: AudioManager, documentId: string): Promise<void> {
   const projectId = this.currentProjectId;
   if (!projectId) {
-    shell()?.showError('Cannot edit document: Project context is missing.');
+    this.services.uiManager.showError('Cannot edit document: Project context is missing.');
     return;
   }
   let record: DocumentRecord | null;
   try {
-    record = await store().getDocument(String(projectId), text(documentId));
+    record = await this.services.dbManager.getDocument(String(projectId), text(documentId));
     if (!record) {
-      shell()?.showError('Document not found.');
+      this.services.uiManager.showError('Document not found.');
       return;
     }
   } catch (error) {
     console.error('Failed to load document for editing:', error);
-    shell()?.showError('Failed to load document for editing.');
+    this.services.uiManager.showError('Failed to load document for editing.');
     return;
   }
   const modal = byId('edit-document-modal');
@@ -224,7 +201,7 @@ proto.editDocument = async function editDocument(this: AudioManager, documentId:
   const descriptionField = byId<HTMLTextAreaElement>('edit-document-description-input');
   const cancel = byId('cancel-edit-document-modal');
   if (!modal || !form || !nameField || !descriptionField || !cancel) {
-    shell()?.showError('Document edit modal is not available.');
+    this.services.uiManager.showError('Document edit modal is not available.');
     return;
   }
   nameField.value = text(record.name);
@@ -233,54 +210,53 @@ proto.editDocument = async function editDocument(this: AudioManager, documentId:
   const save = async (event: Event): Promise<void> => {
     event.preventDefault();
     try {
-      const saved = await store().updateDocument({
+      const saved = await this.services.dbManager.updateDocument({
         id: String(document.id), projectId: String(projectId),
         name: nameField.value.trim() || 'Untitled document', description: descriptionField.value.trim(),
       });
       if (saved) {
         if (this.currentDocument && String(this.currentDocument.id) === String(document.id)) this.currentDocument = saved;
-        const editor = pageGlobal('documentManager');
+        const editor = this.services.documentManager;
         if (editor?.currentDocument && String(editor.currentDocument.id) === String(document.id)) {
           editor.currentDocument = saved;
-          pageGlobal('editorWorkspace')?.refreshTitle();
+          this.services.editorWorkspace.refreshTitle();
         }
       }
       await this.loadAudioFiles(String(projectId));
-      shell()?.showSuccess('Document updated successfully');
-      closeDialog('edit-document-modal');
+      this.services.uiManager.showSuccess('Document updated successfully');
+      closeDialog(this, 'edit-document-modal');
     } catch (error) {
       console.error('Failed to update document:', error);
-      shell()?.showError('Failed to update document.');
+      this.services.uiManager.showError('Failed to update document.');
     }
   };
   bindDialog('edit-document-modal', {
     save: (event) => { void save(event); },
-    cancel: () => closeDialog('edit-document-modal'),
-    backdrop: (event) => { if (event.target === modal) closeDialog('edit-document-modal'); },
+    cancel: () => closeDialog(this, 'edit-document-modal'),
+    backdrop: (event) => { if (event.target === modal) closeDialog(this, 'edit-document-modal'); },
   }, form, cancel, modal);
-  shell()?.showModal('edit-document-modal');
+  this.services.uiManager.showModal('edit-document-modal');
 };
 
 proto.confirmDeleteDocument = async function confirmDeleteDocument(this: AudioManager, documentId: string): Promise<void> {
   const projectId = this.currentProjectId;
   if (!projectId) {
-    shell()?.showError('Cannot delete document: Project context is missing.');
+    this.services.uiManager.showError('Cannot delete document: Project context is missing.');
     return;
   }
   if (!window.confirm('Are you sure you want to delete this document?')) return;
   try {
-    await store().deleteDocument(text(documentId), String(projectId));
+    await this.services.dbManager.deleteDocument(text(documentId), String(projectId));
     await this.loadAudioFiles(String(projectId));
-    shell()?.showSuccess('Document deleted successfully');
+    this.services.uiManager.showSuccess('Document deleted successfully');
     if (this.currentDocument && String(this.currentDocument.id) === text(documentId)) {
       this.currentDocument = null;
-      const documents = pageGlobal('documentManager');
-      if (hasMethod(documents, 'unloadDocument')) void Promise.resolve(documents.unloadDocument()).catch(() => {});
-      void shell()?.showProjectDetail();
+      // The document editor holds no loaded document yet, so there is nothing to unload.
+      void this.services.uiManager.showProjectDetail();
     }
   } catch (error) {
     console.error('Failed to delete document:', error);
-    shell()?.showError('Failed to delete document.');
+    this.services.uiManager.showError('Failed to delete document.');
   }
 };
 
@@ -290,39 +266,32 @@ proto.openTranscription = async function openTranscription(this: AudioManager, a
   projectId: string | null = this.currentProjectId): Promise<void> {
   const project = projectId ?? this.currentProjectId;
   if (!project) {
-    shell()?.showError('Cannot open transcription: Project context is missing.');
+    this.services.uiManager.showError('Cannot open transcription: Project context is missing.');
     return;
   }
   const projectText = String(project);
   const itemId = text(audioFileId);
   try {
-    const manager = queue();
-    const blocked = hasMethod(manager, 'getTranscriptionAccessBlockReason')
-      ? manager.getTranscriptionAccessBlockReason(projectText, itemId) : null;
+    const blocked = this.services.transcriptionManager.getTranscriptionAccessBlockReason(projectText, itemId);
     if (typeof blocked === 'string' && blocked !== '') {
-      shell()?.showError(blocked);
+      this.services.uiManager.showError(blocked);
       return;
     }
-    if (!(await editorLetsGo())) return;
-    const record = await store().getAudioFile(projectText, itemId);
+    if (!(await editorLetsGo(this))) return;
+    const record = await this.services.dbManager.getAudioFile(projectText, itemId);
     if (!record) throw new Error('Audio file not found.');
-    stopWaveformWorker();
-    const documents = pageGlobal('documentManager');
-    if (hasMethod(documents, 'unloadDocument')) void Promise.resolve(documents.unloadDocument()).catch(() => {});
+    stopWaveformWorker(this);
+    // The document editor holds no loaded document yet, so there is nothing to unload.
     this.currentProjectId = projectText;
     this.currentAudioFile = { ...record, projectId: projectText };
     this.currentDocument = null;
     this.isVideoFile = record.isVideo === true || text(record.mimeType).startsWith('video/');
-    const transcription = pageGlobal('transcriptionManager');
-    const settings = pageGlobal('settingsManager')?.settings;
+    const transcription = this.services.transcriptionManager;
+    const settings = this.services.settingsManager.settings;
     if (settings) transcription?.setWaveformEnabled(settings.waveform_enabled === true);
-    if (hasMethod(transcription, 'loadTranscription')) await transcription.loadTranscription(projectText, itemId);
+    await transcription.loadTranscription(projectText, itemId);
     const address = mediaAddress(projectText, record);
-    if (hasMethod(transcription, 'setWaveformSourceUrl')) {
-      transcription.setWaveformSourceUrl(address, {
-        durationHint: record.duration, projectId: projectText, audioId: itemId, storedFileName: record.storedFileName,
-      });
-    }
+    // The waveform is not drawn from the media yet, so it is handed no source address.
     transcription?.applyWaveformSettingsFromConfig();
     const audio = byId<HTMLAudioElement>('audio');
     const video = byId<HTMLVideoElement>('video');
@@ -341,23 +310,22 @@ proto.openTranscription = async function openTranscription(this: AudioManager, a
         const duration = shown.duration;
         if (!Number.isFinite(duration) || duration <= 0) return;
         transcription?.waveformManager?.setDuration(duration);
-        if (hasMethod(transcription, 'syncWaveformFromEditor')) transcription.syncWaveformFromEditor({ immediate: true });
       }, { once: true });
     }
-    pageGlobal('settingsManager')?.applyVideoResizeHandle();
+    this.services.settingsManager.applyVideoResizeHandle();
     const title = byId('audio-file-title');
     if (title) title.textContent = text(record.name);
-    shell()?.showTranscription();
+    this.services.uiManager.showTranscription();
   } catch (error) {
     console.error('Failed to open transcription:', error);
-    shell()?.showError('Failed to open transcription');
+    this.services.uiManager.showError('Failed to open transcription');
   }
 };
 
 proto.syncQueueEditState = function syncQueueEditState(this: AudioManager): void {
   const modal = byId('edit-audio-modal');
   if (!modal || !modal.classList.contains('active')) return;
-  const editable = canEditQueued(text(modal.dataset.projectId), text(modal.dataset.audioId));
+  const editable = canEditQueued(this, text(modal.dataset.projectId), text(modal.dataset.audioId));
   const locked = !editable || this.audioMetadataSaveInProgress === true;
   for (const control of Array.from(modal.querySelectorAll<HTMLInputElement | HTMLTextAreaElement | HTMLSelectElement>('input, textarea, select'))) {
     control.disabled = locked;
@@ -372,17 +340,17 @@ proto.editAudioFile = async function editAudioFile(this: AudioManager, audioFile
   projectId: string | null = this.currentProjectId): Promise<void> {
   const project = projectId ?? this.currentProjectId;
   if (!project) {
-    shell()?.showError('Cannot edit audio file: Project context is missing.');
+    this.services.uiManager.showError('Cannot edit audio file: Project context is missing.');
     return;
   }
   if (this.audioMetadataSaveInProgress === true) return;
   const projectText = String(project);
   const itemId = text(audioFileId);
   try {
-    const record = await store().getAudioFile(projectText, itemId);
+    const record = await this.services.dbManager.getAudioFile(projectText, itemId);
     if (!record) throw new Error('Audio file not found.');
-    if (!canEditQueued(projectText, itemId)) {
-      shell()?.showError(EDIT_LOCKED_MESSAGE);
+    if (!canEditQueued(this, projectText, itemId)) {
+      this.services.uiManager.showError(EDIT_LOCKED_MESSAGE);
       return;
     }
     this.setAddMediaButtonVisible(false);
@@ -407,14 +375,14 @@ proto.editAudioFile = async function editAudioFile(this: AudioManager, audioFile
       }
       languageField.value = text(record.language) || 'en';
     }
-    setToggle('edit-audio-word-timestamps', record.wordLevelTimestamps === true);
-    setToggle('edit-audio-sentence-splitting', record.sentenceSplitting === true);
+    setToggle(this, 'edit-audio-word-timestamps', record.wordLevelTimestamps === true);
+    setToggle(this, 'edit-audio-sentence-splitting', record.sentenceSplitting === true);
     byId('edit-audio-sentence-splitting-section')?.classList.toggle('hidden', record.wordLevelTimestamps !== true);
-    shell()?.showModal('edit-audio-modal');
+    this.services.uiManager.showModal('edit-audio-modal');
     this.syncQueueEditState();
     const close = (): void => {
       if (this.audioMetadataSaveInProgress === true) return;
-      closeDialog('edit-audio-modal');
+      closeDialog(this, 'edit-audio-modal');
     };
     bindDialog('edit-audio-modal', {
       save: (event) => {
@@ -426,18 +394,18 @@ proto.editAudioFile = async function editAudioFile(this: AudioManager, audioFile
     }, form, cancel, modal);
   } catch (error) {
     console.error('Failed to load audio file for editing:', error);
-    shell()?.showError('Failed to load audio file for editing');
+    this.services.uiManager.showError('Failed to load audio file for editing');
   }
 };
 
 async function saveAudioDetails(items: AudioManager, projectId: string, itemId: string): Promise<void> {
   if (items.audioMetadataSaveInProgress === true) return;
-  if (!canEditQueued(projectId, itemId)) {
+  if (!canEditQueued(items, projectId, itemId)) {
     items.syncQueueEditState();
-    shell()?.showError(EDIT_LOCKED_MESSAGE);
+    items.services.uiManager.showError(EDIT_LOCKED_MESSAGE);
     return;
   }
-  const entry = queueEntryFor(projectId, itemId);
+  const entry = queueEntryFor(items, projectId, itemId);
   const wordLevel = byId<HTMLInputElement>('edit-audio-word-timestamps')?.checked === true;
   const changes = {
     name: (byId<HTMLInputElement>('edit-audio-name-input')?.value ?? '').trim(),
@@ -449,10 +417,10 @@ async function saveAudioDetails(items: AudioManager, projectId: string, itemId: 
   items.audioMetadataSaveInProgress = true;
   items.syncQueueEditState();
   const run = (async (): Promise<AudioFileRecord> => {
-    const fresh = await store().getAudioFile(projectId, itemId);
+    const fresh = await items.services.dbManager.getAudioFile(projectId, itemId);
     if (!fresh) throw new Error('Audio file no longer exists.');
     // Only the fields of the dialog: what a run stored on the row meanwhile (status, speakers) stays.
-    return store().updateAudioFile(projectId, { id: fresh.id, ...changes });
+    return items.services.dbManager.updateAudioFile(projectId, { id: fresh.id, ...changes });
   })();
   if (entry) entry.metadataSavePromise = run;
   try {
@@ -460,20 +428,20 @@ async function saveAudioDetails(items: AudioManager, projectId: string, itemId: 
     if (entry?.audioFile) {
       Object.assign(entry.audioFile, changes);
       entry.wordLevel = saved.wordLevelTimestamps === true;
-      void pageGlobal('transcriptionManager')?.renderQueue();
+      void items.services.transcriptionManager.renderQueue();
     }
     const listed = String(items.currentProjectId ?? '') === projectId;
     if (listed && items.currentAudioFile && String(items.currentAudioFile.id) === itemId) {
       Object.assign(items.currentAudioFile, changes);
-      pageGlobal('editorWorkspace')?.refreshTitle();
+      items.services.editorWorkspace.refreshTitle();
     }
     if (listed) await items.loadAudioFiles(projectId);
-    shell()?.showSuccess('Audio file updated successfully');
+    items.services.uiManager.showSuccess('Audio file updated successfully');
     items.audioMetadataSaveInProgress = false;
-    closeDialog('edit-audio-modal');
+    closeDialog(items, 'edit-audio-modal');
   } catch (error) {
     console.error('Failed to update audio file:', error);
-    shell()?.showError('Failed to update audio file');
+    items.services.uiManager.showError('Failed to update audio file');
   } finally {
     items.audioMetadataSaveInProgress = false;
     if (entry && entry.metadataSavePromise === run) delete entry.metadataSavePromise;
@@ -484,16 +452,16 @@ async function saveAudioDetails(items: AudioManager, projectId: string, itemId: 
 proto.confirmDeleteAudioFile = async function confirmDeleteAudioFile(this: AudioManager, audioFileId: string): Promise<void> {
   const projectId = this.currentProjectId;
   if (!projectId) {
-    shell()?.showError('Cannot delete audio file: Project context is missing.');
+    this.services.uiManager.showError('Cannot delete audio file: Project context is missing.');
     return;
   }
   if (!window.confirm('Are you sure you want to delete this audio file? This will also delete its transcription.')) return;
   try {
-    await store().deleteAudioFile(String(projectId), text(audioFileId));
+    await this.services.dbManager.deleteAudioFile(String(projectId), text(audioFileId));
     await this.loadAudioFiles(String(projectId));
-    shell()?.showSuccess('Audio file deleted successfully');
+    this.services.uiManager.showSuccess('Audio file deleted successfully');
   } catch (error) {
     console.error('Failed to delete audio file:', error);
-    shell()?.showError('Failed to delete audio file');
+    this.services.uiManager.showError('Failed to delete audio file');
   }
 };

@@ -1,8 +1,8 @@
 // Media intake of the item list's manager: the upload dialog's drop zone and file field, and the upload
 // itself, which stores a picked or dropped file as a new media item of a project (files over 128 MiB as
 // a stream of pieces, smaller ones in one write) and then refreshes the list or the sidebar.
+import { pageLog } from '../core/page-log.js';
 import { isSupportedMediaFile, silentWarn } from '../core/helpers.js';
-import { hasMethod, pageGlobal } from '../core/page-globals.js';
 import type { AudioFileRecord } from '../core/records.js';
 import { AudioManager } from './audio-manager.js';
 import { writeFileAsStream, type WriteStreamHost } from './media-stream-writer.js';
@@ -96,16 +96,16 @@ export async function readWholeFile(file: Blob): Promise<ArrayBuffer> {
 }
 
 function storageHost(): WriteStreamHost | undefined {
-  return typeof storageBridge === 'undefined' ? undefined : (storageBridge as unknown as WriteStreamHost);
+  return typeof storageBridge === 'undefined' ? undefined : storageBridge;
 }
 
 AudioManager.prototype.uploadAudioFile = async function uploadAudioFile(this: AudioManager, file: File, name: string,
   description: string, language: string, speakerCount: number | null = 2, wordLevelTimestamps = false,
   sentenceSplitting = false, projectId: string | null = this.currentProjectId): Promise<AudioFileRecord> {
-  const shell = pageGlobal('uiManager');
+  const shell = this.services.uiManager;
   const project = projectId ?? this.currentProjectId;
   if (project === null || project === undefined || String(project) === '') {
-    shell?.showError('No project selected for upload.');
+    shell.showError('No project selected for upload.');
     throw new Error('No project selected for upload.');
   }
   const projectText = String(project);
@@ -127,21 +127,19 @@ AudioManager.prototype.uploadAudioFile = async function uploadAudioFile(this: Au
       wordLevelTimestamps: wordLevelTimestamps === true,
       sentenceSplitting: sentenceSplitting === true,
     };
-    const store = pageGlobal('dbManager');
-    if (!store) throw new Error('The project store is not ready.');
+    const store = this.services.dbManager;
     const record = await store.createAudioFile(projectText, metadata, bytes, streaming && host
       ? { streamWriter: (segments: string[]) => writeFileAsStream(host, file, segments) } : undefined);
     if (String(this.currentProjectId ?? '') === projectText) {
       await this.loadAudioFiles(projectText);
     } else {
-      const sidebar = pageGlobal('sidebarManager');
-      if (hasMethod(sidebar, 'updateProjectItems')) sidebar.updateProjectItems(projectText, await store.getProjectItems(projectText));
+      this.services.sidebarManager.updateProjectItems(projectText, await store.getProjectItems(projectText));
     }
-    shell?.showSuccess(`${isVideo ? 'Video' : 'Audio'} file uploaded successfully`);
+    shell.showSuccess(`${isVideo ? 'Video' : 'Audio'} file uploaded successfully`);
     return record;
   } catch (error) {
     console.error('Upload failed:', error);
-    shell?.showError(uploadFailureMessage(error, file));
+    shell.showError(uploadFailureMessage(error, file));
     throw error;
   }
 };
@@ -187,22 +185,22 @@ function stopDrag(event: Event): void {
 }
 
 /** Wires the drop zone and the file input once the page sections are in. */
-export async function initAudioUploadUI(): Promise<void> {
+export async function initAudioUploadUI(sectionsReady: Promise<unknown>): Promise<void> {
   try {
-    await pageGlobal('htmlSectionsReady');
+    await sectionsReady;
   } catch (error) {
-    console.warn('Page sections failed before the upload dialog:', error);
+    pageLog.warn('start-up', 'Page sections failed before the upload dialog:', error);
   }
   const dropZone = document.getElementById('drop-zone');
   const input = document.getElementById('audio-file-input');
   const fileName = document.getElementById('file-name');
   const nameInput = document.getElementById('audio-name-input');
   if (!dropZone || !(input instanceof HTMLInputElement) || !fileName || !(nameInput instanceof HTMLInputElement)) {
-    console.warn('The upload dialog is incomplete; file intake is not wired.');
+    pageLog.warn('start-up', 'The upload dialog is incomplete; file intake is not wired.');
     return;
   }
   intake = { dropZone, input, fileName, nameInput };
-  (globalThis as unknown as { fileInput?: HTMLInputElement }).fileInput = input;
+  globalThis.fileInput = input;
   dropZone.addEventListener('click', () => input.click());
   input.addEventListener('change', () => handleFile(input.files?.[0] ?? null));
   for (const type of ['dragenter', 'dragover', 'dragleave', 'drop'] as const) {
@@ -217,7 +215,3 @@ export async function initAudioUploadUI(): Promise<void> {
   });
 }
 
-if (typeof document !== 'undefined') {
-  // The entry script publishes the sections' promise right after its imports have run.
-  queueMicrotask(() => { void initAudioUploadUI(); });
-}

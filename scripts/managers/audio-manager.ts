@@ -1,7 +1,7 @@
 // The project's item list (`audioManager`): which project is listed, its media, document and web data
 // rows with their tag blocks and status, drag reordering, and the item open in the editor. Opening,
 // editing, deleting and uploading items are further methods of this class (audio-manager-items.ts,
-// audio-manager-upload.ts), which the rows call by name.
+// audio-manager-upload.ts).
 import Sortable from 'sortablejs';
 import { escapeHtml, setDisclosureChevron } from '../core/helpers.js';
 import {
@@ -10,7 +10,7 @@ import {
 } from '../core/item-row-rules.js';
 import { iconElement as icon } from '../core/icon-element.js';
 import { clickableRowsSortable } from '../core/sortable-lists.js';
-import { hasMethod, pageGlobal } from '../core/page-globals.js';
+import type { PageServices } from '../core/page-services.js';
 import type { AudioFileRecord, DocumentRecord, ItemDescriptor, ProjectItem } from '../core/records.js';
 import { renumberItems } from '../core/item-list-rules.js';
 import type { StoredRow } from '../core/ordering.js';
@@ -22,6 +22,9 @@ const MEDIA_FALLBACK = '#888888';
 const DOCUMENT_FALLBACK = '#4c6ef5';
 
 type Row = ProjectItem & Record<string, unknown>;
+
+export type ItemListNeighbours = Pick<PageServices, 'uiManager' | 'dbManager' | 'sidebarManager' | 'tagManager'
+  | 'transcriptionManager' | 'editorSession' | 'documentManager' | 'editorWorkspace' | 'settingsManager'>;
 
 function rowType(row: { type?: unknown }): string {
   return typeof row.type === 'string' && row.type !== '' ? row.type : 'audio';
@@ -60,6 +63,8 @@ export class AudioManager {
   private drawTicket = 0;
   private suppressRowClickUntil = 0;
 
+  constructor(readonly services: ItemListNeighbours) {}
+
   escapeHtml(text: unknown): string {
     return escapeHtml(text);
   }
@@ -94,18 +99,17 @@ export class AudioManager {
 
   async loadAudioFiles(projectId: string | null | undefined): Promise<void> {
     if (!projectId) {
-      pageGlobal('uiManager')?.showError('Cannot load audio files: Project ID is missing.');
+      this.services.uiManager.showError('Cannot load audio files: Project ID is missing.');
       this.emptyLists();
       await this.renderAudioFiles().catch((error: unknown) => console.error('Item list draw failed:', error));
       return;
     }
     this.currentProjectId = String(projectId);
     try {
-      const store = pageGlobal('dbManager');
-      if (!store) throw new Error('The project store is not ready.');
+      const store = this.services.dbManager;
       const items = await store.getProjectItems(String(projectId));
       this.projectItems = (Array.isArray(items) ? items : []) as Row[];
-      pageGlobal('sidebarManager')?.updateProjectItems(String(projectId), this.projectItems);
+      this.services.sidebarManager.updateProjectItems(String(projectId), this.projectItems);
       this.splitRows();
       await this.renderAudioFiles();
       if (this.projectItems.length > 0) this.initializeSortable();
@@ -115,7 +119,7 @@ export class AudioManager {
       }
     } catch (error) {
       console.error('Failed to load audio files:', error);
-      pageGlobal('uiManager')?.showError('Failed to load audio files');
+      this.services.uiManager.showError('Failed to load audio files');
       this.emptyLists();
     }
   }
@@ -139,9 +143,9 @@ export class AudioManager {
     }
     const projectId = this.currentProjectId ?? '';
     let tags: unknown[] = [];
-    const tagManager = pageGlobal('tagManager');
+    const tagManager = this.services.tagManager;
     try {
-      if (tagManager) tags = await tagManager.loadTags(projectId);
+      tags = await tagManager.loadTags(projectId);
     } catch (error) {
       console.warn('Could not load the project tags for the item list:', error);
     }
@@ -154,13 +158,7 @@ export class AudioManager {
       const type = rowType(row);
       if (type === 'audio') elements.push(this.buildMediaRow(row, details.get(row) ?? []));
       else if (type === 'document') elements.push(this.buildDocumentRow(row, details.get(row) ?? []));
-      else if (type === 'web-data') {
-        const web = pageGlobal('webDataManager');
-        if (hasMethod(web, 'createProjectRow')) {
-          const element = web.createProjectRow(row, projectId);
-          if (element instanceof HTMLElement) elements.push(element);
-        }
-      }
+      // Web data rows are left out: the Web Data view does not draw list rows yet.
     }
     list.replaceChildren(...elements);
     this.attachAudioCardListeners();
@@ -169,8 +167,7 @@ export class AudioManager {
 
   private async collectTagDetails(rows: readonly Row[], projectId: string, tags: readonly { id: unknown }[]): Promise<Map<Row, TagDetail[]>> {
     const result = new Map<Row, TagDetail[]>();
-    const store = pageGlobal('dbManager');
-    if (!store) return result;
+    const store = this.services.dbManager;
     const media = rows.filter((row) => rowType(row) === 'audio' && textOf(String(row.id ?? '')) !== '');
     await Promise.all(media.map(async (row) => {
       try {
@@ -207,7 +204,7 @@ export class AudioManager {
     // The markup is built from escaped text only, so stored names never become elements.
     holder.innerHTML = this.buildProjectTagSection(details, containerId, fallback);
     const block = holder.firstElementChild as HTMLElement;
-    const tagManager = pageGlobal('tagManager');
+    const tagManager = this.services.tagManager;
     for (const slot of Array.from(block.querySelectorAll<HTMLElement>('[data-tag-icon-slot]'))) {
       const detail = details.find((entry) => String(entry.id) === slot.dataset.tagIconSlot);
       if (!detail || !tagManager) continue;
@@ -227,7 +224,7 @@ export class AudioManager {
       const color = safeColor(detail.color, fallback);
       const label = escapeHtml(chipLabel(detail));
       const known = typeof detail.icon === 'string' || typeof detail.color === 'string';
-      const iconMarkup = known && pageGlobal('tagManager')
+      const iconMarkup = known && this.services.tagManager
         ? `<span data-tag-icon-slot="${escapeHtml(String(detail.id))}" data-chip-color="${escapeHtml(color)}"></span>`
         : `<i class="fas fa-tag" aria-hidden="true" style="color: ${escapeHtml(color)}"></i>`;
       return `<span class="tag-chip" title="${label}" data-tag-id="${escapeHtml(String(detail.id))}" style="border-color: ${escapeHtml(color)}">`
@@ -266,7 +263,7 @@ export class AudioManager {
   private openRow(row: Row): void {
     if (Date.now() < this.suppressRowClickUntil) return;
     const ref = { id: String(row.id), type: rowType(row), projectId: String(row.projectId ?? this.currentProjectId ?? '') };
-    if (hasMethod(this, 'openItem')) void this.openItem(ref);
+    void this.openItem(ref);
   }
 
   private wireRowOpen(element: HTMLElement, title: HTMLElement, row: Row): void {
@@ -388,21 +385,20 @@ export class AudioManager {
       button.addEventListener('click', (event) => {
         event.stopPropagation();
         const row = this.audioFiles.find((entry) => String(entry.id) === button.dataset.itemId);
-        if (!row) {
-          pageGlobal('uiManager')?.showError('Could not find audio file to add to queue.');
+        if (row?.type !== 'audio') {
+          this.services.uiManager.showError('Could not find audio file to add to queue.');
           return;
         }
-        const queue = pageGlobal('transcriptionManager') as unknown;
-        if (hasMethod(queue, 'addToQueue')) void queue.addToQueue(row, { wordLevel: row.wordLevelTimestamps === true });
+        void this.services.transcriptionManager.addToQueue(row, { wordLevel: row.wordLevelTimestamps === true });
       });
     }
-    this.bindRowAction('.edit-audio-btn', 'audio', (ref) => (hasMethod(this, 'editItem') ? this.editItem(ref) : undefined));
-    this.bindRowAction('.delete-audio-btn', 'audio', (ref) => (hasMethod(this, 'deleteItem') ? this.deleteItem(ref) : undefined));
+    this.bindRowAction('.edit-audio-btn', 'audio', (ref) => this.editItem(ref));
+    this.bindRowAction('.delete-audio-btn', 'audio', (ref) => this.deleteItem(ref));
   }
 
   attachDocumentCardListeners(): void {
-    this.bindRowAction('.edit-document-btn', 'document', (ref) => (hasMethod(this, 'editItem') ? this.editItem(ref) : undefined));
-    this.bindRowAction('.delete-document-btn', 'document', (ref) => (hasMethod(this, 'deleteItem') ? this.deleteItem(ref) : undefined));
+    this.bindRowAction('.edit-document-btn', 'document', (ref) => this.editItem(ref));
+    this.bindRowAction('.delete-document-btn', 'document', (ref) => this.deleteItem(ref));
   }
 
   private bindRowAction(selector: string, type: string, action: (ref: { id: string; type: string; projectId: string }) => unknown): void {
@@ -438,15 +434,15 @@ export class AudioManager {
     }
     if (descriptors.length === 0) return;
     try {
-      const store = pageGlobal('dbManager');
-      if (!store) throw new Error('The project store is not ready.');
+      const store = this.services.dbManager;
       await store.updateProjectItemsOrder(projectId, descriptors);
+      // The order rules work on plain rows; the list's rows go through them and come back unchanged but for `order`.
       this.projectItems = renumberItems(this.projectItems as unknown as StoredRow[], descriptors) as unknown as Row[];
       this.splitRows();
-      pageGlobal('sidebarManager')?.updateProjectItems(projectId, this.projectItems);
+      this.services.sidebarManager.updateProjectItems(projectId, this.projectItems);
     } catch (error) {
       console.error('Failed to update item order:', error);
-      pageGlobal('uiManager')?.showError('Failed to update item order. Reloading list.');
+      this.services.uiManager.showError('Failed to update item order. Reloading list.');
       await this.loadAudioFiles(projectId);
     }
   }

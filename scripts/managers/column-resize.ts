@@ -1,7 +1,8 @@
 // The editor's two resizable widths (`columnResizeManager`): the media column of a two-column transcript
 // and the action column of the single-column views, each a percentage kept in the settings (0 = the
 // layout's own width), dragged on a grip, stepped with keys, reset by a double-click, re-fitted to the space.
-import { pageGlobal } from '../core/page-globals.js';
+import type { PageServices } from '../core/page-services.js';
+import type { SettingsManager } from './settings-manager.js';
 
 export const MEDIA_RATIO_KEY = 'transcription_split_ratio';
 export const RAIL_RATIO_KEY = 'editor_single_column_rail_ratio';
@@ -36,14 +37,13 @@ export function roundRatio(value: number): number {
 
 interface Drag { pointerId: number; startX: number; startWidth: number; startRatio: number }
 
-function settingsRecord(): Record<string, unknown> | null {
-  const settings = pageGlobal('settingsManager')?.settings;
-  return settings ? (settings as unknown as Record<string, unknown>) : null;
+function settingsRecord(settings: SettingsManager): Record<string, unknown> {
+  return settings.settings as Record<string, unknown>;
 }
 
-function saveSettings(): void {
+function saveSettings(settings: SettingsManager): void {
   // The answer is not examined: a failed save keeps the width in use and the previous value on disk.
-  void pageGlobal('settingsManager')?.saveSettings();
+  void settings.saveSettings();
 }
 
 function pixels(value: string): number {
@@ -92,7 +92,7 @@ export class ActionColumnResize {
   }
 
   saved(): number {
-    return storedRatio(settingsRecord()?.[RAIL_RATIO_KEY]);
+    return storedRatio(settingsRecord(this.owner.services.settingsManager)?.[RAIL_RATIO_KEY]);
   }
 
   /** The width the content and the action column share. */
@@ -133,11 +133,11 @@ export class ActionColumnResize {
   }
 
   persist(ratio: number = this.ratio()): void {
-    const record = settingsRecord();
+    const record = settingsRecord(this.owner.services.settingsManager);
     if (!record) return;
     record[RAIL_RATIO_KEY] = roundRatio(ratio);
     this.owner.applyRails();
-    saveSettings();
+    saveSettings(this.owner.services.settingsManager);
   }
 
   finish(cancel: boolean): void {
@@ -193,10 +193,10 @@ export class ActionColumnResize {
     grip.addEventListener('dblclick', (event) => {
       if (!this.active()) return;
       event.preventDefault();
-      const record = settingsRecord();
+      const record = settingsRecord(this.owner.services.settingsManager);
       if (record) record[RAIL_RATIO_KEY] = 0;
       this.owner.applyRails();
-      saveSettings();
+      saveSettings(this.owner.services.settingsManager);
     });
     const reapply = (): void => { if (!this.drag) this.apply(); };
     if (typeof ResizeObserver !== 'undefined' && this.layout) {
@@ -228,11 +228,8 @@ export class ColumnResizeManager {
   drag: Drag | null = null;
   private lastBodyWidth = -1;
 
-  constructor() {
-    if (typeof document === 'undefined') return;
-    if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', () => this.init(), { once: true });
-    else this.init();
-  }
+  /** The editor workspace calls `init` when it sets itself up, once the sections are in. */
+  constructor(readonly services: Pick<PageServices, 'settingsManager'>) {}
 
   init(): void {
     for (const grip of Array.from(document.querySelectorAll<HTMLElement>('.editor-rail-resize-handle'))) {
@@ -268,7 +265,7 @@ export class ColumnResizeManager {
   }
 
   savedMedia(): number {
-    return storedRatio(settingsRecord()?.[MEDIA_RATIO_KEY]);
+    return storedRatio(settingsRecord(this.services.settingsManager)?.[MEDIA_RATIO_KEY]);
   }
 
   applyMedia(value: number = this.savedMedia()): void {
@@ -285,10 +282,10 @@ export class ColumnResizeManager {
   }
 
   private persistMedia(ratio: number = this.mediaRatio()): void {
-    const record = settingsRecord();
+    const record = settingsRecord(this.services.settingsManager);
     if (!record) return;
     record[MEDIA_RATIO_KEY] = roundRatio(ratio);
-    saveSettings();
+    saveSettings(this.services.settingsManager);
   }
 
   private finishMedia(cancel: boolean): void {
@@ -346,10 +343,10 @@ export class ColumnResizeManager {
     });
     handle.addEventListener('dblclick', (event) => {
       event.preventDefault();
-      const record = settingsRecord();
+      const record = settingsRecord(this.services.settingsManager);
       if (record) record[MEDIA_RATIO_KEY] = 0;
       this.applyMedia(0);
-      saveSettings();
+      saveSettings(this.services.settingsManager);
     });
     if (typeof ResizeObserver !== 'undefined' && this.layout) {
       const layout = this.layout;

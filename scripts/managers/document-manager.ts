@@ -1,6 +1,6 @@
 // The document editor (`documentManager`). It is made once the page sections are in and the document is
 // parsed; until the documents work lands it holds no open document and keeps the grid layout off.
-import { publishGlobal } from '../core/page-globals.js';
+import { pageLog } from '../core/page-log.js';
 import type { DocumentRecord } from '../core/records.js';
 
 export class DocumentManager {
@@ -25,16 +25,17 @@ function documentParsed(): Promise<void> {
 }
 
 /** Waits for the sections (a failure there is only logged) and the parse, then makes the one instance. */
-export function createDocumentManagerReady(sectionsReady: Promise<unknown>): Promise<DocumentManager> {
+export function createDocumentManagerReady(sectionsReady: Promise<unknown>,
+  made: (manager: DocumentManager) => void): Promise<DocumentManager> {
   return (async () => {
     try {
       await sectionsReady;
     } catch (error) {
-      console.error('Page sections failed before the document editor:', error);
+      pageLog.error('start-up', 'Page sections failed before the document editor:', error);
     }
     await documentParsed();
     const manager = new DocumentManager();
-    publishGlobal('documentManager', manager);
+    made(manager);
     return manager;
   })();
 }

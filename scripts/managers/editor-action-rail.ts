@@ -2,7 +2,7 @@
 // of editor, lets the user drag them into a new order and stores it, and swallows clicks on disabled
 // buttons and the click that ends a drag.
 import Sortable from 'sortablejs';
-import { pageGlobal } from '../core/page-globals.js';
+import type { PageServices } from '../core/page-services.js';
 
 export const DEFAULT_ACTION_ORDERS: Readonly<Record<string, readonly string[]>> = {
   transcript_action_order: [
@@ -65,7 +65,8 @@ export class EditorActionRail {
   dragActionKey = '';
   private sortable: Sortable | null = null;
 
-  constructor(view: HTMLElement, orderKey: string | (() => string)) {
+  constructor(view: HTMLElement, orderKey: string | (() => string),
+    private readonly services: Pick<PageServices, 'settingsManager' | 'uiManager'>) {
     this.view = view;
     this.actionOrderKey = typeof orderKey === 'function' ? orderKey : () => orderKey;
     this.actionRail = view.querySelector<HTMLElement>('.editor-action-rail');
@@ -95,7 +96,7 @@ export class EditorActionRail {
 
   applyActionOrder(): void {
     const key = this.actionOrderKey();
-    const stored = pageGlobal('settingsManager')?.settings?.[key];
+    const stored = (this.services.settingsManager.settings as Record<string, unknown>)[key];
     if (this.actionButtons.size === 0 || this.draggingActions) return;
     const empty = stored === undefined || stored === null || (Array.isArray(stored) && stored.length === 0);
     this.placeActions(empty ? (DEFAULT_ACTION_ORDERS[key] ?? []) : stored);
@@ -147,19 +148,18 @@ export class EditorActionRail {
   }
 
   private async saveOrder(key: string, order: string[]): Promise<void> {
-    const settingsManager = pageGlobal('settingsManager');
-    if (!settingsManager) return;
-    const record = settingsManager.settings as unknown as Record<string, unknown>;
+    const settingsManager = this.services.settingsManager;
+    const record = settingsManager.settings as Record<string, unknown>;
     const previous = record[key];
     record[key] = order;
     try {
       if ((await settingsManager.saveSettings()) === false) {
         record[key] = previous;
-        pageGlobal('uiManager')?.showError(ACTION_ORDER_SAVE_FAILED);
+        this.services.uiManager.showError(ACTION_ORDER_SAVE_FAILED);
       }
     } catch (error) {
       console.error('Unable to save action order:', error);
-      pageGlobal('uiManager')?.showError(ACTION_ORDER_SAVE_FAILED);
+      this.services.uiManager.showError(ACTION_ORDER_SAVE_FAILED);
     }
   }
 

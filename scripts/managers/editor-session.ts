@@ -1,17 +1,52 @@
 // Which editor holds the shared editable element right now: the transcript editor, the document editor,
 // or none. The shell, the search and the navigation act on whichever is registered here.
-import { pageGlobal } from '../core/page-globals.js';
 
 export type ActiveEditorType = 'transcription' | 'document';
 
-export interface ActiveEditor { type: ActiveEditorType | null; manager: unknown }
+/** The undo history an editor keeps for the workspace's undo and redo buttons. */
+export interface EditorUndoHistory {
+  historyState?(): { undo?: unknown; redo?: unknown };
+  undo?(): unknown;
+  redo?(): unknown;
+}
+
+/**
+ * What the shell, the navigation, the tags and the workspace ask of whichever editor is active. Every
+ * member is optional: the document editor offers only its save state so far and neither editor has its
+ * search controls yet, so callers skip what the active editor lacks.
+ */
+export interface EditorManager {
+  hasUnsavedChanges?: boolean;
+  saveError?: unknown;
+  currentSearchTerm?: unknown;
+  searchSelectedTagIds?: Set<unknown>;
+  advancedSearchConditions?: unknown;
+  advancedSearchMode?: unknown;
+  isAdvancedSearchActive?: unknown;
+  checkForUnsavedChanges?(): boolean;
+  confirmNavigateAway?(): Promise<boolean>;
+  flushPendingSave?(): Promise<unknown>;
+  clearAutoSaveTimer?(): unknown;
+  unloadAudio?(): unknown;
+  unloadDocument?(): Promise<unknown>;
+  removeTagIdsFromSegments?(ids: string[]): unknown;
+  ensureUndoManager?(): EditorUndoHistory | null;
+  resetSearch?(keepFilters?: boolean): unknown;
+  performSearch?(options?: unknown): unknown;
+  renderSearchTagFilter?(): Promise<unknown>;
+  setupAdvancedSearchUI?(): unknown;
+  renderAdvancedSearchConditions?(): unknown;
+  updateTranscriptionSearchUIState?(): unknown;
+}
+
+export interface ActiveEditor { type: ActiveEditorType | null; manager: EditorManager | null }
 
 export class EditorSession {
   activeType: ActiveEditorType | null;
-  manager: unknown;
+  manager: EditorManager | null;
 
-  /** A new registry names the transcript editor until an editor's load or a close says otherwise. */
-  constructor(type: ActiveEditorType | null = 'transcription', manager: unknown = pageGlobal('transcriptionManager') ?? null) {
+  /** The page's registry starts on the transcript editor until an editor's load or a close says otherwise. */
+  constructor(type: ActiveEditorType | null = null, manager: EditorManager | null = null) {
     this.activeType = type;
     this.manager = manager;
   }
@@ -20,9 +55,9 @@ export class EditorSession {
     return { type: this.activeType, manager: this.manager };
   }
 
-  setActive(type: ActiveEditorType | null, manager: unknown): void {
+  setActive(type: ActiveEditorType | null, manager: EditorManager | null | undefined): void {
     this.activeType = type;
-    this.manager = manager;
+    this.manager = manager ?? null;
   }
 
   clearActive(): void {

@@ -1,7 +1,9 @@
 // The editor workspace (`editorWorkspace`): the tabs around the one shared editable element (switched by
 // showing and hiding panels, never by moving the editor), the save status, the undo and redo buttons, the
 // inline search form and its results, the pinned notes, and the tools column fitted to the visible height.
-import { hasMethod, pageGlobal } from '../core/page-globals.js';
+import { silentWarn } from '../core/helpers.js';
+import type { PageServices } from '../core/page-services.js';
+import type { EditorManager, EditorUndoHistory } from './editor-session.js';
 import { EditorActionRail } from './editor-action-rail.js';
 import { TabScrollMemory } from './scroll-header-manager.js';
 
@@ -40,27 +42,18 @@ export function tabForKey(current: WorkspaceTab, key: string): WorkspaceTab | nu
   return null;
 }
 
-interface HistoryFlags { undo?: unknown; redo?: unknown }
-interface UndoHistory { historyState?: () => HistoryFlags; undo?: () => unknown; redo?: () => unknown }
+type SearchState = Pick<EditorManager, 'currentSearchTerm' | 'searchSelectedTagIds' | 'advancedSearchConditions'
+  | 'advancedSearchMode' | 'isAdvancedSearchActive'>;
 
-interface SearchState {
-  currentSearchTerm: unknown;
-  searchSelectedTagIds: Set<unknown>;
-  advancedSearchConditions: unknown;
-  advancedSearchMode: unknown;
-  isAdvancedSearchActive: unknown;
-}
-
-type EditorLike = Record<string, unknown>;
+export type WorkspaceNeighbours = Pick<PageServices, 'uiManager' | 'scrollHeaderManager' | 'columnResizeManager' | 'audioManager'
+  | 'editorSession' | 'documentManager' | 'transcriptionManager' | 'settingsManager'>;
 
 function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
   return document.getElementById(id) as T | null;
 }
 
-function undoHistoryOf(manager: unknown): UndoHistory | null {
-  if (!hasMethod(manager, 'ensureUndoManager')) return null;
-  const history = manager.ensureUndoManager();
-  return typeof history === 'object' && history !== null ? (history as UndoHistory) : null;
+function undoHistoryOf(manager: EditorManager): EditorUndoHistory | null {
+  return manager.ensureUndoManager?.() ?? null;
 }
 
 function deepCopy<T>(value: T): T {
@@ -86,12 +79,14 @@ export class EditorWorkspaceManager {
   private toolsFrame = 0;
   private toolsHeight = -1;
 
-  manager(): unknown {
-    return pageGlobal('uiManager')?.getActiveEditorManager() ?? null;
+  constructor(private readonly services: WorkspaceNeighbours) {}
+
+  manager(): EditorManager {
+    return this.services.uiManager.getActiveEditorManager();
   }
 
   isDocument(): boolean {
-    return pageGlobal('uiManager')?.getActiveEditorType() === 'document';
+    return this.services.uiManager.getActiveEditorType() === 'document';
   }
 
   actionOrderKey(): string {
@@ -105,7 +100,7 @@ export class EditorWorkspaceManager {
     this.view = view;
     this.initialized = true;
     this.setUpToolsViewport(view);
-    this.scrollMemory = new TabScrollMemory(view, byId('content'));
+    this.scrollMemory = new TabScrollMemory(view, byId('content'), this.services.scrollHeaderManager);
     this.tab = 'content';
     this.searchEditing = true;
     this.notesPinned = false;
@@ -124,14 +119,13 @@ export class EditorWorkspaceManager {
     this.publishHeight(byId('editor-tab-toolbar'), '--editor-tabs-height');
     this.publishHeight(byId('editor-media-header'), '--editor-player-height');
     this.publishHeight(byId('editor-video-controls'), '--editor-video-controls-height');
-    pageGlobal('columnResizeManager')?.init();
-    this.actions = new EditorActionRail(view, () => this.actionOrderKey());
+    this.services.columnResizeManager.init();
+    this.actions = new EditorActionRail(view, () => this.actionOrderKey(), this.services);
     this.render();
   }
 
   private async editOpenFile(): Promise<void> {
-    const items = pageGlobal('audioManager');
-    if (!items) return;
+    const items = this.services.audioManager;
     if (items.currentDocument && (this.isDocument() || !items.currentAudioFile)) await items.editDocument(String(items.currentDocument.id));
     else if (items.currentAudioFile) {
       await items.editAudioFile(String(items.currentAudioFile.id), String(items.currentAudioFile.projectId ?? items.currentProjectId ?? ''));
@@ -214,10 +208,10 @@ export class EditorWorkspaceManager {
     this.init();
     const view = this.view;
     if (!view) return;
-    const items = pageGlobal('audioManager');
+    const items = this.services.audioManager;
     const documentOpen = this.isDocument();
-    const file = documentOpen ? items?.currentDocument : items?.currentAudioFile;
-    const key = [documentOpen ? 'document' : 'audio', String(items?.currentProjectId ?? ''), String(file?.id ?? '')].join(':');
+    const file = documentOpen ? items.currentDocument : items.currentAudioFile;
+    const key = [documentOpen ? 'document' : 'audio', String(items.currentProjectId ?? ''), String(file?.id ?? '')].join(':');
     if (key !== this.fileKey) {
       this.scrollMemory?.reset();
       this.fileKey = key;
@@ -225,21 +219,20 @@ export class EditorWorkspaceManager {
       this.searchEditing = true;
       this.hasSearchResults = false;
       this.notesPinned = false;
-      const manager = this.manager();
-      if (hasMethod(manager, 'resetSearch')) void Promise.resolve(manager.resetSearch(true)).catch(() => {});
+      Promise.resolve(this.manager().resetSearch?.(true)).catch((error: unknown) => silentWarn('EditorWorkspace', error));
     }
     view.classList.toggle('editor-document', documentOpen);
     const contentTab = byId(TAB_IDS.content);
     if (contentTab) contentTab.textContent = documentOpen ? 'Document' : 'Transcript';
     byId('transcription-editor')?.setAttribute('aria-label', documentOpen ? 'Document content' : 'Transcript content');
     this.refreshTitle();
-    this.updateSaveState(this.manager() as SaveStateSource | null);
+    this.updateSaveState(this.manager());
     this.render();
   }
 
   refreshTitle(): void {
-    const items = pageGlobal('audioManager');
-    const file = this.isDocument() ? items?.currentDocument : (items?.currentAudioFile ?? items?.currentDocument);
+    const items = this.services.audioManager;
+    const file = this.isDocument() ? items.currentDocument : (items.currentAudioFile ?? items.currentDocument);
     if (!file) return;
     const title = byId('audio-file-title');
     if (title && typeof file.name === 'string' && file.name !== '') title.textContent = file.name;
@@ -253,7 +246,7 @@ export class EditorWorkspaceManager {
 
   updateSaveState(manager: SaveStateSource | null | undefined): void {
     if (!this.initialized) return;
-    const active = pageGlobal('editorSession')?.getActive().manager;
+    const active = this.services.editorSession.getActive().manager;
     if (active && manager !== active) return;
     const status = byId('editor-save-status');
     if (!status) return;
@@ -272,14 +265,14 @@ export class EditorWorkspaceManager {
     this.tab = name;
     if (name === 'content' && this.hasSearchResults) await this.clearRenderedSearch();
     let notesLoading: Promise<void> | null = null;
-    if (name === 'notes') notesLoading = pageGlobal('uiManager')?.loadNotesInPanel() ?? null;
+    if (name === 'notes') notesLoading = this.services.uiManager.loadNotesInPanel() ?? null;
     if (name === 'search') {
       if (this.searchEditing || !this.hasSearchResults) {
         await this.openSearch(ticket);
         return;
       }
       const manager = this.manager();
-      if (leaving === 'content' && hasMethod(manager, 'performSearch')) {
+      if (leaving === 'content' && manager.performSearch) {
         await Promise.resolve(manager.performSearch({ closeModal: false, scrollToMatch: false })).catch((error: unknown) => {
           console.warn('Search could not be run again:', error);
         });
@@ -295,9 +288,8 @@ export class EditorWorkspaceManager {
 
   /** Shows the whole content while keeping the search to come back to. */
   private async clearRenderedSearch(): Promise<void> {
-    const manager = this.manager() as EditorLike | null;
-    if (!hasMethod(manager, 'resetSearch')) return;
-    const editor = manager as unknown as SearchState & EditorLike;
+    const editor = this.manager();
+    if (!editor.resetSearch) return;
     const kept: SearchState = {
       currentSearchTerm: editor.currentSearchTerm,
       searchSelectedTagIds: new Set(editor.searchSelectedTagIds instanceof Set ? editor.searchSelectedTagIds : []),
@@ -308,7 +300,7 @@ export class EditorWorkspaceManager {
     const box = byId<HTMLInputElement>('transcript-search');
     const typed = box?.value ?? '';
     try {
-      await manager.resetSearch(true);
+      await editor.resetSearch(true);
     } catch (error) {
       console.warn('Search could not be cleared:', error);
     }
@@ -331,16 +323,16 @@ export class EditorWorkspaceManager {
     const typed = box?.value ?? '';
     const manager = this.manager();
     try {
-      if (hasMethod(manager, 'renderSearchTagFilter')) await manager.renderSearchTagFilter();
+      await manager.renderSearchTagFilter?.();
       if (this.manager() !== manager) return;
-      for (const step of ['setupAdvancedSearchUI', 'renderAdvancedSearchConditions', 'updateTranscriptionSearchUIState'] as const) {
-        if (hasMethod(manager, step)) manager[step]();
-      }
+      manager.setupAdvancedSearchUI?.();
+      manager.renderAdvancedSearchConditions?.();
+      manager.updateTranscriptionSearchUIState?.();
       if (box) box.value = typed;
       this.restoreTabScroll('search', restoreTicket);
     } catch (error) {
       console.error('Could not load search filters:', error);
-      pageGlobal('uiManager')?.showError('Could not load search filters.');
+      this.services.uiManager.showError('Could not load search filters.');
     }
   }
 
@@ -362,15 +354,14 @@ export class EditorWorkspaceManager {
       return;
     }
     this.notesPinned = !this.notesPinned;
-    if (this.notesPinned) void pageGlobal('uiManager')?.loadNotesInPanel();
+    if (this.notesPinned) void this.services.uiManager.loadNotesInPanel();
     this.render();
-    pageGlobal('documentManager')?.applyDocumentMasonryState();
+    this.services.documentManager?.applyDocumentMasonryState();
   }
 
   private relayDocumentGrid(): void {
-    const documents = pageGlobal('documentManager');
-    documents?.applyDocumentMasonryState();
-    if (hasMethod(documents, 'flushDocumentMasonryLayout')) documents.flushDocumentMasonryLayout({ reloadItems: true });
+    // Laying the grid out again needs drawn document segments, which the document editor does not draw yet.
+    this.services.documentManager?.applyDocumentMasonryState();
   }
 
   restoreTabScroll(name: WorkspaceTab, ticket: number): void {
@@ -394,7 +385,7 @@ export class EditorWorkspaceManager {
     for (const id of ['audio-video-container', 'editor-action-rail', 'editor-tools-column', 'editor-progress-area']) {
       byId(id)?.classList.toggle('hidden', !content);
     }
-    pageGlobal('transcriptionManager')?.waveformManager?.updateVisibility();
+    this.services.transcriptionManager.waveformManager?.updateVisibility();
     for (const name of TAB_ORDER) {
       const button = byId(TAB_IDS[name]);
       if (!button) continue;

@@ -1,5 +1,7 @@
 // Documents of the project store: the row in the item list with its attachment counts, the segments file
 // in the document's folder, and the move of documents that earlier versions kept under `documents`.
+// Rows read back from a list file are plain records (`StoredRow`); the casts to the record types
+// (`as unknown as`) trust the fields this store wrote, since the lists are not checked field by field.
 import { documentCounts, mediaRelativePath, mentionedMediaFiles, segmentsOfContent } from '../core/document-content.js';
 import { silentWarn } from '../core/helpers.js';
 import { randomBase36, rowType } from '../core/item-list-rules.js';

@@ -1,5 +1,7 @@
 // The other lists of a project folder: notes, the tag tree, speaker colours and subtitle presets. Every
 // change of the notes, tags and speakers lists is one guarded read-change-write of its file.
+// Rows read back from a list file are plain records (`StoredRow`); the casts to the record types
+// (`as unknown as`) trust the fields this store wrote, since the lists are not checked field by field.
 import { silentWarn } from '../core/helpers.js';
 import { joinSpeakerLists, tagSubtreeIds, withSpeakerColor } from '../core/list-rules.js';
 import { isStoredRow, nextOrder, renumberById, sameId, sortByOrder, type StoredRow } from '../core/ordering.js';

@@ -1,5 +1,7 @@
 // Media items of the project store: the upload's folder and stored file, its row in the item list, reading
 // its bytes, updating and deleting it.
+// Rows read back from a list file are plain records (`StoredRow`); the casts to the record types
+// (`as unknown as`) trust the fields this store wrote, since the lists are not checked field by field.
 import { silentWarn } from '../core/helpers.js';
 import { replaceMediaRows, rowType } from '../core/item-list-rules.js';
 import { newAudioRow, type MediaUploadMetadata } from '../core/audio-rows.js';

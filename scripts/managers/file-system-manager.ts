@@ -1,6 +1,8 @@
 // The project store (`dbManager`): projects and their item lists on disk, reached only through the host's
 // storage operations. It keeps nothing between calls. Media items, documents, document media, transcripts
 // and the other project lists are further methods of this class, each theme in a file of its own.
+// Rows read back from a list file are plain records (`StoredRow`); the casts to the record types
+// (`as unknown as`) trust the fields this store wrote, since the lists are not checked field by field.
 import { silentWarn } from '../core/helpers.js';
 import { cleanItemRows, prepareItemRowsForWrite, renumberItems, replaceMediaRows,
   rowType } from '../core/item-list-rules.js';
@@ -224,6 +226,7 @@ Object.assign(FileSystemManager.prototype, mediaOperations, documentOperations, 
   transcriptOperations, listOperations);
 
 /** Makes the page's project store and publishes it under both of its global names. */
+// The page-wide scope has no index type; the store is put there under its two names for tests.
 export function createProjectStore(scope: Record<string, unknown> = globalThis as unknown as Record<string, unknown>): FileSystemManager {
   const store = new FileSystemManager();
   scope.dbManager = store;

@@ -36,6 +36,7 @@ export function parseCatalogue(parsed: unknown): ModelCategory[] {
   const list = isRecord(parsed) && Array.isArray(parsed.modelCategories) ? parsed.modelCategories : null;
   if (!list) throw new Error('The model catalogue has no model categories');
   return list.filter(isRecord).map((c) => ({
+    // The category's other fields pass through as the catalogue gives them; the named ones are checked below.
     ...(c as unknown as ModelCategory),
     id: String(c.id ?? ''),
     title: String(c.title ?? ''),

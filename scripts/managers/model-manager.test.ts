@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ModelManager } from './model-manager.js';
-import { SettingsManager } from './settings-manager.js';
+import { ModelManager, type ModelPickerNeighbours } from './model-manager.js';
+import { SettingsManager, type SettingsManagerNeighbours } from './settings-manager.js';
 
 const CATALOGUE = {
   modelCategories: [
@@ -34,14 +34,16 @@ function cacheOf(entries: [string, string | null][]): Record<string, unknown> {
 }
 
 let settings: SettingsManager;
+/** The neighbours the picker and the settings are handed; a test may swap the model cache. */
+let neighbours: Record<string, unknown> = {};
 let saved: Record<string, unknown>[];
 
 async function picker(remembered = '', catalogue: unknown = CATALOGUE): Promise<ModelManager> {
   settings.settings.last_selected_model_id = remembered;
   (globalThis as Record<string, unknown>).fetch = async () => (catalogue === null
     ? new Response('nope', { status: 500 }) : new Response(JSON.stringify(catalogue), { status: 200 }));
-  const manager = new ModelManager(document.getElementById('models-container') as HTMLElement);
-  (globalThis as Record<string, unknown>).modelManager = manager;
+  const manager = new ModelManager(document.getElementById('models-container') as HTMLElement, neighbours as ModelPickerNeighbours);
+  neighbours.modelManager = manager;
   await manager.init();
   return manager;
 }
@@ -64,16 +66,13 @@ beforeEach(async () => {
     <select id="queue-dtype"></select><p id="queue-model-compute-note"></p>
     <select id="settings-dtype-wasm" title="CPU dtype"></select><p id="model-status"></p></div>`;
   saved = [];
-  settings = new SettingsManager({ bridge: { readSettingsJson: async () => ({ success: true, data: null }),
+  neighbours = {};
+  settings = new SettingsManager(neighbours as SettingsManagerNeighbours, { bridge: { readSettingsJson: async () => ({ success: true, data: null }),
     writeSettingsJson: async (record) => { saved.push(record as Record<string, unknown>); return { success: true }; } }, storage: null });
   await settings.loadPromise;
   settings.startComputePreferences();
-  (globalThis as Record<string, unknown>).settingsManager = settings;
-  (globalThis as Record<string, unknown>).huggingFaceService = cacheOf([]);
-});
-
-afterEach(() => {
-  for (const name of ['settingsManager', 'huggingFaceService', 'modelManager']) delete (globalThis as Record<string, unknown>)[name];
+  neighbours.settingsManager = settings;
+  neighbours.huggingFaceService = cacheOf([]);
 });
 
 describe('the model picker', () => {
@@ -103,7 +102,7 @@ describe('the model picker', () => {
   });
 
   it('marks the selected entry cached only for the dtype the next load asks for', async () => {
-    (globalThis as Record<string, unknown>).huggingFaceService = cacheOf([['Xenova/whisper-tiny.en', 'fp16'],
+    neighbours.huggingFaceService = cacheOf([['Xenova/whisper-tiny.en', 'fp16'],
       ['onnx-community/whisper-large-v3-turbo', 'fp16'], ['onnx-community/whisper-large-v3-turbo', 'none']]);
     await picker('tiny');
     expect(entryTexts('tiny')).toMatchObject({ badge: 'Download required', pills: ['fp16'] });
@@ -113,7 +112,7 @@ describe('the model picker', () => {
   });
 
   it('follows a choice: remembers it, redraws and locks the dtype selects for a fixed-dtype export', async () => {
-    (globalThis as Record<string, unknown>).huggingFaceService = cacheOf([['orvelund/parakeet-tdt-0.6b-v3-onnx', 'int8']]);
+    neighbours.huggingFaceService = cacheOf([['orvelund/parakeet-tdt-0.6b-v3-onnx', 'int8']]);
     settings.settings.compute_device = 'webgpu';
     await picker('tiny');
     const dtype = document.getElementById('queue-dtype') as HTMLSelectElement;

@@ -1,7 +1,8 @@
 // The model picker (`modelManager`) in the model modal: reads the catalogue once, adds the local models in
 // advanced mode, marks each entry with its cache state for the device and dtype the next load will use,
 // remembers the user's choice in the settings, and answers catalogue questions for the rest of the page.
-import { pageGlobal, publishGlobal } from '../core/page-globals.js';
+import { pageLog } from '../core/page-log.js';
+import type { PageServices } from '../core/page-services.js';
 import { normalizeDtypeSetting } from '../core/settings-record.js';
 import {
   dtypeOverrideOf, findEntryByPath, fixedDtypeOf, isLocalPath, parseCatalogue, renderCategories, toLocalEntries,
@@ -11,8 +12,10 @@ import { renderCategory, renderErrorBlock, type ModelCacheStatus } from './model
 
 export type { ModelCategory, ModelEntry } from './model-catalogue.js';
 
-function advancedOn(): boolean {
-  return pageGlobal('settingsManager')?.settings.advanced_settings === true;
+export type ModelPickerNeighbours = Pick<PageServices, 'settingsManager' | 'huggingFaceService'>;
+
+function advancedOn(services: ModelPickerNeighbours): boolean {
+  return services.settingsManager.settings.advanced_settings === true;
 }
 
 function selectValue(id: string): string | null {
@@ -29,11 +32,12 @@ export class ModelManager {
   localModels: ModelEntry[] = [];
   private listenerAttached = false;
 
-  constructor(readonly container: HTMLElement, private readonly configUrl = './models/config.json') {}
+  constructor(readonly container: HTMLElement, private readonly services: ModelPickerNeighbours,
+    private readonly configUrl = './models/config.json') {}
 
   async init(): Promise<void> {
     try {
-      const settings = pageGlobal('settingsManager');
+      const settings = this.services.settingsManager;
       try {
         await settings?.loadPromise;
       } catch (error) {
@@ -58,7 +62,7 @@ export class ModelManager {
   }
 
   refreshLocalModelsFromSettings(): void {
-    const list = pageGlobal('settingsManager')?.getLocalModels();
+    const list = this.services.settingsManager.getLocalModels();
     if (Array.isArray(list)) this.localModels = toLocalEntries(list);
   }
 
@@ -68,7 +72,7 @@ export class ModelManager {
   }
 
   getRenderCategories(): ModelCategory[] {
-    return renderCategories(this.modelsData, this.localModels, advancedOn());
+    return renderCategories(this.modelsData, this.localModels, advancedOn(this.services));
   }
 
   private entryFor(modelPath: string): ModelEntry | null {
@@ -99,21 +103,21 @@ export class ModelManager {
   }
 
   isModelSelected(id: string): boolean {
-    const chosen = this.selectedModelId || pageGlobal('settingsManager')?.getLastSelectedModelId() || this.getDefaultModelId();
+    const chosen = this.selectedModelId || this.services.settingsManager.getLastSelectedModelId() || this.getDefaultModelId();
     return id === chosen;
   }
 
   /** The device and dtype the next load is expected to use. */
   private async expectedDeviceAndDtype(): Promise<{ device: string | null; dtype: string | null }> {
-    const settings = pageGlobal('settingsManager');
+    const settings = this.services.settingsManager;
     const expected = (): string => settings?.getExpectedDevice() || 'cpu';
-    if (!advancedOn()) return { device: expected(), dtype: null };
+    if (!advancedOn(this.services)) return { device: expected(), dtype: null };
     const selected = selectValue('queue-compute-device');
     let device: string | null;
     if (selected !== null) device = selected === 'auto' ? expected() : selected;
     else {
       try {
-        device = (await pageGlobal('huggingFaceService')?.getPreferredDevice()) ?? null;
+        device = (await this.services.huggingFaceService.getPreferredDevice()) ?? null;
       } catch {
         device = null;
       }
@@ -137,7 +141,7 @@ export class ModelManager {
     const path = entry.value;
     const base: ModelCacheStatus = { isLocal: false, isCached: false, cachedQuant: null, cachedQuants: [] };
     if (isLocalPath(path)) return { ...base, isLocal: true, isCached: true };
-    const cache = pageGlobal('huggingFaceService');
+    const cache = this.services.huggingFaceService;
     if (!cache || typeof cache.isModelCached !== 'function') return { ...base, unavailable: true };
     try {
       const state: ModelCacheStatus = { ...base, isCached: cache.isModelCached(path, device) };
@@ -150,10 +154,10 @@ export class ModelManager {
       }
       if (!this.isModelSelected(entry.id)) return state;
       let expected: string | null = null;
-      if (!advancedOn()) expected = this.getDtypeOverride(path, device);
+      if (!advancedOn(this.services)) expected = this.getDtypeOverride(path, device);
       else {
         const chosen = dtypeSelect ? normalizeDtypeSetting(dtypeSelect) : 'auto';
-        const preferred = device ? pageGlobal('settingsManager')?.getPreferredDtype(device) ?? 'auto' : 'auto';
+        const preferred = device ? this.services.settingsManager.getPreferredDtype(device) ?? 'auto' : 'auto';
         if (dtypeSelect && chosen !== 'auto') expected = chosen;
         else if (preferred !== 'auto') expected = preferred;
         else expected = this.getDtypeOverride(path, device);
@@ -182,11 +186,11 @@ export class ModelManager {
       return;
     }
     this.refreshLocalModelsFromSettings();
-    const dtype = advancedOn() ? selectValue('queue-dtype') : null;
+    const dtype = advancedOn(this.services) ? selectValue('queue-dtype') : null;
     for (const entry of this.localModels) {
       if (!this.cacheStatus.has(entry.id)) this.cacheStatus.set(entry.id, this.buildCacheStatusForModel(entry, this.cacheDevice, dtype));
     }
-    const toSelect = this.selectedModelId || pageGlobal('settingsManager')?.getLastSelectedModelId() || null;
+    const toSelect = this.selectedModelId || this.services.settingsManager.getLastSelectedModelId() || null;
     const localIds = new Set(this.localModels.map((m) => m.id));
     const doc = this.container.ownerDocument;
     const sections = this.getRenderCategories().map((category) => renderCategory(doc, category, category.models.map((entry) => ({
@@ -216,11 +220,11 @@ export class ModelManager {
   }
 
   getPersistedSelectedModelId(): string {
-    return pageGlobal('settingsManager')?.getLastSelectedModelId() ?? '';
+    return this.services.settingsManager.getLastSelectedModelId() ?? '';
   }
 
   persistSelectedModelId(id: string): void {
-    const settings = pageGlobal('settingsManager');
+    const settings = this.services.settingsManager;
     if (!settings) return;
     settings.setLastSelectedModelId(id).then((ok) => { if (!ok) console.warn('The model choice was not saved.'); },
       (error: unknown) => console.warn('The model choice was not saved:', error));
@@ -229,7 +233,7 @@ export class ModelManager {
   onModelSelect(_modelPath: string, id: string): void {
     this.selectedModelId = id;
     this.persistSelectedModelId(id);
-    pageGlobal('settingsManager')?.syncModelComputeConstraints();
+    this.services.settingsManager.syncModelComputeConstraints();
     this.updateCacheStatusAndRender().catch((error: unknown) => console.warn('Model list redraw failed:', error));
   }
 
@@ -241,30 +245,31 @@ export class ModelManager {
       label.classList.toggle('selected', label.dataset.modelId === id);
     }
     this.selectedModelId = id;
-    pageGlobal('settingsManager')?.syncModelComputeConstraints();
+    this.services.settingsManager.syncModelComputeConstraints();
     if (!options.silent) this.onModelSelect(input.value, id);
   }
 }
 
 /** On the document-loaded event: waits for the sections, then sets the picker up once. */
-export function registerModelManagerCreation(sectionsReady: Promise<unknown>): void {
+export function registerModelManagerCreation(services: ModelPickerNeighbours & Pick<PageServices, 'htmlSectionsReady'>,
+  made: (manager: ModelManager) => void): void {
   document.addEventListener('DOMContentLoaded', () => {
     void (async () => {
       try {
         try {
-          await sectionsReady;
+          await services.htmlSectionsReady;
         } catch (error) {
-          console.warn('Page sections failed before the model picker:', error);
+          pageLog.warn('start-up', 'Page sections failed before the model picker:', error);
         }
         const modal = document.getElementById('model-modal');
         const list = modal?.querySelector<HTMLElement>('#models-container');
         if (!list || list.dataset.managerInitialized === 'true') return;
-        const manager = new ModelManager(list);
-        publishGlobal('modelManager', manager);
+        const manager = new ModelManager(list, services);
+        made(manager);
         list.dataset.managerInitialized = 'true';
         await manager.init();
       } catch (error) {
-        console.error('Model picker failed to start:', error);
+        pageLog.error('start-up', 'Model picker failed to start:', error);
       }
     })();
   });

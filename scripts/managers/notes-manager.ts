@@ -1,7 +1,7 @@
 // The project's notes (`notesManager`): the current project's notes, creating one and opening it in its
 // own window. It listens once for the note windows' events; the notes lists are drawn as plain rows
 // until the notes work lands.
-import { pageGlobal } from '../core/page-globals.js';
+import type { PageServices } from '../core/page-services.js';
 import type { NoteRecord } from '../core/records.js';
 
 interface NoteWindowEvents {
@@ -21,7 +21,7 @@ export class NotesManager {
   currentProjectId: string | null = null;
   searchTerm = '';
 
-  constructor() {
+  constructor(private readonly services: Pick<PageServices, 'dbManager' | 'uiManager' | 'projectManager'>) {
     const bridge = noteBridge();
     bridge?.onNotesUpdated?.((payload) => {
       const projectId = (payload as { projectId?: unknown } | null)?.projectId;
@@ -40,13 +40,12 @@ export class NotesManager {
   async loadNotes(projectId: string): Promise<void> {
     this.currentProjectId = projectId;
     try {
-      const store = pageGlobal('dbManager');
-      if (!store) throw new Error('The project store is not ready.');
+      const store = this.services.dbManager;
       this.notes = await store.getNotesByProject(projectId);
       this.renderNotes();
     } catch (error) {
       console.error('Failed to load notes:', error);
-      pageGlobal('uiManager')?.showError('Failed to load notes');
+      this.services.uiManager.showError('Failed to load notes');
     }
   }
 
@@ -94,16 +93,15 @@ export class NotesManager {
 
   async createNote(title: string, content: string): Promise<NoteRecord> {
     if (this.currentProjectId === null) {
-      const open = pageGlobal('projectManager')?.currentProject;
+      const open = this.services.projectManager.currentProject;
       if (!open) throw new Error('No project selected');
       this.currentProjectId = String(open.id);
     }
-    const store = pageGlobal('dbManager');
-    if (!store) throw new Error('The project store is not ready.');
+    const store = this.services.dbManager;
     const note = await store.createNote(this.currentProjectId, { title, content });
     this.notes = [...this.notes, note];
     this.renderNotes();
-    pageGlobal('uiManager')?.showSuccess('Note created successfully');
+    this.services.uiManager.showSuccess('Note created successfully');
     return note;
   }
 

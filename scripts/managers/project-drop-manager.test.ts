@@ -4,7 +4,7 @@ import { addingMediaMessage, droppedItemName, droppedKind } from '../core/drop-r
 import type { ProjectRecord } from '../core/records.js';
 import { chooseProject, NEW_PROJECT_VALUE } from './drop-project-chooser.js';
 import { DROP_HINT_CLASS, DROP_TARGET_CLASS, EDITOR_DROP_MESSAGE, PROJECT_GONE_MESSAGE, ProjectDropManager,
-  type DropDeps } from './project-drop-manager.js';
+  pageDropDeps, type DropDeps, type DropNeighbours } from './project-drop-manager.js';
 
 const record = (id: string, name: string): ProjectRecord => ({ id, name, description: '', order: 0, createdAt: '', updatedAt: '' });
 const file = (name: string, type = ''): File => new File([new Uint8Array([1])], name, { type });
@@ -219,5 +219,31 @@ describe('project chooser', () => {
     select.dispatchEvent(new Event('change'));
     form.requestSubmit();
     await expect(chosen).resolves.toBe('p1');
+  });
+});
+
+describe('the page neighbours behind a drop', () => {
+  it('are read when a drop needs them, so the manager may be made before they exist', async () => {
+    const services = {} as DropNeighbours;
+    const deps = pageDropDeps(services);
+    const toasts: string[] = [];
+    const shell = {
+      currentView: 'project-detail',
+      showSuccess: (m: string) => toasts.push(`success:${m}`), showError: (m: string) => toasts.push(`error:${m}`),
+      showWarning: (m: string) => toasts.push(`warning:${m}`), showInfo: (m: string) => toasts.push(`info:${m}`),
+    };
+    const uploads: unknown[][] = [];
+    Object.assign(services, {
+      uiManager: shell,
+      projectManager: { currentProject: record('p1', 'One') },
+      settingsManager: { settings: { base_language: 'de' } },
+      audioManager: { uploadAudioFile: async (...args: unknown[]) => { uploads.push(args); } },
+    });
+    expect([deps.currentView(), deps.currentProject()?.id, deps.baseLanguage()]).toEqual(['project-detail', 'p1', 'de']);
+    for (const type of ['success', 'error', 'warning', 'info'] as const) deps.toast(type, type);
+    expect(toasts).toEqual(['success:success', 'error:error', 'warning:warning', 'info:info']);
+    const dropped = file('talk.wav', 'audio/wav');
+    await deps.uploadAudioFile(dropped, 'talk', 'de', 'p1');
+    expect(uploads).toEqual([[dropped, 'talk', '', 'de', undefined, false, false, 'p1']]);
   });
 });

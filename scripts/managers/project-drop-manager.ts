@@ -3,7 +3,7 @@
 // processed strictly one after another; drags inside the page carry no files and are left alone.
 import { addingMediaMessage, droppedItemName, sortDroppedFiles } from '../core/drop-rules.js';
 import type { ProjectRecord } from '../core/records.js';
-import { hasMethod, pageGlobal } from '../core/page-globals.js';
+import type { PageServices } from '../core/page-services.js';
 import { chooseProject } from './drop-project-chooser.js';
 import type { ToastType } from './ui-toasts.js';
 
@@ -31,38 +31,34 @@ export interface DropDeps {
 
 interface Destination { projectId: string | null; marked: HTMLElement | null }
 
-const pageDeps: DropDeps = {
-  currentView: () => String(pageGlobal('uiManager')?.currentView ?? ''),
-  currentProject: () => pageGlobal('projectManager')?.currentProject ?? null,
-  importProject: async (file) => pageGlobal('projectIOManager')?.importProject(file),
-  getAllProjects: async () => (await pageGlobal('dbManager')?.getAllProjects()) ?? [],
-  getProject: async (id) => (await pageGlobal('dbManager')?.getProject(id)) ?? null,
-  createProject: async (name, description) => {
-    const projects = pageGlobal('projectManager');
-    if (!projects) throw new Error('Projects are not ready.');
-    return projects.createProject(name, description);
-  },
-  loadProjects: async () => {
-    const projects = pageGlobal('projectManager');
-    if (hasMethod(projects, 'loadProjects')) await projects.loadProjects();
-  },
-  uploadAudioFile: async (file, name, language, projectId) => {
-    const audio = pageGlobal('audioManager');
-    if (!audio) throw new Error('Media upload is not ready.');
+export type DropNeighbours = Pick<PageServices, 'uiManager' | 'projectManager' | 'projectIOManager' | 'dbManager' | 'audioManager'
+  | 'settingsManager'>;
+
+/** The page's projects, upload and toasts behind a drop. */
+export function pageDropDeps(services: DropNeighbours): DropDeps {
+  const deps: DropDeps = {
+    currentView: () => String(services.uiManager.currentView),
+    currentProject: () => services.projectManager.currentProject ?? null,
+    importProject: (file) => services.projectIOManager.importProject(file),
+    getAllProjects: () => services.dbManager.getAllProjects(),
+    getProject: (id) => services.dbManager.getProject(id),
+    createProject: (name, description) => services.projectManager.createProject(name, description),
+    loadProjects: () => services.projectManager.loadProjects(),
     // The upload's own default speaker count applies.
-    return audio.uploadAudioFile(file, name, '', language, undefined, false, false, projectId);
-  },
-  baseLanguage: () => String(pageGlobal('settingsManager')?.settings.base_language ?? ''),
-  toast: (message, type) => {
-    const shell = pageGlobal('uiManager');
-    if (!shell) return;
-    if (type === 'success') shell.showSuccess(message);
-    else if (type === 'error') shell.showError(message);
-    else if (type === 'warning') shell.showWarning(message);
-    else shell.showInfo(message);
-  },
-  choose: (projects, files) => chooseProject(projects, files, { createProject: (n, d) => pageDeps.createProject(n, d) }),
-};
+    uploadAudioFile: (file, name, language, projectId) =>
+      services.audioManager.uploadAudioFile(file, name, '', language, undefined, false, false, projectId),
+    baseLanguage: () => String(services.settingsManager.settings.base_language ?? ''),
+    toast: (message, type) => {
+      const shell = services.uiManager;
+      if (type === 'success') shell.showSuccess(message);
+      else if (type === 'error') shell.showError(message);
+      else if (type === 'warning') shell.showWarning(message);
+      else shell.showInfo(message);
+    },
+    choose: (projects, files) => chooseProject(projects, files, { createProject: (n, d) => deps.createProject(n, d) }),
+  };
+  return deps;
+}
 
 function hasFiles(event: DragEvent): boolean {
   const types = event.dataTransfer?.types;
@@ -88,8 +84,8 @@ export class ProjectDropManager {
   private readonly doc: Document;
   private readonly listening = new AbortController();
 
-  constructor(deps: Partial<DropDeps> = {}, view: Window = window) {
-    this.deps = { ...pageDeps, ...deps };
+  constructor(deps: DropDeps, view: Window = window) {
+    this.deps = deps;
     this.doc = view.document;
     const options = { capture: true, signal: this.listening.signal };
     const hover = (event: DragEvent) => this.hover(event);

@@ -2,7 +2,7 @@
 // the export's status bar among the toasts and the outcome toasts. One export and one import at a time;
 // a second request is refused rather than queued.
 import type { ProjectRecord } from '../core/records.js';
-import { hasMethod, pageGlobal } from '../core/page-globals.js';
+import type { PageServices } from '../core/page-services.js';
 import { getToastContainer, showToast, type ToastType } from './ui-toasts.js';
 
 export interface ExportProgressEvent { stage?: unknown; message?: unknown }
@@ -37,18 +37,18 @@ export const EXPORT_STATUS_BAR_ID = 'export-status-bar';
 export const EXPORT_STATUS_TEXT_ID = 'export-status-text';
 export const SAVED_PATH_DELAY_MS = 3500;
 
-const pageDeps: ProjectIODeps = {
+/** The page's archive operations, toasts and project list. */
+export function pageProjectIODeps(services: Pick<PageServices, 'projectManager'>): ProjectIODeps {
+  return {
   bridge: () => (globalThis as { storageBridge?: ArchiveBridge }).storageBridge,
   toast: (message, type) => { showToast(message, type); },
   confirm: (question) => window.confirm(question),
-  loadProjects: async () => {
-    const projects = pageGlobal('projectManager');
-    if (hasMethod(projects, 'loadProjects')) await projects.loadProjects();
-  },
+  loadProjects: () => services.projectManager.loadProjects(),
   platform: () => String((globalThis as { appBridge?: { platform?: unknown } }).appBridge?.platform ?? ''),
   doc: () => document,
   later: (run, ms) => { setTimeout(run, ms); },
-};
+  };
+}
 
 /** The question before an export; the host writes a tar.gz archive on Linux and a ZIP file elsewhere. */
 export function exportQuestion(name: string, platform: string): string {
@@ -74,8 +74,8 @@ export class ProjectIOManager {
   isImporting = false;
   private readonly deps: ProjectIODeps;
 
-  constructor(deps: Partial<ProjectIODeps> = {}) {
-    this.deps = { ...pageDeps, ...deps };
+  constructor(deps: ProjectIODeps) {
+    this.deps = deps;
     const bridge = this.deps.bridge();
     if (typeof bridge?.onExportProgress === 'function') {
       bridge.onExportProgress((progress) => this.showProgress(progress));

@@ -6,12 +6,15 @@ import { escapeHtml } from '../core/helpers.js';
 import { plural } from '../core/item-row-rules.js';
 import { iconElement as icon } from '../core/icon-element.js';
 import { clickableRowsSortable } from '../core/sortable-lists.js';
-import { hasMethod, pageGlobal } from '../core/page-globals.js';
+import type { PageServices } from '../core/page-services.js';
 import type { ProjectListEntry, ProjectRecord } from '../core/records.js';
 
 export const PROJECT_DELETE_PROMPT = 'Are you sure you want to delete this project? This will also delete all its audio files, transcriptions, and notes.';
 
-type Store = PageGlobals['dbManager'];
+type Store = PageServices['dbManager'];
+
+export type ProjectNeighbours = Pick<PageServices, 'dbManager' | 'uiManager' | 'sidebarManager' | 'projectIOManager'
+  | 'audioManager' | 'notesManager'>;
 
 function dateText(value: unknown): string {
   if (typeof value !== 'string' && typeof value !== 'number') return 'N/A';
@@ -27,9 +30,10 @@ export class ProjectManager {
   /** Each load takes a ticket; a load overtaken by a newer one draws nothing, so a stale list never wins. */
   private loadTicket = 0;
 
+  constructor(private readonly services: ProjectNeighbours) {}
+
   private store(): Store {
-    const store = pageGlobal('dbManager');
-    if (!store) throw new Error('The project store is not ready.');
+    const store = this.services.dbManager;
     return store;
   }
 
@@ -65,12 +69,12 @@ export class ProjectManager {
       this.initializeSortable();
     } catch (error) {
       console.error('Failed to load projects:', error);
-      pageGlobal('uiManager')?.showError('Failed to load projects');
+      this.services.uiManager.showError('Failed to load projects');
     }
   }
 
   renderProjects(entries: readonly ProjectListEntry[]): void {
-    pageGlobal('sidebarManager')?.renderProjects(entries);
+    this.services.sidebarManager.renderProjects(entries);
     const list = this.container();
     if (!list) return;
     if (entries.length === 0) {
@@ -198,7 +202,7 @@ export class ProjectManager {
       const ordered = ids.map((id) => byId.get(id)).filter((project): project is ProjectRecord => project !== undefined);
       if (ordered.length !== stored.length || ordered.length !== ids.length) {
         console.error('Project order does not match the stored projects; nothing saved.', { shown: ids.length, stored: stored.length });
-        pageGlobal('uiManager')?.showError('Failed to update project order due to inconsistency.');
+        this.services.uiManager.showError('Failed to update project order due to inconsistency.');
         await this.loadProjects();
         return;
       }
@@ -206,14 +210,14 @@ export class ProjectManager {
         await store.updateProjectOrder(ordered);
       } catch (error) {
         console.error('Failed to update project order:', error);
-        pageGlobal('uiManager')?.showError('Failed to update project order');
+        this.services.uiManager.showError('Failed to update project order');
         await this.loadProjects();
         return;
       }
-      pageGlobal('sidebarManager')?.renderProjects(ordered);
+      this.services.sidebarManager.renderProjects(ordered);
     } catch (error) {
       console.error('Failed to update project order:', error);
-      pageGlobal('uiManager')?.showError('Failed to update project order');
+      this.services.uiManager.showError('Failed to update project order');
       await this.loadProjects();
     }
   }
@@ -228,11 +232,11 @@ export class ProjectManager {
         console.error('Could not create the notes list of the new project:', error);
       }
       await this.loadProjects();
-      pageGlobal('uiManager')?.showSuccess('Project created successfully');
+      this.services.uiManager.showSuccess('Project created successfully');
       return project;
     } catch (error) {
       console.error('Failed to create project:', error);
-      pageGlobal('uiManager')?.showError('Failed to create project');
+      this.services.uiManager.showError('Failed to create project');
       throw error;
     }
   }
@@ -258,11 +262,11 @@ export class ProjectManager {
           this.showHeader(fresh);
         }
       }
-      pageGlobal('uiManager')?.showSuccess('Project updated successfully');
+      this.services.uiManager.showSuccess('Project updated successfully');
       return updated;
     } catch (error) {
       console.error('Failed to update project:', error);
-      pageGlobal('uiManager')?.showError('Failed to update project');
+      this.services.uiManager.showError('Failed to update project');
       throw error;
     }
   }
@@ -271,10 +275,10 @@ export class ProjectManager {
     try {
       const project = await this.store().getProject(projectId);
       if (!project) throw new Error('Project not found');
-      pageGlobal('uiManager')?.showProjectModal('edit', project);
+      this.services.uiManager.showProjectModal('edit', project);
     } catch (error) {
       console.error('Failed to load project for editing:', error);
-      pageGlobal('uiManager')?.showError('Failed to load project for editing');
+      this.services.uiManager.showError('Failed to load project for editing');
     }
   }
 
@@ -284,10 +288,10 @@ export class ProjectManager {
       await this.store().deleteProject(projectId);
       if (this.currentProject && String(this.currentProject.id) === String(projectId)) this.currentProject = null;
       await this.loadProjects();
-      pageGlobal('uiManager')?.showSuccess('Project deleted successfully');
+      this.services.uiManager.showSuccess('Project deleted successfully');
     } catch (error) {
       console.error('Failed to delete project:', error);
-      pageGlobal('uiManager')?.showError('Failed to delete project');
+      this.services.uiManager.showError('Failed to delete project');
     }
   }
 
@@ -295,18 +299,13 @@ export class ProjectManager {
     try {
       const project = await this.store().getProject(projectId);
       if (!project) {
-        pageGlobal('uiManager')?.showError('Project not found');
+        this.services.uiManager.showError('Project not found');
         return;
       }
-      const io = pageGlobal('projectIOManager');
-      if (!hasMethod(io, 'exportProject')) {
-        pageGlobal('uiManager')?.showError('Project export is not available.');
-        return;
-      }
-      await io.exportProject(project);
+      await this.services.projectIOManager.exportProject(project);
     } catch (error) {
       console.error('Failed to export project:', error);
-      pageGlobal('uiManager')?.showError('Failed to export project');
+      this.services.uiManager.showError('Failed to export project');
     }
   }
 
@@ -314,20 +313,20 @@ export class ProjectManager {
     try {
       const project = await this.store().getProject(projectId);
       if (!project) throw new Error(`Project ${projectId} not found`);
-      const shell = pageGlobal('uiManager');
+      const shell = this.services.uiManager;
       const changed = !this.currentProject || String(this.currentProject.id) !== String(project.id);
-      if (changed) shell?.setProjectContentTab('files');
+      if (changed) shell.setProjectContentTab('files');
       this.currentProject = project;
-      const items = pageGlobal('audioManager');
-      if (items) items.currentProjectId = String(project.id);
+      const items = this.services.audioManager;
+      items.currentProjectId = String(project.id);
       this.showHeader(project);
-      await items?.loadAudioFiles(String(project.id));
-      await pageGlobal('notesManager')?.loadNotes(String(project.id));
-      await shell?.showProjectDetail();
+      await items.loadAudioFiles(String(project.id));
+      await this.services.notesManager.loadNotes(String(project.id));
+      await shell.showProjectDetail();
       return true;
     } catch (error) {
       console.error('Failed to open project:', error);
-      pageGlobal('uiManager')?.showError('Failed to open project');
+      this.services.uiManager.showError('Failed to open project');
       return false;
     }
   }

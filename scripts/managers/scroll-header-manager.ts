@@ -1,7 +1,6 @@
 // The title bars that scroll away with their view and come back pinned after an upward scroll of more
 // than 150 px, and the per-tab memory of where a view was scrolled. Layout is the styles' job: this
 // module only sets the marks (classes and the title height variable) they read.
-import { pageGlobal } from '../core/page-globals.js';
 
 export const REVEAL_DISTANCE_PX = 150;
 export const PRESERVE_RELEASE_MS = 200;
@@ -163,7 +162,9 @@ export class TabScrollMemory {
   readonly positions = new Map<string, TabPosition>();
   revision = 0;
 
-  constructor(readonly view: HTMLElement, private readonly content: HTMLElement | null = document.getElementById('content')) {
+  /** `header` is the page's scroll header, which restores a position together with its revealed title. */
+  constructor(readonly view: HTMLElement, private readonly content: HTMLElement | null = document.getElementById('content'),
+    private readonly header: ScrollHeaderManager | null = null) {
     const bump = (): void => { this.revision += 1; };
     for (const type of ['wheel', 'touchstart', 'pointerdown', 'keydown'] as const) {
       this.content?.addEventListener(type, bump, { capture: true, passive: true });
@@ -191,7 +192,7 @@ export class TabScrollMemory {
     const apply = (): void => {
       if (this.revision !== ticket || this.view.classList.contains('hidden') || !isCurrent()) return;
       const position = this.positions.get(tab) ?? { top: 0, revealed: false };
-      const header = pageGlobal('scrollHeaderManager');
+      const header = this.header;
       if (header) header.restorePosition(position.top, position.revealed);
       else this.content?.scrollTo({ top: position.top, behavior: 'instant' });
     };

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ComputeInfo } from '../../common/inference-types.js';
-import { SettingsManager } from './settings-manager.js';
+import { SettingsManager, type SettingsManagerNeighbours } from './settings-manager.js';
 
 function linuxInfo(overrides: Partial<ComputeInfo> = {}): ComputeInfo {
   return {
@@ -36,7 +36,8 @@ let writes: Record<string, unknown>[];
 
 async function manager(stored: Record<string, unknown>): Promise<SettingsManager> {
   writes = [];
-  const settings = new SettingsManager({ storage: null, bridge: {
+  // No neighbours: these tests watch the settings' own selects and answers.
+  const settings = new SettingsManager({} as SettingsManagerNeighbours, { storage: null, bridge: {
     readSettingsJson: async () => ({ success: true, data: { compute_device_v2: true, ...stored } }),
     writeSettingsJson: async (record) => { writes.push(record as Record<string, unknown>); return { success: true }; },
   } });

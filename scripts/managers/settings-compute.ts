@@ -4,7 +4,8 @@
 // record. Installed onto the settings manager's prototype by its module.
 import type { ComputeInfo } from '../../common/inference-types.js';
 import type { SettingsManager } from './settings-manager.js';
-import { pageGlobal } from '../core/page-globals.js';
+import { silentWarn } from '../core/helpers.js';
+import type { PageServices } from '../core/page-services.js';
 import { normalizeDtypeSetting, sanitizeCpuMode, type SettingsRecord } from '../core/settings-record.js';
 import {
   DTYPE_CHOICES, computeModeLabel, deviceOptions, diagnosticsRows, diagnosticsSummary, expectedDevice, probeMapOf,
@@ -23,6 +24,7 @@ export interface ComputeHost {
   _computeInfo?: ComputeInfo;
   _probeRunning?: Promise<ComputeInfo | null> | null;
   _cpuOptions?: CpuOption[] | null;
+  readonly services: Pick<PageServices, 'modelManager' | 'uiManager'>;
 }
 
 interface LockState { disabled: boolean; title: string }
@@ -38,14 +40,9 @@ function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
   return typeof document === 'undefined' ? null : (document.getElementById(id) as T | null);
 }
 
-function silentWarn(context: string, error: unknown): void {
-  console.warn(`[${context}]`, error instanceof Error && error.message ? error.message : error);
-}
-
-function bridgeCall(object: 'transcriptionBridge' | 'appBridge', op: string): ((...args: unknown[]) => Promise<unknown>) | null {
-  const target = (globalThis as Record<string, unknown>)[object] as Record<string, unknown> | undefined;
-  const fn = target?.[op];
-  return typeof fn === 'function' ? (fn as (...args: unknown[]) => Promise<unknown>).bind(target) : null;
+/** The host's compute operations; a page without that bridge (a test, a build without inference) has none. */
+function computeBridge(): typeof transcriptionBridge | null {
+  return typeof transcriptionBridge === 'undefined' ? null : transcriptionBridge;
 }
 
 function isComputeInfo(value: unknown): value is ComputeInfo {
@@ -69,10 +66,10 @@ function hasOption(select: HTMLSelectElement, value: string): boolean {
 
 export async function getComputeInfo(host: ComputeHost, options: { refresh?: boolean } = {}): Promise<ComputeInfo | null> {
   if (!options.refresh && host._computeInfo) return host._computeInfo;
-  const call = bridgeCall('transcriptionBridge', 'getComputeInfo');
-  if (call) {
+  const bridge = computeBridge();
+  if (typeof bridge?.getComputeInfo === 'function') {
     try {
-      const answer = await call();
+      const answer = await bridge.getComputeInfo();
       if (isComputeInfo(answer)) host._computeInfo = answer;
       else if (answer && (answer as { success?: unknown }).success === false) silentWarn('SettingsManager', (answer as { error?: unknown }).error);
     } catch (error) {
@@ -86,9 +83,9 @@ export function runHardwareProbe(host: ComputeHost): Promise<ComputeInfo | null>
   if (host._probeRunning) return host._probeRunning;
   const run = (async (): Promise<ComputeInfo | null> => {
     try {
-      const call = bridgeCall('transcriptionBridge', 'probeCompute');
-      if (!call) throw new Error('The hardware probe is not available');
-      const answer = (await call()) as { success?: unknown; info?: unknown; error?: unknown } | null;
+      const bridge = computeBridge();
+      if (typeof bridge?.probeCompute !== 'function') throw new Error('The hardware probe is not available');
+      const answer = (await bridge.probeCompute()) as { success?: unknown; info?: unknown; error?: unknown } | null;
       if (answer?.success === false) throw new Error(String(answer.error ?? 'Hardware check failed'));
       if (isComputeInfo(answer?.info)) host._computeInfo = answer.info;
       else await getComputeInfo(host, { refresh: true });
@@ -128,23 +125,23 @@ export function getComputeModeLabel(host: ComputeHost): string {
   return computeModeLabel(host.settings.compute_device, host._computeInfo);
 }
 
-function selectedModelPath(): string | null {
-  const picker = pageGlobal('modelManager');
+function selectedModelPath(host: ComputeHost): string | null {
+  const picker = host.services.modelManager;
   return picker ? picker.getSelectedModelPath() : null;
 }
 
-export function isParakeetSelected(): boolean {
-  return selectedModelPath() === PARAKEET_MODEL_PATH;
+export function isParakeetSelected(host: ComputeHost): boolean {
+  return selectedModelPath(host) === PARAKEET_MODEL_PATH;
 }
 
-export function getSelectedModelFixedDtype(): string | null {
-  const path = selectedModelPath();
-  const fixed = path ? pageGlobal('modelManager')?.getFixedDtype(path) ?? null : null;
-  return fixed ?? (isParakeetSelected() ? 'int8' : null);
+export function getSelectedModelFixedDtype(host: ComputeHost): string | null {
+  const path = selectedModelPath(host);
+  const fixed = path ? host.services.modelManager?.getFixedDtype(path) ?? null : null;
+  return fixed ?? (isParakeetSelected(host) ? 'int8' : null);
 }
 
 export function getReadyStatusText(host: ComputeHost): string {
-  return readyStatusText(host.settings.advanced_settings === true, getComputeModeLabel(host), getSelectedModelFixedDtype());
+  return readyStatusText(host.settings.advanced_settings === true, getComputeModeLabel(host), getSelectedModelFixedDtype(host));
 }
 
 export function renderComputeDiagnostics(host: ComputeHost): void {
@@ -191,7 +188,7 @@ export async function refreshComputeAvailability(host: ComputeHost, options: { p
     byId(wrap)?.classList.toggle('hidden', !tiers.includes(provider));
   }
   renderComputeDiagnostics(host);
-  pageGlobal('modelManager')?.updateCacheStatusAndRender().catch((error: unknown) => silentWarn('SettingsManager', error));
+  host.services.modelManager?.updateCacheStatusAndRender().catch((error: unknown) => silentWarn('SettingsManager', error));
   return info;
 }
 
@@ -221,11 +218,11 @@ export function wireComputeDiagnosticsButtons(host: ComputeHost): void {
     wired.add(exporter);
     exporter.addEventListener('click', () => {
       void (async () => {
-        const shell = pageGlobal('uiManager');
+        const shell = host.services.uiManager;
         try {
-          const call = bridgeCall('transcriptionBridge', 'exportDiagnostics');
-          if (!call) throw new Error('Diagnostics export is not available');
-          const answer = (await call()) as { success?: unknown; filePath?: unknown; canceled?: unknown; error?: unknown } | null;
+          const bridge = computeBridge();
+          if (typeof bridge?.exportDiagnostics !== 'function') throw new Error('Diagnostics export is not available');
+          const answer = (await bridge.exportDiagnostics()) as { success?: unknown; filePath?: unknown; canceled?: unknown; error?: unknown } | null;
           if (answer?.success === true) shell?.showSuccess(`Diagnostics saved to ${String(answer.filePath)}`);
           else if (answer?.canceled !== true) throw new Error(String(answer?.error ?? 'Export failed'));
         } catch (error) {
@@ -237,9 +234,8 @@ export function wireComputeDiagnosticsButtons(host: ComputeHost): void {
 }
 
 export function loadCpuOptions(host: ComputeHost): void {
-  const call = bridgeCall('appBridge', 'getCpuOptions');
-  if (!call) return;
-  call().then((list) => {
+  if (typeof appBridge === 'undefined' || typeof appBridge.getCpuOptions !== 'function') return;
+  appBridge.getCpuOptions().then((list) => {
     host._cpuOptions = Array.isArray(list) && list.length > 0 ? (list as CpuOption[]) : null;
     const settingsSelect = byId<HTMLSelectElement>('settings-cpu-power-mode');
     const queueSelect = byId<HTMLSelectElement>('queue-cpu-cores');
@@ -285,7 +281,7 @@ function coresRow(): HTMLElement | null {
 }
 
 export function syncModelComputeConstraints(host: ComputeHost): void {
-  const fixed = getSelectedModelFixedDtype();
+  const fixed = getSelectedModelFixedDtype(host);
   const device = typeof host.settings.compute_device === 'string' && host.settings.compute_device ? host.settings.compute_device : 'auto';
   for (const [id, unlockedValue] of DTYPE_SELECTS) {
     const select = byId<HTMLSelectElement>(id);
@@ -303,7 +299,7 @@ export function syncModelComputeConstraints(host: ComputeHost): void {
       locks.delete(select);
     }
   }
-  const parakeet = isParakeetSelected();
+  const parakeet = isParakeetSelected(host);
   coresRow()?.classList.toggle('hidden', !parakeet && device !== 'auto' && device !== 'cpu');
   const note = byId('queue-model-compute-note');
   if (note) {
@@ -336,8 +332,8 @@ export function saveQueueSelectors(host: ComputeHost): void {
   syncModelComputeConstraints(host);
 }
 
-function redrawPicker(): void {
-  pageGlobal('modelManager')?.updateCacheStatusAndRender().catch((error: unknown) => silentWarn('SettingsManager', error));
+function redrawPicker(host: ComputeHost): void {
+  host.services.modelManager?.updateCacheStatusAndRender().catch((error: unknown) => silentWarn('SettingsManager', error));
 }
 
 export function initQueueDeviceSelectors(host: ComputeHost): void {
@@ -358,16 +354,16 @@ export function initQueueDeviceSelectors(host: ComputeHost): void {
     dtype.value = host.getPreferredDtype(device.value);
     coresRow()?.classList.toggle('hidden', device.value !== 'auto' && device.value !== 'cpu');
     saveQueueSelectors(host);
-    redrawPicker();
+    redrawPicker(host);
   });
   dtype.addEventListener('change', () => {
-    if (getSelectedModelFixedDtype()) {
+    if (getSelectedModelFixedDtype(host)) {
       syncModelComputeConstraints(host);
       return;
     }
     (host.settings as Record<string, unknown>)[host._dtypeKeyFor(device.value)] = normalizeDtypeSetting(dtype.value);
     saveQueueSelectors(host);
-    redrawPicker();
+    redrawPicker(host);
   });
   cores?.addEventListener('change', () => {
     host.settings.cpu_power_mode = sanitizeCpuMode(cores.value);
@@ -469,8 +465,8 @@ export function installComputePreferences(proto: SettingsManager): void {
     deviceLabel(this: SettingsManager, id: string) { return deviceLabel(this, id); },
     getComputeModeLabel(this: SettingsManager) { return getComputeModeLabel(this); },
     getReadyStatusText(this: SettingsManager) { return getReadyStatusText(this); },
-    isParakeetSelected() { return isParakeetSelected(); },
-    getSelectedModelFixedDtype() { return getSelectedModelFixedDtype(); },
+    isParakeetSelected(this: SettingsManager) { return isParakeetSelected(this); },
+    getSelectedModelFixedDtype(this: SettingsManager) { return getSelectedModelFixedDtype(this); },
     renderComputeDiagnostics(this: SettingsManager) { renderComputeDiagnostics(this); },
     refreshComputeAvailability(this: SettingsManager, options?: { probeIfStale?: boolean }) {
       return refreshComputeAvailability(this, options);

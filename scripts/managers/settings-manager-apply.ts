@@ -1,9 +1,9 @@
 // Pushing the settings record into the running page: the other managers' preferences, the editor layout
 // classes, mirrored toggles, the theme with its system listener, the fonts and the two folders handed to
-// the host. Every step skips quietly when its manager or element is not on the page yet.
+// the host. Every step skips quietly when its element is not on the page yet.
 // The transcription manager's waveform methods are declared with them.
 import type {} from '../transcription/transcription-waveform.js';
-import { pageGlobal } from '../core/page-globals.js';
+import type { PageServices } from '../core/page-services.js';
 import { getFontStack, normalizeWaveformScrollSpeed, type SettingsRecord } from '../core/settings-record.js';
 import type { LocalModelEntry } from './settings-manager.js';
 
@@ -15,7 +15,12 @@ export interface ThemeListenerState {
   _systemThemeHandler: ((event: MediaQueryListEvent) => void) | undefined;
   saveSettings(): Promise<boolean>;
   getReadyStatusText(): string;
+  readonly services: SettingsNeighbours;
 }
+
+/** The managers the settings reach into when they are applied; a step skips a manager that is absent. */
+export type SettingsNeighbours = Partial<Pick<PageServices, 'editorSession' | 'documentManager' | 'modelManager' | 'sidebarManager'
+  | 'uiManager' | 'subtitleManager' | 'editorWorkspace' | 'webDataManager' | 'transcriptionManager' | 'columnResizeManager'>>;
 
 function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
   return typeof document === 'undefined' ? null : (document.getElementById(id) as T | null);
@@ -60,13 +65,14 @@ export function updateWaveformZoomUI(zoom: unknown): void {
   if (label) label.textContent = `${value.toFixed(1)}x`;
 }
 
-function isDocumentMode(): boolean {
-  return pageGlobal('editorSession')?.getActive()?.type === 'document';
+function isDocumentMode(state: ThemeListenerState): boolean {
+  return state.services.editorSession?.getActive()?.type === 'document';
 }
 
-function applyEditorLayout(settings: SettingsRecord): void {
+function applyEditorLayout(state: ThemeListenerState): void {
+  const settings = state.settings;
   const view = byId('transcription-view');
-  const documentMode = isDocumentMode();
+  const documentMode = isDocumentMode(state);
   if (view) {
     view.classList.add('editor-workspace');
     if (documentMode) {
@@ -78,7 +84,7 @@ function applyEditorLayout(settings: SettingsRecord): void {
     }
   }
   updateSingleColumnToggleUI(settings.single_column);
-  pageGlobal('documentManager')?.applyDocumentMasonryState();
+  state.services.documentManager?.applyDocumentMasonryState();
   const toggle = byId<HTMLInputElement>('toolbar-single-column-toggle');
   if (toggle) toggle.checked = documentMode ? settings.document_grid_view === true : settings.single_column !== true;
 }
@@ -101,12 +107,12 @@ export function applyVideoResizeHandle(settings: SettingsRecord): void {
   }
 }
 
-export function applyAdvancedSettingsVisibility(enabled: boolean): void {
+export function applyAdvancedSettingsVisibility(state: ThemeListenerState, enabled: boolean): void {
   byId('model-modal')?.classList.toggle('advanced-settings-on', enabled);
   byId('settings-compute-section')?.classList.toggle('hidden', !enabled);
   byId('queue-compute-column')?.classList.toggle('hidden', !enabled);
   byId('models-container')?.classList.toggle('with-compute-column', enabled);
-  pageGlobal('modelManager')?.render();
+  state.services.modelManager?.render();
 }
 
 function systemPrefersDark(): boolean {
@@ -114,10 +120,10 @@ function systemPrefersDark(): boolean {
 }
 
 /** Light for "light", or for "auto" while the system is not dark; dark for anything else. */
-export function applyTheme(theme: unknown): void {
+export function applyTheme(state: ThemeListenerState, theme: unknown): void {
   const light = theme === 'light' || (theme === 'auto' && !systemPrefersDark());
   if (typeof document !== 'undefined' && document.body) document.body.classList.toggle('light-theme', light);
-  pageGlobal('sidebarManager')?.updateThemeControl();
+  state.services.sidebarManager?.updateThemeControl();
 }
 
 /** At most one listener on the system's colour scheme, and only while the theme is "auto". */
@@ -129,7 +135,7 @@ export function listenForSystemTheme(state: ThemeListenerState, theme: unknown):
   state._systemThemeHandler = undefined;
   if (theme !== 'auto' || typeof matchMedia !== 'function') return;
   const query = matchMedia('(prefers-color-scheme: dark)');
-  const handler = (): void => applyTheme('auto');
+  const handler = (): void => applyTheme(state, 'auto');
   query.addEventListener('change', handler);
   state._systemThemeMq = query;
   state._systemThemeHandler = handler;
@@ -140,14 +146,14 @@ export async function toggleTheme(state: ThemeListenerState): Promise<void> {
   const showsLight = typeof document !== 'undefined' && document.body?.classList.contains('light-theme') === true;
   const next = showsLight ? 'dark' : 'light';
   state.settings.theme = next;
-  applyTheme(next);
+  applyTheme(state, next);
   listenForSystemTheme(state, next);
   const saved = await state.saveSettings();
   if (!saved) {
     state.settings.theme = previous;
-    applyTheme(previous);
+    applyTheme(state, previous);
     listenForSystemTheme(state, previous);
-    pageGlobal('uiManager')?.showError('Could not save the theme preference.');
+    state.services.uiManager?.showError('Could not save the theme preference.');
   }
   const choice = byId<HTMLSelectElement>('settings-theme');
   if (choice) choice.value = String(state.settings.theme);
@@ -162,10 +168,20 @@ export function applyFontSettings(settings: SettingsRecord): void {
 
 type HostAnswer = { success?: unknown; error?: unknown; models?: unknown };
 
-function bridgeOperation(object: 'storageBridge' | 'modelStoreBridge', op: string): ((...args: unknown[]) => Promise<unknown>) | null {
-  const target = (globalThis as Record<string, unknown>)[object] as Record<string, unknown> | undefined;
-  const fn = target?.[op];
-  return typeof fn === 'function' ? (fn as (...args: unknown[]) => Promise<unknown>) : null;
+type FolderOperation = (folder: string) => Promise<unknown>;
+
+/** The host's data root operation; a page without the storage bridge (a test) has none. */
+function dataRootOperation(): FolderOperation | null {
+  if (typeof storageBridge === 'undefined' || typeof storageBridge.setDataRoot !== 'function') return null;
+  return (folder) => storageBridge.setDataRoot(folder);
+}
+
+/** One of the host's local model folder operations; a page without the model store bridge has none. */
+function modelFolderOperation(op: 'setLocalRoot' | 'scanLocalModels'): FolderOperation | null {
+  if (typeof modelStoreBridge === 'undefined') return null;
+  const bridge = modelStoreBridge;
+  const run = op === 'setLocalRoot' ? bridge.setLocalRoot : bridge.scanLocalModels;
+  return typeof run === 'function' ? (folder) => run.call(bridge, folder) : null;
 }
 
 /**
@@ -173,8 +189,7 @@ function bridgeOperation(object: 'storageBridge' | 'modelStoreBridge', op: strin
  * memory, unless the record has moved on to another folder meanwhile.
  */
 async function applyFolderSetting(state: ThemeListenerState, key: 'transcriptions_folder' | 'models_folder',
-  object: 'storageBridge' | 'modelStoreBridge', op: string, refused: string): Promise<void> {
-  const apply = bridgeOperation(object, op);
+  apply: FolderOperation | null, refused: string): Promise<void> {
   if (!apply) return;
   const folder = state.settings[key];
   const answer = (await apply(folder)) as HostAnswer | null;
@@ -186,16 +201,16 @@ async function applyFolderSetting(state: ThemeListenerState, key: 'transcription
 
 /** Hands the data root to the host; a folder the host refuses is cleared from the record in memory. */
 export function applyTranscriptionsFolderSetting(state: ThemeListenerState): Promise<void> {
-  return applyFolderSetting(state, 'transcriptions_folder', 'storageBridge', 'setDataRoot', 'Data folder refused:');
+  return applyFolderSetting(state, 'transcriptions_folder', dataRootOperation(), 'Data folder refused:');
 }
 
 /** Hands the local models folder to the host, then rescans it. */
 export function applyModelsFolderSetting(state: ThemeListenerState): Promise<void> {
-  return applyFolderSetting(state, 'models_folder', 'modelStoreBridge', 'setLocalRoot', 'Models folder refused:');
+  return applyFolderSetting(state, 'models_folder', modelFolderOperation('setLocalRoot'), 'Models folder refused:');
 }
 
 export async function scanLocalModels(state: ThemeListenerState): Promise<void> {
-  const scan = bridgeOperation('modelStoreBridge', 'scanLocalModels');
+  const scan = modelFolderOperation('scanLocalModels');
   if (!scan) return;
   const answer = (await scan(state.settings.models_folder)) as HostAnswer | null;
   if (answer?.success === true && Array.isArray(answer.models)) state.localModels = answer.models as LocalModelEntry[];
@@ -204,18 +219,18 @@ export async function scanLocalModels(state: ThemeListenerState): Promise<void> 
 /** Every setting into the page, in a fixed order; returns without waiting for the two folder steps. */
 export function applySettingsToPage(state: ThemeListenerState): void {
   const settings = state.settings;
-  pageGlobal('subtitleManager')?.syncControls();
-  pageGlobal('sidebarManager')?.applySettings();
-  pageGlobal('editorWorkspace')?.applyActionOrder();
-  pageGlobal('webDataManager')?.applyPreferences();
-  const transcription = pageGlobal('transcriptionManager');
+  state.services.subtitleManager?.syncControls();
+  state.services.sidebarManager?.applySettings();
+  state.services.editorWorkspace?.applyActionOrder();
+  state.services.webDataManager?.applyPreferences();
+  const transcription = state.services.transcriptionManager;
   if (transcription) {
     transcription.CHUNK_DURATION = settings.chunks_length;
     transcription.OVERLAP_DURATION = settings.stride_length;
   }
   delete settings.auto_save;
-  applyEditorLayout(settings);
-  pageGlobal('columnResizeManager')?.applySettings();
+  applyEditorLayout(state);
+  state.services.columnResizeManager?.applySettings();
   applyVideoResizeHandle(settings);
   const playOnClick = byId<HTMLInputElement>('play-segment-onclick');
   if (playOnClick) playOnClick.checked = settings.play_on_click === true;
@@ -230,8 +245,8 @@ export function applySettingsToPage(state: ThemeListenerState): void {
   const status = byId('model-status');
   if (status) status.textContent = state.getReadyStatusText();
   updateAdvancedSettingsToggleUI(settings.advanced_settings);
-  applyAdvancedSettingsVisibility(Boolean(settings.advanced_settings));
-  applyTheme(settings.theme);
+  applyAdvancedSettingsVisibility(state, Boolean(settings.advanced_settings));
+  applyTheme(state, settings.theme);
   listenForSystemTheme(state, settings.theme);
   applyFontSettings(settings);
   applyTranscriptionsFolderSetting(state).catch((error: unknown) => {
@@ -247,7 +262,7 @@ export function initSettingsDialog(state: ThemeListenerState): void {
   const form = byId<HTMLFormElement>('settings-form');
   if (!form) throw new Error('The settings dialog is missing from the page.');
   form.addEventListener('submit', (event) => event.preventDefault());
-  byId('close-settings-modal')?.addEventListener('click', () => pageGlobal('uiManager')?.hideModal('settings-modal'));
+  byId('close-settings-modal')?.addEventListener('click', () => state.services.uiManager?.hideModal('settings-modal'));
   const theme = byId<HTMLSelectElement>('settings-theme');
   if (theme) theme.value = String(state.settings.theme);
 }
@@ -258,5 +273,5 @@ export function openSettingsModal(state: ThemeListenerState): void {
   updateSingleColumnToggleUI(state.settings.single_column);
   updateWaveformToggleUI(state.settings.waveform_enabled);
   updateAdvancedSettingsToggleUI(state.settings.advanced_settings);
-  pageGlobal('uiManager')?.showModal('settings-modal');
+  state.services.uiManager?.showModal('settings-modal');
 }

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SETTINGS_LOCAL_STORAGE_KEY } from '../core/settings-record.js';
-import { SettingsManager, type SettingsFileBridge } from './settings-manager.js';
+import { SettingsManager, type SettingsFileBridge, type SettingsManagerNeighbours } from './settings-manager.js';
 
 type Answer = { success: boolean; data?: unknown; error?: string };
 
@@ -55,7 +55,8 @@ class FakeStorage {
   removeItem(key: string): void { this.items.delete(key); }
 }
 
-const scope = globalThis as unknown as Record<string, unknown>;
+/** The neighbours the manager is handed; a test sets the ones it watches. */
+const neighbours: Record<string, unknown> = {};
 const PAGE_NAMES = ['subtitleManager', 'editorSession', 'transcriptionManager', 'uiManager', 'sidebarManager'];
 
 beforeEach(() => {
@@ -66,12 +67,12 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  for (const name of PAGE_NAMES) delete scope[name];
+  for (const name of PAGE_NAMES) delete neighbours[name];
   vi.restoreAllMocks();
 });
 
 function start(file: FakeSettingsFile | null, storage = new FakeStorage()): SettingsManager {
-  return new SettingsManager({ bridge: file, storage });
+  return new SettingsManager(neighbours as SettingsManagerNeighbours, { bridge: file, storage });
 }
 
 const CURRENT = { document_grid_view: true, compute_device_v2: true };
@@ -222,7 +223,7 @@ describe('saving', () => {
     const file = new FakeSettingsFile({ success: true, data: { ...CURRENT } });
     const manager = start(file);
     await manager.loadPromise;
-    scope.subtitleManager = { syncControls: () => { throw new Error('subtitle panel broke'); } };
+    neighbours.subtitleManager = { syncControls: () => { throw new Error('subtitle panel broke'); } };
     expect(await manager.saveSettings()).toBe(true);
     expect(file.written).toHaveLength(1);
     expect(console.error).toHaveBeenCalledWith('Failed to apply the saved settings:', expect.any(Error));
@@ -261,7 +262,7 @@ describe('applying settings to the page', () => {
     ['transcript, two columns', null, { document_grid_view: true, single_column: false }, false, false, true],
   ])('layout in %s', async (_label, active, keys, singleColumn, grid, toggleChecked) => {
     editorDom();
-    scope.editorSession = { getActive: () => (active ? { type: active, manager: null } : null) };
+    neighbours.editorSession = { getActive: () => (active ? { type: active, manager: null } : null) };
     const file = new FakeSettingsFile({ success: true, data: { ...CURRENT, ...keys } });
     const manager = start(file);
     await manager.loadPromise;
@@ -275,7 +276,7 @@ describe('applying settings to the page', () => {
     editorDom();
     const transcription = { CHUNK_DURATION: 30, OVERLAP_DURATION: 5, speeds: [] as number[], enabled: [] as boolean[],
       setWaveformScrollSpeed(speed: number) { this.speeds.push(speed); }, setWaveformEnabled(on: boolean) { this.enabled.push(on); } };
-    scope.transcriptionManager = transcription;
+    neighbours.transcriptionManager = transcription;
     const file = new FakeSettingsFile({ success: true, data: { ...CURRENT, waveform_scroll_speed: 0.4, chunks_length: 15,
       stride_length: 2, waveform_enabled: 1 } });
     const manager = start(file);
@@ -343,7 +344,7 @@ describe('the theme toggle', () => {
 
   it('puts the previous theme back and says so when the save fails', async () => {
     const errors: string[] = [];
-    scope.uiManager = { showError: (message: string) => errors.push(message) };
+    neighbours.uiManager = { showError: (message: string) => errors.push(message) };
     const file = new FakeSettingsFile({ success: true, data: { ...CURRENT, theme: 'dark' } });
     const manager = start(file);
     await manager.loadPromise;

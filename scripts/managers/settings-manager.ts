@@ -9,9 +9,9 @@ import {
 } from '../core/settings-record.js';
 import {
   applySettingsToPage, applyTheme, applyVideoResizeHandle, initSettingsDialog, listenForSystemTheme,
-  openSettingsModal, toggleTheme, updateWaveformZoomUI, type ThemeListenerState,
+  openSettingsModal, toggleTheme, updateWaveformZoomUI, type SettingsNeighbours, type ThemeListenerState,
 } from './settings-manager-apply.js';
-import { installComputePreferences } from './settings-compute.js';
+import { installComputePreferences, type ComputeHost } from './settings-compute.js';
 
 /** The two settings-file operations of the storage bridge. */
 export interface SettingsFileBridge {
@@ -20,6 +20,8 @@ export interface SettingsFileBridge {
 }
 
 /** What the manager needs from the page; tests hand in their own. */
+export type SettingsManagerNeighbours = SettingsNeighbours & ComputeHost['services'];
+
 export interface SettingsManagerOptions {
   bridge?: SettingsFileBridge | null;
   storage?: Pick<Storage, 'getItem' | 'removeItem'> | null;
@@ -63,11 +65,13 @@ export class SettingsManager implements ThemeListenerState {
   private readonly merged: Promise<void>;
   private releaseMerged: () => void = () => {};
 
-  constructor(options: SettingsManagerOptions = {}) {
+  constructor(readonly services: SettingsManagerNeighbours, options: SettingsManagerOptions = {}) {
     this.bridge = options.bridge === undefined ? pageSettingsBridge() : options.bridge;
     this.storage = options.storage === undefined ? pageLocalStorage() : options.storage;
     this.merged = new Promise<void>((resolve) => { this.releaseMerged = resolve; });
-    this.loadPromise = this.loadSettings();
+    // The load starts after the constructor has returned, so applying the record reaches only neighbours
+    // the entry script has set by then.
+    this.loadPromise = Promise.resolve().then(() => this.loadSettings());
   }
 
   /** The first load; it never fails outward, and whatever happens the merge gate opens. */
@@ -216,7 +220,7 @@ export class SettingsManager implements ThemeListenerState {
   applySettings(): void { applySettingsToPage(this); }
   applyVideoResizeHandle(): void { applyVideoResizeHandle(this.settings); }
   updateWaveformZoomUI(zoom: unknown): void { updateWaveformZoomUI(zoom); }
-  _applyTheme(theme: unknown): void { applyTheme(theme); }
+  _applyTheme(theme: unknown): void { applyTheme(this, theme); }
   _listenForSystemTheme(theme: unknown): void { listenForSystemTheme(this, theme); }
   toggleTheme(): Promise<void> { return toggleTheme(this); }
 

@@ -4,7 +4,7 @@
 import Sortable from 'sortablejs';
 import { iconElement as icon } from '../core/icon-element.js';
 import { POINTER_SORTABLE } from '../core/sortable-lists.js';
-import { hasMethod, pageGlobal } from '../core/page-globals.js';
+import type { PageServices } from '../core/page-services.js';
 import type { ProjectItem, ProjectRecord } from '../core/records.js';
 import {
   NARROW_WORKSPACE, SIDEBAR_HIDE_BELOW, SIDEBAR_KEY_STEP, SIDEBAR_MIN_WIDTH, clampSidebarWidth, effectiveSidebarWidth,
@@ -45,6 +45,9 @@ function itemIcon(type: string): string {
   return 'fas fa-file-audio';
 }
 
+export type SidebarNeighbours = Pick<PageServices, 'settingsManager' | 'dbManager' | 'uiManager' | 'projectManager'
+  | 'webDataManager' | 'audioManager' | 'editorSession' | 'transcriptionManager'>;
+
 export class SidebarManager {
   projectList: HTMLElement | null = null;
   initialized = false;
@@ -66,6 +69,8 @@ export class SidebarManager {
   private resizeReady = false;
   private suppressTreeClickUntil = 0;
 
+  constructor(readonly services: SidebarNeighbours) {}
+
   init(): void {
     const list = document.getElementById('sidebar-project-list');
     if (!list || this.initialized) return;
@@ -74,7 +79,7 @@ export class SidebarManager {
     document.getElementById('sidebar-all-projects')?.addEventListener('click', () => { void this.navigate(); });
     document.getElementById('sidebar-queue')?.addEventListener('click', () => { void this.navigate(null, { queue: true }); });
     this.initProjectSorting();
-    initSidebarQueue(this.queueState);
+    initSidebarQueue(this.queueState, this);
     list.addEventListener('click', (event) => this.onTreeClick(event));
     const projectsToggle = document.getElementById('sidebar-projects-toggle');
     projectsToggle?.addEventListener('click', () => {
@@ -84,10 +89,10 @@ export class SidebarManager {
       projectsToggle.querySelector('.disclosure-chevron')?.classList.toggle('is-expanded', expanded);
       list.classList.toggle('hidden', !expanded);
     });
-    document.getElementById('sidebar-settings-btn')?.addEventListener('click', () => pageGlobal('settingsManager')?.openSettingsModal());
+    document.getElementById('sidebar-settings-btn')?.addEventListener('click', () => this.services.settingsManager.openSettingsModal());
     const theme = document.getElementById('sidebar-theme-toggle') as HTMLButtonElement | null;
     theme?.addEventListener('click', () => {
-      const settings = pageGlobal('settingsManager');
+      const settings = this.services.settingsManager;
       if (!settings) return;
       theme.disabled = true;
       void settings.toggleTheme().finally(() => { theme.disabled = false; });
@@ -207,8 +212,7 @@ export class SidebarManager {
     const ticket = (this.projectItemLoads.get(id) ?? 0) + 1;
     this.projectItemLoads.set(id, ticket);
     try {
-      const store = pageGlobal('dbManager');
-      if (!store) throw new Error('The project store is not ready.');
+      const store = this.services.dbManager;
       const items = await store.getProjectItems(id);
       if (this.projectItemLoads.get(id) !== ticket) return;
       const list = Array.isArray(items) ? items : [];
@@ -270,20 +274,20 @@ export class SidebarManager {
 
   syncActiveProject(): void {
     if (!this.projectList) return;
-    const view = String(pageGlobal('uiManager')?.currentView ?? '');
+    const view = String(this.services.uiManager.currentView ?? '');
     const queue = document.getElementById('sidebar-queue');
     if (queue) setActive(queue, view === 'queue');
     const all = document.getElementById('sidebar-all-projects');
     if (all) setActive(all, view === 'project-list');
-    const project = pageGlobal('projectManager')?.currentProject;
+    const project = this.services.projectManager.currentProject;
     const activeProject = view === 'project-list' || view === 'queue' ? null : (project ? String(project.id) : '');
     let activeFile: string | null = null;
     if (view === 'web-data') {
-      const itemId = pageGlobal('webDataManager')?.itemId;
+      const itemId = this.services.webDataManager.itemId;
       activeFile = itemId === null || itemId === undefined ? null : String(itemId);
     } else if (view === 'transcription') {
-      const items = pageGlobal('audioManager');
-      const open = items?.currentDocument ?? items?.currentAudioFile ?? null;
+      const items = this.services.audioManager;
+      const open = items.currentDocument ?? items.currentAudioFile ?? null;
       activeFile = open ? String(open.id) : null;
     }
     for (const button of Array.from(this.projectList.querySelectorAll<HTMLElement>('.sidebar-project'))) {
@@ -316,40 +320,34 @@ export class SidebarManager {
   async navigate(projectId: string | null = null, options: NavigateOptions = {}): Promise<void> {
     if (this.navigating || this.projectSorting || document.querySelector('.modal.active')) return;
     this.navigating = true;
-    const shell = pageGlobal('uiManager');
+    const shell = this.services.uiManager;
     try {
-      if (shell?.currentView === 'transcription') {
+      if (shell.currentView === 'transcription') {
         const manager = shell.getActiveEditorManager();
-        if (hasMethod(manager, 'confirmNavigateAway') && (await manager.confirmNavigateAway()) === false) return;
-        if (hasMethod(manager, 'clearAutoSaveTimer')) manager.clearAutoSaveTimer();
-        if (shell.getActiveEditorType() === 'document') {
-          if (hasMethod(manager, 'unloadDocument')) await manager.unloadDocument();
-        } else if (hasMethod(manager, 'unloadAudio')) {
-          await manager.unloadAudio();
-        }
-        if (hasMethod(manager, 'resetSearch')) await manager.resetSearch();
-        pageGlobal('editorSession')?.clearActive();
+        if (manager.confirmNavigateAway && (await manager.confirmNavigateAway()) === false) return;
+        manager.clearAutoSaveTimer?.();
+        if (shell.getActiveEditorType() === 'document') await manager.unloadDocument?.();
+        else await manager.unloadAudio?.();
+        await manager.resetSearch?.();
+        this.services.editorSession.clearActive();
       }
       if (options.queue) {
-        shell?.showQueue();
+        shell.showQueue();
       } else if (projectId) {
-        const opened = await pageGlobal('projectManager')?.openProject(projectId);
+        const opened = await this.services.projectManager.openProject(projectId);
         if (!opened) return;
         if (options.fileId) {
-          const items = pageGlobal('audioManager');
-          if (options.type === 'web-data') await pageGlobal('webDataManager')?.open(projectId, options.fileId);
-          else if (options.type === 'document') {
-            if (hasMethod(items, 'openDocument')) await items.openDocument(options.fileId);
-          } else if (hasMethod(items, 'openTranscription')) {
-            await items.openTranscription(options.fileId, projectId);
-          }
+          const items = this.services.audioManager;
+          if (options.type === 'web-data') await this.services.webDataManager.open(projectId, options.fileId);
+          else if (options.type === 'document') await items.openDocument(options.fileId);
+          else await items.openTranscription(options.fileId, projectId);
         }
       } else {
-        shell?.showProjectList();
+        shell.showProjectList();
       }
     } catch (error) {
       console.error('Sidebar navigation failed:', error);
-      shell?.showError('Could not open the selected workspace.');
+      shell.showError('Could not open the selected workspace.');
     } finally {
       this.navigating = false;
       this.syncActiveProject();
@@ -377,25 +375,24 @@ export class SidebarManager {
     const ids = Array.from(this.projectList?.querySelectorAll<HTMLElement>('.sidebar-project-group') ?? [])
       .map((group) => group.dataset.projectId ?? '');
     try {
-      const store = pageGlobal('dbManager');
-      if (!store) throw new Error('The project store is not ready.');
+      const store = this.services.dbManager;
       const stored = await store.getAllProjects();
       const byId = new Map(stored.map((project) => [String(project.id), project]));
       const ordered = ids.map((id) => byId.get(id)).filter((project): project is ProjectRecord => project !== undefined);
       const shown = new Set(ordered.map((project) => String(project.id)));
       await store.updateProjectOrder([...ordered, ...stored.filter((project) => !shown.has(String(project.id)))]);
     } catch (error) {
-      pageGlobal('uiManager')?.showError(`Could not reorder projects: ${error instanceof Error ? error.message : String(error)}`);
+      this.services.uiManager.showError(`Could not reorder projects: ${error instanceof Error ? error.message : String(error)}`);
     } finally {
       this.projectSorting = false;
-      await pageGlobal('projectManager')?.loadProjects();
+      await this.services.projectManager.loadProjects();
     }
   }
 
   // ---- queue list ----
 
   renderQueue(queue: readonly QueueItem[]): void {
-    renderSidebarQueue(this.queueState, queue);
+    renderSidebarQueue(this.queueState, queue, this.services.uiManager);
   }
 
   // ---- width and hidden state ----
@@ -437,7 +434,7 @@ export class SidebarManager {
 
   applySettings(): void {
     if (!this.resizeReady || this.drag) return;
-    const settings = pageGlobal('settingsManager')?.settings as Record<string, unknown> | undefined;
+    const settings = this.services.settingsManager.settings as Record<string, unknown> | undefined;
     this.preferredWidth = storedSidebarWidth(settings?.sidebar_width);
     this.collapsed = settings?.sidebar_collapsed === true;
     this.applyLayout();
@@ -571,12 +568,12 @@ export class SidebarManager {
   }
 
   async persistLayout(): Promise<void> {
-    const settings = pageGlobal('settingsManager');
+    const settings = this.services.settingsManager;
     if (!settings) return;
     const record = settings.settings as Record<string, unknown>;
     record.sidebar_width = this.preferredWidth;
     record.sidebar_collapsed = this.collapsed;
     const saved = await settings.saveSettings();
-    if (!saved) pageGlobal('uiManager')?.showError('Could not save the sidebar layout.');
+    if (!saved) this.services.uiManager.showError('Could not save the sidebar layout.');
   }
 }

@@ -3,7 +3,8 @@
 // disclosure. Rows carry the entry key (project and item id), since an imported project repeats item ids.
 
 import Sortable from 'sortablejs';
-import { pageGlobal } from '../core/page-globals.js';
+import type { SidebarManager } from './sidebar-manager.js';
+import type { UIManager } from './ui-manager.js';
 import { POINTER_SORTABLE } from '../core/sortable-lists.js';
 import type { QueueItem } from '../transcription/transcription-manager.js';
 import { entryKey } from '../transcription/transcription-queue-rules.js';
@@ -63,12 +64,9 @@ function rowKeysOf(list: HTMLElement): string[] {
   return Array.from(list.querySelectorAll<HTMLElement>('.sidebar-queue-item')).map((row) => row.dataset.queueKey ?? '');
 }
 
-function currentQueue(): readonly QueueItem[] {
-  return pageGlobal('transcriptionManager')?.queue ?? [];
-}
-
 /** Binds the disclosure and the keyboard reorder; draws the list once. */
-export function initSidebarQueue(state: SidebarQueueState): void {
+export function initSidebarQueue(state: SidebarQueueState, sidebar: SidebarManager): void {
+  const currentQueue = (): readonly QueueItem[] => sidebar.services.transcriptionManager.queue;
   const list = document.getElementById('sidebar-queue-list');
   const toggle = document.getElementById('sidebar-queue-toggle');
   if (!list || !toggle) return;
@@ -81,9 +79,7 @@ export function initSidebarQueue(state: SidebarQueueState): void {
   });
   list.addEventListener('click', (event) => {
     if (!(event.target as Element | null)?.closest('.sidebar-queue-open')) return;
-    const sidebar = pageGlobal('sidebarManager') as unknown as { navigate?: (item: null, options: { queue: boolean }) => unknown } | undefined;
-    if (typeof sidebar?.navigate === 'function') void sidebar.navigate(null, { queue: true });
-    else pageGlobal('uiManager')?.showQueue();
+    void sidebar.navigate(null, { queue: true });
   });
   list.addEventListener('keydown', (event) => {
     if (!event.altKey || (event.key !== 'ArrowUp' && event.key !== 'ArrowDown')) return;
@@ -92,7 +88,7 @@ export function initSidebarQueue(state: SidebarQueueState): void {
     if (!key) return;
     event.preventDefault();
     const order = swapPending(currentQueue(), key, event.key === 'ArrowUp' ? -1 : 1);
-    if (order) void pageGlobal('transcriptionManager')?.reorderQueue(order);
+    if (order) void sidebar.services.transcriptionManager.reorderQueue(order);
   });
   Sortable.create(list, {
     ...POINTER_SORTABLE,
@@ -106,10 +102,10 @@ export function initSidebarQueue(state: SidebarQueueState): void {
       (event.dragged as HTMLElement).dataset.queueKey ?? '', (event.related as HTMLElement).dataset.queueKey ?? ''),
     onEnd: () => {
       state.queueDragging = false;
-      void pageGlobal('transcriptionManager')?.reorderQueue(rowKeysOf(list));
+      void sidebar.services.transcriptionManager.reorderQueue(rowKeysOf(list));
     },
   });
-  renderSidebarQueue(state, currentQueue());
+  renderSidebarQueue(state, currentQueue(), sidebar.services.uiManager);
 }
 
 function buildRow(entry: QueueItem, key: string, highlightEnd: number | undefined, now: number): HTMLElement {
@@ -139,8 +135,9 @@ function buildRow(entry: QueueItem, key: string, highlightEnd: number | undefine
   return row;
 }
 
-/** Redraws the queue list from the whole queue. */
-export function renderSidebarQueue(state: SidebarQueueState, queue: readonly QueueItem[]): void {
+/** Redraws the queue list from the whole queue; an emptied queue sends the shell off the queue view. */
+export function renderSidebarQueue(state: SidebarQueueState, queue: readonly QueueItem[],
+  shell?: Pick<UIManager, 'currentView' | 'showProjectList'>): void {
   const list = state.queueList ?? document.getElementById('sidebar-queue-list');
   if (!list) return;
   state.queueList = list;
@@ -165,8 +162,7 @@ export function renderSidebarQueue(state: SidebarQueueState, queue: readonly Que
     void heading.offsetWidth;
     heading.classList.add('is-new');
   }
-  const ui = pageGlobal('uiManager');
-  if (queue.length === 0 && ui?.currentView === 'queue') ui.showProjectList();
+  if (queue.length === 0 && shell?.currentView === 'queue') shell.showProjectList();
   const focused = (document.activeElement as Element | null)?.closest<HTMLElement>('.sidebar-queue-item')?.dataset.queueKey;
   const rows = queue.map((entry, index) => {
     const key = keys[index] as string;

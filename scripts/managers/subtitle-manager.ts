@@ -1,6 +1,6 @@
 // The video subtitle preview (`subtitleManager`). It finds its video and editor elements when started
 // and keeps the three subtitle switches of the settings; the preview itself arrives with its own work.
-import { pageGlobal } from '../core/page-globals.js';
+import type { PageServices } from '../core/page-services.js';
 
 export type NavigationShortcutKey = 'ctrl' | 'shift' | 'alt' | 'ctrl-shift' | 'none';
 
@@ -28,6 +28,8 @@ export class SubtitleManager {
   formattingOpen = false;
   openItemId: string | null = null;
 
+  constructor(private readonly services: Pick<PageServices, 'settingsManager' | 'audioManager'>) {}
+
   /** Binds the preview to the editor view; the page cannot start without that view. */
   init(): void {
     const video = document.getElementById('video');
@@ -40,7 +42,7 @@ export class SubtitleManager {
 
   syncControls(): void {
     if (!this.video) return;
-    const settings = pageGlobal('settingsManager')?.settings;
+    const settings = this.services.settingsManager.settings;
     this.previewEnabled = settings?.subtitle_preview_enabled === true;
     this.videoControlsVisible = settings?.subtitle_video_controls_visible !== false;
     this.formattingOpen = settings?.subtitle_formatting_open === true;
@@ -48,12 +50,12 @@ export class SubtitleManager {
   }
 
   navigationShortcut(): NavigationShortcut {
-    const key = pageGlobal('settingsManager')?.settings.subtitle_navigation_shortcut;
+    const key = this.services.settingsManager.settings.subtitle_navigation_shortcut;
     return typeof key === 'string' && Object.hasOwn(SHORTCUTS, key) ? SHORTCUTS[key as NavigationShortcutKey] : SHORTCUTS.ctrl;
   }
 
   onShow(): void {
-    this.openItemId = pageGlobal('audioManager')?.currentAudioFile?.id ?? null;
+    this.openItemId = this.services.audioManager.currentAudioFile?.id ?? null;
   }
 
   onHide(): void {

@@ -34,16 +34,16 @@ async function seed(): Promise<{ p: string; docId: string }> {
 describe('counting the segments a deletion touches', () => {
   it('counts a segment carrying several of the ids once, over transcripts and documents', async () => {
     const { p } = await seed();
-    expect(await countSegmentsConcerned(p, ['t1', 't2'])).toBe(2);
-    expect(await countSegmentsConcerned(p, ['keep'])).toBe(3);
-    expect(await countSegmentsConcerned(p, ['nothing'])).toBe(0);
+    expect(await countSegmentsConcerned(store, p, ['t1', 't2'])).toBe(2);
+    expect(await countSegmentsConcerned(store, p, ['keep'])).toBe(3);
+    expect(await countSegmentsConcerned(store, p, ['nothing'])).toBe(0);
   });
 });
 
 describe('removing the ids', () => {
   it('cleans web data, then transcripts and documents; untouched files keep their time, a missing language becomes "en"', async () => {
     const { p, docId } = await seed();
-    await removeTagsFromSegments(p, ['t1', 't2']);
+    await removeTagsFromSegments(store, p, ['t1', 't2']);
     expect(webCalls).toEqual([{ projectId: p, tagIds: ['t1', 't2'] }]);
     const first = fx.readJson(p, 'a1', 'transcript.json') as { segments: { tags: string[] }[]; language: string; updatedAt: string };
     expect(first.segments.map((s) => s.tags)).toEqual([[], ['keep']]);
@@ -56,14 +56,14 @@ describe('removing the ids', () => {
   it('stops at a failing web data step and cleans nothing else', async () => {
     const { p } = await seed();
     scope.webDataBridge = { removeTags: async () => { throw new Error('web data busy'); } };
-    await expect(removeTagsFromSegments(p, ['t1'])).rejects.toThrow('web data busy');
+    await expect(removeTagsFromSegments(store, p, ['t1'])).rejects.toThrow('web data busy');
     expect((fx.readJson(p, 'a1', 'transcript.json') as { segments: { tags: string[] }[] }).segments[0]!.tags).toEqual(['t1', 't2']);
   });
 
   it('goes on when the host has no web data service at all', async () => {
     const { p } = await seed();
     scope.webDataBridge = { removeTags: async () => { throw new Error('Not available'); } };
-    await removeTagsFromSegments(p, ['t2']);
+    await removeTagsFromSegments(store, p, ['t2']);
     expect((fx.readJson(p, 'a1', 'transcript.json') as { segments: { tags: string[] }[] }).segments[0]!.tags).toEqual(['t1']);
   });
 

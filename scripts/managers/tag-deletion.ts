@@ -3,21 +3,11 @@
 // open editor's pending save is flushed first and its own copy of the segments loses the ids too, so an
 // auto-save neither drops the user's latest edit nor writes the deleted ids back.
 import { silentWarn } from '../core/helpers.js';
-import { hasMethod, pageGlobal } from '../core/page-globals.js';
+import type { FileSystemManager } from './file-system-manager.js';
 import type { TagManager } from './tag-manager.js';
-
-function store() {
-  const db = pageGlobal('dbManager');
-  if (!db) throw new Error('The project store is not ready.');
-  return db;
-}
 
 function carriesAny(tags: unknown, ids: ReadonlySet<unknown>): boolean {
   return Array.isArray(tags) && tags.some((tag) => ids.has(tag));
-}
-
-function carriesAnyAsText(tags: unknown, ids: ReadonlySet<string>): boolean {
-  return Array.isArray(tags) && tags.some((tag) => tag !== null && tag !== undefined && ids.has(String(tag)));
 }
 
 /** Segments with the ids dropped from their tag lists, and whether any segment lost one. */
@@ -32,19 +22,9 @@ export function withoutTagIds<T>(segments: readonly T[], ids: ReadonlySet<unknow
   return { segments: cleaned, changed };
 }
 
-/** Web data passages and comments the Web Data view knows of for the project, when it offers them. */
-function webDataRecords(projectId: string): { tags?: unknown }[] {
-  const view = pageGlobal('webDataManager') as unknown;
-  if (!hasMethod(view, 'projectRecords')) return [];
-  const records = view.projectRecords(projectId);
-  return Array.isArray(records) ? records as { tags?: unknown }[] : [];
-}
-
-export async function countSegmentsConcerned(projectId: string, tagIds: readonly string[]): Promise<number> {
+export async function countSegmentsConcerned(db: FileSystemManager, projectId: string, tagIds: readonly string[]): Promise<number> {
   const ids = new Set<unknown>(tagIds);
-  const textIds = new Set(tagIds.map(String));
   try {
-    const db = store();
     let count = 0;
     for (const item of await db.getAudioFilesByProject(projectId)) {
       const transcript = await db.getTranscription(projectId, String(item.id));
@@ -54,7 +34,7 @@ export async function countSegmentsConcerned(projectId: string, tagIds: readonly
       const file = await db._readDocumentSegments(projectId, String(document.id));
       for (const segment of file?.segments ?? []) if (carriesAny(segment.tags, ids)) count += 1;
     }
-    for (const record of webDataRecords(projectId)) if (carriesAnyAsText(record.tags, textIds)) count += 1;
+    // Web data passages are not counted: the Web Data view does not list its records on the page yet.
     return count;
   } catch (error) {
     console.warn('Failed counting concerned segments:', error);
@@ -65,7 +45,7 @@ export async function countSegmentsConcerned(projectId: string, tagIds: readonly
 /** The host answers this when no web data service is installed; then there are no web data items to clean. */
 const NOT_AVAILABLE = 'Not available';
 
-export async function removeTagsFromSegments(projectId: string, tagIds: readonly string[]): Promise<void> {
+export async function removeTagsFromSegments(db: FileSystemManager, projectId: string, tagIds: readonly string[]): Promise<void> {
   const ids = new Set<unknown>(tagIds);
   try {
     const remove = webDataBridge.removeTags;
@@ -75,7 +55,6 @@ export async function removeTagsFromSegments(projectId: string, tagIds: readonly
   } catch (error) {
     if (!(error instanceof Error && error.message === NOT_AVAILABLE)) throw error;
   }
-  const db = store();
   for (const item of await db.getAudioFilesByProject(projectId)) {
     const transcript = await db.getTranscription(projectId, String(item.id));
     if (!transcript || !Array.isArray(transcript.segments)) continue;
@@ -95,10 +74,6 @@ export async function removeTagsFromSegments(projectId: string, tagIds: readonly
   }
 }
 
-function activeEditor(): unknown {
-  return pageGlobal('editorSession')?.getActive().manager ?? null;
-}
-
 export function deletePrompt(descendants: number, segments: number): string {
   return `Delete this tag and ${descendants} child tag(s)?\nThis will unassign the tag(s) from ${segments} segment(s).`;
 }
@@ -106,39 +81,39 @@ export function deletePrompt(descendants: number, segments: number): string {
 export async function deleteTagWithSubtree(tags: TagManager, tagId: string): Promise<void> {
   const projectId = tags.targetProjectId();
   if (!projectId) return;
-  const shell = pageGlobal('uiManager');
+  const shell = tags.services.uiManager;
   try {
     if (tags.currentProjectId !== projectId) await tags.loadTags(projectId);
   } catch (error) {
     console.error('Failed to load tags before deleting:', error);
-    shell?.showError('Failed to delete tag');
+    shell.showError('Failed to delete tag');
     return;
   }
   const ids = tags._collectDescendants(tagId);
   const count = await tags.countSegmentsConcerned(projectId, ids);
   if (!window.confirm(deletePrompt(ids.length - 1, count))) return;
 
-  const editor = activeEditor();
-  if (hasMethod(editor, 'flushPendingSave')) {
+  const editor = tags.services.editorSession.getActive().manager;
+  if (editor?.flushPendingSave) {
     try {
       await editor.flushPendingSave();
     } catch (error) {
       console.error('The open editor could not save before the tag deletion:', error);
-      shell?.showError('The open editor could not save its changes, so the tag was not deleted.');
+      shell.showError('The open editor could not save its changes, so the tag was not deleted.');
       return;
     }
   }
 
   let removed: string[];
   try {
-    removed = await store().deleteTag(projectId, tagId);
+    removed = await tags.services.dbManager.deleteTag(projectId, tagId);
   } catch (error) {
     console.error('Failed to delete tag:', error);
-    shell?.showError(`Failed to delete tag: ${error instanceof Error ? error.message : String(error)}`);
+    shell.showError(`Failed to delete tag: ${error instanceof Error ? error.message : String(error)}`);
     return;
   }
   // The editor's own copy of the segments loses the ids before any later auto-save can write them back.
-  if (hasMethod(editor, 'removeTagIdsFromSegments')) {
+  if (editor?.removeTagIdsFromSegments) {
     try {
       await editor.removeTagIdsFromSegments(removed);
     } catch (error) {
@@ -160,6 +135,6 @@ export async function deleteTagWithSubtree(tags: TagManager, tagId: string): Pro
     complete = false;
     silentWarn('TagManager', error);
   }
-  if (!complete) shell?.showWarning('The tag was deleted, but some segments could not be updated and may still refer to it.');
+  if (!complete) shell.showWarning('The tag was deleted, but some segments could not be updated and may still refer to it.');
   tags.notifyTagsUpdated({ removedTagIds: removed });
 }

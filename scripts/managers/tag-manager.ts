@@ -4,7 +4,7 @@
 // its subtree and removing it from segments lives in tag-deletion.ts.
 import { silentWarn } from '../core/helpers.js';
 import { tagSubtreeIds } from '../core/list-rules.js';
-import { pageGlobal } from '../core/page-globals.js';
+import type { PageServices } from '../core/page-services.js';
 import { idText } from '../core/plain-name.js';
 import { sortByOrder } from '../core/ordering.js';
 import type { TagRecord } from '../core/records.js';
@@ -66,11 +66,11 @@ export class TagManager {
   editCurrentIconPrefix = 'fas';
   controls: TagControls | null = null;
 
-  constructor(private readonly sectionsReady: Promise<unknown>) {}
+  constructor(readonly services: Pick<PageServices, 'htmlSectionsReady' | 'dbManager' | 'uiManager' | 'editorSession'>) {}
 
   async init(): Promise<void> {
     try {
-      await this.sectionsReady;
+      await this.services.htmlSectionsReady;
     } catch (error) {
       console.warn('tagManager: failed waiting for HTML sections', error);
     }
@@ -144,8 +144,7 @@ export class TagManager {
   }
 
   private store() {
-    const store = pageGlobal('dbManager');
-    if (!store) throw new Error('The project store is not ready.');
+    const store = this.services.dbManager;
     return store;
   }
 
@@ -179,7 +178,7 @@ export class TagManager {
       await this.loadTags(projectId);
     } catch (error) {
       console.error('Failed to load tags:', error);
-      pageGlobal('uiManager')?.showError('Failed to load tags');
+      this.services.uiManager.showError('Failed to load tags');
       this.tags = [];
     }
     if (!this.controls) return;
@@ -360,7 +359,7 @@ export class TagManager {
       });
     } catch (error) {
       console.error('Failed to create tag:', error);
-      pageGlobal('uiManager')?.showError(`Failed to create tag: ${errorText(error)}`);
+      this.services.uiManager.showError(`Failed to create tag: ${errorText(error)}`);
       return;
     }
     if (!(await this.reloadAfterChange(projectId))) return;
@@ -377,7 +376,7 @@ export class TagManager {
     const color = colorValue(c?.editColorInput);
     let parent: string | null = c?.editParentSelect?.value ?? '';
     if (title === '') {
-      pageGlobal('uiManager')?.showWarning('Tag title is required');
+      this.services.uiManager.showWarning('Tag title is required');
       return;
     }
     if (parent === '' || parent === tagId) parent = null;
@@ -387,7 +386,7 @@ export class TagManager {
       });
     } catch (error) {
       console.error('Failed to update tag:', error);
-      pageGlobal('uiManager')?.showError(`Failed to update tag: ${errorText(error)}`);
+      this.services.uiManager.showError(`Failed to update tag: ${errorText(error)}`);
       return;
     }
     if (!(await this.reloadAfterChange(projectId))) return;
@@ -401,7 +400,7 @@ export class TagManager {
       await this.loadTags(projectId);
     } catch (error) {
       console.error('Failed to reload tags:', error);
-      pageGlobal('uiManager')?.showError('The tag was saved, but the tag list could not be reloaded.');
+      this.services.uiManager.showError('The tag was saved, but the tag list could not be reloaded.');
       return false;
     }
     this.populateParentSelect();
@@ -502,11 +501,11 @@ export class TagManager {
   }
 
   countSegmentsConcerned(projectId: string, tagIds: readonly string[]): Promise<number> {
-    return countSegmentsConcerned(projectId, tagIds);
+    return countSegmentsConcerned(this.services.dbManager, projectId, tagIds);
   }
 
   removeTagsFromSegments(projectId: string, tagIds: readonly string[]): Promise<void> {
-    return removeTagsFromSegments(projectId, tagIds);
+    return removeTagsFromSegments(this.services.dbManager, projectId, tagIds);
   }
 
   deleteTag(tagId: string): Promise<void> {

@@ -4,7 +4,8 @@ import type { TagRecord } from '../core/records.js';
 import { SidebarManager } from './sidebar-manager.js';
 import { TagManager } from './tag-manager.js';
 
-const scope = globalThis as Record<string, unknown>;
+/** The neighbours the managers are handed: the shell on the project list, no project open. */
+const scope: Record<string, unknown> = { uiManager: { currentView: 'project-list' }, projectManager: { currentProject: null } };
 const tag = (id: string, title: string, parentId: string | null = null): TagRecord =>
   ({ id, title, parentId, color: '#123456', order: 0, createdAt: '', updatedAt: '' });
 
@@ -15,7 +16,7 @@ afterEach(() => {
 
 describe('the checkbox tag picker', () => {
   function picker(tags: TagRecord[], selected: unknown) {
-    const manager = new TagManager(Promise.resolve());
+    const manager = new TagManager({ htmlSectionsReady: Promise.resolve() } as TagManager['services']);
     manager.tags = tags;
     const container = document.createElement('div');
     container.id = 'pick';
@@ -68,7 +69,7 @@ describe('the sidebar item lists', () => {
     document.body.innerHTML = '<ul id="sidebar-project-list"></ul>';
     let answer: (rows: unknown[]) => void = () => {};
     scope.dbManager = { getProjectItems: () => new Promise((resolve) => { answer = resolve; }) };
-    const sidebar = new SidebarManager();
+    const sidebar = new SidebarManager(scope as SidebarManager['services']);
     sidebar.projectList = document.getElementById('sidebar-project-list');
     sidebar.renderProjects([{ id: 'p1', name: 'P' }]);
     sidebar.toggleProject('p1');
@@ -85,7 +86,7 @@ describe('the sidebar item lists', () => {
   it('says so when a list cannot be read and nothing is cached', async () => {
     document.body.innerHTML = '<ul id="sidebar-project-list"></ul>';
     scope.dbManager = { getProjectItems: async () => { throw new Error('gone'); } };
-    const sidebar = new SidebarManager();
+    const sidebar = new SidebarManager(scope as SidebarManager['services']);
     sidebar.projectList = document.getElementById('sidebar-project-list');
     sidebar.renderProjects([{ id: 'p2', name: 'Q' }]);
     const errors: unknown[] = [];

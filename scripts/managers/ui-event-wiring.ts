@@ -2,7 +2,6 @@
 // serve them, backdrop clicks, the unsaved-edit guard, the mouse history buttons and the project search
 // refresh after a tag change. Required controls stop the wiring (and so the start) when missing.
 import { silentWarn } from '../core/helpers.js';
-import { hasMethod, pageGlobal } from '../core/page-globals.js';
 import type { UIManager } from './ui-manager.js';
 
 function required(id: string): HTMLElement {
@@ -30,41 +29,38 @@ function scrollContentToTop(): void {
   document.getElementById('content')?.scrollTo({ top: 0, behavior: 'instant' });
 }
 
-function currentProjectId(): string | null {
-  const id = pageGlobal('projectManager')?.currentProject?.id;
+function currentProjectId(shell: UIManager): string | null {
+  const id = shell.services.projectManager.currentProject?.id;
   return id === undefined || id === null ? null : String(id);
 }
 
-async function openTags(): Promise<void> {
-  const projectId = currentProjectId();
-  const tags = pageGlobal('tagManager');
-  if (projectId !== null && hasMethod(tags, 'openModal')) await tags.openModal(projectId);
+async function openTags(shell: UIManager): Promise<void> {
+  const projectId = currentProjectId(shell);
+  const tags = shell.services.tagManager;
+  if (projectId !== null) await tags.openModal(projectId);
 }
 
 async function backToProject(shell: UIManager, event: MouseEvent): Promise<void> {
   event.preventDefault();
   const manager = shell.getActiveEditorManager();
   const type = shell.getActiveEditorType();
-  if (hasMethod(manager, 'confirmNavigateAway') && (await manager.confirmNavigateAway()) === false) return;
-  if (type === 'document') {
-    if (hasMethod(manager, 'unloadDocument')) await manager.unloadDocument();
-  } else if (hasMethod(manager, 'unloadAudio')) {
-    await manager.unloadAudio();
-  }
-  if (hasMethod(manager, 'resetSearch')) await manager.resetSearch();
+  if (manager.confirmNavigateAway && (await manager.confirmNavigateAway()) === false) return;
+  if (type === 'document') await manager.unloadDocument?.();
+  else await manager.unloadAudio?.();
+  await manager.resetSearch?.();
   void shell.showProjectDetail().catch((error: unknown) => console.warn('Project view failed:', error));
-  const projectId = currentProjectId();
-  const items = pageGlobal('audioManager');
+  const projectId = currentProjectId(shell);
+  const items = shell.services.audioManager;
   if (projectId !== null && items) await items.loadAudioFiles(projectId);
   scrollContentToTop();
-  const transcription = pageGlobal('transcriptionManager');
-  if (transcription) transcription.transcriptSegmentEditor = null;
+  const transcription = shell.services.transcriptionManager;
+  transcription.transcriptSegmentEditor = null;
 }
 
 async function cancelModelLoad(shell: UIManager, button: HTMLButtonElement): Promise<void> {
   button.disabled = true;
   try {
-    await pageGlobal('huggingFaceService')?.cancelLoadModel();
+    await shell.services.huggingFaceService.cancelLoadModel();
     shell.hideModal('model-modal');
   } catch (error) {
     shell.showError(`Could not stop model loading: ${error instanceof Error ? error.message : String(error)}`);
@@ -76,11 +72,11 @@ async function cancelModelLoad(shell: UIManager, button: HTMLButtonElement): Pro
 function guardUnsavedEdits(shell: UIManager, event: BeforeUnloadEvent): void {
   if (shell.currentView !== 'transcription') return;
   const manager = shell.getActiveEditorManager();
-  if (!hasMethod(manager, 'checkForUnsavedChanges') || manager.checkForUnsavedChanges() !== true) return;
+  if (manager.checkForUnsavedChanges?.() !== true) return;
   event.preventDefault();
   event.returnValue = '';
-  if (hasMethod(manager, 'flushPendingSave')) {
-    Promise.resolve(manager.flushPendingSave()).catch((error: unknown) => {
+  if (manager.flushPendingSave) {
+    manager.flushPendingSave().catch((error: unknown) => {
       console.error('Unable to finish autosave before closing:', error);
     });
   }
@@ -89,7 +85,7 @@ function guardUnsavedEdits(shell: UIManager, event: BeforeUnloadEvent): void {
 async function refreshProjectSearchAfterTags(shell: UIManager, event: Event): Promise<void> {
   const detail = (event as CustomEvent<{ projectId?: unknown }>).detail;
   if (shell.currentView !== 'project-detail') return;
-  const projectId = currentProjectId();
+  const projectId = currentProjectId(shell);
   if (projectId === null || String(detail?.projectId ?? '') !== projectId) return;
   try {
     await shell.renderProjectSearchTags({ preserveSelection: true, quiet: true });
@@ -102,20 +98,19 @@ async function refreshProjectSearchAfterTags(shell: UIManager, event: Event): Pr
 export function attachEventListeners(shell: UIManager): void {
   onClick(required('create-project-btn'), () => shell.showProjectModal('create'));
   onClick(optional('import-project-btn'), async () => {
-    const io = pageGlobal('projectIOManager');
-    if (hasMethod(io, 'importProject')) await io.importProject();
+    await shell.services.projectIOManager.importProject();
   });
   onClick(required('back-to-projects'), () => {
     shell.showProjectList();
     scrollContentToTop();
     try {
-      pageGlobal('transcriptionManager')?.waveformManager?.teardownWaveformWorker();
+      shell.services.transcriptionManager.waveformManager?.teardownWaveformWorker();
     } catch (error) {
       silentWarn('UIManager', error);
     }
   });
   onClick(required('edit-project-btn'), () => {
-    const project = pageGlobal('projectManager')?.currentProject;
+    const project = shell.services.projectManager.currentProject;
     if (project) shell.showProjectModal('edit', project);
   });
   onClick(required('upload-audio-btn'), () => shell.showAudioModal());
@@ -129,33 +124,33 @@ export function attachEventListeners(shell: UIManager): void {
   onClick(optional('cancel-document-modal'), () => shell.hideModal('document-modal'));
   onSubmit(optional('document-form'), () => shell.handleDocumentFormSubmit());
   onClick(optional('open-project-search-btn'), () => shell.openProjectSearchEditor());
-  onClick(required('start-queue-btn'), () => pageGlobal('transcriptionManager')?.openProcessQueueModal());
-  onClick(optional('process-queue-start-btn'), () => pageGlobal('transcriptionManager')?.startQueue());
-  onClick(optional('stop-queue-btn'), () => pageGlobal('transcriptionManager')?.stopQueue());
+  onClick(required('start-queue-btn'), () => shell.services.transcriptionManager.openProcessQueueModal());
+  onClick(optional('process-queue-start-btn'), () => shell.services.transcriptionManager.startQueue());
+  onClick(optional('stop-queue-btn'), () => shell.services.transcriptionManager.stopQueue());
   onClick(required('create-note-btn'), () => shell.openNewNoteWindow());
   onClick(required('export-notes-btn'), () => shell.showExportModal());
   const notesSearch = optional('notes-search-input') as HTMLInputElement | null;
-  notesSearch?.addEventListener('input', () => pageGlobal('notesManager')?.searchNotes(notesSearch.value));
+  notesSearch?.addEventListener('input', () => shell.services.notesManager.searchNotes(notesSearch.value));
   notesSearch?.addEventListener('keydown', (event) => {
     if (event.key !== 'Escape') return;
     notesSearch.value = '';
-    pageGlobal('notesManager')?.clearSearch();
+    shell.services.notesManager.clearSearch();
   });
   onClick(required('back-to-project'), (event) => backToProject(shell, event));
   onClick(optional('transcription-notes-btn'), () => shell.toggleNotesPanel());
-  onClick(optional('open-tags-btn'), () => openTags());
-  onClick(optional('open-transcription-search-btn'), () => pageGlobal('editorWorkspace')?.openSearch());
+  onClick(optional('open-tags-btn'), () => openTags(shell));
+  onClick(optional('open-transcription-search-btn'), () => shell.services.editorWorkspace.openSearch());
   const panelSearch = optional('panel-notes-search') as HTMLInputElement | null;
-  panelSearch?.addEventListener('input', () => pageGlobal('notesManager')?.searchNotesInPanel(panelSearch.value));
+  panelSearch?.addEventListener('input', () => shell.services.notesManager.searchNotesInPanel(panelSearch.value));
   onClick(optional('panel-export-notes-btn'), () => shell.showExportModal());
   onClick(optional('panel-create-note-btn'), () => shell.openNewNoteWindow());
-  onClick(optional('clear-queue-btn'), () => pageGlobal('transcriptionManager')?.clearProcessedItems());
+  onClick(optional('clear-queue-btn'), () => shell.services.transcriptionManager.clearProcessedItems());
   onSubmit(required('project-form'), () => shell.handleProjectFormSubmit());
   onClick(required('cancel-project-modal'), () => shell.hideModal('project-modal'));
   onClick(optional('close-export-modal'), () => shell.hideExportModal());
   onClick(optional('export-notes-doc'), () => shell.handleNoteExport('doc'));
   onClick(optional('export-notes-txt'), () => shell.handleNoteExport('txt'));
-  onClick(optional('manage-tags-from-popup'), () => openTags());
+  onClick(optional('manage-tags-from-popup'), () => openTags(shell));
   onSubmit(required('audio-form'), () => shell.handleAudioFormSubmit());
   onClick(required('cancel-audio-modal'), () => {
     shell.resetAudioFileInput();

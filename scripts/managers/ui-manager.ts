@@ -5,7 +5,8 @@ import { escapeHtml } from '../core/helpers.js';
 import {
   NAV_HISTORY_LIMIT, navPush, navStepBack, navStepForward, type NavHistoryEntry, type NavHistoryState,
 } from '../core/nav-history.js';
-import { hasMethod, pageGlobal } from '../core/page-globals.js';
+import type { PageServices } from '../core/page-services.js';
+import type { EditorManager } from './editor-session.js';
 import { TabScrollMemory } from './scroll-header-manager.js';
 import { attachEventListeners } from './ui-event-wiring.js';
 import {
@@ -34,6 +35,10 @@ function isProjectTab(tab: unknown): tab is ProjectContentTab {
   return tab === 'files' || tab === 'notes' || tab === 'search';
 }
 
+export type ShellNeighbours = Pick<PageServices, 'editorWorkspace' | 'scrollHeaderManager' | 'sidebarManager' | 'projectManager'
+  | 'subtitleManager' | 'webDataManager' | 'transcriptionManager' | 'notesManager' | 'audioManager' | 'editorSession'
+  | 'dbManager' | 'tagManager' | 'projectIOManager' | 'huggingFaceService' | 'settingsManager' | 'modelManager'>;
+
 export class UIManager extends ProjectSearchFields implements NavHistoryState {
   currentView: MainView | string = 'project-list';
   projectContentTab: ProjectContentTab = 'files';
@@ -48,12 +53,16 @@ export class UIManager extends ProjectSearchFields implements NavHistoryState {
   /** Replays run one after another, so a quick second press waits for the first to end. */
   private navReplay: Promise<void> = Promise.resolve();
 
+  constructor(readonly services: ShellNeighbours) {
+    super(services);
+  }
+
   init(): void {
     attachEventListeners(this);
     this.initProjectContentTabs();
-    pageGlobal('editorWorkspace')?.init();
-    pageGlobal('scrollHeaderManager')?.init();
-    pageGlobal('sidebarManager')?.init();
+    this.services.editorWorkspace.init();
+    this.services.scrollHeaderManager.init();
+    this.services.sidebarManager.init();
     this.initUpdateProgressUI();
     this.showProjectList();
   }
@@ -67,15 +76,15 @@ export class UIManager extends ProjectSearchFields implements NavHistoryState {
   }
 
   private currentProjectId(): string | null {
-    const id = pageGlobal('projectManager')?.currentProject?.id;
+    const id = this.services.projectManager.currentProject?.id;
     return id === undefined || id === null ? null : String(id);
   }
 
   hideAllViews(): void {
-    pageGlobal('subtitleManager')?.onHide();
-    pageGlobal('webDataManager')?.onHide();
+    this.services.subtitleManager.onHide();
+    this.services.webDataManager.onHide();
     for (const id of VIEW_IDS) document.getElementById(id)?.classList.add('hidden');
-    pageGlobal('transcriptionManager')?.waveformManager?.updateVisibility();
+    this.services.transcriptionManager.waveformManager?.updateVisibility();
   }
 
   private reveal(id: string): void {
@@ -87,9 +96,9 @@ export class UIManager extends ProjectSearchFields implements NavHistoryState {
     this.reveal('project-list-view');
     this.currentView = 'project-list';
     this._navPush({ view: 'project-list' });
-    pageGlobal('sidebarManager')?.syncActiveProject();
+    this.services.sidebarManager.syncActiveProject();
     this.scrollContentToTop();
-    const projects = pageGlobal('projectManager');
+    const projects = this.services.projectManager;
     if (projects) {
       projects.loadProjects().catch((error: unknown) => console.warn('Project list reload failed:', error));
     }
@@ -100,9 +109,9 @@ export class UIManager extends ProjectSearchFields implements NavHistoryState {
     this.reveal('transcription-queue-view');
     this.currentView = 'queue';
     this._navPush({ view: 'queue' });
-    pageGlobal('sidebarManager')?.syncActiveProject();
+    this.services.sidebarManager.syncActiveProject();
     this.scrollContentToTop();
-    void pageGlobal('transcriptionManager')?.renderQueue();
+    void this.services.transcriptionManager.renderQueue();
   }
 
   async showProjectDetail(): Promise<void> {
@@ -110,12 +119,12 @@ export class UIManager extends ProjectSearchFields implements NavHistoryState {
     this.reveal('project-detail-view');
     this.currentView = 'project-detail';
     this.setProjectContentTab(this.projectContentTab);
-    pageGlobal('sidebarManager')?.syncActiveProject();
+    this.services.sidebarManager.syncActiveProject();
     const projectId = this.currentProjectId();
     if (projectId !== null) this._navPush({ view: 'project-detail', projectId });
     this.scrollContentToTop();
     if (this.projectContentTab === 'notes' && projectId !== null) {
-      void pageGlobal('notesManager')?.loadNotes(projectId);
+      void this.services.notesManager.loadNotes(projectId);
     }
     if (projectId !== this._projectSearchProjectId) {
       this.setProjectSearchEditing(true);
@@ -131,15 +140,15 @@ export class UIManager extends ProjectSearchFields implements NavHistoryState {
   showTranscription(): void {
     this.hideAllViews();
     this.reveal('transcription-view');
-    const transcription = pageGlobal('transcriptionManager');
+    const transcription = this.services.transcriptionManager;
     transcription?.waveformManager?.updateVisibility();
     this.currentView = 'transcription';
-    pageGlobal('editorWorkspace')?.onShow();
-    pageGlobal('subtitleManager')?.onShow();
-    pageGlobal('sidebarManager')?.syncActiveProject();
+    this.services.editorWorkspace.onShow();
+    this.services.subtitleManager.onShow();
+    this.services.sidebarManager.syncActiveProject();
     transcription?.syncSpeakerTextViewStateFromDom();
-    const items = pageGlobal('audioManager');
-    const projectId = items?.currentProjectId;
+    const items = this.services.audioManager;
+    const projectId = items.currentProjectId;
     if (items && projectId) {
       if (items.currentAudioFile) {
         this._navPush({ view: 'transcription', projectId: String(projectId), audioFileId: String(items.currentAudioFile.id) });
@@ -154,7 +163,7 @@ export class UIManager extends ProjectSearchFields implements NavHistoryState {
 
   initProjectContentTabs(): void {
     const view = document.getElementById('project-detail-view');
-    if (view) this.projectScrollMemory = new TabScrollMemory(view, this.content());
+    if (view) this.projectScrollMemory = new TabScrollMemory(view, this.content(), this.services.scrollHeaderManager);
     const buttons = PROJECT_TABS.map((tab) => document.getElementById(tab.button));
     buttons.forEach((button, index) => {
       if (!button) return;
@@ -251,23 +260,20 @@ export class UIManager extends ProjectSearchFields implements NavHistoryState {
   async _navGo(entry: NavHistoryEntry): Promise<void> {
     this._navNavigating = true;
     try {
-      const projects = pageGlobal('projectManager');
-      const items = pageGlobal('audioManager');
+      const projects = this.services.projectManager;
+      const items = this.services.audioManager;
       if (entry.view === 'queue') {
         this.showQueue();
       } else if (entry.view === 'web-data' && entry.webDataId) {
-        await pageGlobal('webDataManager')?.open(entry.projectId ?? '', entry.webDataId);
+        await this.services.webDataManager.open(entry.projectId ?? '', entry.webDataId);
       } else if (entry.view === 'project-list') {
         this.showProjectList();
       } else if (entry.view === 'project-detail' && entry.projectId) {
         await projects?.openProject(entry.projectId);
       } else if (entry.view === 'transcription' && entry.projectId && (entry.audioFileId || entry.documentId)) {
         if (items && String(items.currentProjectId ?? '') !== entry.projectId) await projects?.openProject(entry.projectId);
-        if (entry.audioFileId) {
-          if (hasMethod(items, 'openTranscription')) await items.openTranscription(entry.audioFileId, entry.projectId);
-        } else if (hasMethod(items, 'openDocument')) {
-          await items.openDocument(entry.documentId, entry.projectId);
-        }
+        if (entry.audioFileId) await items.openTranscription(entry.audioFileId, entry.projectId);
+        else if (entry.documentId) await items.openDocument(entry.documentId);
       }
     } catch (error) {
       console.warn('[nav] Failed to navigate:', error);
@@ -278,13 +284,12 @@ export class UIManager extends ProjectSearchFields implements NavHistoryState {
 
   // ---- active editor ----
 
-  getActiveEditorManager(): unknown {
-    const active = pageGlobal('editorSession')?.getActive();
-    return active?.manager ?? pageGlobal('transcriptionManager');
+  getActiveEditorManager(): EditorManager {
+    return this.services.editorSession.getActive().manager ?? this.services.transcriptionManager;
   }
 
   getActiveEditorType(): EditorType {
-    const type = pageGlobal('editorSession')?.getActive()?.type;
+    const type = this.services.editorSession.getActive().type;
     return type === 'document' ? 'document' : 'transcription';
   }
 
@@ -292,7 +297,7 @@ export class UIManager extends ProjectSearchFields implements NavHistoryState {
 
   showModal(modalId: string): void {
     if (modalId === 'transcription-search-modal') {
-      pageGlobal('editorWorkspace')?.openSearch();
+      this.services.editorWorkspace.openSearch();
       return;
     }
     document.getElementById(modalId)?.classList.add('active');
@@ -300,7 +305,7 @@ export class UIManager extends ProjectSearchFields implements NavHistoryState {
 
   hideModal(modalId: string): void {
     if (modalId === 'transcription-search-modal') {
-      pageGlobal('editorWorkspace')?.showSearchResults();
+      this.services.editorWorkspace.showSearchResults();
       return;
     }
     document.getElementById(modalId)?.classList.remove('active');
@@ -319,7 +324,7 @@ export class UIManager extends ProjectSearchFields implements NavHistoryState {
   handleDocumentFormSubmit(): Promise<void> { return handleDocumentFormSubmit(this); }
   handleAudioFormSubmit(): Promise<void> { return handleAudioFormSubmit(this); }
   openNewNoteWindow(): Promise<void> { return openNewNoteWindow(this); }
-  toggleNotesPanel(): void { pageGlobal('editorWorkspace')?.toggleNotes(); }
+  toggleNotesPanel(): void { this.services.editorWorkspace.toggleNotes(); }
   loadNotesInPanel(): Promise<void> { return loadNotesInPanel(this); }
   setButtonLoadingState(button: HTMLElement | null, actionLabel: string): () => void {
     return setButtonLoadingState(button, actionLabel);
@@ -344,7 +349,6 @@ export class UIManager extends ProjectSearchFields implements NavHistoryState {
 
   /** The active editor's search reset, when that editor offers one. */
   resetActiveEditorSearch(): void {
-    const manager = this.getActiveEditorManager();
-    if (hasMethod(manager, 'resetSearch')) void manager.resetSearch();
+    void this.getActiveEditorManager().resetSearch?.();
   }
 }

@@ -1,7 +1,6 @@
 // The shell's own modals and forms: the project, new document, media upload, model and notes export
 // dialogs, a new note, and two control helpers (a button's loading state, a switch's look). The work
 // behind each form is its owner's; these only check the input, call it and open or close the dialog.
-import { hasMethod, pageGlobal } from '../core/page-globals.js';
 import type { UIManager } from './ui-manager.js';
 
 export type ProjectModalMode = 'create' | 'edit';
@@ -48,9 +47,8 @@ export async function handleProjectFormSubmit(shell: UIManager): Promise<void> {
     return;
   }
   const modal = byId('project-modal');
-  const projects = pageGlobal('projectManager');
+  const projects = shell.services.projectManager;
   try {
-    if (!projects) throw new Error('The project list is not ready.');
     if (modal?.getAttribute('data-mode') === 'edit') {
       await projects.updateProject(modal.getAttribute('data-project-id') ?? '', name, description);
     } else {
@@ -69,8 +67,7 @@ export async function handleDocumentFormSubmit(shell: UIManager): Promise<void> 
     shell.showError('Document title is required');
     return;
   }
-  const items = pageGlobal('audioManager');
-  if (hasMethod(items, 'createDocument')) await items.createDocument(title, description);
+  await shell.services.audioManager.createDocument(title, description);
   shell.hideModal('document-modal');
   setValue('document-name-input', '');
   setValue('document-description-input', '');
@@ -127,7 +124,7 @@ export function showAudioModal(shell: UIManager): void {
   setValue('audio-name-input', '');
   setValue('audio-description-input', '');
   resetAudioFileInput();
-  const language = pageGlobal('settingsManager')?.settings.base_language;
+  const language = shell.services.settingsManager.settings.base_language;
   setValue('audio-language-select', typeof language === 'string' && language !== '' ? language : 'en');
   setToggleState('audio-word-timestamps', 'audio-word-timestamps-track', 'audio-word-timestamps-thumb', false);
   setToggleState('audio-sentence-splitting', 'audio-sentence-splitting-track', 'audio-sentence-splitting-thumb', false);
@@ -169,9 +166,7 @@ export async function handleAudioFormSubmit(shell: UIManager): Promise<void> {
   const sentenceSplitting = wordLevel && byId<HTMLInputElement>('audio-sentence-splitting')?.checked === true;
   const restore = setButtonLoadingState(byId('audio-upload-btn'), 'Uploading');
   try {
-    const items = pageGlobal('audioManager');
-    if (!hasMethod(items, 'uploadAudioFile')) throw new Error('Media upload is not available yet.');
-    await items.uploadAudioFile(file, name, description, language, null, wordLevel, sentenceSplitting);
+    await shell.services.audioManager.uploadAudioFile(file, name, description, language, null, wordLevel, sentenceSplitting);
     resetAudioFileInput();
     shell.hideModal('audio-modal');
   } catch (error) {
@@ -182,7 +177,7 @@ export async function handleAudioFormSubmit(shell: UIManager): Promise<void> {
 }
 
 export function showModelModal(shell: UIManager): void {
-  const picker = pageGlobal('modelManager');
+  const picker = shell.services.modelManager;
   if (picker) {
     picker.updateCacheStatusAndRender().catch((error: unknown) => console.warn('Failed to refresh model cache status:', error));
   }
@@ -190,8 +185,8 @@ export function showModelModal(shell: UIManager): void {
 }
 
 export function showExportModal(shell: UIManager, options: { noteId?: string | number } = {}): void {
-  const notes = pageGlobal('notesManager');
-  if (!notes || notes.notes.length === 0) {
+  const notes = shell.services.notesManager;
+  if (notes.notes.length === 0) {
     shell.showWarning('No notes to export');
     return;
   }
@@ -209,25 +204,19 @@ export function hideExportModal(shell: UIManager): void {
   shell.hideModal('export-modal');
 }
 
-export function handleNoteExport(shell: UIManager, format: string): void {
-  const notes = pageGlobal('notesManager');
-  if (!hasMethod(notes, 'exportNotes')) {
-    shell.showError('Export manager unavailable');
-    return;
-  }
-  void notes.exportNotes(format, shell.activeExportNoteId);
-  hideExportModal(shell);
+/** Note export is not built yet, so the control says so rather than closing as if it had worked. */
+export function handleNoteExport(shell: UIManager, _format: string): void {
+  shell.showError('Export manager unavailable');
 }
 
 export async function openNewNoteWindow(shell: UIManager): Promise<void> {
-  const project = pageGlobal('projectManager')?.currentProject;
+  const project = shell.services.projectManager.currentProject;
   if (!project) {
     shell.showError('Select a project first');
     return;
   }
   try {
-    const notes = pageGlobal('notesManager');
-    if (!notes) throw new Error('Notes are not available.');
+    const notes = shell.services.notesManager;
     const note = await notes.createNote('New Note', '');
     await notes.openNoteWindow(note.id);
   } catch (error) {
@@ -236,10 +225,10 @@ export async function openNewNoteWindow(shell: UIManager): Promise<void> {
   }
 }
 
-export async function loadNotesInPanel(_shell: UIManager): Promise<void> {
-  const notes = pageGlobal('notesManager');
-  const project = pageGlobal('projectManager')?.currentProject;
-  if (!notes || !project) return;
+export async function loadNotesInPanel(shell: UIManager): Promise<void> {
+  const notes = shell.services.notesManager;
+  const project = shell.services.projectManager.currentProject;
+  if (!project) return;
   try {
     await notes.loadNotes(String(project.id));
     notes.renderNotesInPanel();

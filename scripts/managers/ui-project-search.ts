@@ -1,7 +1,7 @@
 // The project-wide search state that the shell carries, and the few of its operations the views need
 // now: showing or hiding the search editor, keeping the controls in step with the state, clearing it.
 // Matching and drawing results belong to the search module that fills these in.
-import { pageGlobal } from '../core/page-globals.js';
+import type { PageServices } from '../core/page-services.js';
 import type { TagRecord } from '../core/records.js';
 
 export interface ProjectSearchCondition { [key: string]: unknown }
@@ -10,7 +10,8 @@ function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
   return document.getElementById(id) as T | null;
 }
 
-export class ProjectSearchFields {
+/** The shell's search fields; the shell (`UIManager`) supplies the tab switching and the toasts. */
+export abstract class ProjectSearchFields {
   projectSearchEditing = true;
   projectSearchTerm = '';
   selectedProjectTagIds = new Set<string>();
@@ -22,6 +23,12 @@ export class ProjectSearchFields {
   projectSpeakersExpanded = true;
   projectTagsExpanded = true;
   projectAdvancedViewActive = false;
+
+  constructor(protected readonly searchServices: Pick<PageServices, 'projectManager' | 'dbManager'>) {}
+
+  abstract setProjectContentTab(tab: string): number | undefined;
+  abstract restoreProjectTabScroll(tab: 'search', ticket: number): void;
+  abstract showError(message: unknown): void;
 
   private hasActiveFilter(): boolean {
     return this.projectSearchTerm !== '' || this.selectedProjectTagIds.size > 0 || this.selectedProjectSpeakers.size > 0
@@ -36,24 +43,23 @@ export class ProjectSearchFields {
   }
 
   async openProjectSearchEditor(options: { ticket?: number } = {}): Promise<void> {
-    const shell = pageGlobal('uiManager');
     try {
-      const ticket = options.ticket ?? shell?.setProjectContentTab('search');
+      const ticket = options.ticket ?? this.setProjectContentTab('search');
       this.setProjectSearchEditing(true);
       await this.renderProjectSearchTags({ preserveSelection: true, quiet: true });
       this.updateProjectSearchUIState();
-      if (ticket !== undefined) shell?.restoreProjectTabScroll('search', ticket);
+      if (ticket !== undefined) this.restoreProjectTabScroll('search', ticket);
     } catch (error) {
       console.error('Project search editor failed:', error);
-      shell?.showError('Could not load search filters.');
+      this.showError('Could not load search filters.');
     }
   }
 
   /** Reloads the open project's tags, dropping selected tags that no longer exist. */
   async renderProjectSearchTags(options: { preserveSelection?: boolean; quiet?: boolean } = {}): Promise<void> {
-    const projectId = pageGlobal('projectManager')?.currentProject?.id;
-    const store = pageGlobal('dbManager');
-    const tags = projectId !== undefined && projectId !== null && store ? await store.getTagsByProject(String(projectId)) : [];
+    const projectId = this.searchServices.projectManager.currentProject?.id;
+    const tags = projectId !== undefined && projectId !== null
+      ? await this.searchServices.dbManager.getTagsByProject(String(projectId)) : [];
     this.projectSearchAvailableTags = tags;
     const known = new Set(tags.map((tag) => String(tag.id)));
     if (options.preserveSelection) {
@@ -65,8 +71,7 @@ export class ProjectSearchFields {
   }
 
   async performProjectSearch(options: { silent?: boolean; showResults?: boolean } = {}): Promise<void> {
-    const shell = pageGlobal('uiManager');
-    if (!options.silent) shell?.setProjectContentTab('search');
+    if (!options.silent) this.setProjectContentTab('search');
     const input = byId<HTMLInputElement>('project-search-input');
     if (input) this.projectSearchTerm = input.value.trim();
     if (options.showResults && !options.silent && this.hasActiveFilter()) this.setProjectSearchEditing(false);

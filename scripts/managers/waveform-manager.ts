@@ -1,8 +1,12 @@
 // The waveform timeline of the open media item. Until the waveform work lands it keeps only its
 // settings (enabled, zoom, scroll speed, duration) and decides whether its panel is shown.
-import { pageGlobal } from '../core/page-globals.js';
+import type { PageServices } from '../core/page-services.js';
+
+export type WaveformServices = Pick<PageServices, 'uiManager' | 'editorSession' | 'audioManager' | 'editorWorkspace'>;
 
 export class WaveformManager {
+  constructor(private readonly services: WaveformServices) {}
+
   enabled = false;
   zoom = 1;
   scrollSpeed = 0.05;
@@ -19,11 +23,11 @@ export class WaveformManager {
     const panel = document.getElementById('waveform-panel');
     const view = document.getElementById('transcription-view');
     const shown = this.enabled
-      && pageGlobal('uiManager')?.currentView === 'transcription'
+      && this.services.uiManager.currentView === 'transcription'
       && view !== null && !view.classList.contains('hidden')
-      && pageGlobal('editorSession')?.getActive().type !== 'document'
-      && Boolean(pageGlobal('audioManager')?.currentAudioFile)
-      && (pageGlobal('editorWorkspace')?.tab ?? 'content') === 'content';
+      && this.services.editorSession.getActive().type !== 'document'
+      && Boolean(this.services.audioManager.currentAudioFile)
+      && (this.services.editorWorkspace.tab ?? 'content') === 'content';
     panel?.classList.toggle('hidden', !shown);
     document.body.classList.toggle('waveform-visible', shown);
   }

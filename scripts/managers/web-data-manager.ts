@@ -1,30 +1,33 @@
 // The Web Data view (`webDataManager`): its back button, grid preference and being shown for an item.
 // Reading and editing collected items arrives with the web data work.
-import { pageGlobal } from '../core/page-globals.js';
+import type { PageServices } from '../core/page-services.js';
+
+export type WebDataNeighbours = Pick<PageServices, 'projectManager' | 'uiManager' | 'sidebarManager' | 'settingsManager'>;
 
 export class WebDataManager {
   projectId: string | null = null;
   itemId: string | null = null;
   initialized = false;
 
+  constructor(private readonly services: WebDataNeighbours) {}
+
   init(): void {
     this.initialized = true;
     document.getElementById('web-data-back-btn')?.addEventListener('click', () => {
-      if (this.projectId !== null) void pageGlobal('projectManager')?.openProject(this.projectId);
+      if (this.projectId !== null) void this.services.projectManager.openProject(this.projectId);
     });
     this.applyPreferences();
   }
 
   async open(projectId: string, itemId: string, _target?: unknown): Promise<void> {
-    const shell = pageGlobal('uiManager');
-    if (!shell) return;
+    const shell = this.services.uiManager;
     this.projectId = projectId;
     this.itemId = itemId;
     shell.hideAllViews();
     shell.currentView = 'web-data';
     document.getElementById('web-data-view')?.classList.remove('hidden');
     shell._navPush({ view: 'web-data', projectId, webDataId: itemId });
-    pageGlobal('sidebarManager')?.syncActiveProject();
+    this.services.sidebarManager.syncActiveProject();
   }
 
   onHide(): void {
@@ -34,7 +37,7 @@ export class WebDataManager {
   applyPreferences(): void {
     const view = document.getElementById('web-data-view');
     if (!view) return;
-    const grid = pageGlobal('settingsManager')?.settings.web_data_grid_view === true;
+    const grid = this.services.settingsManager.settings.web_data_grid_view === true;
     view.classList.toggle('grid-view', grid);
     const toggle = document.getElementById('web-data-grid-toggle') as HTMLInputElement | null;
     if (toggle) toggle.checked = grid;

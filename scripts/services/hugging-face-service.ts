@@ -7,8 +7,8 @@ import {
   deriveStorageInfoFromModelPath, normalizeManifestEntries, parseManifest, rebuildEntriesFromDisk,
   serializeManifest, type CachedModelEntry, type ManifestEntries, type ModelStoreReader,
 } from '../../common/model-cache-manifest.js';
-import { pageGlobal } from '../core/page-globals.js';
-import { transcriptionService, type TranscriptionService } from './transcription-service.js';
+import type { PageServices } from '../core/page-services.js';
+import type { TranscriptionService } from './transcription-service.js';
 import { LOADING_CANCELLED, type LoadError, type ProgressCallback } from './transcription-worker-client.js';
 
 export const LEGACY_CACHE_STORAGE_KEY = 'huggingface-model-cache';
@@ -73,7 +73,7 @@ function bytesToText(data: ArrayBuffer | ArrayBufferView): string {
 export interface HuggingFaceServiceOptions {
   store?: () => ModelStore | null;
   storage?: Pick<Storage, 'getItem' | 'setItem' | 'removeItem'> | null;
-  workerService?: TranscriptionService;
+  workerService: TranscriptionService;
   now?: () => number;
 }
 
@@ -104,12 +104,14 @@ export class HuggingFaceService {
   /** Saves run one after another, so the one started last is the one the file keeps. */
   private saveTail: Promise<void> = Promise.resolve();
 
-  constructor(options: HuggingFaceServiceOptions = {}) {
+  constructor(private readonly services: Pick<PageServices, 'settingsManager' | 'modelManager'>,
+    options: HuggingFaceServiceOptions) {
     this.storeSource = options.store ?? pageModelStore;
     this.storage = options.storage === undefined ? pageStorage() : options.storage;
-    this.workerService = options.workerService ?? transcriptionService;
+    this.workerService = options.workerService;
     this.now = options.now ?? (() => Date.now());
-    this.cacheLoadPromise = this.loadCachedModels();
+    // Started after the constructor has returned, so its end reaches the model picker only once it may exist.
+    this.cacheLoadPromise = Promise.resolve().then(() => this.loadCachedModels());
   }
 
   // ---- manifest ----
@@ -302,7 +304,7 @@ export class HuggingFaceService {
   }
 
   notifyCacheReady(): void {
-    const picker = pageGlobal('modelManager');
+    const picker = this.services.modelManager;
     if (picker) picker.updateCacheStatusAndRender().catch((error: unknown) => console.warn('Model list redraw failed:', error));
   }
 
@@ -340,13 +342,13 @@ export class HuggingFaceService {
   }
 
   async getPreferredDevice(): Promise<string> {
-    const settings = pageGlobal('settingsManager');
+    const settings = this.services.settingsManager;
     return settings ? settings.getComputeDevice() : 'auto';
   }
 
   async checkWebGPUSupport(): Promise<boolean> {
     try {
-      return (await pageGlobal('settingsManager')?.isGpuAvailable()) === true;
+      return (await this.services.settingsManager.isGpuAvailable()) === true;
     } catch {
       return false;
     }
@@ -360,8 +362,8 @@ export class HuggingFaceService {
     this.isLoading = true;
     this.loadingAborted = false;
     try {
-      const picker = pageGlobal('modelManager');
-      const settings = pageGlobal('settingsManager');
+      const picker = this.services.modelManager;
+      const settings = this.services.settingsManager;
       const fixed = picker?.getFixedDtype(modelPath) ?? (modelPath === PARAKEET_MODEL_PATH ? 'int8' : null);
       const preference = await this.getPreferredDevice();
       const dtypePreference = settings ? settings.getPreferredDtype(preference) : 'auto';
@@ -461,10 +463,7 @@ export class HuggingFaceService {
     } catch (error) {
       console.warn('Model unload failed:', error);
     }
-    const settings = pageGlobal('settingsManager');
+    const settings = this.services.settingsManager;
     this.updateStatus(settings ? settings.getReadyStatusText() : 'Ready to load model');
   }
 }
-
-const huggingFaceService = new HuggingFaceService();
-export default huggingFaceService;

@@ -67,23 +67,27 @@ function deferred<T>(): { promise: Promise<T>; resolve: (v: T) => void } {
 }
 
 const toasts: string[] = [];
+/** The neighbours the client and the facade are handed: only the shell's toasts. */
+const neighbours: Record<string, unknown> = {};
+const handed = neighbours as ConstructorParameters<typeof TranscriptionWorkerClient>[0] & ConstructorParameters<typeof HuggingFaceService>[0];
 beforeEach(() => {
   toasts.length = 0;
   document.body.innerHTML = '<p id="model-status"></p><div id="model-progress" class="hidden"></div>';
-  (globalThis as Record<string, unknown>).uiManager = {
+  neighbours.uiManager = {
     showSuccess: (m: string) => toasts.push(`success: ${m}`), showWarning: (m: string) => toasts.push(`warning: ${m}`),
     showInfo: (m: string) => toasts.push(`info: ${m}`), showError: (m: string) => toasts.push(`error: ${m}`),
   };
 });
 afterEach(() => {
-  delete (globalThis as Record<string, unknown>).uiManager;
-  delete (globalThis as Record<string, unknown>).modelManager;
+  delete neighbours.uiManager;
+  delete neighbours.modelManager;
+  delete neighbours.settingsManager;
 });
 
 describe('the inference client', () => {
   it('sends exactly the bytes of a partial sample view', async () => {
     const host = new FakeHost();
-    const client = new TranscriptionWorkerClient(() => host);
+    const client = new TranscriptionWorkerClient(handed, () => host);
     client.initialize();
     const all = new Float32Array([1, 2, 3, 4, 5, 6]);
     await client.transcribe(all.subarray(2, 4), { language: 'en' });
@@ -94,7 +98,7 @@ describe('the inference client', () => {
   });
 
   it('refuses audio it cannot send and a chunk before any load', async () => {
-    const client = new TranscriptionWorkerClient(() => new FakeHost());
+    const client = new TranscriptionWorkerClient(handed, () => new FakeHost());
     await expect(client.transcribe(new Float32Array(4))).rejects.toThrow('Worker not initialized');
     client.initialize();
     await expect(client.transcribe('nope')).rejects.toThrow('Unsupported audio data type');
@@ -102,7 +106,7 @@ describe('the inference client', () => {
 
   it('reloads the model and sends the chunk again after a worker loss, at most twice', async () => {
     const host = new FakeHost();
-    const client = new TranscriptionWorkerClient(() => host);
+    const client = new TranscriptionWorkerClient(handed, () => host);
     await client.loadModel('Xenova/whisper-tiny.en');
     const loss = (): Promise<unknown> => Promise.resolve({ success: false, error: 'Transcription subprocess exited with code 1' });
     host.transcribeAnswers = [loss, loss];
@@ -123,7 +127,7 @@ describe('the inference client', () => {
     ['a loss after the queue stopped', 'Transcription subprocess disconnected', false],
   ])('does not retry %s', async (_name, error, keepPayload) => {
     const host = new FakeHost();
-    const client = new TranscriptionWorkerClient(() => host);
+    const client = new TranscriptionWorkerClient(handed, () => host);
     await client.loadModel('m/x');
     if (!keepPayload) {
       await client.forceStop();
@@ -137,7 +141,7 @@ describe('the inference client', () => {
 
   it('fails a load as cancelled when the worker is stopped while it runs', async () => {
     const host = new FakeHost();
-    const client = new TranscriptionWorkerClient(() => host);
+    const client = new TranscriptionWorkerClient(handed, () => host);
     const pending = deferred<unknown>();
     host.loadAnswers = [() => pending.promise];
     const load = client.loadModel('m/x');
@@ -151,14 +155,14 @@ describe('the inference client', () => {
 
   it('carries the host\'s attempts on a failed load', async () => {
     const host = new FakeHost();
-    const client = new TranscriptionWorkerClient(() => host);
+    const client = new TranscriptionWorkerClient(handed, () => host);
     host.loadAnswers = [() => Promise.resolve({ success: false, error: 'Model file not found', attempts: [{ device: 'cpu', ok: false }] })];
     await expect(client.loadModel('m/x')).rejects.toMatchObject({ message: 'Model file not found', attempts: [{ device: 'cpu', ok: false }] });
   });
 
   it('routes progress by request id, speaker id, or to a running speaker load, and to the panel', async () => {
     const host = new FakeHost();
-    const client = new TranscriptionWorkerClient(() => host);
+    const client = new TranscriptionWorkerClient(handed, () => host);
     const seen: string[] = [];
     client.progressCallbacks.set(3, (e) => seen.push(`chunk ${String(e.status)}`));
     client.speakerProgressCallbacks.set(5, (e) => seen.push(`speaker ${String(e.status)}`));
@@ -181,7 +185,7 @@ describe('the inference client', () => {
 
   it('sends only each segment\'s own samples for embeddings, cut to the recording', async () => {
     const host = new FakeHost();
-    const client = new TranscriptionWorkerClient(() => host);
+    const client = new TranscriptionWorkerClient(handed, () => host);
     const samples = new Float32Array(32000).map((_v, i) => i);
     await client.extractEmbeddings(samples, [{ id: 'a', start: 0.5, end: 1 }, { id: 'b', start: 1.9, end: 5 }, { id: 'c', start: 3, end: 4 }]);
     const sent = (host.ops('extractEmbeddings')[0]?.args[0] as { segments: { id: string; audioData: ArrayBuffer }[] }).segments;
@@ -192,7 +196,8 @@ describe('the inference client', () => {
 
   it('sends "full" CPU threads for the speaker models when the setting is empty', async () => {
     const host = new FakeHost();
-    const client = new TranscriptionWorkerClient(() => host);
+    neighbours.settingsManager = { settings: { cpu_power_mode: '' } };
+    const client = new TranscriptionWorkerClient(handed, () => host);
     await client.loadSpeakerModel('cpu');
     await client.loadEmbeddingModel();
     expect(host.ops('loadSpeakerModel')[0]?.args[0]).toEqual({ cpuPowerMode: 'full' });
@@ -202,8 +207,8 @@ describe('the inference client', () => {
 });
 
 function facade(host: FakeHost, store = memoryStore()): { service: HuggingFaceService; store: ReturnType<typeof memoryStore> } {
-  const client = new TranscriptionWorkerClient(() => host);
-  const service = new HuggingFaceService({ store: () => store, storage: null, workerService: createTranscriptionService(client),
+  const client = new TranscriptionWorkerClient(handed, () => host);
+  const service = new HuggingFaceService(handed, { store: () => store, storage: null, workerService: createTranscriptionService(client),
     now: () => 1_700_000_000_000 });
   return { service, store };
 }
@@ -296,8 +301,8 @@ describe('the load facade', () => {
 
   it('fails as cancelled, without the failure text, when the worker is stopped from elsewhere', async () => {
     const host = new FakeHost();
-    const client = new TranscriptionWorkerClient(() => host);
-    const service = new HuggingFaceService({ store: () => memoryStore(), storage: null, workerService: createTranscriptionService(client) });
+    const client = new TranscriptionWorkerClient(handed, () => host);
+    const service = new HuggingFaceService(handed, { store: () => memoryStore(), storage: null, workerService: createTranscriptionService(client) });
     const pending = deferred<unknown>();
     host.loadAnswers = [() => pending.promise];
     const load = service.loadModel('m/x');
@@ -388,7 +393,7 @@ describe('the model cache manifest', () => {
     const local = { getItem: (k: string) => storage.get(k) ?? null, setItem: (k: string, v: string) => { storage.set(k, v); },
       removeItem: (k: string) => { storage.delete(k); } };
     const empty = memoryStore();
-    const a = new HuggingFaceService({ store: () => empty, storage: local, workerService: createTranscriptionService(new TranscriptionWorkerClient(() => null)) });
+    const a = new HuggingFaceService(handed, { store: () => empty, storage: local, workerService: createTranscriptionService(new TranscriptionWorkerClient(handed, () => null)) });
     await a.ensureCacheReady();
     expect(a.isModelCached('acme/old', 'cpu', 'q8')).toBe(true);
     expect(JSON.parse(empty.files['__metadata__/model-cache.json']!).models['acme/old::q8']).toBeDefined();
@@ -396,7 +401,7 @@ describe('the model cache manifest', () => {
 
     storage.set('huggingface-model-cache', legacy);
     const full = memoryStore({ '__metadata__/model-cache.json': JSON.stringify({ version: 1, models: { 'acme/new': { modelPath: 'acme/new' } } }) });
-    const b = new HuggingFaceService({ store: () => full, storage: local, workerService: createTranscriptionService(new TranscriptionWorkerClient(() => null)) });
+    const b = new HuggingFaceService(handed, { store: () => full, storage: local, workerService: createTranscriptionService(new TranscriptionWorkerClient(handed, () => null)) });
     await b.ensureCacheReady();
     expect(b.isModelCached('acme/old')).toBe(false);
     expect(b.isModelCached('acme/new')).toBe(true);

@@ -1,13 +1,13 @@
 // The speaker model facade (`speakerRecognitionService`) used by speaker identification: it keeps whether
 // the segmentation and embedding models are loaded and forwards every call to the inference client.
 import type { DiarizationOptions, EmbeddingResult, SpeakerTurn } from '../../common/inference-types.js';
-import transcriptionWorkerClient, { type ProgressCallback, type TranscriptionWorkerClient } from './transcription-worker-client.js';
+import type { ProgressCallback, TranscriptionWorkerClient } from './transcription-worker-client.js';
 
 export class SpeakerRecognitionService {
   isModelLoaded = false;
   isEmbeddingModelLoaded = false;
 
-  constructor(private readonly client: TranscriptionWorkerClient = transcriptionWorkerClient) {}
+  constructor(private readonly client: TranscriptionWorkerClient) {}
 
   async loadModel(device?: unknown, onProgress?: ProgressCallback | null): Promise<unknown> {
     try {
@@ -48,6 +48,3 @@ export class SpeakerRecognitionService {
     return this.client.disposeEmbeddingModel();
   }
 }
-
-const speakerRecognitionService = new SpeakerRecognitionService();
-export default speakerRecognitionService;

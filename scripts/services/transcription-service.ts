@@ -1,7 +1,7 @@
 // `transcriptionService`: the four calls of the load facade into the inference client, passed on
 // unchanged. The facade reaches the client only through it.
 import type { ChunkTranscriptionResult, ModelLoadResult, TranscriptionRequest } from '../../common/inference-types.js';
-import transcriptionWorkerClient, { type ProgressCallback, type TranscriptionWorkerClient } from './transcription-worker-client.js';
+import type { ProgressCallback, TranscriptionWorkerClient } from './transcription-worker-client.js';
 
 export interface TranscriptionService {
   loadModel(modelPath: string, device?: string, dtype?: string): Promise<ModelLoadResult>;
@@ -18,5 +18,3 @@ export function createTranscriptionService(client: TranscriptionWorkerClient): T
     forceStop: () => client.forceStop(),
   };
 }
-
-export const transcriptionService: TranscriptionService = createTranscriptionService(transcriptionWorkerClient);

@@ -5,7 +5,7 @@ import type {
   ChunkTranscriptionResult, DiarizationOptions, EmbeddingResult, ModelLoadResult, SpeakerTurn, TranscriptionRequest,
   WorkerProgressEvent,
 } from '../../common/inference-types.js';
-import { pageGlobal } from '../core/page-globals.js';
+import type { PageServices } from '../core/page-services.js';
 import { audioToBytes, embeddingSamples, segmentSlice } from './audio-bytes.js';
 import {
   buildLoadRequest, deviceOutcomeToast, dtypeFallbackToast, isRecoverableWorkerError, type PageLoadRequest, type Toast,
@@ -20,6 +20,14 @@ const FILE_STATUSES = new Set(['checking', 'initiate', 'download', 'progress', '
 
 export type ProgressCallback = (event: WorkerProgressEvent) => void;
 type Answer = { success?: unknown; error?: unknown; attempts?: unknown; [key: string]: unknown } | null | undefined;
+
+/**
+ * A successful answer as the result the shared inference types declare. The bridge's operations answer
+ * untyped until the bridge contract types them, so the fields are trusted here as the host sends them.
+ */
+function resultOf<T>(answer: Answer): T {
+  return answer as unknown as T;
+}
 
 export interface InferenceBridge {
   loadModel(request: unknown): Promise<unknown>;
@@ -55,8 +63,9 @@ function byId(id: string): HTMLElement | null {
   return typeof document === 'undefined' ? null : document.getElementById(id);
 }
 
-export function showToast(toast: Toast): void {
-  const shell = pageGlobal('uiManager');
+type ClientNeighbours = Pick<PageServices, 'uiManager' | 'settingsManager' | 'modelManager'>;
+
+function showToast(shell: ClientNeighbours['uiManager'] | undefined, toast: Toast): void {
   if (!shell) return;
   if (toast.kind === 'success') shell.showSuccess(toast.message);
   else if (toast.kind === 'warning') shell.showWarning(toast.message);
@@ -75,7 +84,8 @@ export class TranscriptionWorkerClient {
   pendingSpeakerLoadProgress: ProgressCallback | null = null;
   _loadAborted = false;
 
-  constructor(private readonly bridgeSource: () => InferenceBridge | null = pageBridge, clock?: () => number) {
+  constructor(private readonly services: ClientNeighbours, private readonly bridgeSource: () => InferenceBridge | null = pageBridge,
+    clock?: () => number) {
     this.modelDownload = new ModelDownloadProgress(clock);
     const bridge = this.bridgeSource();
     if (bridge && typeof bridge.onProgress === 'function') {
@@ -98,8 +108,8 @@ export class TranscriptionWorkerClient {
     this.modelDownload.reset();
     this._renderModelProgress();
     this.initialize();
-    const settings = pageGlobal('settingsManager');
-    const picker = pageGlobal('modelManager');
+    const settings = this.services.settingsManager;
+    const picker = this.services.modelManager;
     const request = buildLoadRequest(modelPath, device, dtype, {
       advanced: settings?.settings.advanced_settings === true,
       computeDevice: settings?.settings.compute_device,
@@ -123,7 +133,7 @@ export class TranscriptionWorkerClient {
       failure.attempts = Array.isArray(answer?.attempts) ? answer.attempts : null;
       throw failure;
     }
-    const result = answer as unknown as ModelLoadResult;
+    const result = resultOf<ModelLoadResult>(answer);
     this.lastLoadPayload = { ...request, dtypeByDevice: { ...request.dtypeByDevice } };
     this.isInitialized = true;
     this._notifyDeviceOutcome(result);
@@ -132,13 +142,13 @@ export class TranscriptionWorkerClient {
   }
 
   _notifyDeviceOutcome(answer: ModelLoadResult): void {
-    const settings = pageGlobal('settingsManager');
-    showToast(deviceOutcomeToast(answer, (id) => settings?.deviceLabel(id) ?? id));
+    const settings = this.services.settingsManager;
+    showToast(this.services.uiManager, deviceOutcomeToast(answer, (id) => settings?.deviceLabel(id) ?? id));
   }
 
   _notifyDtypeFallback(request: PageLoadRequest, answer: ModelLoadResult): void {
     const toast = dtypeFallbackToast(request, answer);
-    if (toast) showToast(toast);
+    if (toast) showToast(this.services.uiManager, toast);
   }
 
   _isRecoverableWorkerError(text: string): boolean {
@@ -167,7 +177,7 @@ export class TranscriptionWorkerClient {
       try {
         const answer = (await this.bridge.transcribe(payload)) as Answer;
         if (answer && answer.success === false) throw new Error(answerError(answer, 'Transcription failed'));
-        return answer as unknown as ChunkTranscriptionResult;
+        return resultOf<ChunkTranscriptionResult>(answer);
       } catch (error) {
         const text = messageOf(error);
         if (!this._isRecoverableWorkerError(text) || !this.lastLoadPayload || recoveries >= MAX_RECOVERIES) throw error;
@@ -185,7 +195,7 @@ export class TranscriptionWorkerClient {
   async loadSpeakerModel(_device?: unknown, onProgress?: ProgressCallback | null): Promise<unknown> {
     this.pendingSpeakerLoadProgress = onProgress ?? null;
     try {
-      const mode = pageGlobal('settingsManager')?.settings.cpu_power_mode;
+      const mode = this.services.settingsManager.settings.cpu_power_mode;
       const answer = (await this.bridge.loadSpeakerModel({ cpuPowerMode: typeof mode === 'string' && mode ? mode : 'full' })) as Answer;
       if (!answer || answer.success === false) throw new Error(answerError(answer, 'Speaker model failed to load'));
       this.isSpeakerModelLoaded = true;
@@ -204,7 +214,7 @@ export class TranscriptionWorkerClient {
     try {
       const answer = (await this.bridge.diarize({ audioData, options, speakerRequestId })) as Answer;
       if (!answer || answer.success === false) throw new Error(answerError(answer, 'Diarization failed'));
-      return answer as unknown as { segments: SpeakerTurn[] };
+      return resultOf<{ segments: SpeakerTurn[] }>(answer);
     } finally {
       this.speakerProgressCallbacks.delete(speakerRequestId);
     }
@@ -216,7 +226,7 @@ export class TranscriptionWorkerClient {
   }
 
   async loadEmbeddingModel(): Promise<unknown> {
-    const mode = pageGlobal('settingsManager')?.settings.cpu_power_mode;
+    const mode = this.services.settingsManager.settings.cpu_power_mode;
     const answer = (await this.bridge.loadEmbeddingModel({ cpuPowerMode: typeof mode === 'string' && mode ? mode : 'full' })) as Answer;
     if (!answer || answer.success === false) throw new Error(answerError(answer, 'Embedding model failed to load'));
     return answer;
@@ -231,7 +241,7 @@ export class TranscriptionWorkerClient {
     };
     const answer = (await this.bridge.extractEmbeddings(payload)) as Answer;
     if (!answer || answer.success === false) throw new Error(answerError(answer, 'Embedding extraction failed'));
-    return answer as unknown as EmbeddingResult;
+    return resultOf<EmbeddingResult>(answer);
   }
 
   async disposeEmbeddingModel(): Promise<unknown> {
@@ -307,6 +317,3 @@ export class TranscriptionWorkerClient {
     status.classList.remove('hidden');
   }
 }
-
-const transcriptionWorkerClient = new TranscriptionWorkerClient();
-export default transcriptionWorkerClient;

@@ -64,6 +64,7 @@ function decoderFailing(times: number): { make: () => AudioDecoder; closed: () =
     make: () => ({
       decode: async () => {
         if (failures-- > 0) throw new Error('Unable to decode audio data');
+        // Only the two members the decode reads; a whole AudioBuffer cannot be built outside a browser.
         return { sampleRate: 48000, getChannelData: () => new Float32Array(3) } as unknown as AudioBuffer;
       },
       close: () => { closed += 1; },

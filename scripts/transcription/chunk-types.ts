@@ -31,7 +31,7 @@ export interface RawTimedWord {
   start?: unknown;
   end?: unknown;
   joinSpace?: unknown;
-  [field: string]: unknown;
+  confidence?: unknown;
 }
 
 /** A timed segment exactly as the worker may hand it over. */
@@ -39,7 +39,8 @@ export interface RawModelSegment {
   start?: unknown;
   end?: unknown;
   text?: unknown;
-  [field: string]: unknown;
+  joinSpace?: unknown;
+  confidence?: unknown;
 }
 
 /** The worker's answer for one chunk. */

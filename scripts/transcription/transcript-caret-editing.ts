@@ -2,26 +2,15 @@
 // segment's very start merges it into the one before; each is one undo step and keeps speaker, tags,
 // subtitle style and word joining. Also the caret helpers that put the caret at a start or select a text.
 import { formatPrettyTimestamp } from '../core/helpers.js';
-import { hasMethod } from '../core/page-globals.js';
 import { JOIN_SPACE_ATTRIBUTE } from './transcript-export-dom.js';
 import {
   ZERO_WIDTH, fallbackLength, mergeSeparator, mergeTagIds, mergeTimes, parseTagList, readTime, splitJoinsWithoutSpace,
   splitTimes, stripZeroWidthPrefix, timeAttribute, withZeroWidthPrefix,
 } from './transcript-segment-rules.js';
 import type { SegmentElement } from './transcript-segments.js';
-import { TranscriptionManager } from './transcription-manager.js';
+import type { TranscriptionManager } from './transcription-manager.js';
 
 export interface SegmentCursorInfo { offset: number; textLength: number }
-
-declare module './transcription-manager.js' {
-  interface TranscriptionManager {
-    getSegmentCursorInfo(segment: Element | null | undefined, range: Range | null | undefined): SegmentCursorInfo | null;
-    splitSegmentAtCursor(): boolean;
-    mergeSegmentWithPreviousAtCursor(): boolean;
-    focusSegmentStart(segment: Element | null | undefined): void;
-    selectSegmentText(segment: Element | null | undefined): void;
-  }
-}
 
 function nextFrame(callback: () => void): void {
   if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => callback());
@@ -45,8 +34,9 @@ function shallowCopy(element: HTMLElement): SegmentElement {
 
 function bindPopup(manager: TranscriptionManager, elements: readonly HTMLElement[]): void {
   const popup = manager.transcriptSegmentEditor;
-  if (hasMethod(popup, 'addSegmentEventListeners')) for (const element of elements) popup.addSegmentEventListeners(element);
-  if (hasMethod(popup, 'refreshSegmentBindings')) popup.refreshSegmentBindings();
+  if (!popup) return;
+  for (const element of elements) popup.addSegmentEventListeners?.(element);
+  popup.refreshSegmentBindings?.();
 }
 
 function currentRange(): { selection: Selection; range: Range } | null {
@@ -54,20 +44,6 @@ function currentRange(): { selection: Selection; range: Range } | null {
   if (!selection || selection.rangeCount === 0) return null;
   return { selection, range: selection.getRangeAt(0) };
 }
-
-const proto = TranscriptionManager.prototype;
-
-proto.getSegmentCursorInfo = function getSegmentCursorInfo(this: TranscriptionManager, segment, range) {
-  if (!segment || !range) return null;
-  const span = range.cloneRange();
-  try {
-    span.setStart(segment, 0);
-    span.setEnd(range.startContainer, range.startOffset);
-  } catch {
-    return null;
-  }
-  return { offset: span.toString().length, textLength: (segment.textContent ?? '').length };
-};
 
 /** The segment's own text: its text nodes, without the tag footer or other non-editable parts. */
 function segmentText(segment: HTMLElement): string {
@@ -80,152 +56,166 @@ function segmentText(segment: HTMLElement): string {
   return text;
 }
 
-proto.splitSegmentAtCursor = function splitSegmentAtCursor(this: TranscriptionManager) {
-  if (this.isTranscriptionEditingLocked()) return false;
-  let current = currentRange();
-  if (!current) return false;
-  const editor = this.editorElement();
-  let deleted = false;
-  if (!current.range.collapsed) {
-    const common = current.range.commonAncestorContainer;
-    if (!editor || !(common === editor || editor.contains(common))) return false;
-    this.ensureUndoManager()?.captureSnapshot({ reason: 'split-segment' });
-    current.range.deleteContents();
-    current.range.collapse(true);
-    deleted = true;
-    this.markAsModified();
-  }
-  current = currentRange();
-  if (!current) return false;
-  const segment = this.findSegmentFromNode(current.range.startContainer) as SegmentElement | null;
-  if (!segment) return false;
-  const text = segmentText(segment);
-  if (text === '') return deleted;
-  const info = this.getSegmentCursorInfo(segment, current.range);
-  if (!info || info.offset < 0 || info.offset > info.textLength) return false;
-  const start = readTime(segment.getAttribute('data-time'));
-  const end = readTime(segment.getAttribute('data-end-time'));
-  if (!Number.isFinite(start) || !Number.isFinite(end)) return false;
-  const offset = Math.min(info.offset, text.length);
-  const atEnd = offset === text.length;
-  const times = splitTimes(start, end, offset, text.length, fallbackLength(this.DEFAULT_IMPORTED_SEGMENT_DURATION));
-  const parent = segment.parentNode;
-  if (!parent) return false;
-  if (!deleted) this.ensureUndoManager()?.captureSnapshot({ reason: 'split-segment' });
-  let leftText = text.slice(0, offset);
-  let rightText = text.slice(offset);
-  const left = shallowCopy(segment);
-  const right = shallowCopy(segment);
-  const joinsWithoutSpace = splitJoinsWithoutSpace(leftText, rightText);
-  if (this.isSpeakerTextView) {
-    leftText = withZeroWidthPrefix(leftText);
-    rightText = withZeroWidthPrefix(rightText);
-  } else {
-    leftText = stripZeroWidthPrefix(leftText);
-    rightText = stripZeroWidthPrefix(rightText);
-  }
-  if (leftText !== '') left.append(document.createTextNode(leftText));
-  if (rightText !== '') right.append(document.createTextNode(rightText));
-  setTimes(left, times.leftStart, times.leftEnd);
-  setTimes(right, times.rightStart, times.rightEnd);
-  // The right half continues the text it was cut from: it joins without a blank only when the cut fell
-  // inside a run of text, and never inherits the left half's joining to the segment before.
-  if (joinsWithoutSpace) right.setAttribute(JOIN_SPACE_ATTRIBUTE, 'false');
-  else right.removeAttribute(JOIN_SPACE_ATTRIBUTE);
-  if (atEnd) right.removeAttribute('data-tags');
-  if (Array.isArray(segment._tagIds)) {
-    left._tagIds = [...segment._tagIds];
-    right._tagIds = atEnd ? [] : [...segment._tagIds];
-  }
-  segment.replaceWith(left, right);
-  if (this.currentPlayingSegment === segment) this.currentPlayingSegment = left;
-  if (this.lastPlayedSegment === segment) this.lastPlayedSegment = left;
-  this.assignSegmentId(left);
-  this.assignSegmentId(right);
-  bindPopup(this, [left, right]);
-  this.refreshSegmentCaches(left);
-  this.refreshSegmentCaches(right);
-  this.callIfOffered('refreshSpeakerLabelGrouping');
-  nextFrame(() => this.focusSegmentStart(right));
-  this.markAsModified();
-  return true;
-};
+export class TranscriptCaretEditing {
+  constructor(private readonly manager: TranscriptionManager) {}
 
-proto.mergeSegmentWithPreviousAtCursor = function mergeSegmentWithPreviousAtCursor(this: TranscriptionManager) {
-  const current = currentRange();
-  if (!current || !current.range.collapsed) return false;
-  const segment = this.findSegmentFromNode(current.range.startContainer) as SegmentElement | null;
-  if (!segment) return false;
-  const text = segmentText(segment);
-  if (text === '') return false;
-  const info = this.getSegmentCursorInfo(segment, current.range);
-  if (!info) return false;
-  const atStart = info.offset === 0 || (this.isSpeakerTextView && info.offset === 1 && text.startsWith(ZERO_WIDTH));
-  if (!atStart) return false;
-  const previous = segment.previousElementSibling as SegmentElement | null;
-  if (!previous || !previous.classList.contains('transcript-segment')) return false;
-  this.ensureUndoManager()?.captureSnapshot({ reason: 'merge-segments' });
-  const span = mergeTimes(readTime(previous.getAttribute('data-time')), readTime(previous.getAttribute('data-end-time')),
-    readTime(segment.getAttribute('data-end-time')));
-  if (!span) return false;
-  const previousText = segmentText(previous);
-  const ownText = stripZeroWidthPrefix(text);
-  const separator = mergeSeparator(previousText, ownText, segment.getAttribute(JOIN_SPACE_ATTRIBUTE) === 'false');
-  const ownSpeaker = segment.getAttribute('data-speaker');
-  const speaker = ownSpeaker !== null && ownSpeaker !== '' ? ownSpeaker : previous.getAttribute('data-speaker');
-  const parent = segment.parentNode;
-  if (!parent) return false;
-  const joinAt = previousText.length + separator.length;
-  const merged = shallowCopy(previous);
-  let mergedText = previousText + separator + ownText;
-  if (this.isSpeakerTextView) mergedText = withZeroWidthPrefix(mergedText);
-  merged.append(document.createTextNode(mergedText));
-  setTimes(merged, span.start, span.end);
-  if (speaker !== null) merged.setAttribute('data-speaker', speaker);
-  this.assignSegmentId(merged);
-  if (Array.isArray(previous._tagIds) || Array.isArray(segment._tagIds)) {
-    merged._tagIds = [...(previous._tagIds ?? []), ...(segment._tagIds ?? [])];
+  getSegmentCursorInfo(segment: Element | null | undefined, range: Range | null | undefined): SegmentCursorInfo | null {
+    if (!segment || !range) return null;
+    const span = range.cloneRange();
+    try {
+      span.setStart(segment, 0);
+      span.setEnd(range.startContainer, range.startOffset);
+    } catch {
+      return null;
+    }
+    return { offset: span.toString().length, textLength: (segment.textContent ?? '').length };
   }
-  const ids = mergeTagIds(parseTagList(previous.getAttribute('data-tags')), parseTagList(segment.getAttribute('data-tags')));
-  if (ids.length > 0) merged.setAttribute('data-tags', JSON.stringify(ids));
-  else merged.removeAttribute('data-tags');
-  previous.replaceWith(merged);
-  segment.remove();
-  for (const field of ['currentPlayingSegment', 'lastPlayedSegment'] as const) {
-    if (this[field] === previous || this[field] === segment) this[field] = merged;
+
+  splitSegmentAtCursor(): boolean {
+    if (this.manager.isTranscriptionEditingLocked()) return false;
+    let current = currentRange();
+    if (!current) return false;
+    const editor = this.manager.editorElement();
+    let deleted = false;
+    if (!current.range.collapsed) {
+      const common = current.range.commonAncestorContainer;
+      if (!editor || !(common === editor || editor.contains(common))) return false;
+      this.manager.ensureUndoManager()?.captureSnapshot({ reason: 'split-segment' });
+      current.range.deleteContents();
+      current.range.collapse(true);
+      deleted = true;
+      this.manager.markAsModified();
+    }
+    current = currentRange();
+    if (!current) return false;
+    const segment = this.manager.findSegmentFromNode(current.range.startContainer) as SegmentElement | null;
+    if (!segment) return false;
+    const text = segmentText(segment);
+    if (text === '') return deleted;
+    const info = this.manager.getSegmentCursorInfo(segment, current.range);
+    if (!info || info.offset < 0 || info.offset > info.textLength) return false;
+    const start = readTime(segment.getAttribute('data-time'));
+    const end = readTime(segment.getAttribute('data-end-time'));
+    if (!Number.isFinite(start) || !Number.isFinite(end)) return false;
+    const offset = Math.min(info.offset, text.length);
+    const atEnd = offset === text.length;
+    const times = splitTimes(start, end, offset, text.length, fallbackLength(this.manager.DEFAULT_IMPORTED_SEGMENT_DURATION));
+    const parent = segment.parentNode;
+    if (!parent) return false;
+    if (!deleted) this.manager.ensureUndoManager()?.captureSnapshot({ reason: 'split-segment' });
+    let leftText = text.slice(0, offset);
+    let rightText = text.slice(offset);
+    const left = shallowCopy(segment);
+    const right = shallowCopy(segment);
+    const joinsWithoutSpace = splitJoinsWithoutSpace(leftText, rightText);
+    if (this.manager.isSpeakerTextView) {
+      leftText = withZeroWidthPrefix(leftText);
+      rightText = withZeroWidthPrefix(rightText);
+    } else {
+      leftText = stripZeroWidthPrefix(leftText);
+      rightText = stripZeroWidthPrefix(rightText);
+    }
+    if (leftText !== '') left.append(document.createTextNode(leftText));
+    if (rightText !== '') right.append(document.createTextNode(rightText));
+    setTimes(left, times.leftStart, times.leftEnd);
+    setTimes(right, times.rightStart, times.rightEnd);
+    // The right half continues the text it was cut from: it joins without a blank only when the cut fell
+    // inside a run of text, and never inherits the left half's joining to the segment before.
+    if (joinsWithoutSpace) right.setAttribute(JOIN_SPACE_ATTRIBUTE, 'false');
+    else right.removeAttribute(JOIN_SPACE_ATTRIBUTE);
+    if (atEnd) right.removeAttribute('data-tags');
+    if (Array.isArray(segment._tagIds)) {
+      left._tagIds = [...segment._tagIds];
+      right._tagIds = atEnd ? [] : [...segment._tagIds];
+    }
+    segment.replaceWith(left, right);
+    if (this.manager.currentPlayingSegment === segment) this.manager.currentPlayingSegment = left;
+    if (this.manager.lastPlayedSegment === segment) this.manager.lastPlayedSegment = left;
+    this.manager.assignSegmentId(left);
+    this.manager.assignSegmentId(right);
+    bindPopup(this.manager, [left, right]);
+    this.manager.refreshSegmentCaches(left);
+    this.manager.refreshSegmentCaches(right);
+    this.manager.refreshSpeakerLabelGrouping();
+    nextFrame(() => this.manager.focusSegmentStart(right));
+    this.manager.markAsModified();
+    return true;
   }
-  bindPopup(this, [merged]);
-  this.refreshSegmentCaches(merged);
-  nextFrame(() => {
-    if (!merged.isConnected || !this.isTranscriptionEditorActive()) return;
+
+  mergeSegmentWithPreviousAtCursor(): boolean {
+    const current = currentRange();
+    if (!current || !current.range.collapsed) return false;
+    const segment = this.manager.findSegmentFromNode(current.range.startContainer) as SegmentElement | null;
+    if (!segment) return false;
+    const text = segmentText(segment);
+    if (text === '') return false;
+    const info = this.manager.getSegmentCursorInfo(segment, current.range);
+    if (!info) return false;
+    const atStart = info.offset === 0 || (this.manager.isSpeakerTextView && info.offset === 1 && text.startsWith(ZERO_WIDTH));
+    if (!atStart) return false;
+    const previous = segment.previousElementSibling as SegmentElement | null;
+    if (!previous || !previous.classList.contains('transcript-segment')) return false;
+    this.manager.ensureUndoManager()?.captureSnapshot({ reason: 'merge-segments' });
+    const span = mergeTimes(readTime(previous.getAttribute('data-time')), readTime(previous.getAttribute('data-end-time')),
+      readTime(segment.getAttribute('data-end-time')));
+    if (!span) return false;
+    const previousText = segmentText(previous);
+    const ownText = stripZeroWidthPrefix(text);
+    const separator = mergeSeparator(previousText, ownText, segment.getAttribute(JOIN_SPACE_ATTRIBUTE) === 'false');
+    const ownSpeaker = segment.getAttribute('data-speaker');
+    const speaker = ownSpeaker !== null && ownSpeaker !== '' ? ownSpeaker : previous.getAttribute('data-speaker');
+    const parent = segment.parentNode;
+    if (!parent) return false;
+    const joinAt = previousText.length + separator.length;
+    const merged = shallowCopy(previous);
+    let mergedText = previousText + separator + ownText;
+    if (this.manager.isSpeakerTextView) mergedText = withZeroWidthPrefix(mergedText);
+    merged.append(document.createTextNode(mergedText));
+    setTimes(merged, span.start, span.end);
+    if (speaker !== null) merged.setAttribute('data-speaker', speaker);
+    this.manager.assignSegmentId(merged);
+    if (Array.isArray(previous._tagIds) || Array.isArray(segment._tagIds)) {
+      merged._tagIds = [...(previous._tagIds ?? []), ...(segment._tagIds ?? [])];
+    }
+    const ids = mergeTagIds(parseTagList(previous.getAttribute('data-tags')), parseTagList(segment.getAttribute('data-tags')));
+    if (ids.length > 0) merged.setAttribute('data-tags', JSON.stringify(ids));
+    else merged.removeAttribute('data-tags');
+    previous.replaceWith(merged);
+    segment.remove();
+    for (const field of ['currentPlayingSegment', 'lastPlayedSegment'] as const) {
+      if (this.manager[field] === previous || this.manager[field] === segment) this.manager[field] = merged;
+    }
+    bindPopup(this.manager, [merged]);
+    this.manager.refreshSegmentCaches(merged);
+    nextFrame(() => {
+      if (!merged.isConnected || !this.manager.isTranscriptionEditorActive()) return;
+      const selection = document.getSelection();
+      const first = merged.firstChild;
+      if (!selection || !first) return;
+      const limit = first.nodeType === Node.TEXT_NODE ? (first as Text).length : first.childNodes.length;
+      selection.collapse(first, Math.min(joinAt + (this.manager.isSpeakerTextView && !previousText.startsWith(ZERO_WIDTH) ? 1 : 0), limit));
+    });
+    this.manager.refreshSpeakerLabelGrouping();
+    this.manager.markAsModified();
+    return true;
+  }
+
+  focusSegmentStart(segment: Element | null | undefined): void {
+    if (!segment || !segment.isConnected || !this.manager.isTranscriptionEditorActive()) return;
     const selection = document.getSelection();
-    const first = merged.firstChild;
-    if (!selection || !first) return;
-    const limit = first.nodeType === Node.TEXT_NODE ? (first as Text).length : first.childNodes.length;
-    selection.collapse(first, Math.min(joinAt + (this.isSpeakerTextView && !previousText.startsWith(ZERO_WIDTH) ? 1 : 0), limit));
-  });
-  this.callIfOffered('refreshSpeakerLabelGrouping');
-  this.markAsModified();
-  return true;
-};
+    if (!selection) return;
+    segment.normalize();
+    selection.collapse(segment.firstChild ?? segment, 0);
+  }
 
-proto.focusSegmentStart = function focusSegmentStart(this: TranscriptionManager, segment) {
-  if (!segment || !segment.isConnected || !this.isTranscriptionEditorActive()) return;
-  const selection = document.getSelection();
-  if (!selection) return;
-  segment.normalize();
-  selection.collapse(segment.firstChild ?? segment, 0);
-};
-
-proto.selectSegmentText = function selectSegmentText(this: TranscriptionManager, segment) {
-  const selection = document.getSelection();
-  if (!segment || !selection) return;
-  segment.normalize();
-  const first = segment.firstChild ?? segment;
-  const text = first.nodeType === Node.TEXT_NODE ? (first.nodeValue ?? '') : (first.textContent ?? '');
-  const from = this.isSpeakerTextView && text.startsWith(ZERO_WIDTH) ? 1 : 0;
-  const length = first.nodeType === Node.TEXT_NODE ? text.length : first.childNodes.length;
-  selection.setBaseAndExtent(first, from, first, length);
-};
-
-export {};
+  selectSegmentText(segment: Element | null | undefined): void {
+    const selection = document.getSelection();
+    if (!segment || !selection) return;
+    segment.normalize();
+    const first = segment.firstChild ?? segment;
+    const text = first.nodeType === Node.TEXT_NODE ? (first.nodeValue ?? '') : (first.textContent ?? '');
+    const from = this.manager.isSpeakerTextView && text.startsWith(ZERO_WIDTH) ? 1 : 0;
+    const length = first.nodeType === Node.TEXT_NODE ? text.length : first.childNodes.length;
+    selection.setBaseAndExtent(first, from, first, length);
+  }
+}

@@ -2,13 +2,14 @@
 // when the page's sections are in; and the editor's import step, which takes the chosen file through the
 // undo history and the auto-save.
 import { silentWarn } from '../core/helpers.js';
-import { hasMethod, pageGlobal } from '../core/page-globals.js';
 import type { TranscriptSegment } from '../core/records.js';
 import { normalize } from './subtitle-style.js';
 import { exportTranscription, type ExportEnvironment } from './transcript-export-actions.js';
 import type { TranscriptExportKind } from './transcript-export.js';
 import { importTranscriptFile as runImport } from './transcript-import-action.js';
-import { TranscriptionManager } from './transcription-manager.js';
+import type { PageServices } from '../core/page-services.js';
+import type { SubtitleManager } from '../managers/subtitle-manager.js';
+import type { TranscriptionManager } from './transcription-manager.js';
 
 export const EXPORT_MODAL_ID = 'transcription-export-modal';
 export const IMPORT_MODAL_ID = 'transcription-import-modal';
@@ -19,34 +20,27 @@ export const IMPORT_FILE_PATTERN = /\.(srt|vtt|txt|doc|html|htm|json)$/i;
 const EXPORT_KINDS: readonly TranscriptExportKind[] = ['txt', 'srt', 'vtt', 'doc', 'json'];
 const CONTEXT = 'export';
 
-declare module './transcription-manager.js' {
-  interface TranscriptionManager {
-    importTranscriptFile(file: File | null | undefined): Promise<void>;
-  }
+/** The page's managers the dialogs and "Add segment" use, read when the user acts. */
+export type TranscriptDialogServices = Pick<PageServices,
+  'htmlSectionsReady' | 'uiManager' | 'subtitleManager' | 'editorSession' | 'audioManager' | 'transcriptionManager'>;
+
+/** The open video's subtitle style arrives with the subtitle preview work. */
+type SubtitleStyleSource = SubtitleManager & Partial<{ isVideo: boolean; settings: unknown }>;
+
+/** What the active editor may offer the dialogs; the session holds either editor, untyped. */
+interface DialogTarget {
+  addTrailingSegment?(): void;
+  handleDocumentJsonExport?(): Promise<unknown> | unknown;
 }
 
-TranscriptionManager.prototype.importTranscriptFile = function importTranscriptFile(this: TranscriptionManager, file) {
-  return runImport(file, {
-    isTranscriptionEditingLocked: () => this.isTranscriptionEditingLocked(),
-    notifyTranscriptionLocked: () => this.notifyTranscriptionLocked(),
-    currentAudioFile: () => pageGlobal('audioManager')?.currentAudioFile,
-    captureForcedSnapshot: () => { this.ensureUndoManager()?.captureSnapshot({ force: true, reason: 'import' }); },
-    renderSegmentsIntoEditor: (segments: TranscriptSegment[]) => this.renderSegmentsIntoEditor(segments),
-    markAsModified: () => this.markAsModified(),
-    updateSaveState: () => this.updateSaveState(),
-    showToast: (message, kind) => pageGlobal('uiManager')?.showToast(message, kind),
-    logError: (...parts) => console.error(...parts),
-  });
-};
-
-function showDialog(id: string): void {
-  const shell = pageGlobal('uiManager');
+function showDialog(services: TranscriptDialogServices, id: string): void {
+  const shell = services.uiManager;
   if (shell) shell.showModal(id);
   else document.getElementById(id)?.classList.add('active');
 }
 
-function hideDialog(id: string): void {
-  const shell = pageGlobal('uiManager');
+function hideDialog(services: TranscriptDialogServices, id: string): void {
+  const shell = services.uiManager;
   if (shell) shell.hideModal(id);
   else document.getElementById(id)?.classList.remove('active');
 }
@@ -57,43 +51,43 @@ function closeOnBackdrop(modal: HTMLElement, close: () => void): void {
 }
 
 /** The open video's base style, or null while the open item is not a video. */
-function videoStyle(): unknown {
-  const subtitles = pageGlobal('subtitleManager') as unknown as { isVideo?: unknown; settings?: unknown } | undefined;
+function videoStyle(services: TranscriptDialogServices): unknown {
+  const subtitles: SubtitleStyleSource | undefined = services.subtitleManager;
   return subtitles?.isVideo === true ? normalize(subtitles.settings ?? {}) : null;
 }
 
-function documentJsonExport(): (() => void) | null {
-  const active = pageGlobal('editorSession')?.getActive();
-  const manager = active?.manager;
-  if (active?.type !== 'document' || !hasMethod(manager, 'handleDocumentJsonExport')) return null;
-  return () => { Promise.resolve(manager.handleDocumentJsonExport()).catch((error: unknown) => silentWarn(CONTEXT, error)); };
+function documentJsonExport(services: TranscriptDialogServices): (() => void) | null {
+  const active = services.editorSession?.getActive();
+  const manager = (active?.manager ?? null) as DialogTarget | null;
+  if (active?.type !== 'document' || !manager?.handleDocumentJsonExport) return null;
+  return () => { Promise.resolve(manager.handleDocumentJsonExport?.()).catch((error: unknown) => silentWarn(CONTEXT, error)); };
 }
 
-export function exportEnvironment(kind: TranscriptExportKind): ExportEnvironment {
-  const items = pageGlobal('audioManager');
+export function exportEnvironment(services: TranscriptDialogServices, kind: TranscriptExportKind): ExportEnvironment {
+  const items = services.audioManager;
   const item = items?.currentAudioFile ?? null;
   return {
     doc: document,
     projectId: items?.currentProjectId ?? null,
     audioFileId: item?.id !== undefined && item?.id !== null ? String(item.id) : null,
     itemName: item?.name,
-    videoStyle: videoStyle(),
-    documentJsonExport: kind === 'json' ? documentJsonExport() : null,
+    videoStyle: videoStyle(services),
+    documentJsonExport: kind === 'json' ? documentJsonExport(services) : null,
     now: () => new Date(),
-    showToast: (message, type) => pageGlobal('uiManager')?.showToast(message, type),
-    closeDialog: () => hideDialog(EXPORT_MODAL_ID),
+    showToast: (message, type) => services.uiManager?.showToast(message, type),
+    closeDialog: () => hideDialog(services, EXPORT_MODAL_ID),
     warn: silentWarn,
   };
 }
 
-function bindExportDialog(): void {
+function bindExportDialog(services: TranscriptDialogServices): void {
   const modal = document.getElementById(EXPORT_MODAL_ID);
-  document.getElementById('open-transcription-export-modal')?.addEventListener('click', () => showDialog(EXPORT_MODAL_ID));
-  document.getElementById('close-transcription-export-modal')?.addEventListener('click', () => hideDialog(EXPORT_MODAL_ID));
-  if (modal) closeOnBackdrop(modal, () => hideDialog(EXPORT_MODAL_ID));
+  document.getElementById('open-transcription-export-modal')?.addEventListener('click', () => showDialog(services, EXPORT_MODAL_ID));
+  document.getElementById('close-transcription-export-modal')?.addEventListener('click', () => hideDialog(services, EXPORT_MODAL_ID));
+  if (modal) closeOnBackdrop(modal, () => hideDialog(services, EXPORT_MODAL_ID));
   for (const kind of EXPORT_KINDS) {
     document.getElementById(`export-transcription-${kind}`)?.addEventListener('click', () => {
-      exportTranscription(kind, exportEnvironment(kind));
+      exportTranscription(kind, exportEnvironment(services, kind));
     });
   }
 }
@@ -102,7 +96,7 @@ function bindExportDialog(): void {
 export class ImportDialog {
   selected: File | null = null;
 
-  constructor(private readonly doc: Document = document) {}
+  constructor(private readonly services: TranscriptDialogServices, private readonly doc: Document = document) {}
 
   private el<T extends HTMLElement>(id: string): T | null {
     return this.doc.getElementById(id) as T | null;
@@ -145,7 +139,7 @@ export class ImportDialog {
       return false;
     }
     if (!IMPORT_FILE_PATTERN.test(file.name)) {
-      pageGlobal('uiManager')?.showError(UNSUPPORTED_FILE_MESSAGE);
+      this.services.uiManager?.showError(UNSUPPORTED_FILE_MESSAGE);
       if (from === 'chooser') this.select(null);
       return false;
     }
@@ -156,14 +150,14 @@ export class ImportDialog {
   async submit(): Promise<void> {
     const file = this.selected;
     if (!file) {
-      pageGlobal('uiManager')?.showError(NO_FILE_MESSAGE);
+      this.services.uiManager?.showError(NO_FILE_MESSAGE);
       return;
     }
-    const manager = pageGlobal('transcriptionManager');
+    const manager = this.services.transcriptionManager;
     if (!manager) return;
     try {
       await manager.importTranscriptFile(file);
-      hideDialog(IMPORT_MODAL_ID);
+      hideDialog(this.services, IMPORT_MODAL_ID);
       this.clear();
     } catch (error) {
       silentWarn(CONTEXT, error);
@@ -174,8 +168,8 @@ export class ImportDialog {
     const modal = this.el(IMPORT_MODAL_ID);
     const zone = this.el('transcription-import-drop-zone');
     const input = this.el<HTMLInputElement>('transcription-import-input');
-    const close = (): void => { hideDialog(IMPORT_MODAL_ID); this.clear(); };
-    this.el('open-transcription-import-modal')?.addEventListener('click', () => { this.clear(); showDialog(IMPORT_MODAL_ID); });
+    const close = (): void => { hideDialog(this.services, IMPORT_MODAL_ID); this.clear(); };
+    this.el('open-transcription-import-modal')?.addEventListener('click', () => { this.clear(); showDialog(this.services, IMPORT_MODAL_ID); });
     this.el('cancel-transcription-import-modal')?.addEventListener('click', close);
     if (modal) closeOnBackdrop(modal, close);
     this.el('transcription-import-form')?.addEventListener('submit', (event) => {
@@ -210,23 +204,44 @@ function guardPageDrops(): void {
   }
 }
 
-function bindAddSegmentButton(): void {
+function bindAddSegmentButton(services: TranscriptDialogServices): void {
   document.getElementById('add-segment-btn')?.addEventListener('click', () => {
-    const active = pageGlobal('editorSession')?.getActive().manager ?? pageGlobal('transcriptionManager');
-    if (hasMethod(active, 'addTrailingSegment')) active.addTrailingSegment();
+    const active = (services.editorSession?.getActive().manager ?? services.transcriptionManager ?? null) as DialogTarget | null;
+    active?.addTrailingSegment?.();
   });
 }
 
 let wired = false;
 
 /** The start-up step: binds the two dialogs and "Add segment" once the sections are on the page. */
-export async function initTranscriptDialogs(): Promise<void> {
-  const sections = pageGlobal('htmlSectionsReady');
+export async function initTranscriptDialogs(services: TranscriptDialogServices): Promise<void> {
+  const sections = services.htmlSectionsReady;
   if (sections instanceof Promise) await sections;
   if (wired) return;
   wired = true;
   guardPageDrops();
-  bindExportDialog();
-  new ImportDialog().bind();
-  bindAddSegmentButton();
+  bindExportDialog(services);
+  new ImportDialog(services).bind();
+  bindAddSegmentButton(services);
+}
+
+/** The page's managers that TranscriptImportStep uses. */
+export type TranscriptImportStepServices = Pick<PageServices, 'audioManager' | 'uiManager'>;
+
+export class TranscriptImportStep {
+  constructor(private readonly manager: TranscriptionManager, private readonly services: TranscriptImportStepServices) {}
+
+  importTranscriptFile(file: File | null | undefined): Promise<void> {
+    return runImport(file, {
+      isTranscriptionEditingLocked: () => this.manager.isTranscriptionEditingLocked(),
+      notifyTranscriptionLocked: () => this.manager.notifyTranscriptionLocked(),
+      currentAudioFile: () => this.services.audioManager?.currentAudioFile,
+      captureForcedSnapshot: () => { this.manager.ensureUndoManager()?.captureSnapshot({ force: true, reason: 'import' }); },
+      renderSegmentsIntoEditor: (segments: TranscriptSegment[]) => this.manager.renderSegmentsIntoEditor(segments),
+      markAsModified: () => this.manager.markAsModified(),
+      updateSaveState: () => this.manager.updateSaveState(),
+      showToast: (message, kind) => this.services.uiManager?.showToast(message, kind),
+      logError: (...parts) => console.error(...parts),
+    });
+  }
 }

@@ -2,13 +2,13 @@
 // text and whose timing, speaker, tags, subtitle style and word joining ride on it as attributes; making
 // and patching them, rendering a whole list into the editor, their ids, tag footers and caches.
 import { formatPrettyTimestamp, silentWarn } from '../core/helpers.js';
-import { hasMethod, pageGlobal } from '../core/page-globals.js';
 import type { TranscriptSegment } from '../core/records.js';
 import { JOIN_SPACE_ATTRIBUTE } from './transcript-export-dom.js';
 import { parseTagList } from './transcript-segment-rules.js';
 import { safeColor } from '../core/tag-tree.js';
 import { serializeStyle } from './subtitle-style.js';
-import { TranscriptionManager } from './transcription-manager.js';
+import type { PageServices } from '../core/page-services.js';
+import type { TranscriptionManager } from './transcription-manager.js';
 
 const CONTEXT = 'TranscriptionManager';
 export const EMPTY_EDITOR_PLACEHOLDER = 'No transcription available. Process the audio file first.';
@@ -19,22 +19,6 @@ export type SegmentElement = HTMLElement & { _lcText?: string; _tagIds?: unknown
 export interface RenderOptions { replace?: boolean; preserveScroll?: boolean }
 
 interface TagLike { id: unknown; title?: unknown; color?: unknown }
-
-declare module './transcription-manager.js' {
-  interface TranscriptionManager {
-    createTranscriptSegmentElement(segment: Partial<TranscriptSegment>): SegmentElement;
-    updateTranscriptSegmentElement(element: HTMLElement | null | undefined, segment: Partial<TranscriptSegment> | null | undefined): void;
-    updateEditorWithSegments(segments: unknown, options?: RenderOptions): void;
-    renderSegmentsIntoEditor(segments: unknown, options?: RenderOptions): void;
-    assignSegmentId(element: HTMLElement | null | undefined): string | null;
-    ensureSegmentElementId(element: HTMLElement | null | undefined): string | null;
-    ensureSegmentIdsInEditor(): void;
-    findSegmentById(id: string | null | undefined): HTMLElement | null;
-    renderSegmentTags(segment: HTMLElement | null | undefined): void;
-    refreshSegmentCaches(segment: HTMLElement | null | undefined): void;
-    removeTagIdsFromSegments(ids: readonly unknown[]): number;
-  }
-}
 
 function writeStyle(element: HTMLElement, segment: Partial<TranscriptSegment>): void {
   if (segment.subtitleStyle) {
@@ -89,193 +73,198 @@ function decimalOr(value: unknown, fallback: number): number {
   return Number.isFinite(read) ? read : fallback;
 }
 
-const proto = TranscriptionManager.prototype;
+/** The page's managers that TranscriptSegments uses. */
+export type TranscriptSegmentsServices = Pick<PageServices, 'tagManager'>;
 
-proto.assignSegmentId = function assignSegmentId(this: TranscriptionManager, element) {
-  if (!element) return null;
-  this._segmentIdCounter += 1;
-  const id = `seg-${Date.now().toString(36)}-${this._segmentIdCounter}`;
-  element.setAttribute('data-segment-id', id);
-  return id;
-};
+export class TranscriptSegments {
+  /** Numbers the ids handed out in this window, so two made in the same millisecond differ. */
+  private idCounter = 0;
 
-proto.ensureSegmentElementId = function ensureSegmentElementId(this: TranscriptionManager, element) {
-  if (!element) return null;
-  const existing = element.getAttribute('data-segment-id');
-  return existing ? existing : this.assignSegmentId(element);
-};
+  constructor(private readonly manager: TranscriptionManager, private readonly services: TranscriptSegmentsServices) {}
 
-proto.ensureSegmentIdsInEditor = function ensureSegmentIdsInEditor(this: TranscriptionManager) {
-  for (const segment of this.getAllSegments()) this.ensureSegmentElementId(segment);
-};
-
-proto.findSegmentById = function findSegmentById(this: TranscriptionManager, id) {
-  if (!id) return null;
-  for (const element of Array.from(document.querySelectorAll<HTMLElement>('.transcript-segment'))) {
-    if (element.getAttribute('data-segment-id') === id) return element;
+  assignSegmentId(element: HTMLElement | null | undefined): string | null {
+    if (!element) return null;
+    this.idCounter += 1;
+    const id = `seg-${Date.now().toString(36)}-${this.idCounter}`;
+    element.setAttribute('data-segment-id', id);
+    return id;
   }
-  return null;
-};
 
-proto.createTranscriptSegmentElement = function createTranscriptSegmentElement(this: TranscriptionManager, segment) {
-  const element = document.createElement('span') as SegmentElement;
-  element.className = 'transcript-segment';
-  this.assignSegmentId(element);
-  const start = typeof segment.start === 'number' ? segment.start : 0;
-  const end = typeof segment.end === 'number' ? segment.end : start;
-  element.setAttribute('data-time', start.toFixed(3));
-  element.setAttribute('data-end-time', end.toFixed(3));
-  if (segment.speaker !== undefined && segment.speaker !== null) element.setAttribute('data-speaker', String(segment.speaker));
-  if (segment.subtitleStyle) writeStyle(element, segment);
-  writeTags(element, segment);
-  writeJoinSpace(element, segment);
-  const text = typeof segment.text === 'string' ? segment.text : '';
-  element.append(document.createTextNode(text));
-  element.contentEditable = 'true';
-  writeCaches(element, segment, text);
-  element.setAttribute('pretty-time', formatPrettyTimestamp(start));
-  element.setAttribute('pretty-end-time', formatPrettyTimestamp(end));
-  this.renderSegmentTags(element);
-  return element;
-};
+  ensureSegmentElementId(element: HTMLElement | null | undefined): string | null {
+    if (!element) return null;
+    const existing = element.getAttribute('data-segment-id');
+    return existing ? existing : this.manager.assignSegmentId(element);
+  }
 
-proto.updateTranscriptSegmentElement = function updateTranscriptSegmentElement(this: TranscriptionManager, element, segment) {
-  if (!element || !segment) return;
-  this.ensureSegmentElementId(element);
-  writeStyle(element, segment);
-  const start = decimalOr(segment.start, 0);
-  const endRead = decimalOr(segment.end, Number.NaN);
-  const end = Number.isFinite(endRead) && endRead !== 0 ? endRead : start;
-  writeTimes(element, start, end, String(start), String(end));
-  writeSpeaker(element, segment);
-  writeTags(element, segment);
-  writeJoinSpace(element, segment);
-  const text = typeof segment.text === 'string' ? segment.text : '';
-  element.replaceChildren(document.createTextNode(text));
-  element.contentEditable = 'true';
-  this.renderSegmentTags(element);
-  writeCaches(element, segment, text);
-};
+  ensureSegmentIdsInEditor(): void {
+    for (const segment of this.manager.getAllSegments()) this.manager.ensureSegmentElementId(segment);
+  }
 
-proto.updateEditorWithSegments = function updateEditorWithSegments(this: TranscriptionManager, segments, options = {}) {
-  const editor = this.editorElement();
-  if (!editor) return;
-  const list: Partial<TranscriptSegment>[] = Array.isArray(segments)
-    ? segments.filter((entry): entry is Partial<TranscriptSegment> => typeof entry === 'object' && entry !== null) : [];
-  const replace = options.replace === true;
-  const preserveScroll = options.preserveScroll ?? !replace;
-  const scrollTop = editor.scrollTop;
-  const wasLoading = this.isLoadingTranscription;
-  this.isLoadingTranscription = true;
-  try {
-    if (replace) editor.replaceChildren();
-    if (list.length === 0) editor.setAttribute('data-placeholder', EMPTY_EDITOR_PLACEHOLDER);
-    else editor.removeAttribute('data-placeholder');
-    if (replace) {
-      const fragment = document.createDocumentFragment();
-      for (const segment of list) fragment.append(this.createTranscriptSegmentElement(segment));
-      editor.append(fragment);
-    } else {
-      const existing = this.getAllSegments();
-      const shared = Math.min(existing.length, list.length);
-      for (let index = 0; index < shared; index += 1) this.updateTranscriptSegmentElement(existing[index], list[index]);
-      for (let index = existing.length - 1; index >= list.length; index -= 1) {
-        const surplus = existing[index] as HTMLElement;
-        if (surplus.parentElement === editor) surplus.remove();
-      }
-      const fragment = document.createDocumentFragment();
-      for (let index = existing.length; index < list.length; index += 1) fragment.append(this.createTranscriptSegmentElement(list[index] as Partial<TranscriptSegment>));
-      editor.append(fragment);
+  findSegmentById(id: string | null | undefined): HTMLElement | null {
+    if (!id) return null;
+    for (const element of Array.from(document.querySelectorAll<HTMLElement>('.transcript-segment'))) {
+      if (element.getAttribute('data-segment-id') === id) return element;
     }
-    editor.scrollTop = preserveScroll ? scrollTop : 0;
-  } finally {
-    this.isLoadingTranscription = wasLoading;
+    return null;
   }
-  this.allSegments = list.map((segment) => this.cloneSegment(segment) as TranscriptSegment);
-  this.callIfOffered('buildSearchIndex');
-  this.ensureSegmentIdsInEditor();
-  this.callIfOffered('refreshSpeakerLabelGrouping');
-  this.callIfOffered('syncWaveformFromEditor', { immediate: true });
-  const popup = this.transcriptSegmentEditor;
-  if (hasMethod(popup, 'refreshSegmentBindings')) popup.refreshSegmentBindings();
-  if (this.currentSearchTerm) this.callIfOffered('performSearch');
-  else this.callIfOffered('updateSearchResultsInfo', 0, 0, true);
-  const media = this.getActiveMediaElement();
-  if (media && typeof media.currentTime === 'number' && !media.paused && hasMethod(this, 'updatePlayingSegment')) {
-    this.callIfOffered('updatePlayingSegment', media.currentTime);
-  } else {
-    this.currentPlayingSegment?.classList.remove('playing');
-    this.currentPlayingSegment = null;
-    this.jumpButton?.classList.add('hidden');
+
+  createTranscriptSegmentElement(segment: Partial<TranscriptSegment>): SegmentElement {
+    const element = document.createElement('span') as SegmentElement;
+    element.className = 'transcript-segment';
+    this.manager.assignSegmentId(element);
+    const start = typeof segment.start === 'number' ? segment.start : 0;
+    const end = typeof segment.end === 'number' ? segment.end : start;
+    element.setAttribute('data-time', start.toFixed(3));
+    element.setAttribute('data-end-time', end.toFixed(3));
+    if (segment.speaker !== undefined && segment.speaker !== null) element.setAttribute('data-speaker', String(segment.speaker));
+    if (segment.subtitleStyle) writeStyle(element, segment);
+    writeTags(element, segment);
+    writeJoinSpace(element, segment);
+    const text = typeof segment.text === 'string' ? segment.text : '';
+    element.append(document.createTextNode(text));
+    element.contentEditable = 'true';
+    writeCaches(element, segment, text);
+    element.setAttribute('pretty-time', formatPrettyTimestamp(start));
+    element.setAttribute('pretty-end-time', formatPrettyTimestamp(end));
+    this.manager.renderSegmentTags(element);
+    return element;
   }
-};
 
-proto.renderSegmentsIntoEditor = function renderSegmentsIntoEditor(this: TranscriptionManager, segments, options = {}) {
-  this.updateEditorWithSegments(segments, { ...options, replace: true });
-};
-
-proto.renderSegmentTags = function renderSegmentTags(this: TranscriptionManager, segment) {
-  if (!segment || !segment.classList.contains('transcript-segment') || segment.classList.contains('document-segment')) return;
-  for (const child of Array.from(segment.children)) if (child.classList.contains('transcript-segment-tags')) child.remove();
-  const ids = parseTagList(segment.getAttribute('data-tags'));
-  if (!ids || ids.length === 0) return;
-  const tagManager = pageGlobal('tagManager') as unknown as { tags?: unknown; renderTagIcon?: (tag: unknown, size?: number) => Element } | undefined;
-  const projectTags = Array.isArray(tagManager?.tags) ? (tagManager.tags as TagLike[]) : [];
-  const shown = projectTags.filter((tag) => ids.includes(tag.id));
-  if (shown.length === 0) return;
-  const footer = document.createElement('span');
-  footer.className = 'transcript-segment-tags';
-  footer.contentEditable = 'false';
-  footer.setAttribute('role', 'group');
-  footer.setAttribute('aria-label', 'Tags');
-  for (const tag of shown) {
-    const label = document.createElement('span');
-    const title = typeof tag.title === 'string' ? tag.title : String(tag.id);
-    label.setAttribute('data-label', title);
-    label.setAttribute('role', 'img');
-    label.setAttribute('aria-label', title);
-    label.style.setProperty('--tag-color', safeColor(tag.color, '#888888'));
-    if (typeof tagManager?.renderTagIcon === 'function') label.append(tagManager.renderTagIcon(tag, 12));
-    footer.append(label);
+  updateTranscriptSegmentElement(element: HTMLElement | null | undefined, segment: Partial<TranscriptSegment> | null | undefined): void {
+    if (!element || !segment) return;
+    this.manager.ensureSegmentElementId(element);
+    writeStyle(element, segment);
+    const start = decimalOr(segment.start, 0);
+    const endRead = decimalOr(segment.end, Number.NaN);
+    const end = Number.isFinite(endRead) && endRead !== 0 ? endRead : start;
+    writeTimes(element, start, end, String(start), String(end));
+    writeSpeaker(element, segment);
+    writeTags(element, segment);
+    writeJoinSpace(element, segment);
+    const text = typeof segment.text === 'string' ? segment.text : '';
+    element.replaceChildren(document.createTextNode(text));
+    element.contentEditable = 'true';
+    this.manager.renderSegmentTags(element);
+    writeCaches(element, segment, text);
   }
-  segment.append(footer);
-};
 
-proto.refreshSegmentCaches = function refreshSegmentCaches(this: TranscriptionManager, segment) {
-  if (!segment) return;
-  const element = segment as SegmentElement;
-  this.renderSegmentTags(element);
-  this.ensureSegmentElementId(element);
-  try {
-    element._lcText = (element.textContent ?? '').toLowerCase();
-  } catch (error) {
-    silentWarn(CONTEXT, error);
+  updateEditorWithSegments(segments: unknown, options: RenderOptions = {}): void {
+    const editor = this.manager.editorElement();
+    if (!editor) return;
+    const list: Partial<TranscriptSegment>[] = Array.isArray(segments)
+      ? segments.filter((entry): entry is Partial<TranscriptSegment> => typeof entry === 'object' && entry !== null) : [];
+    const replace = options.replace === true;
+    const preserveScroll = options.preserveScroll ?? !replace;
+    const scrollTop = editor.scrollTop;
+    const wasLoading = this.manager.isLoadingTranscription;
+    this.manager.isLoadingTranscription = true;
+    try {
+      if (replace) editor.replaceChildren();
+      if (list.length === 0) editor.setAttribute('data-placeholder', EMPTY_EDITOR_PLACEHOLDER);
+      else editor.removeAttribute('data-placeholder');
+      if (replace) {
+        const fragment = document.createDocumentFragment();
+        for (const segment of list) fragment.append(this.manager.createTranscriptSegmentElement(segment));
+        editor.append(fragment);
+      } else {
+        const existing = this.manager.getAllSegments();
+        const shared = Math.min(existing.length, list.length);
+        for (let index = 0; index < shared; index += 1) this.manager.updateTranscriptSegmentElement(existing[index], list[index]);
+        for (let index = existing.length - 1; index >= list.length; index -= 1) {
+          const surplus = existing[index] as HTMLElement;
+          if (surplus.parentElement === editor) surplus.remove();
+        }
+        const fragment = document.createDocumentFragment();
+        for (let index = existing.length; index < list.length; index += 1) fragment.append(this.manager.createTranscriptSegmentElement(list[index] as Partial<TranscriptSegment>));
+        editor.append(fragment);
+      }
+      editor.scrollTop = preserveScroll ? scrollTop : 0;
+    } finally {
+      this.manager.isLoadingTranscription = wasLoading;
+    }
+    this.manager.allSegments = list.map((segment) => this.manager.cloneSegment(segment) as TranscriptSegment);
+    this.manager.buildSearchIndex?.();
+    this.manager.ensureSegmentIdsInEditor();
+    this.manager.refreshSpeakerLabelGrouping();
+    this.manager.syncWaveformFromEditor?.({ immediate: true });
+    this.manager.transcriptSegmentEditor?.refreshSegmentBindings?.();
+    if (this.manager.currentSearchTerm) void this.manager.performSearch?.();
+    else this.manager.updateSearchResultsInfo?.(0, 0, true);
+    const media = this.manager.getActiveMediaElement();
+    if (media && typeof media.currentTime === 'number' && !media.paused) {
+      this.manager.updatePlayingSegment(media.currentTime);
+    } else {
+      this.manager.currentPlayingSegment?.classList.remove('playing');
+      this.manager.currentPlayingSegment = null;
+      this.manager.jumpButton?.classList.add('hidden');
+    }
   }
-  if (element._lastHighlightTerm) element._lastHighlightTerm = '';
-  element.normalize();
-};
 
-export {};
-
-/**
- * Takes deleted tags off the open transcript's segments, so that a later auto-save cannot write them back.
- * Answers how many segments changed; a change is saved like any other edit.
- */
-proto.removeTagIdsFromSegments = function removeTagIdsFromSegments(this: TranscriptionManager, ids) {
-  const removed = new Set(ids.map((id) => String(id)));
-  const editor = this.editorElement();
-  if (!editor || removed.size === 0) return 0;
-  let changed = 0;
-  for (const element of Array.from(editor.querySelectorAll<HTMLElement>('.transcript-segment[data-tags]'))) {
-    const list = parseTagList(element.getAttribute('data-tags'));
-    if (!list) continue;
-    const kept = list.filter((id) => !removed.has(String(id)));
-    if (kept.length === list.length) continue;
-    writeTags(element, { tags: kept as TranscriptSegment['tags'] });
-    this.renderSegmentTags(element);
-    this.refreshSegmentCaches(element);
-    changed++;
+  renderSegmentsIntoEditor(segments: unknown, options: RenderOptions = {}): void {
+    this.manager.updateEditorWithSegments(segments, { ...options, replace: true });
   }
-  if (changed > 0) this.markAsModified();
-  return changed;
-};
+
+  renderSegmentTags(segment: HTMLElement | null | undefined): void {
+    if (!segment || !segment.classList.contains('transcript-segment') || segment.classList.contains('document-segment')) return;
+    for (const child of Array.from(segment.children)) if (child.classList.contains('transcript-segment-tags')) child.remove();
+    const ids = parseTagList(segment.getAttribute('data-tags'));
+    if (!ids || ids.length === 0) return;
+    const tagManager = this.services.tagManager;
+    const projectTags: readonly TagLike[] = Array.isArray(tagManager?.tags) ? tagManager.tags : [];
+    const shown = projectTags.filter((tag) => ids.includes(tag.id));
+    if (shown.length === 0) return;
+    const footer = document.createElement('span');
+    footer.className = 'transcript-segment-tags';
+    footer.contentEditable = 'false';
+    footer.setAttribute('role', 'group');
+    footer.setAttribute('aria-label', 'Tags');
+    for (const tag of shown) {
+      const label = document.createElement('span');
+      const title = typeof tag.title === 'string' ? tag.title : String(tag.id);
+      label.setAttribute('data-label', title);
+      label.setAttribute('role', 'img');
+      label.setAttribute('aria-label', title);
+      label.style.setProperty('--tag-color', safeColor(tag.color, '#888888'));
+      if (typeof tagManager?.renderTagIcon === 'function') label.append(tagManager.renderTagIcon(tag, 12));
+      footer.append(label);
+    }
+    segment.append(footer);
+  }
+
+  refreshSegmentCaches(segment: HTMLElement | null | undefined): void {
+    if (!segment) return;
+    const element = segment as SegmentElement;
+    this.manager.renderSegmentTags(element);
+    this.manager.ensureSegmentElementId(element);
+    try {
+      element._lcText = (element.textContent ?? '').toLowerCase();
+    } catch (error) {
+      silentWarn(CONTEXT, error);
+    }
+    if (element._lastHighlightTerm) element._lastHighlightTerm = '';
+    element.normalize();
+  }
+
+  /**
+   * Takes deleted tags off the open transcript's segments, so that a later auto-save cannot write them back.
+   * Answers how many segments changed; a change is saved like any other edit.
+   */
+  removeTagIdsFromSegments(ids: readonly unknown[]): number {
+    const removed = new Set(ids.map((id) => String(id)));
+    const editor = this.manager.editorElement();
+    if (!editor || removed.size === 0) return 0;
+    let changed = 0;
+    for (const element of Array.from(editor.querySelectorAll<HTMLElement>('.transcript-segment[data-tags]'))) {
+      const list = parseTagList(element.getAttribute('data-tags'));
+      if (!list) continue;
+      const kept = list.filter((id) => !removed.has(String(id)));
+      if (kept.length === list.length) continue;
+      writeTags(element, { tags: kept as TranscriptSegment['tags'] });
+      this.manager.renderSegmentTags(element);
+      this.manager.refreshSegmentCaches(element);
+      changed++;
+    }
+    if (changed > 0) this.manager.markAsModified();
+    return changed;
+  }
+}

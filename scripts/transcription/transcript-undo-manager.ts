@@ -1,15 +1,22 @@
 // The undo and redo history of the shared editor element: whole snapshots of the editor (markup, a
 // content signature, the owner's context, the caret and the scroll), at most `historyLimit` on each
 // stack, put back whole. The transcript and the document editor each own one instance.
-import { hasMethod, pageGlobal } from '../core/page-globals.js';
+import type { DocumentManager } from '../managers/document-manager.js';
 import { silentWarn } from '../core/helpers.js';
 import { EditorHistoryFeedback, elementAttachments } from './editor-history-feedback.js';
 import {
   cloneMedia, contentSignature, dropLeadingZeroWidth, isRedoShortcut, isUndoShortcut, shouldCaptureForInputType, textRootOf, ZERO_WIDTH,
 } from './transcript-undo-snapshot.js';
 import type {
-  Bookmark, HistoryState, SegmentMetadataEntry, SelectionRecord, UndoManagerOptions, UndoSnapshot,
+  Bookmark, HistoryState, SegmentMetadataEntry, SelectionRecord, TranscriptUndoServices, UndoManagerOptions, UndoSnapshot,
 } from './transcript-undo-snapshot.js';
+
+/** The document editor's attachment and layout operations, which arrive with the document editor work. */
+type DocumentEditorHooks = DocumentManager & Partial<{
+  getSegmentAttachedMedia(segment: Element): unknown;
+  setSegmentAttachedMedia(segment: HTMLElement, items: unknown[]): void;
+  flushDocumentMasonryLayout(options: { reloadItems: boolean }): void;
+}>;
 
 export type { Bookmark, HistoryState, SegmentMetadataEntry, SelectionRecord, UndoManagerOptions, UndoSnapshot };
 
@@ -34,6 +41,7 @@ export class TranscriptUndoManager {
   captureContext: (() => unknown) | null;
   restoreContext: ((context: unknown) => void) | null;
   onStateRestored: ((snapshot: UndoSnapshot) => void) | null;
+  private readonly services: Partial<TranscriptUndoServices>;
   undoStack: UndoSnapshot[] = [];
   redoStack: UndoSnapshot[] = [];
   isApplying = false;
@@ -47,6 +55,7 @@ export class TranscriptUndoManager {
     this.captureContext = typeof options.captureContext === 'function' ? options.captureContext : null;
     this.restoreContext = typeof options.restoreContext === 'function' ? options.restoreContext : null;
     this.onStateRestored = typeof options.onStateRestored === 'function' ? options.onStateRestored : null;
+    this.services = options.services ?? {};
     document.addEventListener('selectionchange', () => {
       if (this.isApplying || !this.editor) return;
       const selection = document.getSelection();
@@ -67,9 +76,8 @@ export class TranscriptUndoManager {
   }
 
   isLocked(): boolean {
-    if (pageGlobal('editorSession')?.getActive().type === 'document') return false;
-    const manager = pageGlobal('transcriptionManager');
-    return hasMethod(manager, 'isTranscriptionEditingLocked') && manager.isTranscriptionEditingLocked() === true;
+    if (this.services.editorSession?.getActive().type === 'document') return false;
+    return this.services.transcriptionManager?.isTranscriptionEditingLocked() === true;
   }
 
   // ---- snapshots ----
@@ -178,12 +186,12 @@ export class TranscriptUndoManager {
   captureSegmentMetadata(): (SegmentMetadataEntry | null)[] | null {
     const segments = this.segmentsOfEditor();
     if (segments.length === 0) return null;
-    const documents = pageGlobal('documentManager');
+    const documents: DocumentEditorHooks | undefined = this.services.documentManager;
     let any = false;
     const entries = segments.map((segment): SegmentMetadataEntry | null => {
       let list: unknown[] | null = null;
       try {
-        if (hasMethod(documents, 'getSegmentAttachedMedia')) {
+        if (documents?.getSegmentAttachedMedia) {
           const got = documents.getSegmentAttachedMedia(segment);
           list = Array.isArray(got) ? got : null;
         } else {
@@ -268,7 +276,7 @@ export class TranscriptUndoManager {
     if (!editor) return;
     this.restoreRevision += 1;
     const revision = this.restoreRevision;
-    const manager = pageGlobal('editorSession')?.getActive().manager ?? null;
+    const manager = this.services.editorSession?.getActive().manager ?? null;
     const before = EditorHistoryFeedback.segmentStates(editor);
     this.isApplying = true;
     try {
@@ -276,8 +284,7 @@ export class TranscriptUndoManager {
       this.restoreSegmentMetadata(snapshot.segmentMetadata);
       if (this.restoreContext) this.restoreContext(snapshot.context);
       try {
-        const popup = pageGlobal('transcriptionManager')?.transcriptSegmentEditor;
-        if (hasMethod(popup, 'refreshSegmentBindings')) popup.refreshSegmentBindings();
+        this.services.transcriptionManager?.transcriptSegmentEditor?.refreshSegmentBindings?.();
       } catch (error) {
         silentWarn(CONTEXT, error);
       }
@@ -291,7 +298,7 @@ export class TranscriptUndoManager {
       const scrollMemory = this.raiseWorkspaceRevision(editor);
       nextFrame(() => nextFrame(() => {
         if (this.restoreRevision !== revision || !editor.isConnected) return;
-        if ((pageGlobal('editorSession')?.getActive().manager ?? null) !== manager) return;
+        if ((this.services.editorSession?.getActive().manager ?? null) !== manager) return;
         if (scrollMemory && scrollMemory.memory.revision !== scrollMemory.revision) return;
         this.restoreScroll(snapshot, segments[changed[0] ?? -1] ?? null);
       }));
@@ -316,11 +323,11 @@ export class TranscriptUndoManager {
   /** Brings the workspace to its content tab and marks its scroll memory, so a later user scroll wins. */
   private raiseWorkspaceRevision(editor: HTMLElement): { memory: { revision: number }; revision: number } | null {
     if (editor.id !== 'transcription-editor') return null;
-    const workspace = pageGlobal('editorWorkspace') as unknown as {
-      tab?: string; selectTab?: (tab: string) => void; scrollMemory?: { revision: number } | null;
-    } | undefined;
+    const workspace = this.services.editorWorkspace;
     if (!workspace) return null;
-    if (workspace.tab !== undefined && workspace.tab !== 'content' && typeof workspace.selectTab === 'function') workspace.selectTab('content');
+    if (workspace.tab !== 'content') {
+      workspace.selectTab('content').catch((error: unknown) => silentWarn(CONTEXT, error));
+    }
     const memory = workspace.scrollMemory;
     if (!memory || typeof memory.revision !== 'number') return null;
     memory.revision += 1;
@@ -328,12 +335,8 @@ export class TranscriptUndoManager {
   }
 
   private restoreScroll(snapshot: UndoSnapshot, firstChanged: Element | null): void {
-    const workspace = pageGlobal('editorWorkspace') as unknown as { isDocument?: () => boolean } | undefined;
-    const documents = pageGlobal('documentManager');
-    if (workspace && typeof workspace.isDocument === 'function' && workspace.isDocument()
-      && hasMethod(documents, 'flushDocumentMasonryLayout')) {
-      documents.flushDocumentMasonryLayout({ reloadItems: true });
-    }
+    const documents: DocumentEditorHooks | undefined = this.services.documentManager;
+    if (this.services.editorWorkspace?.isDocument() === true) documents?.flushDocumentMasonryLayout?.({ reloadItems: true });
     const target = (snapshot.scroll.id ? document.getElementById(snapshot.scroll.id) : null) ?? this.getScrollContainer();
     if (!target) return;
     target.scrollTop = snapshot.scroll.top || 0;
@@ -349,13 +352,13 @@ export class TranscriptUndoManager {
   restoreSegmentMetadata(metadata: UndoSnapshot['segmentMetadata']): void {
     if (!Array.isArray(metadata)) return;
     const segments = this.segmentsOfEditor();
-    const documents = pageGlobal('documentManager');
+    const documents: DocumentEditorHooks | undefined = this.services.documentManager;
     const count = Math.min(metadata.length, segments.length);
     for (let index = 0; index < count; index += 1) {
       const element = segments[index] as HTMLElement & { _attachedMedia?: unknown[] };
       const items = cloneMedia(metadata[index]?.media);
       try {
-        if (hasMethod(documents, 'setSegmentAttachedMedia')) {
+        if (documents?.setSegmentAttachedMedia) {
           documents.setSegmentAttachedMedia(element, items);
           continue;
         }

@@ -1,6 +1,7 @@
 // What one undo entry holds and how two are compared: the content signature of the editor (segment
 // texts without footers, labels and highlights, and their data attributes), deep copies of document
 // attachments, and the undo and redo shortcuts and input kinds.
+import type { PageServices } from '../core/page-services.js';
 import { EditorHistoryFeedback } from './editor-history-feedback.js';
 
 export const ZERO_WIDTH = '\u200B';
@@ -38,7 +39,12 @@ export interface UndoManagerOptions {
   onStateRestored?: (snapshot: UndoSnapshot) => void;
   captureContext?: () => unknown;
   restoreContext?: (context: unknown) => void;
+  /** The neighbours the history consults when it applies a snapshot; absent ones are passed over. */
+  services?: Partial<TranscriptUndoServices>;
 }
+
+/** The page's managers the history reads: the active editor, the transcript's lock and popup, the workspace. */
+export type TranscriptUndoServices = Pick<PageServices, 'editorSession' | 'transcriptionManager' | 'documentManager' | 'editorWorkspace'>;
 
 export interface HistoryState { undo: boolean; redo: boolean }
 

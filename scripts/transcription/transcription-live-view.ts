@@ -3,46 +3,21 @@
 // transcript is only replaced once the new run has something to put in its place.
 
 import { silentWarn } from '../core/helpers.js';
-import { pageGlobal } from '../core/page-globals.js';
 import { idText } from '../core/plain-name.js';
 import type { AudioFileRecord, TranscriptRecord, TranscriptSegment } from '../core/records.js';
 import type { TranscriptionResult } from './chunk-types.js';
 import { cloneSegment } from './segment-merge.js';
-import { TranscriptionManager, type QueueItem } from './transcription-manager.js';
+import type { TranscriptionManager, QueueItem } from './transcription-manager.js';
 import { liveFullText, mergeSegmentsByAppending, segmentsAreEquivalent } from './transcription-live-merge.js';
 import { entryKey, queueKey } from './transcription-queue-rules.js';
-import { callIfPresent } from './transcription-run-services.js';
+import type { PageServices } from '../core/page-services.js';
 
 /** What a run found stored before it began, until its first chunk replaces it on disk. */
 export interface HeldTranscript {
   record: TranscriptRecord | null;
 }
 
-declare module './transcription-manager.js' {
-  interface TranscriptionManager {
-    /** Runs whose stored transcript is not replaced yet, by entry key. */
-    _heldTranscripts: Map<string, HeldTranscript>;
-    isViewingTranscription(projectId: unknown, itemId: unknown): boolean;
-    resetTranscriptionStateForNewRun(record: Partial<AudioFileRecord>): Promise<void>;
-    restoreHeldTranscription(record: Partial<AudioFileRecord>): void;
-    prepareEditorForEmptyTranscription(record: Partial<AudioFileRecord>): void;
-    handleLiveTranscriptionUpdate(item: QueueItem, partial: TranscriptionResult | null | undefined): Promise<void>;
-    applyLiveTranscriptionToEditor(projectId: unknown, itemId: unknown, result: Partial<TranscriptionResult> | null | undefined): void;
-    mergeSegmentsByAppending(stored?: unknown, incoming?: unknown): TranscriptSegment[];
-    segmentsAreEquivalent(a: Partial<TranscriptSegment> | null | undefined, b: Partial<TranscriptSegment> | null | undefined): boolean;
-    fetchTranscriptionData(projectId: unknown, itemId: unknown): Promise<TranscriptRecord | null>;
-    persistTranscriptionData(projectId: unknown, itemId: unknown, data: TranscriptionResult): Promise<void>;
-  }
-}
-
 const PAUSED_NOTICE = 'Live transcription updates paused because you have unsaved edits. Save to resume syncing.';
-
-const proto = TranscriptionManager.prototype;
-
-function held(manager: TranscriptionManager): Map<string, HeldTranscript> {
-  if (!Object.hasOwn(manager, '_heldTranscripts')) manager._heldTranscripts = new Map();
-  return manager._heldTranscripts;
-}
 
 function editorElement(): HTMLElement | null {
   return document.getElementById('transcription-editor');
@@ -54,133 +29,145 @@ function hasContent(record: TranscriptRecord | null): boolean {
   return segments.length > 0 || (typeof record.fullText === 'string' && record.fullText.trim() !== '');
 }
 
-proto.isViewingTranscription = function isViewingTranscription(this: TranscriptionManager, projectId, itemId) {
-  const open = pageGlobal('audioManager')?.currentAudioFile;
-  if (!open) return false;
-  if (idText(open.id) !== idText(itemId) || idText(open.projectId) !== idText(projectId) || idText(itemId) === '') return false;
-  const ui = pageGlobal('uiManager');
-  if (ui?.currentView !== 'transcription') return false;
-  const active = (pageGlobal('editorSession') as unknown as { getActive?: () => { type?: unknown } | null } | undefined)?.getActive?.();
-  const type = active && typeof active.type === 'string' ? active.type : ui.getActiveEditorType();
-  return type === 'transcription';
-};
+/** The page's managers that TranscriptionLiveView uses. */
+export type TranscriptionLiveViewServices = Pick<PageServices, 'audioManager' | 'bm25Engine' | 'editorSession' | 'uiManager'>;
 
-proto.resetTranscriptionStateForNewRun = async function resetTranscriptionStateForNewRun(this: TranscriptionManager, record) {
-  if (idText(record?.projectId) === '' || idText(record?.id) === '') return;
-  // Edits typed into the open item while it waited in the queue are saved before the stored transcript is
-  // held, so that a run which ends before its first chunk puts back the transcript with them.
-  if (this.isViewingTranscription(record.projectId, record.id) && this.hasUnsavedChanges) {
+export class TranscriptionLiveView {
+  /** Runs whose stored transcript is not replaced yet, by entry key. */
+  private readonly held = new Map<string, HeldTranscript>();
+
+  constructor(private readonly manager: TranscriptionManager, private readonly services: TranscriptionLiveViewServices) {}
+
+  isViewingTranscription(projectId: unknown, itemId: unknown): boolean {
+    const open = this.services.audioManager?.currentAudioFile;
+    if (!open) return false;
+    if (idText(open.id) !== idText(itemId) || idText(open.projectId) !== idText(projectId) || idText(itemId) === '') return false;
+    const ui = this.services.uiManager;
+    if (ui?.currentView !== 'transcription') return false;
+    const active = this.services.editorSession?.getActive();
+    const type = active && typeof active.type === 'string' ? active.type : ui.getActiveEditorType();
+    return type === 'transcription';
+  }
+
+  async resetTranscriptionStateForNewRun(record: Partial<AudioFileRecord>): Promise<void> {
+    if (idText(record?.projectId) === '' || idText(record?.id) === '') return;
+    // Edits typed into the open item while it waited in the queue are saved before the stored transcript is
+    // held, so that a run which ends before its first chunk puts back the transcript with them.
+    if (this.manager.isViewingTranscription(record.projectId, record.id) && this.manager.hasUnsavedChanges) {
+      try {
+        await this.manager.flushPendingSave();
+      } catch (error) {
+        silentWarn('TranscriptionManager', error);
+      }
+    }
+    const stored = await this.manager.fetchTranscriptionData(record.projectId, record.id);
+    // The stored transcript stays on disk until the run's first chunk is in: a run that never gets that
+    // far (a file that cannot be decoded, a stop) must not cost the user the transcript they had.
+    this.held.set(queueKey(record.projectId, record.id), { record: hasContent(stored) ? stored : null });
+    if (this.manager.isViewingTranscription(record.projectId, record.id)) this.manager.prepareEditorForEmptyTranscription(record);
+  }
+
+  restoreHeldTranscription(record: Partial<AudioFileRecord>): void {
+    const key = queueKey(record?.projectId, record?.id);
+    const kept = this.held.get(key);
+    this.held.delete(key);
+    if (!kept?.record || !this.manager.isViewingTranscription(record.projectId, record.id) || !editorElement()) return;
+    const segments = Array.isArray(kept.record.segments) ? kept.record.segments : [];
+    this.manager.updateEditorWithSegments(segments.map((segment) => cloneSegment(segment)), { replace: true });
+    this.manager.markAsSaved();
+  }
+
+  prepareEditorForEmptyTranscription(record: Partial<AudioFileRecord>): void {
+    const editor = editorElement();
+    if (!editor || !this.manager.isViewingTranscription(record?.projectId, record?.id)) return;
+    this.manager.updateEditorWithSegments([], { replace: true });
+    editor.replaceChildren();
+    editor.setAttribute('data-placeholder', 'Transcription in progress...');
+    this.manager.hasUnsavedChanges = false;
+    this.manager.pendingAutoSave = false;
+    this.manager.clearAutoSaveTimer();
+    this.manager.captureOriginalContent?.();
+    this.manager.updateSaveState();
+    this.manager.resetUndoHistory();
+    this.manager.allSegments = [];
+    this.manager.filteredSegments = [];
+    this.services.bm25Engine?.destroyIndex('current-transcript');
+    this.manager.transcriptSegmentEditor?.refreshSegmentBindings?.();
+  }
+
+  async handleLiveTranscriptionUpdate(item: QueueItem, partial: TranscriptionResult | null | undefined): Promise<void> {
+    if (!partial || !Array.isArray(partial.segments)) return;
+    const record = item.audioFile;
+    if (idText(record?.id) === '' || idText(record?.projectId) === '') return;
+    let incoming: unknown = partial.segments;
+    if (this.manager.mergeTagsIntoSegments) {
+      incoming = this.manager.mergeTagsIntoSegments(partial.segments, idText(record.projectId), idText(record.id));
+    }
+    const key = entryKey(item);
+    const replacing = this.held.has(key);
+    // Until the first write of this run the stored segments are the old transcript's, not this run's.
+    const stored = replacing ? null : await this.manager.fetchTranscriptionData(record.projectId, record.id);
+    const segments = mergeSegmentsByAppending(stored?.segments ?? [], incoming);
+    const language = [partial.language, replacing ? this.held.get(key)?.record?.language : stored?.language, record.language]
+      .find((value): value is string => typeof value === 'string' && value !== '') ?? 'en';
+    const result: TranscriptionResult = { segments: segments as TranscriptSegment[], fullText: liveFullText(segments), language };
     try {
-      await callIfPresent(this, 'flushPendingSave');
+      await this.manager.persistTranscriptionData(record.projectId, record.id, result);
+      this.held.delete(key);
     } catch (error) {
-      silentWarn('TranscriptionManager', error);
+      console.error('The live transcript could not be stored:', error);
+    }
+    this.manager.applyLiveTranscriptionToEditor(record.projectId, record.id, result);
+  }
+
+  applyLiveTranscriptionToEditor(projectId: unknown, itemId: unknown, result: Partial<TranscriptionResult> | null | undefined): void {
+    if (!result || !Array.isArray(result.segments) || !this.manager.isViewingTranscription(projectId, itemId)) return;
+    if (this.manager.hasUnsavedChanges) {
+      if (!this.manager.liveUpdatePausedNotified) {
+        this.services.uiManager?.showInfo(PAUSED_NOTICE);
+        this.manager.liveUpdatePausedNotified = true;
+      }
+      return;
+    }
+    const editor = editorElement();
+    const replace = !editor || editor.childElementCount === 0;
+    this.manager.updateEditorWithSegments(result.segments, { replace, preserveScroll: true });
+    this.manager.captureOriginalContent?.();
+    this.manager.updateSaveState();
+    this.manager.liveUpdatePausedNotified = false;
+  }
+
+  mergeSegmentsByAppending(stored: unknown = [], incoming: unknown = []): TranscriptSegment[] {
+    return mergeSegmentsByAppending(stored, incoming) as TranscriptSegment[];
+  }
+
+  segmentsAreEquivalent(a: Partial<TranscriptSegment> | null | undefined, b: Partial<TranscriptSegment> | null | undefined): boolean {
+    return segmentsAreEquivalent(a, b);
+  }
+
+  /** The run has written its own transcript: the one it held is not put back any more. */
+  releaseHeldTranscription(projectId: unknown, itemId: unknown): void {
+    this.held.delete(queueKey(projectId, itemId));
+  }
+
+  async fetchTranscriptionData(projectId: unknown, itemId: unknown): Promise<TranscriptRecord | null> {
+    const store = this.manager.getTranscriptionPersistenceManager();
+    if (!store) return null;
+    try {
+      return await store.getTranscription(idText(projectId), idText(itemId));
+    } catch (error) {
+      console.error('The stored transcript could not be read:', error);
+      return null;
     }
   }
-  const stored = await this.fetchTranscriptionData(record.projectId, record.id);
-  // The stored transcript stays on disk until the run's first chunk is in: a run that never gets that
-  // far (a file that cannot be decoded, a stop) must not cost the user the transcript they had.
-  held(this).set(queueKey(record.projectId, record.id), { record: hasContent(stored) ? stored : null });
-  if (this.isViewingTranscription(record.projectId, record.id)) this.prepareEditorForEmptyTranscription(record);
-};
 
-proto.restoreHeldTranscription = function restoreHeldTranscription(this: TranscriptionManager, record) {
-  const key = queueKey(record?.projectId, record?.id);
-  const kept = held(this).get(key);
-  held(this).delete(key);
-  if (!kept?.record || !this.isViewingTranscription(record.projectId, record.id) || !editorElement()) return;
-  const segments = Array.isArray(kept.record.segments) ? kept.record.segments : [];
-  callIfPresent(this, 'updateEditorWithSegments', segments.map((segment) => cloneSegment(segment)), { replace: true });
-  callIfPresent(this, 'markAsSaved');
-};
-
-proto.prepareEditorForEmptyTranscription = function prepareEditorForEmptyTranscription(this: TranscriptionManager, record) {
-  const editor = editorElement();
-  if (!editor || !this.isViewingTranscription(record?.projectId, record?.id)) return;
-  if (callIfPresent(this, 'updateEditorWithSegments', [], { replace: true }) === undefined) editor.replaceChildren();
-  editor.setAttribute('data-placeholder', 'Transcription in progress...');
-  this.hasUnsavedChanges = false;
-  this.pendingAutoSave = false;
-  callIfPresent(this, 'clearAutoSaveTimer');
-  callIfPresent(this, 'captureOriginalContent');
-  callIfPresent(this, 'updateSaveState');
-  callIfPresent(this, 'resetUndoHistory');
-  const search = this as unknown as { allSegments?: unknown[]; filteredSegments?: unknown[] };
-  search.allSegments = [];
-  search.filteredSegments = [];
-  callIfPresent(pageGlobal('bm25Engine'), 'destroyIndex', 'current-transcript');
-  callIfPresent(this.transcriptSegmentEditor, 'refreshSegmentBindings');
-};
-
-proto.handleLiveTranscriptionUpdate = async function handleLiveTranscriptionUpdate(this: TranscriptionManager, item, partial) {
-  if (!partial || !Array.isArray(partial.segments)) return;
-  const record = item.audioFile;
-  if (idText(record?.id) === '' || idText(record?.projectId) === '') return;
-  const merge = this as unknown as { mergeTagsIntoSegments?: (segments: unknown[], projectId: string, itemId: string) => unknown };
-  let incoming: unknown = partial.segments;
-  if (typeof merge.mergeTagsIntoSegments === 'function') {
-    incoming = merge.mergeTagsIntoSegments(partial.segments, idText(record.projectId), idText(record.id));
+  async persistTranscriptionData(projectId: unknown, itemId: unknown, data: TranscriptionResult): Promise<void> {
+    const store = this.manager.getTranscriptionPersistenceManager();
+    if (!store) return;
+    await store.saveTranscription(idText(projectId), idText(itemId), {
+      segments: (data.segments ?? []).map((segment) => cloneSegment(segment) as TranscriptSegment),
+      fullText: data.fullText,
+      language: data.language,
+    });
   }
-  const key = entryKey(item);
-  const replacing = held(this).has(key);
-  // Until the first write of this run the stored segments are the old transcript's, not this run's.
-  const stored = replacing ? null : await this.fetchTranscriptionData(record.projectId, record.id);
-  const segments = mergeSegmentsByAppending(stored?.segments ?? [], incoming);
-  const language = [partial.language, replacing ? held(this).get(key)?.record?.language : stored?.language, record.language]
-    .find((value): value is string => typeof value === 'string' && value !== '') ?? 'en';
-  const result: TranscriptionResult = { segments: segments as TranscriptSegment[], fullText: liveFullText(segments), language };
-  try {
-    await this.persistTranscriptionData(record.projectId, record.id, result);
-    held(this).delete(key);
-  } catch (error) {
-    console.error('The live transcript could not be stored:', error);
-  }
-  this.applyLiveTranscriptionToEditor(record.projectId, record.id, result);
-};
-
-proto.applyLiveTranscriptionToEditor = function applyLiveTranscriptionToEditor(this: TranscriptionManager, projectId, itemId, result) {
-  if (!result || !Array.isArray(result.segments) || !this.isViewingTranscription(projectId, itemId)) return;
-  if (this.hasUnsavedChanges) {
-    if (!this.liveUpdatePausedNotified) {
-      pageGlobal('uiManager')?.showInfo(PAUSED_NOTICE);
-      this.liveUpdatePausedNotified = true;
-    }
-    return;
-  }
-  const editor = editorElement();
-  const replace = !editor || editor.childElementCount === 0;
-  callIfPresent(this, 'updateEditorWithSegments', result.segments, { replace, preserveScroll: true });
-  callIfPresent(this, 'captureOriginalContent');
-  callIfPresent(this, 'updateSaveState');
-  this.liveUpdatePausedNotified = false;
-};
-
-proto.mergeSegmentsByAppending = function (stored = [], incoming = []) {
-  return mergeSegmentsByAppending(stored, incoming) as TranscriptSegment[];
-};
-
-proto.segmentsAreEquivalent = function (a, b) {
-  return segmentsAreEquivalent(a, b);
-};
-
-proto.fetchTranscriptionData = async function fetchTranscriptionData(this: TranscriptionManager, projectId, itemId) {
-  const store = this.getTranscriptionPersistenceManager();
-  if (!store) return null;
-  try {
-    return await store.getTranscription(idText(projectId), idText(itemId));
-  } catch (error) {
-    console.error('The stored transcript could not be read:', error);
-    return null;
-  }
-};
-
-proto.persistTranscriptionData = async function persistTranscriptionData(this: TranscriptionManager, projectId, itemId, data) {
-  const store = this.getTranscriptionPersistenceManager();
-  if (!store) return;
-  await store.saveTranscription(idText(projectId), idText(itemId), {
-    segments: (data.segments ?? []).map((segment) => cloneSegment(segment) as TranscriptSegment),
-    fullText: data.fullText,
-    language: data.language,
-  });
-};
-
-export {};
+}

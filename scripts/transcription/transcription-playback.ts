@@ -3,9 +3,8 @@
 // focusing a segment by time, and the one rule that brings a segment into the middle of the transcript.
 import { APP_CONSTANTS } from '../core/constants.js';
 import { silentWarn } from '../core/helpers.js';
-import { hasMethod } from '../core/page-globals.js';
 import { centringDistance, focusIndexAtTime, holdsTime, liesWithin, playingSpanEnd, targetTime, type Band } from './playback-rules.js';
-import { TranscriptionManager } from './transcription-manager.js';
+import type { TranscriptionManager } from './transcription-manager.js';
 
 export const NAVIGATED_MS = 500;
 // The media ready states by number: some page environments lack the named constants.
@@ -15,22 +14,7 @@ export const JUMP_FLASH_MS = 3500;
 
 export interface CentreOptions { behavior?: ScrollBehavior; skipIfVisible?: boolean }
 export interface PlayingOptions { skipViewportAdjust?: boolean }
-export interface FocusOptions { play?: boolean; noViewportAdjust?: boolean }
-
-declare module './transcription-manager.js' {
-  interface TranscriptionManager {
-    initJumpButton(): void;
-    jumpToCurrentSegment(): void;
-    scrollSegmentToCenter(segment: HTMLElement | null | undefined, options?: CentreOptions): void;
-    updatePlayingSegment(time: number, options?: PlayingOptions): void;
-    navigateToPreviousSegment(): void;
-    navigateToNextSegment(): void;
-    focusSegmentAtTime(time: unknown, options?: FocusOptions): void;
-    getPreviousSegment(element: Element | null | undefined): HTMLElement | null;
-    getNextSegment(element: Element | null | undefined): HTMLElement | null;
-    attachMediaPlaybackListeners(): void;
-  }
-}
+export interface SegmentFocusOptions { play?: boolean; noViewportAdjust?: boolean }
 
 /** The media elements whose listeners are bound; both live as long as the page. */
 const boundMedia = new WeakSet<HTMLMediaElement>();
@@ -104,121 +88,6 @@ function hasSource(media: HTMLMediaElement): boolean {
   return media.currentSrc !== '' || (media.getAttribute('src') ?? '') !== '';
 }
 
-const proto = TranscriptionManager.prototype;
-
-proto.getPreviousSegment = function getPreviousSegment(this: TranscriptionManager, element) {
-  let node = element?.previousElementSibling ?? null;
-  while (node && !isSegment(node)) node = node.previousElementSibling;
-  return node as HTMLElement | null;
-};
-
-proto.getNextSegment = function getNextSegment(this: TranscriptionManager, element) {
-  let node = element?.nextElementSibling ?? null;
-  while (node && !isSegment(node)) node = node.nextElementSibling;
-  return node as HTMLElement | null;
-};
-
-proto.initJumpButton = function initJumpButton(this: TranscriptionManager) {
-  // The media listeners belong with the jump button: both are bound once, when the editor first attaches.
-  this.attachMediaPlaybackListeners();
-  if (this.jumpButton) return;
-  const button = document.getElementById('jump-to-current-btn');
-  if (!button) return;
-  this.jumpButton = button;
-  button.addEventListener('click', () => this.jumpToCurrentSegment());
-};
-
-proto.attachMediaPlaybackListeners = function attachMediaPlaybackListeners(this: TranscriptionManager) {
-  for (const id of ['audio', 'video']) {
-    const media = document.getElementById(id);
-    if (!(media instanceof HTMLMediaElement) || boundMedia.has(media)) continue;
-    boundMedia.add(media);
-    media.addEventListener('timeupdate', () => {
-      if (!media.paused) this.updatePlayingSegment(media.currentTime);
-    });
-    media.addEventListener('play', () => this.editorElement()?.classList.add('is-playing'));
-    media.addEventListener('pause', () => {
-      this.editorElement()?.classList.remove('is-playing');
-      this.currentPlayingSegment?.classList.remove('playing');
-      this.jumpButton?.classList.add('hidden');
-    });
-    media.addEventListener('emptied', () => {
-      this.currentPlayingSegment?.classList.remove('playing');
-      this.currentPlayingSegment = null;
-      this.jumpButton?.classList.add('hidden');
-    });
-  }
-};
-
-proto.scrollSegmentToCenter = function scrollSegmentToCenter(this: TranscriptionManager, segment, options = {}) {
-  if (!segment) return;
-  const behavior = options.behavior ?? 'smooth';
-  const content = document.getElementById('content');
-  if (!content) {
-    segment.scrollIntoView({ block: 'center', behavior });
-    return;
-  }
-  const band = centringBand(content);
-  const origin = content.getBoundingClientRect().top;
-  const rect = segment.getBoundingClientRect();
-  const box = { top: rect.top - origin, bottom: rect.bottom - origin };
-  if (options.skipIfVisible === true && liesWithin(box, band)) return;
-  content.scrollBy({ top: centringDistance(box, band), behavior });
-};
-
-proto.jumpToCurrentSegment = function jumpToCurrentSegment(this: TranscriptionManager) {
-  const target = inEditor(this, this.currentPlayingSegment) ?? inEditor(this, this.lastPlayedSegment);
-  if (!target) return;
-  this.scrollSegmentToCenter(target, { behavior: 'auto' });
-  target.classList.remove('scrolled-into-view');
-  const pending = flashTimers.get(target);
-  if (pending !== undefined) clearTimeout(pending);
-  // Re-adding on the next frame restarts the flash animation.
-  requestAnimationFrame(() => flashClass(target, 'scrolled-into-view', JUMP_FLASH_MS));
-};
-
-proto.updatePlayingSegment = function updatePlayingSegment(this: TranscriptionManager, time, options = {}) {
-  const segments = Array.from(document.querySelectorAll<HTMLElement>('.transcript-segment'))
-    .filter((segment) => !segment.classList.contains('search-hidden'));
-  const holding: HTMLElement[] = [];
-  for (const segment of segments) {
-    const start = readStart(segment);
-    const next = segment.nextElementSibling;
-    const nextStart = isSegment(next) ? readStart(next) : null;
-    const end = playingSpanEnd(start, Number.parseFloat(segment.getAttribute('data-end-time') ?? ''), nextStart,
-      this.DEFAULT_IMPORTED_SEGMENT_DURATION);
-    if (!holdsTime(start, end, time)) {
-      segment.classList.remove('playing');
-      continue;
-    }
-    holding.push(segment);
-    if (segment.classList.contains('playing')) continue;
-    this.currentPlayingSegment?.classList.remove('playing');
-    segment.classList.add('playing');
-    this.currentPlayingSegment = segment;
-    this.lastPlayedSegment = segment;
-    const waveform: unknown = this.waveformManager;
-    if (hasMethod(waveform, 'setActiveSegment')) waveform.setActiveSegment(this.ensureSegmentElementId(segment));
-  }
-  if (this.jumpButton && holding.length > 0) {
-    const band = playingBand();
-    for (const segment of holding) {
-      const rect = segment.getBoundingClientRect();
-      this.jumpButton.classList.toggle('hidden', liesWithin(rect, band));
-    }
-  }
-  const waveform = this.waveformManager as unknown as { duration?: unknown; autoFollowPlayhead?: unknown } | null;
-  if (!waveform) return;
-  const duration = this.getActiveMediaDuration();
-  if (duration !== null && hasMethod(waveform, 'setDuration')) {
-    const known = typeof waveform.duration === 'number' ? waveform.duration : Number.NaN;
-    if (!Number.isFinite(known) || Math.abs(known - duration) > 0.5) waveform.setDuration(duration);
-  }
-  if (hasMethod(waveform, 'setPlayhead')) {
-    waveform.setPlayhead(time, { skipViewportAdjust: options.skipViewportAdjust === true, keepVisible: waveform.autoFollowPlayhead === true });
-  }
-};
-
 function navigate(manager: TranscriptionManager, direction: 'back' | 'forward'): void {
   const selection = document.getSelection();
   if (!selection || selection.rangeCount === 0) return;
@@ -241,41 +110,154 @@ function navigate(manager: TranscriptionManager, direction: 'back' | 'forward'):
   }
 }
 
-proto.navigateToPreviousSegment = function navigateToPreviousSegment(this: TranscriptionManager) {
-  navigate(this, 'back');
-};
+export class TranscriptPlayback {
+  constructor(private readonly manager: TranscriptionManager) {}
 
-proto.navigateToNextSegment = function navigateToNextSegment(this: TranscriptionManager) {
-  navigate(this, 'forward');
-};
-
-proto.focusSegmentAtTime = function focusSegmentAtTime(this: TranscriptionManager, time, options = {}) {
-  const target = targetTime(time);
-  const segments = this.getAllSegments();
-  if (segments.length === 0) return;
-  const chosen = segments[focusIndexAtTime(segments.map(readStart), target)] as HTMLElement;
-  const id = this.ensureSegmentElementId(chosen);
-  const waveform: unknown = this.waveformManager;
-  if (hasMethod(waveform, 'setActiveSegment')) waveform.setActiveSegment(id);
-  this.callIfOffered('scheduleWaveformSync', { activeId: id, immediate: true, skipViewportAdjust: options.noViewportAdjust === true });
-  flashClass(chosen, 'navigated', APP_CONSTANTS.NAVIGATION_HIGHLIGHT_MS);
-  chosen.scrollIntoView({ block: 'center', behavior: 'smooth' });
-  const media = this.getActiveMediaElement();
-  if (!media || !hasSource(media)) {
-    this.updatePlayingSegment(target, { skipViewportAdjust: true });
-    return;
+  getPreviousSegment(element: Element | null | undefined): HTMLElement | null {
+    let node = element?.previousElementSibling ?? null;
+    while (node && !isSegment(node)) node = node.previousElementSibling;
+    return node as HTMLElement | null;
   }
-  const step = (): void => {
-    try {
-      media.currentTime = Math.max(0, target);
-    } catch (error) {
-      console.warn('[playback] The media refused the new time:', error);
-    }
-    this.updatePlayingSegment(target, { skipViewportAdjust: true });
-    if (options.play === true) media.play().catch((error: unknown) => silentWarn('playback', error));
-  };
-  if (media.readyState >= HAVE_METADATA) step();
-  else media.addEventListener('loadedmetadata', step, { once: true });
-};
 
-export {};
+  getNextSegment(element: Element | null | undefined): HTMLElement | null {
+    let node = element?.nextElementSibling ?? null;
+    while (node && !isSegment(node)) node = node.nextElementSibling;
+    return node as HTMLElement | null;
+  }
+
+  initJumpButton(): void {
+    // The media listeners belong with the jump button: both are bound once, when the editor first attaches.
+    this.manager.attachMediaPlaybackListeners();
+    if (this.manager.jumpButton) return;
+    const button = document.getElementById('jump-to-current-btn');
+    if (!button) return;
+    this.manager.jumpButton = button;
+    button.addEventListener('click', () => this.manager.jumpToCurrentSegment(), { signal: this.manager.lifetime.signal });
+  }
+
+  attachMediaPlaybackListeners(): void {
+    for (const id of ['audio', 'video']) {
+      const media = document.getElementById(id);
+      if (!(media instanceof HTMLMediaElement) || boundMedia.has(media)) continue;
+      boundMedia.add(media);
+      const bound = { signal: this.manager.lifetime.signal };
+      media.addEventListener('timeupdate', () => {
+        if (!media.paused) this.manager.updatePlayingSegment(media.currentTime);
+      }, bound);
+      media.addEventListener('play', () => this.manager.editorElement()?.classList.add('is-playing'), bound);
+      media.addEventListener('pause', () => {
+        this.manager.editorElement()?.classList.remove('is-playing');
+        this.manager.currentPlayingSegment?.classList.remove('playing');
+        this.manager.jumpButton?.classList.add('hidden');
+      }, bound);
+      media.addEventListener('emptied', () => {
+        this.manager.currentPlayingSegment?.classList.remove('playing');
+        this.manager.currentPlayingSegment = null;
+        this.manager.jumpButton?.classList.add('hidden');
+      }, bound);
+    }
+  }
+
+  scrollSegmentToCenter(segment: HTMLElement | null | undefined, options: CentreOptions = {}): void {
+    if (!segment) return;
+    const behavior = options.behavior ?? 'smooth';
+    const content = document.getElementById('content');
+    if (!content) {
+      segment.scrollIntoView({ block: 'center', behavior });
+      return;
+    }
+    const band = centringBand(content);
+    const origin = content.getBoundingClientRect().top;
+    const rect = segment.getBoundingClientRect();
+    const box = { top: rect.top - origin, bottom: rect.bottom - origin };
+    if (options.skipIfVisible === true && liesWithin(box, band)) return;
+    content.scrollBy({ top: centringDistance(box, band), behavior });
+  }
+
+  jumpToCurrentSegment(): void {
+    const target = inEditor(this.manager, this.manager.currentPlayingSegment) ?? inEditor(this.manager, this.manager.lastPlayedSegment);
+    if (!target) return;
+    this.manager.scrollSegmentToCenter(target, { behavior: 'auto' });
+    target.classList.remove('scrolled-into-view');
+    const pending = flashTimers.get(target);
+    if (pending !== undefined) clearTimeout(pending);
+    // Re-adding on the next frame restarts the flash animation.
+    requestAnimationFrame(() => flashClass(target, 'scrolled-into-view', JUMP_FLASH_MS));
+  }
+
+  updatePlayingSegment(time: number, options: PlayingOptions = {}): void {
+    const segments = Array.from(document.querySelectorAll<HTMLElement>('.transcript-segment'))
+      .filter((segment) => !segment.classList.contains('search-hidden'));
+    const holding: HTMLElement[] = [];
+    for (const segment of segments) {
+      const start = readStart(segment);
+      const next = segment.nextElementSibling;
+      const nextStart = isSegment(next) ? readStart(next) : null;
+      const end = playingSpanEnd(start, Number.parseFloat(segment.getAttribute('data-end-time') ?? ''), nextStart,
+        this.manager.DEFAULT_IMPORTED_SEGMENT_DURATION);
+      if (!holdsTime(start, end, time)) {
+        segment.classList.remove('playing');
+        continue;
+      }
+      holding.push(segment);
+      if (segment.classList.contains('playing')) continue;
+      this.manager.currentPlayingSegment?.classList.remove('playing');
+      segment.classList.add('playing');
+      this.manager.currentPlayingSegment = segment;
+      this.manager.lastPlayedSegment = segment;
+      this.manager.waveformManager.setActiveSegment?.(this.manager.ensureSegmentElementId(segment));
+    }
+    if (this.manager.jumpButton && holding.length > 0) {
+      const band = playingBand();
+      for (const segment of holding) {
+        const rect = segment.getBoundingClientRect();
+        this.manager.jumpButton.classList.toggle('hidden', liesWithin(rect, band));
+      }
+    }
+    const waveform = this.manager.waveformManager;
+    const duration = this.manager.getActiveMediaDuration();
+    if (duration !== null) {
+      const known = Number.isFinite(waveform.duration) ? waveform.duration : Number.NaN;
+      if (!Number.isFinite(known) || Math.abs(known - duration) > 0.5) waveform.setDuration(duration);
+    }
+    if (waveform.setPlayhead) {
+      waveform.setPlayhead(time, { skipViewportAdjust: options.skipViewportAdjust === true, keepVisible: waveform.autoFollowPlayhead === true });
+    }
+  }
+
+  navigateToPreviousSegment(): void {
+    navigate(this.manager, 'back');
+  }
+
+  navigateToNextSegment(): void {
+    navigate(this.manager, 'forward');
+  }
+
+  focusSegmentAtTime(time: unknown, options: SegmentFocusOptions = {}): void {
+    const target = targetTime(time);
+    const segments = this.manager.getAllSegments();
+    if (segments.length === 0) return;
+    const chosen = segments[focusIndexAtTime(segments.map(readStart), target)] as HTMLElement;
+    const id = this.manager.ensureSegmentElementId(chosen);
+    this.manager.waveformManager.setActiveSegment?.(id);
+    this.manager.scheduleWaveformSync?.({ activeId: id, immediate: true, skipViewportAdjust: options.noViewportAdjust === true });
+    flashClass(chosen, 'navigated', APP_CONSTANTS.NAVIGATION_HIGHLIGHT_MS);
+    chosen.scrollIntoView({ block: 'center', behavior: 'smooth' });
+    const media = this.manager.getActiveMediaElement();
+    if (!media || !hasSource(media)) {
+      this.manager.updatePlayingSegment(target, { skipViewportAdjust: true });
+      return;
+    }
+    const step = (): void => {
+      try {
+        media.currentTime = Math.max(0, target);
+      } catch (error) {
+        console.warn('[playback] The media refused the new time:', error);
+      }
+      this.manager.updatePlayingSegment(target, { skipViewportAdjust: true });
+      if (options.play === true) media.play().catch((error: unknown) => silentWarn('playback', error));
+    };
+    if (media.readyState >= HAVE_METADATA) step();
+    else media.addEventListener('loadedmetadata', step, { once: true });
+  }
+}

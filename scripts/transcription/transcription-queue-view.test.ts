@@ -2,12 +2,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AudioFileRecord } from '../core/records.js';
 import { TranscriptionManager, type QueueItem } from './transcription-manager.js';
-import './transcription-queue.js';
-import './transcription-queue-view.js';
-import './transcription-live-view.js';
-import './transcript-editor-lock.js';
+import type { PageServices } from '../core/page-services.js';
 
+// The tests put their stand-ins on the global scope under the service names, where the manager reads
+// them when it acts; the scope is typed neither as a record nor as the services object.
 const scope = globalThis as unknown as Record<string, unknown>;
+const pageScope = globalThis as unknown as PageServices;
 let manager: TranscriptionManager;
 let errors: string[];
 
@@ -29,10 +29,10 @@ beforeEach(() => {
     <div id="transcription-progress" class="hidden"><span id="transcription-progress-label">Transcribing audio...</span>
       <span id="transcription-progress-percent">0.00%</span><div><div id="transcription-progress-fill"></div></div></div>
     <div id="transcription-editor"></div>`;
-  manager = new TranscriptionManager();
+  manager = new TranscriptionManager(pageScope);
   errors = [];
   scope.uiManager = { showError: (text: string) => errors.push(text), currentView: 'transcription', getActiveEditorType: () => 'transcription' };
-  scope.audioManager = { currentAudioFile: record('p', '1') };
+  scope.audioManager = { currentAudioFile: record('p', '1'), syncQueueEditState: () => {} };
   scope.dbManager = { getProject: async () => ({ id: 'p', name: '<i>Project</i>' }) };
 });
 

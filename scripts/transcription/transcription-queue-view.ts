@@ -3,12 +3,11 @@
 // bars of the transcription view, which touch the page only when what they show changes.
 
 import { escapeHtml, formatEta, formatTimeDisplay } from '../core/helpers.js';
-import { pageGlobal } from '../core/page-globals.js';
 import { idText } from '../core/plain-name.js';
 import type { AudioFileRecord } from '../core/records.js';
-import { TranscriptionManager, type QueueItem } from './transcription-manager.js';
+import type { TranscriptionManager, QueueItem } from './transcription-manager.js';
 import { cardProgress, canEditEntry, displayPercent, entryKey, findEntry } from './transcription-queue-rules.js';
-import { callIfPresent } from './transcription-run-services.js';
+import type { PageServices } from '../core/page-services.js';
 
 export interface ProgressBarOptions {
   hide?: boolean;
@@ -19,25 +18,7 @@ export interface ProgressBarOptions {
   label?: string;
 }
 
-interface BarMemory { percent: number; eta: string | null; label: string | null }
-
-declare module './transcription-manager.js' {
-  interface TranscriptionManager {
-    /** The project of the item whose bar is shown: ids repeat across projects. */
-    transcriptionProgressProjectId: string | null;
-    _progressBarState: BarMemory | null;
-    renderQueue(): Promise<void>;
-    updateTranscriptionProgressBar(record: Partial<AudioFileRecord> | null | undefined, percent: unknown, options?: ProgressBarOptions): void;
-    hideTranscriptionProgressBar(): void;
-    updateDiarizationProgressBar(record: Partial<AudioFileRecord> | null | undefined, percent: unknown, options?: ProgressBarOptions): void;
-    hideDiarizationProgressBar(): void;
-    hideTranscriptionProgressBarIfCurrent(record: Partial<AudioFileRecord> | null | undefined): void;
-    hideDiarizationProgressBarIfCurrent(record: Partial<AudioFileRecord> | null | undefined): void;
-    syncTranscriptionProgressState(projectId: unknown, itemId: unknown): void;
-    ensureLiveTranscriptionUI(record?: Partial<AudioFileRecord> | null): void;
-    finishLiveTranscriptionUI(): void;
-  }
-}
+export interface BarMemory { percent: number; eta: string | null; label: string | null }
 
 export const TUTORIALS_URL = 'https://quillory.app/tutorials';
 
@@ -98,7 +79,7 @@ function cardOf(list: HTMLElement, entry: QueueItem): HTMLElement | null {
     .find((card) => card.dataset.audioFileId === id && card.dataset.projectId === project) ?? null;
 }
 
-function buildCard(manager: TranscriptionManager, entry: QueueItem): HTMLElement {
+function buildCard(manager: TranscriptionManager, services: TranscriptionQueueViewServices, entry: QueueItem): HTMLElement {
   const record = entry.audioFile;
   const card = document.createElement('div');
   card.className = 'queue-card';
@@ -130,7 +111,7 @@ function buildCard(manager: TranscriptionManager, entry: QueueItem): HTMLElement
   details.className = 'queue-card-details';
   fillDetails(details, manager, record, null);
   const projectId = idText(record.projectId);
-  const store = pageGlobal('dbManager');
+  const store = services.dbManager;
   if (store) {
     store.getProject(projectId).then((project) => {
       if (project && typeof project.name === 'string' && project.name !== '') fillDetails(details, manager, entry.audioFile, project.name);
@@ -158,17 +139,18 @@ function buildCard(manager: TranscriptionManager, entry: QueueItem): HTMLElement
     if (target?.closest('.queue-card-edit, .queue-card-remove')) return;
     const status = card.dataset.status;
     if (status === 'completed') {
-      void (pageGlobal('audioManager') as unknown as { openTranscription?: (id: string, project: string) => unknown } | undefined)
-        ?.openTranscription?.(idText(entry.audioFile.id), idText(entry.audioFile.projectId));
+      services.audioManager?.openTranscription(idText(entry.audioFile.id), idText(entry.audioFile.projectId))
+        .catch((error: unknown) => console.warn('The transcript could not be opened:', error));
       return;
     }
     const reason = manager.getTranscriptionAccessBlockReason(entry.audioFile.projectId, entry.audioFile.id);
-    if (reason) pageGlobal('uiManager')?.showError(reason);
+    if (reason) services.uiManager?.showError(reason);
   });
   edit.addEventListener('click', (event) => {
     event.stopPropagation();
     if (!manager.canEditQueuedAudio(entry.audioFile.projectId, entry.audioFile.id)) return;
-    callIfPresent(pageGlobal('audioManager'), 'editAudioFile', idText(entry.audioFile.id), idText(entry.audioFile.projectId));
+    services.audioManager?.editAudioFile(idText(entry.audioFile.id), idText(entry.audioFile.projectId))
+      .catch((error: unknown) => console.warn('The media details could not be opened:', error));
   });
   remove.addEventListener('click', (event) => {
     event.stopPropagation();
@@ -238,56 +220,6 @@ function renderErrorBanner(queue: readonly QueueItem[]): void {
   banner.replaceChildren(heading, advice);
 }
 
-const proto = TranscriptionManager.prototype;
-proto.transcriptionProgressProjectId = null;
-proto._progressBarState = null;
-
-proto.renderQueue = async function renderQueue(this: TranscriptionManager) {
-  callIfPresent(pageGlobal('audioManager'), 'syncQueueEditState');
-  pageGlobal('sidebarManager')?.renderQueue(this.queue);
-  const count = this.queue.length;
-  const badge = document.getElementById('sidebar-queue-count');
-  if (badge) {
-    badge.textContent = String(count);
-    badge.classList.toggle('hidden', count === 0);
-    badge.setAttribute('aria-label', `${count} queued items`);
-  }
-  const list = document.getElementById('transcription-queue');
-  if (!list) return;
-  const clear = document.getElementById('clear-queue-btn');
-  if (count === 0) {
-    const placeholder = document.createElement('div');
-    placeholder.className = 'queue-empty';
-    placeholder.dataset.placeholder = 'queue-empty';
-    placeholder.append(pictogram('fas fa-list'), ' Queue is empty');
-    list.replaceChildren(placeholder);
-    clear?.classList.add('hidden');
-    this.updateQueueControlsUI();
-    renderErrorBanner(this.queue);
-    return;
-  }
-  list.querySelector('[data-placeholder="queue-empty"]')?.remove();
-  const processed = this.queue.filter((entry) => entry.status === 'completed' || entry.status === 'error').length;
-  if (clear) {
-    clear.classList.toggle('hidden', processed === 0);
-    if (processed > 0) clear.textContent = `Clear Processed (${processed})`;
-  }
-  const keys = new Set(this.queue.map((entry) => entryKey(entry)));
-  for (const card of Array.from(list.querySelectorAll<HTMLElement>('.queue-card'))) {
-    const key = JSON.stringify([card.dataset.projectId ?? '', card.dataset.audioFileId ?? '']);
-    if (!keys.has(key)) card.remove();
-  }
-  const now = Date.now();
-  const cards = this.queue.map((entry) => {
-    const card = cardOf(list, entry) ?? buildCard(this, entry);
-    updateCard(card, entry, now);
-    return card;
-  });
-  list.append(...cards);
-  this.updateQueueControlsUI();
-  renderErrorBanner(this.queue);
-};
-
 function barElements(prefix: 'transcription-progress' | 'transcription-diarization-progress') {
   return {
     bar: document.getElementById(prefix),
@@ -321,107 +253,163 @@ function viewed(manager: TranscriptionManager, record: Partial<AudioFileRecord> 
   return !!record && manager.isViewingTranscription(record.projectId, record.id);
 }
 
-proto.updateTranscriptionProgressBar = function updateTranscriptionProgressBar(this: TranscriptionManager, record, percent, options = {}) {
-  if (!viewed(this, record) || !record) return;
-  const { bar, label, percent: percentText, fill } = barElements('transcription-progress');
-  if (!bar || !label || !percentText || !fill) return;
-  if (options.hide) {
-    this.hideTranscriptionProgressBar();
-    return;
-  }
-  const shown = displayPercent(percent);
-  const memory = this._progressBarState ?? (this._progressBarState = { percent: -1, eta: null, label: null });
-  if (options.indeterminate) {
-    bar.classList.remove('hidden');
-    percentText.textContent = options.indeterminateText || '...';
-    fill.style.width = '0%';
-    memory.percent = -1;
-    memory.eta = null;
-  } else {
-    const eta = typeof options.eta === 'number' && Number.isFinite(options.eta) ? formatEta(options.eta) : null;
-    bar.classList.remove('hidden');
-    if (shown !== memory.percent || eta !== memory.eta) {
-      percentText.textContent = `${shown.toFixed(2)}%${eta ? ` \u2014 ${eta} remaining` : ''}`;
-      fill.style.width = `${shown}%`;
-      memory.percent = shown;
-      memory.eta = eta;
+/** The page's managers that TranscriptionQueueView uses. */
+export type TranscriptionQueueViewServices = Pick<PageServices, 'audioManager' | 'dbManager' | 'sidebarManager' | 'uiManager'>;
+
+export class TranscriptionQueueView {
+  /** What each bar shows now, so an unchanged figure or label does not touch the page. */
+  private transcriptionBar: BarMemory | null = null;
+  private diarizationBar: BarMemory | null = null;
+
+  constructor(private readonly manager: TranscriptionManager, private readonly services: TranscriptionQueueViewServices) {}
+
+  async renderQueue(): Promise<void> {
+    this.services.audioManager?.syncQueueEditState();
+    this.services.sidebarManager?.renderQueue(this.manager.queue);
+    const count = this.manager.queue.length;
+    const badge = document.getElementById('sidebar-queue-count');
+    if (badge) {
+      badge.textContent = String(count);
+      badge.classList.toggle('hidden', count === 0);
+      badge.setAttribute('aria-label', `${count} queued items`);
     }
+    const list = document.getElementById('transcription-queue');
+    if (!list) return;
+    const clear = document.getElementById('clear-queue-btn');
+    if (count === 0) {
+      const placeholder = document.createElement('div');
+      placeholder.className = 'queue-empty';
+      placeholder.dataset.placeholder = 'queue-empty';
+      placeholder.append(pictogram('fas fa-list'), ' Queue is empty');
+      list.replaceChildren(placeholder);
+      clear?.classList.add('hidden');
+      this.manager.updateQueueControlsUI();
+      renderErrorBanner(this.manager.queue);
+      return;
+    }
+    list.querySelector('[data-placeholder="queue-empty"]')?.remove();
+    const processed = this.manager.queue.filter((entry) => entry.status === 'completed' || entry.status === 'error').length;
+    if (clear) {
+      clear.classList.toggle('hidden', processed === 0);
+      if (processed > 0) clear.textContent = `Clear Processed (${processed})`;
+    }
+    const keys = new Set(this.manager.queue.map((entry) => entryKey(entry)));
+    for (const card of Array.from(list.querySelectorAll<HTMLElement>('.queue-card'))) {
+      const key = JSON.stringify([card.dataset.projectId ?? '', card.dataset.audioFileId ?? '']);
+      if (!keys.has(key)) card.remove();
+    }
+    const now = Date.now();
+    const cards = this.manager.queue.map((entry) => {
+      const card = cardOf(list, entry) ?? buildCard(this.manager, this.services, entry);
+      updateCard(card, entry, now);
+      return card;
+    });
+    list.append(...cards);
+    this.manager.updateQueueControlsUI();
+    renderErrorBanner(this.manager.queue);
   }
-  applyLabel(label, memory, options, 'Transcribing audio...');
-  this.transcriptionProgressAudioId = idText(record.id);
-  this.transcriptionProgressProjectId = idText(record.projectId);
-  this.refreshEditorLockState();
-};
 
-proto.hideTranscriptionProgressBar = function hideTranscriptionProgressBar(this: TranscriptionManager) {
-  if (!resetBar('transcription-progress', '0.00%', 'Transcribing audio...')) return;
-  this._progressBarState = null;
-  this.transcriptionProgressAudioId = null;
-  this.transcriptionProgressProjectId = null;
-  this.refreshEditorLockState();
-};
-
-proto.updateDiarizationProgressBar = function updateDiarizationProgressBar(this: TranscriptionManager, record, percent, options = {}) {
-  if (!viewed(this, record)) return;
-  const { bar, label, percent: percentText, fill } = barElements('transcription-diarization-progress');
-  if (!bar || !label || !percentText || !fill) return;
-  if (options.hide) {
-    this.hideDiarizationProgressBar();
-    return;
+  updateTranscriptionProgressBar(record: Partial<AudioFileRecord> | null | undefined, percent: unknown, options: ProgressBarOptions = {}): void {
+    if (!viewed(this.manager, record) || !record) return;
+    const { bar, label, percent: percentText, fill } = barElements('transcription-progress');
+    if (!bar || !label || !percentText || !fill) return;
+    if (options.hide) {
+      this.manager.hideTranscriptionProgressBar();
+      return;
+    }
+    const shown = displayPercent(percent);
+    const memory = this.transcriptionBar ?? (this.transcriptionBar = { percent: -1, eta: null, label: null });
+    if (options.indeterminate) {
+      bar.classList.remove('hidden');
+      percentText.textContent = options.indeterminateText || '...';
+      fill.style.width = '0%';
+      memory.percent = -1;
+      memory.eta = null;
+    } else {
+      const eta = typeof options.eta === 'number' && Number.isFinite(options.eta) ? formatEta(options.eta) : null;
+      bar.classList.remove('hidden');
+      if (shown !== memory.percent || eta !== memory.eta) {
+        percentText.textContent = `${shown.toFixed(2)}%${eta ? ` \u2014 ${eta} remaining` : ''}`;
+        fill.style.width = `${shown}%`;
+        memory.percent = shown;
+        memory.eta = eta;
+      }
+    }
+    applyLabel(label, memory, options, 'Transcribing audio...');
+    this.manager.transcriptionProgressAudioId = idText(record.id);
+    this.manager.transcriptionProgressProjectId = idText(record.projectId);
+    this.manager.refreshEditorLockState();
   }
-  const shown = displayPercent(percent);
-  const memory = (this._diarizationProgressState ?? (this._diarizationProgressState = { percent: -1, eta: null, label: null })) as unknown as BarMemory;
-  bar.classList.remove('hidden');
-  if (shown !== memory.percent) {
-    const whole = Math.round(shown);
-    percentText.textContent = `${whole}%`;
-    fill.style.width = `${whole}%`;
-    memory.percent = shown;
+
+  hideTranscriptionProgressBar(): void {
+    if (!resetBar('transcription-progress', '0.00%', 'Transcribing audio...')) return;
+    this.transcriptionBar = null;
+    this.manager.transcriptionProgressAudioId = null;
+    this.manager.transcriptionProgressProjectId = null;
+    this.manager.refreshEditorLockState();
   }
-  const measurable = shown > 0;
-  fill.parentElement?.classList.toggle('hidden', !measurable);
-  percentText.classList.toggle('hidden', !measurable);
-  applyLabel(label, memory, options, 'Diarizing speakers...');
-  this.refreshEditorLockState();
-};
 
-proto.hideDiarizationProgressBar = function hideDiarizationProgressBar(this: TranscriptionManager) {
-  if (!resetBar('transcription-diarization-progress', '0%', 'Diarizing speakers...')) return;
-  this._diarizationProgressState = null;
-  this.refreshEditorLockState();
-};
-
-proto.hideTranscriptionProgressBarIfCurrent = function hideTranscriptionProgressBarIfCurrent(this: TranscriptionManager, record) {
-  if (!viewed(this, record)) return;
-  this.hideTranscriptionProgressBar();
-  this.hideDiarizationProgressBar();
-};
-
-proto.hideDiarizationProgressBarIfCurrent = function hideDiarizationProgressBarIfCurrent(this: TranscriptionManager, record) {
-  if (!viewed(this, record)) return;
-  this.hideDiarizationProgressBar();
-};
-
-proto.syncTranscriptionProgressState = function syncTranscriptionProgressState(this: TranscriptionManager, projectId, itemId) {
-  if (idText(projectId) === '' || idText(itemId) === '') {
-    this.hideTranscriptionProgressBar();
-    this.hideDiarizationProgressBar();
-    this.finishLiveTranscriptionUI();
-    return;
+  updateDiarizationProgressBar(record: Partial<AudioFileRecord> | null | undefined, percent: unknown, options: ProgressBarOptions = {}): void {
+    if (!viewed(this.manager, record)) return;
+    const { bar, label, percent: percentText, fill } = barElements('transcription-diarization-progress');
+    if (!bar || !label || !percentText || !fill) return;
+    if (options.hide) {
+      this.manager.hideDiarizationProgressBar();
+      return;
+    }
+    const shown = displayPercent(percent);
+    const memory = this.diarizationBar ?? (this.diarizationBar = { percent: -1, eta: null, label: null });
+    bar.classList.remove('hidden');
+    if (shown !== memory.percent) {
+      const whole = Math.round(shown);
+      percentText.textContent = `${whole}%`;
+      fill.style.width = `${whole}%`;
+      memory.percent = shown;
+    }
+    const measurable = shown > 0;
+    fill.parentElement?.classList.toggle('hidden', !measurable);
+    percentText.classList.toggle('hidden', !measurable);
+    applyLabel(label, memory, options, 'Diarizing speakers...');
+    this.manager.refreshEditorLockState();
   }
-  const entry = findEntry(this.queue, projectId, itemId);
-  if (entry?.status === 'processing') {
-    this.updateTranscriptionProgressBar(entry.audioFile, entry.progress ?? 0);
-  } else {
-    this.hideTranscriptionProgressBar();
-    this.hideDiarizationProgressBar();
-    this.finishLiveTranscriptionUI();
+
+  hideDiarizationProgressBar(): void {
+    if (!resetBar('transcription-diarization-progress', '0%', 'Diarizing speakers...')) return;
+    this.diarizationBar = null;
+    this.manager.refreshEditorLockState();
   }
-  this.refreshEditorLockState();
-};
 
-// The editor itself is the live display; these mark its start and end for neighbours that listen.
-proto.ensureLiveTranscriptionUI = function ensureLiveTranscriptionUI() { /* nothing on the page changes */ };
-proto.finishLiveTranscriptionUI = function finishLiveTranscriptionUI() { /* nothing on the page changes */ };
+  hideTranscriptionProgressBarIfCurrent(record: Partial<AudioFileRecord> | null | undefined): void {
+    if (!viewed(this.manager, record)) return;
+    this.manager.hideTranscriptionProgressBar();
+    this.manager.hideDiarizationProgressBar();
+  }
 
-export {};
+  hideDiarizationProgressBarIfCurrent(record: Partial<AudioFileRecord> | null | undefined): void {
+    if (!viewed(this.manager, record)) return;
+    this.manager.hideDiarizationProgressBar();
+  }
+
+  syncTranscriptionProgressState(projectId: unknown, itemId: unknown): void {
+    if (idText(projectId) === '' || idText(itemId) === '') {
+      this.manager.hideTranscriptionProgressBar();
+      this.manager.hideDiarizationProgressBar();
+      this.manager.finishLiveTranscriptionUI();
+      return;
+    }
+    const entry = findEntry(this.manager.queue, projectId, itemId);
+    if (entry?.status === 'processing') {
+      this.manager.updateTranscriptionProgressBar(entry.audioFile, entry.progress ?? 0);
+    } else {
+      this.manager.hideTranscriptionProgressBar();
+      this.manager.hideDiarizationProgressBar();
+      this.manager.finishLiveTranscriptionUI();
+    }
+    this.manager.refreshEditorLockState();
+  }
+
+  // The editor itself is the live display; these mark its start and end for neighbours that listen.
+  ensureLiveTranscriptionUI(_record?: Partial<AudioFileRecord> | null): void { /* nothing on the page changes */ }
+
+  finishLiveTranscriptionUI(): void { /* nothing on the page changes */ }
+}

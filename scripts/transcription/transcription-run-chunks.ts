@@ -9,19 +9,11 @@ import type { ChunkTranscriptionResult, TranscriptionResult } from './chunk-type
 import { chunkFailureEndsRun, messageOf, QUEUE_STOPPED_MESSAGE } from './chunk-outcome.js';
 import { alignedChunkWords, wordsAreDegenerate } from './chunk-words.js';
 import { REMAINING_TIME_REFRESH_MS, remainingTimeAt, startRemainingTime, updateRemainingTime } from './remaining-time.js';
-import { TranscriptionManager, type QueueItem } from './transcription-manager.js';
-import { modelCatalogue, modelServiceFlags, runModelService, runSetting } from './transcription-run-services.js';
+import type { TranscriptionManager, QueueItem } from './transcription-manager.js';
+import { modelCatalogue, runModelService, runSetting, type RunNeighbours } from './transcription-run-services.js';
 
 export interface ChunkLoopOptions {
   onChunkComplete?: (partial: TranscriptionResult) => unknown;
-}
-
-declare module './transcription-manager.js' {
-  interface TranscriptionManager {
-    transcribeWithChunks(samples: Float32Array, sampleRate: number, item: QueueItem, options?: ChunkLoopOptions): Promise<TranscriptionResult>;
-    usesWordTimestampMerging(item: QueueItem): boolean;
-    isParakeetModel(): boolean;
-  }
 }
 
 const SPINNER = '<i class="fas fa-spinner fa-spin" aria-hidden="true"></i>';
@@ -30,106 +22,107 @@ function clockTime(): string {
   return new Date().toLocaleTimeString('en-GB', { hour12: false, timeZone: 'Europe/London' });
 }
 
-function loadedModelPath(): string | null {
-  const path = modelServiceFlags()?.modelPath;
+function loadedModelPath(services: RunNeighbours): string | null {
+  const path = runModelService(services)?.modelPath;
   return typeof path === 'string' ? path : null;
 }
 
-const proto = TranscriptionManager.prototype;
+export class TranscriptionRunChunks {
+  constructor(private readonly manager: TranscriptionManager, private readonly services: RunNeighbours) {}
 
-proto.isParakeetModel = function () {
-  return isParakeetModel(loadedModelPath());
-};
-
-proto.usesWordTimestampMerging = function (item) {
-  return usesWordTimestampMerging({ modelPath: loadedModelPath(), modelsData: modelCatalogue(), wordLevel: item.wordLevel === true });
-};
-
-proto.transcribeWithChunks = async function transcribeWithChunks(this: TranscriptionManager, samples, _sampleRate, item, options = {}) {
-  const wordMode = this.usesWordTimestampMerging(item);
-  const parakeet = this.isParakeetModel();
-  const lengths = resolveChunkLengths({ chunkDuration: this.CHUNK_DURATION, overlapDuration: this.OVERLAP_DURATION, wordMode, parakeet });
-  const total = samples.length;
-  const plan = buildChunkPlan(total, lengths.chunkLength, lengths.overlap);
-  item.chunks = plan;
-  item.totalChunks = plan.length;
-  const record = item.audioFile;
-  const language = runLanguage(record.language);
-  const request = chunkTranscriptionRequest(wordMode, language, lengths);
-  const mergeSentences = runSetting('merge_sentences');
-  const jaccard = runSetting('jaccard_threshold');
-  const assembly = new ChunkResultAssembly(plan, {
-    wordMode,
-    wordLevel: item.wordLevel === true,
-    sentenceSplitting: record.sentenceSplitting === true,
-    mergeSentences: typeof mergeSentences === 'boolean' ? mergeSentences : null,
-    jaccardThreshold: typeof jaccard === 'number' ? jaccard : null,
-    language,
-  });
-  Object.assign(item, startRemainingTime(Date.now()));
-  const timer = setInterval(() => {
-    void this.renderQueue();
-    const left = remainingTimeAt({ _eta: item._eta ?? null, _etaCalculatedAt: item._etaCalculatedAt ?? null }, Date.now());
-    if (left !== null) this.updateTranscriptionProgressBar(record, item.progress ?? 0, { eta: left });
-  }, REMAINING_TIME_REFRESH_MS);
-  const send = async (from: number, to: number): Promise<ChunkTranscriptionResult> => {
-    const service = runModelService();
-    if (!service) throw new Error('Model not loaded. Please load a model first.');
-    // One copy per chunk: the facade sends exactly these samples' bytes.
-    return service.transcribe(samples.slice(from, to), request);
-  };
-  try {
-    for (let index = 0; index < plan.length; index++) {
-      if (this.isStopped) break;
-      const chunk = plan[index] as (typeof plan)[number];
-      const label = `${index + 1}/${plan.length}`;
-      try {
-        console.log(`[${clockTime()}] Started transcription chunk ${label}`);
-        this.updateTranscriptionProgressBar(record, chunkStartPercent(chunk, total), { labelHtml: `${SPINNER} Transcribing chunk ${label}` });
-        const answer = await send(chunk.startSample, chunk.endSample);
-        if (wordMode) {
-          let words = alignedChunkWords(answer, chunk);
-          if (wordsAreDegenerate(words) && !parakeet) {
-            const window = retryWindow(total, ownedInterval(plan, index));
-            words = alignedChunkWords(await send(window.startSample, window.endSample), window);
-          }
-          assembly.takeWords(index, words);
-        } else {
-          assembly.takeSegments(index, answer);
-        }
-        item.progress = chunkEndProgress(chunk, total);
-        Object.assign(item, updateRemainingTime({
-          _transcriptionStartTime: item._transcriptionStartTime ?? Date.now(),
-          _eta: item._eta ?? null,
-          _etaCalculatedAt: item._etaCalculatedAt ?? null,
-          _etaRates: item._etaRates ?? [],
-          _etaPrevProgress: item._etaPrevProgress ?? 0,
-          _etaPrevTime: item._etaPrevTime ?? Date.now(),
-        }, item.progress, Date.now()));
-        void this.renderQueue();
-        this.updateTranscriptionProgressBar(record, item.progress, { eta: item._eta ?? null });
-        console.log(`[${clockTime()}] Completed transcription chunk ${label}`);
-      } catch (error) {
-        const message = messageOf(error);
-        console.error(`Transcription chunk ${label} failed:`, error);
-        if (chunkFailureEndsRun(message, wordMode)) throw error;
-        assembly.markFailed(index, message);
-        continue;
-      }
-      if (options.onChunkComplete) {
-        try {
-          await options.onChunkComplete(assembly.partialResult());
-        } catch (error) {
-          console.error(`The live update after chunk ${label} failed:`, error);
-        }
-      }
-    }
-    const outcome = assembly.outcome(this.isStopped);
-    if (outcome.status === 'stopped') throw new Error(QUEUE_STOPPED_MESSAGE);
-    if (outcome.status === 'error') throw new Error(outcome.message);
-    return assembly.finalResult();
-  } finally {
-    clearInterval(timer);
+  isParakeetModel(): boolean {
+    return isParakeetModel(loadedModelPath(this.services));
   }
-};
 
+  usesWordTimestampMerging(item: QueueItem): boolean {
+    return usesWordTimestampMerging({ modelPath: loadedModelPath(this.services), modelsData: modelCatalogue(this.services), wordLevel: item.wordLevel === true });
+  }
+
+  async transcribeWithChunks(samples: Float32Array, _sampleRate: number, item: QueueItem, options: ChunkLoopOptions = {}): Promise<TranscriptionResult> {
+    const wordMode = this.manager.usesWordTimestampMerging(item);
+    const parakeet = this.manager.isParakeetModel();
+    const lengths = resolveChunkLengths({ chunkDuration: this.manager.CHUNK_DURATION, overlapDuration: this.manager.OVERLAP_DURATION, wordMode, parakeet });
+    const total = samples.length;
+    const plan = buildChunkPlan(total, lengths.chunkLength, lengths.overlap);
+    item.chunks = plan;
+    item.totalChunks = plan.length;
+    const record = item.audioFile;
+    const language = runLanguage(record.language);
+    const request = chunkTranscriptionRequest(wordMode, language, lengths);
+    const mergeSentences = runSetting(this.services, 'merge_sentences');
+    const jaccard = runSetting(this.services, 'jaccard_threshold');
+    const assembly = new ChunkResultAssembly(plan, {
+      wordMode,
+      wordLevel: item.wordLevel === true,
+      sentenceSplitting: record.sentenceSplitting === true,
+      mergeSentences: typeof mergeSentences === 'boolean' ? mergeSentences : null,
+      jaccardThreshold: typeof jaccard === 'number' ? jaccard : null,
+      language,
+    });
+    Object.assign(item, startRemainingTime(Date.now()));
+    const timer = setInterval(() => {
+      void this.manager.renderQueue();
+      const left = remainingTimeAt({ _eta: item._eta ?? null, _etaCalculatedAt: item._etaCalculatedAt ?? null }, Date.now());
+      if (left !== null) this.manager.updateTranscriptionProgressBar(record, item.progress ?? 0, { eta: left });
+    }, REMAINING_TIME_REFRESH_MS);
+    const send = async (from: number, to: number): Promise<ChunkTranscriptionResult> => {
+      const service = runModelService(this.services);
+      if (!service) throw new Error('Model not loaded. Please load a model first.');
+      // One copy per chunk: the facade sends exactly these samples' bytes.
+      return service.transcribe(samples.slice(from, to), request);
+    };
+    try {
+      for (let index = 0; index < plan.length; index++) {
+        if (this.manager.isStopped) break;
+        const chunk = plan[index] as (typeof plan)[number];
+        const label = `${index + 1}/${plan.length}`;
+        try {
+          console.log(`[${clockTime()}] Started transcription chunk ${label}`);
+          this.manager.updateTranscriptionProgressBar(record, chunkStartPercent(chunk, total), { labelHtml: `${SPINNER} Transcribing chunk ${label}` });
+          const answer = await send(chunk.startSample, chunk.endSample);
+          if (wordMode) {
+            let words = alignedChunkWords(answer, chunk);
+            if (wordsAreDegenerate(words) && !parakeet) {
+              const window = retryWindow(total, ownedInterval(plan, index));
+              words = alignedChunkWords(await send(window.startSample, window.endSample), window);
+            }
+            assembly.takeWords(index, words);
+          } else {
+            assembly.takeSegments(index, answer);
+          }
+          item.progress = chunkEndProgress(chunk, total);
+          Object.assign(item, updateRemainingTime({
+            _transcriptionStartTime: item._transcriptionStartTime ?? Date.now(),
+            _eta: item._eta ?? null,
+            _etaCalculatedAt: item._etaCalculatedAt ?? null,
+            _etaRates: item._etaRates ?? [],
+            _etaPrevProgress: item._etaPrevProgress ?? 0,
+            _etaPrevTime: item._etaPrevTime ?? Date.now(),
+          }, item.progress, Date.now()));
+          void this.manager.renderQueue();
+          this.manager.updateTranscriptionProgressBar(record, item.progress, { eta: item._eta ?? null });
+          console.log(`[${clockTime()}] Completed transcription chunk ${label}`);
+        } catch (error) {
+          const message = messageOf(error);
+          console.error(`Transcription chunk ${label} failed:`, error);
+          if (chunkFailureEndsRun(message, wordMode)) throw error;
+          assembly.markFailed(index, message);
+          continue;
+        }
+        if (options.onChunkComplete) {
+          try {
+            await options.onChunkComplete(assembly.partialResult());
+          } catch (error) {
+            console.error(`The live update after chunk ${label} failed:`, error);
+          }
+        }
+      }
+      const outcome = assembly.outcome(this.manager.isStopped);
+      if (outcome.status === 'stopped') throw new Error(QUEUE_STOPPED_MESSAGE);
+      if (outcome.status === 'error') throw new Error(outcome.message);
+      return assembly.finalResult();
+    } finally {
+      clearInterval(timer);
+    }
+  }
+}

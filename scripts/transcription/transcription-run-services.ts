@@ -1,8 +1,8 @@
-// The neighbours a transcription run calls, as the run relies on them: the model facade and the
-// inference client (reached by their page-wide names, so the run does not depend on how they are built),
-// the project store and the transcript editor's hooks, which may not be on the page yet.
+// The neighbours a transcription run calls, as the run relies on them: the model facade, the model
+// catalogue, the inference client and the settings, each taken from the page's services when the run acts.
 
-import { hasMethod, pageGlobal } from '../core/page-globals.js';
+import type { PageServices } from '../core/page-services.js';
+import type { ModelCategory } from '../managers/model-manager.js';
 import type { ChunkTranscriptionResult, TranscriptionRequest } from './chunk-types.js';
 
 /** The model facade as the queue and the chunk loop use it. */
@@ -18,38 +18,28 @@ export interface RunModelService {
   dispose(): Promise<unknown>;
 }
 
-export function runModelService(): RunModelService | undefined {
-  const service = pageGlobal('huggingFaceService') as unknown;
-  return hasMethod(service, 'loadModel') && hasMethod(service, 'transcribe')
-    ? (service as unknown as RunModelService) : undefined;
-}
+/** The neighbours the queue and the chunk loop reach for the model and the settings. */
+export type RunNeighbours = Pick<PageServices, 'huggingFaceService' | 'modelManager' | 'settingsManager' | 'transcriptionWorkerClient'>;
 
-/** The facade object itself, when only its flags are wanted. */
-export function modelServiceFlags(): Partial<RunModelService> | undefined {
-  return pageGlobal('huggingFaceService') as unknown as Partial<RunModelService> | undefined;
+/** The model facade, or undefined on a page that has none. */
+export function runModelService(services: Pick<RunNeighbours, 'huggingFaceService'>): RunModelService | undefined {
+  return services.huggingFaceService;
 }
 
 /** The catalogue the choice of mode reads. */
-export function modelCatalogue(): readonly { models?: readonly { value?: unknown; wordTimestamps?: unknown }[] | null }[] {
-  const data = (pageGlobal('modelManager') as unknown as { modelsData?: unknown } | undefined)?.modelsData;
-  return Array.isArray(data) ? data as { models?: { value?: unknown; wordTimestamps?: unknown }[] }[] : [];
+export function modelCatalogue(services: Pick<RunNeighbours, 'modelManager'>): readonly ModelCategory[] {
+  const data = services.modelManager?.modelsData;
+  return Array.isArray(data) ? data : [];
 }
 
-export function forceStopInferenceClient(): Promise<unknown> | undefined {
-  const client = pageGlobal('transcriptionWorkerClient') as unknown;
-  if (!hasMethod(client, 'forceStop')) return undefined;
-  return Promise.resolve((client.forceStop as () => unknown).call(client));
-}
-
-/** Calls an optional method of a neighbour; a neighbour without it is passed over. */
-export function callIfPresent(target: unknown, name: string, ...args: unknown[]): unknown {
-  if (!hasMethod(target, name)) return undefined;
-  return (target[name] as (...a: unknown[]) => unknown).apply(target, args);
+export function forceStopInferenceClient(services: Pick<RunNeighbours, 'transcriptionWorkerClient'>): Promise<unknown> | undefined {
+  return services.transcriptionWorkerClient?.forceStop();
 }
 
 /** A setting of the record as the run reads it. */
-export function runSetting(key: string): unknown {
-  return (pageGlobal('settingsManager')?.settings as Record<string, unknown> | undefined)?.[key];
+export function runSetting(services: Pick<RunNeighbours, 'settingsManager'>, key: string): unknown {
+  const settings: Record<string, unknown> | undefined = services.settingsManager?.settings;
+  return settings?.[key];
 }
 
 export function errorMessage(error: unknown): string {

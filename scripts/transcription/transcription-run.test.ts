@@ -3,12 +3,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AudioFileRecord, TranscriptRecord } from '../core/records.js';
 import type { ChunkTranscriptionResult } from './chunk-types.js';
 import { TranscriptionManager, type QueueItem } from './transcription-manager.js';
-import './transcription-queue.js';
-import './transcription-queue-view.js';
-import './transcription-live-view.js';
-import './transcription-run.js';
-import './transcription-run-chunks.js';
-import './transcript-editor-lock.js';
+import { readTranscriptFromEditor } from './transcript-editor-save.js';
+import type { PageServices } from '../core/page-services.js';
 
 type Answer = (chunkIndex: number) => Promise<ChunkTranscriptionResult>;
 
@@ -23,7 +19,10 @@ interface World {
 }
 
 let world: World;
+// The tests put their stand-ins on the global scope under the service names, where the manager reads
+// them when it acts; the scope is typed neither as a record nor as the services object.
 const scope = globalThis as unknown as Record<string, unknown>;
+const pageScope = globalThis as unknown as PageServices;
 
 function record(projectId: string, id: string, extra: Partial<AudioFileRecord> = {}): AudioFileRecord {
   return { id, projectId, name: `item ${id}`, language: 'en', size: 100, mimeType: 'audio/wav', wordLevelTimestamps: false,
@@ -31,7 +30,7 @@ function record(projectId: string, id: string, extra: Partial<AudioFileRecord> =
 }
 
 beforeEach(() => {
-  const manager = new TranscriptionManager();
+  const manager = new TranscriptionManager(pageScope);
   const toasts: [string, string][] = [];
   const statusWrites: unknown[] = [];
   const saves: World['saves'] = [];
@@ -65,13 +64,14 @@ beforeEach(() => {
   scope.transcriptionBridge = { kill: async () => { world.kills += 1; return { success: true }; } };
   // One minute of samples: three chunks of 30 s with 5 s overlap.
   manager._runDecoder = {
+    // Only the two members the decode reads; a whole AudioBuffer cannot be built outside a browser.
     decode: async () => ({ sampleRate: 16000, getChannelData: () => new Float32Array(16000 * 60) }) as unknown as AudioBuffer,
     close: () => {},
   };
 });
 
 afterEach(() => {
-  for (const name of ['uiManager', 'dbManager', 'huggingFaceService', 'transcriptionBridge']) delete scope[name];
+  for (const name of ['uiManager', 'dbManager', 'audioManager', 'huggingFaceService', 'transcriptionBridge']) delete scope[name];
 });
 
 /** An entry put straight into the queue, past the question about a stored transcript. */
@@ -138,23 +138,25 @@ describe('edits waiting in the open item', () => {
     world.stored.set('p/1', { audioFileId: '1', segments: [{ start: 0, end: 1, text: 'before' }], fullText: 'before', language: 'en', updatedAt: '' });
     const manager = world.manager;
     const order: string[] = [];
+    document.body.innerHTML = '<div id="transcription-editor"></div>';
+    const editor = document.getElementById('transcription-editor')!;
+    scope.audioManager = { currentAudioFile: record('p', '1') };
     manager.isViewingTranscription = () => true;
+    // The user's edit, not saved yet: the editor shows it while the store still holds the old text.
+    manager.renderSegmentsIntoEditor([{ start: 0, end: 1, text: 'typed' }]);
     manager.hasUnsavedChanges = true;
-    manager.prepareEditorForEmptyTranscription = () => {};
-    (manager as unknown as { flushPendingSave: () => Promise<void> }).flushPendingSave = async () => {
-      order.push('flush');
-      world.stored.set('p/1', { audioFileId: '1', segments: [{ start: 0, end: 1, text: 'typed' }], fullText: 'typed', language: 'en', updatedAt: '' });
-      manager.hasUnsavedChanges = false;
-    };
+    const flush = manager.flushPendingSave.bind(manager);
+    manager.flushPendingSave = async () => { order.push('flush'); await flush(); };
     const fetch = manager.fetchTranscriptionData.bind(manager);
     manager.fetchTranscriptionData = async (projectId, id) => { order.push('fetch'); return fetch(projectId, id); };
     await manager.resetTranscriptionStateForNewRun(record('p', '1'));
     expect(order).toEqual(['flush', 'fetch']);
-    const restored: unknown[] = [];
-    (manager as unknown as { updateEditorWithSegments: (s: unknown[]) => void }).updateEditorWithSegments = (segments) => { restored.push(...segments); };
-    document.body.innerHTML = '<div id="transcription-editor"></div>';
+    expect(world.stored.get('p/1')?.segments).toEqual([{ start: 0, end: 1, text: 'typed' }]);
+    expect(readTranscriptFromEditor(editor).segments).toEqual([]);
     manager.restoreHeldTranscription(record('p', '1'));
+    const restored = readTranscriptFromEditor(editor).segments;
     expect(restored).toEqual([{ start: 0, end: 1, text: 'typed' }]);
+    expect(manager.hasUnsavedChanges).toBe(false);
   });
 });
 

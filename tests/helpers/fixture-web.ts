@@ -1,7 +1,7 @@
 // A stand-in for remote web sites: one HTTP server on 127.0.0.1 with routes given by the test, a record of
 // every request it got, and a guarded client whose fake resolver sends the test's host names to it.
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
-import { createGuardedClient, type GuardedClient, type ResolvedAddress } from '../../backend/net/guarded-http.js';
+import { loopbackTestClient, type GuardedClient, type ResolvedAddress } from '../../backend/net/guarded-http.js';
 
 export type FixtureRoute = (req: IncomingMessage, res: ServerResponse) => void;
 
@@ -47,17 +47,19 @@ export type FakeZone = Record<string, ResolvedAddress[]>;
 export const LOCAL: ResolvedAddress[] = [{ address: '127.0.0.1', family: 4 }];
 
 /**
- * A client whose resolver answers from the zone and whose public-address rule lets only 127.0.0.1
- * through, so a test can play a public site on the loopback server and no request can leave the machine.
+ * A client whose resolver answers from the zone and whose address check lets only 127.0.0.1 through (on
+ * the given ports, any by default), so a test can play a public site on the loopback server and no request
+ * can leave the machine.
  */
-export function relaxedClient(zone: FakeZone, lookups: string[] = []): GuardedClient {
-  return createGuardedClient({
+export function relaxedClient(zone: FakeZone, lookups: string[] = [], ports: readonly number[] | 'any' = 'any'): GuardedClient {
+  return loopbackTestClient({
     resolve: async (hostname) => {
       lookups.push(hostname);
       const found = zone[hostname];
       if (!found) throw new Error(`getaddrinfo ENOTFOUND ${hostname}`);
       return found;
     },
+    ports,
     isPublic: (address) => address === '127.0.0.1',
   });
 }

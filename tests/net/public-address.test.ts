@@ -8,7 +8,6 @@ describe('isPublicAddress', () => {
     '8.8.8.8', '1.1.1.1', '93.184.216.34', '100.63.255.255', '100.128.0.0', '172.15.255.255', '172.32.0.0',
     '192.167.255.255', '169.253.0.1', '223.255.255.255', '11.0.0.1',
     '2606:4700:4700::1111', '2001:4860:4860::8888', '2a00:1450:4001:80b::200e', '[2606:4700::1]',
-    '2002:0808:0808::1',
   ])('%s is public', (address) => {
     expect(isPublicAddress(address)).toBe(true);
   });
@@ -22,7 +21,7 @@ describe('isPublicAddress', () => {
     ['carrier-grade NAT', '100.64.0.1'], ['carrier-grade NAT end', '100.127.255.255'],
     ['multicast', '224.0.0.1'], ['multicast end', '239.255.255.255'],
     ['reserved', '240.0.0.1'], ['broadcast', '255.255.255.255'],
-    ['documentation', '192.0.2.10'], ['benchmarking', '198.18.0.1'],
+    ['documentation', '192.0.2.10'], ['192.0/16', '192.0.100.1'], ['benchmarking', '198.18.0.1'], ['benchmarking end', '198.19.255.255'],
     ['IPv6 unspecified', '::'], ['IPv6 loopback', '::1'], ['IPv6 loopback long form', '0:0:0:0:0:0:0:1'],
     ['IPv6 loopback in brackets', '[::1]'],
     ['IPv4-mapped loopback', '::ffff:127.0.0.1'], ['IPv4-mapped public', '::ffff:8.8.8.8'],
@@ -32,7 +31,7 @@ describe('isPublicAddress', () => {
     ['link-local fe80', 'fe80::1'], ['link-local with zone', 'fe80::1%eth0'], ['site-local', 'fec0::1'],
     ['IPv6 multicast', 'ff02::1'],
     ['IPv6 documentation', '2001:db8::1'], ['Teredo', '2001:0::1'],
-    ['6to4 over a private address', '2002:c0a8:0101::1'], ['6to4 over loopback', '2002:7f00:0001::1'],
+    ['6to4 over a private address', '2002:c0a8:0101::1'], ['6to4 over a public address', '2002:0808:0808::1'], ['6to4 over loopback', '2002:7f00:0001::1'],
     ['not an address', 'example.com'], ['empty', ''],
   ])('%s (%s) is refused', (_label, address) => {
     expect(isPublicAddress(address)).toBe(false);

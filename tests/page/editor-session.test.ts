@@ -3,21 +3,21 @@
 // and the shell's getters fall back to the transcript editor while it is empty.
 import { afterEach, describe, expect, it } from 'vitest';
 import { EditorSession } from '../../scripts/managers/editor-session.js';
-import { UIManager } from '../../scripts/managers/ui-manager.js';
+import { UIManager, type ShellNeighbours } from '../../scripts/managers/ui-manager.js';
 
-const scope = globalThis as unknown as Record<string, unknown>;
+/** The neighbours the shell is handed. */
+const neighbours: Record<string, unknown> = {};
 
 afterEach(() => {
-  delete scope.transcriptionManager;
-  delete scope.editorSession;
+  delete neighbours.transcriptionManager;
+  delete neighbours.editorSession;
 });
 
 describe('editorSession', () => {
   it('names the page\'s transcript editor from the start, then follows loads and closes', () => {
-    const transcript = { name: 'transcript' };
-    const documents = { name: 'document' };
-    scope.transcriptionManager = transcript;
-    const session = new EditorSession();
+    const transcript = { name: 'transcript', hasUnsavedChanges: false };
+    const documents = { name: 'document', hasUnsavedChanges: false };
+    const session = new EditorSession('transcription', transcript);
     expect(session.getActive()).toEqual({ type: 'transcription', manager: transcript });
     session.setActive('document', documents);
     expect(session.getActive()).toEqual({ type: 'document', manager: documents });
@@ -26,12 +26,12 @@ describe('editorSession', () => {
   });
 
   it('leaves the shell acting on the transcript editor while the registry is empty', () => {
-    const transcript = { name: 'transcript' };
-    scope.transcriptionManager = transcript;
-    const session = new EditorSession();
+    const transcript = { name: 'transcript', hasUnsavedChanges: false };
+    neighbours.transcriptionManager = transcript;
+    const session = new EditorSession('transcription', transcript);
     session.clearActive();
-    scope.editorSession = session;
-    const shell = Object.create(UIManager.prototype) as UIManager;
+    neighbours.editorSession = session;
+    const shell = new UIManager(neighbours as ShellNeighbours);
     expect([shell.getActiveEditorManager(), shell.getActiveEditorType()]).toEqual([transcript, 'transcription']);
   });
 });

@@ -7,13 +7,10 @@ import type { TranscriptSegment } from '../../scripts/core/records.js';
 import { EditorSession } from '../../scripts/managers/editor-session.js';
 import { FileSystemManager } from '../../scripts/managers/file-system-manager.js';
 import { TranscriptionManager } from '../../scripts/transcription/transcription-manager.js';
-import '../../scripts/transcription/transcript-editor-lock.js';
-import '../../scripts/transcription/transcript-segments.js';
-import '../../scripts/transcription/transcript-editor-save.js';
-import '../../scripts/transcription/transcript-input.js';
 import { MERGE_SPEAKERS_QUESTION } from '../../scripts/transcription/speaker-manager.js';
 import { SPEAKER_COLORS } from '../../scripts/transcription/speaker-rules.js';
 import { useStoreFixture } from '../helpers/store-fixture.js';
+import type { PageServices } from '../../scripts/core/page-services.js';
 
 const fx = useStoreFixture();
 const ZW = '\u200B';
@@ -26,6 +23,8 @@ let session: EditorSession;
 let loads: Promise<unknown>[];
 
 const scope = globalThis as unknown as Record<string, unknown>;
+// The stand-ins live on the global scope under the service names, where the manager reads them when it acts.
+const pageScope = globalThis as unknown as PageServices;
 
 beforeEach(async () => {
   document.body.innerHTML = '<section id="transcription-view"><div id="transcription-editor" contenteditable="true"></div></section>'
@@ -33,7 +32,7 @@ beforeEach(async () => {
     + '<button id="merge-speaker-segments-action-btn"><span>Merge speakers</span></button>';
   const store = new FileSystemManager();
   projectId = String((await store.createProject({ name: 'Speakers', description: '' })).id);
-  manager = new TranscriptionManager();
+  manager = new TranscriptionManager(pageScope);
   loads = [];
   const load = manager.loadSpeakerColors.bind(manager);
   manager.loadSpeakerColors = () => { const started = load(); loads.push(started); return started; };

@@ -5,10 +5,12 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ImportDialog, initTranscriptDialogs, NO_FILE_MESSAGE, UNSUPPORTED_FILE_MESSAGE } from '../../scripts/transcription/transcript-dialogs.js';
+import { ImportDialog, initTranscriptDialogs, NO_FILE_MESSAGE, UNSUPPORTED_FILE_MESSAGE, type TranscriptDialogServices } from '../../scripts/transcription/transcript-dialogs.js';
 
 const modals = readFileSync(path.join(path.dirname(fileURLToPath(import.meta.url)), '../../html/modals.html'), 'utf8');
 const scope = globalThis as unknown as Record<string, unknown>;
+// The stand-ins live on the global scope under the service names, where the dialogs read them when the user acts.
+const pageScope = globalThis as unknown as TranscriptDialogServices;
 const toasts: [string, string][] = [];
 const importFile = vi.fn<(file: File) => Promise<void>>();
 const addTrailing = vi.fn();
@@ -26,8 +28,8 @@ beforeAll(async () => {
   scope.uiManager = shell;
   scope.transcriptionManager = { importTranscriptFile: importFile, addTrailingSegment: vi.fn() };
   scope.editorSession = { getActive: () => ({ type: 'document', manager: { addTrailingSegment: addTrailing } }) };
-  await initTranscriptDialogs();
-  await initTranscriptDialogs();
+  await initTranscriptDialogs(pageScope);
+  await initTranscriptDialogs(pageScope);
 });
 
 beforeEach(() => {
@@ -64,7 +66,7 @@ describe('choosing the file to import', () => {
     ['talk.srt', true], ['talk.VTT', true], ['notes.txt', true], ['export.doc', true], ['page.HTML', true], ['page.htm', true],
     ['data.json', true], ['talk.srt.bak', false], ['srt', false], ['talk.mp3', false], ['talk.', false],
   ])('%s supported: %s', (name, supported) => {
-    const dialog = new ImportDialog();
+    const dialog = new ImportDialog(pageScope);
     expect(dialog.offer(new File(['x'], name), 'chooser')).toBe(supported);
     expect(dialog.selected?.name ?? null).toBe(supported ? name : null);
     expect(toasts).toEqual(supported ? [] : [[UNSUPPORTED_FILE_MESSAGE, 'error']]);

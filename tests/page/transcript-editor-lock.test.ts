@@ -2,9 +2,11 @@
 // The editing lock follows the item being transcribed: the same item id in another project stays editable.
 import { afterEach, describe, expect, it } from 'vitest';
 import { TranscriptionManager } from '../../scripts/transcription/transcription-manager.js';
-import '../../scripts/transcription/transcript-editor-lock.js';
+import type { PageServices } from '../../scripts/core/page-services.js';
 
 const scope = globalThis as unknown as Record<string, unknown>;
+// The stand-ins live on the global scope under the service names, where the manager reads them when it acts.
+const pageScope = globalThis as unknown as PageServices;
 
 afterEach(() => {
   delete scope.audioManager;
@@ -18,7 +20,7 @@ describe('the editing lock', () => {
     ['no run', null, null, false],
   ])('%s', (_label, runItem, runProject, locked) => {
     scope.audioManager = { currentAudioFile: { id: '7', projectId: 'A' } };
-    const manager = new TranscriptionManager();
+    const manager = new TranscriptionManager(pageScope);
     manager.transcriptionProgressAudioId = runItem;
     (manager as unknown as { transcriptionProgressProjectId: string | null }).transcriptionProgressProjectId = runProject;
     expect(manager.isTranscriptionEditingLocked()).toBe(locked);
@@ -28,7 +30,7 @@ describe('the editing lock', () => {
 
   it('a processing queue entry of the open item locks it only in its own project', () => {
     scope.audioManager = { currentAudioFile: { id: '7', projectId: 'A' } };
-    const manager = new TranscriptionManager();
+    const manager = new TranscriptionManager(pageScope);
     manager.queue.push({ status: 'processing', audioFile: { id: '7', projectId: 'B' } } as never);
     expect(manager.isTranscriptionEditingLocked()).toBe(false);
     manager.queue.push({ status: 'processing', audioFile: { id: '7', projectId: 'A' } } as never);

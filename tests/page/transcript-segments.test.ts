@@ -5,10 +5,11 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import type { TranscriptSegment } from '../../scripts/core/records.js';
 import { TranscriptionManager } from '../../scripts/transcription/transcription-manager.js';
 import { isEditingKey } from '../../scripts/transcription/transcript-editor-lock.js';
-import '../../scripts/transcription/transcript-segments.js';
 import { readTranscriptFromEditor } from '../../scripts/transcription/transcript-editor-save.js';
-import '../../scripts/transcription/transcript-caret-editing.js';
-import '../../scripts/transcription/transcript-input.js';
+import type { PageServices } from '../../scripts/core/page-services.js';
+
+// The stand-ins live on the global scope under the service names, where the manager reads them when it acts.
+const pageScope = globalThis as unknown as PageServices;
 
 let manager: TranscriptionManager;
 let editor: HTMLElement;
@@ -16,7 +17,7 @@ let editor: HTMLElement;
 beforeEach(() => {
   document.body.innerHTML = '<div id="transcription-editor" contenteditable="true"></div>';
   editor = document.getElementById('transcription-editor')!;
-  manager = new TranscriptionManager();
+  manager = new TranscriptionManager(pageScope);
 });
 
 function attrs(element: Element, names: string[]): (string | null)[] {
@@ -170,6 +171,26 @@ describe('tag footers', () => {
         .toEqual([['A', '#12ab34'], ['B', '#888888']]);
     } finally {
       delete scope.tagManager;
+    }
+  });
+});
+
+describe('the manager\'s lifetime', () => {
+  it('stops answering edits and drops the waiting auto-save once disposed', () => {
+    const scope = globalThis as unknown as Record<string, unknown>;
+    scope.editorSession = { getActive: () => ({ type: 'transcription', manager }) };
+    try {
+      manager.renderSegmentsIntoEditor([{ start: 0, end: 1, text: 'one' }]);
+      manager.attachTranscriptClickHandlers();
+      editor.dispatchEvent(new Event('input'));
+      expect([manager.hasUnsavedChanges, manager.autoSaveTimer !== null]).toEqual([true, true]);
+      manager.dispose();
+      expect(manager.autoSaveTimer).toBeNull();
+      manager.hasUnsavedChanges = false;
+      editor.dispatchEvent(new Event('input'));
+      expect([manager.hasUnsavedChanges, manager.autoSaveTimer]).toEqual([false, null]);
+    } finally {
+      delete scope.editorSession;
     }
   });
 });

@@ -4,8 +4,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { EditorHistoryFeedback } from '../../scripts/transcription/editor-history-feedback.js';
 import { contentSignature, TranscriptUndoManager } from '../../scripts/transcription/transcript-undo-manager.js';
+import type { TranscriptUndoServices } from '../../scripts/transcription/transcript-undo-snapshot.js';
 
 const scope = globalThis as unknown as Record<string, unknown>;
+// The stand-ins live on the global scope under the service names, where the history reads them when it acts.
+const pageScope = globalThis as unknown as TranscriptUndoServices;
 let editor: HTMLElement;
 
 function segment(text: string, time = '0.000'): string {
@@ -115,7 +118,7 @@ describe('undo and redo', () => {
     let type: 'transcription' | 'document' = 'transcription';
     scope.transcriptionManager = { isTranscriptionEditingLocked: () => true };
     scope.editorSession = { getActive: () => ({ type, manager: null }) };
-    const undo = new TranscriptUndoManager(editor);
+    const undo = new TranscriptUndoManager(editor, { services: pageScope });
     undo.resetHistory({ captureInitial: true });
     setText('typed');
     const key = new KeyboardEvent('keydown', { key: 'z', ctrlKey: true, cancelable: true });

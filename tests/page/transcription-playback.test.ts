@@ -4,9 +4,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TranscriptSegment } from '../../scripts/core/records.js';
 import { TranscriptionManager } from '../../scripts/transcription/transcription-manager.js';
-import '../../scripts/transcription/transcript-editor-lock.js';
-import '../../scripts/transcription/transcript-segments.js';
-import '../../scripts/transcription/transcription-playback.js';
+import type { PageServices } from '../../scripts/core/page-services.js';
+
+// The stand-ins live on the global scope under the service names, where the manager reads them when it acts.
+const pageScope = globalThis as unknown as PageServices;
 
 let manager: TranscriptionManager;
 let audio: HTMLAudioElement;
@@ -21,7 +22,7 @@ beforeEach(() => {
   document.body.innerHTML = '<section id="transcription-view"><div id="transcription-editor" contenteditable="true"></div></section>'
     + '<button id="jump-to-current-btn" class="hidden"></button><audio id="audio"></audio><video id="video"></video>'
     + '<div id="waveform-panel" class="hidden"></div>';
-  manager = new TranscriptionManager();
+  manager = new TranscriptionManager(pageScope);
   Object.assign(manager.waveformManager, waveform);
   Object.values(waveform).forEach((fn) => fn.mockClear());
   audio = document.getElementById('audio') as HTMLAudioElement;

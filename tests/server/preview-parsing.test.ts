@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import { imageSizeFromBytes, sniffImageType } from '../../backend/server/image-bytes.js';
 import { redditImageCandidates, redditJsonUrl, redditPost } from '../../backend/server/link-preview.js';
-import { absoluteUrl, linkHref, metaValues, titleText, unescapeHtml } from '../../backend/server/preview-html.js';
+import { absoluteUrl, firstScriptText, linkHref, metaValues, titleText, unescapeHtml } from '../../backend/server/preview-html.js';
 import { bmp, gif, ICO, jpeg, png, webpVp8x } from '../helpers/image-fixtures.js';
 
 describe('imageSizeFromBytes', () => {
@@ -105,6 +105,31 @@ describe('page fields', () => {
     ['http://[bad', 'https://site.example/', null],
   ])('absoluteUrl(%s)', (candidate, base, result) => {
     expect(absoluteUrl(candidate, base)).toBe(result);
+  });
+});
+
+describe('hostile markup', () => {
+  it.each([
+    ['an unclosed comment', '<!-- open <meta name="description" content="hidden">', ''],
+    ['a meta inside a style element', '<style>x{} <meta name="description" content="styled"></style>', ''],
+    ['a meta inside a textarea', '<textarea><meta name="description" content="typed"></textarea>', ''],
+    ['unquoted attributes', '<meta name=description content=Plain>', 'Plain'],
+    ['an attribute value holding a tag', '<meta name="description" content="a <b> c">', 'a <b> c'],
+    ['a quote that ends early, as a browser reads it', '<meta name="description" content="broken <meta name="description" content="second">', 'broken <meta name='],
+  ])('reads %s', (_label, html, description) => {
+    expect(metaValues(html, ['description'])).toBe(description);
+  });
+
+  it('finds structured data only in a script of that type, past comments and other scripts', () => {
+    const html = `<!-- <script type="application/ld+json">{"fake":1}</script> -->
+      <script>var s = '<script type="application/ld+json">{"inner":1}<\/script>';</script>
+      <script type="Application/LD+JSON">{"image":"x.png"}</script>`;
+    expect(firstScriptText(html, ['application/ld+json'])).toBe('{"image":"x.png"}');
+    expect(firstScriptText('<p>none</p>', ['application/ld+json'])).toBeNull();
+  });
+
+  it('reads no icon link from inside a script', () => {
+    expect(linkHref('<script>document.write("<link rel=icon href=/evil.png>")</script>', ['icon'])).toBe('');
   });
 });
 

@@ -1,0 +1,104 @@
+// The user's platform credentials: an encrypted file in the Settings folder of the user-data folder (never
+// under the data root, never exported), sealed by the operating system's secret store. Where no secret
+// store answers, saving is refused and nothing is written; a secret value never leaves this module except
+// to a collector.
+import path from 'node:path';
+import type { WebDataCredentialStatus } from '../../common/web-data-types.js';
+import { isRec } from './archive-rules.js';
+import { atomicWrite, readJson } from './json-files.js';
+import { MESSAGES } from './messages.js';
+
+export const SECRET_FIELDS = ['youtubeKey', 'redditToken', 'xToken', 'xArchive', 'instagramToken', 'instagramAccount',
+  'instagramVersion', 'ytDlpPath'] as const;
+export type CredentialField = (typeof SECRET_FIELDS)[number];
+export type CredentialKeys = Partial<Record<CredentialField, string>>;
+
+const SECRET_VALUES: ReadonlySet<CredentialField> = new Set(['youtubeKey', 'redditToken', 'xToken', 'instagramToken']);
+export const CREDENTIAL_LIMIT = 10_000;
+export const CREDENTIALS_FILE = 'web-data-credentials.json';
+
+/** The operating system's encryption, as the credentials need it. */
+export interface EncryptedStorage {
+  isEncryptionAvailable: () => Promise<boolean>;
+  /** True when the storage would keep secrets only as plain text. */
+  plainTextOnly: () => Promise<boolean>;
+  encrypt: (text: string) => Promise<Buffer>;
+  decrypt: (bytes: Buffer) => Promise<string>;
+}
+
+export function credentialsPath(userDataFolder: string): string {
+  return path.join(userDataFolder, 'Settings', CREDENTIALS_FILE);
+}
+
+export interface CredentialsOptions {
+  settingsRoot: () => string;
+  storage: EncryptedStorage;
+  /** Serialises saves (the store's "credentials" lock). */
+  lock: <T>(action: () => Promise<T>) => Promise<T>;
+}
+
+export class WebDataCredentials {
+  constructor(private readonly options: CredentialsOptions) {}
+
+  private file(): string {
+    return credentialsPath(this.options.settingsRoot());
+  }
+
+  /** The saved keys; a missing file (or one holding null) is no keys. */
+  async read(): Promise<CredentialKeys> {
+    const saved = await readJson(this.file(), () => null);
+    if (saved === null) return {};
+    if (!(await this.options.storage.isEncryptionAvailable())) throw new Error(MESSAGES.credentialStoreUnavailable);
+    const sealed = isRec(saved) && typeof saved.encrypted === 'string' ? saved.encrypted : null;
+    if (sealed === null) throw new Error('The saved credentials file is not in the expected form.');
+    const parsed: unknown = JSON.parse(await this.options.storage.decrypt(Buffer.from(sealed, 'base64')));
+    const keys: CredentialKeys = {};
+    if (isRec(parsed)) {
+      for (const field of SECRET_FIELDS) {
+        const value = parsed[field];
+        if (typeof value === 'string' && value !== '') keys[field] = value;
+      }
+    }
+    return keys;
+  }
+
+  async save(changes: unknown): Promise<void> {
+    await this.options.lock(async () => {
+      const storage = this.options.storage;
+      if (!(await storage.isEncryptionAvailable()) || (await storage.plainTextOnly())) {
+        throw new Error(MESSAGES.secureStorageUnavailable);
+      }
+      const keys = await this.read();
+      const asked = isRec(changes) ? changes : {};
+      for (const field of SECRET_FIELDS) {
+        if (!Object.hasOwn(asked, field)) continue;
+        const value = asked[field];
+        if (typeof value !== 'string' || value.length > CREDENTIAL_LIMIT) throw new Error(MESSAGES.invalidCredential);
+      }
+      for (const field of SECRET_FIELDS) {
+        if (!Object.hasOwn(asked, field)) continue;
+        const value = (asked[field] as string).trim();
+        if (value === '') delete keys[field];
+        else keys[field] = value;
+      }
+      const sealed = await storage.encrypt(JSON.stringify(keys));
+      await atomicWrite(this.file(), { encrypted: sealed.toString('base64') });
+    });
+  }
+
+  async status(): Promise<WebDataCredentialStatus> {
+    const keys = await this.read();
+    const shown = (field: CredentialField): string => keys[field] ?? '';
+    const set = (field: CredentialField): boolean => SECRET_VALUES.has(field) && (keys[field] ?? '') !== '';
+    return {
+      youtubeKey: set('youtubeKey'),
+      redditToken: set('redditToken'),
+      xToken: set('xToken'),
+      xArchive: shown('xArchive'),
+      instagramToken: set('instagramToken'),
+      instagramAccount: shown('instagramAccount'),
+      instagramVersion: shown('instagramVersion'),
+      ytDlpPath: shown('ytDlpPath'),
+    };
+  }
+}
