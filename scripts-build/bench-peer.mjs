@@ -14,7 +14,8 @@
 // each chunk one transcribe request to a fresh worker started like the host starts it, the chunk words
 // merged by the page's own seam rules. Settings: BENCH_SIZE (tiny.en | base), BENCH_ROUNDS (3),
 // BENCH_CORES ("2,3"), BENCH_SECONDS (600), BENCH_QUILLORY_MODEL, BENCH_WORDS ("1": word timestamps as the
-// catalogue asks; "0": segment timestamps), BENCH_DTYPE (the worker's CPU precision; "auto" by default).
+// catalogue asks; "0": segment timestamps), BENCH_DTYPE (the worker's CPU precision; "auto" by default),
+// BENCH_ONLY ("quillory" or "peer": run one side only, for quick checks; no ratios then).
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -44,6 +45,7 @@ const THREADS = CORES.split(',').length;
 const SECONDS = Number(process.env.BENCH_SECONDS || 600);
 const WORDS = process.env.BENCH_WORDS !== '0';
 const DTYPE = process.env.BENCH_DTYPE || 'auto';
+const ONLY = process.env.BENCH_ONLY || '';
 const VOICE = { id: 'en_US-ljspeech-medium', path: 'en/en_US/ljspeech/medium' };
 const PY = path.join(CACHE, 'venv', 'bin', 'python');
 const PEER_PACKAGES = ['faster-whisper==1.2.1', 'piper-tts==1.8.0'];
@@ -153,7 +155,9 @@ function ensureTestSet(helper) {
     spoken.push(list[i]);
     total += samples.length + pause.length;
   }
-  const joined = new Float32Array(SECONDS * 16000);
+  // The file ends with the last sentence's pause: a tail of digital silence is no natural recording, and
+  // decoders without a voice detector loop on it.
+  const joined = new Float32Array(total);
   let at = 0;
   for (const piece of pieces) {
     joined.set(piece, at);
@@ -303,7 +307,7 @@ log(`Quillory: ${QUILLORY_MODEL} (${WORDS ? 'word' : 'segment'} timestamps, prec
 const results = { quillory: [], peer: [] };
 for (let round = 0; round < ROUNDS; round++) {
   const order = round % 2 === 0 ? ['quillory', 'peer'] : ['peer', 'quillory'];
-  for (const who of order) {
+  for (const who of order.filter((w) => !ONLY || w === ONLY)) {
     const r = who === 'quillory' ? await runQuillory(audio, page) : runPeer(helper, peerModel, testSet.raw);
     const { wer } = errorCounts(testSet.reference, r.text);
     results[who].push({ ...r, wer });
@@ -315,6 +319,7 @@ for (let round = 0; round < ROUNDS; round++) {
 const summary = {};
 for (const who of ['quillory', 'peer']) {
   const list = results[who];
+  if (list.length === 0) continue;
   summary[who] = {
     rtfMin: Math.min(...list.map((r) => r.seconds)) / audioSeconds,
     rtfMedian: median(list.map((r) => r.seconds)) / audioSeconds,
@@ -328,12 +333,13 @@ console.log(`model size ${SIZE}, ${audioSeconds.toFixed(0)} s, ${THREADS} thread
 console.log('                      RTF min   RTF median   CPU-time RTF median   peak RSS   WER');
 for (const [who, label] of [['quillory', 'Quillory worker'], ['peer', 'faster-whisper int8']]) {
   const s = summary[who];
+  if (!s) continue;
   console.log(`${label.padEnd(20)}  ${s.rtfMin.toFixed(4).padStart(7)}   ${s.rtfMedian.toFixed(4).padStart(10)}   ${s.cpuMedian.toFixed(4).padStart(19)}   `
     + `${String(s.peakMb).padStart(5)} MB   ${(s.wer * 100).toFixed(2)} %`);
 }
 const q = summary.quillory;
 const p = summary.peer;
-console.log(`ratios (Quillory / faster-whisper): RTF median ${(q.rtfMedian / p.rtfMedian).toFixed(2)}x, RTF min ${(q.rtfMin / p.rtfMin).toFixed(2)}x, `
+if (q && p) console.log(`ratios (Quillory / faster-whisper): RTF median ${(q.rtfMedian / p.rtfMedian).toFixed(2)}x, RTF min ${(q.rtfMin / p.rtfMin).toFixed(2)}x, `
   + `CPU time ${(q.cpuMedian / p.cpuMedian).toFixed(2)}x, peak RSS ${(q.peakMb / p.peakMb).toFixed(2)}x; WER difference ${((q.wer - p.wer) * 100).toFixed(2)} points`);
 const last = results.quillory[results.quillory.length - 1];
 fs.writeFileSync(path.join(CACHE, `last-${SIZE}.json`), JSON.stringify({ summary, reference: testSet.reference, quillory: last?.text,
