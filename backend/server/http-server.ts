@@ -12,6 +12,7 @@ import { attachPageSocket, BRIDGE_SOCKET_PATH } from '../bridge/page-socket.js';
 import { registeredRoutes, type RouteRequest } from './route-registry.js';
 import './link-preview.js';
 import './media-routes.js';
+import './stream-upload-route.js';
 
 export const MAIN_PAGE = 'index.html';
 export const NOTE_PAGE = 'note-window.html';

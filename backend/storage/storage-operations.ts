@@ -245,18 +245,16 @@ export async function startWriteStream(segments: unknown): Promise<StorageResult
   }
 }
 
-/** Appends one chunk; the answer comes once the file has taken the bytes, so nothing piles up in memory. */
-export async function writeStreamChunk(streamId: unknown, data: unknown): Promise<StorageResult> {
+/** Appends what `write` puts on the stream's file, after the stream's earlier steps. */
+async function appendToStream(streamId: unknown, write: (handle: fs.promises.FileHandle) => Promise<void>): Promise<StorageResult> {
   const entry = streamOf(streamId);
   if (!entry) return fail(INVALID_STREAM_ID);
   armIdleTimer(entry);
-  const bytes = toBytes(data);
-  if (bytes === null) return fail(INVALID_DATA_ERROR);
   const result = await queueStreamStep(entry, async () => {
     if (entry.error !== null) return fail(entry.error);
     try {
       if (!entry.handle) throw new Error('The stream is closed');
-      await writeAll(entry.handle, bytes);
+      await write(entry.handle);
       return { success: true };
     } catch (error) {
       entry.error = errorText(error);
@@ -266,6 +264,24 @@ export async function writeStreamChunk(streamId: unknown, data: unknown): Promis
   });
   if (writeStreams.get(entry.id) === entry) armIdleTimer(entry);
   return result;
+}
+
+/** Appends one chunk; the answer comes once the file has taken the bytes, so nothing piles up in memory. */
+export async function writeStreamChunk(streamId: unknown, data: unknown): Promise<StorageResult> {
+  if (!streamOf(streamId)) return fail(INVALID_STREAM_ID);
+  const bytes = toBytes(data);
+  if (bytes === null) return fail(INVALID_DATA_ERROR);
+  return appendToStream(streamId, (handle) => writeAll(handle, bytes));
+}
+
+/**
+ * Appends a request body as it arrives: each piece is on the file before the next is read, so the
+ * sender is held back instead of the bytes piling up. A body cut off part-way fails the stream.
+ */
+export function writeStreamBody(streamId: unknown, body: AsyncIterable<Uint8Array>): Promise<StorageResult> {
+  return appendToStream(streamId, async (handle) => {
+    for await (const piece of body) await writeAll(handle, piece);
+  });
 }
 
 export async function finishWriteStream(streamId: unknown): Promise<StorageResult> {
