@@ -14,7 +14,8 @@
 // each chunk one transcribe request to a fresh worker started like the host starts it, the chunk words
 // merged by the page's own seam rules. Settings: BENCH_SIZE (tiny.en | base), BENCH_ROUNDS (3),
 // BENCH_CORES ("2,3"), BENCH_SECONDS (600), BENCH_QUILLORY_MODEL, BENCH_WORDS ("1": word timestamps as the
-// catalogue asks; "0": segment timestamps), BENCH_DTYPE (the worker's CPU precision; "auto" by default),
+// catalogue asks; "0": segment timestamps), BENCH_DTYPE (the worker's CPU precision; by default the one the
+// catalogue names for the model on the CPU, else "auto"),
 // BENCH_ONLY ("quillory" or "peer": run one side only, for quick checks; no ratios then).
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -44,7 +45,18 @@ const CORES = process.env.BENCH_CORES || '2,3';
 const THREADS = CORES.split(',').length;
 const SECONDS = Number(process.env.BENCH_SECONDS || 600);
 const WORDS = process.env.BENCH_WORDS !== '0';
-const DTYPE = process.env.BENCH_DTYPE || 'auto';
+/**
+ * The CPU precision the catalogue names for the model: what the page asks the worker for. Another
+ * publisher's copy of a catalogue model (same name after the slash) takes that model's precision.
+ */
+function catalogueCpuPrecision(modelId) {
+  const catalogue = JSON.parse(fs.readFileSync(path.join(root, 'models', 'config.json'), 'utf8'));
+  const models = catalogue.modelCategories.flatMap((c) => c.models);
+  const name = (id) => String(id).split('/').pop();
+  const entry = models.find((m) => m.value === modelId) ?? models.find((m) => name(m.value) === name(modelId));
+  return entry?.dtypeDefaults?.cpu ?? 'auto';
+}
+const DTYPE = process.env.BENCH_DTYPE || catalogueCpuPrecision(QUILLORY_MODEL);
 const ONLY = process.env.BENCH_ONLY || '';
 const VOICE = { id: 'en_US-ljspeech-medium', path: 'en/en_US/ljspeech/medium' };
 const PY = path.join(CACHE, 'venv', 'bin', 'python');

@@ -54,10 +54,9 @@ export async function loadWhisper(location: ModelLocation, device: string, dtype
       dtype: dtype as 'q8',
       session_options: { executionProviders: options.executionProviders, graphOptimizationLevel: options.graphOptimizationLevel, intraOpNumThreads: options.intraOpNumThreads,
         interOpNumThreads: options.interOpNumThreads,
-        // The arena keeps the largest run's buffers (the encoder's attention maps) for the life of the
-        // session; the loop's allocations are few, so memory goes back to the system instead.
-        ...(device === 'cpu' ? { enableCpuMemArena: false, extra: { session: { disable_prepacking: '1' },
-          ...(process.env.XNOCF ? { optimization: { disable_specified_optimizers: 'ConstantFolding' } } : {}) } } : {}) },
+        // Prepacked weights are a second copy of every matrix. The decoder keeps the memory arena: without
+        // it each step of a quantised decoder allocates afresh and runs about six times slower.
+        ...(device === 'cpu' ? { extra: { session: { disable_prepacking: '1' } } } : {}) },
       progress_callback: (info: unknown) => {
         const event = info as Record<string, unknown>;
         if (typeof event?.status === 'string' && FORWARDED.has(event.status)) progress({ ...event });
@@ -89,6 +88,7 @@ function fileSuffix(dtype: string): string {
 /**
  * The encoder again without the attention outputs some exports add for word timing (only the decoder's
  * cross-attention places words); the library's session is kept when the file is not where it loaded it.
+ * It runs without the memory arena, which would keep its largest activations for the session's life.
  */
 async function leanEncoder(session: OrtSession, file: string, options: ReturnType<typeof sessionOptions>): Promise<OrtSession> {
   if (session.outputNames.length <= 1 || !fs.existsSync(file)) return session;
