@@ -5,7 +5,8 @@ import type { DocumentManager } from '../managers/document-manager.js';
 import { silentWarn } from '../core/helpers.js';
 import { EditorHistoryFeedback, elementAttachments } from './editor-history-feedback.js';
 import {
-  cloneMedia, contentSignature, dropLeadingZeroWidth, isRedoShortcut, isUndoShortcut, shouldCaptureForInputType, textRootOf, ZERO_WIDTH,
+  cloneMedia, contentSignature, dropLeadingZeroWidth, isRedoShortcut, isUndoShortcut, shouldCaptureForInputType, SignatureCache, textRootOf,
+  ZERO_WIDTH,
 } from './transcript-undo-snapshot.js';
 import type {
   Bookmark, HistoryState, SegmentMetadataEntry, SelectionRecord, TranscriptUndoServices, UndoManagerOptions, UndoSnapshot,
@@ -48,6 +49,7 @@ export class TranscriptUndoManager {
   restoreRevision = 0;
   lastEditorSelection: SelectionRecord | null = null;
   composing = false;
+  private signatures: SignatureCache | null = null;
 
   constructor(editor: HTMLElement | null, options: UndoManagerOptions = {}) {
     this.editor = editor;
@@ -63,6 +65,15 @@ export class TranscriptUndoManager {
       if (anchor && this.editor.contains(anchor)) this.captureSelection();
     });
     editor?.addEventListener('compositionend', () => { this.composing = false; });
+  }
+
+  /** The editor's content signature, from the per-segment cache of the editor in use. */
+  private signatureOf(editor: HTMLElement): string {
+    if (this.signatures?.editor !== editor) {
+      this.signatures?.disconnect();
+      this.signatures = new SignatureCache(editor);
+    }
+    return this.signatures.signature();
   }
 
   attach(editor: HTMLElement | null | undefined): void {
@@ -96,14 +107,15 @@ export class TranscriptUndoManager {
     const editor = this.editor as HTMLElement;
     const snapshot: UndoSnapshot = {
       html: EditorHistoryFeedback.cleanHTML(editor),
-      content: contentSignature(editor),
+      content: this.signatureOf(editor),
       selection: null,
       segmentMetadata: null,
       scroll: { top: 0, left: 0, id: '' },
     };
     if (this.captureContext) snapshot.context = this.captureContext();
-    snapshot.selection = this.captureSelection();
-    snapshot.segmentMetadata = this.captureSegmentMetadata();
+    const segments = this.segmentsOfEditor();
+    snapshot.selection = this.captureSelection(segments);
+    snapshot.segmentMetadata = this.captureSegmentMetadata(segments);
     const container = this.getScrollContainer();
     snapshot.scroll = { top: container?.scrollTop ?? 0, left: container?.scrollLeft ?? 0, id: container?.id ?? '' };
     // Key order of an entry is part of its shape: the context sits before the selection.
@@ -164,27 +176,27 @@ export class TranscriptUndoManager {
     return index < 0 ? null : { index, offset: dropLeadingZeroWidth(range.toString()).length };
   }
 
-  captureSelection(): SelectionRecord | null {
+  /** The caret and selection; `segments` are the editor's segments where the caller has them already. */
+  captureSelection(segments?: Element[]): SelectionRecord | null {
     const editor = this.editor;
     const selection = document.getSelection();
     if (!editor || !selection || selection.rangeCount === 0) return null;
     const range = selection.getRangeAt(0);
     if (!editor.contains(range.startContainer) || !editor.contains(range.endContainer)) return this.lastEditorSelection;
-    const segments = this.segmentsOfEditor();
+    const list = segments ?? this.segmentsOfEditor();
     const record: SelectionRecord = {
       start: this.buildNodePath(range.startContainer),
       end: this.buildNodePath(range.endContainer),
       startOffset: range.startOffset,
       endOffset: range.endOffset,
-      anchor: this.bookmarkFor(selection.anchorNode, selection.anchorOffset, segments),
-      focus: this.bookmarkFor(selection.focusNode, selection.focusOffset, segments),
+      anchor: this.bookmarkFor(selection.anchorNode, selection.anchorOffset, list),
+      focus: this.bookmarkFor(selection.focusNode, selection.focusOffset, list),
     };
     this.lastEditorSelection = record;
     return record;
   }
 
-  captureSegmentMetadata(): (SegmentMetadataEntry | null)[] | null {
-    const segments = this.segmentsOfEditor();
+  captureSegmentMetadata(segments: Element[] = this.segmentsOfEditor()): (SegmentMetadataEntry | null)[] | null {
     if (segments.length === 0) return null;
     const documents: DocumentEditorHooks | undefined = this.services.documentManager;
     let any = false;

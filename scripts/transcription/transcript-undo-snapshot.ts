@@ -83,24 +83,68 @@ export function textRootOf(segment: Element): Element {
   return segment.querySelector('.document-segment-text') ?? segment;
 }
 
-/** The content signature: what counts as the editor's state for sameness. */
-export function contentSignature(editor: Element): string {
-  const nodes = editor.querySelectorAll('.transcript-segment, .transcript-line-break');
-  if (nodes.length === 0) return EditorHistoryFeedback.cleanHTML(editor);
-  const entries: Record<string, unknown>[] = [];
-  for (const node of Array.from(nodes)) {
-    if (!node.classList.contains('transcript-segment')) {
-      entries.push({ break: true });
-      continue;
-    }
-    const entry: Record<string, unknown> = { text: signatureText(textRootOf(node)) };
-    for (const [key, attribute] of SIGNATURE_ATTRIBUTES) {
-      const value = node.getAttribute(attribute);
-      if (value !== null) entry[key] = value;
-    }
-    entries.push(entry);
+export const SIGNATURE_NODES = '.transcript-segment, .transcript-line-break';
+
+/** One node's part of the content signature, as JSON: a line break, or a segment's text and data attributes. */
+export function signatureEntry(node: Element): string {
+  if (!node.classList.contains('transcript-segment')) return '{"break":true}';
+  const entry: Record<string, unknown> = { text: signatureText(textRootOf(node)) };
+  for (const [key, attribute] of SIGNATURE_ATTRIBUTES) {
+    const value = node.getAttribute(attribute);
+    if (value !== null) entry[key] = value;
   }
-  return JSON.stringify(entries);
+  return JSON.stringify(entry);
+}
+
+/** The content signature: what counts as the editor's state for sameness. */
+export function contentSignature(editor: Element, entryOf: (node: Element) => string = signatureEntry): string {
+  const nodes = editor.querySelectorAll(SIGNATURE_NODES);
+  if (nodes.length === 0) return EditorHistoryFeedback.cleanHTML(editor);
+  const entries: string[] = [];
+  for (const node of Array.from(nodes)) entries.push(entryOf(node));
+  return `[${entries.join(',')}]`;
+}
+
+/**
+ * The content signature of one editor, kept piece by piece: a segment's entry is worked out once and kept
+ * until a change inside that segment (its text, children or attributes) is seen, so the signature of a
+ * long transcript costs little more than joining the entries at every keystroke.
+ */
+export class SignatureCache {
+  private entries = new WeakMap<Element, string>();
+  private readonly observer: MutationObserver | null;
+
+  constructor(readonly editor: Element) {
+    this.observer = typeof MutationObserver === 'function' ? new MutationObserver((records) => this.forget(records)) : null;
+    this.observer?.observe(editor, { subtree: true, childList: true, characterData: true, attributes: true });
+  }
+
+  private forget(records: readonly MutationRecord[]): void {
+    for (const record of records) {
+      const target = record.target;
+      const element = target.nodeType === Node.ELEMENT_NODE ? (target as Element) : target.parentElement;
+      const segment = element?.closest('.transcript-segment');
+      if (segment) this.entries.delete(segment);
+      // A change whose place is gone from the page can no longer be traced to its segment.
+      else if (!target.isConnected) this.entries = new WeakMap();
+    }
+  }
+
+  signature(): string {
+    if (!this.observer) return contentSignature(this.editor);
+    this.forget(this.observer.takeRecords());
+    return contentSignature(this.editor, (node) => {
+      const known = this.entries.get(node);
+      if (known !== undefined) return known;
+      const entry = signatureEntry(node);
+      this.entries.set(node, entry);
+      return entry;
+    });
+  }
+
+  disconnect(): void {
+    this.observer?.disconnect();
+  }
 }
 
 function cloneMediaItem(item: unknown): unknown {

@@ -4,7 +4,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { EditorHistoryFeedback } from '../../scripts/transcription/editor-history-feedback.js';
 import { contentSignature, TranscriptUndoManager } from '../../scripts/transcription/transcript-undo-manager.js';
-import type { TranscriptUndoServices } from '../../scripts/transcription/transcript-undo-snapshot.js';
+import { SignatureCache, type TranscriptUndoServices } from '../../scripts/transcription/transcript-undo-snapshot.js';
 
 const scope = globalThis as unknown as Record<string, unknown>;
 // The stand-ins live on the global scope under the service names, where the history reads them when it acts.
@@ -64,6 +64,41 @@ describe('capturing', () => {
     expect(contentSignature(editor)).toBe(before);
     editor.innerHTML = segment('a &amp; b', '2.000');
     expect(contentSignature(editor)).not.toBe(before);
+  });
+});
+
+describe('the kept content signature', () => {
+  const edits: [string, () => void][] = [
+    ['typing into a segment', () => { (editor.querySelector('.transcript-segment')!.firstChild as Text).appendData('ed'); }],
+    ['an attribute of a segment', () => { editor.querySelector('.transcript-segment')!.setAttribute('data-speaker', 'Ann'); }],
+    ['a highlight put in and taken out again', () => {
+      const seg = editor.querySelectorAll('.transcript-segment')[1]!;
+      seg.innerHTML = 'two <mark class="search-highlight">b</mark>';
+      seg.innerHTML = 'two c';
+    }],
+    ['a new segment and a removed one', () => {
+      editor.lastElementChild!.remove();
+      editor.insertAdjacentHTML('afterbegin', segment('zero', '0.500'));
+    }],
+    ['a text node changed after it left the editor', () => {
+      const node = Array.from(editor.querySelectorAll('.transcript-segment')).slice(1).map((seg) => seg.firstChild)
+        .find((child): child is Text => child instanceof Text)!;
+      node.remove();
+      node.appendData('gone');
+    }],
+    ['the whole editor replaced', () => { editor.innerHTML = segment('fresh', '9.000') + '<br class="transcript-line-break">'; }],
+  ];
+
+  it.each(edits)('follows %s, read at once and after the changes were delivered', async (_label, edit) => {
+    editor.innerHTML = segment('one') + '<br class="transcript-line-break">' + segment('two', '1.000') + segment('three', '2.000');
+    const cache = new SignatureCache(editor);
+    expect(cache.signature()).toBe(contentSignature(editor));
+    edit();
+    expect(cache.signature()).toBe(contentSignature(editor));
+    edit();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(cache.signature()).toBe(contentSignature(editor));
+    cache.disconnect();
   });
 });
 
