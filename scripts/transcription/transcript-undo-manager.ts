@@ -5,7 +5,7 @@ import type { DocumentManager } from '../managers/document-manager.js';
 import { silentWarn } from '../core/helpers.js';
 import { EditorHistoryFeedback, elementAttachments } from './editor-history-feedback.js';
 import {
-  cloneMedia, contentSignature, dropLeadingZeroWidth, isRedoShortcut, isUndoShortcut, shouldCaptureForInputType, SignatureCache, textRootOf,
+  cloneMedia, contentSignature, dropLeadingZeroWidth, isRedoShortcut, isUndoShortcut, shouldCaptureForInputType, EditorSnapshotCache, textRootOf,
   ZERO_WIDTH,
 } from './transcript-undo-snapshot.js';
 import type {
@@ -49,7 +49,7 @@ export class TranscriptUndoManager {
   restoreRevision = 0;
   lastEditorSelection: SelectionRecord | null = null;
   composing = false;
-  private signatures: SignatureCache | null = null;
+  private pieces: EditorSnapshotCache | null = null;
 
   constructor(editor: HTMLElement | null, options: UndoManagerOptions = {}) {
     this.editor = editor;
@@ -67,13 +67,13 @@ export class TranscriptUndoManager {
     editor?.addEventListener('compositionend', () => { this.composing = false; });
   }
 
-  /** The editor's content signature, from the per-segment cache of the editor in use. */
-  private signatureOf(editor: HTMLElement): string {
-    if (this.signatures?.editor !== editor) {
-      this.signatures?.disconnect();
-      this.signatures = new SignatureCache(editor);
+  /** The kept snapshot pieces of the editor in use. */
+  private piecesOf(editor: HTMLElement): EditorSnapshotCache {
+    if (this.pieces?.editor !== editor) {
+      this.pieces?.disconnect();
+      this.pieces = new EditorSnapshotCache(editor);
     }
-    return this.signatures.signature();
+    return this.pieces;
   }
 
   attach(editor: HTMLElement | null | undefined): void {
@@ -106,8 +106,8 @@ export class TranscriptUndoManager {
   createSnapshot(): UndoSnapshot {
     const editor = this.editor as HTMLElement;
     const snapshot: UndoSnapshot = {
-      html: EditorHistoryFeedback.cleanHTML(editor),
-      content: this.signatureOf(editor),
+      html: this.piecesOf(editor).html(),
+      content: this.piecesOf(editor).signature(),
       selection: null,
       segmentMetadata: null,
       scroll: { top: 0, left: 0, id: '' },

@@ -105,13 +105,22 @@ export function contentSignature(editor: Element, entryOf: (node: Element) => st
   return `[${entries.join(',')}]`;
 }
 
+/** A node directly in the editor as the markup serialiser writes it, for the nodes that are not elements. */
+function plainNodeMarkup(node: Node): string {
+  if (node.nodeType === Node.TEXT_NODE) return escapeText(node.nodeValue ?? '');
+  if (node.nodeType === Node.COMMENT_NODE) return `<!--${node.nodeValue ?? ''}-->`;
+  return '';
+}
+
 /**
- * The content signature of one editor, kept piece by piece: a segment's entry is worked out once and kept
- * until a change inside that segment (its text, children or attributes) is seen, so the signature of a
- * long transcript costs little more than joining the entries at every keystroke.
+ * The two expensive parts of an editor snapshot, kept piece by piece: each segment's signature entry and
+ * the markup of each element directly in the editor are worked out once and kept until a change inside
+ * them (text, children or attributes) is seen, so a snapshot of a long transcript costs little more than
+ * joining the pieces at every keystroke.
  */
-export class SignatureCache {
+export class EditorSnapshotCache {
   private entries = new WeakMap<Element, string>();
+  private markup = new WeakMap<Element, string>();
   private readonly observer: MutationObserver | null;
 
   constructor(readonly editor: Element) {
@@ -123,16 +132,28 @@ export class SignatureCache {
     for (const record of records) {
       const target = record.target;
       const element = target.nodeType === Node.ELEMENT_NODE ? (target as Element) : target.parentElement;
-      const segment = element?.closest('.transcript-segment');
+      if (!element || !this.editor.contains(element)) {
+        // A change whose place is gone from the editor can no longer be traced to its pieces.
+        this.entries = new WeakMap();
+        this.markup = new WeakMap();
+        continue;
+      }
+      const segment = element.closest('.transcript-segment');
       if (segment) this.entries.delete(segment);
-      // A change whose place is gone from the page can no longer be traced to its segment.
-      else if (!target.isConnected) this.entries = new WeakMap();
+      let top: Element | null = element;
+      while (top && top.parentElement !== this.editor) top = top.parentElement;
+      if (top) this.markup.delete(top);
     }
   }
 
-  signature(): string {
-    if (!this.observer) return contentSignature(this.editor);
+  private settle(): boolean {
+    if (!this.observer) return false;
     this.forget(this.observer.takeRecords());
+    return true;
+  }
+
+  signature(): string {
+    if (!this.settle()) return contentSignature(this.editor);
     return contentSignature(this.editor, (node) => {
       const known = this.entries.get(node);
       if (known !== undefined) return known;
@@ -140,6 +161,26 @@ export class SignatureCache {
       this.entries.set(node, entry);
       return entry;
     });
+  }
+
+  /** The editor's markup without the transient highlight classes, as `EditorHistoryFeedback.cleanHTML` gives it. */
+  html(): string {
+    if (!this.settle()) return EditorHistoryFeedback.cleanHTML(this.editor);
+    let out = '';
+    for (const node of Array.from(this.editor.childNodes)) {
+      if (node.nodeType !== Node.ELEMENT_NODE) {
+        out += plainNodeMarkup(node);
+        continue;
+      }
+      const element = node as Element;
+      let known = this.markup.get(element);
+      if (known === undefined) {
+        known = EditorHistoryFeedback.cleanOuterHTML(element);
+        this.markup.set(element, known);
+      }
+      out += known;
+    }
+    return out;
   }
 
   disconnect(): void {

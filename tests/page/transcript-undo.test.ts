@@ -4,7 +4,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { EditorHistoryFeedback } from '../../scripts/transcription/editor-history-feedback.js';
 import { contentSignature, TranscriptUndoManager } from '../../scripts/transcription/transcript-undo-manager.js';
-import { SignatureCache, type TranscriptUndoServices } from '../../scripts/transcription/transcript-undo-snapshot.js';
+import { EditorSnapshotCache, type TranscriptUndoServices } from '../../scripts/transcription/transcript-undo-snapshot.js';
 
 const scope = globalThis as unknown as Record<string, unknown>;
 // The stand-ins live on the global scope under the service names, where the history reads them when it acts.
@@ -67,7 +67,7 @@ describe('capturing', () => {
   });
 });
 
-describe('the kept content signature', () => {
+describe('the kept snapshot pieces', () => {
   const edits: [string, () => void][] = [
     ['typing into a segment', () => { (editor.querySelector('.transcript-segment')!.firstChild as Text).appendData('ed'); }],
     ['an attribute of a segment', () => { editor.querySelector('.transcript-segment')!.setAttribute('data-speaker', 'Ann'); }],
@@ -87,17 +87,24 @@ describe('the kept content signature', () => {
       node.appendData('gone');
     }],
     ['the whole editor replaced', () => { editor.innerHTML = segment('fresh', '9.000') + '<br class="transcript-line-break">'; }],
+    ['a navigation highlight on a segment', () => { editor.querySelector('.transcript-segment')!.classList.toggle('scrolled-into-view'); }],
+    ['text typed between segments', () => { editor.insertBefore(document.createTextNode('a < b & c\u00A0'), editor.lastElementChild); }],
   ];
 
-  it.each(edits)('follows %s, read at once and after the changes were delivered', async (_label, edit) => {
-    editor.innerHTML = segment('one') + '<br class="transcript-line-break">' + segment('two', '1.000') + segment('three', '2.000');
-    const cache = new SignatureCache(editor);
-    expect(cache.signature()).toBe(contentSignature(editor));
+  it.each(edits)('follow %s, read at once and after the changes were delivered', async (_label, edit) => {
+    editor.innerHTML = segment('one') + '<br class="transcript-line-break">' + segment('two', '1.000') + segment('three', '2.000')
+      + '<!-- kept -->';
+    const cache = new EditorSnapshotCache(editor);
+    const same = (): void => {
+      expect(cache.signature()).toBe(contentSignature(editor));
+      expect(cache.html()).toBe(EditorHistoryFeedback.cleanHTML(editor));
+    };
+    same();
     edit();
-    expect(cache.signature()).toBe(contentSignature(editor));
+    same();
     edit();
     await new Promise((resolve) => setTimeout(resolve, 0));
-    expect(cache.signature()).toBe(contentSignature(editor));
+    same();
     cache.disconnect();
   });
 });
