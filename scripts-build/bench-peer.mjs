@@ -23,6 +23,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import * as esbuild from 'esbuild';
+import { catalogueCpuPrecision } from './bench-catalogue.mjs';
 import { sentences } from './bench-peer-text.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -45,17 +46,6 @@ const CORES = process.env.BENCH_CORES || '2,3';
 const THREADS = CORES.split(',').length;
 const SECONDS = Number(process.env.BENCH_SECONDS || 600);
 const WORDS = process.env.BENCH_WORDS !== '0';
-/**
- * The CPU precision the catalogue names for the model: what the page asks the worker for. Another
- * publisher's copy of a catalogue model (same name after the slash) takes that model's precision.
- */
-function catalogueCpuPrecision(modelId) {
-  const catalogue = JSON.parse(fs.readFileSync(path.join(root, 'models', 'config.json'), 'utf8'));
-  const models = catalogue.modelCategories.flatMap((c) => c.models);
-  const name = (id) => String(id).split('/').pop();
-  const entry = models.find((m) => m.value === modelId) ?? models.find((m) => name(m.value) === name(modelId));
-  return entry?.dtypeDefaults?.cpu ?? 'auto';
-}
 const DTYPE = process.env.BENCH_DTYPE || catalogueCpuPrecision(QUILLORY_MODEL);
 const ONLY = process.env.BENCH_ONLY || '';
 const VOICE = { id: 'en_US-ljspeech-medium', path: 'en/en_US/ljspeech/medium' };
