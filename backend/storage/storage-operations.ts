@@ -274,13 +274,27 @@ export async function writeStreamChunk(streamId: unknown, data: unknown): Promis
   return appendToStream(streamId, (handle) => writeAll(handle, bytes));
 }
 
+/** How much of a request body is gathered before it goes to the file in one write. */
+const BODY_WRITE_BYTES = 4 * 1024 * 1024;
+
 /**
- * Appends a request body as it arrives: each piece is on the file before the next is read, so the
- * sender is held back instead of the bytes piling up. A body cut off part-way fails the stream.
+ * Appends a request body as it arrives, gathered into writes of a few mebibytes: each write is on the
+ * file before more is read, so the sender is held back instead of the bytes piling up. A body cut off
+ * part-way fails the stream.
  */
 export function writeStreamBody(streamId: unknown, body: AsyncIterable<Uint8Array>): Promise<StorageResult> {
   return appendToStream(streamId, async (handle) => {
-    for await (const piece of body) await writeAll(handle, piece);
+    let gathered: Uint8Array[] = [];
+    let size = 0;
+    for await (const piece of body) {
+      gathered.push(piece);
+      size += piece.byteLength;
+      if (size < BODY_WRITE_BYTES) continue;
+      await writeAll(handle, Buffer.concat(gathered, size));
+      gathered = [];
+      size = 0;
+    }
+    if (size > 0) await writeAll(handle, Buffer.concat(gathered, size));
   });
 }
 
