@@ -11,8 +11,8 @@
 // hub's OpenAI checkpoint there when none is cached. Not part of CI.
 //
 // Quillory runs the way the page runs an item: the page's own chunk plan (30 s chunks overlapping by 5 s),
-// each chunk one transcribe request to a fresh worker started like the host starts it, the chunk words
-// merged by the page's own seam rules. Settings: BENCH_SIZE (tiny.en | base), BENCH_ROUNDS (3),
+// each chunk one transcribe request to a fresh worker started like the host starts it, the chunk results
+// merged by the page's own assembly (its seam rules for words, its segment merging otherwise). Settings: BENCH_SIZE (tiny.en | base), BENCH_ROUNDS (3),
 // BENCH_CORES ("2,3"), BENCH_SECONDS (600), BENCH_QUILLORY_MODEL, BENCH_WORDS ("1": word timestamps as the
 // catalogue asks; "0": segment timestamps), BENCH_DTYPE (the worker's CPU precision; by default the one the
 // catalogue names for the model on the CPU, else "auto"),
@@ -171,11 +171,11 @@ function ensureTestSet(helper) {
   return { raw, reference: spoken.join(' ') };
 }
 
-/** The page's chunk plan and word merging, bundled from its own sources. */
+/** The page's chunk plan and result assembly, bundled from its own sources. */
 async function pageMerging() {
   const out = path.join(CACHE, 'page-chunking.mjs');
   await esbuild.build({
-    stdin: { contents: "export * from './chunk-plan.ts'; export * from './chunk-words.ts';", resolveDir: path.join(root, 'scripts', 'transcription'), loader: 'ts' },
+    stdin: { contents: "export * from './chunk-plan.ts'; export * from './chunk-words.ts'; export * from './chunk-assembly.ts';", resolveDir: path.join(root, 'scripts', 'transcription'), loader: 'ts' },
     bundle: true, format: 'esm', platform: 'neutral', outfile: out, logLevel: 'warning',
   });
   return import(`${pathToFileURL(out).href}?${Date.now()}`);
@@ -233,24 +233,22 @@ async function runQuillory(audio, page) {
     const load = await w.request('load-model', { modelPath: QUILLORY_MODEL, devices: ['cpu'], dtypeByClass: { gpu: 'auto', cpu: DTYPE },
       dtypeByDevice: null, cpuPowerMode: 'auto', graphOptLevel: 'all' });
     const wordMode = WORDS;
-    const request = { language: 'en', task: 'transcribe', return_timestamps: wordMode ? 'word' : true, wordLevel: wordMode, requireWordTimestamps: wordMode };
-    if (!wordMode) Object.assign(request, { chunk_length_s: 30, stride_length_s: 0 });
+    const request = page.chunkTranscriptionRequest(wordMode, 'en', { modelWindow: { chunk_length_s: 30, stride_length_s: 0 } });
     await w.request('transcribe', { audioData: new Uint8Array(new Float32Array(16000).buffer), options: request, requestId: 0 });
     const plan = page.buildChunkPlan(audio.length, 30, 5);
-    let kept = { kept: [], carried: [] };
-    const texts = [];
+    const assembly = new page.ChunkResultAssembly(plan, { wordMode, wordLevel: false, sentenceSplitting: false, language: 'en' });
     const c0 = w.cpu();
     const t0 = performance.now();
     for (let index = 0; index < plan.length; index++) {
       const chunk = plan[index];
       const bytes = new Uint8Array(audio.slice(chunk.startSample, chunk.endSample).buffer);
       const answer = await w.request('transcribe', { audioData: bytes, options: request, requestId: index + 1 });
-      if (wordMode) kept = page.takeChunkWords(kept, page.alignedChunkWords(answer, chunk), page.ownedInterval(plan, index));
-      else texts.push(String(answer.fullText ?? ''));
+      if (wordMode) assembly.takeWords(index, page.alignedChunkWords(answer, chunk));
+      else assembly.takeSegments(index, answer);
     }
     const seconds = (performance.now() - t0) / 1000;
     const cpu = w.cpu() - c0;
-    const text = wordMode ? kept.kept.map((word) => word.text).join(' ') : texts.join(' ');
+    const text = assembly.finalResult().fullText;
     return { seconds, cpuSeconds: cpu, text, peakMb: w.peak(), precision: load.quantization, chunks: plan.length };
   } finally {
     await w.stop();
