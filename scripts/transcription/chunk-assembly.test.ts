@@ -94,6 +94,16 @@ const cases: (Scenario & { fullText: string; times?: [number, number][]; status?
     fullText: 'Far or detract. The world will little note.',
   },
   {
+    name: 'word mode: a seam word both chunks place on the other side keeps its place among its neighbours',
+    seconds: 60, options: wordMode,
+    answers: [
+      { words: [['that', 26.9, 27.3], ['to', 27.35, 27.45], ['secure', 27.45, 27.7]] },
+      { words: [['that', 26.8, 27.2], ['to', 27.1, 27.3], ['secure', 27.3, 27.48], ['these', 27.55, 27.8], ['rights.', 27.9, 28.3]] },
+      { words: [] },
+    ],
+    fullText: 'that to secure these rights.',
+  },
+  {
     name: 'word mode: a phrase both chunks heard in the overlap appears once',
     seconds: 60, options: wordMode,
     answers: [
