@@ -4,7 +4,16 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { WindowKind } from '../bridge/registry.js';
 
-export const SESSION_COOKIE = 'quillory_session';
+/**
+ * Cookies are not kept apart by port, so any other server on localhost can set a cookie of ours. The name
+ * carries this server's port, and every cookie of that name is tried, so a stranger's cookie can neither
+ * replace nor shadow the window's own.
+ */
+export const SESSION_COOKIE_PREFIX = 'quillory_session';
+
+export function sessionCookieName(port: number): string {
+  return `${SESSION_COOKIE_PREFIX}_${port}`;
+}
 export const LAUNCH_PATH = '/__launch';
 const LAUNCH_TTL_MS = 5 * 60 * 1000;
 
@@ -32,30 +41,59 @@ function safeTarget(target: string): string {
 }
 
 /** Uses up a launch token: the new session id and where to go, or null when unknown, used or expired. */
-export function redeemLaunchToken(t: string | null): { sessionId: string; target: string } | null {
+export function redeemLaunchToken(t: string | null): { sessionId: string; target: string; info: SessionInfo } | null {
   if (!t) return null;
   const entry = launches.get(t);
   if (!entry) return null;
   launches.delete(t);
   if (entry.expires < Date.now()) return null;
   const sessionId = token();
-  sessions.set(sessionId, { windowKind: entry.windowKind, sessionKey: entry.sessionKey });
-  return { sessionId, target: entry.target };
+  const info: SessionInfo = { windowKind: entry.windowKind, sessionKey: entry.sessionKey };
+  sessions.set(sessionId, info);
+  return { sessionId, target: launchTargetFor(entry.target, info), info };
 }
 
-export function sessionCookieHeader(sessionId: string): string {
-  return `${SESSION_COOKIE}=${sessionId}; Path=/; HttpOnly; SameSite=Strict`;
+export function sessionCookieHeader(sessionId: string, port: number): string {
+  return `${sessionCookieName(port)}=${sessionId}; Path=/; HttpOnly; SameSite=Strict`;
 }
 
-export function readCookie(req: IncomingMessage, name: string): string | null {
+/**
+ * Windows opened beside the main window in the same browser (note windows) share its cookies, so a
+ * second page-wide session cookie would take the main window's identity away. Such a window gets a
+ * cookie of its own that only its own socket address carries; the page learns that address from the
+ * `window` query parameter of its page address.
+ */
+export const WINDOW_SOCKET_PREFIX = '/__bridge/window/';
+
+export function windowCookieName(port: number): string {
+  return `quillory_window_${port}`;
+}
+
+export function windowSocketPath(sessionKey: string): string {
+  return `${WINDOW_SOCKET_PREFIX}${encodeURIComponent(sessionKey)}/socket`;
+}
+
+export function windowCookieHeader(sessionId: string, sessionKey: string, port: number): string {
+  return `${windowCookieName(port)}=${sessionId}; Path=${windowSocketPath(sessionKey)}; HttpOnly; SameSite=Strict`;
+}
+
+/** The page address a launch goes to; a window with a socket of its own is told its key in the query. */
+export function launchTargetFor(target: string, info: SessionInfo): string {
+  if (info.windowKind === 'main') return target;
+  return `${target}${target.includes('?') ? '&' : '?'}window=${encodeURIComponent(info.sessionKey)}`;
+}
+
+/** Every value of the cookies called `name`, in header order (a browser may send several of one name). */
+export function readCookies(req: IncomingMessage, name: string): string[] {
   const header = req.headers.cookie;
-  if (!header) return null;
+  if (!header) return [];
+  const values: string[] = [];
   for (const part of header.split(';')) {
     const eq = part.indexOf('=');
     if (eq < 0) continue;
-    if (part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim();
+    if (part.slice(0, eq).trim() === name) values.push(part.slice(eq + 1).trim());
   }
-  return null;
+  return values;
 }
 
 function constantTimeHas(id: string): SessionInfo | null {
@@ -70,9 +108,23 @@ function constantTimeHas(id: string): SessionInfo | null {
   return null;
 }
 
-export function sessionOf(req: IncomingMessage): SessionInfo | null {
-  const id = readCookie(req, SESSION_COOKIE);
-  return id ? constantTimeHas(id) : null;
+/** The live session named by any of the request's session cookies for this port, else null. */
+export function sessionOf(req: IncomingMessage, port: number): SessionInfo | null {
+  for (const id of readCookies(req, sessionCookieName(port))) {
+    const info = id ? constantTimeHas(id) : null;
+    if (info) return info;
+  }
+  return null;
+}
+
+/** The session of a socket request: the page-wide cookie, or on a window's own address that window's cookie. */
+export function socketSessionOf(req: IncomingMessage, pathname: string, port: number): SessionInfo | null {
+  if (!pathname.startsWith(WINDOW_SOCKET_PREFIX)) return sessionOf(req, port);
+  for (const id of readCookies(req, windowCookieName(port))) {
+    const info = id ? constantTimeHas(id) : null;
+    if (info && pathname === windowSocketPath(info.sessionKey)) return info;
+  }
+  return null;
 }
 
 /** The Host header names this server: localhost or 127.0.0.1 with its port. */

@@ -109,6 +109,31 @@ describe('the kept snapshot pieces', () => {
   });
 });
 
+describe('the kept pieces after other changes', () => {
+  it.each<[string, (root: HTMLElement) => void]>([
+    ['typing into a text', (root) => { (root.querySelector('.transcript-segment')!.firstChild as Text).appendData(' more'); }],
+    ['a new attribute value', (root) => { root.querySelectorAll('.transcript-segment')[1]!.setAttribute('data-speaker', 'Ana'); }],
+    ['a text node replaced', (root) => { root.querySelectorAll('.transcript-segment')[1]!.firstChild!.replaceWith(document.createTextNode('other')); }],
+    ['text inside a nested element', (root) => { root.querySelector('b')!.textContent = 'bold now'; }],
+    ['a segment removed', (root) => { root.querySelectorAll('.transcript-segment')[0]!.remove(); }],
+    ['a segment moved', (root) => { root.append(root.querySelectorAll('.transcript-segment')[0]!); }],
+    ['the whole markup put back', (root) => { root.innerHTML = segment('again') + segment('two <b>x</b>', '1.000'); }],
+  ])('follows %s made just before it is read', (_name, change) => {
+    editor.innerHTML = segment('one') + segment('two <b>x</b>', '1.000');
+    const cache = new EditorSnapshotCache(editor);
+    expect(cache.signature()).toBe(contentSignature(editor));
+    change(editor);
+    expect(cache.signature()).toBe(contentSignature(editor));
+    expect(cache.html()).toBe(EditorHistoryFeedback.cleanHTML(editor));
+    // and again after the observer has delivered the same changes
+    return Promise.resolve().then(() => {
+      expect(cache.signature()).toBe(contentSignature(editor));
+      expect(cache.html()).toBe(EditorHistoryFeedback.cleanHTML(editor));
+      cache.disconnect();
+    });
+  });
+});
+
 describe('undo and redo', () => {
   it('skips entries equal to the current state and brings the redo back', () => {
     const undo = new TranscriptUndoManager(editor);
