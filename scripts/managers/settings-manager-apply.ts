@@ -262,8 +262,11 @@ export function applySettingsToPage(state: ThemeListenerState): void {
 export function initSettingsDialog(state: ThemeListenerState): void {
   const form = byId<HTMLFormElement>('settings-form');
   if (!form) throw new Error('The settings dialog is missing from the page.');
-  form.addEventListener('submit', (event) => event.preventDefault());
-  byId('close-settings-modal')?.addEventListener('click', () => state.services.uiManager?.hideModal('settings-modal'));
+  form.addEventListener('submit', (event) => {
+    event.preventDefault();
+    void handleSettingsSubmit(state);
+  });
+  byId('close-settings-modal')?.addEventListener('click', () => closeSettingsModal(state));
   const theme = byId<HTMLSelectElement>('settings-theme');
   if (theme) theme.value = String(state.settings.theme);
 }
@@ -286,7 +289,30 @@ export function bindLayoutToggle(state: ThemeListenerState): void {
   });
 }
 
+/** The dialog's Save: the Web Data credentials first; when they fail, nothing else is taken. */
+export async function handleSettingsSubmit(state: ThemeListenerState): Promise<void> {
+  const shell = state.services.uiManager;
+  try {
+    await state.services.webDataManager?.saveSettings();
+  } catch (error) {
+    shell?.showError(`Failed to save settings: ${error instanceof Error ? error.message : String(error)}`);
+    return;
+  }
+  if (!(await state.saveSettings())) {
+    shell?.showError('Failed to save settings.');
+    return;
+  }
+  shell?.showSuccess('Settings saved');
+  closeSettingsModal(state);
+}
+
+export function closeSettingsModal(state: ThemeListenerState): void {
+  state.services.webDataManager?.clearSettingsInputs();
+  state.services.uiManager?.hideModal('settings-modal');
+}
+
 export function openSettingsModal(state: ThemeListenerState): void {
+  void state.services.webDataManager?.loadSettings();
   const theme = byId<HTMLSelectElement>('settings-theme');
   if (theme) theme.value = String(state.settings.theme);
   updateSingleColumnToggleUI(state.settings.single_column);

@@ -1,0 +1,80 @@
+// Set-up of the Web Data view's browser tests: the application's host with a scripted collector behind
+// its web data service (tests/web-data/web-data-host.ts, built here next to the real host), a script file
+// the test rewrites to say what each link's collection does, and a project opened on screen.
+import fs from 'node:fs';
+import path from 'node:path';
+import { build } from 'esbuild';
+import type { Page } from 'playwright-core';
+import { openAppSession, waitForStartup, type AppSession } from '../helpers/app-page.js';
+import { makeTempDir, PROJECT_ROOT } from '../helpers/host.js';
+import type { LinkScript } from '../helpers/web-data-script.js';
+import { openNewProject, pageDataRoot } from './project-setup.js';
+
+export interface WebDataSession {
+  session: AppSession;
+  page: Page;
+  dataRoot: string;
+  projectId: string;
+  /** The addresses the page had the host open in the system browser, in order. */
+  opened: () => string[];
+  /** Says what collecting each canonical link does from now on. */
+  script: (links: Record<string, LinkScript>) => void;
+  close: () => Promise<void>;
+}
+
+async function buildTestHost(): Promise<string> {
+  const outfile = path.join(PROJECT_ROOT, 'build', 'backend', `web-data-test-host-${process.pid}.js`);
+  await build({
+    absWorkingDir: PROJECT_ROOT,
+    entryPoints: ['tests/web-data/web-data-host.ts'],
+    outfile,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    packages: 'external',
+    define: { __DEBUG_ENABLED__: 'false', __APP_VERSION__: '"0.0.0-test"', __QUILLORY_BUNDLED__: 'true' },
+    logLevel: 'warning',
+  });
+  return outfile;
+}
+
+export async function openWebDataSession(projectName = 'Archive'): Promise<WebDataSession> {
+  const entry = await buildTestHost();
+  const scratch = makeTempDir('quillory-web-script-');
+  const scriptFile = path.join(scratch, 'script.json');
+  const openedFile = path.join(scratch, 'opened.txt');
+  fs.writeFileSync(scriptFile, '{}');
+  const session = await openAppSession({ entry, env: { QUILLORY_TEST_WEB_SCRIPT: scriptFile, QUILLORY_TEST_OPENED: openedFile } });
+  const page = session.page;
+  if (await waitForStartup(page) !== 'ready') throw new Error(`The page did not start:\n${session.logs.join('\n')}`);
+  const dataRoot = await pageDataRoot(page);
+  const projectId = await openNewProject(page, projectName);
+  return {
+    session, page, dataRoot, projectId,
+    opened: () => (fs.existsSync(openedFile) ? fs.readFileSync(openedFile, 'utf8').split('\n').filter((line) => line !== '') : []),
+    script: (links) => fs.writeFileSync(scriptFile, JSON.stringify(links)),
+    close: async () => {
+      await session.close();
+      fs.rmSync(scratch, { recursive: true, force: true });
+      fs.rmSync(entry, { force: true });
+      fs.rmSync(`${entry}.map`, { force: true });
+    },
+  };
+}
+
+/** Waits until the page's condition holds (polled), with the failing value in the error. */
+export async function waitFor<T>(page: Page, read: () => T | Promise<T>, accept: (value: T) => boolean, timeout = 10000): Promise<T> {
+  const started = Date.now();
+  let value = await page.evaluate(read);
+  while (!accept(value)) {
+    if (Date.now() - started > timeout) throw new Error(`Timed out; last value: ${JSON.stringify(value)}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    value = await page.evaluate(read);
+  }
+  return value;
+}
+
+export function toasts(page: Page): Promise<string[]> {
+  return page.evaluate(() => Array.from(document.querySelectorAll('#toast-container .toast')).map((toast) => toast.textContent?.trim() ?? ''));
+}
