@@ -65,10 +65,16 @@ proto.attachPassageSorting = function attachPassageSorting(list: HTMLElement, so
         this.dragStartView = this.captureHistoryView({ sourceId: source.id, sentenceId: dragged.dataset.sentenceId });
         dragged.classList.add('editor-action-drag-ghost');
       }
-      clearMarks(list);
+      // The card under the pointer is found in the layout as drawn, before any marker changes.
       const card = document.elementFromPoint(event.clientX, event.clientY)?.closest<HTMLElement>('.web-data-record');
-      if (!card || card === dragged || card.parentElement !== list || !card.dataset.sentenceId) return;
+      // Over empty space the last marked drop stays; over a card that takes no drop there is none.
+      if (!card) return;
       const box = card.getBoundingClientRect();
+      clearMarks(list);
+      if (card === dragged || card.parentElement !== list || !card.dataset.sentenceId) {
+        drop = null;
+        return;
+      }
       const position = dropPosition(event.clientY, box.top, box.height);
       card.dataset.passageDrop = position;
       drop = { targetId: card.dataset.sentenceId, position };
