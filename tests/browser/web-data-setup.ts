@@ -1,10 +1,12 @@
 // Set-up of the Web Data view's browser tests: the application's host with a scripted collector behind
 // its web data service (tests/web-data/web-data-host.ts, built here next to the real host), a script file
 // the test rewrites to say what each link's collection does, and a project opened on screen.
+import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { build } from 'esbuild';
 import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach } from 'vitest';
 import { openAppSession, waitForStartup, type AppSession } from '../helpers/app-page.js';
 import { makeTempDir, PROJECT_ROOT } from '../helpers/host.js';
 import type { LinkScript } from '../helpers/web-data-script.js';
@@ -23,7 +25,7 @@ export interface WebDataSession {
 }
 
 async function buildTestHost(): Promise<string> {
-  const outfile = path.join(PROJECT_ROOT, 'build', 'backend', `web-data-test-host-${process.pid}.js`);
+  const outfile = path.join(PROJECT_ROOT, 'build', 'backend', `web-data-test-host-${process.pid}-${randomUUID()}.js`);
   await build({
     absWorkingDir: PROJECT_ROOT,
     entryPoints: ['tests/web-data/web-data-host.ts'],
@@ -77,4 +79,23 @@ export async function waitFor<T>(page: Page, read: () => T | Promise<T>, accept:
 
 export function toasts(page: Page): Promise<string[]> {
   return page.evaluate(() => Array.from(document.querySelectorAll('#toast-container .toast')).map((toast) => toast.textContent?.trim() ?? ''));
+}
+
+/** One session for a test file, with the toasts emptied before each test; read it inside the tests. */
+export function webDataSuite(projectName: string): { readonly web: WebDataSession; readonly page: Page } {
+  let web: WebDataSession | null = null;
+  beforeAll(async () => {
+    web = await openWebDataSession(projectName);
+  }, 60000);
+  afterAll(async () => {
+    await web?.close();
+  });
+  beforeEach(async () => {
+    await web?.page.evaluate(() => document.getElementById('toast-container')?.replaceChildren());
+  });
+  const current = (): WebDataSession => {
+    if (!web) throw new Error('The Web Data session has not started.');
+    return web;
+  };
+  return { get web() { return current(); }, get page() { return current().page; } };
 }

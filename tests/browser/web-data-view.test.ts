@@ -1,46 +1,31 @@
 // The Web Data view in Chromium against the host's web data service with a scripted collector: making an
 // item from the project, pasting links and following the collection live, the source cards with their
 // badges, refresh and remove, hostile text and links, and the item's row in the project list.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
-import { openWebDataSession, toasts, waitFor, type WebDataSession } from './web-data-setup.js';
+import { describe, expect, it } from 'vitest';
+import { toasts, waitFor, webDataSuite } from './web-data-setup.js';
 
 const HN = 'https://news.ycombinator.com/item?id=101';
 const ARTICLE = 'https://example.com/story';
 
-let web: WebDataSession;
-let page: Page;
-
-beforeAll(async () => {
-  web = await openWebDataSession();
-  page = web.page;
-}, 60000);
-
-afterAll(async () => {
-  await web?.close();
-});
-
-beforeEach(async () => {
-  await page.evaluate(() => document.getElementById('toast-container')?.replaceChildren());
-});
+const suite = webDataSuite('Archive');
 
 /** Makes an item through "New Web Data" as the user does; gives its id once the view shows it. */
 async function newItem(name: string): Promise<string> {
-  await page.evaluate((project) => projectManager.openProject(project), web.projectId);
-  await page.click('#create-web-data-btn');
-  await page.fill('#web-data-item-name', name);
-  await page.click('#web-data-item-save');
-  return waitFor(page, () => (uiManager.currentView === 'web-data' ? webDataManager.itemId ?? '' : ''), (id) => id !== '');
+  await suite.page.evaluate((project) => projectManager.openProject(project), suite.web.projectId);
+  await suite.page.click('#create-web-data-btn');
+  await suite.page.fill('#web-data-item-name', name);
+  await suite.page.click('#web-data-item-save');
+  return waitFor(suite.page, () => (uiManager.currentView === 'web-data' ? webDataManager.itemId ?? '' : ''), (id) => id !== '');
 }
 
 async function paste(links: string): Promise<void> {
-  await page.click('#web-data-add-links');
-  await page.fill('#web-data-urls', links);
-  await page.click('#web-data-collect');
+  await suite.page.click('#web-data-add-links');
+  await suite.page.fill('#web-data-urls', links);
+  await suite.page.click('#web-data-collect');
 }
 
 function cardStates(): Promise<Array<{ title: string; badge: string | null; facts: string }>> {
-  return page.evaluate(() => Array.from(document.querySelectorAll<HTMLElement>('#web-data-sources > .web-data-source')).map((card) => ({
+  return suite.page.evaluate(() => Array.from(document.querySelectorAll<HTMLElement>('#web-data-sources > .web-data-source')).map((card) => ({
     title: card.querySelector('.document-link-preview-title')?.textContent ?? '',
     badge: card.querySelector('.web-data-status')?.textContent ?? null,
     facts: card.querySelector('.web-data-facts')?.textContent ?? '',
@@ -49,18 +34,18 @@ function cardStates(): Promise<Array<{ title: string; badge: string | null; fact
 
 describe('making an item and collecting links', () => {
   it('opens a new item at once, empty, and collects pasted links with live progress', async () => {
-    web.script({
+    suite.web.script({
       [HN]: { steps: [{ phase: 'Reading the post' }, { wait: 1500, save: { title: 'Launch day', author: 'pg' } },
         { phase: 'Collecting comments', save: { comments: [{ id: 'c1', text: 'First!', author: 'ann' }] } }, { wait: 600 }] },
       [ARTICLE]: { steps: [{ wait: 300, save: { title: 'A story', text: 'One sentence here. Another one follows.' } }] },
     });
     await newItem('Launch');
-    expect(await page.textContent('#web-data-title')).toBe('Launch');
-    expect(await page.textContent('#web-data-sources')).toBe('Use Add link or Import to get started.');
-    expect(await page.isHidden('#web-data-progress')).toBe(true);
+    expect(await suite.page.textContent('#web-data-title')).toBe('Launch');
+    expect(await suite.page.textContent('#web-data-sources')).toBe('Use Add link or Import to get started.');
+    expect(await suite.page.isHidden('#web-data-progress')).toBe(true);
 
     await paste(`${HN}\r\n\n   ${ARTICLE}  \n`);
-    const during = await waitFor(page, () => ({
+    const during = await waitFor(suite.page, () => ({
       shown: !document.getElementById('web-data-progress')?.classList.contains('hidden'),
       label: document.getElementById('web-data-progress-label')?.textContent ?? '',
       count: document.getElementById('web-data-progress-count')?.textContent ?? '',
@@ -73,12 +58,12 @@ describe('making an item and collecting links', () => {
     }), (state) => state.shown && state.cards === 2);
     expect(during.count).toMatch(/^0 of 2 links finished/);
     expect(during).toMatchObject({ indeterminate: true, collect: true, importing: true, undo: true, stop: false });
-    expect(await page.isHidden('#web-data-add-modal')).toBe(true);
+    expect(await suite.page.isHidden('#web-data-add-modal')).toBe(true);
     const first = await cardStates();
     expect(first.map((card) => card.title)).toEqual(['Hacker News post', 'Web post']);
     expect(first.map((card) => card.badge)).toEqual(['Collecting', 'Queued']);
 
-    const finished = await waitFor(page, () => document.getElementById('web-data-progress')?.classList.contains('hidden') === true
+    const finished = await waitFor(suite.page, () => document.getElementById('web-data-progress')?.classList.contains('hidden') === true
       && document.querySelectorAll('.web-data-status').length === 0, (done) => done, 15000);
     expect(finished).toBe(true);
     const after = await cardStates();
@@ -87,30 +72,30 @@ describe('making an item and collecting links', () => {
       { title: 'A story', badge: null, facts: 'Web · 0 comments · 2 passages' },
     ]);
     // An article without comments has its passages list and no comments list; a post always has one.
-    const lists = await page.evaluate(() => Array.from(document.querySelectorAll('#web-data-sources > .web-data-source'))
+    const lists = await suite.page.evaluate(() => Array.from(document.querySelectorAll('#web-data-sources > .web-data-source'))
       .map((card) => Array.from(card.querySelectorAll('.web-data-units-summary')).map((summary) => summary.textContent)));
     expect(lists).toEqual([['Comments (1)'], ['Passages (2)']]);
-    expect(await page.getAttribute('#web-data-undo', 'title')).toBe('Undo: collect link');
-    expect(await page.isEnabled('#web-data-undo')).toBe(true);
+    expect(await suite.page.getAttribute('#web-data-undo', 'title')).toBe('Undo: collect link');
+    expect(await suite.page.isEnabled('#web-data-undo')).toBe(true);
   }, 40000);
 
   it('keeps the links box and shows the service refusal when only blank lines were typed', async () => {
     await newItem('Blank');
     await paste('   \n  \n');
-    await waitFor(page, () => document.querySelectorAll('#toast-container .toast').length, (count) => count > 0);
-    expect(await toasts(page)).toContain('Add between 1 and 100 links at a time.');
-    expect(await page.isVisible('#web-data-add-modal')).toBe(true);
-    expect(await page.inputValue('#web-data-urls')).toBe('   \n  \n');
-    await page.click('#web-data-add-cancel');
+    await waitFor(suite.page, () => document.querySelectorAll('#toast-container .toast').length, (count) => count > 0);
+    expect(await toasts(suite.page)).toContain('Add between 1 and 100 links at a time.');
+    expect(await suite.page.isVisible('#web-data-add-modal')).toBe(true);
+    expect(await suite.page.inputValue('#web-data-urls')).toBe('   \n  \n');
+    await suite.page.click('#web-data-add-cancel');
   });
 
   it('refuses removing a link while the item collects, then removes and refreshes without asking', async () => {
-    web.script({ [HN]: { steps: [{ wait: 2500, save: { title: 'Slow post' } }] } });
+    suite.web.script({ [HN]: { steps: [{ wait: 2500, save: { title: 'Slow post' } }] } });
     await newItem('Refresh');
     await paste(HN);
-    await waitFor(page, () => (document.querySelector('.web-data-remove') as HTMLButtonElement | null)?.disabled, (disabled) => disabled === true);
+    await waitFor(suite.page, () => (document.querySelector('.web-data-remove') as HTMLButtonElement | null)?.disabled, (disabled) => disabled === true);
     // A control drawn disabled does nothing; the host refuses the same change anyway.
-    const refusal = await page.evaluate(async () => {
+    const refusal = await suite.page.evaluate(async () => {
       try {
         await webDataManager.api('removeSource', { sourceId: webDataManager.data?.sources[0]?.id });
         return 'accepted';
@@ -119,25 +104,25 @@ describe('making an item and collecting links', () => {
       }
     });
     expect(refusal).toContain('Stop collection before removing a link.');
-    await waitFor(page, () => document.getElementById('web-data-progress')?.classList.contains('hidden'), (hidden) => hidden === true, 10000);
-    web.script({ [HN]: { steps: [{ save: { title: 'Fresh post' } }] } });
-    await page.click('.web-data-refresh');
-    await waitFor(page, () => document.querySelector('.document-link-preview-title')?.textContent, (title) => title === 'Fresh post', 10000);
-    expect(await page.getAttribute('#web-data-undo', 'title')).toBe('Undo: refresh link');
-    await page.click('.web-data-remove');
-    await waitFor(page, () => document.getElementById('web-data-sources')?.textContent, (text) => text === 'Use Add link or Import to get started.');
-    expect(await page.getAttribute('#web-data-undo', 'title')).toBe('Undo: remove link');
-    await page.click('#web-data-undo');
-    await waitFor(page, () => document.querySelectorAll('#web-data-sources > .web-data-source').length, (count) => count === 1);
+    await waitFor(suite.page, () => document.getElementById('web-data-progress')?.classList.contains('hidden'), (hidden) => hidden === true, 10000);
+    suite.web.script({ [HN]: { steps: [{ save: { title: 'Fresh post' } }] } });
+    await suite.page.click('.web-data-refresh');
+    await waitFor(suite.page, () => document.querySelector('.document-link-preview-title')?.textContent, (title) => title === 'Fresh post', 10000);
+    expect(await suite.page.getAttribute('#web-data-undo', 'title')).toBe('Undo: refresh link');
+    await suite.page.click('.web-data-remove');
+    await waitFor(suite.page, () => document.getElementById('web-data-sources')?.textContent, (text) => text === 'Use Add link or Import to get started.');
+    expect(await suite.page.getAttribute('#web-data-undo', 'title')).toBe('Undo: remove link');
+    await suite.page.click('#web-data-undo');
+    await waitFor(suite.page, () => document.querySelectorAll('#web-data-sources > .web-data-source').length, (count) => count === 1);
     expect((await cardStates())[0]?.title).toBe('Fresh post');
   }, 30000);
 
   it('shows a failed link as not collected with the collector message', async () => {
-    web.script({ [HN]: { steps: [], error: 'The post was deleted.' } });
+    suite.web.script({ [HN]: { steps: [], error: 'The post was deleted.' } });
     await newItem('Failing');
     await paste(HN);
-    await waitFor(page, () => document.querySelector('.web-data-status')?.textContent, (badge) => badge === 'Not collected', 10000);
-    const state = await page.evaluate(() => ({
+    await waitFor(suite.page, () => document.querySelector('.web-data-status')?.textContent, (badge) => badge === 'Not collected', 10000);
+    const state = await suite.page.evaluate(() => ({
       status: (document.querySelector('.web-data-status') as HTMLElement).dataset.status,
       error: document.querySelector('.web-data-error')?.textContent,
     }));
@@ -148,7 +133,7 @@ describe('making an item and collecting links', () => {
 describe('hostile text and links', () => {
   it('shows markup in titles, comments and authors as text and opens only http(s) addresses through the system browser', async () => {
     const markup = '<img src=x onerror="window.__pwned=1"><b>bold</b>';
-    web.script({
+    suite.web.script({
       [HN]: { steps: [{ save: { title: `<script>window.__pwned=2</script>Title`, text: markup, comments: [
         { id: 'm1', author: markup, text: `${markup} said`, url: 'javascript:window.__pwned=3' },
         { id: 'm2', author: 'bo', text: 'A reply to nobody here', parentId: 'gone', url: 'https://news.ycombinator.com/item?id=202' },
@@ -157,9 +142,9 @@ describe('hostile text and links', () => {
     });
     await newItem('Hostile');
     await paste(HN);
-    await waitFor(page, () => document.querySelector('.document-link-preview-title')?.textContent ?? '', (title) => title.includes('Title'), 10000);
-    await page.click('.web-data-units-summary');
-    const seen = await page.evaluate(() => {
+    await waitFor(suite.page, () => document.querySelector('.document-link-preview-title')?.textContent ?? '', (title) => title.includes('Title'), 10000);
+    await suite.page.click('.web-data-units-summary');
+    const seen = await suite.page.evaluate(() => {
       const view = document.getElementById('web-data-view') as HTMLElement;
       const cards = Array.from(view.querySelectorAll<HTMLElement>('.web-data-record'));
       return {
@@ -179,27 +164,27 @@ describe('hostile text and links', () => {
     expect(seen.links[2]).toBe('https://news.ycombinator.com/item?id=101#:~:text=Plain%20words.&text=Two%20sentences.');
     expect(seen.reply).toBe('Reply · parent post or comment not in this archive');
 
-    const before = page.url();
+    const before = suite.page.url();
     const popups: string[] = [];
-    page.context().on('page', (opened) => popups.push(opened.url()));
-    await page.click('.web-data-record[data-comment-id="m3"] a.web-data-open-source');
-    await page.click('.web-data-source .document-link-action-btn.link');
-    await waitFor(page, () => 0, () => web.opened().length >= 2);
-    expect(web.opened()).toEqual(['https://news.ycombinator.com/item?id=101#:~:text=Plain%20words.&text=Two%20sentences.', HN]);
-    expect(page.url()).toBe(before);
+    suite.page.context().on('page', (opened) => popups.push(opened.url()));
+    await suite.page.click('.web-data-record[data-comment-id="m3"] a.web-data-open-source');
+    await suite.page.click('.web-data-source .document-link-action-btn.link');
+    await waitFor(suite.page, () => 0, () => suite.web.opened().length >= 2);
+    expect(suite.web.opened()).toEqual(['https://news.ycombinator.com/item?id=101#:~:text=Plain%20words.&text=Two%20sentences.', HN]);
+    expect(suite.page.url()).toBe(before);
     expect(popups).toEqual([]);
   }, 30000);
 });
 
 describe('project rows', () => {
   it('lists web data items with their counts and opens one from its row', async () => {
-    await page.evaluate((project) => projectManager.openProject(project), web.projectId);
-    const rows = await waitFor(page, () => Array.from(document.querySelectorAll<HTMLElement>('.audio-file-card[data-item-type="web-data"]'))
+    await suite.page.evaluate((project) => projectManager.openProject(project), suite.web.projectId);
+    const rows = await waitFor(suite.page, () => Array.from(document.querySelectorAll<HTMLElement>('.audio-file-card[data-item-type="web-data"]'))
       .map((row) => ({ name: row.querySelector('.item-row-title')?.textContent?.trim(), counts: row.querySelector('.web-data-row-summary')?.textContent?.trim() })),
     (list) => list.length >= 5 && list.every((row) => row.counts !== 'Loading counts…'));
     expect(rows.find((row) => row.name === 'Launch')?.counts).toBe('2 posts 1 comment 2 passages');
     expect(rows.find((row) => row.name === 'Blank')?.counts).toBe('0 posts 0 comments 0 passages');
-    await page.click('.audio-file-card[data-item-type="web-data"] .item-row-description, .audio-file-card[data-item-type="web-data"] .web-data-row-summary');
-    await waitFor(page, () => uiManager.currentView, (view) => view === 'web-data');
+    await suite.page.click('.audio-file-card[data-item-type="web-data"] .item-row-description, .audio-file-card[data-item-type="web-data"] .web-data-row-summary');
+    await waitFor(suite.page, () => uiManager.currentView, (view) => view === 'web-data');
   }, 20000);
 });
