@@ -2,7 +2,7 @@
 // a passage onto another to combine them or to its edge to move it, the drop markers, deleting, undo and
 // redo by buttons and keys with the return to the changed place, and edits refused during a collection.
 import { describe, expect, it } from 'vitest';
-import { toasts, waitFor, webDataSuite } from './web-data-setup.js';
+import { collectInNewItem, toasts, waitFor, webDataSuite } from './web-data-setup.js';
 
 const ARTICLE = 'https://example.com/essay';
 const SLOW = 'https://news.ycombinator.com/item?id=777';
@@ -13,15 +13,8 @@ const suite = webDataSuite('Passages');
 /** A new item whose one article has been collected, with its passages list open. */
 async function collectedArticle(name: string): Promise<void> {
   suite.web.script({ [ARTICLE]: { steps: [{ save: { title: 'Essay', text: SENTENCES.join(' ') } }] } });
-  const itemId = await suite.page.evaluate(async ({ project, name }) => {
-    const row = await webDataManager.api('create', { projectId: project, name }) as { id: string };
-    await webDataManager.open(project, row.id);
-    return row.id;
-  }, { project: suite.web.projectId, name });
-  await suite.page.evaluate((urls) => webDataManager.api('collect', { urls }), [ARTICLE]);
-  await waitFor(suite.page, () => webDataManager.data?.sources[0]?.sentences.length ?? 0, (count) => count === 4, 10000);
-  await waitFor(suite.page, () => webDataManager.collecting, (running) => running === false);
-  expect(await suite.page.evaluate(() => webDataManager.itemId)).toBe(itemId);
+  await collectInNewItem(suite.page, suite.web.projectId, name, [ARTICLE]);
+  expect(await suite.page.evaluate(() => webDataManager.data?.sources[0]?.sentences.length)).toBe(4);
   await suite.page.click('.web-data-units-summary');
 }
 

@@ -99,3 +99,15 @@ export function webDataSuite(projectName: string): { readonly web: WebDataSessio
   };
   return { get web() { return current(); }, get page() { return current().page; } };
 }
+
+/** Makes an item, opens it in the view and collects the links in it; gives its id once the job has ended. */
+export async function collectInNewItem(page: Page, projectId: string, name: string, urls: string[]): Promise<string> {
+  const itemId = await page.evaluate(async ({ project, name }) => {
+    const row = await webDataManager.api('create', { projectId: project, name }) as { id: string };
+    await webDataManager.open(project, row.id);
+    return row.id;
+  }, { project: projectId, name });
+  await page.evaluate((links) => webDataManager.api('collect', { urls: links }), urls);
+  await waitFor(page, () => (webDataManager.data?.editHistory.undo.length ?? 0) > 0 && !webDataManager.collecting, (done) => done, 10000);
+  return itemId;
+}
