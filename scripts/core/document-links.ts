@@ -40,6 +40,23 @@ export function sanitizeMediaInsertionOptions(options: unknown): MediaInsertion 
   return { mode, referenceSegment };
 }
 
+/** The place an open dialog will insert at, from its opening until a confirm takes it (or a cancel drops it). */
+export class InsertionSlot {
+  pending: MediaInsertion | null = null;
+
+  prepare(options: unknown): MediaInsertion {
+    this.pending = sanitizeMediaInsertionOptions(options);
+    return this.pending;
+  }
+
+  /** The pending place, or the end of the document when none is pending; the slot is empty afterwards. */
+  consume(): MediaInsertion {
+    const insertion = this.pending ?? { mode: 'end', referenceSegment: null };
+    this.pending = null;
+    return insertion;
+  }
+}
+
 export interface PickedFile {
   readonly name: string;
   readonly size: number;

@@ -38,6 +38,15 @@ export function isLocalSourceAddress(value: unknown): value is string {
   return /^(data|blob):/i.test(value);
 }
 
+function isWebAddress(value: string): boolean {
+  try {
+    const { protocol } = new URL(value);
+    return protocol === 'http:' || protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
 function element<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, editable = false): HTMLElementTagNameMap[K] {
   const node = document.createElement(tag);
   node.className = className;
@@ -224,9 +233,12 @@ export class DocumentAttachments {
     return button;
   }
 
+  /** Web addresses only, handed to the system's browser by the host (which checks them again). */
   private openLink(url: string | undefined): void {
-    // The host opens the address in the system browser, for http and https only.
-    if (url) window.open(url, '_blank', 'noopener,noreferrer');
+    if (!url || !isWebAddress(url)) return;
+    appBridge.openExternal(url).then((answer) => {
+      if (!answer.success) pageLog.warn(CONTEXT, 'The link could not be opened:', answer.error);
+    }, (error: unknown) => pageLog.warn(CONTEXT, 'The link could not be opened:', error));
   }
 
   private async copyLink(url: string | undefined): Promise<void> {
@@ -271,6 +283,13 @@ export class DocumentAttachments {
     const found = [record.previewUrl, record.dataUrl, built].find(isLocalSourceAddress) ?? null;
     if (found && key !== '') this.mediaPreviewCache.set(key, found);
     return found;
+  }
+
+  /** Keeps the source of a just stored file under its cache key; null forgets the key. */
+  rememberSource(key: string, url: string | null): void {
+    if (key === '') return;
+    if (url) this.mediaPreviewCache.set(key, url);
+    else this.mediaPreviewCache.delete(key);
   }
 
   clearMediaPreviewCache(): void {

@@ -6,6 +6,8 @@ import { unionTags } from '../core/document-segments.js';
 import { isDocumentSegment, type DocumentSegmentElements } from './document-segment-elements.js';
 import type { DocumentSegmentElement } from './document-attachments.js';
 import { RELAYOUT_DELAY } from './document-grid.js';
+import type { MediaInsertion } from '../core/document-links.js';
+import { placeSegments, resolveMediaInsertionContext } from './document-attachment-placement.js';
 
 export const EMPTY_SPLIT_WARNING = 'Add text before creating a new segment.';
 const TAB_TEXT = '    ';
@@ -87,8 +89,28 @@ export class DocumentEditing {
 
   // ---- structure ----
 
-  private takeSnapshot(reason: string): void {
+  /** The state before an edit, for undo; attachment additions take it before their files are stored. */
+  takeSnapshot(reason: string): void {
     this.host.history()?.captureSnapshot({ reason });
+  }
+
+  /**
+   * One new segment per attachment record, each with empty text and that one attachment, at the place the
+   * insertion names as the editor stands now; the last one is brought into view. No snapshot is taken here.
+   */
+  insertAttachmentSegments(records: readonly unknown[], insertion: MediaInsertion): HTMLElement[] {
+    const editor = this.host.editor();
+    if (!editor || records.length === 0) return [];
+    const place = resolveMediaInsertionContext(editor, insertion);
+    const made = records.map((record) => this.elements.createTextSegmentElement({ text: '', tags: [], attachedMedia: [record] }));
+    placeSegments(editor, made, place);
+    for (const segment of made) {
+      this.elements.refreshSegmentCaches(segment);
+      this.host.popup()?.bindSegmentEvents?.(segment);
+    }
+    this.host.onEditorStructureChanged({ refreshBindings: true, focusElement: made[made.length - 1] ?? null });
+    this.host.markAsModified();
+    return made;
   }
 
   private insideEditor(element: Element | null | undefined): element is HTMLElement {

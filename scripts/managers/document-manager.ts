@@ -26,6 +26,10 @@ import {
   applySingleColumnToggleLabel, downloadJsonFile, handleDocumentJsonExport, isSingleColumnActive, setDocumentModeUI,
   setTranscriptionModeUI, type ModeSettings,
 } from './document-mode.js';
+import { DocumentMediaIntake } from './document-media-intake.js';
+import { DocumentLinkIntake } from './document-link-intake.js';
+import { getActiveSegmentElement } from './document-attachment-placement.js';
+import { decodeDataUrl, sanitizeMediaInsertionOptions } from '../core/document-links.js';
 import {
   DEFAULT_SEGMENT_DURATION, DocumentSearch, type EditorSearchState, type SearchRunOptions, type SearchTagEntry,
 } from './document-search.js';
@@ -78,6 +82,8 @@ export class DocumentManager implements EditorSearchState {
   readonly editing: DocumentEditing;
   readonly grid: DocumentGrid;
   readonly search: DocumentSearch;
+  readonly mediaIntake: DocumentMediaIntake;
+  readonly linkIntake: DocumentLinkIntake;
   private readonly tagsListener: (event: Event) => void;
 
   constructor(private readonly services: DocumentEditorServices) {
@@ -128,6 +134,33 @@ export class DocumentManager implements EditorSearchState {
       showResults: () => this.services.uiManager.hideModal('transcription-search-modal'),
       updateControls: () => this.updateTranscriptionSearchUIState(),
     });
+    const intakeHost = {
+      mediaContext: () => this.mediaContext(),
+      saveDocumentMedia: (...args: Parameters<DocumentEditorServices['dbManager']['saveDocumentMedia']>) =>
+        this.services.dbManager.saveDocumentMedia(...args),
+      showModal: (id: string) => toasts().showModal(id),
+      hideModal: (id: string) => toasts().hideModal(id),
+      showError: (message: string) => toasts().showError(message),
+      showWarning: (message: string) => toasts().showWarning(message),
+      takeSnapshot: (reason: string) => this.editing.takeSnapshot(reason),
+      insertAttachmentSegments: (records: readonly unknown[], insertion: Parameters<DocumentEditing['insertAttachmentSegments']>[1]) => {
+        this.editing.insertAttachmentSegments(records, insertion);
+      },
+    };
+    this.mediaIntake = new DocumentMediaIntake({
+      ...intakeHost,
+      showInfo: (message) => toasts().showInfo(message),
+      rememberSource: (key, url) => this.attachments.rememberSource(key, url),
+    });
+    this.linkIntake = new DocumentLinkIntake({
+      ...intakeHost,
+      setButtonLoadingState: (button, label) => toasts().setButtonLoadingState(button, label),
+      placeholder: this.attachments.linkPreviewPlaceholder,
+    });
+    this.mediaIntake.initDocumentMediaModal();
+    this.linkIntake.initDocumentLinkModal();
+    document.getElementById('add-media-segment-btn')?.addEventListener('click', () => this.openMediaPicker({ mode: 'end' }));
+    document.getElementById('add-link-segment-btn')?.addEventListener('click', () => this.openLinkModal({ mode: 'end' }));
     this.tagsListener = (event) => this.onProjectTagsUpdated(event);
     window.addEventListener(TAGS_UPDATED_EVENT, this.tagsListener);
     this.editing.installGlobalUndoHandler();
@@ -465,14 +498,17 @@ export class DocumentManager implements EditorSearchState {
   scrollCaretIntoView(options?: ScrollIntoViewOptions): void { this.editing.scrollCaretIntoView(options); }
   scrollDocumentEditorToTop(behavior: ScrollBehavior = 'smooth'): void { scrollDocumentEditorToTop(behavior); }
 
-  /** The attachment dialogs are not part of this editor yet; the buttons say so rather than stay silent. */
-  openMediaPicker(_options?: unknown): void {
-    this.services.uiManager.showInfo('Attaching media to documents is not available yet.');
-  }
+  // ---- adding attachments ----
 
-  openLinkModal(_options?: unknown): void {
-    this.services.uiManager.showInfo('Adding links to documents is not available yet.');
+  /** Opens "Attach Media" for new segments at the place the options name ("above", "below", "end"...). */
+  openMediaPicker(options?: unknown): void { this.mediaIntake.openMediaPicker(options); }
+  /** Opens "Attach Link" for a new link card segment at the place the options name. */
+  openLinkModal(options?: unknown): void { this.linkIntake.openLinkModal(options); }
+  addMediaSegments(files: readonly File[], options?: unknown): Promise<void> {
+    return this.mediaIntake.addMediaSegments(files, sanitizeMediaInsertionOptions(options));
   }
+  getActiveSegmentElement(): HTMLElement | null { return getActiveSegmentElement(this.editorElement()); }
+  decodeDataUrl(value: unknown): { bytes: Uint8Array; mimeType: string } { return decodeDataUrl(value); }
 
   /** The document's own history of the shared element (the transcript editor keeps another). */
   ensureUndoManager(editor?: HTMLElement | null): TranscriptUndoManager | null {

@@ -9,6 +9,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openAppSession, waitForStartup, type AppSession } from '../helpers/app-page.js';
 import { openNewProject, pageDataRoot } from './project-setup.js';
+import { documentSetup, type DocumentSetup } from './document-setup.js';
 
 const SAVE_FAILED_TOAST = 'Could not save the document. Your changes remain in this window.';
 const SAVE_FAILED_STATUS = 'Save failed · Changes kept in this window';
@@ -18,6 +19,7 @@ let page: Page;
 let dataRoot: string;
 let projectId: string;
 let scratch: string;
+let docs: DocumentSetup;
 
 beforeAll(async () => {
   session = await openAppSession();
@@ -26,6 +28,7 @@ beforeAll(async () => {
   dataRoot = await pageDataRoot(page);
   projectId = await openNewProject(page, 'Documents');
   scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'quillory-doc-export-'));
+  docs = documentSetup(page, dataRoot, projectId);
 });
 
 afterAll(async () => {
@@ -37,35 +40,6 @@ beforeEach(async () => {
   await page.evaluate(() => document.getElementById('toast-container')?.replaceChildren());
 });
 
-interface StoredDocument { segments: Record<string, unknown>[] }
-
-/** A document of the project whose segments file holds exactly the given list. */
-async function writeDocument(segments: unknown[], name = 'Plan', rowExtra: Record<string, unknown> = {}): Promise<{ id: string; file: string }> {
-  const id = await page.evaluate(async ({ project, name }) => {
-    const row = await dbManager.createDocument({ projectId: project, name, description: '', segments: [] });
-    return String(row.id);
-  }, { project: projectId, name });
-  const file = path.join(dataRoot, projectId, id, 'segments.json');
-  fs.writeFileSync(file, JSON.stringify({ segments, updatedAt: '2027-01-01T00:00:00.000Z' }, null, 2));
-  if (Object.keys(rowExtra).length > 0) {
-    const listFile = path.join(dataRoot, projectId, 'audioFiles-list.json');
-    const rows = JSON.parse(fs.readFileSync(listFile, 'utf8')) as Record<string, unknown>[];
-    fs.writeFileSync(listFile, JSON.stringify(rows.map((row) => (String(row.id) === id ? { ...row, ...rowExtra } : row)), null, 2));
-  }
-  return { id, file };
-}
-
-/** Opens a document by its row in the project's item list, as the user does. */
-async function openFromList(id: string): Promise<void> {
-  await page.evaluate(async (project) => {
-    await uiManager.showProjectDetail();
-    await audioManager.loadAudioFiles(project);
-  }, projectId);
-  await page.locator(`.item-row[data-document-id="${id}"] .item-row-title`).click();
-  await page.waitForFunction((doc) => editorSession.getActive().type === 'document'
-    && String(documentManager?.currentDocument?.id) === doc && uiManager.currentView === 'transcription', id);
-}
-
 async function openTranscript(text: string): Promise<void> {
   await page.evaluate(async ({ project, text }) => {
     const row = await dbManager.createAudioFile(project, { fileName: 'clip.wav', name: 'clip.wav', mimeType: 'audio/wav', language: 'en' },
@@ -76,15 +50,7 @@ async function openTranscript(text: string): Promise<void> {
   await page.waitForFunction((expected) => document.getElementById('transcription-editor')?.textContent?.includes(expected) === true, text);
 }
 
-function readStored(file: string): StoredDocument {
-  return JSON.parse(fs.readFileSync(file, 'utf8')) as StoredDocument;
-}
-
-const storedTexts = (file: string): string[] => readStored(file).segments.map((segment) => String(segment.text));
-const saveStatus = (): Promise<string> => page.evaluate(() => document.getElementById('editor-save-status')?.textContent ?? '');
-const texts = (): Promise<string[]> => page.evaluate(() => Array.from(document.querySelectorAll('#transcription-editor .document-segment-text'))
-  .map((part) => part.textContent ?? ''));
-const toasts = (): Promise<string[]> => page.locator('#toast-container .toast').allTextContents();
+const storedTexts = (file: string): string[] => docs.readStored(file).segments.map((segment) => String(segment.text));
 
 /** A collapsed caret at a character offset of a segment's text. */
 async function caretAt(index: number, offset: number): Promise<void> {
@@ -104,17 +70,12 @@ async function caretAt(index: number, offset: number): Promise<void> {
   }, { index, offset });
 }
 
-async function leaveToSaved(): Promise<void> {
-  expect(await page.evaluate(() => documentManager!.confirmNavigateAway())).toBe(true);
-  expect(await saveStatus()).toBe('Saved');
-}
-
 describe('opening, typing and saving', () => {
   it('shows the document over the last transcript, never that transcript, and saves typing to its file', async () => {
     await openTranscript('Transcript words that must not stay');
-    const { id, file } = await writeDocument([{ type: 'text', text: 'First part', tags: [] }, { type: 'text', text: 'Second part', tags: [] }]);
-    await openFromList(id);
-    expect(await texts()).toEqual(['First part', 'Second part']);
+    const { id, file } = await docs.writeDocument([{ type: 'text', text: 'First part', tags: [] }, { type: 'text', text: 'Second part', tags: [] }]);
+    await docs.openFromList(id);
+    expect(await docs.texts()).toEqual(['First part', 'Second part']);
     const shown = await page.evaluate(() => {
       const editor = document.getElementById('transcription-editor')!;
       const visible = (id: string) => !document.getElementById(id)!.classList.contains('hidden');
@@ -127,12 +88,12 @@ describe('opening, typing and saving', () => {
     });
     expect(shown).toMatchObject({ editable: 'true', title: 'Plan', transcriptRows: 0, addMedia: true, addLink: true, audioOnlyShown: 0 });
     expect(shown.text).not.toContain('Transcript words');
-    expect(await saveStatus()).toBe('Saved');
+    expect(await docs.saveStatus()).toBe('Saved');
 
     await caretAt(1, 'Second part'.length);
     await page.keyboard.type(' typed');
-    expect(await saveStatus()).toBe('Saving…');
-    await expect.poll(() => saveStatus(), { timeout: 8000 }).toBe('Saved');
+    expect(await docs.saveStatus()).toBe('Saving…');
+    await expect.poll(() => docs.saveStatus(), { timeout: 8000 }).toBe('Saved');
     expect(storedTexts(file)).toEqual(['First part', 'Second part typed']);
     // Every write replaces the file through a temporary beside it; none is left behind.
     expect(fs.readdirSync(path.dirname(file)).filter((name) => name.includes('.tmp'))).toEqual([]);
@@ -140,7 +101,7 @@ describe('opening, typing and saving', () => {
 
   it('an open that fails leaves the editor empty and closed to typing, never the item before it', async () => {
     await openTranscript('Older transcript text');
-    const { id, file } = await writeDocument([{ type: 'text', text: 'never shown', tags: [] }]);
+    const { id, file } = await docs.writeDocument([{ type: 'text', text: 'never shown', tags: [] }]);
     await page.evaluate(() => {
       const store = dbManager as unknown as { getDocument: (...args: unknown[]) => Promise<unknown> };
       const original = store.getDocument.bind(dbManager);
@@ -155,7 +116,7 @@ describe('opening, typing and saving', () => {
     });
     await page.evaluate((doc) => audioManager.openDocument(doc), id);
     await page.evaluate(() => (window as unknown as { __restoreRead: () => void }).__restoreRead());
-    expect(await toasts()).toContain('Failed to load document.');
+    expect(await docs.toasts()).toContain('Failed to load document.');
     const editor = await page.evaluate(() => {
       const element = document.getElementById('transcription-editor')!;
       return { text: element.textContent, editable: element.getAttribute('contenteditable'), active: editorSession.getActive().type };
@@ -167,8 +128,8 @@ describe('opening, typing and saving', () => {
   });
 
   it('keeps an edit typed while a save is writing and writes it next', async () => {
-    const { id, file } = await writeDocument([{ type: 'text', text: 'alpha', tags: [] }]);
-    await openFromList(id);
+    const { id, file } = await docs.writeDocument([{ type: 'text', text: 'alpha', tags: [] }]);
+    await docs.openFromList(id);
     await page.evaluate(() => {
       const store = dbManager as unknown as { updateDocument: (...args: unknown[]) => Promise<unknown> };
       const original = store.updateDocument.bind(dbManager);
@@ -191,56 +152,56 @@ describe('opening, typing and saving', () => {
     await page.keyboard.type('2');
     await page.waitForFunction(() => !(window as unknown as { __writing: boolean }).__writing, null, { timeout: 6000 });
     expect(storedTexts(file)).toEqual(['alpha1']);
-    expect(await saveStatus()).toBe('Saving…');
-    await expect.poll(() => saveStatus(), { timeout: 8000 }).toBe('Saved');
+    expect(await docs.saveStatus()).toBe('Saving…');
+    await expect.poll(() => docs.saveStatus(), { timeout: 8000 }).toBe('Saved');
     expect(storedTexts(file)).toEqual(['alpha12']);
     await page.evaluate(() => (window as unknown as { __restoreSave: () => void }).__restoreSave());
   });
 
   it('a write that fails keeps the edits, says so, refuses leaving, and saves after the user goes on', async () => {
-    const { id, file } = await writeDocument([{ type: 'text', text: 'kept', tags: [] }]);
-    await openFromList(id);
+    const { id, file } = await docs.writeDocument([{ type: 'text', text: 'kept', tags: [] }]);
+    await docs.openFromList(id);
     // The segments file's place is taken by a folder, so the atomic write cannot rename its temporary onto it.
     fs.rmSync(file);
     fs.mkdirSync(path.join(file, 'blocker'), { recursive: true });
     await caretAt(0, 4);
     await page.keyboard.type('!');
-    await expect.poll(() => saveStatus(), { timeout: 8000 }).toBe(SAVE_FAILED_STATUS);
-    expect(await toasts()).toContain(SAVE_FAILED_TOAST);
+    await expect.poll(() => docs.saveStatus(), { timeout: 8000 }).toBe(SAVE_FAILED_STATUS);
+    expect(await docs.toasts()).toContain(SAVE_FAILED_TOAST);
     expect(await page.evaluate(() => [documentManager!.hasUnsavedChanges, documentManager!.autoSaveTimer])).toEqual([true, null]);
-    expect(await texts()).toEqual(['kept!']);
+    expect(await docs.texts()).toEqual(['kept!']);
 
     // Leaving by the back button tries the save again, fails again and keeps the user in the document.
     await page.evaluate(() => document.getElementById('toast-container')?.replaceChildren());
     await page.locator('#back-to-project').click();
-    await expect.poll(() => toasts()).toContain(SAVE_FAILED_TOAST);
+    await expect.poll(() => docs.toasts()).toContain(SAVE_FAILED_TOAST);
     expect(await page.evaluate(() => [uiManager.currentView, editorSession.getActive().type, documentManager!.currentDocument?.id]))
       .toEqual(['transcription', 'document', id]);
-    expect(await saveStatus()).toBe(SAVE_FAILED_STATUS);
+    expect(await docs.saveStatus()).toBe(SAVE_FAILED_STATUS);
 
     fs.rmSync(file, { recursive: true });
     await caretAt(0, 5);
     await page.keyboard.type('?');
-    expect(await saveStatus()).toBe('Saving…');
-    await leaveToSaved();
+    expect(await docs.saveStatus()).toBe('Saving…');
+    await docs.leaveToSaved();
     expect(storedTexts(file)).toEqual(['kept!?']);
   });
 
   it('folds an older stored form on load and drops attachment fields it does not know', async () => {
     const picture = { storedFileName: 'old.png', mimeType: 'image/png', name: 'old.png', secretField: 'x', createdAt: '2026-01-01T00:00:00.000Z' };
-    const { id, file } = await writeDocument([
+    const { id, file } = await docs.writeDocument([
       { type: 'text', text: 'Intro', tags: [7], start: 3, end: 9, speaker: 'Ana' },
       { type: 'image', storedFileName: 'pic.png', mimeType: 'image/png', tags: ['t2'] },
       { text: 'With older list', media: [{ ...picture, id: 'm1' }] },
     ]);
-    await openFromList(id);
-    expect(await texts()).toEqual(['Intro', 'With older list']);
+    await docs.openFromList(id);
+    expect(await docs.texts()).toEqual(['Intro', 'With older list']);
     expect(await page.evaluate(() => Array.from(document.querySelectorAll('#transcription-editor .document-segment'))
       .map((segment) => segment.getAttribute('data-attached-media-count')))).toEqual(['1', '1']);
     await caretAt(0, 5);
     await page.keyboard.type('.');
-    await leaveToSaved();
-    const stored = readStored(file).segments;
+    await docs.leaveToSaved();
+    const stored = docs.readStored(file).segments;
     expect(stored).toHaveLength(2);
     expect(stored[0]).toMatchObject({ type: 'text', text: 'Intro.', tags: ['7', 't2'], start: null, end: null });
     expect(stored[0]).not.toHaveProperty('speaker');
@@ -254,72 +215,72 @@ describe('opening, typing and saving', () => {
 
 describe('editing keys and history', () => {
   it('Enter splits, Backspace joins, Tab inserts, and undo and redo walk back and forth through them', async () => {
-    const { id, file } = await writeDocument([{ type: 'text', text: 'HelloWorld', tags: [] }]);
-    await openFromList(id);
+    const { id, file } = await docs.writeDocument([{ type: 'text', text: 'HelloWorld', tags: [] }]);
+    await docs.openFromList(id);
     await caretAt(0, 5);
     await page.keyboard.press('Enter');
-    expect(await texts()).toEqual(['Hello', 'World']);
+    expect(await docs.texts()).toEqual(['Hello', 'World']);
     await caretAt(1, 0);
     await page.keyboard.press('Tab');
-    expect(await texts()).toEqual(['Hello', '    World']);
+    expect(await docs.texts()).toEqual(['Hello', '    World']);
     // Tab stays in the editor: the focus does not move on to the next control.
     expect(await page.evaluate(() => document.activeElement?.id)).toBe('transcription-editor');
     await caretAt(1, 0);
     await page.keyboard.press('Backspace');
-    expect(await texts()).toEqual(['Hello    World']);
+    expect(await docs.texts()).toEqual(['Hello    World']);
 
     const undo = process.platform === 'darwin' ? 'Meta+z' : 'Control+z';
     const redo = process.platform === 'darwin' ? 'Meta+Shift+z' : 'Control+y';
     await page.keyboard.press(undo);
-    expect(await texts()).toEqual(['Hello', '    World']);
+    expect(await docs.texts()).toEqual(['Hello', '    World']);
     await page.keyboard.press(undo);
-    expect(await texts()).toEqual(['Hello', 'World']);
+    expect(await docs.texts()).toEqual(['Hello', 'World']);
     await page.keyboard.press(undo);
-    expect(await texts()).toEqual(['HelloWorld']);
+    expect(await docs.texts()).toEqual(['HelloWorld']);
     await page.keyboard.press(redo);
     await page.keyboard.press(redo);
-    expect(await texts()).toEqual(['Hello', '    World']);
-    await leaveToSaved();
+    expect(await docs.texts()).toEqual(['Hello', '    World']);
+    await docs.leaveToSaved();
     expect(storedTexts(file)).toEqual(['Hello', '    World']);
   });
 
   it('undo takes typed text back and redo types it again', async () => {
-    const { id, file } = await writeDocument([{ type: 'text', text: 'Notes', tags: [] }]);
-    await openFromList(id);
+    const { id, file } = await docs.writeDocument([{ type: 'text', text: 'Notes', tags: [] }]);
+    await docs.openFromList(id);
     await caretAt(0, 5);
     await page.keyboard.type(' grow');
-    expect(await texts()).toEqual(['Notes grow']);
+    expect(await docs.texts()).toEqual(['Notes grow']);
     await page.locator('#editor-undo-btn').click();
-    await expect.poll(() => texts()).not.toEqual(['Notes grow']);
-    while ((await texts())[0] !== 'Notes' && await page.locator('#editor-undo-btn').isEnabled()) await page.locator('#editor-undo-btn').click();
-    expect(await texts()).toEqual(['Notes']);
-    while ((await texts())[0] !== 'Notes grow' && await page.locator('#editor-redo-btn').isEnabled()) await page.locator('#editor-redo-btn').click();
-    expect(await texts()).toEqual(['Notes grow']);
-    await leaveToSaved();
+    await expect.poll(() => docs.texts()).not.toEqual(['Notes grow']);
+    while ((await docs.texts())[0] !== 'Notes' && await page.locator('#editor-undo-btn').isEnabled()) await page.locator('#editor-undo-btn').click();
+    expect(await docs.texts()).toEqual(['Notes']);
+    while ((await docs.texts())[0] !== 'Notes grow' && await page.locator('#editor-redo-btn').isEnabled()) await page.locator('#editor-redo-btn').click();
+    expect(await docs.texts()).toEqual(['Notes grow']);
+    await docs.leaveToSaved();
     expect(storedTexts(file)).toEqual(['Notes grow']);
   });
 
   it('undo brings back a removed segment with its attachment, redo removes it again', async () => {
     const link = { id: 'l1', mediaType: 'link', mimeType: 'text/link', storedFileName: null, name: 'Example', linkUrl: 'https://example.com/a',
       previewTitle: 'Example page', previewDescription: 'About things', createdAt: '2026-01-01T00:00:00.000Z' };
-    const { id, file } = await writeDocument([
+    const { id, file } = await docs.writeDocument([
       { type: 'text', text: 'keep', tags: [] }, { type: 'text', text: 'card', tags: [], attachedMedia: [link] },
     ]);
-    await openFromList(id);
+    await docs.openFromList(id);
     const counts = (): Promise<(string | null)[]> => page.evaluate(() => Array.from(document.querySelectorAll('#transcription-editor .document-segment'))
       .map((segment) => segment.getAttribute('data-attached-media-count')));
     expect(await counts()).toEqual([null, '1']);
     await page.evaluate(() => documentManager!.removeSegmentElement(document.querySelectorAll('#transcription-editor .document-segment')[1]));
-    expect(await texts()).toEqual(['keep']);
+    expect(await docs.texts()).toEqual(['keep']);
     await page.locator('#editor-undo-btn').click();
-    expect(await texts()).toEqual(['keep', 'card']);
+    expect(await docs.texts()).toEqual(['keep', 'card']);
     expect(await counts()).toEqual([null, '1']);
     expect(await page.locator('#transcription-editor .document-link-preview-title').textContent()).toBe('Example page');
-    await leaveToSaved();
-    expect((readStored(file).segments[1]!.attachedMedia as Record<string, unknown>[])[0]).toMatchObject({ id: 'l1', linkUrl: 'https://example.com/a' });
+    await docs.leaveToSaved();
+    expect((docs.readStored(file).segments[1]!.attachedMedia as Record<string, unknown>[])[0]).toMatchObject({ id: 'l1', linkUrl: 'https://example.com/a' });
     await page.locator('#editor-redo-btn').click();
-    expect(await texts()).toEqual(['keep']);
-    await leaveToSaved();
+    expect(await docs.texts()).toEqual(['keep']);
+    await docs.leaveToSaved();
     expect(storedTexts(file)).toEqual(['keep']);
   });
 });
@@ -341,8 +302,8 @@ describe('modes and export', () => {
     await openTranscript('A transcript in two columns');
     expect(await toggleLabel()).toBe('Two columns');
     expect(await viewClasses()).toEqual({ single: false, grid: false, ticked: true });
-    const { id } = await writeDocument([{ type: 'text', text: 'doc', tags: [] }]);
-    await openFromList(id);
+    const { id } = await docs.writeDocument([{ type: 'text', text: 'doc', tags: [] }]);
+    await docs.openFromList(id);
     expect(await toggleLabel()).toBe('Grid view');
     expect(await viewClasses()).toEqual({ single: true, grid: true, ticked: true });
 
@@ -364,8 +325,8 @@ describe('modes and export', () => {
   });
 
   it('exports the open document as JSON with its unsaved text, and says so without a document', async () => {
-    const { id } = await writeDocument([{ type: 'text', text: 'Saved text', tags: ['t1'] }, { type: 'text', text: '', tags: [] }], 'Q3 review: final');
-    await openFromList(id);
+    const { id } = await docs.writeDocument([{ type: 'text', text: 'Saved text', tags: ['t1'] }, { type: 'text', text: '', tags: [] }], 'Q3 review: final');
+    await docs.openFromList(id);
     await caretAt(0, 10);
     await page.keyboard.type(' plus');
     await page.locator('#open-transcription-export-modal').click();
@@ -378,16 +339,16 @@ describe('modes and export', () => {
     expect(Object.keys(exported)).toEqual(['projectId', 'documentId', 'name', 'description', 'language', 'createdAt', 'updatedAt', 'tags', 'segments', 'exportedAt']);
     expect(exported).toMatchObject({ projectId, documentId: id, name: 'Q3 review: final' });
     expect(exported.segments).toEqual([{ type: 'text', text: 'Saved text plus', tags: ['t1'], start: null, end: null, attachedMedia: [] }]);
-    await expect.poll(() => toasts()).toContain('Document exported as JSON.');
+    await expect.poll(() => docs.toasts()).toContain('Document exported as JSON.');
     // The dialog stays open for another export.
     expect(await page.locator('#transcription-export-modal.active').count()).toBe(1);
     await page.evaluate(() => uiManager.hideModal('transcription-export-modal'));
-    await leaveToSaved();
+    await docs.leaveToSaved();
 
     await page.locator('#back-to-project').click();
     await page.waitForFunction(() => editorSession.getActive().type === null);
     await page.evaluate(() => documentManager!.handleDocumentJsonExport());
-    expect(await toasts()).toContain('Open a document before exporting.');
+    expect(await docs.toasts()).toContain('Open a document before exporting.');
   });
 });
 
@@ -402,14 +363,14 @@ describe('grid and search', () => {
     await page.setViewportSize({ width: 1600, height: 900 });
     const mediaDir = (doc: string) => path.join(dataRoot, projectId, doc, 'media');
     const picture = { id: 'p1', storedFileName: 'tall.svg', name: 'tall.svg', mimeType: 'image/svg+xml', mediaType: 'image', createdAt: '2026-01-01T00:00:00.000Z' };
-    const { id } = await writeDocument([
+    const { id } = await docs.writeDocument([
       { type: 'text', text: 'one', tags: [], attachedMedia: [picture] }, { type: 'text', text: 'two', tags: [] },
       { type: 'text', text: 'three', tags: [] }, { type: 'text', text: 'four', tags: [] }, { type: 'text', text: 'five', tags: [] },
     ]);
     // The picture is served only after the grid is first drawn, so its load comes later.
     const held = path.join(scratch, 'tall.svg');
     fs.writeFileSync(held, '<svg xmlns="http://www.w3.org/2000/svg" width="200" height="900"><rect width="200" height="900" fill="#58c"/></svg>');
-    await openFromList(id);
+    await docs.openFromList(id);
     await page.waitForFunction(() => document.getElementById('transcription-editor')!.classList.contains('masonry-ready'));
     // The workspace repacks on the frame after it shows the editor, when the editor has its width.
     await expect.poll(async () => new Set((await positions()).map((box) => box.left)).size).toBeGreaterThan(1);
@@ -425,18 +386,28 @@ describe('grid and search', () => {
     await expect.poll(async () => new Set((await positions()).map((box) => box.left)).size).toBeLessThan(columns.size);
 
     // A card grows without any edit (pictures in the grid keep a fixed height, so the growth is forced
-    // here); no repack follows by itself, so the card below it in its column is overlapped...
+    // here): the card below it in its column is overlapped until the grid repacks. The picture, served
+    // only now, then loads, and a repack follows its load.
     const overlapped = async (): Promise<boolean> => {
       const now = await positions();
       const below = now.filter((box, index) => index > 0 && box.left === now[0]!.left);
       return below.length > 0 && below.some((box) => box.top < now[0]!.top + now[0]!.height);
     };
     await page.evaluate(() => {
+      const probe = window as unknown as { __layouts: number[]; __loaded: number };
+      probe.__layouts = [];
+      probe.__loaded = Number.POSITIVE_INFINITY;
+      // Times every repack of the grid as it stands; the packer itself still does the work.
+      const masonry = documentManager!.grid.documentMasonry!;
+      const layout = masonry.layout.bind(masonry);
+      masonry.layout = () => {
+        probe.__layouts.push(performance.now());
+        layout();
+      };
+      const image = document.querySelector<HTMLImageElement>('#transcription-editor .document-segment img')!;
+      image.addEventListener('load', () => { probe.__loaded = performance.now(); }, { once: true });
       document.querySelector<HTMLElement>('#transcription-editor .document-segment .document-segment-text')!.style.minHeight = '600px';
     });
-    await new Promise((resolve) => setTimeout(resolve, 400));
-    expect(await overlapped()).toBe(true);
-    // ...until the picture, served only now, loads: its load repacks the grid.
     fs.mkdirSync(mediaDir(id), { recursive: true });
     fs.copyFileSync(held, path.join(mediaDir(id), 'tall.svg'));
     await page.evaluate(() => {
@@ -447,20 +418,24 @@ describe('grid and search', () => {
       const image = document.querySelector<HTMLImageElement>('#transcription-editor .document-segment img');
       return image !== null && image.complete && image.naturalHeight > 0;
     });
-    await expect.poll(() => overlapped()).toBe(false);
+    await expect.poll(() => page.evaluate(() => {
+      const probe = window as unknown as { __layouts: number[]; __loaded: number };
+      return probe.__layouts.some((time) => time > probe.__loaded);
+    })).toBe(true);
+    expect(await overlapped()).toBe(false);
     await page.setViewportSize({ width: 1280, height: 800 });
   });
 
   it('finds a substring in the text and in the first link card, highlights it, and navigates to segments', async () => {
     const card = (title: string, description: string) => ({ id: `l-${title}`, mediaType: 'link', mimeType: 'text/link', storedFileName: null, name: title,
       linkUrl: 'https://example.com/', previewTitle: title, previewDescription: description, createdAt: '2026-01-01T00:00:00.000Z' });
-    const { id } = await writeDocument([
+    const { id } = await docs.writeDocument([
       { type: 'text', text: 'Budget for spring', tags: [] },
       { type: 'text', text: 'Plain notes', tags: [] },
       { type: 'text', text: 'Links', tags: [], attachedMedia: [card('Harvest planning', 'all year'), card('Budgeting second', 'x')] },
       { type: 'text', text: 'The unbudgeted rest', tags: [] },
     ]);
-    await openFromList(id);
+    await docs.openFromList(id);
     const run = async (term: string): Promise<void> => {
       await page.evaluate((value) => {
         (document.getElementById('transcript-search') as HTMLInputElement).value = value;
@@ -497,6 +472,6 @@ describe('grid and search', () => {
     await page.evaluate(() => documentManager!.focusSegmentByIndex(-4));
     await expect.poll(() => focusedIndex()).toBe(0);
     // The rows keep the user's order throughout.
-    expect(await texts()).toEqual(['Budget for spring', 'Plain notes', 'Links', 'The unbudgeted rest']);
+    expect(await docs.texts()).toEqual(['Budget for spring', 'Plain notes', 'Links', 'The unbudgeted rest']);
   });
 });

@@ -15,7 +15,9 @@ async function newItem(name: string): Promise<string> {
   await suite.page.click('#create-web-data-btn');
   await suite.page.fill('#web-data-item-name', name);
   await suite.page.click('#web-data-item-save');
-  return waitFor(suite.page, () => (uiManager.currentView === 'web-data' ? webDataManager.itemId ?? '' : ''), (id) => id !== '');
+  const opened = await waitFor(suite.page, () => (uiManager.currentView === 'web-data' && webDataManager.data?.metadata.name
+    ? { id: webDataManager.itemId ?? '', name: webDataManager.data.metadata.name } : null), (item) => item?.name === name);
+  return opened?.id ?? '';
 }
 
 async function paste(links: string): Promise<void> {
@@ -143,7 +145,9 @@ describe('hostile text and links', () => {
     await newItem('Hostile');
     await paste(HN);
     await waitFor(suite.page, () => document.querySelector('.document-link-preview-title')?.textContent ?? '', (title) => title.includes('Title'), 10000);
+    await waitFor(suite.page, () => !webDataManager.collecting && webDataManager.reloadTimer === null, (settled) => settled);
     await suite.page.click('.web-data-units-summary');
+    await waitFor(suite.page, () => document.querySelectorAll('#web-data-sources .web-data-record').length, (drawn) => drawn === 3);
     const seen = await suite.page.evaluate(() => {
       const view = document.getElementById('web-data-view') as HTMLElement;
       const cards = Array.from(view.querySelectorAll<HTMLElement>('.web-data-record'));
