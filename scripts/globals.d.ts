@@ -17,7 +17,8 @@ declare const modelStoreBridge: Record<string, BridgeCall>;
 declare const updaterBridge: { onStatus: BridgeRegistration };
 declare const noteWindowBridge: Record<string, BridgeCall>;
 declare const transcriptionBridge: Record<string, BridgeCall>;
-declare const webDataBridge: Record<string, BridgeCall>;
+/** The web data operations by name, and `onProgress`, which registers a listener and gives its remover. */
+declare const webDataBridge: Record<string, BridgeCall> & { readonly onProgress?: (callback: (payload: unknown) => void) => () => void };
 
 /** Segments of a path below the data root; every path but the project list's begins with a project id. */
 type PathSegments = readonly string[];

@@ -74,8 +74,10 @@ export class NotesManager {
     this.renderNotesInPanel();
   }
 
+  /** The notes panes beside an open item: the editor's and the Web Data view's. */
   renderNotesInPanel(): void {
     this.drawInto('panel-notes-list');
+    this.drawInto('web-data-notes-container');
   }
 
   private setTerm(term: string): void {

@@ -195,8 +195,8 @@ proto.pendingViewFor = function pendingViewFor(method: string, payload: Record<s
     sentenceId: typeof sentenceId === 'string' ? sentenceId : undefined,
     commentId: typeof payload.commentId === 'string' ? payload.commentId : undefined,
   });
-  const before = this.draggingPassages || this.dragStartView ? this.dragStartView ?? this.captureHistoryView(ids(payload.sentenceId))
-    : this.captureHistoryView(ids(payload.sentenceId));
+  // A passage drop takes the screen as it was when the drag began.
+  const before = this.dragStartView ?? this.captureHistoryView(ids(payload.sentenceId));
   const afterId = method === 'editPassages' && payload.operation === 'merge' ? payload.targetId : payload.sentenceId;
   return { before, after: this.captureHistoryView(ids(afterId)) };
 };

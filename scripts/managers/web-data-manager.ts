@@ -219,8 +219,7 @@ export class WebDataManager {
       event.preventDefault();
       void this.guard(() => this.collectTyped());
     });
-    const progress = webDataBridge.onProgress as unknown as ((callback: (payload: unknown) => void) => unknown) | undefined;
-    progress?.((payload) => this.onProgress(payload as WebDataProgress));
+    webDataBridge.onProgress?.((payload) => this.onProgress(payload as WebDataProgress));
     window.addEventListener('project-tags-updated', (event) => {
       const projectId = (event as CustomEvent<{ projectId?: unknown }>).detail?.projectId;
       if (this.itemId !== null && String(projectId) === String(this.projectId)) void this.guard(() => this.reload());
