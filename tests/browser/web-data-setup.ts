@@ -65,14 +65,16 @@ export async function openWebDataSession(projectName = 'Archive'): Promise<WebDa
   };
 }
 
-/** Waits until the page's condition holds (polled), with the failing value in the error. */
-export async function waitFor<T>(page: Page, read: () => T | Promise<T>, accept: (value: T) => boolean, timeout = 10000): Promise<T> {
+/** Waits until the page's condition (a function, or an expression) holds, polled, with the failing value in the error. */
+export async function waitFor<T>(page: Page, read: string | (() => T | Promise<T>), accept: (value: T) => boolean,
+  timeout = 10000): Promise<T> {
   const started = Date.now();
-  let value = await page.evaluate(read);
+  const evaluate = (): Promise<T> => page.evaluate<T>(read);
+  let value = await evaluate();
   while (!accept(value)) {
     if (Date.now() - started > timeout) throw new Error(`Timed out; last value: ${JSON.stringify(value)}`);
     await new Promise((resolve) => setTimeout(resolve, 50));
-    value = await page.evaluate(read);
+    value = await evaluate();
   }
   return value;
 }

@@ -1,7 +1,10 @@
 // The Web Data view in Chromium against the host's web data service with a scripted collector: making an
 // item from the project, pasting links and following the collection live, the source cards with their
 // badges, refresh and remove, hostile text and links, and the item's row in the project list.
+import fs from 'node:fs';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { answerDialogs } from '../helpers/app-page.js';
 import { toasts, waitFor, webDataSuite } from './web-data-setup.js';
 
 const HN = 'https://news.ycombinator.com/item?id=101';
@@ -132,6 +135,49 @@ describe('making an item and collecting links', () => {
   }, 20000);
 });
 
+describe('following a collection', () => {
+  it('reads the item at most once per 1800 ms while progress streams in, and once more when the job ends', async () => {
+    const steps = Array.from({ length: 40 }, (_v, i) => ({ wait: 100, phase: `Page ${i + 1}` }));
+    suite.web.script({ [HN]: { steps: [...steps, { save: { title: 'Streamed' } }] } });
+    await newItem('Streaming');
+    // Every read of the item is counted on its way through.
+    await suite.page.evaluate(() => {
+      const counted = window as Window & { itemReads?: number };
+      const original = webDataManager.reload.bind(webDataManager);
+      counted.itemReads = 0;
+      webDataManager.reload = () => { counted.itemReads = (counted.itemReads ?? 0) + 1; return original(); };
+    });
+    const phases = new Set<string>();
+    const started = Date.now();
+    await suite.page.evaluate((urls) => webDataManager.api('collect', { urls }).then(() => webDataManager.reload()), [HN]);
+    while (Date.now() - started < 15000) {
+      const state = await suite.page.evaluate(() => ({ label: document.getElementById('web-data-progress-label')?.textContent ?? '',
+        running: webDataManager.collecting }));
+      if (state.running) phases.add(state.label);
+      if (!state.running && phases.size > 0) break;
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    const elapsed = Date.now() - started;
+    const reloads = await suite.page.evaluate(() => (window as Window & { itemReads?: number }).itemReads ?? 0);
+    expect(phases.size).toBeGreaterThan(10);
+    // One read at the start, at most one per 1800 ms of the job, one at its end.
+    expect(reloads).toBeGreaterThanOrEqual(2);
+    expect(reloads).toBeLessThanOrEqual(2 + Math.ceil(elapsed / 1800));
+    expect(await suite.page.textContent('.document-link-preview-title')).toBe('Streamed');
+  }, 30000);
+
+  it('rejects opening an item that no longer exists and stays where it was', async () => {
+    const itemId = await newItem('Doomed');
+    await suite.page.evaluate((project) => projectManager.openProject(project), suite.web.projectId);
+    await suite.page.evaluate(({ project, item }) => webDataManager.api('remove', { projectId: project, itemId: item }),
+      { project: suite.web.projectId, item: itemId });
+    const answer = await suite.page.evaluate(({ project, item }) => webDataManager.open(project, item).then(() => 'opened',
+      (error: Error) => error.message), { project: suite.web.projectId, item: itemId });
+    expect(answer).toContain('Web Data item not found.');
+    expect(await suite.page.evaluate(() => uiManager.currentView)).toBe('project-detail');
+  });
+});
+
 describe('hostile text and links', () => {
   it('shows markup in titles, comments and authors as text and opens only http(s) addresses through the system browser', async () => {
     const markup = '<img src=x onerror="window.__pwned=1"><b>bold</b>';
@@ -188,7 +234,30 @@ describe('project rows', () => {
     (list) => list.length >= 5 && list.every((row) => row.counts !== 'Loading counts…'));
     expect(rows.find((row) => row.name === 'Launch')?.counts).toBe('2 posts 1 comment 2 passages');
     expect(rows.find((row) => row.name === 'Blank')?.counts).toBe('0 posts 0 comments 0 passages');
-    await suite.page.click('.audio-file-card[data-item-type="web-data"] .item-row-description, .audio-file-card[data-item-type="web-data"] .web-data-row-summary');
+    await suite.page.click('.audio-file-card[data-item-type="web-data"] .web-data-row-summary');
     await waitFor(suite.page, () => uiManager.currentView, (view) => view === 'web-data');
+  }, 20000);
+
+  it('fetches counts stored in an older form, and deletes a row only when confirmed', async () => {
+    const created = await suite.page.evaluate((project) => webDataManager.api('create', { projectId: project, name: 'Older' }) as Promise<{ id: string }>,
+      suite.web.projectId);
+    const listFile = path.join(suite.web.dataRoot, suite.web.projectId, 'audioFiles-list.json');
+    const rows = JSON.parse(fs.readFileSync(listFile, 'utf8')) as Array<Record<string, unknown>>;
+    fs.writeFileSync(listFile, JSON.stringify(rows.map((row) => (row.id === created.id ? { ...row, stats: { version: 2, posts: 9 } } : row))));
+    await suite.page.evaluate((project) => projectManager.openProject(project), suite.web.projectId);
+    const row = `.audio-file-card[data-web-data-id="${created.id}"]`;
+    await waitFor<string | undefined>(suite.page, `document.querySelector('${row} .web-data-row-summary')?.textContent?.trim()`,
+      (text) => text === '0 posts 0 comments 0 passages');
+
+    const asked: string[] = [];
+    let accept = false;
+    answerDialogs(suite.page, asked, () => accept);
+    await suite.page.click(`${row} .delete-web-data-btn`);
+    expect(asked).toEqual(['Delete “Older” and its collected posts and comments?']);
+    expect(await suite.page.isVisible(row)).toBe(true);
+    accept = true;
+    await suite.page.click(`${row} .delete-web-data-btn`);
+    await waitFor<boolean>(suite.page, `document.querySelector('${row}') === null`, (gone) => gone);
+    expect((JSON.parse(fs.readFileSync(listFile, 'utf8')) as Array<{ id: string }>).some((entry) => entry.id === created.id)).toBe(false);
   }, 20000);
 });
