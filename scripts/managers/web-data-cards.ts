@@ -177,7 +177,10 @@ proto.unitList = function unitList(source: WebDataSource, records: readonly WebD
   section.className = 'web-data-units';
   section.dataset.disclosureKey = key;
   section.open = this.expanded.get(key) === true;
-  section.append(textElement('summary', 'web-data-units-summary', `${passages ? 'Passages' : 'Comments'} (${records.length})`));
+  const summary = textElement('summary', 'web-data-units-summary', `${passages ? 'Passages' : 'Comments'} (${records.length})`);
+  // The choice is kept at the click itself: a redraw before the toggle event still opens the list as asked.
+  summary.addEventListener('click', () => { if (section.isConnected) this.expanded.set(key, !section.open); });
+  section.append(summary);
   const list = document.createElement('div');
   list.className = 'web-data-unit-list';
   const more = document.createElement('div');

@@ -30,6 +30,7 @@ describe('tags and search', () => {
     const tagId = await suite.page.evaluate(async (project) => String((await dbManager.createTag(project, { title: '<i>Quote</i>' })).id),
       suite.web.projectId);
     await suite.page.click('.web-data-units-summary');
+    await waitFor(suite.page, () => document.querySelectorAll('#web-data-sources .web-data-record').length, (drawn) => drawn === 3);
     await suite.page.click('.web-data-record[data-comment-id="k1"] .web-data-open-source', { button: 'right' });
     expect(await suite.page.isVisible('#web-data-tags-modal')).toBe(false);
     await suite.page.click('.web-data-record[data-comment-id="k1"] .web-data-record-text', { button: 'right' });
@@ -44,6 +45,21 @@ describe('tags and search', () => {
       .map((comment) => comment.tags), sourceId);
     expect(stored).toEqual([[tagId], [], []]);
     expect(await suite.page.textContent('.web-data-source .web-data-summary-tags .project-tag-count')).toBe('1 tag');
+  }, 30000);
+
+  it('offers only a hint in a project without tags, and Save there clears the record\'s tags', async () => {
+    const bare = await suite.page.evaluate(async () => String((await dbManager.createProject({ name: 'Bare', description: '' })).id));
+    await collectInNewItem(suite.page, bare, 'Untagged', [POST]);
+    await suite.page.click('.web-data-units-summary');
+    await waitFor(suite.page, () => document.querySelectorAll('#web-data-sources .web-data-record').length, (drawn) => drawn === 3);
+    await suite.page.click('.web-data-record[data-comment-id="k2"] .web-data-record-text', { button: 'right' });
+    await suite.page.waitForSelector('#web-data-tags-modal.active');
+    expect(await suite.page.textContent('#web-data-tag-choices')).toBe('Create project tags with the Tags button, then assign them here.');
+    await suite.page.click('#web-data-tags-save');
+    await waitFor(suite.page, () => document.getElementById('web-data-tags-modal')?.classList.contains('active'), (open) => open === false);
+    // Nothing changed, so nothing was recorded.
+    expect(await suite.page.getAttribute('#web-data-undo', 'title')).toBe('Undo: collect link');
+    expect(await suite.page.evaluate(() => webDataManager.data?.sources[0]?.comments.map((comment) => comment.tags))).toEqual([[], [], []]);
   }, 30000);
 
   it('searches the item as the user types, by tag and with conditions, and resets', async () => {
