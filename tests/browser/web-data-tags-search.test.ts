@@ -2,6 +2,7 @@
 // record as the project search does, and the Web Data section of Settings saving and clearing credentials
 // through the host without ever showing a saved secret.
 import { describe, expect, it } from 'vitest';
+import { answerDialogs } from '../helpers/app-page.js';
 import { collectInNewItem, toasts, waitFor, webDataSuite } from './web-data-setup.js';
 
 const POST = 'https://news.ycombinator.com/item?id=4242';
@@ -45,6 +46,17 @@ describe('tags and search', () => {
       .map((comment) => comment.tags), sourceId);
     expect(stored).toEqual([[tagId], [], []]);
     expect(await suite.page.textContent('.web-data-source .web-data-summary-tags .project-tag-count')).toBe('1 tag');
+
+    // Deleting the tag counts the tagged comment, takes it off through the host, and the view redraws.
+    const asked: string[] = [];
+    answerDialogs(suite.page, asked, () => true);
+    await suite.page.evaluate(async ({ project, tag }) => {
+      await tagManager.loadTags(project);
+      await tagManager.deleteTag(tag);
+    }, { project: suite.web.projectId, tag: tagId });
+    expect(asked[0]).toContain('from 1 segment(s)');
+    await waitFor(suite.page, () => document.querySelectorAll('.web-data-record[data-comment-id="k1"] .tag-chip').length, (chips) => chips === 0);
+    expect(await suite.page.textContent('.web-data-source .web-data-summary-tags')).toContain('No tags');
   }, 30000);
 
   it('offers only a hint in a project without tags, and Save there clears the record\'s tags', async () => {
