@@ -4,6 +4,11 @@ import type { MediaInsertion } from '../core/document-links.js';
 import type { MediaUrlContext } from '../core/document-media-meta.js';
 import type { DocumentMediaPayload, SavedDocumentMedia } from './file-system-manager-document-media.js';
 
+/** Whether two readings of the open document name the same one (both open). */
+export function sameDocument(first: MediaUrlContext, second: MediaUrlContext): boolean {
+  return Boolean(first.projectId && first.documentId) && first.projectId === second.projectId && first.documentId === second.documentId;
+}
+
 /** What both attachment dialogs need of the document editor: its document, the store, toasts and undo. */
 export interface AttachmentIntakeHost {
   mediaContext(): MediaUrlContext;

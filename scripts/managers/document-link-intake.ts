@@ -2,13 +2,13 @@
 // server's preview route reads the page; its picture, or else the site's icon, is stored in the document's
 // media folder, so a link card never shows a remote address. The link then becomes a segment of its own.
 import { pageLog } from '../core/page-log.js';
-import { buildDocumentMediaUrl, decodeHtmlEntities } from '../core/document-media-meta.js';
+import { buildDocumentMediaUrl, decodeHtmlEntities, type MediaUrlContext } from '../core/document-media-meta.js';
 import {
   arrayBufferToDataUrl, buildLinkMediaMeta, buildLinkPreviewFileName, decodeDataUrl, emptyLinkPreview, normalizeLinkUrl,
   previewImageExtension, InsertionSlot, type FetchedLinkPreview, type LinkRecord, type MediaInsertion,
   type PersistedLinkPreview,
 } from '../core/document-links.js';
-import type { AttachmentIntakeHost } from './document-attachment-placement.js';
+import { sameDocument, type AttachmentIntakeHost } from './document-attachment-placement.js';
 
 const CONTEXT = 'DocumentManager';
 const LINK_PREVIEW_ROUTE = '/api/link-preview?url=';
@@ -138,12 +138,15 @@ export class DocumentLinkIntake {
     }
     this.confirming = true;
     const done = this.withButtonSpinner(this.linkConfirmButton, 'Fetching');
+    const context = this.host.mediaContext();
     try {
       const preview = await this.fetchLinkPreview(address);
-      const stored = await this.persistLinkPreviewThumbnail(preview, address);
+      const stored = await this.persistLinkPreviewThumbnail(preview, address, context);
       const record = this.buildLinkMediaMeta(address, preview, stored);
       const insertion = this.consumePendingLinkInsertion();
-      this.addLinkSegments([record], insertion);
+      // The card belongs to the document it was asked for; another one opened meanwhile never takes it.
+      if (sameDocument(context, this.host.mediaContext())) this.addLinkSegments([record], insertion);
+      else this.host.showWarning('The link was not added: its document is no longer open.');
       this.confirming = false;
       done();
       this.closeDocumentLinkModal();
@@ -183,8 +186,8 @@ export class DocumentLinkIntake {
     }
   }
 
-  private async storePicture(bytes: Uint8Array, mimeType: string, name: string): Promise<{ storedFileName: string; previewUrl: string } | null> {
-    const context = this.host.mediaContext();
+  private async storePicture(bytes: Uint8Array, mimeType: string, name: string, context: MediaUrlContext):
+    Promise<{ storedFileName: string; previewUrl: string } | null> {
     if (!context.projectId || !context.documentId) return null;
     const saved = await this.host.saveDocumentMedia(context.projectId, context.documentId, {
       originalName: name, mimeType, buffer: bytes, subfolder: PREVIEW_FOLDER,
@@ -194,15 +197,15 @@ export class DocumentLinkIntake {
   }
 
   /** Stores the page's picture, or else the site's icon; null when neither can be had. Never fails. */
-  async persistLinkPreviewThumbnail(preview: FetchedLinkPreview, address: string): Promise<PersistedLinkPreview | null> {
-    const context = this.host.mediaContext();
+  async persistLinkPreviewThumbnail(preview: FetchedLinkPreview, address: string,
+    context: MediaUrlContext = this.host.mediaContext()): Promise<PersistedLinkPreview | null> {
     if (!context.projectId || !context.documentId) return null;
     const base = buildLinkPreviewFileName(address);
     if (preview.hasImage && typeof preview.image === 'string' && preview.image.startsWith('data:')) {
       try {
         const { bytes, mimeType } = decodeDataUrl(preview.image);
         if (bytes.length === 0) return null;
-        const stored = await this.storePicture(bytes, mimeType, `${base}.${previewImageExtension(mimeType)}`);
+        const stored = await this.storePicture(bytes, mimeType, `${base}.${previewImageExtension(mimeType)}`, context);
         if (!stored) return null;
         return { ...stored, imageWidth: preview.imageWidth ?? null, imageHeight: preview.imageHeight ?? null };
       } catch (error) {
@@ -231,7 +234,7 @@ export class DocumentLinkIntake {
       }
       if (bytes.length === 0) return null;
       const size = measuring ? await measurePicture(measuring) : null;
-      const stored = await this.storePicture(bytes, mimeType, `${base}-icon.${previewImageExtension(mimeType)}`);
+      const stored = await this.storePicture(bytes, mimeType, `${base}-icon.${previewImageExtension(mimeType)}`, context);
       if (!stored) return null;
       return {
         ...stored,

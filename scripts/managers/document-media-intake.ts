@@ -3,15 +3,16 @@
 // its own. Nothing is inserted until every file is stored; the undo snapshot is taken before the first.
 import { pageLog } from '../core/page-log.js';
 import { formatBytes } from '../core/helpers.js';
-import { buildDocumentMediaUrl, detectMediaType } from '../core/document-media-meta.js';
+import { buildDocumentMediaUrl, detectMediaType, type MediaUrlContext } from '../core/document-media-meta.js';
 import {
   getDocumentMediaFileKey, isSupportedDocumentMedia, InsertionSlot, type MediaInsertion,
 } from '../core/document-links.js';
-import type { AttachmentIntakeHost } from './document-attachment-placement.js';
+import { sameDocument, type AttachmentIntakeHost } from './document-attachment-placement.js';
 
 const CONTEXT = 'DocumentManager';
 const ATTACH_FAILED = 'Failed to attach media. Please try again.';
 const STORE_FAILED = 'Failed to add one or more images.';
+const MEDIA_DOCUMENT_LEFT = 'The media was not added: its document is no longer open.';
 const DRAG_EVENTS = ['dragenter', 'dragover', 'dragleave', 'drop'] as const;
 
 export interface MediaIntakeHost extends AttachmentIntakeHost {
@@ -230,8 +231,8 @@ export class DocumentMediaIntake {
     if (this.mediaInput) this.mediaInput.value = '';
   }
 
-  async readMediaFile(file: File): Promise<StoredMediaRecord> {
-    const { projectId, documentId } = this.host.mediaContext();
+  async readMediaFile(file: File, context: MediaUrlContext = this.host.mediaContext()): Promise<StoredMediaRecord> {
+    const { projectId, documentId } = context;
     if (!projectId || !documentId) throw new Error('Cannot save media without an active project document context.');
     const bytes = new Uint8Array(await file.arrayBuffer());
     const mimeType = file.type || 'application/octet-stream';
@@ -257,12 +258,18 @@ export class DocumentMediaIntake {
   async addMediaSegments(files: readonly File[], insertion: MediaInsertion): Promise<void> {
     if (files.length === 0 || !document.getElementById('transcription-editor')) return;
     this.host.takeSnapshot('document-add-media');
+    const context = this.host.mediaContext();
     let records: StoredMediaRecord[];
     try {
-      records = await Promise.all(files.map((file) => this.readMediaFile(file)));
+      records = await Promise.all(files.map((file) => this.readMediaFile(file, context)));
     } catch (error) {
       pageLog.error(CONTEXT, 'Storing media failed:', error);
       this.host.showError(STORE_FAILED);
+      return;
+    }
+    // The files belong to the document they were stored for; another one opened meanwhile never takes them.
+    if (!sameDocument(context, this.host.mediaContext())) {
+      this.host.showWarning(MEDIA_DOCUMENT_LEFT);
       return;
     }
     this.host.insertAttachmentSegments(records, insertion);

@@ -181,6 +181,31 @@ describe('Attach Media', () => {
   });
 });
 
+describe('dropping files on Attach Media', () => {
+  it('highlights the zone while files are over it and takes the dropped pictures into the selection', async () => {
+    const { id } = await docs.writeDocument([{ type: 'text', text: 'Drop here', tags: [] }], 'Dropped');
+    await docs.openFromList(id);
+    await page.locator('#add-media-segment-btn').click();
+    const zone = page.locator('#document-media-drop-zone');
+    const transfer = await page.evaluateHandle(() => {
+      const data = new DataTransfer();
+      data.items.add(new File(['<svg xmlns="http://www.w3.org/2000/svg" width="5" height="5"/>'], 'dropped.svg', { type: 'image/svg+xml' }));
+      data.items.add(new File(['plain'], 'readme.txt', { type: 'text/plain' }));
+      return data;
+    });
+    await zone.dispatchEvent('dragenter', { dataTransfer: transfer });
+    expect(await zone.evaluate((element) => element.classList.contains('drag-over'))).toBe(true);
+    await zone.dispatchEvent('drop', { dataTransfer: transfer });
+    expect(await zone.evaluate((element) => element.classList.contains('drag-over'))).toBe(false);
+    expect(await page.locator('#document-media-selected-files .document-media-selected-name').allTextContents()).toEqual(['dropped.svg']);
+    expect(await docs.toasts()).toEqual([]);
+    await page.locator('#document-media-cancel-btn').click();
+    expect(await page.locator('#document-media-modal.active').count()).toBe(0);
+    expect(await page.evaluate(() => documentManager!.mediaIntake.pendingMediaInsertion)).toBeNull();
+    expect(await docs.texts()).toEqual(['Drop here']);
+  });
+});
+
 describe('stored files after undo', () => {
   it('keeps the file of an undone picture while the document is open and removes it when the document closes', async () => {
     const { id } = await docs.writeDocument([{ type: 'text', text: 'Keep me', tags: [] }], 'Undone');
@@ -270,6 +295,11 @@ describe('Attach Link', () => {
     await page.locator('#document-link-confirm').click();
     await expect.poll(() => page.locator('#document-link-confirm').textContent()).toContain('Fetching...');
     expect(await page.locator('#document-link-confirm').isDisabled()).toBe(true);
+    // Enter in the field is the busy button's key: it asks for no second card.
+    await input().press('Enter');
+    await expect.poll(() => web.requests.filter((request) => request.path === '/slow').length).toBe(1);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(web.requests.filter((request) => request.path === '/slow')).toHaveLength(1);
     // Cancelling while the page is read closes the dialog; the link still comes, at the end.
     await page.locator('#document-link-cancel').click();
     expect(await page.locator('#document-link-modal.active').count()).toBe(0);
@@ -284,6 +314,23 @@ describe('Attach Link', () => {
     expect(link).toMatchObject({ linkUrl: address, name: address, storedFileName: null });
     expect(String(link.previewThumbnail).startsWith('data:image/svg+xml,')).toBe(true);
     expect(fs.existsSync(docs.mediaFolder(id)) ? fs.readdirSync(docs.mediaFolder(id), { recursive: true }) : []).toEqual([]);
+  }, 40_000);
+
+  it('gives the card to no other document opened while the page was being read', async () => {
+    const first = await docs.writeDocument([{ type: 'text', text: 'Asked here', tags: [] }], 'First');
+    const second = await docs.writeDocument([{ type: 'text', text: 'Opened meanwhile', tags: [] }], 'Second');
+    await docs.openFromList(first.id);
+    await openLinkModal();
+    await input().fill(`http://site.test:${web.port}/slow`);
+    await page.locator('#document-link-confirm').click();
+    await expect.poll(() => page.locator('#document-link-confirm').textContent()).toContain('Fetching...');
+    await page.locator('#document-link-cancel').click();
+    await docs.openFromList(second.id);
+    await expect.poll(() => docs.toasts(), { timeout: 20_000, interval: 250 }).toContain('The link was not added: its document is no longer open.');
+    expect(await docs.texts()).toEqual(['Opened meanwhile']);
+    await docs.leaveToSaved();
+    expect(docs.readStored(second.file).segments.map((segment) => segment.text)).toEqual(['Opened meanwhile']);
+    expect(docs.readStored(first.file).segments.map((segment) => segment.text)).toEqual(['Asked here']);
   }, 40_000);
 });
 

@@ -130,32 +130,40 @@ describe('opening, typing and saving', () => {
   it('keeps an edit typed while a save is writing and writes it next', async () => {
     const { id, file } = await docs.writeDocument([{ type: 'text', text: 'alpha', tags: [] }]);
     await docs.openFromList(id);
+    interface Probe { __writes: string[][]; __release: () => void; __afterFirst: string | null; __restoreSave: () => void }
     await page.evaluate(() => {
-      const store = dbManager as unknown as { updateDocument: (...args: unknown[]) => Promise<unknown> };
+      const store = dbManager as unknown as { updateDocument: (record: { segments: { text: string }[] }) => Promise<unknown> };
       const original = store.updateDocument.bind(dbManager);
-      const state = window as unknown as { __writing: boolean; __restoreSave: () => void };
-      state.__writing = false;
-      store.updateDocument = async (...args: unknown[]) => {
-        state.__writing = true;
-        await new Promise((resolve) => setTimeout(resolve, 800));
-        try {
-          return await original(...args);
-        } finally {
-          state.__writing = false;
-        }
+      const probe = window as unknown as Probe;
+      probe.__writes = [];
+      probe.__afterFirst = null;
+      const gate = new Promise<void>((resolve) => { probe.__release = resolve; });
+      // Every write still goes to the store; the first one waits until the test lets it go on.
+      store.updateDocument = async (record) => {
+        probe.__writes.push(record.segments.map((segment) => segment.text));
+        const first = probe.__writes.length === 1;
+        if (first) await gate;
+        const answer = await original(record);
+        if (first) setTimeout(() => { probe.__afterFirst = document.getElementById('editor-save-status')?.textContent ?? ''; }, 0);
+        return answer;
       };
-      state.__restoreSave = () => { store.updateDocument = original; };
+      probe.__restoreSave = () => { store.updateDocument = original; };
     });
     await caretAt(0, 5);
     await page.keyboard.type('1');
-    await page.waitForFunction(() => (window as unknown as { __writing: boolean }).__writing, null, { timeout: 6000 });
+    await page.waitForFunction(() => (window as unknown as Probe).__writes.length === 1, null, { timeout: 6000 });
     await page.keyboard.type('2');
-    await page.waitForFunction(() => !(window as unknown as { __writing: boolean }).__writing, null, { timeout: 6000 });
-    expect(storedTexts(file)).toEqual(['alpha1']);
-    expect(await docs.saveStatus()).toBe('Saving…');
+    // A save asked for now waits for the one in flight: no second write starts beside it.
+    await page.evaluate(() => { void documentManager!.saveDocument(); });
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(await page.evaluate(() => (window as unknown as Probe).__writes.length)).toBe(1);
+    await page.evaluate(() => (window as unknown as Probe).__release());
+    // The write that was under way ends with the newer edit still unsaved.
+    await expect.poll(() => page.evaluate(() => (window as unknown as Probe).__afterFirst)).toBe('Saving…');
     await expect.poll(() => docs.saveStatus(), { timeout: 8000 }).toBe('Saved');
+    expect(await page.evaluate(() => (window as unknown as Probe).__writes)).toEqual([['alpha1'], ['alpha12']]);
     expect(storedTexts(file)).toEqual(['alpha12']);
-    await page.evaluate(() => (window as unknown as { __restoreSave: () => void }).__restoreSave());
+    await page.evaluate(() => (window as unknown as Probe).__restoreSave());
   });
 
   it('a write that fails keeps the edits, says so, refuses leaving, and saves after the user goes on', async () => {
