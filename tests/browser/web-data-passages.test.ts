@@ -83,7 +83,13 @@ describe('dragging passages', () => {
 
   it('combines on the middle, moves at the edges, and undoes and redoes by buttons and keys', async () => {
     await collectedArticle('Combine');
-    await dragOver(0, 2, 0.5);
+    await press(0);
+    const cardTop = (): Promise<number> => suite.page.evaluate(() => {
+      const card = document.querySelector('#web-data-sources .web-data-record[data-sentence-id]') as HTMLElement;
+      return card.getBoundingClientRect().top - (document.getElementById('content') as HTMLElement).getBoundingClientRect().top;
+    });
+    const startTop = await cardTop();
+    await pointAt(2, 0.5);
     await release();
     await waitFor(suite.page, () => document.querySelectorAll('#web-data-sources .web-data-record[data-sentence-id]').length, (count) => count === 3);
     expect(await hostTexts()).toEqual(['Beta follows it.', 'Alpha comes first. Gamma is third.', 'Delta ends the list.']);
@@ -101,6 +107,12 @@ describe('dragging passages', () => {
     expect(after.flashed.length).toBeGreaterThan(0);
     expect(after.open).toBe(true);
     expect(after.focused).toBe('Alpha comes first.');
+    // The change remembered Alpha's height when the drag began, and the undo brought the card back into sight.
+    const remembered = await suite.page.evaluate(() => [...webDataManager.historyViews.values()].map((view) => view.before.offset));
+    expect(remembered.some((offset) => offset !== undefined && Math.abs(offset - startTop) < 1)).toBe(true);
+    const shown = await cardTop();
+    expect(shown).toBeGreaterThan(0);
+    expect(shown).toBeLessThan(await suite.page.evaluate(() => (document.getElementById('content') as HTMLElement).clientHeight));
     expect(await suite.page.getAttribute('#web-data-redo', 'title')).toBe('Redo: combine passages');
 
     await suite.page.locator('#web-data-sources').click({ position: { x: 5, y: 5 } });
@@ -160,7 +172,7 @@ describe('editing during a collection', () => {
     expect(await hostTexts()).toEqual(SENTENCES);
     await suite.page.click('#web-data-stop');
     await waitFor(suite.page, () => webDataManager.collecting, (running) => running === false, 10000);
-    const stopped = await suite.page.evaluate(() => Array.from(document.querySelectorAll('.web-data-status')).map((badge) => badge.textContent));
-    expect(stopped).toContain('Stopped');
+    await waitFor(suite.page, () => Array.from(document.querySelectorAll('.web-data-status')).map((badge) => badge.textContent),
+      (badges) => badges.includes('Stopped'), 10000);
   }, 30000);
 });

@@ -84,6 +84,20 @@ describe('making an item and collecting links', () => {
     expect(await suite.page.isEnabled('#web-data-undo')).toBe(true);
   }, 40000);
 
+  it('renames the held item from its header without leaving the view', async () => {
+    const itemId = await newItem('Draft name');
+    await suite.page.click('#web-data-details');
+    expect(await suite.page.textContent('#web-data-item-modal-title')).toBe('Edit Web Data');
+    expect(await suite.page.inputValue('#web-data-item-name')).toBe('Draft name');
+    await suite.page.fill('#web-data-item-name', '<b>Final</b>');
+    await suite.page.fill('#web-data-item-description', 'Collected for the chapter');
+    await suite.page.click('#web-data-item-save');
+    await waitFor(suite.page, () => document.getElementById('web-data-title')?.textContent, (title) => title === '<b>Final</b>');
+    const state = await suite.page.evaluate(() => ({ view: uiManager.currentView, item: webDataManager.itemId,
+      description: document.getElementById('web-data-description')?.textContent, bold: document.querySelectorAll('#web-data-title b').length }));
+    expect(state).toEqual({ view: 'web-data', item: itemId, description: 'Collected for the chapter', bold: 0 });
+  });
+
   it('keeps the links box and shows the service refusal when only blank lines were typed', async () => {
     await newItem('Blank');
     await paste('   \n  \n');
