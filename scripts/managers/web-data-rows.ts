@@ -250,6 +250,12 @@ proto.buildSettings = function buildSettings(): void {
   status.id = 'web-data-settings-status';
   status.className = 'muted';
   section.append(heading, note, grid, status);
+  // However the dialog closes (its button, a click beside it), what was typed into it goes.
+  const modal = form.closest('.modal');
+  if (modal && typeof MutationObserver === 'function') {
+    new MutationObserver(() => { if (!modal.classList.contains('active')) this.clearSettingsInputs(); })
+      .observe(modal, { attributes: true, attributeFilter: ['class'] });
+  }
   const compute = document.getElementById('settings-compute-section');
   if (compute && compute.parentElement === form) form.insertBefore(section, compute);
   else (form.querySelector(':scope > .modal-actions') ? form.insertBefore(section, form.querySelector(':scope > .modal-actions'))

@@ -184,6 +184,15 @@ describe('the Web Data section of Settings', () => {
     expect(await status()).toMatchObject({ youtubeKey: false, xArchive: 'true' });
   }, 30000);
 
+  it('forgets a typed secret when the dialog is closed by a click beside it', async () => {
+    await openSettings();
+    await suite.page.fill('#web-data-setting-redditToken', 'typed-but-not-saved');
+    await suite.page.mouse.click(5, 5);
+    await waitFor(suite.page, () => document.getElementById('settings-modal')?.classList.contains('active'), (open) => open === false);
+    expect(await suite.page.inputValue('#web-data-setting-redditToken')).toBe('');
+    expect(await status()).toMatchObject({ redditToken: false });
+  });
+
   it('refuses to save while the saved status is still being read', async () => {
     const answer = await suite.page.evaluate(async () => {
       webDataManager.loadingSettings = true;
