@@ -154,6 +154,22 @@ describe('dragging passages', () => {
   }, 30000);
 });
 
+describe('edit sessions', () => {
+  it('starts an empty history when the item is opened again or after leaving it', async () => {
+    await collectedArticle('Sessions');
+    await suite.page.locator('.web-data-delete-passage').first().click();
+    await waitFor(suite.page, () => document.getElementById('web-data-undo')?.title, (title) => title === 'Undo: delete passage');
+    await suite.page.evaluate(() => webDataManager.open(String(webDataManager.projectId), String(webDataManager.itemId)));
+    expect(await suite.page.getAttribute('#web-data-undo', 'title')).toBe('Nothing to undo');
+    expect(await suite.page.isDisabled('#web-data-undo')).toBe(true);
+    await suite.page.click('#web-data-back');
+    await waitFor(suite.page, () => uiManager.currentView, (view) => view === 'project-detail');
+    expect(await suite.page.evaluate(() => webDataManager.sessionId)).toBeNull();
+    // The deleted passage stays deleted: the history went with the session, not the change.
+    expect(await hostTexts()).toEqual(SENTENCES.slice(1));
+  }, 30000);
+});
+
 describe('editing during a collection', () => {
   it('disables undo and redo and shows the service refusal for a passage edit', async () => {
     await collectedArticle('Busy');
