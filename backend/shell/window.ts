@@ -5,6 +5,7 @@ import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import type { Readable, Writable } from 'node:stream';
 import { CdpPipe, type CdpEvent } from './cdp-pipe.js';
+import { CDP_EVENTS, CDP_REPLIES, eventParams } from './cdp-replies.js';
 import { downloadsFolder } from './app-paths.js';
 import { ensureDownloadPrompt } from './download-prompt.js';
 
@@ -65,6 +66,15 @@ export function browserFlags(options: WindowOptions, isRoot: boolean = process.g
   return flags;
 }
 
+/** Restores a target's window from minimised and brings it to the front. */
+async function focusTarget(cdp: CdpPipe, targetId: string): Promise<void> {
+  try {
+    const { windowId } = await cdp.send('Browser.getWindowForTarget', { targetId }) as { windowId: number };
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+  } catch { /* headless windows have no state to restore */ }
+  await cdp.send('Target.activateTarget', { targetId }).catch(() => ({}));
+}
+
 export class ShellWindow extends EventEmitter<ShellWindowEvents> {
   private readonly child: ChildProcess;
   private readonly cdp: CdpPipe;
@@ -115,14 +125,15 @@ export class ShellWindow extends EventEmitter<ShellWindowEvents> {
 
   private async start(): Promise<void> {
     await this.cdp.send('Target.setDiscoverTargets', { discover: true });
-    const { targetInfos } = await this.cdp.send('Target.getTargets') as { targetInfos: { targetId: string; type: string }[] };
+    const { targetInfos } = await this.cdp.request('Target.getTargets', {}, CDP_REPLIES.getTargets);
     let page = targetInfos.find((t) => t.type === 'page');
     if (!page) {
-      const created = await this.cdp.send('Target.createTarget', { url: 'about:blank', newWindow: true }) as { targetId: string };
+      const created = await this.cdp.request('Target.createTarget', { url: 'about:blank', newWindow: true }, CDP_REPLIES.createTarget);
       page = { targetId: created.targetId, type: 'page' };
     }
     this.targetId = page.targetId;
-    const attached = await this.cdp.send('Target.attachToTarget', { targetId: page.targetId, flatten: true }) as { sessionId: string };
+    const attached = await this.cdp.request('Target.attachToTarget', { targetId: page.targetId, flatten: true },
+      CDP_REPLIES.attachToTarget);
     this.sessionId = attached.sessionId;
     await this.cdp.send('Page.enable', {}, this.sessionId);
     await this.cdp.send('Inspector.enable', {}, this.sessionId).catch(() => ({}));
@@ -138,7 +149,7 @@ export class ShellWindow extends EventEmitter<ShellWindowEvents> {
       return;
     }
     if (event.method === 'Page.frameNavigated' && event.sessionId === this.sessionId) {
-      const frame = event.params.frame as { parentId?: string; url?: string } | undefined;
+      const frame = eventParams(CDP_EVENTS.frameNavigated, event.params)?.frame;
       // The placeholder page that app mode starts with is not the window's page.
       if (frame && !frame.parentId && !String(frame.url).startsWith('data:')) this.pageNavigated = true;
       return;
@@ -151,18 +162,19 @@ export class ShellWindow extends EventEmitter<ShellWindowEvents> {
     if (event.method === 'Page.windowOpen' && event.sessionId === this.sessionId) {
       // A page of ours asked for a window (a link with a target, window.open): the owner decides what to
       // do with the address; no window opens inside the application.
-      const url = event.params.url;
-      if (typeof url === 'string') this.emit('newWindowRequested', url);
+      const opened = eventParams(CDP_EVENTS.windowOpen, event.params);
+      if (opened) this.emit('newWindowRequested', opened.url);
       return;
     }
     if (event.method === 'Target.targetCreated') {
-      const info = event.params.targetInfo as { targetId: string; type: string; openerId?: string } | undefined;
+      const info = eventParams(CDP_EVENTS.targetCreated, event.params)?.targetInfo;
       if (info?.type === 'page' && this.targetId && info.openerId === this.targetId) {
         void this.cdp.send('Target.closeTarget', { targetId: info.targetId }).catch(() => ({}));
       }
       return;
     }
-    if (event.method === 'Target.targetDestroyed' && event.params.targetId === this.devToolsTargetId) {
+    if (event.method === 'Target.targetDestroyed'
+      && eventParams(CDP_EVENTS.targetDestroyed, event.params)?.targetId === this.devToolsTargetId) {
       this.devToolsTargetId = null;
     }
   }
@@ -170,8 +182,7 @@ export class ShellWindow extends EventEmitter<ShellWindowEvents> {
   private async pollFullscreen(force = false): Promise<void> {
     if (!this.targetId || this.isClosed) return;
     try {
-      const result = await this.cdp.send('Browser.getWindowForTarget', { targetId: this.targetId }) as
-        { bounds?: { windowState?: string } };
+      const result = await this.cdp.request('Browser.getWindowForTarget', { targetId: this.targetId }, CDP_REPLIES.windowForTarget);
       const on = result.bounds?.windowState === 'fullscreen';
       if (on !== this.fullscreen || force) {
         this.fullscreen = on;
@@ -182,7 +193,7 @@ export class ShellWindow extends EventEmitter<ShellWindowEvents> {
 
   async setFullscreen(on: boolean): Promise<void> {
     if (!this.targetId) return;
-    const { windowId } = await this.cdp.send('Browser.getWindowForTarget', { targetId: this.targetId }) as { windowId: number };
+    const { windowId } = await this.cdp.request('Browser.getWindowForTarget', { targetId: this.targetId }, CDP_REPLIES.windowForTarget);
     await this.cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: on ? 'fullscreen' : 'normal' } });
     await this.pollFullscreen();
   }
@@ -196,7 +207,7 @@ export class ShellWindow extends EventEmitter<ShellWindowEvents> {
       await this.cdp.send('Target.closeTarget', { targetId: id });
       return;
     }
-    const result = await this.cdp.send('Target.openDevTools', { targetId: this.targetId }) as { targetId?: string };
+    const result = await this.cdp.request('Target.openDevTools', { targetId: this.targetId }, CDP_REPLIES.openDevTools);
     this.devToolsTargetId = result.targetId ?? null;
   }
 
@@ -213,9 +224,23 @@ export class ShellWindow extends EventEmitter<ShellWindowEvents> {
   /** Evaluates an expression in the page (for the host's own marks on the page, never page data). */
   async evaluate(expression: string): Promise<unknown> {
     if (!this.sessionId) return undefined;
-    const result = await this.cdp.send('Runtime.evaluate', { expression, returnByValue: true }, this.sessionId) as
-      { result?: { value?: unknown } };
+    const result = await this.cdp.request('Runtime.evaluate', { expression, returnByValue: true }, CDP_REPLIES.evaluate,
+      this.sessionId);
     return result.result?.value;
+  }
+
+  /** Shows the window, restored from minimised, in front of the others. */
+  async focus(): Promise<void> {
+    if (!this.targetId || this.isClosed) return;
+    await focusTarget(this.cdp, this.targetId);
+  }
+
+  /**
+   * Opens another window of this browser (another target over the same pipe) on the address given; the
+   * window is its own: it closes, focuses and reports new-window requests by itself.
+   */
+  openSideWindow(url: string, width: number, height: number): SideWindow {
+    return new SideWindow(this.cdp, url, width, height, () => this.isClosed);
   }
 
   close(): void {
@@ -233,6 +258,107 @@ export class ShellWindow extends EventEmitter<ShellWindowEvents> {
     liveBrowsers.delete(this.child);
     if (this.fullscreenTimer) clearInterval(this.fullscreenTimer);
     this.cdp.close();
+    this.emit('closed');
+  }
+}
+
+export interface SideWindowEvents {
+  closed: [];
+  newWindowRequested: [url: string];
+}
+
+/** A second window of a browser that a ShellWindow drives, on the same DevTools pipe. */
+export class SideWindow extends EventEmitter<SideWindowEvents> {
+  private targetId: string | null = null;
+  private sessionId: string | null = null;
+  private isClosed = false;
+  private readonly listener = (event: CdpEvent): void => this.onEvent(event);
+
+  constructor(private readonly cdp: CdpPipe, url: string, width: number, height: number, browserClosed: () => boolean) {
+    super();
+    cdp.on('event', this.listener);
+    cdp.once('close', () => this.markClosed());
+    if (browserClosed()) {
+      queueMicrotask(() => this.markClosed());
+      return;
+    }
+    this.started = this.start(url, width, height).catch(() => this.markClosed());
+  }
+
+  private started: Promise<void> = Promise.resolve();
+
+  get closed(): boolean {
+    return this.isClosed;
+  }
+
+  private async start(url: string, width: number, height: number): Promise<void> {
+    const created = await this.cdp.send('Target.createTarget', { url: 'about:blank', newWindow: true }) as { targetId: string };
+    this.targetId = created.targetId;
+    const attached = await this.cdp.send('Target.attachToTarget', { targetId: created.targetId, flatten: true }) as { sessionId: string };
+    this.sessionId = attached.sessionId;
+    await this.cdp.send('Page.enable', {}, this.sessionId);
+    try {
+      const { windowId } = await this.cdp.send('Browser.getWindowForTarget', { targetId: created.targetId }) as { windowId: number };
+      await this.cdp.send('Browser.setWindowBounds', { windowId, bounds: { width, height } });
+    } catch { /* a headless browser may keep its own size */ }
+    await this.cdp.send('Page.navigate', { url }, this.sessionId);
+  }
+
+  private onEvent(event: CdpEvent): void {
+    const gone = (event.method === 'Target.targetDestroyed' && event.params.targetId === this.targetId)
+      || (event.method === 'Target.detachedFromTarget' && this.sessionId !== null && event.params.sessionId === this.sessionId);
+    if (gone) {
+      this.markClosed();
+      return;
+    }
+    if (event.method === 'Page.windowOpen' && event.sessionId === this.sessionId && typeof event.params.url === 'string') {
+      this.emit('newWindowRequested', event.params.url);
+      return;
+    }
+    if (event.method === 'Target.targetCreated') {
+      const info = event.params.targetInfo as { targetId: string; type: string; openerId?: string } | undefined;
+      if (info?.type === 'page' && this.targetId && info.openerId === this.targetId) {
+        void this.cdp.send('Target.closeTarget', { targetId: info.targetId }).catch(() => ({}));
+      }
+    }
+  }
+
+  /** Shows the window, restored from minimised, in front of the others. */
+  async focus(): Promise<void> {
+    if (!this.targetId || this.isClosed) return;
+    await focusTarget(this.cdp, this.targetId);
+  }
+
+  close(): void {
+    if (this.isClosed) return;
+    // A close asked for while the first page is still being loaded is dropped by the browser, so it
+    // waits for the load to have started and is asked again until the window is gone.
+    void this.started.then(() => this.closeUntilGone(10));
+  }
+
+  private async closeUntilGone(triesLeft: number): Promise<void> {
+    const targetId = this.targetId;
+    if (this.isClosed || !targetId) return;
+    await this.cdp.send('Target.closeTarget', { targetId }).catch(() => ({}));
+    await new Promise((resolve) => setTimeout(resolve, 200).unref());
+    if (this.isClosed) return;
+    try {
+      const { targetInfos } = await this.cdp.send('Target.getTargets') as { targetInfos: { targetId: string }[] };
+      if (!targetInfos.some((t) => t.targetId === targetId)) {
+        this.markClosed();
+        return;
+      }
+    } catch {
+      this.markClosed();
+      return;
+    }
+    if (triesLeft > 0) await this.closeUntilGone(triesLeft - 1);
+  }
+
+  private markClosed(): void {
+    if (this.isClosed) return;
+    this.isClosed = true;
+    this.cdp.off('event', this.listener);
     this.emit('closed');
   }
 }

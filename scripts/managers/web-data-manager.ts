@@ -51,9 +51,10 @@ const BRIDGE_WRAPPER = /^Error invoking remote method '[^']*': (?:Error: )?/;
 
 /** One operation of the host's web data service. */
 export function webDataCall(method: string): (payload: Payload) => Promise<unknown> {
-  const call = webDataBridge[method];
+  // The view names its operations as text; the host checks each payload where it enters.
+  const call: unknown = Reflect.get(webDataBridge, method);
   if (typeof call !== 'function') throw new Error('Web Data is not available.');
-  return call;
+  return (payload) => Promise.resolve((call as (payload: Payload) => Promise<unknown>).call(webDataBridge, payload));
 }
 
 export function hostMessage(error: unknown): string {

@@ -257,9 +257,10 @@ proto.buildSettings = function buildSettings(): void {
       .observe(modal, { attributes: true, attributeFilter: ['class'] });
   }
   const compute = document.getElementById('settings-compute-section');
+  const actions = form.querySelector(':scope > .modal-actions');
   if (compute && compute.parentElement === form) form.insertBefore(section, compute);
-  else (form.querySelector(':scope > .modal-actions') ? form.insertBefore(section, form.querySelector(':scope > .modal-actions'))
-    : form.append(section));
+  else if (actions) form.insertBefore(section, actions);
+  else form.append(section);
 };
 
 proto.clearSettingsInputs = function clearSettingsInputs(): void {

@@ -139,7 +139,7 @@ describe('the Web Data section of Settings', () => {
   }
 
   async function saveSettings(): Promise<void> {
-    await suite.page.click('#save-settings-btn');
+    await suite.page.click('#save-settings');
     await waitFor(suite.page, () => document.querySelectorAll('#toast-container .toast').length, (found) => found > 0);
   }
 
@@ -153,7 +153,7 @@ describe('the Web Data section of Settings', () => {
     await suite.page.fill('#web-data-setting-youtubeKey', '  yt-secret-9137  ');
     await suite.page.fill('#web-data-setting-instagramVersion', 'v21.0');
     await saveSettings();
-    expect(await toasts(suite.page)).toEqual(['Settings saved']);
+    expect(await toasts(suite.page)).toEqual(['Settings saved successfully']);
     expect(await status()).toMatchObject({ youtubeKey: true, redditToken: false, instagramVersion: 'v21.0', xArchive: '' });
 
     await suite.page.evaluate(() => document.getElementById('toast-container')?.replaceChildren());

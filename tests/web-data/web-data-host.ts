@@ -4,12 +4,10 @@
 // every link, that maps a canonical link to the steps its collection takes; addresses handed to the
 // system browser are written to the file QUILLORY_TEST_OPENED.
 import fs from 'node:fs';
-import '../../backend/main.js';
-import { registerBridgeOperation } from '../../backend/bridge/registry.js';
 import { setExternalOpener } from '../../backend/shell/open-external.js';
 import { identifyLink } from '../../backend/web-data/link-identity.js';
 import type { WebDataProvider } from '../../backend/web-data/provider.js';
-import { createWebDataStore, registerWebDataOperations } from '../../backend/web-data/web-data-operations.js';
+import { presetWebDataStore } from '../../backend/web-data/web-data-operations.js';
 import { testStorage } from './web-data-fixture.js';
 import type { LinkScript } from '../helpers/web-data-script.js';
 
@@ -50,4 +48,6 @@ setExternalOpener(async (url) => {
   if (file) fs.appendFileSync(file, `${url}\n`);
 });
 
-registerWebDataOperations(registerBridgeOperation, createWebDataStore({ provider, storage: testStorage }));
+presetWebDataStore({ provider, storage: testStorage });
+// The host starts only now, so its web data store is made with the provider and storage above.
+await import('../../backend/main.js');

@@ -12,6 +12,12 @@ type Pending = { resolve: (value: unknown) => void; reject: (error: Error) => vo
 
 const SOCKET_PATH = '/__bridge/socket';
 
+/** A window opened beside the main one (a note window) speaks on a socket address of its own. */
+function socketPath(): string {
+  const key = new URLSearchParams(location.search).get('window');
+  return key ? `/__bridge/window/${encodeURIComponent(key)}/socket` : SOCKET_PATH;
+}
+
 class BridgeTransport {
   private socket: WebSocket | null = null;
   private ready: Promise<WebSocket> | null = null;
@@ -23,7 +29,7 @@ class BridgeTransport {
     if (this.ready) return this.ready;
     this.ready = new Promise((resolve, reject) => {
       const scheme = location.protocol === 'https:' ? 'wss:' : 'ws:';
-      const socket = new WebSocket(`${scheme}//${location.host}${SOCKET_PATH}`);
+      const socket = new WebSocket(`${scheme}//${location.host}${socketPath()}`);
       socket.binaryType = 'arraybuffer';
       socket.onopen = () => resolve(socket);
       socket.onerror = () => reject(new Error('The host is not reachable'));
@@ -160,14 +166,13 @@ function install(): void {
   // The server writes the host's platform and architecture onto this script's tag.
   const tag = document.currentScript as HTMLScriptElement | null;
   const transport = new BridgeTransport();
-  const scope = window as unknown as Record<string, unknown>;
   for (const object of Object.keys(BRIDGE_OBJECTS) as BridgeObjectName[]) {
     const built = buildObject(transport, object);
     if (object === 'appBridge') {
       built.platform = tag?.dataset.platform ?? '';
       built.arch = tag?.dataset.arch ?? '';
     }
-    Object.defineProperty(scope, object, { value: Object.freeze(built), writable: false, configurable: false, enumerable: true });
+    Object.defineProperty(window, object, { value: Object.freeze(built), writable: false, configurable: false, enumerable: true });
   }
   transport.on('updaterLog', (payload) => {
     const entry = (payload ?? {}) as { message?: unknown; data?: unknown; timestamp?: unknown };
