@@ -110,6 +110,8 @@ describe('the settings dialog', () => {
     writeSettingsFile(userData, { theme: 'dark', advanced_settings: false, compute_device_v2: true, document_grid_view: true });
     session = await startedSession(userData);
     const page = session.page;
+    // The start-up writes the partial record back whole; the dialog is looked at once that has landed.
+    await expect.poll(() => fs.readFileSync(settingsFileOf(userData), 'utf8'), { timeout: 10000 }).toContain('"chunks_length"');
     const before = fs.readFileSync(settingsFileOf(userData), 'utf8');
 
     await page.click('#sidebar-settings-btn');
