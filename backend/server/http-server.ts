@@ -79,7 +79,10 @@ export function createAppServer(options: AppServerOptions = {}): http.Server {
         return;
       }
       res.statusCode = 302;
-      res.setHeader('Set-Cookie', sessionCookieHeader(redeemed.sessionId, port));
+      // A note window opened in the browser of the main window keeps that browser's session: replacing
+      // the shared cookie would make the main page's next connection another window's.
+      const keep = redeemed.windowKind === 'note' && sessionOf(req, port) !== null;
+      if (!keep) res.setHeader('Set-Cookie', sessionCookieHeader(redeemed.sessionId, port));
       res.setHeader('Location', redeemed.target);
       res.setHeader('Cache-Control', 'no-store');
       res.end();

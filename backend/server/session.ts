@@ -41,7 +41,7 @@ function safeTarget(target: string): string {
 }
 
 /** Uses up a launch token: the new session id and where to go, or null when unknown, used or expired. */
-export function redeemLaunchToken(t: string | null): { sessionId: string; target: string } | null {
+export function redeemLaunchToken(t: string | null): { sessionId: string; target: string; windowKind: WindowKind } | null {
   if (!t) return null;
   const entry = launches.get(t);
   if (!entry) return null;
@@ -49,7 +49,7 @@ export function redeemLaunchToken(t: string | null): { sessionId: string; target
   if (entry.expires < Date.now()) return null;
   const sessionId = token();
   sessions.set(sessionId, { windowKind: entry.windowKind, sessionKey: entry.sessionKey });
-  return { sessionId, target: entry.target };
+  return { sessionId, target: entry.target, windowKind: entry.windowKind };
 }
 
 export function sessionCookieHeader(sessionId: string, port: number): string {

@@ -7,6 +7,7 @@ import type { Readable, Writable } from 'node:stream';
 import { CdpPipe, type CdpEvent } from './cdp-pipe.js';
 import { downloadsFolder } from './app-paths.js';
 import { ensureDownloadPrompt } from './download-prompt.js';
+import { ShellSecondWindow, type SecondWindowRequest } from './second-window.js';
 
 export interface WindowOptions {
   browser: string;
@@ -216,6 +217,12 @@ export class ShellWindow extends EventEmitter<ShellWindowEvents> {
     const result = await this.cdp.send('Runtime.evaluate', { expression, returnByValue: true }, this.sessionId) as
       { result?: { value?: unknown } };
     return result.result?.value;
+  }
+
+  /** Opens a further window of this browser on another address; it shares this window's profile and session. */
+  openSecondWindow(request: SecondWindowRequest): ShellSecondWindow | null {
+    if (this.isClosed) return null;
+    return new ShellSecondWindow(this.cdp, request);
   }
 
   close(): void {
