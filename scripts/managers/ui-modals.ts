@@ -2,6 +2,7 @@
 // dialogs, a new note, and two control helpers (a button's loading state, a switch's look). The work
 // behind each form is its owner's; these only check the input, call it and open or close the dialog.
 import type { UIManager } from './ui-manager.js';
+import { pageLog } from '../core/page-log.js';
 
 export type ProjectModalMode = 'create' | 'edit';
 
@@ -204,9 +205,11 @@ export function hideExportModal(shell: UIManager): void {
   shell.hideModal('export-modal');
 }
 
-/** Note export is not built yet, so the control says so rather than closing as if it had worked. */
-export function handleNoteExport(shell: UIManager, _format: string): void {
-  shell.showError('Export manager unavailable');
+/** A format button of the export dialog: exports the remembered note (or all notes), then closes. */
+export function handleNoteExport(shell: UIManager, format: string): void {
+  const noteId = shell.activeExportNoteId;
+  hideExportModal(shell);
+  void shell.services.notesManager.exportNotes(format, noteId);
 }
 
 export async function openNewNoteWindow(shell: UIManager): Promise<void> {
@@ -215,13 +218,12 @@ export async function openNewNoteWindow(shell: UIManager): Promise<void> {
     shell.showError('Select a project first');
     return;
   }
+  const notes = shell.services.notesManager;
   try {
-    const notes = shell.services.notesManager;
-    const note = await notes.createNote('New Note', '');
-    await notes.openNoteWindow(note.id);
+    if (notes.currentProjectId !== String(project.id)) await notes.loadNotes(String(project.id));
+    await notes.createNoteInWindow();
   } catch (error) {
-    console.error('New note failed:', error);
-    shell.showError('Failed to create note');
+    pageLog.error('notes', 'New note failed:', error);
   }
 }
 
