@@ -45,6 +45,14 @@ export class ShellSecondWindow extends EventEmitter<SecondWindowEvents> {
       this.markClosed();
       return;
     }
+    if (event.method === 'Target.targetCreated') {
+      // A window this page asked for never stays open inside the application.
+      const info = event.params.targetInfo as { targetId: string; type: string; openerId?: string } | undefined;
+      if (info?.type === 'page' && this.targetId && info.openerId === this.targetId) {
+        void this.cdp.send('Target.closeTarget', { targetId: info.targetId }).catch(() => ({}));
+      }
+      return;
+    }
     if (event.sessionId === undefined || event.sessionId !== this.sessionId) return;
     if (event.method === 'Page.loadEventFired') this.emit('ready');
     else if (event.method === 'Page.windowOpen' && typeof event.params.url === 'string') this.emit('newWindowRequested', event.params.url);
