@@ -12,8 +12,8 @@ export interface EditorUndoHistory {
 
 /**
  * What the shell, the navigation, the tags and the workspace ask of whichever editor is active. Every
- * member is optional: the document editor offers only its save state so far and neither editor has its
- * search controls yet, so callers skip what the active editor lacks.
+ * member is optional: each editor offers its own subset (only the document editor exports its JSON and
+ * unloads a document, only the transcript editor unloads media), so callers skip what the active editor lacks.
  */
 export interface EditorManager {
   hasUnsavedChanges?: boolean;
@@ -37,6 +37,8 @@ export interface EditorManager {
   setupAdvancedSearchUI?(): unknown;
   renderAdvancedSearchConditions?(): unknown;
   updateTranscriptionSearchUIState?(): unknown;
+  addTrailingSegment?(): unknown;
+  handleDocumentJsonExport?(): unknown;
 }
 
 export interface ActiveEditor { type: ActiveEditorType | null; manager: EditorManager | null }

@@ -62,6 +62,8 @@ export interface SegmentPopup {
   hidePopup?(): void;
   refreshSegmentBindings?(): void;
   addSegmentEventListeners?(segment: HTMLElement): void;
+  /** Binds the popup's click handling to one segment made after the last refresh. */
+  bindSegmentEvents?(segment: HTMLElement): void;
 }
 
 /** The waveform timeline the editor drives. */
