@@ -16,6 +16,7 @@ export class ShellSecondWindow extends EventEmitter<SecondWindowEvents> {
   private targetId: string | null = null;
   private sessionId: string | null = null;
   private isClosed = false;
+  private isReady = false;
   private readonly listener = (event: CdpEvent): void => this.onEvent(event);
 
   constructor(private readonly cdp: CdpPipe, private readonly request: SecondWindowRequest) {
@@ -31,13 +32,17 @@ export class ShellSecondWindow extends EventEmitter<SecondWindowEvents> {
 
   private async start(): Promise<void> {
     const { width, height } = this.request;
-    const created = await this.cdp.send('Target.createTarget', { url: 'about:blank', newWindow: true, width, height }) as { targetId: string };
+    // The window starts on its own address (sent over the pipe), so its history holds that page alone and
+    // the page may close its window itself, as a window opened by a script may.
+    const created = await this.cdp.send('Target.createTarget', { url: this.request.url, newWindow: true, width, height }) as { targetId: string };
     this.targetId = created.targetId;
     if (this.isClosed) return;
     const attached = await this.cdp.send('Target.attachToTarget', { targetId: created.targetId, flatten: true }) as { sessionId: string };
     this.sessionId = attached.sessionId;
     await this.cdp.send('Page.enable', {}, this.sessionId);
-    await this.cdp.send('Page.navigate', { url: this.request.url }, this.sessionId);
+    // A page that finished loading before the events were on is ready already.
+    const state = await this.evaluate('document.readyState').catch(() => null);
+    if (state === 'complete') this.markReady();
   }
 
   private onEvent(event: CdpEvent): void {
@@ -54,7 +59,7 @@ export class ShellSecondWindow extends EventEmitter<SecondWindowEvents> {
       return;
     }
     if (event.sessionId === undefined || event.sessionId !== this.sessionId) return;
-    if (event.method === 'Page.loadEventFired') this.emit('ready');
+    if (event.method === 'Page.loadEventFired') this.markReady();
     else if (event.method === 'Page.windowOpen' && typeof event.params.url === 'string') this.emit('newWindowRequested', event.params.url);
   }
 
@@ -80,6 +85,12 @@ export class ShellSecondWindow extends EventEmitter<SecondWindowEvents> {
   close(): void {
     if (this.isClosed || !this.targetId) return;
     void this.cdp.send('Target.closeTarget', { targetId: this.targetId }).catch(() => this.markClosed());
+  }
+
+  private markReady(): void {
+    if (this.isReady) return;
+    this.isReady = true;
+    this.emit('ready');
   }
 
   private markClosed(): void {

@@ -132,6 +132,13 @@ describe('a second window of the same browser', () => {
     expect(window.closed).toBe(false);
     expect(await window.evaluate('1')).toBe(1);
 
+    // Its page may close its own window, as a window a script opened may.
+    const byScript = window.openSecondWindow({ url: `${base}/by-script`, width: 600, height: 400 })!;
+    await new Promise<void>((resolve) => byScript.once('ready', () => resolve()));
+    const scriptClosed = new Promise<void>((resolve) => byScript.once('closed', () => resolve()));
+    await byScript.evaluate('window.close()');
+    await scriptClosed;
+
     const another = window.openSecondWindow({ url: `${base}/third`, width: 600, height: 400 })!;
     await new Promise<void>((resolve) => another.once('ready', () => resolve()));
     const anotherClosed = new Promise<void>((resolve) => another.once('closed', () => resolve()));
