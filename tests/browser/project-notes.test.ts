@@ -8,6 +8,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Dialog, Page } from 'playwright-core';
 import { openAppSession, waitForStartup, type AppSession } from '../helpers/app-page.js';
 import { makeTempDir } from '../helpers/host.js';
+import { png } from '../helpers/image-fixtures.js';
 import { openNewProject, pageDataRoot } from './project-setup.js';
 import { installToastLog, toasts, waitInPage } from './run-page.js';
 
@@ -145,6 +146,40 @@ describe('a new note', () => {
       await expect.poll(cardTitles).toEqual(['Only']);
     } finally {
       await page.evaluate(() => { window.open = (window as unknown as { __open: typeof window.open }).__open; });
+    }
+  });
+});
+
+describe('the note window', () => {
+  beforeEach(resetView);
+
+  it('stores a picked picture inside the note as a data URL named after its file', async () => {
+    await seedNotes([{ title: 'Pictures', content: '<p>before</p>' }]);
+    const note = await openedWindow(() => page.click('#notes-container .project-open-btn'));
+    await note.click('.ProseMirror');
+    await note.locator('.note-editor-toolbar input[type="file"]').setInputFiles({ name: 'dot.png', mimeType: 'image/png', buffer: png(2, 2) });
+    await note.waitForSelector('.ProseMirror img');
+    await note.click('#note-window-save-btn');
+    await expect.poll(() => status(note)).toBe('Note saved');
+    const content = storedNotes()[0]!.content;
+    expect(content).toContain(`src="data:image/png;base64,${png(2, 2).toString('base64')}"`);
+    expect(content).toContain('alt="dot.png"');
+    expect(content).toContain('<p>before</p>');
+  });
+
+  it('takes the light theme from the settings and shows an unknown heading font as Inter', async () => {
+    const original = await page.evaluate(async () => (await storageBridge.readSettingsJson()) as { data?: Record<string, unknown> | null });
+    await page.evaluate(async (data) => storageBridge.writeSettingsJson({ ...data, theme: 'light', heading_font: ' Lobster_Two ' }), original.data ?? {});
+    try {
+      await seedNotes([{ title: '' }]);
+      const note = await openedWindow(() => page.locator('#notes-container .note-card').click());
+      expect(await note.evaluate(() => document.body.classList.contains('light-theme'))).toBe(true);
+      expect(await note.evaluate(() => document.documentElement.style.getPropertyValue('--font-heading'))).toBe('Inter, "Segoe UI", system-ui, sans-serif');
+      // A note without a title shows "Note".
+      expect(await note.locator('#note-window-header').innerText()).toBe('Note');
+      expect(await note.inputValue('#note-window-title-input')).toBe('Note');
+    } finally {
+      await page.evaluate(async (data) => storageBridge.writeSettingsJson(data), original.data ?? {});
     }
   });
 });
