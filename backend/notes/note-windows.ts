@@ -93,11 +93,6 @@ export function exportNote(request: unknown): Answer {
   return { success: true };
 }
 
-/** Every open note window's key (for checks and the host's own housekeeping). */
-export function openNoteWindowKeys(): string[] {
-  return [...noteWindows.entries()].filter(([key, entry]) => isOpen(key, entry)).map(([key]) => key);
-}
-
 export function registerNoteWindowOperations(): void {
   registerBridgeOperation('noteWindowBridge', 'requestOpen', (_ctx, request) => requestOpen(request));
   registerBridgeOperation('noteWindowBridge', 'notifySaved', (_ctx, request) => notifySaved(request));

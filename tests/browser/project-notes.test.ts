@@ -219,18 +219,34 @@ describe('opening a note', () => {
 describe('the notes list', () => {
   beforeEach(resetView);
 
-  it('drags cards into a new order that survives a reload', async () => {
-    await seedNotes([{ title: 'A' }, { title: 'B' }, { title: 'C' }]);
+  /** A real pointer drag of the card at `from` to above the card at `to`. */
+  async function dragCard(from: number, to: number): Promise<void> {
     const cards = page.locator('#notes-container .note-card');
-    const from = (await cards.nth(2).boundingBox())!;
-    const to = (await cards.nth(0).boundingBox())!;
-    const x = from.x + from.width / 2;
-    await page.mouse.move(x, from.y + from.height / 2);
+    const a = (await cards.nth(from).boundingBox())!;
+    const b = (await cards.nth(to).boundingBox())!;
+    const x = a.x + a.width / 2;
+    await page.mouse.move(x, a.y + a.height / 2);
     await page.mouse.down();
-    await page.mouse.move(x, from.y + from.height / 2 - 8, { steps: 4 });
-    await page.mouse.move(x, to.y + to.height * 0.2, { steps: 12 });
+    await page.mouse.move(x, a.y + a.height / 2 - 8, { steps: 4 });
+    await page.mouse.move(x, b.y + b.height * 0.2, { steps: 12 });
     await page.waitForTimeout(200);
     await page.mouse.up();
+  }
+
+  it('saves nothing for a drag in a filtered list', async () => {
+    await seedNotes([{ title: 'Alpha one' }, { title: 'Beta' }, { title: 'Alpha two' }]);
+    const before = fs.readFileSync(notesFile(), 'utf8');
+    await page.fill('#notes-search-input', 'alpha');
+    await expect.poll(cardTitles).toEqual(['Alpha one', 'Alpha two']);
+    await dragCard(1, 0);
+    await expect.poll(cardTitles).toEqual(['Alpha two', 'Alpha one']);
+    await page.waitForTimeout(300);
+    expect(fs.readFileSync(notesFile(), 'utf8')).toBe(before);
+  });
+
+  it('drags cards into a new order that survives a reload', async () => {
+    await seedNotes([{ title: 'A' }, { title: 'B' }, { title: 'C' }]);
+    await dragCard(2, 0);
     await expect.poll(() => storedNotes().sort((a, b) => a.order - b.order).map((n) => n.title)).toEqual(['C', 'A', 'B']);
     expect(storedNotes().map((n) => n.order).sort()).toEqual([0, 1, 2]);
 
