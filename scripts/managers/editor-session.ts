@@ -6,6 +6,8 @@ export type ActiveEditorType = 'transcription' | 'document';
 /** The undo history an editor keeps for the workspace's undo and redo buttons. */
 export interface EditorUndoHistory {
   historyState?(): { undo?: unknown; redo?: unknown };
+  /** Records the editor's state before a change (or, forced, after a change of several steps). */
+  captureSnapshot?(options?: { force?: boolean; reason?: string }): unknown;
   undo?(): unknown;
   redo?(): unknown;
 }
@@ -15,6 +17,9 @@ export interface EditorUndoHistory {
  * member is optional: each editor offers its own subset (only the document editor exports its JSON and
  * unloads a document, only the transcript editor unloads media), so callers skip what the active editor lacks.
  */
+/** Where the document editor puts media or a link chosen from the segment popup. */
+export interface MediaInsertionOptions { position: 'above' | 'below'; referenceSegment: HTMLElement }
+
 export interface EditorManager {
   hasUnsavedChanges?: boolean;
   saveError?: unknown;
@@ -39,6 +44,20 @@ export interface EditorManager {
   updateTranscriptionSearchUIState?(): unknown;
   addTrailingSegment?(): unknown;
   handleDocumentJsonExport?(): unknown;
+  // What the segment popup asks of the editor whose segment it edits.
+  markAsModified?(): void;
+  renderSegmentTags?(segment: HTMLElement): void;
+  refreshSegmentCaches?(segment: HTMLElement): void;
+  refreshSpeakerLabelGrouping?(): void;
+  assignSegmentId?(segment: HTMLElement): string | null;
+  selectSegmentText?(segment: HTMLElement): void;
+  ensureZeroWidthPrefix?(segment: HTMLElement): void;
+  removeSegmentElement?(segment: HTMLElement): void;
+  insertSegmentRelativeTo?(segment: HTMLElement, position: 'above' | 'below'): void;
+  openMediaPicker?(options: MediaInsertionOptions): void;
+  openLinkModal?(options: MediaInsertionOptions): void;
+  readonly isSpeakerTextView?: boolean;
+  readonly ZERO_WIDTH?: string;
 }
 
 export interface ActiveEditor { type: ActiveEditorType | null; manager: EditorManager | null }

@@ -205,7 +205,7 @@ export function hideExportModal(shell: UIManager): void {
   shell.hideModal('export-modal');
 }
 
-/** A format button of the export dialog: exports the remembered note (or all notes), then closes. */
+/** A format button of the export dialog: exports the remembered note (or all notes) and closes. */
 export function handleNoteExport(shell: UIManager, format: string): void {
   const noteId = shell.activeExportNoteId;
   hideExportModal(shell);
@@ -220,10 +220,12 @@ export async function openNewNoteWindow(shell: UIManager): Promise<void> {
   }
   const notes = shell.services.notesManager;
   try {
+    const notes = shell.services.notesManager;
     if (notes.currentProjectId !== String(project.id)) await notes.loadNotes(String(project.id));
-    await notes.createNoteInWindow();
+    await notes.createAndOpenNote();
   } catch (error) {
-    pageLog.error('notes', 'New note failed:', error);
+    // The notes list has already said what failed.
+    console.error('New note failed:', error);
   }
 }
 

@@ -57,9 +57,9 @@ describe('bridge objects in a page', () => {
     expect(info).toEqual({ platform: 'linux', arch: process.arch, version: JSON.parse(fs.readFileSync(path.join(PROJECT_ROOT, 'package.json'), 'utf8')).version });
   });
 
-  it('answers a failed operation with success false; web data fails with its message instead', async () => {
+  it('answers a refused request as success false; web data fails with its message instead', async () => {
     const result = await app.page.evaluate(async () => {
-      const noteAnswer = await noteWindowBridge.requestOpen!({ projectId: '1', noteId: '', title: 'x' });
+      const noteAnswer = await noteWindowBridge.requestOpen!({ projectId: '1', title: 'x' });
       let webError = '';
       try { await webDataBridge.stats!({}); } catch (error) { webError = (error as Error).message; }
       return { noteAnswer, webError };

@@ -12,12 +12,10 @@ type Pending = { resolve: (value: unknown) => void; reject: (error: Error) => vo
 
 const SOCKET_PATH = '/__bridge/socket';
 
-/** A note window names its note on the socket, as the windows of one browser share one session. */
-function noteWindowQuery(): string {
-  if (location.pathname !== '/note-window.html') return '';
-  const query = new URLSearchParams(location.search);
-  const named = new URLSearchParams({ window: 'note', projectId: query.get('projectId') ?? '', noteId: query.get('noteId') ?? '' });
-  return `?${named.toString()}`;
+/** A window opened beside the main one (a note window) speaks on a socket address of its own. */
+function socketPath(): string {
+  const key = new URLSearchParams(location.search).get('window');
+  return key ? `/__bridge/window/${encodeURIComponent(key)}/socket` : SOCKET_PATH;
 }
 
 class BridgeTransport {
@@ -31,7 +29,7 @@ class BridgeTransport {
     if (this.ready) return this.ready;
     this.ready = new Promise((resolve, reject) => {
       const scheme = location.protocol === 'https:' ? 'wss:' : 'ws:';
-      const socket = new WebSocket(`${scheme}//${location.host}${SOCKET_PATH}${noteWindowQuery()}`);
+      const socket = new WebSocket(`${scheme}//${location.host}${socketPath()}`);
       socket.binaryType = 'arraybuffer';
       socket.onopen = () => resolve(socket);
       socket.onerror = () => reject(new Error('The host is not reachable'));
