@@ -11,7 +11,6 @@ import './inference/model-store-operations.js';
 import './storage/project-import.js';
 import './shell/browse-operations.js';
 import './shell/dropped-file-operations.js';
-import './notes/note-windows.js';
 import './inference/index.js';
 import { registerWebDataOperations } from './web-data/web-data-operations.js';
 import { appState } from './app-state.js';

@@ -8,7 +8,6 @@ import { decodeFrame, encodeFrame } from '../../common/bridge-codec.js';
 import { debugLog, debugWarn } from '../debug.js';
 import { hostAllowed, originAllowed, socketSessionOf, WINDOW_SOCKET_PREFIX } from '../server/session.js';
 import { addPage, dispatchOperation, removePage, type PageConnection } from './registry.js';
-import { noteIdText, noteWindowKey } from '../notes/note-window-keys.js';
 
 export const BRIDGE_SOCKET_PATH = '/__bridge/socket';
 /** Large enough for a whole file written in one call (the upload writes files up to 128 MiB whole). */
@@ -38,24 +37,12 @@ export function attachPageSocket(server: Server, portOf: () => number): void {
       refuse(socket);
       return;
     }
-    const note = noteWindowOf(url);
-    wss.handleUpgrade(req, socket, head, (ws) => servePage(ws, note ? 'note' : session.windowKind, note ?? session.sessionKey));
+    wss.handleUpgrade(req, socket, head, (ws) => servePage(ws, session.windowKind, session.sessionKey));
   });
   server.on('close', () => {
     for (const client of wss.clients) client.terminate();
     wss.close();
   });
-}
-
-/**
- * The windows of one browser share its session cookie, so a note window's page names its note on the
- * socket address; the cookie still decides whether the page may connect at all.
- */
-function noteWindowOf(url: URL): string | null {
-  if (url.searchParams.get('window') !== 'note') return null;
-  const projectId = noteIdText(url.searchParams.get('projectId'));
-  const noteId = noteIdText(url.searchParams.get('noteId'));
-  return projectId && noteId ? noteWindowKey(projectId, noteId) : null;
 }
 
 function servePage(ws: WebSocket, windowKind: PageConnection['windowKind'], sessionKey: string): void {

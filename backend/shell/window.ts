@@ -7,7 +7,6 @@ import type { Readable, Writable } from 'node:stream';
 import { CdpPipe, type CdpEvent } from './cdp-pipe.js';
 import { downloadsFolder } from './app-paths.js';
 import { ensureDownloadPrompt } from './download-prompt.js';
-import { ShellSecondWindow, type SecondWindowRequest } from './second-window.js';
 
 export interface WindowOptions {
   browser: string;

@@ -4,8 +4,6 @@
 // save through their own project model and tell the host, which tells this page.
 import Sortable from 'sortablejs';
 import type { PageServices } from '../core/page-services.js';
-import { pageLog } from '../core/page-log.js';
-import { stripHtml } from '../core/note-html.js';
 import type { NoteRecord } from '../core/records.js';
 import { clickableRowsSortable } from '../core/sortable-lists.js';
 import {
@@ -51,19 +49,9 @@ function idsOf(payload: unknown): { projectId: string; noteId: string; format?: 
   return { projectId: text(record.projectId), noteId: text(record.noteId), format: record.format };
 }
 
-function textOf(value: unknown): string {
-  return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
-}
-
-function byId<T extends HTMLElement>(id: string): T | null {
-  return document.getElementById(id) as T | null;
-}
-
-type NotesServices = Pick<PageServices, 'dbManager' | 'uiManager' | 'projectManager'>;
-
 export class NotesManager {
-  currentProjectId: string | null = null;
   notes: NoteRecord[] = [];
+  currentProjectId: string | null = null;
   searchTerm = '';
   sortables: Sortable[] = [];
   private readonly bridge: NoteWindowHost | null;
@@ -106,12 +94,9 @@ export class NotesManager {
       this.renderNotes();
       this.initializeSortables();
     } catch (error) {
-      pageLog.error('notes', 'Failed to load notes:', error);
-      this.toast.showError('Failed to load notes');
-      return;
+      console.error('Failed to load notes:', error);
+      this.services.uiManager.showError('Failed to load notes');
     }
-    this.renderNotes();
-    this.initializeSortables();
   }
 
   noteMatchesSearch(note: NoteRecord, term: string): boolean {

@@ -2,7 +2,6 @@
 // dialogs, a new note, and two control helpers (a button's loading state, a switch's look). The work
 // behind each form is its owner's; these only check the input, call it and open or close the dialog.
 import type { UIManager } from './ui-manager.js';
-import { pageLog } from '../core/page-log.js';
 
 export type ProjectModalMode = 'create' | 'edit';
 
@@ -218,7 +217,6 @@ export async function openNewNoteWindow(shell: UIManager): Promise<void> {
     shell.showError('Select a project first');
     return;
   }
-  const notes = shell.services.notesManager;
   try {
     const notes = shell.services.notesManager;
     if (notes.currentProjectId !== String(project.id)) await notes.loadNotes(String(project.id));

@@ -128,46 +128,6 @@ describe('a window', () => {
   });
 });
 
-describe('a second window of the same browser', () => {
-  it('opens another page target in a window of its own, comes forward, keeps new windows out and closes alone', async () => {
-    const window = openWindow(`${base}/first`);
-    await once(window, 'ready');
-    const second = window.openSecondWindow({ url: `${base}/second?n=1`, width: 1100, height: 820 })!;
-    await new Promise<void>((resolve) => second.once('ready', () => resolve()));
-    expect(seen).toContain('/second?n=1');
-    expect(await second.evaluate('location.pathname')).toBe('/second');
-    expect(await window.evaluate('location.pathname')).toBe('/first');
-    await second.focus();
-
-    const requested = new Promise<string>((resolve) => second.once('newWindowRequested', resolve));
-    await second.evaluate("document.getElementById('out').click()");
-    expect(await requested).toBe('https://example.org/x');
-
-    const closed = new Promise<void>((resolve) => second.once('closed', () => resolve()));
-    second.close();
-    await closed;
-    expect(second.closed).toBe(true);
-    // The first window lives on.
-    expect(window.closed).toBe(false);
-    expect(await window.evaluate('1')).toBe(1);
-
-    // Its page may close its own window, as a window a script opened may.
-    const byScript = window.openSecondWindow({ url: `${base}/by-script`, width: 600, height: 400 })!;
-    await new Promise<void>((resolve) => byScript.once('ready', () => resolve()));
-    const scriptClosed = new Promise<void>((resolve) => byScript.once('closed', () => resolve()));
-    await byScript.evaluate('window.close()');
-    await scriptClosed;
-
-    const another = window.openSecondWindow({ url: `${base}/third`, width: 600, height: 400 })!;
-    await new Promise<void>((resolve) => another.once('ready', () => resolve()));
-    const anotherClosed = new Promise<void>((resolve) => another.once('closed', () => resolve()));
-    window.close();
-    await once(window, 'closed');
-    await anotherClosed;
-    expect(window.openSecondWindow({ url: `${base}/late`, width: 1, height: 1 })).toBeNull();
-  });
-});
-
 describe('the host with a window', () => {
   it('closing its only window ends the host on Linux', async () => {
     const host = await startHostWithWindow();
