@@ -297,7 +297,8 @@ export class UIManager extends ProjectSearchFields implements NavHistoryState {
 
   showModal(modalId: string): void {
     if (modalId === 'transcription-search-modal') {
-      this.services.editorWorkspace.openSearch();
+      // The search reports its own failures on screen.
+      void this.services.editorWorkspace.openSearch();
       return;
     }
     document.getElementById(modalId)?.classList.add('active');

@@ -186,7 +186,7 @@ export class TranscriptUndoManager {
     const documents: DocumentEditorHooks | undefined = this.services.documentManager;
     let any = false;
     const entries = segments.map((segment): SegmentMetadataEntry | null => {
-      let list: unknown[] | null = null;
+      let list: unknown[] | null;
       try {
         if (documents?.getSegmentAttachedMedia) {
           const got = documents.getSegmentAttachedMedia(segment);

@@ -5,6 +5,7 @@ import {
   INVALID_STREAM_ID, WRITE_STREAM_IDLE_MS, abortWriteStream, finishWriteStream, startWriteStream, writeStreamChunk,
 } from '../../backend/storage/storage-operations.js';
 import { makeTempRoots, type TempRoots } from './temp-roots.js';
+import { callStorage } from './storage-bridge-call.js';
 
 let roots: TempRoots;
 beforeAll(() => {
@@ -76,9 +77,9 @@ describe('write streams', () => {
     ['not a text', async (): Promise<unknown> => 12],
   ] as const)('an id %s answers "Invalid streamId" to chunks and finish, and success to abort', async (_label, make) => {
     const id = await make();
-    await expect(writeStreamChunk(id, Buffer.from('x'))).resolves.toEqual({ success: false, error: INVALID_STREAM_ID });
-    await expect(finishWriteStream(id)).resolves.toEqual({ success: false, error: INVALID_STREAM_ID });
-    await expect(abortWriteStream(id)).resolves.toEqual({ success: true });
+    await expect(callStorage('writeStreamChunk', id, Buffer.from('x'))).resolves.toEqual({ success: false, error: INVALID_STREAM_ID });
+    await expect(callStorage('finishWriteStream', id)).resolves.toEqual({ success: false, error: INVALID_STREAM_ID });
+    await expect(callStorage('abortWriteStream', id)).resolves.toEqual({ success: true });
   });
 
   it('abort closes the stream and removes what it wrote; no target appears', async () => {
@@ -104,7 +105,7 @@ describe('write streams', () => {
 
   it('refuses a chunk that is not bytes without ending the stream', async () => {
     const id = await start('s7', 'a.bin');
-    await expect(writeStreamChunk(id, 'text')).resolves.toMatchObject({ success: false });
+    await expect(callStorage('writeStreamChunk', id, 'text')).resolves.toMatchObject({ success: false });
     await writeStreamChunk(id, new Uint8Array([1, 2]));
     await finishWriteStream(id);
     expect([...fs.readFileSync(at('s7', 'a.bin'))]).toEqual([1, 2]);

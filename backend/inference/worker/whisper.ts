@@ -53,7 +53,7 @@ export async function loadWhisper(location: ModelLocation, device: string, dtype
     const multilingual = !!pipe.model?.generation_config?.lang_to_id;
     return { pipe, multilingual, Streamer: lib.WhisperTextStreamer as unknown as StreamerClass };
   } catch (error) {
-    throw new Error(rephraseLoadError(error));
+    throw new Error(rephraseLoadError(error), { cause: error });
   }
 }
 
