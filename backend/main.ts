@@ -10,6 +10,7 @@ import { registerProjectImport } from './storage/project-import.js';
 import { registerInferenceOperations, registerModelStoreOperations } from './inference/index.js';
 import { registerLinkPreview } from './server/link-preview.js';
 import { registerMediaRoutes } from './server/media-routes.js';
+import { registerStreamUploadRoute } from './server/stream-upload-route.js';
 import { createWebDataStore, registerWebDataOperations } from './web-data/web-data-operations.js';
 import { appState } from './app-state.js';
 import { debugLog, isDevelopment, setErrorBoxPresenter, showErrorBox } from './debug.js';
@@ -42,6 +43,7 @@ function buildServer(): AppServer {
   const server = createAppServer();
   registerLinkPreview(server);
   registerMediaRoutes(server);
+  registerStreamUploadRoute(server);
   registerAppServices(server);
   registerNoteWindows(server, server.bridge);
   registerStorageOperations(server);

@@ -416,3 +416,9 @@ export type HostToPageMessage =
   | { kind: 'failure'; id: number; message: string }
   | { kind: 'event'; channel: BridgeEventChannel; payload: unknown }
   | { kind: 'hostRequest'; id: number; request: HostRequest };
+
+/**
+ * Where the page sends a large file's bytes to an open write stream: PUT to this path and the stream's id,
+ * the bytes as the body. The answer is the stream operation's own answer, as JSON.
+ */
+export const STREAM_UPLOAD_PATH = '/__bridge/stream/';

@@ -235,17 +235,16 @@ export async function startWriteStream(segments: PathSegments): Promise<StorageR
   }
 }
 
-/** Appends one chunk; the answer comes once the file has taken the bytes, so nothing piles up in memory. */
-export async function writeStreamChunk(streamId: string, data: BridgeBytes): Promise<StorageResult> {
+/** Appends what `write` puts on the stream's file, after the stream's earlier steps. */
+async function appendToStream(streamId: string, write: (handle: fs.promises.FileHandle) => Promise<void>): Promise<StorageResult> {
   const entry = streamOf(streamId);
   if (!entry) return fail(INVALID_STREAM_ID);
   armIdleTimer(entry);
-  const bytes = toBytes(data);
   const result = await queueStreamStep(entry, async () => {
     if (entry.error !== null) return fail(entry.error);
     try {
       if (!entry.handle) throw new Error('The stream is closed');
-      await writeAll(entry.handle, bytes);
+      await write(entry.handle);
       return { success: true };
     } catch (error) {
       entry.error = errorText(error);
@@ -255,6 +254,37 @@ export async function writeStreamChunk(streamId: string, data: BridgeBytes): Pro
   });
   if (writeStreams.get(entry.id) === entry) armIdleTimer(entry);
   return result;
+}
+
+/** Appends one chunk; the answer comes once the file has taken the bytes, so nothing piles up in memory. */
+export async function writeStreamChunk(streamId: string, data: BridgeBytes): Promise<StorageResult> {
+  if (!streamOf(streamId)) return fail(INVALID_STREAM_ID);
+  const bytes = toBytes(data);
+  return appendToStream(streamId, (handle) => writeAll(handle, bytes));
+}
+
+/** How much of a request body is gathered before it goes to the file in one write. */
+const BODY_WRITE_BYTES = 4 * 1024 * 1024;
+
+/**
+ * Appends a request body as it arrives, gathered into writes of a few mebibytes: each write is on the
+ * file before more is read, so the sender is held back instead of the bytes piling up. A body cut off
+ * part-way fails the stream.
+ */
+export function writeStreamBody(streamId: string, body: AsyncIterable<Uint8Array>): Promise<StorageResult> {
+  return appendToStream(streamId, async (handle) => {
+    let gathered: Uint8Array[] = [];
+    let size = 0;
+    for await (const piece of body) {
+      gathered.push(piece);
+      size += piece.byteLength;
+      if (size < BODY_WRITE_BYTES) continue;
+      await writeAll(handle, Buffer.concat(gathered, size));
+      gathered = [];
+      size = 0;
+    }
+    if (size > 0) await writeAll(handle, Buffer.concat(gathered, size));
+  });
 }
 
 export async function finishWriteStream(streamId: string): Promise<StorageResult> {

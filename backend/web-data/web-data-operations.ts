@@ -16,13 +16,22 @@ import { WebDataStore, type WebDataStoreOptions } from './web-data-store.js';
 
 export type WebDataStoreSetup = Partial<WebDataStoreOptions> & { notify: (progress: WebDataProgress) => void };
 
+/** Parts of the store set before the host starts, by a host entry built on this one (a test host's provider). */
+let presetOptions: Partial<WebDataStoreOptions> = {};
+
+/** Sets parts of the store the host makes at start; only takes effect before the host module is loaded. */
+export function presetWebDataStore(options: Partial<WebDataStoreOptions>): void {
+  presetOptions = options;
+}
+
 /** The host's store, kept in the shared state for the item move; progress goes to `notify`. */
 export function createWebDataStore(options: WebDataStoreSetup): WebDataStore {
   return new WebDataStore({
     root: () => appState.appDataPath,
     settingsRoot: () => appState.userDataRootPath,
-    storage: createKeyringStorage(),
-    provider: createProvider(),
+    storage: presetOptions.storage ?? createKeyringStorage(),
+    provider: presetOptions.provider ?? createProvider(),
+    ...presetOptions,
     ...options,
   });
 }

@@ -82,7 +82,7 @@ export class UIManager extends ProjectSearchFields implements NavHistoryState {
 
   hideAllViews(): void {
     this.services.subtitleManager.onHide();
-    this.services.webDataManager.onHide();
+    void this.services.webDataManager.onHide();
     for (const id of VIEW_IDS) document.getElementById(id)?.classList.add('hidden');
     this.services.transcriptionManager.waveformManager?.updateVisibility();
   }
