@@ -292,7 +292,10 @@ export class SideWindow extends EventEmitter<SideWindowEvents> {
   }
 
   private async start(url: string, width: number, height: number): Promise<void> {
-    const created = await this.cdp.send('Target.createTarget', { url: 'about:blank', newWindow: true }) as { targetId: string };
+    // The window starts on its own address (sent over the pipe, never on a command line), so its history
+    // holds that page alone and the page may close its window itself, as a window a script opened may;
+    // a window that first showed a blank page refuses the page's own close.
+    const created = await this.cdp.send('Target.createTarget', { url, newWindow: true, width, height }) as { targetId: string };
     this.targetId = created.targetId;
     const attached = await this.cdp.send('Target.attachToTarget', { targetId: created.targetId, flatten: true }) as { sessionId: string };
     this.sessionId = attached.sessionId;
@@ -301,7 +304,6 @@ export class SideWindow extends EventEmitter<SideWindowEvents> {
       const { windowId } = await this.cdp.send('Browser.getWindowForTarget', { targetId: created.targetId }) as { windowId: number };
       await this.cdp.send('Browser.setWindowBounds', { windowId, bounds: { width, height } });
     } catch { /* a headless browser may keep its own size */ }
-    await this.cdp.send('Page.navigate', { url }, this.sessionId);
   }
 
   private onEvent(event: CdpEvent): void {

@@ -15,6 +15,11 @@ beforeAll(async () => {
   server = http.createServer((req, res) => {
     seen.push(req.url ?? '');
     res.setHeader('Content-Type', 'text/html');
+    if (req.url === '/closes-itself') {
+      // The page's own Close: a window may close itself only when its history holds its page alone.
+      res.end('<!doctype html><title>Closes</title><script>setTimeout(() => window.close(), 300)</script>');
+      return;
+    }
     res.end('<!doctype html><title>Shell test</title><a id="out" target="_blank" href="https://example.org/x">x</a>'
       + '<a id="mail" target="_blank" href="mailto:a@b.c">m</a>');
   });
@@ -114,6 +119,17 @@ describe('a window', () => {
     // The main window stays.
     expect(window.closed).toBe(false);
     expect(await window.evaluate('document.title')).toBe('Shell test');
+    window.close();
+    await once(window, 'closed');
+  });
+
+  it('lets the page of a second window close that window itself', async () => {
+    const window = openWindow(`${base}/main-2`);
+    await once(window, 'ready');
+    const side = window.openSideWindow(`${base}/closes-itself`, 600, 400);
+    await new Promise<void>((resolve) => side.once('closed', () => resolve()));
+    expect(seen).toContain('/closes-itself');
+    expect(window.closed).toBe(false);
     window.close();
     await once(window, 'closed');
   });
