@@ -68,15 +68,18 @@ export async function webmPeaks(bytes: Uint8Array, requested: number, hooks: Web
   });
   try {
     decoder.configure(config);
-    const total = audio.frames.length;
-    const step = Math.max(1, Math.floor(total / 100));
-    for (let index = 0; index < total; index += 1) {
+    const total = bytes.length;
+    let reported = 0;
+    for (const frame of audio.frames()) {
       if (failure) throw failure;
       if (hooks.cancelled?.()) return null;
-      const frame = audio.frames[index]!;
       decoder.decode(new EncodedAudioChunk({ type: 'key', timestamp: Math.round(frame.time * 1e6), data: frame.data }));
       if (decoder.decodeQueueSize > QUEUE_LIMIT) await drained(decoder);
-      if ((index + 1) % step === 0) hooks.progress?.(((index + 1) / total) * 100);
+      const percent = Math.floor((frame.end / total) * 100);
+      if (percent > reported) {
+        reported = percent;
+        hooks.progress?.(percent);
+      }
     }
     await decoder.flush();
     if (failure) throw failure;

@@ -27,16 +27,18 @@ afterAll(() => { fs.rmSync(folder, { recursive: true, force: true }); });
 describe('reading the audio of a WebM file', () => {
   it('gives the Opus track, its stated length and every frame in time order', () => {
     const audio = demuxWebmAudio(webm('libopus', 3));
+    const frames = [...audio.frames()];
     expect(audio.track).toMatchObject({ codecId: 'A_OPUS', sampleRate: 48000, channels: 1 });
     expect(Array.from(audio.track.codecPrivate?.subarray(0, 8) ?? []).map((code) => String.fromCharCode(code)).join('')).toBe('OpusHead');
     expect(audio.duration).toBeCloseTo(3, 1);
     // 20 ms frames
-    expect(audio.frames.length).toBeGreaterThanOrEqual(149);
-    expect(audio.frames.length).toBeLessThanOrEqual(152);
-    const times = audio.frames.map((frame) => frame.time);
+    expect(frames.length).toBeGreaterThanOrEqual(149);
+    expect(frames.length).toBeLessThanOrEqual(152);
+    const times = frames.map((frame) => frame.time);
     expect(times.every((time, index) => index === 0 || time > (times[index - 1] as number))).toBe(true);
     expect(times.at(-1)).toBeGreaterThan(2.9);
-    expect(audio.frames.every((frame) => frame.data.length > 0)).toBe(true);
+    expect(frames.every((frame) => frame.data.length > 0)).toBe(true);
+    expect(frames.every((frame, index) => index === 0 || frame.end > frames[index - 1]!.end)).toBe(true);
   });
 
   it('reads the Vorbis copy made when Opus is missing, with its set-up headers', () => {
@@ -44,16 +46,16 @@ describe('reading the audio of a WebM file', () => {
     expect(audio.track.codecId).toBe('A_VORBIS');
     expect(audio.track.codecPrivate?.length).toBeGreaterThan(30);
     expect(audio.duration).toBeCloseTo(2, 1);
-    expect(audio.frames.length).toBeGreaterThan(20);
+    expect([...audio.frames()].length).toBeGreaterThan(20);
   });
 
   it('gives the whole frames before the cut of a file cut off part-way', () => {
     const whole = webm('libopus', 3);
-    const all = demuxWebmAudio(whole).frames;
-    const cut = demuxWebmAudio(whole.subarray(0, Math.floor(whole.length * 0.6)));
-    expect(cut.frames.length).toBeGreaterThan(0);
-    expect(cut.frames.length).toBeLessThan(all.length);
-    cut.frames.forEach((frame, index) => { expect(frame.data).toEqual(all[index]!.data); });
+    const all = [...demuxWebmAudio(whole).frames()];
+    const cut = [...demuxWebmAudio(whole.subarray(0, Math.floor(whole.length * 0.6))).frames()];
+    expect(cut.length).toBeGreaterThan(0);
+    expect(cut.length).toBeLessThan(all.length);
+    cut.forEach((frame, index) => { expect(frame.data).toEqual(all[index]!.data); });
   });
 
   it.each([

@@ -15,13 +15,19 @@ export interface WebmAudioFrame {
   /** Seconds from the start of the recording. */
   time: number;
   data: Uint8Array;
+  /** Where the frame ends in the file, in bytes: how far reading has come. */
+  end: number;
 }
 
 export interface WebmAudio {
   track: WebmAudioTrack;
   /** The recording's length in seconds, as the file states it. */
   duration: number;
-  frames: WebmAudioFrame[];
+  /**
+   * The frames in file order, read as they are asked for, so a long recording's frames are never all held
+   * at once. Throws a WebmFormatError on reaching laced frames.
+   */
+  frames(): Generator<WebmAudioFrame>;
 }
 
 const ID = {
@@ -141,8 +147,9 @@ function readTrack(bytes: Uint8Array, entry: Header): WebmAudioTrack & { type: n
 }
 
 /**
- * The audio of a WebM file. Frames are views into `bytes`; a file cut off part-way gives the frames
- * before the cut. Refused: no audio track, more than one, laced frames, or no stated length.
+ * The audio of a WebM file: its track and stated length at once, its frames as they are read. Frames
+ * are views into `bytes`; a file cut off part-way gives the frames before the cut. Refused: no audio
+ * track before the first cluster, more than one, or no stated length.
  */
 export function demuxWebmAudio(bytes: Uint8Array): WebmAudio {
   const top = readHeader(bytes, 0, bytes.length);
@@ -152,21 +159,15 @@ export function demuxWebmAudio(bytes: Uint8Array): WebmAudio {
   let timecodeScale = 1_000_000;
   let rawDuration = Number.NaN;
   const tracks: (WebmAudioTrack & { type: number })[] = [];
-  const frames: WebmAudioFrame[] = [];
-  let audioNumber = -1;
-
-  const readBlock = (from: number, to: number, clusterTime: number): void => {
-    const track = readVint(bytes, from, false);
-    if (!track || from + track.length + 3 > to) return;
-    if (track.value !== audioNumber) return;
-    const at = from + track.length;
-    const relative = ((bytes[at] as number) << 8 | (bytes[at + 1] as number)) << 16 >> 16;
-    const flags = bytes[at + 2] as number;
-    if ((flags & 0x06) !== 0) throw new WebmFormatError('Laced frames are not read');
-    frames.push({ time: ((clusterTime + relative) * timecodeScale) / 1e9, data: bytes.subarray(at + 3, to) });
-  };
-
-  eachChild(bytes, segment.dataStart, segment.end, (child) => {
+  let clustersFrom = segment.end;
+  let at = segment.dataStart;
+  while (at < segment.end) {
+    const child = readHeader(bytes, at, segment.end);
+    if (!child) break;
+    if (child.id === ID.Cluster) {
+      clustersFrom = at;
+      break;
+    }
     if (child.id === ID.Info) {
       eachChild(bytes, child.dataStart, child.end, (field) => {
         if (field.id === ID.TimecodeScale) timecodeScale = readUint(bytes, field.dataStart, field.end) || 1_000_000;
@@ -176,34 +177,58 @@ export function demuxWebmAudio(bytes: Uint8Array): WebmAudio {
       eachChild(bytes, child.dataStart, child.end, (entry) => {
         if (entry.id === ID.TrackEntry) tracks.push(readTrack(bytes, entry));
       });
-      const audio = tracks.filter((track) => track.type === AUDIO_TRACK);
-      if (audio.length !== 1) throw new WebmFormatError(audio.length === 0 ? 'No audio track' : 'More than one audio track');
-      audioNumber = (audio[0] as WebmAudioTrack).number;
-    } else if (child.id === ID.Cluster) {
-      let clusterTime = 0;
-      let at = child.dataStart;
-      while (at < child.end) {
-        const part = readHeader(bytes, at, child.end);
-        if (!part || part.cut) break;
-        // A cluster of unknown size ends where the next segment-level element begins.
-        if (child.unknownSize && SEGMENT_LEVEL.has(part.id)) return at;
-        if (part.id === ID.Timecode) clusterTime = readUint(bytes, part.dataStart, part.end);
-        else if (part.id === ID.SimpleBlock) readBlock(part.dataStart, part.end, clusterTime);
-        else if (part.id === ID.BlockGroup) {
-          eachChild(bytes, part.dataStart, part.end, (inner) => {
-            if (inner.id === ID.Block) readBlock(inner.dataStart, inner.end, clusterTime);
-          });
-        }
-        at = part.end;
-      }
     }
-    return undefined;
-  });
-  const track = tracks.find((candidate) => candidate.number === audioNumber);
-  if (!track) throw new WebmFormatError('No audio track');
+    at = child.end;
+  }
+  const audio = tracks.filter((track) => track.type === AUDIO_TRACK);
+  if (audio.length !== 1) throw new WebmFormatError(audio.length === 0 ? 'No audio track' : 'More than one audio track');
+  const { type: _type, ...track } = audio[0] as WebmAudioTrack & { type: number };
   const duration = (rawDuration * timecodeScale) / 1e9;
   if (!Number.isFinite(duration) || duration <= 0) throw new WebmFormatError('No stated length');
   if (!(track.sampleRate > 0) || !(track.channels > 0)) throw new WebmFormatError('No audio format');
-  const { type: _type, ...audioTrack } = track;
-  return { track: audioTrack, duration, frames };
+
+  function* blockFrame(from: number, to: number, clusterTime: number): Generator<WebmAudioFrame> {
+    const number = readVint(bytes, from, false);
+    if (!number || from + number.length + 3 > to || number.value !== track.number) return;
+    const head = from + number.length;
+    const relative = ((bytes[head] as number) << 8 | (bytes[head + 1] as number)) << 16 >> 16;
+    const flags = bytes[head + 2] as number;
+    if ((flags & 0x06) !== 0) throw new WebmFormatError('Laced frames are not read');
+    yield { time: ((clusterTime + relative) * timecodeScale) / 1e9, data: bytes.subarray(head + 3, to), end: to };
+  }
+
+  function* frames(): Generator<WebmAudioFrame> {
+    let position = clustersFrom;
+    while (position < segment!.end) {
+      const child = readHeader(bytes, position, segment!.end);
+      if (!child) return;
+      position = child.end;
+      if (child.id !== ID.Cluster) continue;
+      let clusterTime = 0;
+      let inner = child.dataStart;
+      while (inner < child.end) {
+        const part = readHeader(bytes, inner, child.end);
+        if (!part || part.cut) return;
+        // A cluster of unknown size ends where the next segment-level element begins.
+        if (child.unknownSize && SEGMENT_LEVEL.has(part.id)) {
+          position = inner;
+          break;
+        }
+        if (part.id === ID.Timecode) clusterTime = readUint(bytes, part.dataStart, part.end);
+        else if (part.id === ID.SimpleBlock) yield* blockFrame(part.dataStart, part.end, clusterTime);
+        else if (part.id === ID.BlockGroup) {
+          let block = part.dataStart;
+          while (block < part.end) {
+            const entry = readHeader(bytes, block, part.end);
+            if (!entry) break;
+            if (entry.id === ID.Block) yield* blockFrame(entry.dataStart, entry.end, clusterTime);
+            block = entry.end;
+          }
+        }
+        inner = part.end;
+      }
+    }
+  }
+
+  return { track, duration, frames };
 }
