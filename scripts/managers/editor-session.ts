@@ -1,3 +1,5 @@
+import type { ActiveSearchEditor } from '../search/editor-search-form.js';
+
 // Which editor holds the shared editable element right now: the transcript editor, the document editor,
 // or none. The shell, the search and the navigation act on whichever is registered here.
 
@@ -11,11 +13,11 @@ export interface EditorUndoHistory {
 }
 
 /**
- * What the shell, the navigation, the tags and the workspace ask of whichever editor is active. Every
- * member is optional: the document editor offers only its save state so far and neither editor has its
- * search controls yet, so callers skip what the active editor lacks.
+ * What the shell, the navigation, the tags, the search form and the workspace ask of whichever editor is
+ * active. Every member is optional: the document editor offers only part of it so far, so callers skip
+ * what the active editor lacks.
  */
-export interface EditorManager {
+export interface EditorManager extends ActiveSearchEditor {
   hasUnsavedChanges?: boolean;
   saveError?: unknown;
   currentSearchTerm?: unknown;
@@ -31,9 +33,10 @@ export interface EditorManager {
   unloadDocument?(): Promise<unknown>;
   removeTagIdsFromSegments?(ids: string[]): unknown;
   ensureUndoManager?(): EditorUndoHistory | null;
-  resetSearch?(keepFilters?: boolean): unknown;
-  performSearch?(options?: unknown): unknown;
   renderSearchTagFilter?(): Promise<unknown>;
+  focusSegmentAtTime?(seconds: unknown): unknown;
+  focusSegmentByIndex?(index: unknown): unknown;
+  scrollSegmentToCenter?(row: HTMLElement, options?: { behavior?: ScrollBehavior }): unknown;
   setupAdvancedSearchUI?(): unknown;
   renderAdvancedSearchConditions?(): unknown;
   updateTranscriptionSearchUIState?(): unknown;

@@ -1,6 +1,7 @@
 // The Web Data view (`webDataManager`): its back button, grid preference and being shown for an item.
 // Reading and editing collected items arrives with the web data work.
 import type { PageServices } from '../core/page-services.js';
+import type { WebDataSearchRecord, WebDataTarget } from '../search/project-search-run.js';
 
 export type WebDataNeighbours = Pick<PageServices, 'projectManager' | 'uiManager' | 'sidebarManager' | 'settingsManager'>;
 
@@ -8,6 +9,11 @@ export class WebDataManager {
   projectId: string | null = null;
   itemId: string | null = null;
   initialized = false;
+  /**
+   * The passages and comments of the project's web data items, in item, source and passage order, for the
+   * project search. The Web Data view's records fill it in; until then the project search has none to list.
+   */
+  projectRecords?(projectId: string): Promise<WebDataSearchRecord[]>;
 
   constructor(private readonly services: WebDataNeighbours) {}
 
@@ -19,7 +25,7 @@ export class WebDataManager {
     this.applyPreferences();
   }
 
-  async open(projectId: string, itemId: string, _target?: unknown): Promise<void> {
+  async open(projectId: string, itemId: string, _target?: WebDataTarget): Promise<void> {
     const shell = this.services.uiManager;
     this.projectId = projectId;
     this.itemId = itemId;

@@ -8,7 +8,7 @@ import type { PageServices } from '../core/page-services.js';
 import type { AudioFileRecord, TranscriptRecord, TranscriptSegment } from '../core/records.js';
 import { WaveformManager } from '../managers/waveform-manager.js';
 import type { TranscriptUndoManager } from './transcript-undo-manager.js';
-import { SPEAKER_COLORS } from './speaker-rules.js';
+import { SPEAKER_COLORS, collectSpeakers } from './speaker-rules.js';
 import type { ChunkPlanEntry } from './chunk-types.js';
 import type { RemainingTimeFields } from './remaining-time.js';
 import type { AudioDecoder } from './audio-decode.js';
@@ -38,6 +38,9 @@ import { TranscriptionQueue } from './transcription-queue.js';
 import { TranscriptionQueueView } from './transcription-queue-view.js';
 import { TranscriptionRun } from './transcription-run.js';
 import { TranscriptionRunChunks } from './transcription-run-chunks.js';
+import { TranscriptSearch } from './transcript-search.js';
+import { EditorSearchForm, type ResetOptions, type SearchRunOptions, type SearchTagEntry } from '../search/editor-search-form.js';
+import type { MatchMode, SearchCondition, SearchMatchContext, SearchQuery, TagId } from '../search/search-conditions.js';
 
 export type QueueStatus = 'pending' | 'processing' | 'completed' | 'error';
 
@@ -62,6 +65,7 @@ export interface SegmentPopup {
   hidePopup?(): void;
   refreshSegmentBindings?(): void;
   addSegmentEventListeners?(segment: HTMLElement): void;
+  getUniqueSpeakers?(): string[];
 }
 
 /** The waveform's drawing operations (regions, playhead, busy state) arrive with the waveform work. */
@@ -75,7 +79,7 @@ export type WaveformTimeline = WaveformManager & Partial<{
 }>;
 
 export interface WaveformSyncOptions { activeId?: string | null; immediate?: boolean; skipViewportAdjust?: boolean }
-export interface SearchRunOptions { closeModal?: boolean; scrollToMatch?: boolean }
+export type { SearchRunOptions };
 
 export interface LiveUiState {
   panel: HTMLElement | null;
@@ -113,9 +117,9 @@ export class TranscriptionManager {
   filteredSegments: TranscriptSegment[] = [];
   allSegments: TranscriptSegment[] = [];
   searchSelectedTagIds = new Set<string>();
-  advancedSearchConditions: unknown[] = [];
-  advancedSearchMode = 'AND';
-  searchAvailableTags: unknown[] = [];
+  advancedSearchConditions: SearchCondition[] = [];
+  advancedSearchMode: MatchMode = 'AND';
+  searchAvailableTags: SearchTagEntry[] = [];
   advancedSearchInitialized = false;
   isAdvancedSearchActive = false;
   searchTagsExpanded = true;
@@ -165,12 +169,8 @@ export class TranscriptionManager {
   /** The decoder of the run's audio, made on first use; a field so a test can put in its own. */
   _runDecoder: AudioDecoder | null = null;
 
-  // Parts of the editor that later work brings: the transcript search, the waveform's segment sync,
-  // speaker recognition and merging, and the segment popup. Each is called only when present.
-  initializeSearch?(): void;
-  buildSearchIndex?(): void;
-  performSearch?(options?: SearchRunOptions): Promise<void> | void;
-  updateSearchResultsInfo?(shown: number, total: number, cleared: boolean): void;
+  // Parts of the editor that later work brings: the waveform's segment sync, speaker recognition and
+  // merging, and the segment popup. Each is called only when present.
   setupWaveformObserver?(): void;
   syncWaveformFromEditor?(options?: WaveformSyncOptions): void;
   scheduleWaveformSync?(options: WaveformSyncOptions): void;
@@ -203,6 +203,8 @@ export class TranscriptionManager {
   readonly run: TranscriptionRun;
   readonly runChunks: TranscriptionRunChunks;
   readonly importStep: TranscriptImportStep;
+  readonly searchForm: EditorSearchForm;
+  readonly search: TranscriptSearch;
 
   constructor(readonly services: TranscriptionServices) {
     this.waveformManager = new WaveformManager(services);
@@ -221,6 +223,8 @@ export class TranscriptionManager {
     this.run = new TranscriptionRun(this, services);
     this.runChunks = new TranscriptionRunChunks(this, services);
     this.importStep = new TranscriptImportStep(this, services);
+    this.searchForm = new EditorSearchForm(this, services);
+    this.search = new TranscriptSearch(this, this.searchForm, services);
   }
 
   /** Ends the editor's page listeners and its pending auto-save; the manager is not used afterwards. */
@@ -772,5 +776,97 @@ export class TranscriptionManager {
   // ---- importing a transcript file (importStep) ----
   importTranscriptFile(file: File | null | undefined): Promise<void> {
     return this.importStep.importTranscriptFile(file);
+  }
+
+
+  // ---- the search form (searchForm) and the search run (search) ----
+  initializeSearch(): void {
+    return this.searchForm.initializeSearch(this);
+  }
+
+  setupAdvancedSearchUI(): void {
+    return this.searchForm.setupAdvancedSearchUI();
+  }
+
+  setupTagDropdownToggle(): void {
+    return this.searchForm.setupTagDropdownToggle();
+  }
+
+  setSearchTagsExpanded(expanded: boolean): void {
+    return this.searchForm.setSearchTagsExpanded(expanded);
+  }
+
+  setupSearchModeToggle(): void {
+    return this.searchForm.setupSearchModeToggle();
+  }
+
+  setAdvancedSearchMode(active: boolean, options?: { reset?: boolean }): void {
+    return this.searchForm.setAdvancedSearchMode(active, options);
+  }
+
+  addAdvancedCondition(): SearchCondition {
+    return this.searchForm.addAdvancedCondition();
+  }
+
+  renderAdvancedSearchConditions(): void {
+    return this.searchForm.renderAdvancedSearchConditions();
+  }
+
+  getTagLabel(id: TagId): string {
+    return this.searchForm.getTagLabel(id);
+  }
+
+  hasActiveAdvancedConditions(): boolean {
+    return this.searchForm.hasActiveAdvancedConditions();
+  }
+
+  evaluateSearchConditions(conditions: unknown, context: SearchMatchContext, matchMode?: MatchMode): boolean {
+    return this.searchForm.evaluateSearchConditions(conditions, context, matchMode);
+  }
+
+  buildSearchConditions(input: { rawSearchTerm: string; normalizedSearchTerm: string; selectedTags: string[] }): SearchQuery {
+    return this.searchForm.buildSearchConditions(input);
+  }
+
+  resetSearch(onOpen?: boolean, options?: ResetOptions): true {
+    return this.searchForm.resetSearch(onOpen, options);
+  }
+
+  renderSearchTagFilter(): Promise<void> {
+    return this.searchForm.renderSearchTagFilter();
+  }
+
+  updateSearchResultsInfo(matchCount: number, totalVisible: number, isReset?: boolean): void {
+    return this.searchForm.updateSearchResultsInfo(matchCount, totalVisible, isReset);
+  }
+
+  updateTranscriptionSearchUIState(): void {
+    return this.searchForm.updateTranscriptionSearchUIState();
+  }
+
+  /** The popup's speaker list; before the popup exists, the same names read from the rows. */
+  searchSpeakerNames(): string[] {
+    return this.transcriptSegmentEditor?.getUniqueSpeakers?.() ?? collectSpeakers(this.getAllSegments().map((row) => row.getAttribute('data-speaker')))
+      .sort((a, b) => a.localeCompare(b, undefined, { sensitivity: 'base' }));
+  }
+
+  performSearch(options?: SearchRunOptions): void {
+    return this.search.performSearch(options);
+  }
+
+  buildSearchIndex(): void {
+    return this.search.buildSearchIndex();
+  }
+
+  restoreSegmentOrder(editor: HTMLElement): void {
+    return this.search.restoreSegmentOrder(editor);
+  }
+
+  highlightSearchTerm(row: HTMLElement, terms: readonly string[]): void {
+    return this.search.highlightSearchTerm(row, terms);
+  }
+
+  removeHighlights(row: HTMLElement): void {
+    return this.search.removeHighlights(row);
   }
 }
