@@ -371,16 +371,18 @@ class ConditionBuilderDrawing {
       none.value = '';
       none.textContent = 'Select a tag';
       select.append(none);
-      const current = condition.value === undefined || condition.value === null ? null : String(condition.value);
+      const current = condition.value === undefined || condition.value === null ? '' : String(condition.value);
+      let chosen = current === '' ? 0 : -1;
       for (const tag of this.options.tags ?? []) {
         const option = document.createElement('option');
         option.value = String(tag.id);
         const display = typeof tag.displayLabel === 'string' && tag.displayLabel !== '' ? tag.displayLabel : tag.title ?? '';
         option.textContent = String(display);
-        option.selected = current !== null && current !== '' && String(tag.id) === current;
+        if (chosen < 0 && current === option.value) chosen = select.options.length;
         select.append(option);
       }
-      if (!Array.from(select.options).some((option) => option.selected && option.value !== '')) select.selectedIndex = current ? -1 : 0;
+      // A tag id that is not among the options shows no option selected.
+      select.selectedIndex = chosen;
       select.addEventListener('change', () => {
         this.edit(id, false, ({ node }) => { node.value = select.value; });
       });
