@@ -226,7 +226,11 @@ export abstract class ProjectSearchFields {
         selected: [...this.selectedProjectSpeakers],
         onChange: (selected) => {
           this.selectedProjectSpeakers = new Set(selected);
+          // Ticking a speaker keeps a term typed and not yet searched in the box.
+          const box = inputOf('project-search-input');
+          const typed = box?.value;
           this.updateProjectSearchUIState();
+          if (box && typed !== undefined) box.value = typed;
         },
       });
     }

@@ -313,12 +313,44 @@ describe('the advanced search', () => {
 
 // ---- the project search ----
 
-/** Shows the project and its Search tab, once the tag and speaker filters are drawn. */
+/**
+ * Counts the project search's operations under way, so a test waits for them to end before it types:
+ * their last step puts the applied term back into the box.
+ */
+async function trackProjectSearch(): Promise<void> {
+  await page.evaluate(() => {
+    const shell = uiManager as unknown as Record<string, (...args: unknown[]) => Promise<unknown>>;
+    const tracker = window as unknown as { __searchBusy: number };
+    tracker.__searchBusy = 0;
+    for (const name of ['resetProjectSearch', 'openProjectSearchEditor', 'performProjectSearch', 'refreshProjectSearchForShownProject',
+      'refreshProjectSearchAfterTagChange']) {
+      const original = shell[name]!.bind(uiManager);
+      shell[name] = (...args: unknown[]) => {
+        tracker.__searchBusy += 1;
+        const running = original(...args);
+        running.finally(() => { tracker.__searchBusy -= 1; }).catch(() => undefined);
+        return running;
+      };
+    }
+  });
+}
+
+async function settled(): Promise<void> {
+  await waitInPage(page, () => (window as unknown as { __searchBusy: number }).__searchBusy === 0, undefined);
+}
+
+/** Shows the project and its Search tab with the filter editor open, once the filters are drawn. */
 async function showProjectSearch(projectId: string): Promise<void> {
   await page.evaluate(async (id) => { await projectManager.openProject(id); }, projectId);
+  await settled();
   await page.click('#project-search-tab');
-  await waitInPage(page, () => document.getElementById('project-search-editor')!.offsetParent !== null
-    && uiManager.projectSearchAvailableSpeakers.length > 0, undefined);
+  await settled();
+  if (await page.isVisible('#open-project-search-btn')) await click('#open-project-search-btn');
+}
+
+async function click(selector: string): Promise<void> {
+  await page.click(selector);
+  await settled();
 }
 
 interface ResultRow { badge: string; title: string; speaker: string | null; text: string; marks: string[] }
@@ -339,13 +371,13 @@ async function projectResults(): Promise<{ line: string | null; rows: ResultRow[
   });
 }
 
-/** Presses Search with a filter ticked: the editor closes once the run has drawn its results. */
 async function runProjectSearch(): Promise<void> {
-  await page.click('#project-search-btn');
-  await waitInPage(page, () => !uiManager.projectSearchEditing, undefined);
+  await click('#project-search-btn');
 }
 
 describe('the project search', () => {
+  beforeAll(trackProjectSearch);
+
   it('lists transcript and document hits for a term and a tag, then transcript hits of a ticked speaker', async () => {
     await showProjectSearch(seeded.projectId);
     const speakers = await page.locator('#project-search-speakers .speaker-selector-option').allTextContents();
@@ -369,7 +401,7 @@ describe('the project search', () => {
     expect(await page.evaluate(() => bm25Engine.indexes.has('_project-search-temp'))).toBe(false);
     expect(await page.isVisible('#project-search-editor')).toBe(false);
 
-    await page.click('#open-project-search-btn');
+    await click('#open-project-search-btn');
     await page.locator('#project-search-speakers .speaker-selector-option', { hasText: 'Ana' }).locator('input').check();
     await runProjectSearch();
     results = await projectResults();
@@ -378,12 +410,12 @@ describe('the project search', () => {
   });
 
   it('sorts a search by filters alone by item name, then by time', async () => {
-    await page.click('#project-inline-reset-search-btn');
+    await click('#project-inline-reset-search-btn');
     await page.check('#project-search-tag-tag-home');
     await page.check('#project-search-tag-tag-work');
     await runProjectSearch();
     expect((await projectResults()).line).toBe('No matches \u00b7 tags: Home, Work');
-    await page.click('#open-project-search-btn');
+    await click('#open-project-search-btn');
     await page.uncheck('#project-search-tag-tag-home');
     await runProjectSearch();
     const results = await projectResults();
@@ -393,5 +425,93 @@ describe('the project search', () => {
       'Harbour talk \u2014 00:00:50 \u2192 00:00:54', 'Market walk \u2014 00:00:05 \u2192 00:00:09',
       'Plans \u2014 Segment 1', 'Plans \u2014 Segment 2',
     ]);
+  });
+
+  it('opens a transcript hit at its segment and a document hit in its editor view', async () => {
+    await click('#project-inline-reset-search-btn');
+    await page.fill('#project-search-input', 'lights');
+    await runProjectSearch();
+    await page.locator('#tag-matches-container .project-detail-line').first().click();
+    const flashed = await waitInPage(page, () => document.querySelector('#transcription-editor > .scrolled-into-view')?.getAttribute('data-time'),
+      undefined);
+    expect(flashed).toBe('50.000');
+    expect(await page.evaluate(() => [uiManager.currentView, audioManager.currentAudioFile?.name, transcriptionManager.currentSearchTerm]))
+      .toEqual(['transcription', 'Harbour talk', '']);
+
+    await showProjectSearch(seeded.projectId);
+    await page.fill('#project-search-input', 'sketch');
+    await runProjectSearch();
+    expect((await projectResults()).rows.map((row) => row.title)).toEqual(['Plans \u2014 Segment 3']);
+    await page.locator('#tag-matches-container .project-detail-line').first().click();
+    await waitInPage(page, () => uiManager.currentView === 'transcription' && audioManager.currentDocument?.name === 'Plans', undefined);
+  });
+
+  it('says so when the item of a hit was deleted after the run', async () => {
+    const spare = await page.evaluate(async (projectId) => {
+      const row = await dbManager.createAudioFile(projectId, { fileName: 'gone.wav', name: 'Gone', mimeType: 'audio/wav' }, new Uint8Array([1]));
+      const doc = await dbManager.createDocument({ projectId, name: 'Gone doc', segments: [{ text: 'vanishing words' }] as never });
+      return { audio: String(row.id), document: String(doc.id) };
+    }, seeded.projectId);
+    writeTranscript(seeded.projectId, spare.audio, [{ start: 1, end: 2, text: 'vanishing words', speaker: 'Ana' }]);
+    await showProjectSearch(seeded.projectId);
+    await page.fill('#project-search-input', 'vanishing');
+    await runProjectSearch();
+    expect((await projectResults()).rows.map((row) => row.badge)).toEqual(['Audio', 'Document']);
+    await page.evaluate(async ({ projectId, audio, document }) => {
+      await dbManager.deleteAudioFile(projectId, audio);
+      await dbManager.deleteDocument(document, projectId);
+      (window as unknown as { __toasts: unknown[] }).__toasts.length = 0;
+    }, { projectId: seeded.projectId, ...spare });
+    const rows = page.locator('#tag-matches-container .project-detail-line');
+    await rows.nth(0).click();
+    await waitInPage(page, () => (window as unknown as { __toasts: unknown[] }).__toasts.length > 0, undefined);
+    await rows.nth(1).click();
+    await waitInPage(page, () => (window as unknown as { __toasts: unknown[] }).__toasts.length > 1, undefined);
+    expect(await toasts(page)).toEqual([['showError', 'Failed to open transcription'], ['showError', 'Document not found.']]);
+    expect(await page.evaluate(() => uiManager.currentView)).toBe('project-detail');
+  });
+
+  it('starts another project without speakers and with its own tags, keeping the term', async () => {
+    await showProjectSearch(seeded.projectId);
+    await page.fill('#project-search-input', 'harbour');
+    await page.check('#project-search-tag-tag-work');
+    await page.locator('#project-search-speakers .speaker-selector-option', { hasText: 'Ben' }).locator('input').check();
+    // The term typed before the tick is still in the box, not the one searched last.
+    expect(await page.inputValue('#project-search-input')).toBe('harbour');
+    await runProjectSearch();
+    expect((await projectResults()).rows).toHaveLength(2);
+    const other = await page.evaluate(async () => {
+      const project = String((await dbManager.createProject({ name: 'Other', description: '' })).id);
+      const row = await dbManager.createAudioFile(project, { fileName: 'o.wav', name: 'Other talk', mimeType: 'audio/wav' }, new Uint8Array([1]));
+      return { project, item: String(row.id) };
+    });
+    writeTranscript(other.project, other.item, [{ start: 2, end: 3, text: 'a harbour far away', speaker: 'Dora' }]);
+    await page.evaluate(async (id) => { await projectManager.openProject(id); }, other.project);
+    const state = await page.evaluate(() => ({
+      term: uiManager.projectSearchTerm, tags: [...uiManager.selectedProjectTagIds], speakers: [...uiManager.selectedProjectSpeakers],
+      editing: uiManager.projectSearchEditing, tagSection: document.getElementById('project-search-tags-section')!.classList.contains('hidden'),
+    }));
+    expect(state).toEqual({ term: 'harbour', tags: [], speakers: [], editing: true, tagSection: true });
+    // The silent run of the shown project searched its one transcript with the term that carried over.
+    expect((await projectResults()).rows.map((row) => row.title)).toEqual(['Other talk \u2014 00:00:02 \u2192 00:00:03']);
+    await page.click('#project-search-tab');
+    await waitInPage(page, () => uiManager.projectSearchAvailableSpeakers.join() === 'Dora', undefined);
+    expect(await page.locator('#project-search-speakers input:checked').count()).toBe(0);
+  });
+
+  it('drops a deleted tag from the selection and searches again while the project is shown', async () => {
+    await showProjectSearch(seeded.projectId);
+    await click('#project-reset-search-btn');
+    await waitInPage(page, () => document.querySelector('#project-search-tag-tag-meeting') !== null, undefined);
+    await page.check('#project-search-tag-tag-meeting');
+    await runProjectSearch();
+    expect((await projectResults()).line).toBe('2 segments \u00b7 tags: - Meeting, Work');
+    await page.evaluate(async (projectId) => {
+      await tagManager.loadTags(projectId);
+      await tagManager.deleteTag('tag-meeting');
+    }, seeded.projectId);
+    await waitInPage(page, () => document.getElementById('project-search-results-info')!.textContent === '6 segments \u00b7 tags: Work', undefined);
+    expect(await page.evaluate(() => [...uiManager.selectedProjectTagIds])).toEqual(['tag-work']);
+    expect(dialogs.at(-1)).toMatch(/^Delete this tag and 0 child tag\(s\)\?/);
   });
 });
