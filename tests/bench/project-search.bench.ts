@@ -78,7 +78,7 @@ describe('project search', () => {
     const collected = performance.now();
     const matches = rankProjectCandidates(candidates, filter, engine);
     const ranked = performance.now();
-    const position = new Map(candidates.map((candidate, index) => [candidate, index]));
+    const position = new Map<ProjectSearchCandidate, number>(candidates.map((candidate, index) => [candidate, index]));
     const topTen = matches.slice(0, 10).map((match) => position.get(match)!);
     const same = JSON.stringify(topTen) === JSON.stringify(plainTopTen(candidates, TERM));
     console.log([
