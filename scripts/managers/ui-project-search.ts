@@ -5,12 +5,12 @@
 import { setDisclosureChevron, silentWarn } from '../core/helpers.js';
 import { idText } from '../core/plain-name.js';
 import type { PageServices } from '../core/page-services.js';
-import { descendantIds, existingAncestorIds } from '../core/tag-tree.js';
 import {
   buildConditions, evaluateConditions, hasActiveConditions, isConditionActive,
   type MatchMode, type SearchCondition, type SearchMatchContext, type SearchQuery, type TagId,
 } from '../search/search-conditions.js';
 import { renderConditionRows, renderSpeakerSelector } from '../search/condition-builder.js';
+import { drawTagFilterList } from '../search/tag-filter-list.js';
 import type { SearchTagEntry } from '../search/editor-search-form.js';
 import type { EditorManager } from './editor-session.js';
 import type { TabScrollMemory } from './scroll-header-manager.js';
@@ -25,7 +25,6 @@ export type ProjectSearchServices = Pick<PageServices, 'projectManager' | 'dbMan
   | 'audioManager' | 'webDataManager' | 'transcriptionManager'>;
 
 const LOAD_FAILED = 'Could not load search filters.';
-const TAG_INDENT_PX = 20;
 
 function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
   return document.getElementById(id) as T | null;
@@ -126,48 +125,22 @@ export abstract class ProjectSearchFields {
     const entries = tagManager.getHierarchicalTagList({ tags, includeOrphans: true });
     this.projectSearchAvailableTags = entries.map((entry) => ({ ...entry.tag, depth: entry.depth, displayLabel: entry.displayLabel }));
     const list = byId('project-search-tags');
-    list?.replaceChildren();
     if (options.preserveSelection === false) this.selectedProjectTagIds.clear();
     const known = new Set(tags.map((tag) => idText(tag.id)));
     for (const id of [...this.selectedProjectTagIds]) if (!known.has(idText(id))) this.selectedProjectTagIds.delete(id);
     if (list) {
-      const boxes = new Map<string, HTMLInputElement>();
-      let group: HTMLElement | null = null;
-      for (const entry of entries) {
-        const id = idText(entry.tag.id);
-        if (entry.depth === 0 || !group) {
-          group = document.createElement('div');
-          group.className = 'search-tag-group';
-          list.append(group);
-        }
-        const row = document.createElement('div');
-        row.className = 'project-search-tag-option';
-        if (entry.depth > 0) row.classList.add('is-nested');
-        const box = document.createElement('input');
-        box.type = 'checkbox';
-        box.id = `project-search-tag-${id}`;
-        box.value = id;
-        box.checked = [...this.selectedProjectTagIds].some((chosen) => idText(chosen) === id);
-        boxes.set(id, box);
-        const label = document.createElement('label');
-        label.htmlFor = box.id;
-        if (entry.depth > 0) label.style.paddingLeft = `${TAG_INDENT_PX * entry.depth}px`;
-        const title = document.createElement('span');
-        title.textContent = typeof entry.tag.title === 'string' ? entry.tag.title : '';
-        label.append(tagManager.renderTagIcon(entry.tag, 12), title);
-        row.append(box, label);
-        group.append(row);
-        box.addEventListener('change', () => {
-          const walk = box.checked ? [id, ...existingAncestorIds(tags, id)] : [id, ...descendantIds(tags, id)];
-          for (const taken of walk) {
-            if (box.checked) this.selectedProjectTagIds.add(taken);
-            else this.selectedProjectTagIds.delete(taken);
-            const other = boxes.get(taken);
-            if (other) other.checked = box.checked;
+      drawTagFilterList({
+        list, entries, tags, idPrefix: 'project-search-tag-', optionClass: 'project-search-tag-option', indent: 'label',
+        isSelected: (id) => [...this.selectedProjectTagIds].some((chosen) => idText(chosen) === id),
+        renderIcon: (tag) => tagManager.renderTagIcon(tag, 12),
+        onToggle: (ids, checked) => {
+          for (const id of ids) {
+            if (checked) this.selectedProjectTagIds.add(id);
+            else this.selectedProjectTagIds.delete(id);
           }
           this.updateResetButtons();
-        });
-      }
+        },
+      });
     }
     this.renderProjectAdvancedConditions();
     this.updateProjectSearchUIState();

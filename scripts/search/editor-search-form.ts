@@ -6,12 +6,12 @@ import { setDisclosureChevron, silentWarn } from '../core/helpers.js';
 import { idText } from '../core/plain-name.js';
 import type { PageServices } from '../core/page-services.js';
 import type { TagRecord } from '../core/records.js';
-import { descendantIds, existingAncestorIds } from '../core/tag-tree.js';
 import {
   buildConditions, evaluateConditions, hasActiveConditions,
   type MatchMode, type SearchCondition, type SearchMatchContext, type SearchQuery, type TagId,
 } from './search-conditions.js';
 import { renderConditionRows } from './condition-builder.js';
+import { drawTagFilterList } from './tag-filter-list.js';
 
 export type SearchTagEntry = TagRecord & { depth: number; displayLabel: string };
 
@@ -55,7 +55,6 @@ export interface ActiveSearchEditor {
 export type EditorSearchServices = Pick<PageServices, 'uiManager' | 'tagManager' | 'projectManager'>;
 
 const CONTEXT = 'TranscriptionManager';
-const TAG_INDENT_PX = 20;
 
 function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
   return document.getElementById(id) as T | null;
@@ -277,46 +276,21 @@ export class EditorSearchForm {
     this.receiver.searchAvailableTags = entries.map((entry) => ({ ...entry.tag, depth: entry.depth, displayLabel: entry.displayLabel }));
     const known = new Set(tags.map((tag) => idText(tag.id)));
     const selection = new Set([...this.receiver.searchSelectedTagIds].filter((id) => known.has(idText(id))));
-    list.replaceChildren();
-    const boxes = new Map<string, HTMLInputElement>();
-    let group: HTMLElement | null = null;
-    for (const entry of entries) {
-      const id = idText(entry.tag.id);
-      if (entry.depth === 0 || !group) {
-        group = document.createElement('div');
-        group.className = 'search-tag-group';
-        list.append(group);
-      }
-      const row = document.createElement('div');
-      row.className = 'search-tag-option';
-      row.style.paddingLeft = `${entry.depth * TAG_INDENT_PX}px`;
-      const box = document.createElement('input');
-      box.type = 'checkbox';
-      box.id = `transcript-search-tags-${id}`;
-      box.value = id;
-      box.checked = selection.has(id);
-      boxes.set(id, box);
-      const label = document.createElement('label');
-      label.htmlFor = box.id;
-      const title = document.createElement('span');
-      title.textContent = typeof entry.tag.title === 'string' ? entry.tag.title : '';
-      label.append(tagManager.renderTagIcon(entry.tag, 12), title);
-      row.append(box, label);
-      group.append(row);
-      box.addEventListener('change', () => {
-        const chosen = this.receiver.searchSelectedTagIds;
-        const walk = box.checked ? [id, ...existingAncestorIds(tags, id)] : [id, ...descendantIds(tags, id)];
-        for (const taken of walk) {
-          if (box.checked) chosen.add(taken);
-          else chosen.delete(taken);
-          const other = boxes.get(taken);
-          if (other) other.checked = box.checked;
+    drawTagFilterList({
+      list, entries, tags, idPrefix: 'transcript-search-tags-', optionClass: 'search-tag-option', indent: 'row',
+      isSelected: (id) => selection.has(id),
+      renderIcon: (tag) => tagManager.renderTagIcon(tag, 12),
+      onToggle: (ids, checked) => {
+        const chosen = new Set(this.receiver.searchSelectedTagIds);
+        for (const id of ids) {
+          if (checked) chosen.add(id);
+          else chosen.delete(id);
         }
-        this.receiver.searchSelectedTagIds = new Set(chosen);
+        this.receiver.searchSelectedTagIds = chosen;
         this.renderAdvancedSearchConditions();
         this.updateTranscriptionSearchUIState();
-      });
-    }
+      },
+    });
     this.receiver.searchSelectedTagIds = new Set(selection);
     this.renderAdvancedSearchConditions();
     this.updateTranscriptionSearchUIState();
