@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { appState, settingsFilePath, type AppState } from './app-state.js';
-import { debugLog } from './debug.js';
+import { debugLog, errorText } from './debug.js';
 
 export function normalizeAppDataPath(input: unknown, state: AppState = appState): string {
   if (typeof input !== 'string' || input.trim() === '') return state.defaultAppDataPath;
@@ -15,26 +15,70 @@ export function normalizeAppDataPath(input: unknown, state: AppState = appState)
   return path.normalize(path.resolve(text));
 }
 
+/**
+ * Creates a folder and its missing parents one level at a time. The system's recursive folder creation
+ * never returns for a path under /proc (it retries the same level forever), which would leave the host
+ * hanging at start with nothing said; one level at a time every refusal comes back as an error.
+ */
+export function makeFolderSync(target: string): void {
+  const missing: string[] = [];
+  let current = path.resolve(target);
+  for (;;) {
+    let stat: fs.Stats;
+    try {
+      stat = fs.statSync(current);
+    } catch (error) {
+      const parent = path.dirname(current);
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT' || parent === current) throw error;
+      missing.push(current);
+      current = parent;
+      continue;
+    }
+    if (!stat.isDirectory()) {
+      throw Object.assign(new Error(`ENOTDIR: not a directory, mkdir '${target}'`), { code: 'ENOTDIR' });
+    }
+    break;
+  }
+  for (const folder of missing.reverse()) {
+    try {
+      fs.mkdirSync(folder);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    }
+  }
+}
+
 /** Makes a folder the data root, creating it and an empty projects-list.json when missing. */
 export function applyAppDataPath(requested: unknown, state: AppState = appState): string {
   const target = normalizeAppDataPath(requested, state);
-  fs.mkdirSync(target, { recursive: true });
+  makeFolderSync(target);
   const listPath = path.join(target, 'projects-list.json');
   try {
     fs.writeFileSync(listPath, '', { flag: 'wx' });
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
   }
+  // A folder that exists but takes no writes is no data root: every save would fail later.
+  fs.accessSync(target, fs.constants.W_OK);
+  fs.accessSync(listPath, fs.constants.R_OK | fs.constants.W_OK);
   state.appDataPath = target;
   return target;
 }
 
-export function applyStoragePathFromSettings(state: AppState = appState): void {
+/** What start-up made of the settings file's data folder, for the host to tell the user. */
+export interface DataRootChoice {
+  /** The data root in force. */
+  path: string;
+  /** The folder the settings asked for and why it could not be used, when the default stands in for it. */
+  refused: { requested: string; reason: string } | null;
+  /** Why even the default data root cannot be used; the host cannot run without one. */
+  unusable: string | null;
+}
+
+export function applyStoragePathFromSettings(state: AppState = appState): DataRootChoice {
   const file = settingsFilePath(state);
-  if (!fs.existsSync(file)) {
-    applyDefault(state);
-    return;
-  }
+  if (!fs.existsSync(file)) return applyDefault(state, null);
+  let chosen: unknown = '';
   try {
     let record: unknown;
     try {
@@ -45,15 +89,16 @@ export function applyStoragePathFromSettings(state: AppState = appState): void {
     }
     if (typeof record === 'object' && record !== null && !Array.isArray(record)) {
       const settings = record as Record<string, unknown>;
-      const chosen = nonEmpty(settings.transcriptions_folder) ? settings.transcriptions_folder
+      chosen = nonEmpty(settings.transcriptions_folder) ? settings.transcriptions_folder
         : nonEmpty(settings.transcription_folder) ? settings.transcription_folder : '';
       applyAppDataPath(chosen, state);
-      return;
+      return { path: state.appDataPath, refused: null, unusable: null };
     }
-    applyDefault(state);
+    return applyDefault(state, null);
   } catch (error) {
     debugLog('Failed to read transcription folder from settings, using default:', error);
-    applyDefault(state);
+    const requested = typeof chosen === 'string' && chosen.trim() !== '' ? normalizeAppDataPath(chosen, state) : file;
+    return applyDefault(state, { requested, reason: errorText(error) });
   }
 }
 
@@ -61,16 +106,30 @@ function nonEmpty(value: unknown): boolean {
   return value !== undefined && value !== null && value !== '' && value !== false;
 }
 
-function applyDefault(state: AppState): void {
+function applyDefault(state: AppState, refused: DataRootChoice['refused']): DataRootChoice {
   try {
     applyAppDataPath('', state);
+    return { path: state.appDataPath, refused, unusable: null };
   } catch (error) {
-    // Even the default cannot be made (the user-data folder is not writable): keep the path so the
-    // storage operations report the real error when the user acts.
+    // Even the default cannot be made (the user-data folder is not writable).
     debugLog('Failed to create the default data root:', error);
     state.appDataPath = state.defaultAppDataPath;
+    return { path: state.appDataPath, refused, unusable: errorText(error) };
   }
 }
 
+/** The lines start-up prints about the data root: nothing when the settings' folder is in use. */
+export function dataRootNotice(choice: DataRootChoice): string[] {
+  const lines: string[] = [];
+  if (choice.refused) {
+    lines.push(choice.refused.requested.endsWith('settings.json')
+      ? `The settings file ${choice.refused.requested} could not be read (${choice.refused.reason}).`
+      : `The data folder ${choice.refused.requested} from the settings cannot be used (${choice.refused.reason}).`);
+    if (!choice.unusable) lines.push(`Using the default data folder ${choice.path} instead.`);
+  }
+  if (choice.unusable) lines.push(`Quillory cannot start: its data folder ${choice.path} cannot be used (${choice.unusable}).`);
+  return lines;
+}
+
 appState.applyAppDataPath = (requested) => applyAppDataPath(requested, appState);
-appState.applyStoragePathFromSettings = () => applyStoragePathFromSettings(appState);
+appState.applyStoragePathFromSettings = () => { applyStoragePathFromSettings(appState); };

@@ -15,11 +15,12 @@ import { registerWebDataOperations } from './web-data/web-data-operations.js';
 import { appState } from './app-state.js';
 import { debugLog, isDevelopment, setErrorBoxPresenter, showErrorBox } from './debug.js';
 import { appendStartupSwitches, purgeStartupCaches } from './engine-switches.js';
-import { applyStoragePathFromSettings } from './data-root.js';
+import { applyStoragePathFromSettings, dataRootNotice } from './data-root.js';
+import { removeLeftoverTemporaries, startupSweepFolders } from './storage/leftover-temporaries.js';
 import { runSelfTestAndReport } from './compute-self-test.js';
 import { initializeApp, setWindowOpeners } from './server/http-server.js';
 import { applyGpuPreference, closeAllWindows, createDebugWindow, createMainWindow, openWindowCount,
-  setAllWindowsClosedHandler } from './windows.js';
+  reviveMainWindow, setAllWindowsClosedHandler, setMainWindowFailedHandler } from './windows.js';
 import { acquireSingleInstance, type InstanceLock } from './shell/single-instance.js';
 import { showMessageBox } from './shell/dialogs.js';
 import { mainPage, registerBridgeOperation } from './bridge/registry.js';
@@ -31,7 +32,7 @@ registerWebDataOperations(registerBridgeOperation);
 appendStartupSwitches();
 applyGpuPreference();
 // Step 7: the data root from the settings file.
-applyStoragePathFromSettings();
+const dataRootChoice = applyStoragePathFromSettings();
 // Step 8: the engine's caches.
 purgeStartupCaches();
 // Step 9.
@@ -80,6 +81,8 @@ function activate(): void {
   if (!appState.mainWindow && serverListening) {
     debugLog('Recreating main window');
     createMainWindow(appState.appPort as number);
+  } else if (serverListening) {
+    void reviveMainWindow(appState.appPort as number).catch((error: unknown) => debugLog('Relaunch failed:', error));
   }
   if (!appState.debugWindow && isDevelopment()) {
     debugLog('Recreating debug window');
@@ -93,13 +96,24 @@ async function whenReady(): Promise<void> {
     setTimeout(() => process.exit(code), 200);
     return;
   }
+  // A data folder from the settings that cannot be used is said out loud; without any data folder the host
+  // cannot serve the page, so it ends with the reason rather than run on silently.
+  for (const line of dataRootNotice(dataRootChoice)) process.stderr.write(`${line}\n`);
+  if (dataRootChoice.unusable) process.exit(1);
   instanceLock = await acquireSingleInstance(appState.userDataRootPath, () => activate());
   if (!instanceLock) {
     process.stdout.write('Quillory is already running; its window was asked to come forward.\n');
     process.exit(0);
   }
+  void removeLeftoverTemporaries(startupSweepFolders(appState)).then((removed) => {
+    if (removed.length > 0) debugLog(`Removed ${removed.length} leftover temporary file(s)`);
+  }, (error: unknown) => debugLog('Leftover temporary files could not be removed:', error));
   setAllWindowsClosedHandler(() => {
     if (process.platform !== 'darwin') quit(0);
+  });
+  setMainWindowFailedHandler((message) => {
+    process.stderr.write(`${message}\n`);
+    quit(1);
   });
   initializeApp();
   // One update check per run; it never waits for the main window.

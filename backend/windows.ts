@@ -7,14 +7,22 @@ import { debugLog, isDevelopment, showErrorBox } from './debug.js';
 import { pageBySessionKey } from './bridge/registry.js';
 import { createLaunchPath } from './server/session.js';
 import { debugPageFile } from './server/app-folder.js';
-import { openAppWindow, openExternalUrl, isWebAddress, type ShellWindow } from './shell/index.js';
+import { noWindowMessage, noWindowReason, openAppWindow, openExternalUrl, isWebAddress, windowMode,
+  type ShellWindow } from './shell/index.js';
 
 const openWindows = new Set<ShellWindow>();
 let lastWindowClosedHandler: () => void = () => {};
+let mainWindowFailedHandler: (message: string) => void = () => {};
 let mainSessionCounter = 0;
+let mainSessionKey: string | null = null;
 
 export function setAllWindowsClosedHandler(handler: () => void): void {
   lastWindowClosedHandler = handler;
+}
+
+/** Called with one line to print when the main window cannot open, or its browser ends before the page loads. */
+export function setMainWindowFailedHandler(handler: (message: string) => void): void {
+  mainWindowFailedHandler = handler;
 }
 
 export function applyGpuPreference(): void {
@@ -50,10 +58,24 @@ export function closeAllWindows(): void {
 
 export function createMainWindow(port: number): ShellWindow | null {
   const sessionKey = `main-${++mainSessionCounter}`;
-  const url = `http://localhost:${port}${createLaunchPath('/', { windowKind: 'main', sessionKey })}`;
+  const url = mainLaunchUrl(port, sessionKey);
   const window = openAppWindow({ profile: 'main', width: 1200, height: 800, url, openDevTools: isDevelopment() });
   appState.mainWindow = window;
-  if (!window) return null;
+  mainSessionKey = window ? sessionKey : null;
+  if (!window) {
+    if (windowMode() !== 'none') mainWindowFailedHandler(noWindowMessage(noWindowReason() ?? 'the browser could not be started'));
+    return null;
+  }
+  // A browser that fails before the page has loaded (refused by the display, a bad profile) is no window
+  // the user closed: the host must not end as if all were well. Told before the last-window rule.
+  let loaded = false;
+  window.once('ready', () => { loaded = true; });
+  window.once('closed', () => {
+    const code = window.exitCode;
+    if (!loaded && code !== null && code !== 0) {
+      mainWindowFailedHandler(noWindowMessage(`the browser ended before the window opened (exit code ${code})`));
+    }
+  });
   trackWindow(window);
   window.on('crashed', (reason) => {
     debugLog('Renderer crashed:', reason);
@@ -66,6 +88,24 @@ export function createMainWindow(port: number): ShellWindow | null {
     if (appState.mainWindow === window) appState.mainWindow = null;
   });
   return window;
+}
+
+function mainLaunchUrl(port: number, sessionKey: string): string {
+  return `http://localhost:${port}${createLaunchPath('/', { windowKind: 'main', sessionKey })}`;
+}
+
+/**
+ * Asked to come forward while the main window is open: a window whose page holds no bridge connection (its
+ * session cookie was replaced or refused, its page failed to load) is launched again on a fresh session, so
+ * the user never has to restart the host. A working page is left as it is, with whatever it holds in memory.
+ */
+export async function reviveMainWindow(port: number): Promise<'relaunched' | 'working' | 'none'> {
+  const window = appState.mainWindow;
+  if (!window || window.closed || !mainSessionKey) return 'none';
+  if (pageBySessionKey(mainSessionKey)) return 'working';
+  debugLog('Relaunching the main window on a fresh session');
+  await window.navigate(mainLaunchUrl(port, mainSessionKey));
+  return 'relaunched';
 }
 
 export function createDebugWindow(): ShellWindow | null {

@@ -77,6 +77,19 @@ export async function runBuild() {
       define,
       logLevel: 'warning',
     }),
+    // The waveform peaks worker starts as a module script of its own.
+    build({
+      absWorkingDir: root,
+      entryPoints: { 'scripts/web-workers/waveform-worker': 'scripts/web-workers/waveform-worker.ts' },
+      outdir: staging,
+      bundle: true,
+      platform: 'browser',
+      format: 'esm',
+      target: 'chrome120',
+      sourcemap: true,
+      define,
+      logLevel: 'warning',
+    }),
     build({
       absWorkingDir: root,
       entryPoints: Object.fromEntries(pageEntries.map(([name, src]) => [name, src])),

@@ -31,7 +31,7 @@ export function attachPageSocket(server: Server, portOf: () => number): void {
   server.on('upgrade', (req, socket, head) => {
     const url = new URL(req.url ?? '/', 'http://localhost');
     const port = portOf();
-    const session = sessionOf(req);
+    const session = sessionOf(req, port);
     if (url.pathname !== BRIDGE_SOCKET_PATH || !hostAllowed(req, port) || !originAllowed(req, port) || !session) {
       refuse(socket);
       return;

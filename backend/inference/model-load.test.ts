@@ -14,6 +14,18 @@ import { InferenceSupervisor, STOPPED_BY_USER, setSupervisor, supervisor } from 
 const FAKE = path.join(path.dirname(fileURLToPath(import.meta.url)), 'test-fixtures', 'fake-worker.mjs');
 const started: ChildProcess[] = [];
 let events: unknown[] = [];
+/** Resolved with each worker as it starts, for tests that act while a request is under way. */
+let onWorkerStarted: ((child: ChildProcess) => void) | null = null;
+
+function nextWorker(): Promise<ChildProcess> {
+  return new Promise((resolve) => { onWorkerStarted = resolve; });
+}
+
+function exited(child: ChildProcess): Promise<void> {
+  // The supervisor's exit handler was attached first, so it has run when this resolves.
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => child.once('exit', () => resolve()));
+}
 
 const page: PageConnection = {
   id: 1, windowKind: 'main', sessionKey: 's',
@@ -27,6 +39,9 @@ function useFakeWorker(env: NodeJS.ProcessEnv = {}): void {
     spawnWorker: () => {
       const child = fork(FAKE, [], { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe', 'ipc'], serialization: 'advanced' });
       started.push(child);
+      const notify = onWorkerStarted;
+      onWorkerStarted = null;
+      notify?.(child);
       return child;
     },
   }));
@@ -76,7 +91,7 @@ describe('loading a model down the provider chain', () => {
       { device: 'cpu', ok: true },
     ]);
     expect(started).toHaveLength(2);
-    await new Promise((r) => setTimeout(r, 50));
+    await exited(started[0] as ChildProcess);
     expect([...supervisor().crashedDevices]).toEqual(['webgpu']);
     expect(readComputeState().keep).toBe('me');
     // The barred provider is skipped by the next load.
@@ -110,8 +125,10 @@ describe('loading a model down the provider chain', () => {
 
   it('a stop during the probe ends the load and stores no probe', async () => {
     useFakeWorker();
+    const probing = nextWorker();
     const load = call('loadModel', { modelPath: 'o/m' });
-    await new Promise((r) => setTimeout(r, 5));
+    // The worker starts for the probe; the stop comes before any of its answers can arrive.
+    await probing;
     expect(await call('kill')).toEqual({ success: true });
     expect(await load).toMatchObject({ success: false, error: STOPPED_BY_USER });
     expect(readComputeState().probe).toBeUndefined();
@@ -121,12 +138,14 @@ describe('loading a model down the provider chain', () => {
 describe('other transcription operations', () => {
   it('kill stops a running transcription at once', async () => {
     useFakeWorker();
+    const starting = nextWorker();
     const running = call('transcribe', { audioData: new Float32Array(16000), options: { act: 'silent' }, requestId: 1 });
-    await new Promise((r) => setTimeout(r, 150));
-    const t0 = Date.now();
+    const worker = await starting;
     expect(await call('kill')).toEqual({ success: true });
+    // The answer comes from the stop itself, before the killed worker's exit is even seen.
+    const first = await Promise.race([running.then(() => 'answer'), exited(worker).then(() => 'exit')]);
+    expect(first).toBe('answer');
     expect(await running).toEqual({ success: false, error: STOPPED_BY_USER });
-    expect(Date.now() - t0).toBeLessThan(200);
   });
 
   it.each([['a list of numbers', [0, 1]], ['text', 'abc'], ['nothing', undefined]])('transcribe refuses %s as audio', async (_l, audioData) => {

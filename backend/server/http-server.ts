@@ -79,13 +79,13 @@ export function createAppServer(options: AppServerOptions = {}): http.Server {
         return;
       }
       res.statusCode = 302;
-      res.setHeader('Set-Cookie', sessionCookieHeader(redeemed.sessionId));
+      res.setHeader('Set-Cookie', sessionCookieHeader(redeemed.sessionId, port));
       res.setHeader('Location', redeemed.target);
       res.setHeader('Cache-Control', 'no-store');
       res.end();
       return;
     }
-    const session = sessionOf(req);
+    const session = sessionOf(req, port);
     if (!session) {
       forbid(res);
       return;

@@ -18,6 +18,18 @@ const WEBM_ROUTE = /^\/audio-webm\/([^/]*)\/([^/]*)\/([^/]*)\/?$/;
 const DOCUMENT_MEDIA_ROUTE = /^\/media\/([^/]+)\/([^/]+)\/media\/([^/]+(?:\/[^/]+)*)$/;
 
 const DOCUMENT_MEDIA_CACHE = 'public, max-age=31536000, immutable';
+/** The answer to a path that would leave its root: the asker's fault, never the server's. */
+export const REFUSED_PATH_TEXT = 'Invalid path';
+
+function isRefusedPath(error: unknown): boolean {
+  return error instanceof Error && error.message === TRAVERSAL_ERROR;
+}
+
+/** A failed route's answer: 400 for a refused path, else 500 with the route's own text. */
+function answerFailure(req: IncomingMessage, res: ServerResponse, error: unknown, failureText: string): void {
+  if (isRefusedPath(error)) answerText(req, res, 400, REFUSED_PATH_TEXT);
+  else answerText(req, res, 500, failureText);
+}
 
 /** A path part from the address, decoded; a part that does not decode stays as it came. */
 export function decodePathPart(part: string): string {
@@ -189,7 +201,7 @@ export async function streamStoredAudio(req: IncomingMessage, res: ServerRespons
   } catch (error) {
     debugLog('Failed to stream audio:', errorText(error));
     if (file) await closeQuietly(file);
-    answerText(req, res, 500, 'Failed to stream audio');
+    answerFailure(req, res, error, 'Failed to stream audio');
   }
 }
 
@@ -218,7 +230,7 @@ export async function transcodeToWebm(req: IncomingMessage, res: ServerResponse,
   } catch (error) {
     debugLog('Failed to create temp webm:', errorText(error));
     const message = error instanceof Error && error.message ? error.message : 'Failed to create temp webm';
-    answerJson(req, res, 500, { success: false, error: message });
+    answerJson(req, res, isRefusedPath(error) ? 400 : 500, { success: false, error: message });
   }
 }
 
@@ -251,7 +263,7 @@ export async function sendWebmCopy(req: IncomingMessage, res: ServerResponse, pr
   } catch (error) {
     debugLog('Failed to fetch temp webm:', errorText(error));
     if (file) await closeQuietly(file);
-    answerText(req, res, 500, 'Failed to fetch temp webm');
+    answerFailure(req, res, error, 'Failed to fetch temp webm');
   }
 }
 
@@ -311,7 +323,7 @@ export async function sendDocumentMediaFile(req: IncomingMessage, res: ServerRes
   } catch (error) {
     debugLog('Failed to resolve media:', errorText(error));
     if (file) await closeQuietly(file);
-    answerText(req, res, 500, 'Failed to resolve media');
+    answerFailure(req, res, error, 'Failed to resolve media');
   }
 }
 

@@ -4,7 +4,16 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { WindowKind } from '../bridge/registry.js';
 
-export const SESSION_COOKIE = 'quillory_session';
+/**
+ * Cookies are not kept apart by port, so any other server on localhost can set a cookie of ours. The name
+ * carries this server's port, and every cookie of that name is tried, so a stranger's cookie can neither
+ * replace nor shadow the window's own.
+ */
+export const SESSION_COOKIE_PREFIX = 'quillory_session';
+
+export function sessionCookieName(port: number): string {
+  return `${SESSION_COOKIE_PREFIX}_${port}`;
+}
 export const LAUNCH_PATH = '/__launch';
 const LAUNCH_TTL_MS = 5 * 60 * 1000;
 
@@ -43,19 +52,21 @@ export function redeemLaunchToken(t: string | null): { sessionId: string; target
   return { sessionId, target: entry.target };
 }
 
-export function sessionCookieHeader(sessionId: string): string {
-  return `${SESSION_COOKIE}=${sessionId}; Path=/; HttpOnly; SameSite=Strict`;
+export function sessionCookieHeader(sessionId: string, port: number): string {
+  return `${sessionCookieName(port)}=${sessionId}; Path=/; HttpOnly; SameSite=Strict`;
 }
 
-export function readCookie(req: IncomingMessage, name: string): string | null {
+/** Every value of the cookies called `name`, in header order (a browser may send several of one name). */
+export function readCookies(req: IncomingMessage, name: string): string[] {
   const header = req.headers.cookie;
-  if (!header) return null;
+  if (!header) return [];
+  const values: string[] = [];
   for (const part of header.split(';')) {
     const eq = part.indexOf('=');
     if (eq < 0) continue;
-    if (part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim();
+    if (part.slice(0, eq).trim() === name) values.push(part.slice(eq + 1).trim());
   }
-  return null;
+  return values;
 }
 
 function constantTimeHas(id: string): SessionInfo | null {
@@ -70,9 +81,13 @@ function constantTimeHas(id: string): SessionInfo | null {
   return null;
 }
 
-export function sessionOf(req: IncomingMessage): SessionInfo | null {
-  const id = readCookie(req, SESSION_COOKIE);
-  return id ? constantTimeHas(id) : null;
+/** The live session named by any of the request's session cookies for this port, else null. */
+export function sessionOf(req: IncomingMessage, port: number): SessionInfo | null {
+  for (const id of readCookies(req, sessionCookieName(port))) {
+    const info = id ? constantTimeHas(id) : null;
+    if (info) return info;
+  }
+  return null;
 }
 
 /** The Host header names this server: localhost or 127.0.0.1 with its port. */

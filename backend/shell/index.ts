@@ -27,9 +27,29 @@ export interface AppWindowRequest {
   openDevTools?: boolean;
 }
 
+export const RUN_WITHOUT_WINDOW_HINT = 'Run it without a window with QUILLORY_NO_WINDOW=1 npm start (it prints an address '
+  + 'to open in any Chromium-family browser) or in a headless browser with npm start -- --headless.';
+
+/** Why no window can open on this machine (no display, no browser), or null when one can. */
+export function noWindowReason(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform,
+  argv: readonly string[] = process.argv): string | null {
+  const mode = windowMode(argv, env);
+  if (mode === 'none') return null;
+  if (mode === 'window' && platform !== 'darwin' && platform !== 'win32' && !env.DISPLAY && !env.WAYLAND_DISPLAY) {
+    return 'there is no display (DISPLAY and WAYLAND_DISPLAY are not set)';
+  }
+  if (!findBrowser(env)) return 'no Chromium-family browser was found (install one, or set QUILLORY_BROWSER)';
+  return null;
+}
+
+/** The one line the host prints before it ends for want of a window. */
+export function noWindowMessage(reason: string): string {
+  return `Quillory cannot open its window: ${reason}. ${RUN_WITHOUT_WINDOW_HINT}`;
+}
+
 /**
- * Opens a window, or returns null when windows are off (no-window mode) or no browser is found; then the
- * address is printed for a person or a test harness to open.
+ * Opens a window, or returns null: in no-window mode after printing the address for a person or a test
+ * harness to open; when no window can open (`noWindowReason`), printing nothing, for the caller to say why.
  */
 export function openAppWindow(request: AppWindowRequest, print: (line: string) => void = (l) => process.stdout.write(l + '\n')): ShellWindow | null {
   const mode = windowMode();
@@ -37,11 +57,8 @@ export function openAppWindow(request: AppWindowRequest, print: (line: string) =
     print(`Open Quillory at ${request.url}`);
     return null;
   }
-  const browser = findBrowser();
-  if (!browser) {
-    print(`No Chromium-family browser was found (set QUILLORY_BROWSER). Open Quillory at ${request.url}`);
-    return null;
-  }
+  const browser = noWindowReason() === null ? findBrowser() : null;
+  if (!browser) return null;
   return new ShellWindow({
     browser,
     profileDir: path.join(appState.userDataRootPath, BROWSER_PROFILES_FOLDER, request.profile),

@@ -104,6 +104,11 @@ export class ShellWindow extends EventEmitter<ShellWindowEvents> {
     return this.isClosed;
   }
 
+  /** The browser's exit code once it has ended by itself; null while it runs or when a signal ended it. */
+  get exitCode(): number | null {
+    return this.child.exitCode;
+  }
+
   get pid(): number | undefined {
     return this.child.pid;
   }

@@ -18,6 +18,14 @@ export function temporaryPathFor(target: string, tag = randomBytes(6).toString('
   return path.join(path.dirname(target), `.${base}.${process.pid}.${tag}.tmp`);
 }
 
+const TEMPORARY_NAME = /^\..+\.(\d+)\.[A-Za-z0-9-]+\.tmp$/;
+
+/** The process id in a name that `temporaryPathFor` made, or null for any other name. */
+export function temporaryNameOwner(name: string): number | null {
+  const match = TEMPORARY_NAME.exec(name);
+  return match ? Number(match[1]) : null;
+}
+
 /** The permission bits the replacement should carry: the target's own when it exists. */
 export async function modeToKeep(target: string, fallback?: number): Promise<number | undefined> {
   try {

@@ -1,13 +1,15 @@
 // Moving one item between projects as a transaction: its folder is copied and rewritten in a staging
 // folder of the target, published, and only then are the four list files written (with their previous
 // bytes kept to roll back); the source folder goes last. The list files are held for the whole step.
+// Only the item's own metadata files at the top of its folder are read and rewritten; attachments and
+// anything else the folder holds (a user's own .json file included) move byte for byte.
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { appState } from '../app-state.js';
 import { registerBridgeOperation } from '../bridge/registry.js';
 import { debugError, debugWarn, errorText } from '../debug.js';
-import { syncDirectory, writeAll } from './atomic-write.js';
+import { writeFileAtomic } from './atomic-write.js';
 import { withFileLocks } from './file-queue.js';
 
 export const MOVE_BUSY = 'Another file move is still in progress.';
@@ -28,6 +30,16 @@ export type MoveItemType = 'audio' | 'document' | 'web-data';
 const ITEM_TYPES: readonly string[] = ['audio', 'document', 'web-data'];
 const URL_KEYS: ReadonlySet<string> = new Set(['previewUrl', 'previewThumbnail', 'url', 'src']);
 
+/** The files at the top of an item's folder that the app itself writes and that name the project or its tags. */
+const OWN_METADATA: Readonly<Record<MoveItemType, readonly string[]>> = {
+  audio: ['transcript.json', 'diarization.json'],
+  document: ['segments.json'],
+  'web-data': ['web-data.json'],
+};
+
+/** The web data archive is compact JSON; the other metadata files are indented by two spaces. */
+const COMPACT_METADATA: ReadonlySet<string> = new Set(['web-data.json']);
+
 export interface ItemMoveRequest {
   sourceProjectId: string;
   targetProjectId: string;
@@ -41,6 +53,10 @@ type JsonObject = Record<string, unknown>;
 
 function isObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function isItemType(value: unknown): value is MoveItemType {
+  return typeof value === 'string' && ITEM_TYPES.includes(value);
 }
 
 function validId(value: unknown): value is string {
@@ -93,24 +109,6 @@ async function snapshot(file: string): Promise<Buffer | null> {
   }
 }
 
-/** Replaces a list file through its own temporary file beside it; the temporary never outlives the call. */
-async function replaceFile(target: string, data: string | Buffer): Promise<void> {
-  const temp = path.join(path.dirname(target), `${path.basename(target)}.${randomUUID()}.tmp`);
-  try {
-    const handle = await fs.promises.open(temp, 'wx');
-    try {
-      await writeAll(handle, typeof data === 'string' ? Buffer.from(data, 'utf8') : data);
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    await fs.promises.rename(temp, target);
-    await syncDirectory(path.dirname(target));
-  } finally {
-    await fs.promises.rm(temp, { force: true }).catch(() => {});
-  }
-}
-
 /** Every entry below `folder`, refusing links anywhere. */
 async function refuseLinks(folder: string): Promise<void> {
   for (const dirent of await fs.promises.readdir(folder, { withFileTypes: true })) {
@@ -120,13 +118,18 @@ async function refuseLinks(folder: string): Promise<void> {
   }
 }
 
-async function jsonFilesBelow(folder: string, out: string[] = []): Promise<string[]> {
-  for (const dirent of await fs.promises.readdir(folder, { withFileTypes: true })) {
-    const full = path.join(folder, dirent.name);
-    if (dirent.isDirectory()) await jsonFilesBelow(full, out);
-    else if (dirent.isFile() && dirent.name.endsWith('.json')) out.push(full);
+/** The item's own metadata files present at the top of its (staged) folder, in a fixed order. */
+async function ownMetadataFiles(folder: string, type: MoveItemType): Promise<string[]> {
+  const found: string[] = [];
+  for (const name of OWN_METADATA[type]) {
+    const file = path.join(folder, name);
+    try {
+      if ((await fs.promises.lstat(file)).isFile()) found.push(file);
+    } catch (error) {
+      if (codeOf(error) !== 'ENOENT') throw error;
+    }
   }
-  return out;
+  return found;
 }
 
 /** Tag ids (as text) and lower-cased speaker names a value uses, in the order first met. */
@@ -222,7 +225,7 @@ export async function moveItem(dataRoot: string, request: unknown): Promise<{ cl
   const asked = isObject(request) ? request : {};
   const { sourceProjectId, targetProjectId, itemId, type } = asked;
   if (!validId(sourceProjectId) || !validId(targetProjectId) || !validId(itemId)) throw new Error(INVALID_IDENTIFIER);
-  if (sourceProjectId === targetProjectId || typeof type !== 'string' || !ITEM_TYPES.includes(type)) {
+  if (sourceProjectId === targetProjectId || !isItemType(type)) {
     throw new Error(INVALID_DESTINATION);
   }
   const root = path.resolve(dataRoot);
@@ -277,7 +280,9 @@ export async function moveItem(dataRoot: string, request: unknown): Promise<{ cl
       await fs.promises.mkdir(staging);
       await fs.promises.cp(itemFolder, staging, { recursive: true, errorOnExist: true, force: false });
       const parsedFiles: { file: string; value: unknown }[] = [];
-      for (const file of await jsonFilesBelow(staging)) parsedFiles.push({ file, value: await readJson(file) });
+      for (const file of await ownMetadataFiles(staging, type)) {
+        parsedFiles.push({ file, value: await readJson(file) });
+      }
 
       const collected = new Set<string>();
       const speakers = new Set<string>();
@@ -302,7 +307,11 @@ export async function moveItem(dataRoot: string, request: unknown): Promise<{ cl
       movedRow.projectId = targetProjectId;
       movedRow.order = targetRows.reduce((highest: number, entry) => Math.max(highest, orderNumber(entry)), -1) + 1;
       for (const { file, value } of parsedFiles) {
-        await replaceFile(file, JSON.stringify(rewriteForTarget(value, rules), null, 2));
+        const rewritten = rewriteForTarget(value, rules);
+        // A file that names neither the project, its tags nor its own addresses keeps its bytes.
+        if (JSON.stringify(rewritten) === JSON.stringify(value)) continue;
+        const compact = COMPACT_METADATA.has(path.basename(file));
+        await writeFileAtomic(file, compact ? JSON.stringify(rewritten) : JSON.stringify(rewritten, null, 2));
       }
 
       const present = new Set(targetSpeakers.map((s) => (isObject(s) && typeof s.name === 'string' ? s.name.toLowerCase() : '')));
@@ -326,14 +335,14 @@ export async function moveItem(dataRoot: string, request: unknown): Promise<{ cl
       ];
       for (const [file, value] of writes) {
         written.push({ file, before: snapshots.get(file) ?? null });
-        await replaceFile(file, JSON.stringify(value, null, 2));
+        await writeFileAtomic(file, JSON.stringify(value, null, 2));
       }
     } catch (error) {
       let restoreError: unknown = null;
       for (const { file, before } of [...written].reverse()) {
         try {
           if (before === null) await fs.promises.rm(file, { force: true });
-          else await replaceFile(file, before);
+          else await writeFileAtomic(file, before);
         } catch (failure) {
           restoreError = failure;
         }

@@ -2,6 +2,7 @@
 // description, packed by the system tar (gzip tar on Linux, ZIP by suffix elsewhere), with progress events
 // to the page that asked.
 import { execFile } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { StorageResult } from '../../common/storage-types.js';
@@ -9,7 +10,7 @@ import { registerBridgeOperation, type PageConnection } from '../bridge/registry
 import { debugError, debugWarn, errorText } from '../debug.js';
 import { downloadsFolder, tempFolder } from '../shell/app-paths.js';
 import { showSaveDialog } from '../shell/dialogs.js';
-import { writeFileAtomic } from './atomic-write.js';
+import { syncDirectory, writeFileAtomic } from './atomic-write.js';
 import { TRAVERSAL_ERROR, getSafePath } from './confined-path.js';
 
 export const MISSING_PROJECT_ID = 'Missing project identifier.';
@@ -79,19 +80,43 @@ export function tarProgramsFor(platform: NodeJS.Platform): string[] {
   return platform === 'win32' ? ['tar.exe', 'tar'] : ['tar'];
 }
 
+/**
+ * The archive is written beside its target under a temporary name that keeps the target's suffix (tar picks
+ * the format from it) and renamed into place only once tar has finished, so a failed run leaves an earlier
+ * archive at that path as it was and no half-written file.
+ */
+export function partialArchivePath(archivePath: string): string {
+  return path.join(path.dirname(archivePath), `.partial-${randomBytes(6).toString('hex')}-${path.basename(archivePath)}`);
+}
+
 /** Packs `folder` (as one top-level entry) into `archivePath` with the system tar. */
 export async function archiveDirectory(folder: string, archivePath: string,
   platform: NodeJS.Platform = process.platform): Promise<void> {
   await fs.promises.mkdir(path.dirname(archivePath), { recursive: true });
-  await fs.promises.rm(archivePath, { force: true });
+  const partial = partialArchivePath(archivePath);
   const parent = path.dirname(folder);
   const name = path.basename(folder);
   const args = platform === 'linux'
-    ? ['-c', '-z', '-f', archivePath, '-C', parent, name]
-    : ['-a', '-c', '-f', archivePath, '-C', parent, name];
+    ? ['-c', '-z', '-f', partial, '-C', parent, name]
+    : ['-a', '-c', '-f', partial, '-C', parent, name];
+  try {
+    await packWithFirstWorkingTar(platform, args, partial);
+    await syncFile(partial);
+    await fs.promises.rename(partial, archivePath);
+    await syncDirectory(path.dirname(archivePath));
+  } finally {
+    await fs.promises.rm(partial, { force: true }).catch((error: unknown) => {
+      debugWarn('[export] could not remove the partial archive:', errorText(error));
+    });
+  }
+}
+
+async function packWithFirstWorkingTar(platform: NodeJS.Platform, args: readonly string[], partial: string): Promise<void> {
   let lastError: unknown = new Error('No tar program to run');
   for (const program of tarProgramsFor(platform)) {
     try {
+      // What a failed program left behind is no start for the next one.
+      await fs.promises.rm(partial, { force: true });
       await runProgram(program, args);
       return;
     } catch (error) {
@@ -99,6 +124,15 @@ export async function archiveDirectory(folder: string, archivePath: string,
     }
   }
   throw lastError;
+}
+
+async function syncFile(file: string): Promise<void> {
+  const handle = await fs.promises.open(file, 'r');
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
 }
 
 function textOrNull(value: unknown): string | null {

@@ -5,8 +5,12 @@ import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import zlib from 'node:zlib';
+import tarStream from 'tar-stream';
 import yauzl from 'yauzl';
+import { appState } from '../app-state.js';
 import type { StorageResult } from '../../common/storage-types.js';
 import { registerBridgeOperation, type PageConnection } from '../bridge/registry.js';
 import { debugError, debugWarn, errorText } from '../debug.js';
@@ -24,11 +28,148 @@ export const ARCHIVE_EMPTY = 'Archive is empty.';
 export const NO_PROJECT_FOLDER = 'Archive is missing project data directory.';
 export const INVALID_METADATA = 'The project metadata in this archive is invalid.';
 export const LIST_UNREADABLE = 'The existing project list could not be read. Import was stopped to protect your projects.';
+export const SPECIAL_MEMBER_REFUSED = 'Project archives cannot contain devices, pipes or other special files.';
+export const DUPLICATE_MEMBER_REFUSED = 'Project archives cannot contain the same path twice.';
 export const IMPORT_TEMP_PREFIX = 'drennick-import-';
 const DEFAULT_NAME = 'Imported Project';
 const TAR_OUTPUT_LIMIT = 67_108_864;
 const S_IFMT = 0o170000;
 const S_IFLNK = 0o120000;
+const S_IFREG = 0o100000;
+const S_IFDIR = 0o040000;
+
+/** A damaged member (its data does not match its checksum or its stated size): nothing is imported. */
+export function damagedArchive(detail: string): string {
+  return `The archive is damaged (${detail}). Nothing was imported.`;
+}
+
+export function archiveTooLarge(total: number, limit: number, byFreeSpace: boolean): string {
+  const reason = byFreeSpace ? 'the free space of the data folder allows' : 'an archive of this size may unpack to';
+  return `This archive would unpack to ${formatBytes(total)}, more than ${reason} (${formatBytes(limit)}). Nothing was imported.`;
+}
+
+function formatBytes(bytes: number): string {
+  const units = ['bytes', 'KiB', 'MiB', 'GiB', 'TiB'];
+  let value = bytes;
+  let unit = 0;
+  while (value >= 1024 && unit < units.length - 1) {
+    value /= 1024;
+    unit += 1;
+  }
+  return unit === 0 ? `${value} bytes` : `${value.toFixed(1)} ${units[unit]}`;
+}
+
+/**
+ * Projects are mostly media that compresses little and JSON that compresses maybe tenfold; an archive that
+ * claims to unpack to a hundred times its size (and more than a small allowance) is a decompression bomb.
+ */
+export const EXPANSION_RATIO = 100;
+export const EXPANSION_ALLOWANCE = 256 * 1024 * 1024;
+/** Left free on the disk after the import, so that the host and the system can still write. */
+export const FREE_SPACE_RESERVE = 64 * 1024 * 1024;
+
+export interface ExpansionLimit { bytes: number; byFreeSpace: boolean }
+
+/** How many bytes an archive of `archiveBytes` may unpack to, with `freeBytes` usable for the unpacked copy. */
+export function expansionLimit(archiveBytes: number, freeBytes: number): ExpansionLimit {
+  const bySize = Math.max(archiveBytes * EXPANSION_RATIO, EXPANSION_ALLOWANCE);
+  const bySpace = Math.max(0, freeBytes - FREE_SPACE_RESERVE);
+  return bySpace < bySize ? { bytes: bySpace, byFreeSpace: true } : { bytes: bySize, byFreeSpace: false };
+}
+
+async function freeBytesOf(folder: string): Promise<{ free: number; device: number }> {
+  const [space, stat] = await Promise.all([fs.promises.statfs(folder), fs.promises.stat(folder)]);
+  return { free: space.bavail * space.bsize, device: stat.dev };
+}
+
+/**
+ * The unpacked project stands twice for a moment, in the temporary folder and as the copy in the data root:
+ * on one disk it needs twice its size.
+ */
+async function usableFreeBytes(tempDir: string, dataRoot: string): Promise<number> {
+  const [temp, data] = await Promise.all([freeBytesOf(tempDir), freeBytesOf(dataRoot)]);
+  return temp.device === data.device ? Math.floor(temp.free / 2) : Math.min(temp.free, data.free);
+}
+
+export type MemberKind = 'file' | 'directory' | 'link' | 'special';
+export interface ArchiveMember { name: string; kind: MemberKind; size: number }
+
+/**
+ * Checks members one by one, as the archive lists them: the same rules and messages for tar and ZIP
+ * (links, special files, paths that leave the folder, a path given twice, the unpacked total).
+ */
+export class MemberCheck {
+  private readonly files = new Set<string>();
+  private readonly folders = new Set<string>();
+  private total = 0;
+
+  constructor(private readonly limit: ExpansionLimit, private readonly foldCase: boolean = process.platform !== 'linux') {}
+
+  add(member: ArchiveMember): void {
+    if (member.kind === 'link') throw new Error(SYMLINK_REFUSED);
+    if (member.kind === 'special') throw new Error(SPECIAL_MEMBER_REFUSED);
+    if (leavesArchive(member.name)) throw new Error(OUTSIDE_PATH_REFUSED);
+    const segments = member.name.split('/').filter((segment) => segment !== '' && segment !== '.')
+      .map((segment) => (this.foldCase ? segment.toLowerCase() : segment));
+    for (let depth = 1; depth < segments.length; depth += 1) this.addFolder(segments.slice(0, depth).join('/'));
+    if (segments.length === 0) return;
+    const key = segments.join('/');
+    if (member.kind === 'directory') {
+      this.addFolder(key);
+      return;
+    }
+    if (this.files.has(key) || this.folders.has(key)) throw new Error(DUPLICATE_MEMBER_REFUSED);
+    this.files.add(key);
+    this.total += member.size;
+    if (this.total > this.limit.bytes) {
+      throw new Error(archiveTooLarge(this.total, this.limit.bytes, this.limit.byFreeSpace));
+    }
+  }
+
+  private addFolder(key: string): void {
+    if (this.files.has(key)) throw new Error(DUPLICATE_MEMBER_REFUSED);
+    this.folders.add(key);
+  }
+}
+
+const OWN_REFUSALS = new Set([SYMLINK_REFUSED, SPECIAL_MEMBER_REFUSED, OUTSIDE_PATH_REFUSED, DUPLICATE_MEMBER_REFUSED]);
+
+function isOwnRefusal(error: unknown): boolean {
+  if (!(error instanceof Error)) return false;
+  return OWN_REFUSALS.has(error.message) || error.message.startsWith('This archive would unpack to ')
+    || error.message.startsWith('The archive is damaged ');
+}
+
+function tarMemberKind(type: tarStream.Header['type'] | null | undefined): MemberKind {
+  if (type === 'file' || type === 'contiguous-file' || type === undefined || type === null) return 'file';
+  if (type === 'directory') return 'directory';
+  if (type === 'symlink' || type === 'link') return 'link';
+  return 'special';
+}
+
+/**
+ * Reads the whole gzip tar once before anything is written: gzip's CRC-32 and length, every tar header's
+ * checksum and every member's stated size are checked on the way, and the members go through `check`.
+ */
+export async function scanTarGz(archivePath: string, check: MemberCheck): Promise<void> {
+  const extract = tarStream.extract();
+  extract.on('entry', (header, stream, next) => {
+    try {
+      check.add({ name: header.name, kind: tarMemberKind(header.type), size: header.size ?? 0 });
+    } catch (error) {
+      extract.destroy(error instanceof Error ? error : new Error(String(error)));
+      return;
+    }
+    stream.on('end', () => next());
+    stream.resume();
+  });
+  try {
+    await pipeline(fs.createReadStream(archivePath), zlib.createGunzip(), extract);
+  } catch (error) {
+    if (isOwnRefusal(error)) throw error;
+    throw new Error(damagedArchive(errorText(error)));
+  }
+}
 
 export interface ImportedProjectRecord {
   id: string;
@@ -87,12 +228,15 @@ export function leavesArchive(memberName: string): boolean {
   return memberName.split(/[/\\]+/).some((segment) => segment === '..');
 }
 
-export async function extractTarGz(archivePath: string, folder: string): Promise<void> {
+export async function extractTarGz(archivePath: string, folder: string, check?: MemberCheck): Promise<void> {
+  if (check) await scanTarGz(archivePath, check);
   const verbose = await runTar(['-t', '-z', '-v', '-f', archivePath]);
   for (const line of verbose.split(/\r?\n/)) {
     if (line.trim() === '') continue;
-    // A hard link may name any file on the disk as its target, so it is refused like a symbolic one.
+    // A hard link may name any file on the disk as its target, so it is refused like a symbolic one;
+    // devices, pipes and sockets have no place in a project.
     if (line[0] === 'l' || line[0] === 'h') throw new Error(SYMLINK_REFUSED);
+    if (line[0] !== '-' && line[0] !== 'd') throw new Error(SPECIAL_MEMBER_REFUSED);
   }
   const names = await runTar(['-t', '-z', '-f', archivePath]);
   for (const name of names.split(/\r?\n/)) {
@@ -106,41 +250,86 @@ function isInside(candidate: string, root: string): boolean {
   return candidate === root || candidate.startsWith(root.endsWith(path.sep) ? root : root + path.sep);
 }
 
-/** Writes every member below `folder`; links and members whose path would leave it stop the extraction. */
-export async function extractZip(archivePath: string, folder: string): Promise<void> {
-  const root = path.resolve(folder);
-  const zip = await yauzl.openPromise(archivePath, { lazyEntries: true, autoClose: true });
-  try {
-    await new Promise<void>((resolve, reject) => {
-      let failed = false;
-      const fail = (error: unknown): void => {
-        if (failed) return;
-        failed = true;
-        zip.close();
-        reject(error instanceof Error ? error : new Error(String(error)));
-      };
-      zip.on('error', fail);
-      zip.on('end', () => { if (!failed) resolve(); });
-      zip.on('entry', (entry: yauzl.Entry) => {
-        void (async () => {
-          const fileType = (entry.externalFileAttributes >>> 16) & S_IFMT;
-          if (fileType === S_IFLNK) throw new Error(SYMLINK_REFUSED);
-          if (leavesArchive(entry.fileName)) throw new Error(OUTSIDE_PATH_REFUSED);
-          const target = path.resolve(root, entry.fileName);
-          if (!isInside(target, root)) throw new Error(OUTSIDE_PATH_REFUSED);
-          if (entry.fileName.endsWith('/')) {
-            await fs.promises.mkdir(target, { recursive: true });
-          } else {
-            await fs.promises.mkdir(path.dirname(target), { recursive: true });
-            const source = await zip.openReadStreamPromise(entry);
-            // "wx": a member may not write through or over anything an earlier member left there.
-            await pipeline(source, fs.createWriteStream(target, { flags: 'wx' }));
-          }
-          zip.readEntry();
-        })().catch(fail);
-      });
+function zipMemberKind(entry: yauzl.Entry): MemberKind {
+  const fileType = (entry.externalFileAttributes >>> 16) & S_IFMT;
+  if (fileType === S_IFLNK) return 'link';
+  if (fileType !== 0 && fileType !== S_IFREG && fileType !== S_IFDIR) return 'special';
+  return entry.fileName.endsWith('/') ? 'directory' : 'file';
+}
+
+/** Passes the member's bytes on while checking them against its stated size and CRC-32. */
+function checkedMemberData(entry: yauzl.Entry): Transform {
+  let crc = 0;
+  let bytes = 0;
+  return new Transform({
+    transform(chunk: Buffer, _encoding, callback) {
+      bytes += chunk.length;
+      if (bytes > entry.uncompressedSize) {
+        callback(new Error(damagedArchive(`${entry.fileName} is longer than its stated size`)));
+        return;
+      }
+      crc = zlib.crc32(chunk, crc);
+      callback(null, chunk);
+    },
+    flush(callback) {
+      if (bytes !== entry.uncompressedSize) {
+        callback(new Error(damagedArchive(`${entry.fileName} is shorter than its stated size`)));
+      } else if (crc >>> 0 !== entry.crc32 >>> 0) {
+        callback(new Error(damagedArchive(`${entry.fileName} fails its CRC-32 check`)));
+      } else {
+        callback();
+      }
+    },
+  });
+}
+
+async function readZipEntries(zip: yauzl.ZipFile): Promise<yauzl.Entry[]> {
+  return new Promise((resolve, reject) => {
+    const entries: yauzl.Entry[] = [];
+    zip.on('error', reject);
+    zip.on('entry', (entry: yauzl.Entry) => {
+      entries.push(entry);
       zip.readEntry();
     });
+    zip.on('end', () => resolve(entries));
+    zip.readEntry();
+  });
+}
+
+/**
+ * Writes every member below `folder`. The whole member list is checked first (links, special files, paths
+ * that leave the folder, duplicates, the unpacked total); then each member's bytes are checked against
+ * its stated size and CRC-32 as they are written.
+ */
+export async function extractZip(archivePath: string, folder: string, check?: MemberCheck): Promise<void> {
+  const root = path.resolve(folder);
+  const zip = await yauzl.openPromise(archivePath, { lazyEntries: true, autoClose: false });
+  try {
+    const entries = await readZipEntries(zip);
+    for (const entry of entries) {
+      const kind = zipMemberKind(entry);
+      if (check) check.add({ name: entry.fileName, kind, size: entry.uncompressedSize });
+      else if (kind === 'link') throw new Error(SYMLINK_REFUSED);
+      else if (kind === 'special') throw new Error(SPECIAL_MEMBER_REFUSED);
+    }
+    for (const entry of entries) {
+      if (leavesArchive(entry.fileName)) throw new Error(OUTSIDE_PATH_REFUSED);
+      const target = path.resolve(root, entry.fileName);
+      if (!isInside(target, root)) throw new Error(OUTSIDE_PATH_REFUSED);
+      if (entry.fileName.endsWith('/')) {
+        await fs.promises.mkdir(target, { recursive: true });
+        continue;
+      }
+      await fs.promises.mkdir(path.dirname(target), { recursive: true });
+      try {
+        const source = await zip.openReadStreamPromise(entry);
+        // "wx": a member may not write through or over anything an earlier member left there.
+        await pipeline(source, checkedMemberData(entry), fs.createWriteStream(target, { flags: 'wx' }));
+      } catch (error) {
+        if (isOwnRefusal(error) || (error as NodeJS.ErrnoException).code === 'EEXIST') throw error;
+        throw new Error(damagedArchive(`${entry.fileName}: ${errorText(error)}`));
+      }
+    }
   } finally {
     zip.close();
   }
@@ -242,18 +431,18 @@ async function writeStaged(staged: string, target: string, text: string): Promis
 
 let projectImportInProgress = false;
 
-async function extractArchive(kind: ArchiveKind, archivePath: string, folder: string): Promise<void> {
-  if (kind === 'zip') await extractZip(archivePath, folder);
-  else await extractTarGz(archivePath, folder);
+async function extractArchive(kind: ArchiveKind, archivePath: string, folder: string, check: MemberCheck): Promise<void> {
+  if (kind === 'zip') await extractZip(archivePath, folder, check);
+  else await extractTarGz(archivePath, folder, check);
 }
 
-async function validArchivePath(filePath: unknown): Promise<{ path: string; kind: ArchiveKind }> {
+async function validArchivePath(filePath: unknown): Promise<{ path: string; kind: ArchiveKind; size: number }> {
   if (typeof filePath !== 'string' || !path.isAbsolute(filePath)) throw new Error(NOT_AN_ARCHIVE);
   const kind = projectArchiveKind(path.basename(filePath));
   if (!kind) throw new Error(NOT_AN_ARCHIVE);
   const stat = await fs.promises.stat(filePath);
   if (!stat.isFile()) throw new Error(NOT_AN_ARCHIVE);
-  return { path: filePath, kind };
+  return { path: filePath, kind, size: stat.size };
 }
 
 /** One import; `filePath` undefined asks the user for the archive. */
@@ -277,7 +466,8 @@ export async function importProjectArchive(page: PageConnection | null,
     }
     const archive = await validArchivePath(chosen);
     tempDir = await fs.promises.mkdtemp(path.join(tempFolder(), IMPORT_TEMP_PREFIX));
-    await extractArchive(archive.kind, archive.path, tempDir);
+    const limit = expansionLimit(archive.size, await usableFreeBytes(tempDir, appState.appDataPath));
+    await extractArchive(archive.kind, archive.path, tempDir, new MemberCheck(limit));
     if ((await fs.promises.readdir(tempDir)).length === 0) throw new Error(ARCHIVE_EMPTY);
     const projectFolder = await findProjectFolder(tempDir);
     if (!projectFolder) throw new Error(NO_PROJECT_FOLDER);

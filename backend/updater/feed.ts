@@ -1,5 +1,6 @@
-// The update feed's manifest: a tiny reader for the flat YAML form the generic feed publishes, the checks
-// that make an offer usable (a version and a SHA-512 for every file), and version precedence. Pure logic.
+// The update feed's manifest: read with a YAML parser, then checked for the shape an offer needs (a
+// version and a SHA-512 for every file); version precedence. Pure logic.
+import { parse as parseYaml } from 'yaml';
 
 export interface FeedFile {
   url: string;
@@ -14,68 +15,36 @@ export interface UpdateFeed {
   releaseDate: string | null;
 }
 
-type Scalar = string;
-type YamlRecord = Record<string, Scalar | Record<string, Scalar>[]>;
-
-function unquote(raw: string): string {
-  const value = raw.trim();
-  if (value.length >= 2 && value.startsWith("'") && value.endsWith("'")) return value.slice(1, -1).replace(/''/g, "'");
-  if (value.length >= 2 && value.startsWith('"') && value.endsWith('"')) {
-    return value.slice(1, -1).replace(/\\"/g, '"').replace(/\\\\/g, '\\');
-  }
-  // A comment after a plain value starts with " #".
-  const hash = value.search(/\s#/);
-  return (hash >= 0 ? value.slice(0, hash) : value).trim();
+/** A manifest's fields as the feed wrote them, each still to be checked. */
+export interface ManifestRecord {
+  version?: unknown;
+  files?: Record<string, unknown>[];
+  path?: unknown;
+  sha512?: unknown;
+  releaseDate?: unknown;
 }
 
-function splitPair(text: string, lineNo: number): [string, string] {
-  const colon = text.indexOf(':');
-  if (colon <= 0) throw new Error(`Invalid update manifest (line ${lineNo})`);
-  return [text.slice(0, colon).trim(), text.slice(colon + 1)];
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /**
- * Reads the subset of YAML the manifest uses: top-level `key: value` lines and one level of lists of
- * `- key: value` records. Anything else is refused rather than guessed at.
+ * Parses the manifest text from the network. The core schema keeps every value a plain string, number,
+ * boolean, null, list or mapping (no custom tags); a small alias budget stops alias bombs.
  */
-export function readManifestYaml(text: string): YamlRecord {
-  const out: YamlRecord = {};
-  let list: Record<string, Scalar>[] | null = null;
-  let item: Record<string, Scalar> | null = null;
-  let itemIndent = -1;
-  const lines = text.replace(/^\uFEFF/, '').split(/\r?\n/);
-  lines.forEach((line, index) => {
-    const lineNo = index + 1;
-    if (line.trim() === '' || line.trim().startsWith('#')) return;
-    if (line.includes('\t')) throw new Error(`Invalid update manifest (line ${lineNo})`);
-    const indent = line.length - line.trimStart().length;
-    const body = line.trim();
-    if (indent === 0) {
-      list = null;
-      item = null;
-      const [key, rest] = splitPair(body, lineNo);
-      if (rest.trim() === '') {
-        list = [];
-        out[key] = list;
-      } else {
-        out[key] = unquote(rest);
-      }
-      return;
-    }
-    if (!list) throw new Error(`Invalid update manifest (line ${lineNo})`);
-    if (body.startsWith('- ')) {
-      item = {};
-      (list as Record<string, Scalar>[]).push(item);
-      itemIndent = indent + 2 + (body.slice(2).length - body.slice(2).trimStart().length);
-      const [key, rest] = splitPair(body.slice(2).trim(), lineNo);
-      item[key] = unquote(rest);
-      return;
-    }
-    if (!item || indent !== itemIndent) throw new Error(`Invalid update manifest (line ${lineNo})`);
-    const [key, rest] = splitPair(body, lineNo);
-    item[key] = unquote(rest);
-  });
-  return out;
+export function readManifestYaml(text: string): ManifestRecord {
+  let parsed: unknown;
+  try {
+    parsed = parseYaml(text, { schema: 'core', uniqueKeys: true, maxAliasCount: 10, prettyErrors: false });
+  } catch (error) {
+    throw new Error(`Invalid update manifest (${error instanceof Error ? error.message : String(error)})`);
+  }
+  if (!isRecord(parsed)) throw new Error('Invalid update manifest (not a mapping)');
+  const files = parsed.files;
+  if (files !== undefined && files !== null && !(Array.isArray(files) && files.every(isRecord))) {
+    throw new Error('Invalid update manifest (files is not a list of records)');
+  }
+  return { ...parsed, files: Array.isArray(files) ? files as Record<string, unknown>[] : undefined };
 }
 
 const VERSION = /^v?(\d+)\.(\d+)\.(\d+)(?:-([0-9A-Za-z-]+(?:\.[0-9A-Za-z-]+)*))?(?:\+[0-9A-Za-z-]+(?:\.[0-9A-Za-z-]+)*)?$/;
@@ -86,16 +55,19 @@ export function isValidVersion(version: string): boolean {
   return VERSION.test(version);
 }
 
-function parseSize(raw: string | undefined): number | null {
-  if (raw === undefined || raw === '') return null;
-  if (!/^\d+$/.test(raw)) throw new Error('Invalid file size in update manifest');
-  return Number(raw);
+function parseSize(raw: unknown): number | null {
+  if (raw === undefined || raw === null || raw === '') return null;
+  if (typeof raw === 'number' && Number.isSafeInteger(raw) && raw >= 0) return raw;
+  if (typeof raw === 'string' && /^\d+$/.test(raw) && Number.isSafeInteger(Number(raw))) return Number(raw);
+  throw new Error('Invalid file size in update manifest');
 }
 
-function checkedFile(url: string | undefined, sha512: string | undefined, size: string | undefined): FeedFile {
-  if (!url) throw new Error('Update manifest file has no url');
-  if (!sha512) throw new Error(`Update manifest has no sha512 for ${url}`);
-  if (!SHA512_BASE64.test(sha512)) throw new Error(`Update manifest has an invalid sha512 for ${url}`);
+function checkedFile(url: unknown, sha512: unknown, size: unknown): FeedFile {
+  if (typeof url !== 'string' || url === '') throw new Error('Update manifest file has no url');
+  if (sha512 === undefined || sha512 === null || sha512 === '') throw new Error(`Update manifest has no sha512 for ${url}`);
+  if (typeof sha512 !== 'string' || !SHA512_BASE64.test(sha512)) {
+    throw new Error(`Update manifest has an invalid sha512 for ${url}`);
+  }
   return { url, sha512, size: parseSize(size) };
 }
 
@@ -105,11 +77,11 @@ export function parseUpdateFeed(text: string): UpdateFeed {
   const version = typeof raw.version === 'string' ? raw.version : '';
   if (!isValidVersion(version)) throw new Error(`Invalid version in update manifest: "${version}"`);
   const files: FeedFile[] = [];
-  if (Array.isArray(raw.files) && raw.files.length > 0) {
+  if (raw.files && raw.files.length > 0) {
     for (const entry of raw.files) files.push(checkedFile(entry.url, entry.sha512, entry.size));
   } else if (typeof raw.path === 'string' && raw.path !== '') {
     // Older manifests name one file with top-level path and sha512.
-    files.push(checkedFile(raw.path, typeof raw.sha512 === 'string' ? raw.sha512 : undefined, undefined));
+    files.push(checkedFile(raw.path, raw.sha512, undefined));
   } else {
     throw new Error('Update manifest lists no files');
   }

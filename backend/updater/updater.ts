@@ -198,8 +198,11 @@ async function onUpdateDownloaded(info: UpdateInfo & { downloadedFile: string })
       detail: 'Restart to apply the update now?',
       buttons: ['Restart the app', 'Later'],
     });
-  } catch {
-    choice = 0;
+  } catch (error) {
+    // Without the user's answer nothing is installed and nothing quits: the verified file stays pending,
+    // as after Later.
+    sendUpdaterLog('The update-ready dialog could not be shown; the update waits', { message: errorText(error) });
+    return;
   }
   if (choice === 0) deps.install(downloadedFile);
 }

@@ -1,11 +1,12 @@
-// The provider the application runs with: link identification, the collectors registered per platform,
-// and the picture fetch through the guarded client. A platform with no collector registered fails its
-// link with a message that says so, and the job goes on with the next link.
+// The provider the application runs with: link identification, the collector of each platform, and the
+// picture fetch through the guarded client. A platform with no collector fails its link with a message
+// that says so, and the job goes on with the next link.
 import { guardedHttp, type GuardedClient } from '../net/guarded-http.js';
+import { platformCollectors } from './collectors/index.js';
 import { identifyLink } from './link-identity.js';
-import type { CollectorContext, CollectorResult, CollectorSource, WebDataProvider } from './provider.js';
+import type { Collector, WebDataProvider } from './provider.js';
 
-export type Collector = (source: CollectorSource, context: CollectorContext) => Promise<CollectorResult>;
+export type { Collector } from './provider.js';
 
 export const THUMBNAIL_LIMIT_BYTES = 2_097_152;
 const PICTURE_TYPES = new Set(['image/jpeg', 'image/png', 'image/webp', 'image/gif']);
@@ -23,7 +24,7 @@ export async function fetchThumbnail(client: GuardedClient, url: string, signal:
   return `data:${type};base64,${answer.body.toString('base64')}`;
 }
 
-export function createProvider(collectors: Readonly<Record<string, Collector>> = {},
+export function createProvider(collectors: Readonly<Record<string, Collector>> = platformCollectors(),
   client: GuardedClient = guardedHttp): WebDataProvider {
   return {
     identify: identifyLink,

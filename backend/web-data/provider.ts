@@ -35,6 +35,9 @@ export interface CollectorResult {
   coverage?: string;
 }
 
+/** Collects one source of its platform: saves what it fetched through the context and answers its coverage. */
+export type Collector = (source: CollectorSource, context: CollectorContext) => Promise<CollectorResult>;
+
 export interface WebDataProvider {
   identify: (link: string) => LinkIdentity | Promise<LinkIdentity>;
   collect: (source: CollectorSource, context: CollectorContext) => Promise<CollectorResult>;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { chipLabel, countSegmentTags, languageName, orderItemRows, plural, sizeText, sortTagDetails, statusLook,
+import { chipLabel, countSegmentTags, itemStatusLook, languageName, orderItemRows, plural, sizeText, sortTagDetails, statusLook,
   tagDetailsFor } from './item-row-rules.js';
 import { clampSidebarWidth, effectiveSidebarWidth, maxSidebarWidth, storedSidebarWidth } from './sidebar-layout.js';
 
@@ -50,6 +50,13 @@ describe('summary texts', () => {
   it.each([['completed', 'Transcribed'], ['processing', 'Processing'], ['error', 'Error'], ['weird', 'Not transcribed'],
     [undefined, 'Not transcribed'], ['toString', 'Not transcribed']])('status %s reads %s', (status, text) => {
     expect(statusLook(status).text).toBe(text);
+  });
+
+  it.each([
+    ['processing', true, 'Processing'], ['processing', false, 'Not finished'], ['completed', false, 'Transcribed'],
+    ['error', false, 'Error'], [undefined, false, 'Not transcribed'],
+  ])('a row stored %s, run here %s, reads %s', (status, running, text) => {
+    expect(itemStatusLook(status, running).text).toBe(text);
   });
 
   it.each([['fr', 'French'], ['zh', 'Chinese'], ['xx', 'xx'], ['constructor', 'constructor']])('language %s reads %s', (code, name) => {

@@ -110,8 +110,29 @@ const STATUS: Readonly<Record<string, StatusLook>> = {
   error: { icon: 'fa-circle-exclamation', tone: 'status-red', text: 'Error' },
 };
 
+/**
+ * A run stores "processing" before its first partial result replaces the item's transcript, and a finished
+ * or failed run overwrites it. Met while no run of this page is on the item, it is a run cut off part-way
+ * (the window closed, the page reloaded, or a stop): the transcript holds only the chunks done by then.
+ */
+export const UNFINISHED_RUN_STATUS = 'processing';
+
+export const UNFINISHED_LOOK: StatusLook = { icon: 'fa-triangle-exclamation', tone: 'status-amber', text: 'Not finished' };
+
+export const UNFINISHED_TITLE = 'The transcription did not finish: the transcript is partial.';
+
+/** True when the stored status says a run began replacing the transcript and none is running on it now. */
+export function isUnfinishedRun(status: unknown, runningHere: boolean): boolean {
+  return status === UNFINISHED_RUN_STATUS && !runningHere;
+}
+
 export function statusLook(status: unknown): StatusLook {
   return (typeof status === 'string' && Object.prototype.hasOwnProperty.call(STATUS, status) ? STATUS[status] : STATUS.pending) as StatusLook;
+}
+
+/** The look of an item's row: a stored "processing" that no run of this page is on reads as not finished. */
+export function itemStatusLook(status: unknown, runningHere: boolean): StatusLook {
+  return isUnfinishedRun(status, runningHere) ? UNFINISHED_LOOK : statusLook(status);
 }
 
 const LANGUAGES: Readonly<Record<string, string>> = {

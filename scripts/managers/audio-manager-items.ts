@@ -291,7 +291,13 @@ proto.openTranscription = async function openTranscription(this: AudioManager, a
     if (settings) transcription?.setWaveformEnabled(settings.waveform_enabled === true);
     await transcription.loadTranscription(projectText, itemId);
     const address = mediaAddress(projectText, record);
-    // The waveform is not drawn from the media yet, so it is handed no source address.
+    const storedDuration = typeof record.duration === 'number' && Number.isFinite(record.duration) ? record.duration : undefined;
+    transcription?.setWaveformSourceUrl(address, {
+      ...(storedDuration !== undefined ? { durationHint: storedDuration } : {}),
+      projectId: projectText,
+      audioId: String(record.id),
+      storedFileName: record.storedFileName,
+    });
     transcription?.applyWaveformSettingsFromConfig();
     const audio = byId<HTMLAudioElement>('audio');
     const video = byId<HTMLVideoElement>('video');
@@ -310,6 +316,7 @@ proto.openTranscription = async function openTranscription(this: AudioManager, a
         const duration = shown.duration;
         if (!Number.isFinite(duration) || duration <= 0) return;
         transcription?.waveformManager?.setDuration(duration);
+        transcription?.syncWaveformFromEditor();
       }, { once: true });
     }
     this.services.settingsManager.applyVideoResizeHandle();

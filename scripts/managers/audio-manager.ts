@@ -5,8 +5,8 @@
 import Sortable from 'sortablejs';
 import { escapeHtml, setDisclosureChevron } from '../core/helpers.js';
 import {
-  chipLabel, countSegmentTags, languageName, orderItemRows, plural, sizeText, sortTagDetails, statusLook, tagDetailsFor,
-  type TagDetail,
+  chipLabel, countSegmentTags, itemStatusLook, languageName, orderItemRows, plural, sizeText, sortTagDetails, statusLook, tagDetailsFor,
+  UNFINISHED_LOOK, UNFINISHED_TITLE, type TagDetail,
 } from '../core/item-row-rules.js';
 import { iconElement as icon } from '../core/icon-element.js';
 import { clickableRowsSortable } from '../core/sortable-lists.js';
@@ -311,9 +311,11 @@ export class AudioManager {
     const size = document.createElement('span');
     size.className = 'item-row-size';
     size.textContent = sizeText(row.size);
-    const look = statusLook(row.transcriptionStatus);
+    const running = this.services.transcriptionManager.getQueueItemForAudio(row.projectId ?? this.currentProjectId, id)?.status === 'processing';
+    const look = itemStatusLook(row.transcriptionStatus, running);
     const status = document.createElement('span');
     status.className = 'item-row-status';
+    if (look === UNFINISHED_LOOK) status.title = UNFINISHED_TITLE;
     status.append(icon(`fas ${look.icon} ${look.tone}`), document.createTextNode(` ${look.text}`));
     summary.append(language, size, status);
     element.append(summary, this.tagBlock(details, `audio-tags-${id}`, MEDIA_FALLBACK));

@@ -435,7 +435,7 @@ export class EditorWorkspaceManager {
     if (typeof ResizeObserver !== 'undefined') {
       const observer = new ResizeObserver(() => this.scheduleToolsMeasure());
       for (const id of ['content', 'editor-tools-column', 'editor-tools-scroll', 'subtitle-navigation', 'editor-media-header',
-        'waveform-panel', 'editor-tab-toolbar']) {
+        'waveform-visualizer', 'editor-tab-toolbar']) {
         const element = byId(id);
         if (element) observer.observe(element);
       }
@@ -446,7 +446,7 @@ export class EditorWorkspaceManager {
       const observer = new MutationObserver(follow);
       observer.observe(view, { attributes: true, attributeFilter: ['class', 'style'] });
       observer.observe(document.body, { attributes: true, attributeFilter: ['class', 'style'] });
-      const waveform = byId('waveform-panel');
+      const waveform = byId('waveform-visualizer');
       if (waveform) observer.observe(waveform, { attributes: true, attributeFilter: ['class', 'style'] });
     }
   }
@@ -476,7 +476,7 @@ export class EditorWorkspaceManager {
     const trailing = Math.max(0, Math.ceil(view.getBoundingClientRect().bottom - bodyBottom
       + (Number.parseFloat(getComputedStyle(main).paddingBottom) || 0)));
     let bottom = Math.min(window.innerHeight, mainBox.bottom - trailing);
-    const waveform = byId('waveform-panel');
+    const waveform = byId('waveform-visualizer');
     if (waveform && !waveform.classList.contains('hidden') && waveform.getClientRects().length > 0) {
       bottom = Math.min(bottom, waveform.getBoundingClientRect().top);
     }

@@ -22,6 +22,25 @@ function dateText(value: unknown): string {
   return Number.isFinite(date.getTime()) ? date.toLocaleDateString() : 'N/A';
 }
 
+/** The controls of a card that take the keyboard's focus. */
+const CARD_CONTROLS = ['project-open-btn', 'project-edit-btn', 'project-export-btn', 'project-delete-btn'] as const;
+
+interface CardFocus { projectId: string; control: (typeof CARD_CONTROLS)[number] }
+
+function focusedCardControl(list: HTMLElement): CardFocus | null {
+  const active = document.activeElement;
+  if (!(active instanceof HTMLElement) || !list.contains(active)) return null;
+  const projectId = active.closest<HTMLElement>('.project-card')?.dataset.projectId;
+  const control = CARD_CONTROLS.find((name) => active.classList.contains(name));
+  return projectId !== undefined && control ? { projectId, control } : null;
+}
+
+function restoreCardFocus(list: HTMLElement, focus: CardFocus): void {
+  const card = Array.from(list.querySelectorAll<HTMLElement>('.project-card'))
+    .find((element) => element.dataset.projectId === focus.projectId);
+  card?.querySelector<HTMLElement>(`.${focus.control}`)?.focus({ preventScroll: true });
+}
+
 export class ProjectManager {
   currentProject: ProjectRecord | null = null;
   sortable: Sortable | null = null;
@@ -29,6 +48,8 @@ export class ProjectManager {
   private suppressClickUntil = 0;
   /** Each load takes a ticket; a load overtaken by a newer one draws nothing, so a stale list never wins. */
   private loadTicket = 0;
+  /** The entries the cards on screen were drawn from. */
+  private renderedSignature: string | null = null;
 
   constructor(private readonly services: ProjectNeighbours) {}
 
@@ -87,9 +108,26 @@ export class ProjectManager {
       second.textContent = 'Create a new project or import one to get started.';
       empty.append(first, second);
       list.replaceChildren(empty);
+      this.renderedSignature = null;
       return;
     }
+    // A list that loads again (after any change, a view switch, another window's write) must not take the
+    // keyboard's place away: the same list already on screen is left alone, and a redrawn one gets the
+    // focus back on the same control of the same project.
+    const signature = JSON.stringify(entries);
+    if (signature === this.renderedSignature && this.showsInOrder(list, entries)) return;
+    const focused = focusedCardControl(list);
     list.replaceChildren(...entries.map((entry) => this.buildCard(entry)));
+    this.renderedSignature = signature;
+    if (focused) restoreCardFocus(list, focused);
+  }
+
+  /** Whether the list's cards are those of `entries`, in that order (a failed drag may have moved them). */
+  private showsInOrder(list: HTMLElement, entries: readonly ProjectListEntry[]): boolean {
+    const cards = Array.from(list.children);
+    return cards.length === entries.length && cards.every((card, index) =>
+      card instanceof HTMLElement && card.classList.contains('project-card')
+      && card.dataset.projectId === String(entries[index]?.id));
   }
 
   private actionButton(id: string, classes: string, iconClass: string, tooltip: string, label: string): HTMLButtonElement {

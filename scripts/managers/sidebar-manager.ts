@@ -1,6 +1,7 @@
 // The persistent sidebar (`sidebarManager`): the project tree with its items and active marks, the
-// navigation it starts, the theme control, the queue list, the drag reorder of projects, and the width
-// and hidden state (drag or keys on the handle, stored in the settings, re-fitted to the window).
+// navigation it starts, the theme control, the queue list, the drag reorder of projects, the item drags
+// (sidebar-item-drags), and the width and hidden state (drag or keys on the handle, stored in the
+// settings, re-fitted to the window).
 import Sortable from 'sortablejs';
 import { iconElement as icon } from '../core/icon-element.js';
 import { POINTER_SORTABLE } from '../core/sortable-lists.js';
@@ -12,6 +13,7 @@ import {
 } from '../core/sidebar-layout.js';
 import type { QueueItem } from '../transcription/transcription-manager.js';
 import { createSidebarQueueState, initSidebarQueue, renderSidebarQueue } from './sidebar-queue.js';
+import { SidebarItemDrags, type ItemDrop } from './sidebar-item-drags.js';
 
 export interface NavigateOptions { queue?: boolean; fileId?: string | null; type?: string | null }
 
@@ -58,6 +60,7 @@ export class SidebarManager {
   projectSorting = false;
   projectSortable: Sortable | null = null;
   readonly queueState = createSidebarQueueState();
+  readonly itemDrags: SidebarItemDrags;
 
   sidebar: HTMLElement | null = null;
   resizeHandle: HTMLElement | null = null;
@@ -69,7 +72,9 @@ export class SidebarManager {
   private resizeReady = false;
   private suppressTreeClickUntil = 0;
 
-  constructor(readonly services: SidebarNeighbours) {}
+  constructor(readonly services: SidebarNeighbours) {
+    this.itemDrags = new SidebarItemDrags(this, services);
+  }
 
   init(): void {
     const list = document.getElementById('sidebar-project-list');
@@ -181,7 +186,11 @@ export class SidebarManager {
       this.projectList.replaceChildren(empty);
     } else {
       this.projectList.replaceChildren(...projects.map((project) => this.buildGroup(project)));
+      for (const files of Array.from(this.projectList.querySelectorAll<HTMLElement>('.sidebar-project-files'))) {
+        this.initFileSorting(files);
+      }
     }
+    this.itemDrags.forgetMissing();
     for (const id of this.expandedProjects) if (this.getProjectGroup(id)) void this.loadProjectItems(id);
     this.syncActiveProject();
     if (focused !== null) this.getProjectGroup(focused)?.querySelector<HTMLElement>('.sidebar-project')?.focus({ preventScroll: true });
@@ -354,10 +363,31 @@ export class SidebarManager {
     }
   }
 
-  // ---- project reorder ----
+  // ---- project reorder and item drags ----
+
+  suppressTreeClick(): void {
+    this.suppressTreeClickUntil = Date.now() + 50;
+  }
+
+  initFileSorting(list: HTMLElement): void {
+    this.itemDrags.initFileSorting(list);
+  }
+
+  projectDropTarget(event: Event | null | undefined): HTMLElement | null {
+    return this.itemDrags.projectDropTarget(event);
+  }
+
+  clearProjectDropHighlight(): void {
+    this.itemDrags.clearProjectDropHighlight();
+  }
+
+  finishFileDrop(drop: ItemDrop): Promise<void> {
+    return this.itemDrags.finishFileDrop(drop);
+  }
 
   initProjectSorting(): void {
     if (!this.projectList) return;
+    this.itemDrags.bindDropHighlight();
     this.projectSortable?.destroy();
     this.projectSortable = Sortable.create(this.projectList, {
       ...POINTER_SORTABLE,
@@ -365,7 +395,7 @@ export class SidebarManager {
       handle: '.sidebar-project',
       onStart: () => { this.projectSorting = true; },
       onEnd: () => {
-        this.suppressTreeClickUntil = Date.now() + 50;
+        this.suppressTreeClick();
         void this.finishProjectReorder();
       },
     });

@@ -27,9 +27,10 @@ export class WebDataManager {
 
   async open(projectId: string, itemId: string, _target?: WebDataTarget): Promise<void> {
     const shell = this.services.uiManager;
+    // Hiding the views runs this view's own hide step, which forgets the item: name the new one after it.
+    shell.hideAllViews();
     this.projectId = projectId;
     this.itemId = itemId;
-    shell.hideAllViews();
     shell.currentView = 'web-data';
     document.getElementById('web-data-view')?.classList.remove('hidden');
     shell._navPush({ view: 'web-data', projectId, webDataId: itemId });

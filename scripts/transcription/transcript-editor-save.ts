@@ -2,6 +2,7 @@
 // the last change (one write at a time, never losing an edit made while a write runs), turning the
 // segment elements back into the stored transcript, and what leaving the editor needs.
 import { silentWarn } from '../core/helpers.js';
+import { idText } from '../core/plain-name.js';
 import type { AudioFileRecord, TranscriptSegment } from '../core/records.js';
 import { JOIN_SPACE_ATTRIBUTE } from './transcript-export-dom.js';
 import { appendToFullText, readTime } from './transcript-segment-rules.js';
@@ -103,6 +104,8 @@ export class TranscriptSaving {
       this.manager.syncTranscriptionProgressState(projectId, itemId);
       const current = this.services.audioManager?.currentAudioFile;
       if (current && this.manager.isCurrentFileTranscribing()) this.manager.ensureLiveTranscriptionUI(current);
+      const opened = current && idText(current.id) === itemId && idText(current.projectId) === projectId ? current : null;
+      this.manager.liveView.showUnfinishedNotice(projectId, itemId, opened?.transcriptionStatus);
       this.services.editorSession?.setActive('transcription', this.manager);
       this.manager.updateSaveState();
     } catch (error) {

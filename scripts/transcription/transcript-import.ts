@@ -190,6 +190,17 @@ export function parseTranscriptText(fileName: string, content: string,
   }
 }
 
+/**
+ * Times past this are refused when the media's length is unknown: far longer than any recording, and
+ * small enough that every time keeps its milliseconds.
+ */
+export const MAX_IMPORTED_TIME_SECONDS = 100 * 60 * 60;
+
+/** No value at all: a missing start follows the latest end, a missing end gives the default length. */
+function isMissing(value: unknown): boolean {
+  return value === undefined || value === null || (typeof value === 'string' && value.trim() === '');
+}
+
 /** A time field: numbers as they are, a clock text as the time it names, other texts by their leading number. */
 function entryTime(value: unknown): number {
   if (typeof value === 'number') return value;
@@ -197,37 +208,93 @@ function entryTime(value: unknown): number {
   return Number.NaN;
 }
 
-function entryText(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  return unifyLineEnds(String(value)).trim();
+/** A value JSON may give as text: strings, numbers and booleans; a list or an object is no text. */
+function primitiveText(value: unknown): string | null {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  return null;
 }
 
-/** Parsed entries as segments: texts kept, times made valid in order, known fields carried over. */
-export function normalizeImportedSegments(entries: readonly unknown[]): TranscriptSegment[] {
+function entryText(value: unknown): string {
+  const text = primitiveText(value);
+  return text === null ? '' : unifyLineEnds(text).trim();
+}
+
+/** The upper bound of a time: the media's length when it is known, else the fixed bound. */
+function timeBound(mediaDuration: number | null | undefined): number {
+  return typeof mediaDuration === 'number' && Number.isFinite(mediaDuration) && mediaDuration > 0
+    ? mediaDuration : MAX_IMPORTED_TIME_SECONDS;
+}
+
+function withinBound(time: number, bound: number): boolean {
+  return Number.isFinite(time) && time >= 0 && time <= bound;
+}
+
+/**
+ * One entry's times, or null when the entry is refused: a start or end that is given but is no finite
+ * number of seconds within [0, bound]. The end is checked against the start after both are rounded, so a
+ * stored end is always after its start; a default end stops at the bound.
+ */
+function entryTimes(entry: Record<string, unknown>, latestEnd: number, bound: number): { start: number; end: number } | null {
+  let start: number;
+  if (isMissing(entry.start)) {
+    start = latestEnd;
+  } else {
+    start = entryTime(entry.start);
+    if (!withinBound(start, bound)) return null;
+  }
+  let end = Number.NaN;
+  if (!isMissing(entry.end)) {
+    end = entryTime(entry.end);
+    if (!withinBound(end, bound)) return null;
+  }
+  start = round3(start);
+  end = round3(end);
+  if (!(end > start)) end = round3(Math.min(start + DEFAULT_IMPORTED_SEGMENT_DURATION, bound));
+  return end > start ? { start, end } : null;
+}
+
+function importedSegment(entry: Record<string, unknown>, text: string, times: { start: number; end: number }): TranscriptSegment {
+  const segment: TranscriptSegment = { start: times.start, end: times.end, text };
+  if (isStyleObject(entry.subtitleStyle)) {
+    segment.subtitleStyle = normalize(entry.subtitleStyle);
+    segment.subtitleStyleEdited = entry.subtitleStyleEdited !== false;
+  }
+  const speaker = primitiveText(entry.speaker);
+  if (speaker !== null) segment.speaker = speaker;
+  if (Array.isArray(entry.tags)) {
+    const tags = entry.tags.map(primitiveText).filter((id): id is string => id !== null);
+    if (tags.length > 0) segment.tags = tags;
+  }
+  if (entry.joinSpace === false) segment.joinSpace = false;
+  return segment;
+}
+
+/**
+ * Parsed entries as segments: texts kept, times made valid in order, known fields carried over. An entry
+ * that cannot be used (no text, a time outside the media, a field of the wrong kind) is skipped on its
+ * own; the others are still imported. `mediaDuration` is the open media's length in seconds when known.
+ */
+export function normalizeImportedSegments(entries: readonly unknown[], mediaDuration?: number | null,
+  warn: Warn = consoleWarn): TranscriptSegment[] {
   const segments: TranscriptSegment[] = [];
+  const bound = timeBound(mediaDuration);
   let latestEnd = 0;
+  let skipped = 0;
   for (const item of entries) {
-    if (typeof item !== 'object' || item === null) continue;
+    if (typeof item !== 'object' || item === null || Array.isArray(item)) continue;
     const entry = item as Record<string, unknown>;
     const text = entryText(entry.text);
     // A text of nothing but the text view's prefix is as empty as no text.
     if (text === '' || text === ZERO_WIDTH) continue;
-    let start = entryTime(entry.start);
-    if (!Number.isFinite(start) || start < 0) start = latestEnd;
-    let end = entryTime(entry.end);
-    if (!Number.isFinite(end) || end <= start) end = start + DEFAULT_IMPORTED_SEGMENT_DURATION;
-    start = round3(start);
-    end = round3(end);
-    latestEnd = Math.max(latestEnd, end);
-    const segment: TranscriptSegment = { start, end, text };
-    if (isStyleObject(entry.subtitleStyle)) {
-      segment.subtitleStyle = normalize(entry.subtitleStyle);
-      segment.subtitleStyleEdited = entry.subtitleStyleEdited !== false;
+    const times = entryTimes(entry, latestEnd, bound);
+    if (!times) {
+      skipped += 1;
+      continue;
     }
-    if (entry.speaker !== undefined && entry.speaker !== null) segment.speaker = String(entry.speaker);
-    if (Array.isArray(entry.tags) && entry.tags.length > 0) segment.tags = entry.tags.map((id) => String(id));
-    if (entry.joinSpace === false) segment.joinSpace = false;
-    segments.push(segment);
+    latestEnd = Math.max(latestEnd, times.end);
+    segments.push(importedSegment(entry, text, times));
   }
+  if (skipped > 0) warn('Skipped transcript entries whose times lie outside the media:', skipped);
   return segments;
 }

@@ -3,6 +3,7 @@
 // transcript is only replaced once the new run has something to put in its place.
 
 import { silentWarn } from '../core/helpers.js';
+import { isUnfinishedRun } from '../core/item-row-rules.js';
 import { idText } from '../core/plain-name.js';
 import type { AudioFileRecord, TranscriptRecord, TranscriptSegment } from '../core/records.js';
 import type { TranscriptionResult } from './chunk-types.js';
@@ -143,6 +144,17 @@ export class TranscriptionLiveView {
 
   segmentsAreEquivalent(a: Partial<TranscriptSegment> | null | undefined, b: Partial<TranscriptSegment> | null | undefined): boolean {
     return segmentsAreEquivalent(a, b);
+  }
+
+  /**
+   * Says above the editor that the open transcript is partial when the item's stored status tells of a run
+   * cut off part-way (the window closed or the page reloaded during it, or a stop) and none is running now.
+   */
+  showUnfinishedNotice(projectId: unknown, itemId: unknown, storedStatus: unknown): void {
+    const notice = document.getElementById('unfinished-transcript-notice');
+    if (!notice) return;
+    const running = this.manager.getQueueItemForAudio(projectId, itemId)?.status === 'processing';
+    notice.classList.toggle('hidden', !isUnfinishedRun(storedStatus, running));
   }
 
   /** The run has written its own transcript: the one it held is not put back any more. */

@@ -6,7 +6,7 @@ import { APP_CONSTANTS } from '../core/constants.js';
 import { escapeHtml, formatPrettyTimestamp } from '../core/helpers.js';
 import type { PageServices } from '../core/page-services.js';
 import type { AudioFileRecord, TranscriptRecord, TranscriptSegment } from '../core/records.js';
-import { WaveformManager } from '../managers/waveform-manager.js';
+import { WaveformManager, type WaveformSeekOptions, type WaveformSourceOptions } from '../managers/waveform-manager.js';
 import type { TranscriptUndoManager } from './transcript-undo-manager.js';
 import { SPEAKER_COLORS, collectSpeakers } from './speaker-rules.js';
 import type { ChunkPlanEntry } from './chunk-types.js';
@@ -68,15 +68,8 @@ export interface SegmentPopup {
   getUniqueSpeakers?(): string[];
 }
 
-/** The waveform's drawing operations (regions, playhead, busy state) arrive with the waveform work. */
-export type WaveformTimeline = WaveformManager & Partial<{
-  autoFollowPlayhead: boolean;
-  isBusy(): boolean;
-  clear(): void;
-  setSourceUrl(url: string | null): void;
-  setActiveSegment(id: string | null): void;
-  setPlayhead(time: number, options: { skipViewportAdjust: boolean; keepVisible: boolean }): void;
-}>;
+/** The waveform timeline the editor drives. */
+export type WaveformTimeline = WaveformManager;
 
 export interface WaveformSyncOptions { activeId?: string | null; immediate?: boolean; skipViewportAdjust?: boolean }
 export type { SearchRunOptions };
@@ -89,7 +82,7 @@ export interface LiveUiState {
 }
 
 /** The page's managers the transcript editor and the queue use, read when they act. */
-export type TranscriptionServices = Pick<PageServices, 'audioManager' | 'bm25Engine' | 'dbManager' | 'documentManager'
+export type TranscriptionServices = Pick<PageServices, 'audioManager' | 'bm25Engine' | 'dbManager' | 'documentManager' | 'htmlSectionsReady'
   | 'editorSession' | 'editorWorkspace' | 'huggingFaceService' | 'modelManager' | 'projectManager' | 'settingsManager'
   | 'sidebarManager' | 'tagManager' | 'transcriptionManager' | 'transcriptionWorkerClient' | 'uiManager'>;
 
@@ -169,13 +162,8 @@ export class TranscriptionManager {
   /** The decoder of the run's audio, made on first use; a field so a test can put in its own. */
   _runDecoder: AudioDecoder | null = null;
 
-  // Parts of the editor that later work brings: the waveform's segment sync, speaker recognition and
-  // merging, and the segment popup. Each is called only when present.
-  setupWaveformObserver?(): void;
-  syncWaveformFromEditor?(options?: WaveformSyncOptions): void;
-  scheduleWaveformSync?(options: WaveformSyncOptions): void;
-  suppressWaveformDuringProcessing?(): void;
-  restoreWaveformAfterProcessing?(): void;
+  // Parts of the editor that later work brings: speaker recognition and merging, and the segment popup.
+  // Each is called only when present.
   startSpeakerRecognition?(): Promise<void> | void;
   resetAllSpeakerData?(): Promise<void> | void;
   mergeSpeakerSegments?(): Promise<void> | void;
@@ -207,8 +195,15 @@ export class TranscriptionManager {
   readonly search: TranscriptSearch;
 
   constructor(readonly services: TranscriptionServices) {
-    this.waveformManager = new WaveformManager(services);
+    this.waveformManager = new WaveformManager(services, {
+      onSegmentClick: (id, start) => this.focusSegmentFromWaveform(id, start),
+      onSegmentResize: (id, start, end) => this.handleWaveformSegmentResize(id, start, end),
+      onSeek: (time, options) => this.handleWaveformSeek(time, options),
+    });
     this.waveformLink = new TranscriptWaveformLink(this, services);
+    this.waveformManager.openSegmentPopup = (id, event) => this.waveformLink.openSegmentPopupFor(id, event);
+    // The zoom slider lives in the transcription view's section, which arrives after the page itself.
+    void services.htmlSectionsReady?.then(() => this.initWaveformControls());
     this.editingLock = new TranscriptEditorLock(this, services);
     this.segmentElements = new TranscriptSegments(this, services);
     this.saving = new TranscriptSaving(this, services);
@@ -314,6 +309,54 @@ export class TranscriptionManager {
 
   applyWaveformSettingsFromConfig(): void {
     return this.waveformLink.applyWaveformSettingsFromConfig();
+  }
+
+  setWaveformZoom(zoom: unknown): void {
+    this.waveformLink.setWaveformZoom(zoom);
+  }
+
+  initWaveformControls(): void {
+    this.waveformLink.initWaveformControls();
+  }
+
+  setWaveformSourceUrl(url: string | null, options?: WaveformSourceOptions): void {
+    this.waveformLink.setWaveformSourceUrl(url, options);
+  }
+
+  setWaveformSourceBuffer(buffer: ArrayBuffer | null, options?: WaveformSourceOptions): void {
+    this.waveformLink.setWaveformSourceBuffer(buffer, options);
+  }
+
+  suppressWaveformDuringProcessing(): void {
+    this.waveformLink.suppressWaveformDuringProcessing();
+  }
+
+  restoreWaveformAfterProcessing(): void {
+    this.waveformLink.restoreWaveformAfterProcessing();
+  }
+
+  setupWaveformObserver(): void {
+    this.waveformLink.setupWaveformObserver();
+  }
+
+  scheduleWaveformSync(options: WaveformSyncOptions = {}): void {
+    this.waveformLink.scheduleWaveformSync(options);
+  }
+
+  syncWaveformFromEditor(options: WaveformSyncOptions = {}): void {
+    this.waveformLink.syncWaveformFromEditor(options);
+  }
+
+  focusSegmentFromWaveform(segmentId: string, start: number): void {
+    this.waveformLink.focusSegmentFromWaveform(segmentId, start);
+  }
+
+  handleWaveformSegmentResize(segmentId: string, start: number, end: number): void {
+    this.waveformLink.handleWaveformSegmentResize(segmentId, start, end);
+  }
+
+  handleWaveformSeek(time: number, options: Partial<WaveformSeekOptions> = {}): void {
+    this.waveformLink.handleWaveformSeek(time, options);
   }
 
 

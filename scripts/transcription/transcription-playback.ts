@@ -37,7 +37,7 @@ function inEditor(manager: TranscriptionManager, element: HTMLElement | null): H
 
 /** The waveform panel, under the name the layout gives it. */
 function waveformPanel(): HTMLElement | null {
-  return document.getElementById('waveform-visualizer') ?? document.getElementById('waveform-panel');
+  return document.getElementById('waveform-visualizer');
 }
 
 function viewHasToolbarBand(view: HTMLElement | null): boolean {

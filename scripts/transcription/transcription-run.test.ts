@@ -104,6 +104,10 @@ describe('running one item', () => {
     const texts = ['one two three four.', 'five six seven eight.', 'nine ten.'];
     world.answer = async (index) => ({ segments: [{ start: 1, end: 4, text: texts[index]! }] });
     const item = pending();
+    const savesAtStatus: number[] = [];
+    const store = scope.dbManager as { updateAudioFile: (projectId: string, row: unknown) => Promise<unknown> };
+    const update = store.updateAudioFile;
+    store.updateAudioFile = async (projectId, row) => { savesAtStatus.push(world.saves.length); return update(projectId, row); };
     await world.manager.processQueueItem(item);
     expect(item).toMatchObject({ status: 'completed', progress: 100, processingStage: null, totalChunks: 3 });
     // The first live write holds only what the new run heard: the old transcript is not merged in.
@@ -113,6 +117,28 @@ describe('running one item', () => {
       { start: 26, end: 29, text: 'five six seven eight.' },
       { start: 51, end: 54, text: 'nine ten.' },
     ]);
+    // The row says the run is unfinished before the first partial result replaces the old transcript, and
+    // says it finished once the whole result is saved: a page closed in between never reads as done.
+    expect(world.statusWrites).toEqual([{ id: '1', transcriptionStatus: 'processing' }, { id: '1', transcriptionStatus: 'completed' }]);
+    expect(savesAtStatus).toEqual([0, world.saves.length]);
+  });
+
+  it('leaves the partial transcript alone when the unfinished status cannot be stored', async () => {
+    world.stored.set('p/1', { audioFileId: '1', segments: [{ start: 40, end: 41, text: 'old words' }], fullText: 'old words', language: 'en', updatedAt: '' });
+    world.answer = async () => ({ segments: [{ start: 1, end: 4, text: 'new words.' }] });
+    const store = scope.dbManager as { updateAudioFile: (projectId: string, row: { transcriptionStatus?: unknown }) => Promise<unknown> };
+    const update = store.updateAudioFile;
+    let live = 0;
+    store.updateAudioFile = async (projectId, row) => {
+      if (row.transcriptionStatus === 'processing') throw new Error('disk full');
+      live = world.saves.length;
+      return update(projectId, row);
+    };
+    const item = pending();
+    await world.manager.processQueueItem(item);
+    // No live write went out without the mark; the finished result and its status still did.
+    expect(live).toBe(1);
+    expect(item.status).toBe('completed');
     expect(world.statusWrites).toEqual([{ id: '1', transcriptionStatus: 'completed' }]);
   });
 
@@ -215,7 +241,8 @@ describe('the queue', () => {
     expect(item).toMatchObject({ progress: 0, processingStage: null });
     expect(typeof item.startedAt).toBe('number');
     expect(world.manager.canEditQueuedAudio('p', '1')).toBe(false);
-    expect(world.statusWrites).toEqual([]);
+    // The first chunk had replaced the stored transcript, so the row says the run did not finish.
+    expect(world.statusWrites).toEqual([{ id: '1', transcriptionStatus: 'processing' }]);
     expect((scope.huggingFaceService as { isInitialized: boolean }).isInitialized).toBe(false);
     expect(world.toasts.map(([, text]) => text)).toContain('Queue stopped');
     expect(world.toasts.map(([, text]) => text).some((text) => text.startsWith('Queue processing finished'))).toBe(false);

@@ -2,6 +2,7 @@
 // the decode by the route its record calls for, the chunk loop, the optional regrouping into sentences,
 // the open editor's refresh, and the entry's state after success, failure or a stop.
 
+import { UNFINISHED_RUN_STATUS } from '../core/item-row-rules.js';
 import { idText } from '../core/plain-name.js';
 import type { AudioFileRecord } from '../core/records.js';
 import { createRunDecoder, decodeFirstChannel, decodeVideoSound, isLargeFile, isVideoRecord,
@@ -18,7 +19,8 @@ import { errorMessage } from './transcription-run-services.js';
 const SPINNER = '<i class="fas fa-spinner fa-spin" aria-hidden="true"></i>';
 
 /** Writes only the status onto the stored row as it is now, so fields others wrote meanwhile stay. */
-async function storeStatus(services: TranscriptionRunServices, projectId: string, itemId: string, status: 'completed' | 'error'): Promise<void> {
+async function storeStatus(services: TranscriptionRunServices, projectId: string, itemId: string,
+  status: typeof UNFINISHED_RUN_STATUS | 'completed' | 'error'): Promise<void> {
   const store = services.dbManager;
   if (!store) throw new Error('The project store is not ready.');
   await store.updateAudioFile(projectId, { id: itemId, transcriptionStatus: status });
@@ -100,11 +102,16 @@ export class TranscriptionRun {
     const projectId = idText(item.audioFile.projectId);
     const itemId = idText(item.audioFile.id);
     const store = this.services.dbManager;
+    // What the item's row says as this run goes: a run cut off once its partial results began to replace the
+    // stored transcript (the window closed, the page reloaded, a stop) must never read as finished.
+    let storedStatus: unknown = item.audioFile.transcriptionStatus;
+    if (this.manager.isViewingTranscription(projectId, itemId)) this.manager.liveView.showUnfinishedNotice(projectId, itemId, storedStatus);
     try {
       if (item.metadataSavePromise) await item.metadataSavePromise;
       const fresh = await store?.getAudioFile(projectId, itemId);
       if (!fresh) throw new Error('Audio file no longer exists.');
       item.audioFile = fresh;
+      storedStatus = fresh.transcriptionStatus;
       item.wordLevel = fresh.wordLevelTimestamps === true;
       void this.manager.renderQueue();
       await this.manager.resetTranscriptionStateForNewRun(fresh);
@@ -114,6 +121,12 @@ export class TranscriptionRun {
       let result = await this.manager.transcribeWithChunks(samples, RUN_SAMPLE_RATE, item, {
         onChunkComplete: async (partial) => {
           try {
+            if (storedStatus !== UNFINISHED_RUN_STATUS) {
+              // Stored before the first partial result is, so the row never claims a transcript this run cut short.
+              await storeStatus(this.services, projectId, itemId, UNFINISHED_RUN_STATUS);
+              storedStatus = UNFINISHED_RUN_STATUS;
+              item.audioFile = { ...item.audioFile, transcriptionStatus: UNFINISHED_RUN_STATUS };
+            }
             await this.manager.handleLiveTranscriptionUpdate(item, partial);
           } catch (error) {
             console.error('The live transcript update failed:', error);
@@ -138,6 +151,7 @@ export class TranscriptionRun {
         this.manager.markAsSaved();
       }
       await storeStatus(this.services, projectId, itemId, 'completed');
+      storedStatus = 'completed';
       item.audioFile = { ...item.audioFile, transcriptionStatus: 'completed' };
       item.status = 'completed';
       item.progress = 100;
@@ -168,6 +182,7 @@ export class TranscriptionRun {
         this.manager.hideTranscriptionProgressBarIfCurrent(item.audioFile);
         try {
           await storeStatus(this.services, projectId, itemId, 'error');
+          storedStatus = 'error';
           item.audioFile = { ...item.audioFile, transcriptionStatus: 'error' };
           await reloadListedProject(this.services, projectId);
         } catch (storeError) {
@@ -175,6 +190,7 @@ export class TranscriptionRun {
         }
       }
     } finally {
+      if (this.manager.isViewingTranscription(projectId, itemId)) this.manager.liveView.showUnfinishedNotice(projectId, itemId, storedStatus);
       try {
         this.manager.restoreWaveformAfterProcessing?.();
       } catch (error) {

@@ -9,7 +9,7 @@ import type { Page } from 'playwright-core';
 import { openAppSession, waitForStartup, type AppSession } from '../helpers/app-page.js';
 import { makeSpokenWav, SYSTEM_FFMPEG } from '../helpers/ffmpeg-fixtures.js';
 import { makeTempDir, settingsFileOf } from '../helpers/host.js';
-import { openNewProject, pageDataRoot } from './project-setup.js';
+import { openNewProject, pageDataRoot, typeAtSegmentEnd } from './project-setup.js';
 
 let session: AppSession;
 let page: Page;
@@ -41,6 +41,26 @@ function storedSettings(): Record<string, unknown> {
 
 async function clearToasts(): Promise<void> {
   await page.evaluate(() => document.getElementById('toast-container')?.replaceChildren());
+}
+
+/** Writes a transcript of the given segment texts for the item, one second each; answers its file. */
+async function storeTranscript(itemId: string, texts: string[]): Promise<string> {
+  await page.evaluate(async ({ project, item, list }) => {
+    const segments = list.map((text, i) => ({ start: i, end: i + 1, text }));
+    await dbManager.saveTranscription(project, item, { segments, fullText: list.join(' '), language: 'en' });
+  }, { project: projectId, item: itemId, list: texts });
+  return path.join(dataRoot, projectId, itemId, 'transcript.json');
+}
+
+function storedTexts(file: string): string[] {
+  return (JSON.parse(fs.readFileSync(file, 'utf8')) as { segments: { text: string }[] }).segments.map((segment) => segment.text);
+}
+
+/** Opens the item afresh from the project, so the editor reads its stored transcript. */
+async function reopen(itemId: string): Promise<void> {
+  await page.evaluate(() => uiManager.showProjectDetail());
+  await openItem(itemId);
+  await page.evaluate(async () => { await editorWorkspace.selectTab('content'); });
 }
 
 beforeAll(async () => {
@@ -161,35 +181,39 @@ describe('workspace tabs', () => {
     await expect.poll(tabState).toMatchObject({ tab: 'search', form: true, results: false });
   });
 
-  it('unfilters the content in Content but keeps the search, and re-runs it back in Search without scrolling', async () => {
-    const calls = await page.evaluate(async () => {
-      const log: unknown[] = [];
-      const editor = {
-        currentSearchTerm: 'fox', searchSelectedTagIds: new Set(['t1']), advancedSearchConditions: [{ term: 'dog' }],
-        advancedSearchMode: 'OR', isAdvancedSearchActive: true, hasUnsavedChanges: false, saveError: null,
-        async resetSearch(onOpen: boolean) {
-          log.push(['reset', onOpen]);
-          await new Promise((resolve) => setTimeout(resolve, 10));
-          Object.assign(this, { currentSearchTerm: '', searchSelectedTagIds: new Set(), advancedSearchConditions: [],
-            advancedSearchMode: 'AND', isAdvancedSearchActive: false });
-          (document.getElementById('transcript-search') as HTMLInputElement).value = '';
-        },
-        performSearch(options: unknown) { log.push(['search', options]); },
-      };
-      editorSession.setActive('transcription', editor);
-      (document.getElementById('transcript-search') as HTMLInputElement).value = 'fox';
-      uiManager.hideModal('transcription-search-modal');
-      await editorWorkspace.selectTab('content');
-      const kept = [editor.currentSearchTerm, [...editor.searchSelectedTagIds], editor.advancedSearchConditions,
-        editor.advancedSearchMode, editor.isAdvancedSearchActive, (document.getElementById('transcript-search') as HTMLInputElement).value];
-      await editorWorkspace.selectTab('search');
-      editorSession.setActive('transcription', transcriptionManager);
-      return { log, kept };
+  it('shows and saves the whole transcript in Content while keeping the search, and goes back to the results in Search', async () => {
+    // The Content tab must hold every stored segment while a search is kept to come back to.
+    const file = await storeTranscript(speechId, ['The quick fox ran.', 'A lazy dog slept.', 'The fox came back.']);
+    await reopen(speechId);
+    await page.click('#editor-search-tab');
+    await page.fill('#transcript-search', 'fox');
+    await page.click('#search-transcript-btn');
+    await expect.poll(tabState).toMatchObject({ tab: 'search', form: false, results: true });
+    expect(await page.evaluate(() => transcriptionManager.getAllSegments().map((el) => el.checkVisibility()))).toEqual([true, false, true]);
+
+    await page.click('#editor-content-tab');
+    await expect.poll(tabState).toMatchObject({ tab: 'content', content: true, results: false });
+    const shown = await page.evaluate(() => ({
+      segments: transcriptionManager.getAllSegments().map((el) => [el.textContent, el.checkVisibility()]),
+      term: transcriptionManager.currentSearchTerm,
+      box: (document.getElementById('transcript-search') as HTMLInputElement).value,
+    }));
+    expect(shown).toEqual({
+      segments: [['The quick fox ran.', true], ['A lazy dog slept.', true], ['The fox came back.', true]],
+      term: 'text "fox"', box: 'fox',
     });
-    expect(calls).toEqual({
-      log: [['reset', true], ['search', { closeModal: false, scrollToMatch: false }]],
-      kept: ['fox', ['t1'], [{ term: 'dog' }], 'OR', true, 'fox'],
-    });
+    // An edit typed in Content is saved with every segment, the one without the term included.
+    await typeAtSegmentEnd(page, 1, ' Soundly.');
+    await expect.poll(() => storedTexts(file), { timeout: 15000 })
+      .toEqual(['The quick fox ran.', 'A lazy dog slept. Soundly.', 'The fox came back.']);
+
+    await page.click('#editor-search-tab');
+    await expect.poll(tabState).toMatchObject({ tab: 'search', form: false, content: true, results: true });
+    expect(await page.inputValue('#transcript-search')).toBe('fox');
+    expect(await page.evaluate(() => transcriptionManager.currentSearchTerm)).toBe('text "fox"');
+    expect(await page.evaluate(() => transcriptionManager.getAllSegments().map((el) => el.checkVisibility()))).toEqual([true, false, true]);
+    await page.click('#transcription-reset-search-btn');
+    await expect.poll(tabState).toMatchObject({ tab: 'search', form: true });
   });
 
   it('pins the notes beside the content with the rail Notes button, and unpins from the Notes tab', async () => {
@@ -588,22 +612,21 @@ describe('column widths', () => {
 
 describe('closing the window', () => {
   it('is refused while the editor holds unsaved edits, and starts the save', async () => {
-    await openItem(speechId);
-    await page.click('#audio-file-title');
-    await page.evaluate(() => {
-      editorSession.setActive('transcription', transcriptionManager);
-      transcriptionManager.hasUnsavedChanges = true;
-      (window as unknown as { flushed: number }).flushed = 0;
-      Object.assign(transcriptionManager, {
-        flushPendingSave: async () => { (window as unknown as { flushed: number }).flushed += 1; },
-      });
-    });
+    const file = await storeTranscript(speechId, ['Good morning.', 'See you later.']);
+    await reopen(speechId);
+    // The auto-save waits far longer than this test: only the save that the close starts can write the edit.
+    await page.evaluate(() => { transcriptionManager.AUTO_SAVE_DELAY_MS = 10 * 60 * 1000; });
+    await typeAtSegmentEnd(page, 0, ' Everyone');
+    expect(await page.evaluate(() => transcriptionManager.hasUnsavedChanges)).toBe(true);
+    expect(storedTexts(file)).toEqual(['Good morning.', 'See you later.']);
     const dialogs: string[] = [];
     page.once('dialog', (dialog) => { dialogs.push(dialog.type()); void dialog.dismiss(); });
     await page.close({ runBeforeUnload: true });
     await expect.poll(() => dialogs).toEqual(['beforeunload']);
     expect(page.isClosed()).toBe(false);
-    expect(await page.evaluate(() => (window as unknown as { flushed: number }).flushed)).toBe(1);
+    await expect.poll(() => storedTexts(file), { timeout: 15000 }).toEqual(['Good morning. Everyone', 'See you later.']);
+    await expect.poll(() => page.evaluate(() => transcriptionManager.hasUnsavedChanges)).toBe(false);
+    await page.evaluate(() => { transcriptionManager.AUTO_SAVE_DELAY_MS = 1500; });
   });
 
   it('closes without asking once the project list is shown', async () => {

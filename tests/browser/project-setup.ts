@@ -16,3 +16,14 @@ export function openNewProject(page: Page, name: string): Promise<string> {
     return String(project.id);
   }, name);
 }
+
+/** Puts the caret at the end of a transcript segment's text and types there with the keyboard. */
+export async function typeAtSegmentEnd(page: Page, index: number, text: string): Promise<void> {
+  await page.evaluate((at) => {
+    const segment = transcriptionManager.getAllSegments()[at]!;
+    document.getElementById('transcription-editor')!.focus();
+    const node = segment.lastChild ?? segment;
+    document.getSelection()!.collapse(node, node.nodeType === Node.TEXT_NODE ? (node.textContent ?? '').length : node.childNodes.length);
+  }, index);
+  await page.keyboard.type(text);
+}

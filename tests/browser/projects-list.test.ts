@@ -51,21 +51,6 @@ async function seedProjects(names: string[]): Promise<string[]> {
   }, names);
 }
 
-/** Waits until no redraw replaces the cards any more (a late list load would take the focus away). */
-async function listSettled(): Promise<void> {
-  await page.evaluate(async () => {
-    const container = document.getElementById('projects-container')!;
-    for (;;) {
-      let changed = false;
-      const observer = new MutationObserver(() => { changed = true; });
-      observer.observe(container, { childList: true, subtree: true });
-      await new Promise((resolve) => setTimeout(resolve, 250));
-      observer.disconnect();
-      if (!changed) return;
-    }
-  });
-}
-
 const cardNames = (): Promise<string[]> => page.locator('#projects-container .project-open-btn').allTextContents();
 const treeNames = (): Promise<string[]> => page.locator('#sidebar-project-list .sidebar-project').allTextContents();
 
@@ -200,12 +185,15 @@ describe('project cards', () => {
     expect(await page.textContent('#project-title')).toBe('Open me');
     await page.evaluate(() => uiManager.showProjectList());
     await page.locator('.project-card').nth(1).locator('.project-card-summary').click();
-    await expect.poll(() => page.evaluate(() => projectManager.currentProject?.name)).toBe('Other');
+    // The opening ends with the switch to the project view, after the project is set: wait for both, so the
+    // switch cannot land in the next test.
+    await expect.poll(() => page.evaluate(() => [uiManager.currentView, projectManager.currentProject?.name]))
+      .toEqual(['project-detail', 'Other']);
   });
 
   it('opens a project from the keyboard: Tab to its title and Enter; the action buttons do not open it', async () => {
+    // No waiting for the list to settle: a reload that lands meanwhile keeps the keyboard's place.
     await seedProjects(['Keys']);
-    await listSettled();
     await page.locator('.project-card .project-edit-btn').focus();
     await page.keyboard.press('Escape');
     await page.locator('.project-card .project-open-btn').focus();
@@ -215,6 +203,21 @@ describe('project cards', () => {
     await page.keyboard.press('Enter');
     await expect.poll(() => page.evaluate(() => uiManager.currentView)).toBe('project-detail');
     expect(await page.textContent('#project-title')).toBe('Keys');
+  });
+
+  it.each([
+    ['the same list', [] as string[]],
+    ['a list with a project more', ['Added']],
+  ])('keeps the focused control of a card when the list reloads with %s', async (_label, added) => {
+    await seedProjects(['First', 'Second']);
+    await page.locator('.project-card').nth(1).locator('.project-export-btn').focus();
+    await page.evaluate(async (names) => {
+      for (const name of names) await dbManager.createProject({ name, description: '' });
+      await projectManager.loadProjects();
+    }, added);
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Export Second');
+    await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Delete Second');
   });
 
   it('refuses a reorder when a project appeared meanwhile and saves nothing', async () => {

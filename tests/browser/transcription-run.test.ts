@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AppSession } from '../helpers/app-page.js';
-import { RUN_MODEL, chooseRunModel, createItem, itemFolder, openRunSession, scratchFolder, speakToVideo, speakToWav, STORY, storedRow,
+import { RUN_MODEL, chooseRunModel, createItem, installToastLog, itemFolder, openRunSession, scratchFolder, speakToVideo, speakToWav, STORY, storedRow,
   storedTranscript, toasts, waitInPage, type StoredItem } from './run-page.js';
 import { wordErrorRate, words } from '../helpers/speech.js';
 // The page's own types for the calls made inside it (erased at run time).
@@ -238,7 +238,60 @@ describe('a transcription run in the page', () => {
         loaded: (huggingFaceService as unknown as { isInitialized: boolean }).isInitialized };
     }, item);
     expect(state).toEqual({ status: 'pending', progress: 0, error: undefined, started: true, editable: false, processing: false, loaded: false });
-    expect(storedRow(session, item).transcriptionStatus).toBe('pending');
+    // The first chunk had replaced the stored transcript: the row says the run did not finish.
+    expect(storedRow(session, item).transcriptionStatus).toBe('processing');
     expect(await toasts(session.page)).toContainEqual(['showWarning', 'Queue stopped']);
+  }, 240000);
+
+  it('cut off by reloading the window: the row says the run did not finish and the reopened transcript says it is partial', async () => {
+    const item = await createItem(session.page, speakToWav(STORY.slice(0, 14).join(' '), path.join(media, 'cut.wav')),
+      { name: 'Cut off', fileName: 'cut.wav', mimeType: 'audio/wav' });
+    // Transcribed once before: the new run replaces a whole transcript with its chunks.
+    const old = { segments: [{ start: 0, end: 2, text: 'An earlier whole transcript.' }], fullText: 'An earlier whole transcript.', language: 'en' };
+    await session.page.evaluate(async ({ item: { projectId, itemId }, record }) => {
+      await dbManager.saveTranscription(projectId, itemId, record);
+      await dbManager.updateAudioFile(projectId, { id: itemId, transcriptionStatus: 'completed' });
+      new MutationObserver(() => document.getElementById('confirm-override-btn')?.click())
+        .observe(document.body, { childList: true, subtree: true });
+    }, { item, record: old });
+    await chooseRunModel(session.page);
+    await session.page.evaluate(async ({ projectId, itemId }) => {
+      const record = await dbManager.getAudioFile(projectId, itemId);
+      await transcriptionManager.addToQueue(record!);
+      void transcriptionManager.startQueue();
+    }, item);
+    await waitInPage(session.page, ({ projectId, itemId }) =>
+      (transcriptionManager.getQueueItemForAudio(projectId, itemId)?.progress ?? 0) > 0, item, 120000);
+    await expect.poll(() => storedTranscript(session, item)?.fullText).not.toBe(old.fullText);
+
+    await session.page.reload();
+    expect(await waitInPage(session.page, () => document.documentElement.dataset.startup ?? '', undefined, 20000)).toBe('ready');
+    await installToastLog(session.page);
+    expect(storedRow(session, item).transcriptionStatus).toBe('processing');
+    const partial = storedTranscript(session, item)!;
+    expect(partial.segments.length).toBeGreaterThan(0);
+
+    // The project's list reads it as not finished, and the transcript opens with the notice above it.
+    const shown = await session.page.evaluate(async ({ projectId, itemId }) => {
+      await audioManager.loadAudioFiles(projectId);
+      const status = document.querySelector<HTMLElement>(`[data-audio-file-id="${itemId}"] .item-row-status`);
+      await audioManager.openTranscription(itemId, projectId);
+      return { status: status?.textContent?.trim(), title: status?.title,
+        notice: document.getElementById('unfinished-transcript-notice')!.checkVisibility(),
+        noticeText: document.getElementById('unfinished-transcript-notice')!.textContent?.replace(/\s+/g, ' ').trim(),
+        segments: transcriptionManager.getAllSegments().length };
+    }, item);
+    expect(shown).toEqual({ status: 'Not finished', title: 'The transcription did not finish: the transcript is partial.', notice: true,
+      noticeText: 'This transcript is partial: its transcription did not finish. Transcribe the item again for a full transcript.',
+      segments: partial.segments.length });
+
+    // Another item whose run finished opens without the notice.
+    const done = await createItem(session.page, Buffer.from('RIFF'), { name: 'Done', fileName: 'done.wav', mimeType: 'audio/wav' });
+    await session.page.evaluate(async ({ projectId, itemId }) => {
+      await dbManager.saveTranscription(projectId, itemId, { segments: [{ start: 0, end: 1, text: 'Whole.' }], fullText: 'Whole.', language: 'en' });
+      await dbManager.updateAudioFile(projectId, { id: itemId, transcriptionStatus: 'completed' });
+      await audioManager.openTranscription(itemId, projectId);
+    }, done);
+    expect(await session.page.isVisible('#unfinished-transcript-notice')).toBe(false);
   }, 240000);
 });

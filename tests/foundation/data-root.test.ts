@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { appState, settingsFilePath } from '../../backend/app-state.js';
-import { applyAppDataPath, applyStoragePathFromSettings, normalizeAppDataPath } from '../../backend/data-root.js';
+import { applyAppDataPath, applyStoragePathFromSettings, dataRootNotice, makeFolderSync, normalizeAppDataPath } from '../../backend/data-root.js';
 import { makeTempDir } from '../helpers/host.js';
 
 let userData: string;
@@ -70,6 +70,47 @@ describe('data root from the settings file', () => {
     writeSettings(JSON.stringify({ transcriptions_folder: path.join(blocker, 'inside') }));
     applyStoragePathFromSettings();
     expect(appState.appDataPath).toBe(appState.defaultAppDataPath);
+  });
+
+  it.runIf(process.platform === 'linux').each([
+    ['a folder under /proc', '/proc/quillory-data', /ENOENT/],
+    ['a deeper folder under /proc', '/proc/quillory/a/b', /ENOENT/],
+    ['a folder below a file', '/dev/null/quillory', /ENOTDIR/],
+  ])('says why %s cannot be used and names the default it uses instead', (_label, folder, reason) => {
+    writeSettings(JSON.stringify({ transcriptions_folder: folder }));
+    const choice = applyStoragePathFromSettings();
+    expect(choice).toMatchObject({ path: appState.defaultAppDataPath, refused: { requested: folder, reason }, unusable: null });
+    expect(appState.appDataPath).toBe(appState.defaultAppDataPath);
+    expect(dataRootNotice(choice)).toEqual([
+      expect.stringMatching(new RegExp(`^The data folder ${folder} from the settings cannot be used \\(.+\\)\\.$`)),
+      `Using the default data folder ${appState.defaultAppDataPath} instead.`,
+    ]);
+  });
+
+  it('says nothing when the settings\' folder is in use', () => {
+    writeSettings(JSON.stringify({ transcriptions_folder: path.join(userData, 'Mine') }));
+    expect(dataRootNotice(applyStoragePathFromSettings())).toEqual([]);
+  });
+
+  it('reports a default data root that cannot be made either', () => {
+    fs.writeFileSync(appState.defaultAppDataPath, 'a file where the folder should be');
+    writeSettings(JSON.stringify({ transcriptions_folder: '/dev/null/x' }));
+    const choice = applyStoragePathFromSettings();
+    expect(choice.unusable).toMatch(/ENOTDIR|EEXIST/);
+    expect(dataRootNotice(choice).at(-1)).toMatch(/^Quillory cannot start: its data folder .+ cannot be used \(.+\)\.$/);
+  });
+});
+
+describe('makeFolderSync', () => {
+  it('creates the missing parents one by one and accepts a folder that exists', () => {
+    const target = path.join(userData, 'x', 'y', 'z');
+    makeFolderSync(target);
+    makeFolderSync(target);
+    expect(fs.statSync(target).isDirectory()).toBe(true);
+  });
+
+  it.runIf(process.platform === 'linux')('answers an error for a folder under /proc instead of never returning', () => {
+    expect(() => makeFolderSync('/proc/quillory/inner')).toThrow(/ENOENT/);
   });
 });
 

@@ -34,7 +34,7 @@ beforeAll(async () => {
   const answer = await request(launch.pathname + launch.search);
   expect(answer.status).toBe(302);
   cookie = String(answer.headers['set-cookie']?.[0] ?? '').split(';')[0] ?? '';
-  expect(cookie).toMatch(/^quillory_session=/);
+  expect(cookie).toMatch(new RegExp(`^quillory_session_${host.port}=`));
 });
 
 afterAll(async () => {
@@ -118,7 +118,7 @@ describe('the bridge socket', () => {
     ['another origin', () => ({ Cookie: cookie, Origin: 'http://evil.example' })],
     ['no origin', () => ({ Cookie: cookie })],
     ['no session', () => ({ Origin: `http://localhost:${host.port}` })],
-    ['a made-up session', () => ({ Cookie: 'quillory_session=abc', Origin: `http://localhost:${host.port}` })],
+    ['a made-up session', () => ({ Cookie: `quillory_session_${host.port}=abc`, Origin: `http://localhost:${host.port}` })],
   ])('refuses %s', async (_label, headers) => {
     expect(await tryConnect(headers())).toBe(403);
   });

@@ -214,26 +214,36 @@ describe('GET /media of document files', () => {
 
 describe('confinement below the data root', () => {
   it.each([
-    ['/audio/..%2F..%2F/x/secret.txt', 500, 'Failed to stream audio'],
-    ['/audio/..%2F/p1/secret.txt', 500, 'Failed to stream audio'],
-    ['/audio/p1/..%2F..%2F..%2F/secret.txt', 500, 'Failed to stream audio'],
-    ['/audio/p1/..%2F..%2F..%2Fa1/audio.mp3', 500, 'Failed to stream audio'],
-    ['/audio/p1/a1%5C..%5C..%5C../secret.txt', 500, 'Failed to stream audio'],
+    ['/audio/..%2F..%2F/x/secret.txt', 400, 'Invalid path'],
+    ['/audio/..%2F/p1/secret.txt', 400, 'Invalid path'],
+    ['/audio/p1/..%2F..%2F..%2F/secret.txt', 400, 'Invalid path'],
+    ['/audio/p1/..%2F..%2F..%2Fa1/audio.mp3', 400, 'Invalid path'],
+    ['/audio/p1/a1%5C..%5C..%5C../secret.txt', 400, 'Invalid path'],
     ['/audio/p1/a1/..%2F..%2F..%2Fsecret.txt', 404, 'Audio not found'],
-    ['/audio/p1/a1/leak.mp3', 500, 'Failed to stream audio'],
-    ['/audio/p1/..%2F/projects-list.json', 500, 'Failed to stream audio'],
-    ['/audio-webm/..%2F..%2F/x/secret.txt', 500, 'Failed to fetch temp webm'],
+    ['/audio/p1/a1/leak.mp3', 400, 'Invalid path'],
+    ['/audio/p1/..%2F/projects-list.json', 400, 'Invalid path'],
+    ['/audio-webm/..%2F..%2F/x/secret.txt', 400, 'Invalid path'],
     ['/audio-webm/p1/a1/..%2F..%2F..%2Fsecret.txt', 404, 'Temp file not found'],
-    ['/audio-webm/p1/a1/leak.mp3', 500, 'Failed to fetch temp webm'],
-    ['/media/..%2F..%2F/d1/media/secret.txt', 500, 'Failed to resolve media'],
-    ['/media/p1/..%2F..%2F/media/secret.txt', 500, 'Failed to resolve media'],
+    ['/audio-webm/p1/a1/leak.mp3', 400, 'Invalid path'],
+    ['/media/..%2F..%2F/d1/media/secret.txt', 400, 'Invalid path'],
+    ['/media/p1/..%2F..%2F/media/secret.txt', 400, 'Invalid path'],
     ['/media/p1/d1/media/..%2F..%2F..%2F..%2Fsecret.txt', 404, 'Media not found'],
-    ['/media/p1/d1/media/leak.png', 500, 'Failed to resolve media'],
+    ['/media/p1/d1/media/leak.png', 400, 'Invalid path'],
   ])('GET %s answers %i "%s" and leaks nothing', async (url, status, text) => {
     const res = await server.request('GET', url);
     expect(res.status).toBe(status);
     expect(res.body.toString('utf8')).toBe(text);
     expect(res.body.toString('utf8')).not.toContain(OUTSIDE_SECRET);
+  });
+
+  it.each([
+    ['/audio-webm/..%2F..%2F/x/secret.txt'],
+    ['/audio-webm/p1/..%2F..%2F..%2Fa1/audio.mp3'],
+    ['/audio-webm/p1/a1/leak.mp3'],
+  ])('POST %s answers 400 with the refusal, never 500', async (url) => {
+    const res = await server.request('POST', url);
+    expect(res.status).toBe(400);
+    expect(JSON.parse(res.body.toString('utf8'))).toEqual({ success: false, error: 'Path traversal attempt detected' });
   });
 });
 

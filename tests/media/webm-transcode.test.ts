@@ -213,14 +213,14 @@ describe('POST /audio-webm', () => {
     ['..%2F..%2Foutside', 'a'],
     ['p', '..%2F..%2F..%2Foutside'],
     ['p', 'a%5C..%5C..'],
-  ])('a traversal in the ids (%s, %s) answers 500 and touches nothing', async (projectId, audioId) => {
+  ])('a traversal in the ids (%s, %s) answers 400 and touches nothing', async (projectId, audioId) => {
     const ffmpeg = useFfmpeg('real');
     const outside = path.join(server.dataRoot, '..', 'outside');
     fs.mkdirSync(outside, { recursive: true });
     fs.writeFileSync(path.join(outside, 'audio.wav'), spokenWav);
     const before = folderNames(server.dataRoot);
     const { status, json } = await transcode(projectId, audioId);
-    expect(status).toBe(500);
+    expect(status).toBe(400);
     expect(json).toEqual({ success: false, error: 'Path traversal attempt detected' });
     expect(ffmpeg.runs()).toHaveLength(0);
     expect(folderNames(outside)).toEqual(['audio.wav']);

@@ -21,7 +21,7 @@ const waveform = {
 beforeEach(() => {
   document.body.innerHTML = '<section id="transcription-view"><div id="transcription-editor" contenteditable="true"></div></section>'
     + '<button id="jump-to-current-btn" class="hidden"></button><audio id="audio"></audio><video id="video"></video>'
-    + '<div id="waveform-panel" class="hidden"></div>';
+    + '<div id="waveform-visualizer" class="hidden"></div>';
   manager = new TranscriptionManager(pageScope);
   Object.assign(manager.waveformManager, waveform);
   Object.values(waveform).forEach((fn) => fn.mockClear());
@@ -100,7 +100,7 @@ describe('the playing mark', () => {
 
   it('shows "Jump to current" while the playing segment is behind the waveform panel, and hides it once it is in view', () => {
     const [first, second] = render([[0, 5], [5, 9]]);
-    const panel = document.getElementById('waveform-panel')!;
+    const panel = document.getElementById('waveform-visualizer')!;
     panel.classList.remove('hidden');
     vi.spyOn(panel, 'getBoundingClientRect').mockReturnValue({ top: 0, bottom: 0, height: 150 } as DOMRect);
     vi.spyOn(first!, 'getBoundingClientRect').mockReturnValue({ top: 100, bottom: 130 } as DOMRect);

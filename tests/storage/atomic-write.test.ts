@@ -4,7 +4,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { writeFileAtomic } from '../../backend/storage/atomic-write.js';
+import { temporaryNameOwner, temporaryPathFor, writeFileAtomic } from '../../backend/storage/atomic-write.js';
+import { removeLeftoverTemporaries } from '../../backend/storage/leftover-temporaries.js';
 import { makeTempRoots, type TempRoots } from './temp-roots.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -63,6 +64,20 @@ describe('writeFileAtomic', () => {
   });
 });
 
+describe('temporary names', () => {
+  it.each([
+    [temporaryPathFor('/x/projects-list.json'), process.pid],
+    [temporaryPathFor('/x/a.b.c.json', 'ws-1700000000000-12'), process.pid],
+    ['/x/.a.json.77.0123456789ab.tmp', 77],
+    ['/x/a.json.77.0123456789ab.tmp', null],
+    ['/x/.a.json.tmp', null],
+    ['/x/.a.json.77.0123456789ab.tmp.bak', null],
+    ['/x/a.json.3f1c2a4e-0000-4000-8000-000000000000.tmp', null],
+  ])('%s belongs to %s', (file, pid) => {
+    expect(temporaryNameOwner(path.basename(file))).toBe(pid);
+  });
+});
+
 describe('a writer killed at a random moment', () => {
   let script: string;
   beforeAll(async () => {
@@ -112,6 +127,10 @@ describe('a writer killed at a random moment', () => {
       expect(writeRound).toBeGreaterThanOrEqual(killAfter);
       expect(rows).toHaveLength(1 + (writeRound % 40));
       expect(rows.every((row, k) => row.id === String(k) && row.round === writeRound)).toBe(true);
+      // What the killed writer left half-done goes at the next start; the list file stays.
+      await removeLeftoverTemporaries([{ path: path.dirname(target), recursive: false }]);
+      expect(leftovers(path.dirname(target))).toEqual([]);
+      expect(fs.readFileSync(target, 'utf8')).toBe(JSON.stringify(rows, null, 2));
     }
   }, 60000);
 });

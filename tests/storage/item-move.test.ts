@@ -113,6 +113,52 @@ describe('moving a media item', () => {
     expect(fs.existsSync(at(SRC, 'documents', 'doc-1'))).toBe(false);
   });
 
+  it('rewrites only the item\'s own metadata files; attachments and a user\'s .json files move byte for byte', async () => {
+    const notJson = '{ this is a user\'s file, not JSON';
+    const userJson = JSON.stringify({ projectId: SRC, tags: ['7'], speaker: 'Bob', src: `/media/${SRC}/doc-1/media/x.png` });
+    put(`${SRC}/doc-1/segments.json`, { segments: [{ tags: ['9'], media: [{ previewUrl: `/media/${SRC}/doc-1/media/a.png` }] }] });
+    put(`${SRC}/doc-1/media/broken.json`, notJson);
+    put(`${SRC}/doc-1/media/data.json`, userJson);
+    put(`${SRC}/doc-1/media/nested/more.json`, userJson);
+    await expect(moveProjectItem(request({ itemId: 'doc-1', type: 'document' })))
+      .resolves.toEqual({ success: true, cleanupPending: false });
+    expect(fs.readFileSync(at(DST, 'doc-1', 'media', 'broken.json'), 'utf8')).toBe(notJson);
+    expect(fs.readFileSync(at(DST, 'doc-1', 'media', 'data.json'), 'utf8')).toBe(userJson);
+    expect(fs.readFileSync(at(DST, 'doc-1', 'media', 'nested', 'more.json'), 'utf8')).toBe(userJson);
+    const tags = read(`${DST}/tags-list.json`) as Tag[];
+    // Only the document's own tag came over: the tag and the speaker named in the user's file did not.
+    expect(tags.map((t) => t.title)).toEqual(['Parent', 'Row tag']);
+    expect(read(`${DST}/doc-1/segments.json`)).toEqual({
+      segments: [{ tags: [tags[1]?.id], media: [{ previewUrl: `/media/${DST}/doc-1/media/a.png` }] }],
+    });
+    expect(read(`${DST}/speakers-list.json`)).toEqual([]);
+  });
+
+  it('leaves a user\'s .json file beside the media alone and keeps the web data archive compact and private', async () => {
+    const userJson = JSON.stringify({ projectId: SRC, tags: ['7'] });
+    put(`${SRC}/${ITEM}/notes.json`, userJson);
+    put(`${SRC}/audioFiles-list.json`, [...(read(`${SRC}/audioFiles-list.json`) as unknown[]), { id: 'web-1', type: 'web-data', order: 3 }]);
+    put(`${SRC}/web-1/web-data.json`, JSON.stringify({ version: 1, projectId: SRC, sources: [{ tags: ['9'] }] }));
+    fs.chmodSync(at(SRC, 'web-1', 'web-data.json'), 0o600);
+    await moveProjectItem(request());
+    expect(fs.readFileSync(at(DST, ITEM, 'notes.json'), 'utf8')).toBe(userJson);
+    expect((read(`${DST}/tags-list.json`) as Tag[]).map((t) => t.title)).not.toContain('Unused');
+
+    await expect(moveProjectItem(request({ itemId: 'web-1', type: 'web-data' })))
+      .resolves.toEqual({ success: true, cleanupPending: false });
+    const archive = fs.readFileSync(at(DST, 'web-1', 'web-data.json'), 'utf8');
+    const rowTag = (read(`${DST}/tags-list.json`) as Tag[]).at(-1);
+    expect(archive).toBe(JSON.stringify({ version: 1, projectId: DST, sources: [{ tags: [rowTag?.id] }] }));
+    expect(fs.statSync(at(DST, 'web-1', 'web-data.json')).mode & 0o777).toBe(0o600);
+  });
+
+  it('keeps the bytes of a metadata file that names nothing to rewrite', async () => {
+    const text = '{"audioFileId":"111","segments":[{"start":0,"end":1,"text":"plain"}]}';
+    put(`${SRC}/${ITEM}/transcript.json`, text);
+    await moveProjectItem(request());
+    expect(fs.readFileSync(at(DST, ITEM, 'transcript.json'), 'utf8')).toBe(text);
+  });
+
   it('waits with page writes of the lists it holds, so neither side loses its change', async () => {
     // Make the copy slow enough that page writes arrive while the move holds the lists.
     for (let n = 0; n < 40; n += 1) put(`${SRC}/${ITEM}/part-${n}.bin`, 'x'.repeat(20000));
@@ -202,6 +248,57 @@ describe('refused moves change nothing', () => {
       Object.fromEntries(Object.entries(tree).map(([k, v]) => [k, v.replace(/:[\d.]+$/, '')]));
     expect(strip(after)).toEqual(strip(before));
     expect(fs.existsSync(at(DST, 'speakers-list.json'))).toBe(false);
+  });
+
+  it('leaves both projects as they were whichever file operation fails, and completes the move otherwise', async () => {
+    put(`${SRC}/${ITEM}/waveform-cache/peaks.bin`, 'peaks');
+    const watched = ['open', 'rename', 'mkdir', 'cp', 'rm', 'readFile', 'readdir', 'lstat', 'stat'] as const;
+    const strip = (tree: Record<string, string>) =>
+      Object.fromEntries(Object.entries(tree).map(([k, v]) => [k, v.replace(/:[\d.]+$/, '')]));
+    /** Runs one move with the file operation numbered `failAt` (from 1) failing; answers the calls made. */
+    const runFailing = async (failAt: number): Promise<{ answer: unknown; calls: string[] }> => {
+      const calls: string[] = [];
+      for (const name of watched) {
+        const real = (fs.promises[name] as (...args: unknown[]) => Promise<unknown>).bind(fs.promises);
+        vi.spyOn(fs.promises, name).mockImplementation((async (...args: unknown[]) => {
+          calls.push(`${name} ${path.relative(roots.dataRoot, String(args[0]))}`);
+          if (calls.length === failAt) throw new Error(`failed: ${name}`);
+          return real(...args);
+        }) as never);
+      }
+      try {
+        return { answer: await moveProjectItem(request()), calls };
+      } finally {
+        vi.restoreAllMocks();
+      }
+    };
+    const { answer: clean, calls } = await runFailing(0);
+    expect(clean).toEqual({ success: true, cleanupPending: false });
+    const moved = strip(snapshotTree(roots.dataRoot));
+    let failed = 0;
+    for (let step = 1; step <= calls.length; step += 1) {
+      for (const name of fs.readdirSync(roots.dataRoot)) fs.rmSync(at(name), { recursive: true, force: true });
+      seed();
+      put(`${SRC}/${ITEM}/waveform-cache/peaks.bin`, 'peaks');
+      const before = strip(snapshotTree(roots.dataRoot));
+      const { answer, calls: made } = await runFailing(step);
+      const after = strip(snapshotTree(roots.dataRoot));
+      const label = `failing ${made[step - 1] ?? 'nothing'}`;
+      if ((answer as { success: boolean }).success) {
+        // A failure the move can do without (flushing a folder) or the old folder's removal afterwards.
+        const pending = (answer as { cleanupPending: boolean }).cleanupPending;
+        const sansSource = Object.fromEntries(Object.entries(after).filter(([k]) => !pending || !k.startsWith(path.join(SRC, ITEM))));
+        // New tag ids are random: compare the shape of what the move wrote, not its ids.
+        const shape = (tree: Record<string, string>) => JSON.stringify(tree).replace(/tag-[0-9a-f-]{36}/g, 'tag');
+        expect(shape(sansSource), label).toBe(shape(moved));
+      } else {
+        failed += 1;
+        expect(after, label).toEqual(before);
+      }
+    }
+    // Every step of the transaction was failed in turn: the checks, the copy, the rewrite, the publish and the four writes.
+    expect(failed).toBeGreaterThan(20);
+    expect(calls.filter((call) => call.startsWith('rename ')).length).toBeGreaterThanOrEqual(6);
   });
 
   it('names the restore failure when a list cannot be put back, keeping the published copy', async () => {

@@ -142,6 +142,43 @@ describe('project export', () => {
     expect(() => execFileSync('tar', ['-tzf', archive])).not.toThrow();
   });
 
+  it('a tar that fails half-way leaves the earlier archive as it was and no partial file beside it', async () => {
+    writeProject();
+    const folder = path.join(scratch, 'kept');
+    fs.rmSync(folder, { recursive: true, force: true });
+    fs.mkdirSync(folder);
+    const archive = path.join(folder, 'kept.tar.gz');
+    expect((await exportTo(archive)).answer.success).toBe(true);
+    const earlier = fs.readFileSync(archive);
+    // A tar on the search path that writes part of its archive and then fails, as a full disk would.
+    const fakeBin = path.join(scratch, 'fake-bin');
+    fs.mkdirSync(fakeBin, { recursive: true });
+    fs.writeFileSync(path.join(fakeBin, 'tar'),
+      '#!/bin/sh\nwhile [ "$1" != "-f" ]; do shift; done\nprintf "half an archive" > "$2"\necho "tar: write error" >&2\nexit 2\n',
+      { mode: 0o755 });
+    const previousPath = process.env.PATH;
+    process.env.PATH = `${fakeBin}${path.delimiter}${previousPath ?? ''}`;
+    try {
+      const { answer } = await exportTo(archive);
+      expect(answer).toEqual({ success: false, error: 'tar: write error' });
+    } finally {
+      process.env.PATH = previousPath;
+    }
+    expect(fs.readFileSync(archive)).toEqual(earlier);
+    expect(fs.readdirSync(folder)).toEqual(['kept.tar.gz']);
+    expect(leftoverTemps()).toEqual([]);
+  });
+
+  it('a new archive appears only under its own name once complete', async () => {
+    writeProject();
+    const folder = path.join(scratch, 'fresh');
+    fs.rmSync(folder, { recursive: true, force: true });
+    const { answer } = await exportTo(path.join(folder, 'fresh.tar.gz'));
+    expect(answer.success).toBe(true);
+    expect(fs.readdirSync(folder)).toEqual(['fresh.tar.gz']);
+    expect(() => execFileSync('tar', ['-tzf', path.join(folder, 'fresh.tar.gz')])).not.toThrow();
+  });
+
   it.each([
     ['no id', { projectName: 'x' }, MISSING_PROJECT_ID],
     ['an id that climbs out', { projectId: '../outside' }, TRAVERSAL_ERROR],

@@ -16,6 +16,11 @@ describe('wrapText', () => {
     ['only white space', ' \n\t ', 10, ''],
     ['nothing', undefined, 10, ''],
     ['a word exactly filling the width', 'abcd efgh', 9, 'abcd efgh'],
+    ['a word ending one past the width wraps', 'abcd efghi', 9, 'abcd\nefghi'],
+    ['one word exactly the width', 'abcdefghi', 9, 'abcdefghi'],
+    ['after a wrap, a word ending exactly at the width joins the new line', 'abcdefghi ab cdefgh', 9, 'abcdefghi\nab cdefgh'],
+    ['after a wrap, a word ending one past the width wraps again', 'abcdefghi ab cdefghi', 9, 'abcdefghi\nab\ncdefghi'],
+    ['width 1: every word alone', 'a b c', 1, 'a\nb\nc'],
     ['lines are wrapped each on their own', 'aa bb\ncc dd ee', 5, 'aa bb\ncc dd\nee'],
   ])('%s', (_name, text, width, expected) => {
     expect(wrapText(text, width)).toBe(expected);

@@ -14,7 +14,7 @@ const fixtures = path.join(path.dirname(fileURLToPath(import.meta.url)), '../fix
 const noDoc = () => { throw new Error('not a document'); };
 
 function imported(name: string, content: string): TranscriptSegment[] {
-  return normalizeImportedSegments(parseTranscriptText(name, content, noDoc, () => undefined));
+  return normalizeImportedSegments(parseTranscriptText(name, content, noDoc, () => undefined), null, () => undefined);
 }
 
 describe('parseTimestampToSeconds', () => {
@@ -167,7 +167,8 @@ describe('normalizeImportedSegments', () => {
     ['an end equal to the start becomes start + 5', [{ start: 2, end: 2, text: 'a' }], [[2, 7, 'a']]],
     ['a missing start follows the latest end', [{ start: 3, end: 9, text: 'a' }, { start: 1, end: 2, text: 'b' },
       { start: null, end: null, text: 'c' }], [[3, 9, 'a'], [1, 2, 'b'], [9, 14, 'c']]],
-    ['a negative start follows the latest end', [{ start: -1, end: 3, text: 'a' }], [[0, 3, 'a']]],
+    ['a negative start refuses that entry only', [{ start: -1, end: 3, text: 'a' }, { start: 3, end: 4, text: 'b' }],
+      [[3, 4, 'b']]],
     ['times rounded to 3 decimals', [{ start: 1.23456, end: 2.00049, text: 'a' }], [[1.235, 2, 'a']]],
     ['entries without text are dropped', [null, 7, {}, { text: '  ' }, { text: null }, { text: '\u200B' }, { text: 0 }],
       [[0, 5, '0']]],
@@ -176,6 +177,46 @@ describe('normalizeImportedSegments', () => {
       [[0, 10, 'a'], [5, 6, 'b']]],
   ])('%s', (_name, entries, expected) => {
     expect(normalizeImportedSegments(entries).map((s) => [s.start, s.end, s.text])).toEqual(expected);
+  });
+
+  it.each<[string, unknown[], number | null, [number, number, string][]]>([
+    ['a start past the media refuses that entry only', [{ start: 50, end: 55, text: 'a' }, { start: 1, end: 2, text: 'b' }], 30,
+      [[1, 2, 'b']]],
+    ['an end past the media refuses that entry only', [{ start: 25, end: 31, text: 'a' }, { start: 1, end: 2, text: 'b' }], 30,
+      [[1, 2, 'b']]],
+    ['a default end stops at the end of the media', [{ start: 28, text: 'a' }, { start: 10, end: 2, text: 'b' }], 30,
+      [[28, 30, 'a'], [10, 15, 'b']]],
+    ['a start at the very end of the media has no room', [{ start: 30, text: 'a' }, { start: 29, end: 30, text: 'b' }], 30,
+      [[29, 30, 'b']]],
+    ['times beyond any recording are refused when the length is unknown',
+      [{ start: 1e12, end: 1e12 + 1, text: 'a' }, { start: 0, end: 360_001, text: 'b' }, { start: 359_990, end: 360_000, text: 'c' }],
+      null, [[359_990, 360_000, 'c']]],
+    ['times that are no number are refused, not moved', [{ start: 'soon', end: 3, text: 'a' }, { start: 1, end: 'later', text: 'b' },
+      { start: 'Infinity', end: 4, text: 'c' }, { start: 2, end: 3, text: 'd' }], null, [[2, 3, 'd']]],
+    ['an end that rounds onto its start gets the default length', [{ start: 1.0001, end: 1.0004, text: 'a' }], null,
+      [[1, 6, 'a']]],
+  ])('%s', (_name, entries, duration, expected) => {
+    const warn = vi.fn();
+    const segments = normalizeImportedSegments(entries, duration, warn);
+    expect(segments.map((s) => [s.start, s.end, s.text])).toEqual(expected);
+    for (const segment of segments) expect(segment.end).toBeGreaterThan(segment.start);
+  });
+
+  it('says how many entries it refused for their times', () => {
+    const warn = vi.fn();
+    normalizeImportedSegments([{ start: -1, end: 1, text: 'a' }, { start: 99, end: 100, text: 'b' }, { start: 0, end: 1, text: 'c' }], 30, warn);
+    expect(warn).toHaveBeenCalledWith('Skipped transcript entries whose times lie outside the media:', 2);
+  });
+
+  it('skips one JSON entry whose fields are of the wrong kind and keeps the rest', () => {
+    const content = '[{"start":0,"end":1,"text":{"toString":1}},{"start":1,"end":2,"text":["x"]},'
+      + '{"start":2,"end":3,"text":"kept","speaker":{"toString":1,"valueOf":1},"tags":["t",{"toString":1},7]}]';
+    expect(imported('x.json', content)).toEqual([{ start: 2, end: 3, text: 'kept', tags: ['t', '7'] }]);
+  });
+
+  it('refuses a SubRip cue timed far beyond any recording and keeps the others', () => {
+    const content = '1\n99999:00:00,000 --> 99999:00:05,000\nlost\n\n2\n00:00:01,000 --> 00:00:02,000\nkept\n';
+    expect(imported('x.srt', content)).toEqual([{ start: 1, end: 2, text: 'kept' }]);
   });
 
   it('carries style, speaker, tags and the joining flag in the stored key order', () => {

@@ -31,6 +31,29 @@ describe('parseUpdateFeed', () => {
     expect(() => parseUpdateFeed(text)).toThrow(message);
   });
 
+  it.each([
+    ['flow-style files', `version: 1.2.0\nfiles: [{url: a.deb, sha512: "${SHA}", size: 10}]\n`,
+      { version: '1.2.0', files: [{ url: 'a.deb', sha512: SHA, size: 10 }], releaseDate: null }],
+    ['a quoted url with an escaped quote', `version: 1.2.0\nfiles:\n- url: "Quillory \\"Beta\\".AppImage"\n  sha512: ${SHA}\n`,
+      { version: '1.2.0', files: [{ url: 'Quillory "Beta".AppImage', sha512: SHA, size: null }], releaseDate: null }],
+    ['an unquoted release time (kept as text)', `version: 1.2.0\npath: a\nsha512: ${SHA}\nreleaseDate: 2026-12-01T10:00:00.000Z\n`,
+      { version: '1.2.0', files: [{ url: 'a', sha512: SHA, size: null }], releaseDate: '2026-12-01T10:00:00.000Z' }],
+  ])('reads %s as YAML does', (_name, text, expected) => {
+    expect(parseUpdateFeed(text)).toEqual(expected);
+  });
+
+  it.each([
+    ['a key given twice', `version: 1.0.0\nversion: 9.9.9\npath: a\nsha512: ${SHA}\n`, /Invalid update manifest/],
+    ['a list at the top', `- version: 1.0.0\n`, /not a mapping/],
+    ['files that are not records', `version: 1.0.0\nfiles: [a.deb]\n`, /files is not a list of records/],
+    ['a sha512 that is a number', `version: 1.0.0\npath: a\nsha512: 12345\n`, /invalid sha512/],
+    ['a negative size', `version: 1.0.0\nfiles:\n  - url: a\n    sha512: ${SHA}\n    size: -4\n`, /size/],
+    ['an alias bomb', `a: &a [x, x, x, x, x, x, x, x, x]\nb: &b [*a, *a, *a, *a, *a, *a, *a, *a, *a]\n`
+      + `c: &c [*b, *b, *b, *b, *b, *b, *b, *b, *b]\nversion: 1.0.0\n`, /Invalid update manifest/],
+  ])('refuses %s', (_name, text, message) => {
+    expect(() => parseUpdateFeed(text)).toThrow(message);
+  });
+
   it('keeps a url containing a colon intact', () => {
     expect(readManifestYaml('files:\n  - url: https://cdn.example/a.deb\n').files).toEqual([{ url: 'https://cdn.example/a.deb' }]);
   });

@@ -9,7 +9,7 @@ import { appState } from '../../backend/app-state.js';
 import { downloadVerified } from '../../backend/updater/download.js';
 import { configuredFeedBase } from '../../backend/updater/feed-address.js';
 import { GenericUpdateClient, pendingFolder } from '../../backend/updater/update-client.js';
-import { handleUpdaterError, setUpdaterDeps, setupAutoUpdates, type UpdaterStatus } from '../../backend/updater/updater.js';
+import { handleUpdaterError, pendingUpdateFile, setUpdaterDeps, setupAutoUpdates, type UpdaterStatus } from '../../backend/updater/updater.js';
 import { startFixtureWeb, type FixtureWeb } from '../helpers/fixture-web.js';
 
 const PAYLOAD = Buffer.alloc(200_000, 7);
@@ -60,7 +60,7 @@ interface Harness {
 }
 
 /** Runs the cycle with scripted dialog answers (by title) and records what reaches the windows. */
-function harness(answers: Record<string, number>, overrides: { installed?: boolean; feed?: string | null; now?: () => number } = {}): Harness {
+function harness(answers: Record<string, number | Error>, overrides: { installed?: boolean; feed?: string | null; now?: () => number } = {}): Harness {
   const h: Harness = { statuses: [], dialogs: [], installed: [] };
   setUpdaterDeps({
     isInstalled: () => overrides.installed ?? true,
@@ -68,7 +68,9 @@ function harness(answers: Record<string, number>, overrides: { installed?: boole
     createClient: () => new GenericUpdateClient({ currentVersion: '1.4.2', cacheFolder: pendingFolder(root), platform: 'linux' }),
     messageBox: async (options) => {
       h.dialogs.push({ title: options.title, detail: options.detail });
-      return answers[options.title] ?? -1;
+      const answer = answers[options.title] ?? -1;
+      if (answer instanceof Error) throw answer;
+      return answer;
     },
     broadcast: (channel, payload) => { if (channel === 'updaterStatus') h.statuses.push(payload as UpdaterStatus); },
     install: (file) => { h.installed.push(file); },
@@ -155,6 +157,17 @@ describe('setupAutoUpdates', () => {
     expect(fs.readFileSync(h.installed[0] as string).equals(PAYLOAD)).toBe(true);
     expect(web.requests.filter((r) => r.path.endsWith('.yml'))).toHaveLength(1);
     expect(appState.updateDownloadRequested).toBe(false);
+  });
+
+  it('a dialog that fails on "Update ready" is no answer: nothing is installed and the file waits', async () => {
+    serveFeed(manifest('1.5.0', GOOD));
+    const h = harness({ 'Update available': 0, 'Update ready': new Error('the page is gone') });
+    setupAutoUpdates();
+    await until(() => h.dialogs.some((d) => d.title === 'Update ready'));
+    await new Promise((r) => setTimeout(r, 50));
+    expect(types(h)).toEqual(['update-available', 'download-started', 'download-complete']);
+    expect(h.installed).toEqual([]);
+    expect(pendingUpdateFile()).toBe(path.join(pendingFolder(root), 'Quillory-1.5.0.AppImage'));
   });
 
   it('retries a download with a wrong checksum once, then reports an error and applies nothing', async () => {

@@ -1,5 +1,6 @@
 // Set-up shared by the web data tests: a fresh data root and user-data folder per test, one project with an
-// item list, a store whose provider is scripted per link (no test reaches a site), and readers of the files.
+// item list, a store whose provider is scripted per link or runs the real collectors against loopback
+// stand-ins (no test reaches a site), and readers of the files.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -39,7 +40,8 @@ export const testStorage: EncryptedStorage = {
   decrypt: async (bytes) => Buffer.from(bytes).reverse().toString().replace(/^sealed:/, ''),
 };
 
-export function webDataFixture(storage: EncryptedStorage = testStorage): WebDataFixture {
+/** A fixture whose store runs the scripted provider, or the given one (the real collectors against stand-ins). */
+export function webDataFixture(storage: EncryptedStorage = testStorage, realProvider?: WebDataProvider): WebDataFixture {
   const base = fs.mkdtempSync(path.join(os.tmpdir(), 'quillory-web-data-'));
   const root = path.join(base, 'data');
   const userData = path.join(base, 'user');
@@ -51,7 +53,7 @@ export function webDataFixture(storage: EncryptedStorage = testStorage): WebData
   const events: WebDataProgress[] = [];
   const collectors = new Map<string, ScriptedCollector>();
   const thumbnails = new Map<string, string>();
-  const provider: WebDataProvider = {
+  const provider: WebDataProvider = realProvider ?? {
     identify: identifyLink,
     collect: async (source, context) => {
       const collector = collectors.get(source.url);

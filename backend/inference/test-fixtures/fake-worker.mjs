@@ -3,7 +3,15 @@
 const crashOn = new Set((process.env.FAKE_CRASH_DEVICES ?? '').split(',').filter(Boolean));
 const reply = (m) => process.send(m);
 
+let stderrLines = [];
+
 process.on('message', (msg) => {
+  if (msg.step === 'stderr') {
+    const line = stderrLines.shift();
+    if (line === undefined) process.exit(3);
+    else process.stderr.write(`${line}\n`);
+    return;
+  }
   const { id, type, payload = {} } = msg;
   if (type === 'probe') {
     const provider = payload.providers?.[0];
@@ -43,9 +51,8 @@ process.on('message', (msg) => {
       reply({ id, type: 'progress', payload: { status: 'attempt', device: payload.device } });
       break;
     case 'stderr':
-      // One piece at a time, so each arrives as a piece of its own.
-      payload.lines.forEach((line, i) => setTimeout(() => process.stderr.write(`${line}\n`), 15 * i));
-      setTimeout(() => process.exit(3), 15 * payload.lines.length + 50);
+      // One piece per step the test asks for, so each arrives as a piece of its own; then exit 3.
+      stderrLines = [...payload.lines];
       break;
     case 'exit0':
       reply({ id, type: 'success', payload: {} });

@@ -1,0 +1,291 @@
+// The waveform panel in Chromium against the real host: peaks built through the host's WebM copy and the
+// worker, the peaks cache beside the item, an undecodable file, leaving while peaks build, and retiming a
+// segment by dragging its region.
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page, Route } from 'playwright-core';
+import type { TranscriptRecord, TranscriptSegment } from '../../scripts/core/records.js';
+import { decodePeaksFile } from '../../scripts/managers/waveform-peaks.js';
+import { openAppSession, waitForStartup, type AppSession } from '../helpers/app-page.js';
+import { makeTempDir, settingsFileOf } from '../helpers/host.js';
+import { openNewProject, pageDataRoot } from './project-setup.js';
+
+let session: AppSession;
+let page: Page;
+let dataRoot: string;
+let projectId: string;
+let scratch: string;
+const copyRequests: string[] = [];
+
+beforeAll(async () => {
+  scratch = makeTempDir('quillory-waveform-');
+  session = await openAppSession({
+    // Every decode the page makes is counted, so a cached open can be shown to decode nothing.
+    beforeLoad: async (opened) => {
+      await opened.addInitScript(() => {
+        const counted = window as unknown as { decodeCount: number };
+        counted.decodeCount = 0;
+        const original = BaseAudioContext.prototype.decodeAudioData;
+        BaseAudioContext.prototype.decodeAudioData = function decodeCounted(this: BaseAudioContext, ...args: Parameters<typeof original>) {
+          counted.decodeCount += 1;
+          return original.apply(this, args);
+        } as typeof original;
+      });
+      opened.on('request', (request) => { if (request.url().includes('audio-webm')) copyRequests.push(request.method()); });
+    },
+  });
+  page = session.page;
+  expect(await waitForStartup(page)).toBe('ready');
+  dataRoot = await pageDataRoot(page);
+  projectId = await openNewProject(page, 'Waveform');
+}, 120000);
+
+afterAll(async () => { await session?.close(); });
+
+/** Five seconds of tone at 16 kHz whose loudness rises with time, as WAV. */
+function toneWav(file: string, seconds = 5): Buffer {
+  execFileSync('sox', ['-n', '-r', '16000', '-c', '1', '-b', '16', file, 'synth', String(seconds), 'sine', '440', 'fade', 'l', String(seconds), '0', '0']);
+  return fs.readFileSync(file);
+}
+
+const SEGMENTS: TranscriptSegment[] = [
+  { start: 0, end: 1.5, text: 'First words of the tone.' },
+  { start: 2, end: 3, text: 'Second words of the tone.' },
+  { start: 3.5, end: 4.8, text: 'Last words of the tone.' },
+];
+
+async function createItem(bytes: Buffer, fileName: string, mimeType: string): Promise<string> {
+  const itemId = await page.evaluate(async ({ project, name, type, data }) => {
+    const row = await dbManager.createAudioFile(project, { fileName: name, name, mimeType: type, language: 'en' }, new Uint8Array(data));
+    return String(row.id);
+  }, { project: projectId, name: fileName, type: mimeType, data: [...bytes] });
+  const record: TranscriptRecord = { audioFileId: itemId, segments: SEGMENTS, fullText: '', language: 'en', updatedAt: '2027-01-01T00:00:00.000Z' };
+  fs.writeFileSync(path.join(dataRoot, projectId, itemId, 'transcript.json'), JSON.stringify(record, null, 2));
+  return itemId;
+}
+
+async function openItem(itemId: string): Promise<void> {
+  await page.evaluate(async ({ item, project }) => {
+    document.getElementById('toast-container')?.replaceChildren();
+    await audioManager.openItem({ id: item, type: 'audio', projectId: project });
+  }, { item: itemId, project: projectId });
+  await page.waitForFunction(() => transcriptionManager.getAllSegments().length > 0);
+}
+
+/** Status texts the panel shows from now on, in order. */
+async function recordStatuses(): Promise<void> {
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { waveformStatuses: string[] }).waveformStatuses = seen;
+    const status = document.getElementById('waveform-status')!;
+    new MutationObserver(() => { const text = status.textContent ?? ''; if (text && seen.at(-1) !== text) seen.push(text); })
+      .observe(status, { childList: true, characterData: true, subtree: true });
+  });
+}
+const statuses = (): Promise<string[]> => page.evaluate(() => (window as unknown as { waveformStatuses: string[] }).waveformStatuses);
+/** Waits until the panel shows finished peaks of this item. */
+async function waitForPeaks(itemId: string): Promise<void> {
+  await page.waitForFunction((id) => {
+    const manager = transcriptionManager.waveformManager;
+    return manager.audioId === id && (manager.peaks?.length ?? 0) > 0 && !manager.isBusy();
+  }, itemId, { timeout: 60000 });
+}
+const peakCount = (): Promise<number> => page.evaluate(() => transcriptionManager.waveformManager.peaks?.length ?? 0);
+const decodes = (): Promise<number> => page.evaluate(() => (window as unknown as { decodeCount: number }).decodeCount);
+
+async function setWaveformEnabled(on: boolean): Promise<void> {
+  await page.evaluate(async (wanted) => {
+    settingsManager.settings.waveform_enabled = wanted;
+    await settingsManager.saveSettings();
+  }, on);
+}
+
+function cacheFiles(itemId: string): string[] {
+  const folder = path.join(dataRoot, projectId, itemId, 'waveform-cache');
+  return fs.existsSync(folder) ? fs.readdirSync(folder).map((name) => path.join(folder, name)) : [];
+}
+
+describe('peaks of a recording', () => {
+  let wavItem: string;
+  let otherItem: string;
+
+  it('builds the peaks through the WebM copy, draws them and writes the cache beside the item', async () => {
+    wavItem = await createItem(toneWav(path.join(scratch, 'tone.wav')), 'tone.wav', 'audio/wav');
+    otherItem = await createItem(toneWav(path.join(scratch, 'other.wav'), 3), 'other.wav', 'audio/wav');
+    await openItem(wavItem);
+    await recordStatuses();
+    await setWaveformEnabled(true);
+    expect(await page.isVisible('#waveform-visualizer')).toBe(true);
+    await waitForPeaks(wavItem);
+    const seen = await statuses();
+    expect(seen).toContain('Preparing audio...');
+    expect(seen).toContain('Computing waveform...');
+    expect(copyRequests).toContain('POST');
+    expect(await decodes()).toBeGreaterThan(0);
+    expect(await page.isVisible('#waveform-status')).toBe(false);
+
+    // The canvas holds drawn bars, louder towards the end as the tone fades in.
+    const ink = await page.evaluate(() => {
+      const canvas = document.getElementById('waveform-canvas') as HTMLCanvasElement;
+      const context = canvas.getContext('2d')!;
+      const column = (x: number): number => {
+        const pixels = context.getImageData(Math.floor(x), 0, 1, canvas.height).data;
+        let painted = 0;
+        for (let i = 3; i < pixels.length; i += 4) if ((pixels[i] ?? 0) > 0) painted += 1;
+        return painted;
+      };
+      return { early: column(canvas.width * 0.1), late: column(canvas.width * 0.9) };
+    });
+    expect(ink.late).toBeGreaterThan(ink.early);
+
+    await expect.poll(() => cacheFiles(wavItem).length, { timeout: 10000 }).toBe(1);
+    const [cache] = cacheFiles(wavItem);
+    expect(path.basename(cache ?? '')).toMatch(/\.wav\.96000\.peaks\.bin$/);
+    const reading = decodePeaksFile(fs.readFileSync(cache!));
+    expect(reading.ok).toBe(true);
+    if (reading.ok) {
+      expect(reading.peaks.length).toBe(await peakCount());
+      expect(reading.duration).toBeCloseTo(5, 1);
+    }
+    expect(fs.readdirSync(path.dirname(cache!)).filter((name) => name !== path.basename(cache!))).toEqual([]);
+  }, 90000);
+
+  it('reads the cache on a second open and decodes nothing', async () => {
+    await openItem(otherItem);
+    await waitForPeaks(otherItem);
+    const before = await decodes();
+    const copiesBefore = copyRequests.length;
+    await openItem(wavItem);
+    await waitForPeaks(wavItem);
+    expect(await decodes()).toBe(before);
+    expect(copyRequests.length).toBe(copiesBefore);
+  }, 90000);
+
+  it('rebuilds the peaks when the cache file is damaged', async () => {
+    const [cache] = cacheFiles(wavItem);
+    fs.writeFileSync(cache!, Buffer.from([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13, 14]));
+    await openItem(otherItem);
+    await waitForPeaks(otherItem);
+    await openItem(wavItem);
+    await waitForPeaks(wavItem);
+    await expect.poll(() => decodePeaksFile(fs.readFileSync(cache!)).ok, { timeout: 10000 }).toBe(true);
+  }, 90000);
+
+  it('says so when the file cannot be decoded', async () => {
+    const junk = await createItem(Buffer.from('this is no audio at all, only text in a file named like one'.repeat(40)), 'broken.wav', 'audio/wav');
+    await openItem(junk);
+    await page.waitForFunction(() => document.getElementById('waveform-status')?.textContent === 'Waveform unavailable for this file.', undefined, { timeout: 60000 });
+    expect(await page.isVisible('#waveform-status')).toBe(true);
+    expect(cacheFiles(junk)).toEqual([]);
+  }, 90000);
+
+  it('refuses to leave the editor while peaks build, and allows it once they are done', async () => {
+    const slowItem = await createItem(toneWav(path.join(scratch, 'slow.wav'), 4), 'slow.wav', 'audio/wav');
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => { release = resolve; });
+    const hold = async (route: Route): Promise<void> => { await held; await route.continue(); };
+    await page.route('**/audio-webm**', hold);
+    try {
+      await openItem(slowItem);
+      await page.waitForFunction(() => transcriptionManager.waveformManager.isBusy());
+      const left = await page.evaluate(() => transcriptionManager.confirmNavigateAway());
+      expect(left).toBe(false);
+      expect(await page.textContent('#toast-container')).toContain('Please wait, waveform is still processing.');
+    } finally {
+      release();
+    }
+    await waitForPeaks(slowItem);
+    await page.unroute('**/audio-webm**', hold);
+    await waitForPeaks(slowItem);
+    expect(await page.evaluate(() => transcriptionManager.confirmNavigateAway())).toBe(true);
+  }, 90000);
+});
+
+describe('segment regions', () => {
+  it('shows one region per segment, and dragging an edge retimes the segment within its neighbours as one undo step', async () => {
+    const item = await createItem(toneWav(path.join(scratch, 'regions.wav')), 'regions.wav', 'audio/wav');
+    await openItem(item);
+    await waitForPeaks(item);
+    await page.waitForFunction(() => document.querySelectorAll('#waveform-overlay .waveform-segment').length === 3);
+    // The regions are placed against the media's own duration once it is known; drag only after that.
+    await page.waitForFunction(() => {
+      const media = document.getElementById('audio') as HTMLAudioElement;
+      return Number.isFinite(media.duration) && Math.abs(transcriptionManager.waveformManager.duration - media.duration) < 0.01;
+    });
+    await page.waitForTimeout(200);
+
+    const handle = page.locator('#waveform-overlay .waveform-segment').nth(0).locator('.waveform-handle.end');
+    const box = (await handle.boundingBox())!;
+    const overlay = (await page.locator('#waveform-overlay').boundingBox())!;
+    const pixelsPerSecond = overlay.width / 5;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    // Two seconds to the right: past the next segment's start (2 s), so the end stops there.
+    await page.mouse.move(box.x + box.width / 2 + pixelsPerSecond, box.y + box.height / 2, { steps: 4 });
+    await page.mouse.move(box.x + box.width / 2 + pixelsPerSecond * 2, box.y + box.height / 2, { steps: 4 });
+    await page.mouse.up();
+
+    const endOf = (index: number): Promise<string | null> => page.evaluate((at) => transcriptionManager.getAllSegments()[at]!.getAttribute('data-end-time'), index);
+    expect(await endOf(0)).toBe('2.000');
+    expect(await page.evaluate(() => transcriptionManager.getAllSegments()[1]!.getAttribute('data-time'))).toBe('2.000');
+
+    // The region follows the new time.
+    const region = (await page.locator('#waveform-overlay .waveform-segment').nth(0).boundingBox())!;
+    expect((region.x + region.width - overlay.x) / pixelsPerSecond).toBeCloseTo(2, 0);
+
+    await page.click('#editor-undo-btn');
+    expect(await endOf(0)).toBe('1.500');
+  }, 90000);
+});
+
+describe('the timeline view', () => {
+  const view = (): Promise<{ start: number; end: number }> => page.evaluate(() => {
+    const { start, end } = transcriptionManager.waveformManager.getViewWindow();
+    return { start, end };
+  });
+
+  it('clamps and saves the zoom, follows the playing media, and pauses following after a wheel', async () => {
+    const item = await createItem(toneWav(path.join(scratch, 'long.wav'), 90), 'long.wav', 'audio/wav');
+    await openItem(item);
+    await waitForPeaks(item);
+
+    await page.evaluate(() => {
+      const slider = document.getElementById('waveform-zoom-control') as HTMLInputElement;
+      slider.value = '3';
+      slider.dispatchEvent(new Event('input'));
+    });
+    const shown = await view();
+    expect(shown.end - shown.start).toBeCloseTo(20);
+    expect(await page.textContent('#waveform-zoom-control-value')).toBe('3.0x');
+    await expect.poll(() => JSON.parse(fs.readFileSync(settingsFileOf(session.host.userData), 'utf8')).waveform_zoom as number, { timeout: 10000 }).toBe(3);
+
+    // A playback update past the window's end moves the window so the playhead is in view again.
+    await page.evaluate(() => transcriptionManager.updatePlayingSegment(55));
+    await expect.poll(async () => { const { start, end } = await view(); return start <= 55 && 55 <= end; }, { timeout: 5000 }).toBe(true);
+
+    // A horizontal wheel moves the window by hand; playback then leaves it alone for a while.
+    const box = (await page.locator('.waveform-canvas-wrap').boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.wheel(-2000, 0);
+    await expect.poll(async () => (await view()).end < 55, { timeout: 5000 }).toBe(true);
+    const moved = await view();
+    await page.evaluate(() => transcriptionManager.updatePlayingSegment(80));
+    await page.waitForTimeout(400);
+    expect((await view()).start).toBeCloseTo(moved.start);
+  }, 90000);
+});
+
+describe('during a transcription run', () => {
+  it('hides the waveform while the run works and brings the peaks back after it', async () => {
+    const item = await createItem(toneWav(path.join(scratch, 'run.wav'), 3), 'run.wav', 'audio/wav');
+    await openItem(item);
+    await waitForPeaks(item);
+    await page.evaluate(() => transcriptionManager.suppressWaveformDuringProcessing());
+    expect(await page.isVisible('#waveform-visualizer')).toBe(false);
+    await page.evaluate(() => transcriptionManager.restoreWaveformAfterProcessing());
+    expect(await page.isVisible('#waveform-visualizer')).toBe(true);
+    await waitForPeaks(item);
+  }, 60000);
+});
