@@ -92,6 +92,17 @@ async function waitForPeaks(itemId: string): Promise<void> {
     return manager.audioId === id && (manager.peaks?.length ?? 0) > 0 && !manager.isBusy();
   }, itemId, { timeout: 60000 });
 }
+/**
+ * Waits until the timeline holds the media element's own duration. Its arrival moves the view back to the
+ * start and places the regions anew, so a test that moves the view or drags a region waits for it first.
+ */
+async function waitForMediaDuration(): Promise<void> {
+  await page.waitForFunction(() => {
+    const media = document.getElementById('audio') as HTMLAudioElement;
+    return Number.isFinite(media.duration) && Math.abs(transcriptionManager.waveformManager.duration - media.duration) < 0.01;
+  });
+  await page.waitForTimeout(200);
+}
 const peakCount = (): Promise<number> => page.evaluate(() => transcriptionManager.waveformManager.peaks?.length ?? 0);
 const decodes = (): Promise<number> => page.evaluate(() => (window as unknown as { decodeCount: number }).decodeCount);
 
@@ -209,12 +220,7 @@ describe('segment regions', () => {
     await openItem(item);
     await waitForPeaks(item);
     await page.waitForFunction(() => document.querySelectorAll('#waveform-overlay .waveform-segment').length === 3);
-    // The regions are placed against the media's own duration once it is known; drag only after that.
-    await page.waitForFunction(() => {
-      const media = document.getElementById('audio') as HTMLAudioElement;
-      return Number.isFinite(media.duration) && Math.abs(transcriptionManager.waveformManager.duration - media.duration) < 0.01;
-    });
-    await page.waitForTimeout(200);
+    await waitForMediaDuration();
 
     const handle = page.locator('#waveform-overlay .waveform-segment').nth(0).locator('.waveform-handle.end');
     const box = (await handle.boundingBox())!;
@@ -250,6 +256,7 @@ describe('the timeline view', () => {
     const item = await createItem(toneWav(path.join(scratch, 'long.wav'), 90), 'long.wav', 'audio/wav');
     await openItem(item);
     await waitForPeaks(item);
+    await waitForMediaDuration();
 
     await page.evaluate(() => {
       const slider = document.getElementById('waveform-zoom-control') as HTMLInputElement;
