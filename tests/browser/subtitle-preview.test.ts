@@ -1,0 +1,187 @@
+// The subtitle preview in Chromium against the real host, on a WebM video made by FFmpeg with a transcript
+// in the data root: a styled cue per timed segment over the video, cues that follow edits, stepping between
+// subtitles with the buttons and the shortcut without playing, and a refused full screen.
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import type { TranscriptRecord, TranscriptSegment } from '../../scripts/core/records.js';
+import { openAppSession, waitForStartup, type AppSession } from '../helpers/app-page.js';
+import { makeTempDir } from '../helpers/host.js';
+import { pageDataRoot } from './project-setup.js';
+import { installToastLog, toasts, waitInPage } from './run-page.js';
+
+let session: AppSession;
+let page: Page;
+let dataRoot: string;
+let projectId: string;
+let video: Buffer;
+
+const SEGMENTS: Partial<TranscriptSegment>[] = [
+  { start: 0.5, end: 2.5, text: 'First line', subtitleStyle: { color: '#ffcc00', line: 10 } as never },
+  { start: 3, end: 5, text: 'Second line', subtitleStyle: { color: 'red;}body{display:none', fontSize: 'huge' } as never },
+  { start: 6, end: 8, text: 'Third line' },
+  { start: 9, end: 11, text: 'Fourth line' },
+];
+
+beforeAll(async () => {
+  const folder = makeTempDir('quillory-subtitles-');
+  const file = path.join(folder, 'clip.webm');
+  execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'color=c=blue:s=320x180:r=10', '-f', 'lavfi', '-i',
+    'sine=frequency=440', '-t', '12', '-c:v', 'libvpx', '-b:v', '100k', '-c:a', 'libopus', file]);
+  video = fs.readFileSync(file);
+  session = await openAppSession();
+  page = session.page;
+  expect(await waitForStartup(page)).toBe('ready');
+  await installToastLog(page);
+  dataRoot = await pageDataRoot(page);
+  projectId = await page.evaluate(async () => String((await dbManager.createProject({ name: 'Subtitles', description: '' })).id));
+});
+
+afterAll(async () => { await session?.close(); });
+
+/** A video item with the transcript on disk, opened in the editor with formatting mode on. */
+async function openVideo(segments: Partial<TranscriptSegment>[]): Promise<void> {
+  const itemId = await page.evaluate(async ({ project, base64 }) => {
+    const raw = atob(base64);
+    const bytes = new Uint8Array(raw.length);
+    for (let i = 0; i < raw.length; i++) bytes[i] = raw.charCodeAt(i);
+    const row = await dbManager.createAudioFile(project, { fileName: 'clip.webm', name: 'Clip', mimeType: 'video/webm', isVideo: true }, bytes);
+    return String(row.id);
+  }, { project: projectId, base64: video.toString('base64') });
+  const record: TranscriptRecord = { audioFileId: itemId, segments: segments as TranscriptSegment[], fullText: '', language: 'en', updatedAt: '' };
+  fs.writeFileSync(path.join(dataRoot, projectId, itemId, 'transcript.json'), JSON.stringify(record, null, 2));
+  await page.evaluate(async ({ project, item }) => {
+    settingsManager.settings.subtitle_editor_mode = true;
+    settingsManager.settings.subtitle_formatting_open = false;
+    await projectManager.openProject(project);
+    await audioManager.openTranscription(item, project);
+  }, { project: projectId, item: itemId });
+  await waitInPage(page, () => {
+    const element = document.getElementById('video') as HTMLVideoElement;
+    return element.readyState >= 1 && uiManager.currentView === 'transcription';
+  }, undefined);
+}
+
+interface TrackCue { start: number; end: number; text: string; line: number | string; position: number | string; size: number; align: string }
+
+async function trackState(): Promise<{ mode: string; cues: TrackCue[]; style: string }> {
+  return page.evaluate(() => {
+    const element = document.getElementById('video') as HTMLVideoElement;
+    const track = Array.from(element.textTracks).find((entry) => entry.label === 'Subtitle preview')!;
+    return {
+      mode: track.mode,
+      cues: Array.from(track.cues ?? []).map((cue) => {
+        const vtt = cue as VTTCue;
+        return { start: vtt.startTime, end: vtt.endTime, text: vtt.text, line: vtt.line, position: vtt.position, size: vtt.size, align: vtt.align };
+      }),
+      style: document.getElementById('video-subtitle-style')?.textContent ?? '',
+    };
+  });
+}
+
+describe('the subtitle preview', () => {
+  beforeAll(() => openVideo(SEGMENTS));
+
+  it('shows a cue per timed segment over the video, styled and placed by its style, once the preview is on', async () => {
+    expect((await trackState()).mode).toBe('disabled');
+    expect(await page.isVisible('#video-subtitle-controls')).toBe(true);
+    await page.click('#video-subtitles-toggle');
+    const state = await trackState();
+    expect(state.mode).toBe('showing');
+    expect(state.cues.map((cue) => [cue.start, cue.end, cue.text])).toEqual([
+      [0.5, 2.5, '<c.subtitle-0>First line</c>'], [3, 5, '<c.subtitle-1>Second line</c>'],
+      [6, 8, '<c.subtitle-2>Third line</c>'], [9, 11, '<c.subtitle-3>Fourth line</c>'],
+    ]);
+    expect(state.cues[0]).toMatchObject({ position: 50, size: 100, align: 'center' });
+    expect(Number(state.cues[0]!.line)).toBeCloseTo((10 * (100 - 6)) / 100, 5);
+    expect(state.style).toContain('video::cue { background-color: transparent; }');
+    expect(state.style).toMatch(/video::cue\(\.subtitle-0\) \{ color: #ffcc00;/);
+    // A stored colour that is not a colour never reaches the style sheet: the default stands in its place.
+    expect(state.style).toMatch(/video::cue\(\.subtitle-1\) \{ color: #ffffff;/);
+    expect(state.style).not.toContain('display:none');
+    expect(await page.evaluate(() => settingsManager.settings.subtitle_preview_enabled)).toBe(true);
+  });
+
+  it('sizes the text from the picture height and follows an edited segment', async () => {
+    const size = await page.evaluate(() => {
+      const element = document.getElementById('video') as HTMLVideoElement;
+      const box = element.getBoundingClientRect();
+      return Math.min(box.height, box.width / (element.videoWidth / element.videoHeight)) * 5 / 100;
+    });
+    const match = /video::cue\(\.subtitle-2\) \{[^}]*font-size: ([\d.]+)px/.exec((await trackState()).style);
+    expect(Number(match?.[1])).toBeCloseTo(size, 1);
+    await page.evaluate(() => {
+      const row = transcriptionManager.getAllSegments()[2]!;
+      row.setAttribute('data-end-time', '8.750');
+    });
+    await waitInPage(page, () => {
+      const element = document.getElementById('video') as HTMLVideoElement;
+      const track = Array.from(element.textTracks).find((entry) => entry.label === 'Subtitle preview')!;
+      return Array.from(track.cues ?? []).some((cue) => Math.abs(cue.endTime - 8.75) < 1e-6);
+    }, undefined, 5000);
+  });
+
+  it('steps between subtitles with the buttons and the shortcut without playing, and leaves the arrows to text fields', async () => {
+    await page.evaluate(() => {
+      const element = document.getElementById('video') as HTMLVideoElement;
+      element.pause();
+      element.currentTime = 4;
+    });
+    await waitInPage(page, () => Math.abs((document.getElementById('video') as HTMLVideoElement).currentTime - 4) < 0.05, undefined);
+    await page.click('#subtitle-formatting-toggle');
+    expect(await page.textContent('#subtitle-current-label')).toBe('Subtitle 2 of 4');
+    expect(await page.isVisible('#subtitle-navigation')).toBe(true);
+    expect(await page.getAttribute('#subtitle-next', 'title')).toBe('Next subtitle (Ctrl+Right)');
+    await page.click('#subtitle-next');
+    const after = await page.evaluate(() => {
+      const element = document.getElementById('video') as HTMLVideoElement;
+      return { time: element.currentTime, paused: element.paused, label: document.getElementById('subtitle-current-label')!.textContent };
+    });
+    expect(after.paused).toBe(true);
+    expect(after.time).toBeCloseTo(6.01, 2);
+    expect(after.label).toBe('Subtitle 3 of 4');
+
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await page.keyboard.press('Control+ArrowRight');
+    expect(await page.textContent('#subtitle-current-label')).toBe('Subtitle 4 of 4');
+    expect(await page.isDisabled('#subtitle-next')).toBe(true);
+    await page.keyboard.press('Control+ArrowLeft');
+    await page.keyboard.press('Control+ArrowLeft');
+    expect(await page.textContent('#subtitle-current-label')).toBe('Subtitle 2 of 4');
+    // Shift is not the shortcut's modifier; Ctrl with the arrow inside the transcript moves the caret only.
+    await page.keyboard.press('Shift+ArrowLeft');
+    await page.evaluate(() => {
+      const row = transcriptionManager.getAllSegments()[0]!;
+      document.getElementById('transcription-editor')!.focus();
+      document.getSelection()!.collapse(row.firstChild, 2);
+    });
+    await page.keyboard.press('Control+ArrowRight');
+    expect(await page.textContent('#subtitle-current-label')).toBe('Subtitle 2 of 4');
+  });
+
+  it('shows the reason when full screen is refused', async () => {
+    await page.click('#subtitle-video-controls');
+    expect(await page.evaluate(() => (document.getElementById('video') as HTMLVideoElement).controls)).toBe(false);
+    await page.evaluate(() => {
+      (window as unknown as { __toasts: unknown[] }).__toasts.length = 0;
+      // A page that may not take the whole screen refuses the request, as a headless browser does.
+      HTMLElement.prototype.requestFullscreen = () => Promise.reject(new TypeError('Permissions check failed'));
+    });
+    await page.click('#subtitle-fullscreen-btn');
+    await waitInPage(page, () => (window as unknown as { __toasts: unknown[] }).__toasts.length > 0, undefined);
+    expect(await toasts(page)).toEqual([['showError', 'Could not enter fullscreen: Permissions check failed']]);
+  });
+});
+
+describe('a video without timed segments', () => {
+  it('reads "No subtitles" with both steps disabled', async () => {
+    await openVideo([{ text: 'untimed words' }]);
+    await page.evaluate(() => { settingsManager.settings.subtitle_formatting_open = true; subtitleManager.syncControls(); subtitleManager.updateNavigation(); });
+    expect(await page.textContent('#subtitle-current-label')).toBe('No subtitles');
+    expect(await page.isDisabled('#subtitle-previous')).toBe(true);
+    expect(await page.isDisabled('#subtitle-next')).toBe(true);
+    expect((await trackState()).cues).toEqual([]);
+  });
+});
