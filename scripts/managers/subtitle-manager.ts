@@ -6,6 +6,7 @@ import type { PageServices } from '../core/page-services.js';
 import { cueLayout, cueText, cues, css, segmentText, type CueSegment, type SubtitleCue } from '../transcription/cue-format.js';
 import { EditorHistoryFeedback } from '../transcription/editor-history-feedback.js';
 import { defaults, normalize, readStyle, type SubtitleStyle } from '../transcription/subtitle-style.js';
+import { SubtitleFormatting } from './subtitle-formatting.js';
 
 export type NavigationShortcutKey = 'ctrl' | 'shift' | 'alt' | 'ctrl-shift' | 'none';
 
@@ -47,7 +48,7 @@ export function matchesShortcut(event: Pick<KeyboardEvent, 'ctrlKey' | 'shiftKey
 }
 
 export type SubtitleNeighbours = Pick<PageServices, 'settingsManager' | 'audioManager' | 'uiManager' | 'transcriptionManager'
-  | 'scrollHeaderManager'>;
+  | 'scrollHeaderManager' | 'dbManager'>;
 
 function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
   return document.getElementById(id) as T | null;
@@ -81,8 +82,12 @@ export class SubtitleManager {
   segmentId: string | null = null;
   saveQueue: Promise<void> = Promise.resolve();
   private started = false;
+  /** The formatting panel and the presets. */
+  readonly formatting: SubtitleFormatting;
 
-  constructor(private readonly services: SubtitleNeighbours) {}
+  constructor(private readonly services: SubtitleNeighbours) {
+    this.formatting = new SubtitleFormatting(this, services);
+  }
 
   /** Binds the preview to the editor view; the page cannot start without that view. */
   init(): void {
@@ -93,6 +98,7 @@ export class SubtitleManager {
     this.editor = editor;
     this.section = byId('segment-subtitle-section');
     this.navigation = document.querySelector<HTMLElement>('.subtitle-navigation');
+    this.formatting.init();
     this.settings = { ...defaults };
     this.enabled = false;
     this.track = video.addTextTrack('subtitles', TRACK_LABEL);
@@ -163,6 +169,7 @@ export class SubtitleManager {
     const key = this.isVideo() && item ? `${String(items.currentProjectId ?? item.projectId ?? '')}:${String(item.id)}` : '';
     if (key !== this.fileKey) {
       this.fileKey = key;
+      void this.formatting.loadPresets();
       this.settings = normalize(item?.subtitleSettings);
       if (key !== '' && item) {
         const settings = this.services.settingsManager.settings;
@@ -187,6 +194,7 @@ export class SubtitleManager {
     this.closeSegment();
     this.active = false;
     this.fileKey = null;
+    this.formatting.closePresetDialog();
     if (this.refreshTimer !== null) clearTimeout(this.refreshTimer);
     this.refreshTimer = null;
     if (this.track) this.track.mode = 'disabled';
@@ -231,6 +239,7 @@ export class SubtitleManager {
     }
     show(this.section, formatting && this.panelOpen);
     show(this.navigation, formatting && this.panelOpen);
+    this.formatting.syncSections();
   }
 
   // ---- the cues ----
@@ -335,13 +344,16 @@ export class SubtitleManager {
     const inside = row !== null && this.editor !== null && this.editor.contains(row) && !row.hasAttribute('data-document-segment');
     this.segment = inside ? row : null;
     this.segmentId = inside ? row.getAttribute('data-segment-id') : null;
+    this.formatting.gestureInput = null;
     this.syncControls();
+    if (this.canFormat()) this.formatting.fillFields();
     this.updateNavigation();
   }
 
   closeSegment(): void {
     this.segment = null;
     this.segmentId = null;
+    this.formatting.gestureInput = null;
   }
 
   private currentAt(time: number): HTMLElement | undefined {
@@ -373,6 +385,9 @@ export class SubtitleManager {
       if (same) this.openSegment(same);
       else this.selectAtCurrentTime();
     }
+    const fields = byId('segment-subtitle-fields');
+    const focusInside = fields !== null && document.activeElement !== null && fields.contains(document.activeElement);
+    if (this.hasSelection() && !focusInside) this.formatting.fillFields();
     this.updateNavigation();
   }
 
@@ -420,6 +435,7 @@ export class SubtitleManager {
     const next = byId<HTMLButtonElement>('subtitle-next');
     if (previous) previous.disabled = index <= 0;
     if (next) next.disabled = index < 0 || index >= timed.length - 1;
+    this.formatting.enableControls(index >= 0);
   }
 
   previewSegment(): void {
