@@ -185,3 +185,142 @@ describe('a video without timed segments', () => {
     expect((await trackState()).cues).toEqual([]);
   });
 });
+
+// ---- formatting and presets ----
+
+interface RowStyle { style: Record<string, unknown> | null; edited: string | null }
+
+async function rowStyles(): Promise<RowStyle[]> {
+  return page.evaluate(() => transcriptionManager.getAllSegments().map((row) => {
+    const raw = row.getAttribute('data-subtitle-style');
+    return { style: raw === null ? null : JSON.parse(raw) as Record<string, unknown>, edited: row.getAttribute('data-subtitle-style-edited') };
+  }));
+}
+
+async function selectRow(index: number): Promise<void> {
+  await page.evaluate((at) => {
+    const row = transcriptionManager.getAllSegments()[at]!;
+    row.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+  }, index);
+}
+
+function presetsFile(): string {
+  return path.join(dataRoot, projectId, 'subtitle-presets.json');
+}
+
+describe('the formatting panel', () => {
+  beforeAll(async () => {
+    await openVideo(SEGMENTS);
+    await page.evaluate(() => { settingsManager.settings.subtitle_formatting_open = true; subtitleManager.syncControls(); });
+    await selectRow(0);
+  });
+
+  it('takes one undo step for a whole slider drag while the preview follows it', async () => {
+    expect(await page.isVisible('#subtitle-field-width')).toBe(true);
+    await page.locator('#subtitle-field-width').scrollIntoViewIfNeeded();
+    const box = (await page.locator('#subtitle-field-width').boundingBox())!;
+    await page.mouse.move(box.x + box.width - 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width * 0.7, box.y + box.height / 2, { steps: 5 });
+    await page.mouse.move(box.x + box.width * 0.35, box.y + box.height / 2, { steps: 5 });
+    await page.mouse.up();
+    const dragged = (await rowStyles())[0]!;
+    expect(Number(dragged.style?.width)).toBeLessThan(60);
+    expect(dragged.edited).toBe('true');
+    const cue = (await trackState()).cues[0]!;
+    expect(cue.size).toBeCloseTo(Number(dragged.style?.width), 5);
+    await page.keyboard.press('Control+z');
+    const undone = (await rowStyles())[0]!;
+    expect(undone.style).toMatchObject({ width: 100, color: '#ffcc00' });
+  });
+
+  it('stores a typed offset in seconds, refuses one out of range, and maps the Background switch to the opacity', async () => {
+    await selectRow(2);
+    await page.fill('#subtitle-field-offset', '150');
+    expect((await rowStyles())[2]!.style?.offset).toBe(1.5);
+    await page.fill('#subtitle-field-offset', '70000');
+    expect((await rowStyles())[2]!.style?.offset).toBe(1.5);
+    await page.check('#subtitle-field-background-switch');
+    expect((await rowStyles())[2]!.style?.opacity).toBe(60);
+    expect(await page.inputValue('#subtitle-field-opacity')).toBe('60');
+    await page.uncheck('#subtitle-field-background-switch');
+    expect((await rowStyles())[2]!.style?.opacity).toBe(0);
+    await page.click('#segment-subtitle-reset');
+    expect((await rowStyles())[2]).toEqual({ style: null, edited: null });
+  });
+
+  it('applies to all and to the unedited segments as named', async () => {
+    await selectRow(3);
+    await page.click('#subtitle-apply-all');
+    expect(await page.textContent('#subtitle-apply-all')).toBe('Applied!');
+    const base = JSON.stringify(await page.evaluate(() => subtitleManager.settings));
+    const styles = await rowStyles();
+    expect(styles.map((row) => JSON.stringify(row.style))).toEqual(styles.map(() => base));
+    // The first two held edited styles and keep the mark; the others take the style unedited.
+    expect(styles.map((row) => row.edited)).toEqual(['true', 'true', 'false', 'false']);
+    await selectRow(0);
+    await page.fill('#subtitle-field-wrap', '20');
+    await page.click('#subtitle-apply-unedited');
+    const after = await rowStyles();
+    expect(after.map((row) => row.style?.wrap)).toEqual([20, 42, 20, 20]);
+    await page.waitForTimeout(1600);
+    expect(await page.textContent('#subtitle-apply-all')).toBe('Apply to all');
+  });
+
+  it('saves, refuses and renames presets with the messages of the dialog, under v4 ids', async () => {
+    await selectRow(0);
+    await page.click('#subtitle-save-preset');
+    await page.click('#subtitle-preset-submit');
+    expect(await page.textContent('#subtitle-preset-error')).toBe('Enter a preset name.');
+    await page.fill('#subtitle-preset-name', '  Bold yellow ');
+    await page.click('#subtitle-preset-submit');
+    await waitInPage(page, () => !document.getElementById('subtitle-preset-modal')!.classList.contains('active'), undefined);
+    const stored = JSON.parse(fs.readFileSync(presetsFile(), 'utf8')) as { id: string; name: string; settings: Record<string, unknown> }[];
+    expect(stored).toHaveLength(1);
+    expect(stored[0]!.id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect(stored[0]).toMatchObject({ name: 'Bold yellow', settings: { color: '#ffffff', wrap: 20 } });
+
+    await page.click('#subtitle-save-preset');
+    await page.fill('#subtitle-preset-name', 'BOLD YELLOW');
+    await page.click('#subtitle-preset-submit');
+    await waitInPage(page, () => document.getElementById('subtitle-preset-error')!.textContent !== '', undefined);
+    expect(await page.textContent('#subtitle-preset-error')).toBe('A preset with this name already exists.');
+    await page.click('#subtitle-preset-cancel');
+
+    await page.click('#subtitle-rename-preset');
+    expect(await page.inputValue('#subtitle-preset-name')).toBe('Bold yellow');
+    await page.fill('#subtitle-preset-name', 'BOLD YELLOW');
+    await page.click('#subtitle-preset-submit');
+    await waitInPage(page, () => !document.getElementById('subtitle-preset-modal')!.classList.contains('active'), undefined);
+    expect((JSON.parse(fs.readFileSync(presetsFile(), 'utf8')) as { name: string }[]).map((preset) => preset.name)).toEqual(['BOLD YELLOW']);
+
+    // Applying it to an unedited segment stores it and marks the segment edited.
+    await selectRow(3);
+    await page.click('#subtitle-apply-preset');
+    expect((await rowStyles())[3]).toMatchObject({ style: { color: '#ffffff', wrap: 20 }, edited: 'true' });
+  });
+
+  it('keeps an unreadable presets file and says why, and refuses a deleted project', async () => {
+    fs.writeFileSync(presetsFile(), '{"not": "a list"}');
+    await page.click('#subtitle-save-preset');
+    await page.fill('#subtitle-preset-name', 'Another');
+    await page.click('#subtitle-preset-submit');
+    await waitInPage(page, () => document.getElementById('subtitle-preset-error')!.textContent !== '', undefined);
+    expect(await page.textContent('#subtitle-preset-error')).toBe('Invalid subtitle presets file.');
+    expect(fs.readFileSync(presetsFile(), 'utf8')).toBe('{"not": "a list"}');
+    await page.click('#subtitle-preset-cancel');
+
+    fs.writeFileSync(presetsFile(), '[]');
+    await page.evaluate(async (id) => {
+      const list = (await storageBridge.readJsonFile(['projects-list.json'])) as { data: { id: string }[] };
+      await storageBridge.writeJsonFile(['projects-list.json'], list.data.filter((project) => String(project.id) !== id));
+    }, projectId);
+    await page.click('#subtitle-save-preset');
+    await page.fill('#subtitle-preset-name', 'Orphan');
+    await page.click('#subtitle-preset-submit');
+    await waitInPage(page, () => document.getElementById('subtitle-preset-error')!.textContent !== '', undefined);
+    expect(await page.textContent('#subtitle-preset-error')).toBe('Project no longer exists.');
+    expect(fs.readFileSync(presetsFile(), 'utf8')).toBe('[]');
+    await page.click('#subtitle-preset-cancel');
+  });
+});
