@@ -300,6 +300,26 @@ describe('the formatting panel', () => {
     expect((await rowStyles())[3]).toMatchObject({ style: { color: '#ffffff', wrap: 20 }, edited: 'true' });
   });
 
+  it('exports a WebVTT whose style block and cue placement match the preview', async () => {
+    await page.evaluate(() => subtitleManager.refresh());
+    const preview = await trackState();
+    await page.locator('#open-transcription-export-modal').click();
+    await page.locator('#transcription-export-modal.active').waitFor();
+    expect(await page.isVisible('#subtitle-export-options')).toBe(true);
+    const [download] = await Promise.all([page.waitForEvent('download'), page.locator('#export-transcription-vtt').click()]);
+    const file = path.join(makeTempDir('quillory-vtt-'), 'out.vtt');
+    await download.saveAs(file);
+    const vtt = fs.readFileSync(file, 'utf8');
+    const withoutSize = (rule: string): string => rule.replace(/font-size: [^;]+;/, '');
+    const exported = [...vtt.matchAll(/^::cue\(\.subtitle-(\d+)\) \{ (.*) \}$/gm)].map((match) => withoutSize(match[2]!));
+    const shown = [...preview.style.matchAll(/^video::cue\(\.subtitle-(\d+)\) \{ (.*) \}$/gm)].map((match) => withoutSize(match[2]!));
+    expect(exported).toHaveLength(preview.cues.length);
+    expect(exported).toEqual(shown);
+    const placements = [...vtt.matchAll(/ line:([\d.]+)% position:([\d.]+)% size:([\d.]+)% align:(\w+)/g)]
+      .map((match) => [Number(match[1]), Number(match[2]), Number(match[3]), match[4]]);
+    expect(placements).toEqual(preview.cues.map((cue) => [Number(Number(cue.line).toFixed(3)), Number(cue.position), cue.size, cue.align]));
+  });
+
   it('keeps an unreadable presets file and says why, and refuses a deleted project', async () => {
     fs.writeFileSync(presetsFile(), '{"not": "a list"}');
     await page.click('#subtitle-save-preset');
