@@ -65,7 +65,7 @@ services.audioManager = new AudioManager(services);
 services.transcriptionManager = new TranscriptionManager(services);
 services.subtitleManager = new SubtitleManager(services);
 services.editorSession = new EditorSession('transcription', services.transcriptionManager);
-services.documentManagerReady = createDocumentManagerReady(sectionsReady, (manager) => {
+services.documentManagerReady = createDocumentManagerReady(services, (manager) => {
   services.documentManager = manager;
   publishPageGlobals({ documentManager: manager });
 });

@@ -3,6 +3,7 @@
 // queued item may be edited only until its transcription first starts), and deleting items.
 import type { AudioFileRecord, DocumentRecord } from '../core/records.js';
 import { AudioManager } from './audio-manager.js';
+import { pageLog } from '../core/page-log.js';
 
 export const EDIT_LOCKED_MESSAGE = 'Editing is unavailable after transcription starts.';
 
@@ -64,6 +65,13 @@ function canEditQueued(items: AudioManager, projectId: string, audioId: string):
 
 function queueEntryFor(items: AudioManager, projectId: string, audioId: string): QueueEntry | null {
   return items.services.transcriptionManager.getQueueItemForAudio(projectId, audioId);
+}
+
+/** Closes the document the editor holds, without waiting for its media clean-up. */
+function unloadOpenDocument(items: AudioManager): void {
+  const editor = items.services.documentManager;
+  if (!editor) return;
+  editor.unloadDocument().catch((error: unknown) => pageLog.warn('items', 'The document could not be closed:', error));
 }
 
 function stopWaveformWorker(items: AudioManager): void {
@@ -169,7 +177,9 @@ proto.openDocument = async function openDocument(this: AudioManager, documentId:
     this.setAddMediaButtonVisible(true);
     this.setAddLinkButtonVisible(true);
     stopWaveformWorker(this);
-    // The document editor does not load documents into the editor yet; the view opens with its title.
+    // The editor answers every failure of its own; it leaves itself empty and closed to typing then.
+    const editor = await this.services.documentManagerReady;
+    await editor.loadDocument(String(projectId), text(documentId));
     this.services.uiManager.showTranscription();
   } catch (error) {
     console.error('Failed to open document:', error);
@@ -251,7 +261,7 @@ proto.confirmDeleteDocument = async function confirmDeleteDocument(this: AudioMa
     this.services.uiManager.showSuccess('Document deleted successfully');
     if (this.currentDocument && String(this.currentDocument.id) === text(documentId)) {
       this.currentDocument = null;
-      // The document editor holds no loaded document yet, so there is nothing to unload.
+      unloadOpenDocument(this);
       void this.services.uiManager.showProjectDetail();
     }
   } catch (error) {
@@ -281,7 +291,7 @@ proto.openTranscription = async function openTranscription(this: AudioManager, a
     const record = await this.services.dbManager.getAudioFile(projectText, itemId);
     if (!record) throw new Error('Audio file not found.');
     stopWaveformWorker(this);
-    // The document editor holds no loaded document yet, so there is nothing to unload.
+    unloadOpenDocument(this);
     this.currentProjectId = projectText;
     this.currentAudioFile = { ...record, projectId: projectText };
     this.currentDocument = null;

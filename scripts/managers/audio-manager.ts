@@ -24,7 +24,7 @@ const DOCUMENT_FALLBACK = '#4c6ef5';
 type Row = ProjectItem & Record<string, unknown>;
 
 export type ItemListNeighbours = Pick<PageServices, 'uiManager' | 'dbManager' | 'sidebarManager' | 'tagManager'
-  | 'transcriptionManager' | 'editorSession' | 'documentManager' | 'editorWorkspace' | 'settingsManager'>;
+  | 'transcriptionManager' | 'editorSession' | 'documentManager' | 'documentManagerReady' | 'editorWorkspace' | 'settingsManager'>;
 
 function rowType(row: { type?: unknown }): string {
   return typeof row.type === 'string' && row.type !== '' ? row.type : 'audio';

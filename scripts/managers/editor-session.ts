@@ -14,8 +14,8 @@ export interface EditorUndoHistory {
 
 /**
  * What the shell, the navigation, the tags, the search form and the workspace ask of whichever editor is
- * active. Every member is optional: the document editor offers only part of it so far, so callers skip
- * what the active editor lacks.
+ * active. Every member is optional: each editor offers its own subset (only the document editor exports its
+ * JSON and unloads a document, only the transcript editor unloads media), so callers skip what it lacks.
  */
 export interface EditorManager extends ActiveSearchEditor {
   hasUnsavedChanges?: boolean;
@@ -40,6 +40,8 @@ export interface EditorManager extends ActiveSearchEditor {
   setupAdvancedSearchUI?(): unknown;
   renderAdvancedSearchConditions?(): unknown;
   updateTranscriptionSearchUIState?(): unknown;
+  addTrailingSegment?(): unknown;
+  handleDocumentJsonExport?(): unknown;
 }
 
 export interface ActiveEditor { type: ActiveEditorType | null; manager: EditorManager | null }

@@ -4,6 +4,7 @@
 // The transcription manager's waveform methods are declared with them.
 import type {} from '../transcription/transcription-waveform.js';
 import type { PageServices } from '../core/page-services.js';
+import { pageLog } from '../core/page-log.js';
 import { getFontStack, normalizeWaveformScrollSpeed, type SettingsRecord } from '../core/settings-record.js';
 import type { LocalModelEntry } from './settings-manager.js';
 
@@ -265,6 +266,24 @@ export function initSettingsDialog(state: ThemeListenerState): void {
   byId('close-settings-modal')?.addEventListener('click', () => state.services.uiManager?.hideModal('settings-modal'));
   const theme = byId<HTMLSelectElement>('settings-theme');
   if (theme) theme.value = String(state.settings.theme);
+}
+
+/**
+ * The action rail's layout toggle: in document mode it is the grid setting, in transcript mode the
+ * opposite of the one-column setting. Saving applies the settings again; a failed save still lays the
+ * view out as the toggle says for this session.
+ */
+export function bindLayoutToggle(state: ThemeListenerState): void {
+  const toggle = byId<HTMLInputElement>('toolbar-single-column-toggle');
+  toggle?.addEventListener('change', () => {
+    if (isDocumentMode(state)) state.settings.document_grid_view = toggle.checked;
+    else state.settings.single_column = !toggle.checked;
+    void state.saveSettings().then((saved) => {
+      if (saved) return;
+      pageLog.warn('settings', 'The layout setting could not be saved.');
+      applySettingsToPage(state);
+    });
+  });
 }
 
 export function openSettingsModal(state: ThemeListenerState): void {

@@ -8,7 +8,7 @@ import {
   parseLegacySettings, sanitizeCpuMode, type DtypeKey, type SettingsRecord,
 } from '../core/settings-record.js';
 import {
-  applySettingsToPage, applyTheme, applyVideoResizeHandle, initSettingsDialog, listenForSystemTheme,
+  applySettingsToPage, applyTheme, applyVideoResizeHandle, initSettingsDialog, bindLayoutToggle, listenForSystemTheme,
   openSettingsModal, toggleTheme, updateWaveformZoomUI, type SettingsNeighbours, type ThemeListenerState,
 } from './settings-manager-apply.js';
 import { installComputePreferences, type ComputeHost } from './settings-compute.js';
@@ -227,6 +227,7 @@ export class SettingsManager implements ThemeListenerState {
   /** Wires the settings dialog; throws when the page has no modals section. */
   init(): void {
     initSettingsDialog(this);
+    bindLayoutToggle(this);
     this.startComputePreferences();
   }
 

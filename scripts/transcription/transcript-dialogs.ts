@@ -24,11 +24,6 @@ export type TranscriptDialogServices = Pick<PageServices,
   'htmlSectionsReady' | 'uiManager' | 'subtitleManager' | 'editorSession' | 'audioManager' | 'transcriptionManager'>;
 
 /** The open video's subtitle style arrives with the subtitle preview work. */
-/** What the active editor may offer the dialogs; the session holds either editor, untyped. */
-interface DialogTarget {
-  addTrailingSegment?(): void;
-  handleDocumentJsonExport?(): Promise<unknown> | unknown;
-}
 
 function showDialog(services: TranscriptDialogServices, id: string): void {
   const shell = services.uiManager;
@@ -55,7 +50,7 @@ function videoStyle(services: TranscriptDialogServices): unknown {
 
 function documentJsonExport(services: TranscriptDialogServices): (() => void) | null {
   const active = services.editorSession?.getActive();
-  const manager = (active?.manager ?? null) as DialogTarget | null;
+  const manager = active?.manager ?? null;
   if (active?.type !== 'document' || !manager?.handleDocumentJsonExport) return null;
   return () => { Promise.resolve(manager.handleDocumentJsonExport?.()).catch((error: unknown) => silentWarn(CONTEXT, error)); };
 }
@@ -203,7 +198,7 @@ function guardPageDrops(): void {
 
 function bindAddSegmentButton(services: TranscriptDialogServices): void {
   document.getElementById('add-segment-btn')?.addEventListener('click', () => {
-    const active = (services.editorSession?.getActive().manager ?? services.transcriptionManager ?? null) as DialogTarget | null;
+    const active = services.editorSession?.getActive().manager ?? services.transcriptionManager ?? null;
     active?.addTrailingSegment?.();
   });
 }

@@ -11,12 +11,8 @@ import type {
   Bookmark, HistoryState, SegmentMetadataEntry, SelectionRecord, TranscriptUndoServices, UndoManagerOptions, UndoSnapshot,
 } from './transcript-undo-snapshot.js';
 
-/** The document editor's attachment and layout operations, which arrive with the document editor work. */
-type DocumentEditorHooks = DocumentManager & Partial<{
-  getSegmentAttachedMedia(segment: Element): unknown;
-  setSegmentAttachedMedia(segment: HTMLElement, items: unknown[]): void;
-  flushDocumentMasonryLayout(options: { reloadItems: boolean }): void;
-}>;
+/** The document editor, which keeps a segment's attachments on its element and lays its grid out. */
+type DocumentEditorHooks = DocumentManager;
 
 export type { Bookmark, HistoryState, SegmentMetadataEntry, SelectionRecord, UndoManagerOptions, UndoSnapshot };
 

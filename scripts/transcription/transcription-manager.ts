@@ -66,6 +66,8 @@ export interface SegmentPopup {
   refreshSegmentBindings?(): void;
   addSegmentEventListeners?(segment: HTMLElement): void;
   getUniqueSpeakers?(): string[];
+  /** Binds the popup's click handling to one segment made after the last refresh. */
+  bindSegmentEvents?(segment: HTMLElement): void;
 }
 
 /** The waveform timeline the editor drives. */

@@ -1,0 +1,242 @@
+// What a document segment is inside the shared editor element: building one from a record, reading one
+// back (as the editor shows it, as it is saved, as the search lists it), its tag footer and its cached
+// search text. The editor element is the only copy of an open document's segments.
+import { pageLog } from '../core/page-log.js';
+import type { MediaUrlContext } from '../core/document-media-meta.js';
+import { cloneSegment, isEmptySegment, normalizeSegment, tagList, type DocumentTextSegment } from '../core/document-segments.js';
+import type { TagRecord } from '../core/records.js';
+import { getSegmentSearchableText, type DocumentAttachments, type DocumentSegmentElement } from './document-attachments.js';
+
+const CONTEXT = 'DocumentManager';
+
+export const PLACEHOLDER_TEXT = 'No content yet. Click "Add Segment" to start writing.';
+
+export interface SegmentElementsHost {
+  editor(): HTMLElement | null;
+  mediaContext(): MediaUrlContext;
+  /** The open project's tags, in the project's order. */
+  projectTags(): readonly TagRecord[];
+  renderTagIcon(tag: TagRecord, size: number): HTMLElement;
+  /** A footer drawn again changes the card's height. */
+  requestRelayout(): void;
+}
+
+const BLOCK_TAGS = new Set(['DIV', 'P', 'LI']);
+
+/**
+ * The plain text of an editable part. The platform's own editing may leave line breaks as elements
+ * (Shift+Enter), so those are read as newlines; everything else is its text.
+ */
+export function plainTextOf(root: Node): string {
+  let out = '';
+  const visit = (node: Node, first: boolean): void => {
+    if (node.nodeType === Node.TEXT_NODE) {
+      out += (node as Text).data;
+      return;
+    }
+    if (!(node instanceof Element) && node.nodeType !== Node.DOCUMENT_FRAGMENT_NODE) return;
+    if (node instanceof Element) {
+      if (node.tagName === 'BR') {
+        out += '\n';
+        return;
+      }
+      if (BLOCK_TAGS.has(node.tagName) && !first && out !== '' && !out.endsWith('\n')) out += '\n';
+    }
+    Array.from(node.childNodes).forEach((child, index) => visit(child, first && index === 0));
+  };
+  Array.from(root.childNodes).forEach((child, index) => visit(child, index === 0));
+  return out;
+}
+
+export function isDocumentSegment(node: unknown): node is DocumentSegmentElement {
+  return node instanceof HTMLElement && node.classList.contains('document-segment');
+}
+
+function parseTags(element: Element, report: boolean): string[] {
+  const raw = element.getAttribute('data-tags');
+  if (raw === null || raw === '') return [];
+  try {
+    const parsed: unknown = JSON.parse(raw);
+    return Array.isArray(parsed) ? tagList(parsed) : [];
+  } catch (error) {
+    if (report) pageLog.warn(CONTEXT, 'Unreadable segment tags:', error);
+    return [];
+  }
+}
+
+export class DocumentSegmentElements {
+  constructor(private readonly host: SegmentElementsHost, private readonly attachments: DocumentAttachments) {}
+
+  /** The editor's segment elements in order. */
+  segments(): DocumentSegmentElement[] {
+    const editor = this.host.editor();
+    if (!editor) return [];
+    return Array.from(editor.children).filter(
+      (child): child is DocumentSegmentElement => child instanceof HTMLElement && child.classList.contains('transcript-segment'),
+    );
+  }
+
+  createTextSegmentElement(record: unknown): DocumentSegmentElement {
+    const segment = normalizeSegment(record, this.host.mediaContext());
+    const element = document.createElement('div') as DocumentSegmentElement;
+    element.className = 'transcript-segment document-segment';
+    element.setAttribute('data-segment-type', 'text');
+    element.setAttribute('data-document-segment', 'true');
+    element.tabIndex = 0;
+    const text = document.createElement('div');
+    text.className = 'document-segment-text';
+    text.textContent = segment.text;
+    element.append(text);
+    this.applyTagsToElement(element, segment.tags);
+    this.renderSegmentTags(element);
+    this.attachments.setSegmentAttachedMedia(element, segment.attachedMedia);
+    try {
+      element._lcText = getSegmentSearchableText(element).toLowerCase();
+    } catch {
+      element._lcText = segment.text.toLowerCase();
+    }
+    return element;
+  }
+
+  getSegmentTextElement(element: Element | null | undefined): HTMLElement | null {
+    if (!(element instanceof HTMLElement)) return null;
+    const text = Array.from(element.children).find((child) => child.classList.contains('document-segment-text'));
+    return text instanceof HTMLElement ? text : element;
+  }
+
+  getSegmentPlainText(element: Element | null | undefined): string {
+    const text = element instanceof HTMLElement
+      ? Array.from(element.children).find((child) => child.classList.contains('document-segment-text')) : undefined;
+    return text ? plainTextOf(text) : '';
+  }
+
+  getSegmentDataFromElement(element: Element | null | undefined): DocumentTextSegment | null {
+    if (!(element instanceof HTMLElement)) return null;
+    const carrier = element as DocumentSegmentElement;
+    const tags = Array.isArray(carrier._tagIds) ? [...carrier._tagIds] : parseTags(element, true);
+    return {
+      type: 'text',
+      text: this.getSegmentPlainText(element),
+      tags,
+      start: null,
+      end: null,
+      attachedMedia: this.attachments.getSegmentAttachedMedia(element).map((item) => ({ ...item })),
+    };
+  }
+
+  applyTagsToElement(element: Element | null | undefined, tags: unknown): void {
+    if (!element) return;
+    const carrier = element as DocumentSegmentElement;
+    const list = tagList(tags);
+    let serialised: string | null = null;
+    try {
+      serialised = list.length > 0 ? JSON.stringify(list) : null;
+    } catch {
+      serialised = null;
+    }
+    if (serialised === null) {
+      element.removeAttribute('data-tags');
+      carrier._tagIds = [];
+      return;
+    }
+    element.setAttribute('data-tags', serialised);
+    carrier._tagIds = [...list];
+  }
+
+  /** The listed tags that exist, in the project's order; ids of deleted tags stay listed but are not shown. */
+  renderSegmentTags(element: Element | null | undefined): void {
+    if (!isDocumentSegment(element)) return;
+    for (const child of Array.from(element.children)) if (child.classList.contains('document-segment-tags')) child.remove();
+    const listed = new Set(parseTags(element, false));
+    const shown = this.host.projectTags().filter((tag) => listed.has(String(tag.id)));
+    if (shown.length > 0) {
+      const footer = document.createElement('div');
+      footer.className = 'document-segment-tags';
+      footer.contentEditable = 'false';
+      for (const tag of shown) {
+        const entry = document.createElement('span');
+        entry.className = 'document-segment-tag';
+        const title = document.createElement('span');
+        title.className = 'document-segment-tag-title';
+        title.textContent = typeof tag.title === 'string' ? tag.title : '';
+        entry.append(this.host.renderTagIcon(tag, 12), title);
+        footer.append(entry);
+      }
+      element.append(footer);
+    }
+    this.host.requestRelayout();
+  }
+
+  refreshSegmentCaches(element?: Element | null): void {
+    if (element === undefined || element === null) {
+      for (const segment of this.segments()) this.refreshSegmentCaches(segment);
+      return;
+    }
+    const carrier = element as DocumentSegmentElement;
+    try {
+      carrier._lcText = getSegmentSearchableText(element).toLowerCase();
+    } catch (error) {
+      pageLog.warn(CONTEXT, 'Could not refresh a segment\'s search text:', error);
+    }
+    this.renderSegmentTags(element);
+    const text = element instanceof HTMLElement ? this.getSegmentTextElement(element) : null;
+    (text ?? element).normalize();
+  }
+
+  /** What a save or an export writes: segments with text, an attachment or a tag, in editor order. */
+  gatherEditorSegments(): DocumentTextSegment[] {
+    const context = this.host.mediaContext();
+    const out: DocumentTextSegment[] = [];
+    for (const element of this.segments()) {
+      const record = this.getSegmentDataFromElement(element);
+      if (!record || isEmptySegment(record)) continue;
+      out.push(cloneSegment(record, context) as DocumentTextSegment);
+    }
+    return out;
+  }
+
+  /** Every segment, empty ones included, as the search lists them. */
+  syncSegmentsFromEditor(): DocumentTextSegment[] {
+    const context = this.host.mediaContext();
+    return this.segments().map((element) => cloneSegment({
+      text: this.getSegmentPlainText(element),
+      tags: parseTags(element, true),
+      attachedMedia: this.attachments.getSegmentAttachedMedia(element),
+    }, context) as DocumentTextSegment);
+  }
+
+  reindexDocumentSegments(): void {
+    for (const element of this.segments()) {
+      element.removeAttribute('data-time');
+      element.removeAttribute('data-end-time');
+    }
+  }
+
+  updateEditorPlaceholder(): void {
+    const editor = this.host.editor();
+    if (!editor) return;
+    if (this.segments().length === 0) editor.setAttribute('data-placeholder', PLACEHOLDER_TEXT);
+    else editor.removeAttribute('data-placeholder');
+  }
+
+  findSegmentElement(node: Node | null | undefined): DocumentSegmentElement | null {
+    if (!node) return null;
+    const start = node.nodeType === Node.TEXT_NODE ? node.parentElement : node instanceof Element ? node : null;
+    return (start?.closest('.transcript-segment') as DocumentSegmentElement | null) ?? null;
+  }
+
+  /** Characters from the start of the text part to the range's start, and the text part's length. */
+  getSegmentCursorInfo(element: Element | null | undefined, range: Range | null | undefined): { offset: number; textLength: number } | null {
+    if (!element || !range) return null;
+    const text = this.getSegmentTextElement(element);
+    if (!text || !text.contains(range.startContainer)) return null;
+    try {
+      const before = document.createRange();
+      before.setStart(text, 0);
+      before.setEnd(range.startContainer, range.startOffset);
+      return { offset: plainTextOf(before.cloneContents()).length, textLength: plainTextOf(text).length };
+    } catch {
+      return null;
+    }
+  }
+}

@@ -1,0 +1,85 @@
+// The card packer of the document grid and the Web Data view's grids: cards are dealt to the columns in
+// reading order, each placed at the bottom of its column by absolute position, and the container takes
+// the tallest column's height. Column width and gap are read from two helper elements, so the page's
+// percentages decide them. It never animates and binds no listeners: its owners decide when to repack.
+import { columnCount, planHorizontalOrder } from '../core/masonry-columns.js';
+
+export interface MasonryOptions {
+  /** Selects the cards among the container's direct children. */
+  itemSelector: string;
+  /** The sizer, whose rendered width is the column width. */
+  columnWidth: HTMLElement;
+  /** The gutter, whose rendered width is the horizontal gap. */
+  gutter: HTMLElement;
+  /** Horizontal positions in percent of the container, so a resize alone keeps cards in their columns. */
+  percentPosition?: boolean;
+  /** Lay out at once when made. */
+  initLayout?: boolean;
+}
+
+const PLACED_PROPERTIES = ['position', 'left', 'top'] as const;
+
+function pixels(value: string): number {
+  const parsed = Number.parseFloat(value);
+  return Number.isFinite(parsed) ? parsed : 0;
+}
+
+export class MasonryLayout {
+  readonly container: HTMLElement;
+  items: HTMLElement[] = [];
+  private readonly options: Required<MasonryOptions>;
+  private destroyed = false;
+
+  constructor(container: HTMLElement, options: MasonryOptions) {
+    this.container = container;
+    this.options = { percentPosition: true, initLayout: true, ...options };
+    this.reloadItems();
+    if (this.options.initLayout) this.layout();
+  }
+
+  /** Reads the cards again from the container, in document order. */
+  reloadItems(): void {
+    this.items = Array.from(this.container.children).filter(
+      (child): child is HTMLElement => child instanceof HTMLElement && child.matches(this.options.itemSelector),
+    );
+  }
+
+  layout(): void {
+    if (this.destroyed) return;
+    const style = getComputedStyle(this.container);
+    const padLeft = pixels(style.paddingLeft);
+    const padRight = pixels(style.paddingRight);
+    const padTop = pixels(style.paddingTop);
+    const inner = this.container.clientWidth - padLeft - padRight;
+    const columnWidth = this.options.columnWidth.getBoundingClientRect().width;
+    const gutter = this.options.gutter.getBoundingClientRect().width;
+    const columns = columnCount(inner, columnWidth, gutter);
+    // A hidden card (filtered out by a search) takes no column slot, so the shown ones stay in reading order.
+    const shown = this.items.filter((item) => item.isConnected && getComputedStyle(item).display !== 'none');
+    const heights = shown.map((item) => {
+      const itemStyle = getComputedStyle(item);
+      return item.getBoundingClientRect().height + pixels(itemStyle.marginTop) + pixels(itemStyle.marginBottom);
+    });
+    const plan = planHorizontalOrder(heights, columns, columnWidth, gutter);
+    shown.forEach((item, index) => {
+      const placement = plan.placements[index];
+      if (!placement) return;
+      item.style.position = 'absolute';
+      item.style.left = this.options.percentPosition && inner > 0
+        ? `calc(${padLeft}px + (100% - ${padLeft + padRight}px) * ${placement.x / inner})`
+        : `${padLeft + placement.x}px`;
+      item.style.top = `${padTop + placement.y}px`;
+    });
+    const extra = style.boxSizing === 'border-box'
+      ? padTop + pixels(style.paddingBottom) + pixels(style.borderTopWidth) + pixels(style.borderBottomWidth) : 0;
+    this.container.style.height = `${plan.height + extra}px`;
+  }
+
+  /** Takes back every position and the height it set; the instance does nothing afterwards. */
+  destroy(): void {
+    this.destroyed = true;
+    for (const item of this.items) for (const property of PLACED_PROPERTIES) item.style.removeProperty(property);
+    this.container.style.removeProperty('height');
+    this.items = [];
+  }
+}

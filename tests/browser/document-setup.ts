@@ -1,0 +1,61 @@
+// Set-up shared by the browser tests of documents: a document written straight into the data root with
+// the segments a test needs, opening it from the project's item list as the user does, and reading back
+// what the editor shows and what the store wrote.
+import fs from 'node:fs';
+import path from 'node:path';
+import { expect } from 'vitest';
+import type { Page } from 'playwright-core';
+
+export interface StoredDocument { segments: Record<string, unknown>[] }
+
+export interface DocumentSetup {
+  /** A document of the project whose segments file holds exactly the given list. */
+  writeDocument(segments: unknown[], name?: string, rowExtra?: Record<string, unknown>): Promise<{ id: string; file: string }>;
+  openFromList(id: string): Promise<void>;
+  mediaFolder(id: string): string;
+  readStored(file: string): StoredDocument;
+  texts(): Promise<string[]>;
+  toasts(): Promise<string[]>;
+  saveStatus(): Promise<string>;
+  /** Leaving flushes the saves; the status then reads "Saved". */
+  leaveToSaved(): Promise<void>;
+}
+
+export function documentSetup(page: Page, dataRoot: string, projectId: string): DocumentSetup {
+  const saveStatus = (): Promise<string> => page.evaluate(() => document.getElementById('editor-save-status')?.textContent ?? '');
+  return {
+    async writeDocument(segments, name = 'Plan', rowExtra = {}) {
+      const id = await page.evaluate(async ({ project, name }) => {
+        const row = await dbManager.createDocument({ projectId: project, name, description: '', segments: [] });
+        return String(row.id);
+      }, { project: projectId, name });
+      const file = path.join(dataRoot, projectId, id, 'segments.json');
+      fs.writeFileSync(file, JSON.stringify({ segments, updatedAt: '2027-01-01T00:00:00.000Z' }, null, 2));
+      if (Object.keys(rowExtra).length > 0) {
+        const listFile = path.join(dataRoot, projectId, 'audioFiles-list.json');
+        const rows = JSON.parse(fs.readFileSync(listFile, 'utf8')) as Record<string, unknown>[];
+        fs.writeFileSync(listFile, JSON.stringify(rows.map((row) => (String(row.id) === id ? { ...row, ...rowExtra } : row)), null, 2));
+      }
+      return { id, file };
+    },
+    async openFromList(id) {
+      await page.evaluate(async (project) => {
+        await uiManager.showProjectDetail();
+        await audioManager.loadAudioFiles(project);
+      }, projectId);
+      await page.locator(`.item-row[data-document-id="${id}"] .item-row-title`).click();
+      await page.waitForFunction((doc) => editorSession.getActive().type === 'document'
+        && String(documentManager?.currentDocument?.id) === doc && uiManager.currentView === 'transcription', id);
+    },
+    mediaFolder: (id) => path.join(dataRoot, projectId, id, 'media'),
+    readStored: (file) => JSON.parse(fs.readFileSync(file, 'utf8')) as StoredDocument,
+    texts: () => page.evaluate(() => Array.from(document.querySelectorAll('#transcription-editor .document-segment-text'))
+      .map((part) => part.textContent ?? '')),
+    toasts: () => page.locator('#toast-container .toast').allTextContents(),
+    saveStatus,
+    async leaveToSaved() {
+      expect(await page.evaluate(() => documentManager!.confirmNavigateAway())).toBe(true);
+      expect(await saveStatus()).toBe('Saved');
+    },
+  };
+}
