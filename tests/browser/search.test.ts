@@ -9,6 +9,7 @@ import type { Page } from 'playwright-core';
 import type { TranscriptRecord, TranscriptSegment } from '../../scripts/core/records.js';
 import type { SearchCondition } from '../../scripts/search/search-conditions.js';
 import { answerDialogs, openAppSession, waitForStartup, type AppSession } from '../helpers/app-page.js';
+import { documentSetup } from './document-setup.js';
 import { pageDataRoot } from './project-setup.js';
 import { installToastLog, toasts, waitInPage } from './run-page.js';
 
@@ -203,6 +204,33 @@ describe('the editor search', () => {
     await page.uncheck('#transcript-search-tags-tag-work');
     expect(await page.isChecked('#transcript-search-tags-tag-meeting')).toBe(false);
     await page.click('#reset-search-btn');
+  });
+});
+
+describe('the same form on a document', () => {
+  it('draws the tag filter of the document\'s project and filters its segments, basic and advanced', async () => {
+    await page.evaluate(async (id) => { await projectManager.openProject(id); }, seeded.projectId);
+    await documentSetup(page, dataRoot, seeded.projectId).openFromList(seeded.documentId);
+    await openEditorSearch();
+    expect(await page.locator('#transcript-search-tags input[type="checkbox"]').evaluateAll((boxes) => boxes.map((box) => box.id)))
+      .toEqual(['transcript-search-tags-tag-home', 'transcript-search-tags-tag-work', 'transcript-search-tags-tag-meeting']);
+    await page.check('#transcript-search-tags-tag-work');
+    await page.click('#search-transcript-btn');
+    const shown = (): Promise<string[]> => page.evaluate(() => Array.from(document.querySelectorAll(
+      '#transcription-editor > .transcript-segment:not(.search-hidden) .document-segment-text')).map((part) => part.textContent ?? ''));
+    expect(await shown()).toEqual(['Harbour plans for spring', 'Budget review']);
+    expect(await page.evaluate(() => documentManager!.currentSearchTerm)).toBe('tags: Work');
+
+    await openEditorSearch();
+    await page.click('#transcript-advanced-mode-btn');
+    await page.click('#add-advanced-condition-btn');
+    await page.locator('#advanced-search-conditions input[type="text"]').fill('sketch');
+    await page.click('#search-transcript-btn');
+    expect(await shown()).toEqual(['harbour sketch']);
+    expect(await page.evaluate(() => [documentManager!.advancedSearchConditions.length, transcriptionManager.advancedSearchConditions.length]))
+      .toEqual([1, 0]);
+    await page.click('#transcription-reset-search-btn');
+    expect(await shown()).toHaveLength(3);
   });
 });
 
