@@ -1,4 +1,5 @@
 // Choosing and creating the data root: the folder that holds projects-list.json and one folder per project.
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -13,6 +14,29 @@ export function normalizeAppDataPath(input: unknown, state: AppState = appState)
     text = path.join(os.homedir(), rest);
   }
   return path.normalize(path.resolve(text));
+}
+
+/**
+ * Throws unless a file can be created in the folder. Permission bits alone do not tell (a read-only mount,
+ * a process running as root), so a small file is made and removed again.
+ */
+export function assertWritableFolder(folder: string): void {
+  const probe = path.join(folder, `.quillory-write-check-${process.pid}-${randomBytes(4).toString('hex')}`);
+  try {
+    fs.writeFileSync(probe, '', { flag: 'wx' });
+  } catch (error) {
+    throw new Error(`The folder cannot be written: ${folder} (${(error as NodeJS.ErrnoException).code ?? errorMessage(error)})`);
+  }
+  fs.rmSync(probe, { force: true });
+}
+
+function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export interface ApplyDataRootOptions {
+  /** Refuse a folder in which no file can be made (a folder the user chooses); the start-up takes what it finds. */
+  requireWritable?: boolean;
 }
 
 /**
@@ -49,9 +73,10 @@ export function makeFolderSync(target: string): void {
 }
 
 /** Makes a folder the data root, creating it and an empty projects-list.json when missing. */
-export function applyAppDataPath(requested: unknown, state: AppState = appState): string {
+export function applyAppDataPath(requested: unknown, state: AppState = appState, options: ApplyDataRootOptions = {}): string {
   const target = normalizeAppDataPath(requested, state);
   makeFolderSync(target);
+  if (options.requireWritable) assertWritableFolder(target);
   const listPath = path.join(target, 'projects-list.json');
   try {
     fs.writeFileSync(listPath, '', { flag: 'wx' });

@@ -2,6 +2,7 @@
 import './startup/early.js';
 // Modules that serve the page register their bridge operations as they load, in this order.
 import './services/app-services.js';
+import './services/note-windows.js';
 import './storage/storage-operations.js';
 import './storage/settings-operations.js';
 import './storage/project-export.js';

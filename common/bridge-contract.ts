@@ -71,7 +71,9 @@ export const NOT_AVAILABLE = 'Not available';
 export type HostRequest =
   | { type: 'messageBox'; kind: 'error' | 'info' | 'warning'; title: string; message: string; buttons?: string[] }
   | { type: 'pickPath'; mode: 'directory' | 'openFile' | 'saveFile'; title: string; defaultPath?: string; filters?: FileFilter[] }
-  | { type: 'setFullscreen'; on: boolean };
+  | { type: 'setFullscreen'; on: boolean }
+  /** Brings the page's window to the front (a note window asked for again). */
+  | { type: 'focusWindow' };
 
 export interface FileFilter { name: string; extensions: string[] }
 

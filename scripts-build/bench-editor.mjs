@@ -101,34 +101,43 @@ async function main() {
     }, { project: projectId, item: itemId });
 
     // One keystroke's work: from the key press, through the undo snapshot, the edit and the change
-    // tracking, to a laid-out page (the input listener below runs after the editor's own).
-    await page.evaluate((middle) => {
+    // tracking, to a laid-out page (the input listener below runs after the editor's own), in each view.
+    await page.evaluate(() => {
       const editor = document.getElementById('transcription-editor');
-      const timings = [];
+      window.__keyTimings = [];
       let started = 0;
       document.addEventListener('keydown', () => { started = performance.now(); }, true);
       editor.addEventListener('input', () => {
         void editor.offsetHeight;
-        timings.push(performance.now() - started);
+        window.__keyTimings.push(performance.now() - started);
       });
-      window.__keyTimings = timings;
-      const segment = transcriptionManager.getAllSegments()[middle];
-      editor.focus();
-      document.getSelection().collapse(segment.firstChild, 5);
-    }, Math.floor(SEGMENTS / 2));
-    for (let key = 0; key < KEYS; key += 1) await page.keyboard.type(key % 2 === 0 ? 'k' : 'e');
-    const keys = await page.evaluate(() => window.__keyTimings);
+    });
+    const typeInMiddle = async (textView) => {
+      await page.evaluate(({ middle, textView }) => {
+        transcriptionManager.setSpeakerTextView(textView);
+        window.__keyTimings.length = 0;
+        const segment = transcriptionManager.getAllSegments()[middle];
+        const text = Array.from(segment.childNodes).find((node) => node.nodeType === Node.TEXT_NODE && node.data.length > 5);
+        document.getElementById('transcription-editor').focus();
+        document.getSelection().collapse(text, 5);
+      }, { middle: Math.floor(SEGMENTS / 2), textView });
+      for (let key = 0; key < KEYS; key += 1) await page.keyboard.type(key % 2 === 0 ? 'k' : 'e');
+      return stats((await page.evaluate(() => [...window.__keyTimings])).slice(5));
+    };
+    const keyViews = [['segment view', await typeInMiddle(false)], ['text view', await typeInMiddle(true)]];
+    await page.evaluate(() => transcriptionManager.setSpeakerTextView(false));
     const snapshot = await page.evaluate(() => {
       const undo = transcriptionUndoManager;
       const t0 = performance.now();
       for (let i = 0; i < 20; i += 1) undo.createSnapshot();
       return (performance.now() - t0) / 20;
     });
-    const key = stats(keys.slice(5));
     console.log(`Transcript: ${open.count} segments over 2 h, laid out ${open.height} px tall`);
     console.log(`Open (read + render + lookups): ${fmt(open.load)}; first layout ${fmt(open.layout)}`);
     console.log(`Render alone incl. layout: ${fmt(open.render)} (goal < 1000 ms)`);
-    console.log(`Keystroke work over ${keys.length - 5} keys: median ${fmt(key.median)}, p95 ${fmt(key.p95)}, max ${fmt(key.max)} (goal < 16 ms)`);
+    for (const [view, key] of keyViews) {
+      console.log(`Keystroke work in the ${view} over ${KEYS - 5} keys: median ${fmt(key.median)}, p95 ${fmt(key.p95)}, max ${fmt(key.max)} (goal < 16 ms)`);
+    }
     console.log(`One undo snapshot: ${fmt(snapshot)}`);
   } finally {
     await context.close();

@@ -17,6 +17,9 @@ const COPIED_PAGES = ['index.html', 'note-window.html', 'debug.html'];
 const VENDOR_COPIES = [
   ['node_modules/@fortawesome/fontawesome-free/css/all.min.css', 'elements/vendor/fontawesome/css/all.min.css'],
   ['node_modules/@fortawesome/fontawesome-free/webfonts', 'elements/vendor/fontawesome/webfonts'],
+  // The note window's rich-text editor.
+  ['node_modules/jodit/es2021.en/jodit.fat.min.js', 'elements/vendor/jodit/jodit.min.js'],
+  ['node_modules/jodit/es2021.en/jodit.fat.min.css', 'elements/vendor/jodit/jodit.min.css'],
 ];
 
 function copyTree(from, to) {

@@ -6,7 +6,7 @@ import { WebSocketServer, type WebSocket, type RawData } from 'ws';
 import type { BridgeEventChannel, HostRequest, HostToPageMessage, PageToHostMessage } from '../../common/bridge-contract.js';
 import { decodeFrame, encodeFrame } from '../../common/bridge-codec.js';
 import { debugLog, debugWarn } from '../debug.js';
-import { hostAllowed, originAllowed, sessionOf } from '../server/session.js';
+import { hostAllowed, originAllowed, socketSessionOf, WINDOW_SOCKET_PREFIX } from '../server/session.js';
 import { addPage, dispatchOperation, removePage, type PageConnection } from './registry.js';
 
 export const BRIDGE_SOCKET_PATH = '/__bridge/socket';
@@ -31,8 +31,9 @@ export function attachPageSocket(server: Server, portOf: () => number): void {
   server.on('upgrade', (req, socket, head) => {
     const url = new URL(req.url ?? '/', 'http://localhost');
     const port = portOf();
-    const session = sessionOf(req, port);
-    if (url.pathname !== BRIDGE_SOCKET_PATH || !hostAllowed(req, port) || !originAllowed(req, port) || !session) {
+    const session = socketSessionOf(req, url.pathname, port);
+    const knownPath = url.pathname === BRIDGE_SOCKET_PATH || url.pathname.startsWith(WINDOW_SOCKET_PREFIX);
+    if (!knownPath || !hostAllowed(req, port) || !originAllowed(req, port) || !session) {
       refuse(socket);
       return;
     }

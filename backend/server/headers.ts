@@ -27,14 +27,14 @@ export function applySecurityHeaders(res: ServerResponse, csp: string): void {
   res.setHeader('Permissions-Policy', 'microphone=()');
 }
 
-/** The origin of the mirror manifest address named by the mirror configuration, if any. */
+/** The origin of the mirror manifest address named by the mirror configuration, if any; https only, as the page takes it. */
 export function mirrorOriginFromConfig(config: unknown): string | null {
   if (typeof config !== 'object' || config === null) return null;
   const manifestUrl = (config as Record<string, unknown>).manifestUrl;
   if (typeof manifestUrl !== 'string' || !manifestUrl.trim()) return null;
   try {
     const url = new URL(manifestUrl.trim());
-    return url.protocol === 'https:' || url.protocol === 'http:' ? url.origin : null;
+    return url.protocol === 'https:' ? url.origin : null;
   } catch {
     return null;
   }

@@ -6,7 +6,7 @@ import { appState } from '../app-state.js';
 import { debugLog, isDevelopment } from '../debug.js';
 import { appFolder, bridgeScriptFile } from './app-folder.js';
 import { applySecurityHeaders, contentSecurityPolicy, mirrorOriginFromConfig } from './headers.js';
-import { hostAllowed, LAUNCH_PATH, redeemLaunchToken, sessionCookieHeader, sessionOf, originAllowed } from './session.js';
+import { hostAllowed, LAUNCH_PATH, redeemLaunchToken, sessionCookieHeader, sessionOf, originAllowed, windowCookieHeader } from './session.js';
 import { resolveStaticFile, sendStaticFile } from './static-files.js';
 import { attachPageSocket, BRIDGE_SOCKET_PATH } from '../bridge/page-socket.js';
 import { registeredRoutes, type RouteRequest } from './route-registry.js';
@@ -79,7 +79,11 @@ export function createAppServer(options: AppServerOptions = {}): http.Server {
         return;
       }
       res.statusCode = 302;
-      res.setHeader('Set-Cookie', sessionCookieHeader(redeemed.sessionId, port));
+      // A window beside the main one keeps the main window's page-wide session when the browser has one.
+      const cookies = redeemed.info.windowKind === 'main' ? [sessionCookieHeader(redeemed.sessionId, port)]
+        : [windowCookieHeader(redeemed.sessionId, redeemed.info.sessionKey, port),
+          ...(sessionOf(req, port) ? [] : [sessionCookieHeader(redeemed.sessionId, port)])];
+      res.setHeader('Set-Cookie', cookies);
       res.setHeader('Location', redeemed.target);
       res.setHeader('Cache-Control', 'no-store');
       res.end();

@@ -41,19 +41,46 @@ function safeTarget(target: string): string {
 }
 
 /** Uses up a launch token: the new session id and where to go, or null when unknown, used or expired. */
-export function redeemLaunchToken(t: string | null): { sessionId: string; target: string } | null {
+export function redeemLaunchToken(t: string | null): { sessionId: string; target: string; info: SessionInfo } | null {
   if (!t) return null;
   const entry = launches.get(t);
   if (!entry) return null;
   launches.delete(t);
   if (entry.expires < Date.now()) return null;
   const sessionId = token();
-  sessions.set(sessionId, { windowKind: entry.windowKind, sessionKey: entry.sessionKey });
-  return { sessionId, target: entry.target };
+  const info: SessionInfo = { windowKind: entry.windowKind, sessionKey: entry.sessionKey };
+  sessions.set(sessionId, info);
+  return { sessionId, target: launchTargetFor(entry.target, info), info };
 }
 
 export function sessionCookieHeader(sessionId: string, port: number): string {
   return `${sessionCookieName(port)}=${sessionId}; Path=/; HttpOnly; SameSite=Strict`;
+}
+
+/**
+ * Windows opened beside the main window in the same browser (note windows) share its cookies, so a
+ * second page-wide session cookie would take the main window's identity away. Such a window gets a
+ * cookie of its own that only its own socket address carries; the page learns that address from the
+ * `window` query parameter of its page address.
+ */
+export const WINDOW_SOCKET_PREFIX = '/__bridge/window/';
+
+export function windowCookieName(port: number): string {
+  return `quillory_window_${port}`;
+}
+
+export function windowSocketPath(sessionKey: string): string {
+  return `${WINDOW_SOCKET_PREFIX}${encodeURIComponent(sessionKey)}/socket`;
+}
+
+export function windowCookieHeader(sessionId: string, sessionKey: string, port: number): string {
+  return `${windowCookieName(port)}=${sessionId}; Path=${windowSocketPath(sessionKey)}; HttpOnly; SameSite=Strict`;
+}
+
+/** The page address a launch goes to; a window with a socket of its own is told its key in the query. */
+export function launchTargetFor(target: string, info: SessionInfo): string {
+  if (info.windowKind === 'main') return target;
+  return `${target}${target.includes('?') ? '&' : '?'}window=${encodeURIComponent(info.sessionKey)}`;
 }
 
 /** Every value of the cookies called `name`, in header order (a browser may send several of one name). */
@@ -86,6 +113,16 @@ export function sessionOf(req: IncomingMessage, port: number): SessionInfo | nul
   for (const id of readCookies(req, sessionCookieName(port))) {
     const info = id ? constantTimeHas(id) : null;
     if (info) return info;
+  }
+  return null;
+}
+
+/** The session of a socket request: the page-wide cookie, or on a window's own address that window's cookie. */
+export function socketSessionOf(req: IncomingMessage, pathname: string, port: number): SessionInfo | null {
+  if (!pathname.startsWith(WINDOW_SOCKET_PREFIX)) return sessionOf(req, port);
+  for (const id of readCookies(req, windowCookieName(port))) {
+    const info = id ? constantTimeHas(id) : null;
+    if (info && pathname === windowSocketPath(info.sessionKey)) return info;
   }
   return null;
 }

@@ -8,7 +8,7 @@ import { ShellWindow } from './window.js';
 
 export { openExternalUrl, isWebAddress } from './open-external.js';
 export { userDataRoot, homeFolder, downloadsFolder, tempFolder, isInstalledBuild } from './app-paths.js';
-export type { ShellWindow } from './window.js';
+export type { ShellWindow, SideWindow } from './window.js';
 
 export type WindowMode = 'window' | 'headless' | 'none';
 

@@ -65,6 +65,15 @@ export function browserFlags(options: WindowOptions, isRoot: boolean = process.g
   return flags;
 }
 
+/** Restores a target's window from minimised and brings it to the front. */
+async function focusTarget(cdp: CdpPipe, targetId: string): Promise<void> {
+  try {
+    const { windowId } = await cdp.send('Browser.getWindowForTarget', { targetId }) as { windowId: number };
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+  } catch { /* headless windows have no state to restore */ }
+  await cdp.send('Target.activateTarget', { targetId }).catch(() => ({}));
+}
+
 export class ShellWindow extends EventEmitter<ShellWindowEvents> {
   private readonly child: ChildProcess;
   private readonly cdp: CdpPipe;
@@ -218,6 +227,20 @@ export class ShellWindow extends EventEmitter<ShellWindowEvents> {
     return result.result?.value;
   }
 
+  /** Shows the window, restored from minimised, in front of the others. */
+  async focus(): Promise<void> {
+    if (!this.targetId || this.isClosed) return;
+    await focusTarget(this.cdp, this.targetId);
+  }
+
+  /**
+   * Opens another window of this browser (another target over the same pipe) on the address given; the
+   * window is its own: it closes, focuses and reports new-window requests by itself.
+   */
+  openSideWindow(url: string, width: number, height: number): SideWindow {
+    return new SideWindow(this.cdp, url, width, height, () => this.isClosed);
+  }
+
   close(): void {
     if (this.isClosed) return;
     void this.cdp.send('Browser.close').catch(() => ({}));
@@ -233,6 +256,107 @@ export class ShellWindow extends EventEmitter<ShellWindowEvents> {
     liveBrowsers.delete(this.child);
     if (this.fullscreenTimer) clearInterval(this.fullscreenTimer);
     this.cdp.close();
+    this.emit('closed');
+  }
+}
+
+export interface SideWindowEvents {
+  closed: [];
+  newWindowRequested: [url: string];
+}
+
+/** A second window of a browser that a ShellWindow drives, on the same DevTools pipe. */
+export class SideWindow extends EventEmitter<SideWindowEvents> {
+  private targetId: string | null = null;
+  private sessionId: string | null = null;
+  private isClosed = false;
+  private readonly listener = (event: CdpEvent): void => this.onEvent(event);
+
+  constructor(private readonly cdp: CdpPipe, url: string, width: number, height: number, browserClosed: () => boolean) {
+    super();
+    cdp.on('event', this.listener);
+    cdp.once('close', () => this.markClosed());
+    if (browserClosed()) {
+      queueMicrotask(() => this.markClosed());
+      return;
+    }
+    this.started = this.start(url, width, height).catch(() => this.markClosed());
+  }
+
+  private started: Promise<void> = Promise.resolve();
+
+  get closed(): boolean {
+    return this.isClosed;
+  }
+
+  private async start(url: string, width: number, height: number): Promise<void> {
+    const created = await this.cdp.send('Target.createTarget', { url: 'about:blank', newWindow: true }) as { targetId: string };
+    this.targetId = created.targetId;
+    const attached = await this.cdp.send('Target.attachToTarget', { targetId: created.targetId, flatten: true }) as { sessionId: string };
+    this.sessionId = attached.sessionId;
+    await this.cdp.send('Page.enable', {}, this.sessionId);
+    try {
+      const { windowId } = await this.cdp.send('Browser.getWindowForTarget', { targetId: created.targetId }) as { windowId: number };
+      await this.cdp.send('Browser.setWindowBounds', { windowId, bounds: { width, height } });
+    } catch { /* a headless browser may keep its own size */ }
+    await this.cdp.send('Page.navigate', { url }, this.sessionId);
+  }
+
+  private onEvent(event: CdpEvent): void {
+    const gone = (event.method === 'Target.targetDestroyed' && event.params.targetId === this.targetId)
+      || (event.method === 'Target.detachedFromTarget' && this.sessionId !== null && event.params.sessionId === this.sessionId);
+    if (gone) {
+      this.markClosed();
+      return;
+    }
+    if (event.method === 'Page.windowOpen' && event.sessionId === this.sessionId && typeof event.params.url === 'string') {
+      this.emit('newWindowRequested', event.params.url);
+      return;
+    }
+    if (event.method === 'Target.targetCreated') {
+      const info = event.params.targetInfo as { targetId: string; type: string; openerId?: string } | undefined;
+      if (info?.type === 'page' && this.targetId && info.openerId === this.targetId) {
+        void this.cdp.send('Target.closeTarget', { targetId: info.targetId }).catch(() => ({}));
+      }
+    }
+  }
+
+  /** Shows the window, restored from minimised, in front of the others. */
+  async focus(): Promise<void> {
+    if (!this.targetId || this.isClosed) return;
+    await focusTarget(this.cdp, this.targetId);
+  }
+
+  close(): void {
+    if (this.isClosed) return;
+    // A close asked for while the first page is still being loaded is dropped by the browser, so it
+    // waits for the load to have started and is asked again until the window is gone.
+    void this.started.then(() => this.closeUntilGone(10));
+  }
+
+  private async closeUntilGone(triesLeft: number): Promise<void> {
+    const targetId = this.targetId;
+    if (this.isClosed || !targetId) return;
+    await this.cdp.send('Target.closeTarget', { targetId }).catch(() => ({}));
+    await new Promise((resolve) => setTimeout(resolve, 200).unref());
+    if (this.isClosed) return;
+    try {
+      const { targetInfos } = await this.cdp.send('Target.getTargets') as { targetInfos: { targetId: string }[] };
+      if (!targetInfos.some((t) => t.targetId === targetId)) {
+        this.markClosed();
+        return;
+      }
+    } catch {
+      this.markClosed();
+      return;
+    }
+    if (triesLeft > 0) await this.closeUntilGone(triesLeft - 1);
+  }
+
+  private markClosed(): void {
+    if (this.isClosed) return;
+    this.isClosed = true;
+    this.cdp.off('event', this.listener);
     this.emit('closed');
   }
 }

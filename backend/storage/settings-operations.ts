@@ -56,7 +56,7 @@ export function getDataRoot(): DataRootResult {
 /** Makes a folder the data root; nothing is copied from the old one. A failure leaves the old root in force. */
 export function setDataRoot(requested: unknown): DataRootResult {
   try {
-    applyAppDataPath(requested, appState);
+    applyAppDataPath(requested, appState, { requireWritable: true });
     return { success: true, ...currentDataRoot() };
   } catch (error) {
     debugError('[settings] setDataRoot failed:', errorText(error));

@@ -8,6 +8,8 @@ export type ActiveEditorType = 'transcription' | 'document';
 /** The undo history an editor keeps for the workspace's undo and redo buttons. */
 export interface EditorUndoHistory {
   historyState?(): { undo?: unknown; redo?: unknown };
+  /** Records the editor's state before a change (or, forced, after a change of several steps). */
+  captureSnapshot?(options?: { force?: boolean; reason?: string }): unknown;
   undo?(): unknown;
   redo?(): unknown;
 }
@@ -17,6 +19,9 @@ export interface EditorUndoHistory {
  * active. Every member is optional: each editor offers its own subset (only the document editor exports its
  * JSON and unloads a document, only the transcript editor unloads media), so callers skip what it lacks.
  */
+/** Where the document editor puts media or a link chosen from the segment popup. */
+export interface MediaInsertionOptions { position: 'above' | 'below'; referenceSegment: HTMLElement }
+
 export interface EditorManager extends ActiveSearchEditor {
   hasUnsavedChanges?: boolean;
   saveError?: unknown;
@@ -42,6 +47,20 @@ export interface EditorManager extends ActiveSearchEditor {
   updateTranscriptionSearchUIState?(): unknown;
   addTrailingSegment?(): unknown;
   handleDocumentJsonExport?(): unknown;
+  // What the segment popup asks of the editor whose segment it edits.
+  markAsModified?(): void;
+  renderSegmentTags?(segment: HTMLElement): void;
+  refreshSegmentCaches?(segment: HTMLElement): void;
+  refreshSpeakerLabelGrouping?(): void;
+  assignSegmentId?(segment: HTMLElement): string | null;
+  selectSegmentText?(segment: HTMLElement): void;
+  ensureZeroWidthPrefix?(segment: HTMLElement): void;
+  removeSegmentElement?(segment: HTMLElement): void;
+  insertSegmentRelativeTo?(segment: HTMLElement, position: 'above' | 'below'): void;
+  openMediaPicker?(options: MediaInsertionOptions): void;
+  openLinkModal?(options: MediaInsertionOptions): void;
+  readonly isSpeakerTextView?: boolean;
+  readonly ZERO_WIDTH?: string;
 }
 
 export interface ActiveEditor { type: ActiveEditorType | null; manager: EditorManager | null }

@@ -93,31 +93,9 @@ export function isLocalPath(modelPath: string): boolean {
   return modelPath.startsWith('./') || modelPath.startsWith('/local-models') || modelPath.includes('/local-models/');
 }
 
-function slug(text: string): string {
-  return text.toLowerCase().replace(/[^a-z0-9]+/g, '-').replace(/^-+|-+$/g, '');
-}
-
-/** One local entry: the picker's own form, or a folder of the host's scan (key, displayName, relativePath). */
-function toLocalEntry(m: Record<string, unknown>): ModelEntry | null {
-  if (typeof m.relativePath === 'string' && m.relativePath !== '') {
-    const relative = m.relativePath.split(/[\\/]+/).filter((s) => s !== '');
-    const key = typeof m.key === 'string' && m.key ? m.key : relative.join('/');
-    return {
-      id: `local-${slug(key)}`, value: `/local-models/${relative.map(encodeURIComponent).join('/')}`,
-      title: typeof m.displayName === 'string' && m.displayName ? m.displayName : relative.join('/'),
-      subtitle: 'Local folder', icon: 'fas fa-hard-drive', speedBadge: 'Local', type: 'whisper',
-    };
-  }
-  if (typeof m.id !== 'string' || typeof (m.value ?? m.path) !== 'string') return null;
-  return {
-    ...m, id: m.id, value: String(m.value ?? m.path), title: String(m.title ?? m.name ?? m.id),
-    subtitle: 'Local folder', icon: typeof m.icon === 'string' ? m.icon : 'fas fa-hard-drive',
-    speedBadge: 'Local', type: typeof m.type === 'string' ? m.type : 'whisper',
-  };
-}
-
-/** Local entries as the settings manager lists them, in the picker's entry form. */
+/** Local entries as the settings manager lists them (built from the host's scan), each kept when it has an id and a path. */
 export function toLocalEntries(list: unknown): ModelEntry[] {
   if (!Array.isArray(list)) return [];
-  return list.filter(isRecord).map(toLocalEntry).filter((e): e is ModelEntry => e !== null);
+  return list.filter((m): m is ModelEntry => isRecord(m) && typeof m.id === 'string' && m.id !== ''
+    && typeof m.value === 'string' && m.value !== '').map((m) => ({ ...m }));
 }

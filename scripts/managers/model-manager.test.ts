@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ModelManager, type ModelPickerNeighbours } from './model-manager.js';
 import { SettingsManager, type SettingsManagerNeighbours } from './settings-manager.js';
+import { buildLocalModelEntries } from '../core/local-model-entries.js';
 
 const CATALOGUE = {
   modelCategories: [
@@ -138,7 +139,7 @@ describe('the model picker', () => {
   });
 
   it('shows the local category and its entries only in advanced mode', async () => {
-    settings.localModels = [{ key: 'My Whisper', displayName: 'My Whisper', relativePath: 'my-whisper', mtimeMs: 1 } as never];
+    settings.localModels = buildLocalModelEntries([{ key: 'My Whisper', displayName: 'My Whisper', relativePath: 'my-whisper', mtimeMs: 1 }]);
     const manager = await picker('local-my-whisper');
     expect(document.querySelector('[data-category-id="local-models"]')).toBeNull();
     expect(manager.getFixedDtype('/local-models/my-whisper')).toBeNull();

@@ -6,12 +6,11 @@ import type {} from '../transcription/transcription-waveform.js';
 import type { PageServices } from '../core/page-services.js';
 import { pageLog } from '../core/page-log.js';
 import { getFontStack, normalizeWaveformScrollSpeed, type SettingsRecord } from '../core/settings-record.js';
-import type { LocalModelEntry } from './settings-manager.js';
+import { applyModelsFolderSetting, applyTranscriptionsFolderSetting, scanLocalModels, type FolderHost } from './settings-folders.js';
 
 /** The part of the settings manager these steps read and change. */
-export interface ThemeListenerState {
+export interface ThemeListenerState extends FolderHost {
   settings: SettingsRecord;
-  localModels: LocalModelEntry[];
   _systemThemeMq: MediaQueryList | undefined;
   _systemThemeHandler: ((event: MediaQueryListEvent) => void) | undefined;
   saveSettings(): Promise<boolean>;
@@ -21,7 +20,8 @@ export interface ThemeListenerState {
 
 /** The managers the settings reach into when they are applied; a step skips a manager that is absent. */
 export type SettingsNeighbours = Partial<Pick<PageServices, 'editorSession' | 'documentManager' | 'modelManager' | 'sidebarManager'
-  | 'uiManager' | 'subtitleManager' | 'editorWorkspace' | 'webDataManager' | 'transcriptionManager' | 'columnResizeManager'>>;
+  | 'uiManager' | 'subtitleManager' | 'editorWorkspace' | 'webDataManager' | 'transcriptionManager' | 'columnResizeManager'
+  | 'projectManager' | 'huggingFaceService'>>;
 
 function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
   return typeof document === 'undefined' ? null : (document.getElementById(id) as T | null);
@@ -167,56 +167,6 @@ export function applyFontSettings(settings: SettingsRecord): void {
   root.setProperty('--font-body', getFontStack(settings.body_font));
 }
 
-type HostAnswer = { success?: unknown; error?: unknown; models?: unknown };
-
-type FolderOperation = (folder: string) => Promise<unknown>;
-
-/** The host's data root operation; a page without the storage bridge (a test) has none. */
-function dataRootOperation(): FolderOperation | null {
-  if (typeof storageBridge === 'undefined' || typeof storageBridge.setDataRoot !== 'function') return null;
-  return (folder) => storageBridge.setDataRoot(folder);
-}
-
-/** One of the host's local model folder operations; a page without the model store bridge has none. */
-function modelFolderOperation(op: 'setLocalRoot' | 'scanLocalModels'): FolderOperation | null {
-  if (typeof modelStoreBridge === 'undefined') return null;
-  const bridge = modelStoreBridge;
-  const run = op === 'setLocalRoot' ? bridge.setLocalRoot : bridge.scanLocalModels;
-  return typeof run === 'function' ? (folder) => run.call(bridge, folder) : null;
-}
-
-/**
- * Hands a folder setting to the host's operation; a folder the host refuses is cleared from the record in
- * memory, unless the record has moved on to another folder meanwhile.
- */
-async function applyFolderSetting(state: ThemeListenerState, key: 'transcriptions_folder' | 'models_folder',
-  apply: FolderOperation | null, refused: string): Promise<void> {
-  if (!apply) return;
-  const folder = state.settings[key];
-  const answer = (await apply(folder)) as HostAnswer | null;
-  if (answer?.success !== true && folder !== '') {
-    console.warn(refused, answer?.error);
-    if (state.settings[key] === folder) state.settings[key] = '';
-  }
-}
-
-/** Hands the data root to the host; a folder the host refuses is cleared from the record in memory. */
-export function applyTranscriptionsFolderSetting(state: ThemeListenerState): Promise<void> {
-  return applyFolderSetting(state, 'transcriptions_folder', dataRootOperation(), 'Data folder refused:');
-}
-
-/** Hands the local models folder to the host, then rescans it. */
-export function applyModelsFolderSetting(state: ThemeListenerState): Promise<void> {
-  return applyFolderSetting(state, 'models_folder', modelFolderOperation('setLocalRoot'), 'Models folder refused:');
-}
-
-export async function scanLocalModels(state: ThemeListenerState): Promise<void> {
-  const scan = modelFolderOperation('scanLocalModels');
-  if (!scan) return;
-  const answer = (await scan(state.settings.models_folder)) as HostAnswer | null;
-  if (answer?.success === true && Array.isArray(answer.models)) state.localModels = answer.models as LocalModelEntry[];
-}
-
 /** Every setting into the page, in a fixed order; returns without waiting for the two folder steps. */
 export function applySettingsToPage(state: ThemeListenerState): void {
   const settings = state.settings;
@@ -256,41 +206,4 @@ export function applySettingsToPage(state: ThemeListenerState): void {
   applyModelsFolderSetting(state)
     .then(() => scanLocalModels(state))
     .catch((error: unknown) => { console.warn('Failed to apply models folder setting:', error); });
-}
-
-/** Wires the settings dialog. Its form is looked up without a fallback: no modals section, no start. */
-export function initSettingsDialog(state: ThemeListenerState): void {
-  const form = byId<HTMLFormElement>('settings-form');
-  if (!form) throw new Error('The settings dialog is missing from the page.');
-  form.addEventListener('submit', (event) => event.preventDefault());
-  byId('close-settings-modal')?.addEventListener('click', () => state.services.uiManager?.hideModal('settings-modal'));
-  const theme = byId<HTMLSelectElement>('settings-theme');
-  if (theme) theme.value = String(state.settings.theme);
-}
-
-/**
- * The action rail's layout toggle: in document mode it is the grid setting, in transcript mode the
- * opposite of the one-column setting. Saving applies the settings again; a failed save still lays the
- * view out as the toggle says for this session.
- */
-export function bindLayoutToggle(state: ThemeListenerState): void {
-  const toggle = byId<HTMLInputElement>('toolbar-single-column-toggle');
-  toggle?.addEventListener('change', () => {
-    if (isDocumentMode(state)) state.settings.document_grid_view = toggle.checked;
-    else state.settings.single_column = !toggle.checked;
-    void state.saveSettings().then((saved) => {
-      if (saved) return;
-      pageLog.warn('settings', 'The layout setting could not be saved.');
-      applySettingsToPage(state);
-    });
-  });
-}
-
-export function openSettingsModal(state: ThemeListenerState): void {
-  const theme = byId<HTMLSelectElement>('settings-theme');
-  if (theme) theme.value = String(state.settings.theme);
-  updateSingleColumnToggleUI(state.settings.single_column);
-  updateWaveformToggleUI(state.settings.waveform_enabled);
-  updateAdvancedSettingsToggleUI(state.settings.advanced_settings);
-  state.services.uiManager?.showModal('settings-modal');
 }

@@ -8,10 +8,23 @@ import {
   parseLegacySettings, sanitizeCpuMode, type DtypeKey, type SettingsRecord,
 } from '../core/settings-record.js';
 import {
-  applySettingsToPage, applyTheme, applyVideoResizeHandle, initSettingsDialog, bindLayoutToggle, listenForSystemTheme,
-  openSettingsModal, toggleTheme, updateWaveformZoomUI, type SettingsNeighbours, type ThemeListenerState,
+  applyAdvancedSettingsVisibility, applySettingsToPage, applyTheme, applyVideoResizeHandle, listenForSystemTheme,
+  toggleTheme, updateWaveformZoomUI, type SettingsNeighbours,
 } from './settings-manager-apply.js';
 import { installComputePreferences, type ComputeHost } from './settings-compute.js';
+import {
+  closeSettingsModal, handleSettingsSubmit, initCollapsibleSettingsSections, initSettingsDialog, openSettingsModal,
+  type SettingsDialogHost, type WebDataSettingsSection,
+} from './settings-dialog.js';
+import {
+  applyModelsFolderSetting, applyTranscriptionsFolderSetting, handleBrowseModelsFolder, handleBrowseTranscriptionFolder,
+  pageFolderBridges, pushLocalModelsToManager, refreshModelsFolderHelper, refreshTranscriptionFolderHelper,
+  scanLocalModels, updateModelsFolderHelper, updateTranscriptionFolderHelper, type FolderBridges,
+} from './settings-folders.js';
+import { handleClearCachedModels, handleDeleteCachedModel, renderCachedModelsList } from './cached-models-view.js';
+import { buildLocalModelEntries, buildLocalModelUrl, slugifyModelId } from '../core/local-model-entries.js';
+import { formatBytes } from '../core/helpers.js';
+import type { ModelEntry } from './model-catalogue.js';
 
 /** The two settings-file operations of the storage bridge. */
 export interface SettingsFileBridge {
@@ -25,9 +38,13 @@ export type SettingsManagerNeighbours = SettingsNeighbours & ComputeHost['servic
 export interface SettingsManagerOptions {
   bridge?: SettingsFileBridge | null;
   storage?: Pick<Storage, 'getItem' | 'removeItem'> | null;
+  /** The host's folder operations; the page's bridges when absent. */
+  folderBridges?: FolderBridges;
+  /** Where the folded dialog sections are kept; the page's local storage when absent. */
+  sectionStorage?: Pick<Storage, 'getItem' | 'setItem'> | null;
+  /** The confirmation dialog; the page's own when absent. */
+  confirmAction?: (message: string) => boolean;
 }
-
-export interface LocalModelEntry { id: string; name?: string; path?: string; [key: string]: unknown }
 
 function pageSettingsBridge(): SettingsFileBridge | null {
   const bridge = (globalThis as { storageBridge?: Partial<SettingsFileBridge> }).storageBridge;
@@ -35,7 +52,7 @@ function pageSettingsBridge(): SettingsFileBridge | null {
     ? (bridge as SettingsFileBridge) : null;
 }
 
-function pageLocalStorage(): Pick<Storage, 'getItem' | 'removeItem'> | null {
+function pageLocalStorage(): Storage | null {
   try {
     return typeof localStorage === 'undefined' ? null : localStorage;
   } catch {
@@ -49,11 +66,17 @@ function answerError(answer: unknown): string | undefined {
   return typeof error === 'string' && error !== '' ? error : undefined;
 }
 
-export class SettingsManager implements ThemeListenerState {
+export class SettingsManager implements SettingsDialogHost {
   settings: SettingsRecord = defaultSettings() as SettingsRecord;
   readonly legacyStorageKey = SETTINGS_LOCAL_STORAGE_KEY;
   readonly loadPromise: Promise<void>;
-  localModels: LocalModelEntry[] = [];
+  localModels: ModelEntry[] = [];
+  localScanTicket = 0;
+  readonly folderBridges: FolderBridges;
+  readonly sectionStorage: Pick<Storage, 'getItem' | 'setItem'> | null;
+  /** Filled by the Web Data view once it has built its section of the dialog. */
+  webDataSettings: WebDataSettingsSection | null = null;
+  readonly confirmAction: (message: string) => boolean;
   _systemThemeMq: MediaQueryList | undefined;
   _systemThemeHandler: ((event: MediaQueryListEvent) => void) | undefined;
 
@@ -68,6 +91,9 @@ export class SettingsManager implements ThemeListenerState {
   constructor(readonly services: SettingsManagerNeighbours, options: SettingsManagerOptions = {}) {
     this.bridge = options.bridge === undefined ? pageSettingsBridge() : options.bridge;
     this.storage = options.storage === undefined ? pageLocalStorage() : options.storage;
+    this.folderBridges = options.folderBridges ?? pageFolderBridges();
+    this.sectionStorage = options.sectionStorage === undefined ? pageLocalStorage() : options.sectionStorage;
+    this.confirmAction = options.confirmAction ?? ((message) => typeof window !== 'undefined' && window.confirm(message));
     this.merged = new Promise<void>((resolve) => { this.releaseMerged = resolve; });
     // The load starts after the constructor has returned, so applying the record reaches only neighbours
     // the entry script has set by then.
@@ -215,7 +241,30 @@ export class SettingsManager implements ThemeListenerState {
     return this.writeInTurn(true);
   }
 
-  getLocalModels(): LocalModelEntry[] { return this.localModels; }
+  getLocalModels(): ModelEntry[] { return Array.isArray(this.localModels) ? this.localModels : []; }
+
+  // ---- the two folders and the local models ----
+
+  applyTranscriptionsFolderSetting(): Promise<void> { return applyTranscriptionsFolderSetting(this); }
+  updateTranscriptionFolderHelper(path: string, isDefault = false): void { updateTranscriptionFolderHelper(path, isDefault); }
+  refreshTranscriptionFolderHelper(): Promise<void> { return refreshTranscriptionFolderHelper(this); }
+  handleBrowseTranscriptionFolder(): Promise<void> { return handleBrowseTranscriptionFolder(this); }
+  applyModelsFolderSetting(): Promise<void> { return applyModelsFolderSetting(this); }
+  updateModelsFolderHelper(path: string, isDefault = false, count?: number): void { updateModelsFolderHelper(path, isDefault, count); }
+  refreshModelsFolderHelper(): Promise<void> { return refreshModelsFolderHelper(this); }
+  handleBrowseModelsFolder(): Promise<void> { return handleBrowseModelsFolder(this); }
+  scanLocalModels(options: { notify?: boolean } = {}): Promise<void> { return scanLocalModels(this, options); }
+  buildLocalModelEntries(scanned: unknown): ModelEntry[] { return buildLocalModelEntries(scanned); }
+  buildLocalModelUrl(relativePath: unknown): string { return buildLocalModelUrl(relativePath); }
+  slugifyModelId(value: unknown): string { return slugifyModelId(value); }
+  pushLocalModelsToManager(): void { pushLocalModelsToManager(this); }
+
+  // ---- the cached models list ----
+
+  renderCachedModelsList(showLoading = false): Promise<void> { return renderCachedModelsList(this, showLoading); }
+  handleDeleteCachedModel(key: string, label?: string): Promise<void> { return handleDeleteCachedModel(this, key, label); }
+  handleClearCachedModels(): Promise<void> { return handleClearCachedModels(this); }
+  formatBytes(bytes: unknown): string { return formatBytes(bytes); }
 
   applySettings(): void { applySettingsToPage(this); }
   applyVideoResizeHandle(): void { applyVideoResizeHandle(this.settings); }
@@ -227,14 +276,14 @@ export class SettingsManager implements ThemeListenerState {
   /** Wires the settings dialog; throws when the page has no modals section. */
   init(): void {
     initSettingsDialog(this);
-    bindLayoutToggle(this);
     this.startComputePreferences();
   }
 
-  openSettingsModal(): void {
-    this.showComputeControls();
-    openSettingsModal(this);
-  }
+  openSettingsModal(): void { openSettingsModal(this); }
+  handleSettingsSubmit(event?: Event): Promise<void> { return handleSettingsSubmit(this, event); }
+  closeSettingsModal(): void { closeSettingsModal(this); }
+  initCollapsibleSettingsSections(): void { initCollapsibleSettingsSections(this); }
+  _applyAdvancedSettingsVisibility(enabled: boolean): void { applyAdvancedSettingsVisibility(this, enabled); }
 }
 
 // The compute preferences (expected device, status text, compute selects) live in settings-compute.ts.

@@ -54,6 +54,8 @@ async function backToProject(shell: UIManager, event: MouseEvent): Promise<void>
   if (projectId !== null && items) await items.loadAudioFiles(projectId);
   scrollContentToTop();
   const transcription = shell.services.transcriptionManager;
+  // The next need makes a new popup; this one's page listeners end here.
+  transcription.transcriptSegmentEditor?.destroy?.();
   transcription.transcriptSegmentEditor = null;
 }
 

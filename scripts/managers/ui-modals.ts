@@ -204,9 +204,11 @@ export function hideExportModal(shell: UIManager): void {
   shell.hideModal('export-modal');
 }
 
-/** Note export is not built yet, so the control says so rather than closing as if it had worked. */
-export function handleNoteExport(shell: UIManager, _format: string): void {
-  shell.showError('Export manager unavailable');
+/** A format button of the export dialog: exports the remembered note (or all notes) and closes. */
+export function handleNoteExport(shell: UIManager, format: string): void {
+  const noteId = shell.activeExportNoteId;
+  hideExportModal(shell);
+  void shell.services.notesManager.exportNotes(format, noteId);
 }
 
 export async function openNewNoteWindow(shell: UIManager): Promise<void> {
@@ -217,11 +219,11 @@ export async function openNewNoteWindow(shell: UIManager): Promise<void> {
   }
   try {
     const notes = shell.services.notesManager;
-    const note = await notes.createNote('New Note', '');
-    await notes.openNoteWindow(note.id);
+    if (notes.currentProjectId !== String(project.id)) await notes.loadNotes(String(project.id));
+    await notes.createAndOpenNote();
   } catch (error) {
+    // The notes list has already said what failed.
     console.error('New note failed:', error);
-    shell.showError('Failed to create note');
   }
 }
 

@@ -126,15 +126,30 @@ export function combineArrayBuffers(buffers: readonly ArrayBuffer[] | null | und
   return joined.buffer;
 }
 
+/**
+ * The whole body. With a stated length the pieces are written straight into one buffer of that size, so
+ * the copy is held once; otherwise each piece is copied as it arrives and they are joined at the end.
+ */
 async function readBody(response: Response): Promise<ArrayBuffer | null> {
   const reader = response.body?.getReader();
   if (!reader) return response.arrayBuffer();
+  const stated = Number(response.headers.get('content-length'));
+  const whole = Number.isSafeInteger(stated) && stated > 0 ? new Uint8Array(stated) : null;
   const pieces: ArrayBuffer[] = [];
+  let filled = 0;
   for (;;) {
     const { done, value } = await reader.read();
     if (done) break;
-    if (value) pieces.push(value.slice().buffer);
+    if (!value) continue;
+    if (whole && filled + value.byteLength <= whole.byteLength) whole.set(value, filled);
+    else {
+      // More than the stated length: keep what was written and go on piece by piece.
+      if (whole && pieces.length === 0) pieces.push(whole.slice(0, filled).buffer);
+      pieces.push(value.slice().buffer);
+    }
+    filled += value.byteLength;
   }
+  if (whole && pieces.length === 0) return filled === whole.byteLength ? whole.buffer : whole.slice(0, filled).buffer;
   return combineArrayBuffers(pieces);
 }
 
@@ -157,11 +172,28 @@ export async function buildWaveformFromTempWebm(manager: WaveformManager, build:
   const tempFile = typeof answer?.tempFile === 'string' ? answer.tempFile : '';
   if (!tempFile) throw new Error('WebM copy gave no file');
   manager.setStatus('Downloading audio...');
-  const download = await fetch(`/audio-webm/${segmentPath(projectId, audioId, tempFile)}`);
+  const copyAddress = `/audio-webm/${segmentPath(projectId, audioId, tempFile)}`;
+  const download = await fetch(copyAddress);
   if (!download.ok) throw new Error(`WebM download failed (${download.status})`);
-  const bytes = await readBody(download);
+  let bytes = await readBody(download);
   if (!bytes || bytes.byteLength === 0) throw new Error('WebM copy is empty');
   if (!isCurrent(manager, build)) return EMPTY();
+  // The bytes move to the worker; should it not manage, the copy is fetched again to be decoded whole.
+  const streamed = await peaksFromWebmFrames(manager, bytes, requested, build);
+  if (!isCurrent(manager, build)) return EMPTY();
+  if (streamed) {
+    void savePeaksToDisk(manager, requested, streamed.peaks, { duration: streamed.duration });
+    manager.setStatus('');
+    return { peaks: streamed.peaks, duration: streamed.duration, cacheWritten: true };
+  }
+  if (bytes.byteLength === 0) {
+    const again = await fetch(copyAddress);
+    if (!again.ok) throw new Error(`WebM download failed (${again.status})`);
+    const refetched = await readBody(again);
+    if (!refetched || refetched.byteLength === 0) throw new Error('WebM copy is empty');
+    bytes = refetched;
+    if (!isCurrent(manager, build)) return EMPTY();
+  }
   manager.setStatus('Decoding audio...');
   const context = new AudioContext();
   let audio: AudioBuffer;
@@ -181,6 +213,34 @@ export async function buildWaveformFromTempWebm(manager: WaveformManager, build:
     bytes: bytes.byteLength, sampleRate: audio.sampleRate, channels: audio.numberOfChannels,
   });
   return { peaks, duration, cacheWritten: true };
+}
+
+/** Frame-by-frame decoding may take this long per hour of recording on a slow machine, past the usual limit. */
+const FRAME_DECODE_MS_PER_HOUR = 120_000;
+
+/**
+ * The peaks of the compressed copy decoded frame by frame in the worker, so the page never holds the
+ * recording as samples; null when that road is closed here (no worker, no frame decoder, another layout),
+ * and the copy is then decoded whole.
+ */
+async function peaksFromWebmFrames(manager: WaveformManager, bytes: ArrayBuffer, requested: number,
+  build: number): Promise<{ peaks: Float32Array; duration: number } | null> {
+  if (!manager.worker.ensureWaveformWorker()) return null;
+  manager.setStatus('Computing waveform...');
+  const hours = Math.max(1, (manager.durationHint || manager.duration || 0) / 3600);
+  try {
+    const answer = await manager.worker.sendWaveformWorkerMessage('BUILD_PEAKS_WEBM', { webm: bytes, buckets: requested },
+      undefined, [bytes], Math.max(manager.worker.timeoutMs, hours * FRAME_DECODE_MS_PER_HOUR));
+    if (!isCurrent(manager, build)) return null;
+    const { peaksBuffer, length, duration } = answer;
+    if (!(peaksBuffer instanceof ArrayBuffer) || typeof length !== 'number' || !Number.isInteger(length) || length <= 0) return null;
+    if (typeof duration !== 'number' || !Number.isFinite(duration)) return null;
+    return { peaks: new Float32Array(peaksBuffer, 0, length), duration };
+  } catch (error) {
+    if (isAbortError(error)) throw error;
+    pageLog.info('waveform', 'Frame-by-frame decoding unavailable, decoding the copy whole:', error);
+    return null;
+  }
 }
 
 async function decodeAtRate(bytes: ArrayBuffer, rate: number): Promise<AudioBuffer> {

@@ -3,7 +3,7 @@
 import { pageLog } from '../core/page-log.js';
 import { silentWarn } from '../core/helpers.js';
 
-export type PeaksMessageType = 'BUILD_PEAKS' | 'CANCEL' | 'PROGRESS' | 'SUCCESS' | 'ERROR';
+export type PeaksMessageType = 'BUILD_PEAKS' | 'BUILD_PEAKS_WEBM' | 'CANCEL' | 'PROGRESS' | 'SUCCESS' | 'ERROR';
 
 /** The one message shape in both directions. */
 export interface PeaksWorkerMessage {
@@ -16,6 +16,7 @@ export interface PeaksWorkerMessage {
 export interface SuccessPayload {
   peaksBuffer?: unknown;
   length?: unknown;
+  duration?: unknown;
 }
 
 /** The part of a worker the client uses; a real Worker has it. */
@@ -77,7 +78,7 @@ export class WaveformWorkerClient {
   }
 
   sendWaveformWorkerMessage(type: PeaksMessageType, payload: Record<string, unknown>,
-    progress?: (percent: number) => void, transfer: unknown[] = []): Promise<SuccessPayload> {
+    progress?: (percent: number) => void, transfer: unknown[] = [], timeoutMs = this.timeoutMs): Promise<SuccessPayload> {
     const worker = this.ensureWaveformWorker();
     if (!worker) return Promise.reject(new Error('Waveform worker unavailable'));
     this.waveformWorkerMessageId += 1;
@@ -86,7 +87,7 @@ export class WaveformWorkerClient {
       const timer = setTimeout(() => {
         if (!this.pendingWaveformTasks.delete(id)) return;
         reject(new Error('Waveform worker timed out'));
-      }, this.timeoutMs);
+      }, timeoutMs);
       this.pendingWaveformTasks.set(id, { resolve, reject, ...(progress ? { progress } : {}), timer });
       const moved = transfer.filter((item): item is ArrayBuffer => item instanceof ArrayBuffer);
       try {

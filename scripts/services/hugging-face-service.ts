@@ -8,6 +8,11 @@ import {
   serializeManifest, type CachedModelEntry, type ManifestEntries, type ModelStoreReader,
 } from '../../common/model-cache-manifest.js';
 import type { PageServices } from '../core/page-services.js';
+import {
+  clearAllCachedModels, clearBrowserCache, deleteCachedModel, getCachedModelsList, getCachedModelsWithStats,
+  removeModelFromBrowserCache, type CachedModelListEntry, type DeleteAnswer, type MaintainedCache, type MaintenanceStore,
+} from './model-cache-maintenance.js';
+import { MirrorManifestKeeper, type MirrorManifestOptions } from './mirror-manifest.js';
 import type { TranscriptionService } from './transcription-service.js';
 import { LOADING_CANCELLED, type LoadError, type ProgressCallback } from './transcription-worker-client.js';
 
@@ -18,9 +23,10 @@ export const PARAKEET_MODEL_PATH = 'orvelund/parakeet-tdt-0.6b-v3-onnx';
 const FRIENDLY_PHRASES = ['not found', 'No compatible local model', '404', 'Failed to fetch', 'could not be loaded'];
 
 /** What the service needs of the model store; the page's modelStoreBridge answers these. */
-export interface ModelStore extends ModelStoreReader {
+export interface ModelStore extends ModelStoreReader, MaintenanceStore {
   readFile(segments: string[]): Promise<{ success: boolean; data?: ArrayBuffer | ArrayBufferView; error?: string }>;
   writeFile(segments: string[], bytes: Uint8Array): Promise<{ success: boolean; error?: string }>;
+  getStats(segments: string[], dtype?: string): Promise<{ success: boolean; stats?: { totalBytes: number; fileCount: number } }>;
 }
 
 export interface UserFacingLoadError extends Error { userFacing: true; originalError: unknown }
@@ -75,9 +81,11 @@ export interface HuggingFaceServiceOptions {
   storage?: Pick<Storage, 'getItem' | 'setItem' | 'removeItem'> | null;
   workerService: TranscriptionService;
   now?: () => number;
+  /** Options of the mirror manifest's keeper; false leaves the mirror alone (tests of other parts). */
+  mirror?: MirrorManifestOptions | false;
 }
 
-export class HuggingFaceService {
+export class HuggingFaceService implements MaintainedCache {
   // Load facade
   workerService: TranscriptionService;
   isLoading = false;
@@ -95,8 +103,10 @@ export class HuggingFaceService {
   cachedModels: ManifestEntries = {};
   cacheReady = false;
   cacheLoadPromise: Promise<void>;
-  manifestModelMap: Record<string, { version?: unknown }> = {};
-  r2Manifest: { version?: unknown } | null = null;
+  /** The mirror's configuration and manifest with their refresh cycle. */
+  readonly mirror: MirrorManifestKeeper;
+  /** Settles when the refresh started at construction has ended, whatever its outcome. */
+  readonly firstMirrorRefresh: Promise<void>;
 
   private readonly storeSource: () => ModelStore | null;
   private readonly storage: Pick<Storage, 'getItem' | 'setItem' | 'removeItem'> | null;
@@ -112,6 +122,34 @@ export class HuggingFaceService {
     this.now = options.now ?? (() => Date.now());
     // Started after the constructor has returned, so its end reaches the model picker only once it may exist.
     this.cacheLoadPromise = Promise.resolve().then(() => this.loadCachedModels());
+    const service = this;
+    this.mirror = new MirrorManifestKeeper({
+      get cachedModels() { return service.cachedModels; },
+      ensureCacheReady: () => this.ensureCacheReady(),
+      deleteCachedModel: (key) => this.deleteCachedModel(key),
+      readStoredFile: (segments) => this.readStoredText(segments),
+      writeStoredFile: (segments, text) => this.writeStoredText(segments, text),
+    }, options.mirror || {});
+    this.firstMirrorRefresh = options.mirror === false ? Promise.resolve()
+      : this.mirror.refreshR2Manifest().then(() => {}, (error: unknown) => console.warn('Mirror manifest refresh failed:', error));
+  }
+
+  private async readStoredText(segments: string[]): Promise<string | null> {
+    const store = this.storeSource();
+    if (!store) return null;
+    const answer = await store.readFile(segments);
+    if (!answer?.success) {
+      if (answer?.error && answer.error !== 'File not found.') throw new Error(answer.error);
+      return null;
+    }
+    return answer.data ? bytesToText(answer.data) : null;
+  }
+
+  private async writeStoredText(segments: string[], text: string): Promise<void> {
+    const store = this.storeSource();
+    if (!store) throw new Error('Model storage bridge unavailable');
+    const answer = await store.writeFile(segments, new TextEncoder().encode(text));
+    if (!answer?.success) throw new Error(answer?.error || 'Write failed');
   }
 
   // ---- manifest ----
@@ -210,12 +248,23 @@ export class HuggingFaceService {
   }
 
   getManifestVersionForModel(modelPath: string | null | undefined): string | null {
-    if (!modelPath) return null;
-    const own = this.manifestModelMap[modelPath]?.version;
-    if (own !== undefined && own !== null) return String(own);
-    const all = this.r2Manifest?.version;
-    return all !== undefined && all !== null ? String(all) : null;
+    return this.mirror.getManifestVersionForModel(modelPath);
   }
+
+  refreshR2Manifest(): ReturnType<MirrorManifestKeeper['refreshR2Manifest']> { return this.mirror.refreshR2Manifest(); }
+
+  // ---- maintenance for the Settings dialog ----
+
+  modelStore(): ModelStore | null { return this.storeSource(); }
+  async unloadWorkerModel(): Promise<void> { await this.workerService.dispose(); }
+  getCachedModelsList(): CachedModelListEntry[] { return getCachedModelsList(this); }
+  getCachedModelsWithStats(): Promise<CachedModelListEntry[]> { return getCachedModelsWithStats(this); }
+  deleteCachedModel(key: string): Promise<DeleteAnswer> { return deleteCachedModel(this, key); }
+  clearAllCachedModels(): Promise<void> { return clearAllCachedModels(this); }
+  removeModelFromBrowserCache(modelPath: string): Promise<{ success: boolean; removed: number }> {
+    return removeModelFromBrowserCache(modelPath);
+  }
+  clearBrowserCache(): Promise<void> { return clearBrowserCache(); }
 
   private ensureEntry(modelPath: string, quantization: string | null, name?: string | null): CachedModelEntry {
     const key = getCacheKey(modelPath, quantization);
@@ -303,9 +352,12 @@ export class HuggingFaceService {
     this.saveCacheToDisk().catch((error: unknown) => console.warn('Model cache manifest not saved:', error));
   }
 
+  /** The model picker and the Settings dialog's cached models list redraw from the manifest. */
   notifyCacheReady(): void {
     const picker = this.services.modelManager;
     if (picker) picker.updateCacheStatusAndRender().catch((error: unknown) => console.warn('Model list redraw failed:', error));
+    this.services.settingsManager?.renderCachedModelsList(false)
+      .catch((error: unknown) => console.warn('Cached models list redraw failed:', error));
   }
 
   /** Every entry found again in the models folder; entries whose files are gone are dropped. */

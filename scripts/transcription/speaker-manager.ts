@@ -150,7 +150,7 @@ export class TranscriptSpeakers {
         return;
       }
       if (!window.confirm(MERGE_SPEAKERS_QUESTION)) return;
-      Promise.resolve(this.manager.mergeSpeakerSegments?.()).catch((error: unknown) => silentWarn(CONTEXT, error));
+      this.manager.mergeSpeakerSegments().catch((error: unknown) => silentWarn(CONTEXT, error));
     }, { signal: this.manager.lifetime.signal });
   }
 }

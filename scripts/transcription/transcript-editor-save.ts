@@ -288,8 +288,7 @@ export class TranscriptSaving {
       popup.refreshSegmentBindings?.();
       return popup;
     }
-    // The popup arrives with the segment popup work; until then there is nothing to make.
-    if (this.manager.createSegmentPopup) this.manager.transcriptSegmentEditor = this.manager.createSegmentPopup();
+    this.manager.transcriptSegmentEditor = this.manager.createSegmentPopup();
     return this.manager.transcriptSegmentEditor;
   }
 }

@@ -105,9 +105,11 @@ export class TranscriptInput {
       }, bound);
     }
     const recognition = document.getElementById('speaker-recognition-btn');
-    if (recognition && this.manager.startSpeakerRecognition) recognition.onclick = () => { void this.manager.startSpeakerRecognition?.(); };
+    if (recognition) recognition.onclick = () => { void this.manager.startSpeakerRecognition(); };
+    const stop = document.getElementById('speaker-recognition-stop-btn');
+    if (stop) stop.onclick = () => this.manager.stopSpeakerRecognition();
     const reset = document.getElementById('reset-speakers-btn');
-    if (reset && this.manager.resetAllSpeakerData) reset.onclick = () => { void this.manager.resetAllSpeakerData?.(); };
+    if (reset) reset.onclick = () => this.manager.resetAllSpeakerData();
     this.manager.ensureTextViewToggleHandler();
     this.manager.ensureMergeSpeakerSegmentsHandler();
     this.manager.refreshEditorLockState();

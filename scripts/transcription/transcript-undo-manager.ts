@@ -5,7 +5,7 @@ import type { DocumentManager } from '../managers/document-manager.js';
 import { silentWarn } from '../core/helpers.js';
 import { EditorHistoryFeedback, elementAttachments } from './editor-history-feedback.js';
 import {
-  cloneMedia, contentSignature, dropLeadingZeroWidth, isRedoShortcut, isUndoShortcut, shouldCaptureForInputType, textRootOf, ZERO_WIDTH,
+  cloneMedia, contentSignature, dropLeadingZeroWidth, SignatureCache, isRedoShortcut, isUndoShortcut, shouldCaptureForInputType, textRootOf, ZERO_WIDTH,
 } from './transcript-undo-snapshot.js';
 import type {
   Bookmark, HistoryState, SegmentMetadataEntry, SelectionRecord, TranscriptUndoServices, UndoManagerOptions, UndoSnapshot,
@@ -44,6 +44,7 @@ export class TranscriptUndoManager {
   restoreRevision = 0;
   lastEditorSelection: SelectionRecord | null = null;
   composing = false;
+  private readonly signatures = new SignatureCache();
 
   constructor(editor: HTMLElement | null, options: UndoManagerOptions = {}) {
     this.editor = editor;
@@ -92,7 +93,7 @@ export class TranscriptUndoManager {
     const editor = this.editor as HTMLElement;
     const snapshot: UndoSnapshot = {
       html: EditorHistoryFeedback.cleanHTML(editor),
-      content: contentSignature(editor),
+      content: this.signatures.signature(editor),
       selection: null,
       segmentMetadata: null,
       scroll: { top: 0, left: 0, id: '' },

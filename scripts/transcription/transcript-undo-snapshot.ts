@@ -83,24 +83,66 @@ export function textRootOf(segment: Element): Element {
   return segment.querySelector('.document-segment-text') ?? segment;
 }
 
+/** One segment's part of the signature: its text and its data attributes, as JSON text. */
+function segmentEntry(segment: Element): string {
+  const entry: Record<string, unknown> = { text: signatureText(textRootOf(segment)) };
+  for (const [key, attribute] of SIGNATURE_ATTRIBUTES) {
+    const value = segment.getAttribute(attribute);
+    if (value !== null) entry[key] = value;
+  }
+  return JSON.stringify(entry);
+}
+
+const BREAK_ENTRY = JSON.stringify({ break: true });
+
 /** The content signature: what counts as the editor's state for sameness. */
-export function contentSignature(editor: Element): string {
+export function contentSignature(editor: Element, entryOf: (segment: Element) => string = segmentEntry): string {
   const nodes = editor.querySelectorAll('.transcript-segment, .transcript-line-break');
   if (nodes.length === 0) return EditorHistoryFeedback.cleanHTML(editor);
-  const entries: Record<string, unknown>[] = [];
-  for (const node of Array.from(nodes)) {
-    if (!node.classList.contains('transcript-segment')) {
-      entries.push({ break: true });
-      continue;
-    }
-    const entry: Record<string, unknown> = { text: signatureText(textRootOf(node)) };
-    for (const [key, attribute] of SIGNATURE_ATTRIBUTES) {
-      const value = node.getAttribute(attribute);
-      if (value !== null) entry[key] = value;
-    }
-    entries.push(entry);
+  const entries: string[] = [];
+  for (const node of Array.from(nodes)) entries.push(node.classList.contains('transcript-segment') ? entryOf(node) : BREAK_ENTRY);
+  return `[${entries.join(',')}]`;
+}
+
+/**
+ * The content signature with each segment's entry kept until something inside that segment changes, so
+ * that the snapshot of a keystroke reads the one segment typed in rather than every segment again. The
+ * changes are taken from the observer before each signature, so a change made just before is never missed.
+ */
+export class SignatureCache {
+  private entries = new WeakMap<Element, string>();
+  private observer: MutationObserver | null = null;
+  private observed: Element | null = null;
+
+  signature(editor: Element): string {
+    if (typeof MutationObserver === 'undefined') return contentSignature(editor);
+    if (this.observed !== editor) this.watch(editor);
+    this.forget(this.observer?.takeRecords() ?? []);
+    return contentSignature(editor, (segment) => {
+      const known = this.entries.get(segment);
+      if (known !== undefined) return known;
+      const entry = segmentEntry(segment);
+      this.entries.set(segment, entry);
+      return entry;
+    });
   }
-  return JSON.stringify(entries);
+
+  private watch(editor: Element): void {
+    this.observer?.disconnect();
+    this.entries = new WeakMap();
+    this.observed = editor;
+    this.observer = new MutationObserver((records) => this.forget(records));
+    this.observer.observe(editor, { subtree: true, childList: true, characterData: true, attributes: true });
+  }
+
+  private forget(records: readonly MutationRecord[]): void {
+    for (const record of records) {
+      const target = record.target;
+      const element = target.nodeType === Node.ELEMENT_NODE ? (target as Element) : target.parentElement;
+      const segment = element?.closest('.transcript-segment');
+      if (segment) this.entries.delete(segment);
+    }
+  }
 }
 
 function cloneMediaItem(item: unknown): unknown {

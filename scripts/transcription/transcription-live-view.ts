@@ -100,10 +100,7 @@ export class TranscriptionLiveView {
     if (!partial || !Array.isArray(partial.segments)) return;
     const record = item.audioFile;
     if (idText(record?.id) === '' || idText(record?.projectId) === '') return;
-    let incoming: unknown = partial.segments;
-    if (this.manager.mergeTagsIntoSegments) {
-      incoming = this.manager.mergeTagsIntoSegments(partial.segments, idText(record.projectId), idText(record.id));
-    }
+    const incoming = this.manager.mergeTagsIntoSegments(partial.segments, idText(record.projectId), idText(record.id));
     const key = entryKey(item);
     const replacing = this.held.has(key);
     // Until the first write of this run the stored segments are the old transcript's, not this run's.

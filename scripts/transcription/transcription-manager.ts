@@ -41,6 +41,12 @@ import { TranscriptionRunChunks } from './transcription-run-chunks.js';
 import { TranscriptSearch } from './transcript-search.js';
 import { EditorSearchForm, type ResetOptions, type SearchRunOptions, type SearchTagEntry } from '../search/editor-search-form.js';
 import type { MatchMode, SearchCondition, SearchMatchContext, SearchQuery, TagId } from '../search/search-conditions.js';
+import { TranscriptSegmentEditor } from './segment-editor.js';
+import { SpeakerRunMerge } from './speaker-run-merge.js';
+import { SpeakerIdentification } from './speaker-identification.js';
+import type { LabelTurn } from './speaker-matching.js';
+import type { SpeakerParamsPrompt, SpeakerRecognitionParams } from './speaker-params-dialog.js';
+import { pageLog } from '../core/page-log.js';
 
 export type QueueStatus = 'pending' | 'processing' | 'completed' | 'error';
 
@@ -60,7 +66,7 @@ export interface QueueItem extends Partial<RemainingTimeFields> {
   processingStage?: ProcessingStage | null;
 }
 
-/** The segment popup's operations the editor calls; all optional until the popup exists. */
+/** The segment popup's operations the editors call. */
 export interface SegmentPopup {
   hidePopup?(): void;
   refreshSegmentBindings?(): void;
@@ -68,6 +74,8 @@ export interface SegmentPopup {
   getUniqueSpeakers?(): string[];
   /** Binds the popup's click handling to one segment made after the last refresh. */
   bindSegmentEvents?(segment: HTMLElement): void;
+  /** Ends the popup's listeners when the page lets go of it. */
+  destroy?(): void;
 }
 
 /** The waveform timeline the editor drives. */
@@ -86,7 +94,7 @@ export interface LiveUiState {
 /** The page's managers the transcript editor and the queue use, read when they act. */
 export type TranscriptionServices = Pick<PageServices, 'audioManager' | 'bm25Engine' | 'dbManager' | 'documentManager' | 'htmlSectionsReady'
   | 'editorSession' | 'editorWorkspace' | 'huggingFaceService' | 'modelManager' | 'projectManager' | 'settingsManager'
-  | 'sidebarManager' | 'tagManager' | 'transcriptionManager' | 'transcriptionWorkerClient' | 'uiManager'>;
+  | 'sidebarManager' | 'speakerRecognitionService' | 'tagManager' | 'transcriptionManager' | 'transcriptionWorkerClient' | 'uiManager'>;
 
 export class TranscriptionManager {
   /** The default speaker colours, also reachable as a constant of the class. */
@@ -127,7 +135,7 @@ export class TranscriptionManager {
   DEFAULT_IMPORTED_SEGMENT_DURATION = 5;
   ZERO_WIDTH = '\u200B';
   isSpeakerTextView = false;
-  /** The popup that edits one segment's times, speaker and tags, once that work makes one. */
+  /** The popup that edits a segment's times, speaker and tags, made on first need (`ensureTranscriptSegmentEditor`). */
   transcriptSegmentEditor: SegmentPopup | null = null;
   segmentElementById = new Map<string, HTMLElement>();
 
@@ -164,15 +172,8 @@ export class TranscriptionManager {
   /** The decoder of the run's audio, made on first use; a field so a test can put in its own. */
   _runDecoder: AudioDecoder | null = null;
 
-  // Parts of the editor that later work brings: speaker recognition and merging, and the segment popup.
-  // Each is called only when present.
-  startSpeakerRecognition?(): Promise<void> | void;
-  resetAllSpeakerData?(): Promise<void> | void;
-  mergeSpeakerSegments?(): Promise<void> | void;
-  disposeSpeakerModel?(): Promise<unknown>;
-  mergeTagsIntoSegments?(segments: TranscriptSegment[], projectId: string, itemId: string): unknown;
+  // A part of the editor that later work brings; called only when present.
   captureOriginalContent?(): void;
-  createSegmentPopup?(): SegmentPopup;
 
   /** Owns every listener the collaborators bind to the page; `dispose` ends them all. */
   readonly lifetime = new AbortController();
@@ -195,6 +196,8 @@ export class TranscriptionManager {
   readonly importStep: TranscriptImportStep;
   readonly searchForm: EditorSearchForm;
   readonly search: TranscriptSearch;
+  readonly speakerRunMerge: SpeakerRunMerge;
+  readonly speakerIdentification: SpeakerIdentification;
 
   constructor(readonly services: TranscriptionServices) {
     this.waveformManager = new WaveformManager(services, {
@@ -222,6 +225,8 @@ export class TranscriptionManager {
     this.importStep = new TranscriptImportStep(this, services);
     this.searchForm = new EditorSearchForm(this, services);
     this.search = new TranscriptSearch(this, this.searchForm, services);
+    this.speakerRunMerge = new SpeakerRunMerge(this, services);
+    this.speakerIdentification = new SpeakerIdentification(this, services);
   }
 
   /** Ends the editor's page listeners and its pending auto-save; the manager is not used afterwards. */
@@ -487,6 +492,16 @@ export class TranscriptionManager {
     return this.saving.ensureTranscriptSegmentEditor();
   }
 
+  /** The one segment popup of the page; none while its markup is not on the page. */
+  createSegmentPopup(): SegmentPopup | null {
+    try {
+      return new TranscriptSegmentEditor(this.services);
+    } catch (error) {
+      pageLog.warn('TranscriptionManager', 'Segment editor popup unavailable:', error);
+      return null;
+    }
+  }
+
 
   // ---- caret editing (caretEditing) ----
   getSegmentCursorInfo(segment: Element | null | undefined, range: Range | null | undefined): SegmentCursorInfo | null {
@@ -591,6 +606,53 @@ export class TranscriptionManager {
 
   ensureMergeSpeakerSegmentsHandler(): void {
     return this.speakers.ensureMergeSpeakerSegmentsHandler();
+  }
+
+
+  // ---- merging runs of one speaker (speakerRunMerge) ----
+  mergeSpeakerSegments(): Promise<void> {
+    return this.speakerRunMerge.mergeSpeakerSegments();
+  }
+
+  mergeSegmentGroup(segmentsToMerge: readonly HTMLElement[]): Promise<void> {
+    return this.speakerRunMerge.mergeSegmentGroup(segmentsToMerge);
+  }
+
+  // ---- speaker identification (speakerIdentification) ----
+  startSpeakerRecognition(): Promise<void> {
+    return this.speakerIdentification.startSpeakerRecognition();
+  }
+
+  stopSpeakerRecognition(): void {
+    return this.speakerIdentification.stopSpeakerRecognition();
+  }
+
+  resetAllSpeakerData(): void {
+    return this.speakerIdentification.resetAllSpeakerData();
+  }
+
+  promptSpeakerParams(options?: SpeakerParamsPrompt): Promise<SpeakerRecognitionParams | null> {
+    return this.speakerIdentification.promptSpeakerParams(options);
+  }
+
+  loadSpeakerModel(item?: AudioFileRecord | null): Promise<unknown> {
+    return this.speakerIdentification.loadSpeakerModel(item);
+  }
+
+  disposeSpeakerModel(): Promise<void> {
+    return this.speakerIdentification.disposeSpeakerModel();
+  }
+
+  updateSpeakerRecognitionUI(isProcessing: boolean): void {
+    return this.speakerIdentification.updateSpeakerRecognitionUI(isProcessing);
+  }
+
+  applySpeakerLabels(turns: LabelTurn[]): void {
+    return this.speakerIdentification.applySpeakerLabels(turns);
+  }
+
+  mergeTagsIntoSegments(segments: TranscriptSegment[], projectId: string, itemId: string): TranscriptSegment[] {
+    return this.speakerIdentification.mergeTagsIntoSegments(segments, projectId, itemId);
   }
 
 

@@ -293,7 +293,7 @@ export class TranscriptionQueue {
         }
       }
       try {
-        await this.manager.disposeSpeakerModel?.();
+        await this.manager.disposeSpeakerModel();
       } catch (error) {
         console.warn('The speaker model could not be unloaded:', error);
       }

@@ -1,6 +1,8 @@
 // The waveform peaks worker: builds the peaks of moved channel buffers off the page's thread, pausing
-// between slices so that a cancel can reach it, and moves the peaks back as one buffer.
+// between slices so that a cancel can reach it, and moves the peaks back as one buffer; or decodes a
+// compressed WebM copy frame by frame and gathers its peaks as the frames come.
 import { buildPeaks, type BuildPeaksPayload } from '../managers/waveform-peaks.js';
+import { webmPeaks } from '../managers/waveform-webm-peaks.js';
 
 interface WorkerScope {
   postMessage(message: unknown, transfer?: Transferable[]): void;
@@ -41,6 +43,31 @@ async function build(id: number, payload: BuildPeaksPayload): Promise<void> {
   }
 }
 
+/** Peaks of a compressed WebM copy, decoded frame by frame here; the peaks and the stated length go back. */
+async function buildFromWebm(id: number, payload: { webm?: unknown; buckets?: unknown }): Promise<void> {
+  const task = { cancelled: false };
+  running.set(id, task);
+  try {
+    if (!(payload.webm instanceof ArrayBuffer)) throw new Error('No WebM bytes');
+    const buckets = typeof payload.buckets === 'number' ? payload.buckets : 0;
+    const result = await webmPeaks(new Uint8Array(payload.webm), buckets, {
+      progress: (percent) => {
+        if (!task.cancelled) scope.postMessage({ id, type: 'PROGRESS', payload: { percent } });
+      },
+      cancelled: () => task.cancelled,
+    });
+    if (!result || task.cancelled) return;
+    const { peaks, duration } = result;
+    scope.postMessage({ id, type: 'SUCCESS', payload: { peaksBuffer: peaks.buffer, length: peaks.length, duration } }, [peaks.buffer]);
+  } catch (error) {
+    if (task.cancelled) return;
+    const message = error instanceof Error && error.message ? error.message : 'Worker decoding failed';
+    scope.postMessage({ id, type: 'ERROR', error: message });
+  } finally {
+    running.delete(id);
+  }
+}
+
 scope.addEventListener('message', (event: MessageEvent) => {
   const data = (event.data ?? {}) as { id?: unknown; type?: unknown; payload?: unknown };
   const id = typeof data.id === 'number' ? data.id : 0;
@@ -51,4 +78,5 @@ scope.addEventListener('message', (event: MessageEvent) => {
     return;
   }
   if (data.type === 'BUILD_PEAKS') void build(id, (data.payload ?? {}) as BuildPeaksPayload);
+  else if (data.type === 'BUILD_PEAKS_WEBM') void buildFromWebm(id, (data.payload ?? {}) as { webm?: unknown; buckets?: unknown });
 });

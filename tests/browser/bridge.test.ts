@@ -57,14 +57,14 @@ describe('bridge objects in a page', () => {
     expect(info).toEqual({ platform: 'linux', arch: process.arch, version: JSON.parse(fs.readFileSync(path.join(PROJECT_ROOT, 'package.json'), 'utf8')).version });
   });
 
-  it('answers operations whose module is not built yet with "Not available"; web data fails with its message instead', async () => {
+  it('answers a refused request as success false; web data fails with its message instead', async () => {
     const result = await app.page.evaluate(async () => {
-      const noteAnswer = await noteWindowBridge.requestOpen!({ projectId: '1', noteId: '2', title: 'x' });
+      const noteAnswer = await noteWindowBridge.requestOpen!({ projectId: '1', title: 'x' });
       let webError = '';
       try { await webDataBridge.stats!({}); } catch (error) { webError = (error as Error).message; }
       return { noteAnswer, webError };
     });
-    expect(result).toEqual({ noteAnswer: { success: false, error: 'Not available' }, webError: 'Invalid project or Web Data identifier.' });
+    expect(result).toEqual({ noteAnswer: { success: false, error: 'Missing note identifiers' }, webError: 'Invalid project or Web Data identifier.' });
   });
 
   it('ignores registrations that are not functions; the web data one returns a remover', async () => {

@@ -1,10 +1,9 @@
 // The settings record in the running page: the file written at first start, the older local record moved
 // into the file, and the theme and layout followed at start and after every save.
 import fs from 'node:fs';
-import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openAppSession, waitForStartup, type AppSession } from '../helpers/app-page.js';
-import { settingsFileOf } from '../helpers/host.js';
+import { readSettingsFile, settingsFileOf, writeSettingsFile } from '../helpers/host.js';
 
 let session: AppSession | undefined;
 
@@ -12,15 +11,6 @@ afterEach(async () => {
   await session?.close();
   session = undefined;
 });
-
-function readSettings(userData: string): Record<string, unknown> {
-  return JSON.parse(fs.readFileSync(settingsFileOf(userData), 'utf8')) as Record<string, unknown>;
-}
-
-function writeSettings(userData: string, record: Record<string, unknown>): void {
-  fs.mkdirSync(path.dirname(settingsFileOf(userData)), { recursive: true });
-  fs.writeFileSync(settingsFileOf(userData), JSON.stringify(record, null, 2));
-}
 
 const LOOK = (): { light: boolean; heading: string; singleColumn: boolean; twoColumnToggle: boolean | undefined } => ({
   light: document.body.classList.contains('light-theme'),
@@ -43,7 +33,7 @@ describe('settings in the page', () => {
 
   it('applies the stored theme, font and layout at start, and again after a save', async () => {
     session = await openAppSession({
-      prepare: (userData) => writeSettings(userData, { theme: 'light', heading_font: ' Georgia ', single_column: true,
+      prepare: (userData) => writeSettingsFile(userData, { theme: 'light', heading_font: ' Georgia ', single_column: true,
         document_grid_view: true, compute_device_v2: true, future_key: 'kept' }),
     });
     const page = session.page;
@@ -60,13 +50,13 @@ describe('settings in the page', () => {
     expect(saved).toBe(true);
     expect(await page.evaluate(LOOK)).toEqual({ light: false, heading: '"Roboto Mono", SFMono-Regular, Consolas, monospace',
       singleColumn: false, twoColumnToggle: true });
-    expect(readSettings(session.host.userData)).toMatchObject({ theme: 'dark', single_column: false,
+    expect(readSettingsFile(session.host.userData)).toMatchObject({ theme: 'dark', single_column: false,
       heading_font: 'roboto_mono', future_key: 'kept' });
   });
 
   it('switches the theme from the sidebar button and stores it', async () => {
     session = await openAppSession({
-      prepare: (userData) => writeSettings(userData, { theme: 'dark', document_grid_view: true, compute_device_v2: true }),
+      prepare: (userData) => writeSettingsFile(userData, { theme: 'dark', document_grid_view: true, compute_device_v2: true }),
     });
     const page = session.page;
     expect(await waitForStartup(page)).toBe('ready');
@@ -75,7 +65,7 @@ describe('settings in the page', () => {
     await expect.poll(() => page.locator('#sidebar-theme-label').textContent()).toBe('Dark mode');
     expect(await page.evaluate(() => document.body.classList.contains('light-theme'))).toBe(true);
     expect(await page.getAttribute('#sidebar-theme-toggle', 'title')).toBe('Switch to dark mode');
-    await expect.poll(() => readSettings(session!.host.userData).theme).toBe('light');
+    await expect.poll(() => readSettingsFile(session!.host.userData).theme).toBe('light');
   });
 
   it('moves the older local record into the file and removes it', async () => {
@@ -93,8 +83,8 @@ describe('settings in the page', () => {
     const page = session.page;
     expect(await waitForStartup(page)).toBe('ready');
     const file = settingsFileOf(session.host.userData);
-    await expect.poll(() => fs.existsSync(file) && readSettings(session!.host.userData).chunks_length).toBe(10);
-    expect(readSettings(session.host.userData)).toMatchObject({ theme: 'light', stride_length: 5 });
+    await expect.poll(() => fs.existsSync(file) && readSettingsFile(session!.host.userData).chunks_length).toBe(10);
+    expect(readSettingsFile(session.host.userData)).toMatchObject({ theme: 'light', stride_length: 5 });
     await expect.poll(() => page.evaluate(() => localStorage.getItem('whisper-transcription-settings'))).toBeNull();
     expect(await page.evaluate(() => document.body.classList.contains('light-theme'))).toBe(true);
   });

@@ -1,7 +1,10 @@
 // Set-up shared by the browser tests that work inside a project: the data root the page's store writes
 // to, and a new project opened on screen. Kept beside the tests because it runs code in the page, which
 // only the browser tests' type check knows.
+import fs from 'node:fs';
+import path from 'node:path';
 import type { Page } from 'playwright-core';
+import type { TranscriptRecord, TranscriptSegment } from '../../scripts/core/records.js';
 
 /** The folder the host stores projects in, as the page's storage bridge names it. */
 export function pageDataRoot(page: Page): Promise<string> {
@@ -15,6 +18,40 @@ export function openNewProject(page: Page, name: string): Promise<string> {
     await projectManager.openProject(String(project.id));
     return String(project.id);
   }, name);
+}
+
+export interface OpenItem { itemId: string; file: string }
+
+/**
+ * A media item whose transcript.json is written on disk, then opened in the editor as the shell opens one,
+ * in the segment view with no run holding it. `media` replaces the stored recording's bytes.
+ */
+export async function openTranscriptItem(page: Page, projectId: string, dataRoot: string, segments: TranscriptSegment[],
+  options: { media?: { bytes: Uint8Array; fileName: string; mimeType: string }; fullText?: string } = {}): Promise<OpenItem> {
+  const { media, fullText = '' } = options;
+  const { itemId, stored } = await page.evaluate(async ({ project, fileName, mimeType }) => {
+    const row = await dbManager.createAudioFile(project, { fileName, name: fileName, mimeType, language: 'en' }, new Uint8Array([1, 2, 3, 4]));
+    return { itemId: String(row.id), stored: String(row.storedFileName) };
+  }, { project: projectId, fileName: media?.fileName ?? 'clip.wav', mimeType: media?.mimeType ?? 'audio/wav' });
+  const folder = path.join(dataRoot, projectId, itemId);
+  if (media) fs.writeFileSync(path.join(folder, stored), media.bytes);
+  const file = path.join(folder, 'transcript.json');
+  const record: TranscriptRecord = { audioFileId: itemId, segments, fullText, language: 'en', updatedAt: '2027-01-01T00:00:00.000Z' };
+  fs.writeFileSync(file, JSON.stringify(record, null, 2));
+  await page.evaluate(async ({ project, item }) => {
+    document.getElementById('toast-container')?.replaceChildren();
+    transcriptionManager.isSpeakerProcessing = false;
+    transcriptionManager.transcriptionProgressAudioId = null;
+    transcriptionManager.lastTranscriptionLockNoticeTs = 0;
+    transcriptionManager.refreshEditorLockState();
+    const row = await dbManager.getAudioFile(project, item);
+    audioManager.currentProjectId = project;
+    audioManager.currentAudioFile = row;
+    await transcriptionManager.loadTranscription(project, item);
+    uiManager.showTranscription();
+    transcriptionManager.setSpeakerTextView(false);
+  }, { project: projectId, item: itemId });
+  return { itemId, file };
 }
 
 /** Puts the caret at the end of a transcript segment's text and types there with the keyboard. */

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { TranscriptRecord, TranscriptSegment } from '../../scripts/core/records.js';
 import { openAppSession, waitForStartup, type AppSession } from '../helpers/app-page.js';
-import { pageDataRoot } from './project-setup.js';
+import { openTranscriptItem, pageDataRoot, type OpenItem } from './project-setup.js';
 
 const FIXTURE = path.join(path.dirname(fileURLToPath(import.meta.url)), '../fixtures/transcripts/interview/transcript.json');
 const LOCKED = 'Processing in progress. Editing is disabled until it completes.';
@@ -28,31 +28,9 @@ beforeAll(async () => {
 
 afterAll(async () => { await session?.close(); });
 
-interface OpenItem { itemId: string; file: string }
-
-/** A media item whose transcript.json is written on disk, then opened in the editor as the shell opens one. */
-async function openTranscript(segments: TranscriptSegment[], fullText = ''): Promise<OpenItem> {
-  const itemId = await page.evaluate(async (project) => {
-    const row = await dbManager.createAudioFile(project, { fileName: 'clip.wav', name: 'clip.wav', mimeType: 'audio/wav', language: 'en' },
-      new Uint8Array([1, 2, 3, 4]));
-    return String(row.id);
-  }, projectId);
-  const file = path.join(dataRoot, projectId, itemId, 'transcript.json');
-  const record: TranscriptRecord = { audioFileId: itemId, segments, fullText, language: 'en', updatedAt: '2027-01-01T00:00:00.000Z' };
-  fs.writeFileSync(file, JSON.stringify(record, null, 2));
-  await page.evaluate(async ({ project, item }) => {
-    document.getElementById('toast-container')?.replaceChildren();
-    transcriptionManager.isSpeakerProcessing = false;
-    transcriptionManager.transcriptionProgressAudioId = null;
-    transcriptionManager.lastTranscriptionLockNoticeTs = 0;
-    const row = await dbManager.getAudioFile(project, item);
-    audioManager.currentProjectId = project;
-    audioManager.currentAudioFile = row;
-    await transcriptionManager.loadTranscription(project, item);
-    uiManager.showTranscription();
-  }, { project: projectId, item: itemId });
-  return { itemId, file };
-}
+/** A media item with its transcript.json on disk, opened in the editor as the shell opens one. */
+const openTranscript = (segments: TranscriptSegment[], fullText = ''): Promise<OpenItem> =>
+  openTranscriptItem(page, projectId, dataRoot, segments, { fullText });
 
 function readStored(file: string): TranscriptRecord {
   return JSON.parse(fs.readFileSync(file, 'utf8')) as TranscriptRecord;
@@ -299,7 +277,8 @@ describe('split and merge at the caret', () => {
       document.getElementById('transcription-editor')!.dispatchEvent(event);
       return { plain: event.clipboardData!.getData('text/plain'), html: event.clipboardData!.getData('text/html'), cancelled: event.defaultPrevented };
     });
-    expect(copied).toEqual({ plain: 'netw', html: '', cancelled: true });
+    // Segments are blocks of their own, so the copy keeps one line per segment.
+    expect(copied).toEqual({ plain: 'ne\ntw', html: '', cancelled: true });
   });
 
   it.each([

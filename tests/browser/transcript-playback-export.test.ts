@@ -98,10 +98,15 @@ describe('following playback', () => {
     expect(await inView(48)).toBe(true);
     await page.waitForFunction(() => document.getElementById('jump-to-current-btn')!.classList.contains('hidden'));
     expect(await page.evaluate(() => document.getElementById('transcription-editor')!.classList.contains('is-playing'))).toBe(true);
-    await page.evaluate(() => (document.getElementById('audio') as HTMLAudioElement).pause());
+    // Playback goes on while the editor scrolls: the segment last played is the one playing at the pause.
+    const playedAtPause = await page.evaluate(() => {
+      (document.getElementById('audio') as HTMLAudioElement).pause();
+      return transcriptionManager.getAllSegments().findIndex((el) => el.classList.contains('playing'));
+    });
+    expect(playedAtPause).toBeGreaterThanOrEqual(48);
     await page.waitForFunction(() => !document.getElementById('transcription-editor')!.classList.contains('is-playing'));
     expect(await playingIndex()).toEqual([]);
-    expect(await page.evaluate(() => transcriptionManager.lastPlayedSegment === transcriptionManager.getAllSegments()[48])).toBe(true);
+    expect(await page.evaluate((at) => transcriptionManager.lastPlayedSegment === transcriptionManager.getAllSegments()[at], playedAtPause)).toBe(true);
   });
 
   it('moves between segments with Shift+ArrowUp and Shift+ArrowDown, taking the media along', async () => {

@@ -96,7 +96,11 @@ async function measure(session: AppSession, folder: string): Promise<void> {
   const otherId = await store(short, 'Short recording');
   await page.keyboard.press('Escape');
 
-  await openItem(page, projectId, otherId);
+  // The item is opened with the waveform off, and the page's memory is read once its media has loaded,
+  // so what follows is the waveform's own.
+  await openItem(page, projectId, itemId);
+  await page.waitForFunction(() => Number.isFinite((document.getElementById('audio') as HTMLAudioElement).duration));
+  await new Promise((resolve) => setTimeout(resolve, 2000));
   const before = rendererResident();
   let peak = before;
   let sampling = true;
@@ -115,7 +119,6 @@ async function measure(session: AppSession, folder: string): Promise<void> {
     return performance.now();
   });
   const started = Date.now();
-  await openItem(page, projectId, itemId);
   await page.evaluate(async () => {
     settingsManager.settings.waveform_enabled = true;
     await settingsManager.saveSettings();

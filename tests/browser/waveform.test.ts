@@ -122,7 +122,7 @@ describe('peaks of a recording', () => {
   let wavItem: string;
   let otherItem: string;
 
-  it('builds the peaks through the WebM copy, draws them and writes the cache beside the item', async () => {
+  it('builds the peaks from the WebM copy frame by frame, draws them and writes the cache beside the item', async () => {
     wavItem = await createItem(toneWav(path.join(scratch, 'tone.wav')), 'tone.wav', 'audio/wav');
     otherItem = await createItem(toneWav(path.join(scratch, 'other.wav'), 3), 'other.wav', 'audio/wav');
     await openItem(wavItem);
@@ -134,7 +134,8 @@ describe('peaks of a recording', () => {
     expect(seen).toContain('Preparing audio...');
     expect(seen).toContain('Computing waveform...');
     expect(copyRequests).toContain('POST');
-    expect(await decodes()).toBeGreaterThan(0);
+    // The copy is decoded frame by frame in the worker, never whole on the page.
+    expect(await decodes()).toBe(0);
     expect(await page.isVisible('#waveform-status')).toBe(false);
 
     // The canvas holds drawn bars, louder towards the end as the tone fades in.
@@ -182,6 +183,25 @@ describe('peaks of a recording', () => {
     await openItem(wavItem);
     await waitForPeaks(wavItem);
     await expect.poll(() => decodePeaksFile(fs.readFileSync(cache!)).ok, { timeout: 10000 }).toBe(true);
+  }, 90000);
+
+  it('decodes the copy whole when the worker cannot decode it frame by frame', async () => {
+    // A worker that can do nothing: the copy is fetched again and decoded whole, the peaks made on the page.
+    const failing = 'self.onmessage = (event) => self.postMessage({ id: event.data.id, type: "ERROR", error: "no frame decoder here" });';
+    const serve = (route: Route): Promise<void> => route.fulfill({ contentType: 'text/javascript', body: failing });
+    await page.route('**/waveform-worker.js', serve);
+    try {
+      const item = await createItem(toneWav(path.join(scratch, 'fallback.wav'), 3), 'fallback.wav', 'audio/wav');
+      const decodesBefore = await decodes();
+      const gets = copyRequests.filter((method) => method === 'GET').length;
+      await openItem(item);
+      await waitForPeaks(item);
+      expect(await decodes()).toBe(decodesBefore + 1);
+      expect(copyRequests.filter((method) => method === 'GET').length).toBe(gets + 2);
+      expect(await peakCount()).toBeGreaterThan(1000);
+    } finally {
+      await page.unroute('**/waveform-worker.js', serve);
+    }
   }, 90000);
 
   it('says so when the file cannot be decoded', async () => {

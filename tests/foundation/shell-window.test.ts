@@ -99,6 +99,25 @@ describe('a window', () => {
     await once(window, 'closed');
   });
 
+  it('opens a second window of the same browser on the same pipe, which can be focused and closes by itself', async () => {
+    const window = openWindow(`${base}/main`);
+    await once(window, 'ready');
+    const side = window.openSideWindow(`${base}/side?note=1`, 1100, 820);
+    await expect.poll(() => seen.includes('/side?note=1'), { timeout: 10000 }).toBe(true);
+    await side.focus();
+    expect(seen.filter((url) => url === '/side?note=1' || url === '/main')).toEqual(['/main', '/side?note=1']);
+    expect(side.closed).toBe(false);
+    const closed = new Promise<void>((resolve) => side.once('closed', () => resolve()));
+    side.close();
+    await closed;
+    expect(side.closed).toBe(true);
+    // The main window stays.
+    expect(window.closed).toBe(false);
+    expect(await window.evaluate('document.title')).toBe('Shell test');
+    window.close();
+    await once(window, 'closed');
+  });
+
   it('a browser that goes away is the window closing', async () => {
     const window = openWindow(`${base}/gone`);
     await once(window, 'ready');

@@ -16,6 +16,7 @@ export interface AppSession {
 export interface AppSessionOptions extends HostOptions {
   appDir?: string;
   beforeLoad?: OpenOptions['beforeLoad'];
+  ignoreHTTPSErrors?: boolean;
 }
 
 export async function waitForStartup(page: Page): Promise<string> {
@@ -39,6 +40,7 @@ export async function openAppSession(options: AppSessionOptions = {}): Promise<A
   let app: OpenedPage;
   try {
     app = await openApp(host, host.launchUrl, {
+      ignoreHTTPSErrors: options.ignoreHTTPSErrors,
       beforeLoad: async (page, context) => {
         page.on('console', (message) => logs.push(`${message.type()}: ${message.text()}`));
         page.on('pageerror', (error) => logs.push(`pageerror: ${error.message}`));

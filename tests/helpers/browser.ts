@@ -7,6 +7,8 @@ export interface OpenedPage { context: BrowserContext; page: Page; close: () => 
 export interface OpenOptions {
   /** Runs on the page before it navigates (listeners that must see the first load, init scripts). */
   beforeLoad?: (page: Page, context: BrowserContext) => Promise<void> | void;
+  /** Accept any certificate (a test server on the loopback address with a certificate made on the spot). */
+  ignoreHTTPSErrors?: boolean;
 }
 
 export async function openApp(host: RunningHost, launchUrl: string = host.launchUrl, options: OpenOptions = {}): Promise<OpenedPage> {
@@ -14,6 +16,7 @@ export async function openApp(host: RunningHost, launchUrl: string = host.launch
     executablePath: CHROMIUM,
     headless: true,
     args: CHROMIUM_ARGS,
+    ignoreHTTPSErrors: options.ignoreHTTPSErrors === true,
   });
   const page = context.pages()[0] ?? await context.newPage();
   await options.beforeLoad?.(page, context);

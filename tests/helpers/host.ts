@@ -99,3 +99,13 @@ export function copyBuiltApp(change?: (appDir: string) => void): string {
 export function settingsFileOf(userData: string): string {
   return path.join(userData, 'Settings', 'settings.json');
 }
+
+export function readSettingsFile(userData: string): Record<string, unknown> {
+  return JSON.parse(fs.readFileSync(settingsFileOf(userData), 'utf8')) as Record<string, unknown>;
+}
+
+/** Writes a settings file as an earlier run would have left it. */
+export function writeSettingsFile(userData: string, record: Record<string, unknown>): void {
+  fs.mkdirSync(path.dirname(settingsFileOf(userData)), { recursive: true });
+  fs.writeFileSync(settingsFileOf(userData), JSON.stringify(record, null, 2));
+}

@@ -5,10 +5,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-export function speak(text: string, voice = 'en-us'): Float32Array {
+/** `pitch` is espeak-ng's 0..99 (50 by default): a low and a high one make two clearly different voices. */
+export function speak(text: string, voice = 'en-us', pitch?: number): Float32Array {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillory-speech-'));
   const wav = path.join(dir, 'speech.wav');
-  execFileSync('espeak-ng', ['-v', voice, '-s', '150', '-w', wav, text]);
+  execFileSync('espeak-ng', ['-v', voice, '-s', '150', ...(pitch === undefined ? [] : ['-p', String(pitch)]), '-w', wav, text]);
   const raw = execFileSync('ffmpeg', ['-v', 'error', '-i', wav, '-ar', '16000', '-ac', '1', '-f', 'f32le', 'pipe:1'],
     { maxBuffer: 256 * 1024 * 1024 });
   fs.rmSync(dir, { recursive: true, force: true });

@@ -4,7 +4,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { EditorHistoryFeedback } from '../../scripts/transcription/editor-history-feedback.js';
 import { contentSignature, TranscriptUndoManager } from '../../scripts/transcription/transcript-undo-manager.js';
-import type { TranscriptUndoServices } from '../../scripts/transcription/transcript-undo-snapshot.js';
+import { SignatureCache, type TranscriptUndoServices } from '../../scripts/transcription/transcript-undo-snapshot.js';
 
 const scope = globalThis as unknown as Record<string, unknown>;
 // The stand-ins live on the global scope under the service names, where the history reads them when it acts.
@@ -64,6 +64,26 @@ describe('capturing', () => {
     expect(contentSignature(editor)).toBe(before);
     editor.innerHTML = segment('a &amp; b', '2.000');
     expect(contentSignature(editor)).not.toBe(before);
+  });
+});
+
+describe('the kept signature of each segment', () => {
+  it.each<[string, (root: HTMLElement) => void]>([
+    ['typing into a text', (root) => { (root.querySelector('.transcript-segment')!.firstChild as Text).appendData(' more'); }],
+    ['a new attribute value', (root) => { root.querySelectorAll('.transcript-segment')[1]!.setAttribute('data-speaker', 'Ana'); }],
+    ['a text node replaced', (root) => { root.querySelectorAll('.transcript-segment')[1]!.firstChild!.replaceWith(document.createTextNode('other')); }],
+    ['text inside a nested element', (root) => { root.querySelector('b')!.textContent = 'bold now'; }],
+    ['a segment removed', (root) => { root.querySelectorAll('.transcript-segment')[0]!.remove(); }],
+    ['a segment moved', (root) => { root.append(root.querySelectorAll('.transcript-segment')[0]!); }],
+    ['the whole markup put back', (root) => { root.innerHTML = segment('again') + segment('two <b>x</b>', '1.000'); }],
+  ])('follows %s made just before it is read', (_name, change) => {
+    editor.innerHTML = segment('one') + segment('two <b>x</b>', '1.000');
+    const cache = new SignatureCache();
+    expect(cache.signature(editor)).toBe(contentSignature(editor));
+    change(editor);
+    expect(cache.signature(editor)).toBe(contentSignature(editor));
+    // and again after the observer has delivered the same changes
+    return Promise.resolve().then(() => { expect(cache.signature(editor)).toBe(contentSignature(editor)); });
   });
 });
 

@@ -79,6 +79,13 @@ describe('setDataRoot', () => {
     expect(!answer.success && answer.error).toMatch(/ENOTDIR|EEXIST/);
     expect(appState.appDataPath).toBe(roots.dataRoot);
   });
+
+  it.runIf(process.platform === 'linux')('an existing folder in which no file can be made is refused, even for root', () => {
+    const answer = setDataRoot('/proc/self');
+    expect(answer).toMatchObject({ success: false, path: roots.dataRoot, isDefault: true });
+    expect(!answer.success && answer.error).toContain('The folder cannot be written: /proc/self');
+    expect(appState.appDataPath).toBe(roots.dataRoot);
+  });
 });
 
 describe('getDataRoot', () => {

@@ -130,7 +130,7 @@ async function handle(request: WorkerRequest): Promise<unknown> {
       return { success: true };
     }
     case 'load-speaker-model':
-      segmentation ??= await loadSegmentationModel(roots.appFolder, payload);
+      segmentation ??= await loadSegmentationModel(roots, payload);
       return { success: true };
     case 'diarize': {
       if (!segmentation) throw new Error('Speaker model not loaded');
@@ -144,7 +144,7 @@ async function handle(request: WorkerRequest): Promise<unknown> {
       segmentation = null;
       return { success: true };
     case 'load-embedding-model':
-      embedding ??= await loadEmbeddingModel(roots.appFolder, payload);
+      embedding ??= await loadEmbeddingModel(roots, payload);
       return { success: true };
     case 'extract-embeddings': {
       if (!embedding) throw new Error('Embedding model not loaded');

@@ -18,19 +18,26 @@ export const MIN_EMBEDDING_FRAMES = 25;
 
 type Session = Awaited<ReturnType<ReturnType<typeof loadOrt>['InferenceSession']['create']>>;
 
-function modelFile(appFolder: string, folder: string): string {
-  for (const candidate of [path.join(appFolder, 'models', folder, 'model.onnx'), path.join(appFolder, 'models', folder, 'onnx', 'model.onnx')]) {
-    if (fs.existsSync(candidate)) return candidate;
+/** Where the speaker models are looked for: the user's own models folder first, then the application's. */
+export interface SpeakerModelRoots { appFolder: string; modelsCache: string }
+
+/** The model file of a speaker model folder; the user's copy wins over the one that came with the application. */
+export function speakerModelFile(roots: SpeakerModelRoots, folder: string): string {
+  const bases = [roots.modelsCache, path.join(roots.appFolder, 'models')].filter((base) => base !== '');
+  for (const base of bases) {
+    for (const candidate of [path.join(base, folder, 'model.onnx'), path.join(base, folder, 'onnx', 'model.onnx')]) {
+      if (fs.existsSync(candidate)) return candidate;
+    }
   }
-  throw new Error(`Speaker model file not found: ${path.join(appFolder, 'models', folder, 'model.onnx')}`);
+  throw new Error(`Speaker model not found: put ${folder}/model.onnx in the models folder (${bases.join(' or ')})`);
 }
 
-export async function loadSegmentationModel(appFolder: string, settings: SessionSettings): Promise<Session> {
-  return loadOrt().InferenceSession.create(modelFile(appFolder, SEGMENTATION_FOLDER), sessionOptions('cpu', settings));
+export async function loadSegmentationModel(roots: SpeakerModelRoots, settings: SessionSettings): Promise<Session> {
+  return loadOrt().InferenceSession.create(speakerModelFile(roots, SEGMENTATION_FOLDER), sessionOptions('cpu', settings));
 }
 
-export async function loadEmbeddingModel(appFolder: string, settings: SessionSettings): Promise<Session> {
-  return loadOrt().InferenceSession.create(modelFile(appFolder, EMBEDDING_FOLDER), sessionOptions('cpu', settings));
+export async function loadEmbeddingModel(roots: SpeakerModelRoots, settings: SessionSettings): Promise<Session> {
+  return loadOrt().InferenceSession.create(speakerModelFile(roots, EMBEDDING_FOLDER), sessionOptions('cpu', settings));
 }
 
 export async function diarizeAudio(session: Session, audio: Float32Array, options: DiarizationOptions = {},

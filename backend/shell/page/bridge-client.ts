@@ -12,6 +12,12 @@ type Pending = { resolve: (value: unknown) => void; reject: (error: Error) => vo
 
 const SOCKET_PATH = '/__bridge/socket';
 
+/** A window opened beside the main one (a note window) speaks on a socket address of its own. */
+function socketPath(): string {
+  const key = new URLSearchParams(location.search).get('window');
+  return key ? `/__bridge/window/${encodeURIComponent(key)}/socket` : SOCKET_PATH;
+}
+
 class BridgeTransport {
   private socket: WebSocket | null = null;
   private ready: Promise<WebSocket> | null = null;
@@ -23,7 +29,7 @@ class BridgeTransport {
     if (this.ready) return this.ready;
     this.ready = new Promise((resolve, reject) => {
       const scheme = location.protocol === 'https:' ? 'wss:' : 'ws:';
-      const socket = new WebSocket(`${scheme}//${location.host}${SOCKET_PATH}`);
+      const socket = new WebSocket(`${scheme}//${location.host}${socketPath()}`);
       socket.binaryType = 'arraybuffer';
       socket.onopen = () => resolve(socket);
       socket.onerror = () => reject(new Error('The host is not reachable'));

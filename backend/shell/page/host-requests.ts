@@ -13,6 +13,9 @@ export async function handleHostRequest(request: HostRequest, transport: BridgeT
       return showMessageBox(request.title, request.message, request.buttons ?? ['OK'], request.kind);
     case 'pickPath':
       return showPathPicker(request, transport);
+    case 'focusWindow':
+      window.focus();
+      return true;
     default:
       return null;
   }
