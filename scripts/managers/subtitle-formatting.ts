@@ -254,12 +254,23 @@ export class SubtitleFormatting {
       void this.submitPreset();
     });
     byId('subtitle-preset-cancel')?.addEventListener('click', () => this.closePresetDialog());
-    byId('subtitle-preset-modal')?.addEventListener('keydown', (event) => {
+    const modal = byId('subtitle-preset-modal');
+    modal?.addEventListener('keydown', (event) => {
       if (event.key === 'Escape') {
         event.preventDefault();
         event.stopPropagation();
         this.closePresetDialog();
+        return;
       }
+      if (event.key !== 'Tab') return;
+      // Tab and Shift+Tab go round the dialog's enabled, visible controls.
+      const controls = Array.from(modal.querySelectorAll<HTMLElement>('button, input, select'))
+        .filter((control) => !(control as HTMLButtonElement).disabled && control.checkVisibility());
+      if (controls.length === 0) return;
+      const at = controls.indexOf(document.activeElement as HTMLElement);
+      const next = event.shiftKey ? (at <= 0 ? controls.length - 1 : at - 1) : (at < 0 || at >= controls.length - 1 ? 0 : at + 1);
+      event.preventDefault();
+      controls[next]!.focus();
     });
   }
 

@@ -270,6 +270,12 @@ describe('the formatting panel', () => {
   it('saves, refuses and renames presets with the messages of the dialog, under v4 ids', async () => {
     await selectRow(0);
     await page.click('#subtitle-save-preset');
+    // The focus goes round the dialog: from the last control forward to the first, and back.
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('subtitle-preset-name');
+    await page.keyboard.press('Shift+Tab');
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('subtitle-preset-submit');
+    await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('subtitle-preset-name');
     await page.click('#subtitle-preset-submit');
     expect(await page.textContent('#subtitle-preset-error')).toBe('Enter a preset name.');
     await page.fill('#subtitle-preset-name', '  Bold yellow ');
