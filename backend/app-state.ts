@@ -1,8 +1,7 @@
 // The one process-wide record of the host. Every host module reads and writes this same instance.
 import path from 'node:path';
 import type { Server } from 'node:http';
-import { userDataRoot } from './shell/app-paths.js';
-import type { ShellWindow } from './shell/window.js';
+import { userDataRoot, type ShellWindow } from './shell/index.js';
 
 export interface AppState {
   mainWindow: ShellWindow | null;
@@ -21,8 +20,6 @@ export interface AppState {
   modelsRootPath: string;
   localModelsRootPath: string;
   physicalCoreCount: number | null;
-  /** Set by the web data module when it loads. */
-  webDataStore?: unknown;
   applyAppDataPath: (requested: unknown) => string;
   applyStoragePathFromSettings: () => void;
 }

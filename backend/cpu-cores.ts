@@ -14,10 +14,9 @@ export function logicalCoreCount(): number {
 /** Sums "cpu cores" once per physical socket of a /proc/cpuinfo text; null when it names none. */
 export function physicalCoresFromCpuinfo(text: string): number | null {
   const perSocket = new Map<string, number>();
-  let physicalId = '0';
   let sawCores = false;
   for (const block of text.split(/\n\s*\n/)) {
-    physicalId = '0';
+    let physicalId = '0';
     let cores: number | null = null;
     for (const line of block.split('\n')) {
       const [rawKey, ...rest] = line.split(':');

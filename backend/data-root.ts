@@ -25,7 +25,7 @@ export function assertWritableFolder(folder: string): void {
   try {
     fs.writeFileSync(probe, '', { flag: 'wx' });
   } catch (error) {
-    throw new Error(`The folder cannot be written: ${folder} (${(error as NodeJS.ErrnoException).code ?? errorMessage(error)})`);
+    throw new Error(`The folder cannot be written: ${folder} (${(error as NodeJS.ErrnoException).code ?? errorMessage(error)})`, { cause: error });
   }
   fs.rmSync(probe, { force: true });
 }

@@ -2,7 +2,10 @@
 // build-time switch on; error boxes always reach standard error and logs/host.log.
 import fs from 'node:fs';
 import path from 'node:path';
+import { errorText } from '../common/error-text.js';
 import { appState } from './app-state.js';
+
+export { errorText };
 
 declare const __DEBUG_ENABLED__: boolean | undefined;
 
@@ -21,15 +24,6 @@ export function debugWarn(...args: unknown[]): void {
 }
 export function debugError(...args: unknown[]): void {
   if (DEBUG_ENABLED) console.error(...args);
-}
-
-export function errorText(error: unknown): string {
-  if (error instanceof Error && error.message) return error.message;
-  if (typeof error === 'object' && error !== null && typeof (error as { message?: unknown }).message === 'string'
-    && (error as { message: string }).message) {
-    return (error as { message: string }).message;
-  }
-  return String(error);
 }
 
 type BoxPresenter = (title: string, message: string) => void;

@@ -1,33 +1,29 @@
 // The host process: start-up in its fixed order, the platform's ready moment, activation, and quitting.
 import './startup/early.js';
-// Modules that serve the page register their bridge operations as they load, in this order.
-import './services/app-services.js';
-import './services/note-windows.js';
-import './storage/storage-operations.js';
-import './storage/settings-operations.js';
-import './storage/project-export.js';
-import './storage/item-move.js';
-import './inference/model-store-operations.js';
-import './storage/project-import.js';
-import './shell/browse-operations.js';
-import './shell/dropped-file-operations.js';
-import './inference/index.js';
-import { registerWebDataOperations } from './web-data/web-data-operations.js';
+import { registerAppServices } from './services/app-services.js';
+import { registerNoteWindows } from './services/note-windows.js';
+import { registerStorageOperations } from './storage/storage-operations.js';
+import { registerSettingsOperations } from './storage/settings-operations.js';
+import { registerProjectExport } from './storage/project-export.js';
+import { registerItemMove } from './storage/item-move.js';
+import { registerProjectImport } from './storage/project-import.js';
+import { registerInferenceOperations, registerModelStoreOperations } from './inference/index.js';
+import { registerLinkPreview } from './server/link-preview.js';
+import { registerMediaRoutes } from './server/media-routes.js';
+import { registerStreamUploadRoute } from './server/stream-upload-route.js';
+import { createWebDataStore, registerWebDataOperations } from './web-data/web-data-operations.js';
 import { appState } from './app-state.js';
 import { debugLog, isDevelopment, setErrorBoxPresenter, showErrorBox } from './debug.js';
 import { appendStartupSwitches, purgeStartupCaches } from './engine-switches.js';
 import { applyStoragePathFromSettings, dataRootNotice } from './data-root.js';
 import { removeLeftoverTemporaries, startupSweepFolders } from './storage/leftover-temporaries.js';
 import { runSelfTestAndReport } from './compute-self-test.js';
-import { initializeApp, setWindowOpeners } from './server/http-server.js';
+import { createAppServer, initializeApp, setWindowOpeners, type AppServer } from './server/http-server.js';
 import { applyGpuPreference, closeAllWindows, createDebugWindow, createMainWindow, openWindowCount,
   reviveMainWindow, setAllWindowsClosedHandler, setMainWindowFailedHandler } from './windows.js';
-import { acquireSingleInstance, type InstanceLock } from './shell/single-instance.js';
-import { showMessageBox } from './shell/dialogs.js';
-import { mainPage, registerBridgeOperation } from './bridge/registry.js';
-import { setupAutoUpdates } from './updater/updater.js';
-
-registerWebDataOperations(registerBridgeOperation);
+import { acquireSingleInstance, registerBrowseOperations, registerDroppedFileOperations, showMessageBox,
+  type InstanceLock } from './shell/index.js';
+import { connectUpdater, setupAutoUpdates } from './updater/updater.js';
 
 // Step 6: engine switches, the GPU preference last.
 appendStartupSwitches();
@@ -39,9 +35,44 @@ purgeStartupCaches();
 // Step 9.
 const COMPUTE_SELF_TEST = process.argv.includes('--compute-self-test');
 
-setWindowOpeners((port) => { createMainWindow(port); }, () => { createDebugWindow(); });
+/**
+ * A server with every route and bridge operation registered, in the order the handlers are tried and the
+ * modules were built: link previews, then media; then the page's operations module by module.
+ */
+function buildServer(): AppServer {
+  const server = createAppServer();
+  registerLinkPreview(server);
+  registerMediaRoutes(server);
+  registerStreamUploadRoute(server);
+  registerAppServices(server);
+  registerNoteWindows(server, server.bridge);
+  registerStorageOperations(server);
+  registerSettingsOperations(server);
+  registerProjectExport(server);
+  registerItemMove(server, webDataStore);
+  registerModelStoreOperations(server);
+  registerProjectImport(server);
+  registerBrowseOperations(server);
+  registerDroppedFileOperations(server);
+  registerInferenceOperations(server);
+  registerWebDataOperations(server, server.bridge, webDataStore);
+  return server;
+}
+
+/** The server this run serves its windows from; a new one after a re-activation without a server. */
+let appServer: AppServer | null = null;
+/** The web data service lives as long as the host; its progress goes to the current server's pages. */
+const webDataStore = createWebDataStore({ notify: (progress) => appServer?.bridge.broadcastEvent('webDataProgress', progress) });
+
+function startServer(): void {
+  appServer = initializeApp(buildServer);
+  connectUpdater(appServer.bridge);
+}
+
+setWindowOpeners((port) => { if (appServer) createMainWindow(port, appServer.bridge); }, () => { createDebugWindow(); });
 setErrorBoxPresenter((title, message) => {
-  if (mainPage()) void showMessageBox(null, { kind: 'error', title, message });
+  const page = appServer?.bridge.mainPage() ?? null;
+  if (page) void showMessageBox(page, { kind: 'error', title, message });
 });
 
 let instanceLock: InstanceLock | null = null;
@@ -71,19 +102,19 @@ function activate(): void {
   if (openWindowCount() === 0) {
     if (!serverListening) {
       debugLog('Re-initializing app after activation');
-      initializeApp();
+      startServer();
       return;
     }
     debugLog('Recreating windows with existing server');
-    createMainWindow(appState.appPort as number);
+    if (appServer) createMainWindow(appState.appPort as number, appServer.bridge);
     if (isDevelopment()) createDebugWindow();
     return;
   }
-  if (!appState.mainWindow && serverListening) {
+  if (!appState.mainWindow && serverListening && appServer) {
     debugLog('Recreating main window');
-    createMainWindow(appState.appPort as number);
-  } else if (serverListening) {
-    void reviveMainWindow(appState.appPort as number).catch((error: unknown) => debugLog('Relaunch failed:', error));
+    createMainWindow(appState.appPort as number, appServer.bridge);
+  } else if (serverListening && appServer) {
+    void reviveMainWindow(appState.appPort as number, appServer.bridge).catch((error: unknown) => debugLog('Relaunch failed:', error));
   }
   if (!appState.debugWindow && isDevelopment()) {
     debugLog('Recreating debug window');
@@ -116,7 +147,7 @@ async function whenReady(): Promise<void> {
     process.stderr.write(`${message}\n`);
     quit(1);
   });
-  initializeApp();
+  startServer();
   // One update check per run; it never waits for the main window.
   setupAutoUpdates();
 }

@@ -1,10 +1,11 @@
 // The main and debug windows: their size and pages, crash reports, links kept out of the application,
 // the full-screen mark, and what happens when the last window closes.
+import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { appState } from './app-state.js';
-import { appendEngineSwitch } from './engine-switches.js';
+import { appendEngineSwitch, BROWSER_PROFILES_FOLDER, switchesAsFlags } from './engine-switches.js';
 import { debugLog, isDevelopment, showErrorBox } from './debug.js';
-import { pageBySessionKey } from './bridge/registry.js';
+import type { BridgeRegistry } from './bridge/registry.js';
 import { createLaunchPath } from './server/session.js';
 import { debugPageFile } from './server/app-folder.js';
 import { noWindowMessage, noWindowReason, openAppWindow, openExternalUrl, isWebAddress, windowMode,
@@ -56,10 +57,16 @@ export function closeAllWindows(): void {
   for (const window of openWindows) window.close();
 }
 
-export function createMainWindow(port: number): ShellWindow | null {
+/** A window's own browser profile under the user-data folder, with the engine switches as flags. */
+export function windowProfile(profile: string): { profileDir: string; extraFlags: string[] } {
+  return { profileDir: path.join(appState.userDataRootPath, BROWSER_PROFILES_FOLDER, profile), extraFlags: switchesAsFlags() };
+}
+
+/** `pages` are the server's connected pages, through which the window's own page gets its full-screen mark. */
+export function createMainWindow(port: number, pages: Pick<BridgeRegistry, 'pageBySessionKey'>): ShellWindow | null {
   const sessionKey = `main-${++mainSessionCounter}`;
   const url = mainLaunchUrl(port, sessionKey);
-  const window = openAppWindow({ profile: 'main', width: 1200, height: 800, url, openDevTools: isDevelopment() });
+  const window = openAppWindow({ ...windowProfile('main'), width: 1200, height: 800, url, openDevTools: isDevelopment() });
   appState.mainWindow = window;
   mainSessionKey = window ? sessionKey : null;
   if (!window) {
@@ -82,7 +89,7 @@ export function createMainWindow(port: number): ShellWindow | null {
     showErrorBox('Renderer crashed', `Reason: ${reason || 'unknown'}`);
   });
   window.on('fullscreenChanged', (on) => {
-    void pageBySessionKey(sessionKey)?.request({ type: 'setFullscreen', on });
+    void pages.pageBySessionKey(sessionKey)?.request({ type: 'setFullscreen', on });
   });
   window.on('closed', () => {
     if (appState.mainWindow === window) appState.mainWindow = null;
@@ -99,10 +106,11 @@ function mainLaunchUrl(port: number, sessionKey: string): string {
  * session cookie was replaced or refused, its page failed to load) is launched again on a fresh session, so
  * the user never has to restart the host. A working page is left as it is, with whatever it holds in memory.
  */
-export async function reviveMainWindow(port: number): Promise<'relaunched' | 'working' | 'none'> {
+export async function reviveMainWindow(port: number, pages: Pick<BridgeRegistry, 'pageBySessionKey'>):
+  Promise<'relaunched' | 'working' | 'none'> {
   const window = appState.mainWindow;
   if (!window || window.closed || !mainSessionKey) return 'none';
-  if (pageBySessionKey(mainSessionKey)) return 'working';
+  if (pages.pageBySessionKey(mainSessionKey)) return 'working';
   debugLog('Relaunching the main window on a fresh session');
   await window.navigate(mainLaunchUrl(port, mainSessionKey));
   return 'relaunched';
@@ -110,7 +118,7 @@ export async function reviveMainWindow(port: number): Promise<'relaunched' | 'wo
 
 export function createDebugWindow(): ShellWindow | null {
   const url = pathToFileURL(debugPageFile()).href;
-  const window = openAppWindow({ profile: 'debug', width: 800, height: 600, url, openDevTools: isDevelopment() },
+  const window = openAppWindow({ ...windowProfile('debug'), width: 800, height: 600, url, openDevTools: isDevelopment() },
     (line) => debugLog(line));
   appState.debugWindow = window;
   if (!window) return null;

@@ -134,6 +134,11 @@ export interface WebDataExport {
   sources: WebDataSource[];
 }
 
+/** The credential keys, in their order; the four tokens and keys are secret and never leave the host. */
+export const WEB_DATA_CREDENTIAL_KEYS = ['youtubeKey', 'redditToken', 'xToken', 'xArchive', 'instagramToken',
+  'instagramAccount', 'instagramVersion', 'ytDlpPath'] as const;
+export type WebDataCredentialKey = (typeof WEB_DATA_CREDENTIAL_KEYS)[number];
+
 /** The saved credentials as the page may see them: whether each secret is set, and the plain settings. */
 export interface WebDataCredentialStatus {
   youtubeKey: boolean;

@@ -6,11 +6,14 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { catalogueCpuPrecision } from './bench-catalogue.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const WORKER = path.join(root, 'build', 'backend', 'inference-worker.js');
 const MODELS = process.env.QUILLORY_TEST_MODELS || path.join(os.homedir(), '.cache', 'quillory-test-models');
 const WHISPER = process.env.BENCH_MODEL || 'Xenova/whisper-tiny.en';
+/** The CPU precision the page asks for this model (BENCH_DTYPE overrides it). */
+const DTYPE = process.env.BENCH_DTYPE || catalogueCpuPrecision(WHISPER);
 const SECONDS = 60;
 const TEXT = 'Today the weather is warm and sunny, and we will walk to the park after lunch. '
   + 'Please open the window because the room is very hot. My name is John and I live in a small house near the river. '
@@ -83,7 +86,7 @@ console.log(`Benchmark on ${audioSeconds.toFixed(1)} s of 16 kHz espeak-ng speec
 {
   const w = startWorker();
   try {
-    const load = await timed(() => w.request('load-model', { modelPath: WHISPER, devices: ['cpu'], dtypeByClass: { gpu: 'auto', cpu: 'auto' },
+    const load = await timed(() => w.request('load-model', { modelPath: WHISPER, devices: ['cpu'], dtypeByClass: { gpu: 'auto', cpu: DTYPE },
       dtypeByDevice: null, cpuPowerMode: 'auto', graphOptLevel: 'all' }));
     await w.request('transcribe', { audioData: new Uint8Array(new Float32Array(16000).buffer), options: {}, requestId: 0 });
     const run = await timed(() => w.request('transcribe', { audioData: bytes(), options: { return_timestamps: true, chunk_length_s: 30, stride_length_s: 5 }, requestId: 1 }));

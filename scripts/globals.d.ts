@@ -1,67 +1,14 @@
-// The bridge objects the host installs into every page before its scripts run.
-type BridgeCall = (...args: unknown[]) => Promise<unknown>;
-type BridgeRegistration = (callback: (payload: unknown) => void) => void;
-
-interface AppBridge {
-  readonly platform: string;
-  readonly arch: string;
-  openExternal(url: string): Promise<{ success: boolean; error?: string }>;
-  getCpuOptions(): Promise<{ mode: string; threads: number; label: string }[]>;
-  getVersion(): Promise<string>;
-  toggleDevTools(): Promise<{ success: boolean; error?: string }>;
-}
-
-declare const appBridge: AppBridge;
-declare const storageBridge: StorageBridge;
-declare const modelStoreBridge: Record<string, BridgeCall>;
-declare const updaterBridge: { onStatus: BridgeRegistration };
-declare const noteWindowBridge: Record<string, BridgeCall>;
-declare const transcriptionBridge: Record<string, BridgeCall>;
-declare const webDataBridge: Record<string, BridgeCall>;
+// The bridge objects the host installs into every page before its scripts run, as the shared contract declares them.
+declare const appBridge: import('../common/bridge-contract.js').AppBridge;
+declare const storageBridge: import('../common/bridge-contract.js').StorageBridge;
+declare const modelStoreBridge: import('../common/bridge-contract.js').ModelStoreBridge;
+declare const updaterBridge: import('../common/bridge-contract.js').UpdaterBridge;
+declare const noteWindowBridge: import('../common/bridge-contract.js').NoteWindowBridge;
+declare const transcriptionBridge: import('../common/bridge-contract.js').TranscriptionBridge;
+declare const webDataBridge: import('../common/bridge-contract.js').WebDataBridge;
 
 /** Segments of a path below the data root; every path but the project list's begins with a project id. */
-type PathSegments = readonly string[];
-type StorageAnswer<T extends object = Record<never, never>> = import('../common/storage-types.js').StorageResult<T>;
-type StorageBytes = ArrayBuffer | ArrayBufferView;
-
-interface ExportProgress { stage: string; message: string }
-
-interface ItemMoveRequest {
-  sourceProjectId: string;
-  targetProjectId: string;
-  itemId: string;
-  type: 'audio' | 'document' | 'web-data';
-}
-
-/** Files below the data root, the settings file, archives and the data root itself (host storage operations). */
-interface StorageBridge {
-  ensureDir(segments: PathSegments): Promise<StorageAnswer>;
-  /** `version` identifies what was read, for the guarded write of a shared file. */
-  readJsonFile(segments: PathSegments): Promise<StorageAnswer<{ data: unknown; version?: string }>>;
-  writeJsonFile(segments: PathSegments, value: unknown,
-    options?: import('../common/storage-types.js').WriteJsonOptions): Promise<StorageAnswer>;
-  /** Bytes from the host arrive as an ArrayBuffer. */
-  readFile(segments: PathSegments): Promise<StorageAnswer<{ data: ArrayBuffer }>>;
-  writeFile(segments: PathSegments, bytes: StorageBytes): Promise<StorageAnswer>;
-  startWriteStream(segments: PathSegments): Promise<StorageAnswer<{ streamId: string }>>;
-  writeStreamChunk(streamId: string, bytes: StorageBytes): Promise<StorageAnswer>;
-  finishWriteStream(streamId: string): Promise<StorageAnswer>;
-  abortWriteStream(streamId: string): Promise<StorageAnswer>;
-  deleteFile(segments: PathSegments): Promise<StorageAnswer>;
-  deleteDirRecursive(segments: PathSegments): Promise<StorageAnswer>;
-  pathExists(segments: PathSegments): Promise<StorageAnswer<{ exists: boolean }> | { success: false; error: string; exists: false }>;
-  listDir(segments: PathSegments): Promise<StorageAnswer<{ entries: string[]; directories: string[] }>>;
-  exportProject(request: { projectId: string; projectName: string; metadata?: unknown }): Promise<StorageAnswer<{ filePath: string }>>;
-  importProject(): Promise<StorageAnswer<{ project: import('./core/records.js').ProjectRecord }>>;
-  importDroppedProject(file: File): Promise<StorageAnswer<{ project: import('./core/records.js').ProjectRecord }>>;
-  moveProjectItem(request: ItemMoveRequest): Promise<StorageAnswer<{ cleanupPending: boolean }>>;
-  selectDirectory(options?: { defaultPath?: string; title?: string }): Promise<StorageAnswer<{ path: string }>>;
-  getDataRoot(): Promise<StorageAnswer<{ path: string; isDefault: boolean }> & { path?: string; isDefault?: boolean }>;
-  setDataRoot(folder: string): Promise<StorageAnswer<{ path: string; isDefault: boolean }> & { path?: string; isDefault?: boolean }>;
-  readSettingsJson(): Promise<StorageAnswer<{ data: unknown }>>;
-  writeSettingsJson(settings: Record<string, unknown>): Promise<StorageAnswer>;
-  onExportProgress(callback: (progress: ExportProgress) => void): void;
-}
+type PathSegments = import('../common/bridge-contract.js').PathSegments;
 
 /** The page's managers under their global names, published by the entry script from its services object. */
 interface PageGlobals {

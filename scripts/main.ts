@@ -2,7 +2,7 @@
 // fixed start-up order into one services object, publishes the global names the outside uses, and on the
 // document-loaded event runs the start-up steps that need the sections and the project store.
 import { prepareHtmlSections } from './core/section-loader.js';
-import { pageLog } from './core/page-log.js';
+import { hostDebugLog, pageLog } from './core/page-log.js';
 import type { PageServices } from './core/page-services.js';
 import { publishPageGlobals } from './core/page-globals.js';
 import { SettingsManager } from './managers/settings-manager.js';
@@ -26,6 +26,10 @@ import { SubtitleManager } from './managers/subtitle-manager.js';
 import { createDocumentManagerReady } from './managers/document-manager.js';
 import { EditorSession } from './managers/editor-session.js';
 import { WebDataManager } from './managers/web-data-manager.js';
+import './managers/web-data-cards.js';
+import './managers/web-data-history.js';
+import './managers/web-data-search.js';
+import './managers/web-data-rows.js';
 import { SidebarManager } from './managers/sidebar-manager.js';
 import { EditorWorkspaceManager } from './managers/editor-workspace-manager.js';
 import { ScrollHeaderManager, TabScrollMemory } from './managers/scroll-header-manager.js';
@@ -43,6 +47,9 @@ function onDocumentLoaded(handler: () => void): void {
   if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', handler, { once: true });
   else queueMicrotask(handler);
 }
+
+// What the page passes over reaches the host's debug log from here on, with what was logged before.
+pageLog.connect(hostDebugLog(appBridge));
 
 // The sections are requested before any manager is made, so they load while the rest of this runs.
 const content = document.getElementById('content');
@@ -90,9 +97,6 @@ publishPageGlobals({
   fileSystemManager: services.dbManager,
   FileSystemManager, WaveformManager, TranscriptionManager, TabScrollMemory, TranscriptUndoManager, EditorHistoryFeedback,
 });
-
-// The host has no operation yet that takes the page's log entries into its debug log; until it has, they
-// stay on the console and `pageLog.connect` is where that operation is handed in.
 
 function markStartup(state: 'ready' | 'failed'): void {
   document.documentElement.dataset.startup = state;

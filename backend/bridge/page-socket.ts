@@ -2,18 +2,25 @@
 // it carries bridge calls up and answers, events and host requests down, with bytes as binary frames.
 import type { Server } from 'node:http';
 import type { Duplex } from 'node:stream';
+import * as v from 'valibot';
 import { WebSocketServer, type WebSocket, type RawData } from 'ws';
-import type { BridgeEventChannel, HostRequest, HostToPageMessage, PageToHostMessage } from '../../common/bridge-contract.js';
+import type { HostRequest, HostToPageMessage, PageToHostMessage } from '../../common/bridge-contract.js';
 import { decodeFrame, encodeFrame } from '../../common/bridge-codec.js';
 import { debugLog, debugWarn } from '../debug.js';
 import { hostAllowed, originAllowed, socketSessionOf, WINDOW_SOCKET_PREFIX } from '../server/session.js';
-import { addPage, dispatchOperation, removePage, type PageConnection } from './registry.js';
+import type { BridgeRegistry, PageConnection } from './registry.js';
 
 export const BRIDGE_SOCKET_PATH = '/__bridge/socket';
 /** Large enough for a whole file written in one call (the upload writes files up to 128 MiB whole). */
 const MAX_FRAME_BYTES = 160 * 1024 * 1024;
 
 let nextPageId = 1;
+
+/** A page's message as it must look before anything reads it. */
+const PAGE_MESSAGE = v.variant('kind', [
+  v.object({ kind: v.literal('call'), id: v.number(), object: v.string(), op: v.string(), args: v.array(v.unknown()) }),
+  v.object({ kind: v.literal('hostReply'), id: v.number(), value: v.unknown() }),
+]) satisfies v.GenericSchema<unknown, PageToHostMessage>;
 
 function toBuffer(data: RawData): Buffer {
   if (Buffer.isBuffer(data)) return data;
@@ -26,7 +33,7 @@ function refuse(socket: Duplex): void {
   socket.destroy();
 }
 
-export function attachPageSocket(server: Server, portOf: () => number): void {
+export function attachPageSocket(server: Server, portOf: () => number, registry: BridgeRegistry): void {
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   server.on('upgrade', (req, socket, head) => {
     const url = new URL(req.url ?? '/', 'http://localhost');
@@ -37,7 +44,7 @@ export function attachPageSocket(server: Server, portOf: () => number): void {
       refuse(socket);
       return;
     }
-    wss.handleUpgrade(req, socket, head, (ws) => servePage(ws, session.windowKind, session.sessionKey));
+    wss.handleUpgrade(req, socket, head, (ws) => servePage(ws, registry, session.windowKind, session.sessionKey));
   });
   server.on('close', () => {
     for (const client of wss.clients) client.terminate();
@@ -45,7 +52,7 @@ export function attachPageSocket(server: Server, portOf: () => number): void {
   });
 }
 
-function servePage(ws: WebSocket, windowKind: PageConnection['windowKind'], sessionKey: string): void {
+function servePage(ws: WebSocket, registry: BridgeRegistry, windowKind: PageConnection['windowKind'], sessionKey: string): void {
   const pendingHostRequests = new Map<number, (value: unknown) => void>();
   let nextRequestId = 1;
   const send = (message: HostToPageMessage): void => {
@@ -55,7 +62,7 @@ function servePage(ws: WebSocket, windowKind: PageConnection['windowKind'], sess
     id: nextPageId++,
     windowKind,
     sessionKey,
-    sendEvent(channel: BridgeEventChannel, payload: unknown) {
+    sendEvent(channel, payload) {
       send({ kind: 'event', channel, payload });
     },
     request(request: HostRequest) {
@@ -70,34 +77,39 @@ function servePage(ws: WebSocket, windowKind: PageConnection['windowKind'], sess
       });
     },
   };
-  addPage(page);
+  registry.addPage(page);
 
   ws.on('message', (data, isBinary) => {
     if (!isBinary) {
       debugWarn('[bridge] text frame ignored');
       return;
     }
-    let message: PageToHostMessage;
+    let decoded: unknown;
     try {
-      message = decodeFrame(toBuffer(data), (bytes) => Buffer.from(bytes)) as PageToHostMessage;
+      decoded = decodeFrame(toBuffer(data), (bytes) => Buffer.from(bytes));
     } catch (error) {
       debugWarn('[bridge] malformed frame', error);
       return;
     }
+    const parsed = v.safeParse(PAGE_MESSAGE, decoded);
+    if (!parsed.success) {
+      debugWarn('[bridge] message of no known shape ignored');
+      return;
+    }
+    const message = parsed.output;
     if (message.kind === 'hostReply') {
       const resolve = pendingHostRequests.get(message.id);
       pendingHostRequests.delete(message.id);
       resolve?.(message.value);
       return;
     }
-    if (message.kind !== 'call' || typeof message.id !== 'number' || !Array.isArray(message.args)) return;
-    void dispatchOperation({ page }, String(message.object), String(message.op), message.args).then((outcome) => {
+    void registry.dispatch({ page }, message.object, message.op, message.args).then((outcome) => {
       if (outcome.ok) send({ kind: 'result', id: message.id, value: outcome.value });
       else send({ kind: 'failure', id: message.id, message: outcome.message });
     });
   });
   ws.on('close', () => {
-    removePage(page);
+    registry.removePage(page);
     for (const resolve of pendingHostRequests.values()) resolve(null);
     pendingHostRequests.clear();
     debugLog(`[bridge] page ${page.id} disconnected`);

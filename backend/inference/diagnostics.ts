@@ -5,13 +5,13 @@ import os from 'node:os';
 import path from 'node:path';
 import type { ComputeInfo, GpuSummaryEntry } from '../../common/inference-types.js';
 import type { PageConnection } from '../bridge/registry.js';
-import { downloadsFolder } from '../shell/app-paths.js';
-import { showSaveDialog } from '../shell/dialogs.js';
+import { downloadsFolder, showSaveDialog } from '../shell/index.js';
 import { writeFileAtomic } from '../storage/atomic-write.js';
 import { APP_VERSION } from '../version.js';
 import { buildComputeInfo } from './compute-info.js';
 import { readGpuSummary } from './gpu-summary.js';
 import { supervisor } from './supervisor.js';
+import type { DiagnosticsAnswer } from '../../common/bridge-contract.js';
 
 export interface ComputeDiagnostics {
   exportedAt: string;
@@ -37,7 +37,7 @@ export async function buildDiagnostics(): Promise<ComputeDiagnostics> {
   };
 }
 
-export type DiagnosticsAnswer = { success: true; filePath: string } | { success: false; canceled: true };
+export type { DiagnosticsAnswer };
 
 export async function exportDiagnostics(page: PageConnection | null,
   pickPath: typeof showSaveDialog = showSaveDialog): Promise<DiagnosticsAnswer> {

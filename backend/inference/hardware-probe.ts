@@ -1,6 +1,7 @@
 // The hardware probe (one probe request per provider of the platform's chain, stored in compute-state.json)
 // and the headless self-test built on it.
-import type { ComputeInfo, ComputeSelfTestReport, HardwareProbe, ProviderProbeResult } from '../../common/inference-types.js';
+import type { ProbeAnswer } from '../../common/bridge-contract.js';
+import type { ComputeSelfTestReport, HardwareProbe, ProviderProbeResult } from '../../common/inference-types.js';
 import type { PageConnection } from '../bridge/registry.js';
 import { debugLog, errorText } from '../debug.js';
 import { buildComputeInfo, getComputeInfo } from './compute-info.js';
@@ -8,7 +9,7 @@ import { probeSignature, updateComputeState } from './compute-state.js';
 import { readGpuSummary } from './gpu-summary.js';
 import { supervisor } from './supervisor.js';
 
-export interface ProbeAnswer { success: true; probe: HardwareProbe; info: ComputeInfo }
+export type { ProbeAnswer };
 
 export async function runHardwareProbe(sender: PageConnection | null,
   generation: number = supervisor().cancellationGeneration): Promise<ProbeAnswer> {

@@ -1,23 +1,19 @@
 // The host's answers to transcriptionBridge: model loads, transcription, the speaker models, unloading,
 // the user's stop, and the compute information, probe and diagnostics export.
 import type { ChildProcess } from 'node:child_process';
-import { registerBridgeOperation, type CallContext } from '../bridge/registry.js';
+import type { AudioPayload, BridgeFailure, DiarizePayload, DiarizeResult, EmbeddingRequest, WorkerAnswer, WorkerDone } from '../../common/bridge-contract.js';
+import type { ChunkTranscriptionResult, EmbeddingResult } from '../../common/inference-types.js';
+import { INVALID_AUDIO } from '../bridge/operation-arguments.js';
+import type { BridgeRegistrar, CallContext } from '../bridge/registry.js';
 import { debugLog, errorText } from '../debug.js';
 import { buildComputeInfo } from './compute-info.js';
 import { exportDiagnostics } from './diagnostics.js';
 import { runHardwareProbe } from './hardware-probe.js';
 import { loadModel } from './model-load.js';
 import { supervisor } from './supervisor.js';
-import type { RequestKind } from './worker-protocol.js';
 
-export const INVALID_AUDIO = 'Invalid audio data format received from renderer';
+export { INVALID_AUDIO };
 export const FORCED_KILL_DELAY_MS = 2000;
-
-type Failure = { success: false; error: string };
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /**
  * The bytes of an audio payload as one byte view the channel can carry: a raw buffer as it is, a view that
@@ -34,36 +30,45 @@ export function toAudioBytes(value: unknown): ArrayBuffer | Uint8Array | null {
   return null;
 }
 
-async function forward(ctx: CallContext, type: RequestKind, payload: unknown): Promise<unknown> {
+/** What the worker answers each request passed on to it with, when it succeeds. */
+interface ForwardedAnswers {
+  transcribe: ChunkTranscriptionResult;
+  diarize: DiarizeResult;
+  'extract-embeddings': EmbeddingResult;
+  'unload-model': WorkerDone;
+  'load-speaker-model': WorkerDone;
+  'unload-speaker-model': WorkerDone;
+  'load-embedding-model': WorkerDone;
+  'unload-embedding-model': WorkerDone;
+}
+
+async function forward<K extends keyof ForwardedAnswers>(ctx: CallContext, type: K, payload: unknown):
+  Promise<WorkerAnswer<ForwardedAnswers[K]>> {
   try {
-    return await supervisor().sendToTranscriptionWorker(ctx.page, type, payload);
+    // The worker is this program's own code, so its answer to a request is taken as that request's kind.
+    return await supervisor().sendToTranscriptionWorker(ctx.page, type, payload) as ForwardedAnswers[K];
   } catch (error) {
     debugLog(`[inference] ${type} failed:`, errorText(error));
-    return { success: false, error: errorText(error) } satisfies Failure;
+    return { success: false, error: errorText(error) } satisfies BridgeFailure;
   }
 }
 
-export async function transcribe(ctx: CallContext, payload: unknown): Promise<unknown> {
-  const p = isRecord(payload) ? payload : {};
-  const audioData = toAudioBytes(p.audioData);
+export async function transcribe(ctx: CallContext, payload: AudioPayload): Promise<WorkerAnswer<ChunkTranscriptionResult>> {
+  const audioData = toAudioBytes(payload.audioData);
   if (!audioData) return { success: false, error: INVALID_AUDIO };
-  return forward(ctx, 'transcribe', { audioData, options: p.options, requestId: p.requestId });
+  return forward(ctx, 'transcribe', { audioData, options: payload.options, requestId: payload.requestId });
 }
 
-export async function diarize(ctx: CallContext, payload: unknown): Promise<unknown> {
-  const p = isRecord(payload) ? payload : {};
-  const audioData = toAudioBytes(p.audioData);
+export async function diarize(ctx: CallContext, payload: DiarizePayload): Promise<WorkerAnswer<DiarizeResult>> {
+  const audioData = toAudioBytes(payload.audioData);
   if (!audioData) return { success: false, error: INVALID_AUDIO };
-  return forward(ctx, 'diarize', { audioData, options: p.options, speakerRequestId: p.speakerRequestId });
+  return forward(ctx, 'diarize', { audioData, options: payload.options, speakerRequestId: payload.speakerRequestId });
 }
 
-export async function extractEmbeddings(ctx: CallContext, payload: unknown): Promise<unknown> {
-  const p = isRecord(payload) ? payload : {};
-  const list = Array.isArray(p.segments) ? p.segments : [];
-  const segments = list.map((entry: unknown) => {
-    const s = isRecord(entry) ? entry : {};
-    return { id: s.id, start: s.start, end: s.end, audioData: toAudioBytes(s.audioData) ?? new ArrayBuffer(0) };
-  });
+export async function extractEmbeddings(ctx: CallContext, payload: EmbeddingRequest): Promise<WorkerAnswer<EmbeddingResult>> {
+  const segments = payload.segments.map((s) => ({
+    id: s.id, start: s.start, end: s.end, audioData: toAudioBytes(s.audioData) ?? new ArrayBuffer(0),
+  }));
   return forward(ctx, 'extract-embeddings', { segments });
 }
 
@@ -81,45 +86,40 @@ export function endWorker(worker: ChildProcess, delayMs = FORCED_KILL_DELAY_MS):
   worker.once('exit', () => clearTimeout(timer));
 }
 
-export async function dispose(ctx: CallContext): Promise<unknown> {
+export async function dispose(ctx: CallContext): Promise<WorkerAnswer<WorkerDone>> {
   const sup = supervisor();
   sup.activeDevice = null;
   sup.activeModelPath = null;
   const worker = sup.worker;
   if (!worker) return { success: true };
-  let answer: unknown;
-  try {
-    answer = await sup.sendToTranscriptionWorker(ctx.page, 'unload-model', {});
-  } catch (error) {
-    answer = { success: false, error: errorText(error) } satisfies Failure;
-  }
+  const answer = await forward(ctx, 'unload-model', {});
   if (sup.worker === worker) sup.forgetWorker();
   endWorker(worker);
   return answer;
 }
 
-function register(): void {
-  registerBridgeOperation('transcriptionBridge', 'loadModel', (ctx, request) => loadModel(ctx.page, request));
-  registerBridgeOperation('transcriptionBridge', 'transcribe', (ctx, payload) => transcribe(ctx, payload));
-  registerBridgeOperation('transcriptionBridge', 'dispose', (ctx) => dispose(ctx));
-  registerBridgeOperation('transcriptionBridge', 'kill', () => {
+/** Adds the transcription operations to a server. */
+export function registerInferenceOperations(server: BridgeRegistrar): void {
+  server.registerBridgeOperation('transcriptionBridge', 'loadModel', (ctx, request) => loadModel(ctx.page, request));
+  server.registerBridgeOperation('transcriptionBridge', 'transcribe', (ctx, payload) => transcribe(ctx, payload));
+  server.registerBridgeOperation('transcriptionBridge', 'dispose', (ctx) => dispose(ctx));
+  server.registerBridgeOperation('transcriptionBridge', 'kill', () => {
     try {
       return supervisor().kill();
     } catch (error) {
       return { success: false, error: errorText(error) };
     }
   });
-  registerBridgeOperation('transcriptionBridge', 'loadSpeakerModel', (ctx, payload) =>
-    forward(ctx, 'load-speaker-model', isRecord(payload) ? payload : {}));
-  registerBridgeOperation('transcriptionBridge', 'diarize', (ctx, payload) => diarize(ctx, payload));
-  registerBridgeOperation('transcriptionBridge', 'disposeSpeakerModel', (ctx) => forward(ctx, 'unload-speaker-model', {}));
-  registerBridgeOperation('transcriptionBridge', 'loadEmbeddingModel', (ctx, payload) =>
-    forward(ctx, 'load-embedding-model', isRecord(payload) ? payload : {}));
-  registerBridgeOperation('transcriptionBridge', 'extractEmbeddings', (ctx, payload) => extractEmbeddings(ctx, payload));
-  registerBridgeOperation('transcriptionBridge', 'disposeEmbeddingModel', (ctx) => forward(ctx, 'unload-embedding-model', {}));
-  registerBridgeOperation('transcriptionBridge', 'getComputeInfo', () => buildComputeInfo());
-  registerBridgeOperation('transcriptionBridge', 'probeCompute', (ctx) => runHardwareProbe(ctx.page));
-  registerBridgeOperation('transcriptionBridge', 'exportDiagnostics', (ctx) => exportDiagnostics(ctx.page));
+  server.registerBridgeOperation('transcriptionBridge', 'loadSpeakerModel', (ctx, payload) =>
+    forward(ctx, 'load-speaker-model', payload ?? {}));
+  server.registerBridgeOperation('transcriptionBridge', 'diarize', (ctx, payload) => diarize(ctx, payload));
+  server.registerBridgeOperation('transcriptionBridge', 'disposeSpeakerModel', (ctx) => forward(ctx, 'unload-speaker-model', {}));
+  server.registerBridgeOperation('transcriptionBridge', 'loadEmbeddingModel', (ctx, payload) =>
+    forward(ctx, 'load-embedding-model', payload ?? {}));
+  server.registerBridgeOperation('transcriptionBridge', 'extractEmbeddings', (ctx, payload) => extractEmbeddings(ctx, payload));
+  server.registerBridgeOperation('transcriptionBridge', 'disposeEmbeddingModel', (ctx) => forward(ctx, 'unload-embedding-model', {}));
+  server.registerBridgeOperation('transcriptionBridge', 'getComputeInfo', () => buildComputeInfo());
+  server.registerBridgeOperation('transcriptionBridge', 'probeCompute', (ctx) => runHardwareProbe(ctx.page));
+  server.registerBridgeOperation('transcriptionBridge', 'exportDiagnostics', (ctx) => exportDiagnostics(ctx.page));
 }
 
-register();

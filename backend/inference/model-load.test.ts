@@ -5,10 +5,9 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { appState } from '../app-state.js';
-import { dispatchOperation, type CallContext, type PageConnection } from '../bridge/registry.js';
+import { BridgeRegistry, type CallContext, type PageConnection } from '../bridge/registry.js';
 import { probeSignature, readComputeState } from './compute-state.js';
-import './inference-operations.js';
-import { INVALID_AUDIO } from './inference-operations.js';
+import { INVALID_AUDIO, registerInferenceOperations } from './inference-operations.js';
 import { InferenceSupervisor, STOPPED_BY_USER, setSupervisor, supervisor } from './supervisor.js';
 
 const FAKE = path.join(path.dirname(fileURLToPath(import.meta.url)), 'test-fixtures', 'fake-worker.mjs');
@@ -33,6 +32,8 @@ const page: PageConnection = {
   request: () => Promise.resolve(null),
 };
 const ctx: CallContext = { page };
+const bridge = new BridgeRegistry();
+registerInferenceOperations(bridge);
 
 function useFakeWorker(env: NodeJS.ProcessEnv = {}): void {
   setSupervisor(new InferenceSupervisor({
@@ -48,7 +49,7 @@ function useFakeWorker(env: NodeJS.ProcessEnv = {}): void {
 }
 
 async function call(op: string, ...args: unknown[]): Promise<Record<string, unknown>> {
-  const outcome = await dispatchOperation(ctx, 'transcriptionBridge', op, args);
+  const outcome = await bridge.dispatch(ctx, 'transcriptionBridge', op, args);
   if (!outcome.ok) throw new Error(outcome.message);
   return outcome.value as Record<string, unknown>;
 }

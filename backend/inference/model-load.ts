@@ -8,6 +8,7 @@ import { normalizePreference, resolveDeviceChain, type ProbeEntryView } from './
 import { probeResultsMap, readComputeState, rememberLastGoodDevice, type ComputeState } from './compute-state.js';
 import { runHardwareProbe } from './hardware-probe.js';
 import { STOPPED_BY_USER, isWorkerLossError, supervisor, type PendingRequest, type WorkerError } from './supervisor.js';
+import type { LoadFailure } from '../../common/bridge-contract.js';
 
 export const NO_MODEL_PATH = 'No model path given';
 
@@ -67,7 +68,7 @@ function withProbeErrors(map: Map<string, { ok: boolean }>, state: ComputeState)
   return out;
 }
 
-export type LoadFailure = { success: false; error: string; attempts: DeviceAttempt[] };
+export type { LoadFailure };
 
 export async function loadModel(sender: PageConnection | null, request: unknown): Promise<ModelLoadResult | LoadFailure> {
   const sup = supervisor();
@@ -137,7 +138,7 @@ export async function loadModel(sender: PageConnection | null, request: unknown)
         const index = remaining.indexOf(tried);
         remaining = index >= 0 ? remaining.slice(index + 1) : [];
         if (remaining.length === 0) {
-          throw new Error(`Model failed to load on every device (${attempts.map((a) => `${a.device}: ${a.error ?? ''}`).join(' | ')})`);
+          throw new Error(`Model failed to load on every device (${attempts.map((a) => `${a.device}: ${a.error ?? ''}`).join(' | ')})`, { cause: error });
         }
         debugLog('[inference] worker lost while loading; trying', remaining);
       }

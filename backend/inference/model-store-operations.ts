@@ -2,17 +2,19 @@
 // folder, and setting, reporting and scanning the folder of local models. Every answer is a record with
 // `success`; nothing throws to the page.
 import fs from 'node:fs';
-import path from 'node:path';
+import type { BridgeFailure, LocalRootResult, ModelStoreEntry } from '../../common/bridge-contract.js';
+import type { StorageResult } from '../../common/storage-types.js';
 import { appState } from '../app-state.js';
-import { registerBridgeOperation } from '../bridge/registry.js';
+import { INVALID_MODEL_PATH, UNSUPPORTED_DATA } from '../bridge/operation-arguments.js';
+import type { BridgeRegistrar } from '../bridge/registry.js';
 import { debugError, errorText } from '../debug.js';
 import { getModelsSafePath, normalizePathSegments } from '../storage/confined-path.js';
 import { writeLatest } from './coalesced-write.js';
-import { deleteDtypeFiles, gatherDirectoryStats, gatherDtypeStats, normalizeLocalModelsRoot, scanLocalModels } from './model-store.js';
+import { deleteDtypeFiles, gatherDirectoryStats, gatherDtypeStats, normalizeLocalModelsRoot, scanLocalModels, type DirStats,
+  type ScannedLocalModel } from './model-store.js';
 
 export const FILE_NOT_FOUND = 'File not found.';
-export const INVALID_MODEL_PATH = 'Invalid model path.';
-export const UNSUPPORTED_DATA = 'Unsupported data format.';
+export { INVALID_MODEL_PATH, UNSUPPORTED_DATA };
 export const NOT_A_DIRECTORY = 'Selected path is not a directory.';
 
 function codeOf(error: unknown): string | undefined {
@@ -40,7 +42,7 @@ function dtypeOf(value: unknown): string | null {
   return typeof value === 'string' && value !== '' && value !== 'auto' ? value : null;
 }
 
-export async function readFile(segments: unknown): Promise<unknown> {
+export async function readFile(segments: unknown): Promise<StorageResult<{ data: Buffer }>> {
   try {
     const target = getModelsSafePath(...normalizePathSegments(segments));
     if (!fs.existsSync(target)) return { success: false, error: FILE_NOT_FOUND };
@@ -50,7 +52,7 @@ export async function readFile(segments: unknown): Promise<unknown> {
   }
 }
 
-export async function writeFile(segments: unknown, data: unknown): Promise<unknown> {
+export async function writeFile(segments: unknown, data: unknown): Promise<StorageResult> {
   try {
     const parts = normalizePathSegments(segments);
     if (parts.length === 0) return { success: false, error: INVALID_MODEL_PATH };
@@ -65,7 +67,7 @@ export async function writeFile(segments: unknown, data: unknown): Promise<unkno
   }
 }
 
-export async function listDir(segments: unknown): Promise<unknown> {
+export async function listDir(segments: unknown): Promise<StorageResult<{ entries: ModelStoreEntry[] }>> {
   try {
     const target = getModelsSafePath(...normalizePathSegments(segments));
     let entries: fs.Dirent[];
@@ -81,7 +83,7 @@ export async function listDir(segments: unknown): Promise<unknown> {
   }
 }
 
-export async function deleteEntry(segments: unknown, dtype?: unknown): Promise<unknown> {
+export async function deleteEntry(segments: unknown, dtype?: unknown): Promise<StorageResult<{ removed: boolean }>> {
   try {
     const parts = normalizePathSegments(segments);
     if (parts.length === 0) return { success: false, error: INVALID_MODEL_PATH };
@@ -101,7 +103,7 @@ export async function deleteEntry(segments: unknown, dtype?: unknown): Promise<u
   }
 }
 
-export async function getStats(segments: unknown, dtype?: unknown): Promise<unknown> {
+export async function getStats(segments: unknown, dtype?: unknown): Promise<StorageResult<{ stats: DirStats }>> {
   try {
     const target = getModelsSafePath(...normalizePathSegments(segments));
     const wanted = dtypeOf(dtype);
@@ -111,7 +113,7 @@ export async function getStats(segments: unknown, dtype?: unknown): Promise<unkn
   }
 }
 
-export async function setLocalRoot(value: unknown): Promise<unknown> {
+export async function setLocalRoot(value: unknown): Promise<LocalRootResult> {
   try {
     const root = normalizeLocalModelsRoot(value);
     if (!root) {
@@ -137,7 +139,7 @@ export async function setLocalRoot(value: unknown): Promise<unknown> {
   }
 }
 
-export function getLocalRoot(): unknown {
+export function getLocalRoot(): LocalRootResult {
   try {
     return { success: true, path: appState.localModelsRootPath || '', isDefault: !appState.localModelsRootPath };
   } catch (error) {
@@ -145,7 +147,7 @@ export function getLocalRoot(): unknown {
   }
 }
 
-export async function scanLocal(value?: unknown): Promise<unknown> {
+export async function scanLocal(value?: unknown): Promise<StorageResult<{ models: ScannedLocalModel[] }> | (BridgeFailure & { models: [] })> {
   try {
     const root = normalizeLocalModelsRoot(value) ?? (appState.localModelsRootPath || null);
     return { success: true, models: await scanLocalModels(root) };
@@ -154,11 +156,14 @@ export async function scanLocal(value?: unknown): Promise<unknown> {
   }
 }
 
-registerBridgeOperation('modelStoreBridge', 'readFile', (_ctx, segments) => readFile(segments));
-registerBridgeOperation('modelStoreBridge', 'writeFile', (_ctx, segments, data) => writeFile(segments, data));
-registerBridgeOperation('modelStoreBridge', 'listDir', (_ctx, segments) => listDir(segments));
-registerBridgeOperation('modelStoreBridge', 'deleteEntry', (_ctx, segments, dtype) => deleteEntry(segments, dtype));
-registerBridgeOperation('modelStoreBridge', 'getStats', (_ctx, segments, dtype) => getStats(segments, dtype));
-registerBridgeOperation('modelStoreBridge', 'setLocalRoot', (_ctx, value) => setLocalRoot(value));
-registerBridgeOperation('modelStoreBridge', 'getLocalRoot', () => getLocalRoot());
-registerBridgeOperation('modelStoreBridge', 'scanLocalModels', (_ctx, value) => scanLocal(value));
+/** Adds the model store operations to a server. */
+export function registerModelStoreOperations(server: BridgeRegistrar): void {
+  server.registerBridgeOperation('modelStoreBridge', 'readFile', (_ctx, segments) => readFile(segments));
+  server.registerBridgeOperation('modelStoreBridge', 'writeFile', (_ctx, segments, data) => writeFile(segments, data));
+  server.registerBridgeOperation('modelStoreBridge', 'listDir', (_ctx, segments) => listDir(segments));
+  server.registerBridgeOperation('modelStoreBridge', 'deleteEntry', (_ctx, segments, dtype) => deleteEntry(segments, dtype));
+  server.registerBridgeOperation('modelStoreBridge', 'getStats', (_ctx, segments, dtype) => getStats(segments, dtype));
+  server.registerBridgeOperation('modelStoreBridge', 'setLocalRoot', (_ctx, value) => setLocalRoot(value));
+  server.registerBridgeOperation('modelStoreBridge', 'getLocalRoot', () => getLocalRoot());
+  server.registerBridgeOperation('modelStoreBridge', 'scanLocalModels', (_ctx, value) => scanLocal(value));
+}

@@ -6,9 +6,10 @@ import { onnxFileBelongsToDtype } from '../../common/model-dtypes.js';
 import { applicationFolder } from './app-location.js';
 import { parakeetFilesFor } from './parakeet-files.js';
 
-export interface DirStats { totalBytes: number; fileCount: number; directoryCount: number }
+import type { DirStats, ScannedLocalModel } from '../../common/bridge-contract.js';
 
-export interface ScannedLocalModel { key: string; displayName: string; relativePath: string; mtimeMs: number }
+export type { DirStats, ScannedLocalModel };
+
 
 export const MAX_SCAN_DEPTH = 8;
 const SCAN_SKIPPED = new Set(['onnx', '.git', '__pycache__', 'blobs']);

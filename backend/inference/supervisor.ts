@@ -7,7 +7,7 @@ import type { DeviceAttempt, WorkerProgressEvent } from '../../common/inference-
 import type { PageConnection } from '../bridge/registry.js';
 import { debugLog, debugWarn } from '../debug.js';
 import { resolveTranscriptionWorkerCwd, resolveTranscriptionWorkerScriptPath } from './app-location.js';
-import { IDLE_TIMEOUT_MS, type RequestKind, type WorkerReply, type WorkerRequest } from './worker-protocol.js';
+import { IDLE_TIMEOUT_MS, readWorkerReply, type RequestKind, type WorkerRequest } from './worker-protocol.js';
 import { buildTranscriptionExecArgv, buildTranscriptionWorkerEnv, resolveTranscriptionHeapCapMb } from './worker-launch.js';
 import { selectOnnxRuntime } from './runtime-choice.js';
 
@@ -183,8 +183,8 @@ export class InferenceSupervisor {
   }
 
   private handleReply(child: ChildProcess, message: unknown): void {
-    if (!isRecord(message) || typeof message.id !== 'number') return;
-    const reply = message as unknown as WorkerReply;
+    const reply = readWorkerReply(message);
+    if (!reply) return;
     const record = this.transcriptionPending.get(reply.id);
     if (!record || record.worker !== child) return;
     record.lastActivity = this.now();

@@ -1,6 +1,7 @@
 // The framing between the host's supervisor and the inference worker: request kinds, reply kinds and the
 // shape of each message on the channel (structured values; byte buffers cross as such).
-import type { DeviceAttempt } from '../../common/inference-types.js';
+import * as v from 'valibot';
+import type { DeviceAttempt, WorkerLoadPayload } from '../../common/inference-types.js';
 
 export const REQUEST_KINDS = [
   'probe', 'load-model', 'load-speaker-model', 'load-embedding-model', 'transcribe', 'diarize',
@@ -34,6 +35,47 @@ export const IDLE_TIMEOUT_MS: Readonly<Record<RequestKind, number>> = Object.fre
   'unload-embedding-model': 0,
 });
 
-export function isRequestKind(value: unknown): value is RequestKind {
-  return typeof value === 'string' && (REQUEST_KINDS as readonly string[]).includes(value);
+const REQUEST_MESSAGE = v.object({ id: v.number(), type: v.picklist(REQUEST_KINDS), payload: v.optional(v.unknown()) });
+
+const DEVICE_ATTEMPT = v.object({
+  device: v.string(), ok: v.boolean(), skipped: v.optional(v.boolean()), error: v.optional(v.string()), crashed: v.optional(v.boolean()),
+});
+
+// A reply names its request by id; past that the supervisor reads it leniently, as it always has: a kind
+// it does not know is a failure, and failure words or attempts of the wrong form are left out.
+const REPLY_MESSAGE = v.object({
+  id: v.number(),
+  type: v.fallback(v.picklist(['progress', 'success', 'error']), 'error'),
+  payload: v.optional(v.unknown()),
+  error: v.fallback(v.optional(v.string()), undefined),
+  attempts: v.fallback(v.optional(v.array(DEVICE_ATTEMPT)), undefined),
+});
+
+const LOAD_PAYLOAD = v.object({
+  modelPath: v.string(),
+  devices: v.array(v.string()),
+  dtypeByClass: v.object({ gpu: v.string(), cpu: v.string() }),
+  dtypeByDevice: v.nullable(v.record(v.string(), v.string())),
+  cpuPowerMode: v.string(),
+  graphOptLevel: v.string(),
+});
+
+export const INVALID_LOAD_REQUEST = 'The model load request is incomplete.';
+
+/** A load request's payload as the worker reads it, or null when a field is missing or of another kind. */
+export function readLoadPayload(payload: unknown): WorkerLoadPayload | null {
+  const read = v.safeParse(LOAD_PAYLOAD, payload);
+  return read.success ? read.output : null;
+}
+
+/** A message from the host as the worker's request, or null when it is none. */
+export function readWorkerRequest(message: unknown): WorkerRequest | null {
+  const read = v.safeParse(REQUEST_MESSAGE, message);
+  return read.success ? { id: read.output.id, type: read.output.type, payload: read.output.payload } : null;
+}
+
+/** A message from the worker as its reply, or null when it names no request. */
+export function readWorkerReply(message: unknown): WorkerReply | null {
+  const read = v.safeParse(REPLY_MESSAGE, message);
+  return read.success ? read.output : null;
 }

@@ -9,16 +9,18 @@ import { applySecurityHeaders, contentSecurityPolicy, mirrorOriginFromConfig } f
 import { hostAllowed, LAUNCH_PATH, redeemLaunchToken, sessionCookieHeader, sessionOf, originAllowed, windowCookieHeader } from './session.js';
 import { resolveStaticFile, sendStaticFile } from './static-files.js';
 import { attachPageSocket, BRIDGE_SOCKET_PATH } from '../bridge/page-socket.js';
-import { registeredRoutes, type RouteRequest } from './route-registry.js';
-import './link-preview.js';
-import './media-routes.js';
+import { BridgeRegistry, type BridgeRegistrar, type OperationHandler, type ShellOperationHandler } from '../bridge/registry.js';
+import type { ShellOperationRegistrar } from '../shell/index.js';
+import type { BridgeObjectName, BridgeOperationName } from '../../common/bridge-contract.js';
+import type { ShellOperationName } from '../../common/shell-browse.js';
+import { RouteRegistry, type RouteGroup, type RouteHandler, type RouteRegistrar, type RouteRequest } from './route-registry.js';
 
 export const MAIN_PAGE = 'index.html';
 export const NOTE_PAGE = 'note-window.html';
 export const BRIDGE_SCRIPT_PATH = '/__bridge/bridge.js';
 const STATIC_FOLDERS = ['elements', 'scripts', 'assets', 'html'];
 
-export { registerLinkPreviewRoute, registerMediaRoute, type RouteHandler, type RouteRequest } from './route-registry.js';
+export type { RouteGroup, RouteHandler, RouteRequest } from './route-registry.js';
 
 function isSafeMethod(method: string | undefined): boolean {
   return method === 'GET' || method === 'HEAD' || method === 'OPTIONS';
@@ -42,8 +44,32 @@ function readMirrorOrigin(folder: string): string | null {
 
 export interface AppServerOptions { folder?: string }
 
-/** Builds the server with its handlers in their fixed order. */
-export function createAppServer(options: AppServerOptions = {}): http.Server {
+/**
+ * One local server: its HTTP listener, and the routes and bridge operations registered into it. Modules
+ * register by an explicit call in the start-up order (`registerX(server)`), never as an import's side effect.
+ */
+export class AppServer implements BridgeRegistrar, ShellOperationRegistrar, RouteRegistrar {
+  readonly bridge = new BridgeRegistry();
+  readonly routes = new RouteRegistry();
+
+  constructor(readonly http: http.Server) {}
+
+  registerBridgeOperation<O extends BridgeObjectName, K extends BridgeOperationName<O>>(object: O, op: K,
+    handler: NoInfer<OperationHandler<O, K>>): void {
+    this.bridge.registerBridgeOperation(object, op, handler);
+  }
+
+  registerShellOperation<K extends ShellOperationName>(op: K, handler: NoInfer<ShellOperationHandler<K>>): void {
+    this.bridge.registerShellOperation(op, handler);
+  }
+
+  registerRoute(group: RouteGroup, handler: RouteHandler): void {
+    this.routes.register(group, handler);
+  }
+}
+
+/** Builds the server with its handlers in their fixed order; routes and operations are registered into it after. */
+export function createAppServer(options: AppServerOptions = {}): AppServer {
   const folder = options.folder ?? appFolder();
   const csp = contentSecurityPolicy(readMirrorOrigin(folder));
   const server = http.createServer((req, res) => {
@@ -57,6 +83,7 @@ export function createAppServer(options: AppServerOptions = {}): http.Server {
       }
     });
   });
+  const appServer = new AppServer(server);
 
   const portOf = (): number => {
     const address = server.address();
@@ -129,7 +156,7 @@ export function createAppServer(options: AppServerOptions = {}): http.Server {
 
     // 4 and 5. Link preview, then media.
     const route: RouteRequest = { req, res, url, session };
-    for (const handler of registeredRoutes()) {
+    for (const handler of appServer.routes.routes()) {
       if (await handler(route)) return;
     }
 
@@ -138,8 +165,8 @@ export function createAppServer(options: AppServerOptions = {}): http.Server {
     res.end();
   }
 
-  attachPageSocket(server, portOf);
-  return server;
+  attachPageSocket(server, portOf, appServer.bridge);
+  return appServer;
 }
 
 function forbid(res: ServerResponse): void {
@@ -157,8 +184,11 @@ export function setWindowOpeners(main: WindowOpener, debug: () => void): void {
   openDebugWindow = debug;
 }
 
-/** Prepares the data root, starts the server on a port the system picks, and opens the main window. */
-export function initializeApp(): void {
+/**
+ * Prepares the data root, starts a server on a port the system picks, and opens the main window. `build`
+ * makes the server with every route and operation registered (the host's start-up order).
+ */
+export function initializeApp(build: () => AppServer): AppServer {
   fs.mkdirSync(appState.appDataPath, { recursive: true });
   fs.mkdirSync(appState.modelsRootPath, { recursive: true });
   try {
@@ -166,7 +196,8 @@ export function initializeApp(): void {
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
   }
-  const server = createAppServer();
+  const appServer = build();
+  const server = appServer.http;
   appState.server = server;
   server.on('listening', () => {
     const address = server.address();
@@ -179,6 +210,7 @@ export function initializeApp(): void {
     if (appState.server === server) appState.appPort = null;
   });
   server.listen(0, '127.0.0.1');
+  return appServer;
 }
 
 export { BRIDGE_SOCKET_PATH };

@@ -6,7 +6,7 @@ import { debugError, debugLog, debugWarn, errorText } from '../debug.js';
 import { guardedHttp, type GuardedClient, type ResponseRecord as GuardedResponse } from '../net/guarded-http.js';
 import { imageSizeFromBytes, sniffImageType } from './image-bytes.js';
 import { absoluteUrl, firstScriptText, linkHref, metaValues, titleText, unescapeHtml } from './preview-html.js';
-import { registerLinkPreviewRoute, type RouteHandler } from './route-registry.js';
+import type { RouteHandler, RouteRegistrar } from './route-registry.js';
 
 export const LINK_PREVIEW_USER_AGENT = 'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/121.0.0.0 Safari/537.36';
 export const MAX_PREVIEW_IMAGE_BYTES = 2 * 1024 * 1024;
@@ -420,9 +420,7 @@ export function createLinkPreviewRoute(deps: LinkPreviewDeps): RouteHandler {
   };
 }
 
-/** Adds both routes to the local server, with the guarded client and the given log functions. */
-export function registerLinkPreview(log: LinkPreviewLog = {}): void {
-  registerLinkPreviewRoute(createLinkPreviewRoute({ client: guardedHttp, log }));
+/** Adds both routes to a server (handler group 4), with the guarded client and the debug log. */
+export function registerLinkPreview(server: RouteRegistrar, log: LinkPreviewLog = { debugLog, debugWarn, debugError }): void {
+  server.registerRoute('linkPreview', createLinkPreviewRoute({ client: guardedHttp, log }));
 }
-
-registerLinkPreview({ debugLog, debugWarn, debugError });

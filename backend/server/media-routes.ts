@@ -11,7 +11,7 @@ import { contentRange, parseStaticRange, parseStrictRange, type ByteRange } from
 import { mediaTypeFor } from '../media/media-types.js';
 import { ensureWebmCopy, isUnfinishedCopyName, WEBM_FILE_NAME } from '../media/webm-transcode.js';
 import { getSafePath, resolveAudioFileDirectory, TRAVERSAL_ERROR } from '../storage/confined-path.js';
-import { registerMediaRoute, type RouteRequest } from './route-registry.js';
+import type { RouteRegistrar, RouteRequest } from './route-registry.js';
 
 const AUDIO_ROUTE = /^\/audio\/([^/]*)\/([^/]*)\/([^/]*)\/?$/;
 const WEBM_ROUTE = /^\/audio-webm\/([^/]*)\/([^/]*)\/([^/]*)\/?$/;
@@ -358,4 +358,7 @@ export async function handleMediaRoute({ req, res, url }: RouteRequest): Promise
   return false;
 }
 
-registerMediaRoute(handleMediaRoute);
+/** Adds the media routes (handler group 5) to a server. */
+export function registerMediaRoutes(server: RouteRegistrar): void {
+  server.registerRoute('media', handleMediaRoute);
+}

@@ -1,5 +1,5 @@
-// The route lists the local server walks after its own pages. Kept apart from the server so that
-// route modules can register while the server module itself is still loading (they import each other).
+// The routes a server instance walks after its own pages, in two groups: link previews, then media.
+// Each module registers its routes into the instance it is given, in the start-up order.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { SessionInfo } from './session.js';
 
@@ -13,20 +13,24 @@ export interface RouteRequest {
 /** A route answers the request and returns true, or returns false to let the next one try. */
 export type RouteHandler = (route: RouteRequest) => boolean | Promise<boolean>;
 
-const linkPreviewRoutes: RouteHandler[] = [];
-const mediaRoutes: RouteHandler[] = [];
+/** Handler groups 4 (link preview) and 5 (media) of the server, walked in this order. */
+export const ROUTE_GROUPS = ['linkPreview', 'media'] as const;
+export type RouteGroup = (typeof ROUTE_GROUPS)[number];
 
-/** The link preview module registers here (handler group 4). */
-export function registerLinkPreviewRoute(handler: RouteHandler): void {
-  linkPreviewRoutes.push(handler);
+/** What a route module needs of the server it registers into. */
+export interface RouteRegistrar {
+  registerRoute(group: RouteGroup, handler: RouteHandler): void;
 }
 
-/** The media routes register here (handler group 5). */
-export function registerMediaRoute(handler: RouteHandler): void {
-  mediaRoutes.push(handler);
-}
+export class RouteRegistry {
+  private readonly groups: Record<RouteGroup, RouteHandler[]> = { linkPreview: [], media: [] };
 
-/** Link preview routes first, then media routes, each group in the order it registered. */
-export function registeredRoutes(): RouteHandler[] {
-  return [...linkPreviewRoutes, ...mediaRoutes];
+  register(group: RouteGroup, handler: RouteHandler): void {
+    this.groups[group].push(handler);
+  }
+
+  /** Link preview routes first, then media routes, each group in the order it registered. */
+  routes(): RouteHandler[] {
+    return ROUTE_GROUPS.flatMap((group) => this.groups[group]);
+  }
 }

@@ -1,13 +1,17 @@
-// Small host services for the page: CPU core options, opening links, developer tools, the version.
+// Small host services for the page: CPU core options, opening links, developer tools, the version, and
+// the page's log entries in the host's debug log.
+import type { CpuOption } from '../../common/bridge-contract.js';
 import os from 'node:os';
 import { appState } from '../app-state.js';
 import { physicalCoreCountPromise, MAX_CORES } from '../cpu-cores.js';
-import { registerBridgeOperation } from '../bridge/registry.js';
+import { INVALID_URL } from '../bridge/operation-arguments.js';
+import type { BridgeRegistrar } from '../bridge/registry.js';
 import { errorText } from '../debug.js';
 import { openExternalUrl, isWebAddress } from '../shell/index.js';
 import { APP_VERSION } from '../version.js';
+import { registerPageDebugLog } from './page-debug-log.js';
 
-export interface CpuOption { mode: string; threads: number; label: string }
+export type { CpuOption };
 
 /** The options of the settings dialog's core count, from the core count and the processors' speeds. */
 export function buildCpuOptions(physicalCores: number, speeds: readonly number[]): CpuOption[] {
@@ -32,8 +36,8 @@ export async function getCpuOptions(): Promise<CpuOption[]> {
   return buildCpuOptions(cores, os.cpus().map((cpu) => cpu.speed));
 }
 
-export async function openExternal(url: unknown): Promise<{ success: true } | { success: false; error: string }> {
-  if (!isWebAddress(url)) return { success: false, error: 'Invalid URL' };
+export async function openExternal(url: string): Promise<{ success: true } | { success: false; error: string }> {
+  if (!isWebAddress(url)) return { success: false, error: INVALID_URL };
   try {
     await openExternalUrl(url);
     return { success: true };
@@ -53,7 +57,11 @@ export async function toggleDevTools(): Promise<{ success: boolean; error?: stri
   }
 }
 
-registerBridgeOperation('appBridge', 'openExternal', (_ctx, url) => openExternal(url));
-registerBridgeOperation('appBridge', 'getCpuOptions', () => getCpuOptions());
-registerBridgeOperation('appBridge', 'getVersion', () => APP_VERSION);
-registerBridgeOperation('appBridge', 'toggleDevTools', () => toggleDevTools());
+/** Adds the application services to a server. */
+export function registerAppServices(server: BridgeRegistrar): void {
+  server.registerBridgeOperation('appBridge', 'openExternal', (_ctx, url) => openExternal(url));
+  server.registerBridgeOperation('appBridge', 'getCpuOptions', () => getCpuOptions());
+  server.registerBridgeOperation('appBridge', 'getVersion', () => APP_VERSION);
+  server.registerBridgeOperation('appBridge', 'toggleDevTools', () => toggleDevTools());
+  registerPageDebugLog(server);
+}

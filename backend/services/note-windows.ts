@@ -4,11 +4,12 @@
 // With windows of its own the host opens a note window as a second window of the main window's browser;
 // in no-window mode it hands the asking page a one-time address to open itself.
 import { appState } from '../app-state.js';
-import { broadcastEvent, mainPage, onPageRemoved, pageBySessionKey, registerBridgeOperation } from '../bridge/registry.js';
+import type { BridgeRegistrar, BridgeRegistry } from '../bridge/registry.js';
 import { debugLog } from '../debug.js';
 import { createLaunchPath } from '../server/session.js';
 import { isWebAddress, openAppWindow, openExternalUrl, windowMode, type ShellWindow, type SideWindow } from '../shell/index.js';
 import { NOTE_PAGE } from '../server/http-server.js';
+import { windowProfile } from '../windows.js';
 
 export const MISSING_IDS = 'Missing note identifiers';
 export const SERVER_NOT_READY = 'Application server is not ready';
@@ -28,7 +29,12 @@ interface NoteWindowEntry {
   handedAt: number;
 }
 
+/** What the note windows need of the server's pages. */
+export type NotePages = Pick<BridgeRegistry, 'broadcastEvent' | 'mainPage' | 'pageBySessionKey' | 'onPageClosed'>;
+
 const noteWindows = new Map<string, NoteWindowEntry>();
+/** The pages of the server the operations are registered on. */
+let pages: NotePages | null = null;
 let sessionCounter = 0;
 
 function idText(value: unknown): string {
@@ -46,29 +52,29 @@ function fieldsOf(payload: unknown): Record<string, unknown> {
 /** Whether a registered note window still stands. */
 function isOpen(entry: NoteWindowEntry, now: number): boolean {
   if (entry.window) return !entry.window.closed;
-  return pageBySessionKey(entry.sessionKey) !== null || now - entry.handedAt < HANDED_ADDRESS_GRACE_MS;
+  return (pages?.pageBySessionKey(entry.sessionKey) ?? null) !== null || now - entry.handedAt < HANDED_ADDRESS_GRACE_MS;
 }
 
 function forget(entry: NoteWindowEntry): void {
   const key = registryKey(entry.projectId, entry.noteId);
   if (noteWindows.get(key) !== entry) return;
   noteWindows.delete(key);
-  broadcastEvent('noteWindowClosed', { noteId: entry.noteId, projectId: entry.projectId });
+  pages?.broadcastEvent('noteWindowClosed', { noteId: entry.noteId, projectId: entry.projectId });
 }
 
-// A note window that the page opened itself is gone when its page goes.
-onPageRemoved((page) => {
+/** A note window that the page opened itself is gone when its page goes. */
+function pageClosed(page: { windowKind: string; sessionKey: string }): void {
   if (page.windowKind !== 'note') return;
   for (const entry of noteWindows.values()) {
     if (entry.window === null && entry.sessionKey === page.sessionKey) forget(entry);
   }
-});
+}
 
 function openHostWindow(url: string): NoteWindow | null {
   const main = appState.mainWindow;
   if (main && !main.closed) return main.openSideWindow(url, NOTE_WINDOW_SIZE.width, NOTE_WINDOW_SIZE.height);
   // The main window's browser is gone: the note window gets a browser of its own.
-  return openAppWindow({ profile: 'notes', ...NOTE_WINDOW_SIZE, url }, (line) => debugLog(line));
+  return openAppWindow({ ...windowProfile('notes'), ...NOTE_WINDOW_SIZE, url }, (line) => debugLog(line));
 }
 
 export type OpenAnswer = { success: true; alreadyOpen: boolean; openUrl?: string } | { success: false; error: string };
@@ -84,7 +90,7 @@ export async function requestOpen(payload: unknown, now: number = Date.now()): P
   const existing = noteWindows.get(key);
   if (existing && isOpen(existing, now)) {
     if (existing.window) await existing.window.focus().catch(() => {});
-    else void pageBySessionKey(existing.sessionKey)?.request({ type: 'focusWindow' }).catch(() => {});
+    else void pages?.pageBySessionKey(existing.sessionKey)?.request({ type: 'focusWindow' }).catch(() => {});
     return { success: true, alreadyOpen: true };
   }
   if (existing) noteWindows.delete(key);
@@ -116,7 +122,7 @@ export function notifySaved(payload: unknown): { success: true } | { success: fa
   const projectId = idText(fields.projectId);
   const noteId = idText(fields.noteId);
   if (!projectId || !noteId) return { success: false, error: MISSING_IDS };
-  broadcastEvent('notesUpdated', { projectId, noteId });
+  pages?.broadcastEvent('notesUpdated', { projectId, noteId });
   return { success: true };
 }
 
@@ -125,7 +131,7 @@ export function exportNote(payload: unknown): { success: true } | { success: fal
   const projectId = idText(fields.projectId);
   const noteId = idText(fields.noteId);
   if (!projectId || !noteId) return { success: false, error: MISSING_IDS };
-  const main = mainPage();
+  const main = pages?.mainPage() ?? null;
   if (!main) return { success: false, error: MAIN_WINDOW_UNAVAILABLE };
   const format = typeof fields.format === 'string' && fields.format !== '' ? fields.format : 'doc';
   try {
@@ -141,6 +147,11 @@ export function openNoteWindowKeys(): string[][] {
   return [...noteWindows.values()].map((entry) => [entry.projectId, entry.noteId]);
 }
 
-registerBridgeOperation('noteWindowBridge', 'requestOpen', (_ctx, payload) => requestOpen(payload));
-registerBridgeOperation('noteWindowBridge', 'notifySaved', (_ctx, payload) => notifySaved(payload));
-registerBridgeOperation('noteWindowBridge', 'exportNote', (_ctx, payload) => exportNote(payload));
+/** Registers the note window operations on a server, whose pages the note windows then follow; answers the remover of its listener. */
+export function registerNoteWindows(server: BridgeRegistrar, registry: NotePages): () => void {
+  pages = registry;
+  server.registerBridgeOperation('noteWindowBridge', 'requestOpen', (_ctx, payload) => requestOpen(payload));
+  server.registerBridgeOperation('noteWindowBridge', 'notifySaved', (_ctx, payload) => notifySaved(payload));
+  server.registerBridgeOperation('noteWindowBridge', 'exportNote', (_ctx, payload) => exportNote(payload));
+  return registry.onPageClosed(pageClosed);
+}

@@ -3,8 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { HostRequest } from '../../common/bridge-contract.js';
-import { dispatchOperation, type PageConnection } from '../bridge/registry.js';
-import { INVALID_FOLDER_NAME_ERROR, NO_PICKER_ERROR, browse, makeDirectory, resolveBrowsePath } from './browse-operations.js';
+import { BridgeRegistry, type PageConnection } from '../bridge/registry.js';
+import { INVALID_FOLDER_NAME_ERROR, NO_PICKER_ERROR, browse, makeDirectory, registerBrowseOperations, resolveBrowsePath } from './browse-operations.js';
 import { showFolderPicker, showOpenFileDialog } from './dialogs.js';
 
 let base: string;
@@ -103,10 +103,13 @@ describe('makeDirectory', () => {
   });
 
   it.each(['', ' ', '.', '..', 'a/b', 'a\\b', 'nul\0', ' padded ', 3, null])('refuses the name %j', async (name) => {
+    const bridge = new BridgeRegistry();
+    registerBrowseOperations(bridge);
     const { page, answer } = openablePage();
     const picked = showFolderPicker(page, { title: 'Pick' });
     const before = fs.readdirSync(base).sort();
-    await expect(makeDirectory(page, base, name)).resolves.toEqual({ success: false, error: INVALID_FOLDER_NAME_ERROR });
+    await expect(bridge.dispatch({ page }, '__shell', 'makeDirectory', [base, name]))
+      .resolves.toEqual({ ok: true, value: { success: false, error: INVALID_FOLDER_NAME_ERROR } });
     expect(fs.readdirSync(base).sort()).toEqual(before);
     answer(null);
     await picked;
@@ -128,14 +131,16 @@ describe('resolveBrowsePath', () => {
 
 describe('the private shell object on the bridge', () => {
   it('its operations are known and reach their handlers; other names stay unknown', async () => {
+    const bridge = new BridgeRegistry();
+    registerBrowseOperations(bridge);
     const { page, answer } = openablePage();
     const picked = showFolderPicker(page, { title: 'Pick' });
-    await expect(dispatchOperation({ page }, '__shell', 'browse', [base])).resolves.toMatchObject({ ok: true, value: { success: true, path: base } });
+    await expect(bridge.dispatch({ page }, '__shell', 'browse', [base])).resolves.toMatchObject({ ok: true, value: { success: true, path: base } });
     answer(null);
     await picked;
-    await expect(dispatchOperation({ page }, '__shell', 'browse', [base]))
+    await expect(bridge.dispatch({ page }, '__shell', 'browse', [base]))
       .resolves.toEqual({ ok: true, value: { success: false, error: NO_PICKER_ERROR } });
-    await expect(dispatchOperation({ page }, '__shell', 'readFile', [])).resolves.toMatchObject({ ok: false });
-    await expect(dispatchOperation({ page }, '__proto__', 'toString', [])).resolves.toMatchObject({ ok: false });
+    await expect(bridge.dispatch({ page }, '__shell', 'readFile', [])).resolves.toMatchObject({ ok: false });
+    await expect(bridge.dispatch({ page }, '__proto__', 'toString', [])).resolves.toMatchObject({ ok: false });
   });
 });

@@ -4,13 +4,14 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { BrowseEntry, BrowseListing } from '../../common/shell-browse.js';
 import type { StorageResult } from '../../common/storage-types.js';
-import { registerShellOperation, type PageConnection } from '../bridge/registry.js';
-import { errorText } from '../debug.js';
+import type { ShellOperationRegistrar, ShellPage } from './shell-operations.js';
+import { INVALID_FOLDER_NAME_ERROR } from './shell-arguments.js';
+import { errorText } from '../../common/error-text.js';
 import { homeFolder } from './app-paths.js';
 import { hasOpenPathPicker } from './dialogs.js';
 
 export const NO_PICKER_ERROR = 'No path dialog is open.';
-export const INVALID_FOLDER_NAME_ERROR = 'Invalid folder name.';
+export { INVALID_FOLDER_NAME_ERROR };
 
 /** A typed path as the picker means it: blank is the home folder, "~" stands for it, relative is below it. */
 export function resolveBrowsePath(requested: unknown, home: string = homeFolder()): string {
@@ -41,7 +42,7 @@ export async function listFolder(folder: string): Promise<BrowseListing> {
   return { path: folder, parent: parent === folder ? null : parent, separator: path.sep, entries };
 }
 
-export async function browse(page: PageConnection, requested: unknown): Promise<StorageResult<BrowseListing>> {
+export async function browse(page: ShellPage, requested?: string | null): Promise<StorageResult<BrowseListing>> {
   if (!hasOpenPathPicker(page)) return { success: false, error: NO_PICKER_ERROR };
   try {
     return { success: true, ...await listFolder(resolveBrowsePath(requested)) };
@@ -50,14 +51,13 @@ export async function browse(page: PageConnection, requested: unknown): Promise<
   }
 }
 
-function validFolderName(name: unknown): name is string {
-  if (typeof name !== 'string') return false;
+function validFolderName(name: string): boolean {
   const trimmed = name.trim();
   return trimmed !== '' && trimmed === name && name !== '.' && name !== '..' && !/[\\/\0]/.test(name);
 }
 
 /** Creates one new folder inside `parentPath`; only a folder picker offers this. */
-export async function makeDirectory(page: PageConnection, parentPath: unknown, name: unknown): Promise<StorageResult<{ path: string }>> {
+export async function makeDirectory(page: ShellPage, parentPath: string, name: string): Promise<StorageResult<{ path: string }>> {
   if (!hasOpenPathPicker(page, 'directory')) return { success: false, error: NO_PICKER_ERROR };
   if (!validFolderName(name)) return { success: false, error: INVALID_FOLDER_NAME_ERROR };
   try {
@@ -69,5 +69,8 @@ export async function makeDirectory(page: PageConnection, parentPath: unknown, n
   }
 }
 
-registerShellOperation('browse', (ctx, requested) => browse(ctx.page, requested));
-registerShellOperation('makeDirectory', (ctx, parentPath, name) => makeDirectory(ctx.page, parentPath, name));
+/** Adds the drawn path picker's browsing to a server. */
+export function registerBrowseOperations(server: ShellOperationRegistrar): void {
+  server.registerShellOperation('browse', (ctx, requested) => browse(ctx.page, requested));
+  server.registerShellOperation('makeDirectory', (ctx, parentPath, name) => makeDirectory(ctx.page, parentPath, name));
+}

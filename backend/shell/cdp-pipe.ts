@@ -2,6 +2,8 @@
 // file descriptors 3 (to the browser) and 4 (from it). Messages are JSON texts ended by a NUL byte.
 import { EventEmitter } from 'node:events';
 import type { Readable, Writable } from 'node:stream';
+import * as v from 'valibot';
+import { CDP_MESSAGE } from './cdp-replies.js';
 
 export interface CdpEvent { method: string; params: Record<string, unknown>; sessionId?: string }
 
@@ -35,13 +37,15 @@ export class CdpPipe extends EventEmitter {
   }
 
   private dispatch(text: string): void {
-    let message: { id?: number; result?: Record<string, unknown>; error?: { message?: string }; method?: string;
-      params?: Record<string, unknown>; sessionId?: string };
+    let decoded: unknown;
     try {
-      message = JSON.parse(text);
+      decoded = JSON.parse(text);
     } catch {
       return;
     }
+    const parsed = v.safeParse(CDP_MESSAGE, decoded);
+    if (!parsed.success) return;
+    const message = parsed.output;
     if (typeof message.id === 'number') {
       const call = this.pending.get(message.id);
       if (!call) return;
@@ -66,6 +70,13 @@ export class CdpPipe extends EventEmitter {
       this.pending.set(id, { resolve, reject });
       this.toBrowser.write(JSON.stringify(message) + '\0');
     });
+  }
+
+  /** A call whose reply must have the given shape; a reply of another shape fails the call. */
+  async request<T>(method: string, params: Record<string, unknown>, reply: v.GenericSchema<unknown, T>, sessionId?: string): Promise<T> {
+    const result = v.safeParse(reply, await this.send(method, params, sessionId));
+    if (!result.success) throw new Error(`Unexpected reply to ${method}: ${v.summarize(result.issues)}`);
+    return result.output;
   }
 
   close(): void {

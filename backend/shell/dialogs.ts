@@ -1,7 +1,10 @@
 // Dialogs the host asks for. A browser page has no system dialogs, so the asking window's page draws
 // them in the application's own style; a page that is gone answers as a cancelled dialog.
 import type { FileFilter } from '../../common/bridge-contract.js';
-import { mainPage, type PageConnection } from '../bridge/registry.js';
+import type { ShellPage } from './shell-operations.js';
+
+/** The page that draws a dialog; none answers as a cancelled dialog. */
+export type DialogPage = ShellPage;
 
 export interface MessageBoxOptions {
   kind?: 'error' | 'info' | 'warning';
@@ -11,8 +14,7 @@ export interface MessageBoxOptions {
 }
 
 /** Resolves with the index of the chosen button; -1 when no page could show the box. */
-export async function showMessageBox(page: PageConnection | null, options: MessageBoxOptions): Promise<number> {
-  const target = page ?? mainPage();
+export async function showMessageBox(target: DialogPage | null, options: MessageBoxOptions): Promise<number> {
   if (!target) return -1;
   const answer = await target.request({
     type: 'messageBox',
@@ -36,14 +38,13 @@ export type PathPickerMode = 'directory' | 'openFile' | 'saveFile';
 const openPickers = new Map<number, PathPickerMode[]>();
 
 /** Whether `page` has a path picker open (of the given mode, when one is named). */
-export function hasOpenPathPicker(page: PageConnection, mode?: PathPickerMode): boolean {
+export function hasOpenPathPicker(page: DialogPage, mode?: PathPickerMode): boolean {
   const modes = openPickers.get(page.id);
   return !!modes && (mode === undefined ? modes.length > 0 : modes.includes(mode));
 }
 
-async function pickPath(page: PageConnection | null, mode: PathPickerMode,
+async function pickPath(target: DialogPage | null, mode: PathPickerMode,
   options: PathDialogOptions): Promise<string | null> {
-  const target = page ?? mainPage();
   if (!target) return null;
   const request: { type: 'pickPath'; mode: typeof mode; title: string; defaultPath?: string; filters?: FileFilter[] } =
     { type: 'pickPath', mode, title: options.title };
@@ -62,14 +63,14 @@ async function pickPath(page: PageConnection | null, mode: PathPickerMode,
 }
 
 /** A folder picker that may create folders; null when cancelled. */
-export function showFolderPicker(page: PageConnection | null, options: PathDialogOptions): Promise<string | null> {
+export function showFolderPicker(page: DialogPage | null, options: PathDialogOptions): Promise<string | null> {
   return pickPath(page, 'directory', options);
 }
 
-export function showOpenFileDialog(page: PageConnection | null, options: PathDialogOptions): Promise<string | null> {
+export function showOpenFileDialog(page: DialogPage | null, options: PathDialogOptions): Promise<string | null> {
   return pickPath(page, 'openFile', options);
 }
 
-export function showSaveDialog(page: PageConnection | null, options: PathDialogOptions): Promise<string | null> {
+export function showSaveDialog(page: DialogPage | null, options: PathDialogOptions): Promise<string | null> {
   return pickPath(page, 'saveFile', options);
 }

@@ -1,9 +1,18 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { PageConnection } from '../bridge/registry.js';
+import { BridgeRegistry, type PageConnection } from '../bridge/registry.js';
 import { DROPPED_FILE_IDLE_MS, UNKNOWN_DROPPED_FILE_ERROR, abortDroppedFile, beginDroppedFile, droppedFileChunk,
-  droppedFilesRoot, finishDroppedFile, removeAllDroppedFiles, safeDroppedName } from './dropped-file-operations.js';
+  droppedFilesRoot, finishDroppedFile, registerDroppedFileOperations, removeAllDroppedFiles, safeDroppedName } from './dropped-file-operations.js';
+
+const bridge = new BridgeRegistry();
+registerDroppedFileOperations(bridge);
+
+/** A chunk sent as the page sends it, arguments checked on the way in. */
+async function sendChunk(owner: PageConnection, token: unknown, bytes: unknown): Promise<unknown> {
+  const outcome = await bridge.dispatch({ page: owner }, '__shell', 'droppedFileChunk', [token, bytes]);
+  return outcome.ok ? outcome.value : outcome.message;
+}
 
 function page(id: number): PageConnection {
   return { id, windowKind: 'main', sessionKey: `s${id}`, sendEvent: () => {}, request: async () => null };
@@ -86,13 +95,14 @@ describe('dropped file transfer', () => {
   });
 
   it.each([['an unknown token', 'nope'], ['a token that is not text', 42]])('answers %s as unknown', async (_label, token) => {
-    expect(await droppedFileChunk(page(1), token, new Uint8Array([1]))).toEqual({ success: false, error: UNKNOWN_DROPPED_FILE_ERROR });
+    expect(await sendChunk(page(1), token, new Uint8Array([1]))).toEqual({ success: false, error: UNKNOWN_DROPPED_FILE_ERROR });
   });
 
   it('refuses bytes that are not a byte buffer', async () => {
     const owner = page(1);
     const token = await begin(owner, 'a.zip');
-    expect((await droppedFileChunk(owner, token, [1, 2, 3])).success).toBe(false);
+    expect(await sendChunk(owner, token, [1, 2, 3])).toMatchObject({ success: false });
+    expect(await sendChunk(owner, token, new Uint8Array([1]))).toEqual({ success: true });
   });
 
   it('removes a file left idle for ten minutes, but not one still in use', async () => {

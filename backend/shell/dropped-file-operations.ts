@@ -5,11 +5,13 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import type { BridgeBytes } from '../../common/bridge-contract.js';
 import type { StorageResult } from '../../common/storage-types.js';
-import { registerShellOperation, type PageConnection } from '../bridge/registry.js';
-import { errorText } from '../debug.js';
+import type { ShellOperationRegistrar, ShellPage } from './shell-operations.js';
+import { UNKNOWN_DROPPED_FILE_ERROR } from './shell-arguments.js';
+import { errorText } from '../../common/error-text.js';
 
-export const UNKNOWN_DROPPED_FILE_ERROR = 'Unknown dropped file.';
+export { UNKNOWN_DROPPED_FILE_ERROR };
 export const DROPPED_FILE_FINISHED_ERROR = 'The dropped file is already complete.';
 export const DROPPED_FILE_IDLE_MS = 10 * 60 * 1000;
 const FALLBACK_NAME = 'dropped-file';
@@ -71,13 +73,12 @@ async function removeEntry(token: string): Promise<void> {
   await fs.promises.rm(entry.folder, { recursive: true, force: true });
 }
 
-function entryOf(page: PageConnection, token: unknown): DroppedFile | null {
-  if (typeof token !== 'string') return null;
+function entryOf(page: ShellPage, token: string): DroppedFile | null {
   const entry = files.get(token);
   return entry && entry.pageId === page.id ? entry : null;
 }
 
-export async function beginDroppedFile(page: PageConnection, name: unknown): Promise<StorageResult<{ token: string }>> {
+export async function beginDroppedFile(page: ShellPage, name: string): Promise<StorageResult<{ token: string }>> {
   try {
     const token = crypto.randomBytes(24).toString('hex');
     // A folder per file keeps the dropped name as it was without two drops of one name meeting.
@@ -93,18 +94,16 @@ export async function beginDroppedFile(page: PageConnection, name: unknown): Pro
   }
 }
 
-function bytesOf(value: unknown): Uint8Array | null {
+function bytesOf(value: BridgeBytes): Uint8Array {
   if (value instanceof ArrayBuffer) return new Uint8Array(value);
-  if (ArrayBuffer.isView(value)) return new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
-  return null;
+  return new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
 }
 
-export async function droppedFileChunk(page: PageConnection, token: unknown, bytes: unknown): Promise<StorageResult> {
+export async function droppedFileChunk(page: ShellPage, token: string, bytes: BridgeBytes): Promise<StorageResult> {
   const entry = entryOf(page, token);
   if (!entry) return { success: false, error: UNKNOWN_DROPPED_FILE_ERROR };
   const data = bytesOf(bytes);
-  if (!data) return { success: false, error: 'Invalid file data.' };
-  touch(token as string, entry);
+  touch(token, entry);
   const write = entry.queue.then(async () => {
     if (!entry.handle) throw new Error(DROPPED_FILE_FINISHED_ERROR);
     let offset = 0;
@@ -122,10 +121,10 @@ export async function droppedFileChunk(page: PageConnection, token: unknown, byt
   }
 }
 
-export async function finishDroppedFile(page: PageConnection, token: unknown): Promise<StorageResult<{ path: string }>> {
+export async function finishDroppedFile(page: ShellPage, token: string): Promise<StorageResult<{ path: string }>> {
   const entry = entryOf(page, token);
   if (!entry) return { success: false, error: UNKNOWN_DROPPED_FILE_ERROR };
-  touch(token as string, entry);
+  touch(token, entry);
   try {
     await entry.queue;
     if (!entry.handle) return { success: false, error: DROPPED_FILE_FINISHED_ERROR };
@@ -140,10 +139,10 @@ export async function finishDroppedFile(page: PageConnection, token: unknown): P
 }
 
 /** Lets go of a dropped file, finished or not: its bytes leave the disk. */
-export async function abortDroppedFile(page: PageConnection, token: unknown): Promise<StorageResult> {
+export async function abortDroppedFile(page: ShellPage, token: string): Promise<StorageResult> {
   if (!entryOf(page, token)) return { success: false, error: UNKNOWN_DROPPED_FILE_ERROR };
   try {
-    await removeEntry(token as string);
+    await removeEntry(token);
     return { success: true };
   } catch (error) {
     return { success: false, error: errorText(error) };
@@ -160,7 +159,10 @@ export function removeAllDroppedFiles(): void {
 
 process.on('exit', removeAllDroppedFiles);
 
-registerShellOperation('beginDroppedFile', (ctx, name) => beginDroppedFile(ctx.page, name));
-registerShellOperation('droppedFileChunk', (ctx, token, bytes) => droppedFileChunk(ctx.page, token, bytes));
-registerShellOperation('finishDroppedFile', (ctx, token) => finishDroppedFile(ctx.page, token));
-registerShellOperation('abortDroppedFile', (ctx, token) => abortDroppedFile(ctx.page, token));
+/** Adds the dropped file's upload to a server. */
+export function registerDroppedFileOperations(server: ShellOperationRegistrar): void {
+  server.registerShellOperation('beginDroppedFile', (ctx, name) => beginDroppedFile(ctx.page, name));
+  server.registerShellOperation('droppedFileChunk', (ctx, token, bytes) => droppedFileChunk(ctx.page, token, bytes));
+  server.registerShellOperation('finishDroppedFile', (ctx, token) => finishDroppedFile(ctx.page, token));
+  server.registerShellOperation('abortDroppedFile', (ctx, token) => abortDroppedFile(ctx.page, token));
+}

@@ -1,14 +1,20 @@
-// The platform layer as the rest of the host sees it: windows, dialogs, paths, external links.
-// Only this folder knows that a window is a browser driven over the DevTools protocol.
-import path from 'node:path';
-import { appState } from '../app-state.js';
-import { BROWSER_PROFILES_FOLDER, switchesAsFlags } from '../engine-switches.js';
+// The platform layer as the rest of the host sees it: windows, dialogs, paths, external links, the
+// single-instance lock and the shell's own bridge operations. Only this folder knows that a window is a
+// browser driven over the DevTools protocol; the rest of the host comes in through this file alone, and
+// the shell takes what it needs of the host (profile folders, engine flags, the registrar) as arguments.
 import { findBrowser } from './browser-finder.js';
 import { ShellWindow } from './window.js';
 
 export { openExternalUrl, isWebAddress } from './open-external.js';
 export { userDataRoot, homeFolder, downloadsFolder, tempFolder, isInstalledBuild } from './app-paths.js';
 export type { ShellWindow, SideWindow } from './window.js';
+export { showMessageBox, showFolderPicker, showOpenFileDialog, showSaveDialog, hasOpenPathPicker,
+  type DialogPage, type MessageBoxOptions, type PathDialogOptions, type PathPickerMode } from './dialogs.js';
+export { acquireSingleInstance, type InstanceLock } from './single-instance.js';
+export { SHELL_ARGUMENTS, UNKNOWN_DROPPED_FILE_ERROR, INVALID_FOLDER_NAME_ERROR, type ShellParameters } from './shell-arguments.js';
+export { registerBrowseOperations } from './browse-operations.js';
+export { registerDroppedFileOperations, removeAllDroppedFiles, droppedFilesRoot } from './dropped-file-operations.js';
+export type { ShellCallContext, ShellOperationHandler, ShellOperationRegistrar, ShellPage } from './shell-operations.js';
 
 export type WindowMode = 'window' | 'headless' | 'none';
 
@@ -19,8 +25,10 @@ export function windowMode(argv: readonly string[] = process.argv, env: NodeJS.P
 }
 
 export interface AppWindowRequest {
-  /** Profile name: one browser profile per kind of window. */
-  profile: string;
+  /** The browser profile folder: one per kind of window. */
+  profileDir: string;
+  /** The engine switches as the browser's command-line flags. */
+  extraFlags: readonly string[];
   width: number;
   height: number;
   url: string;
@@ -61,12 +69,12 @@ export function openAppWindow(request: AppWindowRequest, print: (line: string) =
   if (!browser) return null;
   return new ShellWindow({
     browser,
-    profileDir: path.join(appState.userDataRootPath, BROWSER_PROFILES_FOLDER, request.profile),
+    profileDir: request.profileDir,
     width: request.width,
     height: request.height,
     url: request.url,
     headless: mode === 'headless',
-    extraFlags: switchesAsFlags(),
+    extraFlags: [...request.extraFlags],
     openDevTools: request.openDevTools ?? false,
   });
 }

@@ -5,6 +5,7 @@ import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import type { Readable, Writable } from 'node:stream';
 import { CdpPipe, type CdpEvent } from './cdp-pipe.js';
+import { CDP_EVENTS, CDP_REPLIES, eventParams } from './cdp-replies.js';
 import { downloadsFolder } from './app-paths.js';
 import { ensureDownloadPrompt } from './download-prompt.js';
 
@@ -124,14 +125,15 @@ export class ShellWindow extends EventEmitter<ShellWindowEvents> {
 
   private async start(): Promise<void> {
     await this.cdp.send('Target.setDiscoverTargets', { discover: true });
-    const { targetInfos } = await this.cdp.send('Target.getTargets') as { targetInfos: { targetId: string; type: string }[] };
+    const { targetInfos } = await this.cdp.request('Target.getTargets', {}, CDP_REPLIES.getTargets);
     let page = targetInfos.find((t) => t.type === 'page');
     if (!page) {
-      const created = await this.cdp.send('Target.createTarget', { url: 'about:blank', newWindow: true }) as { targetId: string };
+      const created = await this.cdp.request('Target.createTarget', { url: 'about:blank', newWindow: true }, CDP_REPLIES.createTarget);
       page = { targetId: created.targetId, type: 'page' };
     }
     this.targetId = page.targetId;
-    const attached = await this.cdp.send('Target.attachToTarget', { targetId: page.targetId, flatten: true }) as { sessionId: string };
+    const attached = await this.cdp.request('Target.attachToTarget', { targetId: page.targetId, flatten: true },
+      CDP_REPLIES.attachToTarget);
     this.sessionId = attached.sessionId;
     await this.cdp.send('Page.enable', {}, this.sessionId);
     await this.cdp.send('Inspector.enable', {}, this.sessionId).catch(() => ({}));
@@ -147,7 +149,7 @@ export class ShellWindow extends EventEmitter<ShellWindowEvents> {
       return;
     }
     if (event.method === 'Page.frameNavigated' && event.sessionId === this.sessionId) {
-      const frame = event.params.frame as { parentId?: string; url?: string } | undefined;
+      const frame = eventParams(CDP_EVENTS.frameNavigated, event.params)?.frame;
       // The placeholder page that app mode starts with is not the window's page.
       if (frame && !frame.parentId && !String(frame.url).startsWith('data:')) this.pageNavigated = true;
       return;
@@ -160,18 +162,19 @@ export class ShellWindow extends EventEmitter<ShellWindowEvents> {
     if (event.method === 'Page.windowOpen' && event.sessionId === this.sessionId) {
       // A page of ours asked for a window (a link with a target, window.open): the owner decides what to
       // do with the address; no window opens inside the application.
-      const url = event.params.url;
-      if (typeof url === 'string') this.emit('newWindowRequested', url);
+      const opened = eventParams(CDP_EVENTS.windowOpen, event.params);
+      if (opened) this.emit('newWindowRequested', opened.url);
       return;
     }
     if (event.method === 'Target.targetCreated') {
-      const info = event.params.targetInfo as { targetId: string; type: string; openerId?: string } | undefined;
+      const info = eventParams(CDP_EVENTS.targetCreated, event.params)?.targetInfo;
       if (info?.type === 'page' && this.targetId && info.openerId === this.targetId) {
         void this.cdp.send('Target.closeTarget', { targetId: info.targetId }).catch(() => ({}));
       }
       return;
     }
-    if (event.method === 'Target.targetDestroyed' && event.params.targetId === this.devToolsTargetId) {
+    if (event.method === 'Target.targetDestroyed'
+      && eventParams(CDP_EVENTS.targetDestroyed, event.params)?.targetId === this.devToolsTargetId) {
       this.devToolsTargetId = null;
     }
   }
@@ -179,8 +182,7 @@ export class ShellWindow extends EventEmitter<ShellWindowEvents> {
   private async pollFullscreen(force = false): Promise<void> {
     if (!this.targetId || this.isClosed) return;
     try {
-      const result = await this.cdp.send('Browser.getWindowForTarget', { targetId: this.targetId }) as
-        { bounds?: { windowState?: string } };
+      const result = await this.cdp.request('Browser.getWindowForTarget', { targetId: this.targetId }, CDP_REPLIES.windowForTarget);
       const on = result.bounds?.windowState === 'fullscreen';
       if (on !== this.fullscreen || force) {
         this.fullscreen = on;
@@ -191,7 +193,7 @@ export class ShellWindow extends EventEmitter<ShellWindowEvents> {
 
   async setFullscreen(on: boolean): Promise<void> {
     if (!this.targetId) return;
-    const { windowId } = await this.cdp.send('Browser.getWindowForTarget', { targetId: this.targetId }) as { windowId: number };
+    const { windowId } = await this.cdp.request('Browser.getWindowForTarget', { targetId: this.targetId }, CDP_REPLIES.windowForTarget);
     await this.cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: on ? 'fullscreen' : 'normal' } });
     await this.pollFullscreen();
   }
@@ -205,7 +207,7 @@ export class ShellWindow extends EventEmitter<ShellWindowEvents> {
       await this.cdp.send('Target.closeTarget', { targetId: id });
       return;
     }
-    const result = await this.cdp.send('Target.openDevTools', { targetId: this.targetId }) as { targetId?: string };
+    const result = await this.cdp.request('Target.openDevTools', { targetId: this.targetId }, CDP_REPLIES.openDevTools);
     this.devToolsTargetId = result.targetId ?? null;
   }
 
@@ -222,8 +224,8 @@ export class ShellWindow extends EventEmitter<ShellWindowEvents> {
   /** Evaluates an expression in the page (for the host's own marks on the page, never page data). */
   async evaluate(expression: string): Promise<unknown> {
     if (!this.sessionId) return undefined;
-    const result = await this.cdp.send('Runtime.evaluate', { expression, returnByValue: true }, this.sessionId) as
-      { result?: { value?: unknown } };
+    const result = await this.cdp.request('Runtime.evaluate', { expression, returnByValue: true }, CDP_REPLIES.evaluate,
+      this.sessionId);
     return result.result?.value;
   }
 

@@ -5,8 +5,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { appState } from '../app-state.js';
 import { debugLog, debugWarn } from '../debug.js';
+import { TRAVERSAL_ERROR } from '../bridge/operation-arguments.js';
 
-export const TRAVERSAL_ERROR = 'Path traversal attempt detected';
+export { TRAVERSAL_ERROR };
 
 /** Links followed while resolving one path before it counts as a loop. */
 const MAX_LINK_HOPS = 40;
@@ -37,10 +38,10 @@ function realLocation(target: string, hops = 0): string {
   } catch (error) {
     const code = errorCode(error);
     // A loop of links has no real location, so nothing below it can be proven inside.
-    if (code === 'ELOOP') throw new Error(TRAVERSAL_ERROR);
+    if (code === 'ELOOP') throw new Error(TRAVERSAL_ERROR, { cause: error });
     if (code !== 'ENOENT' && code !== 'ENOTDIR') throw error;
   }
-  let stat: fs.Stats | null = null;
+  let stat: fs.Stats | null;
   try {
     stat = fs.lstatSync(target);
   } catch {

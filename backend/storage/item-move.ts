@@ -7,15 +7,15 @@ import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { appState } from '../app-state.js';
-import { registerBridgeOperation } from '../bridge/registry.js';
+import { INVALID_DESTINATION, INVALID_IDENTIFIER } from '../bridge/operation-arguments.js';
+import type { BridgeRegistrar } from '../bridge/registry.js';
 import { debugError, debugWarn, errorText } from '../debug.js';
 import { writeFileAtomic } from './atomic-write.js';
 import { withFileLocks } from './file-queue.js';
 
 export const MOVE_BUSY = 'Another file move is still in progress.';
 export const STOP_COLLECTION = 'Stop Web Data collection before moving this item.';
-export const INVALID_IDENTIFIER = 'Invalid project or file identifier.';
-export const INVALID_DESTINATION = 'Invalid move destination.';
+export { INVALID_DESTINATION, INVALID_IDENTIFIER };
 export const PROJECT_NOT_FOUND = 'Project not found.';
 export const UNSUPPORTED_DIRECTORY = 'Unsupported file storage directory.';
 export const INVALID_FILE_LIST = 'Invalid project file list.';
@@ -354,7 +354,7 @@ export async function moveItem(dataRoot: string, request: unknown): Promise<{ cl
       }
       await fs.promises.rm(staging, { recursive: true, force: true }).catch(() => {});
       const message = errorText(error);
-      throw new Error(restoreError === null ? message : `${message} ${RECOVERY_NOTICE}${errorText(restoreError)}`);
+      throw new Error(restoreError === null ? message : `${message} ${RECOVERY_NOTICE}${errorText(restoreError)}`, { cause: error });
     }
   });
 
@@ -367,35 +367,26 @@ export async function moveItem(dataRoot: string, request: unknown): Promise<{ cl
   }
 }
 
-/** What the move asks of the web data service; the service itself lives in its own module. */
-interface WebDataLocator {
-  location(projectId: string, itemId: string): Promise<{ file: string }> | { file: string };
-  jobs: Map<string, unknown> | Record<string, unknown>;
-}
-
-function webDataLocator(): WebDataLocator | null {
-  const store = appState.webDataStore;
-  if (!isObject(store) || typeof store.location !== 'function' || typeof store.jobs !== 'object' || store.jobs === null) {
-    return null;
-  }
-  return store as unknown as WebDataLocator;
-}
-
-function jobRunsOn(jobs: WebDataLocator['jobs'], file: string): boolean {
-  return jobs instanceof Map ? jobs.has(file) : Object.hasOwn(jobs, file);
+/**
+ * What the move asks of the web data service: where an item's archive lies, and the archives a collection
+ * is writing (keyed by their file), which must not move under it.
+ */
+export interface WebDataLocator {
+  location(projectId: string, itemId: string): Promise<{ file?: string }>;
+  readonly jobs: ReadonlyMap<string, unknown>;
 }
 
 let projectMoveActive = false;
 
-export async function moveProjectItem(request: unknown): Promise<ItemMoveAnswer> {
+/** Moves an item between projects; a web data item only while no collection writes its archive. */
+export async function moveProjectItem(request: unknown, webData: WebDataLocator | null = null): Promise<ItemMoveAnswer> {
   if (projectMoveActive) return { success: false, error: MOVE_BUSY };
   projectMoveActive = true;
   try {
     const asked = isObject(request) ? request : {};
-    const store = asked.type === 'web-data' ? webDataLocator() : null;
-    if (store) {
-      const place = await store.location(String(asked.sourceProjectId), String(asked.itemId));
-      if (jobRunsOn(store.jobs, place.file)) return { success: false, error: STOP_COLLECTION };
+    if (asked.type === 'web-data' && webData) {
+      const place = await webData.location(String(asked.sourceProjectId), String(asked.itemId));
+      if (place.file !== undefined && webData.jobs.has(place.file)) return { success: false, error: STOP_COLLECTION };
     }
     const { cleanupPending } = await moveItem(appState.appDataPath, request);
     return { success: true, cleanupPending };
@@ -407,4 +398,7 @@ export async function moveProjectItem(request: unknown): Promise<ItemMoveAnswer>
   }
 }
 
-registerBridgeOperation('storageBridge', 'moveProjectItem', (_ctx, request) => moveProjectItem(request));
+/** Adds the move of an item between projects to a server, asking `webData` before a web data item moves. */
+export function registerItemMove(server: BridgeRegistrar, webData: WebDataLocator): void {
+  server.registerBridgeOperation('storageBridge', 'moveProjectItem', (_ctx, request) => moveProjectItem(request, webData));
+}

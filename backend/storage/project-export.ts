@@ -6,14 +6,15 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { StorageResult } from '../../common/storage-types.js';
-import { registerBridgeOperation, type PageConnection } from '../bridge/registry.js';
+import { MISSING_PROJECT_ID } from '../bridge/operation-arguments.js';
+import type { BridgeRegistrar, PageConnection } from '../bridge/registry.js';
 import { debugError, debugWarn, errorText } from '../debug.js';
-import { downloadsFolder, tempFolder } from '../shell/app-paths.js';
-import { showSaveDialog } from '../shell/dialogs.js';
+import { downloadsFolder, tempFolder, showSaveDialog } from '../shell/index.js';
 import { syncDirectory, writeFileAtomic } from './atomic-write.js';
 import { TRAVERSAL_ERROR, getSafePath } from './confined-path.js';
+import type { ExportProgress } from '../../common/bridge-contract.js';
 
-export const MISSING_PROJECT_ID = 'Missing project identifier.';
+export { MISSING_PROJECT_ID };
 export const PROJECT_DIR_NOT_FOUND = 'Project data directory not found.';
 export const EXPORT_TEMP_PREFIX = 'drennick-export-';
 const DEFAULT_FALLBACK = 'project-export';
@@ -33,10 +34,7 @@ export function archiveFormatFor(platform: NodeJS.Platform): ArchiveFormat {
 /** Fixed for this run of the host. */
 export const PROJECT_ARCHIVE: ArchiveFormat = archiveFormatFor(process.platform);
 
-export interface ExportProgress {
-  stage: 'copying' | 'compressing' | 'done';
-  message: string;
-}
+export type { ExportProgress };
 
 export interface ExportMetadata {
   name?: unknown;
@@ -213,4 +211,7 @@ export async function exportProject(page: PageConnection, request: unknown): Pro
   }
 }
 
-registerBridgeOperation('storageBridge', 'exportProject', (ctx, request) => exportProject(ctx.page, request));
+/** Adds the project export to a server. */
+export function registerProjectExport(server: BridgeRegistrar): void {
+  server.registerBridgeOperation('storageBridge', 'exportProject', (ctx, request) => exportProject(ctx.page, request));
+}

@@ -12,13 +12,13 @@ import tarStream from 'tar-stream';
 import yauzl from 'yauzl';
 import { appState } from '../app-state.js';
 import type { StorageResult } from '../../common/storage-types.js';
-import { registerBridgeOperation, type PageConnection } from '../bridge/registry.js';
+import type { BridgeRegistrar, PageConnection } from '../bridge/registry.js';
 import { debugError, debugWarn, errorText } from '../debug.js';
-import { tempFolder } from '../shell/app-paths.js';
-import { showOpenFileDialog } from '../shell/dialogs.js';
+import { tempFolder, showOpenFileDialog } from '../shell/index.js';
 import { modeToKeep, syncDirectory, writeAll } from './atomic-write.js';
 import { getSafePath } from './confined-path.js';
 import { withFileLock } from './file-queue.js';
+import type { ImportedProjectRecord } from '../../common/bridge-contract.js';
 
 export const IMPORT_BUSY = 'A project import is already in progress.';
 export const NOT_AN_ARCHIVE = 'Please drop a project archive (.zip or .tar.gz) from your computer.';
@@ -167,18 +167,11 @@ export async function scanTarGz(archivePath: string, check: MemberCheck): Promis
     await pipeline(fs.createReadStream(archivePath), zlib.createGunzip(), extract);
   } catch (error) {
     if (isOwnRefusal(error)) throw error;
-    throw new Error(damagedArchive(errorText(error)));
+    throw new Error(damagedArchive(errorText(error)), { cause: error });
   }
 }
 
-export interface ImportedProjectRecord {
-  id: string;
-  name: string;
-  description: string;
-  order: number;
-  createdAt: string;
-  updatedAt: string;
-}
+export type { ImportedProjectRecord };
 
 export type ArchiveKind = 'zip' | 'tar';
 
@@ -327,7 +320,7 @@ export async function extractZip(archivePath: string, folder: string, check?: Me
         await pipeline(source, checkedMemberData(entry), fs.createWriteStream(target, { flags: 'wx' }));
       } catch (error) {
         if (isOwnRefusal(error) || (error as NodeJS.ErrnoException).code === 'EEXIST') throw error;
-        throw new Error(damagedArchive(`${entry.fileName}: ${errorText(error)}`));
+        throw new Error(damagedArchive(`${entry.fileName}: ${errorText(error)}`), { cause: error });
       }
     }
   } finally {
@@ -522,6 +515,9 @@ export async function importProjectArchive(page: PageConnection | null,
   }
 }
 
-registerBridgeOperation('storageBridge', 'importProject', (ctx) => importProjectArchive(ctx.page));
-registerBridgeOperation('storageBridge', 'importDroppedProject', (ctx, droppedPath) =>
-  importProjectArchive(ctx.page, typeof droppedPath === 'string' ? droppedPath : ''));
+/** Adds the project imports to a server. */
+export function registerProjectImport(server: BridgeRegistrar): void {
+  server.registerBridgeOperation('storageBridge', 'importProject', (ctx) => importProjectArchive(ctx.page));
+  server.registerBridgeOperation('storageBridge', 'importDroppedProject', (ctx, droppedPath) =>
+    importProjectArchive(ctx.page, droppedPath));
+}

@@ -4,18 +4,18 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { StorageResult } from '../../common/storage-types.js';
 import { appState } from '../app-state.js';
-import { registerBridgeOperation, type PageConnection } from '../bridge/registry.js';
+import type { BridgeRegistrar, PageConnection } from '../bridge/registry.js';
 import { applyAppDataPath } from '../data-root.js';
 import { debugError, errorText } from '../debug.js';
-import { showFolderPicker } from '../shell/dialogs.js';
+import { showFolderPicker } from '../shell/index.js';
 import { writeFileAtomic } from './atomic-write.js';
 import { getUserDataSafePath } from './confined-path.js';
 import { withFileLock } from './file-queue.js';
+import type { DataRootAnswer, DataRootResult, SelectDirectoryOptions } from '../../common/bridge-contract.js';
 
 export const DEFAULT_FOLDER_DIALOG_TITLE = 'Select Folder';
 
-type DataRootAnswer = { path: string; isDefault: boolean };
-export type DataRootResult = ({ success: true } & DataRootAnswer) | ({ success: false; error: string } & DataRootAnswer);
+export type { DataRootAnswer, DataRootResult };
 
 function hasText(value: unknown): value is string {
   return typeof value === 'string' && value.trim() !== '';
@@ -29,12 +29,12 @@ function settingsPath(): string {
   return getUserDataSafePath('Settings', 'settings.json');
 }
 
-export async function selectDirectory(page: PageConnection | null, options: unknown): Promise<StorageResult<{ path: string }>> {
+export async function selectDirectory(page: PageConnection | null,
+  options: SelectDirectoryOptions = {}): Promise<StorageResult<{ path: string }>> {
   try {
-    const record = typeof options === 'object' && options !== null ? options as { title?: unknown; defaultPath?: unknown } : {};
-    const title = hasText(record.title) ? record.title : DEFAULT_FOLDER_DIALOG_TITLE;
+    const title = hasText(options.title) ? options.title : DEFAULT_FOLDER_DIALOG_TITLE;
     const dialog: { title: string; defaultPath?: string } = { title };
-    if (hasText(record.defaultPath)) dialog.defaultPath = path.resolve(record.defaultPath);
+    if (hasText(options.defaultPath)) dialog.defaultPath = path.resolve(options.defaultPath);
     const chosen = await showFolderPicker(page, dialog);
     if (!chosen) return { success: false, canceled: true };
     return { success: true, path: chosen };
@@ -54,7 +54,7 @@ export function getDataRoot(): DataRootResult {
 }
 
 /** Makes a folder the data root; nothing is copied from the old one. A failure leaves the old root in force. */
-export function setDataRoot(requested: unknown): DataRootResult {
+export function setDataRoot(requested: string): DataRootResult {
   try {
     applyAppDataPath(requested, appState, { requireWritable: true });
     return { success: true, ...currentDataRoot() };
@@ -85,7 +85,7 @@ export async function readSettingsJson(): Promise<StorageResult<{ data: unknown 
   }
 }
 
-export async function writeSettingsJson(settings: unknown): Promise<StorageResult> {
+export async function writeSettingsJson(settings: Record<string, unknown>): Promise<StorageResult> {
   try {
     const file = settingsPath();
     const text = JSON.stringify(settings, null, 2);
@@ -101,8 +101,11 @@ export async function writeSettingsJson(settings: unknown): Promise<StorageResul
   }
 }
 
-registerBridgeOperation('storageBridge', 'selectDirectory', (ctx, options) => selectDirectory(ctx.page, options));
-registerBridgeOperation('storageBridge', 'getDataRoot', () => getDataRoot());
-registerBridgeOperation('storageBridge', 'setDataRoot', (_ctx, requested) => setDataRoot(requested));
-registerBridgeOperation('storageBridge', 'readSettingsJson', () => readSettingsJson());
-registerBridgeOperation('storageBridge', 'writeSettingsJson', (_ctx, settings) => writeSettingsJson(settings));
+/** Adds the settings file, the data root and the folder picker to a server. */
+export function registerSettingsOperations(server: BridgeRegistrar): void {
+  server.registerBridgeOperation('storageBridge', 'selectDirectory', (ctx, options) => selectDirectory(ctx.page, options));
+  server.registerBridgeOperation('storageBridge', 'getDataRoot', () => getDataRoot());
+  server.registerBridgeOperation('storageBridge', 'setDataRoot', (_ctx, requested) => setDataRoot(requested));
+  server.registerBridgeOperation('storageBridge', 'readSettingsJson', () => readSettingsJson());
+  server.registerBridgeOperation('storageBridge', 'writeSettingsJson', (_ctx, settings) => writeSettingsJson(settings));
+}

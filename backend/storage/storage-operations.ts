@@ -3,19 +3,20 @@
 // page. Replacing writes go through a temporary file and the per-file queue.
 import fs from 'node:fs';
 import path from 'node:path';
+import type { BridgeBytes, PathSegments } from '../../common/bridge-contract.js';
 import { ABSENT_VERSION, CONFLICT_ERROR, type StorageResult, type WriteJsonOptions } from '../../common/storage-types.js';
 import { appState } from '../app-state.js';
-import { registerBridgeOperation } from '../bridge/registry.js';
+import type { BridgeRegistrar } from '../bridge/registry.js';
 import { debugError, debugWarn, errorText } from '../debug.js';
 import { modeToKeep, syncDirectory, temporaryPathFor, writeAll, writeFileAtomic } from './atomic-write.js';
-import { TRAVERSAL_ERROR, getSafePath } from './confined-path.js';
+import { getSafePath } from './confined-path.js';
+import { INVALID_DATA_ERROR, INVALID_STREAM_ID } from '../bridge/operation-arguments.js';
 import { contentVersion, currentVersion } from './content-version.js';
 import { withFileLock } from './file-queue.js';
 
+export { INVALID_DATA_ERROR, INVALID_STREAM_ID };
 export const FILE_NOT_FOUND = 'File not found.';
-export const INVALID_STREAM_ID = 'Invalid streamId';
 export const ROOT_DELETE_ERROR = 'The data root itself cannot be deleted.';
-export const INVALID_DATA_ERROR = 'The data to write is not bytes or text.';
 /** A stream that has had no chunk, finish or abort for this long is closed and its partial file removed. */
 export const WRITE_STREAM_IDLE_MS = 10 * 60 * 1000;
 
@@ -33,32 +34,30 @@ function codeOf(error: unknown): string | undefined {
   return (error as NodeJS.ErrnoException | null)?.code;
 }
 
-function describeSegments(segments: unknown): string {
-  return Array.isArray(segments) ? segments.map(String).join('/') : String(segments);
+function describeSegments(segments: PathSegments): string {
+  return segments.join('/');
 }
 
-function logFailure(op: string, segments: unknown, error: unknown): void {
+function logFailure(op: string, segments: PathSegments, error: unknown): void {
   debugError(`[storage] ${op} failed for "${describeSegments(segments)}":`, errorText(error));
 }
 
-/** Resolves the page's segment list below the data root; anything but a list is refused like a traversal. */
-function resolveSegments(segments: unknown): string {
-  if (!Array.isArray(segments)) throw new Error(TRAVERSAL_ERROR);
-  return getSafePath(...(segments as unknown[]));
+/** Resolves the page's segment list below the data root (a list of texts, checked where it entered). */
+function resolveSegments(segments: PathSegments): string {
+  return getSafePath(...segments);
 }
 
-export function isListFile(segments: unknown): boolean {
-  return Array.isArray(segments) && segments.some((s) => typeof s === 'string' && LIST_FILE_NAMES.includes(s));
+export function isListFile(segments: PathSegments): boolean {
+  return segments.some((s) => LIST_FILE_NAMES.includes(s));
 }
 
-function toBytes(value: unknown): Uint8Array | null {
+function toBytes(value: BridgeBytes): Uint8Array {
   if (value instanceof Uint8Array) return value;
   if (value instanceof ArrayBuffer) return new Uint8Array(value);
-  if (ArrayBuffer.isView(value)) return new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
-  return null;
+  return new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
 }
 
-export async function ensureDir(segments: unknown): Promise<StorageResult> {
+export async function ensureDir(segments: PathSegments): Promise<StorageResult> {
   try {
     await fs.promises.mkdir(resolveSegments(segments), { recursive: true });
     return { success: true };
@@ -81,7 +80,7 @@ function parseStored(text: string, list: boolean): unknown {
   return parsed === null ? empty : parsed;
 }
 
-export async function readJsonFile(segments: unknown): Promise<StorageResult<{ data: unknown; version: string }>> {
+export async function readJsonFile(segments: PathSegments): Promise<StorageResult<{ data: unknown; version: string }>> {
   try {
     const filePath = resolveSegments(segments);
     const list = isListFile(segments);
@@ -101,23 +100,15 @@ export async function readJsonFile(segments: unknown): Promise<StorageResult<{ d
   }
 }
 
-function expectedVersionOf(options: unknown): string | undefined {
-  if (typeof options !== 'object' || options === null) return undefined;
-  const expected = (options as WriteJsonOptions).expectedVersion;
-  if (expected === undefined || expected === null) return undefined;
-  if (typeof expected !== 'string') throw new Error('expectedVersion must be a text');
-  return expected;
-}
-
 /**
  * Writes a value as JSON with two-space indentation. Given `{expectedVersion}`, writes only when the file
  * still holds that version, checked while the file is held, and otherwise answers a conflict.
  */
-export async function writeJsonFile(segments: unknown, value: unknown,
-  options?: unknown): Promise<StorageResult> {
+export async function writeJsonFile(segments: PathSegments, value: unknown,
+  options?: WriteJsonOptions): Promise<StorageResult> {
   try {
     const filePath = resolveSegments(segments);
-    const expected = expectedVersionOf(options);
+    const expected = options?.expectedVersion;
     const text = JSON.stringify(value, null, 2);
     if (text === undefined) throw new Error('The value cannot be stored as JSON');
     // The file is queued before the first wait, so writes land in the order they arrived.
@@ -136,7 +127,7 @@ export async function writeJsonFile(segments: unknown, value: unknown,
   }
 }
 
-export async function readFile(segments: unknown): Promise<StorageResult<{ data: Buffer }>> {
+export async function readFile(segments: PathSegments): Promise<StorageResult<{ data: Buffer }>> {
   try {
     const filePath = resolveSegments(segments);
     try {
@@ -152,11 +143,10 @@ export async function readFile(segments: unknown): Promise<StorageResult<{ data:
   }
 }
 
-export async function writeFile(segments: unknown, data: unknown): Promise<StorageResult> {
+export async function writeFile(segments: PathSegments, data: BridgeBytes | string): Promise<StorageResult> {
   try {
     const filePath = resolveSegments(segments);
     const bytes = typeof data === 'string' ? data : toBytes(data);
-    if (bytes === null) throw new Error(INVALID_DATA_ERROR);
     await withFileLock(filePath, async () => {
       await fs.promises.mkdir(path.dirname(filePath), { recursive: true });
       await writeFileAtomic(filePath, bytes);
@@ -172,7 +162,7 @@ export async function writeFile(segments: unknown, data: unknown): Promise<Stora
 
 interface WriteStreamEntry {
   readonly id: string;
-  readonly segments: unknown;
+  readonly segments: PathSegments;
   readonly target: string;
   /** The bytes go here first; the finish renames it over the target. */
   readonly temp: string;
@@ -224,11 +214,11 @@ function queueStreamStep(entry: WriteStreamEntry, step: () => Promise<StorageRes
   return run;
 }
 
-function streamOf(streamId: unknown): WriteStreamEntry | undefined {
-  return typeof streamId === 'string' ? writeStreams.get(streamId) : undefined;
+function streamOf(streamId: string): WriteStreamEntry | undefined {
+  return writeStreams.get(streamId);
 }
 
-export async function startWriteStream(segments: unknown): Promise<StorageResult<{ streamId: string }>> {
+export async function startWriteStream(segments: PathSegments): Promise<StorageResult<{ streamId: string }>> {
   try {
     const target = resolveSegments(segments);
     await fs.promises.mkdir(path.dirname(target), { recursive: true });
@@ -245,18 +235,16 @@ export async function startWriteStream(segments: unknown): Promise<StorageResult
   }
 }
 
-/** Appends one chunk; the answer comes once the file has taken the bytes, so nothing piles up in memory. */
-export async function writeStreamChunk(streamId: unknown, data: unknown): Promise<StorageResult> {
+/** Appends what `write` puts on the stream's file, after the stream's earlier steps. */
+async function appendToStream(streamId: string, write: (handle: fs.promises.FileHandle) => Promise<void>): Promise<StorageResult> {
   const entry = streamOf(streamId);
   if (!entry) return fail(INVALID_STREAM_ID);
   armIdleTimer(entry);
-  const bytes = toBytes(data);
-  if (bytes === null) return fail(INVALID_DATA_ERROR);
   const result = await queueStreamStep(entry, async () => {
     if (entry.error !== null) return fail(entry.error);
     try {
       if (!entry.handle) throw new Error('The stream is closed');
-      await writeAll(entry.handle, bytes);
+      await write(entry.handle);
       return { success: true };
     } catch (error) {
       entry.error = errorText(error);
@@ -268,7 +256,38 @@ export async function writeStreamChunk(streamId: unknown, data: unknown): Promis
   return result;
 }
 
-export async function finishWriteStream(streamId: unknown): Promise<StorageResult> {
+/** Appends one chunk; the answer comes once the file has taken the bytes, so nothing piles up in memory. */
+export async function writeStreamChunk(streamId: string, data: BridgeBytes): Promise<StorageResult> {
+  if (!streamOf(streamId)) return fail(INVALID_STREAM_ID);
+  const bytes = toBytes(data);
+  return appendToStream(streamId, (handle) => writeAll(handle, bytes));
+}
+
+/** How much of a request body is gathered before it goes to the file in one write. */
+const BODY_WRITE_BYTES = 4 * 1024 * 1024;
+
+/**
+ * Appends a request body as it arrives, gathered into writes of a few mebibytes: each write is on the
+ * file before more is read, so the sender is held back instead of the bytes piling up. A body cut off
+ * part-way fails the stream.
+ */
+export function writeStreamBody(streamId: string, body: AsyncIterable<Uint8Array>): Promise<StorageResult> {
+  return appendToStream(streamId, async (handle) => {
+    let gathered: Uint8Array[] = [];
+    let size = 0;
+    for await (const piece of body) {
+      gathered.push(piece);
+      size += piece.byteLength;
+      if (size < BODY_WRITE_BYTES) continue;
+      await writeAll(handle, Buffer.concat(gathered, size));
+      gathered = [];
+      size = 0;
+    }
+    if (size > 0) await writeAll(handle, Buffer.concat(gathered, size));
+  });
+}
+
+export async function finishWriteStream(streamId: string): Promise<StorageResult> {
   const entry = streamOf(streamId);
   if (!entry) return fail(INVALID_STREAM_ID);
   armIdleTimer(entry);
@@ -296,7 +315,7 @@ export async function finishWriteStream(streamId: unknown): Promise<StorageResul
   });
 }
 
-export async function abortWriteStream(streamId: unknown): Promise<StorageResult> {
+export async function abortWriteStream(streamId: string): Promise<StorageResult> {
   const entry = streamOf(streamId);
   if (entry) await discardStream(entry);
   return { success: true };
@@ -304,7 +323,7 @@ export async function abortWriteStream(streamId: unknown): Promise<StorageResult
 
 // ---- Deleting, existence, listing ----------------------------------------------------------------------
 
-async function removeBelowRoot(op: string, segments: unknown): Promise<StorageResult> {
+async function removeBelowRoot(op: string, segments: PathSegments): Promise<StorageResult> {
   try {
     const target = resolveSegments(segments);
     // A list that names the root itself ([], ".", "a/..") would otherwise remove every project.
@@ -317,15 +336,15 @@ async function removeBelowRoot(op: string, segments: unknown): Promise<StorageRe
   }
 }
 
-export function deleteFile(segments: unknown): Promise<StorageResult> {
+export function deleteFile(segments: PathSegments): Promise<StorageResult> {
   return removeBelowRoot('deleteFile', segments);
 }
 
-export function deleteDirRecursive(segments: unknown): Promise<StorageResult> {
+export function deleteDirRecursive(segments: PathSegments): Promise<StorageResult> {
   return removeBelowRoot('deleteDirRecursive', segments);
 }
 
-export async function pathExists(segments: unknown): Promise<PathExistsResult> {
+export async function pathExists(segments: PathSegments): Promise<PathExistsResult> {
   try {
     const target = resolveSegments(segments);
     try {
@@ -346,7 +365,7 @@ function typeNameOf(error: unknown): string {
   return error instanceof Error ? error.name : 'Error';
 }
 
-export async function listDir(segments: unknown): Promise<StorageResult<{ entries: string[]; directories: string[] }>> {
+export async function listDir(segments: PathSegments): Promise<StorageResult<{ entries: string[]; directories: string[] }>> {
   try {
     const folder = resolveSegments(segments);
     const entries: string[] = [];
@@ -360,17 +379,20 @@ export async function listDir(segments: unknown): Promise<StorageResult<{ entrie
   }
 }
 
-registerBridgeOperation('storageBridge', 'ensureDir', (_ctx, segments) => ensureDir(segments));
-registerBridgeOperation('storageBridge', 'readJsonFile', (_ctx, segments) => readJsonFile(segments));
-registerBridgeOperation('storageBridge', 'writeJsonFile', (_ctx, segments, value, options) =>
-  writeJsonFile(segments, value, options));
-registerBridgeOperation('storageBridge', 'readFile', (_ctx, segments) => readFile(segments));
-registerBridgeOperation('storageBridge', 'writeFile', (_ctx, segments, data) => writeFile(segments, data));
-registerBridgeOperation('storageBridge', 'startWriteStream', (_ctx, segments) => startWriteStream(segments));
-registerBridgeOperation('storageBridge', 'writeStreamChunk', (_ctx, streamId, data) => writeStreamChunk(streamId, data));
-registerBridgeOperation('storageBridge', 'finishWriteStream', (_ctx, streamId) => finishWriteStream(streamId));
-registerBridgeOperation('storageBridge', 'abortWriteStream', (_ctx, streamId) => abortWriteStream(streamId));
-registerBridgeOperation('storageBridge', 'deleteFile', (_ctx, segments) => deleteFile(segments));
-registerBridgeOperation('storageBridge', 'deleteDirRecursive', (_ctx, segments) => deleteDirRecursive(segments));
-registerBridgeOperation('storageBridge', 'pathExists', (_ctx, segments) => pathExists(segments));
-registerBridgeOperation('storageBridge', 'listDir', (_ctx, segments) => listDir(segments));
+/** Adds the file operations below the data root to a server. */
+export function registerStorageOperations(server: BridgeRegistrar): void {
+  server.registerBridgeOperation('storageBridge', 'ensureDir', (_ctx, segments) => ensureDir(segments));
+  server.registerBridgeOperation('storageBridge', 'readJsonFile', (_ctx, segments) => readJsonFile(segments));
+  server.registerBridgeOperation('storageBridge', 'writeJsonFile', (_ctx, segments, value, options) =>
+    writeJsonFile(segments, value, options));
+  server.registerBridgeOperation('storageBridge', 'readFile', (_ctx, segments) => readFile(segments));
+  server.registerBridgeOperation('storageBridge', 'writeFile', (_ctx, segments, data) => writeFile(segments, data));
+  server.registerBridgeOperation('storageBridge', 'startWriteStream', (_ctx, segments) => startWriteStream(segments));
+  server.registerBridgeOperation('storageBridge', 'writeStreamChunk', (_ctx, streamId, data) => writeStreamChunk(streamId, data));
+  server.registerBridgeOperation('storageBridge', 'finishWriteStream', (_ctx, streamId) => finishWriteStream(streamId));
+  server.registerBridgeOperation('storageBridge', 'abortWriteStream', (_ctx, streamId) => abortWriteStream(streamId));
+  server.registerBridgeOperation('storageBridge', 'deleteFile', (_ctx, segments) => deleteFile(segments));
+  server.registerBridgeOperation('storageBridge', 'deleteDirRecursive', (_ctx, segments) => deleteDirRecursive(segments));
+  server.registerBridgeOperation('storageBridge', 'pathExists', (_ctx, segments) => pathExists(segments));
+  server.registerBridgeOperation('storageBridge', 'listDir', (_ctx, segments) => listDir(segments));
+}

@@ -37,7 +37,7 @@ export function readManifestYaml(text: string): ManifestRecord {
   try {
     parsed = parseYaml(text, { schema: 'core', uniqueKeys: true, maxAliasCount: 10, prettyErrors: false });
   } catch (error) {
-    throw new Error(`Invalid update manifest (${error instanceof Error ? error.message : String(error)})`);
+    throw new Error(`Invalid update manifest (${error instanceof Error ? error.message : String(error)})`, { cause: error });
   }
   if (!isRecord(parsed)) throw new Error('Invalid update manifest (not a mapping)');
   const files = parsed.files;

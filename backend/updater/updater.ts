@@ -2,24 +2,15 @@
 // failed download after the cache is cleared, and a status record to every window at every step.
 import fs from 'node:fs';
 import { appState } from '../app-state.js';
-import { broadcastEvent } from '../bridge/registry.js';
+import type { BridgeEventPayloads, UpdaterStatusInput } from '../../common/bridge-contract.js';
+import type { BridgeRegistry } from '../bridge/registry.js';
 import { DEBUG_ENABLED, debugLog, debugWarn, errorText } from '../debug.js';
-import { isInstalledBuild } from '../shell/app-paths.js';
-import { showMessageBox, type MessageBoxOptions } from '../shell/dialogs.js';
+import { isInstalledBuild, showMessageBox, type MessageBoxOptions } from '../shell/index.js';
 import { APP_VERSION } from '../version.js';
 import { getUpdateFeedUrl } from './feed-address.js';
 import { GenericUpdateClient, pendingFolder, type UpdateClient, type UpdateInfo } from './update-client.js';
 
-export type UpdaterStatusInput =
-  | { type: 'update-available'; version: string | null }
-  | { type: 'download-started'; version: string | null; retry?: boolean }
-  | { type: 'download-progress'; percent: number; transferred: number; total: number; bytesPerSecond: number }
-  | { type: 'download-retry'; error: string; version: string | null }
-  | { type: 'download-complete'; version: string | null }
-  | { type: 'idle' }
-  | { type: 'error'; error: string };
-
-export type UpdaterStatus = UpdaterStatusInput & { timestamp: string };
+export type { UpdaterStatus, UpdaterStatusInput } from '../../common/bridge-contract.js';
 
 const ERROR_REPEAT_WINDOW_MS = 2000;
 
@@ -28,7 +19,7 @@ export interface UpdaterDeps {
   feedUrl: () => string | null;
   createClient: () => UpdateClient;
   messageBox: (options: MessageBoxOptions & { detail?: string }) => Promise<number>;
-  broadcast: (channel: 'updaterStatus' | 'updaterLog', payload: unknown) => void;
+  broadcast: <C extends 'updaterStatus' | 'updaterLog'>(channel: C, payload: BridgeEventPayloads[C]) => void;
   /** Applies a verified download; on platforms without an installer it reports that instead. */
   install: (file: string | null) => void;
   now: () => number;
@@ -44,16 +35,23 @@ const defaultDeps: UpdaterDeps = {
   isInstalled: () => isInstalledBuild(),
   feedUrl: () => getUpdateFeedUrl(),
   createClient: () => new GenericUpdateClient({ currentVersion: APP_VERSION, cacheFolder: pendingFolder(appState.userDataRootPath) }),
-  messageBox: ({ detail, ...options }) => showMessageBox(null, {
+  messageBox: ({ detail, ...options }) => showMessageBox(pages?.mainPage() ?? null, {
     ...options, message: detail ? `${options.message}\n\n${detail}` : options.message,
   }),
-  broadcast: (channel, payload) => broadcastEvent(channel, payload),
+  broadcast: (channel, payload) => pages?.broadcastEvent(channel, payload),
   install: defaultInstall,
   now: () => Date.now(),
   debug: DEBUG_ENABLED,
 };
 
 let deps: UpdaterDeps = defaultDeps;
+/** The pages of the server this run serves, which the statuses and dialogs go to. */
+let pages: Pick<BridgeRegistry, 'broadcastEvent' | 'mainPage'> | null = null;
+
+/** Hands the updater the connected pages of the server (again after a new server is made). */
+export function connectUpdater(connected: Pick<BridgeRegistry, 'broadcastEvent' | 'mainPage'>): void {
+  pages = connected;
+}
 let client: UpdateClient | null = null;
 let downloadedFile: string | null = null;
 

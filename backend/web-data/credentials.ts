@@ -3,14 +3,13 @@
 // store answers, saving is refused and nothing is written; a secret value never leaves this module except
 // to a collector.
 import path from 'node:path';
-import type { WebDataCredentialStatus } from '../../common/web-data-types.js';
+import { WEB_DATA_CREDENTIAL_KEYS, type WebDataCredentialKey, type WebDataCredentialStatus } from '../../common/web-data-types.js';
 import { isRec } from './archive-rules.js';
 import { atomicWrite, readJson } from './json-files.js';
 import { MESSAGES } from './messages.js';
 
-export const SECRET_FIELDS = ['youtubeKey', 'redditToken', 'xToken', 'xArchive', 'instagramToken', 'instagramAccount',
-  'instagramVersion', 'ytDlpPath'] as const;
-export type CredentialField = (typeof SECRET_FIELDS)[number];
+export const SECRET_FIELDS = WEB_DATA_CREDENTIAL_KEYS;
+export type CredentialField = WebDataCredentialKey;
 export type CredentialKeys = Partial<Record<CredentialField, string>>;
 
 const SECRET_VALUES: ReadonlySet<CredentialField> = new Set(['youtubeKey', 'redditToken', 'xToken', 'instagramToken']);

@@ -138,7 +138,7 @@ export function normalizeLinkUrl(value: unknown): string | null {
   if (text === '') return null;
   const direct = webAddress(text);
   if (direct) return direct;
-  let hasOwnScheme = false;
+  let hasOwnScheme: boolean;
   try {
     new URL(text);
     hasOwnScheme = true;

@@ -1,14 +1,10 @@
 // Page-wide formatting and small DOM helpers. They hold no state and touch only their arguments (the
 // chevron helper its element, silentWarn the page log), so any script may use them before managers exist.
+import { escapeMarkup } from './escape-markup.js';
 import { pageLog } from './page-log.js';
 
-const HTML_ESCAPES: Readonly<Record<string, string>> = {
-  '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#039;',
-};
-
 export function escapeHtml(text: unknown): string {
-  if (typeof text !== 'string') return '';
-  return text.replace(/[&<>"']/g, (ch) => HTML_ESCAPES[ch] ?? ch);
+  return typeof text === 'string' ? escapeMarkup(text) : '';
 }
 
 const ZERO_TIME = '00:00:00';

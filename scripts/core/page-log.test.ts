@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { PageLog, type PageLogEntry } from './page-log.js';
+import { PageLog, hostDebugLog, type PageLogEntry } from './page-log.js';
 
 function quietConsole() {
   return { info: vi.fn(), warn: vi.fn(), error: vi.fn() };
@@ -39,5 +39,36 @@ describe('the page log', () => {
     log.connect(() => { throw new Error('host gone'); });
     expect(() => log.error('start-up', 'boom')).not.toThrow();
     expect(out.warn).toHaveBeenCalledWith('[page-log]', 'The debug log did not take an entry:', expect.any(Error));
+  });
+
+  it('hands entries to the host debug log operation, and drops quietly the ones the host cannot take', async () => {
+    const out = quietConsole();
+    const log = new PageLog(out, () => 11);
+    const sent: PageLogEntry[] = [];
+    let failing = false;
+    const bridge = {
+      writeDebugLog: (entry: PageLogEntry) => {
+        sent.push(entry);
+        return failing ? Promise.reject(new Error('The connection to the host closed')) : Promise.resolve({ success: true as const });
+      },
+    };
+    const unhandled = vi.fn();
+    process.on('unhandledRejection', unhandled);
+    try {
+      log.warn('tags', 'before the connection');
+      log.connect(hostDebugLog(bridge));
+      failing = true;
+      log.error('search', 'after the host went away');
+      await new Promise((resolve) => setImmediate(resolve));
+    } finally {
+      process.off('unhandledRejection', unhandled);
+    }
+    expect(sent).toEqual([
+      { level: 'warn', context: 'tags', message: 'before the connection', time: 11 },
+      { level: 'error', context: 'search', message: 'after the host went away', time: 11 },
+    ]);
+    expect(unhandled).not.toHaveBeenCalled();
+    // The lost entry is on the console already; its loss is not logged again.
+    expect(out.warn).toHaveBeenCalledTimes(1);
   });
 });

@@ -1,16 +1,9 @@
 // The page's one logger: every warning and failure the page passes over without a toast goes to the
 // console and, once the host offers a way to receive them, to the host's debug log through the sink.
 // Messages logged before a sink is connected are kept (a bounded few) and handed over when it is.
+import type { AppBridge, PageLogEntry, PageLogLevel } from '../../common/bridge-contract.js';
 
-export type PageLogLevel = 'info' | 'warn' | 'error';
-
-export interface PageLogEntry {
-  level: PageLogLevel;
-  context: string;
-  message: string;
-  /** Milliseconds since the epoch. */
-  time: number;
-}
+export type { PageLogEntry, PageLogLevel };
 
 export type PageLogSink = (entry: PageLogEntry) => void;
 
@@ -68,6 +61,16 @@ export class PageLog {
       this.out?.warn('[page-log]', 'The debug log did not take an entry:', error);
     }
   }
+}
+
+/**
+ * The sink that hands each entry to the host's debug log. An entry the host cannot take (the connection
+ * is gone) is dropped quietly: it is on the console already, and logging its loss would loop.
+ */
+export function hostDebugLog(bridge: Pick<AppBridge, 'writeDebugLog'>): PageLogSink {
+  return (entry) => {
+    bridge.writeDebugLog(entry).catch(() => {});
+  };
 }
 
 /** The page's logger; the entry script connects its sink. */

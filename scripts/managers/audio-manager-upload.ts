@@ -5,7 +5,8 @@ import { pageLog } from '../core/page-log.js';
 import { isSupportedMediaFile, silentWarn } from '../core/helpers.js';
 import type { AudioFileRecord } from '../core/records.js';
 import { AudioManager } from './audio-manager.js';
-import { writeFileAsStream, type WriteStreamHost } from './media-stream-writer.js';
+import { STREAM_UPLOAD_PATH } from '../../common/bridge-contract.js';
+import { writeFileAsStream, type SliceSender, type WriteStreamHost } from './media-stream-writer.js';
 
 export const STREAM_THRESHOLD_BYTES = 134_217_728;
 const VIDEO_NAME = /\.(mkv|mp4|m4v|mov|webm|avi|mpeg|mpg)$/i;
@@ -95,6 +96,20 @@ export async function readWholeFile(file: Blob): Promise<ArrayBuffer> {
   return readWithFileReader(file);
 }
 
+/** A slice of the file as a request body to the host's stream: the browser reads and sends it itself. */
+export const sendSliceToHost: SliceSender = async (streamId, piece) => {
+  const response = await fetch(`${STREAM_UPLOAD_PATH}${encodeURIComponent(streamId)}`, {
+    method: 'PUT', body: piece, credentials: 'same-origin', cache: 'no-store',
+  });
+  if (!response.ok) return { success: false, error: `The host refused the upload (HTTP ${response.status})` };
+  return response.json();
+};
+
+/** Slices go as request bodies where the page came from the host's own server. */
+function sliceSender(): SliceSender | undefined {
+  return typeof fetch === 'function' && /^https?:$/.test(location.protocol) ? sendSliceToHost : undefined;
+}
+
 function storageHost(): WriteStreamHost | undefined {
   return typeof storageBridge === 'undefined' ? undefined : storageBridge;
 }
@@ -129,7 +144,7 @@ AudioManager.prototype.uploadAudioFile = async function uploadAudioFile(this: Au
     };
     const store = this.services.dbManager;
     const record = await store.createAudioFile(projectText, metadata, bytes, streaming && host
-      ? { streamWriter: (segments: string[]) => writeFileAsStream(host, file, segments) } : undefined);
+      ? { streamWriter: (segments: string[]) => writeFileAsStream(host, file, segments, { sendSlice: sliceSender() }) } : undefined);
     if (String(this.currentProjectId ?? '') === projectText) {
       await this.loadAudioFiles(projectText);
     } else {

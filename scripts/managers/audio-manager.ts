@@ -24,7 +24,8 @@ const DOCUMENT_FALLBACK = '#4c6ef5';
 type Row = ProjectItem & Record<string, unknown>;
 
 export type ItemListNeighbours = Pick<PageServices, 'uiManager' | 'dbManager' | 'sidebarManager' | 'tagManager'
-  | 'transcriptionManager' | 'editorSession' | 'documentManager' | 'documentManagerReady' | 'editorWorkspace' | 'settingsManager'>;
+  | 'transcriptionManager' | 'editorSession' | 'documentManager' | 'documentManagerReady' | 'editorWorkspace' | 'settingsManager'
+  | 'webDataManager'>;
 
 function rowType(row: { type?: unknown }): string {
   return typeof row.type === 'string' && row.type !== '' ? row.type : 'audio';
@@ -158,7 +159,7 @@ export class AudioManager {
       const type = rowType(row);
       if (type === 'audio') elements.push(this.buildMediaRow(row, details.get(row) ?? []));
       else if (type === 'document') elements.push(this.buildDocumentRow(row, details.get(row) ?? []));
-      // Web data rows are left out: the Web Data view does not draw list rows yet.
+      else if (type === 'web-data') elements.push(this.services.webDataManager.createProjectRow(row, projectId));
     }
     list.replaceChildren(...elements);
     this.attachAudioCardListeners();

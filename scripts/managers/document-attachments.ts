@@ -342,7 +342,7 @@ function copyWithSelection(text: string): boolean {
   box.style.opacity = '0';
   document.body.append(box);
   box.select();
-  let done = false;
+  let done: boolean;
   try {
     done = document.execCommand('copy');
   } catch {

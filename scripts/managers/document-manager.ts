@@ -7,9 +7,8 @@ import { APP_CONSTANTS } from '../core/constants.js';
 import type { MediaUrlContext } from '../core/document-media-meta.js';
 import { normalizeSegment, normalizeSegments, type DocumentTextSegment } from '../core/document-segments.js';
 import { buildDocumentExport, documentExportBaseName, sanitizeFileName, type DocumentExport } from '../core/document-export.js';
-import type { DocumentRecord, TagRecord } from '../core/records.js';
+import type { DocumentRecord } from '../core/records.js';
 import type { SearchCondition, MatchMode, SearchMatchContext, SearchQuery, TagId } from '../search/search-conditions.js';
-import type { TagTreeEntry } from '../core/tag-tree.js';
 import type { PageServices } from '../core/page-services.js';
 import { TranscriptUndoManager } from '../transcription/transcript-undo-manager.js';
 import type { TranscriptUndoServices } from '../transcription/transcript-undo-snapshot.js';
@@ -17,13 +16,13 @@ import type { SegmentPopup } from '../transcription/transcription-manager.js';
 import { TAGS_UPDATED_EVENT } from './tag-manager.js';
 import { DocumentAttachments, getSegmentSearchableText, type DocumentSegmentElement } from './document-attachments.js';
 import { DocumentSegmentElements, PLACEHOLDER_TEXT } from './document-segment-elements.js';
-import { DocumentEditing, type DocumentHistory, type StructureChangeOptions } from './document-editing.js';
+import { DocumentEditing, type StructureChangeOptions } from './document-editing.js';
 import {
   DocumentGrid, getDocumentScrollContainer, RELAYOUT_DELAY, scrollDocumentEditorToTop, scrollSegmentToContainerTop, type LayoutRequest,
 } from './document-grid.js';
 import {
   applySingleColumnToggleLabel, downloadJsonFile, handleDocumentJsonExport, isSingleColumnActive, setDocumentModeUI,
-  setTranscriptionModeUI, type ModeSettings,
+  setTranscriptionModeUI,
 } from './document-mode.js';
 import { DocumentMediaIntake } from './document-media-intake.js';
 import { DocumentLinkIntake } from './document-link-intake.js';

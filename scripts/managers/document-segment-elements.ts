@@ -128,7 +128,7 @@ export class DocumentSegmentElements {
     if (!element) return;
     const carrier = element as DocumentSegmentElement;
     const list = tagList(tags);
-    let serialised: string | null = null;
+    let serialised: string | null;
     try {
       serialised = list.length > 0 ? JSON.stringify(list) : null;
     } catch {

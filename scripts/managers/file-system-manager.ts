@@ -33,10 +33,14 @@ type DocumentMediaOperations = typeof documentMediaOperations;
 type TranscriptOperations = typeof transcriptOperations;
 type ListOperations = typeof listOperations;
 
+// The interface declares the theme files' methods, which the Object.assign below this class puts on its
+// prototype in this same module, so every instance has them whatever the import order.
+/* eslint-disable @typescript-eslint/no-unsafe-declaration-merging -- each declared method is assigned below */
 export interface FileSystemManager extends MediaOperations, DocumentOperations, DocumentMediaOperations,
   TranscriptOperations, ListOperations {}
 
 export class FileSystemManager {
+  /* eslint-enable @typescript-eslint/no-unsafe-declaration-merging */
   /** The one fixed place the store knows of itself. */
   readonly projectsListPath: PathSegments = PROJECTS_LIST;
 

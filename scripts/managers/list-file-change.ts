@@ -95,10 +95,9 @@ export function changeList<R>(segments: PathSegments, options: ChangeOptions, ch
  */
 export function replaceFile(segments: PathSegments, value: unknown): Promise<Answer> {
   return serialised(fileKey(segments), async () => {
-    let answer: Answer = { success: false };
     for (let attempt = 0; attempt < MAX_CHANGE_ATTEMPTS; attempt += 1) {
       const version = versionOf(await host.readJson(segments));
-      answer = await host.writeJson(segments, value, version);
+      const answer = await host.writeJson(segments, value, version);
       if (answer.success || answer.conflict !== true) return answer;
     }
     return { success: false, error: `${CONFLICT_ERROR} Gave up after ${MAX_CHANGE_ATTEMPTS} attempts.` };

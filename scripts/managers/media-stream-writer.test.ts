@@ -78,4 +78,61 @@ describe('writeFileAsStream', () => {
     const { host } = fakeHost({ finish: { success: false, error: 'rename failed' } });
     expect(await writeFileAsStream(host, source([2]), ['p'])).toEqual({ success: false, error: 'rename failed' });
   });
+
+  describe('as slices of the file', () => {
+    function sliced(size: number) {
+      return { ...source([size]), size, slice: (start: number, end: number) => new Blob([new Uint8Array(end - start)]) };
+    }
+
+    function sender(answer: (index: number) => unknown = () => ({ success: true })) {
+      const sent: number[] = [];
+      let inFlight = 0;
+      let overlapped = false;
+      const send = async (_id: string, piece: Blob): Promise<unknown> => {
+        inFlight += 1;
+        overlapped ||= inFlight > 1;
+        sent.push(piece.size);
+        await new Promise((resolve) => setTimeout(resolve, 1));
+        inFlight -= 1;
+        return answer(sent.length - 1);
+      };
+      return { send, sent, overlapped: () => overlapped };
+    }
+
+    it.each([
+      ['a whole number of slices', 12, [4, 4, 4]],
+      ['a shorter last slice', 10, [4, 4, 2]],
+      ['an empty file', 0, []],
+    ])('sends %s one after another, no bridge chunks, then finishes', async (_label, size, slices) => {
+      const { host, calls } = fakeHost();
+      const { send, sent, overlapped } = sender();
+      expect(await writeFileAsStream(host, sliced(size), ['p'], { sendSlice: send, sliceBytes: 4 })).toEqual({ success: true });
+      expect(sent).toEqual(slices);
+      expect(overlapped()).toBe(false);
+      expect(calls).toEqual([{ op: 'start' }, { op: 'finish' }]);
+    });
+
+    it('stops at a refused slice, drops the stream and answers its error', async () => {
+      const { host, calls } = fakeHost();
+      const { send, sent } = sender((i) => (i === 1 ? { success: false, error: 'EFBIG' } : { success: true }));
+      expect(await writeFileAsStream(host, sliced(12), ['p'], { sendSlice: send, sliceBytes: 4 })).toEqual({ success: false, error: 'EFBIG' });
+      expect(sent).toEqual([4, 4]);
+      expect(calls.map((call) => call.op)).toEqual(['start', 'abort']);
+    });
+
+    it('answers a failed request with its error and drops the stream', async () => {
+      const { host, calls } = fakeHost();
+      const send = async (): Promise<unknown> => { throw new TypeError('Failed to fetch'); };
+      expect(await writeFileAsStream(host, sliced(8), ['p'], { sendSlice: send })).toEqual({ success: false, error: 'Failed to fetch' });
+      expect(calls.map((call) => call.op)).toEqual(['start', 'abort']);
+    });
+
+    it('goes through the bridge for a source that cannot be sliced', async () => {
+      const { host, calls } = fakeHost();
+      const { send, sent } = sender();
+      expect(await writeFileAsStream(host, source([3, 5]), ['p'], { sendSlice: send })).toEqual({ success: true });
+      expect(sent).toEqual([]);
+      expect(calls.map((call) => call.op)).toEqual(['start', 'chunk', 'chunk', 'finish']);
+    });
+  });
 });

@@ -1,6 +1,8 @@
-// The chunked upload of one picked file: its byte stream sent to the host piece by piece, each piece
-// acknowledged before the next is read, so a file of any size never sits whole in the page's memory.
-// Any failed piece drops the host's stream; the caller then removes the item folder.
+// The chunked upload of one picked file, piece by piece into a write stream the host opened, each piece
+// acknowledged before the next goes, so a file of any size never sits whole in the page's memory. Where the
+// host takes request bodies, each piece is a slice of the file that the browser reads and sends itself;
+// otherwise the file's byte stream goes through the bridge. Any failed piece drops the host's stream; the
+// caller then removes the item folder.
 
 export interface StreamAnswer { success: boolean; error?: string; streamId?: string }
 
@@ -13,6 +15,20 @@ export interface WriteStreamHost {
 }
 
 export interface StreamSource { stream(): ReadableStream<Uint8Array> }
+
+/** A file the browser can hand over in slices without the page reading them. */
+export interface SliceSource extends StreamSource { readonly size: number; slice(start: number, end: number): Blob }
+
+/** Sends one slice of the file to the open stream; answers like the stream's chunk operation. */
+export type SliceSender = (streamId: string, piece: Blob) => Promise<unknown>;
+
+/** How much of the file one request body carries. */
+export const SLICE_BYTES = 64 * 1024 * 1024;
+
+function isSliceSource(file: StreamSource): file is SliceSource {
+  const candidate = file as Partial<SliceSource>;
+  return typeof candidate.slice === 'function' && typeof candidate.size === 'number';
+}
 
 function answerOf(value: unknown): StreamAnswer {
   if (typeof value !== 'object' || value === null) return { success: false };
@@ -38,29 +54,49 @@ async function dropStream(host: WriteStreamHost, streamId: string): Promise<void
   }
 }
 
+async function sendSlices(file: SliceSource, streamId: string, send: SliceSender, sliceBytes: number): Promise<StreamAnswer> {
+  for (let start = 0; start < file.size; start += sliceBytes) {
+    const answer = answerOf(await send(streamId, file.slice(start, Math.min(file.size, start + sliceBytes))));
+    if (!answer.success) return answer;
+  }
+  return { success: true };
+}
+
+async function sendStream(host: WriteStreamHost, file: StreamSource, streamId: string,
+  opened: { reader: ReadableStreamDefaultReader<Uint8Array> | null }): Promise<StreamAnswer> {
+  const reader = file.stream().getReader();
+  opened.reader = reader;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) return { success: true };
+    if (!value || value.byteLength === 0) continue;
+    const written = answerOf(await host.writeStreamChunk(streamId, value));
+    if (!written.success) return written;
+  }
+}
+
+export interface StreamWriteOptions { sendSlice?: SliceSender; sliceBytes?: number }
+
 /** Writes the file at the segments through the host's write stream; answers like a storage operation. */
-export async function writeFileAsStream(host: WriteStreamHost, file: StreamSource, segments: PathSegments):
-  Promise<{ success: boolean; error?: string }> {
+export async function writeFileAsStream(host: WriteStreamHost, file: StreamSource, segments: PathSegments,
+  options: StreamWriteOptions = {}): Promise<{ success: boolean; error?: string }> {
   const started = answerOf(await host.startWriteStream(segments));
   if (!started.success || !started.streamId) return { success: false, error: started.error ?? 'Failed to start stream' };
   const streamId = started.streamId;
-  let reader: ReadableStreamDefaultReader<Uint8Array> | null = null;
+  // The file's reader, once the bridge path opened one: cancelled when the upload stops part-way.
+  const opened: { reader: ReadableStreamDefaultReader<Uint8Array> | null } = { reader: null };
   try {
-    reader = file.stream().getReader();
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      if (!value || value.byteLength === 0) continue;
-      const written = answerOf(await host.writeStreamChunk(streamId, value));
-      if (!written.success) {
-        await dropStream(host, streamId);
-        void reader.cancel().catch(() => {});
-        return { success: false, error: written.error ?? 'Stream failed' };
-      }
+    const sent = options.sendSlice && isSliceSource(file)
+      ? await sendSlices(file, streamId, options.sendSlice, options.sliceBytes ?? SLICE_BYTES)
+      : await sendStream(host, file, streamId, opened);
+    if (!sent.success) {
+      await dropStream(host, streamId);
+      void opened.reader?.cancel().catch(() => {});
+      return { success: false, error: sent.error ?? 'Stream failed' };
     }
   } catch (error) {
     await dropStream(host, streamId);
-    void reader?.cancel().catch(() => {});
+    void opened.reader?.cancel().catch(() => {});
     return { success: false, error: messageOf(error) || 'Stream failed' };
   }
   const finished = answerOf(await host.finishWriteStream(streamId));

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { ModelManager, type ModelPickerNeighbours } from './model-manager.js';
 import { SettingsManager, type SettingsManagerNeighbours } from './settings-manager.js';
 import { buildLocalModelEntries } from '../core/local-model-entries.js';

@@ -4,7 +4,6 @@
 // The transcription manager's waveform methods are declared with them.
 import type {} from '../transcription/transcription-waveform.js';
 import type { PageServices } from '../core/page-services.js';
-import { pageLog } from '../core/page-log.js';
 import { getFontStack, normalizeWaveformScrollSpeed, type SettingsRecord } from '../core/settings-record.js';
 import { applyModelsFolderSetting, applyTranscriptionsFolderSetting, scanLocalModels, type FolderHost } from './settings-folders.js';
 

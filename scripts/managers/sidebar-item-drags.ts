@@ -2,6 +2,7 @@
 // project (dropped in its open list or on its heading), which the host carries out with the item's files.
 // Every list of items shares one drag group; the lists are reloaded from disk after every drop, so a row
 // the drag component moved is put back when the drop was refused or failed.
+import type { ItemMoveRequest } from '../../common/bridge-contract.js';
 import Sortable from 'sortablejs';
 import type { PageServices } from '../core/page-services.js';
 import type { ItemDescriptor } from '../core/records.js';

@@ -22,7 +22,8 @@ export function withoutTagIds<T>(segments: readonly T[], ids: ReadonlySet<unknow
   return { segments: cleaned, changed };
 }
 
-export async function countSegmentsConcerned(db: FileSystemManager, projectId: string, tagIds: readonly string[]): Promise<number> {
+export async function countSegmentsConcerned(db: FileSystemManager, projectId: string, tagIds: readonly string[],
+  webDataRecords: () => Promise<ReadonlyArray<{ tags: readonly unknown[] }>> = async () => []): Promise<number> {
   const ids = new Set<unknown>(tagIds);
   try {
     let count = 0;
@@ -34,7 +35,7 @@ export async function countSegmentsConcerned(db: FileSystemManager, projectId: s
       const file = await db._readDocumentSegments(projectId, String(document.id));
       for (const segment of file?.segments ?? []) if (carriesAny(segment.tags, ids)) count += 1;
     }
-    // Web data passages are not counted: the Web Data view does not list its records on the page yet.
+    for (const record of await webDataRecords()) if (carriesAny(record.tags, ids)) count += 1;
     return count;
   } catch (error) {
     console.warn('Failed counting concerned segments:', error);

@@ -66,7 +66,7 @@ export class TagManager {
   editCurrentIconPrefix = 'fas';
   controls: TagControls | null = null;
 
-  constructor(readonly services: Pick<PageServices, 'htmlSectionsReady' | 'dbManager' | 'uiManager' | 'editorSession'>) {}
+  constructor(readonly services: Pick<PageServices, 'htmlSectionsReady' | 'dbManager' | 'uiManager' | 'editorSession' | 'webDataManager'>) {}
 
   async init(): Promise<void> {
     try {
@@ -501,7 +501,7 @@ export class TagManager {
   }
 
   countSegmentsConcerned(projectId: string, tagIds: readonly string[]): Promise<number> {
-    return countSegmentsConcerned(this.services.dbManager, projectId, tagIds);
+    return countSegmentsConcerned(this.services.dbManager, projectId, tagIds, () => this.services.webDataManager.projectRecords(projectId));
   }
 
   removeTagsFromSegments(projectId: string, tagIds: readonly string[]): Promise<void> {

@@ -81,7 +81,7 @@ export class UIManager extends ProjectSearchFields implements NavHistoryState {
 
   hideAllViews(): void {
     this.services.subtitleManager.onHide();
-    this.services.webDataManager.onHide();
+    void this.services.webDataManager.onHide();
     for (const id of VIEW_IDS) document.getElementById(id)?.classList.add('hidden');
     this.services.transcriptionManager.waveformManager?.updateVisibility();
   }
@@ -288,7 +288,8 @@ export class UIManager extends ProjectSearchFields implements NavHistoryState {
 
   showModal(modalId: string): void {
     if (modalId === 'transcription-search-modal') {
-      this.services.editorWorkspace.openSearch();
+      // The search reports its own failures on screen.
+      void this.services.editorWorkspace.openSearch();
       return;
     }
     document.getElementById(modalId)?.classList.add('active');

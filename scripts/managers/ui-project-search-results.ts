@@ -7,9 +7,10 @@ import { buildHighlightedSnippet } from '../search/highlight-ranges.js';
 import {
   audioCandidates, detectMediaType, documentCandidates, makeProjectSearchFilter, projectHighlightWords, projectQueryLabel,
   projectSearchActive, rankProjectCandidates, resultCountLine, resultTitle, webDataCandidates,
-  type ProjectSearchCandidate, type WebDataSearchRecord, type WebDataTarget,
+  type ProjectSearchCandidate, type WebDataSearchRecord,
 } from '../search/project-search-run.js';
 import type { ProjectSearchFields } from './ui-project-search.js';
+import type { WebDataTarget } from './web-data-manager.js';
 
 export interface ScrollToSegmentOptions { targetTime?: number; segmentIndex?: number; sourceType?: string }
 
@@ -86,9 +87,7 @@ export async function fetchAndRenderProjectSearchResults(shell: ProjectSearchFie
         if (options.silent !== true) silentWarn('UIManager', error);
       }
     }
-    // Web data items are searched once the Web Data view lists their records; until then there are none.
-    const webData = services.webDataManager;
-    const records: WebDataSearchRecord[] = webData.projectRecords ? await webData.projectRecords(projectId) : [];
+    const records: WebDataSearchRecord[] = await services.webDataManager.projectRecords(projectId);
     found.webData.push(...webDataCandidates(records, filter));
   }
   const matches = rankProjectCandidates([...found.audio, ...found.documents, ...found.webData], filter, services.bm25Engine);

@@ -23,14 +23,6 @@ export interface WebDataSearchRecord {
   tags: string[];
 }
 
-/** Where a clicked web data hit is to be shown, and the words to mark there. */
-export interface WebDataTarget {
-  sourceId: string;
-  commentId: string | null;
-  sentenceId: string | null;
-  highlightTerms: string[];
-}
-
 export interface AudioCandidate {
   sourceType: 'audio';
   label: string;

@@ -122,9 +122,9 @@ export class HuggingFaceService implements MaintainedCache {
     this.now = options.now ?? (() => Date.now());
     // Started after the constructor has returned, so its end reaches the model picker only once it may exist.
     this.cacheLoadPromise = Promise.resolve().then(() => this.loadCachedModels());
-    const service = this;
+    const cachedModels = (): typeof this.cachedModels => this.cachedModels;
     this.mirror = new MirrorManifestKeeper({
-      get cachedModels() { return service.cachedModels; },
+      get cachedModels() { return cachedModels(); },
       ensureCacheReady: () => this.ensureCacheReady(),
       deleteCachedModel: (key) => this.deleteCachedModel(key),
       readStoredFile: (segments) => this.readStoredText(segments),
@@ -498,7 +498,7 @@ export class HuggingFaceService implements MaintainedCache {
     try {
       return await this.workerService.transcribe(audio, options, onProgress);
     } catch (error) {
-      throw new Error(`Transcription failed: ${error instanceof Error ? error.message : String(error)}`);
+      throw new Error(`Transcription failed: ${error instanceof Error ? error.message : String(error)}`, { cause: error });
     }
   }
 

@@ -1,43 +1,48 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { WorkerProgressEvent } from '../../common/inference-types.js';
+import type { AudioPayload, DiarizePayload, EmbeddingRequest } from '../../common/bridge-contract.js';
+import type { ModelLoadResult, WorkerProgressEvent } from '../../common/inference-types.js';
 import { HuggingFaceService, USER_FRIENDLY_MODEL_LOAD_ERROR, type ModelStore } from './hugging-face-service.js';
 import { createTranscriptionService } from './transcription-service.js';
 import { TranscriptionWorkerClient, type InferenceBridge } from './transcription-worker-client.js';
 
 type Call = { op: string; args: unknown[] };
 
+type Answer<K extends keyof InferenceBridge> = ReturnType<InferenceBridge[K]>;
+const DONE = { success: true } as const;
+const LOADED_ON_CPU: ModelLoadResult = { success: true, device: 'cpu', quantization: 'q8', attempts: [], fallback: false,
+  requestedFirst: 'cpu', chain: ['cpu'], explicit: false, requestedPreference: 'auto', skipped: [] };
+
 /** A host that records every call and answers from per-operation scripts. */
 class FakeHost implements InferenceBridge {
   calls: Call[] = [];
-  listener: ((event: unknown) => void) | null = null;
-  loadAnswers: (() => Promise<unknown>)[] = [];
-  transcribeAnswers: (() => Promise<unknown>)[] = [];
-  killAnswer: unknown = { success: true };
+  listener: ((event: WorkerProgressEvent) => void) | null = null;
+  loadAnswers: (() => Answer<'loadModel'>)[] = [];
+  transcribeAnswers: (() => Answer<'transcribe'>)[] = [];
+  killAnswer: Awaited<Answer<'kill'>> = DONE;
 
   private record(op: string, args: unknown[]): void { this.calls.push({ op, args: structuredClone(args) }); }
   ops(op: string): Call[] { return this.calls.filter((c) => c.op === op); }
 
-  loadModel(request: unknown): Promise<unknown> {
+  loadModel(request: Record<string, unknown>): Answer<'loadModel'> {
     this.record('loadModel', [request]);
     const next = this.loadAnswers.shift();
-    return next ? next() : Promise.resolve({ success: true, device: 'cpu', quantization: 'q8', attempts: [], fallback: false,
-      requestedFirst: 'cpu', chain: ['cpu'], explicit: false });
+    return next ? next() : Promise.resolve(LOADED_ON_CPU);
   }
-  transcribe(payload: unknown): Promise<unknown> {
+  transcribe(payload: AudioPayload): Answer<'transcribe'> {
     this.record('transcribe', [payload]);
     const next = this.transcribeAnswers.shift();
     return next ? next() : Promise.resolve({ words: [], segments: [], fullText: 'hello' });
   }
-  dispose(): Promise<unknown> { this.record('dispose', []); return Promise.resolve({ success: true }); }
-  kill(): Promise<unknown> { this.record('kill', []); return Promise.resolve(this.killAnswer); }
-  loadSpeakerModel(p: unknown): Promise<unknown> { this.record('loadSpeakerModel', [p]); return Promise.resolve({ success: true }); }
-  diarize(p: unknown): Promise<unknown> { this.record('diarize', [p]); return Promise.resolve({ segments: [] }); }
-  disposeSpeakerModel(): Promise<unknown> { this.record('disposeSpeakerModel', []); return Promise.resolve({ success: true }); }
-  loadEmbeddingModel(p: unknown): Promise<unknown> { this.record('loadEmbeddingModel', [p]); return Promise.resolve({ success: true }); }
-  extractEmbeddings(p: unknown): Promise<unknown> { this.record('extractEmbeddings', [p]); return Promise.resolve({ embeddings: [] }); }
-  disposeEmbeddingModel(): Promise<unknown> { this.record('disposeEmbeddingModel', []); return Promise.resolve({ success: true }); }
-  onProgress(callback: (event: unknown) => void): void { this.listener = callback; }
+  dispose(): Answer<'dispose'> { this.record('dispose', []); return Promise.resolve(DONE); }
+  kill(): Answer<'kill'> { this.record('kill', []); return Promise.resolve(this.killAnswer); }
+  loadSpeakerModel(p?: Record<string, unknown>): Answer<'loadSpeakerModel'> { this.record('loadSpeakerModel', [p]); return Promise.resolve(DONE); }
+  diarize(p: DiarizePayload): Answer<'diarize'> { this.record('diarize', [p]); return Promise.resolve({ segments: [] }); }
+  disposeSpeakerModel(): Answer<'disposeSpeakerModel'> { this.record('disposeSpeakerModel', []); return Promise.resolve(DONE); }
+  loadEmbeddingModel(p?: Record<string, unknown>): Answer<'loadEmbeddingModel'> { this.record('loadEmbeddingModel', [p]); return Promise.resolve(DONE); }
+  extractEmbeddings(p: EmbeddingRequest): Answer<'extractEmbeddings'> { this.record('extractEmbeddings', [p]); return Promise.resolve({ embeddings: [] }); }
+  disposeEmbeddingModel(): Answer<'disposeEmbeddingModel'> { this.record('disposeEmbeddingModel', []); return Promise.resolve(DONE); }
+  onProgress(callback: (event: WorkerProgressEvent) => void): void { this.listener = callback; }
   emit(event: WorkerProgressEvent): void { this.listener?.(event); }
 }
 
@@ -108,7 +113,7 @@ describe('the inference client', () => {
     const host = new FakeHost();
     const client = new TranscriptionWorkerClient(handed, () => host);
     await client.loadModel('Xenova/whisper-tiny.en');
-    const loss = (): Promise<unknown> => Promise.resolve({ success: false, error: 'Transcription subprocess exited with code 1' });
+    const loss = (): Answer<'transcribe'> => Promise.resolve({ success: false, error: 'Transcription subprocess exited with code 1' });
     host.transcribeAnswers = [loss, loss];
     const result = await client.transcribe(new Float32Array(16), {});
     expect(result.fullText).toBe('hello');
@@ -142,12 +147,12 @@ describe('the inference client', () => {
   it('fails a load as cancelled when the worker is stopped while it runs', async () => {
     const host = new FakeHost();
     const client = new TranscriptionWorkerClient(handed, () => host);
-    const pending = deferred<unknown>();
+    const pending = deferred<Awaited<Answer<'loadModel'>>>();
     host.loadAnswers = [() => pending.promise];
     const load = client.loadModel('m/x');
     await Promise.resolve();
     await client.forceStop();
-    pending.resolve({ success: false, error: 'Transcription stopped by user' });
+    pending.resolve({ success: false, error: 'Transcription stopped by user', attempts: [] });
     await expect(load).rejects.toThrow('Loading cancelled by user');
     expect(client.lastLoadPayload).toBeNull();
     expect(document.getElementById('model-progress')?.classList.contains('hidden')).toBe(true);
@@ -233,11 +238,11 @@ describe('the load facade', () => {
   it('answers nothing to a load while another runs', async () => {
     const host = new FakeHost();
     const { service } = facade(host);
-    const pending = deferred<unknown>();
+    const pending = deferred<Awaited<Answer<'loadModel'>>>();
     host.loadAnswers = [() => pending.promise];
     const first = service.loadModel('m/x');
     expect(await service.loadModel('m/y')).toBeUndefined();
-    pending.resolve({ success: true, device: 'cpu', quantization: 'q8', attempts: [] });
+    pending.resolve(LOADED_ON_CPU);
     await first;
     expect(host.ops('loadModel')).toHaveLength(1);
   });
@@ -286,11 +291,11 @@ describe('the load facade', () => {
   it('fails as cancelled when the cancel lands after the host answered, and records nothing', async () => {
     const host = new FakeHost();
     const { service, store } = facade(host);
-    const answer = deferred<unknown>();
+    const answer = deferred<Awaited<Answer<'loadModel'>>>();
     host.loadAnswers = [() => answer.promise];
     const load = service.loadModel('m/x');
     await new Promise((r) => setTimeout(r, 0));
-    answer.resolve({ success: true, device: 'cpu', quantization: 'q8', attempts: [] });
+    answer.resolve(LOADED_ON_CPU);
     const cancel = service.cancelLoadModel();
     await expect(load).rejects.toMatchObject({ cancelled: true });
     await cancel;
@@ -303,12 +308,12 @@ describe('the load facade', () => {
     const host = new FakeHost();
     const client = new TranscriptionWorkerClient(handed, () => host);
     const service = new HuggingFaceService(handed, { store: () => memoryStore(), storage: null, workerService: createTranscriptionService(client) });
-    const pending = deferred<unknown>();
+    const pending = deferred<Awaited<Answer<'loadModel'>>>();
     host.loadAnswers = [() => pending.promise];
     const load = service.loadModel('m/x');
     await new Promise((r) => setTimeout(r, 0));
     await client.forceStop();
-    pending.resolve({ success: false, error: 'Transcription stopped by user' });
+    pending.resolve({ success: false, error: 'Transcription stopped by user', attempts: [] });
     await expect(load).rejects.toMatchObject({ message: 'Loading cancelled by user', cancelled: true });
     expect(document.getElementById('model-status')?.textContent).not.toBe(USER_FRIENDLY_MODEL_LOAD_ERROR);
   });
@@ -317,14 +322,14 @@ describe('the load facade', () => {
     const host = new FakeHost();
     const { service } = facade(host);
     expect(await service.cancelLoadModel()).toBe(false);
-    const pending = deferred<unknown>();
+    const pending = deferred<Awaited<Answer<'loadModel'>>>();
     host.loadAnswers = [() => pending.promise];
     const load = service.loadModel('m/x').catch((e: unknown) => e);
     await new Promise((r) => setTimeout(r, 0));
     const a = service.cancelLoadModel();
     const b = service.cancelLoadModel();
     expect(a).toBe(b);
-    pending.resolve({ success: false, error: 'stopped' });
+    pending.resolve({ success: false, error: 'stopped', attempts: [] });
     expect(await a).toBe(true);
     await load;
     expect(host.ops('kill')).toHaveLength(1);
@@ -334,13 +339,13 @@ describe('the load facade', () => {
     const host = new FakeHost();
     host.killAnswer = { success: false, error: 'No worker to stop' };
     const { service } = facade(host);
-    const pending = deferred<unknown>();
+    const pending = deferred<Awaited<Answer<'loadModel'>>>();
     host.loadAnswers = [() => pending.promise];
     const load = service.loadModel('m/x').catch((e: unknown) => e);
     await new Promise((r) => setTimeout(r, 0));
     await expect(service.cancelLoadModel()).rejects.toThrow('No worker to stop');
     expect(document.getElementById('model-status')?.textContent).toBe('Cancelling download…');
-    pending.resolve({ success: true, device: 'cpu', quantization: 'q8', attempts: [] });
+    pending.resolve(LOADED_ON_CPU);
     expect(await load).toMatchObject({ cancelled: true });
   });
 
@@ -350,7 +355,7 @@ describe('the load facade', () => {
     ['Session creation failed', USER_FRIENDLY_MODEL_LOAD_ERROR],
   ])('reports the load failure "%s" as "%s"', async (error, message) => {
     const host = new FakeHost();
-    host.loadAnswers = [() => Promise.resolve({ success: false, error })];
+    host.loadAnswers = [() => Promise.resolve({ success: false, error, attempts: [] })];
     const { service } = facade(host);
     await expect(service.loadModel('m/x')).rejects.toMatchObject({ message, userFacing: true });
     expect(document.getElementById('model-status')?.textContent).toBe(USER_FRIENDLY_MODEL_LOAD_ERROR);

@@ -1,9 +1,9 @@
 // The page's inference client (`transcriptionWorkerClient`): builds model loads from the settings and the
 // catalogue, sends chunks (reloading the model after a worker loss), drives the speaker models, stops the
 // worker, and routes every inference progress event by request id and to the model progress panel.
+import { isBridgeFailure, type DiarizeResult, type TranscriptionBridge, type WorkerAnswer, type WorkerDone } from '../../common/bridge-contract.js';
 import type {
-  ChunkTranscriptionResult, DiarizationOptions, EmbeddingResult, ModelLoadResult, SpeakerTurn, TranscriptionRequest,
-  WorkerProgressEvent,
+  ChunkTranscriptionResult, DiarizationOptions, EmbeddingResult, ModelLoadResult, TranscriptionRequest, WorkerProgressEvent,
 } from '../../common/inference-types.js';
 import type { PageServices } from '../core/page-services.js';
 import { audioToBytes, embeddingSamples, segmentSlice } from './audio-bytes.js';
@@ -19,29 +19,9 @@ const PANEL_STATUSES = new Set(['loading', 'attempt', 'ready', 'download-plan', 
 const FILE_STATUSES = new Set(['checking', 'initiate', 'download', 'progress', 'done']);
 
 export type ProgressCallback = (event: WorkerProgressEvent) => void;
-type Answer = { success?: unknown; error?: unknown; attempts?: unknown; [key: string]: unknown } | null | undefined;
-
-/**
- * A successful answer as the result the shared inference types declare. The bridge's operations answer
- * untyped until the bridge contract types them, so the fields are trusted here as the host sends them.
- */
-function resultOf<T>(answer: Answer): T {
-  return answer as unknown as T;
-}
-
-export interface InferenceBridge {
-  loadModel(request: unknown): Promise<unknown>;
-  transcribe(payload: unknown): Promise<unknown>;
-  dispose(): Promise<unknown>;
-  kill(): Promise<unknown>;
-  loadSpeakerModel(payload: unknown): Promise<unknown>;
-  diarize(payload: unknown): Promise<unknown>;
-  disposeSpeakerModel(): Promise<unknown>;
-  loadEmbeddingModel(payload: unknown): Promise<unknown>;
-  extractEmbeddings(payload: unknown): Promise<unknown>;
-  disposeEmbeddingModel(): Promise<unknown>;
-  onProgress(callback: (event: unknown) => void): void;
-}
+/** The transcription bridge's operations this client calls. */
+export type InferenceBridge = Pick<TranscriptionBridge, 'loadModel' | 'transcribe' | 'dispose' | 'kill' | 'loadSpeakerModel'
+  | 'diarize' | 'disposeSpeakerModel' | 'loadEmbeddingModel' | 'extractEmbeddings' | 'disposeEmbeddingModel' | 'onProgress'>;
 
 /** A load failure with the providers the host tried. */
 export interface LoadError extends Error { attempts?: unknown[] | null; cancelled?: boolean }
@@ -55,8 +35,12 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-function answerError(answer: Answer, fallback: string): string {
-  return typeof answer?.error === 'string' && answer.error !== '' ? answer.error : fallback;
+/** The result of an answer, or the failure it names (else `fallback`) thrown. */
+function resultOf<T>(answer: WorkerAnswer<T> | null | undefined, fallback: string): T {
+  // A host that answered nothing has failed as surely as one that said so.
+  if (answer === null || answer === undefined) throw new Error(fallback);
+  if (isBridgeFailure(answer)) throw new Error(answer.error || fallback);
+  return answer;
 }
 
 function byId(id: string): HTMLElement | null {
@@ -89,7 +73,7 @@ export class TranscriptionWorkerClient {
     this.modelDownload = new ModelDownloadProgress(clock);
     const bridge = this.bridgeSource();
     if (bridge && typeof bridge.onProgress === 'function') {
-      bridge.onProgress((event) => this._handleProgress(event as WorkerProgressEvent));
+      bridge.onProgress((event) => this._handleProgress(event));
     }
   }
 
@@ -120,20 +104,20 @@ export class TranscriptionWorkerClient {
       fixedDtype: picker?.getFixedDtype(modelPath) ?? null,
     });
     if (this._loadAborted) throw new Error(LOADING_CANCELLED);
-    let answer: Answer;
+    let answer: Awaited<ReturnType<InferenceBridge['loadModel']>> | null | undefined;
     try {
-      answer = (await this.bridge.loadModel({ ...request, dtypeByDevice: { ...request.dtypeByDevice } })) as Answer;
+      answer = await this.bridge.loadModel({ ...request, dtypeByDevice: { ...request.dtypeByDevice } });
     } catch (error) {
-      if (this._loadAborted) throw new Error(LOADING_CANCELLED);
+      if (this._loadAborted) throw new Error(LOADING_CANCELLED, { cause: error });
       throw error;
     }
     if (this._loadAborted) throw new Error(LOADING_CANCELLED);
     if (!answer || answer.success !== true) {
-      const failure = new Error(answerError(answer, 'Model failed to load')) as LoadError;
+      const failure = new Error(answer?.error || 'Model failed to load') as LoadError;
       failure.attempts = Array.isArray(answer?.attempts) ? answer.attempts : null;
       throw failure;
     }
-    const result = resultOf<ModelLoadResult>(answer);
+    const result: ModelLoadResult = answer;
     this.lastLoadPayload = { ...request, dtypeByDevice: { ...request.dtypeByDevice } };
     this.isInitialized = true;
     this._notifyDeviceOutcome(result);
@@ -175,29 +159,27 @@ export class TranscriptionWorkerClient {
     let recoveries = 0;
     for (;;) {
       try {
-        const answer = (await this.bridge.transcribe(payload)) as Answer;
-        if (answer && answer.success === false) throw new Error(answerError(answer, 'Transcription failed'));
-        return resultOf<ChunkTranscriptionResult>(answer);
+        return resultOf(await this.bridge.transcribe(payload), 'Transcription failed');
       } catch (error) {
         const text = messageOf(error);
         if (!this._isRecoverableWorkerError(text) || !this.lastLoadPayload || recoveries >= MAX_RECOVERIES) throw error;
         recoveries++;
-        const reload = (await this.bridge.loadModel({ ...this.lastLoadPayload,
-          dtypeByDevice: { ...this.lastLoadPayload.dtypeByDevice } })) as Answer;
+        const reload = await this.bridge.loadModel({ ...this.lastLoadPayload,
+          dtypeByDevice: { ...this.lastLoadPayload.dtypeByDevice } });
         if (!reload || reload.success === false) {
-          throw new Error(answerError(reload, 'Failed to reload transcription model after subprocess restart'));
+          throw new Error(reload?.error || 'Failed to reload transcription model after subprocess restart', { cause: error });
         }
         this.isInitialized = true;
       }
     }
   }
 
-  async loadSpeakerModel(_device?: unknown, onProgress?: ProgressCallback | null): Promise<unknown> {
+  async loadSpeakerModel(_device?: unknown, onProgress?: ProgressCallback | null): Promise<WorkerDone> {
     this.pendingSpeakerLoadProgress = onProgress ?? null;
     try {
       const mode = this.services.settingsManager.settings.cpu_power_mode;
-      const answer = (await this.bridge.loadSpeakerModel({ cpuPowerMode: typeof mode === 'string' && mode ? mode : 'full' })) as Answer;
-      if (!answer || answer.success === false) throw new Error(answerError(answer, 'Speaker model failed to load'));
+      const answer = resultOf(await this.bridge.loadSpeakerModel({ cpuPowerMode: typeof mode === 'string' && mode ? mode : 'full' }),
+        'Speaker model failed to load');
       this.isSpeakerModelLoaded = true;
       return answer;
     } finally {
@@ -206,15 +188,13 @@ export class TranscriptionWorkerClient {
   }
 
   async diarizeSpeakers(audio: unknown, options: DiarizationOptions = {}, onProgress?: ProgressCallback | null):
-    Promise<{ segments: SpeakerTurn[] }> {
+    Promise<DiarizeResult> {
     if (!this.isSpeakerModelLoaded) throw new Error('Speaker model not loaded. Call loadSpeakerModel() first.');
     const speakerRequestId = this.speakerRequestCounter++;
     const audioData = await audioToBytes(audio);
     if (onProgress) this.speakerProgressCallbacks.set(speakerRequestId, onProgress);
     try {
-      const answer = (await this.bridge.diarize({ audioData, options, speakerRequestId })) as Answer;
-      if (!answer || answer.success === false) throw new Error(answerError(answer, 'Diarization failed'));
-      return resultOf<{ segments: SpeakerTurn[] }>(answer);
+      return resultOf(await this.bridge.diarize({ audioData, options, speakerRequestId }), 'Diarization failed');
     } finally {
       this.speakerProgressCallbacks.delete(speakerRequestId);
     }
@@ -225,11 +205,10 @@ export class TranscriptionWorkerClient {
     return this.bridge.disposeSpeakerModel();
   }
 
-  async loadEmbeddingModel(): Promise<unknown> {
+  async loadEmbeddingModel(): Promise<WorkerDone> {
     const mode = this.services.settingsManager.settings.cpu_power_mode;
-    const answer = (await this.bridge.loadEmbeddingModel({ cpuPowerMode: typeof mode === 'string' && mode ? mode : 'full' })) as Answer;
-    if (!answer || answer.success === false) throw new Error(answerError(answer, 'Embedding model failed to load'));
-    return answer;
+    return resultOf(await this.bridge.loadEmbeddingModel({ cpuPowerMode: typeof mode === 'string' && mode ? mode : 'full' }),
+      'Embedding model failed to load');
   }
 
   async extractEmbeddings(audio: unknown, segments: { id: string | number; start: number; end: number }[]):
@@ -239,9 +218,7 @@ export class TranscriptionWorkerClient {
       segments: segments.map((s) => ({ id: s.id, start: s.start, end: s.end,
         audioData: segmentSlice(samples, s.start, s.end).buffer as ArrayBuffer })),
     };
-    const answer = (await this.bridge.extractEmbeddings(payload)) as Answer;
-    if (!answer || answer.success === false) throw new Error(answerError(answer, 'Embedding extraction failed'));
-    return resultOf<EmbeddingResult>(answer);
+    return resultOf(await this.bridge.extractEmbeddings(payload), 'Embedding extraction failed');
   }
 
   async disposeEmbeddingModel(): Promise<unknown> {
@@ -260,8 +237,8 @@ export class TranscriptionWorkerClient {
     this.isInitialized = false;
     this.lastLoadPayload = null;
     this._clearAllModelProgressRows();
-    const answer = (await this.bridge.kill()) as Answer;
-    if (answer && answer.success === false) throw new Error(answerError(answer, 'Could not stop model loading'));
+    const answer = await this.bridge.kill();
+    if (isBridgeFailure(answer)) throw new Error(answer.error || 'Could not stop model loading');
     return answer;
   }
 

@@ -83,6 +83,27 @@ const cases: (Scenario & { fullText: string; times?: [number, number][]; status?
     fullText: 'to market today.',
   },
   {
+    name: 'word mode: words both chunks place on the other side, a little apart, are not lost',
+    seconds: 60, options: wordMode,
+    answers: [
+      { words: [['Far', 20.0, 20.4]] },
+      { words: [['or', 51.42, 51.66], ['detract.', 51.66, 52.6], ['The', 52.6, 52.79], ['world', 52.79, 53.11], ['will', 53.11, 53.37]] },
+      { words: [['or', 51.08, 51.23], ['detract.', 51.23, 51.85], ['The', 51.85, 52.08], ['world', 52.08, 52.47], ['will', 52.47, 52.78],
+        ['little', 52.78, 53.24], ['note.', 53.24, 53.63]] },
+    ],
+    fullText: 'Far or detract. The world will little note.',
+  },
+  {
+    name: 'word mode: a seam word both chunks place on the other side keeps its place among its neighbours',
+    seconds: 60, options: wordMode,
+    answers: [
+      { words: [['that', 26.9, 27.3], ['to', 27.35, 27.45], ['secure', 27.45, 27.7]] },
+      { words: [['that', 26.8, 27.2], ['to', 27.1, 27.3], ['secure', 27.3, 27.48], ['these', 27.55, 27.8], ['rights.', 27.9, 28.3]] },
+      { words: [] },
+    ],
+    fullText: 'that to secure these rights.',
+  },
+  {
     name: 'word mode: a phrase both chunks heard in the overlap appears once',
     seconds: 60, options: wordMode,
     answers: [

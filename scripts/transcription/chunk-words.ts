@@ -104,11 +104,44 @@ export interface KeptWords {
   carried: TimedWord[];
 }
 
+/** How far apart two passes of the model may place one word of a run both chunks left to the other. */
+const SEAM_DRIFT_S = 1.5;
+
+function sameTextNearby(a: TimedWord, b: TimedWord): boolean {
+  const ka = seamTokens(a.text).join(' ');
+  return ka !== '' && ka === seamTokens(b.text).join(' ') && Math.abs(a.start - b.start) <= SEAM_DRIFT_S;
+}
+
+/**
+ * The words both chunks put on the other side of the seam: the longest run that ends this chunk's words
+ * before its owned part and, in the same order, starts the earlier chunk's words past its owned end. One
+ * word must be heard at overlapping times; a run of words may be placed a little apart by the two passes.
+ * Both chunks' copies of the run are given, the earlier chunk's first.
+ */
+function wordsLeftByBoth(carried: readonly TimedWord[], before: readonly TimedWord[]): TimedWord[][] {
+  for (let length = Math.min(carried.length, before.length); length >= 1; length--) {
+    const tail = before.slice(before.length - length);
+    const same = length === 1 ? sameSpokenWord : sameTextNearby;
+    if (tail.every((word, i) => same(carried[i] as TimedWord, word))) return [carried.slice(0, length), tail];
+  }
+  return [];
+}
+
+/** Whether a run keeps its place by time between the last word kept and the first word this chunk owns. */
+function fitsBetween(run: readonly TimedWord[], last: TimedWord | undefined, next: TimedWord | undefined): boolean {
+  const first = run[0];
+  const final = run[run.length - 1];
+  if (!first || !final) return false;
+  return (!last || first.start > last.start || (first.start === last.start && first.end >= last.end))
+    && (!next || final.start < next.start || (final.start === next.start && final.end <= next.end));
+}
+
 /**
  * One chunk's words added to the words kept so far. Each chunk keeps the words whose middle lies in the
  * part it owns; because two passes of the model place a seam word a little differently, the word can
  * land on the owned side in both chunks or in neither. The same word at overlapping times on both
- * sides is kept once, and a word both chunks put on the other side is kept from the earlier chunk.
+ * sides is kept once, and words both chunks put on the other side are kept, from the earlier chunk where
+ * its times keep them in place.
  */
 export function takeChunkWords(previous: KeptWords, words: readonly TimedWord[], owned: OwnedInterval): KeptWords {
   const before = words.filter((word) => midpoint(word) < owned.keepStart);
@@ -116,18 +149,15 @@ export function takeChunkWords(previous: KeptWords, words: readonly TimedWord[],
   const after = words.filter((word) => midpoint(word) >= owned.keepEnd);
   const last = previous.kept[previous.kept.length - 1];
   const firstOwn = own[0];
-  const seam: TimedWord[] = [];
+  let seam: TimedWord[] = [];
   if (last && firstOwn && sameSpokenWord(last, firstOwn)) {
     own.shift();
   } else {
-    const droppedByEarlier = previous.carried[0];
-    const droppedByThis = before[before.length - 1];
-    if (
-      droppedByEarlier && droppedByThis && sameSpokenWord(droppedByEarlier, droppedByThis) &&
-      !(last && sameSpokenWord(droppedByEarlier, last)) && !(firstOwn && sameSpokenWord(droppedByEarlier, firstOwn))
-    ) {
-      seam.push(droppedByEarlier);
-    }
+    // Of the two copies, the first that keeps its place by time: the transcript is read in time order.
+    const left = wordsLeftByBoth(previous.carried, before).find((run) => fitsBetween(run, last, firstOwn)) ?? [];
+    const first = left[0];
+    const final = left[left.length - 1];
+    if (first && final && !(last && sameSpokenWord(first, last)) && !(firstOwn && sameSpokenWord(final, firstOwn))) seam = left;
   }
   return { kept: [...previous.kept, ...seam, ...own], carried: after };
 }

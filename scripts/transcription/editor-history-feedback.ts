@@ -31,6 +31,16 @@ export class EditorHistoryFeedback {
     return copy.innerHTML;
   }
 
+  /** One element's markup, itself included, without the transient highlight classes. */
+  static cleanOuterHTML(element: Element): string {
+    if (!element.matches(`.${HIGHLIGHT}`) && !element.querySelector(`.${HIGHLIGHT}`)) return element.outerHTML;
+    const copy = element.cloneNode(true) as Element;
+    for (const marked of [copy, ...Array.from(copy.querySelectorAll(`.${HIGHLIGHT}`))]) {
+      if (marked.classList.contains(HIGHLIGHT)) marked.classList.remove(HIGHLIGHT, SUBTITLE_HIGHLIGHT);
+    }
+    return copy.outerHTML;
+  }
+
   static segmentStates(editor: Element | null | undefined): string[] {
     if (!editor) return [];
     return Array.from(editor.querySelectorAll('.transcript-segment')).map((segment) => {

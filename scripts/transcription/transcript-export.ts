@@ -2,6 +2,7 @@
 // Word-readable HTML document and the JSON record. Everything works on `ExportSegmentSource`, what a segment
 // element of the editor holds, so the bytes of every export can be made and checked without a page.
 
+import { escapeMarkup } from '../core/escape-markup.js';
 import type { TranscriptSegment } from '../core/records.js';
 import { consoleWarn, type Warn } from './console-warn.js';
 import { cues, toSrt, toVtt, ZERO_WIDTH } from './cue-format.js';
@@ -147,12 +148,9 @@ export function buildTextExport(sources: readonly ExportSegmentSource[], textVie
   return out;
 }
 
-const DOC_ESCAPES: Readonly<Record<string, string>> = {
-  '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;',
-};
-
+/** The document export writes the apostrophe as "&#39;". */
 export function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (ch) => DOC_ESCAPES[ch] ?? ch);
+  return escapeMarkup(text, '&#39;');
 }
 
 export function buildDocExport(sources: readonly ExportSegmentSource[], textView: boolean, title: string): string | null {

@@ -5,7 +5,8 @@ import type { DocumentManager } from '../managers/document-manager.js';
 import { silentWarn } from '../core/helpers.js';
 import { EditorHistoryFeedback, elementAttachments } from './editor-history-feedback.js';
 import {
-  cloneMedia, contentSignature, dropLeadingZeroWidth, SignatureCache, isRedoShortcut, isUndoShortcut, shouldCaptureForInputType, textRootOf, ZERO_WIDTH,
+  cloneMedia, contentSignature, dropLeadingZeroWidth, isRedoShortcut, isUndoShortcut, shouldCaptureForInputType, EditorSnapshotCache, textRootOf,
+  ZERO_WIDTH,
 } from './transcript-undo-snapshot.js';
 import type {
   Bookmark, HistoryState, SegmentMetadataEntry, SelectionRecord, TranscriptUndoServices, UndoManagerOptions, UndoSnapshot,
@@ -44,7 +45,7 @@ export class TranscriptUndoManager {
   restoreRevision = 0;
   lastEditorSelection: SelectionRecord | null = null;
   composing = false;
-  private readonly signatures = new SignatureCache();
+  private pieces: EditorSnapshotCache | null = null;
 
   constructor(editor: HTMLElement | null, options: UndoManagerOptions = {}) {
     this.editor = editor;
@@ -60,6 +61,15 @@ export class TranscriptUndoManager {
       if (anchor && this.editor.contains(anchor)) this.captureSelection();
     });
     editor?.addEventListener('compositionend', () => { this.composing = false; });
+  }
+
+  /** The kept snapshot pieces of the editor in use. */
+  private piecesOf(editor: HTMLElement): EditorSnapshotCache {
+    if (this.pieces?.editor !== editor) {
+      this.pieces?.disconnect();
+      this.pieces = new EditorSnapshotCache(editor);
+    }
+    return this.pieces;
   }
 
   attach(editor: HTMLElement | null | undefined): void {
@@ -92,15 +102,16 @@ export class TranscriptUndoManager {
   createSnapshot(): UndoSnapshot {
     const editor = this.editor as HTMLElement;
     const snapshot: UndoSnapshot = {
-      html: EditorHistoryFeedback.cleanHTML(editor),
-      content: this.signatures.signature(editor),
+      html: this.piecesOf(editor).html(),
+      content: this.piecesOf(editor).signature(),
       selection: null,
       segmentMetadata: null,
       scroll: { top: 0, left: 0, id: '' },
     };
     if (this.captureContext) snapshot.context = this.captureContext();
-    snapshot.selection = this.captureSelection();
-    snapshot.segmentMetadata = this.captureSegmentMetadata();
+    const segments = this.segmentsOfEditor();
+    snapshot.selection = this.captureSelection(segments);
+    snapshot.segmentMetadata = this.captureSegmentMetadata(segments);
     const container = this.getScrollContainer();
     snapshot.scroll = { top: container?.scrollTop ?? 0, left: container?.scrollLeft ?? 0, id: container?.id ?? '' };
     // Key order of an entry is part of its shape: the context sits before the selection.
@@ -161,32 +172,32 @@ export class TranscriptUndoManager {
     return index < 0 ? null : { index, offset: dropLeadingZeroWidth(range.toString()).length };
   }
 
-  captureSelection(): SelectionRecord | null {
+  /** The caret and selection; `segments` are the editor's segments where the caller has them already. */
+  captureSelection(segments?: Element[]): SelectionRecord | null {
     const editor = this.editor;
     const selection = document.getSelection();
     if (!editor || !selection || selection.rangeCount === 0) return null;
     const range = selection.getRangeAt(0);
     if (!editor.contains(range.startContainer) || !editor.contains(range.endContainer)) return this.lastEditorSelection;
-    const segments = this.segmentsOfEditor();
+    const list = segments ?? this.segmentsOfEditor();
     const record: SelectionRecord = {
       start: this.buildNodePath(range.startContainer),
       end: this.buildNodePath(range.endContainer),
       startOffset: range.startOffset,
       endOffset: range.endOffset,
-      anchor: this.bookmarkFor(selection.anchorNode, selection.anchorOffset, segments),
-      focus: this.bookmarkFor(selection.focusNode, selection.focusOffset, segments),
+      anchor: this.bookmarkFor(selection.anchorNode, selection.anchorOffset, list),
+      focus: this.bookmarkFor(selection.focusNode, selection.focusOffset, list),
     };
     this.lastEditorSelection = record;
     return record;
   }
 
-  captureSegmentMetadata(): (SegmentMetadataEntry | null)[] | null {
-    const segments = this.segmentsOfEditor();
+  captureSegmentMetadata(segments: Element[] = this.segmentsOfEditor()): (SegmentMetadataEntry | null)[] | null {
     if (segments.length === 0) return null;
     const documents: DocumentEditorHooks | undefined = this.services.documentManager;
     let any = false;
     const entries = segments.map((segment): SegmentMetadataEntry | null => {
-      let list: unknown[] | null = null;
+      let list: unknown[] | null;
       try {
         if (documents?.getSegmentAttachedMedia) {
           const got = documents.getSegmentAttachedMedia(segment);

@@ -83,65 +83,108 @@ export function textRootOf(segment: Element): Element {
   return segment.querySelector('.document-segment-text') ?? segment;
 }
 
-/** One segment's part of the signature: its text and its data attributes, as JSON text. */
-function segmentEntry(segment: Element): string {
-  const entry: Record<string, unknown> = { text: signatureText(textRootOf(segment)) };
+export const SIGNATURE_NODES = '.transcript-segment, .transcript-line-break';
+
+/** One node's part of the content signature, as JSON: a line break, or a segment's text and data attributes. */
+export function signatureEntry(node: Element): string {
+  if (!node.classList.contains('transcript-segment')) return '{"break":true}';
+  const entry: Record<string, unknown> = { text: signatureText(textRootOf(node)) };
   for (const [key, attribute] of SIGNATURE_ATTRIBUTES) {
-    const value = segment.getAttribute(attribute);
+    const value = node.getAttribute(attribute);
     if (value !== null) entry[key] = value;
   }
   return JSON.stringify(entry);
 }
 
-const BREAK_ENTRY = JSON.stringify({ break: true });
-
 /** The content signature: what counts as the editor's state for sameness. */
-export function contentSignature(editor: Element, entryOf: (segment: Element) => string = segmentEntry): string {
-  const nodes = editor.querySelectorAll('.transcript-segment, .transcript-line-break');
+export function contentSignature(editor: Element, entryOf: (node: Element) => string = signatureEntry): string {
+  const nodes = editor.querySelectorAll(SIGNATURE_NODES);
   if (nodes.length === 0) return EditorHistoryFeedback.cleanHTML(editor);
   const entries: string[] = [];
-  for (const node of Array.from(nodes)) entries.push(node.classList.contains('transcript-segment') ? entryOf(node) : BREAK_ENTRY);
+  for (const node of Array.from(nodes)) entries.push(entryOf(node));
   return `[${entries.join(',')}]`;
 }
 
+/** A node directly in the editor as the markup serialiser writes it, for the nodes that are not elements. */
+function plainNodeMarkup(node: Node): string {
+  if (node.nodeType === Node.TEXT_NODE) return escapeText(node.nodeValue ?? '');
+  if (node.nodeType === Node.COMMENT_NODE) return `<!--${node.nodeValue ?? ''}-->`;
+  return '';
+}
+
 /**
- * The content signature with each segment's entry kept until something inside that segment changes, so
- * that the snapshot of a keystroke reads the one segment typed in rather than every segment again. The
- * changes are taken from the observer before each signature, so a change made just before is never missed.
+ * The two expensive parts of an editor snapshot, kept piece by piece: each segment's signature entry and
+ * the markup of each element directly in the editor are worked out once and kept until a change inside
+ * them (text, children or attributes) is seen, so a snapshot of a long transcript costs little more than
+ * joining the pieces at every keystroke.
  */
-export class SignatureCache {
+export class EditorSnapshotCache {
   private entries = new WeakMap<Element, string>();
-  private observer: MutationObserver | null = null;
-  private observed: Element | null = null;
+  private markup = new WeakMap<Element, string>();
+  private readonly observer: MutationObserver | null;
 
-  signature(editor: Element): string {
-    if (typeof MutationObserver === 'undefined') return contentSignature(editor);
-    if (this.observed !== editor) this.watch(editor);
-    this.forget(this.observer?.takeRecords() ?? []);
-    return contentSignature(editor, (segment) => {
-      const known = this.entries.get(segment);
-      if (known !== undefined) return known;
-      const entry = segmentEntry(segment);
-      this.entries.set(segment, entry);
-      return entry;
-    });
-  }
-
-  private watch(editor: Element): void {
-    this.observer?.disconnect();
-    this.entries = new WeakMap();
-    this.observed = editor;
-    this.observer = new MutationObserver((records) => this.forget(records));
-    this.observer.observe(editor, { subtree: true, childList: true, characterData: true, attributes: true });
+  constructor(readonly editor: Element) {
+    this.observer = typeof MutationObserver === 'function' ? new MutationObserver((records) => this.forget(records)) : null;
+    this.observer?.observe(editor, { subtree: true, childList: true, characterData: true, attributes: true });
   }
 
   private forget(records: readonly MutationRecord[]): void {
     for (const record of records) {
       const target = record.target;
       const element = target.nodeType === Node.ELEMENT_NODE ? (target as Element) : target.parentElement;
-      const segment = element?.closest('.transcript-segment');
+      if (!element || !this.editor.contains(element)) {
+        // A change whose place is gone from the editor can no longer be traced to its pieces.
+        this.entries = new WeakMap();
+        this.markup = new WeakMap();
+        continue;
+      }
+      const segment = element.closest('.transcript-segment');
       if (segment) this.entries.delete(segment);
+      let top: Element | null = element;
+      while (top && top.parentElement !== this.editor) top = top.parentElement;
+      if (top) this.markup.delete(top);
     }
+  }
+
+  private settle(): boolean {
+    if (!this.observer) return false;
+    this.forget(this.observer.takeRecords());
+    return true;
+  }
+
+  signature(): string {
+    if (!this.settle()) return contentSignature(this.editor);
+    return contentSignature(this.editor, (node) => {
+      const known = this.entries.get(node);
+      if (known !== undefined) return known;
+      const entry = signatureEntry(node);
+      this.entries.set(node, entry);
+      return entry;
+    });
+  }
+
+  /** The editor's markup without the transient highlight classes, as `EditorHistoryFeedback.cleanHTML` gives it. */
+  html(): string {
+    if (!this.settle()) return EditorHistoryFeedback.cleanHTML(this.editor);
+    let out = '';
+    for (const node of Array.from(this.editor.childNodes)) {
+      if (node.nodeType !== Node.ELEMENT_NODE) {
+        out += plainNodeMarkup(node);
+        continue;
+      }
+      const element = node as Element;
+      let known = this.markup.get(element);
+      if (known === undefined) {
+        known = EditorHistoryFeedback.cleanOuterHTML(element);
+        this.markup.set(element, known);
+      }
+      out += known;
+    }
+    return out;
+  }
+
+  disconnect(): void {
+    this.observer?.disconnect();
   }
 }
 

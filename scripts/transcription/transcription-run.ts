@@ -86,7 +86,7 @@ export class TranscriptionRun {
       this.manager.saveError = error;
       this.manager.updateSaveState();
       console.error('Failed to save transcription result:', error);
-      throw new Error('Failed to save transcription result.');
+      throw new Error('Failed to save transcription result.', { cause: error });
     }
   }
 

@@ -59,12 +59,12 @@ describe('bridge objects in a page', () => {
 
   it('answers a refused request as success false; web data fails with its message instead', async () => {
     const result = await app.page.evaluate(async () => {
-      const noteAnswer = await noteWindowBridge.requestOpen!({ projectId: '1', title: 'x' });
+      const noteAnswer = await noteWindowBridge.requestOpen({ projectId: '1', noteId: ' ', title: 'x' });
       let webError = '';
-      try { await webDataBridge.stats!({}); } catch (error) { webError = (error as Error).message; }
+      try { await webDataBridge.stats({ projectId: '1', itemId: '2' }); } catch (error) { webError = (error as Error).message; }
       return { noteAnswer, webError };
     });
-    expect(result).toEqual({ noteAnswer: { success: false, error: 'Missing note identifiers' }, webError: 'Invalid project or Web Data identifier.' });
+    expect(result).toEqual({ noteAnswer: { success: false, error: 'Missing note identifiers' }, webError: 'Project not found.' });
   });
 
   it('ignores registrations that are not functions; the web data one returns a remover', async () => {
@@ -74,6 +74,14 @@ describe('bridge objects in a page', () => {
       return { plain: plain === undefined, remover: typeof remover };
     });
     expect(result).toEqual({ plain: true, remover: 'function' });
+  });
+
+  it('takes the page log entries into the host debug log, and refuses what is not one', async () => {
+    const answers = await app.page.evaluate(async () => [
+      await appBridge.writeDebugLog({ level: 'warn', context: 'bridge-test', message: 'a passed-over failure', time: Date.now() }),
+      await appBridge.writeDebugLog({ level: 'loud', context: 'bridge-test', message: 'x', time: 0 } as unknown as Parameters<typeof appBridge.writeDebugLog>[0]),
+    ]);
+    expect(answers).toEqual([{ success: true }, { success: false, error: 'Invalid arguments.' }]);
   });
 
   it('gives every CPU option with the automatic one first', async () => {

@@ -1,6 +1,6 @@
 // The page's memory while it uploads a file far over the streaming threshold: prints the page's heap
 // before, the highest seen while the pieces travel, the file size and the rate. Run:
-//   npm run build && npx vitest bench --run tests/bench/media-upload.bench.ts
+//   npm run build && npx vitest bench --run tests/browser/media-upload.bench.ts
 // (QUILLORY_BENCH_UPLOAD_GIB sets the size, 1 by default). The picked file is sparse; the stored copy is
 // written in full and removed with the session's folder afterwards.
 import fs from 'node:fs';

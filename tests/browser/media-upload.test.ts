@@ -1,5 +1,5 @@
 // Media intake in Chromium against the real host: a spoken WAV picked in the upload dialog, a file over
-// the 128 MiB threshold that travels as a stream of pieces, and a host that refuses a piece part-way
+// the 128 MiB threshold that travels as slices of the file into a write stream, and a host that refuses a piece part-way
 // (a file size limit on the host process), which must leave neither a folder nor a row behind.
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
@@ -8,6 +8,8 @@ import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { decodeFrame } from '../../common/bridge-codec.js';
+import { STREAM_UPLOAD_PATH } from '../../common/bridge-contract.js';
+import { SLICE_BYTES } from '../../scripts/managers/media-stream-writer.js';
 import { openAppSession, waitForStartup, type AppSession } from '../helpers/app-page.js';
 import { makeSpokenWav, SYSTEM_FFMPEG } from '../helpers/ffmpeg-fixtures.js';
 import { makeTempDir } from '../helpers/host.js';
@@ -22,13 +24,16 @@ let session: AppSession;
 let page: Page;
 let dataRoot: string;
 let fixtures: string;
-/** Operation names of every bridge call the page has sent, in order. */
+/** Operation names of every bridge call the page has sent, and "slice" for each slice sent as a body, in order. */
 const sentOps: string[] = [];
 
 beforeAll(async () => {
   fixtures = makeTempDir('quillory-media-fixtures-');
   session = await openAppSession({
     beforeLoad: (opened) => {
+      opened.on('request', (request) => {
+        if (request.method() === 'PUT' && new URL(request.url()).pathname.startsWith(STREAM_UPLOAD_PATH)) sentOps.push('slice');
+      });
       opened.on('websocket', (socket) => {
         socket.on('framesent', ({ payload }) => {
           if (typeof payload === 'string') return;
@@ -191,18 +196,19 @@ describe('files over the streaming threshold', () => {
   afterAll(() => fs.rmSync(large, { force: true }));
   beforeEach(clearToasts);
 
-  it('sends a 300 MB file as a stream of acknowledged pieces and ends as a media row', async () => {
+  it('sends a 300 MB file as acknowledged slices of the file and ends as a media row', async () => {
     const size = fs.statSync(large).size;
     expect(size).toBeGreaterThan(STREAM_THRESHOLD);
     const before = sentOps.length;
     await pickAndUpload(large);
     await expect.poll(() => toastTexts('success'), { timeout: 180000, interval: 500 }).toEqual(['Audio file uploaded successfully']);
     const ops = sentOps.slice(before);
-    const chunks = ops.filter((op) => op === 'writeStreamChunk').length;
     expect(ops.filter((op) => op === 'startWriteStream')).toHaveLength(1);
-    expect(chunks).toBeGreaterThan(10);
+    expect(ops.filter((op) => op === 'slice')).toHaveLength(Math.ceil(size / SLICE_BYTES));
     expect(ops).not.toContain('writeFile');
-    expect(ops.indexOf('finishWriteStream')).toBeGreaterThan(ops.lastIndexOf('writeStreamChunk'));
+    expect(ops).not.toContain('writeStreamChunk');
+    expect(ops.indexOf('startWriteStream')).toBeLessThan(ops.indexOf('slice'));
+    expect(ops.indexOf('finishWriteStream')).toBeGreaterThan(ops.lastIndexOf('slice'));
     const rows = storedRows(projectId);
     expect(rows).toHaveLength(1);
     expect(Object.keys(rows[0]!)).toEqual(ROW_FIELDS);

@@ -77,7 +77,7 @@ describe('loading a model from the page', () => {
       const answer = await huggingFaceService!.loadModel();
       return answer ? { success: answer.success, device: (answer as { device?: string }).device, quantization: answer.quantization } : null;
     });
-    expect(result).toEqual({ success: true, device: 'cpu', quantization: 'quantized' });
+    expect(result).toEqual({ success: true, device: 'cpu', quantization: 'fp32' });
     expect(await page.evaluate(() => document.getElementById('model-status')?.textContent)).toBe('Model loaded successfully (CPU)');
     expect(await page.evaluate(() => document.getElementById('model-status')?.classList.contains('hidden'))).toBe(false);
     expect(await page.evaluate(TOASTS)).toContain('Model loaded on CPU (GPU (WebGPU) unavailable).');
@@ -89,8 +89,8 @@ describe('loading a model from the page', () => {
     expect(withFiles.length).toBeGreaterThan(0);
     expect(withFiles.every((s) => s.statusHidden)).toBe(true);
     const names = new Set(withFiles.flatMap((s) => s.rows.map(([name]) => name)));
-    expect(names).toContain('encoder_model_quantized.onnx');
-    expect(names).toContain('decoder_model_merged_quantized.onnx');
+    expect(names).toContain('encoder_model.onnx');
+    expect(names).toContain('decoder_model_merged.onnx');
     expect(states.some((s) => /^\d+%$/.test(s.percent))).toBe(true);
     expect(withFiles.some((s) => s.rows.some(([, state]) => /^\d+%$/.test(state)))).toBe(true);
     expect(withFiles.some((s) => /^\d+ of \d+ files ready/.test(s.files))).toBe(true);
@@ -101,7 +101,7 @@ describe('loading a model from the page', () => {
     // The same model again: nothing is loaded, the panel stays as it was.
     const before = states.length;
     const again = await page.evaluate(() => huggingFaceService!.loadModel());
-    expect(again).toMatchObject({ success: true, reused: true, model: 'whisper-tiny.en', quantization: 'quantized' });
+    expect(again).toMatchObject({ success: true, reused: true, model: 'whisper-tiny.en', quantization: 'fp32' });
     expect(await page.evaluate(() => document.getElementById('model-status')?.textContent)).toBe('Model already loaded from local storage.');
     expect((await page.evaluate(PANEL)).slice(before).every((s) => s.hidden)).toBe(true);
 
@@ -111,7 +111,7 @@ describe('loading a model from the page', () => {
       .toBe('Cached');
     const manifest = JSON.parse(fs.readFileSync(path.join(cache, '__metadata__', 'model-cache.json'), 'utf8')) as
       { models: Record<string, { storageType: string }> };
-    expect(manifest.models['Xenova/whisper-tiny.en::quantized']?.storageType).toBe('disk');
+    expect(manifest.models['Xenova/whisper-tiny.en::fp32']?.storageType).toBe('disk');
   }, 240000);
 
   it('stops a load when the modal\'s Cancel is pressed', async () => {

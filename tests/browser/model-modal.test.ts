@@ -49,7 +49,7 @@ describe('the model modal', () => {
       prepare: (userData) => {
         // On disk as a load stores it: the tiny English model in its CPU precision only.
         fakeRepository(path.join(userData, 'Models'), 'Xenova', 'whisper-tiny.en',
-          ['encoder_model_quantized.onnx', 'decoder_model_merged_quantized.onnx']);
+          ['encoder_model.onnx', 'decoder_model_merged.onnx']);
       },
     });
     expect(await waitForStartup(session.page)).toBe('ready');
@@ -112,7 +112,7 @@ describe('the model modal', () => {
     expect(entries[0]).toMatchObject({ badge: 'Local', pills: [] });
     expect(await page.evaluate(() => document.querySelector('[data-category-id="local-models"] .model-category-title')?.textContent?.trim()))
       .toBe('Local Models');
-    expect(entries.find((e) => e.id === 'whisper-tiny-en')?.pills).toEqual(['quantized']);
+    expect(entries.find((e) => e.id === 'whisper-tiny-en')?.pills).toEqual(['raw/fp32']);
     expect(await page.evaluate(() => getComputedStyle(document.querySelector('.model-quant-pill') as Element).display)).not.toBe('none');
     expect(await page.evaluate((p) => modelManager?.getFixedDtype(p) ?? null, TINY)).toBeNull();
   });

@@ -10,7 +10,6 @@ import { answerDialogs, openAppSession, waitForStartup, type AppSession } from '
 import { openNewProject, openTranscriptItem, pageDataRoot, type OpenItem } from './project-setup.js';
 
 const LOCKED = 'Processing in progress. Editing is disabled until it completes.';
-const POPUP = '#timeEditorPopup';
 
 let session: AppSession;
 let page: Page;

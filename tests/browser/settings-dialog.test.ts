@@ -147,7 +147,7 @@ describe('the settings dialog', () => {
         return [s.dataset.sectionKey ?? '', body.hidden];
       })));
     expect(await sections()).toEqual({ transcription: false, waveform: false, display: false, compute: false, storage: false,
-      'cached-models': false });
+      'cached-models': false, 'web-data': false });
     const toggle = page.locator('button[aria-label="Toggle Display"]');
     expect(await toggle.getAttribute('aria-expanded')).toBe('true');
     await toggle.click();

@@ -67,7 +67,7 @@ beforeEach(() => { dialogs.length = 0; });
 
 /** One segment per turn, then the noise, with the speakers given by index. */
 function segmentsOf(speakers: Record<number, string> = {}): TranscriptSegment[] {
-  const list: TranscriptSegment[] = turns.map((turn, index) => ({ start: Number(turn.start.toFixed(3)), end: Number(turn.end.toFixed(3)), text: turn.text }));
+  const list: TranscriptSegment[] = turns.map((turn) => ({ start: Number(turn.start.toFixed(3)), end: Number(turn.end.toFixed(3)), text: turn.text }));
   list.push({ start: Number(NOISE.start.toFixed(3)), end: Number(NOISE.end.toFixed(3)), text: '(noise)' });
   for (const [index, speaker] of Object.entries(speakers)) list[Number(index)]!.speaker = speaker;
   return list;

@@ -5,13 +5,13 @@ import http from 'node:http';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { appState } from '../../backend/app-state.js';
-import { connectedPages } from '../../backend/bridge/registry.js';
-import { createAppServer } from '../../backend/server/http-server.js';
+import { createAppServer, type AppServer } from '../../backend/server/http-server.js';
 import { clearSessions, createLaunchPath } from '../../backend/server/session.js';
 import type { ShellWindow } from '../../backend/shell/index.js';
 import { createMainWindow, reviveMainWindow } from '../../backend/windows.js';
 import { CHROMIUM, makeTempDir } from '../helpers/host.js';
 
+let app: AppServer;
 let server: http.Server;
 let port = 0;
 
@@ -45,7 +45,8 @@ beforeAll(async () => {
   appState.appDataPath = path.join(base, 'data');
   fs.mkdirSync(appState.appDataPath, { recursive: true });
   fs.writeFileSync(path.join(appState.appDataPath, 'projects-list.json'), '');
-  server = createAppServer();
+  app = createAppServer();
+  server = app.http;
   port = await listen(server);
 });
 
@@ -109,7 +110,7 @@ describe('a window whose cookie was replaced', () => {
   });
 
   function mainConnected(): boolean {
-    return connectedPages().some((page) => page.windowKind === 'main');
+    return app.bridge.connectedPages().some((page) => page.windowKind === 'main');
   }
 
   function nextLoad(w: ShellWindow): Promise<void> {
@@ -125,11 +126,11 @@ describe('a window whose cookie was replaced', () => {
   }
 
   it('is launched again on a fresh session when the host is asked to come forward', async () => {
-    window = createMainWindow(port);
+    window = createMainWindow(port, app.bridge);
     expect(window).not.toBeNull();
     const w = window as ShellWindow;
     await until(mainConnected, 'the page to connect');
-    expect(await reviveMainWindow(port)).toBe('working');
+    expect(await reviveMainWindow(port, app.bridge)).toBe('working');
 
     const planterPort = (planter.address() as { port: number }).port;
     let loaded = nextLoad(w);
@@ -142,8 +143,8 @@ describe('a window whose cookie was replaced', () => {
     await until(() => !mainConnected(), 'the old page to go');
     expect(await w.evaluate('document.title')).not.toBe('Quillory');
 
-    expect(await reviveMainWindow(port)).toBe('relaunched');
+    expect(await reviveMainWindow(port, app.bridge)).toBe('relaunched');
     await until(mainConnected, 'the relaunched page to connect');
-    expect(await reviveMainWindow(port)).toBe('working');
+    expect(await reviveMainWindow(port, app.bridge)).toBe('working');
   }, 60000);
 });

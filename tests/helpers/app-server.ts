@@ -5,6 +5,9 @@ import http from 'node:http';
 import path from 'node:path';
 import { appState } from '../../backend/app-state.js';
 import { createAppServer } from '../../backend/server/http-server.js';
+import { registerLinkPreview } from '../../backend/server/link-preview.js';
+import { registerMediaRoutes } from '../../backend/server/media-routes.js';
+import { registerStreamUploadRoute } from '../../backend/server/stream-upload-route.js';
 import { createLaunchPath } from '../../backend/server/session.js';
 import { makeTempDir } from './host.js';
 
@@ -47,7 +50,11 @@ export async function startTestServer(): Promise<TestServer> {
   fs.mkdirSync(dataRoot, { recursive: true });
   fs.mkdirSync(appFolder, { recursive: true });
   appState.appDataPath = dataRoot;
-  const server = createAppServer({ folder: appFolder });
+  const appServer = createAppServer({ folder: appFolder });
+  registerLinkPreview(appServer);
+  registerMediaRoutes(appServer);
+  registerStreamUploadRoute(appServer);
+  const server = appServer.http;
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const address = server.address();
   if (typeof address !== 'object' || !address) throw new Error('server has no port');

@@ -24,6 +24,8 @@ export interface HostOptions {
   userData?: string;
   env?: NodeJS.ProcessEnv;
   args?: string[];
+  /** Another built host entry to run instead of the application's own. */
+  entry?: string;
   /** Prepares the user-data folder before the host starts (a settings file, say). */
   prepare?: (userData: string) => void;
 }
@@ -33,10 +35,11 @@ export function makeTempDir(prefix = 'quillory-test-'): string {
 }
 
 export async function startHost(options: HostOptions = {}): Promise<RunningHost> {
-  if (!fs.existsSync(HOST_ENTRY)) throw new Error('Build missing: run `npm run build` first');
+  const entry = options.entry ?? HOST_ENTRY;
+  if (!fs.existsSync(entry)) throw new Error('Build missing: run `npm run build` first');
   const userData = options.userData ?? makeTempDir();
   options.prepare?.(userData);
-  const child = spawn(process.execPath, [HOST_ENTRY, ...(options.args ?? [])], {
+  const child = spawn(process.execPath, [entry, ...(options.args ?? [])], {
     env: { ...process.env, QUILLORY_NO_WINDOW: '1', QUILLORY_USER_DATA: userData, ...options.env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

@@ -4,9 +4,9 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import '../../backend/storage/storage-operations.js';
+import { registerStorageOperations } from '../../backend/storage/storage-operations.js';
 import { appState } from '../../backend/app-state.js';
-import { dispatchOperation, type PageConnection } from '../../backend/bridge/registry.js';
+import { BridgeRegistry, type PageConnection } from '../../backend/bridge/registry.js';
 import { BRIDGE_OBJECTS, type BridgeEventChannel } from '../../common/bridge-contract.js';
 import { decodeFrame, encodeFrame } from '../../common/bridge-codec.js';
 
@@ -34,11 +34,13 @@ function throughCodec(value: unknown, hostSide: boolean): unknown {
 
 /** Every storageBridge operation, each answering as the page's bridge would. */
 export function createInProcessStorageBridge(page: PageConnection = createFakePage()): InProcessStorageBridge {
+  const registry = new BridgeRegistry();
+  registerStorageOperations(registry);
   const bridge: InProcessStorageBridge = {};
   for (const op of BRIDGE_OBJECTS.storageBridge.operations) {
     bridge[op] = async (...args: unknown[]) => {
       const hostArgs = throughCodec(args, true) as unknown[];
-      const outcome = await dispatchOperation({ page }, 'storageBridge', op, hostArgs);
+      const outcome = await registry.dispatch({ page }, 'storageBridge', op, hostArgs);
       if (!outcome.ok) throw new Error(outcome.message);
       return throughCodec(outcome.value, false);
     };

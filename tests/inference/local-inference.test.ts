@@ -5,8 +5,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { appState } from '../../backend/app-state.js';
-import { dispatchOperation, type CallContext, type PageConnection } from '../../backend/bridge/registry.js';
-import '../../backend/inference/index.js';
+import { BridgeRegistry, type CallContext, type PageConnection } from '../../backend/bridge/registry.js';
+import { registerInferenceOperations, registerModelStoreOperations } from '../../backend/inference/index.js';
 import { supervisor } from '../../backend/inference/supervisor.js';
 import { PROJECT_ROOT } from '../helpers/host.js';
 import { speak, testModelsFolder, wordErrorRate } from '../helpers/speech.js';
@@ -21,9 +21,12 @@ const page: PageConnection = {
   request: () => Promise.resolve(null),
 };
 const ctx: CallContext = { page };
+const bridge = new BridgeRegistry();
+registerModelStoreOperations(bridge);
+registerInferenceOperations(bridge);
 
 async function call(op: string, ...args: unknown[]): Promise<Record<string, unknown>> {
-  const outcome = await dispatchOperation(ctx, 'transcriptionBridge', op, args);
+  const outcome = await bridge.dispatch(ctx, 'transcriptionBridge', op, args);
   if (!outcome.ok) throw new Error(outcome.message);
   return outcome.value as Record<string, unknown>;
 }
@@ -108,7 +111,7 @@ describe('local inference through transcriptionBridge', () => {
     const local = fs.mkdtempSync(path.join(os.tmpdir(), 'quillory-local-models-'));
     const folder = path.join(local, 'my models', 'tiny en');
     fs.cpSync(path.join(appState.modelsRootPath, ...WHISPER.split('/')), folder, { recursive: true });
-    const set = await dispatchOperation(ctx, 'modelStoreBridge', 'setLocalRoot', [local]);
+    const set = await bridge.dispatch(ctx, 'modelStoreBridge', 'setLocalRoot', [local]);
     expect(set).toEqual({ ok: true, value: { success: true, path: local, isDefault: false } });
     // The local folder reaches a worker when it starts.
     await call('dispose');

@@ -6,8 +6,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { appState } from '../../backend/app-state.js';
-import { dispatchOperation, type CallContext, type PageConnection } from '../../backend/bridge/registry.js';
-import '../../backend/inference/index.js';
+import { BridgeRegistry, type CallContext, type PageConnection } from '../../backend/bridge/registry.js';
+import { registerInferenceOperations } from '../../backend/inference/index.js';
 import { supervisor } from '../../backend/inference/supervisor.js';
 import { PROJECT_ROOT } from '../helpers/host.js';
 import { speak, testModelsFolder, wordErrorRate } from '../helpers/speech.js';
@@ -26,9 +26,11 @@ const page: PageConnection = {
   request: () => Promise.resolve(null),
 };
 const ctx: CallContext = { page };
+const bridge = new BridgeRegistry();
+registerInferenceOperations(bridge);
 
 async function call(op: string, ...args: unknown[]): Promise<Record<string, unknown>> {
-  const outcome = await dispatchOperation(ctx, 'transcriptionBridge', op, args);
+  const outcome = await bridge.dispatch(ctx, 'transcriptionBridge', op, args);
   if (!outcome.ok) throw new Error(outcome.message);
   return outcome.value as Record<string, unknown>;
 }

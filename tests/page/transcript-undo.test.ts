@@ -4,7 +4,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { EditorHistoryFeedback } from '../../scripts/transcription/editor-history-feedback.js';
 import { contentSignature, TranscriptUndoManager } from '../../scripts/transcription/transcript-undo-manager.js';
-import { SignatureCache, type TranscriptUndoServices } from '../../scripts/transcription/transcript-undo-snapshot.js';
+import { EditorSnapshotCache, type TranscriptUndoServices } from '../../scripts/transcription/transcript-undo-snapshot.js';
 
 const scope = globalThis as unknown as Record<string, unknown>;
 // The stand-ins live on the global scope under the service names, where the history reads them when it acts.
@@ -67,7 +67,49 @@ describe('capturing', () => {
   });
 });
 
-describe('the kept signature of each segment', () => {
+describe('the kept snapshot pieces', () => {
+  const edits: [string, () => void][] = [
+    ['typing into a segment', () => { (editor.querySelector('.transcript-segment')!.firstChild as Text).appendData('ed'); }],
+    ['an attribute of a segment', () => { editor.querySelector('.transcript-segment')!.setAttribute('data-speaker', 'Ann'); }],
+    ['a highlight put in and taken out again', () => {
+      const seg = editor.querySelectorAll('.transcript-segment')[1]!;
+      seg.innerHTML = 'two <mark class="search-highlight">b</mark>';
+      seg.innerHTML = 'two c';
+    }],
+    ['a new segment and a removed one', () => {
+      editor.lastElementChild!.remove();
+      editor.insertAdjacentHTML('afterbegin', segment('zero', '0.500'));
+    }],
+    ['a text node changed after it left the editor', () => {
+      const node = Array.from(editor.querySelectorAll('.transcript-segment')).slice(1).map((seg) => seg.firstChild)
+        .find((child): child is Text => child instanceof Text)!;
+      node.remove();
+      node.appendData('gone');
+    }],
+    ['the whole editor replaced', () => { editor.innerHTML = segment('fresh', '9.000') + '<br class="transcript-line-break">'; }],
+    ['a navigation highlight on a segment', () => { editor.querySelector('.transcript-segment')!.classList.toggle('scrolled-into-view'); }],
+    ['text typed between segments', () => { editor.insertBefore(document.createTextNode('a < b & c\u00A0'), editor.lastElementChild); }],
+  ];
+
+  it.each(edits)('follow %s, read at once and after the changes were delivered', async (_label, edit) => {
+    editor.innerHTML = segment('one') + '<br class="transcript-line-break">' + segment('two', '1.000') + segment('three', '2.000')
+      + '<!-- kept -->';
+    const cache = new EditorSnapshotCache(editor);
+    const same = (): void => {
+      expect(cache.signature()).toBe(contentSignature(editor));
+      expect(cache.html()).toBe(EditorHistoryFeedback.cleanHTML(editor));
+    };
+    same();
+    edit();
+    same();
+    edit();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    same();
+    cache.disconnect();
+  });
+});
+
+describe('the kept pieces after other changes', () => {
   it.each<[string, (root: HTMLElement) => void]>([
     ['typing into a text', (root) => { (root.querySelector('.transcript-segment')!.firstChild as Text).appendData(' more'); }],
     ['a new attribute value', (root) => { root.querySelectorAll('.transcript-segment')[1]!.setAttribute('data-speaker', 'Ana'); }],
@@ -78,12 +120,17 @@ describe('the kept signature of each segment', () => {
     ['the whole markup put back', (root) => { root.innerHTML = segment('again') + segment('two <b>x</b>', '1.000'); }],
   ])('follows %s made just before it is read', (_name, change) => {
     editor.innerHTML = segment('one') + segment('two <b>x</b>', '1.000');
-    const cache = new SignatureCache();
-    expect(cache.signature(editor)).toBe(contentSignature(editor));
+    const cache = new EditorSnapshotCache(editor);
+    expect(cache.signature()).toBe(contentSignature(editor));
     change(editor);
-    expect(cache.signature(editor)).toBe(contentSignature(editor));
+    expect(cache.signature()).toBe(contentSignature(editor));
+    expect(cache.html()).toBe(EditorHistoryFeedback.cleanHTML(editor));
     // and again after the observer has delivered the same changes
-    return Promise.resolve().then(() => { expect(cache.signature(editor)).toBe(contentSignature(editor)); });
+    return Promise.resolve().then(() => {
+      expect(cache.signature()).toBe(contentSignature(editor));
+      expect(cache.html()).toBe(EditorHistoryFeedback.cleanHTML(editor));
+      cache.disconnect();
+    });
   });
 });
 

@@ -122,7 +122,7 @@ describe('hostile markup', () => {
 
   it('finds structured data only in a script of that type, past comments and other scripts', () => {
     const html = `<!-- <script type="application/ld+json">{"fake":1}</script> -->
-      <script>var s = '<script type="application/ld+json">{"inner":1}<\/script>';</script>
+      <script>var s = '<script type="application/ld+json">{"inner":1}<\\/script>';</script>
       <script type="Application/LD+JSON">{"image":"x.png"}</script>`;
     expect(firstScriptText(html, ['application/ld+json'])).toBe('{"image":"x.png"}');
     expect(firstScriptText('<p>none</p>', ['application/ld+json'])).toBeNull();

@@ -98,8 +98,8 @@ describe('the other roots', () => {
 });
 
 describe('a refused path touches nothing', () => {
-  const escaping: unknown[][] = [['..', '..', 'outside', 'victim.json'], ['escape', 'victim.json'], ['..', `TranscriptionProjectsData-sibling`, 'victim.json']];
-  const operations: [string, (segments: unknown[]) => Promise<{ success: boolean; error?: string }>][] = [
+  const escaping: string[][] = [['..', '..', 'outside', 'victim.json'], ['escape', 'victim.json'], ['..', `TranscriptionProjectsData-sibling`, 'victim.json']];
+  const operations: [string, (segments: string[]) => Promise<{ success: boolean; error?: string }>][] = [
     ['writeJsonFile', (s) => writeJsonFile(s, ['overwritten'])],
     ['writeFile', (s) => writeFile(s, Buffer.from('overwritten'))],
     ['ensureDir', (s) => ensureDir([...s, 'new-folder'])],

@@ -1,11 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { appState } from '../../backend/app-state.js';
 import {
   INVALID_DESTINATION, INVALID_FILE_LIST, INVALID_IDENTIFIER, INVALID_METADATA, ITEM_EXISTS, ITEM_NOT_FOUND,
   LINKED_FILES, MISSING_TAG, MOVE_BUSY, PROJECT_NOT_FOUND, STOP_COLLECTION, UNSUPPORTED_DIRECTORY, moveProjectItem,
-  withAncestors,
+  withAncestors, type WebDataLocator,
 } from '../../backend/storage/item-move.js';
 import { readJsonFile, writeJsonFile } from '../../backend/storage/storage-operations.js';
 import { makeTempRoots, snapshotTree, type TempRoots } from './temp-roots.js';
@@ -58,7 +57,6 @@ beforeEach(() => {
 });
 afterEach(() => {
   vi.restoreAllMocks();
-  delete appState.webDataStore;
 });
 
 const request = (overrides: Record<string, unknown> = {}): Record<string, unknown> =>
@@ -328,14 +326,14 @@ describe('the operation around the move', () => {
     put(`${SRC}/audioFiles-list.json`, [{ id: 'web-1', type: 'web-data', order: 0 }]);
     put(`${SRC}/web-1/web-data.json`, {});
     const file = at(SRC, 'web-1', 'web-data.json');
-    appState.webDataStore = { location: async () => ({ file }), jobs: new Map([[file, {}]]) };
-    await expect(moveProjectItem(request({ itemId: 'web-1', type: 'web-data' })))
+    const collecting: WebDataLocator = { location: async () => ({ file }), jobs: new Map([[file, {}]]) };
+    await expect(moveProjectItem(request({ itemId: 'web-1', type: 'web-data' }), collecting))
       .resolves.toEqual({ success: false, error: STOP_COLLECTION });
-    appState.webDataStore = { location: async () => { throw new Error('Web Data item not found.'); }, jobs: new Map() };
-    await expect(moveProjectItem(request({ itemId: 'web-1', type: 'web-data' })))
+    const missing: WebDataLocator = { location: async () => { throw new Error('Web Data item not found.'); }, jobs: new Map() };
+    await expect(moveProjectItem(request({ itemId: 'web-1', type: 'web-data' }), missing))
       .resolves.toEqual({ success: false, error: 'Web Data item not found.' });
-    appState.webDataStore = { location: async () => ({ file }), jobs: new Map() };
-    await expect(moveProjectItem(request({ itemId: 'web-1', type: 'web-data' })))
+    const idle: WebDataLocator = { location: async () => ({ file }), jobs: new Map() };
+    await expect(moveProjectItem(request({ itemId: 'web-1', type: 'web-data' }), idle))
       .resolves.toEqual({ success: true, cleanupPending: false });
   });
 

@@ -3,9 +3,10 @@ import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { HostRequest } from '../../common/bridge-contract.js';
 import { appState } from '../../backend/app-state.js';
-import type { PageConnection } from '../../backend/bridge/registry.js';
+import { BridgeRegistry, type PageConnection } from '../../backend/bridge/registry.js';
 import {
-  DEFAULT_FOLDER_DIALOG_TITLE, getDataRoot, readSettingsJson, selectDirectory, setDataRoot, writeSettingsJson,
+  DEFAULT_FOLDER_DIALOG_TITLE, getDataRoot, readSettingsJson, registerSettingsOperations, selectDirectory, setDataRoot,
+  writeSettingsJson,
 } from '../../backend/storage/settings-operations.js';
 import { makeTempRoots, type TempRoots } from './temp-roots.js';
 
@@ -36,9 +37,14 @@ describe('setDataRoot', () => {
     ['an empty text', ''],
     ['nothing', undefined],
     ['a value that is not a text', 42],
-  ])('%s gives the default data root', (_label, requested) => {
+  ])('%s gives the default data root', async (_label, requested) => {
     appState.appDataPath = path.join(roots.base, 'elsewhere');
-    expect(setDataRoot(requested)).toEqual({ success: true, path: roots.dataRoot, isDefault: true });
+    // As the page sends it: the folder setting's value, whatever it holds, checked where it enters.
+    const bridge = new BridgeRegistry();
+    registerSettingsOperations(bridge);
+    const page: PageConnection = { id: 1, windowKind: 'main', sessionKey: 'k', sendEvent: () => {}, request: () => Promise.resolve(null) };
+    await expect(bridge.dispatch({ page }, 'storageBridge', 'setDataRoot', [requested]))
+      .resolves.toEqual({ ok: true, value: { success: true, path: roots.dataRoot, isDefault: true } });
     expect(appState.appDataPath).toBe(roots.dataRoot);
   });
 

@@ -2,14 +2,16 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ABSENT_VERSION, CONFLICT_ERROR, type StorageResult } from '../../common/storage-types.js';
-import { dispatchOperation, type PageConnection } from '../../backend/bridge/registry.js';
+import { BridgeRegistry, type PageConnection } from '../../backend/bridge/registry.js';
 import { TRAVERSAL_ERROR } from '../../backend/storage/confined-path.js';
 import { withFileLock } from '../../backend/storage/file-queue.js';
 import {
   FILE_NOT_FOUND, ROOT_DELETE_ERROR, deleteDirRecursive, deleteFile, ensureDir, listDir, pathExists, readFile,
-  readJsonFile, writeFile, writeJsonFile,
+  readJsonFile, registerStorageOperations, writeFile, writeJsonFile,
 } from '../../backend/storage/storage-operations.js';
 import { makeTempRoots, type TempRoots } from './temp-roots.js';
+import { callStorage } from './storage-bridge-call.js';
+import type { BridgeBytes } from '../../common/bridge-contract.js';
 
 let roots: TempRoots;
 const at = (...parts: string[]): string => path.join(roots.dataRoot, ...parts);
@@ -106,7 +108,7 @@ describe('writeJsonFile and the read-change-write guard', () => {
 
   it('refuses an expectedVersion that is not a text instead of writing unguarded', async () => {
     await writeJsonFile(['p3', 'guarded.json'], 'old');
-    await expect(writeJsonFile(['p3', 'guarded.json'], 'new', { expectedVersion: 5 })).resolves.toMatchObject({ success: false });
+    await expect(callStorage('writeJsonFile', ['p3', 'guarded.json'], 'new', { expectedVersion: 5 })).resolves.toMatchObject({ success: false });
     expect(fs.readFileSync(at('p3', 'guarded.json'), 'utf8')).toBe('"old"');
   });
 
@@ -180,7 +182,7 @@ describe('readFile and writeFile', () => {
     expect(read.success && Buffer.compare(read.data, bytes)).toBe(0);
   });
 
-  const dataKinds: [string, () => unknown, number[]][] = [
+  const dataKinds: [string, () => BridgeBytes | string, number[]][] = [
     ['an ArrayBuffer', () => new Uint8Array([7, 8]).buffer, [7, 8]],
     ['a typed view into a larger buffer', () => new Uint8Array([1, 2, 3, 4]).subarray(1, 3), [2, 3]],
     ['text', () => 'hi', [104, 105]],
@@ -191,7 +193,7 @@ describe('readFile and writeFile', () => {
   });
 
   it('refuses data that is not bytes and answers "File not found." for a missing file', async () => {
-    await expect(writeFile(['p6', 'bad.bin'], { length: 3 })).resolves.toMatchObject({ success: false });
+    await expect(callStorage('writeFile', ['p6', 'bad.bin'], { length: 3 })).resolves.toMatchObject({ success: false });
     expect(fs.existsSync(at('p6', 'bad.bin'))).toBe(false);
     await expect(readFile(['p6', 'missing.bin'])).resolves.toEqual({ success: false, error: FILE_NOT_FOUND });
   });
@@ -225,7 +227,7 @@ describe('deleting', () => {
     expect(fs.readFileSync(at('p8', 'kept', 'a.txt'), 'utf8')).toBe('a');
   });
 
-  const rootNames: unknown[][] = [[], ['.'], ['p8', '..'], ['p8/..', '.'], ['']];
+  const rootNames: string[][] = [[], ['.'], ['p8', '..'], ['p8/..', '.'], ['']];
   it.each(rootNames.flatMap((segments) => [['deleteFile', segments], ['deleteDirRecursive', segments]] as const))(
     '%s refuses %j, which names the data root', async (op, segments) => {
       put('projects-list.json', '[]');
@@ -281,6 +283,8 @@ describe('through the bridge', () => {
     id: 9001, windowKind: 'main', sessionKey: 's', sendEvent: () => {}, request: async () => null,
   };
   it('every storage operation of the table is registered and answers instead of throwing', async () => {
+    const bridge = new BridgeRegistry();
+    registerStorageOperations(bridge);
     const calls: [string, unknown[]][] = [
       ['ensureDir', [['b1']]], ['readJsonFile', [['projects-list.json']]], ['writeJsonFile', [['b1', 'a.json'], 1]],
       ['readFile', [['b1', 'a.json']]], ['writeFile', [['b1', 'b.bin'], Buffer.from('x')]],
@@ -289,11 +293,11 @@ describe('through the bridge', () => {
       ['deleteDirRecursive', [['b2']]], ['pathExists', [['b1']]], ['listDir', [['b1']]],
     ];
     for (const [op, args] of calls) {
-      const outcome = await dispatchOperation({ page }, 'storageBridge', op, args);
+      const outcome = await bridge.dispatch({ page }, 'storageBridge', op, args);
       expect(outcome.ok, op).toBe(true);
       expect(outcome.ok && outcome.value, op).not.toEqual({ success: false, error: 'Not available' });
     }
-    const refused = await dispatchOperation({ page }, 'storageBridge', 'readFile', ['not a list']);
+    const refused = await bridge.dispatch({ page }, 'storageBridge', 'readFile', ['not a list']);
     expect(refused).toEqual({ ok: true, value: { success: false, error: TRAVERSAL_ERROR } });
   });
 });

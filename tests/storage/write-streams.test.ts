@@ -2,9 +2,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
-  INVALID_STREAM_ID, WRITE_STREAM_IDLE_MS, abortWriteStream, finishWriteStream, startWriteStream, writeStreamChunk,
+  INVALID_STREAM_ID, WRITE_STREAM_IDLE_MS, abortWriteStream, finishWriteStream, startWriteStream, writeStreamBody, writeStreamChunk,
 } from '../../backend/storage/storage-operations.js';
 import { makeTempRoots, type TempRoots } from './temp-roots.js';
+import { callStorage } from './storage-bridge-call.js';
 
 let roots: TempRoots;
 beforeAll(() => {
@@ -21,6 +22,15 @@ async function start(...segments: string[]): Promise<string> {
   const answer = await startWriteStream(segments);
   if (!answer.success) throw new Error(answer.error);
   return answer.streamId;
+}
+
+/** A request body: its pieces as they arrive, an error where the connection breaks. */
+async function* body(...pieces: (string | Error)[]): AsyncGenerator<Uint8Array> {
+  for (const piece of pieces) {
+    await new Promise((resolve) => setImmediate(resolve));
+    if (piece instanceof Error) throw piece;
+    yield Buffer.from(piece);
+  }
 }
 
 /** Lets the file system finish work that a timer started (real time: only timers and Date are faked). */
@@ -51,6 +61,24 @@ describe('write streams', () => {
     expect(fs.readdirSync(at('s2', 'item'))).toEqual(['audio.mp3']);
   });
 
+  it('writes a request body piece by piece, in order with the chunks sent around it', async () => {
+    const id = await start('s9', 'audio.wav');
+    const answers = await Promise.all([writeStreamChunk(id, Buffer.from('a')), writeStreamBody(id, body('b', 'cc')),
+      writeStreamChunk(id, Buffer.from('d'))]);
+    expect(answers).toEqual([{ success: true }, { success: true }, { success: true }]);
+    await finishWriteStream(id);
+    expect(fs.readFileSync(at('s9', 'audio.wav'), 'utf8')).toBe('abccd');
+  });
+
+  it('a body cut off part-way fails the stream, which then finishes nothing', async () => {
+    const id = await start('s10', 'audio.wav');
+    const failed = await writeStreamBody(id, body('half', new Error('aborted')));
+    expect(failed).toEqual({ success: false, error: 'aborted' });
+    await expect(finishWriteStream(id)).resolves.toEqual(failed);
+    await abortWriteStream(id);
+    expect(fs.readdirSync(at('s10'))).toEqual([]);
+  });
+
   it('replaces an existing file only when the stream finishes', async () => {
     fs.mkdirSync(at('s3'), { recursive: true });
     fs.writeFileSync(at('s3', 'audio.wav'), 'previous upload');
@@ -76,9 +104,10 @@ describe('write streams', () => {
     ['not a text', async (): Promise<unknown> => 12],
   ] as const)('an id %s answers "Invalid streamId" to chunks and finish, and success to abort', async (_label, make) => {
     const id = await make();
-    await expect(writeStreamChunk(id, Buffer.from('x'))).resolves.toEqual({ success: false, error: INVALID_STREAM_ID });
-    await expect(finishWriteStream(id)).resolves.toEqual({ success: false, error: INVALID_STREAM_ID });
-    await expect(abortWriteStream(id)).resolves.toEqual({ success: true });
+    await expect(callStorage('writeStreamChunk', id, Buffer.from('x'))).resolves.toEqual({ success: false, error: INVALID_STREAM_ID });
+    await expect(writeStreamBody(String(id), body('x'))).resolves.toEqual({ success: false, error: INVALID_STREAM_ID });
+    await expect(callStorage('finishWriteStream', id)).resolves.toEqual({ success: false, error: INVALID_STREAM_ID });
+    await expect(callStorage('abortWriteStream', id)).resolves.toEqual({ success: true });
   });
 
   it('abort closes the stream and removes what it wrote; no target appears', async () => {
@@ -104,7 +133,7 @@ describe('write streams', () => {
 
   it('refuses a chunk that is not bytes without ending the stream', async () => {
     const id = await start('s7', 'a.bin');
-    await expect(writeStreamChunk(id, 'text')).resolves.toMatchObject({ success: false });
+    await expect(callStorage('writeStreamChunk', id, 'text')).resolves.toMatchObject({ success: false });
     await writeStreamChunk(id, new Uint8Array([1, 2]));
     await finishWriteStream(id);
     expect([...fs.readFileSync(at('s7', 'a.bin'))]).toEqual([1, 2]);

@@ -8,6 +8,7 @@ import { build } from 'esbuild';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { webDataFixture, type WebDataFixture } from './web-data-fixture.js';
 
+// The whole host side is bundled (its few packages included), since the bundle runs outside the repository.
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
 // The host side of the test: one store on the given folders, collecting three links of which the second
@@ -44,7 +45,7 @@ it('leaves the last complete state and reads unfinished links as interrupted', a
   const bundle = path.join(f.userData, 'host.mjs');
   await build({
     stdin: { contents: HOST, resolveDir: root, loader: 'ts' }, bundle: true, platform: 'node', format: 'esm', target: 'node20',
-    packages: 'external', outfile: bundle, logLevel: 'silent',
+    outfile: bundle, logLevel: 'silent',
   });
   const host = spawn(process.execPath, [bundle, f.root, f.userData, f.projectId, item.id], { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] });
   const exited = new Promise<NodeJS.Signals | null>((resolve) => host.once('exit', (_code, signal) => resolve(signal)));

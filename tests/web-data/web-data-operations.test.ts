@@ -1,18 +1,18 @@
-// The web data bridge operations over a store on a temporary data root: payloads, the import and export
-// dialogs (cancelled and chosen) asked of the calling page, progress sent to every page, and the end of a
-// page's edit sessions when it goes away.
+// The web data bridge operations over a store on a temporary data root, called the way the page calls them
+// (through a server's registry, where payloads are checked): the import and export dialogs (cancelled and
+// chosen) asked of the calling page, progress sent to every page, and the end of a page's edit sessions
+// when it goes away.
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { addPage, removePage, type CallContext, type OperationHandler, type PageConnection } from '../../backend/bridge/registry.js';
+import { BridgeRegistry, type PageConnection } from '../../backend/bridge/registry.js';
 import { createWebDataStore, registerWebDataOperations } from '../../backend/web-data/web-data-operations.js';
-import type { HostRequest } from '../../common/bridge-contract.js';
+import { BRIDGE_OBJECTS, NOT_AVAILABLE, type HostRequest } from '../../common/bridge-contract.js';
 import { webDataFixture, testStorage, type WebDataFixture } from './web-data-fixture.js';
 
 let f: WebDataFixture;
-let handlers: Map<string, OperationHandler>;
+let registry: BridgeRegistry;
 let stopService: () => void = () => {};
-const pages: PageConnection[] = [];
 
 interface FakePage extends PageConnection {
   events: Array<[string, unknown]>;
@@ -26,38 +26,36 @@ function fakePage(id: number): FakePage {
     sendEvent(channel, payload) { page.events.push([channel, payload]); },
     async request(request) { page.asked.push(request); return page.answer; },
   };
-  addPage(page);
-  pages.push(page);
+  registry.addPage(page);
   return page;
 }
 
-function call(page: PageConnection, op: string, payload?: unknown): Promise<unknown> {
-  const handler = handlers.get(op);
-  if (!handler) throw new Error(`no handler for ${op}`);
-  const ctx: CallContext = { page };
-  return Promise.resolve(payload === undefined ? handler(ctx) : handler(ctx, payload));
+async function call(page: PageConnection, op: string, payload?: unknown): Promise<unknown> {
+  const outcome = await registry.dispatch({ page }, 'webDataBridge', op, payload === undefined ? [] : [payload]);
+  if (!outcome.ok) throw new Error(outcome.message);
+  return outcome.value;
 }
 
 beforeEach(() => {
   f = webDataFixture();
-  handlers = new Map();
-  const store = createWebDataStore({ root: () => f.root, settingsRoot: () => f.userData, storage: testStorage, provider: f.store.provider });
-  stopService = registerWebDataOperations((object, op, handler) => {
-    expect(object).toBe('webDataBridge');
-    handlers.set(op, handler);
-  }, store).stop;
+  registry = new BridgeRegistry();
+  const store = createWebDataStore({ root: () => f.root, settingsRoot: () => f.userData, storage: testStorage, provider: f.store.provider,
+    notify: (progress) => registry.broadcastEvent('webDataProgress', progress) });
+  stopService = registerWebDataOperations(registry, registry, store);
 });
 afterEach(() => {
   stopService();
-  for (const page of pages.splice(0)) removePage(page);
+  for (const page of registry.connectedPages()) registry.removePage(page);
   f.dispose();
 });
 
 describe('webDataBridge operations', () => {
-  it('registers every operation of the bridge', () => {
-    expect([...handlers.keys()].sort()).toEqual(['beginSession', 'cancel', 'collect', 'create', 'credentialStatus', 'editPassages',
-      'endSession', 'export', 'history', 'import', 'read', 'remove', 'removeSource', 'removeTags', 'rename', 'saveCredentials',
-      'stats', 'tags']);
+  it('registers every operation of the bridge', async () => {
+    const page = fakePage(7);
+    for (const op of BRIDGE_OBJECTS.webDataBridge.operations) {
+      const outcome = await registry.dispatch({ page }, 'webDataBridge', op, [{}]);
+      expect(outcome, op).not.toEqual({ ok: false, message: NOT_AVAILABLE });
+    }
   });
 
   it('creates, collects with progress to every page, and reads through payload objects', async () => {
@@ -77,6 +75,9 @@ describe('webDataBridge operations', () => {
     const read = await call(first, 'read', { projectId: f.projectId, itemId: item.id }) as { sources: Array<{ title: string }> };
     expect(read.sources.map((s) => s.title)).toEqual(['Collected']);
     await expect(call(first, 'read')).rejects.toThrow('Invalid project or Web Data identifier.');
+    await expect(call(first, 'read', { projectId: f.projectId, itemId: 7 })).rejects.toThrow('Invalid project or Web Data identifier.');
+    await expect(call(first, 'collect', { projectId: f.projectId, itemId: item.id, urls: 'https://site.test/a' }))
+      .rejects.toThrow('Add between 1 and 100 links at a time.');
   });
 
   it('ends the sessions of a page that goes away', async () => {
@@ -85,7 +86,7 @@ describe('webDataBridge operations', () => {
     const { sessionId } = await call(page, 'beginSession', { projectId: f.projectId, itemId: item.id }) as { sessionId: string };
     const ids = { projectId: f.projectId, itemId: item.id };
     await call(page, 'history', { ...ids, direction: 'undo', sessionId });
-    removePage(page);
+    registry.removePage(page);
     await expect(call(page, 'history', { ...ids, direction: 'undo', sessionId })).rejects.toThrow('This editing session has ended.');
   });
 

@@ -2,7 +2,7 @@
 // the speech, speaker and probe models, and answers each request with progress, then success or error.
 import path from 'node:path';
 import type { DeviceAttempt, DiarizationOptions, TranscriptionRequest, WorkerLoadPayload } from '../../../common/inference-types.js';
-import { isRequestKind, type WorkerReply, type WorkerRequest } from '../worker-protocol.js';
+import { INVALID_LOAD_REQUEST, readLoadPayload, readWorkerRequest, type WorkerReply, type WorkerRequest } from '../worker-protocol.js';
 import { rephraseLoadError } from './error-text.js';
 import { locateModel, rootsFromEnv } from './model-location.js';
 import { disposeParakeet, loadParakeet, parakeetFilesFor, transcribeParakeet, type LoadedParakeet } from './parakeet.js';
@@ -108,7 +108,9 @@ async function handle(request: WorkerRequest): Promise<unknown> {
     }
     case 'load-model':
     {
-      const run = loadChain.then(() => loadSpeech(id, payload as unknown as WorkerLoadPayload));
+      const load = readLoadPayload(request.payload);
+      if (!load) throw new Error(INVALID_LOAD_REQUEST);
+      const run = loadChain.then(() => loadSpeech(id, load));
       loadChain = run.catch(() => {});
       await run;
       return undefined;
@@ -171,8 +173,8 @@ async function handle(request: WorkerRequest): Promise<unknown> {
 }
 
 process.on('message', (message: unknown) => {
-  if (!isRecord(message) || typeof message.id !== 'number' || !isRequestKind(message.type)) return;
-  const request = message as unknown as WorkerRequest;
+  const request = readWorkerRequest(message);
+  if (!request) return;
   handle(request).then((result) => {
     // A load answers for itself (its success carries the attempts; its error too).
     if (request.type !== 'load-model') send({ id: request.id, type: 'success', payload: result });

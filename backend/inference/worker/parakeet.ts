@@ -32,7 +32,7 @@ async function fetchMissing(location: Extract<ModelLocation, { kind: 'hub' }>, f
     try {
       response = await fetch(url);
     } catch (error) {
-      throw new Error(`Failed to fetch ${url}: ${error instanceof Error ? error.message : String(error)}`);
+      throw new Error(`Failed to fetch ${url}: ${error instanceof Error ? error.message : String(error)}`, { cause: error });
     }
     if (response.status === 404) throw new Error(`Model file not found: ${url}`);
     if (!response.ok || !response.body) throw new Error(`Failed to fetch ${url} (status ${response.status})`);
@@ -41,7 +41,8 @@ async function fetchMissing(location: Extract<ModelLocation, { kind: 'hub' }>, f
     const out = fs.createWriteStream(temp);
     let loaded = 0;
     try {
-      for await (const chunk of response.body as unknown as AsyncIterable<Uint8Array>) {
+      // A response body yields its bytes; Node types its chunks loosely.
+      for await (const chunk of response.body as AsyncIterable<Uint8Array>) {
         loaded += chunk.byteLength;
         if (!out.write(chunk)) await new Promise<void>((resolve) => out.once('drain', () => resolve()));
         progress({ status: 'progress', name: location.id, file: name, loaded, total });
@@ -80,7 +81,7 @@ export async function loadParakeet(location: ModelLocation, files: string[], dev
     const blank = vocab.findIndex((t) => t === '<blk>');
     return { preprocessor, encoder, joint, vocab, blank: blank >= 0 ? blank : vocab.length };
   } catch (error) {
-    throw new Error(rephraseLoadError(error));
+    throw new Error(rephraseLoadError(error), { cause: error });
   }
 }
 

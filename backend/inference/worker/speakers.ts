@@ -67,7 +67,7 @@ export async function diarizeAudio(session: Session, audio: Float32Array, option
 export async function embedSlice(session: Session, samples: Float32Array): Promise<number[]> {
   if (frameCount(samples.length) < MIN_EMBEDDING_FRAMES) return [];
   const ort = loadOrt();
-  const { data, frames } = fbank(samples);
+  const { data, frames } = await fbank(samples);
   const input = session.inputNames[0] as string;
   const out = await session.run({ [input]: new ort.Tensor('float32', data, [1, frames, MEL_BINS]) });
   const values = out[session.outputNames[0] as string]!.data as Float32Array;

@@ -1,16 +1,25 @@
-// Whisper-family speech models through the speech library's recognition pipeline, on one execution
-// provider at a time, with the precision that provider is given.
+// Whisper-family speech models, loaded through the speech library (download, cache, sessions, tokenizer,
+// features) on one execution provider at a time, with the precision that provider is given. On the CPU the
+// worker's own decoding loop runs the sessions; elsewhere the library's recognition pipeline does.
+import fs from 'node:fs';
+import path from 'node:path';
+import type * as OrtTypes from 'onnxruntime-node';
 import type { ChunkTranscriptionResult, TimedSegment, TimedWord, TranscriptionRequest } from '../../../common/inference-types.js';
 import type { ModelLocation } from './model-location.js';
 import { loadOrt, sessionOptions, usesRuntimeSlot, type SessionSettings } from './ort-runtime.js';
 import { rephraseLoadError } from './error-text.js';
+import { keepGraphOutputs } from './onnx-outputs.js';
+import { directWhisper, transcribeDirect, type DirectWhisper, type FeatureFn, type WhisperTokenizer } from './whisper-decode.js';
 
+type OrtSession = OrtTypes.InferenceSession;
 type Pipe = (audio: Float32Array, options: Record<string, unknown>) => Promise<unknown>;
 type StreamerClass = new (tokenizer: unknown, options: Record<string, unknown>) => unknown;
 interface LoadedWhisper {
   pipe: Pipe & { dispose?: () => Promise<void>; tokenizer?: unknown };
   multilingual: boolean;
   Streamer: StreamerClass;
+  /** The model for the worker's own loop; null where the library's pipeline runs it. */
+  direct: DirectWhisper | null;
 }
 
 /** Partial-result progress goes out at most this often. */
@@ -44,17 +53,53 @@ export async function loadWhisper(location: ModelLocation, device: string, dtype
       device: (usesRuntimeSlot() ? 'auto' : device) as 'cpu',
       dtype: dtype as 'q8',
       session_options: { executionProviders: options.executionProviders, graphOptimizationLevel: options.graphOptimizationLevel, intraOpNumThreads: options.intraOpNumThreads,
-        interOpNumThreads: options.interOpNumThreads },
+        interOpNumThreads: options.interOpNumThreads,
+        // Prepacked weights are a second copy of every matrix. The decoder keeps the memory arena: without
+        // it each step of a quantised decoder allocates afresh and runs about six times slower.
+        ...(device === 'cpu' ? { extra: { session: { disable_prepacking: '1' } } } : {}) },
       progress_callback: (info: unknown) => {
         const event = info as Record<string, unknown>;
         if (typeof event?.status === 'string' && FORWARDED.has(event.status)) progress({ ...event });
       },
-    }) as unknown as LoadedWhisper['pipe'] & { model?: { generation_config?: { lang_to_id?: unknown } }; };
+    }) as unknown as LoadedWhisper['pipe'] & { model?: Parameters<typeof directWhisper>[0] & { generation_config?: { lang_to_id?: unknown } };
+      processor?: FeatureFn };
     const multilingual = !!pipe.model?.generation_config?.lang_to_id;
-    return { pipe, multilingual, Streamer: lib.WhisperTextStreamer as unknown as StreamerClass };
+    const processor = pipe.processor;
+    // Outputs of other providers may stay on the device; the loop reads every output it asks for.
+    const direct = device === 'cpu' && pipe.model && processor && pipe.tokenizer
+      ? directWhisper(pipe.model, pipe.tokenizer as WhisperTokenizer, (audio) => processor(audio)) : null;
+    if (direct) {
+      direct.encoder = await leanEncoder(direct.encoder, path.join(location.folder, 'onnx', `encoder_model${fileSuffix(dtype)}.onnx`), options);
+      // The library's dispose then releases the session in use.
+      if (pipe.model?.sessions) pipe.model.sessions.model = direct.encoder;
+    }
+    return { pipe, multilingual, Streamer: lib.WhisperTextStreamer as unknown as StreamerClass, direct };
   } catch (error) {
-    throw new Error(rephraseLoadError(error));
+    throw new Error(rephraseLoadError(error), { cause: error });
   }
+}
+
+/** The file-name suffix the library loads a precision from. */
+function fileSuffix(dtype: string): string {
+  if (dtype === 'fp32') return '';
+  return dtype === 'q8' ? '_quantized' : `_${dtype}`;
+}
+
+/**
+ * The encoder again without the attention outputs some exports add for word timing (only the decoder's
+ * cross-attention places words); the library's session is kept when the file is not where it loaded it.
+ * It runs without the memory arena, which would keep its largest activations for the session's life.
+ */
+async function leanEncoder(session: OrtSession, file: string, options: ReturnType<typeof sessionOptions>): Promise<OrtSession> {
+  if (session.outputNames.length <= 1 || !fs.existsSync(file)) return session;
+  const lean = keepGraphOutputs(new Uint8Array(await fs.promises.readFile(file)), (name) => name === 'last_hidden_state');
+  const replacement = await loadOrt().InferenceSession.create(lean, { ...options, enableCpuMemArena: false });
+  if (!replacement.outputNames.includes('last_hidden_state')) {
+    await replacement.release();
+    return session;
+  }
+  await session.release().catch(() => {});
+  return replacement;
 }
 
 interface PipeChunk { text?: string; timestamp?: [number | null, number | null] }
@@ -90,6 +135,7 @@ export function toChunkResult(raw: unknown, durationS: number, words: boolean): 
 export async function transcribeWhisper(model: LoadedWhisper, audio: Float32Array,
   options: TranscriptionRequest, partial?: ProgressSink): Promise<ChunkTranscriptionResult> {
   const words = options.wordLevel === true || options.requireWordTimestamps === true || options.return_timestamps === 'word';
+  if (model.direct) return transcribeDirectly(model.direct, model.multilingual, audio, options, words, partial);
   const call: Record<string, unknown> = { return_timestamps: words ? 'word' : options.return_timestamps !== false };
   if (typeof options.chunk_length_s === 'number' && options.chunk_length_s > 0) call.chunk_length_s = options.chunk_length_s;
   if (typeof options.stride_length_s === 'number' && options.stride_length_s >= 0) call.stride_length_s = options.stride_length_s;
@@ -121,6 +167,45 @@ export async function transcribeWhisper(model: LoadedWhisper, audio: Float32Arra
   }
   const raw = await model.pipe(audio, call);
   return toChunkResult(raw, audio.length / 16000, words);
+}
+
+async function transcribeDirectly(model: DirectWhisper, multilingual: boolean, audio: Float32Array, options: TranscriptionRequest,
+  words: boolean, partial?: ProgressSink): Promise<ChunkTranscriptionResult> {
+  const started = Date.now();
+  let sentAt = 0;
+  let tokens = 0;
+  let text = '';
+  const wantsPartial = !!partial && (options.__emitPartialText === true || options.__emitPartialTps === true);
+  const emit = (): void => {
+    sentAt = Date.now();
+    const event: Record<string, unknown> = { status: 'partial' };
+    if (options.__emitPartialText) event.text = text;
+    if (options.__emitPartialTps) event.tps = Math.round((tokens / Math.max(0.001, (Date.now() - started) / 1000)) * 10) / 10;
+    partial?.(event);
+  };
+  let windowTokens = 0;
+  let before = '';
+  const result = await transcribeDirect(model, audio, {
+    words,
+    // English-only checkpoints take no language or task.
+    language: multilingual && typeof options.language === 'string' ? options.language : undefined,
+    task: multilingual && typeof options.task === 'string' ? options.task : undefined,
+    onToken: wantsPartial ? (count) => {
+      if (count < windowTokens) before = text;
+      windowTokens = count;
+      tokens++;
+    } : undefined,
+    wantsText: wantsPartial ? () => Date.now() - sentAt >= PARTIAL_INTERVAL_MS : undefined,
+    onText: wantsPartial ? (piece) => {
+      text = `${before} ${piece}`.trim();
+      emit();
+    } : undefined,
+  });
+  if (wantsPartial) {
+    text = result.fullText ?? text;
+    emit();
+  }
+  return result;
 }
 
 export async function disposeWhisper(model: LoadedWhisper | null): Promise<void> {

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { model, node, tensor, valueInfo } from '../../../scripts-build/onnx-writer.mjs';
-import { fbank, frameCount } from './fbank.js';
+import { fbank, FRAME_LENGTH, FRAME_SHIFT, frameCount, POVEY_WINDOW } from './fbank.js';
 import { locateModel } from './model-location.js';
 import { loadOrt, threadsFor } from './ort-runtime.js';
 import { keepTopSpeakers, powersetTurns } from './powerset.js';
@@ -87,14 +87,50 @@ describe('voice embeddings', () => {
     expect(await embedSlice(session, tone.subarray(0, 1000))).toEqual([]);
   });
 
-  it('features: 100 frames a second, each bin centred over the slice', () => {
+  it('features: 100 frames a second, each bin centred over the slice', async () => {
     const noise = Float32Array.from({ length: 16000 }, (_v, i) => Math.sin(i * 12.9898) * 0.2);
-    const { data, frames } = fbank(noise);
+    const { data, frames } = await fbank(noise);
     expect(frames).toBe(frameCount(16000));
     expect(frames).toBe(98);
     let mean = 0;
     for (let f = 0; f < frames; f++) mean += data[f * 80 + 10] as number;
     expect(Math.abs(mean / frames)).toBeLessThan(1e-4);
+  });
+
+  it('features: Kaldi framing, Povey window and mel bins, checked against a direct transform', async () => {
+    // Two frames of a rising chirp; the reference is a plain DFT of the same recipe, before mean removal.
+    const samples = Float32Array.from({ length: FRAME_LENGTH + FRAME_SHIFT }, (_v, i) => 0.4 * Math.sin(0.02 * i + 0.0004 * i * i) + 0.05);
+    const reference = (frame: number): number[] => {
+      const x = Array.from(samples.subarray(frame * FRAME_SHIFT, frame * FRAME_SHIFT + FRAME_LENGTH), (v) => v * 32768);
+      const mean = x.reduce((a, b) => a + b, 0) / x.length;
+      const centred = x.map((v) => v - mean);
+      const framed = centred.map((v, n) => (v - 0.97 * (centred[Math.max(0, n - 1)] as number)) * (POVEY_WINDOW[n] as number));
+      const mel = (hz: number): number => 1127 * Math.log(1 + hz / 700);
+      const power = Array.from({ length: 257 }, (_v, k) => {
+        let re = 0;
+        let im = 0;
+        framed.forEach((v, n) => { re += v * Math.cos((2 * Math.PI * k * n) / 512); im -= v * Math.sin((2 * Math.PI * k * n) / 512); });
+        return re * re + im * im;
+      });
+      const step = (mel(8000) - mel(20)) / 81;
+      return Array.from({ length: 80 }, (_v, m) => {
+        const left = mel(20) + m * step;
+        let energy = 0;
+        power.forEach((p, k) => {
+          const at = mel((k * 16000) / 512);
+          if (at > left && at < left + 2 * step) energy += p * (at <= left + step ? (at - left) / step : (left + 2 * step - at) / step);
+        });
+        return Math.log(Math.max(energy, 1.1920929e-7));
+      });
+    };
+    const [a, b] = [reference(0), reference(1)];
+    const { data, frames } = await fbank(samples);
+    expect(frames).toBe(2);
+    for (let m = 0; m < 80; m++) {
+      const centre = ((a[m] as number) + (b[m] as number)) / 2;
+      expect(data[m]).toBeCloseTo((a[m] as number) - centre, 3);
+      expect(data[80 + m]).toBeCloseTo((b[m] as number) - centre, 3);
+    }
   });
 });
 

@@ -166,14 +166,13 @@ function install(): void {
   // The server writes the host's platform and architecture onto this script's tag.
   const tag = document.currentScript as HTMLScriptElement | null;
   const transport = new BridgeTransport();
-  const scope = window as unknown as Record<string, unknown>;
   for (const object of Object.keys(BRIDGE_OBJECTS) as BridgeObjectName[]) {
     const built = buildObject(transport, object);
     if (object === 'appBridge') {
       built.platform = tag?.dataset.platform ?? '';
       built.arch = tag?.dataset.arch ?? '';
     }
-    Object.defineProperty(scope, object, { value: Object.freeze(built), writable: false, configurable: false, enumerable: true });
+    Object.defineProperty(window, object, { value: Object.freeze(built), writable: false, configurable: false, enumerable: true });
   }
   transport.on('updaterLog', (payload) => {
     const entry = (payload ?? {}) as { message?: unknown; data?: unknown; timestamp?: unknown };

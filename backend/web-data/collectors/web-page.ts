@@ -138,10 +138,7 @@ export function webPageCollector(deps: CollectorDeps) {
     const author = pageProperty(document, 'author');
     const article = extractArticle(document);
 
-    let body = '';
-    if (article?.element) body = articleText(article.element);
-    else if (article?.textContent.trim()) body = article.textContent.trim();
-    else body = description;
+    const body = article?.element ? articleText(article.element) : article?.textContent.trim() || description;
 
     await context.save({
       title,

@@ -2,10 +2,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { appState } from '../backend/app-state.js';
-import { getStats, listDir, readFile, writeFile } from '../backend/inference/model-store-operations.js';
-import { createLatestSaver } from './latest-save.js';
-import { MANIFEST_SEGMENTS, parseManifest, rebuildEntriesFromDisk, serializeManifest, type ModelStoreReader } from './model-cache-manifest.js';
+import { appState } from '../app-state.js';
+import { getStats, listDir, readFile, writeFile } from './model-store-operations.js';
+import { createLatestSaver } from '../../common/latest-save.js';
+import { MANIFEST_SEGMENTS, parseManifest, rebuildEntriesFromDisk, serializeManifest, type ModelStoreReader } from '../../common/model-cache-manifest.js';
 
 const store: ModelStoreReader = {
   listDir: (segments) => listDir(segments) as ReturnType<ModelStoreReader['listDir']>,

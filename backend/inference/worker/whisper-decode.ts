@@ -1,0 +1,327 @@
+// Whisper on the runtime directly, for the CPU: the library loads the model (download, cache, sessions),
+// its tokenizer and its log-mel features; this loop runs the encoder once per 30-s window, asking only for
+// the hidden states, and the merged decoder greedily with its key/value caches handed straight back, reading
+// only the logits row it needs and, when word times are asked for, the cross-attention rows of the
+// alignment heads. Audio longer than one window goes on from the last closed segment.
+import type { ChunkTranscriptionResult, TimedSegment, TimedWord } from '../../../common/inference-types.js';
+import type * as OrtTypes from 'onnxruntime-node';
+import { loadOrt } from './ort-runtime.js';
+import { alignRows, groupWords, SECONDS_PER_FRAME } from './whisper-align.js';
+import { nextToken, splitSegments, type DecodedSegment, type TokenIds } from './whisper-rules.js';
+
+type Session = OrtTypes.InferenceSession;
+type Tensor = OrtTypes.Tensor;
+
+export const SAMPLE_RATE = 16000;
+export const WINDOW_SAMPLES = 30 * SAMPLE_RATE;
+/** Tokens one window may produce, as the model's own decoding allows. */
+export const MAX_NEW_TOKENS = 224;
+/** How close to the end of the speech the last timestamp must come before a final window may end. */
+const END_TOLERANCE_S = 1;
+const LOUDNESS_FRAME = 320;
+
+/**
+ * Seconds into `window` where its last audible sound ends: the end of the last 20-ms frame whose loudness
+ * reaches a tenth of the window's loud frames (and an absolute floor, so near-silence stays silence).
+ */
+export function speechEnd(window: Float32Array): number {
+  const count = Math.floor(window.length / LOUDNESS_FRAME);
+  if (count === 0) return 0;
+  const rms = new Float32Array(count);
+  for (let f = 0; f < count; f++) {
+    let sum = 0;
+    for (let i = f * LOUDNESS_FRAME; i < (f + 1) * LOUDNESS_FRAME; i++) sum += (window[i] as number) ** 2;
+    rms[f] = Math.sqrt(sum / LOUDNESS_FRAME);
+  }
+  const loud = Float32Array.from(rms).sort()[Math.floor(count * 0.9)] as number;
+  const threshold = Math.max(0.003, loud * 0.1);
+  for (let f = count - 1; f >= 0; f--) if ((rms[f] as number) >= threshold) return ((f + 1) * LOUDNESS_FRAME) / SAMPLE_RATE;
+  return 0;
+}
+
+/** A remainder shorter than this after a window is not decoded on its own. */
+const MIN_TAIL_SAMPLES = Math.round(0.2 * SAMPLE_RATE);
+
+export interface WhisperTokenizer {
+  decode(ids: number[], options?: { skip_special_tokens?: boolean }): string;
+}
+export type FeatureFn = (audio: Float32Array) => Promise<{ input_features: Tensor }>;
+
+export interface DirectWhisper {
+  encoder: Session;
+  decoder: Session;
+  features: FeatureFn;
+  tokenizer: WhisperTokenizer;
+  layers: number;
+  heads: number;
+  headDim: number;
+  vocab: number;
+  ids: TokenIds;
+  sot: number;
+  langToId: Record<string, number> | null;
+  taskToId: Record<string, number> | null;
+  /** [layer, head] pairs whose cross-attention follows the audio; null when the export gives no attention. */
+  alignmentHeads: [number, number][] | null;
+}
+
+export interface DirectOptions {
+  words: boolean;
+  language?: string;
+  task?: string;
+  onToken?: (tokens: number) => void;
+  /** Called with the text so far whenever `wantsText()` says a partial text is due. */
+  onText?: (text: string) => void;
+  wantsText?: () => boolean;
+}
+
+interface ModelConfig { decoder_layers?: number; decoder_attention_heads?: number; d_model?: number; vocab_size?: number }
+interface GenerationConfig {
+  suppress_tokens?: number[]; begin_suppress_tokens?: number[]; no_timestamps_token_id?: number; eos_token_id?: number;
+  decoder_start_token_id?: number; max_initial_timestamp_index?: number; alignment_heads?: [number, number][];
+  lang_to_id?: Record<string, number>; task_to_id?: Record<string, number>; is_multilingual?: boolean;
+}
+
+/** The direct form of a loaded library model, or null when its sessions are not the shape this loop runs. */
+export function directWhisper(model: { sessions?: Record<string, Session>; config?: ModelConfig; generation_config?: GenerationConfig },
+  tokenizer: WhisperTokenizer, features: FeatureFn): DirectWhisper | null {
+  const encoder = model.sessions?.model;
+  const decoder = model.sessions?.decoder_model_merged;
+  const config = model.config ?? {};
+  const generation = model.generation_config ?? {};
+  if (!encoder || !decoder) return null;
+  const layers = config.decoder_layers ?? 0;
+  const heads = config.decoder_attention_heads ?? 0;
+  const headDim = heads > 0 ? (config.d_model ?? 0) / heads : 0;
+  const vocab = config.vocab_size ?? 0;
+  const noTimestamps = generation.no_timestamps_token_id;
+  const eot = generation.eos_token_id;
+  const sot = generation.decoder_start_token_id;
+  if (!layers || !heads || !headDim || !vocab || noTimestamps === undefined || eot === undefined || sot === undefined) return null;
+  const needIn = ['input_ids', 'encoder_hidden_states', 'use_cache_branch', 'past_key_values.0.decoder.key', 'past_key_values.0.encoder.key'];
+  if (!encoder.inputNames.includes('input_features') || !encoder.outputNames.includes('last_hidden_state')) return null;
+  if (!needIn.every((n) => decoder.inputNames.includes(n)) || !decoder.outputNames.includes('logits')) return null;
+  const suppress = new Uint8Array(vocab);
+  for (const t of generation.suppress_tokens ?? []) if (t >= 0 && t < vocab) suppress[t] = 1;
+  // Special tokens below the timestamps are never text.
+  for (let t = eot + 1; t <= noTimestamps; t++) suppress[t] = 1;
+  suppress[eot] = 0;
+  const heads2 = generation.alignment_heads ?? [];
+  const hasAttention = heads2.length > 0 && heads2.every(([l]) => decoder.outputNames.includes(`cross_attentions.${l}`));
+  return {
+    encoder, decoder, features, tokenizer, layers, heads, headDim, vocab, sot,
+    ids: { eot, timestampBegin: noTimestamps + 1, suppress, beginSuppress: generation.begin_suppress_tokens ?? [],
+      maxInitialTimestamp: generation.max_initial_timestamp_index ?? 50 },
+    langToId: generation.is_multilingual ? generation.lang_to_id ?? null : null,
+    taskToId: generation.is_multilingual ? generation.task_to_id ?? null : null,
+    alignmentHeads: hasAttention ? heads2 : null,
+  };
+}
+
+function int64(values: number[]): Tensor {
+  const ort = loadOrt();
+  return new ort.Tensor('int64', BigInt64Array.from(values.map((v) => BigInt(v))), [1, values.length]);
+}
+
+/** The first tokens of every window: start, then language and task on a multilingual model. */
+async function promptFor(model: DirectWhisper, hidden: Tensor, options: DirectOptions): Promise<number[]> {
+  if (!model.langToId) return [model.sot];
+  const task = model.taskToId?.[options.task === 'translate' ? 'translate' : 'transcribe'];
+  let language = options.language && options.language !== 'auto' ? model.langToId[`<|${options.language}|>`] : undefined;
+  if (language === undefined) language = await detectLanguage(model, hidden);
+  return task === undefined ? [model.sot, language] : [model.sot, language, task];
+}
+
+async function detectLanguage(model: DirectWhisper, hidden: Tensor): Promise<number> {
+  const out = await model.decoder.run(firstFeeds(model, hidden, [model.sot]), ['logits']);
+  const logits = out.logits!.data as Float32Array;
+  let best = -1;
+  let bestLogit = -Infinity;
+  for (const id of Object.values(model.langToId ?? {})) {
+    if ((logits[id] as number) > bestLogit) {
+      bestLogit = logits[id] as number;
+      best = id;
+    }
+  }
+  return best;
+}
+
+function firstFeeds(model: DirectWhisper, hidden: Tensor, prompt: number[]): Record<string, Tensor> {
+  const ort = loadOrt();
+  const empty = new ort.Tensor('float32', new Float32Array(0), [1, model.heads, 0, model.headDim]);
+  const feeds: Record<string, Tensor> = {
+    input_ids: int64(prompt),
+    encoder_hidden_states: hidden,
+    use_cache_branch: new ort.Tensor('bool', [false], [1]),
+  };
+  for (let l = 0; l < model.layers; l++) {
+    for (const part of ['decoder.key', 'decoder.value', 'encoder.key', 'encoder.value']) feeds[`past_key_values.${l}.${part}`] = empty;
+  }
+  return feeds;
+}
+
+interface WindowDecode { generated: number[]; rows: Float32Array[] }
+
+/** Greedy decoding of one window; with word times, the alignment heads' row of every step. */
+async function decodeWindow(model: DirectWhisper, hidden: Tensor, options: DirectOptions, frames: number,
+  holdEndBefore: number): Promise<WindowDecode> {
+  const ort = loadOrt();
+  const prompt = await promptFor(model, hidden, options);
+  const feeds = firstFeeds(model, hidden, prompt);
+  const decoderOut: string[] = [];
+  const encoderOut: string[] = [];
+  for (let l = 0; l < model.layers; l++) {
+    decoderOut.push(`present.${l}.decoder.key`, `present.${l}.decoder.value`);
+    encoderOut.push(`present.${l}.encoder.key`, `present.${l}.encoder.value`);
+  }
+  const heads = options.words ? model.alignmentHeads : null;
+  const attentionOut = heads ? [...new Set(heads.map(([l]) => `cross_attentions.${l}`))] : [];
+  const stepFetch = ['logits', ...decoderOut, ...attentionOut];
+  const rows: Float32Array[] = [];
+  const generated: number[] = [];
+  const cached = new ort.Tensor('bool', [true], [1]);
+  for (let step = 0; step < MAX_NEW_TOKENS; step++) {
+    const out = await model.decoder.run(feeds, step === 0 ? [...stepFetch, ...encoderOut] : stepFetch);
+    const logits = out.logits!;
+    const length = logits.dims[1] as number;
+    const token = nextToken(logits.data as Float32Array, (length - 1) * model.vocab, model.vocab, generated, model.ids, holdEndBefore);
+    if (heads) {
+      const row = new Float32Array(heads.length * frames);
+      heads.forEach(([l, h], k) => {
+        const attention = out[`cross_attentions.${l}`]!;
+        const [, , queries, keys] = attention.dims as [number, number, number, number];
+        const from = (h * queries + (queries - 1)) * keys;
+        row.set((attention.data as Float32Array).subarray(from, from + Math.min(frames, keys)), k * frames);
+      });
+      rows.push(row);
+    }
+    generated.push(token);
+    options.onToken?.(generated.length);
+    if (options.onText && options.wantsText?.()) options.onText(textOf(model, generated));
+    if (token === model.ids.eot) break;
+    for (let l = 0; l < model.layers; l++) {
+      feeds[`past_key_values.${l}.decoder.key`] = out[`present.${l}.decoder.key`]!;
+      feeds[`past_key_values.${l}.decoder.value`] = out[`present.${l}.decoder.value`]!;
+      if (step === 0) {
+        feeds[`past_key_values.${l}.encoder.key`] = out[`present.${l}.encoder.key`]!;
+        feeds[`past_key_values.${l}.encoder.value`] = out[`present.${l}.encoder.value`]!;
+      }
+    }
+    feeds.use_cache_branch = cached;
+    feeds.input_ids = int64([token]);
+  }
+  return { generated, rows };
+}
+
+function textOf(model: DirectWhisper, tokens: readonly number[]): string {
+  const text = tokens.filter((t) => t < model.ids.eot);
+  return text.length === 0 ? '' : model.tokenizer.decode(text, { skip_special_tokens: true }).trim();
+}
+
+/** Each text token's own text; a token that ends inside a character carries on into the next. */
+function tokenPieces(model: DirectWhisper, tokens: readonly number[]): { text: string; count: number }[] {
+  const pieces: { text: string; count: number }[] = [];
+  let pending: number[] = [];
+  for (const token of tokens) {
+    pending.push(token);
+    const text = model.tokenizer.decode(pending, { skip_special_tokens: true });
+    if (text.includes('\uFFFD') && pending.length < 4) continue;
+    pieces.push({ text, count: pending.length });
+    pending = [];
+  }
+  if (pending.length > 0) pieces.push({ text: model.tokenizer.decode(pending, { skip_special_tokens: true }), count: pending.length });
+  return pieces;
+}
+
+function round(n: number): number {
+  return Math.round(n * 1000) / 1000;
+}
+
+interface RawWord { raw: string; start: number; end: number }
+
+/** Word times of a window's segments from the attention rows. */
+function alignedWords(model: DirectWhisper, segments: readonly DecodedSegment[], decoded: WindowDecode, frames: number): RawWord[] {
+  const heads = model.alignmentHeads?.length ?? 0;
+  const positions = segments.flatMap((s) => s.positions);
+  if (positions.length === 0 || heads === 0) return [];
+  const lastPosition = positions[positions.length - 1] as number;
+  const rowIndex = [...positions, Math.min(lastPosition + 1, decoded.rows.length - 1)];
+  const matrix = new Float32Array(rowIndex.length * heads * frames);
+  rowIndex.forEach((r, i) => matrix.set(decoded.rows[r] as Float32Array, i * heads * frames));
+  const starts = alignRows(matrix, rowIndex.length, heads, frames, frames);
+  const words: RawWord[] = [];
+  let row = 0;
+  for (const segment of segments) {
+    const pieces = tokenPieces(model, segment.tokens);
+    const grouped = groupWords(pieces.map((p) => p.text));
+    let piece = 0;
+    for (const word of grouped) {
+      let tokens = 0;
+      for (let k = 0; k < word.tokens; k++) tokens += (pieces[piece + k] as { count: number }).count;
+      piece += word.tokens;
+      const start = (starts[row] as number) * SECONDS_PER_FRAME;
+      const endRow = Math.min(row + tokens, starts.length - 1);
+      let end = (starts[endRow] as number) * SECONDS_PER_FRAME;
+      // A word does not run on past the segment's closing timestamp into the pause after it.
+      if (segment.closed && end > segment.end && segment.end > start) end = segment.end;
+      words.push({ raw: word.text, start, end: Math.max(start, end) });
+      row += tokens;
+    }
+  }
+  return words;
+}
+
+/** Without attention outputs: each segment's span shared among its words by their length. */
+function spreadWords(model: DirectWhisper, segments: readonly DecodedSegment[]): RawWord[] {
+  const words: RawWord[] = [];
+  for (const segment of segments) {
+    const grouped = groupWords(tokenPieces(model, segment.tokens).map((p) => p.text)).filter((w) => w.text.trim() !== '');
+    const letters = grouped.reduce((sum, w) => sum + w.text.trim().length, 0) || 1;
+    let at = segment.start;
+    for (const word of grouped) {
+      const span = ((segment.end - segment.start) * word.text.trim().length) / letters;
+      words.push({ raw: word.text, start: at, end: at + span });
+      at += span;
+    }
+  }
+  return words;
+}
+
+export async function transcribeDirect(model: DirectWhisper, audio: Float32Array, options: DirectOptions): Promise<ChunkTranscriptionResult> {
+  const segmentsOut: TimedSegment[] = [];
+  const rawWords: RawWord[] = [];
+  let seek = 0;
+  while (seek < audio.length) {
+    if (seek > 0 && audio.length - seek < MIN_TAIL_SAMPLES) break;
+    const end = Math.min(audio.length, seek + WINDOW_SAMPLES);
+    const window = audio.subarray(seek, end);
+    const last = end >= audio.length;
+    const windowSeconds = window.length / SAMPLE_RATE;
+    const { input_features: features } = await model.features(window);
+    const encoded = await model.encoder.run({ input_features: features }, ['last_hidden_state']);
+    const hidden = encoded.last_hidden_state!;
+    const frames = Math.max(1, Math.min(hidden.dims[1] as number, Math.ceil(windowSeconds / SECONDS_PER_FRAME)));
+    // The model ends a window after the last sentence it hears whole; a later window then starts there. The
+    // window that runs to the end of the audio has no later one, so it may not end while speech is left.
+    const holdEndBefore = last ? Math.floor(Math.max(0, speechEnd(window) - END_TOLERANCE_S) / SECONDS_PER_FRAME) : 0;
+    const decoded = await decodeWindow(model, hidden, options, frames, holdEndBefore);
+    const split = splitSegments(decoded.generated, model.ids, windowSeconds);
+    // A segment the window cut off is decoded again from its start in the next window, unless none closed.
+    const carryOn = !last && split.endedOpen && split.coveredSeconds > 0;
+    const kept = carryOn ? split.segments.slice(0, -1) : split.segments;
+    const offset = seek / SAMPLE_RATE;
+    for (const s of kept) {
+      const text = textOf(model, s.tokens);
+      if (text) segmentsOut.push({ start: round(offset + s.start), end: round(offset + Math.min(s.end, windowSeconds)), text });
+    }
+    if (options.words) {
+      const words = model.alignmentHeads ? alignedWords(model, kept, decoded, frames) : spreadWords(model, kept);
+      for (const w of words) rawWords.push({ raw: w.raw, start: offset + Math.min(w.start, windowSeconds), end: offset + Math.min(w.end, windowSeconds) });
+    }
+    seek = carryOn ? seek + Math.max(1, Math.round(split.coveredSeconds * SAMPLE_RATE)) : end;
+  }
+  const fullText = segmentsOut.map((s) => s.text).join(' ').trim();
+  const words: TimedWord[] = rawWords.filter((w) => w.raw.trim() !== '').map((w, index) => ({
+    text: w.raw.trim(), start: round(w.start), end: round(Math.max(w.start, w.end)), joinSpace: index === 0 ? true : /^\s/.test(w.raw),
+  }));
+  return { words: options.words ? words : [], segments: segmentsOut, fullText };
+}

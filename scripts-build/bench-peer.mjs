@@ -1,0 +1,346 @@
+// `npm run bench:peer`: Quillory's inference worker against faster-whisper (int8, greedy) on the same
+// ten minutes of natural speech, same model size, same thread count, both pinned to the same two cores,
+// alternating, several rounds. Prints real-time factor (min and median), peak resident memory of each
+// inference process, word error rate under one plain normalisation, and the ratios. Processor time (user
+// and system) of each inference process is printed too: on a shared machine it moves less than wall time.
+//
+// The test set is made here: a neural voice from the public model hub (piper-tts from PyPI) reads the
+// public-domain passages of bench-peer-text.mjs sentence by sentence; the sentences are joined, 16 kHz mono,
+// up to ten minutes. faster-whisper and piper-tts live in a virtual environment under the cache folder
+// (BENCH_CACHE, default `.bench/` in the tree, which git ignores); a CTranslate2 model is converted from the
+// hub's OpenAI checkpoint there when none is cached. Not part of CI.
+//
+// Quillory runs the way the page runs an item: the page's own chunk plan (30 s chunks overlapping by 5 s),
+// each chunk one transcribe request to a fresh worker started like the host starts it, the chunk results
+// merged by the page's own assembly (its seam rules for words, its segment merging otherwise). Settings: BENCH_SIZE (tiny.en | base), BENCH_ROUNDS (3),
+// BENCH_CORES ("2,3"), BENCH_SECONDS (600), BENCH_QUILLORY_MODEL, BENCH_WORDS ("1": word timestamps as the
+// catalogue asks; "0": segment timestamps), BENCH_DTYPE (the worker's CPU precision; by default the one the
+// catalogue names for the model on the CPU, else "auto"),
+// BENCH_ONLY ("quillory" or "peer": run one side only, for quick checks; no ratios then).
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import * as esbuild from 'esbuild';
+import { catalogueCpuPrecision } from './bench-catalogue.mjs';
+import { sentences } from './bench-peer-text.mjs';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const WORKER = path.join(root, 'build', 'backend', 'inference-worker.js');
+const CACHE = path.resolve(process.env.BENCH_CACHE || path.join(root, '.bench'));
+const MODELS = process.env.QUILLORY_TEST_MODELS || path.join(os.homedir(), '.cache', 'quillory-test-models');
+const SIZE = process.env.BENCH_SIZE || 'tiny.en';
+const SIZES = {
+  'tiny.en': { quillory: 'Xenova/whisper-tiny.en', peer: 'openai/whisper-tiny.en' },
+  base: { quillory: 'onnx-community/whisper-base', peer: 'openai/whisper-base' },
+};
+if (!SIZES[SIZE]) {
+  console.error(`BENCH_SIZE must be one of ${Object.keys(SIZES).join(', ')}`);
+  process.exit(1);
+}
+const QUILLORY_MODEL = process.env.BENCH_QUILLORY_MODEL || SIZES[SIZE].quillory;
+const PEER_MODEL = SIZES[SIZE].peer;
+const ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS || 3));
+const CORES = process.env.BENCH_CORES || '2,3';
+const THREADS = CORES.split(',').length;
+const SECONDS = Number(process.env.BENCH_SECONDS || 600);
+const WORDS = process.env.BENCH_WORDS !== '0';
+const DTYPE = process.env.BENCH_DTYPE || catalogueCpuPrecision(QUILLORY_MODEL);
+const ONLY = process.env.BENCH_ONLY || '';
+const VOICE = { id: 'en_US-ljspeech-medium', path: 'en/en_US/ljspeech/medium' };
+const PY = path.join(CACHE, 'venv', 'bin', 'python');
+const PEER_PACKAGES = ['faster-whisper==1.2.1', 'piper-tts==1.8.0'];
+const CONVERTER_PACKAGES = ['torch==2.13.0', 'transformers==4.57.6'];
+
+const HELPER = String.raw`
+import json, resource, sys, time, wave
+cmd = sys.argv[1]
+if cmd == "voice":
+    from huggingface_hub import hf_hub_download
+    base, folder = sys.argv[2], sys.argv[3]
+    for suffix in (".onnx", ".onnx.json"):
+        print(hf_hub_download("rhasspy/piper-voices", base + "/" + sys.argv[4] + suffix, local_dir=folder))
+elif cmd == "tts":
+    from piper import PiperVoice
+    voice = PiperVoice.load(sys.argv[2])
+    lines = json.load(open(sys.argv[3]))
+    out = sys.argv[4]
+    for i, line in enumerate(lines):
+        with wave.open("%s/%04d.wav" % (out, i), "wb") as w:
+            voice.synthesize_wav(line, w)
+elif cmd == "run":
+    from faster_whisper import WhisperModel
+    import numpy as np
+    model_dir, raw, threads, language = sys.argv[2], sys.argv[3], int(sys.argv[4]), sys.argv[5]
+    audio = np.fromfile(raw, dtype=np.float32)
+    model = WhisperModel(model_dir, device="cpu", compute_type="int8", cpu_threads=threads, num_workers=1)
+    options = dict(beam_size=1, best_of=1, temperature=0.0, language=language or None, vad_filter=False)
+    list(model.transcribe(np.zeros(16000, dtype=np.float32), **options)[0])
+    c0 = resource.getrusage(resource.RUSAGE_SELF)
+    t0 = time.perf_counter()
+    segments, info = model.transcribe(audio, **options)
+    text = " ".join(s.text.strip() for s in segments)
+    seconds = time.perf_counter() - t0
+    c1 = resource.getrusage(resource.RUSAGE_SELF)
+    cpu = (c1.ru_utime - c0.ru_utime) + (c1.ru_stime - c0.ru_stime)
+    peak = resource.getrusage(resource.RUSAGE_SELF).ru_maxrss / 1024
+    print(json.dumps({"seconds": seconds, "cpuSeconds": cpu, "text": text, "peakMb": round(peak)}))
+`;
+
+function run(cmd, args, options = {}) {
+  const result = spawnSync(cmd, args, { encoding: 'utf8', maxBuffer: 256 * 1024 * 1024, ...options });
+  if (result.status !== 0) throw new Error(`${cmd} ${args.slice(0, 3).join(' ')} failed: ${result.stderr || result.error?.message || result.status}`);
+  return result.stdout;
+}
+
+function log(line) {
+  console.log(`[bench:peer] ${line}`);
+}
+
+function ensureVenv() {
+  const marker = path.join(CACHE, 'venv', '.peer-ready');
+  if (fs.existsSync(marker)) return;
+  log(`setting up ${PEER_PACKAGES.join(', ')} in ${path.join(CACHE, 'venv')}`);
+  run('python3', ['-m', 'venv', path.join(CACHE, 'venv')]);
+  run(PY, ['-m', 'pip', 'install', '-q', ...PEER_PACKAGES], { stdio: ['ignore', 'inherit', 'inherit'] });
+  fs.writeFileSync(marker, PEER_PACKAGES.join('\n'));
+}
+
+/** The CTranslate2 model of the peer: converted from the hub's checkpoint once, kept in the cache. */
+function ensurePeerModel(helper) {
+  const folder = path.join(CACHE, 'ct2', PEER_MODEL.replace('/', '--'));
+  if (fs.existsSync(path.join(folder, 'model.bin'))) return folder;
+  const converter = path.join(CACHE, 'venv', 'bin', 'ct2-transformers-converter');
+  const probe = spawnSync(PY, ['-c', 'import torch, transformers'], { encoding: 'utf8' });
+  if (probe.status !== 0) {
+    log(`installing ${CONVERTER_PACKAGES.join(', ')} for the model conversion`);
+    run(PY, ['-m', 'pip', 'install', '-q', ...CONVERTER_PACKAGES], { stdio: ['ignore', 'inherit', 'inherit'] });
+  }
+  log(`converting ${PEER_MODEL} to CTranslate2`);
+  fs.mkdirSync(path.dirname(folder), { recursive: true });
+  run(converter, ['--model', PEER_MODEL, '--output_dir', `${folder}.part`, '--copy_files', 'tokenizer.json', 'preprocessor_config.json',
+    '--quantization', 'float16', '--force'], { stdio: ['ignore', 'inherit', 'inherit'] });
+  fs.renameSync(`${folder}.part`, folder);
+  void helper;
+  return folder;
+}
+
+/** Ten minutes (or BENCH_SECONDS) of the voice reading whole sentences; the reference is what was read. */
+function ensureTestSet(helper) {
+  const folder = path.join(CACHE, 'speech', `${VOICE.id}-${SECONDS}s`);
+  const raw = path.join(folder, 'speech.f32');
+  const textFile = path.join(folder, 'reference.txt');
+  if (fs.existsSync(raw) && fs.existsSync(textFile)) return { raw, reference: fs.readFileSync(textFile, 'utf8') };
+  const voiceDir = path.join(CACHE, 'voices');
+  const model = path.join(voiceDir, VOICE.path, `${VOICE.id}.onnx`);
+  if (!fs.existsSync(model)) run(PY, [helper, 'voice', VOICE.path, voiceDir, VOICE.id]);
+  const parts = path.join(folder, 'sentences');
+  fs.rmSync(folder, { recursive: true, force: true });
+  fs.mkdirSync(parts, { recursive: true });
+  const lines = sentences();
+  // Twice the text at most; enough for ten minutes at any usual speaking rate.
+  const list = [...lines, ...lines];
+  fs.writeFileSync(path.join(folder, 'sentences.json'), JSON.stringify(list));
+  log(`reading ${list.length} sentences with ${VOICE.id}`);
+  run(PY, [helper, 'tts', model, path.join(folder, 'sentences.json'), parts]);
+  const pause = new Float32Array(Math.round(0.35 * 16000));
+  const pieces = [];
+  const spoken = [];
+  let total = 0;
+  for (let i = 0; i < list.length; i++) {
+    const pcm = execFileSync('ffmpeg', ['-v', 'error', '-i', path.join(parts, `${String(i).padStart(4, '0')}.wav`), '-ar', '16000', '-ac', '1',
+      '-f', 'f32le', 'pipe:1'], { maxBuffer: 64 * 1024 * 1024 });
+    const samples = new Float32Array(pcm.buffer.slice(pcm.byteOffset, pcm.byteOffset + pcm.byteLength));
+    if ((total + samples.length + pause.length) / 16000 > SECONDS) break;
+    pieces.push(samples, pause);
+    spoken.push(list[i]);
+    total += samples.length + pause.length;
+  }
+  // The file ends with the last sentence's pause: a tail of digital silence is no natural recording, and
+  // decoders without a voice detector loop on it.
+  const joined = new Float32Array(total);
+  let at = 0;
+  for (const piece of pieces) {
+    joined.set(piece, at);
+    at += piece.length;
+  }
+  fs.writeFileSync(raw, Buffer.from(joined.buffer));
+  fs.writeFileSync(textFile, spoken.join(' '));
+  fs.rmSync(parts, { recursive: true, force: true });
+  return { raw, reference: spoken.join(' ') };
+}
+
+/** The page's chunk plan and result assembly, bundled from its own sources. */
+async function pageMerging() {
+  const out = path.join(CACHE, 'page-chunking.mjs');
+  await esbuild.build({
+    stdin: { contents: "export * from './chunk-plan.ts'; export * from './chunk-words.ts'; export * from './chunk-assembly.ts';", resolveDir: path.join(root, 'scripts', 'transcription'), loader: 'ts' },
+    bundle: true, format: 'esm', platform: 'neutral', outfile: out, logLevel: 'warning',
+  });
+  return import(`${pathToFileURL(out).href}?${Date.now()}`);
+}
+
+function peakMb(pid) {
+  try {
+    const line = fs.readFileSync(`/proc/${pid}/status`, 'utf8').split('\n').find((l) => l.startsWith('VmHWM:'));
+    return Math.round(Number(line.split(/\s+/)[1]) / 1024);
+  } catch {
+    return null;
+  }
+}
+
+/** Processor time (user and system) a process has used so far, in seconds. */
+function cpuSeconds(pid) {
+  try {
+    const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').replace(/^.*\) /, '').split(' ');
+    return (Number(fields[11]) + Number(fields[12])) / 100;
+  } catch {
+    return null;
+  }
+}
+
+function startWorker() {
+  const child = spawn('taskset', ['-c', CORES, process.execPath, '--max-old-space-size=4096', WORKER], {
+    cwd: root,
+    env: { ...process.env, APP_PATH: root, MODELS_CACHE_PATH: MODELS, LOCAL_MODELS_PATH: '', ORT_RUNTIME_DIR: '',
+      PHYSICAL_CORE_COUNT: String(THREADS), OMP_NUM_THREADS: String(THREADS), MKL_NUM_THREADS: String(THREADS), OPENBLAS_NUM_THREADS: String(THREADS) },
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    serialization: 'advanced',
+  });
+  let next = 0;
+  const pending = new Map();
+  child.on('message', (m) => {
+    const p = pending.get(m.id);
+    if (!p || m.type === 'progress') return;
+    pending.delete(m.id);
+    if (m.type === 'success') p.resolve(m.payload); else p.reject(new Error(m.error));
+  });
+  child.on('exit', () => { for (const p of pending.values()) p.reject(new Error('worker exited')); });
+  const request = (type, payload) => new Promise((resolve, reject) => {
+    const id = next++;
+    pending.set(id, { resolve, reject });
+    child.send({ id, type, payload });
+  });
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  // taskset execs the runtime in place, so the child's process is the worker itself.
+  return { request, peak: () => peakMb(child.pid), cpu: () => cpuSeconds(child.pid), stop: async () => { child.kill('SIGKILL'); await exited; } };
+}
+
+async function runQuillory(audio, page) {
+  const w = startWorker();
+  try {
+    const load = await w.request('load-model', { modelPath: QUILLORY_MODEL, devices: ['cpu'], dtypeByClass: { gpu: 'auto', cpu: DTYPE },
+      dtypeByDevice: null, cpuPowerMode: 'auto', graphOptLevel: 'all' });
+    const wordMode = WORDS;
+    const request = page.chunkTranscriptionRequest(wordMode, 'en', { modelWindow: { chunk_length_s: 30, stride_length_s: 0 } });
+    await w.request('transcribe', { audioData: new Uint8Array(new Float32Array(16000).buffer), options: request, requestId: 0 });
+    const plan = page.buildChunkPlan(audio.length, 30, 5);
+    const assembly = new page.ChunkResultAssembly(plan, { wordMode, wordLevel: false, sentenceSplitting: false, language: 'en' });
+    const c0 = w.cpu();
+    const t0 = performance.now();
+    for (let index = 0; index < plan.length; index++) {
+      const chunk = plan[index];
+      const bytes = new Uint8Array(audio.slice(chunk.startSample, chunk.endSample).buffer);
+      const answer = await w.request('transcribe', { audioData: bytes, options: request, requestId: index + 1 });
+      if (wordMode) assembly.takeWords(index, page.alignedChunkWords(answer, chunk));
+      else assembly.takeSegments(index, answer);
+    }
+    const seconds = (performance.now() - t0) / 1000;
+    const cpu = w.cpu() - c0;
+    const text = assembly.finalResult().fullText;
+    return { seconds, cpuSeconds: cpu, text, peakMb: w.peak(), precision: load.quantization, chunks: plan.length };
+  } finally {
+    await w.stop();
+  }
+}
+
+function runPeer(helper, modelDir, raw) {
+  const out = run('taskset', ['-c', CORES, PY, helper, 'run', modelDir, raw, String(THREADS), SIZE.endsWith('.en') ? '' : 'en'],
+    { env: { ...process.env, OMP_NUM_THREADS: String(THREADS) } });
+  return JSON.parse(out.trim().split('\n').pop());
+}
+
+/** Lower case, words only: apostrophes kept inside words, every other mark a space. */
+function normalise(text) {
+  return text.toLowerCase().replace(/[’‘]/g, "'").replace(/[^a-z0-9' ]+/g, ' ').replace(/(^|\s)'+|'+(?=\s|$)/g, ' ').split(/\s+/).filter(Boolean);
+}
+
+function errorCounts(reference, hypothesis) {
+  const ref = normalise(reference);
+  const hyp = normalise(hypothesis);
+  let row = Array.from({ length: hyp.length + 1 }, (_v, j) => j);
+  for (let i = 1; i <= ref.length; i++) {
+    const next = [i];
+    for (let j = 1; j <= hyp.length; j++) {
+      next[j] = Math.min(row[j] + 1, next[j - 1] + 1, row[j - 1] + (ref[i - 1] === hyp[j - 1] ? 0 : 1));
+    }
+    row = next;
+  }
+  return { wer: row[hyp.length] / Math.max(1, ref.length), refWords: ref.length, hypWords: hyp.length };
+}
+
+function median(values) {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+if (!fs.existsSync(WORKER)) {
+  console.error('Build missing: run `npm run build` first');
+  process.exit(1);
+}
+fs.mkdirSync(CACHE, { recursive: true });
+const helper = path.join(CACHE, 'peer_helper.py');
+fs.writeFileSync(helper, HELPER);
+ensureVenv();
+const testSet = ensureTestSet(helper);
+const peerModel = ensurePeerModel(helper);
+const page = await pageMerging();
+const bytes = fs.readFileSync(testSet.raw);
+const audio = new Float32Array(bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength));
+const audioSeconds = audio.length / 16000;
+log(`${audioSeconds.toFixed(0)} s of ${VOICE.id} speech, ${normalise(testSet.reference).length} words; ${THREADS} threads on cores ${CORES}; `
+  + `${ROUNDS} rounds; ${os.cpus()[0]?.model ?? ''}`);
+log(`Quillory: ${QUILLORY_MODEL} (${WORDS ? 'word' : 'segment'} timestamps, precision ${DTYPE}); faster-whisper: ${PEER_MODEL} int8, greedy`);
+
+const results = { quillory: [], peer: [] };
+for (let round = 0; round < ROUNDS; round++) {
+  const order = round % 2 === 0 ? ['quillory', 'peer'] : ['peer', 'quillory'];
+  for (const who of order.filter((w) => !ONLY || w === ONLY)) {
+    const r = who === 'quillory' ? await runQuillory(audio, page) : runPeer(helper, peerModel, testSet.raw);
+    const { wer } = errorCounts(testSet.reference, r.text);
+    results[who].push({ ...r, wer });
+    log(`round ${round + 1} ${who.padEnd(8)} RTF ${(r.seconds / audioSeconds).toFixed(4)}  CPU-time RTF ${(r.cpuSeconds / audioSeconds).toFixed(4)}  peak RSS ${r.peakMb} MB  WER ${(wer * 100).toFixed(2)} %`
+      + (r.precision ? `  (${r.precision}, ${r.chunks} chunks)` : ''));
+  }
+}
+
+const summary = {};
+for (const who of ['quillory', 'peer']) {
+  const list = results[who];
+  if (list.length === 0) continue;
+  summary[who] = {
+    rtfMin: Math.min(...list.map((r) => r.seconds)) / audioSeconds,
+    rtfMedian: median(list.map((r) => r.seconds)) / audioSeconds,
+    cpuMedian: median(list.map((r) => r.cpuSeconds)) / audioSeconds,
+    peakMb: Math.max(...list.map((r) => r.peakMb ?? 0)),
+    wer: median(list.map((r) => r.wer)),
+  };
+}
+console.log('');
+console.log(`model size ${SIZE}, ${audioSeconds.toFixed(0)} s, ${THREADS} threads pinned to cores ${CORES}, ${ROUNDS} rounds`);
+console.log('                      RTF min   RTF median   CPU-time RTF median   peak RSS   WER');
+for (const [who, label] of [['quillory', 'Quillory worker'], ['peer', 'faster-whisper int8']]) {
+  const s = summary[who];
+  if (!s) continue;
+  console.log(`${label.padEnd(20)}  ${s.rtfMin.toFixed(4).padStart(7)}   ${s.rtfMedian.toFixed(4).padStart(10)}   ${s.cpuMedian.toFixed(4).padStart(19)}   `
+    + `${String(s.peakMb).padStart(5)} MB   ${(s.wer * 100).toFixed(2)} %`);
+}
+const q = summary.quillory;
+const p = summary.peer;
+if (q && p) console.log(`ratios (Quillory / faster-whisper): RTF median ${(q.rtfMedian / p.rtfMedian).toFixed(2)}x, RTF min ${(q.rtfMin / p.rtfMin).toFixed(2)}x, `
+  + `CPU time ${(q.cpuMedian / p.cpuMedian).toFixed(2)}x, peak RSS ${(q.peakMb / p.peakMb).toFixed(2)}x; WER difference ${((q.wer - p.wer) * 100).toFixed(2)} points`);
+const last = results.quillory[results.quillory.length - 1];
+fs.writeFileSync(path.join(CACHE, `last-${SIZE}.json`), JSON.stringify({ summary, reference: testSet.reference, quillory: last?.text,
+  peer: results.peer[results.peer.length - 1]?.text }, null, 2));

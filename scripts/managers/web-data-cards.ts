@@ -1,0 +1,291 @@
+// The cards of the Web Data view: one per source (the document editor's link card with the source's
+// facts, status, actions and its two folding lists of passages and comments) and one per passage or
+// comment. Every archived text is set as plain text; only search terms are marked, after escaping.
+// Links leave the page only through the system browser, and only for http(s) addresses.
+import type { WebDataComment, WebDataPassage, WebDataSource } from '../../common/web-data-types.js';
+import { countText, recordSourceAddress, statusBadge, webAddress } from '../core/web-data-rules.js';
+import { applyHighlights } from '../search/highlight-marks.js';
+import { WebDataManager, iconElement } from './web-data-manager.js';
+
+export type WebDataRecord = WebDataPassage | WebDataComment;
+
+declare module './web-data-manager.js' {
+  interface WebDataManager {
+    renderSources(): void;
+    sourceCard(source: WebDataSource): HTMLElement;
+    unitList(source: WebDataSource, records: readonly WebDataRecord[], passages: boolean): HTMLElement;
+    record(source: WebDataSource, record: WebDataRecord, search?: boolean): HTMLElement;
+    recordSourceUrl(source: WebDataSource, record: WebDataRecord): string | null;
+    tagChips(record: { tags?: unknown }): HTMLElement;
+    link(url: string, label: string): HTMLElement;
+    openExternal(url: string): void;
+  }
+}
+
+export function isPassage(record: WebDataRecord): record is WebDataPassage {
+  return (record as { kind?: unknown }).kind === 'sentence';
+}
+
+function textElement(tag: keyof HTMLElementTagNameMap, className: string, text: string): HTMLElement {
+  const node = document.createElement(tag);
+  node.className = className;
+  node.textContent = text;
+  return node;
+}
+
+function localTime(value: unknown): string {
+  if (typeof value !== 'string' || value === '') return '';
+  const date = new Date(value);
+  return Number.isNaN(date.getTime()) ? '' : date.toLocaleString();
+}
+
+export function sourceTitle(source: WebDataSource): string {
+  return source.title && source.title !== source.url ? source.title : `${source.platform} post`;
+}
+
+const proto = WebDataManager.prototype;
+
+proto.openExternal = function openExternal(url: string): void {
+  const address = webAddress(url);
+  if (address === null) return;
+  void appBridge.openExternal(address).then((answer) => {
+    if (answer && answer.success === false) this.services.uiManager.showError(answer.error ?? 'Could not open the link.');
+  }, (error: unknown) => this.services.uiManager.showError(error instanceof Error ? error.message : String(error)));
+};
+
+proto.link = function link(url: string, label: string): HTMLElement {
+  const address = webAddress(url);
+  if (address === null) return textElement('span', 'web-data-plain-link', label);
+  const anchor = document.createElement('a');
+  anchor.href = address;
+  anchor.textContent = label === '' ? address : label;
+  anchor.target = '_blank';
+  anchor.rel = 'noopener noreferrer';
+  anchor.referrerPolicy = 'no-referrer';
+  anchor.addEventListener('click', (event) => {
+    event.preventDefault();
+    event.stopPropagation();
+    this.openExternal(address);
+  });
+  return anchor;
+};
+
+proto.tagChips = function tagChips(record: { tags?: unknown }): HTMLElement {
+  const row = document.createElement('div');
+  row.className = 'document-segment-tags';
+  const ids = Array.isArray(record.tags) ? record.tags.map(String) : [];
+  for (const id of ids) {
+    const tag = this.tags.find((entry) => String(entry.id) === id);
+    if (!tag) continue;
+    const chip = document.createElement('span');
+    chip.className = 'tag-chip';
+    chip.dataset.tagId = id;
+    chip.append(this.services.tagManager.renderTagIcon(tag, 12), textElement('span', 'tag-chip-label', String(tag.title ?? '')));
+    row.append(chip);
+  }
+  return row;
+};
+
+proto.recordSourceUrl = function recordSourceUrl(source: WebDataSource, record: WebDataRecord): string | null {
+  return recordSourceAddress({
+    sourceUrl: source.url,
+    commentUrl: isPassage(record) ? null : record.url,
+    isPassage: isPassage(record),
+    text: record.text ?? '',
+  });
+};
+
+proto.renderSources = function renderSources(): void {
+  this.destroyPassageSorting();
+  const list = this.el('web-data-sources');
+  if (!list) return;
+  list.replaceChildren();
+  const sources = this.data?.sources ?? [];
+  if (sources.length === 0) {
+    list.append(textElement('p', 'muted web-data-empty', 'Use Add link or Import to get started.'));
+    this.scheduleGrids();
+    return;
+  }
+  for (const source of sources) list.append(this.sourceCard(source));
+  this.scheduleGrids();
+  this.services.documentManager?.scheduleLinkDescriptionUpdate();
+};
+
+proto.sourceCard = function sourceCard(source: WebDataSource): HTMLElement {
+  const card = document.createElement('article');
+  card.className = 'transcript-segment document-segment web-data-source';
+  card.dataset.sourceId = source.id;
+  const title = sourceTitle(source);
+  const block = this.services.documentManager?.createAttachedMediaBlock({
+    id: `web-source-${source.id}`, mediaType: 'link', mimeType: 'text/uri-list', name: title, linkUrl: source.url,
+    previewTitle: title, previewDescription: source.text ?? '',
+    ...(typeof source.thumbnail === 'string' && source.thumbnail.startsWith('data:image/') ? { previewThumbnail: source.thumbnail } : {}),
+  }) ?? document.createElement('div');
+  // The card's own opener goes to the system browser, for http(s) addresses only.
+  block.querySelector('.document-link-action-btn.link')?.addEventListener('click', (event) => {
+    event.stopImmediatePropagation();
+    event.preventDefault();
+    this.openExternal(source.url);
+  }, { capture: true });
+  const textKey = `${source.id}-text`;
+  const description = block.querySelector<HTMLDetailsElement>('.document-link-description-details');
+  if (description) {
+    description.open = this.expanded.get(textKey) === true;
+    description.addEventListener('toggle', () => { if (description.isConnected) this.expanded.set(textKey, description.open); });
+  }
+  const info = document.createElement('div');
+  info.className = 'web-data-source-info';
+  const comments = source.comments ?? [];
+  const passages = source.sentences ?? [];
+  const counts = countText(comments.length, 'comment', 'comments') + (passages.length > 0 ? ` · ${countText(passages.length, 'passage', 'passages')}` : '');
+  info.append(textElement('div', 'web-data-facts', [source.platform, source.author ?? '', counts].filter((part) => part !== '').join(' · ')));
+  const collected = localTime(source.collectedAt);
+  if (collected !== '') info.append(textElement('div', 'muted web-data-collected', `Last collected ${collected}`));
+  info.append(this.summaryTags({ tagCounts: source.stats?.tagCounts ?? {} }, this.tags));
+  const badge = statusBadge(source.status);
+  if (badge !== null) {
+    const mark = textElement('span', 'web-data-status', badge);
+    mark.dataset.status = String(source.status ?? '');
+    info.append(mark);
+  }
+  if (source.coverage && source.status !== 'complete') info.append(textElement('div', 'muted web-data-coverage', source.coverage));
+  if (source.error) info.append(textElement('div', 'web-data-error', source.error));
+  const domain = block.querySelector('.document-link-domain');
+  if (domain) domain.after(info);
+  else (block.querySelector('.document-link-info') ?? block).append(info);
+  const running = Boolean(this.data?.job?.active);
+  const refresh = this.iconButton('Refresh link', 'fa-arrows-rotate', async () => {
+    await this.api('collect', { urls: [source.url] });
+    await this.reload();
+  }, 'document-link-action-btn web-data-refresh');
+  const remove = this.iconButton('Remove link', 'fa-trash', async () => {
+    await this.api('removeSource', { sourceId: source.id });
+    await this.reload();
+  }, 'document-link-action-btn web-data-remove danger');
+  refresh.disabled = running;
+  remove.disabled = running;
+  (block.querySelector('.document-link-preview-actions') ?? info).append(refresh, remove);
+  card.append(block);
+  if (passages.length > 0) card.append(this.unitList(source, passages, true));
+  if (source.platform !== 'Web' || comments.length > 0) card.append(this.unitList(source, comments, false));
+  return card;
+};
+
+proto.unitList = function unitList(source: WebDataSource, records: readonly WebDataRecord[], passages: boolean): HTMLElement {
+  const key = passages ? `${source.id}-sentences` : source.id;
+  const section = document.createElement('details');
+  section.className = 'web-data-units';
+  section.dataset.disclosureKey = key;
+  section.open = this.expanded.get(key) === true;
+  const summary = textElement('summary', 'web-data-units-summary', `${passages ? 'Passages' : 'Comments'} (${records.length})`);
+  // The choice is kept at the click itself: a redraw before the toggle event still opens the list as asked.
+  summary.addEventListener('click', () => { if (section.isConnected) this.expanded.set(key, !section.open); });
+  section.append(summary);
+  const list = document.createElement('div');
+  list.className = 'web-data-unit-list';
+  const more = document.createElement('div');
+  more.className = 'web-data-more';
+  section.append(list, more);
+  let drawn = false;
+  const draw = (): void => {
+    drawn = true;
+    const stored = Number(this.expanded.get(`${key}-limit`));
+    const limit = Number.isFinite(stored) && stored > 0 ? stored : 100;
+    list.replaceChildren();
+    more.replaceChildren();
+    for (const record of records.slice(0, limit)) list.append(this.record(source, record));
+    if (records.length > limit) {
+      more.append(this.button(`Show more ${passages ? 'passages' : 'comments'}`, null, () => {
+        this.expanded.set(`${key}-limit`, limit + 100);
+        draw();
+      }));
+    }
+    if (records.length === 0) list.append(textElement('p', 'muted', 'No comments collected.'));
+    if (passages) this.attachPassageSorting(list, source);
+    this.scheduleGrids();
+  };
+  if (section.open) draw();
+  section.addEventListener('toggle', () => {
+    if (!section.isConnected) return;
+    this.expanded.set(key, section.open);
+    if (section.open && !drawn) draw();
+    this.scheduleGrids();
+  });
+  return section;
+};
+
+proto.record = function record(source: WebDataSource, record: WebDataRecord, search = false): HTMLElement {
+  const passage = isPassage(record);
+  const card = document.createElement('div');
+  card.className = 'transcript-segment document-segment web-data-record';
+  if (!passage && record.parentId) card.classList.add('is-reply');
+  card.dataset.sourceId = source.id;
+  if (passage) card.dataset.sentenceId = record.id;
+  else card.dataset.commentId = record.id;
+  const terms = search ? this.highlightTerms : this.navigationHighlightTerms;
+  if (!search && passage) {
+    const handle = this.iconButton('Drag onto a passage to combine; drop at its edge to reorder', 'fa-grip-vertical', () => {},
+      'icon-button web-data-passage-drag');
+    card.append(handle);
+  }
+  const header = document.createElement('div');
+  header.className = 'web-data-record-header';
+  if (!passage) {
+    const author = textElement('strong', 'web-data-author', record.author || 'Unknown author');
+    applyHighlights(author, terms);
+    header.append(author);
+  }
+  const actions = document.createElement('div');
+  actions.className = 'web-data-record-actions';
+  const address = this.recordSourceUrl(source, record);
+  if (address !== null) {
+    const open = this.link(address, '');
+    open.className = 'icon-button web-data-open-source';
+    const label = passage ? 'Open article and highlight passage' : 'Open source comment';
+    open.title = label;
+    open.setAttribute('aria-label', label);
+    open.replaceChildren(iconElement('fa-arrow-up-right-from-square'));
+    actions.append(open);
+  }
+  actions.append(this.iconButton(passage ? 'Tag passage' : 'Tag comment', 'fa-tags', () => this.chooseTags(source, record)));
+  if (!search && passage) {
+    actions.append(this.iconButton('Delete passage', 'fa-trash', () => this.editPassage(source, { operation: 'delete', sentenceId: record.id }),
+      'icon-button danger web-data-delete-passage'));
+  }
+  header.append(actions);
+  card.append(header);
+  if (search) {
+    const context = this.button(`${sourceTitle(source)} · ${passage ? 'Passage' : 'Comment'}`, null,
+      () => this.locate(source.id, passage ? null : record.id, passage ? record.id : null), 'button-link web-data-context');
+    applyHighlights(context, terms);
+    card.append(context);
+  }
+  if (!passage && record.parentId) {
+    const parent = (source.comments ?? []).find((comment) => comment.id === record.parentId);
+    if (parent) {
+      card.append(this.button(`Reply to ${parent.author || 'comment'}`, 'fa-reply', () => this.locate(source.id, parent.id, null),
+        'button-link web-data-reply'));
+    } else {
+      card.append(textElement('div', 'muted web-data-reply-missing', 'Reply · parent post or comment not in this archive'));
+    }
+  }
+  if (!passage) {
+    const facts = [localTime(record.publishedAt), typeof record.score === 'number' && Number.isFinite(record.score) ? `Score: ${record.score}` : '']
+      .filter((part) => part !== '').join(' · ');
+    card.append(textElement('div', 'muted web-data-record-meta', facts));
+  }
+  const body = textElement('div', 'web-data-record-text', record.text ?? '');
+  applyHighlights(body, terms);
+  card.append(body, this.tagChips(record));
+  if (!passage && record.unavailableAtLastRefresh) {
+    card.append(textElement('div', 'muted', 'Previously collected text retained; unavailable at the last refresh.'));
+  }
+  const tagByPointer = (event: MouseEvent): void => {
+    if ((event.target as Element | null)?.closest('a, button')) return;
+    event.preventDefault();
+    void this.guard(() => this.chooseTags(source, record));
+  };
+  card.addEventListener('contextmenu', tagByPointer);
+  card.addEventListener('click', (event) => { if (event.ctrlKey || event.metaKey) tagByPointer(event); });
+  return card;
+};

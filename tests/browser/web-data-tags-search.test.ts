@@ -1,0 +1,210 @@
+// The Web Data view's tag chooser, item search, the records it gives the project search, opening at a
+// record as the project search does, and the Web Data section of Settings saving and clearing credentials
+// through the host without ever showing a saved secret.
+import { describe, expect, it } from 'vitest';
+import { answerDialogs } from '../helpers/app-page.js';
+import { collectInNewItem, toasts, waitFor, webDataSuite } from './web-data-setup.js';
+
+const POST = 'https://news.ycombinator.com/item?id=4242';
+const suite = webDataSuite('Tagging');
+
+const COMMENTS = [
+  { id: 'k1', author: 'ann', text: 'Alpha is where it starts.' },
+  { id: 'k2', author: 'ben', text: 'Nothing to see.', parentId: 'k1' },
+  { id: 'k3', author: 'alphonse', text: 'Another alpha remark.' },
+];
+
+async function collectedPost(name: string): Promise<{ itemId: string; sourceId: string }> {
+  suite.web.script({ [POST]: { steps: [{ save: { title: 'Thread', comments: COMMENTS } }] } });
+  const itemId = await collectInNewItem(suite.page, suite.web.projectId, name, [POST]);
+  const sourceId = await suite.page.evaluate(() => webDataManager.data?.sources[0]?.id ?? '');
+  return { itemId, sourceId };
+}
+
+function count(selector: string): Promise<number> {
+  return suite.page.evaluate((css) => document.querySelectorAll(css).length, selector);
+}
+
+describe('tags and search', () => {
+  it('tags a comment from its context menu, not from its open link, and counts the tag on the card', async () => {
+    const { sourceId } = await collectedPost('Tags');
+    const tagId = await suite.page.evaluate(async (project) => String((await dbManager.createTag(project, { title: '<i>Quote</i>' })).id),
+      suite.web.projectId);
+    await suite.page.click('.web-data-units-summary');
+    await waitFor(suite.page, () => document.querySelectorAll('#web-data-sources .web-data-record').length, (drawn) => drawn === 3);
+    await suite.page.click('.web-data-record[data-comment-id="k1"] .web-data-open-source', { button: 'right' });
+    expect(await suite.page.isVisible('#web-data-tags-modal')).toBe(false);
+    await suite.page.click('.web-data-record[data-comment-id="k1"] .web-data-record-text', { button: 'right' });
+    await suite.page.waitForSelector('#web-data-tags-modal.active');
+    await suite.page.check(`#web-data-tag-choices input[value="${tagId}"]`);
+    await suite.page.click('#web-data-tags-save');
+    await waitFor(suite.page, () => document.querySelector('.web-data-record[data-comment-id="k1"] .tag-chip-label')?.textContent ?? '',
+      (label) => label === '<i>Quote</i>');
+    expect(await count('#web-data-sources i:not([class])')).toBe(0);
+    expect(await suite.page.getAttribute('#web-data-undo', 'title')).toBe('Undo: change tags');
+    const stored = await suite.page.evaluate((source) => webDataManager.data?.sources.find((entry) => entry.id === source)?.comments
+      .map((comment) => comment.tags), sourceId);
+    expect(stored).toEqual([[tagId], [], []]);
+    expect(await suite.page.textContent('.web-data-source .web-data-summary-tags .project-tag-count')).toBe('1 tag');
+
+    // Deleting the tag counts the tagged comment, takes it off through the host, and the view redraws.
+    const asked: string[] = [];
+    answerDialogs(suite.page, asked, () => true);
+    await suite.page.evaluate(async ({ project, tag }) => {
+      await tagManager.loadTags(project);
+      await tagManager.deleteTag(tag);
+    }, { project: suite.web.projectId, tag: tagId });
+    expect(asked[0]).toContain('from 1 segment(s)');
+    await waitFor(suite.page, () => document.querySelectorAll('.web-data-record[data-comment-id="k1"] .tag-chip').length, (chips) => chips === 0);
+    expect(await suite.page.textContent('.web-data-source .web-data-summary-tags')).toContain('No tags');
+  }, 30000);
+
+  it('offers only a hint in a project without tags, and Save there clears the record\'s tags', async () => {
+    const bare = await suite.page.evaluate(async () => String((await dbManager.createProject({ name: 'Bare', description: '' })).id));
+    await collectInNewItem(suite.page, bare, 'Untagged', [POST]);
+    await suite.page.click('.web-data-units-summary');
+    await waitFor(suite.page, () => document.querySelectorAll('#web-data-sources .web-data-record').length, (drawn) => drawn === 3);
+    await suite.page.click('.web-data-record[data-comment-id="k2"] .web-data-record-text', { button: 'right' });
+    await suite.page.waitForSelector('#web-data-tags-modal.active');
+    expect(await suite.page.textContent('#web-data-tag-choices')).toBe('Create project tags with the Tags button, then assign them here.');
+    await suite.page.click('#web-data-tags-save');
+    await waitFor(suite.page, () => document.getElementById('web-data-tags-modal')?.classList.contains('active'), (open) => open === false);
+    // Nothing changed, so nothing was recorded.
+    expect(await suite.page.getAttribute('#web-data-undo', 'title')).toBe('Undo: collect link');
+    expect(await suite.page.evaluate(() => webDataManager.data?.sources[0]?.comments.map((comment) => comment.tags))).toEqual([[], [], []]);
+  }, 30000);
+
+  it('searches the item as the user types, by tag and with conditions, and resets', async () => {
+    await collectedPost('Search');
+    await suite.page.click('#web-data-search-tab');
+    expect(await suite.page.textContent('#web-data-search-count')).toBe('3 matching comments and sentences');
+    expect(await suite.page.isHidden('#web-data-reset-search')).toBe(true);
+    await suite.page.fill('#web-data-query', 'alpha');
+    await waitFor(suite.page, () => document.getElementById('web-data-search-count')?.textContent, (text) => text === '2 matching comments and sentences');
+    const marked = await suite.page.evaluate(() => Array.from(document.querySelectorAll('#web-data-search-results .search-highlight'))
+      .map((mark) => mark.textContent?.toLowerCase()));
+    expect(marked.length).toBe(2);
+    expect(new Set(marked)).toEqual(new Set(['alpha']));
+    await suite.page.fill('#web-data-query', 'nothing to');
+    expect(await suite.page.textContent('#web-data-search-count')).toBe('1 matching comment or sentence');
+    // The context button goes back to the record in the content tab, marked.
+    await suite.page.click('#web-data-search-results .web-data-context');
+    await waitFor(suite.page, () => document.querySelector('#web-data-sources .is-located')?.getAttribute('data-comment-id'), (id) => id === 'k2');
+    expect(await count('#web-data-sources .web-data-record[data-comment-id="k2"] .search-highlight')).toBe(1);
+
+    await suite.page.click('#web-data-search-tab');
+    await suite.page.fill('#web-data-query', '');
+    await suite.page.click('#web-data-advanced-toggle');
+    expect(await suite.page.textContent('#web-data-advanced-toggle')).toBe('Back to Basic');
+    expect(await suite.page.textContent('#web-data-search-tab')).toBe('Advanced search');
+    await suite.page.click('#web-data-add-condition');
+    expect(await suite.page.textContent('#web-data-search-count')).toBe('3 matching comments and sentences');
+    expect(await suite.page.isVisible('#web-data-reset-search')).toBe(true);
+    await suite.page.fill('#web-data-conditions .condition-value', 'ALPHONSE');
+    await waitFor(suite.page, () => document.getElementById('web-data-search-count')?.textContent, (text) => text === '1 matching comment or sentence');
+    await suite.page.click('#web-data-reset-search');
+    const reset = await suite.page.evaluate(() => ({
+      count: document.getElementById('web-data-search-count')?.textContent,
+      advanced: document.getElementById('web-data-advanced')?.classList.contains('hidden'),
+      conditions: webDataManager.conditions.length,
+      marks: document.querySelectorAll('.search-highlight').length,
+    }));
+    expect(reset).toEqual({ count: '3 matching comments and sentences', advanced: true, conditions: 0, marks: 0 });
+  }, 30000);
+
+  it('gives the project search one record per comment and opens at a record with its terms marked', async () => {
+    const { itemId, sourceId } = await collectedPost('Found');
+    const records = await suite.page.evaluate((project) => webDataManager.projectRecords(project), suite.web.projectId);
+    const mine = records.filter((record) => record.webDataId === itemId);
+    expect(mine.map((record) => [record.commentId, record.sentenceId, record.author, record.label])).toEqual([
+      ['k1', null, 'ann', 'Found'], ['k2', null, 'ben', 'Found'], ['k3', null, 'alphonse', 'Found'],
+    ]);
+    expect(mine[0]?.searchText).toBe('Thread\nann\nAlpha is where it starts.');
+    await suite.page.evaluate(({ project, item, source }) => projectManager.openProject(project).then(() =>
+      webDataManager.open(project, item, { sourceId: source, commentId: 'k3', highlightTerms: ['remark'] })),
+    { project: suite.web.projectId, item: itemId, source: sourceId });
+    const located = await waitFor(suite.page, () => ({
+      view: uiManager.currentView,
+      id: document.querySelector('#web-data-sources .is-located')?.getAttribute('data-comment-id') ?? null,
+      mark: document.querySelector('#web-data-sources .is-located .search-highlight')?.textContent ?? null,
+    }), (state) => state.id !== null);
+    expect(located).toEqual({ view: 'web-data', id: 'k3', mark: 'remark' });
+  }, 30000);
+});
+
+describe('the Web Data section of Settings', () => {
+  async function openSettings(): Promise<void> {
+    await suite.page.evaluate(() => settingsManager.openSettingsModal());
+    await waitFor(suite.page, () => document.getElementById('web-data-settings-status')?.textContent ?? '', (text) => text.startsWith('Leave saved'));
+  }
+
+  async function saveSettings(): Promise<void> {
+    await suite.page.click('#save-settings');
+    await waitFor(suite.page, () => document.querySelectorAll('#toast-container .toast').length, (found) => found > 0);
+  }
+
+  function status(): Promise<Record<string, unknown>> {
+    return suite.page.evaluate(() => webDataManager.api('credentialStatus') as Promise<Record<string, unknown>>);
+  }
+
+  it('saves a secret through the host, never shows it back, keeps it when left blank and removes it on clear', async () => {
+    await openSettings();
+    expect(await suite.page.getAttribute('#web-data-setting-youtubeKey', 'type')).toBe('password');
+    await suite.page.fill('#web-data-setting-youtubeKey', '  yt-secret-9137  ');
+    await suite.page.fill('#web-data-setting-instagramVersion', 'v21.0');
+    await saveSettings();
+    expect(await toasts(suite.page)).toEqual(['Settings saved successfully']);
+    expect(await status()).toMatchObject({ youtubeKey: true, redditToken: false, instagramVersion: 'v21.0', xArchive: '' });
+
+    await suite.page.evaluate(() => document.getElementById('toast-container')?.replaceChildren());
+    await openSettings();
+    const shown = await suite.page.evaluate(() => ({
+      value: (document.getElementById('web-data-setting-youtubeKey') as HTMLInputElement).value,
+      placeholder: (document.getElementById('web-data-setting-youtubeKey') as HTMLInputElement).placeholder,
+      other: (document.getElementById('web-data-setting-redditToken') as HTMLInputElement).placeholder,
+      clearShown: !document.getElementById('web-data-clear-block-youtubeKey')?.classList.contains('hidden'),
+      version: (document.getElementById('web-data-setting-instagramVersion') as HTMLInputElement).value,
+      leaked: document.documentElement.outerHTML.includes('yt-secret-9137'),
+    }));
+    expect(shown).toEqual({ value: '', placeholder: 'Saved · leave blank to keep', other: 'Enter credential', clearShown: true,
+      version: 'v21.0', leaked: false });
+    // Only the search history changes: the blank secret stays saved.
+    await suite.page.selectOption('#web-data-setting-xArchive', 'true');
+    await saveSettings();
+    expect(await status()).toMatchObject({ youtubeKey: true, xArchive: 'true', instagramVersion: 'v21.0' });
+
+    await suite.page.evaluate(() => document.getElementById('toast-container')?.replaceChildren());
+    await openSettings();
+    await suite.page.click('#web-data-clear-btn-youtubeKey');
+    expect((await suite.page.textContent('#web-data-clear-btn-youtubeKey'))?.trim()).toBe('Remove on save · Undo');
+    await suite.page.click('#web-data-clear-btn-youtubeKey');
+    expect((await suite.page.textContent('#web-data-clear-btn-youtubeKey'))?.trim()).toBe('Clear saved credential');
+    await suite.page.click('#web-data-clear-btn-youtubeKey');
+    await saveSettings();
+    expect(await status()).toMatchObject({ youtubeKey: false, xArchive: 'true' });
+  }, 30000);
+
+  it('forgets a typed secret when the dialog is closed by a click beside it', async () => {
+    await openSettings();
+    await suite.page.fill('#web-data-setting-redditToken', 'typed-but-not-saved');
+    await suite.page.mouse.click(5, 5);
+    await waitFor(suite.page, () => document.getElementById('settings-modal')?.classList.contains('active'), (open) => open === false);
+    expect(await suite.page.inputValue('#web-data-setting-redditToken')).toBe('');
+    expect(await status()).toMatchObject({ redditToken: false });
+  });
+
+  it('refuses to save while the saved status is still being read', async () => {
+    const answer = await suite.page.evaluate(async () => {
+      webDataManager.loadingSettings = true;
+      document.getElementById('toast-container')?.replaceChildren();
+      try {
+        (document.getElementById('settings-form') as HTMLFormElement).requestSubmit();
+        await new Promise((resolve) => setTimeout(resolve, 200));
+        return Array.from(document.querySelectorAll('#toast-container .toast')).map((toast) => toast.textContent?.trim());
+      } finally {
+        webDataManager.loadingSettings = false;
+      }
+    });
+    expect(answer).toEqual(['Failed to save settings: Web Data settings are still loading. Please try saving again.']);
+  });
+});
