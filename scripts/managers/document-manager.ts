@@ -4,7 +4,6 @@
 // are collaborators of their own; this class owns their lifetimes and the document's state.
 import { pageLog } from '../core/page-log.js';
 import { APP_CONSTANTS } from '../core/constants.js';
-import { silentWarn } from '../core/helpers.js';
 import type { MediaUrlContext } from '../core/document-media-meta.js';
 import { normalizeSegment, normalizeSegments, type DocumentTextSegment } from '../core/document-segments.js';
 import { buildDocumentExport, documentExportBaseName, sanitizeFileName, type DocumentExport } from '../core/document-export.js';
@@ -32,6 +31,7 @@ import { decodeDataUrl, sanitizeMediaInsertionOptions } from '../core/document-l
 import {
   DEFAULT_SEGMENT_DURATION, DocumentSearch, type EditorSearchState, type SearchRunOptions, type SearchTagEntry,
 } from './document-search.js';
+import { EditorSearchForm } from '../search/editor-search-form.js';
 
 const CONTEXT = 'DocumentManager';
 
@@ -81,6 +81,8 @@ export class DocumentManager implements EditorSearchState {
   readonly editing: DocumentEditing;
   readonly grid: DocumentGrid;
   readonly search: DocumentSearch;
+  /** The page's one search form, acting on this editor's search state while a document is active. */
+  readonly searchForm: EditorSearchForm;
   readonly mediaIntake: DocumentMediaIntake;
   readonly linkIntake: DocumentLinkIntake;
   private readonly tagsListener: (event: Event) => void;
@@ -119,6 +121,7 @@ export class DocumentManager implements EditorSearchState {
       scheduleLinkDescriptionUpdate: () => this.attachments.scheduleLinkDescriptionUpdate(),
       setLastFocusedSegment: (segment) => { this.lastFocusedDocumentSegment = segment; },
     }, this.segmentElements);
+    this.searchForm = new EditorSearchForm(this, services);
     this.search = new DocumentSearch({
       editor: () => this.editorElement(),
       state: () => this,
@@ -634,32 +637,16 @@ export class DocumentManager implements EditorSearchState {
   focusSegmentAtTime(seconds: unknown = 0): void { this.search.focusSegmentAtTime(seconds); }
   focusSegmentByIndex(index: unknown): void { this.search.focusSegmentByIndex(index); }
 
-  /** The project's tags for the tag filter; drawing the filter's list belongs to the search form. */
-  async renderSearchTagFilter(): Promise<void> {
-    const project = this.services.projectManager.currentProject;
-    if (!project) return;
-    const tags = this.services.tagManager;
-    try {
-      await tags.loadTags(String(project.id));
-    } catch (error) {
-      silentWarn('TranscriptionManager', error);
-    }
-    for (const segment of this.segmentElements.segments()) this.renderSegmentTags(segment);
-    this.searchAvailableTags = tags.getHierarchicalTagList({ includeOrphans: true })
-      .map((entry) => ({ ...entry.tag, depth: entry.depth, displayLabel: entry.displayLabel }));
-    const known = new Set(this.searchAvailableTags.map((tag) => String(tag.id)));
-    this.searchSelectedTagIds = new Set([...this.searchSelectedTagIds].filter((id) => known.has(id)));
-  }
-
-  /** The Reset buttons show while there is something to reset; the rest of the form is the form's own. */
-  updateTranscriptionSearchUIState(): void {
-    const box = document.getElementById('transcript-search');
-    const typed = box instanceof HTMLInputElement && box.value.trim() !== '';
-    const resettable = typed || this.currentSearchTerm !== '' || this.searchSelectedTagIds.size > 0 || this.hasActiveAdvancedConditions();
-    for (const id of ['reset-search-btn', 'transcription-reset-search-btn']) {
-      document.getElementById(id)?.classList.toggle('hidden', !resettable);
-    }
-  }
+  // The form's own operations, on this editor's state.
+  renderSearchTagFilter(): Promise<void> { return this.searchForm.renderSearchTagFilter(); }
+  updateTranscriptionSearchUIState(): void { this.searchForm.updateTranscriptionSearchUIState(); }
+  setupAdvancedSearchUI(): void { this.searchForm.setupAdvancedSearchUI(); }
+  renderAdvancedSearchConditions(): void { this.searchForm.renderAdvancedSearchConditions(); }
+  addAdvancedCondition(): SearchCondition { return this.searchForm.addAdvancedCondition(); }
+  setAdvancedSearchMode(active: boolean, options?: { reset?: boolean }): void { this.searchForm.setAdvancedSearchMode(active, options); }
+  setSearchTagsExpanded(expanded: boolean): void { this.searchForm.setSearchTagsExpanded(expanded); }
+  /** A document has no speakers to offer speaker conditions. */
+  searchSpeakerNames(): string[] { return []; }
 
   private centreRow(segment: HTMLElement): void {
     const transcription = this.services.transcriptionManager;

@@ -8,7 +8,7 @@ import {
 } from '../search/search-conditions.js';
 import { applyHighlights, removeHighlights as removeMarks } from '../search/highlight-marks.js';
 import { escapeHtml } from '../core/helpers.js';
-import type { TagRecord } from '../core/records.js';
+import type { EditorSearchState, SearchRunOptions } from '../search/editor-search-form.js';
 import { tagList } from '../core/document-segments.js';
 import type { DocumentSegmentElement } from './document-attachments.js';
 import { getSegmentSearchableText } from './document-attachments.js';
@@ -17,24 +17,7 @@ import { plainTextOf } from './document-segment-elements.js';
 export const DEFAULT_SEGMENT_DURATION = 5;
 const HIGHLIGHT_TARGETS = ['.document-segment-text', '.document-link-preview-title', '.document-link-preview-description'];
 
-/** A project tag as the tag filter last drew it, with its place in the tag tree. */
-export type SearchTagEntry = TagRecord & { depth: number; displayLabel: string };
-
-/** The search fields every editor keeps. */
-export interface EditorSearchState {
-  currentSearchTerm: string;
-  searchSelectedTagIds: Set<string>;
-  advancedSearchConditions: SearchCondition[];
-  advancedSearchMode: MatchMode;
-  isAdvancedSearchActive: boolean;
-  searchAvailableTags: SearchTagEntry[];
-  searchTagsExpanded: boolean;
-}
-
-export interface SearchRunOptions {
-  closeModal?: boolean;
-  scrollToMatch?: boolean;
-}
+export type { EditorSearchState, SearchRunOptions, SearchTagEntry } from '../search/editor-search-form.js';
 
 export interface DocumentSearchHost {
   editor(): HTMLElement | null;

@@ -1,3 +1,5 @@
+import type { ActiveSearchEditor } from '../search/editor-search-form.js';
+
 // Which editor holds the shared editable element right now: the transcript editor, the document editor,
 // or none. The shell, the search and the navigation act on whichever is registered here.
 
@@ -13,14 +15,14 @@ export interface EditorUndoHistory {
 }
 
 /**
- * What the shell, the navigation, the tags and the workspace ask of whichever editor is active. Every
- * member is optional: each editor offers its own subset (only the document editor exports its JSON and
- * unloads a document, only the transcript editor unloads media), so callers skip what the active editor lacks.
+ * What the shell, the navigation, the tags, the search form and the workspace ask of whichever editor is
+ * active. Every member is optional: each editor offers its own subset (only the document editor exports its
+ * JSON and unloads a document, only the transcript editor unloads media), so callers skip what it lacks.
  */
 /** Where the document editor puts media or a link chosen from the segment popup. */
 export interface MediaInsertionOptions { position: 'above' | 'below'; referenceSegment: HTMLElement }
 
-export interface EditorManager {
+export interface EditorManager extends ActiveSearchEditor {
   hasUnsavedChanges?: boolean;
   saveError?: unknown;
   currentSearchTerm?: unknown;
@@ -36,9 +38,10 @@ export interface EditorManager {
   unloadDocument?(): Promise<unknown>;
   removeTagIdsFromSegments?(ids: string[]): unknown;
   ensureUndoManager?(): EditorUndoHistory | null;
-  resetSearch?(keepFilters?: boolean): unknown;
-  performSearch?(options?: unknown): unknown;
   renderSearchTagFilter?(): Promise<unknown>;
+  focusSegmentAtTime?(seconds: unknown): unknown;
+  focusSegmentByIndex?(index: unknown): unknown;
+  scrollSegmentToCenter?(row: HTMLElement, options?: { behavior?: ScrollBehavior }): unknown;
   setupAdvancedSearchUI?(): unknown;
   renderAdvancedSearchConditions?(): unknown;
   updateTranscriptionSearchUIState?(): unknown;

@@ -325,10 +325,12 @@ export class EditorWorkspaceManager {
     try {
       await manager.renderSearchTagFilter?.();
       if (this.manager() !== manager) return;
+      // Text typed while the filters loaded is newer than the text kept at the opening, and stays.
+      const kept = box?.value ?? typed;
       manager.setupAdvancedSearchUI?.();
       manager.renderAdvancedSearchConditions?.();
       manager.updateTranscriptionSearchUIState?.();
-      if (box) box.value = typed;
+      if (box) box.value = kept;
       this.restoreTabScroll('search', restoreTicket);
     } catch (error) {
       console.error('Could not load search filters:', error);

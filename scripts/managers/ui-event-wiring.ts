@@ -86,12 +86,8 @@ function guardUnsavedEdits(shell: UIManager, event: BeforeUnloadEvent): void {
 
 async function refreshProjectSearchAfterTags(shell: UIManager, event: Event): Promise<void> {
   const detail = (event as CustomEvent<{ projectId?: unknown }>).detail;
-  if (shell.currentView !== 'project-detail') return;
-  const projectId = currentProjectId(shell);
-  if (projectId === null || String(detail?.projectId ?? '') !== projectId) return;
   try {
-    await shell.renderProjectSearchTags({ preserveSelection: true, quiet: true });
-    await shell.performProjectSearch({ silent: true });
+    await shell.refreshProjectSearchAfterTagChange(detail?.projectId);
   } catch (error) {
     console.error('Failed to refresh project tags after update:', error);
   }

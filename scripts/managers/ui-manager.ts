@@ -37,7 +37,7 @@ function isProjectTab(tab: unknown): tab is ProjectContentTab {
 
 export type ShellNeighbours = Pick<PageServices, 'editorWorkspace' | 'scrollHeaderManager' | 'sidebarManager' | 'projectManager'
   | 'subtitleManager' | 'webDataManager' | 'transcriptionManager' | 'notesManager' | 'audioManager' | 'editorSession'
-  | 'dbManager' | 'tagManager' | 'projectIOManager' | 'huggingFaceService' | 'settingsManager' | 'modelManager'>;
+  | 'dbManager' | 'tagManager' | 'projectIOManager' | 'huggingFaceService' | 'settingsManager' | 'modelManager' | 'bm25Engine'>;
 
 export class UIManager extends ProjectSearchFields implements NavHistoryState {
   currentView: MainView | string = 'project-list';
@@ -49,7 +49,6 @@ export class UIManager extends ProjectSearchFields implements NavHistoryState {
   _navIndex = -1;
   _navMax = NAV_HISTORY_LIMIT;
   _navNavigating = false;
-  _projectSearchProjectId: string | null = null;
   /** Replays run one after another, so a quick second press waits for the first to end. */
   private navReplay: Promise<void> = Promise.resolve();
 
@@ -126,15 +125,7 @@ export class UIManager extends ProjectSearchFields implements NavHistoryState {
     if (this.projectContentTab === 'notes' && projectId !== null) {
       void this.services.notesManager.loadNotes(projectId);
     }
-    if (projectId !== this._projectSearchProjectId) {
-      this.setProjectSearchEditing(true);
-      this._projectSearchProjectId = projectId;
-      this.selectedProjectSpeakers.clear();
-      this.projectSearchAvailableSpeakers = [];
-    }
-    await this.renderProjectSearchTags({ preserveSelection: true, quiet: true });
-    this.updateProjectSearchUIState();
-    await this.performProjectSearch({ silent: true });
+    await this.refreshProjectSearchForShownProject();
   }
 
   showTranscription(): void {

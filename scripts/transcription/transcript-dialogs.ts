@@ -8,7 +8,6 @@ import { exportTranscription, type ExportEnvironment } from './transcript-export
 import type { TranscriptExportKind } from './transcript-export.js';
 import { importTranscriptFile as runImport } from './transcript-import-action.js';
 import type { PageServices } from '../core/page-services.js';
-import type { SubtitleManager } from '../managers/subtitle-manager.js';
 import type { TranscriptionManager } from './transcription-manager.js';
 
 export const EXPORT_MODAL_ID = 'transcription-export-modal';
@@ -25,7 +24,6 @@ export type TranscriptDialogServices = Pick<PageServices,
   'htmlSectionsReady' | 'uiManager' | 'subtitleManager' | 'editorSession' | 'audioManager' | 'transcriptionManager'>;
 
 /** The open video's subtitle style arrives with the subtitle preview work. */
-type SubtitleStyleSource = SubtitleManager & Partial<{ isVideo: boolean; settings: unknown }>;
 
 function showDialog(services: TranscriptDialogServices, id: string): void {
   const shell = services.uiManager;
@@ -46,8 +44,8 @@ function closeOnBackdrop(modal: HTMLElement, close: () => void): void {
 
 /** The open video's base style, or null while the open item is not a video. */
 function videoStyle(services: TranscriptDialogServices): unknown {
-  const subtitles: SubtitleStyleSource | undefined = services.subtitleManager;
-  return subtitles?.isVideo === true ? normalize(subtitles.settings ?? {}) : null;
+  const subtitles = services.subtitleManager;
+  return subtitles?.isVideo() === true ? normalize(subtitles.settings) : null;
 }
 
 function documentJsonExport(services: TranscriptDialogServices): (() => void) | null {

@@ -8,7 +8,7 @@ import type { PageServices } from '../core/page-services.js';
 import type { AudioFileRecord, TranscriptRecord, TranscriptSegment } from '../core/records.js';
 import { WaveformManager, type WaveformSeekOptions, type WaveformSourceOptions } from '../managers/waveform-manager.js';
 import type { TranscriptUndoManager } from './transcript-undo-manager.js';
-import { SPEAKER_COLORS } from './speaker-rules.js';
+import { SPEAKER_COLORS, collectSpeakers } from './speaker-rules.js';
 import type { ChunkPlanEntry } from './chunk-types.js';
 import type { RemainingTimeFields } from './remaining-time.js';
 import type { AudioDecoder } from './audio-decode.js';
@@ -38,6 +38,9 @@ import { TranscriptionQueue } from './transcription-queue.js';
 import { TranscriptionQueueView } from './transcription-queue-view.js';
 import { TranscriptionRun } from './transcription-run.js';
 import { TranscriptionRunChunks } from './transcription-run-chunks.js';
+import { TranscriptSearch } from './transcript-search.js';
+import { EditorSearchForm, type ResetOptions, type SearchRunOptions, type SearchTagEntry } from '../search/editor-search-form.js';
+import type { MatchMode, SearchCondition, SearchMatchContext, SearchQuery, TagId } from '../search/search-conditions.js';
 import { TranscriptSegmentEditor } from './segment-editor.js';
 import { SpeakerRunMerge } from './speaker-run-merge.js';
 import { SpeakerIdentification } from './speaker-identification.js';
@@ -68,6 +71,7 @@ export interface SegmentPopup {
   hidePopup?(): void;
   refreshSegmentBindings?(): void;
   addSegmentEventListeners?(segment: HTMLElement): void;
+  getUniqueSpeakers?(): string[];
   /** Binds the popup's click handling to one segment made after the last refresh. */
   bindSegmentEvents?(segment: HTMLElement): void;
   /** Ends the popup's listeners when the page lets go of it. */
@@ -78,7 +82,7 @@ export interface SegmentPopup {
 export type WaveformTimeline = WaveformManager;
 
 export interface WaveformSyncOptions { activeId?: string | null; immediate?: boolean; skipViewportAdjust?: boolean }
-export interface SearchRunOptions { closeModal?: boolean; scrollToMatch?: boolean }
+export type { SearchRunOptions };
 
 export interface LiveUiState {
   panel: HTMLElement | null;
@@ -116,9 +120,9 @@ export class TranscriptionManager {
   filteredSegments: TranscriptSegment[] = [];
   allSegments: TranscriptSegment[] = [];
   searchSelectedTagIds = new Set<string>();
-  advancedSearchConditions: unknown[] = [];
-  advancedSearchMode = 'AND';
-  searchAvailableTags: unknown[] = [];
+  advancedSearchConditions: SearchCondition[] = [];
+  advancedSearchMode: MatchMode = 'AND';
+  searchAvailableTags: SearchTagEntry[] = [];
   advancedSearchInitialized = false;
   isAdvancedSearchActive = false;
   searchTagsExpanded = true;
@@ -168,11 +172,7 @@ export class TranscriptionManager {
   /** The decoder of the run's audio, made on first use; a field so a test can put in its own. */
   _runDecoder: AudioDecoder | null = null;
 
-  // Parts of the editor that later work brings: the transcript search. Each is called only when present.
-  initializeSearch?(): void;
-  buildSearchIndex?(): void;
-  performSearch?(options?: SearchRunOptions): Promise<void> | void;
-  updateSearchResultsInfo?(shown: number, total: number, cleared: boolean): void;
+  // A part of the editor that later work brings; called only when present.
   captureOriginalContent?(): void;
 
   /** Owns every listener the collaborators bind to the page; `dispose` ends them all. */
@@ -194,6 +194,8 @@ export class TranscriptionManager {
   readonly run: TranscriptionRun;
   readonly runChunks: TranscriptionRunChunks;
   readonly importStep: TranscriptImportStep;
+  readonly searchForm: EditorSearchForm;
+  readonly search: TranscriptSearch;
   readonly speakerRunMerge: SpeakerRunMerge;
   readonly speakerIdentification: SpeakerIdentification;
 
@@ -221,6 +223,8 @@ export class TranscriptionManager {
     this.run = new TranscriptionRun(this, services);
     this.runChunks = new TranscriptionRunChunks(this, services);
     this.importStep = new TranscriptImportStep(this, services);
+    this.searchForm = new EditorSearchForm(this, services);
+    this.search = new TranscriptSearch(this, this.searchForm, services);
     this.speakerRunMerge = new SpeakerRunMerge(this, services);
     this.speakerIdentification = new SpeakerIdentification(this, services);
   }
@@ -879,5 +883,97 @@ export class TranscriptionManager {
   // ---- importing a transcript file (importStep) ----
   importTranscriptFile(file: File | null | undefined): Promise<void> {
     return this.importStep.importTranscriptFile(file);
+  }
+
+
+  // ---- the search form (searchForm) and the search run (search) ----
+  initializeSearch(): void {
+    return this.searchForm.initializeSearch(this);
+  }
+
+  setupAdvancedSearchUI(): void {
+    return this.searchForm.setupAdvancedSearchUI();
+  }
+
+  setupTagDropdownToggle(): void {
+    return this.searchForm.setupTagDropdownToggle();
+  }
+
+  setSearchTagsExpanded(expanded: boolean): void {
+    return this.searchForm.setSearchTagsExpanded(expanded);
+  }
+
+  setupSearchModeToggle(): void {
+    return this.searchForm.setupSearchModeToggle();
+  }
+
+  setAdvancedSearchMode(active: boolean, options?: { reset?: boolean }): void {
+    return this.searchForm.setAdvancedSearchMode(active, options);
+  }
+
+  addAdvancedCondition(): SearchCondition {
+    return this.searchForm.addAdvancedCondition();
+  }
+
+  renderAdvancedSearchConditions(): void {
+    return this.searchForm.renderAdvancedSearchConditions();
+  }
+
+  getTagLabel(id: TagId): string {
+    return this.searchForm.getTagLabel(id);
+  }
+
+  hasActiveAdvancedConditions(): boolean {
+    return this.searchForm.hasActiveAdvancedConditions();
+  }
+
+  evaluateSearchConditions(conditions: unknown, context: SearchMatchContext, matchMode?: MatchMode): boolean {
+    return this.searchForm.evaluateSearchConditions(conditions, context, matchMode);
+  }
+
+  buildSearchConditions(input: { rawSearchTerm: string; normalizedSearchTerm: string; selectedTags: string[] }): SearchQuery {
+    return this.searchForm.buildSearchConditions(input);
+  }
+
+  resetSearch(onOpen?: boolean, options?: ResetOptions): true {
+    return this.searchForm.resetSearch(onOpen, options);
+  }
+
+  renderSearchTagFilter(): Promise<void> {
+    return this.searchForm.renderSearchTagFilter();
+  }
+
+  updateSearchResultsInfo(matchCount: number, totalVisible: number, isReset?: boolean): void {
+    return this.searchForm.updateSearchResultsInfo(matchCount, totalVisible, isReset);
+  }
+
+  updateTranscriptionSearchUIState(): void {
+    return this.searchForm.updateTranscriptionSearchUIState();
+  }
+
+  /** The popup's speaker list; before the popup exists, the same names read from the rows. */
+  searchSpeakerNames(): string[] {
+    return this.transcriptSegmentEditor?.getUniqueSpeakers?.() ?? collectSpeakers(this.getAllSegments().map((row) => row.getAttribute('data-speaker')))
+      .sort((a, b) => a.localeCompare(b, undefined, { sensitivity: 'base' }));
+  }
+
+  performSearch(options?: SearchRunOptions): void {
+    return this.search.performSearch(options);
+  }
+
+  buildSearchIndex(): void {
+    return this.search.buildSearchIndex();
+  }
+
+  restoreSegmentOrder(editor: HTMLElement): void {
+    return this.search.restoreSegmentOrder(editor);
+  }
+
+  highlightSearchTerm(row: HTMLElement, terms: readonly string[]): void {
+    return this.search.highlightSearchTerm(row, terms);
+  }
+
+  removeHighlights(row: HTMLElement): void {
+    return this.search.removeHighlights(row);
   }
 }

@@ -182,17 +182,14 @@ describe('workspace tabs', () => {
   });
 
   it('shows and saves the whole transcript in Content while keeping the search, and goes back to the results in Search', async () => {
-    // The transcript search itself is not on the page yet: what is tested here is the real editor behind
-    // the tabs, whose Content tab must hold every stored segment while a search is kept to come back to.
+    // The Content tab must hold every stored segment while a search is kept to come back to.
     const file = await storeTranscript(speechId, ['The quick fox ran.', 'A lazy dog slept.', 'The fox came back.']);
     await reopen(speechId);
     await page.click('#editor-search-tab');
     await page.fill('#transcript-search', 'fox');
-    await page.evaluate(() => {
-      transcriptionManager.currentSearchTerm = 'fox';
-      uiManager.hideModal('transcription-search-modal');
-    });
+    await page.click('#search-transcript-btn');
     await expect.poll(tabState).toMatchObject({ tab: 'search', form: false, results: true });
+    expect(await page.evaluate(() => transcriptionManager.getAllSegments().map((el) => el.checkVisibility()))).toEqual([true, false, true]);
 
     await page.click('#editor-content-tab');
     await expect.poll(tabState).toMatchObject({ tab: 'content', content: true, results: false });
@@ -203,7 +200,7 @@ describe('workspace tabs', () => {
     }));
     expect(shown).toEqual({
       segments: [['The quick fox ran.', true], ['A lazy dog slept.', true], ['The fox came back.', true]],
-      term: 'fox', box: 'fox',
+      term: 'text "fox"', box: 'fox',
     });
     // An edit typed in Content is saved with every segment, the one without the term included.
     await typeAtSegmentEnd(page, 1, ' Soundly.');
@@ -213,11 +210,10 @@ describe('workspace tabs', () => {
     await page.click('#editor-search-tab');
     await expect.poll(tabState).toMatchObject({ tab: 'search', form: false, content: true, results: true });
     expect(await page.inputValue('#transcript-search')).toBe('fox');
-    expect(await page.evaluate(() => transcriptionManager.currentSearchTerm)).toBe('fox');
-    await page.click('#open-transcription-search-btn');
+    expect(await page.evaluate(() => transcriptionManager.currentSearchTerm)).toBe('text "fox"');
+    expect(await page.evaluate(() => transcriptionManager.getAllSegments().map((el) => el.checkVisibility()))).toEqual([true, false, true]);
+    await page.click('#transcription-reset-search-btn');
     await expect.poll(tabState).toMatchObject({ tab: 'search', form: true });
-    await page.evaluate(() => { transcriptionManager.currentSearchTerm = ''; });
-    await page.fill('#transcript-search', '');
   });
 
   it('pins the notes beside the content with the rail Notes button, and unpins from the Notes tab', async () => {

@@ -130,6 +130,27 @@ describe('tags and search', () => {
     }), (state) => state.id !== null);
     expect(located).toEqual({ view: 'web-data', id: 'k3', mark: 'remark' });
   }, 30000);
+
+  it('lists a web data comment among the project search results and opens the item at it', async () => {
+    const { itemId } = await collectedPost('Listed');
+    const page = suite.page;
+    await page.evaluate((project) => projectManager.openProject(project), suite.web.projectId);
+    // The Edit Search opening, awaited to its end: it puts the applied term back into the box last.
+    await page.evaluate(() => uiManager.openProjectSearchEditor());
+    await page.fill('#project-search-input', 'alphonse');
+    await page.click('#project-search-btn');
+    const rows = await waitFor(page, () => Array.from(document.querySelectorAll('#tag-matches-container .project-detail-line'))
+      .map((row) => [row.querySelector('.project-search-badge')?.textContent, row.querySelector('.project-search-result-title')?.textContent]),
+    (found) => found.length > 0);
+    expect(rows).toContainEqual(['Web Data', 'Listed \u2014 Thread \u00b7 alphonse']);
+    expect(await page.textContent('#project-search-results-info')).toMatch(/^\d+ results? \u00b7 text "alphonse"$/);
+    await page.locator('#tag-matches-container .project-detail-line', { hasText: 'Listed' }).first().click();
+    const located = await waitFor(page, () => ({
+      view: uiManager.currentView, item: webDataManager.itemId,
+      id: document.querySelector('#web-data-sources .is-located')?.getAttribute('data-comment-id') ?? null,
+    }), (state) => state.id !== null);
+    expect(located).toEqual({ view: 'web-data', item: itemId, id: 'k3' });
+  }, 30000);
 });
 
 describe('the Web Data section of Settings', () => {

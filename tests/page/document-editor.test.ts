@@ -119,6 +119,7 @@ beforeEach(() => {
       <h1 id="audio-file-title">Old transcript</h1>
       <input id="transcript-search"><p id="search-results-info" class="hidden"></p>
       <button id="reset-search-btn" class="hidden"></button>
+      <div id="transcript-search-tags"></div>
       <div id="transcription-editor" contenteditable="true"><span class="transcript-segment" data-time="0.000">Transcript text</span></div>
     </div></section>`;
   toasts.length = 0;
