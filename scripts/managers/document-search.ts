@@ -3,7 +3,7 @@
 // place and never reordered, matches are marked in the row's text and in its first link card, and the
 // grid is repacked after each run. The search form's controls live elsewhere and call these operations.
 import {
-  buildConditions, evaluateConditions, hasActiveConditions, type MatchMode, type SearchCondition, type SearchMatchContext,
+  buildConditions, evaluateConditions, hasActiveConditions, type MatchMode, type SearchMatchContext,
   type SearchQuery, type TagId,
 } from '../search/search-conditions.js';
 import { applyHighlights, removeHighlights as removeMarks } from '../search/highlight-marks.js';
