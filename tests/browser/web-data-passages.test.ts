@@ -58,6 +58,23 @@ async function dragOver(from: number, to: number, fraction: number): Promise<str
   return pointAt(to, fraction);
 }
 
+/** Waits until the passage cards stay the same elements for 400 ms. */
+async function cardsSettled(): Promise<void> {
+  const started = Date.now();
+  for (;;) {
+    const mark = await suite.page.evaluate(() => {
+      const card = document.querySelector('#web-data-sources .web-data-record[data-sentence-id]') as (HTMLElement & { settleMark?: number }) | null;
+      if (!card) return null;
+      card.settleMark ??= Math.random();
+      return card.settleMark;
+    });
+    await suite.page.waitForTimeout(400);
+    const still = await suite.page.evaluate(() => (document.querySelector('#web-data-sources .web-data-record[data-sentence-id]') as (HTMLElement & { settleMark?: number }) | null)?.settleMark ?? null);
+    if (mark !== null && still === mark) return;
+    if (Date.now() - started > 10000) throw new Error('The passage cards kept being redrawn');
+  }
+}
+
 async function release(): Promise<void> {
   await suite.page.mouse.up();
 }
@@ -123,7 +140,9 @@ describe('dragging passages', () => {
     await suite.page.keyboard.press('Control+Y');
     await waitFor(suite.page, () => document.querySelectorAll('#web-data-sources .web-data-record[data-sentence-id]').length, (count) => count === 3);
 
-    // Delta to the top edge of Beta: moved before it.
+    // Delta to the top edge of Beta: moved before it, once the redo's redraw has settled (a card redrawn
+    // between the press and the move would lose the drag).
+    await cardsSettled();
     await dragOver(2, 0, 0.1);
     await release();
     await waitFor(suite.page, () => document.querySelector('#web-data-sources .web-data-record[data-sentence-id] .web-data-record-text')?.textContent,
