@@ -55,10 +55,15 @@ describe('the cached models list', () => {
     const plain = precisionBytes(folder, 'none');
     await page.click('#sidebar-settings-btn');
     await page.click('#refresh-model-cache');
-    await expect.poll(async () => (await shownList(page)).groups).toEqual([
-      [TINY_TITLE, [['quantized', formatBytes(quantized)], ['raw/fp32', formatBytes(plain)]]],
-    ]);
-    expect(await shownList(page)).toMatchObject({ summary: `${formatBytes(quantized + plain)} on disk`, summaryShown: true });
+    // Opening the dialog and Refresh each load the list; the list is read once the last load has drawn it.
+    await expect.poll(async () => {
+      const { groups, summary, summaryShown } = await shownList(page);
+      return { groups, summary, summaryShown };
+    }).toEqual({
+      groups: [[TINY_TITLE, [['quantized', formatBytes(quantized)], ['raw/fp32', formatBytes(plain)]]]],
+      summary: `${formatBytes(quantized + plain)} on disk`,
+      summaryShown: true,
+    });
 
     // Cancelling either confirmation changes nothing.
     await page.click('#clear-model-cache');
