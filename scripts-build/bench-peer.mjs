@@ -25,6 +25,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import * as esbuild from 'esbuild';
 import { catalogueCpuPrecision } from './bench-catalogue.mjs';
 import { sentences } from './bench-peer-text.mjs';
+import { peakMb, workerEnvironment, workerRequests } from './bench-worker.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const WORKER = path.join(root, 'build', 'backend', 'inference-worker.js');
@@ -181,15 +182,6 @@ async function pageMerging() {
   return import(`${pathToFileURL(out).href}?${Date.now()}`);
 }
 
-function peakMb(pid) {
-  try {
-    const line = fs.readFileSync(`/proc/${pid}/status`, 'utf8').split('\n').find((l) => l.startsWith('VmHWM:'));
-    return Math.round(Number(line.split(/\s+/)[1]) / 1024);
-  } catch {
-    return null;
-  }
-}
-
 /** Processor time (user and system) a process has used so far, in seconds. */
 function cpuSeconds(pid) {
   try {
@@ -203,25 +195,11 @@ function cpuSeconds(pid) {
 function startWorker() {
   const child = spawn('taskset', ['-c', CORES, process.execPath, '--max-old-space-size=4096', WORKER], {
     cwd: root,
-    env: { ...process.env, APP_PATH: root, MODELS_CACHE_PATH: MODELS, LOCAL_MODELS_PATH: '', ORT_RUNTIME_DIR: '',
-      PHYSICAL_CORE_COUNT: String(THREADS), OMP_NUM_THREADS: String(THREADS), MKL_NUM_THREADS: String(THREADS), OPENBLAS_NUM_THREADS: String(THREADS) },
+    env: workerEnvironment(root, MODELS, THREADS),
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     serialization: 'advanced',
   });
-  let next = 0;
-  const pending = new Map();
-  child.on('message', (m) => {
-    const p = pending.get(m.id);
-    if (!p || m.type === 'progress') return;
-    pending.delete(m.id);
-    if (m.type === 'success') p.resolve(m.payload); else p.reject(new Error(m.error));
-  });
-  child.on('exit', () => { for (const p of pending.values()) p.reject(new Error('worker exited')); });
-  const request = (type, payload) => new Promise((resolve, reject) => {
-    const id = next++;
-    pending.set(id, { resolve, reject });
-    child.send({ id, type, payload });
-  });
+  const request = workerRequests(child);
   const exited = new Promise((resolve) => child.once('exit', resolve));
   // taskset execs the runtime in place, so the child's process is the worker itself.
   return { request, peak: () => peakMb(child.pid), cpu: () => cpuSeconds(child.pid), stop: async () => { child.kill('SIGKILL'); await exited; } };

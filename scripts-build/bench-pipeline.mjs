@@ -8,6 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
+import { peakMb } from './bench-worker.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const HOST = path.join(root, 'build', 'backend', 'main.js');
@@ -26,16 +27,6 @@ function speech(seconds, folder) {
   execFileSync('espeak-ng', ['-v', 'en-us', '-s', '150', '-w', raw, TEXT.repeat(Math.ceil(seconds / 30) + 2)]);
   execFileSync('ffmpeg', ['-v', 'error', '-y', '-i', raw, '-t', String(seconds), '-ar', '16000', '-ac', '1', wav]);
   return wav;
-}
-
-/** Peak resident size (VmHWM) of a process in MB, or null once it is gone. */
-function peakMb(pid) {
-  try {
-    const line = fs.readFileSync(`/proc/${pid}/status`, 'utf8').split('\n').find((l) => l.startsWith('VmHWM:'));
-    return Math.round(Number(line.split(/\s+/)[1]) / 1024);
-  } catch {
-    return null;
-  }
 }
 
 function children(pid) {

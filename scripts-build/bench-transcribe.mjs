@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { catalogueCpuPrecision } from './bench-catalogue.mjs';
+import { peakMb, workerEnvironment, workerRequests } from './bench-worker.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const WORKER = path.join(root, 'build', 'backend', 'inference-worker.js');
@@ -29,38 +30,15 @@ function speech(seconds) {
 }
 
 function startWorker() {
-  const cores = String(Math.min(32, os.availableParallelism?.() ?? os.cpus().length));
+  const cores = Math.min(32, os.availableParallelism?.() ?? os.cpus().length);
   const child = fork(WORKER, [], {
     cwd: root,
-    env: { ...process.env, APP_PATH: root, MODELS_CACHE_PATH: MODELS, LOCAL_MODELS_PATH: '', ORT_RUNTIME_DIR: '',
-      PHYSICAL_CORE_COUNT: cores, OMP_NUM_THREADS: cores, MKL_NUM_THREADS: cores, OPENBLAS_NUM_THREADS: cores },
+    env: workerEnvironment(root, MODELS, cores),
     execArgv: ['--max-old-space-size=4096'],
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     serialization: 'advanced',
   });
-  let next = 0;
-  const pending = new Map();
-  child.on('message', (m) => {
-    const p = pending.get(m.id);
-    if (!p || m.type === 'progress') return;
-    pending.delete(m.id);
-    if (m.type === 'success') p.resolve(m.payload); else p.reject(new Error(m.error));
-  });
-  child.on('exit', () => { for (const p of pending.values()) p.reject(new Error('worker exited')); });
-  const request = (type, payload) => new Promise((resolve, reject) => {
-    const id = next++;
-    pending.set(id, { resolve, reject });
-    child.send({ id, type, payload });
-  });
-  const peakMb = () => {
-    try {
-      const line = fs.readFileSync(`/proc/${child.pid}/status`, 'utf8').split('\n').find((l) => l.startsWith('VmHWM:'));
-      return Math.round(Number(line.split(/\s+/)[1]) / 1024);
-    } catch {
-      return null;
-    }
-  };
-  return { request, peakMb, stop: () => child.kill('SIGKILL') };
+  return { request: workerRequests(child), peakMb: () => peakMb(child.pid), stop: () => child.kill('SIGKILL') };
 }
 
 async function timed(fn) {

@@ -164,7 +164,9 @@ describe('connected pages', () => {
 });
 
 describe('the compiler holds registrations to the contract', () => {
-  it('refuses unknown operations, wrong parameters and wrong answers', () => {
+  // The type check of the test files fails when one of the marked registrations compiles; what runs here
+  // shows that the registrations the compiler took are the ones in force.
+  it('refuses unknown operations, wrong parameters and wrong answers', async () => {
     const registry = new BridgeRegistry();
     // @ts-expect-error: no such operation on storageBridge
     registry.registerBridgeOperation('storageBridge', 'readJson', () => ({ success: true }));
@@ -175,6 +177,8 @@ describe('the compiler holds registrations to the contract', () => {
     // @ts-expect-error: the answer lacks the listing
     registry.registerBridgeOperation('storageBridge', 'listDir', () => ({ success: true }));
     registry.registerBridgeOperation('storageBridge', 'readFile', () => ({ success: true, data: Buffer.alloc(0) }));
-    expect(true).toBe(true);
+    await expect(registry.dispatch({ page }, 'storageBridge', 'readFile', [['p1', 'a.bin']]))
+      .resolves.toEqual({ ok: true, value: { success: true, data: Buffer.alloc(0) } });
+    await expect(registry.dispatch({ page }, 'appBridge', 'getVersion', [])).resolves.toEqual({ ok: true, value: 1 });
   });
 });
