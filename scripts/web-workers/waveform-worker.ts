@@ -20,52 +20,55 @@ export function now(): number {
   return typeof performance !== 'undefined' && typeof performance.now === 'function' ? performance.now() : Date.now();
 }
 
-async function build(id: number, payload: BuildPeaksPayload): Promise<void> {
-  const task = { cancelled: false };
+interface Task {
+  cancelled: boolean;
+  /** Passes progress on while the task still stands. */
+  progress(percent: number): void;
+}
+
+/**
+ * Runs one numbered task: its progress goes to the page, its peaks (and any extra answer fields) come
+ * back moved, its failure as the error text; a cancelled task sends nothing more.
+ */
+async function runTask(id: number, failure: string,
+  work: (task: Task) => Promise<{ peaks: Float32Array; extra?: Record<string, unknown> } | null>): Promise<void> {
+  const task: Task = {
+    cancelled: false,
+    progress: (percent) => {
+      if (!task.cancelled) scope.postMessage({ id, type: 'PROGRESS', payload: { percent } });
+    },
+  };
   running.set(id, task);
   try {
-    const peaks = await buildPeaks(payload, {
-      progress: (percent) => {
-        if (!task.cancelled) scope.postMessage({ id, type: 'PROGRESS', payload: { percent } });
-      },
-      cancelled: () => task.cancelled,
-      pause: () => sleep(0),
-      now,
-    });
-    if (!peaks || task.cancelled) return;
-    scope.postMessage({ id, type: 'SUCCESS', payload: { peaksBuffer: peaks.buffer, length: peaks.length } }, [peaks.buffer]);
+    const result = await work(task);
+    if (!result || task.cancelled) return;
+    const { peaks, extra } = result;
+    scope.postMessage({ id, type: 'SUCCESS', payload: { peaksBuffer: peaks.buffer, length: peaks.length, ...extra } }, [peaks.buffer]);
   } catch (error) {
     if (task.cancelled) return;
-    const message = error instanceof Error && error.message ? error.message : 'Worker computation failed';
-    scope.postMessage({ id, type: 'ERROR', error: message });
+    scope.postMessage({ id, type: 'ERROR', error: error instanceof Error && error.message ? error.message : failure });
   } finally {
     running.delete(id);
   }
 }
 
+function build(id: number, payload: BuildPeaksPayload): Promise<void> {
+  return runTask(id, 'Worker computation failed', async (task) => {
+    const peaks = await buildPeaks(payload, {
+      progress: task.progress, cancelled: () => task.cancelled, pause: () => sleep(0), now,
+    });
+    return peaks ? { peaks } : null;
+  });
+}
+
 /** Peaks of a compressed WebM copy, decoded frame by frame here; the peaks and the stated length go back. */
-async function buildFromWebm(id: number, payload: { webm?: unknown; buckets?: unknown }): Promise<void> {
-  const task = { cancelled: false };
-  running.set(id, task);
-  try {
+function buildFromWebm(id: number, payload: { webm?: unknown; buckets?: unknown }): Promise<void> {
+  return runTask(id, 'Worker decoding failed', async (task) => {
     if (!(payload.webm instanceof ArrayBuffer)) throw new Error('No WebM bytes');
     const buckets = typeof payload.buckets === 'number' ? payload.buckets : 0;
-    const result = await webmPeaks(new Uint8Array(payload.webm), buckets, {
-      progress: (percent) => {
-        if (!task.cancelled) scope.postMessage({ id, type: 'PROGRESS', payload: { percent } });
-      },
-      cancelled: () => task.cancelled,
-    });
-    if (!result || task.cancelled) return;
-    const { peaks, duration } = result;
-    scope.postMessage({ id, type: 'SUCCESS', payload: { peaksBuffer: peaks.buffer, length: peaks.length, duration } }, [peaks.buffer]);
-  } catch (error) {
-    if (task.cancelled) return;
-    const message = error instanceof Error && error.message ? error.message : 'Worker decoding failed';
-    scope.postMessage({ id, type: 'ERROR', error: message });
-  } finally {
-    running.delete(id);
-  }
+    const result = await webmPeaks(new Uint8Array(payload.webm), buckets, { progress: task.progress, cancelled: () => task.cancelled });
+    return result ? { peaks: result.peaks, extra: { duration: result.duration } } : null;
+  });
 }
 
 scope.addEventListener('message', (event: MessageEvent) => {
