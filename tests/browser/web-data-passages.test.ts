@@ -58,21 +58,9 @@ async function dragOver(from: number, to: number, fraction: number): Promise<str
   return pointAt(to, fraction);
 }
 
-/** Waits until the passage cards stay the same elements for 400 ms. */
-async function cardsSettled(): Promise<void> {
-  const started = Date.now();
-  for (;;) {
-    const mark = await suite.page.evaluate(() => {
-      const card = document.querySelector('#web-data-sources .web-data-record[data-sentence-id]') as (HTMLElement & { settleMark?: number }) | null;
-      if (!card) return null;
-      card.settleMark ??= Math.random();
-      return card.settleMark;
-    });
-    await suite.page.waitForTimeout(400);
-    const still = await suite.page.evaluate(() => (document.querySelector('#web-data-sources .web-data-record[data-sentence-id]') as (HTMLElement & { settleMark?: number }) | null)?.settleMark ?? null);
-    if (mark !== null && still === mark) return;
-    if (Date.now() - started > 10000) throw new Error('The passage cards kept being redrawn');
-  }
+/** Waits until the last history step has finished: the view takes no other step before that. */
+async function historyIdle(): Promise<void> {
+  await waitFor(suite.page, () => webDataManager.historyBusy, (busy) => !busy);
 }
 
 async function release(): Promise<void> {
@@ -132,17 +120,20 @@ describe('dragging passages', () => {
     expect(shown).toBeLessThan(await suite.page.evaluate(() => (document.getElementById('content') as HTMLElement).clientHeight));
     expect(await suite.page.getAttribute('#web-data-redo', 'title')).toBe('Redo: combine passages');
 
+    // The view takes one history step at a time, so each key and the drag wait for the step before.
+    await historyIdle();
     await suite.page.locator('#web-data-sources').click({ position: { x: 5, y: 5 } });
     await suite.page.keyboard.press('Control+Shift+Z');
     await waitFor(suite.page, () => document.querySelectorAll('#web-data-sources .web-data-record[data-sentence-id]').length, (count) => count === 3);
+    await historyIdle();
     await suite.page.keyboard.press('Control+Z');
     await waitFor(suite.page, () => document.querySelectorAll('#web-data-sources .web-data-record[data-sentence-id]').length, (count) => count === 4);
+    await historyIdle();
     await suite.page.keyboard.press('Control+Y');
     await waitFor(suite.page, () => document.querySelectorAll('#web-data-sources .web-data-record[data-sentence-id]').length, (count) => count === 3);
 
-    // Delta to the top edge of Beta: moved before it, once the redo's redraw has settled (a card redrawn
-    // between the press and the move would lose the drag).
-    await cardsSettled();
+    // Delta to the top edge of Beta: moved before it.
+    await historyIdle();
     await dragOver(2, 0, 0.1);
     await release();
     await waitFor(suite.page, () => document.querySelector('#web-data-sources .web-data-record[data-sentence-id] .web-data-record-text')?.textContent,
