@@ -156,7 +156,9 @@ describe('tags and search', () => {
 describe('the Web Data section of Settings', () => {
   async function openSettings(): Promise<void> {
     await suite.page.evaluate(() => settingsManager.openSettingsModal());
-    await waitFor(suite.page, () => document.getElementById('web-data-settings-status')?.textContent ?? '', (text) => text.startsWith('Leave saved'));
+    // The status line keeps its text from an earlier opening, so the wait is for this opening's load too.
+    await waitFor(suite.page, () => (webDataManager.loadingSettings ? '' : document.getElementById('web-data-settings-status')?.textContent ?? ''),
+      (text) => text.startsWith('Leave saved'));
   }
 
   async function saveSettings(): Promise<void> {
