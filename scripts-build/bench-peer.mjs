@@ -11,8 +11,9 @@
 // hub's OpenAI checkpoint there when none is cached. Not part of CI.
 //
 // Quillory runs the way the page runs an item: the page's own chunk plan (30 s chunks overlapping by 5 s),
-// each chunk one transcribe request to a fresh worker started like the host starts it, the chunk results
-// merged by the page's own assembly (its seam rules for words, its segment merging otherwise). Settings: BENCH_SIZE (tiny.en | base), BENCH_ROUNDS (3),
+// each chunk one transcribe request, as many sent ahead as the page sends, to a fresh worker started like
+// the host starts it, the chunk results merged by the page's own assembly (its seam rules for words, its
+// segment merging otherwise). Settings: BENCH_SIZE (tiny.en | base), BENCH_ROUNDS (3),
 // BENCH_CORES ("2,3"), BENCH_SECONDS (600), BENCH_QUILLORY_MODEL, BENCH_WORDS ("1": word timestamps as the
 // catalogue asks; "0": segment timestamps), BENCH_DTYPE (the worker's CPU precision; by default the one the
 // catalogue names for the model on the CPU, else "auto"),
@@ -193,7 +194,8 @@ function cpuSeconds(pid) {
 }
 
 function startWorker() {
-  const child = spawn('taskset', ['-c', CORES, process.execPath, '--max-old-space-size=4096', WORKER], {
+  // The host's launch arguments (worker-launch.ts): a heap cap and garbage collection on the main thread.
+  const child = spawn('taskset', ['-c', CORES, process.execPath, '--max-old-space-size=4096', '--single-threaded-gc', WORKER], {
     cwd: root,
     env: workerEnvironment(root, MODELS, THREADS),
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
@@ -217,10 +219,18 @@ async function runQuillory(audio, page) {
     const assembly = new page.ChunkResultAssembly(plan, { wordMode, wordLevel: false, sentenceSplitting: false, language: 'en' });
     const c0 = w.cpu();
     const t0 = performance.now();
+    // As the page does: a few chunks sent ahead of the one taken in.
+    const ahead = new Map();
     for (let index = 0; index < plan.length; index++) {
+      for (let next = index; next < Math.min(plan.length, index + page.CHUNKS_IN_FLIGHT); next++) {
+        if (ahead.has(next)) continue;
+        const chunk = plan[next];
+        const bytes = new Uint8Array(audio.slice(chunk.startSample, chunk.endSample).buffer);
+        ahead.set(next, w.request('transcribe', { audioData: bytes, options: request, requestId: next + 1 }));
+      }
       const chunk = plan[index];
-      const bytes = new Uint8Array(audio.slice(chunk.startSample, chunk.endSample).buffer);
-      const answer = await w.request('transcribe', { audioData: bytes, options: request, requestId: index + 1 });
+      const answer = await ahead.get(index);
+      ahead.delete(index);
       if (wordMode) assembly.takeWords(index, page.alignedChunkWords(answer, chunk));
       else assembly.takeSegments(index, answer);
     }

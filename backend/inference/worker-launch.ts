@@ -20,6 +20,7 @@ export function resolveTranscriptionHeapCapMb(env: NodeJS.ProcessEnv = process.e
 }
 
 const HEAP_ARG = /^--max[-_]old[-_]space[-_]size(=|$)/;
+export const SINGLE_THREADED_GC = '--single-threaded-gc';
 
 export function buildTranscriptionExecArgv(hostArgv: readonly string[], heapMb: number): string[] {
   const out: string[] = [];
@@ -33,6 +34,9 @@ export function buildTranscriptionExecArgv(hostArgv: readonly string[], heapMb: 
     out.push(arg);
   }
   out.push(`--max-old-space-size=${heapMb}`);
+  // The runtime's compute threads take every core they are given; the script engine's garbage-collector
+  // helpers would preempt them in the middle of a decoder step, which then takes two or three times as long.
+  if (!out.includes(SINGLE_THREADED_GC)) out.push(SINGLE_THREADED_GC);
   return out;
 }
 

@@ -127,6 +127,27 @@ describe('the inference client', () => {
     expect(host.ops('transcribe')).toHaveLength(6);
   });
 
+  it('chunks lost together with the worker wait for one reload and are all sent again', async () => {
+    const host = new FakeHost();
+    const client = new TranscriptionWorkerClient(handed, () => host);
+    await client.loadModel('Xenova/whisper-tiny.en');
+    const reload = deferred<Awaited<Answer<'loadModel'>>>();
+    host.loadAnswers = [() => reload.promise];
+    const loss = (): Answer<'transcribe'> => Promise.resolve({ success: false, error: 'Transcription subprocess exited with code 1' });
+    host.transcribeAnswers = [loss, loss, loss];
+    const results = Promise.all([0, 1, 2].map(() => client.transcribe(new Float32Array(16), {})));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(host.ops('loadModel')).toHaveLength(2);
+    reload.resolve(LOADED_ON_CPU);
+    expect((await results).map((r) => r.fullText)).toEqual(['hello', 'hello', 'hello']);
+    expect(host.ops('loadModel')).toHaveLength(2);
+    expect(host.ops('transcribe')).toHaveLength(6);
+    // A later loss reloads afresh.
+    host.transcribeAnswers = [loss];
+    await client.transcribe(new Float32Array(16), {});
+    expect(host.ops('loadModel')).toHaveLength(3);
+  });
+
   it.each([
     ['a watchdog stall', 'The transcription worker stopped responding', true],
     ['a loss after the queue stopped', 'Transcription subprocess disconnected', false],

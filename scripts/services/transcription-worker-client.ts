@@ -61,6 +61,8 @@ export class TranscriptionWorkerClient {
   requestCounter = 0;
   readonly progressCallbacks = new Map<number, ProgressCallback>();
   lastLoadPayload: PageLoadRequest | null = null;
+  /** The reload under way after the worker went down, shared by every request it took with it. */
+  private recovery: ReturnType<InferenceBridge['loadModel']> | null = null;
   readonly modelDownload: ModelDownloadProgress;
   isSpeakerModelLoaded = false;
   speakerRequestCounter = 0;
@@ -164,8 +166,11 @@ export class TranscriptionWorkerClient {
         const text = messageOf(error);
         if (!this._isRecoverableWorkerError(text) || !this.lastLoadPayload || recoveries >= MAX_RECOVERIES) throw error;
         recoveries++;
-        const reload = await this.bridge.loadModel({ ...this.lastLoadPayload,
-          dtypeByDevice: { ...this.lastLoadPayload.dtypeByDevice } });
+        // Requests that failed together with the worker wait for one reload, not one each.
+        const payload = this.lastLoadPayload;
+        this.recovery ??= this.bridge.loadModel({ ...payload, dtypeByDevice: { ...payload.dtypeByDevice } })
+          .finally(() => { this.recovery = null; });
+        const reload = await this.recovery;
         if (!reload || reload.success === false) {
           throw new Error(reload?.error || 'Failed to reload transcription model after subprocess restart', { cause: error });
         }

@@ -12,6 +12,12 @@ export const WORD_MODE_CHUNK_CAP_S = 30;
 /** Longest window the model itself may use inside a chunk in segment mode. */
 export const MODEL_WINDOW_CAP_S = 30;
 
+/**
+ * Chunks sent ahead of the one being taken in: the worker decodes the windows of requests that wait at the
+ * same time side by side, which costs little more than one of them alone.
+ */
+export const CHUNKS_IN_FLIGHT = 8;
+
 /** Length of the second attempt at a chunk whose word times collapsed. */
 export const RETRY_WINDOW_S = 30;
 

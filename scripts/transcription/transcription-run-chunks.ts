@@ -1,8 +1,9 @@
-// The chunk loop of a run: cuts the item's samples by the plan, sends the chunks one at a time to the model
-// facade, takes each answer into the assembly, keeps the item's progress and remaining time, hands a
-// partial result to the live view after every chunk and honours a stop before each one.
+// The chunk loop of a run: cuts the item's samples by the plan, sends the chunks to the model facade a few
+// ahead of the one it waits for, takes each answer in order into the assembly, keeps the item's progress
+// and remaining time, hands a partial result to the live view after every chunk and honours a stop before
+// each one.
 
-import { buildChunkPlan, chunkEndProgress, chunkStartPercent, chunkTranscriptionRequest, isParakeetModel,
+import { buildChunkPlan, CHUNKS_IN_FLIGHT, chunkEndProgress, chunkStartPercent, chunkTranscriptionRequest, isParakeetModel,
   ownedInterval, resolveChunkLengths, retryWindow, runLanguage, usesWordTimestampMerging } from './chunk-plan.js';
 import { ChunkResultAssembly } from './chunk-assembly.js';
 import type { ChunkTranscriptionResult, TranscriptionResult } from './chunk-types.js';
@@ -71,6 +72,17 @@ export class TranscriptionRunChunks {
       // One copy per chunk: the facade sends exactly these samples' bytes.
       return service.transcribe(samples.slice(from, to), request);
     };
+    // Answers of chunks sent ahead; one left behind by a stop is never read, so its failure is dropped.
+    const ahead = new Map<number, Promise<ChunkTranscriptionResult>>();
+    const sendAhead = (from: number): void => {
+      for (let next = from; next < Math.min(plan.length, from + CHUNKS_IN_FLIGHT); next++) {
+        if (ahead.has(next)) continue;
+        const entry = plan[next] as (typeof plan)[number];
+        const answer = send(entry.startSample, entry.endSample);
+        answer.catch(() => {});
+        ahead.set(next, answer);
+      }
+    };
     try {
       for (let index = 0; index < plan.length; index++) {
         if (this.manager.isStopped) break;
@@ -79,7 +91,9 @@ export class TranscriptionRunChunks {
         try {
           console.log(`[${clockTime()}] Started transcription chunk ${label}`);
           this.manager.updateTranscriptionProgressBar(record, chunkStartPercent(chunk, total), { labelHtml: `${SPINNER} Transcribing chunk ${label}` });
-          const answer = await send(chunk.startSample, chunk.endSample);
+          sendAhead(index);
+          const answer = await ahead.get(index)!;
+          ahead.delete(index);
           if (wordMode) {
             let words = alignedChunkWords(answer, chunk);
             if (wordsAreDegenerate(words) && !parakeet) {

@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AudioFileRecord, TranscriptRecord } from '../core/records.js';
 import type { ChunkTranscriptionResult } from './chunk-types.js';
+import { CHUNKS_IN_FLIGHT } from './chunk-plan.js';
 import { TranscriptionManager, type QueueItem } from './transcription-manager.js';
 import { readTranscriptFromEditor } from './transcript-editor-save.js';
 import type { PageServices } from '../core/page-services.js';
@@ -97,6 +98,34 @@ describe('running one item', () => {
     expect(world.stored.get('p/1')?.fullText).toBe('kept');
     // Only the status is written onto the stored row, which the store reads afresh.
     expect(world.statusWrites).toEqual([{ id: '1', transcriptionStatus: 'error' }]);
+  });
+
+  it('sends chunks ahead of the one it waits for, a few at a time, and takes the answers in order', async () => {
+    // Five minutes: twelve chunks of 30 s with 5 s overlap.
+    world.manager._runDecoder = {
+      decode: async () => ({ sampleRate: 16000, getChannelData: () => new Float32Array(16000 * 300) }) as unknown as AudioBuffer,
+      close: () => {},
+    };
+    const answers: ((result: ChunkTranscriptionResult) => void)[] = [];
+    world.answer = () => new Promise((resolve) => { answers.push(resolve); });
+    const item = pending();
+    const run = world.manager.processQueueItem(item);
+    const settle = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 10));
+    await settle();
+    expect(answers).toHaveLength(CHUNKS_IN_FLIGHT);
+    // Later answers come back first; nothing is taken in before the first chunk's.
+    for (let index = CHUNKS_IN_FLIGHT - 1; index >= 1; index--) answers[index]!({ segments: [{ start: 1, end: 2, text: `chunk ${index}.` }] });
+    await settle();
+    expect(world.saves).toHaveLength(0);
+    expect(answers).toHaveLength(CHUNKS_IN_FLIGHT);
+    answers[0]!({ segments: [{ start: 1, end: 2, text: 'chunk 0.' }] });
+    await settle();
+    // The first eight are taken in at once and the window moves on to the last chunk.
+    expect(answers).toHaveLength(12);
+    for (let index = CHUNKS_IN_FLIGHT; index < 12; index++) answers[index]!({ segments: [{ start: 1, end: 2, text: `chunk ${index}.` }] });
+    await run;
+    expect(item).toMatchObject({ status: 'completed', totalChunks: 12 });
+    expect(world.saves.at(-1)?.segments).toEqual(Array.from({ length: 12 }, (_v, index) => ({ start: 1 + 25 * index, end: 2 + 25 * index, text: `chunk ${index}.` })));
   });
 
   it('replaces the stored transcript with the first chunk, merges the later ones and saves the result', async () => {
@@ -222,10 +251,12 @@ describe('the queue', () => {
   });
 
   it('stops at once: the worker is killed, the running item waits again and no end message follows', async () => {
-    let release: () => void = () => {};
+    // The chunks sent ahead all wait in the worker; killing it fails every one of them.
+    const waiting: (() => void)[] = [];
+    const release = (): void => { for (const fail of waiting.splice(0)) fail(); };
     world.answer = (index) => new Promise((resolve, reject) => {
       if (index === 0) resolve({ segments: [{ start: 0, end: 1, text: 'first.' }] });
-      else release = () => reject(new Error('Transcription failed: Transcription stopped by user'));
+      else waiting.push(() => reject(new Error('Transcription failed: Transcription stopped by user')));
     });
     const item = await queued();
     await world.manager.addToQueue(record('p', '2'));

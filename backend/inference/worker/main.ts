@@ -22,6 +22,14 @@ let segmentation: Session | null = null;
 let embedding: Session | null = null;
 /** Speech loads change the speech library's global settings, so they run one after another. */
 let loadChain: Promise<unknown> = Promise.resolve();
+/** Transcriptions that cannot share the model's steps run one after another, not all at once. */
+let transcribeChain: Promise<unknown> = Promise.resolve();
+
+function oneAtATime<T>(work: () => Promise<T>): Promise<T> {
+  const run = transcribeChain.then(work);
+  transcribeChain = run.catch(() => {});
+  return run;
+}
 
 function send(reply: WorkerReply): void {
   try {
@@ -123,7 +131,10 @@ async function handle(request: WorkerRequest): Promise<unknown> {
       send({ id, type: 'progress', payload: { status: 'progress', message: 'Transcribing', requestId: payload.requestId } });
       const partial = (event: Record<string, unknown>): void =>
         send({ id, type: 'progress', payload: { ...event, requestId: payload.requestId } });
-      return speech.kind === 'whisper' ? transcribeWhisper(speech.model, audio, options, partial) : transcribeParakeet(speech.model, audio);
+      const current = speech;
+      if (current.kind === 'whisper' && current.model.lanes) return transcribeWhisper(current.model, audio, options, partial);
+      return oneAtATime(() => current.kind === 'whisper' ? transcribeWhisper(current.model, audio, options, partial)
+        : transcribeParakeet(current.model, audio));
     }
     case 'unload-model': {
       const previous = speech;

@@ -6,22 +6,25 @@
 /** Encoder frames are 20 ms apart. */
 export const SECONDS_PER_FRAME = 0.02;
 
-const scratch = new Float64Array(7);
-
-/** The middle of seven values (insertion into a small sorted buffer). */
+/**
+ * The middle of seven values, by a fixed network of thirteen exchanges; where only one side of an exchange
+ * is read again, only that side is kept.
+ */
 export function median7(a: number, b: number, c: number, d: number, e: number, f: number, g: number): number {
-  const values = scratch;
-  values[0] = a; values[1] = b; values[2] = c; values[3] = d; values[4] = e; values[5] = f; values[6] = g;
-  for (let i = 1; i < 7; i++) {
-    const v = values[i] as number;
-    let j = i - 1;
-    while (j >= 0 && (values[j] as number) > v) {
-      values[j + 1] = values[j] as number;
-      j--;
-    }
-    values[j + 1] = v;
-  }
-  return values[3] as number;
+  let t: number;
+  if (a > f) { t = a; a = f; f = t; }
+  if (a > d) { t = a; a = d; d = t; }
+  if (b > g) { t = b; b = g; g = t; }
+  if (c > e) { t = c; c = e; e = t; }
+  b = Math.max(a, b);
+  if (d > f) { t = d; d = f; f = t; }
+  if (c > g) { t = c; c = g; g = t; }
+  d = Math.max(c, d);
+  d = Math.min(d, g);
+  e = Math.min(e, f);
+  if (b > e) { t = b; b = e; e = t; }
+  d = Math.max(b, d);
+  return Math.min(d, e);
 }
 
 /**
@@ -29,45 +32,56 @@ export function median7(a: number, b: number, c: number, d: number, e: number, f
  * Only the first `frames` frames (the audio that is really there) are aligned to.
  */
 export function alignRows(rows: Float32Array, rowCount: number, heads: number, stride: number, frames: number): Int32Array {
+  const m = Math.max(1, Math.min(frames, stride));
+  return dtwStarts(attentionSimilarity(rows, rowCount, heads, stride, frames), rowCount, m);
+}
+
+/** The [rows × frames] similarity the path is found in: each head normalised and smoothed, then averaged. */
+export function attentionSimilarity(rows: Float32Array, rowCount: number, heads: number, stride: number, frames: number): Float64Array {
   const n = rowCount;
   const m = Math.max(1, Math.min(frames, stride));
   const matrix = new Float64Array(n * m);
-  const column = new Float64Array(n);
   const normal = new Float64Array(n * m);
+  const mean = new Float64Array(m);
+  const spread = new Float64Array(m);
+  // Mirrored edges for the median: three frames each side.
+  const padded = new Float64Array(m + 6);
+  const mirror = (x: number): number => {
+    let at = x < 0 ? -x : x;
+    if (at >= m) at = 2 * (m - 1) - at;
+    return Math.max(0, Math.min(m - 1, at));
+  };
   for (let h = 0; h < heads; h++) {
-    // Normalise each frame over the tokens.
-    for (let f = 0; f < m; f++) {
-      let mean = 0;
-      for (let r = 0; r < n; r++) {
-        const v = rows[(r * heads + h) * stride + f] as number;
-        column[r] = v;
-        mean += v;
-      }
-      mean /= n;
-      let variance = 0;
-      for (let r = 0; r < n; r++) variance += ((column[r] as number) - mean) ** 2;
-      const std = Math.sqrt(variance / n) || 1;
-      for (let r = 0; r < n; r++) normal[r * m + f] = ((column[r] as number) - mean) / std;
+    // Normalise each frame over the tokens; rows are read in order, one frame apart.
+    mean.fill(0);
+    spread.fill(0);
+    for (let r = 0; r < n; r++) {
+      const from = (r * heads + h) * stride;
+      for (let f = 0; f < m; f++) mean[f] = (mean[f] as number) + (rows[from + f] as number);
+    }
+    for (let f = 0; f < m; f++) mean[f] = (mean[f] as number) / n;
+    for (let r = 0; r < n; r++) {
+      const from = (r * heads + h) * stride;
+      for (let f = 0; f < m; f++) spread[f] = (spread[f] as number) + ((rows[from + f] as number) - (mean[f] as number)) ** 2;
+    }
+    for (let f = 0; f < m; f++) spread[f] = Math.sqrt((spread[f] as number) / n) || 1;
+    for (let r = 0; r < n; r++) {
+      const from = (r * heads + h) * stride;
+      const base = r * m;
+      for (let f = 0; f < m; f++) normal[base + f] = ((rows[from + f] as number) - (mean[f] as number)) / (spread[f] as number);
     }
     // Median over seven frames, the edges mirrored.
     for (let r = 0; r < n; r++) {
       const base = r * m;
+      for (let k = 0; k < m + 6; k++) padded[k] = normal[base + mirror(k - 3)] as number;
       for (let f = 0; f < m; f++) {
-        const at = (k: number): number => {
-          let x = f + k;
-          if (x < 0) x = -x;
-          if (x >= m) x = 2 * (m - 1) - x;
-          return normal[base + Math.max(0, Math.min(m - 1, x))] as number;
-        };
-        const centre = f >= 3 && f < m - 3
-          ? median7(normal[base + f - 3] as number, normal[base + f - 2] as number, normal[base + f - 1] as number, normal[base + f] as number,
-            normal[base + f + 1] as number, normal[base + f + 2] as number, normal[base + f + 3] as number)
-          : median7(at(-3), at(-2), at(-1), at(0), at(1), at(2), at(3));
+        const centre = median7(padded[f] as number, padded[f + 1] as number, padded[f + 2] as number, padded[f + 3] as number,
+          padded[f + 4] as number, padded[f + 5] as number, padded[f + 6] as number);
         matrix[base + f] = (matrix[base + f] as number) + centre / heads;
       }
     }
   }
-  return dtwStarts(matrix, n, m);
+  return matrix;
 }
 
 /** Dynamic time warping over the negated similarity; the first frame of each row on the cheapest path. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { alignRows, dtwStarts, groupWords, median7 } from './whisper-align.js';
+import { alignRows, attentionSimilarity, dtwStarts, groupWords, median7 } from './whisper-align.js';
 import { speechEnd } from './whisper-decode.js';
 import { nextToken, splitSegments, type TokenIds } from './whisper-rules.js';
 
@@ -91,6 +91,50 @@ describe('word times from attention', () => {
   it('the median of seven, in any order', () => {
     expect(median7(7, 1, 6, 2, 5, 3, 4)).toBe(4);
     expect(median7(-1, -1, 9, 9, 9, 0, 0)).toBe(0);
+    // Every arrangement of random values, ties included, against a sort.
+    let seed = 7;
+    const random = (): number => (seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648;
+    for (let trial = 0; trial < 2000; trial++) {
+      const values = Array.from({ length: 7 }, () => (trial % 3 === 0 ? Math.floor(random() * 3) : random() - 0.5));
+      const sorted = [...values].sort((a, b) => a - b);
+      expect(median7(...(values as [number, number, number, number, number, number, number]))).toBe(sorted[3]);
+    }
+  });
+
+  it('the smoothed, normalised attention matches a plain column-by-column computation', () => {
+    let seed = 11;
+    const random = (): number => (seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648;
+    for (const [n, heads, stride, frames] of [[5, 3, 40, 40], [9, 2, 60, 33], [3, 1, 8, 2], [1, 1, 5, 5]] as const) {
+      const data = Float32Array.from({ length: n * heads * stride }, () => random());
+      const m = Math.min(frames, stride);
+      // The reference: per head, each frame's column normalised over the rows, a mirrored median of seven
+      // along each row, averaged over the heads; the path then taken through it.
+      const similarity = new Float64Array(n * m);
+      for (let h = 0; h < heads; h++) {
+        const normal: number[][] = Array.from({ length: n }, () => new Array<number>(m).fill(0));
+        for (let f = 0; f < m; f++) {
+          const column = Array.from({ length: n }, (_v, r) => data[(r * heads + h) * stride + f] as number);
+          const mu = column.reduce((a, b) => a + b, 0) / n;
+          const sd = Math.sqrt(column.reduce((a, b) => a + (b - mu) ** 2, 0) / n) || 1;
+          column.forEach((v, r) => { (normal[r] as number[])[f] = (v - mu) / sd; });
+        }
+        for (let r = 0; r < n; r++) {
+          for (let f = 0; f < m; f++) {
+            const window = [-3, -2, -1, 0, 1, 2, 3].map((k) => {
+              let x = f + k;
+              if (x < 0) x = -x;
+              if (x >= m) x = 2 * (m - 1) - x;
+              return (normal[r] as number[])[Math.max(0, Math.min(m - 1, x))] as number;
+            }).sort((a, b) => a - b);
+            similarity[r * m + f] = (similarity[r * m + f] as number) + (window[3] as number) / heads;
+          }
+        }
+      }
+      const computed = attentionSimilarity(data, n, heads, stride, frames);
+      expect(computed.length).toBe(n * m);
+      computed.forEach((v, i) => expect(Math.abs(v - (similarity[i] as number))).toBeLessThan(1e-9));
+      expect(Array.from(alignRows(data, n, heads, stride, frames))).toEqual(Array.from(dtwStarts(similarity, n, m)));
+    }
   });
 
   it('the warping path reaches each row where its similarity is highest, monotonically', () => {

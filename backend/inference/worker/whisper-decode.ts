@@ -123,7 +123,7 @@ function int64(values: number[]): Tensor {
 }
 
 /** The first tokens of every window: start, then language and task on a multilingual model. */
-async function promptFor(model: DirectWhisper, hidden: Tensor, options: DirectOptions): Promise<number[]> {
+export async function promptFor(model: DirectWhisper, hidden: Tensor, options: DirectOptions): Promise<number[]> {
   if (!model.langToId) return [model.sot];
   const task = model.taskToId?.[options.task === 'translate' ? 'translate' : 'transcribe'];
   let language = options.language && options.language !== 'auto' ? model.langToId[`<|${options.language}|>`] : undefined;
@@ -159,57 +159,110 @@ function firstFeeds(model: DirectWhisper, hidden: Tensor, prompt: number[]): Rec
   return feeds;
 }
 
-interface WindowDecode { generated: number[]; rows: Float32Array[] }
+export interface WindowDecode { generated: number[]; rows: Float32Array[] }
 
-/** Greedy decoding of one window; with word times, the alignment heads' row of every step. */
-async function decodeWindow(model: DirectWhisper, hidden: Tensor, options: DirectOptions, frames: number,
-  holdEndBefore: number): Promise<WindowDecode> {
+/** One window of one request, ready for the decoder: its encoder states and the rules of its end. */
+export interface Lane {
+  hidden: Tensor;
+  frames: number;
+  holdEndBefore: number;
+  options: DirectOptions;
+  prompt: number[];
+}
+
+/** Rows `keep` of a tensor whose first dimension is the batch. */
+function batchRows(tensor: Tensor, keep: readonly number[]): Tensor {
   const ort = loadOrt();
-  const prompt = await promptFor(model, hidden, options);
-  const feeds = firstFeeds(model, hidden, prompt);
+  const dims = tensor.dims as number[];
+  const batch = dims[0] as number;
+  const data = tensor.data as Float32Array;
+  const block = batch > 0 ? data.length / batch : 0;
+  const out = new Float32Array(keep.length * block);
+  keep.forEach((row, i) => out.set(data.subarray(row * block, (row + 1) * block), i * block));
+  return new ort.Tensor('float32', out, [keep.length, ...dims.slice(1)]);
+}
+
+/**
+ * Greedy decoding of several windows side by side in one batch of the decoder, all with prompts of one
+ * length; a window leaves the batch at its end of text or its token limit, and the caches of those left
+ * are cut down to them. With word times, the alignment heads' row of every step of every window.
+ */
+export async function decodeLanes(model: DirectWhisper, lanes: readonly Lane[]): Promise<WindowDecode[]> {
+  const ort = loadOrt();
+  const count = lanes.length;
+  if (count === 0) return [];
+  const promptLength = (lanes[0] as Lane).prompt.length;
+  if (lanes.some((l) => l.prompt.length !== promptLength)) throw new Error('Lanes of one batch need prompts of one length');
+  const [, positions, width] = (lanes[0] as Lane).hidden.dims as [number, number, number];
+  const hidden = new Float32Array(count * positions * width);
+  lanes.forEach((lane, i) => hidden.set(lane.hidden.data as Float32Array, i * positions * width));
+  const empty = new ort.Tensor('float32', new Float32Array(0), [count, model.heads, 0, model.headDim]);
+  const feeds: Record<string, Tensor> = {
+    input_ids: new ort.Tensor('int64', BigInt64Array.from(lanes.flatMap((l) => l.prompt.map((t) => BigInt(t)))), [count, promptLength]),
+    encoder_hidden_states: new ort.Tensor('float32', hidden, [count, positions, width]),
+    use_cache_branch: new ort.Tensor('bool', [false], [1]),
+  };
+  const pastNames: string[] = [];
   const decoderOut: string[] = [];
   const encoderOut: string[] = [];
   for (let l = 0; l < model.layers; l++) {
+    for (const part of ['decoder.key', 'decoder.value', 'encoder.key', 'encoder.value']) {
+      feeds[`past_key_values.${l}.${part}`] = empty;
+      pastNames.push(`past_key_values.${l}.${part}`);
+    }
     decoderOut.push(`present.${l}.decoder.key`, `present.${l}.decoder.value`);
     encoderOut.push(`present.${l}.encoder.key`, `present.${l}.encoder.value`);
   }
-  const heads = options.words ? model.alignmentHeads : null;
+  const wantsWords = lanes.some((l) => l.options.words);
+  const heads = wantsWords ? model.alignmentHeads : null;
   const attentionOut = heads ? [...new Set(heads.map(([l]) => `cross_attentions.${l}`))] : [];
   const stepFetch = ['logits', ...decoderOut, ...attentionOut];
-  const rows: Float32Array[] = [];
-  const generated: number[] = [];
+  const results: WindowDecode[] = lanes.map(() => ({ generated: [], rows: [] }));
+  // The batch rows of the lanes still decoding, in batch order.
+  let active = lanes.map((_, i) => i);
   const cached = new ort.Tensor('bool', [true], [1]);
-  for (let step = 0; step < MAX_NEW_TOKENS; step++) {
+  for (let step = 0; active.length > 0; step++) {
     const out = await model.decoder.run(feeds, step === 0 ? [...stepFetch, ...encoderOut] : stepFetch);
     const logits = out.logits!;
     const length = logits.dims[1] as number;
-    const token = nextToken(logits.data as Float32Array, (length - 1) * model.vocab, model.vocab, generated, model.ids, holdEndBefore);
-    if (heads) {
-      const row = new Float32Array(heads.length * frames);
-      heads.forEach(([l, h], k) => {
-        const attention = out[`cross_attentions.${l}`]!;
-        const [, , queries, keys] = attention.dims as [number, number, number, number];
-        const from = (h * queries + (queries - 1)) * keys;
-        row.set((attention.data as Float32Array).subarray(from, from + Math.min(frames, keys)), k * frames);
-      });
-      rows.push(row);
-    }
-    generated.push(token);
-    options.onToken?.(generated.length);
-    if (options.onText && options.wantsText?.()) options.onText(textOf(model, generated));
-    if (token === model.ids.eot) break;
-    for (let l = 0; l < model.layers; l++) {
-      feeds[`past_key_values.${l}.decoder.key`] = out[`present.${l}.decoder.key`]!;
-      feeds[`past_key_values.${l}.decoder.value`] = out[`present.${l}.decoder.value`]!;
-      if (step === 0) {
-        feeds[`past_key_values.${l}.encoder.key`] = out[`present.${l}.encoder.key`]!;
-        feeds[`past_key_values.${l}.encoder.value`] = out[`present.${l}.encoder.value`]!;
+    const keep: number[] = [];
+    const next: number[] = [];
+    active.forEach((laneIndex, row) => {
+      const lane = lanes[laneIndex] as Lane;
+      const result = results[laneIndex] as WindowDecode;
+      const token = nextToken(logits.data as Float32Array, (row * length + length - 1) * model.vocab, model.vocab, result.generated,
+        model.ids, lane.holdEndBefore);
+      if (heads && lane.options.words) {
+        const frames = lane.frames;
+        const attentionRow = new Float32Array(heads.length * frames);
+        heads.forEach(([l, h], k) => {
+          const attention = out[`cross_attentions.${l}`]!;
+          const [, headCount, queries, keys] = attention.dims as [number, number, number, number];
+          const from = ((row * headCount + h) * queries + (queries - 1)) * keys;
+          attentionRow.set((attention.data as Float32Array).subarray(from, from + Math.min(frames, keys)), k * frames);
+        });
+        result.rows.push(attentionRow);
       }
+      result.generated.push(token);
+      lane.options.onToken?.(result.generated.length);
+      if (lane.options.onText && lane.options.wantsText?.()) lane.options.onText(textOf(model, result.generated));
+      if (token !== model.ids.eot && result.generated.length < MAX_NEW_TOKENS) {
+        keep.push(row);
+        next.push(token);
+      }
+    });
+    if (keep.length === 0) break;
+    const narrowed = keep.length < active.length;
+    for (let l = 0; l < model.layers; l++) {
+      const names = [`${l}.decoder.key`, `${l}.decoder.value`, ...(step === 0 ? [`${l}.encoder.key`, `${l}.encoder.value`] : [])];
+      for (const name of names) feeds[`past_key_values.${name}`] = out[`present.${name}`]!;
     }
+    if (narrowed) for (const name of pastNames) feeds[name] = batchRows(feeds[name] as Tensor, keep);
+    active = keep.map((row) => active[row] as number);
     feeds.use_cache_branch = cached;
-    feeds.input_ids = int64([token]);
+    feeds.input_ids = new ort.Tensor('int64', BigInt64Array.from(next.map((t) => BigInt(t))), [next.length, 1]);
   }
-  return { generated, rows };
+  return results;
 }
 
 function textOf(model: DirectWhisper, tokens: readonly number[]): string {
@@ -286,42 +339,84 @@ function spreadWords(model: DirectWhisper, segments: readonly DecodedSegment[]):
   return words;
 }
 
-export async function transcribeDirect(model: DirectWhisper, audio: Float32Array, options: DirectOptions): Promise<ChunkTranscriptionResult> {
-  const segmentsOut: TimedSegment[] = [];
-  const rawWords: RawWord[] = [];
-  let seek = 0;
-  while (seek < audio.length) {
-    if (seek > 0 && audio.length - seek < MIN_TAIL_SAMPLES) break;
+/** The next window of a run: its samples, where it starts and whether it runs to the end of the audio. */
+export interface WindowSpan { seek: number; end: number; last: boolean }
+
+/**
+ * One request's way through its audio, a window at a time: a window that cut its last segment off is
+ * followed by one from that segment's start; the words and segments of each window gathered in order.
+ */
+export class DirectRun {
+  private seek = 0;
+  private readonly segments: TimedSegment[] = [];
+  private readonly rawWords: RawWord[] = [];
+
+  constructor(private readonly model: DirectWhisper, readonly audio: Float32Array, readonly options: DirectOptions) {}
+
+  /** The window to decode next, or null when the audio is done. */
+  nextWindow(): WindowSpan | null {
+    const { audio, seek } = this;
+    if (seek >= audio.length || (seek > 0 && audio.length - seek < MIN_TAIL_SAMPLES)) return null;
     const end = Math.min(audio.length, seek + WINDOW_SAMPLES);
-    const window = audio.subarray(seek, end);
-    const last = end >= audio.length;
+    return { seek, end, last: end >= audio.length };
+  }
+
+  /** The encoder's states of `span` made into a lane for the decoder. */
+  async lane(span: WindowSpan, hidden: Tensor): Promise<Lane> {
+    const window = this.audio.subarray(span.seek, span.end);
     const windowSeconds = window.length / SAMPLE_RATE;
-    const { input_features: features } = await model.features(window);
-    const encoded = await model.encoder.run({ input_features: features }, ['last_hidden_state']);
-    const hidden = encoded.last_hidden_state!;
     const frames = Math.max(1, Math.min(hidden.dims[1] as number, Math.ceil(windowSeconds / SECONDS_PER_FRAME)));
     // The model ends a window after the last sentence it hears whole; a later window then starts there. The
     // window that runs to the end of the audio has no later one, so it may not end while speech is left.
-    const holdEndBefore = last ? Math.floor(Math.max(0, speechEnd(window) - END_TOLERANCE_S) / SECONDS_PER_FRAME) : 0;
-    const decoded = await decodeWindow(model, hidden, options, frames, holdEndBefore);
+    const holdEndBefore = span.last ? Math.floor(Math.max(0, speechEnd(window) - END_TOLERANCE_S) / SECONDS_PER_FRAME) : 0;
+    return { hidden, frames, holdEndBefore, options: this.options, prompt: await promptFor(this.model, hidden, this.options) };
+  }
+
+  /** Takes in the decoding of `span` and moves on. */
+  take(span: WindowSpan, lane: Lane, decoded: WindowDecode): void {
+    const { model, options } = this;
+    const windowSeconds = (span.end - span.seek) / SAMPLE_RATE;
     const split = splitSegments(decoded.generated, model.ids, windowSeconds);
     // A segment the window cut off is decoded again from its start in the next window, unless none closed.
-    const carryOn = !last && split.endedOpen && split.coveredSeconds > 0;
+    const carryOn = !span.last && split.endedOpen && split.coveredSeconds > 0;
     const kept = carryOn ? split.segments.slice(0, -1) : split.segments;
-    const offset = seek / SAMPLE_RATE;
+    const offset = span.seek / SAMPLE_RATE;
     for (const s of kept) {
       const text = textOf(model, s.tokens);
-      if (text) segmentsOut.push({ start: round(offset + s.start), end: round(offset + Math.min(s.end, windowSeconds)), text });
+      if (text) this.segments.push({ start: round(offset + s.start), end: round(offset + Math.min(s.end, windowSeconds)), text });
     }
     if (options.words) {
-      const words = model.alignmentHeads ? alignedWords(model, kept, decoded, frames) : spreadWords(model, kept);
-      for (const w of words) rawWords.push({ raw: w.raw, start: offset + Math.min(w.start, windowSeconds), end: offset + Math.min(w.end, windowSeconds) });
+      const words = model.alignmentHeads ? alignedWords(model, kept, decoded, lane.frames) : spreadWords(model, kept);
+      for (const w of words) {
+        this.rawWords.push({ raw: w.raw, start: offset + Math.min(w.start, windowSeconds), end: offset + Math.min(w.end, windowSeconds) });
+      }
     }
-    seek = carryOn ? seek + Math.max(1, Math.round(split.coveredSeconds * SAMPLE_RATE)) : end;
+    this.seek = carryOn ? span.seek + Math.max(1, Math.round(split.coveredSeconds * SAMPLE_RATE)) : span.end;
   }
-  const fullText = segmentsOut.map((s) => s.text).join(' ').trim();
-  const words: TimedWord[] = rawWords.filter((w) => w.raw.trim() !== '').map((w, index) => ({
-    text: w.raw.trim(), start: round(w.start), end: round(Math.max(w.start, w.end)), joinSpace: index === 0 ? true : /^\s/.test(w.raw),
-  }));
-  return { words: options.words ? words : [], segments: segmentsOut, fullText };
+
+  result(): ChunkTranscriptionResult {
+    const fullText = this.segments.map((s) => s.text).join(' ').trim();
+    const words: TimedWord[] = this.rawWords.filter((w) => w.raw.trim() !== '').map((w, index) => ({
+      text: w.raw.trim(), start: round(w.start), end: round(Math.max(w.start, w.end)), joinSpace: index === 0 ? true : /^\s/.test(w.raw),
+    }));
+    return { words: this.options.words ? words : [], segments: this.segments, fullText };
+  }
+}
+
+/** The encoder's states of one window of samples. */
+export async function encodeWindow(model: DirectWhisper, window: Float32Array): Promise<Tensor> {
+  const { input_features: features } = await model.features(window);
+  const encoded = await model.encoder.run({ input_features: features }, ['last_hidden_state']);
+  return encoded.last_hidden_state!;
+}
+
+/** One request on its own, window after window. */
+export async function transcribeDirect(model: DirectWhisper, audio: Float32Array, options: DirectOptions): Promise<ChunkTranscriptionResult> {
+  const run = new DirectRun(model, audio, options);
+  for (let span = run.nextWindow(); span; span = run.nextWindow()) {
+    const lane = await run.lane(span, await encodeWindow(model, audio.subarray(span.seek, span.end)));
+    const [decoded] = await decodeLanes(model, [lane]);
+    run.take(span, lane, decoded as WindowDecode);
+  }
+  return run.result();
 }

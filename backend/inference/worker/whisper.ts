@@ -9,7 +9,9 @@ import type { ModelLocation } from './model-location.js';
 import { loadOrt, sessionOptions, usesRuntimeSlot, type SessionSettings } from './ort-runtime.js';
 import { rephraseLoadError } from './error-text.js';
 import { keepGraphOutputs } from './onnx-outputs.js';
-import { directWhisper, transcribeDirect, type DirectWhisper, type FeatureFn, type WhisperTokenizer } from './whisper-decode.js';
+import { directWhisper, type DirectWhisper, type FeatureFn, type WhisperTokenizer } from './whisper-decode.js';
+import { melFiltersOf, whisperLogMel } from './whisper-features.js';
+import { WhisperLanes } from './whisper-lanes.js';
 
 type OrtSession = OrtTypes.InferenceSession;
 type Pipe = (audio: Float32Array, options: Record<string, unknown>) => Promise<unknown>;
@@ -20,6 +22,8 @@ interface LoadedWhisper {
   Streamer: StreamerClass;
   /** The model for the worker's own loop; null where the library's pipeline runs it. */
   direct: DirectWhisper | null;
+  /** The worker's own loop, taking the requests that wait at the same time side by side. */
+  lanes: WhisperLanes | null;
 }
 
 /** Partial-result progress goes out at most this often. */
@@ -54,9 +58,11 @@ export async function loadWhisper(location: ModelLocation, device: string, dtype
       dtype: dtype as 'q8',
       session_options: { executionProviders: options.executionProviders, graphOptimizationLevel: options.graphOptimizationLevel, intraOpNumThreads: options.intraOpNumThreads,
         interOpNumThreads: options.interOpNumThreads,
-        // Prepacked weights are a second copy of every matrix. The decoder keeps the memory arena: without
-        // it each step of a quantised decoder allocates afresh and runs about six times slower.
-        ...(device === 'cpu' ? { extra: { session: { disable_prepacking: '1' } } } : {}) },
+        // Constant folding would store the transposed token-embedding matrix once more in each branch of the
+        // merged decoder; unfolded, the runtime multiplies by the transpose where it lies. The decoder keeps its
+        // prepacked weights (a batched step runs a third faster with them) and the memory arena: without it
+        // each step allocates afresh.
+        ...(device === 'cpu' ? { extra: { optimization: { disable_specified_optimizers: 'ConstantFolding' } } } : {}) },
       progress_callback: (info: unknown) => {
         const event = info as Record<string, unknown>;
         if (typeof event?.status === 'string' && FORWARDED.has(event.status)) progress({ ...event });
@@ -67,16 +73,24 @@ export async function loadWhisper(location: ModelLocation, device: string, dtype
     const processor = pipe.processor;
     // Outputs of other providers may stay on the device; the loop reads every output it asks for.
     const direct = device === 'cpu' && pipe.model && processor && pipe.tokenizer
-      ? directWhisper(pipe.model, pipe.tokenizer as WhisperTokenizer, (audio) => processor(audio)) : null;
+      ? directWhisper(pipe.model, pipe.tokenizer as WhisperTokenizer, featuresOf(processor)) : null;
     if (direct) {
       direct.encoder = await leanEncoder(direct.encoder, path.join(location.folder, 'onnx', `encoder_model${fileSuffix(dtype)}.onnx`), options);
       // The library's dispose then releases the session in use.
       if (pipe.model?.sessions) pipe.model.sessions.model = direct.encoder;
     }
-    return { pipe, multilingual, Streamer: lib.WhisperTextStreamer as unknown as StreamerClass, direct };
+    return { pipe, multilingual, Streamer: lib.WhisperTextStreamer as unknown as StreamerClass, direct, lanes: direct ? new WhisperLanes(direct) : null };
   } catch (error) {
     throw new Error(rephraseLoadError(error), { cause: error });
   }
+}
+
+/** The log-mel features of a window: computed here when the model's extractor is the usual one, else by the library. */
+function featuresOf(processor: FeatureFn & { feature_extractor?: unknown }): FeatureFn {
+  const mel = melFiltersOf(processor.feature_extractor);
+  if (!mel) return (audio) => processor(audio);
+  const ort = loadOrt();
+  return async (audio) => ({ input_features: new ort.Tensor('float32', whisperLogMel(audio, mel.filters, mel.bins), [1, mel.bins, 3000]) });
 }
 
 /** The file-name suffix the library loads a precision from. */
@@ -88,12 +102,14 @@ function fileSuffix(dtype: string): string {
 /**
  * The encoder again without the attention outputs some exports add for word timing (only the decoder's
  * cross-attention places words); the library's session is kept when the file is not where it loaded it.
- * It runs without the memory arena, which would keep its largest activations for the session's life.
+ * It runs without the memory arena, which would keep its largest activations for the session's life, and
+ * without prepacked weights, a second copy of every matrix that does not make it faster.
  */
 async function leanEncoder(session: OrtSession, file: string, options: ReturnType<typeof sessionOptions>): Promise<OrtSession> {
   if (session.outputNames.length <= 1 || !fs.existsSync(file)) return session;
   const lean = keepGraphOutputs(new Uint8Array(await fs.promises.readFile(file)), (name) => name === 'last_hidden_state');
-  const replacement = await loadOrt().InferenceSession.create(lean, { ...options, enableCpuMemArena: false });
+  const replacement = await loadOrt().InferenceSession.create(lean, { ...options, enableCpuMemArena: false,
+    extra: { session: { disable_prepacking: '1' } } });
   if (!replacement.outputNames.includes('last_hidden_state')) {
     await replacement.release();
     return session;
@@ -135,7 +151,7 @@ export function toChunkResult(raw: unknown, durationS: number, words: boolean): 
 export async function transcribeWhisper(model: LoadedWhisper, audio: Float32Array,
   options: TranscriptionRequest, partial?: ProgressSink): Promise<ChunkTranscriptionResult> {
   const words = options.wordLevel === true || options.requireWordTimestamps === true || options.return_timestamps === 'word';
-  if (model.direct) return transcribeDirectly(model.direct, model.multilingual, audio, options, words, partial);
+  if (model.lanes) return transcribeDirectly(model.lanes, model.multilingual, audio, options, words, partial);
   const call: Record<string, unknown> = { return_timestamps: words ? 'word' : options.return_timestamps !== false };
   if (typeof options.chunk_length_s === 'number' && options.chunk_length_s > 0) call.chunk_length_s = options.chunk_length_s;
   if (typeof options.stride_length_s === 'number' && options.stride_length_s >= 0) call.stride_length_s = options.stride_length_s;
@@ -169,7 +185,7 @@ export async function transcribeWhisper(model: LoadedWhisper, audio: Float32Arra
   return toChunkResult(raw, audio.length / 16000, words);
 }
 
-async function transcribeDirectly(model: DirectWhisper, multilingual: boolean, audio: Float32Array, options: TranscriptionRequest,
+async function transcribeDirectly(lanes: WhisperLanes, multilingual: boolean, audio: Float32Array, options: TranscriptionRequest,
   words: boolean, partial?: ProgressSink): Promise<ChunkTranscriptionResult> {
   const started = Date.now();
   let sentAt = 0;
@@ -185,7 +201,7 @@ async function transcribeDirectly(model: DirectWhisper, multilingual: boolean, a
   };
   let windowTokens = 0;
   let before = '';
-  const result = await transcribeDirect(model, audio, {
+  const result = await lanes.transcribe(audio, {
     words,
     // English-only checkpoints take no language or task.
     language: multilingual && typeof options.language === 'string' ? options.language : undefined,

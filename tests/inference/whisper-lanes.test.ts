@@ -1,0 +1,80 @@
+// The worker's own Whisper loop with requests that wait at the same time: the smallest English model on the
+// CPU, spoken sentences of different lengths, decoded side by side in one batch of the decoder and alone.
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ChunkTranscriptionResult, TranscriptionRequest } from '../../common/inference-types.js';
+import { disposeWhisper, loadWhisper, transcribeWhisper, type LoadedWhisper } from '../../backend/inference/worker/whisper.js';
+import { speak, testModelsFolder, wordErrorRate } from '../helpers/speech.js';
+
+const WHISPER = 'Xenova/whisper-tiny.en';
+const SENTENCES = [
+  'Please open the window because the room is very hot.',
+  'The train leaves at nine in the morning, so we should pack our bags tonight and sleep early.',
+  'Good night.',
+];
+const WORDS: TranscriptionRequest = { wordLevel: true };
+
+let model: LoadedWhisper;
+/** The batch size of every decoder call, read from the real session's input. */
+const batches: number[] = [];
+
+beforeAll(async () => {
+  const folder = testModelsFolder();
+  const [owner, repo] = WHISPER.split('/') as [string, string];
+  model = await loadWhisper({ kind: 'hub', id: WHISPER, owner, repo, folder: path.join(folder, owner, repo) }, 'cpu', 'fp32',
+    { cpuPowerMode: 2, graphOptLevel: 'all' }, { modelsCache: folder }, () => {});
+  const decoder = model.direct?.decoder;
+  if (!decoder) throw new Error('The CPU load did not give the worker its own loop');
+  const run = decoder.run.bind(decoder);
+  decoder.run = ((feeds: Parameters<typeof run>[0], ...rest: unknown[]) => {
+    batches.push(Number(feeds.input_ids?.dims[0]));
+    return (run as (...args: unknown[]) => ReturnType<typeof run>)(feeds, ...rest);
+  }) as typeof decoder.run;
+}, 240000);
+
+afterAll(async () => {
+  await disposeWhisper(model);
+});
+
+function summary(result: ChunkTranscriptionResult): { text: string; words: string[]; starts: number[] } {
+  return { text: result.fullText ?? '', words: (result.words ?? []).map((w) => w.text), starts: (result.words ?? []).map((w) => w.start) };
+}
+
+describe('requests decoded side by side', () => {
+  it('answer as each would alone, the batch narrowing as the shorter ones end', async () => {
+    const clips = SENTENCES.map((s) => speak(s));
+    // A request longer than one window stays in the rounds while the short ones come and go.
+    const long = new Float32Array(clips[1]!.length * 7);
+    for (let i = 0; i < 7; i++) long.set(clips[1]!, i * clips[1]!.length);
+    expect(long.length / 16000).toBeGreaterThan(30);
+    const inputs = [...clips, long];
+
+    const alone: ChunkTranscriptionResult[] = [];
+    for (const clip of inputs) alone.push(await transcribeWhisper(model, clip, WORDS));
+    expect(Math.max(...batches)).toBe(1);
+    batches.length = 0;
+
+    const together = await Promise.all(inputs.map((clip) => transcribeWhisper(model, clip, WORDS)));
+    expect(batches[0]).toBe(inputs.length);
+    // Lanes leave as they end: some later call carries fewer, down to the long request on its own.
+    expect(batches.some((b) => b > 1 && b < inputs.length)).toBe(true);
+    expect(batches.at(-1)).toBe(1);
+
+    together.forEach((result, i) => {
+      const a = summary(alone[i]!);
+      const b = summary(result);
+      expect(b.text).toBe(a.text);
+      expect(b.words).toEqual(a.words);
+      b.starts.forEach((start, k) => expect(Math.abs(start - (a.starts[k] as number))).toBeLessThanOrEqual(0.1));
+    });
+    SENTENCES.forEach((sentence, i) => expect(wordErrorRate(sentence, together[i]!.fullText ?? '')).toBeLessThan(0.3));
+    expect(wordErrorRate(Array(7).fill(SENTENCES[1]).join(' '), together[3]!.fullText ?? '')).toBeLessThan(0.3);
+  }, 240000);
+
+  it('an empty request beside others answers empty and leaves them be', async () => {
+    const clip = speak(SENTENCES[0]!);
+    const [empty, spoken] = await Promise.all([transcribeWhisper(model, new Float32Array(0), WORDS), transcribeWhisper(model, clip, WORDS)]);
+    expect(empty).toEqual({ words: [], segments: [], fullText: '' });
+    expect(wordErrorRate(SENTENCES[0]!, spoken.fullText ?? '')).toBeLessThan(0.3);
+  }, 120000);
+});
