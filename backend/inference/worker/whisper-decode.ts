@@ -170,59 +170,101 @@ export interface Lane {
   prompt: number[];
 }
 
-/** Rows `keep` of a tensor whose first dimension is the batch. */
-function batchRows(tensor: Tensor, keep: readonly number[]): Tensor {
-  const ort = loadOrt();
+/**
+ * The buffers a batch of the decoder runs in, kept from one batch to the next so a transcription allocates
+ * them once: the encoder states of every lane, both key/value caches of every layer (the self-attention ones
+ * twice, one holding a step's input while the runtime writes the next into the other), the logits and the
+ * attention rows. They grow when a batch needs more and are never shrunk.
+ */
+export class DecoderWorkspace {
+  private readonly buffers = new Map<string, Float32Array>();
+
+  /** A buffer of at least `size` values under `name`; what it held before is not kept when it grows. */
+  take(name: string, size: number): Float32Array {
+    let buffer = this.buffers.get(name);
+    if (!buffer || buffer.length < size) {
+      buffer = new Float32Array(size);
+      this.buffers.set(name, buffer);
+    }
+    return buffer;
+  }
+}
+
+/** A float tensor of shape `dims` over the start of `buffer`. */
+function view(buffer: Float32Array, dims: number[]): Tensor {
+  const size = dims.reduce((a, b) => a * b, 1);
+  return new (loadOrt().Tensor)('float32', buffer.subarray(0, size), dims);
+}
+
+/** Keeps rows `keep` (rising) of a tensor whose first dimension is the batch, moved up in its own buffer. */
+function keepRows(tensor: Tensor, keep: readonly number[]): Tensor {
   const dims = tensor.dims as number[];
-  const batch = dims[0] as number;
   const data = tensor.data as Float32Array;
-  const block = batch > 0 ? data.length / batch : 0;
-  const out = new Float32Array(keep.length * block);
-  keep.forEach((row, i) => out.set(data.subarray(row * block, (row + 1) * block), i * block));
-  return new ort.Tensor('float32', out, [keep.length, ...dims.slice(1)]);
+  const block = dims.slice(1).reduce((a, b) => a * b, 1);
+  keep.forEach((row, i) => { if (row !== i) data.copyWithin(i * block, row * block, (row + 1) * block); });
+  return view(data, [keep.length, ...dims.slice(1)]);
 }
 
 /**
  * Greedy decoding of several windows side by side in one batch of the decoder, all with prompts of one
  * length; a window leaves the batch at its end of text or its token limit, and the caches of those left
- * are cut down to them. With word times, the alignment heads' row of every step of every window.
+ * are moved up to them. With word times, the alignment heads' row of every step of every window. The
+ * runtime writes every output into the workspace's buffers, so a step allocates nothing of its own.
  */
-export async function decodeLanes(model: DirectWhisper, lanes: readonly Lane[]): Promise<WindowDecode[]> {
+export async function decodeLanes(model: DirectWhisper, lanes: readonly Lane[], workspace: DecoderWorkspace): Promise<WindowDecode[]> {
   const ort = loadOrt();
   const count = lanes.length;
   if (count === 0) return [];
   const promptLength = (lanes[0] as Lane).prompt.length;
   if (lanes.some((l) => l.prompt.length !== promptLength)) throw new Error('Lanes of one batch need prompts of one length');
   const [, positions, width] = (lanes[0] as Lane).hidden.dims as [number, number, number];
-  const hidden = new Float32Array(count * positions * width);
+  const { heads: headCount, headDim, vocab } = model;
+  const hidden = workspace.take('hidden', count * positions * width);
   lanes.forEach((lane, i) => hidden.set(lane.hidden.data as Float32Array, i * positions * width));
-  const empty = new ort.Tensor('float32', new Float32Array(0), [count, model.heads, 0, model.headDim]);
   const feeds: Record<string, Tensor> = {
     input_ids: new ort.Tensor('int64', BigInt64Array.from(lanes.flatMap((l) => l.prompt.map((t) => BigInt(t)))), [count, promptLength]),
-    encoder_hidden_states: new ort.Tensor('float32', hidden, [count, positions, width]),
+    encoder_hidden_states: view(hidden, [count, positions, width]),
     use_cache_branch: new ort.Tensor('bool', [false], [1]),
   };
-  const pastNames: string[] = [];
-  const decoderOut: string[] = [];
-  const encoderOut: string[] = [];
+  const empty = new ort.Tensor('float32', new Float32Array(0), [count, headCount, 0, headDim]);
+  const selfNames: string[] = [];
+  const crossNames: string[] = [];
   for (let l = 0; l < model.layers; l++) {
-    for (const part of ['decoder.key', 'decoder.value', 'encoder.key', 'encoder.value']) {
-      feeds[`past_key_values.${l}.${part}`] = empty;
-      pastNames.push(`past_key_values.${l}.${part}`);
-    }
-    decoderOut.push(`present.${l}.decoder.key`, `present.${l}.decoder.value`);
-    encoderOut.push(`present.${l}.encoder.key`, `present.${l}.encoder.value`);
+    selfNames.push(`${l}.decoder.key`, `${l}.decoder.value`);
+    crossNames.push(`${l}.encoder.key`, `${l}.encoder.value`);
   }
+  for (const name of [...selfNames, ...crossNames]) feeds[`past_key_values.${name}`] = empty;
   const wantsWords = lanes.some((l) => l.options.words);
   const heads = wantsWords ? model.alignmentHeads : null;
   const attentionOut = heads ? [...new Set(heads.map(([l]) => `cross_attentions.${l}`))] : [];
-  const stepFetch = ['logits', ...decoderOut, ...attentionOut];
+  const longest = promptLength + MAX_NEW_TOKENS;
+  const selfSize = count * headCount * longest * headDim;
+  let side = 0;
+  /** Where the runtime writes the outputs of a step over `rows` lanes with `queries` new tokens each. */
+  const outputsFor = (step: number, rows: number, queries: number): Record<string, Tensor> => {
+    const length = promptLength + step;
+    const fetches: Record<string, Tensor> = { logits: view(workspace.take('logits', count * promptLength * vocab), [rows, queries, vocab]) };
+    for (const name of selfNames) {
+      fetches[`present.${name}`] = view(workspace.take(`${name}.${side}`, selfSize), [rows, headCount, length, headDim]);
+    }
+    if (step === 0) {
+      for (const name of crossNames) {
+        fetches[`present.${name}`] = view(workspace.take(name, count * headCount * positions * headDim), [rows, headCount, positions, headDim]);
+      }
+    }
+    for (const name of attentionOut) {
+      fetches[name] = view(workspace.take(name, count * headCount * promptLength * positions), [rows, headCount, queries, positions]);
+    }
+    side = 1 - side;
+    return fetches;
+  };
   const results: WindowDecode[] = lanes.map(() => ({ generated: [], rows: [] }));
   // The batch rows of the lanes still decoding, in batch order.
   let active = lanes.map((_, i) => i);
   const cached = new ort.Tensor('bool', [true], [1]);
   for (let step = 0; active.length > 0; step++) {
-    const out = await model.decoder.run(feeds, step === 0 ? [...stepFetch, ...encoderOut] : stepFetch);
+    const out = outputsFor(step, active.length, step === 0 ? promptLength : 1);
+    await model.decoder.run(feeds, out);
     const logits = out.logits!;
     const length = logits.dims[1] as number;
     const keep: number[] = [];
@@ -230,14 +272,14 @@ export async function decodeLanes(model: DirectWhisper, lanes: readonly Lane[]):
     active.forEach((laneIndex, row) => {
       const lane = lanes[laneIndex] as Lane;
       const result = results[laneIndex] as WindowDecode;
-      const token = nextToken(logits.data as Float32Array, (row * length + length - 1) * model.vocab, model.vocab, result.generated,
+      const token = nextToken(logits.data as Float32Array, (row * length + length - 1) * vocab, vocab, result.generated,
         model.ids, lane.holdEndBefore);
       if (heads && lane.options.words) {
         const frames = lane.frames;
         const attentionRow = new Float32Array(heads.length * frames);
         heads.forEach(([l, h], k) => {
           const attention = out[`cross_attentions.${l}`]!;
-          const [, headCount, queries, keys] = attention.dims as [number, number, number, number];
+          const [, , queries, keys] = attention.dims as [number, number, number, number];
           const from = ((row * headCount + h) * queries + (queries - 1)) * keys;
           attentionRow.set((attention.data as Float32Array).subarray(from, from + Math.min(frames, keys)), k * frames);
         });
@@ -253,11 +295,11 @@ export async function decodeLanes(model: DirectWhisper, lanes: readonly Lane[]):
     });
     if (keep.length === 0) break;
     const narrowed = keep.length < active.length;
-    for (let l = 0; l < model.layers; l++) {
-      const names = [`${l}.decoder.key`, `${l}.decoder.value`, ...(step === 0 ? [`${l}.encoder.key`, `${l}.encoder.value`] : [])];
-      for (const name of names) feeds[`past_key_values.${name}`] = out[`present.${name}`]!;
+    for (const name of step === 0 ? [...selfNames, ...crossNames] : selfNames) {
+      const present = out[`present.${name}`]!;
+      feeds[`past_key_values.${name}`] = narrowed ? keepRows(present, keep) : present;
     }
-    if (narrowed) for (const name of pastNames) feeds[name] = batchRows(feeds[name] as Tensor, keep);
+    if (narrowed && step > 0) for (const name of crossNames) feeds[`past_key_values.${name}`] = keepRows(feeds[`past_key_values.${name}`]!, keep);
     active = keep.map((row) => active[row] as number);
     feeds.use_cache_branch = cached;
     feeds.input_ids = new ort.Tensor('int64', BigInt64Array.from(next.map((t) => BigInt(t))), [next.length, 1]);
@@ -408,15 +450,4 @@ export async function encodeWindow(model: DirectWhisper, window: Float32Array): 
   const { input_features: features } = await model.features(window);
   const encoded = await model.encoder.run({ input_features: features }, ['last_hidden_state']);
   return encoded.last_hidden_state!;
-}
-
-/** One request on its own, window after window. */
-export async function transcribeDirect(model: DirectWhisper, audio: Float32Array, options: DirectOptions): Promise<ChunkTranscriptionResult> {
-  const run = new DirectRun(model, audio, options);
-  for (let span = run.nextWindow(); span; span = run.nextWindow()) {
-    const lane = await run.lane(span, await encodeWindow(model, audio.subarray(span.seek, span.end)));
-    const [decoded] = await decodeLanes(model, [lane]);
-    run.take(span, lane, decoded as WindowDecode);
-  }
-  return run.result();
 }

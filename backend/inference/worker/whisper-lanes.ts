@@ -4,7 +4,7 @@
 // window, each window is encoded on its own, and all are decoded in one batch. Requests that arrive during
 // a round join the next one; a request longer than a window stays in the rounds until its audio is done.
 import type { ChunkTranscriptionResult } from '../../../common/inference-types.js';
-import { decodeLanes, DirectRun, encodeWindow, type DirectOptions, type DirectWhisper, type Lane, type WindowSpan } from './whisper-decode.js';
+import { decodeLanes, DecoderWorkspace, DirectRun, encodeWindow, type DirectOptions, type DirectWhisper, type Lane, type WindowSpan } from './whisper-decode.js';
 
 /** Windows one round decodes together at most. */
 export const MAX_LANES = 4;
@@ -21,6 +21,8 @@ export class WhisperLanes {
   private readonly queue: Waiting[] = [];
   private running = false;
   private wake: (() => void) | null = null;
+  /** The decoder's buffers, shared by the rounds, which run one at a time. */
+  private readonly workspace = new DecoderWorkspace();
 
   constructor(private readonly model: DirectWhisper, private readonly lanes = MAX_LANES, private readonly gatherMs = GATHER_MS) {}
 
@@ -79,7 +81,7 @@ export class WhisperLanes {
     for (const item of ready) byPrompt.set(item.lane.prompt.length, [...(byPrompt.get(item.lane.prompt.length) ?? []), item]);
     for (const group of byPrompt.values()) {
       try {
-        const decoded = await decodeLanes(this.model, group.map((g) => g.lane));
+        const decoded = await decodeLanes(this.model, group.map((g) => g.lane), this.workspace);
         group.forEach((g, i) => {
           try {
             g.entry.run.take(g.span, g.lane, decoded[i]!);

@@ -60,9 +60,11 @@ export async function loadWhisper(location: ModelLocation, device: string, dtype
         interOpNumThreads: options.interOpNumThreads,
         // Constant folding would store the transposed token-embedding matrix once more in each branch of the
         // merged decoder; unfolded, the runtime multiplies by the transpose where it lies. The decoder keeps its
-        // prepacked weights (a batched step runs a third faster with them) and the memory arena: without it
-        // each step allocates afresh.
-        ...(device === 'cpu' ? { extra: { optimization: { disable_specified_optimizers: 'ConstantFolding' } } } : {}) },
+        // prepacked weights (a batched step runs a third faster with them). A full-precision model runs without
+        // the memory arena, which would hold the first step's largest buffers for the session's life and makes
+        // no step faster; a quantised decoder keeps it, since without it each step allocates afresh and runs
+        // about six times slower.
+        ...(device === 'cpu' ? { enableCpuMemArena: dtype !== 'fp32', extra: { optimization: { disable_specified_optimizers: 'ConstantFolding' } } } : {}) },
       progress_callback: (info: unknown) => {
         const event = info as Record<string, unknown>;
         if (typeof event?.status === 'string' && FORWARDED.has(event.status)) progress({ ...event });
@@ -100,16 +102,17 @@ function fileSuffix(dtype: string): string {
 }
 
 /**
- * The encoder again without the attention outputs some exports add for word timing (only the decoder's
- * cross-attention places words); the library's session is kept when the file is not where it loaded it.
- * It runs without the memory arena, which would keep its largest activations for the session's life, and
- * without prepacked weights, a second copy of every matrix that does not make it faster.
+ * The encoder again with the session settings that suit it, and without the attention outputs some exports
+ * add for word timing (only the decoder's cross-attention places words); the library's session is kept when
+ * the file is not where it loaded it. It keeps the memory arena (a pass runs a sixth faster with its buffers
+ * kept than with them mapped afresh, for about a tenth more memory at the peak) and runs without prepacked
+ * weights, a second copy of every matrix that does not make it faster.
  */
 async function leanEncoder(session: OrtSession, file: string, options: ReturnType<typeof sessionOptions>): Promise<OrtSession> {
-  if (session.outputNames.length <= 1 || !fs.existsSync(file)) return session;
-  const lean = keepGraphOutputs(new Uint8Array(await fs.promises.readFile(file)), (name) => name === 'last_hidden_state');
-  const replacement = await loadOrt().InferenceSession.create(lean, { ...options, enableCpuMemArena: false,
-    extra: { session: { disable_prepacking: '1' } } });
+  if (!fs.existsSync(file)) return session;
+  const bytes = new Uint8Array(await fs.promises.readFile(file));
+  const lean = session.outputNames.length <= 1 ? bytes : keepGraphOutputs(bytes, (name) => name === 'last_hidden_state');
+  const replacement = await loadOrt().InferenceSession.create(lean, { ...options, extra: { session: { disable_prepacking: '1' } } });
   if (!replacement.outputNames.includes('last_hidden_state')) {
     await replacement.release();
     return session;
