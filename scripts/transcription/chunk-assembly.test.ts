@@ -94,6 +94,37 @@ const cases: (Scenario & { fullText: string; times?: [number, number][]; status?
     fullText: 'Far or detract. The world will little note.',
   },
   {
+    // Times as a model placed them: late near the end of the earlier window, early near the start of the next.
+    name: 'word mode: words both chunks place on the other side, each copy across its neighbours, are kept between them',
+    seconds: 60, options: wordMode,
+    answers: [
+      { words: [['as', 27.1, 27.24], ['he', 27.24, 27.38], ['could.', 27.38, 27.8], ['When', 27.8, 28.0], ['the', 28.0, 28.15]] },
+      { words: [['as', 26.47, 26.62], ['he', 26.62, 26.76], ['could.', 26.76, 27.2], ['When', 27.2, 27.5], ['the', 27.5, 27.72], ['goat', 27.72, 28.01]] },
+      { words: [] },
+    ],
+    fullText: 'as he could. When the goat',
+  },
+  {
+    name: 'word mode: a run kept between neighbours that overlap goes in where the next one starts',
+    seconds: 60, options: wordMode,
+    answers: [
+      { words: [['as', 26.96, 27.1], ['he', 27.1, 27.24], ['could.', 27.24, 27.66], ['When', 27.66, 27.86], ['the', 27.86, 28.01]] },
+      { words: [['as', 26.33, 26.48], ['he', 26.48, 26.62], ['could.', 26.62, 27.06], ['When', 27.06, 27.36], ['the', 27.36, 27.58], ['goat', 27.58, 27.87]] },
+      { words: [] },
+    ],
+    fullText: 'as he could. When the goat',
+  },
+  {
+    name: 'word mode: one word both chunks place on the other side, apart in time, is kept once',
+    seconds: 60, options: wordMode,
+    answers: [
+      { words: [['just', 27.02, 27.32], ['as', 27.32, 27.47], ['he', 27.47, 27.63], ['drank,', 27.63, 28.08]] },
+      { words: [['just', 26.79, 27.09], ['as', 27.09, 27.24], ['he', 27.24, 27.39], ['drank,', 27.39, 27.83], ['the', 27.83, 28.06], ['fox', 28.06, 28.28]] },
+      { words: [] },
+    ],
+    fullText: 'just as he drank, the fox',
+  },
+  {
     name: 'word mode: a seam word both chunks place on the other side keeps its place among its neighbours',
     seconds: 60, options: wordMode,
     answers: [

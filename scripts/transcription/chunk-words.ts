@@ -121,10 +121,27 @@ function sameTextNearby(a: TimedWord, b: TimedWord): boolean {
 function wordsLeftByBoth(carried: readonly TimedWord[], before: readonly TimedWord[]): TimedWord[][] {
   for (let length = Math.min(carried.length, before.length); length >= 1; length--) {
     const tail = before.slice(before.length - length);
-    const same = length === 1 ? sameSpokenWord : sameTextNearby;
-    if (tail.every((word, i) => same(carried[i] as TimedWord, word))) return [carried.slice(0, length), tail];
+    if (tail.every((word, i) => sameSpokenWord(carried[i] as TimedWord, word) || sameTextNearby(carried[i] as TimedWord, word))) {
+      return [carried.slice(0, length), tail];
+    }
   }
   return [];
+}
+
+/**
+ * A run's words with their times moved, in order, between the end of the last word kept and the start of
+ * the first word the chunk owns: where the two passes disagree by more than the run's place allows.
+ */
+function placedBetween(run: readonly TimedWord[], last: TimedWord | undefined, next: TimedWord | undefined): TimedWord[] {
+  // Where the last word kept runs past the next one's start, the run goes in at that start.
+  const to = Math.max(last ? last.start : -Infinity, next ? next.start : Infinity);
+  let from = Math.min(last ? last.end : -Infinity, to);
+  return run.map((word) => {
+    const start = Math.min(Math.max(word.start, from), to);
+    const end = Math.min(Math.max(word.end, start), to);
+    from = start;
+    return { ...word, start, end };
+  });
 }
 
 /** Whether a run keeps its place by time between the last word kept and the first word this chunk owns. */
@@ -153,8 +170,12 @@ export function takeChunkWords(previous: KeptWords, words: readonly TimedWord[],
   if (last && firstOwn && sameSpokenWord(last, firstOwn)) {
     own.shift();
   } else {
-    // Of the two copies, the first that keeps its place by time: the transcript is read in time order.
-    const left = wordsLeftByBoth(previous.carried, before).find((run) => fitsBetween(run, last, firstOwn)) ?? [];
+    // Of the two copies, the first that keeps its place by time: the transcript is read in time order. Near
+    // the end of a window the model places words late and near the start early, so both copies may sit
+    // across their neighbours; the earlier chunk's copy is then kept, moved in between them.
+    const copies = wordsLeftByBoth(previous.carried, before);
+    const fitting = copies.find((run) => fitsBetween(run, last, firstOwn));
+    const left = fitting ?? (copies[0] ? placedBetween(copies[0], last, firstOwn) : []);
     const first = left[0];
     const final = left[left.length - 1];
     if (first && final && !(last && sameSpokenWord(first, last)) && !(firstOwn && sameSpokenWord(final, firstOwn))) seam = left;

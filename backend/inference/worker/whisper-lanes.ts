@@ -47,7 +47,13 @@ export class WhisperLanes {
     try {
       while (this.queue.length > 0) {
         await this.gather();
-        await this.round(this.queue.slice(0, this.lanes));
+        const entries = this.queue.slice(0, this.lanes);
+        try {
+          await this.round(entries);
+        } catch (error) {
+          // Whatever went wrong, no request of the round is left waiting for ever.
+          for (const entry of entries) if (this.queue.includes(entry)) this.finish(entry, error);
+        }
       }
     } finally {
       this.running = false;
