@@ -33,15 +33,38 @@ export function median7(a: number, b: number, c: number, d: number, e: number, f
  */
 export function alignRows(rows: Float32Array, rowCount: number, heads: number, stride: number, frames: number): Int32Array {
   const m = Math.max(1, Math.min(frames, stride));
-  return dtwStarts(attentionSimilarity(rows, rowCount, heads, stride, frames), rowCount, m);
+  return dtwStarts(attentionSimilarity(rows, rowCount, heads, stride, frames, scratch), rowCount, m);
 }
 
+/** Buffers kept between alignments, which come one window after another: a transcription makes them once. */
+class Scratch {
+  private readonly floats = new Map<string, Float64Array>();
+  private bytes = new Uint8Array(0);
+
+  float(name: string, size: number): Float64Array {
+    let buffer = this.floats.get(name);
+    if (!buffer || buffer.length < size) {
+      buffer = new Float64Array(size);
+      this.floats.set(name, buffer);
+    }
+    return buffer.subarray(0, size);
+  }
+
+  byte(size: number): Uint8Array {
+    if (this.bytes.length < size) this.bytes = new Uint8Array(size);
+    return this.bytes.subarray(0, size);
+  }
+}
+
+const scratch = new Scratch();
+
 /** The [rows × frames] similarity the path is found in: each head normalised and smoothed, then averaged. */
-export function attentionSimilarity(rows: Float32Array, rowCount: number, heads: number, stride: number, frames: number): Float64Array {
+export function attentionSimilarity(rows: Float32Array, rowCount: number, heads: number, stride: number, frames: number,
+  buffers?: Scratch): Float64Array {
   const n = rowCount;
   const m = Math.max(1, Math.min(frames, stride));
-  const matrix = new Float64Array(n * m);
-  const normal = new Float64Array(n * m);
+  const matrix = buffers ? buffers.float('matrix', n * m).fill(0) : new Float64Array(n * m);
+  const normal = buffers ? buffers.float('normal', n * m) : new Float64Array(n * m);
   const mean = new Float64Array(m);
   const spread = new Float64Array(m);
   // Mirrored edges for the median: three frames each side.
@@ -86,8 +109,8 @@ export function attentionSimilarity(rows: Float32Array, rowCount: number, heads:
 
 /** Dynamic time warping over the negated similarity; the first frame of each row on the cheapest path. */
 export function dtwStarts(similarity: Float64Array, n: number, m: number): Int32Array {
-  const cost = new Float64Array((n + 1) * (m + 1)).fill(Infinity);
-  const trace = new Uint8Array((n + 1) * (m + 1));
+  const cost = scratch.float('cost', (n + 1) * (m + 1)).fill(Infinity);
+  const trace = scratch.byte((n + 1) * (m + 1));
   cost[0] = 0;
   const w = m + 1;
   for (let j = 1; j <= m; j++) {

@@ -178,6 +178,8 @@ export interface Lane {
  */
 export class DecoderWorkspace {
   private readonly buffers = new Map<string, Float32Array>();
+  /** The shape of the encoder's states, known once it has run. */
+  encodedDims: number[] | null = null;
 
   /** A buffer of at least `size` values under `name`; what it held before is not kept when it grows. */
   take(name: string, size: number): Float32Array {
@@ -276,7 +278,10 @@ export async function decodeLanes(model: DirectWhisper, lanes: readonly Lane[], 
         model.ids, lane.holdEndBefore);
       if (heads && lane.options.words) {
         const frames = lane.frames;
-        const attentionRow = new Float32Array(heads.length * frames);
+        // Each lane's rows go one after another into a buffer of its own, read when its window is taken in.
+        const size = heads.length * frames;
+        const attentionRow = workspace.take(`rows.${laneIndex}`, MAX_NEW_TOKENS * heads.length * positions)
+          .subarray(result.rows.length * size, (result.rows.length + 1) * size);
         heads.forEach(([l, h], k) => {
           const attention = out[`cross_attentions.${l}`]!;
           const [, , queries, keys] = attention.dims as [number, number, number, number];
@@ -445,9 +450,19 @@ export class DirectRun {
   }
 }
 
-/** The encoder's states of one window of samples. */
-export async function encodeWindow(model: DirectWhisper, window: Float32Array): Promise<Tensor> {
+/**
+ * The encoder's states of one window of samples; with a workspace, written into its buffer `slot`, which
+ * holds them until that slot is encoded into again.
+ */
+export async function encodeWindow(model: DirectWhisper, window: Float32Array, workspace?: DecoderWorkspace, slot = 0): Promise<Tensor> {
   const { input_features: features } = await model.features(window);
-  const encoded = await model.encoder.run({ input_features: features }, ['last_hidden_state']);
-  return encoded.last_hidden_state!;
+  const dims = workspace?.encodedDims;
+  if (!workspace || !dims) {
+    const encoded = (await model.encoder.run({ input_features: features }, ['last_hidden_state'])).last_hidden_state!;
+    if (workspace) workspace.encodedDims = encoded.dims as number[];
+    return encoded;
+  }
+  const out = view(workspace.take(`encoded.${slot}`, dims.reduce((a, b) => a * b, 1)), dims);
+  await model.encoder.run({ input_features: features }, { last_hidden_state: out });
+  return out;
 }

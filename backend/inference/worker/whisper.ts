@@ -92,7 +92,9 @@ function featuresOf(processor: FeatureFn & { feature_extractor?: unknown }): Fea
   const mel = melFiltersOf(processor.feature_extractor);
   if (!mel) return (audio) => processor(audio);
   const ort = loadOrt();
-  return async (audio) => ({ input_features: new ort.Tensor('float32', whisperLogMel(audio, mel.filters, mel.bins), [1, mel.bins, 3000]) });
+  // One buffer for every window: the encoder has read a window's features before the next are made.
+  const out = new Float32Array(mel.bins * 3000);
+  return async (audio) => ({ input_features: new ort.Tensor('float32', whisperLogMel(audio, mel.filters, mel.bins, out), [1, mel.bins, 3000]) });
 }
 
 /** The file-name suffix the library loads a precision from. */
