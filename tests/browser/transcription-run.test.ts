@@ -214,7 +214,8 @@ describe('a transcription run in the page', () => {
   }, 240000);
 
   it('stops at once: the worker is killed and the running item waits again, locked against edits', async () => {
-    const item = await createItem(session.page, speakToWav(STORY.slice(0, 14).join(' '), path.join(media, 'stop.wav')),
+    // Long enough that later chunks are still being decoded, several at a time, when the first is taken in.
+    const item = await createItem(session.page, speakToWav([...STORY, ...STORY].join(' '), path.join(media, 'stop.wav')),
       { name: 'Stopped', fileName: 'stop.wav', mimeType: 'audio/wav' });
     await chooseRunModel(session.page);
     await session.page.evaluate(async ({ projectId, itemId }) => {
@@ -244,7 +245,7 @@ describe('a transcription run in the page', () => {
   }, 240000);
 
   it('cut off by reloading the window: the row says the run did not finish and the reopened transcript says it is partial', async () => {
-    const item = await createItem(session.page, speakToWav(STORY.slice(0, 14).join(' '), path.join(media, 'cut.wav')),
+    const item = await createItem(session.page, speakToWav([...STORY, ...STORY].join(' '), path.join(media, 'cut.wav')),
       { name: 'Cut off', fileName: 'cut.wav', mimeType: 'audio/wav' });
     // Transcribed once before: the new run replaces a whole transcript with its chunks.
     const old = { segments: [{ start: 0, end: 2, text: 'An earlier whole transcript.' }], fullText: 'An earlier whole transcript.', language: 'en' };
