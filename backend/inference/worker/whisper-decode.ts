@@ -211,7 +211,7 @@ function keepRows(tensor: Tensor, keep: readonly number[]): Tensor {
  * Greedy decoding of several windows side by side in one batch of the decoder, all with prompts of one
  * length; a window leaves the batch at its end of text or its token limit, and the caches of those left
  * are moved up to them. With word times, the alignment heads' row of every step of every window. The
- * runtime writes every output into the workspace's buffers, so a step allocates nothing of its own.
+ * runtime writes every output into the workspace's buffers, which the next step reads where they lie.
  */
 export async function decodeLanes(model: DirectWhisper, lanes: readonly Lane[], workspace: DecoderWorkspace): Promise<WindowDecode[]> {
   const ort = loadOrt();

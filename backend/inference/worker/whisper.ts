@@ -58,13 +58,14 @@ export async function loadWhisper(location: ModelLocation, device: string, dtype
       dtype: dtype as 'q8',
       session_options: { executionProviders: options.executionProviders, graphOptimizationLevel: options.graphOptimizationLevel, intraOpNumThreads: options.intraOpNumThreads,
         interOpNumThreads: options.interOpNumThreads,
-        // Constant folding would store the transposed token-embedding matrix once more in each branch of the
-        // merged decoder; unfolded, the runtime multiplies by the transpose where it lies. The decoder keeps its
-        // prepacked weights (a batched step runs a third faster with them). A full-precision model runs without
-        // the memory arena, which would hold the first step's largest buffers for the session's life and makes
-        // no step faster; a quantised decoder keeps it, since without it each step allocates afresh and runs
-        // about six times slower.
-        ...(device === 'cpu' ? { enableCpuMemArena: dtype !== 'fp32', extra: { optimization: { disable_specified_optimizers: 'ConstantFolding' } } } : {}) },
+        // At full precision, constant folding would store the transposed token-embedding matrix once more in
+        // each branch of the merged decoder; unfolded, the runtime multiplies by the transpose where it lies.
+        // The decoder keeps its prepacked weights (a batched step runs a third faster with them). A
+        // full-precision model runs without the memory arena, which would hold the first step's largest
+        // buffers for the session's life and makes no step faster; a quantised decoder keeps it, since without
+        // it each step allocates afresh and runs about six times slower.
+        ...(device === 'cpu' && dtype === 'fp32'
+          ? { enableCpuMemArena: false, extra: { optimization: { disable_specified_optimizers: 'ConstantFolding' } } } : {}) },
       progress_callback: (info: unknown) => {
         const event = info as Record<string, unknown>;
         if (typeof event?.status === 'string' && FORWARDED.has(event.status)) progress({ ...event });
