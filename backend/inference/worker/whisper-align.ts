@@ -3,6 +3,8 @@
 // normalised over the tokens and smoothed along time, averaged, and a monotonic path found by dynamic time
 // warping. A token starts where the path first reaches its row.
 
+import { BufferPool } from './buffer-pool.js';
+
 /** Encoder frames are 20 ms apart. */
 export const SECONDS_PER_FRAME = 0.02;
 
@@ -33,38 +35,20 @@ export function median7(a: number, b: number, c: number, d: number, e: number, f
  */
 export function alignRows(rows: Float32Array, rowCount: number, heads: number, stride: number, frames: number): Int32Array {
   const m = Math.max(1, Math.min(frames, stride));
-  return dtwStarts(attentionSimilarity(rows, rowCount, heads, stride, frames, scratch), rowCount, m);
+  return dtwStarts(attentionSimilarity(rows, rowCount, heads, stride, frames, floats), rowCount, m);
 }
 
-/** Buffers kept between alignments, which come one window after another: a transcription makes them once. */
-class Scratch {
-  private readonly floats = new Map<string, Float64Array>();
-  private bytes = new Uint8Array(0);
-
-  float(name: string, size: number): Float64Array {
-    let buffer = this.floats.get(name);
-    if (!buffer || buffer.length < size) {
-      buffer = new Float64Array(size);
-      this.floats.set(name, buffer);
-    }
-    return buffer.subarray(0, size);
-  }
-
-  byte(size: number): Uint8Array {
-    if (this.bytes.length < size) this.bytes = new Uint8Array(size);
-    return this.bytes.subarray(0, size);
-  }
-}
-
-const scratch = new Scratch();
+// Tables kept between alignments, which come one window after another: a transcription makes them once.
+const floats = new BufferPool((size) => new Float64Array(size));
+const bytes = new BufferPool((size) => new Uint8Array(size));
 
 /** The [rows × frames] similarity the path is found in: each head normalised and smoothed, then averaged. */
 export function attentionSimilarity(rows: Float32Array, rowCount: number, heads: number, stride: number, frames: number,
-  buffers?: Scratch): Float64Array {
+  buffers?: BufferPool<Float64Array>): Float64Array {
   const n = rowCount;
   const m = Math.max(1, Math.min(frames, stride));
-  const matrix = buffers ? buffers.float('matrix', n * m).fill(0) : new Float64Array(n * m);
-  const normal = buffers ? buffers.float('normal', n * m) : new Float64Array(n * m);
+  const matrix = buffers ? buffers.take('matrix', n * m).fill(0) : new Float64Array(n * m);
+  const normal = buffers ? buffers.take('normal', n * m) : new Float64Array(n * m);
   const mean = new Float64Array(m);
   const spread = new Float64Array(m);
   // Mirrored edges for the median: three frames each side.
@@ -109,8 +93,8 @@ export function attentionSimilarity(rows: Float32Array, rowCount: number, heads:
 
 /** Dynamic time warping over the negated similarity; the first frame of each row on the cheapest path. */
 export function dtwStarts(similarity: Float64Array, n: number, m: number): Int32Array {
-  const cost = scratch.float('cost', (n + 1) * (m + 1)).fill(Infinity);
-  const trace = scratch.byte((n + 1) * (m + 1));
+  const cost = floats.take('cost', (n + 1) * (m + 1)).fill(Infinity);
+  const trace = bytes.take('trace', (n + 1) * (m + 1));
   cost[0] = 0;
   const w = m + 1;
   for (let j = 1; j <= m; j++) {

@@ -5,6 +5,7 @@
 // alignment heads. Audio longer than one window goes on from the last closed segment.
 import type { ChunkTranscriptionResult, TimedSegment, TimedWord } from '../../../common/inference-types.js';
 import type * as OrtTypes from 'onnxruntime-node';
+import { BufferPool } from './buffer-pool.js';
 import { loadOrt } from './ort-runtime.js';
 import { alignRows, groupWords, SECONDS_PER_FRAME } from './whisper-align.js';
 import { nextToken, splitSegments, type DecodedSegment, type TokenIds } from './whisper-rules.js';
@@ -117,9 +118,9 @@ export function directWhisper(model: { sessions?: Record<string, Session>; confi
   };
 }
 
-function int64(values: number[]): Tensor {
+function int64(values: number[], dims = [1, values.length]): Tensor {
   const ort = loadOrt();
-  return new ort.Tensor('int64', BigInt64Array.from(values.map((v) => BigInt(v))), [1, values.length]);
+  return new ort.Tensor('int64', BigInt64Array.from(values.map((v) => BigInt(v))), dims);
 }
 
 /** The first tokens of every window: start, then language and task on a multilingual model. */
@@ -176,33 +177,29 @@ export interface Lane {
  * twice, one holding a step's input while the runtime writes the next into the other), the logits and the
  * attention rows. They grow when a batch needs more and are never shrunk.
  */
-export class DecoderWorkspace {
-  private readonly buffers = new Map<string, Float32Array>();
+export class DecoderWorkspace extends BufferPool<Float32Array> {
   /** The shape of the encoder's states, known once it has run. */
   encodedDims: number[] | null = null;
 
-  /** A buffer of at least `size` values under `name`; what it held before is not kept when it grows. */
-  take(name: string, size: number): Float32Array {
-    let buffer = this.buffers.get(name);
-    if (!buffer || buffer.length < size) {
-      buffer = new Float32Array(size);
-      this.buffers.set(name, buffer);
-    }
-    return buffer;
+  constructor() {
+    super((size) => new Float32Array(size));
   }
+}
+
+function sizeOf(dims: readonly number[]): number {
+  return dims.reduce((a, b) => a * b, 1);
 }
 
 /** A float tensor of shape `dims` over the start of `buffer`. */
 function view(buffer: Float32Array, dims: number[]): Tensor {
-  const size = dims.reduce((a, b) => a * b, 1);
-  return new (loadOrt().Tensor)('float32', buffer.subarray(0, size), dims);
+  return new (loadOrt().Tensor)('float32', buffer.subarray(0, sizeOf(dims)), dims);
 }
 
 /** Keeps rows `keep` (rising) of a tensor whose first dimension is the batch, moved up in its own buffer. */
 function keepRows(tensor: Tensor, keep: readonly number[]): Tensor {
   const dims = tensor.dims as number[];
   const data = tensor.data as Float32Array;
-  const block = dims.slice(1).reduce((a, b) => a * b, 1);
+  const block = sizeOf(dims.slice(1));
   keep.forEach((row, i) => { if (row !== i) data.copyWithin(i * block, row * block, (row + 1) * block); });
   return view(data, [keep.length, ...dims.slice(1)]);
 }
@@ -224,7 +221,7 @@ export async function decodeLanes(model: DirectWhisper, lanes: readonly Lane[], 
   const hidden = workspace.take('hidden', count * positions * width);
   lanes.forEach((lane, i) => hidden.set(lane.hidden.data as Float32Array, i * positions * width));
   const feeds: Record<string, Tensor> = {
-    input_ids: new ort.Tensor('int64', BigInt64Array.from(lanes.flatMap((l) => l.prompt.map((t) => BigInt(t)))), [count, promptLength]),
+    input_ids: int64(lanes.flatMap((l) => l.prompt), [count, promptLength]),
     encoder_hidden_states: view(hidden, [count, positions, width]),
     use_cache_branch: new ort.Tensor('bool', [false], [1]),
   };
@@ -307,7 +304,7 @@ export async function decodeLanes(model: DirectWhisper, lanes: readonly Lane[], 
     if (narrowed && step > 0) for (const name of crossNames) feeds[`past_key_values.${name}`] = keepRows(feeds[`past_key_values.${name}`]!, keep);
     active = keep.map((row) => active[row] as number);
     feeds.use_cache_branch = cached;
-    feeds.input_ids = new ort.Tensor('int64', BigInt64Array.from(next.map((t) => BigInt(t))), [next.length, 1]);
+    feeds.input_ids = int64(next, [next.length, 1]);
   }
   return results;
 }
@@ -451,18 +448,18 @@ export class DirectRun {
 }
 
 /**
- * The encoder's states of one window of samples; with a workspace, written into its buffer `slot`, which
- * holds them until that slot is encoded into again.
+ * The encoder's states of one window of samples, written into the workspace's buffer `slot`, which holds
+ * them until that slot is encoded into again (the first window, whose shape is not known yet, excepted).
  */
-export async function encodeWindow(model: DirectWhisper, window: Float32Array, workspace?: DecoderWorkspace, slot = 0): Promise<Tensor> {
+export async function encodeWindow(model: DirectWhisper, window: Float32Array, workspace: DecoderWorkspace, slot: number): Promise<Tensor> {
   const { input_features: features } = await model.features(window);
-  const dims = workspace?.encodedDims;
-  if (!workspace || !dims) {
+  const dims = workspace.encodedDims;
+  if (!dims) {
     const encoded = (await model.encoder.run({ input_features: features }, ['last_hidden_state'])).last_hidden_state!;
-    if (workspace) workspace.encodedDims = encoded.dims as number[];
+    workspace.encodedDims = encoded.dims as number[];
     return encoded;
   }
-  const out = view(workspace.take(`encoded.${slot}`, dims.reduce((a, b) => a * b, 1)), dims);
+  const out = view(workspace.take(`encoded.${slot}`, sizeOf(dims)), dims);
   await model.encoder.run({ input_features: features }, { last_hidden_state: out });
   return out;
 }

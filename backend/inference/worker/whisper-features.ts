@@ -9,7 +9,8 @@ const SAMPLE_RATE = 16000;
 const N_FFT = 400;
 const HOP = 160;
 const WINDOW_SAMPLES = 480000;
-const FRAMES = 3000;
+/** Frames of one window's features. */
+export const FRAMES = 3000;
 const BINS = N_FFT / 2 + 1;
 const PAD = N_FFT / 2;
 

@@ -10,7 +10,7 @@ import { loadOrt, sessionOptions, usesRuntimeSlot, type SessionSettings } from '
 import { rephraseLoadError } from './error-text.js';
 import { keepGraphOutputs } from './onnx-outputs.js';
 import { directWhisper, type DirectWhisper, type FeatureFn, type WhisperTokenizer } from './whisper-decode.js';
-import { melFiltersOf, whisperLogMel } from './whisper-features.js';
+import { FRAMES, melFiltersOf, whisperLogMel } from './whisper-features.js';
 import { WhisperLanes } from './whisper-lanes.js';
 
 type OrtSession = OrtTypes.InferenceSession;
@@ -94,8 +94,8 @@ function featuresOf(processor: FeatureFn & { feature_extractor?: unknown }): Fea
   if (!mel) return (audio) => processor(audio);
   const ort = loadOrt();
   // One buffer for every window: the encoder has read a window's features before the next are made.
-  const out = new Float32Array(mel.bins * 3000);
-  return async (audio) => ({ input_features: new ort.Tensor('float32', whisperLogMel(audio, mel.filters, mel.bins, out), [1, mel.bins, 3000]) });
+  const out = new Float32Array(mel.bins * FRAMES);
+  return async (audio) => ({ input_features: new ort.Tensor('float32', whisperLogMel(audio, mel.filters, mel.bins, out), [1, mel.bins, FRAMES]) });
 }
 
 /** The file-name suffix the library loads a precision from. */

@@ -1,0 +1,21 @@
+// Named buffers kept between calls that come one after another, so work repeated window after window
+// allocates them once. A buffer grows when more is asked of it and is never shrunk; what it held is not
+// kept when it grows.
+
+type Typed = Float32Array | Float64Array | Uint8Array;
+
+export class BufferPool<T extends Typed> {
+  private readonly buffers = new Map<string, T>();
+
+  constructor(private readonly make: (size: number) => T) {}
+
+  /** The first `size` values of the buffer named `name`. */
+  take(name: string, size: number): T {
+    let buffer = this.buffers.get(name);
+    if (!buffer || buffer.length < size) {
+      buffer = this.make(size);
+      this.buffers.set(name, buffer);
+    }
+    return buffer.subarray(0, size) as T;
+  }
+}
