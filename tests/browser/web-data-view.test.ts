@@ -177,7 +177,8 @@ describe('following a collection', () => {
     // One read at the start, at most one per 1800 ms of the job, one at its end.
     expect(reloads).toBeGreaterThanOrEqual(2);
     expect(reloads).toBeLessThanOrEqual(2 + Math.ceil(elapsed / 1800));
-    expect(await suite.page.textContent('.document-link-preview-title')).toBe('Streamed');
+    // The read at the job's end may still be drawing when the job reports it has stopped.
+    await expect.poll(() => suite.page.textContent('.document-link-preview-title')).toBe('Streamed');
   }, 30000);
 
   it('rejects opening an item that no longer exists and stays where it was', async () => {
