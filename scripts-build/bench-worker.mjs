@@ -6,7 +6,9 @@ import fs from 'node:fs';
 export function workerEnvironment(root, modelsFolder, threads) {
   const count = String(threads);
   return { ...process.env, APP_PATH: root, MODELS_CACHE_PATH: modelsFolder, LOCAL_MODELS_PATH: '', ORT_RUNTIME_DIR: '',
-    PHYSICAL_CORE_COUNT: count, OMP_NUM_THREADS: count, MKL_NUM_THREADS: count, OPENBLAS_NUM_THREADS: count };
+    PHYSICAL_CORE_COUNT: count, OMP_NUM_THREADS: count, MKL_NUM_THREADS: count, OPENBLAS_NUM_THREADS: count,
+    // As the host launches it: large blocks on huge pages.
+    GLIBC_TUNABLES: [process.env.GLIBC_TUNABLES, 'glibc.malloc.hugetlb=1'].filter(Boolean).join(':') };
 }
 
 /** Requests to a started worker: each answers with its payload or fails with the worker's error. */

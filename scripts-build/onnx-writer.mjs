@@ -49,9 +49,10 @@ export function valueInfo(name, dims, type = FLOAT) {
   return concat([strField(1, name), bytesField(2, typeProto)]);
 }
 
-/** Attributes: { name: number (int) | number[] (ints) | { float: number } }. */
+/** Attributes: { name: number (int) | number[] (ints) | { float: number } | { graph: bytes from graph() } }. */
 export function node(opType, inputs, outputs, attributes = {}, name = '') {
   const attrs = Object.entries(attributes).map(([attrName, value]) => {
+    if (value instanceof Object && 'graph' in value) return concat([strField(1, attrName), bytesField(6, value.graph), intField(20, 5)]);
     if (Array.isArray(value)) return concat([strField(1, attrName), ...value.map((v) => intField(8, v)), intField(20, 7)]);
     if (typeof value === 'object') return concat([strField(1, attrName), floatField(2, value.float), intField(20, 1)]);
     return concat([strField(1, attrName), intField(3, value), intField(20, 2)]);
@@ -60,11 +61,16 @@ export function node(opType, inputs, outputs, attributes = {}, name = '') {
     strField(3, name || `${opType}_${outputs[0]}`), strField(4, opType), ...attrs.map((a) => bytesField(5, a))]);
 }
 
-/** A whole model: nodes, initializers, inputs and outputs as made above. */
-export function model({ nodes, initializers = [], inputs, outputs, name = 'graph', opset = 13 }) {
-  const graph = concat([...nodes.map((n) => bytesField(1, n)), strField(2, name),
+/** A graph: nodes, initializers, inputs and outputs as made above; a branch's graph may read names of the graph around it. */
+export function graph({ nodes, initializers = [], inputs = [], outputs, name = 'graph' }) {
+  return concat([...nodes.map((n) => bytesField(1, n)), strField(2, name),
     ...initializers.map((t) => bytesField(5, t)), ...inputs.map((v) => bytesField(11, v)),
     ...outputs.map((v) => bytesField(12, v))]);
+}
+
+/** A whole model: nodes, initializers, inputs and outputs as made above. */
+export function model({ nodes, initializers = [], inputs, outputs, name = 'graph', opset = 13 }) {
+  const graphProto = graph({ nodes, initializers, inputs, outputs, name });
   const opsetProto = concat([strField(1, ''), intField(2, opset)]);
-  return concat([intField(1, 8), strField(2, 'quillory'), bytesField(7, graph), bytesField(8, opsetProto)]);
+  return concat([intField(1, 8), strField(2, 'quillory'), bytesField(7, graphProto), bytesField(8, opsetProto)]);
 }

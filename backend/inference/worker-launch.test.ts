@@ -6,7 +6,7 @@ import { appState } from '../app-state.js';
 import { toUnpackedPath } from './app-location.js';
 import { probeResultsMap, probeSignature, updateComputeState, readComputeState } from './compute-state.js';
 import { writeFile } from './model-store-operations.js';
-import { buildTranscriptionExecArgv, buildTranscriptionModuleSearchPath, resolveTranscriptionHeapCapMb } from './worker-launch.js';
+import { buildTranscriptionExecArgv, buildTranscriptionModuleSearchPath, resolveTranscriptionHeapCapMb, workerMallocTunables } from './worker-launch.js';
 
 const GiB = 1024 ** 3;
 
@@ -22,6 +22,15 @@ describe('starting a worker', () => {
     expect(buildTranscriptionExecArgv(['--max-old-space-size=2048', '--enable-source-maps', '--max_old_space_size', '512'], 6000))
       .toEqual(['--enable-source-maps', '--max-old-space-size=6000', '--single-threaded-gc']);
     expect(buildTranscriptionExecArgv(['--single-threaded-gc'], 100)).toEqual(['--single-threaded-gc', '--max-old-space-size=100']);
+  });
+
+  it.each<[string | undefined, string]>([
+    [undefined, 'glibc.malloc.hugetlb=1'],
+    ['', 'glibc.malloc.hugetlb=1'],
+    ['glibc.malloc.arena_max=2', 'glibc.malloc.arena_max=2:glibc.malloc.hugetlb=1'],
+    ['glibc.malloc.hugetlb=0:glibc.malloc.arena_max=2', 'glibc.malloc.hugetlb=0:glibc.malloc.arena_max=2'],
+  ])('allocator settings from the host %j are %s', (host, expected) => {
+    expect(workerMallocTunables(host)).toBe(expected);
   });
 
   it.each<[unknown, string]>([

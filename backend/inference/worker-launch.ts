@@ -40,6 +40,21 @@ export function buildTranscriptionExecArgv(hostArgv: readonly string[], heapMb: 
   return out;
 }
 
+/** The C library's allocator setting that backs its large blocks with huge pages where the system allows it. */
+export const HUGE_PAGE_MALLOC = 'glibc.malloc.hugetlb=1';
+
+/**
+ * The allocator settings the worker runs with: the host's own, plus huge pages for large blocks unless the
+ * host chose otherwise. The runtime allocates an encoder pass's buffers afresh each time; with small pages,
+ * faulting them in made a pass a sixth slower, and a memory arena that kept them instead held about 150 MB
+ * for the worker's life. Other C libraries ignore the setting.
+ */
+export function workerMallocTunables(host: string | undefined): string {
+  const own = (host ?? '').split(':').filter((entry) => entry.length > 0);
+  if (own.some((entry) => entry.startsWith('glibc.malloc.hugetlb='))) return own.join(':');
+  return [...own, HUGE_PAGE_MALLOC].join(':');
+}
+
 export function buildTranscriptionModuleSearchPath(appFolder: string, env: NodeJS.ProcessEnv = process.env,
   delimiter: string = path.delimiter): string {
   const unpacked = toUnpackedPath(appFolder);
@@ -65,6 +80,7 @@ export function buildTranscriptionWorkerEnv(base: NodeJS.ProcessEnv = process.en
     OMP_NUM_THREADS: cores,
     MKL_NUM_THREADS: cores,
     OPENBLAS_NUM_THREADS: cores,
+    GLIBC_TUNABLES: workerMallocTunables(base.GLIBC_TUNABLES),
     [SCRIPT_RUNTIME_SWITCH]: '1',
   };
 }

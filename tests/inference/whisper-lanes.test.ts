@@ -41,6 +41,11 @@ function summary(result: ChunkTranscriptionResult): { text: string; words: strin
 }
 
 describe('requests decoded side by side', () => {
+  it('run on a decoder that reads its token embeddings from the model file', () => {
+    expect(model.direct?.tokenRows?.vocab).toBe(51864);
+    expect(model.direct?.decoder.inputNames).toContain('inputs_embeds');
+  });
+
   it('answer as each would alone, the batch narrowing as the shorter ones end', async () => {
     const clips = SENTENCES.map((s) => speak(s));
     // A request longer than one window stays in the rounds while the short ones come and go.

@@ -3,64 +3,15 @@
 // encoder); without them as outputs the runtime may reuse that memory and fuse the attention. Only the
 // graph's output list changes; nodes, weights and every other field are copied as they are.
 
+import { fields, textOf, varint, type Field } from './onnx-wire.js';
+
 const MODEL_GRAPH = 7;
 const GRAPH_OUTPUT = 12;
 const VALUE_INFO_NAME = 1;
 
-interface Field { number: number; wire: number; start: number; end: number; valueStart: number; valueEnd: number }
-
-function readVarint(bytes: Uint8Array, at: number): [number, number] {
-  let value = 0;
-  let scale = 1;
-  let pos = at;
-  for (;;) {
-    if (pos >= bytes.length) throw new Error('Truncated model file');
-    const byte = bytes[pos++] as number;
-    value += (byte & 0x7f) * scale;
-    if (byte < 0x80) return [value, pos];
-    scale *= 128;
-  }
-}
-
-function fields(bytes: Uint8Array, from: number, to: number): Field[] {
-  const list: Field[] = [];
-  let pos = from;
-  while (pos < to) {
-    const start = pos;
-    const [tag, afterTag] = readVarint(bytes, pos);
-    const number = Math.floor(tag / 8);
-    const wire = tag % 8;
-    let valueStart = afterTag;
-    let valueEnd: number;
-    if (wire === 0) valueEnd = readVarint(bytes, afterTag)[1];
-    else if (wire === 1) valueEnd = afterTag + 8;
-    else if (wire === 5) valueEnd = afterTag + 4;
-    else if (wire === 2) {
-      const [length, afterLength] = readVarint(bytes, afterTag);
-      valueStart = afterLength;
-      valueEnd = afterLength + length;
-    } else throw new Error(`Unsupported field encoding ${wire} in model file`);
-    if (valueEnd > to) throw new Error('Truncated model file');
-    list.push({ number, wire, start, end: valueEnd, valueStart, valueEnd });
-    pos = valueEnd;
-  }
-  return list;
-}
-
-function varint(value: number): number[] {
-  const out: number[] = [];
-  let rest = value;
-  while (rest >= 0x80) {
-    out.push((rest % 128) | 0x80);
-    rest = Math.floor(rest / 128);
-  }
-  out.push(rest);
-  return out;
-}
-
 function nameOf(bytes: Uint8Array, field: Field): string {
   const name = fields(bytes, field.valueStart, field.valueEnd).find((f) => f.number === VALUE_INFO_NAME && f.wire === 2);
-  return name ? new TextDecoder().decode(bytes.subarray(name.valueStart, name.valueEnd)) : '';
+  return name ? textOf(bytes, name) : '';
 }
 
 /** The graph's output names, in order. */

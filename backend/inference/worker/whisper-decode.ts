@@ -6,7 +6,9 @@
 import type { ChunkTranscriptionResult, TimedSegment, TimedWord } from '../../../common/inference-types.js';
 import type * as OrtTypes from 'onnxruntime-node';
 import { BufferPool } from './buffer-pool.js';
+import { EMBEDDINGS_INPUT } from './onnx-embedding.js';
 import { loadOrt } from './ort-runtime.js';
+import type { TokenRows } from './token-rows.js';
 import { alignRows, groupWords, SECONDS_PER_FRAME } from './whisper-align.js';
 import { nextToken, splitSegments, type DecodedSegment, type TokenIds } from './whisper-rules.js';
 
@@ -63,6 +65,8 @@ export interface DirectWhisper {
   taskToId: Record<string, number> | null;
   /** [layer, head] pairs whose cross-attention follows the audio; null when the export gives no attention. */
   alignmentHeads: [number, number][] | null;
+  /** Where a decoder that takes its token embeddings as an input reads them; null when it looks them up itself. */
+  tokenRows: TokenRows | null;
 }
 
 export interface DirectOptions {
@@ -115,6 +119,7 @@ export function directWhisper(model: { sessions?: Record<string, Session>; confi
     langToId: generation.is_multilingual ? generation.lang_to_id ?? null : null,
     taskToId: generation.is_multilingual ? generation.task_to_id ?? null : null,
     alignmentHeads: hasAttention ? heads2 : null,
+    tokenRows: null,
   };
 }
 
@@ -146,14 +151,25 @@ async function detectLanguage(model: DirectWhisper, hidden: Tensor): Promise<num
   return best;
 }
 
+/** The token feeds of a step over `rows` lanes: the ids, and their embeddings where the decoder takes them. */
+function tokenFeeds(model: DirectWhisper, feeds: Record<string, Tensor>, ids: number[], rows: number, workspace?: DecoderWorkspace): void {
+  const queries = ids.length / rows;
+  feeds.input_ids = int64(ids, [rows, queries]);
+  const source = model.tokenRows;
+  if (!source) return;
+  const size = ids.length * source.width;
+  const buffer = workspace ? workspace.take('embeddings', size) : new Float32Array(size);
+  feeds[EMBEDDINGS_INPUT] = view(source.fill(ids, buffer), [rows, queries, source.width]);
+}
+
 function firstFeeds(model: DirectWhisper, hidden: Tensor, prompt: number[]): Record<string, Tensor> {
   const ort = loadOrt();
   const empty = new ort.Tensor('float32', new Float32Array(0), [1, model.heads, 0, model.headDim]);
   const feeds: Record<string, Tensor> = {
-    input_ids: int64(prompt),
     encoder_hidden_states: hidden,
     use_cache_branch: new ort.Tensor('bool', [false], [1]),
   };
+  tokenFeeds(model, feeds, prompt, 1);
   for (let l = 0; l < model.layers; l++) {
     for (const part of ['decoder.key', 'decoder.value', 'encoder.key', 'encoder.value']) feeds[`past_key_values.${l}.${part}`] = empty;
   }
@@ -221,10 +237,10 @@ export async function decodeLanes(model: DirectWhisper, lanes: readonly Lane[], 
   const hidden = workspace.take('hidden', count * positions * width);
   lanes.forEach((lane, i) => hidden.set(lane.hidden.data as Float32Array, i * positions * width));
   const feeds: Record<string, Tensor> = {
-    input_ids: int64(lanes.flatMap((l) => l.prompt), [count, promptLength]),
     encoder_hidden_states: view(hidden, [count, positions, width]),
     use_cache_branch: new ort.Tensor('bool', [false], [1]),
   };
+  tokenFeeds(model, feeds, lanes.flatMap((l) => l.prompt), count, workspace);
   const empty = new ort.Tensor('float32', new Float32Array(0), [count, headCount, 0, headDim]);
   const selfNames: string[] = [];
   const crossNames: string[] = [];
@@ -304,7 +320,7 @@ export async function decodeLanes(model: DirectWhisper, lanes: readonly Lane[], 
     if (narrowed && step > 0) for (const name of crossNames) feeds[`past_key_values.${name}`] = keepRows(feeds[`past_key_values.${name}`]!, keep);
     active = keep.map((row) => active[row] as number);
     feeds.use_cache_branch = cached;
-    feeds.input_ids = int64(next, [next.length, 1]);
+    tokenFeeds(model, feeds, next, next.length, workspace);
   }
   return results;
 }

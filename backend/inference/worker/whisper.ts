@@ -2,13 +2,16 @@
 // features) on one execution provider at a time, with the precision that provider is given. On the CPU the
 // worker's own decoding loop runs the sessions; elsewhere the library's recognition pipeline does.
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import type * as OrtTypes from 'onnxruntime-node';
 import type { ChunkTranscriptionResult, TimedSegment, TimedWord, TranscriptionRequest } from '../../../common/inference-types.js';
 import type { ModelLocation } from './model-location.js';
 import { loadOrt, sessionOptions, usesRuntimeSlot, type SessionSettings } from './ort-runtime.js';
 import { rephraseLoadError } from './error-text.js';
+import { embeddingAsInput } from './onnx-embedding.js';
 import { keepGraphOutputs } from './onnx-outputs.js';
+import { TokenRows } from './token-rows.js';
 import { directWhisper, type DirectWhisper, type FeatureFn, type WhisperTokenizer } from './whisper-decode.js';
 import { FRAMES, melFiltersOf, whisperLogMel } from './whisper-features.js';
 import { WhisperLanes } from './whisper-lanes.js';
@@ -51,21 +54,24 @@ export async function loadWhisper(location: ModelLocation, device: string, dtype
   }
   const id = location.kind === 'hub' ? location.id : location.folder;
   const options = sessionOptions(device, settings);
+  const librarySessions: OrtTypes.InferenceSession.SessionOptions = {
+    executionProviders: options.executionProviders, graphOptimizationLevel: options.graphOptimizationLevel,
+    intraOpNumThreads: options.intraOpNumThreads, interOpNumThreads: options.interOpNumThreads,
+    // At full precision, constant folding would store the transposed token-embedding matrix once more in
+    // each branch of the merged decoder; unfolded, the runtime multiplies by the transpose where it lies.
+    // The decoder keeps its prepacked weights (a batched step runs a third faster with them). A
+    // full-precision model runs without the memory arena, which would hold the first step's largest
+    // buffers for the session's life and makes no step faster; a quantised decoder keeps it, since without
+    // it each step allocates afresh and runs about six times slower.
+    ...(device === 'cpu' && dtype === 'fp32'
+      ? { enableCpuMemArena: false, extra: { optimization: { disable_specified_optimizers: 'ConstantFolding' } } } : {}),
+  };
   try {
     const pipe = await lib.pipeline('automatic-speech-recognition', id, {
       // With a handed-in build the library knows no devices; the provider list below then decides alone.
       device: (usesRuntimeSlot() ? 'auto' : device) as 'cpu',
       dtype: dtype as 'q8',
-      session_options: { executionProviders: options.executionProviders, graphOptimizationLevel: options.graphOptimizationLevel, intraOpNumThreads: options.intraOpNumThreads,
-        interOpNumThreads: options.interOpNumThreads,
-        // At full precision, constant folding would store the transposed token-embedding matrix once more in
-        // each branch of the merged decoder; unfolded, the runtime multiplies by the transpose where it lies.
-        // The decoder keeps its prepacked weights (a batched step runs a third faster with them). A
-        // full-precision model runs without the memory arena, which would hold the first step's largest
-        // buffers for the session's life and makes no step faster; a quantised decoder keeps it, since without
-        // it each step allocates afresh and runs about six times slower.
-        ...(device === 'cpu' && dtype === 'fp32'
-          ? { enableCpuMemArena: false, extra: { optimization: { disable_specified_optimizers: 'ConstantFolding' } } } : {}) },
+      session_options: librarySessions,
       progress_callback: (info: unknown) => {
         const event = info as Record<string, unknown>;
         if (typeof event?.status === 'string' && FORWARDED.has(event.status)) progress({ ...event });
@@ -78,9 +84,28 @@ export async function loadWhisper(location: ModelLocation, device: string, dtype
     const direct = device === 'cpu' && pipe.model && processor && pipe.tokenizer
       ? directWhisper(pipe.model, pipe.tokenizer as WhisperTokenizer, featuresOf(processor)) : null;
     if (direct) {
-      direct.encoder = await leanEncoder(direct.encoder, path.join(location.folder, 'onnx', `encoder_model${fileSuffix(dtype)}.onnx`), options);
-      // The library's dispose then releases the session in use.
-      if (pipe.model?.sessions) pipe.model.sessions.model = direct.encoder;
+      direct.encoder = await leanEncoder(direct.encoder, path.join(location.folder, 'onnx', `encoder_model${fileSuffix(dtype)}.onnx`), options,
+        dtype === 'fp32');
+      if (dtype === 'fp32') {
+        const file = path.join(location.folder, 'onnx', 'decoder_model_merged.onnx');
+        const onRows = decoderOnRows(file);
+        if (onRows) {
+          // The library's session goes first, so that the two are never in memory together.
+          await direct.decoder.release().catch(() => {});
+          try {
+            direct.decoder = await loadOrt().InferenceSession.create(onRows.model, librarySessions);
+            direct.tokenRows = onRows.rows;
+          } catch {
+            onRows.rows.close();
+            direct.decoder = await loadOrt().InferenceSession.create(file, librarySessions);
+          }
+        }
+      }
+      // The library's dispose then releases the sessions in use.
+      if (pipe.model?.sessions) {
+        pipe.model.sessions.model = direct.encoder;
+        pipe.model.sessions.decoder_model_merged = direct.decoder;
+      }
     }
     return { pipe, multilingual, Streamer: lib.WhisperTextStreamer as unknown as StreamerClass, direct, lanes: direct ? new WhisperLanes(direct) : null };
   } catch (error) {
@@ -107,21 +132,52 @@ function fileSuffix(dtype: string): string {
 /**
  * The encoder again with the session settings that suit it, and without the attention outputs some exports
  * add for word timing (only the decoder's cross-attention places words); the library's session is kept when
- * the file is not where it loaded it. It keeps the memory arena (a pass runs a sixth faster with its buffers
- * kept than with them mapped afresh, for about a tenth more memory at the peak) and runs without prepacked
- * weights, a second copy of every matrix that does not make it faster.
+ * the file is not where it loaded it. It runs without prepacked weights, a second copy of every matrix that
+ * does not make it faster. At full precision it runs without the memory arena too: the arena would keep a
+ * pass's buffers (about 150 MB for the smallest model) between passes, and with the large blocks on huge
+ * pages (see the worker's launch) a pass that allocates them afresh runs as fast.
  */
-async function leanEncoder(session: OrtSession, file: string, options: ReturnType<typeof sessionOptions>): Promise<OrtSession> {
+async function leanEncoder(session: OrtSession, file: string, options: ReturnType<typeof sessionOptions>, fullPrecision: boolean): Promise<OrtSession> {
   if (!fs.existsSync(file)) return session;
   const bytes = new Uint8Array(await fs.promises.readFile(file));
   const lean = session.outputNames.length <= 1 ? bytes : keepGraphOutputs(bytes, (name) => name === 'last_hidden_state');
-  const replacement = await loadOrt().InferenceSession.create(lean, { ...options, extra: { session: { disable_prepacking: '1' } } });
+  const replacement = await loadOrt().InferenceSession.create(lean, {
+    ...options, ...(fullPrecision ? { enableCpuMemArena: false } : {}), extra: { session: { disable_prepacking: '1' } } });
   if (!replacement.outputNames.includes('last_hidden_state')) {
     await replacement.release();
     return session;
   }
   await session.release().catch(() => {});
   return replacement;
+}
+
+/**
+ * The merged decoder's bytes again, taking its token embeddings as an input (read from the file as each step
+ * needs them) so that the runtime keeps only one copy of the embedding matrix, in its matrix product's
+ * layout: 80 MB less for the smallest model, at the same speed. Null when the file is not there or has no
+ * embedding lookup to take out.
+ */
+function decoderOnRows(file: string): { model: Uint8Array; rows: TokenRows } | null {
+  if (os.endianness() !== 'LE' || !fs.existsSync(file)) return null;
+  const fd = fs.openSync(file, 'r');
+  try {
+    // Read through the descriptor that stays open, so the rows come from the very bytes loaded here.
+    const bytes = new Uint8Array(fs.fstatSync(fd).size);
+    for (let at = 0; at < bytes.length;) {
+      const read = fs.readSync(fd, bytes, at, bytes.length - at, at);
+      if (read === 0) throw new Error('The decoder file ended early');
+      at += read;
+    }
+    const lean = embeddingAsInput(bytes, (name) => name.includes('embed_tokens.weight'));
+    if (!lean) {
+      fs.closeSync(fd);
+      return null;
+    }
+    return { model: lean.model, rows: new TokenRows(fd, lean.rowsAt, lean.vocab, lean.width) };
+  } catch (error) {
+    fs.closeSync(fd);
+    throw error;
+  }
 }
 
 interface PipeChunk { text?: string; timestamp?: [number | null, number | null] }
@@ -232,6 +288,7 @@ async function transcribeDirectly(lanes: WhisperLanes, multilingual: boolean, au
 
 export async function disposeWhisper(model: LoadedWhisper | null): Promise<void> {
   await model?.pipe.dispose?.().catch(() => {});
+  model?.direct?.tokenRows?.close();
 }
 
 export type { LoadedWhisper };

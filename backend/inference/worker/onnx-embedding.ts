@@ -1,0 +1,159 @@
+// A copy of a decoder's ONNX bytes that takes its token embeddings as an input instead of looking them up
+// in its own matrix, and where that matrix lies in the file. The matrix is the largest weight of a small
+// decoder (80 MB of the smallest Whisper's 118), and the runtime keeps it twice when the lookup uses it
+// besides the output projection: once as stored, once in the layout its matrix product prefers. With the
+// lookup gone, only the product's copy stays; the worker reads the few rows a step needs from the file.
+// Every other node, weight and field is copied as it is.
+import { fields, readVarint, textOf, varint, type Field } from './onnx-wire.js';
+
+/** The graph input that carries the embeddings of the tokens, shaped [batch, tokens, width]. */
+export const EMBEDDINGS_INPUT = 'inputs_embeds';
+
+export interface EmbeddingAsInput {
+  /** The rewritten model. */
+  model: Uint8Array;
+  /** Where the matrix's rows (little-endian 32-bit floats, one row per token) begin in the original bytes. */
+  rowsAt: number;
+  vocab: number;
+  width: number;
+}
+
+const MODEL_GRAPH = 7;
+const GRAPH_NODE = 1;
+const GRAPH_INITIALIZER = 5;
+const GRAPH_INPUT = 11;
+const NODE_INPUT = 1;
+const NODE_OP_TYPE = 4;
+const NODE_ATTRIBUTE = 5;
+const NODE_DOMAIN = 7;
+const ATTRIBUTE_GRAPH = 6;
+const ATTRIBUTE_GRAPHS = 11;
+const TENSOR_DIMS = 1;
+const TENSOR_TYPE = 2;
+const TENSOR_NAME = 8;
+const TENSOR_RAW = 9;
+const FLOAT = 1;
+const VALUE_INFO_NAME = 1;
+
+type Pieces = Uint8Array[];
+
+const length = (pieces: Pieces): number => pieces.reduce((sum, p) => sum + p.length, 0);
+const framed = (number: number, body: Pieces): Pieces => [Uint8Array.from([...varint(number * 8 + 2), ...varint(length(body))]), ...body];
+const text = (number: number, value: string): Pieces => framed(number, [new TextEncoder().encode(value)]);
+const integer = (number: number, value: number): Uint8Array => Uint8Array.from([...varint(number * 8), ...varint(value)]);
+const slice = (bytes: Uint8Array, f: Field): Uint8Array => bytes.subarray(f.start, f.end);
+const isMessage = (f: Field, number: number): boolean => f.number === number && f.wire === 2;
+
+interface Matrix { name: string; rowsAt: number; vocab: number; width: number }
+
+function dimsOf(bytes: Uint8Array, tensor: Field[]): number[] {
+  const dims: number[] = [];
+  for (const f of tensor) {
+    if (f.number !== TENSOR_DIMS) continue;
+    if (f.wire === 0) dims.push(readVarint(bytes, f.valueStart)[0]);
+    else if (f.wire === 2) {
+      for (let at = f.valueStart; at < f.valueEnd;) {
+        const [value, next] = readVarint(bytes, at);
+        dims.push(value);
+        at = next;
+      }
+    }
+  }
+  return dims;
+}
+
+/** The float matrix among the graph's initializers whose name `isEmbedding` accepts, stored in the file itself. */
+function findMatrix(bytes: Uint8Array, graph: Field[], isEmbedding: (name: string) => boolean): Matrix | null {
+  for (const init of graph.filter((f) => isMessage(f, GRAPH_INITIALIZER))) {
+    const tensor = fields(bytes, init.valueStart, init.valueEnd);
+    const nameField = tensor.find((f) => isMessage(f, TENSOR_NAME));
+    if (!nameField || !isEmbedding(textOf(bytes, nameField))) continue;
+    const type = tensor.find((f) => f.number === TENSOR_TYPE && f.wire === 0);
+    const raw = tensor.find((f) => isMessage(f, TENSOR_RAW));
+    const dims = dimsOf(bytes, tensor);
+    if (!type || readVarint(bytes, type.valueStart)[0] !== FLOAT || !raw || dims.length !== 2) continue;
+    const [vocab, width] = dims as [number, number];
+    if (vocab <= 0 || width <= 0 || raw.valueEnd - raw.valueStart !== vocab * width * 4) continue;
+    return { name: textOf(bytes, nameField), rowsAt: raw.valueStart, vocab, width };
+  }
+  return null;
+}
+
+interface Rewrite { matrix: string; replaced: number }
+
+function rewriteGraph(bytes: Uint8Array, from: number, to: number, rewrite: Rewrite): Pieces {
+  const out: Pieces = [];
+  for (const f of fields(bytes, from, to)) {
+    if (isMessage(f, GRAPH_NODE)) out.push(...framed(GRAPH_NODE, rewriteNode(bytes, f, rewrite)));
+    else out.push(slice(bytes, f));
+  }
+  return out;
+}
+
+function rewriteNode(bytes: Uint8Array, node: Field, rewrite: Rewrite): Pieces {
+  const inner = fields(bytes, node.valueStart, node.valueEnd);
+  const op = inner.find((f) => isMessage(f, NODE_OP_TYPE));
+  const domain = inner.find((f) => isMessage(f, NODE_DOMAIN));
+  const firstInput = inner.find((f) => isMessage(f, NODE_INPUT));
+  const isLookup = op && textOf(bytes, op) === 'Gather' && (!domain || textOf(bytes, domain) === '')
+    && firstInput && textOf(bytes, firstInput) === rewrite.matrix;
+  if (isLookup) {
+    // The looked-up rows come in whole: the lookup becomes a pass-through of the input.
+    rewrite.replaced++;
+    return [...text(NODE_INPUT, EMBEDDINGS_INPUT),
+      ...inner.filter((f) => f.number !== NODE_INPUT && f.number !== NODE_OP_TYPE && f.number !== NODE_ATTRIBUTE).map((f) => slice(bytes, f)),
+      ...text(NODE_OP_TYPE, 'Identity')];
+  }
+  const out: Pieces = [];
+  for (const f of inner) {
+    if (!isMessage(f, NODE_ATTRIBUTE)) {
+      out.push(slice(bytes, f));
+      continue;
+    }
+    // Branches and loop bodies hold graphs of their own.
+    const attribute: Pieces = [];
+    for (const a of fields(bytes, f.valueStart, f.valueEnd)) {
+      if (isMessage(a, ATTRIBUTE_GRAPH) || isMessage(a, ATTRIBUTE_GRAPHS)) attribute.push(...framed(a.number, rewriteGraph(bytes, a.valueStart, a.valueEnd, rewrite)));
+      else attribute.push(slice(bytes, a));
+    }
+    out.push(...framed(NODE_ATTRIBUTE, attribute));
+  }
+  return out;
+}
+
+/** A float tensor input of shape [batch, tokens, width]. */
+function embeddingsInput(width: number): Pieces {
+  const dim = (piece: Uint8Array | Pieces): Pieces => framed(1, piece instanceof Uint8Array ? [piece] : piece);
+  const shape = framed(2, [...dim(text(2, 'batch_size')), ...dim(text(2, 'decoder_sequence_length')), ...dim(integer(1, width))]);
+  const tensorType = framed(1, [integer(1, FLOAT), ...shape]);
+  return [...text(VALUE_INFO_NAME, EMBEDDINGS_INPUT), ...framed(2, tensorType)];
+}
+
+/**
+ * The model with every lookup of the token-embedding matrix (the float initializer whose name `isEmbedding`
+ * accepts) replaced by the graph input `inputs_embeds`; null when the model has no such matrix or lookup, or
+ * already has an input of that name.
+ */
+export function embeddingAsInput(model: Uint8Array, isEmbedding: (name: string) => boolean): EmbeddingAsInput | null {
+  const top = fields(model, 0, model.length);
+  const graph = top.find((f) => isMessage(f, MODEL_GRAPH));
+  if (!graph) return null;
+  const inner = fields(model, graph.valueStart, graph.valueEnd);
+  const taken = inner.filter((f) => isMessage(f, GRAPH_INPUT)).some((f) => {
+    const name = fields(model, f.valueStart, f.valueEnd).find((v) => isMessage(v, VALUE_INFO_NAME));
+    return name !== undefined && textOf(model, name) === EMBEDDINGS_INPUT;
+  });
+  const matrix = taken ? null : findMatrix(model, inner, isEmbedding);
+  if (!matrix) return null;
+  const rewrite: Rewrite = { matrix: matrix.name, replaced: 0 };
+  const graphBody = [...rewriteGraph(model, graph.valueStart, graph.valueEnd, rewrite), ...framed(GRAPH_INPUT, embeddingsInput(matrix.width))];
+  if (rewrite.replaced === 0) return null;
+  const pieces: Pieces = top.flatMap((f) => (f === graph ? framed(MODEL_GRAPH, graphBody) : [slice(model, f)]));
+  const out = new Uint8Array(length(pieces));
+  let at = 0;
+  for (const piece of pieces) {
+    out.set(piece, at);
+    at += piece.length;
+  }
+  return { model: out, rowsAt: matrix.rowsAt, vocab: matrix.vocab, width: matrix.width };
+}

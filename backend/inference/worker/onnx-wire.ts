@@ -1,0 +1,58 @@
+// The protobuf wire format of ONNX files, as far as the worker reads and rewrites them: a message's fields
+// with where each lies in the bytes, and the varints that frame them.
+
+export interface Field { number: number; wire: number; start: number; end: number; valueStart: number; valueEnd: number }
+
+export function readVarint(bytes: Uint8Array, at: number): [number, number] {
+  let value = 0;
+  let scale = 1;
+  let pos = at;
+  for (;;) {
+    if (pos >= bytes.length) throw new Error('Truncated model file');
+    const byte = bytes[pos++] as number;
+    value += (byte & 0x7f) * scale;
+    if (byte < 0x80) return [value, pos];
+    scale *= 128;
+  }
+}
+
+export function fields(bytes: Uint8Array, from: number, to: number): Field[] {
+  const list: Field[] = [];
+  let pos = from;
+  while (pos < to) {
+    const start = pos;
+    const [tag, afterTag] = readVarint(bytes, pos);
+    const number = Math.floor(tag / 8);
+    const wire = tag % 8;
+    let valueStart = afterTag;
+    let valueEnd: number;
+    if (wire === 0) valueEnd = readVarint(bytes, afterTag)[1];
+    else if (wire === 1) valueEnd = afterTag + 8;
+    else if (wire === 5) valueEnd = afterTag + 4;
+    else if (wire === 2) {
+      const [length, afterLength] = readVarint(bytes, afterTag);
+      valueStart = afterLength;
+      valueEnd = afterLength + length;
+    } else throw new Error(`Unsupported field encoding ${wire} in model file`);
+    if (valueEnd > to) throw new Error('Truncated model file');
+    list.push({ number, wire, start, end: valueEnd, valueStart, valueEnd });
+    pos = valueEnd;
+  }
+  return list;
+}
+
+export function varint(value: number): number[] {
+  const out: number[] = [];
+  let rest = value;
+  while (rest >= 0x80) {
+    out.push((rest % 128) | 0x80);
+    rest = Math.floor(rest / 128);
+  }
+  out.push(rest);
+  return out;
+}
+
+/** The text of a length-delimited field. */
+export function textOf(bytes: Uint8Array, field: Field): string {
+  return new TextDecoder().decode(bytes.subarray(field.valueStart, field.valueEnd));
+}
