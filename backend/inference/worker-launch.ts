@@ -21,6 +21,8 @@ export function resolveTranscriptionHeapCapMb(env: NodeJS.ProcessEnv = process.e
 
 const HEAP_ARG = /^--max[-_]old[-_]space[-_]size(=|$)/;
 export const SINGLE_THREADED_GC = '--single-threaded-gc';
+/** Lets the worker collect at once the model-sized buffers it drops while loading. */
+export const EXPOSE_GC = '--expose-gc';
 
 export function buildTranscriptionExecArgv(hostArgv: readonly string[], heapMb: number): string[] {
   const out: string[] = [];
@@ -37,6 +39,7 @@ export function buildTranscriptionExecArgv(hostArgv: readonly string[], heapMb: 
   // The runtime's compute threads take every core they are given; the script engine's garbage-collector
   // helpers would preempt them in the middle of a decoder step, which then takes two or three times as long.
   if (!out.includes(SINGLE_THREADED_GC)) out.push(SINGLE_THREADED_GC);
+  if (!out.includes(EXPOSE_GC)) out.push(EXPOSE_GC);
   return out;
 }
 

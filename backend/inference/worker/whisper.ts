@@ -9,6 +9,7 @@ import type { ChunkTranscriptionResult, TimedSegment, TimedWord, TranscriptionRe
 import type { ModelLocation } from './model-location.js';
 import { loadOrt, sessionOptions, usesRuntimeSlot, type SessionSettings } from './ort-runtime.js';
 import { rephraseLoadError } from './error-text.js';
+import { collectGarbage } from './garbage.js';
 import { embeddingAsInput } from './onnx-embedding.js';
 import { keepGraphOutputs } from './onnx-outputs.js';
 import { TokenRows } from './token-rows.js';
@@ -78,6 +79,8 @@ export async function loadWhisper(location: ModelLocation, device: string, dtype
       },
     }) as unknown as LoadedWhisper['pipe'] & { model?: Parameters<typeof directWhisper>[0] & { generation_config?: { lang_to_id?: unknown } };
       processor?: FeatureFn };
+    // The bytes the library read its model files into.
+    collectGarbage();
     const multilingual = !!pipe.model?.generation_config?.lang_to_id;
     const processor = pipe.processor;
     // Outputs of other providers may stay on the device; the loop reads every output it asks for.
@@ -90,8 +93,10 @@ export async function loadWhisper(location: ModelLocation, device: string, dtype
         const file = path.join(location.folder, 'onnx', 'decoder_model_merged.onnx');
         const onRows = decoderOnRows(file);
         if (onRows) {
-          // The library's session goes first, so that the two are never in memory together.
+          // The library's session goes first, so that the two are never in memory together, and with it
+          // the file bytes read to load either.
           await direct.decoder.release().catch(() => {});
+          collectGarbage();
           try {
             direct.decoder = await loadOrt().InferenceSession.create(onRows.model, librarySessions);
             direct.tokenRows = onRows.rows;
