@@ -1,8 +1,12 @@
 // The worker's own Whisper loop with requests that wait at the same time: the smallest English model on the
 // CPU, spoken sentences of different lengths, decoded side by side in one batch of the decoder and alone.
+import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChunkTranscriptionResult, TranscriptionRequest } from '../../common/inference-types.js';
+import { fusedEncoderAttention } from '../../backend/inference/worker/onnx-attention.js';
+import { keepGraphOutputs } from '../../backend/inference/worker/onnx-outputs.js';
+import { loadOrt } from '../../backend/inference/worker/ort-runtime.js';
 import { disposeWhisper, loadWhisper, transcribeWhisper, type LoadedWhisper } from '../../backend/inference/worker/whisper.js';
 import { speak, testModelsFolder, wordErrorRate } from '../helpers/speech.js';
 
@@ -82,4 +86,30 @@ describe('requests decoded side by side', () => {
     expect(empty).toEqual({ words: [], segments: [], fullText: '' });
     expect(wordErrorRate(SENTENCES[0]!, spoken.fullText ?? '')).toBeLessThan(0.3);
   }, 120000);
+});
+
+describe('the encoder with its attention fused', () => {
+  it('fuses every layer of the real export and encodes as the export does', async () => {
+    const ort = loadOrt();
+    const [owner, repo] = WHISPER.split('/') as [string, string];
+    const file = path.join(testModelsFolder(), owner, repo, 'onnx', 'encoder_model.onnx');
+    const lean = keepGraphOutputs(new Uint8Array(fs.readFileSync(file)), (name) => name === 'last_hidden_state');
+    const fused = fusedEncoderAttention(lean);
+    expect(fused?.fused).toBe(4);
+    const options = { executionProviders: ['cpu'], graphOptimizationLevel: 'all' as const, intraOpNumThreads: 2 };
+    const written = await ort.InferenceSession.create(lean, options);
+    const joined = await ort.InferenceSession.create(fused!.model, options);
+    let state = 7;
+    const features = new ort.Tensor('float32', Float32Array.from({ length: 80 * 3000 }, () => {
+      state = (state * 1103515245 + 12345) % 2147483648;
+      return (state / 2147483648) * 2 - 1;
+    }), [1, 80, 3000]);
+    const want = (await written.run({ input_features: features })).last_hidden_state!.data as Float32Array;
+    const got = (await joined.run({ input_features: features })).last_hidden_state!.data as Float32Array;
+    let worst = 0;
+    for (let i = 0; i < want.length; i++) worst = Math.max(worst, Math.abs((got[i] as number) - (want[i] as number)));
+    expect(worst).toBeLessThan(2e-3);
+    await written.release();
+    await joined.release();
+  }, 60000);
 });

@@ -10,6 +10,7 @@ import type { ModelLocation } from './model-location.js';
 import { loadOrt, sessionOptions, usesRuntimeSlot, type SessionSettings } from './ort-runtime.js';
 import { rephraseLoadError } from './error-text.js';
 import { collectGarbage } from './garbage.js';
+import { fusedEncoderAttention } from './onnx-attention.js';
 import { embeddingAsInput } from './onnx-embedding.js';
 import { keepGraphOutputs } from './onnx-outputs.js';
 import { TokenRows } from './token-rows.js';
@@ -137,17 +138,26 @@ function fileSuffix(dtype: string): string {
 /**
  * The encoder again with the session settings that suit it, and without the attention outputs some exports
  * add for word timing (only the decoder's cross-attention places words); the library's session is kept when
- * the file is not where it loaded it. It runs without prepacked weights, a second copy of every matrix that
- * does not make it faster. At full precision it runs without the memory arena too: the arena would keep a
- * pass's buffers (about 150 MB for the smallest model) between passes, and with the large blocks on huge
- * pages (see the worker's launch) a pass that allocates them afresh runs as fast.
+ * the file is not where it loaded it or does not load from its bytes alone (weights in a separate file). It
+ * runs without prepacked weights, a second copy of every matrix that does not make it faster. At full
+ * precision its self-attention runs in the runtime's fused operator (see onnx-attention.ts), and it runs
+ * without the memory arena: the arena would keep a pass's buffers (about 150 MB for the smallest model)
+ * between passes, and with the large blocks on huge pages (see the worker's launch) a pass that allocates
+ * them afresh runs as fast. A quantised encoder keeps its attention as written: its next layer quantises
+ * the attention's output by that output's own range, so even a reordered sum changes what it reads.
  */
 async function leanEncoder(session: OrtSession, file: string, options: ReturnType<typeof sessionOptions>, fullPrecision: boolean): Promise<OrtSession> {
   if (!fs.existsSync(file)) return session;
   const bytes = new Uint8Array(await fs.promises.readFile(file));
   const lean = session.outputNames.length <= 1 ? bytes : keepGraphOutputs(bytes, (name) => name === 'last_hidden_state');
-  const replacement = await loadOrt().InferenceSession.create(lean, {
-    ...options, ...(fullPrecision ? { enableCpuMemArena: false } : {}), extra: { session: { disable_prepacking: '1' } } });
+  const fused = fullPrecision ? fusedEncoderAttention(lean) : null;
+  const settings = { ...options, ...(fullPrecision ? { enableCpuMemArena: false } : {}), extra: { session: { disable_prepacking: '1' } } };
+  let replacement: OrtSession | null = null;
+  for (const candidate of fused ? [fused.model, lean] : [lean]) {
+    replacement = await loadOrt().InferenceSession.create(candidate, settings).catch(() => null);
+    if (replacement) break;
+  }
+  if (!replacement) return session;
   if (!replacement.outputNames.includes('last_hidden_state')) {
     await replacement.release();
     return session;

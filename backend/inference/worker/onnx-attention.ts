@@ -1,0 +1,275 @@
+// A copy of an encoder's ONNX bytes with each self-attention written out in plain operators (scores, softmax,
+// weighted sum, with the reshapes that split and join the heads) replaced by the runtime's own multi-head
+// attention operator. Written out, a pass keeps a scores matrix and its softmax of heads × frames² floats
+// alive together (2 × 54 MB per layer for the smallest Whisper); the fused operator works through it in
+// blocks, so a pass needs less than half the memory and runs a little faster. Nodes that only fed the
+// replaced ones are left out; weights and every other field are copied as they are.
+import { fields, readVarint, textOf, varint, type Field } from './onnx-wire.js';
+
+const MODEL_GRAPH = 7;
+const MODEL_OPSET = 8;
+const OPSET_DOMAIN = 1;
+const GRAPH_NODE = 1;
+const GRAPH_INITIALIZER = 5;
+const GRAPH_OUTPUT = 12;
+const NODE_INPUT = 1;
+const NODE_OUTPUT = 2;
+const NODE_OP_TYPE = 4;
+const NODE_ATTRIBUTE = 5;
+const NODE_DOMAIN = 7;
+const ATTRIBUTE_NAME = 1;
+const ATTRIBUTE_INT = 3;
+const ATTRIBUTE_TENSOR = 5;
+const ATTRIBUTE_INTS = 8;
+const TENSOR_DIMS = 1;
+const TENSOR_TYPE = 2;
+const TENSOR_INT64_DATA = 7;
+const TENSOR_NAME = 8;
+const TENSOR_RAW = 9;
+const INT64 = 7;
+const CONTRIB_DOMAIN = 'com.microsoft';
+
+interface Node {
+  field: Field;
+  op: string;
+  domain: string;
+  inputs: string[];
+  outputs: string[];
+  attributes: Map<string, Field[]>;
+}
+
+export interface FusedAttention {
+  model: Uint8Array;
+  /** How many attention blocks were replaced. */
+  fused: number;
+}
+
+const isMessage = (f: Field, number: number): boolean => f.number === number && f.wire === 2;
+
+function parseNode(bytes: Uint8Array, field: Field): Node {
+  const inner = fields(bytes, field.valueStart, field.valueEnd);
+  const text = (number: number): string[] => inner.filter((f) => isMessage(f, number)).map((f) => textOf(bytes, f));
+  const attributes = new Map<string, Field[]>();
+  for (const a of inner.filter((f) => isMessage(f, NODE_ATTRIBUTE))) {
+    const parts = fields(bytes, a.valueStart, a.valueEnd);
+    const name = parts.find((p) => isMessage(p, ATTRIBUTE_NAME));
+    if (name) attributes.set(textOf(bytes, name), parts);
+  }
+  return { field, op: text(NODE_OP_TYPE)[0] ?? '', domain: text(NODE_DOMAIN)[0] ?? '', inputs: text(NODE_INPUT), outputs: text(NODE_OUTPUT), attributes };
+}
+
+/** A varint at `at` read as a two's-complement 64-bit integer (shapes and axes hold small negative ones), and where it ends. */
+function readSigned(bytes: Uint8Array, at: number): [number, number] {
+  let value = 0n;
+  let shift = 0n;
+  let pos = at;
+  for (;;) {
+    if (pos >= bytes.length) throw new Error('Truncated model file');
+    const byte = bytes[pos++] as number;
+    value |= BigInt(byte & 0x7f) << shift;
+    if (byte < 0x80) return [Number(BigInt.asIntN(64, value)), pos];
+    shift += 7n;
+  }
+}
+
+/** The integers of a varint field, packed or not. */
+function integers(bytes: Uint8Array, list: Field[]): number[] {
+  const out: number[] = [];
+  for (const f of list) {
+    if (f.wire === 0) out.push(readSigned(bytes, f.valueStart)[0]);
+    else if (f.wire === 2) {
+      for (let at = f.valueStart; at < f.valueEnd;) {
+        const [value, next] = readSigned(bytes, at);
+        out.push(value);
+        at = next;
+      }
+    }
+  }
+  return out;
+}
+
+function intAttribute(bytes: Uint8Array, node: Node, name: string): number[] | null {
+  const parts = node.attributes.get(name);
+  if (!parts) return null;
+  const single = parts.filter((p) => p.number === ATTRIBUTE_INT && p.wire === 0);
+  if (single.length > 0) return integers(bytes, single);
+  return integers(bytes, parts.filter((p) => p.number === ATTRIBUTE_INTS));
+}
+
+/** The values of a one-dimensional int64 tensor message. */
+function int64Tensor(bytes: Uint8Array, from: number, to: number): number[] | null {
+  const tensor = fields(bytes, from, to);
+  const type = tensor.find((f) => f.number === TENSOR_TYPE && f.wire === 0);
+  if (!type || readVarint(bytes, type.valueStart)[0] !== INT64) return null;
+  const raw = tensor.find((f) => isMessage(f, TENSOR_RAW));
+  if (raw) {
+    const view = new DataView(bytes.buffer, bytes.byteOffset + raw.valueStart, raw.valueEnd - raw.valueStart);
+    return Array.from({ length: view.byteLength / 8 }, (_, i) => Number(view.getBigInt64(i * 8, true)));
+  }
+  const values = integers(bytes, tensor.filter((f) => f.number === TENSOR_INT64_DATA));
+  return tensor.some((f) => f.number === TENSOR_DIMS) || values.length > 0 ? values : null;
+}
+
+const samePerm = (got: number[] | null, want: number[]): boolean => !!got && got.length === want.length && got.every((v, i) => v === want[i]);
+
+class GraphView {
+  readonly producer = new Map<string, Node>();
+  readonly consumers = new Map<string, Node[]>();
+  readonly initializers = new Map<string, Field>();
+
+  constructor(private readonly bytes: Uint8Array, readonly nodes: Node[], graph: Field[]) {
+    for (const node of nodes) {
+      for (const o of node.outputs) this.producer.set(o, node);
+      for (const i of node.inputs) this.consumers.set(i, [...(this.consumers.get(i) ?? []), node]);
+    }
+    for (const init of graph.filter((f) => isMessage(f, GRAPH_INITIALIZER))) {
+      const name = fields(bytes, init.valueStart, init.valueEnd).find((f) => isMessage(f, TENSOR_NAME));
+      if (name) this.initializers.set(textOf(bytes, name), init);
+    }
+  }
+
+  /** The node of op `op` (default domain) that makes `name`, if that is what makes it. */
+  made(name: string | undefined, op: string): Node | null {
+    const node = name === undefined ? undefined : this.producer.get(name);
+    return node && node.op === op && node.domain === '' ? node : null;
+  }
+
+  /** The only node reading `name`, when it is of op `op`. */
+  next(name: string | undefined, op: string): Node | null {
+    const list = name === undefined ? [] : this.consumers.get(name) ?? [];
+    return list.length === 1 && list[0]!.op === op && list[0]!.domain === '' ? list[0]! : null;
+  }
+
+  /** The int64 values of a constant: an initializer or a Constant node's value. */
+  constant(name: string | undefined): number[] | null {
+    if (name === undefined) return null;
+    const init = this.initializers.get(name);
+    if (init) return int64Tensor(this.bytes, init.valueStart, init.valueEnd);
+    const node = this.made(name, 'Constant');
+    const value = node?.attributes.get('value')?.find((p) => isMessage(p, ATTRIBUTE_TENSOR));
+    return value ? int64Tensor(this.bytes, value.valueStart, value.valueEnd) : null;
+  }
+
+  /** The tensor split into heads by Reshape → Transpose(0,2,1,3) → Reshape ending in `name`, and the head count. */
+  heads(name: string | undefined): { source: string; heads: number } | null {
+    const joined = this.made(name, 'Reshape');
+    const moved = this.made(joined?.inputs[0], 'Transpose');
+    const split = this.made(moved?.inputs[0], 'Reshape');
+    if (!joined || !moved || !split || !samePerm(intAttribute(this.bytes, moved, 'perm'), [0, 2, 1, 3])) return null;
+    const shapeName = split.inputs[1];
+    const concat = this.made(shapeName, 'Concat');
+    const count = concat ? this.constant(concat.inputs[2])?.[0] : this.constant(shapeName)?.[2];
+    return split.inputs[0] !== undefined && count !== undefined && count > 0 ? { source: split.inputs[0], heads: count } : null;
+  }
+}
+
+interface Match { output: string; query: string; key: string; value: string; heads: number }
+
+/** Scores → softmax → weighted sum → heads joined, around one Softmax node. */
+function matchAt(view: GraphView, bytes: Uint8Array, softmax: Node): Match | null {
+  const axis = intAttribute(bytes, softmax, 'axis')?.[0];
+  if (axis !== 2 && axis !== -1) return null;
+  const scores = view.made(softmax.inputs[0], 'MatMul');
+  const query = view.heads(scores?.inputs[0]);
+  const keyT = view.made(scores?.inputs[1], 'Transpose');
+  const key = keyT && samePerm(intAttribute(bytes, keyT, 'perm'), [0, 2, 1]) ? view.heads(keyT.inputs[0]) : null;
+  // The weights may pass through reshapes (to the heads' own shape and back) before the weighted sum.
+  let weights = softmax.outputs[0];
+  let sum: Node | null = null;
+  for (let hops = 0; hops < 3 && !sum; hops++) {
+    const reader = (view.consumers.get(weights ?? '') ?? [])[0];
+    if (!reader || (view.consumers.get(weights ?? '') ?? []).length !== 1 || reader.domain !== '') return null;
+    if (reader.op === 'MatMul' && reader.inputs[0] === weights) sum = reader;
+    else if (reader.op === 'Reshape') weights = reader.outputs[0];
+    else return null;
+  }
+  const value = sum ? view.heads(sum.inputs[1]) : null;
+  const split = view.next(sum?.outputs[0], 'Reshape');
+  const moved = view.next(split?.outputs[0], 'Transpose');
+  const joined = view.next(moved?.outputs[0], 'Reshape');
+  if (!query || !key || !value || !moved || !joined || !samePerm(intAttribute(bytes, moved, 'perm'), [0, 2, 1, 3])) return null;
+  if (query.heads !== key.heads || query.heads !== value.heads || joined.outputs[0] === undefined) return null;
+  return { output: joined.outputs[0], query: query.source, key: key.source, value: value.source, heads: query.heads };
+}
+
+type Pieces = Uint8Array[];
+const length = (pieces: Pieces): number => pieces.reduce((sum, p) => sum + p.length, 0);
+const framed = (number: number, body: Pieces): Pieces => [Uint8Array.from([...varint(number * 8 + 2), ...varint(length(body))]), ...body];
+const text = (number: number, value: string): Pieces => framed(number, [new TextEncoder().encode(value)]);
+const integer = (number: number, value: number): Uint8Array => Uint8Array.from([...varint(number * 8), ...varint(value)]);
+
+function attentionNode(match: Match): Pieces {
+  const scale = new Uint8Array(4);
+  // The query comes already scaled (or the export scales nothing): the operator must not scale again.
+  new DataView(scale.buffer).setFloat32(0, 1, true);
+  return [
+    ...text(NODE_INPUT, match.query), ...text(NODE_INPUT, match.key), ...text(NODE_INPUT, match.value),
+    ...text(NODE_OUTPUT, match.output), ...text(3, `${match.output}/fused_attention`), ...text(NODE_OP_TYPE, 'MultiHeadAttention'),
+    ...framed(NODE_ATTRIBUTE, [...text(ATTRIBUTE_NAME, 'num_heads'), integer(ATTRIBUTE_INT, match.heads), integer(20, 2)]),
+    ...framed(NODE_ATTRIBUTE, [...text(ATTRIBUTE_NAME, 'scale'), Uint8Array.from([2 * 8 + 5]), scale, integer(20, 1)]),
+    ...text(NODE_DOMAIN, CONTRIB_DOMAIN),
+  ];
+}
+
+/** The model with its written-out self-attention blocks fused; null when it has none this recognises. */
+export function fusedEncoderAttention(model: Uint8Array): FusedAttention | null {
+  const top = fields(model, 0, model.length);
+  const graphField = top.find((f) => isMessage(f, MODEL_GRAPH));
+  if (!graphField) return null;
+  const graph = fields(model, graphField.valueStart, graphField.valueEnd);
+  const nodes = graph.filter((f) => isMessage(f, GRAPH_NODE)).map((f) => parseNode(model, f));
+  const view = new GraphView(model, nodes, graph);
+  const matches = new Map<string, Match>();
+  for (const node of nodes) {
+    if (node.op !== 'Softmax' || node.domain !== '') continue;
+    const match = matchAt(view, model, node);
+    if (match) matches.set(match.output, match);
+  }
+  if (matches.size === 0) return null;
+  // Backwards from the outputs: a node stays when something kept reads what it makes.
+  const needed = new Set(graph.filter((f) => isMessage(f, GRAPH_OUTPUT)).map((f) => {
+    const name = fields(model, f.valueStart, f.valueEnd).find((p) => isMessage(p, 1));
+    return name ? textOf(model, name) : '';
+  }));
+  const kept: { node: Node; replacement: Match | null }[] = [];
+  for (let i = nodes.length - 1; i >= 0; i--) {
+    const node = nodes[i]!;
+    if (!node.outputs.some((o) => needed.has(o))) continue;
+    const replacement = node.outputs.length === 1 ? matches.get(node.outputs[0]!) ?? null : null;
+    kept.push({ node, replacement });
+    for (const input of replacement ? [replacement.query, replacement.key, replacement.value] : node.inputs) needed.add(input);
+    // Subgraphs read names of this graph too; keep what they may read.
+    for (const parts of node.attributes.values()) if (parts.some((p) => p.number === 6 || p.number === 11)) for (const n of nodes) n.outputs.forEach((o) => needed.add(o));
+  }
+  kept.reverse();
+  const fused = kept.filter((k) => k.replacement).length;
+  if (fused === 0) return null;
+  // Weights only the left-out nodes read go too (the runtime would warn of each at every load).
+  const read = new Set<string>(needed);
+  const graphBody: Pieces = [];
+  let nodesWritten = false;
+  for (const f of graph) {
+    if (isMessage(f, GRAPH_INITIALIZER)) {
+      const name = fields(model, f.valueStart, f.valueEnd).find((p) => isMessage(p, TENSOR_NAME));
+      if (name && !read.has(textOf(model, name))) continue;
+    }
+    if (!isMessage(f, GRAPH_NODE)) {
+      graphBody.push(model.subarray(f.start, f.end));
+      continue;
+    }
+    if (nodesWritten) continue;
+    nodesWritten = true;
+    for (const k of kept) graphBody.push(...(k.replacement ? framed(GRAPH_NODE, attentionNode(k.replacement)) : [model.subarray(k.node.field.start, k.node.field.end)]));
+  }
+  const hasContrib = top.some((f) => isMessage(f, MODEL_OPSET)
+    && fields(model, f.valueStart, f.valueEnd).some((p) => isMessage(p, OPSET_DOMAIN) && textOf(model, p) === CONTRIB_DOMAIN));
+  const pieces: Pieces = top.flatMap((f) => (f === graphField ? framed(MODEL_GRAPH, graphBody) : [model.subarray(f.start, f.end)]));
+  if (!hasContrib) pieces.push(...framed(MODEL_OPSET, [...text(OPSET_DOMAIN, CONTRIB_DOMAIN), integer(2, 1)]));
+  const out = new Uint8Array(length(pieces));
+  let at = 0;
+  for (const piece of pieces) {
+    out.set(piece, at);
+    at += piece.length;
+  }
+  return { model: out, fused };
+}
