@@ -4,7 +4,7 @@
 // alive together (2 × 54 MB per layer for the smallest Whisper); the fused operator works through it in
 // blocks, so a pass needs less than half the memory and runs a little faster. Nodes that only fed the
 // replaced ones are left out; weights and every other field are copied as they are.
-import { fields, readVarint, textOf, varint, type Field } from './onnx-wire.js';
+import { fields, framed, integers, intField, joinPieces, readVarint, textField, textOf, type Field, type Pieces } from './onnx-wire.js';
 
 const MODEL_GRAPH = 7;
 const MODEL_OPSET = 8;
@@ -48,44 +48,14 @@ const isMessage = (f: Field, number: number): boolean => f.number === number && 
 
 function parseNode(bytes: Uint8Array, field: Field): Node {
   const inner = fields(bytes, field.valueStart, field.valueEnd);
-  const text = (number: number): string[] => inner.filter((f) => isMessage(f, number)).map((f) => textOf(bytes, f));
+  const texts = (number: number): string[] => inner.filter((f) => isMessage(f, number)).map((f) => textOf(bytes, f));
   const attributes = new Map<string, Field[]>();
   for (const a of inner.filter((f) => isMessage(f, NODE_ATTRIBUTE))) {
     const parts = fields(bytes, a.valueStart, a.valueEnd);
     const name = parts.find((p) => isMessage(p, ATTRIBUTE_NAME));
     if (name) attributes.set(textOf(bytes, name), parts);
   }
-  return { field, op: text(NODE_OP_TYPE)[0] ?? '', domain: text(NODE_DOMAIN)[0] ?? '', inputs: text(NODE_INPUT), outputs: text(NODE_OUTPUT), attributes };
-}
-
-/** A varint at `at` read as a two's-complement 64-bit integer (shapes and axes hold small negative ones), and where it ends. */
-function readSigned(bytes: Uint8Array, at: number): [number, number] {
-  let value = 0n;
-  let shift = 0n;
-  let pos = at;
-  for (;;) {
-    if (pos >= bytes.length) throw new Error('Truncated model file');
-    const byte = bytes[pos++] as number;
-    value |= BigInt(byte & 0x7f) << shift;
-    if (byte < 0x80) return [Number(BigInt.asIntN(64, value)), pos];
-    shift += 7n;
-  }
-}
-
-/** The integers of a varint field, packed or not. */
-function integers(bytes: Uint8Array, list: Field[]): number[] {
-  const out: number[] = [];
-  for (const f of list) {
-    if (f.wire === 0) out.push(readSigned(bytes, f.valueStart)[0]);
-    else if (f.wire === 2) {
-      for (let at = f.valueStart; at < f.valueEnd;) {
-        const [value, next] = readSigned(bytes, at);
-        out.push(value);
-        at = next;
-      }
-    }
-  }
-  return out;
+  return { field, op: texts(NODE_OP_TYPE)[0] ?? '', domain: texts(NODE_DOMAIN)[0] ?? '', inputs: texts(NODE_INPUT), outputs: texts(NODE_OUTPUT), attributes };
 }
 
 function intAttribute(bytes: Uint8Array, node: Node, name: string): number[] | null {
@@ -192,22 +162,16 @@ function matchAt(view: GraphView, bytes: Uint8Array, softmax: Node): Match | nul
   return { output: joined.outputs[0], query: query.source, key: key.source, value: value.source, heads: query.heads };
 }
 
-type Pieces = Uint8Array[];
-const length = (pieces: Pieces): number => pieces.reduce((sum, p) => sum + p.length, 0);
-const framed = (number: number, body: Pieces): Pieces => [Uint8Array.from([...varint(number * 8 + 2), ...varint(length(body))]), ...body];
-const text = (number: number, value: string): Pieces => framed(number, [new TextEncoder().encode(value)]);
-const integer = (number: number, value: number): Uint8Array => Uint8Array.from([...varint(number * 8), ...varint(value)]);
-
 function attentionNode(match: Match): Pieces {
   const scale = new Uint8Array(4);
   // The query comes already scaled (or the export scales nothing): the operator must not scale again.
   new DataView(scale.buffer).setFloat32(0, 1, true);
   return [
-    ...text(NODE_INPUT, match.query), ...text(NODE_INPUT, match.key), ...text(NODE_INPUT, match.value),
-    ...text(NODE_OUTPUT, match.output), ...text(3, `${match.output}/fused_attention`), ...text(NODE_OP_TYPE, 'MultiHeadAttention'),
-    ...framed(NODE_ATTRIBUTE, [...text(ATTRIBUTE_NAME, 'num_heads'), integer(ATTRIBUTE_INT, match.heads), integer(20, 2)]),
-    ...framed(NODE_ATTRIBUTE, [...text(ATTRIBUTE_NAME, 'scale'), Uint8Array.from([2 * 8 + 5]), scale, integer(20, 1)]),
-    ...text(NODE_DOMAIN, CONTRIB_DOMAIN),
+    ...textField(NODE_INPUT, match.query), ...textField(NODE_INPUT, match.key), ...textField(NODE_INPUT, match.value),
+    ...textField(NODE_OUTPUT, match.output), ...textField(3, `${match.output}/fused_attention`), ...textField(NODE_OP_TYPE, 'MultiHeadAttention'),
+    ...framed(NODE_ATTRIBUTE, [...textField(ATTRIBUTE_NAME, 'num_heads'), intField(ATTRIBUTE_INT, match.heads), intField(20, 2)]),
+    ...framed(NODE_ATTRIBUTE, [...textField(ATTRIBUTE_NAME, 'scale'), Uint8Array.from([2 * 8 + 5]), scale, intField(20, 1)]),
+    ...textField(NODE_DOMAIN, CONTRIB_DOMAIN),
   ];
 }
 
@@ -264,12 +228,6 @@ export function fusedEncoderAttention(model: Uint8Array): FusedAttention | null 
   const hasContrib = top.some((f) => isMessage(f, MODEL_OPSET)
     && fields(model, f.valueStart, f.valueEnd).some((p) => isMessage(p, OPSET_DOMAIN) && textOf(model, p) === CONTRIB_DOMAIN));
   const pieces: Pieces = top.flatMap((f) => (f === graphField ? framed(MODEL_GRAPH, graphBody) : [model.subarray(f.start, f.end)]));
-  if (!hasContrib) pieces.push(...framed(MODEL_OPSET, [...text(OPSET_DOMAIN, CONTRIB_DOMAIN), integer(2, 1)]));
-  const out = new Uint8Array(length(pieces));
-  let at = 0;
-  for (const piece of pieces) {
-    out.set(piece, at);
-    at += piece.length;
-  }
-  return { model: out, fused };
+  if (!hasContrib) pieces.push(...framed(MODEL_OPSET, [...textField(OPSET_DOMAIN, CONTRIB_DOMAIN), intField(2, 1)]));
+  return { model: joinPieces(pieces), fused };
 }

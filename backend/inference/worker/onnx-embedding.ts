@@ -4,7 +4,7 @@
 // besides the output projection: once as stored, once in the layout its matrix product prefers. With the
 // lookup gone, only the product's copy stays; the worker reads the few rows a step needs from the file.
 // Every other node, weight and field is copied as it is.
-import { fields, readVarint, textOf, varint, type Field } from './onnx-wire.js';
+import { fields, framed, integers, intField, joinPieces, readVarint, textField, textOf, type Field, type Pieces } from './onnx-wire.js';
 
 /** The graph input that carries the embeddings of the tokens, shaped [batch, tokens, width]. */
 export const EMBEDDINGS_INPUT = 'inputs_embeds';
@@ -35,32 +35,10 @@ const TENSOR_RAW = 9;
 const FLOAT = 1;
 const VALUE_INFO_NAME = 1;
 
-type Pieces = Uint8Array[];
-
-const length = (pieces: Pieces): number => pieces.reduce((sum, p) => sum + p.length, 0);
-const framed = (number: number, body: Pieces): Pieces => [Uint8Array.from([...varint(number * 8 + 2), ...varint(length(body))]), ...body];
-const text = (number: number, value: string): Pieces => framed(number, [new TextEncoder().encode(value)]);
-const integer = (number: number, value: number): Uint8Array => Uint8Array.from([...varint(number * 8), ...varint(value)]);
 const slice = (bytes: Uint8Array, f: Field): Uint8Array => bytes.subarray(f.start, f.end);
 const isMessage = (f: Field, number: number): boolean => f.number === number && f.wire === 2;
 
 interface Matrix { name: string; rowsAt: number; vocab: number; width: number }
-
-function dimsOf(bytes: Uint8Array, tensor: Field[]): number[] {
-  const dims: number[] = [];
-  for (const f of tensor) {
-    if (f.number !== TENSOR_DIMS) continue;
-    if (f.wire === 0) dims.push(readVarint(bytes, f.valueStart)[0]);
-    else if (f.wire === 2) {
-      for (let at = f.valueStart; at < f.valueEnd;) {
-        const [value, next] = readVarint(bytes, at);
-        dims.push(value);
-        at = next;
-      }
-    }
-  }
-  return dims;
-}
 
 /** The float matrix among the graph's initializers whose name `isEmbedding` accepts, stored in the file itself. */
 function findMatrix(bytes: Uint8Array, graph: Field[], isEmbedding: (name: string) => boolean): Matrix | null {
@@ -70,7 +48,7 @@ function findMatrix(bytes: Uint8Array, graph: Field[], isEmbedding: (name: strin
     if (!nameField || !isEmbedding(textOf(bytes, nameField))) continue;
     const type = tensor.find((f) => f.number === TENSOR_TYPE && f.wire === 0);
     const raw = tensor.find((f) => isMessage(f, TENSOR_RAW));
-    const dims = dimsOf(bytes, tensor);
+    const dims = integers(bytes, tensor.filter((f) => f.number === TENSOR_DIMS));
     if (!type || readVarint(bytes, type.valueStart)[0] !== FLOAT || !raw || dims.length !== 2) continue;
     const [vocab, width] = dims as [number, number];
     if (vocab <= 0 || width <= 0 || raw.valueEnd - raw.valueStart !== vocab * width * 4) continue;
@@ -100,9 +78,9 @@ function rewriteNode(bytes: Uint8Array, node: Field, rewrite: Rewrite): Pieces {
   if (isLookup) {
     // The looked-up rows come in whole: the lookup becomes a pass-through of the input.
     rewrite.replaced++;
-    return [...text(NODE_INPUT, EMBEDDINGS_INPUT),
+    return [...textField(NODE_INPUT, EMBEDDINGS_INPUT),
       ...inner.filter((f) => f.number !== NODE_INPUT && f.number !== NODE_OP_TYPE && f.number !== NODE_ATTRIBUTE).map((f) => slice(bytes, f)),
-      ...text(NODE_OP_TYPE, 'Identity')];
+      ...textField(NODE_OP_TYPE, 'Identity')];
   }
   const out: Pieces = [];
   for (const f of inner) {
@@ -124,9 +102,9 @@ function rewriteNode(bytes: Uint8Array, node: Field, rewrite: Rewrite): Pieces {
 /** A float tensor input of shape [batch, tokens, width]. */
 function embeddingsInput(width: number): Pieces {
   const dim = (piece: Uint8Array | Pieces): Pieces => framed(1, piece instanceof Uint8Array ? [piece] : piece);
-  const shape = framed(2, [...dim(text(2, 'batch_size')), ...dim(text(2, 'decoder_sequence_length')), ...dim(integer(1, width))]);
-  const tensorType = framed(1, [integer(1, FLOAT), ...shape]);
-  return [...text(VALUE_INFO_NAME, EMBEDDINGS_INPUT), ...framed(2, tensorType)];
+  const shape = framed(2, [...dim(textField(2, 'batch_size')), ...dim(textField(2, 'decoder_sequence_length')), ...dim(intField(1, width))]);
+  const tensorType = framed(1, [intField(1, FLOAT), ...shape]);
+  return [...textField(VALUE_INFO_NAME, EMBEDDINGS_INPUT), ...framed(2, tensorType)];
 }
 
 /**
@@ -149,11 +127,5 @@ export function embeddingAsInput(model: Uint8Array, isEmbedding: (name: string) 
   const graphBody = [...rewriteGraph(model, graph.valueStart, graph.valueEnd, rewrite), ...framed(GRAPH_INPUT, embeddingsInput(matrix.width))];
   if (rewrite.replaced === 0) return null;
   const pieces: Pieces = top.flatMap((f) => (f === graph ? framed(MODEL_GRAPH, graphBody) : [slice(model, f)]));
-  const out = new Uint8Array(length(pieces));
-  let at = 0;
-  for (const piece of pieces) {
-    out.set(piece, at);
-    at += piece.length;
-  }
-  return { model: out, rowsAt: matrix.rowsAt, vocab: matrix.vocab, width: matrix.width };
+  return { model: joinPieces(pieces), rowsAt: matrix.rowsAt, vocab: matrix.vocab, width: matrix.width };
 }

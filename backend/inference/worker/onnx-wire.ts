@@ -56,3 +56,53 @@ export function varint(value: number): number[] {
 export function textOf(bytes: Uint8Array, field: Field): string {
   return new TextDecoder().decode(bytes.subarray(field.valueStart, field.valueEnd));
 }
+
+/** A varint at `at` read as a two's-complement 64-bit integer (shapes and axes hold small negative ones), and where it ends. */
+export function readSigned(bytes: Uint8Array, at: number): [number, number] {
+  let value = 0n;
+  let shift = 0n;
+  let pos = at;
+  for (;;) {
+    if (pos >= bytes.length) throw new Error('Truncated model file');
+    const byte = bytes[pos++] as number;
+    value |= BigInt(byte & 0x7f) << shift;
+    if (byte < 0x80) return [Number(BigInt.asIntN(64, value)), pos];
+    shift += 7n;
+  }
+}
+
+/** The integers of repeated varint fields, packed or not. */
+export function integers(bytes: Uint8Array, list: readonly Field[]): number[] {
+  const out: number[] = [];
+  for (const f of list) {
+    if (f.wire === 0) out.push(readSigned(bytes, f.valueStart)[0]);
+    else if (f.wire === 2) {
+      for (let at = f.valueStart; at < f.valueEnd;) {
+        const [value, next] = readSigned(bytes, at);
+        out.push(value);
+        at = next;
+      }
+    }
+  }
+  return out;
+}
+
+/** A message being written: pieces of bytes, most of them views into the model being copied. */
+export type Pieces = Uint8Array[];
+
+export const piecesLength = (pieces: Pieces): number => pieces.reduce((sum, p) => sum + p.length, 0);
+/** A length-delimited field around `body`. */
+export const framed = (number: number, body: Pieces): Pieces => [Uint8Array.from([...varint(number * 8 + 2), ...varint(piecesLength(body))]), ...body];
+export const textField = (number: number, value: string): Pieces => framed(number, [new TextEncoder().encode(value)]);
+export const intField = (number: number, value: number): Uint8Array => Uint8Array.from([...varint(number * 8), ...varint(value)]);
+
+/** The pieces in one buffer. */
+export function joinPieces(pieces: Pieces): Uint8Array {
+  const out = new Uint8Array(piecesLength(pieces));
+  let at = 0;
+  for (const piece of pieces) {
+    out.set(piece, at);
+    at += piece.length;
+  }
+  return out;
+}
