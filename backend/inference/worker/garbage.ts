@@ -5,5 +5,8 @@
 type Collector = (options?: { type?: 'major' | 'minor'; execution?: 'sync' | 'async' }) => void;
 
 export function collectGarbage(): void {
-  (globalThis as { gc?: Collector }).gc?.();
+  const gc = (globalThis as { gc?: Collector }).gc;
+  // A second pass frees what the first found dead only once its own work was done.
+  gc?.();
+  gc?.();
 }

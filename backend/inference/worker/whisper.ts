@@ -85,27 +85,14 @@ export async function loadWhisper(location: ModelLocation, device: string, dtype
     const multilingual = !!pipe.model?.generation_config?.lang_to_id;
     const processor = pipe.processor;
     // Outputs of other providers may stay on the device; the loop reads every output it asks for.
-    const direct = device === 'cpu' && pipe.model && processor && pipe.tokenizer
+    let direct = device === 'cpu' && pipe.model && processor && pipe.tokenizer
       ? directWhisper(pipe.model, pipe.tokenizer as WhisperTokenizer, featuresOf(processor)) : null;
     if (direct) {
       direct.encoder = await leanEncoder(direct.encoder, path.join(location.folder, 'onnx', `encoder_model${fileSuffix(dtype)}.onnx`), options,
         dtype === 'fp32');
       if (dtype === 'fp32') {
         const file = path.join(location.folder, 'onnx', 'decoder_model_merged.onnx');
-        const onRows = decoderOnRows(file);
-        if (onRows) {
-          // The library's session goes first, so that the two are never in memory together, and with it
-          // the file bytes read to load either.
-          await direct.decoder.release().catch(() => {});
-          collectGarbage();
-          try {
-            direct.decoder = await loadOrt().InferenceSession.create(onRows.model, librarySessions);
-            direct.tokenRows = onRows.rows;
-          } catch {
-            onRows.rows.close();
-            direct.decoder = await loadOrt().InferenceSession.create(file, librarySessions);
-          }
-        }
+        if (os.endianness() === 'LE' && fs.existsSync(file)) direct = await decoderOnRowsFor(direct, file, librarySessions);
       }
       // The library's dispose then releases the sessions in use.
       if (pipe.model?.sessions) {
@@ -148,7 +135,7 @@ function fileSuffix(dtype: string): string {
  */
 async function leanEncoder(session: OrtSession, file: string, options: ReturnType<typeof sessionOptions>, fullPrecision: boolean): Promise<OrtSession> {
   if (!fs.existsSync(file)) return session;
-  const bytes = new Uint8Array(await fs.promises.readFile(file));
+  const bytes: Uint8Array = await fs.promises.readFile(file);
   const lean = session.outputNames.length <= 1 ? bytes : keepGraphOutputs(bytes, (name) => name === 'last_hidden_state');
   const fused = fullPrecision ? fusedEncoderAttention(lean) : null;
   const settings = { ...options, ...(fullPrecision ? { enableCpuMemArena: false } : {}), extra: { session: { disable_prepacking: '1' } } };
@@ -167,13 +154,44 @@ async function leanEncoder(session: OrtSession, file: string, options: ReturnTyp
 }
 
 /**
+ * The direct model with its decoder loaded again from `file`, taking its token embeddings as an input (see
+ * `decoderOnRows`). The library's session goes first, and with it the file bytes read to load it and the
+ * encoder, so that no two copies of the weights are in memory together; when the file cannot be rewritten
+ * or its rewrite does not load, the decoder is loaded from the file as the library loaded it.
+ */
+async function decoderOnRowsFor(direct: DirectWhisper, file: string, options: OrtTypes.InferenceSession.SessionOptions): Promise<DirectWhisper> {
+  await direct.decoder.release().catch(() => {});
+  collectGarbage();
+  const loaded = await sessionOnRows(file, options);
+  // And the rewritten model's bytes, now loaded.
+  collectGarbage();
+  if (loaded) return { ...direct, decoder: loaded.session, tokenRows: loaded.rows };
+  return { ...direct, decoder: await loadOrt().InferenceSession.create(file, options) };
+}
+
+async function sessionOnRows(file: string, options: OrtTypes.InferenceSession.SessionOptions): Promise<{ session: OrtSession; rows: TokenRows } | null> {
+  let onRows: ReturnType<typeof decoderOnRows>;
+  try {
+    onRows = decoderOnRows(file);
+  } catch {
+    return null;
+  }
+  if (!onRows) return null;
+  // The file's bytes, copied into the rewritten model by now.
+  collectGarbage();
+  const session = await loadOrt().InferenceSession.create(onRows.model, options).catch(() => null);
+  if (session) return { session, rows: onRows.rows };
+  onRows.rows.close();
+  return null;
+}
+
+/**
  * The merged decoder's bytes again, taking its token embeddings as an input (read from the file as each step
  * needs them) so that the runtime keeps only one copy of the embedding matrix, in its matrix product's
  * layout: 80 MB less for the smallest model, at the same speed. Null when the file is not there or has no
  * embedding lookup to take out.
  */
 function decoderOnRows(file: string): { model: Uint8Array; rows: TokenRows } | null {
-  if (os.endianness() !== 'LE' || !fs.existsSync(file)) return null;
   const fd = fs.openSync(file, 'r');
   try {
     // Read through the descriptor that stays open, so the rows come from the very bytes loaded here.
