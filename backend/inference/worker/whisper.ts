@@ -159,7 +159,7 @@ async function leanEncoder(session: OrtSession, file: string, options: ReturnTyp
  * encoder, so that no two copies of the weights are in memory together; when the file cannot be rewritten
  * or its rewrite does not load, the decoder is loaded from the file as the library loaded it.
  */
-async function decoderOnRowsFor(direct: DirectWhisper, file: string, options: OrtTypes.InferenceSession.SessionOptions): Promise<DirectWhisper> {
+export async function decoderOnRowsFor(direct: DirectWhisper, file: string, options: OrtTypes.InferenceSession.SessionOptions): Promise<DirectWhisper> {
   await direct.decoder.release().catch(() => {});
   collectGarbage();
   const loaded = await sessionOnRows(file, options);
