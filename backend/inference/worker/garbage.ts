@@ -5,8 +5,5 @@
 type Collector = (options?: { type?: 'major' | 'minor'; execution?: 'sync' | 'async' }) => void;
 
 export function collectGarbage(): void {
-  const gc = (globalThis as { gc?: Collector }).gc;
-  // A second pass frees what the first found dead only once its own work was done.
-  gc?.();
-  gc?.();
+  (globalThis as { gc?: Collector }).gc?.();
 }

@@ -80,8 +80,6 @@ export async function loadWhisper(location: ModelLocation, device: string, dtype
       },
     }) as unknown as LoadedWhisper['pipe'] & { model?: Parameters<typeof directWhisper>[0] & { generation_config?: { lang_to_id?: unknown } };
       processor?: FeatureFn };
-    // The bytes the library read its model files into.
-    collectGarbage();
     const multilingual = !!pipe.model?.generation_config?.lang_to_id;
     const processor = pipe.processor;
     // Outputs of other providers may stay on the device; the loop reads every output it asks for.
