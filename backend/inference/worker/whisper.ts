@@ -186,8 +186,8 @@ async function sessionOnRows(file: string, options: OrtTypes.InferenceSession.Se
 /**
  * The merged decoder's bytes again, taking its token embeddings as an input (read from the file as each step
  * needs them) so that the runtime keeps only one copy of the embedding matrix, in its matrix product's
- * layout: 80 MB less for the smallest model, at the same speed. Null when the file is not there or has no
- * embedding lookup to take out.
+ * layout: 80 MB less for the smallest model, at the same speed. Null when the file has no embedding lookup
+ * to take out (or keeps its weights in a separate file).
  */
 function decoderOnRows(file: string): { model: Uint8Array; rows: TokenRows } | null {
   const fd = fs.openSync(file, 'r');
