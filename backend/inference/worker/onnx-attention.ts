@@ -4,9 +4,8 @@
 // alive together (2 × 54 MB per layer for the smallest Whisper); the fused operator works through it in
 // blocks, so a pass needs less than half the memory and runs a little faster. Nodes that only fed the
 // replaced ones are left out; weights and every other field are copied as they are.
-import { fields, framed, integers, intField, joinPieces, readVarint, textField, textOf, type Field, type Pieces } from './onnx-wire.js';
+import { fields, framed, graphOf, innerText, integers, intField, isMessage, piece, readVarint, textField, textOf, withGraph, type Field, type Pieces } from './onnx-wire.js';
 
-const MODEL_GRAPH = 7;
 const MODEL_OPSET = 8;
 const OPSET_DOMAIN = 1;
 const GRAPH_NODE = 1;
@@ -25,6 +24,7 @@ const TENSOR_DIMS = 1;
 const TENSOR_TYPE = 2;
 const TENSOR_INT64_DATA = 7;
 const TENSOR_NAME = 8;
+const VALUE_INFO_NAME = 1;
 const TENSOR_RAW = 9;
 const INT64 = 7;
 const CONTRIB_DOMAIN = 'com.microsoft';
@@ -43,8 +43,6 @@ export interface FusedAttention {
   /** How many attention blocks were replaced. */
   fused: number;
 }
-
-const isMessage = (f: Field, number: number): boolean => f.number === number && f.wire === 2;
 
 function parseNode(bytes: Uint8Array, field: Field): Node {
   const inner = fields(bytes, field.valueStart, field.valueEnd);
@@ -93,8 +91,8 @@ class GraphView {
       for (const i of node.inputs) this.consumers.set(i, [...(this.consumers.get(i) ?? []), node]);
     }
     for (const init of graph.filter((f) => isMessage(f, GRAPH_INITIALIZER))) {
-      const name = fields(bytes, init.valueStart, init.valueEnd).find((f) => isMessage(f, TENSOR_NAME));
-      if (name) this.initializers.set(textOf(bytes, name), init);
+      const name = innerText(bytes, init, TENSOR_NAME);
+      if (name) this.initializers.set(name, init);
     }
   }
 
@@ -177,10 +175,9 @@ function attentionNode(match: Match): Pieces {
 
 /** The model with its written-out self-attention blocks fused; null when it has none this recognises. */
 export function fusedEncoderAttention(model: Uint8Array): FusedAttention | null {
-  const top = fields(model, 0, model.length);
-  const graphField = top.find((f) => isMessage(f, MODEL_GRAPH));
-  if (!graphField) return null;
-  const graph = fields(model, graphField.valueStart, graphField.valueEnd);
+  const at = graphOf(model);
+  if (!at) return null;
+  const graph = fields(model, at.graph.valueStart, at.graph.valueEnd);
   const nodes = graph.filter((f) => isMessage(f, GRAPH_NODE)).map((f) => parseNode(model, f));
   const view = new GraphView(model, nodes, graph);
   const matches = new Map<string, Match>();
@@ -191,10 +188,7 @@ export function fusedEncoderAttention(model: Uint8Array): FusedAttention | null 
   }
   if (matches.size === 0) return null;
   // Backwards from the outputs: a node stays when something kept reads what it makes.
-  const needed = new Set(graph.filter((f) => isMessage(f, GRAPH_OUTPUT)).map((f) => {
-    const name = fields(model, f.valueStart, f.valueEnd).find((p) => isMessage(p, 1));
-    return name ? textOf(model, name) : '';
-  }));
+  const needed = new Set(graph.filter((f) => isMessage(f, GRAPH_OUTPUT)).map((f) => innerText(model, f, VALUE_INFO_NAME)));
   const kept: { node: Node; replacement: Match | null }[] = [];
   for (let i = nodes.length - 1; i >= 0; i--) {
     const node = nodes[i]!;
@@ -209,25 +203,22 @@ export function fusedEncoderAttention(model: Uint8Array): FusedAttention | null 
   const fused = kept.filter((k) => k.replacement).length;
   if (fused === 0) return null;
   // Weights only the left-out nodes read go too (the runtime would warn of each at every load).
-  const read = new Set<string>(needed);
   const graphBody: Pieces = [];
   let nodesWritten = false;
   for (const f of graph) {
     if (isMessage(f, GRAPH_INITIALIZER)) {
-      const name = fields(model, f.valueStart, f.valueEnd).find((p) => isMessage(p, TENSOR_NAME));
-      if (name && !read.has(textOf(model, name))) continue;
+      const name = innerText(model, f, TENSOR_NAME);
+      if (name && !needed.has(name)) continue;
     }
     if (!isMessage(f, GRAPH_NODE)) {
-      graphBody.push(model.subarray(f.start, f.end));
+      graphBody.push(piece(model, f));
       continue;
     }
     if (nodesWritten) continue;
     nodesWritten = true;
-    for (const k of kept) graphBody.push(...(k.replacement ? framed(GRAPH_NODE, attentionNode(k.replacement)) : [model.subarray(k.node.field.start, k.node.field.end)]));
+    for (const k of kept) graphBody.push(...(k.replacement ? framed(GRAPH_NODE, attentionNode(k.replacement)) : [piece(model, k.node.field)]));
   }
-  const hasContrib = top.some((f) => isMessage(f, MODEL_OPSET)
-    && fields(model, f.valueStart, f.valueEnd).some((p) => isMessage(p, OPSET_DOMAIN) && textOf(model, p) === CONTRIB_DOMAIN));
-  const pieces: Pieces = top.flatMap((f) => (f === graphField ? framed(MODEL_GRAPH, graphBody) : [model.subarray(f.start, f.end)]));
-  if (!hasContrib) pieces.push(...framed(MODEL_OPSET, [...textField(OPSET_DOMAIN, CONTRIB_DOMAIN), intField(2, 1)]));
-  return { model: joinPieces(pieces), fused };
+  const hasContrib = at.top.some((f) => isMessage(f, MODEL_OPSET) && innerText(model, f, OPSET_DOMAIN) === CONTRIB_DOMAIN);
+  const opset = hasContrib ? [] : framed(MODEL_OPSET, [...textField(OPSET_DOMAIN, CONTRIB_DOMAIN), intField(2, 1)]);
+  return { model: withGraph(model, at, graphBody, opset), fused };
 }

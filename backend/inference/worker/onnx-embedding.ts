@@ -4,7 +4,7 @@
 // besides the output projection: once as stored, once in the layout its matrix product prefers. With the
 // lookup gone, only the product's copy stays; the worker reads the few rows a step needs from the file.
 // Every other node, weight and field is copied as it is.
-import { fields, framed, integers, intField, joinPieces, readVarint, textField, textOf, type Field, type Pieces } from './onnx-wire.js';
+import { fields, framed, graphOf, innerText, integers, intField, isMessage, piece, readVarint, textField, textOf, withGraph, type Field, type Pieces } from './onnx-wire.js';
 
 /** The graph input that carries the embeddings of the tokens, shaped [batch, tokens, width]. */
 export const EMBEDDINGS_INPUT = 'inputs_embeds';
@@ -18,7 +18,6 @@ export interface EmbeddingAsInput {
   width: number;
 }
 
-const MODEL_GRAPH = 7;
 const GRAPH_NODE = 1;
 const GRAPH_INITIALIZER = 5;
 const GRAPH_INPUT = 11;
@@ -35,8 +34,6 @@ const TENSOR_RAW = 9;
 const FLOAT = 1;
 const VALUE_INFO_NAME = 1;
 
-const slice = (bytes: Uint8Array, f: Field): Uint8Array => bytes.subarray(f.start, f.end);
-const isMessage = (f: Field, number: number): boolean => f.number === number && f.wire === 2;
 
 interface Matrix { name: string; rowsAt: number; vocab: number; width: number }
 
@@ -63,7 +60,7 @@ function rewriteGraph(bytes: Uint8Array, from: number, to: number, rewrite: Rewr
   const out: Pieces = [];
   for (const f of fields(bytes, from, to)) {
     if (isMessage(f, GRAPH_NODE)) out.push(...framed(GRAPH_NODE, rewriteNode(bytes, f, rewrite)));
-    else out.push(slice(bytes, f));
+    else out.push(piece(bytes, f));
   }
   return out;
 }
@@ -79,20 +76,20 @@ function rewriteNode(bytes: Uint8Array, node: Field, rewrite: Rewrite): Pieces {
     // The looked-up rows come in whole: the lookup becomes a pass-through of the input.
     rewrite.replaced++;
     return [...textField(NODE_INPUT, EMBEDDINGS_INPUT),
-      ...inner.filter((f) => f.number !== NODE_INPUT && f.number !== NODE_OP_TYPE && f.number !== NODE_ATTRIBUTE).map((f) => slice(bytes, f)),
+      ...inner.filter((f) => f.number !== NODE_INPUT && f.number !== NODE_OP_TYPE && f.number !== NODE_ATTRIBUTE).map((f) => piece(bytes, f)),
       ...textField(NODE_OP_TYPE, 'Identity')];
   }
   const out: Pieces = [];
   for (const f of inner) {
     if (!isMessage(f, NODE_ATTRIBUTE)) {
-      out.push(slice(bytes, f));
+      out.push(piece(bytes, f));
       continue;
     }
     // Branches and loop bodies hold graphs of their own.
     const attribute: Pieces = [];
     for (const a of fields(bytes, f.valueStart, f.valueEnd)) {
       if (isMessage(a, ATTRIBUTE_GRAPH) || isMessage(a, ATTRIBUTE_GRAPHS)) attribute.push(...framed(a.number, rewriteGraph(bytes, a.valueStart, a.valueEnd, rewrite)));
-      else attribute.push(slice(bytes, a));
+      else attribute.push(piece(bytes, a));
     }
     out.push(...framed(NODE_ATTRIBUTE, attribute));
   }
@@ -113,19 +110,15 @@ function embeddingsInput(width: number): Pieces {
  * already has an input of that name.
  */
 export function embeddingAsInput(model: Uint8Array, isEmbedding: (name: string) => boolean): EmbeddingAsInput | null {
-  const top = fields(model, 0, model.length);
-  const graph = top.find((f) => isMessage(f, MODEL_GRAPH));
-  if (!graph) return null;
+  const at = graphOf(model);
+  if (!at) return null;
+  const { graph } = at;
   const inner = fields(model, graph.valueStart, graph.valueEnd);
-  const taken = inner.filter((f) => isMessage(f, GRAPH_INPUT)).some((f) => {
-    const name = fields(model, f.valueStart, f.valueEnd).find((v) => isMessage(v, VALUE_INFO_NAME));
-    return name !== undefined && textOf(model, name) === EMBEDDINGS_INPUT;
-  });
+  const taken = inner.filter((f) => isMessage(f, GRAPH_INPUT)).some((f) => innerText(model, f, VALUE_INFO_NAME) === EMBEDDINGS_INPUT);
   const matrix = taken ? null : findMatrix(model, inner, isEmbedding);
   if (!matrix) return null;
   const rewrite: Rewrite = { matrix: matrix.name, replaced: 0 };
   const graphBody = [...rewriteGraph(model, graph.valueStart, graph.valueEnd, rewrite), ...framed(GRAPH_INPUT, embeddingsInput(matrix.width))];
   if (rewrite.replaced === 0) return null;
-  const pieces: Pieces = top.flatMap((f) => (f === graph ? framed(MODEL_GRAPH, graphBody) : [slice(model, f)]));
-  return { model: joinPieces(pieces), rowsAt: matrix.rowsAt, vocab: matrix.vocab, width: matrix.width };
+  return { model: withGraph(model, at, graphBody), rowsAt: matrix.rowsAt, vocab: matrix.vocab, width: matrix.width };
 }

@@ -106,3 +106,28 @@ export function joinPieces(pieces: Pieces): Uint8Array {
   }
   return out;
 }
+
+export const isMessage = (f: Field, number: number): boolean => f.number === number && f.wire === 2;
+
+/** A field's bytes as they stand, tag and all. */
+export const piece = (bytes: Uint8Array, f: Field): Uint8Array => bytes.subarray(f.start, f.end);
+
+/** The text of the first field `number` inside the message `field`; '' when it has none. */
+export function innerText(bytes: Uint8Array, field: Field, number: number): string {
+  const inner = fields(bytes, field.valueStart, field.valueEnd).find((f) => isMessage(f, number));
+  return inner ? textOf(bytes, inner) : '';
+}
+
+const MODEL_GRAPH = 7;
+
+/** A model's top-level fields and its graph among them; null when it holds no graph. */
+export function graphOf(model: Uint8Array): { top: Field[]; graph: Field } | null {
+  const top = fields(model, 0, model.length);
+  const graph = top.find((f) => isMessage(f, MODEL_GRAPH));
+  return graph ? { top, graph } : null;
+}
+
+/** The model with its graph's content replaced by `body` and `extra` fields added at the top level. */
+export function withGraph(model: Uint8Array, at: { top: Field[]; graph: Field }, body: Pieces, extra: Pieces = []): Uint8Array {
+  return joinPieces([...at.top.flatMap((f) => (f === at.graph ? framed(MODEL_GRAPH, body) : [piece(model, f)])), ...extra]);
+}
