@@ -13,6 +13,7 @@ import { collectGarbage } from './garbage.js';
 import { fusedEncoderAttention } from './onnx-attention.js';
 import { embeddingAsInput } from './onnx-embedding.js';
 import { keepGraphOutputs } from './onnx-outputs.js';
+import { sessionFromBytes, type ModelBytes } from './staged-model.js';
 import { TokenRows } from './token-rows.js';
 import { directWhisper, type DirectWhisper, type FeatureFn, type WhisperTokenizer } from './whisper-decode.js';
 import { FRAMES, melFiltersOf, whisperLogMel } from './whisper-features.js';
@@ -133,13 +134,11 @@ function fileSuffix(dtype: string): string {
  */
 async function leanEncoder(session: OrtSession, file: string, options: ReturnType<typeof sessionOptions>, fullPrecision: boolean): Promise<OrtSession> {
   if (!fs.existsSync(file)) return session;
-  const bytes: Uint8Array = await fs.promises.readFile(file);
-  const lean = session.outputNames.length <= 1 ? bytes : keepGraphOutputs(bytes, (name) => name === 'last_hidden_state');
-  const fused = fullPrecision ? fusedEncoderAttention(lean) : null;
+  const candidates = encoderCandidates(await fs.promises.readFile(file), session.outputNames.length > 1, fullPrecision);
   const settings = { ...options, ...(fullPrecision ? { enableCpuMemArena: false } : {}), extra: { session: { disable_prepacking: '1' } } };
   let replacement: OrtSession | null = null;
-  for (const candidate of fused ? [fused.model, lean] : [lean]) {
-    replacement = await loadOrt().InferenceSession.create(candidate, settings).catch(() => null);
+  for (const candidate of candidates) {
+    replacement = await sessionFromBytes(candidate, settings).catch(() => null);
     if (replacement) break;
   }
   if (!replacement) return session;
@@ -149,6 +148,13 @@ async function leanEncoder(session: OrtSession, file: string, options: ReturnTyp
   }
   await session.release().catch(() => {});
   return replacement;
+}
+
+/** The encoder's bytes as they are to be tried, best first: with its attention fused, then without. */
+function encoderCandidates(bytes: Uint8Array, extraOutputs: boolean, fullPrecision: boolean): ModelBytes[] {
+  const lean = extraOutputs ? keepGraphOutputs(bytes, (name) => name === 'last_hidden_state') : bytes;
+  const fused = fullPrecision ? fusedEncoderAttention(lean) : null;
+  return fused ? [{ bytes: fused.model }, { bytes: lean }] : [{ bytes: lean }];
 }
 
 /**
@@ -175,11 +181,12 @@ async function sessionOnRows(file: string, options: OrtTypes.InferenceSession.Se
     return null;
   }
   if (!onRows) return null;
+  const { model, rows } = onRows;
   // The file's bytes, copied into the rewritten model by now.
   collectGarbage();
-  const session = await loadOrt().InferenceSession.create(onRows.model, options).catch(() => null);
-  if (session) return { session, rows: onRows.rows };
-  onRows.rows.close();
+  const session = await sessionFromBytes(model, options).catch(() => null);
+  if (session) return { session, rows };
+  rows.close();
   return null;
 }
 
@@ -189,7 +196,7 @@ async function sessionOnRows(file: string, options: OrtTypes.InferenceSession.Se
  * layout: 80 MB less for the smallest model, at the same speed. Null when the file has no embedding lookup
  * to take out (or keeps its weights in a separate file).
  */
-function decoderOnRows(file: string): { model: Uint8Array; rows: TokenRows } | null {
+function decoderOnRows(file: string): { model: ModelBytes; rows: TokenRows } | null {
   const fd = fs.openSync(file, 'r');
   try {
     // Read through the descriptor that stays open, so the rows come from the very bytes loaded here.
@@ -204,7 +211,7 @@ function decoderOnRows(file: string): { model: Uint8Array; rows: TokenRows } | n
       fs.closeSync(fd);
       return null;
     }
-    return { model: lean.model, rows: new TokenRows(fd, lean.rowsAt, lean.vocab, lean.width) };
+    return { model: { bytes: lean.model }, rows: new TokenRows(fd, lean.rowsAt, lean.vocab, lean.width) };
   } catch (error) {
     fs.closeSync(fd);
     throw error;
