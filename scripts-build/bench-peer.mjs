@@ -195,7 +195,7 @@ function cpuSeconds(pid) {
 
 function startWorker() {
   // The host's launch arguments (worker-launch.ts): a heap cap and garbage collection on the main thread.
-  const child = spawn('taskset', ['-c', CORES, process.execPath, '--max-old-space-size=4096', '--single-threaded-gc', '--expose-gc', WORKER], {
+  const child = spawn('taskset', ['-c', CORES, process.execPath, '--max-old-space-size=4096', '--single-threaded-gc', '--expose-gc', '--max-semi-space-size=1', WORKER], {
     cwd: root,
     env: workerEnvironment(root, MODELS, THREADS),
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],

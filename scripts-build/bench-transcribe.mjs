@@ -34,7 +34,7 @@ function startWorker() {
   const child = fork(WORKER, [], {
     cwd: root,
     env: workerEnvironment(root, MODELS, cores),
-    execArgv: ['--max-old-space-size=4096', '--single-threaded-gc', '--expose-gc'],
+    execArgv: ['--max-old-space-size=4096', '--single-threaded-gc', '--expose-gc', '--max-semi-space-size=1'],
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     serialization: 'advanced',
   });

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { onnxFileBelongsToDtype } from '../../common/model-dtypes.js';
 import { appState } from '../app-state.js';
 import { gatherDtypeStats } from './model-store.js';
@@ -23,6 +23,10 @@ beforeEach(() => {
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'quillory-models-'));
   appState.modelsRootPath = root;
   appState.localModelsRootPath = '';
+});
+
+afterEach(() => {
+  fs.rmSync(root, { recursive: true, force: true });
 });
 
 describe('which files belong to a precision', () => {

@@ -18,10 +18,14 @@ describe('starting a worker', () => {
     expect(resolveTranscriptionHeapCapMb(value === undefined ? {} : { TRANSCRIPTION_MAX_HEAP_MB: value }, memory)).toBe(expected);
   });
 
-  it('drops every heap-limit argument of the host and adds one, and keeps garbage collection on one thread and callable, once', () => {
+  it('drops every heap-limit argument of the host and adds one, and keeps garbage collection on one thread, callable and with a small young generation, once', () => {
     expect(buildTranscriptionExecArgv(['--max-old-space-size=2048', '--enable-source-maps', '--max_old_space_size', '512'], 6000))
-      .toEqual(['--enable-source-maps', '--max-old-space-size=6000', '--single-threaded-gc', '--expose-gc']);
-    expect(buildTranscriptionExecArgv(['--single-threaded-gc', '--expose-gc'], 100)).toEqual(['--single-threaded-gc', '--expose-gc', '--max-old-space-size=100']);
+      .toEqual(['--enable-source-maps', '--max-old-space-size=6000', '--single-threaded-gc', '--expose-gc', '--max-semi-space-size=1']);
+    expect(buildTranscriptionExecArgv(['--single-threaded-gc', '--expose-gc', '--max-semi-space-size=1'], 100))
+      .toEqual(['--single-threaded-gc', '--expose-gc', '--max-semi-space-size=1', '--max-old-space-size=100']);
+    // A young generation the host chose stays as it is.
+    expect(buildTranscriptionExecArgv(['--max_semi_space_size=8'], 100))
+      .toEqual(['--max_semi_space_size=8', '--max-old-space-size=100', '--single-threaded-gc', '--expose-gc']);
   });
 
   it.each<[string | undefined, string]>([

@@ -23,6 +23,13 @@ const HEAP_ARG = /^--max[-_]old[-_]space[-_]size(=|$)/;
 export const SINGLE_THREADED_GC = '--single-threaded-gc';
 /** Lets the worker collect at once the model-sized buffers it drops while loading. */
 export const EXPOSE_GC = '--expose-gc';
+/**
+ * The script engine's young generation at its smallest. The worker's script objects are few and small next to
+ * the runtime's buffers, and the default young generation held about 32 MB more for the worker's life, at the
+ * same speed.
+ */
+export const SMALL_YOUNG_GENERATION = '--max-semi-space-size=1';
+const YOUNG_GENERATION_ARG = /^--max[-_]semi[-_]space[-_]size(=|$)/;
 
 export function buildTranscriptionExecArgv(hostArgv: readonly string[], heapMb: number): string[] {
   const out: string[] = [];
@@ -40,6 +47,7 @@ export function buildTranscriptionExecArgv(hostArgv: readonly string[], heapMb: 
   // helpers would preempt them in the middle of a decoder step, which then takes two or three times as long.
   if (!out.includes(SINGLE_THREADED_GC)) out.push(SINGLE_THREADED_GC);
   if (!out.includes(EXPOSE_GC)) out.push(EXPOSE_GC);
+  if (!out.some((arg) => YOUNG_GENERATION_ARG.test(arg))) out.push(SMALL_YOUNG_GENERATION);
   return out;
 }
 
