@@ -8,6 +8,7 @@ import { locateModel, rootsFromEnv } from './model-location.js';
 import { disposeParakeet, loadParakeet, parakeetFilesFor, transcribeParakeet, type LoadedParakeet } from './parakeet.js';
 import { libraryDtype, precisionFor } from './precision.js';
 import { probeProvider } from './probe.js';
+import { takeSamples } from './samples.js';
 import { diarizeAudio, embedSlice, loadEmbeddingModel, loadSegmentationModel } from './speakers.js';
 import { disposeWhisper, loadWhisper, transcribeWhisper, type LoadedWhisper } from './whisper.js';
 
@@ -39,17 +40,6 @@ function send(reply: WorkerReply): void {
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** 32-bit float samples from the bytes the host sent. */
-export function toSamples(value: unknown): Float32Array {
-  let bytes: Uint8Array;
-  if (value instanceof ArrayBuffer) bytes = new Uint8Array(value);
-  else if (ArrayBuffer.isView(value)) bytes = new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
-  else throw new Error('Audio data is not bytes');
-  const count = Math.floor(bytes.byteLength / 4);
-  if (bytes.byteOffset % 4 === 0) return new Float32Array(bytes.buffer, bytes.byteOffset, count);
-  return new Float32Array(bytes.slice(0, count * 4).buffer);
 }
 
 async function disposeSpeech(model: SpeechModel | null): Promise<void> {
@@ -126,7 +116,7 @@ async function handle(request: WorkerRequest): Promise<unknown> {
     case 'transcribe': {
       await loadChain;
       if (!speech) throw new Error(MODEL_NOT_LOADED);
-      const audio = toSamples(payload.audioData);
+      const audio = takeSamples(payload, 'audioData');
       const options = (isRecord(payload.options) ? payload.options : {}) as TranscriptionRequest;
       send({ id, type: 'progress', payload: { status: 'progress', message: 'Transcribing', requestId: payload.requestId } });
       const partial = (event: Record<string, unknown>): void =>
@@ -148,7 +138,7 @@ async function handle(request: WorkerRequest): Promise<unknown> {
     case 'diarize': {
       if (!segmentation) throw new Error('Speaker model not loaded');
       const options = (isRecord(payload.options) ? payload.options : {}) as DiarizationOptions;
-      const segments = await diarizeAudio(segmentation, toSamples(payload.audioData), options, (done, total) =>
+      const segments = await diarizeAudio(segmentation, takeSamples(payload, 'audioData'), options, (done, total) =>
         send({ id, type: 'progress', payload: { status: 'progress', loaded: done, total, speakerRequestId: payload.speakerRequestId } }));
       return { segments };
     }
@@ -167,7 +157,7 @@ async function handle(request: WorkerRequest): Promise<unknown> {
         const segment = isRecord(entry) ? entry : {};
         let samples: Float32Array;
         try {
-          samples = toSamples(segment.audioData);
+          samples = takeSamples(segment, 'audioData');
         } catch {
           samples = new Float32Array(0);
         }
