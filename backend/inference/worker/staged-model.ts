@@ -2,7 +2,8 @@
 // into its own copy of every weight while the script's buffer still holds them all, so for a moment the
 // weights are in memory twice over (118 MB more for the smallest decoder). Made from a file, it reads them
 // as it parses, so the bytes go to a private temporary file first and the buffer is let go before the
-// session is made.
+// session is made. Where the temporary folder is itself kept in memory, the file holds the bytes there for
+// that moment instead, which is no worse than the buffer.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
