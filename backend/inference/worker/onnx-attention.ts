@@ -4,29 +4,14 @@
 // alive together (2 × 54 MB per layer for the smallest Whisper); the fused operator works through it in
 // blocks, so a pass needs less than half the memory and runs a little faster. Nodes that only fed the
 // replaced ones are left out; weights and every other field are copied as they are.
-import { fields, framed, graphOf, innerText, integers, intField, isMessage, piece, readVarint, textField, textOf, withGraph, type Field, type Pieces } from './onnx-wire.js';
+import {
+  ATTRIBUTE_FLOAT, ATTRIBUTE_GRAPH, ATTRIBUTE_GRAPHS, ATTRIBUTE_INT, ATTRIBUTE_INTS, ATTRIBUTE_NAME, ATTRIBUTE_TENSOR, ATTRIBUTE_TYPE,
+  ATTRIBUTE_TYPE_FLOAT, ATTRIBUTE_TYPE_INT, fields, framed, GRAPH_INITIALIZER, GRAPH_NODE, GRAPH_OUTPUT, graphOf, innerText, INT64,
+  integers, intField, isMessage, MODEL_OPSET, NODE_ATTRIBUTE, NODE_DOMAIN, NODE_INPUT, NODE_NAME, NODE_OP_TYPE, NODE_OUTPUT,
+  OPSET_DOMAIN, OPSET_VERSION, piece, readVarint, TENSOR_DIMS, TENSOR_INT64_DATA, TENSOR_NAME, TENSOR_RAW, TENSOR_TYPE, textField,
+  textOf, VALUE_INFO_NAME, withGraph, type Field, type Pieces,
+} from './onnx-wire.js';
 
-const MODEL_OPSET = 8;
-const OPSET_DOMAIN = 1;
-const GRAPH_NODE = 1;
-const GRAPH_INITIALIZER = 5;
-const GRAPH_OUTPUT = 12;
-const NODE_INPUT = 1;
-const NODE_OUTPUT = 2;
-const NODE_OP_TYPE = 4;
-const NODE_ATTRIBUTE = 5;
-const NODE_DOMAIN = 7;
-const ATTRIBUTE_NAME = 1;
-const ATTRIBUTE_INT = 3;
-const ATTRIBUTE_TENSOR = 5;
-const ATTRIBUTE_INTS = 8;
-const TENSOR_DIMS = 1;
-const TENSOR_TYPE = 2;
-const TENSOR_INT64_DATA = 7;
-const TENSOR_NAME = 8;
-const VALUE_INFO_NAME = 1;
-const TENSOR_RAW = 9;
-const INT64 = 7;
 const CONTRIB_DOMAIN = 'com.microsoft';
 
 interface Node {
@@ -166,9 +151,9 @@ function attentionNode(match: Match): Pieces {
   new DataView(scale.buffer).setFloat32(0, 1, true);
   return [
     ...textField(NODE_INPUT, match.query), ...textField(NODE_INPUT, match.key), ...textField(NODE_INPUT, match.value),
-    ...textField(NODE_OUTPUT, match.output), ...textField(3, `${match.output}/fused_attention`), ...textField(NODE_OP_TYPE, 'MultiHeadAttention'),
-    ...framed(NODE_ATTRIBUTE, [...textField(ATTRIBUTE_NAME, 'num_heads'), intField(ATTRIBUTE_INT, match.heads), intField(20, 2)]),
-    ...framed(NODE_ATTRIBUTE, [...textField(ATTRIBUTE_NAME, 'scale'), Uint8Array.from([2 * 8 + 5]), scale, intField(20, 1)]),
+    ...textField(NODE_OUTPUT, match.output), ...textField(NODE_NAME, `${match.output}/fused_attention`), ...textField(NODE_OP_TYPE, 'MultiHeadAttention'),
+    ...framed(NODE_ATTRIBUTE, [...textField(ATTRIBUTE_NAME, 'num_heads'), intField(ATTRIBUTE_INT, match.heads), intField(ATTRIBUTE_TYPE, ATTRIBUTE_TYPE_INT)]),
+    ...framed(NODE_ATTRIBUTE, [...textField(ATTRIBUTE_NAME, 'scale'), Uint8Array.from([ATTRIBUTE_FLOAT * 8 + 5]), scale, intField(ATTRIBUTE_TYPE, ATTRIBUTE_TYPE_FLOAT)]),
     ...textField(NODE_DOMAIN, CONTRIB_DOMAIN),
   ];
 }
@@ -197,7 +182,7 @@ export function fusedEncoderAttention(model: Uint8Array): FusedAttention | null 
     kept.push({ node, replacement });
     for (const input of replacement ? [replacement.query, replacement.key, replacement.value] : node.inputs) needed.add(input);
     // Subgraphs read names of this graph too; keep what they may read.
-    for (const parts of node.attributes.values()) if (parts.some((p) => p.number === 6 || p.number === 11)) for (const n of nodes) n.outputs.forEach((o) => needed.add(o));
+    for (const parts of node.attributes.values()) if (parts.some((p) => p.number === ATTRIBUTE_GRAPH || p.number === ATTRIBUTE_GRAPHS)) for (const n of nodes) n.outputs.forEach((o) => needed.add(o));
   }
   kept.reverse();
   const fused = kept.filter((k) => k.replacement).length;
@@ -219,6 +204,6 @@ export function fusedEncoderAttention(model: Uint8Array): FusedAttention | null 
     for (const k of kept) graphBody.push(...(k.replacement ? framed(GRAPH_NODE, attentionNode(k.replacement)) : [piece(model, k.node.field)]));
   }
   const hasContrib = at.top.some((f) => isMessage(f, MODEL_OPSET) && innerText(model, f, OPSET_DOMAIN) === CONTRIB_DOMAIN);
-  const opset = hasContrib ? [] : framed(MODEL_OPSET, [...textField(OPSET_DOMAIN, CONTRIB_DOMAIN), intField(2, 1)]);
+  const opset = hasContrib ? [] : framed(MODEL_OPSET, [...textField(OPSET_DOMAIN, CONTRIB_DOMAIN), intField(OPSET_VERSION, 1)]);
   return { model: withGraph(model, at, graphBody, opset), fused };
 }

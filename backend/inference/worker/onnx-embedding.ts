@@ -4,7 +4,11 @@
 // besides the output projection: once as stored, once in the layout its matrix product prefers. With the
 // lookup gone, only the product's copy stays; the worker reads the few rows a step needs from the file.
 // Every other node, weight and field is copied as it is.
-import { fields, framed, graphOf, innerText, integers, intField, isMessage, piece, readVarint, textField, textOf, withGraph, type Field, type Pieces } from './onnx-wire.js';
+import {
+  ATTRIBUTE_GRAPH, ATTRIBUTE_GRAPHS, fields, FLOAT, framed, GRAPH_INITIALIZER, GRAPH_INPUT, GRAPH_NODE, graphOf, innerText, integers,
+  intField, isMessage, NODE_ATTRIBUTE, NODE_DOMAIN, NODE_INPUT, NODE_OP_TYPE, piece, readVarint, TENSOR_DIMS, TENSOR_NAME, TENSOR_RAW,
+  TENSOR_TYPE, textField, textOf, VALUE_INFO_NAME, withGraph, type Field, type Pieces,
+} from './onnx-wire.js';
 
 /** The graph input that carries the embeddings of the tokens, shaped [batch, tokens, width]. */
 export const EMBEDDINGS_INPUT = 'inputs_embeds';
@@ -17,23 +21,6 @@ export interface EmbeddingAsInput {
   vocab: number;
   width: number;
 }
-
-const GRAPH_NODE = 1;
-const GRAPH_INITIALIZER = 5;
-const GRAPH_INPUT = 11;
-const NODE_INPUT = 1;
-const NODE_OP_TYPE = 4;
-const NODE_ATTRIBUTE = 5;
-const NODE_DOMAIN = 7;
-const ATTRIBUTE_GRAPH = 6;
-const ATTRIBUTE_GRAPHS = 11;
-const TENSOR_DIMS = 1;
-const TENSOR_TYPE = 2;
-const TENSOR_NAME = 8;
-const TENSOR_RAW = 9;
-const FLOAT = 1;
-const VALUE_INFO_NAME = 1;
-
 
 interface Matrix { name: string; rowsAt: number; vocab: number; width: number }
 

@@ -3,10 +3,7 @@
 // encoder); without them as outputs the runtime may reuse that memory and fuse the attention. Only the
 // graph's output list changes; nodes, weights and every other field are copied as they are.
 
-import { fields, graphOf, innerText, isMessage, piece, withGraph } from './onnx-wire.js';
-
-const GRAPH_OUTPUT = 12;
-const VALUE_INFO_NAME = 1;
+import { fields, GRAPH_OUTPUT, graphOf, innerText, isMessage, piece, VALUE_INFO_NAME, withGraph } from './onnx-wire.js';
 
 /** The graph's output names, in order. */
 export function graphOutputs(model: Uint8Array): string[] {

@@ -1,6 +1,42 @@
 // The protobuf wire format of ONNX files, as far as the worker reads and rewrites them: a message's fields
 // with where each lies in the bytes, and the varints that frame them.
 
+// Field numbers of the ONNX messages the worker reads and writes, and the enumeration values it uses.
+export const MODEL_OPSET = 8;
+export const MODEL_GRAPH = 7;
+export const OPSET_DOMAIN = 1;
+export const OPSET_VERSION = 2;
+export const GRAPH_NODE = 1;
+export const GRAPH_INITIALIZER = 5;
+export const GRAPH_INPUT = 11;
+export const GRAPH_OUTPUT = 12;
+export const NODE_INPUT = 1;
+export const NODE_OUTPUT = 2;
+export const NODE_NAME = 3;
+export const NODE_OP_TYPE = 4;
+export const NODE_ATTRIBUTE = 5;
+export const NODE_DOMAIN = 7;
+export const ATTRIBUTE_NAME = 1;
+export const ATTRIBUTE_FLOAT = 2;
+export const ATTRIBUTE_INT = 3;
+export const ATTRIBUTE_TENSOR = 5;
+export const ATTRIBUTE_GRAPH = 6;
+export const ATTRIBUTE_INTS = 8;
+export const ATTRIBUTE_GRAPHS = 11;
+export const ATTRIBUTE_TYPE = 20;
+/** Attribute types. */
+export const ATTRIBUTE_TYPE_FLOAT = 1;
+export const ATTRIBUTE_TYPE_INT = 2;
+export const TENSOR_DIMS = 1;
+export const TENSOR_TYPE = 2;
+export const TENSOR_INT64_DATA = 7;
+export const TENSOR_NAME = 8;
+export const TENSOR_RAW = 9;
+export const VALUE_INFO_NAME = 1;
+/** Tensor element types. */
+export const FLOAT = 1;
+export const INT64 = 7;
+
 export interface Field { number: number; wire: number; start: number; end: number; valueStart: number; valueEnd: number }
 
 export function readVarint(bytes: Uint8Array, at: number): [number, number] {
@@ -117,8 +153,6 @@ export function innerText(bytes: Uint8Array, field: Field, number: number): stri
   const inner = fields(bytes, field.valueStart, field.valueEnd).find((f) => isMessage(f, number));
   return inner ? textOf(bytes, inner) : '';
 }
-
-const MODEL_GRAPH = 7;
 
 /** A model's top-level fields and its graph among them; null when it holds no graph. */
 export function graphOf(model: Uint8Array): { top: Field[]; graph: Field } | null {

@@ -25,6 +25,9 @@ export const STAGING_PREFIX = 'quillory-model-';
  */
 export async function sessionFromBytes(model: ModelBytes, options: OrtTypes.InferenceSession.SessionOptions): Promise<OrtSession> {
   const staged = await stage(model);
+  // What the caller let go of (and the buffer itself, once staged) is freed before the runtime makes its
+  // own copy of the weights.
+  collectGarbage();
   if (!staged) {
     const bytes = model.bytes;
     model.bytes = null;
@@ -32,8 +35,6 @@ export async function sessionFromBytes(model: ModelBytes, options: OrtTypes.Infe
     return loadOrt().InferenceSession.create(bytes, options);
   }
   try {
-    // The buffer is unreachable now; free it before the runtime makes its own copy of the weights.
-    collectGarbage();
     return await loadOrt().InferenceSession.create(staged.file, options);
   } finally {
     await fs.promises.rm(staged.folder, { recursive: true, force: true }).catch(() => {});

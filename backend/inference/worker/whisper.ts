@@ -182,8 +182,7 @@ async function sessionOnRows(file: string, options: OrtTypes.InferenceSession.Se
   }
   if (!onRows) return null;
   const { model, rows } = onRows;
-  // The file's bytes, copied into the rewritten model by now.
-  collectGarbage();
+  // The file's bytes, copied into the rewritten model by now, are collected as the session is made.
   const session = await sessionFromBytes(model, options).catch(() => null);
   if (session) return { session, rows };
   rows.close();
