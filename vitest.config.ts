@@ -1,4 +1,5 @@
 import { defineConfig } from 'vitest/config';
+import { arrayBufferTransferArgs } from './backend/inference/engine-switches.js';
 
 export default defineConfig({
   test: {
@@ -7,6 +8,7 @@ export default defineConfig({
     testTimeout: 30000,
     hookTimeout: 60000,
     pool: 'forks',
+    execArgv: arrayBufferTransferArgs(),
     globalSetup: ['tests/helpers/temporary-root.ts'],
   },
 });

@@ -26,7 +26,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import * as esbuild from 'esbuild';
 import { catalogueCpuPrecision } from './bench-catalogue.mjs';
 import { sentences } from './bench-peer-text.mjs';
-import { peakMb, workerEnvironment, workerRequests } from './bench-worker.mjs';
+import { peakMb, workerEngineArgs, workerEnvironment, workerRequests } from './bench-worker.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const WORKER = path.join(root, 'build', 'backend', 'inference-worker.js');
@@ -195,7 +195,7 @@ function cpuSeconds(pid) {
 
 function startWorker() {
   // The host's launch arguments (worker-launch.ts): a heap cap and garbage collection on the main thread.
-  const child = spawn('taskset', ['-c', CORES, process.execPath, '--max-old-space-size=4096', '--single-threaded-gc', '--expose-gc', '--max-semi-space-size=1', WORKER], {
+  const child = spawn('taskset', ['-c', CORES, process.execPath, '--max-old-space-size=4096', '--single-threaded-gc', '--expose-gc', '--max-semi-space-size=1', ...workerEngineArgs(), WORKER], {
     cwd: root,
     env: workerEnvironment(root, MODELS, THREADS),
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],

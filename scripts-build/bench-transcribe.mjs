@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { catalogueCpuPrecision } from './bench-catalogue.mjs';
-import { peakMb, workerEnvironment, workerRequests } from './bench-worker.mjs';
+import { peakMb, workerEngineArgs, workerEnvironment, workerRequests } from './bench-worker.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const WORKER = path.join(root, 'build', 'backend', 'inference-worker.js');
@@ -34,7 +34,7 @@ function startWorker() {
   const child = fork(WORKER, [], {
     cwd: root,
     env: workerEnvironment(root, MODELS, cores),
-    execArgv: ['--max-old-space-size=4096', '--single-threaded-gc', '--expose-gc', '--max-semi-space-size=1'],
+    execArgv: ['--max-old-space-size=4096', '--single-threaded-gc', '--expose-gc', '--max-semi-space-size=1', ...workerEngineArgs()],
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     serialization: 'advanced',
   });

@@ -11,6 +11,14 @@ export function workerEnvironment(root, modelsFolder, threads) {
     GLIBC_TUNABLES: [process.env.GLIBC_TUNABLES, 'glibc.malloc.hugetlb=1'].filter(Boolean).join(':') };
 }
 
+/**
+ * The script engine's switch that the host adds for the worker where the engine keeps detaching buffers
+ * behind it (arrayBufferTransferArgs in backend/inference/engine-switches.ts).
+ */
+export function workerEngineArgs() {
+  return typeof ArrayBuffer.prototype.transfer !== 'function' && /^11\.3\./.test(process.versions.v8) ? ['--harmony-rab-gsab-transfer'] : [];
+}
+
 /** Requests to a started worker: each answers with its payload or fails with the worker's error. */
 export function workerRequests(child) {
   let next = 0;

@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -6,6 +7,7 @@ import { appState } from '../app-state.js';
 import { toUnpackedPath } from './app-location.js';
 import { probeResultsMap, probeSignature, updateComputeState, readComputeState } from './compute-state.js';
 import { writeFile } from './model-store-operations.js';
+import { arrayBufferTransferArgs } from './engine-switches.js';
 import { buildTranscriptionExecArgv, buildTranscriptionModuleSearchPath, resolveTranscriptionHeapCapMb, workerMallocTunables } from './worker-launch.js';
 
 const GiB = 1024 ** 3;
@@ -19,13 +21,36 @@ describe('starting a worker', () => {
   });
 
   it('drops every heap-limit argument of the host and adds one, and keeps garbage collection on one thread, callable and with a small young generation, once', () => {
-    expect(buildTranscriptionExecArgv(['--max-old-space-size=2048', '--enable-source-maps', '--max_old_space_size', '512'], 6000))
+    expect(buildTranscriptionExecArgv(['--max-old-space-size=2048', '--enable-source-maps', '--max_old_space_size', '512'], 6000, []))
       .toEqual(['--enable-source-maps', '--max-old-space-size=6000', '--single-threaded-gc', '--expose-gc', '--max-semi-space-size=1']);
-    expect(buildTranscriptionExecArgv(['--single-threaded-gc', '--expose-gc', '--max-semi-space-size=1'], 100))
+    expect(buildTranscriptionExecArgv(['--single-threaded-gc', '--expose-gc', '--max-semi-space-size=1'], 100, []))
       .toEqual(['--single-threaded-gc', '--expose-gc', '--max-semi-space-size=1', '--max-old-space-size=100']);
     // A young generation the host chose stays as it is.
-    expect(buildTranscriptionExecArgv(['--max_semi_space_size=8'], 100))
+    expect(buildTranscriptionExecArgv(['--max_semi_space_size=8'], 100, []))
       .toEqual(['--max_semi_space_size=8', '--max-old-space-size=100', '--single-threaded-gc', '--expose-gc']);
+    // The engine's own switches go last, once.
+    expect(buildTranscriptionExecArgv(['--harmony-rab-gsab-transfer'], 100, ['--harmony-rab-gsab-transfer']))
+      .toEqual(['--harmony-rab-gsab-transfer', '--max-old-space-size=100', '--single-threaded-gc', '--expose-gc', '--max-semi-space-size=1']);
+  });
+
+  it.each<[string, boolean, string[]]>([
+    ['11.3.244.8-node.33', false, ['--harmony-rab-gsab-transfer']],
+    ['11.3.244.8-node.33', true, []],
+    ['12.4.254.21-node.33', true, []],
+    ['11.2.214.13', false, []],
+    ['10.2.154.26-node.36', false, []],
+  ])('an engine %s (detaching built in: %s) is started with %j', (version, builtIn, expected) => {
+    expect(arrayBufferTransferArgs(version, builtIn)).toEqual(expected);
+  });
+
+  it('the switch given on this machine is one its engine accepts, and gives it the method', () => {
+    // As the host decides it: the test runner's own workers are started with the switch already.
+    const plain = spawnSync(process.execPath, ['-e', 'process.stdout.write(typeof ArrayBuffer.prototype.transfer)'], { encoding: 'utf8' });
+    const args = arrayBufferTransferArgs(process.versions.v8, plain.stdout === 'function');
+    const run = spawnSync(process.execPath, [...args, '-e', 'const b = new ArrayBuffer(8); b.transfer(0); process.stdout.write(String(b.byteLength))'],
+      { encoding: 'utf8' });
+    expect(run.stderr).toBe('');
+    expect(run.stdout).toBe('0');
   });
 
   it.each<[string | undefined, string]>([

@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { appState } from '../app-state.js';
 import { applicationFolder, toUnpackedPath } from './app-location.js';
+import { arrayBufferTransferArgs } from './engine-switches.js';
 import { selectOnnxRuntime } from './runtime-choice.js';
 
 export const HEAP_ENV = 'TRANSCRIPTION_MAX_HEAP_MB';
@@ -31,7 +32,8 @@ export const EXPOSE_GC = '--expose-gc';
 export const SMALL_YOUNG_GENERATION = '--max-semi-space-size=1';
 const YOUNG_GENERATION_ARG = /^--max[-_]semi[-_]space[-_]size(=|$)/;
 
-export function buildTranscriptionExecArgv(hostArgv: readonly string[], heapMb: number): string[] {
+export function buildTranscriptionExecArgv(hostArgv: readonly string[], heapMb: number,
+  engineArgs: readonly string[] = arrayBufferTransferArgs()): string[] {
   const out: string[] = [];
   for (let i = 0; i < hostArgv.length; i++) {
     const arg = hostArgv[i] as string;
@@ -48,6 +50,7 @@ export function buildTranscriptionExecArgv(hostArgv: readonly string[], heapMb: 
   if (!out.includes(SINGLE_THREADED_GC)) out.push(SINGLE_THREADED_GC);
   if (!out.includes(EXPOSE_GC)) out.push(EXPOSE_GC);
   if (!out.some((arg) => YOUNG_GENERATION_ARG.test(arg))) out.push(SMALL_YOUNG_GENERATION);
+  for (const arg of engineArgs) if (!out.includes(arg)) out.push(arg);
   return out;
 }
 

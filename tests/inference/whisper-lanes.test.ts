@@ -1,6 +1,7 @@
 // The worker's own Whisper loop with requests that wait at the same time: the smallest English model on the
 // CPU, spoken sentences of different lengths, decoded side by side in one batch of the decoder and alone.
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChunkTranscriptionResult, TranscriptionRequest } from '../../common/inference-types.js';
@@ -86,6 +87,48 @@ describe('requests decoded side by side', () => {
     expect(empty).toEqual({ words: [], segments: [], fullText: '' });
     expect(wordErrorRate(SENTENCES[0]!, spoken.fullText ?? '')).toBeLessThan(0.3);
   }, 120000);
+});
+
+describe('loading for the worker\'s own loop', () => {
+  const [owner, repo] = WHISPER.split('/') as [string, string];
+  const settings = { cpuPowerMode: 2, graphOptLevel: 'all' };
+
+  it('makes the sessions from the files on disk, with no pipeline of the library beside them', () => {
+    expect(model.pipe).toBeNull();
+    expect(model.lanes).not.toBeNull();
+    expect(model.direct?.encoder.outputNames).toEqual(['last_hidden_state']);
+  });
+
+  it('releases both sessions when disposed', async () => {
+    const folder = testModelsFolder();
+    const own = await loadWhisper({ kind: 'hub', id: WHISPER, owner, repo, folder: path.join(folder, owner, repo) }, 'cpu', 'fp32',
+      settings, { modelsCache: folder }, () => {});
+    const { encoder, decoder } = own.direct!;
+    await disposeWhisper(own);
+    const features = new (loadOrt().Tensor)('float32', new Float32Array(80 * 3000), [1, 80, 3000]);
+    await expect(encoder.run({ input_features: features })).rejects.toThrow();
+    await expect(decoder.run({})).rejects.toThrow();
+  }, 120000);
+
+  it('falls back to the library\'s pipeline when a file the loop needs is missing', async () => {
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'quillory-whisper-'));
+    try {
+      const folder = path.join(root, repo);
+      fs.cpSync(path.join(testModelsFolder(), owner, repo), folder, { recursive: true,
+        filter: (source) => !source.endsWith('.lean.onnx') && !source.includes('_quantized') });
+      fs.rmSync(path.join(folder, 'generation_config.json'));
+      const piped = await loadWhisper({ kind: 'local', folder }, 'cpu', 'fp32', settings, { modelsCache: root }, () => {});
+      try {
+        // The library loads it whole; without the generation settings its own loop runs it.
+        expect(piped.pipe).not.toBeNull();
+        expect(piped.lanes).toBeNull();
+      } finally {
+        await disposeWhisper(piped);
+      }
+    } finally {
+      fs.rmSync(root, { recursive: true, force: true });
+    }
+  }, 240000);
 });
 
 describe('the encoder with its attention fused', () => {

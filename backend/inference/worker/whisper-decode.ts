@@ -6,6 +6,7 @@
 import type { ChunkTranscriptionResult, TimedSegment, TimedWord } from '../../../common/inference-types.js';
 import type * as OrtTypes from 'onnxruntime-node';
 import { BufferPool } from './buffer-pool.js';
+import { releaseCopies } from './garbage.js';
 import { EMBEDDINGS_INPUT } from './onnx-embedding.js';
 import { loadOrt } from './ort-runtime.js';
 import type { TokenRows } from './token-rows.js';
@@ -279,7 +280,7 @@ export async function decodeLanes(model: DirectWhisper, lanes: readonly Lane[], 
   const cached = new ort.Tensor('bool', [true], [1]);
   for (let step = 0; active.length > 0; step++) {
     const out = outputsFor(step, active.length, step === 0 ? promptLength : 1);
-    await model.decoder.run(feeds, out);
+    releaseCopies(await model.decoder.run(feeds, out), out);
     const logits = out.logits!;
     const length = logits.dims[1] as number;
     const keep: number[] = [];
@@ -476,6 +477,7 @@ export async function encodeWindow(model: DirectWhisper, window: Float32Array, w
     return encoded;
   }
   const out = view(workspace.take(`encoded.${slot}`, sizeOf(dims)), dims);
-  await model.encoder.run({ input_features: features }, { last_hidden_state: out });
+  const fetches = { last_hidden_state: out };
+  releaseCopies(await model.encoder.run({ input_features: features }, fetches), fetches);
   return out;
 }

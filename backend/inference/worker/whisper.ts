@@ -22,8 +22,10 @@ import { WhisperLanes } from './whisper-lanes.js';
 type OrtSession = OrtTypes.InferenceSession;
 type Pipe = (audio: Float32Array, options: Record<string, unknown>) => Promise<unknown>;
 type StreamerClass = new (tokenizer: unknown, options: Record<string, unknown>) => unknown;
+type Library = typeof import('@huggingface/transformers');
 interface LoadedWhisper {
-  pipe: Pipe & { dispose?: () => Promise<void>; tokenizer?: unknown };
+  /** The library's recognition pipeline; null where the worker loaded the model for its own loop alone. */
+  pipe: (Pipe & { dispose?: () => Promise<void>; tokenizer?: unknown }) | null;
   multilingual: boolean;
   Streamer: StreamerClass;
   /** The model for the worker's own loop; null where the library's pipeline runs it. */
@@ -70,15 +72,14 @@ export async function loadWhisper(location: ModelLocation, device: string, dtype
       ? { enableCpuMemArena: false, extra: { optimization: { disable_specified_optimizers: 'ConstantFolding' } } } : {}),
   };
   try {
+    const own = device === 'cpu' ? await ownWhisper(lib, id, location.folder, dtype, options, librarySessions, progress) : null;
+    if (own) return own;
     const pipe = await lib.pipeline('automatic-speech-recognition', id, {
       // With a handed-in build the library knows no devices; the provider list below then decides alone.
       device: (usesRuntimeSlot() ? 'auto' : device) as 'cpu',
       dtype: dtype as 'q8',
       session_options: librarySessions,
-      progress_callback: (info: unknown) => {
-        const event = info as Record<string, unknown>;
-        if (typeof event?.status === 'string' && FORWARDED.has(event.status)) progress({ ...event });
-      },
+      progress_callback: forwardTo(progress),
     }) as unknown as LoadedWhisper['pipe'] & { model?: Parameters<typeof directWhisper>[0] & { generation_config?: { lang_to_id?: unknown } };
       processor?: FeatureFn };
     const multilingual = !!pipe.model?.generation_config?.lang_to_id;
@@ -102,6 +103,68 @@ export async function loadWhisper(location: ModelLocation, device: string, dtype
     return { pipe, multilingual, Streamer: lib.WhisperTextStreamer as unknown as StreamerClass, direct, lanes: direct ? new WhisperLanes(direct) : null };
   } catch (error) {
     throw new Error(rephraseLoadError(error), { cause: error });
+  }
+}
+
+function forwardTo(progress: ProgressSink): (info: unknown) => void {
+  return (info) => {
+    const event = info as Record<string, unknown>;
+    if (typeof event?.status === 'string' && FORWARDED.has(event.status)) progress({ ...event });
+  };
+}
+
+/**
+ * The model for the worker's own loop, made straight from its files when all of them are on disk: the
+ * library then reads the tokenizer and the feature settings only. Through the library's pipeline, every
+ * session would be made once as the library makes it and again in the form this loop runs; that took
+ * longer, and the allocator kept much of the first copies' memory after they were released. Null when a
+ * file is missing (a model still to download) or the sessions are not the kind this loop runs.
+ */
+async function ownWhisper(lib: Library, id: string, folder: string, dtype: string, options: ReturnType<typeof sessionOptions>,
+  decoderSettings: OrtTypes.InferenceSession.SessionOptions, progress: ProgressSink): Promise<LoadedWhisper | null> {
+  const suffix = fileSuffix(dtype);
+  const files = {
+    encoder: path.join(folder, 'onnx', `encoder_model${suffix}.onnx`),
+    decoder: path.join(folder, 'onnx', `decoder_model_merged${suffix}.onnx`),
+    config: path.join(folder, 'config.json'),
+    generation: path.join(folder, 'generation_config.json'),
+  };
+  const needed = [...Object.values(files), ...['preprocessor_config.json', 'tokenizer.json', 'tokenizer_config.json'].map((name) => path.join(folder, name))];
+  if (!needed.every((file) => fs.existsSync(file))) return null;
+  const callback = forwardTo(progress);
+  const [tokenizer, processor] = await Promise.all([
+    lib.AutoTokenizer.from_pretrained(id, { progress_callback: callback }),
+    lib.AutoProcessor.from_pretrained(id, { progress_callback: callback }),
+  ]);
+  const config = JSON.parse(await fs.promises.readFile(files.config, 'utf8')) as Parameters<typeof directWhisper>[0]['config'];
+  const generation = JSON.parse(await fs.promises.readFile(files.generation, 'utf8')) as NonNullable<Parameters<typeof directWhisper>[0]['generation_config']> & { lang_to_id?: unknown };
+  const ort = loadOrt();
+  const fullPrecision = dtype === 'fp32';
+  const made: OrtSession[] = [];
+  let rows: TokenRows | null = null;
+  try {
+    const encoder = await encoderFromFile(files.encoder, options, fullPrecision)
+      ?? await ort.InferenceSession.create(files.encoder, encoderSettings(options, fullPrecision));
+    made.push(encoder);
+    collectGarbage();
+    const onRows = fullPrecision && os.endianness() === 'LE' ? await sessionOnRows(files.decoder, decoderSettings) : null;
+    rows = onRows?.rows ?? null;
+    // The rewritten model's bytes, now loaded.
+    collectGarbage();
+    const decoder = onRows?.session ?? await ort.InferenceSession.create(files.decoder, decoderSettings);
+    made.push(decoder);
+    const direct = directWhisper({ sessions: { model: encoder, decoder_model_merged: decoder }, config, generation_config: generation },
+      tokenizer as unknown as WhisperTokenizer, featuresOf(processor as unknown as FeatureFn & { feature_extractor?: unknown }));
+    if (!direct) throw new Error('Not a model for the worker\'s own loop');
+    const ready = { ...direct, tokenRows: rows };
+    return { pipe: null, multilingual: !!generation.lang_to_id, Streamer: lib.WhisperTextStreamer as unknown as StreamerClass, direct: ready,
+      lanes: new WhisperLanes(ready) };
+  } catch {
+    // The library's pipeline loads it then, or says why it cannot.
+    for (const session of made) await session.release().catch(() => {});
+    rows?.close();
+    collectGarbage();
+    return null;
   }
 }
 
@@ -133,26 +196,36 @@ function fileSuffix(dtype: string): string {
  * the attention's output by that output's own range, so even a reordered sum changes what it reads.
  */
 async function leanEncoder(session: OrtSession, file: string, options: ReturnType<typeof sessionOptions>, fullPrecision: boolean): Promise<OrtSession> {
-  if (!fs.existsSync(file)) return session;
-  const candidates = encoderCandidates(await fs.promises.readFile(file), session.outputNames.length > 1, fullPrecision);
-  const settings = { ...options, ...(fullPrecision ? { enableCpuMemArena: false } : {}), extra: { session: { disable_prepacking: '1' } } };
+  const replacement = await encoderFromFile(file, options, fullPrecision);
+  if (!replacement) return session;
+  await session.release().catch(() => {});
+  return replacement;
+}
+
+/** The encoder made from `file` with the settings above; null when no form of it loads from its bytes. */
+async function encoderFromFile(file: string, options: ReturnType<typeof sessionOptions>, fullPrecision: boolean): Promise<OrtSession | null> {
+  if (!fs.existsSync(file)) return null;
+  const candidates = encoderCandidates(await fs.promises.readFile(file), fullPrecision);
+  const settings = encoderSettings(options, fullPrecision);
   let replacement: OrtSession | null = null;
   for (const candidate of candidates) {
     replacement = await sessionFromBytes(candidate, settings).catch(() => null);
     if (replacement) break;
   }
-  if (!replacement) return session;
-  if (!replacement.outputNames.includes('last_hidden_state')) {
+  if (replacement && !replacement.outputNames.includes('last_hidden_state')) {
     await replacement.release();
-    return session;
+    return null;
   }
-  await session.release().catch(() => {});
   return replacement;
 }
 
+function encoderSettings(options: ReturnType<typeof sessionOptions>, fullPrecision: boolean): OrtTypes.InferenceSession.SessionOptions {
+  return { ...options, ...(fullPrecision ? { enableCpuMemArena: false } : {}), extra: { session: { disable_prepacking: '1' } } };
+}
+
 /** The encoder's bytes as they are to be tried, best first: with its attention fused, then without. */
-function encoderCandidates(bytes: Uint8Array, extraOutputs: boolean, fullPrecision: boolean): ModelBytes[] {
-  const lean = extraOutputs ? keepGraphOutputs(bytes, (name) => name === 'last_hidden_state') : bytes;
+function encoderCandidates(bytes: Uint8Array, fullPrecision: boolean): ModelBytes[] {
+  const lean = keepGraphOutputs(bytes, (name) => name === 'last_hidden_state');
   const fused = fullPrecision ? fusedEncoderAttention(lean) : null;
   return fused ? [{ bytes: fused.model }, { bytes: lean }] : [{ bytes: lean }];
 }
@@ -259,7 +332,7 @@ export async function transcribeWhisper(model: LoadedWhisper, audio: Float32Arra
     if (typeof options.language === 'string' && options.language && options.language !== 'auto') call.language = options.language;
     if (typeof options.task === 'string' && options.task) call.task = options.task;
   }
-  if (partial && (options.__emitPartialText || options.__emitPartialTps) && model.pipe.tokenizer) {
+  if (partial && (options.__emitPartialText || options.__emitPartialTps) && model.pipe?.tokenizer) {
     const started = Date.now();
     let text = '';
     let tokens = 0;
@@ -280,6 +353,7 @@ export async function transcribeWhisper(model: LoadedWhisper, audio: Float32Arra
       on_finalize: () => emit(true),
     });
   }
+  if (!model.pipe) throw new Error('The model has no recognition pipeline');
   const raw = await model.pipe(audio, call);
   return toChunkResult(raw, audio.length / 16000, words);
 }
@@ -324,7 +398,11 @@ async function transcribeDirectly(lanes: WhisperLanes, multilingual: boolean, au
 }
 
 export async function disposeWhisper(model: LoadedWhisper | null): Promise<void> {
-  await model?.pipe.dispose?.().catch(() => {});
+  if (model?.pipe) await model.pipe.dispose?.().catch(() => {});
+  else if (model?.direct) {
+    await model.direct.encoder.release().catch(() => {});
+    await model.direct.decoder.release().catch(() => {});
+  }
   model?.direct?.tokenRows?.close();
 }
 
