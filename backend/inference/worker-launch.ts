@@ -56,17 +56,26 @@ export function buildTranscriptionExecArgv(hostArgv: readonly string[], heapMb: 
 
 /** The C library's allocator setting that backs its large blocks with huge pages where the system allows it. */
 export const HUGE_PAGE_MALLOC = 'glibc.malloc.hugetlb=1';
+/**
+ * Blocks of 2 MB and more get mappings of their own, given back as soon as they are freed. By default the
+ * allocator raises that bound to the largest block freed so far (up to 32 MB), after which a decoder step's
+ * and an encoder pass's buffers of a few megabytes come from its heap, interleaved with buffers that live
+ * on, and the heap keeps their pages: the smallest model's worker held 40-70 MB more at its peak. Mapping
+ * them afresh makes a transcription about 4 % slower.
+ */
+export const LARGE_BLOCKS_MAPPED = 'glibc.malloc.mmap_threshold=2097152';
 
 /**
- * The allocator settings the worker runs with: the host's own, plus huge pages for large blocks unless the
- * host chose otherwise. The runtime allocates an encoder pass's buffers afresh each time; with small pages,
- * faulting them in made a pass a sixth slower, and a memory arena that kept them instead held about 150 MB
- * for the worker's life. Other C libraries ignore the setting.
+ * The allocator settings the worker runs with: the host's own, plus huge pages for large blocks and a fixed
+ * bound for the blocks that get mappings of their own, each unless the host chose it. The runtime allocates
+ * an encoder pass's buffers afresh each time; with small pages, faulting them in made a pass a sixth slower,
+ * and a memory arena that kept them instead held about 150 MB for the worker's life. Other C libraries
+ * ignore the settings.
  */
 export function workerMallocTunables(host: string | undefined): string {
   const own = (host ?? '').split(':').filter((entry) => entry.length > 0);
-  if (own.some((entry) => entry.startsWith('glibc.malloc.hugetlb='))) return own.join(':');
-  return [...own, HUGE_PAGE_MALLOC].join(':');
+  const chosen = (setting: string): boolean => own.some((entry) => entry.startsWith(`${setting.split('=')[0]}=`));
+  return [...own, ...[HUGE_PAGE_MALLOC, LARGE_BLOCKS_MAPPED].filter((setting) => !chosen(setting))].join(':');
 }
 
 export function buildTranscriptionModuleSearchPath(appFolder: string, env: NodeJS.ProcessEnv = process.env,
