@@ -79,6 +79,12 @@ describe('requests decoded side by side', () => {
     });
     SENTENCES.forEach((sentence, i) => expect(wordErrorRate(sentence, together[i]!.fullText ?? '')).toBeLessThan(0.3));
     expect(wordErrorRate(Array(7).fill(SENTENCES[1]).join(' '), together[3]!.fullText ?? '')).toBeLessThan(0.3);
+    // Each repeat's "morning" is placed one clip after the one before, through windows of a hundred tokens
+    // and more, whose attention rows are kept across more than one buffer.
+    const clipSeconds = clips[1]!.length / 16000;
+    const mornings = (together[3]!.words ?? []).filter((w) => /^morning\b/i.test(w.text)).map((w) => w.start);
+    expect(mornings.length).toBeGreaterThanOrEqual(6);
+    mornings.forEach((start, i) => expect(Math.abs(start - mornings[0]! - i * clipSeconds)).toBeLessThan(0.5));
   }, 240000);
 
   it('an empty request beside others answers empty and leaves them be', async () => {

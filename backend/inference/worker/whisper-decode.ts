@@ -20,6 +20,8 @@ export const SAMPLE_RATE = 16000;
 export const WINDOW_SAMPLES = 30 * SAMPLE_RATE;
 /** Tokens one window may produce, as the model's own decoding allows. */
 export const MAX_NEW_TOKENS = 224;
+/** A lane's buffer of attention rows grows by this many tokens' rows at a time. */
+const ROWS_GROWTH = 32;
 /** How close to the end of the speech the last timestamp must come before a final window may end. */
 const END_TOLERANCE_S = 1;
 const LOUDNESS_FRAME = 320;
@@ -293,8 +295,11 @@ export async function decodeLanes(model: DirectWhisper, lanes: readonly Lane[], 
       if (heads && lane.options.words) {
         const frames = lane.frames;
         // Each lane's rows go one after another into a buffer of its own, read when its window is taken in.
+        // It grows by a few tokens' rows at a time: most windows end far below the token limit. Rows
+        // written before it grew stay where they are, in the buffer it had then.
         const size = heads.length * frames;
-        const attentionRow = workspace.take(`rows.${laneIndex}`, MAX_NEW_TOKENS * heads.length * positions)
+        const capacity = Math.min(MAX_NEW_TOKENS, Math.ceil((result.rows.length + 1) / ROWS_GROWTH) * ROWS_GROWTH);
+        const attentionRow = workspace.take(`rows.${laneIndex}`, capacity * size)
           .subarray(result.rows.length * size, (result.rows.length + 1) * size);
         heads.forEach(([l, h], k) => {
           const attention = out[`cross_attentions.${l}`]!;
