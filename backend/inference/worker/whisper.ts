@@ -9,6 +9,7 @@ import type { ChunkTranscriptionResult, TimedSegment, TimedWord, TranscriptionRe
 import type { ModelLocation } from './model-location.js';
 import { loadOrt, sessionOptions, usesRuntimeSlot, type SessionSettings } from './ort-runtime.js';
 import { rephraseLoadError } from './error-text.js';
+import { fileProgress, type ProgressSink } from './file-progress.js';
 import { collectGarbage } from './garbage.js';
 import { fusedEncoderAttention } from './onnx-attention.js';
 import { embeddingAsInput } from './onnx-embedding.js';
@@ -34,10 +35,13 @@ interface LoadedWhisper {
   lanes: WhisperLanes | null;
 }
 
+/** The decoder file is read in pieces of this many bytes, each told as progress. */
+const READ_PIECE = 16 * 1024 * 1024;
+
 /** Partial-result progress goes out at most this often. */
 export const PARTIAL_INTERVAL_MS = 250;
 
-export type ProgressSink = (event: Record<string, unknown>) => void;
+export type { ProgressSink } from './file-progress.js';
 
 const FORWARDED = new Set(['initiate', 'download', 'progress', 'done', 'ready']);
 
@@ -136,23 +140,36 @@ async function ownWhisper(lib: Library, id: string, folder: string, dtype: strin
     lib.AutoTokenizer.from_pretrained(id, { progress_callback: callback }),
     lib.AutoProcessor.from_pretrained(id, { progress_callback: callback }),
   ]);
-  const config = JSON.parse(await fs.promises.readFile(files.config, 'utf8')) as Parameters<typeof directWhisper>[0]['config'];
-  const generation = JSON.parse(await fs.promises.readFile(files.generation, 'utf8')) as NonNullable<Parameters<typeof directWhisper>[0]['generation_config']> & { lang_to_id?: unknown };
+  const told = (file: string): ReturnType<typeof fileProgress> =>
+    fileProgress(progress, id, path.relative(folder, file).split(path.sep).join('/'), fs.statSync(file).size);
+  const readJson = async (file: string): Promise<unknown> => {
+    const report = told(file);
+    const text = await fs.promises.readFile(file, 'utf8');
+    report.read(Buffer.byteLength(text));
+    report.done();
+    return JSON.parse(text);
+  };
+  const config = await readJson(files.config) as Parameters<typeof directWhisper>[0]['config'];
+  const generation = await readJson(files.generation) as NonNullable<Parameters<typeof directWhisper>[0]['generation_config']> & { lang_to_id?: unknown };
   const ort = loadOrt();
   const fullPrecision = dtype === 'fp32';
   const made: OrtSession[] = [];
   let rows: TokenRows | null = null;
   try {
-    const encoder = await encoderFromFile(files.encoder, options, fullPrecision)
+    const encoderRead = told(files.encoder);
+    const encoder = await encoderFromFile(files.encoder, options, fullPrecision, encoderRead.read)
       ?? await ort.InferenceSession.create(files.encoder, encoderSettings(options, fullPrecision));
     made.push(encoder);
+    encoderRead.done();
     collectGarbage();
-    const onRows = fullPrecision && os.endianness() === 'LE' ? await sessionOnRows(files.decoder, decoderSettings) : null;
+    const decoderRead = told(files.decoder);
+    const onRows = fullPrecision && os.endianness() === 'LE' ? await sessionOnRows(files.decoder, decoderSettings, decoderRead.read) : null;
     rows = onRows?.rows ?? null;
     // The rewritten model's bytes, now loaded.
     collectGarbage();
     const decoder = onRows?.session ?? await ort.InferenceSession.create(files.decoder, decoderSettings);
     made.push(decoder);
+    decoderRead.done();
     const direct = directWhisper({ sessions: { model: encoder, decoder_model_merged: decoder }, config, generation_config: generation },
       tokenizer as unknown as WhisperTokenizer, featuresOf(processor as unknown as FeatureFn & { feature_extractor?: unknown }));
     if (!direct) throw new Error('Not a model for the worker\'s own loop');
@@ -203,9 +220,12 @@ async function leanEncoder(session: OrtSession, file: string, options: ReturnTyp
 }
 
 /** The encoder made from `file` with the settings above; null when no form of it loads from its bytes. */
-async function encoderFromFile(file: string, options: ReturnType<typeof sessionOptions>, fullPrecision: boolean): Promise<OrtSession | null> {
+async function encoderFromFile(file: string, options: ReturnType<typeof sessionOptions>, fullPrecision: boolean,
+  onRead?: (loaded: number) => void): Promise<OrtSession | null> {
   if (!fs.existsSync(file)) return null;
-  const candidates = encoderCandidates(await fs.promises.readFile(file), fullPrecision);
+  const bytes = await fs.promises.readFile(file);
+  onRead?.(bytes.length);
+  const candidates = encoderCandidates(bytes, fullPrecision);
   const settings = encoderSettings(options, fullPrecision);
   let replacement: OrtSession | null = null;
   for (const candidate of candidates) {
@@ -246,10 +266,11 @@ export async function decoderOnRowsFor(direct: DirectWhisper, file: string, opti
   return { ...direct, decoder: await loadOrt().InferenceSession.create(file, options) };
 }
 
-async function sessionOnRows(file: string, options: OrtTypes.InferenceSession.SessionOptions): Promise<{ session: OrtSession; rows: TokenRows } | null> {
+async function sessionOnRows(file: string, options: OrtTypes.InferenceSession.SessionOptions,
+  onRead?: (loaded: number) => void): Promise<{ session: OrtSession; rows: TokenRows } | null> {
   let onRows: ReturnType<typeof decoderOnRows>;
   try {
-    onRows = decoderOnRows(file);
+    onRows = decoderOnRows(file, onRead);
   } catch {
     return null;
   }
@@ -268,15 +289,16 @@ async function sessionOnRows(file: string, options: OrtTypes.InferenceSession.Se
  * layout: 80 MB less for the smallest model, at the same speed. Null when the file has no embedding lookup
  * to take out (or keeps its weights in a separate file).
  */
-function decoderOnRows(file: string): { model: ModelBytes; rows: TokenRows } | null {
+function decoderOnRows(file: string, onRead?: (loaded: number) => void): { model: ModelBytes; rows: TokenRows } | null {
   const fd = fs.openSync(file, 'r');
   try {
     // Read through the descriptor that stays open, so the rows come from the very bytes loaded here.
     const bytes = new Uint8Array(fs.fstatSync(fd).size);
     for (let at = 0; at < bytes.length;) {
-      const read = fs.readSync(fd, bytes, at, bytes.length - at, at);
+      const read = fs.readSync(fd, bytes, at, Math.min(READ_PIECE, bytes.length - at), at);
       if (read === 0) throw new Error('The decoder file ended early');
       at += read;
+      onRead?.(at);
     }
     const lean = embeddingAsInput(bytes, (name) => name.includes('embed_tokens.weight'));
     if (!lean) {
