@@ -5,9 +5,9 @@
 // lookup gone, only the product's copy stays; the worker reads the few rows a step needs from the file.
 // Every other node, weight and field is copied as it is.
 import {
-  ATTRIBUTE_GRAPH, ATTRIBUTE_GRAPHS, fields, FLOAT, framed, GRAPH_INITIALIZER, GRAPH_INPUT, GRAPH_NODE, graphOf, innerText, integers,
+  fields, FLOAT, framed, GRAPH_INITIALIZER, GRAPH_INPUT, GRAPH_NODE, graphOf, innerText, integers,
   intField, isMessage, NODE_ATTRIBUTE, NODE_DOMAIN, NODE_INPUT, NODE_OP_TYPE, piece, readVarint, TENSOR_DIMS, TENSOR_NAME, TENSOR_RAW,
-  TENSOR_TYPE, textField, textOf, VALUE_INFO_NAME, withGraph, type Field, type Pieces,
+  TENSOR_TYPE, textField, textOf, VALUE_INFO_NAME, withGraph, withSubgraphs, type Field, type Pieces,
 } from './onnx-wire.js';
 
 /** The graph input that carries the embeddings of the tokens, shaped [batch, tokens, width]. */
@@ -22,10 +22,10 @@ export interface EmbeddingAsInput {
   width: number;
 }
 
-interface Matrix { name: string; rowsAt: number; vocab: number; width: number }
+export interface Matrix { name: string; rowsAt: number; vocab: number; width: number }
 
 /** The float matrix among the graph's initializers whose name `isEmbedding` accepts, stored in the file itself. */
-function findMatrix(bytes: Uint8Array, graph: Field[], isEmbedding: (name: string) => boolean): Matrix | null {
+export function floatMatrix(bytes: Uint8Array, graph: Field[], isEmbedding: (name: string) => boolean): Matrix | null {
   for (const init of graph.filter((f) => isMessage(f, GRAPH_INITIALIZER))) {
     const tensor = fields(bytes, init.valueStart, init.valueEnd);
     const nameField = tensor.find((f) => isMessage(f, TENSOR_NAME));
@@ -66,21 +66,7 @@ function rewriteNode(bytes: Uint8Array, node: Field, rewrite: Rewrite): Pieces {
       ...inner.filter((f) => f.number !== NODE_INPUT && f.number !== NODE_OP_TYPE && f.number !== NODE_ATTRIBUTE).map((f) => piece(bytes, f)),
       ...textField(NODE_OP_TYPE, 'Identity')];
   }
-  const out: Pieces = [];
-  for (const f of inner) {
-    if (!isMessage(f, NODE_ATTRIBUTE)) {
-      out.push(piece(bytes, f));
-      continue;
-    }
-    // Branches and loop bodies hold graphs of their own.
-    const attribute: Pieces = [];
-    for (const a of fields(bytes, f.valueStart, f.valueEnd)) {
-      if (isMessage(a, ATTRIBUTE_GRAPH) || isMessage(a, ATTRIBUTE_GRAPHS)) attribute.push(...framed(a.number, rewriteGraph(bytes, a.valueStart, a.valueEnd, rewrite)));
-      else attribute.push(piece(bytes, a));
-    }
-    out.push(...framed(NODE_ATTRIBUTE, attribute));
-  }
-  return out;
+  return withSubgraphs(bytes, inner, (from, to) => rewriteGraph(bytes, from, to, rewrite));
 }
 
 /** A float tensor input of shape [batch, tokens, width]. */
@@ -102,7 +88,7 @@ export function embeddingAsInput(model: Uint8Array, isEmbedding: (name: string) 
   const { graph } = at;
   const inner = fields(model, graph.valueStart, graph.valueEnd);
   const taken = inner.filter((f) => isMessage(f, GRAPH_INPUT)).some((f) => innerText(model, f, VALUE_INFO_NAME) === EMBEDDINGS_INPUT);
-  const matrix = taken ? null : findMatrix(model, inner, isEmbedding);
+  const matrix = taken ? null : floatMatrix(model, inner, isEmbedding);
   if (!matrix) return null;
   const rewrite: Rewrite = { matrix: matrix.name, replaced: 0 };
   const graphBody = [...rewriteGraph(model, graph.valueStart, graph.valueEnd, rewrite), ...framed(GRAPH_INPUT, embeddingsInput(matrix.width))];

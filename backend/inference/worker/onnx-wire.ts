@@ -165,3 +165,24 @@ export function graphOf(model: Uint8Array): { top: Field[]; graph: Field } | nul
 export function withGraph(model: Uint8Array, at: { top: Field[]; graph: Field }, body: Pieces, extra: Pieces = []): Uint8Array {
   return joinPieces([...at.top.flatMap((f) => (f === at.graph ? framed(MODEL_GRAPH, body) : [piece(model, f)])), ...extra]);
 }
+
+/**
+ * A node's fields copied as they stand, except the graphs its attributes hold (branches, loop bodies),
+ * which `subgraph` writes anew from their content's bounds.
+ */
+export function withSubgraphs(bytes: Uint8Array, inner: readonly Field[], subgraph: (from: number, to: number) => Pieces): Pieces {
+  const out: Pieces = [];
+  for (const f of inner) {
+    if (!isMessage(f, NODE_ATTRIBUTE)) {
+      out.push(piece(bytes, f));
+      continue;
+    }
+    const attribute: Pieces = [];
+    for (const a of fields(bytes, f.valueStart, f.valueEnd)) {
+      if (isMessage(a, ATTRIBUTE_GRAPH) || isMessage(a, ATTRIBUTE_GRAPHS)) attribute.push(...framed(a.number, subgraph(a.valueStart, a.valueEnd)));
+      else attribute.push(piece(bytes, a));
+    }
+    out.push(...framed(NODE_ATTRIBUTE, attribute));
+  }
+  return out;
+}

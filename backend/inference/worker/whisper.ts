@@ -14,6 +14,7 @@ import { collectGarbage } from './garbage.js';
 import { fusedEncoderAttention } from './onnx-attention.js';
 import { embeddingAsInput } from './onnx-embedding.js';
 import { keepGraphOutputs } from './onnx-outputs.js';
+import { integerOutputProjection } from './onnx-projection.js';
 import { sessionFromBytes, type ModelBytes } from './staged-model.js';
 import { TokenRows } from './token-rows.js';
 import { directWhisper, type DirectWhisper, type FeatureFn, type WhisperTokenizer } from './whisper-decode.js';
@@ -268,28 +269,36 @@ export async function decoderOnRowsFor(direct: DirectWhisper, file: string, opti
 
 async function sessionOnRows(file: string, options: OrtTypes.InferenceSession.SessionOptions,
   onRead?: (loaded: number) => void): Promise<{ session: OrtSession; rows: TokenRows } | null> {
-  let onRows: ReturnType<typeof decoderOnRows>;
-  try {
-    onRows = decoderOnRows(file, onRead);
-  } catch {
-    return null;
+  for (const integer of [true, false]) {
+    let onRows: ReturnType<typeof decoderOnRows>;
+    try {
+      onRows = decoderOnRows(file, integer ? onRead : undefined, integer);
+    } catch {
+      return null;
+    }
+    if (!onRows) return null;
+    const { model, rows } = onRows;
+    // The file's bytes, copied into the rewritten model by now, are collected as the session is made.
+    const session = await sessionFromBytes(model, options).catch(() => null);
+    if (session) return { session, rows };
+    rows.close();
+    // Where the runtime would not take the 8-bit product, the decoder is rewritten again without it.
+    if (!onRows.integer) return null;
   }
-  if (!onRows) return null;
-  const { model, rows } = onRows;
-  // The file's bytes, copied into the rewritten model by now, are collected as the session is made.
-  const session = await sessionFromBytes(model, options).catch(() => null);
-  if (session) return { session, rows };
-  rows.close();
   return null;
 }
+
+const isEmbedding = (name: string): boolean => name.includes('embed_tokens.weight');
 
 /**
  * The merged decoder's bytes again, taking its token embeddings as an input (read from the file as each step
  * needs them) so that the runtime keeps only one copy of the embedding matrix, in its matrix product's
- * layout: 80 MB less for the smallest model, at the same speed. Null when the file has no embedding lookup
- * to take out (or keeps its weights in a separate file).
+ * layout: 80 MB less for the smallest model, at the same speed. With `integer`, that product runs on 8-bit
+ * integers as well (see onnx-projection.ts): a quarter of the matrix's memory, and a step a fifth faster.
+ * Null when the file has no embedding lookup to take out (or keeps its weights in a separate file).
  */
-function decoderOnRows(file: string, onRead?: (loaded: number) => void): { model: ModelBytes; rows: TokenRows } | null {
+function decoderOnRows(file: string, onRead: ((loaded: number) => void) | undefined,
+  integer: boolean): { model: ModelBytes; rows: TokenRows; integer: boolean } | null {
   const fd = fs.openSync(file, 'r');
   try {
     // Read through the descriptor that stays open, so the rows come from the very bytes loaded here.
@@ -300,12 +309,13 @@ function decoderOnRows(file: string, onRead?: (loaded: number) => void): { model
       at += read;
       onRead?.(at);
     }
-    const lean = embeddingAsInput(bytes, (name) => name.includes('embed_tokens.weight'));
+    const lean = embeddingAsInput(bytes, isEmbedding);
     if (!lean) {
       fs.closeSync(fd);
       return null;
     }
-    return { model: { bytes: lean.model }, rows: new TokenRows(fd, lean.rowsAt, lean.vocab, lean.width) };
+    const projected = integer ? integerOutputProjection(lean.model, isEmbedding) : null;
+    return { model: { bytes: projected ?? lean.model }, rows: new TokenRows(fd, lean.rowsAt, lean.vocab, lean.width), integer: projected !== null };
   } catch (error) {
     fs.closeSync(fd);
     throw error;

@@ -1,0 +1,213 @@
+// A copy of a decoder's ONNX bytes whose output projection (the product of the last hidden state with the
+// transposed token-embedding matrix) runs on 8-bit integers. That one product reads the whole matrix at
+// every step, 80 MB of the smallest Whisper's decoder, and it is most of a step's time. Here the matrix is
+// stored as bytes around 128 with one scale per token, and each hidden row the same way with a scale of its
+// own, so a row's logits never depend on the other rows of the batch. Both sides unsigned: with signed
+// weights the runtime's x86 kernel adds pairs of products in 16 bits, which overflow for bytes far from
+// zero. Everything else in the graph stays as it is.
+import { floatMatrix } from './onnx-embedding.js';
+import {
+  ATTRIBUTE_INT, ATTRIBUTE_INTS, ATTRIBUTE_NAME, ATTRIBUTE_TYPE, ATTRIBUTE_TYPE_INT, fields, FLOAT, framed,
+  GRAPH_INITIALIZER, GRAPH_NODE, graphOf, innerText, integers, intField, isMessage, MODEL_OPSET, NODE_ATTRIBUTE, NODE_DOMAIN, NODE_INPUT,
+  NODE_NAME, NODE_OP_TYPE, NODE_OUTPUT, OPSET_DOMAIN, OPSET_VERSION, piece, readVarint, TENSOR_DIMS, TENSOR_NAME, TENSOR_RAW, TENSOR_TYPE,
+  textField, textOf, withGraph, withSubgraphs, type Field, type Pieces,
+} from './onnx-wire.js';
+
+const UINT8 = 2;
+/** A list-of-integers attribute. */
+const ATTRIBUTE_TYPE_INTS = 7;
+/** The byte form of both sides: a byte b stands for (b - 128) times its row's scale. */
+const ROW_ZERO = 128;
+/** Operator-set versions whose operators the rewrite writes as it does (the reduction takes its axes as an attribute). */
+const OPSET_RANGE = [11, 17] as const;
+
+interface ParsedNode { field: Field; op: string; domain: string; inputs: string[]; outputs: string[]; inner: Field[] }
+
+function parseNode(bytes: Uint8Array, field: Field): ParsedNode {
+  const inner = fields(bytes, field.valueStart, field.valueEnd);
+  const text = (number: number): string => {
+    const f = inner.find((x) => isMessage(x, number));
+    return f ? textOf(bytes, f) : '';
+  };
+  return {
+    field, op: text(NODE_OP_TYPE), domain: text(NODE_DOMAIN), inner,
+    inputs: inner.filter((f) => isMessage(f, NODE_INPUT)).map((f) => textOf(bytes, f)),
+    outputs: inner.filter((f) => isMessage(f, NODE_OUTPUT)).map((f) => textOf(bytes, f)),
+  };
+}
+
+function isTransposeOf(bytes: Uint8Array, node: ParsedNode, matrix: string): boolean {
+  if (node.op !== 'Transpose' || node.domain !== '' || node.inputs[0] !== matrix) return false;
+  for (const f of node.inner.filter((x) => isMessage(x, NODE_ATTRIBUTE))) {
+    const attribute = fields(bytes, f.valueStart, f.valueEnd);
+    const name = attribute.find((a) => isMessage(a, ATTRIBUTE_NAME));
+    if (name && textOf(bytes, name) === 'perm') {
+      const perm = integers(bytes, attribute.filter((a) => a.number === ATTRIBUTE_INTS));
+      return perm.length === 2 && perm[0] === 1 && perm[1] === 0;
+    }
+  }
+  // Without a permutation a transpose reverses the axes.
+  return true;
+}
+
+const names = (prefix: string) => ({
+  quantized: `${prefix}.int8`, scales: `${prefix}.int8_scales`, zero: `${prefix}.int8_zero`,
+  limit: `${prefix}.int8_limit`, tiny: `${prefix}.int8_tiny`, low: `${prefix}.int8_low`, high: `${prefix}.int8_high`, centre: `${prefix}.int8_centre`,
+});
+
+function nodeBytes(op: string, inputs: string[], outputs: string[], attributes: Pieces[] = []): Pieces {
+  return framed(GRAPH_NODE, [
+    ...inputs.flatMap((name) => textField(NODE_INPUT, name)), ...outputs.flatMap((name) => textField(NODE_OUTPUT, name)),
+    ...textField(NODE_NAME, `${outputs[0]}/node`), ...textField(NODE_OP_TYPE, op), ...attributes.flatMap((a) => framed(NODE_ATTRIBUTE, a)),
+  ]);
+}
+
+const intAttribute = (name: string, value: number): Pieces => [...textField(ATTRIBUTE_NAME, name), intField(ATTRIBUTE_INT, value),
+  intField(ATTRIBUTE_TYPE, ATTRIBUTE_TYPE_INT)];
+/** Negative values as their 64-bit two's complement varint, as the format stores them. */
+function signedVarint(number: number, value: number): Uint8Array {
+  const out = [...new Uint8Array([number * 8])];
+  let v = BigInt.asUintN(64, BigInt(value));
+  do {
+    let byte = Number(v & 0x7fn);
+    v >>= 7n;
+    if (v !== 0n) byte |= 0x80;
+    out.push(byte);
+  } while (v !== 0n);
+  return Uint8Array.from(out);
+}
+const lastAxis = (): Pieces => [...textField(ATTRIBUTE_NAME, 'axes'), signedVarint(ATTRIBUTE_INTS, -1), intField(ATTRIBUTE_TYPE, ATTRIBUTE_TYPE_INTS)];
+
+/** The nodes that make `output` from the hidden rows `hidden` through the 8-bit product. */
+function integerProduct(hidden: string, output: string, n: ReturnType<typeof names>): Pieces {
+  const t = (step: string): string => `${output}/int8_${step}`;
+  return [
+    // Each row's scale: its largest magnitude over 127 (never zero).
+    ...nodeBytes('Abs', [hidden], [t('abs')]),
+    ...nodeBytes('ReduceMax', [t('abs')], [t('max')], [lastAxis(), intAttribute('keepdims', 1)]),
+    ...nodeBytes('Max', [t('max'), n.tiny], [t('max_safe')]),
+    ...nodeBytes('Div', [t('max_safe'), n.limit], [t('scale')]),
+    ...nodeBytes('Div', [hidden, t('scale')], [t('scaled')]),
+    ...nodeBytes('Round', [t('scaled')], [t('rounded')]),
+    ...nodeBytes('Add', [t('rounded'), n.centre], [t('shifted')]),
+    ...nodeBytes('Clip', [t('shifted'), n.low, n.high], [t('clipped')]),
+    ...nodeBytes('Cast', [t('clipped')], [t('bytes')], [intAttribute('to', UINT8)]),
+    ...nodeBytes('MatMulInteger', [t('bytes'), n.quantized, n.zero, n.zero], [t('sums')]),
+    ...nodeBytes('Cast', [t('sums')], [t('sums_float')], [intAttribute('to', FLOAT)]),
+    ...nodeBytes('Mul', [t('sums_float'), t('scale')], [t('row_scaled')]),
+    ...nodeBytes('Mul', [t('row_scaled'), n.scales], [output]),
+  ];
+}
+
+interface Rewrite {
+  matrix: string;
+  n: ReturnType<typeof names>;
+  replaced: number;
+  /** How often a node left as it was reads the matrix. */
+  otherUses: number;
+  /** Leaves the matrix's own initializer out of the graph. */
+  dropMatrix: boolean;
+}
+
+function rewriteGraph(bytes: Uint8Array, from: number, to: number, rewrite: Rewrite): Pieces {
+  const graph = fields(bytes, from, to);
+  const nodes = graph.filter((f) => isMessage(f, GRAPH_NODE)).map((f) => parseNode(bytes, f));
+  const byField = new Map(nodes.map((node) => [node.field, node]));
+  const transposed = new Set(nodes.filter((node) => isTransposeOf(bytes, node, rewrite.matrix)).map((node) => node.outputs[0] ?? ''));
+  const products = new Set(nodes.filter((node) => node.op === 'MatMul' && node.domain === '' && transposed.has(node.inputs[1] ?? '')
+    && !transposed.has(node.inputs[0] ?? '')));
+  // A transposed copy read by anything but a product replaced here stays.
+  const stillRead = new Set(nodes.filter((node) => !products.has(node)).flatMap((node) => node.inputs).filter((name) => transposed.has(name)));
+  const out: Pieces = [];
+  for (const f of graph) {
+    if (!isMessage(f, GRAPH_NODE)) {
+      if (rewrite.dropMatrix && isMessage(f, GRAPH_INITIALIZER) && innerText(bytes, f, TENSOR_NAME) === rewrite.matrix) continue;
+      out.push(piece(bytes, f));
+      continue;
+    }
+    const node = byField.get(f) as ParsedNode;
+    if (products.has(node)) {
+      rewrite.replaced++;
+      out.push(...integerProduct(node.inputs[0] as string, node.outputs[0] as string, rewrite.n));
+      continue;
+    }
+    if (transposed.has(node.outputs[0] ?? '') && !stillRead.has(node.outputs[0] ?? '') && isTransposeOf(bytes, node, rewrite.matrix)) continue;
+    rewrite.otherUses += node.inputs.filter((name) => name === rewrite.matrix).length;
+    out.push(...framed(GRAPH_NODE, withSubgraphs(bytes, node.inner, (from, to) => rewriteGraph(bytes, from, to, rewrite))));
+  }
+  return out;
+}
+
+function initializer(name: string, type: number, dims: number[], raw: Uint8Array): Pieces {
+  return framed(GRAPH_INITIALIZER, [...dims.map((d) => intField(TENSOR_DIMS, d)), intField(TENSOR_TYPE, type), ...textField(TENSOR_NAME, name),
+    ...framed(TENSOR_RAW, [raw])]);
+}
+
+function floats(values: number[]): Uint8Array {
+  const out = new Uint8Array(values.length * 4);
+  const view = new DataView(out.buffer);
+  values.forEach((v, i) => view.setFloat32(i * 4, v, true));
+  return out;
+}
+
+/**
+ * The matrix [vocab, width] at `rowsAt` (little-endian floats) as bytes around 128, transposed to [width,
+ * vocab] for the product, with one scale per token: the row's largest magnitude over 127.
+ */
+export function quantizedColumns(bytes: Uint8Array, rowsAt: number, vocab: number, width: number): { values: Uint8Array; scales: Float32Array } {
+  const view = new DataView(bytes.buffer, bytes.byteOffset + rowsAt, vocab * width * 4);
+  const values = new Uint8Array(vocab * width);
+  const scales = new Float32Array(vocab);
+  for (let v = 0; v < vocab; v++) {
+    let largest = 0;
+    for (let w = 0; w < width; w++) largest = Math.max(largest, Math.abs(view.getFloat32((v * width + w) * 4, true)));
+    const scale = largest > 0 ? largest / 127 : 1;
+    scales[v] = scale;
+    for (let w = 0; w < width; w++) values[w * vocab + v] = ROW_ZERO + Math.max(-127, Math.min(127, Math.round(view.getFloat32((v * width + w) * 4, true) / scale)));
+  }
+  return { values, scales };
+}
+
+function defaultOpset(bytes: Uint8Array, top: Field[]): number | null {
+  for (const f of top.filter((x) => isMessage(x, MODEL_OPSET))) {
+    const inner = fields(bytes, f.valueStart, f.valueEnd);
+    const domain = inner.find((x) => isMessage(x, OPSET_DOMAIN));
+    if (domain && textOf(bytes, domain) !== '' && textOf(bytes, domain) !== 'ai.onnx') continue;
+    const version = inner.find((x) => x.number === OPSET_VERSION && x.wire === 0);
+    return version ? readVarint(bytes, version.valueStart)[0] : null;
+  }
+  return null;
+}
+
+/**
+ * The model with every product of a hidden state and the transposed matrix whose name `isMatrix` accepts
+ * done in 8-bit integers (see above); the float matrix goes when nothing else reads it. Null when the model
+ * has no such product or uses operator versions the rewrite does not write for.
+ */
+export function integerOutputProjection(model: Uint8Array, isMatrix: (name: string) => boolean): Uint8Array | null {
+  const at = graphOf(model);
+  if (!at) return null;
+  const opset = defaultOpset(model, at.top);
+  if (opset === null || opset < OPSET_RANGE[0] || opset > OPSET_RANGE[1]) return null;
+  const graph = fields(model, at.graph.valueStart, at.graph.valueEnd);
+  const matrix = floatMatrix(model, graph, isMatrix);
+  if (!matrix) return null;
+  const n = names(matrix.name);
+  const rewrite: Rewrite = { matrix: matrix.name, n, replaced: 0, otherUses: 0, dropMatrix: false };
+  let body = rewriteGraph(model, at.graph.valueStart, at.graph.valueEnd, rewrite);
+  if (rewrite.replaced === 0) return null;
+  // The float matrix is left out when no node reads it any more.
+  if (rewrite.otherUses === 0) body = rewriteGraph(model, at.graph.valueStart, at.graph.valueEnd, { ...rewrite, dropMatrix: true });
+  const { values, scales } = quantizedColumns(model, matrix.rowsAt, matrix.vocab, matrix.width);
+  const added = [
+    ...initializer(n.quantized, UINT8, [matrix.width, matrix.vocab], values),
+    ...initializer(n.scales, FLOAT, [matrix.vocab], new Uint8Array(scales.buffer, scales.byteOffset, scales.byteLength)),
+    ...initializer(n.zero, UINT8, [], Uint8Array.from([ROW_ZERO])),
+    ...initializer(n.limit, FLOAT, [], floats([127])),
+    ...initializer(n.tiny, FLOAT, [], floats([1e-12])),
+    ...initializer(n.centre, FLOAT, [], floats([ROW_ZERO])),
+    ...initializer(n.low, FLOAT, [], floats([ROW_ZERO - 127])),
+    ...initializer(n.high, FLOAT, [], floats([ROW_ZERO + 127])),
+  ];
+  return withGraph(model, at, [...body, ...added]);
+}
