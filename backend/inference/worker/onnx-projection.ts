@@ -20,6 +20,8 @@ const ATTRIBUTE_TYPE_INTS = 7;
 const ROW_ZERO = 128;
 /** Operator-set versions whose operators the rewrite writes as it does (the reduction takes its axes as an attribute). */
 const OPSET_RANGE = [11, 17] as const;
+/** Tokens quantised together before their columns are written out. */
+const COLUMN_BLOCK = 256;
 
 interface ParsedNode { field: Field; op: string; domain: string; inputs: string[]; outputs: string[]; inner: Field[] }
 
@@ -155,15 +157,30 @@ function floats(values: number[]): Uint8Array {
  * vocab] for the product, with one scale per token: the row's largest magnitude over 127.
  */
 export function quantizedColumns(bytes: Uint8Array, rowsAt: number, vocab: number, width: number): { values: Uint8Array; scales: Float32Array } {
-  const view = new DataView(bytes.buffer, bytes.byteOffset + rowsAt, vocab * width * 4);
   const values = new Uint8Array(vocab * width);
   const scales = new Float32Array(vocab);
-  for (let v = 0; v < vocab; v++) {
-    let largest = 0;
-    for (let w = 0; w < width; w++) largest = Math.max(largest, Math.abs(view.getFloat32((v * width + w) * 4, true)));
-    const scale = largest > 0 ? largest / 127 : 1;
-    scales[v] = scale;
-    for (let w = 0; w < width; w++) values[w * vocab + v] = ROW_ZERO + Math.max(-127, Math.min(127, Math.round(view.getFloat32((v * width + w) * 4, true) / scale)));
+  // A block of rows at a time through an aligned copy (the rows may lie at any offset in the file's bytes),
+  // written out column by column so that each write is a run of the block's tokens.
+  const block = new Float32Array(COLUMN_BLOCK * width);
+  const blockBytes = new Uint8Array(block.buffer);
+  const quantized = new Uint8ClampedArray(COLUMN_BLOCK * width);
+  const littleEndian = new Uint8Array(Uint16Array.of(1).buffer)[0] === 1;
+  const view = new DataView(bytes.buffer, bytes.byteOffset + rowsAt, vocab * width * 4);
+  for (let first = 0; first < vocab; first += COLUMN_BLOCK) {
+    const count = Math.min(COLUMN_BLOCK, vocab - first);
+    if (littleEndian) blockBytes.set(bytes.subarray(rowsAt + first * width * 4, rowsAt + (first + count) * width * 4));
+    else for (let i = 0; i < count * width; i++) block[i] = view.getFloat32((first * width + i) * 4, true);
+    for (let r = 0; r < count; r++) {
+      let largest = 0;
+      for (let w = 0; w < width; w++) largest = Math.max(largest, Math.abs(block[r * width + w] as number));
+      const scale = largest > 0 ? largest / 127 : 1;
+      scales[first + r] = scale;
+      // Halves round up, as Math.round does; the byte array's clamping catches the last float ulp.
+      const inverse = 1 / scale;
+      const at = r * width;
+      for (let w = 0; w < width; w++) quantized[w * COLUMN_BLOCK + r] = Math.floor((block[at + w] as number) * inverse + ROW_ZERO + 0.5);
+    }
+    for (let w = 0; w < width; w++) values.set(quantized.subarray(w * COLUMN_BLOCK, w * COLUMN_BLOCK + count), w * vocab + first);
   }
   return { values, scales };
 }
