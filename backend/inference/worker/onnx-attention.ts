@@ -5,48 +5,19 @@
 // blocks, so a pass needs less than half the memory and runs a little faster. Nodes that only fed the
 // replaced ones are left out; weights and every other field are copied as they are.
 import {
-  ATTRIBUTE_FLOAT, ATTRIBUTE_GRAPH, ATTRIBUTE_GRAPHS, ATTRIBUTE_INT, ATTRIBUTE_INTS, ATTRIBUTE_NAME, ATTRIBUTE_TENSOR, ATTRIBUTE_TYPE,
+  ATTRIBUTE_FLOAT, ATTRIBUTE_GRAPH, ATTRIBUTE_GRAPHS, ATTRIBUTE_INT, ATTRIBUTE_NAME, ATTRIBUTE_TENSOR, ATTRIBUTE_TYPE,
   ATTRIBUTE_TYPE_FLOAT, ATTRIBUTE_TYPE_INT, fields, framed, GRAPH_INITIALIZER, GRAPH_NODE, GRAPH_OUTPUT, graphOf, innerText, INT64,
   integers, intField, isMessage, MODEL_OPSET, NODE_ATTRIBUTE, NODE_DOMAIN, NODE_INPUT, NODE_NAME, NODE_OP_TYPE, NODE_OUTPUT,
   OPSET_DOMAIN, OPSET_VERSION, piece, readVarint, TENSOR_DIMS, TENSOR_INT64_DATA, TENSOR_NAME, TENSOR_RAW, TENSOR_TYPE, textField,
-  textOf, VALUE_INFO_NAME, withGraph, type Field, type Pieces,
+  intAttribute, parseNode, VALUE_INFO_NAME, withGraph, type Field, type OnnxNode as Node, type Pieces,
 } from './onnx-wire.js';
 
 const CONTRIB_DOMAIN = 'com.microsoft';
-
-interface Node {
-  field: Field;
-  op: string;
-  domain: string;
-  inputs: string[];
-  outputs: string[];
-  attributes: Map<string, Field[]>;
-}
 
 export interface FusedAttention {
   model: Uint8Array;
   /** How many attention blocks were replaced. */
   fused: number;
-}
-
-function parseNode(bytes: Uint8Array, field: Field): Node {
-  const inner = fields(bytes, field.valueStart, field.valueEnd);
-  const texts = (number: number): string[] => inner.filter((f) => isMessage(f, number)).map((f) => textOf(bytes, f));
-  const attributes = new Map<string, Field[]>();
-  for (const a of inner.filter((f) => isMessage(f, NODE_ATTRIBUTE))) {
-    const parts = fields(bytes, a.valueStart, a.valueEnd);
-    const name = parts.find((p) => isMessage(p, ATTRIBUTE_NAME));
-    if (name) attributes.set(textOf(bytes, name), parts);
-  }
-  return { field, op: texts(NODE_OP_TYPE)[0] ?? '', domain: texts(NODE_DOMAIN)[0] ?? '', inputs: texts(NODE_INPUT), outputs: texts(NODE_OUTPUT), attributes };
-}
-
-function intAttribute(bytes: Uint8Array, node: Node, name: string): number[] | null {
-  const parts = node.attributes.get(name);
-  if (!parts) return null;
-  const single = parts.filter((p) => p.number === ATTRIBUTE_INT && p.wire === 0);
-  if (single.length > 0) return integers(bytes, single);
-  return integers(bytes, parts.filter((p) => p.number === ATTRIBUTE_INTS));
 }
 
 /** The values of a one-dimensional int64 tensor message. */

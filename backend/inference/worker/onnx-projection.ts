@@ -7,10 +7,10 @@
 // zero. Everything else in the graph stays as it is.
 import { floatMatrix } from './onnx-embedding.js';
 import {
-  ATTRIBUTE_INT, ATTRIBUTE_INTS, ATTRIBUTE_NAME, ATTRIBUTE_TYPE, ATTRIBUTE_TYPE_INT, fields, FLOAT, framed,
-  GRAPH_INITIALIZER, GRAPH_NODE, graphOf, innerText, integers, intField, isMessage, MODEL_OPSET, NODE_ATTRIBUTE, NODE_DOMAIN, NODE_INPUT,
-  NODE_NAME, NODE_OP_TYPE, NODE_OUTPUT, OPSET_DOMAIN, OPSET_VERSION, piece, readVarint, TENSOR_DIMS, TENSOR_NAME, TENSOR_RAW, TENSOR_TYPE,
-  textField, textOf, withGraph, withSubgraphs, type Field, type Pieces,
+  ATTRIBUTE_INT, ATTRIBUTE_INTS, ATTRIBUTE_NAME, ATTRIBUTE_TYPE, ATTRIBUTE_TYPE_INT, fields, FLOAT, framed, GRAPH_INITIALIZER, GRAPH_NODE,
+  graphOf, innerText, intAttribute, intField, isMessage, MODEL_OPSET, NODE_ATTRIBUTE, NODE_INPUT, NODE_NAME, NODE_OP_TYPE, NODE_OUTPUT,
+  OPSET_DOMAIN, OPSET_VERSION, parseNode, piece, readVarint, TENSOR_DIMS, TENSOR_NAME, TENSOR_RAW, TENSOR_TYPE, textField, textOf, withGraph,
+  withSubgraphs, type Field, type OnnxNode, type Pieces,
 } from './onnx-wire.js';
 
 const UINT8 = 2;
@@ -23,33 +23,11 @@ const OPSET_RANGE = [11, 17] as const;
 /** Tokens quantised together before their columns are written out. */
 const COLUMN_BLOCK = 256;
 
-interface ParsedNode { field: Field; op: string; domain: string; inputs: string[]; outputs: string[]; inner: Field[] }
-
-function parseNode(bytes: Uint8Array, field: Field): ParsedNode {
-  const inner = fields(bytes, field.valueStart, field.valueEnd);
-  const text = (number: number): string => {
-    const f = inner.find((x) => isMessage(x, number));
-    return f ? textOf(bytes, f) : '';
-  };
-  return {
-    field, op: text(NODE_OP_TYPE), domain: text(NODE_DOMAIN), inner,
-    inputs: inner.filter((f) => isMessage(f, NODE_INPUT)).map((f) => textOf(bytes, f)),
-    outputs: inner.filter((f) => isMessage(f, NODE_OUTPUT)).map((f) => textOf(bytes, f)),
-  };
-}
-
-function isTransposeOf(bytes: Uint8Array, node: ParsedNode, matrix: string): boolean {
+function isTransposeOf(bytes: Uint8Array, node: OnnxNode, matrix: string): boolean {
   if (node.op !== 'Transpose' || node.domain !== '' || node.inputs[0] !== matrix) return false;
-  for (const f of node.inner.filter((x) => isMessage(x, NODE_ATTRIBUTE))) {
-    const attribute = fields(bytes, f.valueStart, f.valueEnd);
-    const name = attribute.find((a) => isMessage(a, ATTRIBUTE_NAME));
-    if (name && textOf(bytes, name) === 'perm') {
-      const perm = integers(bytes, attribute.filter((a) => a.number === ATTRIBUTE_INTS));
-      return perm.length === 2 && perm[0] === 1 && perm[1] === 0;
-    }
-  }
   // Without a permutation a transpose reverses the axes.
-  return true;
+  const perm = intAttribute(bytes, node, 'perm');
+  return perm === null || (perm.length === 2 && perm[0] === 1 && perm[1] === 0);
 }
 
 const names = (prefix: string) => ({
@@ -64,7 +42,7 @@ function nodeBytes(op: string, inputs: string[], outputs: string[], attributes: 
   ]);
 }
 
-const intAttribute = (name: string, value: number): Pieces => [...textField(ATTRIBUTE_NAME, name), intField(ATTRIBUTE_INT, value),
+const intSetting = (name: string, value: number): Pieces => [...textField(ATTRIBUTE_NAME, name), intField(ATTRIBUTE_INT, value),
   intField(ATTRIBUTE_TYPE, ATTRIBUTE_TYPE_INT)];
 /** Negative values as their 64-bit two's complement varint, as the format stores them. */
 function signedVarint(number: number, value: number): Uint8Array {
@@ -86,16 +64,16 @@ function integerProduct(hidden: string, output: string, n: ReturnType<typeof nam
   return [
     // Each row's scale: its largest magnitude over 127 (never zero).
     ...nodeBytes('Abs', [hidden], [t('abs')]),
-    ...nodeBytes('ReduceMax', [t('abs')], [t('max')], [lastAxis(), intAttribute('keepdims', 1)]),
+    ...nodeBytes('ReduceMax', [t('abs')], [t('max')], [lastAxis(), intSetting('keepdims', 1)]),
     ...nodeBytes('Max', [t('max'), n.tiny], [t('max_safe')]),
     ...nodeBytes('Div', [t('max_safe'), n.limit], [t('scale')]),
     ...nodeBytes('Div', [hidden, t('scale')], [t('scaled')]),
     ...nodeBytes('Round', [t('scaled')], [t('rounded')]),
     ...nodeBytes('Add', [t('rounded'), n.centre], [t('shifted')]),
     ...nodeBytes('Clip', [t('shifted'), n.low, n.high], [t('clipped')]),
-    ...nodeBytes('Cast', [t('clipped')], [t('bytes')], [intAttribute('to', UINT8)]),
+    ...nodeBytes('Cast', [t('clipped')], [t('bytes')], [intSetting('to', UINT8)]),
     ...nodeBytes('MatMulInteger', [t('bytes'), n.quantized, n.zero, n.zero], [t('sums')]),
-    ...nodeBytes('Cast', [t('sums')], [t('sums_float')], [intAttribute('to', FLOAT)]),
+    ...nodeBytes('Cast', [t('sums')], [t('sums_float')], [intSetting('to', FLOAT)]),
     ...nodeBytes('Mul', [t('sums_float'), t('scale')], [t('row_scaled')]),
     ...nodeBytes('Mul', [t('row_scaled'), n.scales], [output]),
   ];
@@ -127,13 +105,14 @@ function rewriteGraph(bytes: Uint8Array, from: number, to: number, rewrite: Rewr
       out.push(piece(bytes, f));
       continue;
     }
-    const node = byField.get(f) as ParsedNode;
+    const node = byField.get(f) as OnnxNode;
     if (products.has(node)) {
       rewrite.replaced++;
       out.push(...integerProduct(node.inputs[0] as string, node.outputs[0] as string, rewrite.n));
       continue;
     }
-    if (transposed.has(node.outputs[0] ?? '') && !stillRead.has(node.outputs[0] ?? '') && isTransposeOf(bytes, node, rewrite.matrix)) continue;
+    const made = node.outputs[0] ?? '';
+    if (transposed.has(made) && !stillRead.has(made)) continue;
     rewrite.otherUses += node.inputs.filter((name) => name === rewrite.matrix).length;
     out.push(...framed(GRAPH_NODE, withSubgraphs(bytes, node.inner, (from, to) => rewriteGraph(bytes, from, to, rewrite))));
   }

@@ -186,3 +186,37 @@ export function withSubgraphs(bytes: Uint8Array, inner: readonly Field[], subgra
   }
   return out;
 }
+
+/** A graph node as the rewrites read it: where it lies, what it is, the names it reads and makes, its attributes by name. */
+export interface OnnxNode {
+  field: Field;
+  op: string;
+  domain: string;
+  inputs: string[];
+  outputs: string[];
+  attributes: Map<string, Field[]>;
+  /** The node's own fields, in order. */
+  inner: Field[];
+}
+
+export function parseNode(bytes: Uint8Array, field: Field): OnnxNode {
+  const inner = fields(bytes, field.valueStart, field.valueEnd);
+  const texts = (number: number): string[] => inner.filter((f) => isMessage(f, number)).map((f) => textOf(bytes, f));
+  const attributes = new Map<string, Field[]>();
+  for (const a of inner.filter((f) => isMessage(f, NODE_ATTRIBUTE))) {
+    const parts = fields(bytes, a.valueStart, a.valueEnd);
+    const name = parts.find((p) => isMessage(p, ATTRIBUTE_NAME));
+    if (name) attributes.set(textOf(bytes, name), parts);
+  }
+  return { field, op: texts(NODE_OP_TYPE)[0] ?? '', domain: texts(NODE_DOMAIN)[0] ?? '', inputs: texts(NODE_INPUT), outputs: texts(NODE_OUTPUT),
+    attributes, inner };
+}
+
+/** The integer or integers of a node's attribute `name`; null when it has none. */
+export function intAttribute(bytes: Uint8Array, node: OnnxNode, name: string): number[] | null {
+  const parts = node.attributes.get(name);
+  if (!parts) return null;
+  const single = parts.filter((p) => p.number === ATTRIBUTE_INT && p.wire === 0);
+  if (single.length > 0) return integers(bytes, single);
+  return integers(bytes, parts.filter((p) => p.number === ATTRIBUTE_INTS));
+}
