@@ -2,7 +2,7 @@
 // MIT-licensed editor that edits the HTML it is given in place). The page reads and saves the project's
 // notes list through its own project model, tells the host after a save (which tells every window), and
 // asks the host to have the main window export the note. Note HTML is made inert before it is shown.
-import { FileSystemManager } from './managers/file-system-manager.js';
+import { FileSystemManager } from './project-store/file-system-manager.js';
 import { sanitizeNoteHtml } from './core/note-exports.js';
 import type { NoteRecord } from './core/records.js';
 

@@ -1,6 +1,6 @@
 // The folder of local models as the model picker lists it: each model folder the host's scan found becomes
 // one picker entry with a unique id and a "/local-models/..." path that the inference client recognises.
-import type { ModelEntry } from '../managers/model-catalogue.js';
+import type { ModelEntry } from '../models/model-catalogue.js';
 
 /** One model folder as the host's scan answers it. */
 export interface ScannedLocalModel { key?: unknown; displayName?: unknown; relativePath?: unknown; mtimeMs?: unknown }

@@ -6,7 +6,7 @@ import type { ChunkPlanEntry, ChunkTranscriptionResult, MergeSegment, TimedWord,
 import { ownedInterval } from './chunk-plan.js';
 import { alignmentFailedMessage, buildTimedSegments, placeChunkSegments, takeChunkWords, wordsAreDegenerate, type KeptWords } from './chunk-words.js';
 import { summariseChunkOutcomes, type ChunkOutcome, type RunOutcome } from './chunk-outcome.js';
-import { appendMergeBoundary, cloneSegment, mergeOverlappingSegments } from './segment-merge.js';
+import { appendMergeBoundary, cloneSegment, mergeOverlappingSegments } from '../transcript/segment-merge.js';
 import { buildSegmentsFromSentences, joinTimedText, mergeSegmentsIntoSentences } from './sentences.js';
 
 export interface ChunkAssemblyOptions {

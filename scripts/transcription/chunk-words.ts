@@ -7,7 +7,7 @@ import type { TranscriptSegment } from '../core/records.js';
 import type { ChunkSpan, ChunkTranscriptionResult, MergeSegment, RawModelSegment, TimedWord } from './chunk-types.js';
 import type { OwnedInterval } from './chunk-plan.js';
 import { seamTokens } from './seam-text.js';
-import { MIN_OVERLAP } from './segment-merge.js';
+import { MIN_OVERLAP } from '../transcript/segment-merge.js';
 import { buildSegmentsFromWords, mergeSegmentsIntoSentences } from './sentences.js';
 
 export const NO_WORD_TIMESTAMPS_MESSAGE =

@@ -3,7 +3,7 @@
 // known start replaces the earlier one.
 
 import type { TranscriptSegment } from '../core/records.js';
-import { cloneSegment, segmentsShareStart, valuesNearlyEqual } from './segment-merge.js';
+import { cloneSegment, segmentsShareStart, valuesNearlyEqual } from '../transcript/segment-merge.js';
 
 type LooseSegment = Partial<TranscriptSegment> & { [field: string]: unknown };
 

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AudioFileRecord } from '../core/records.js';
-import { TranscriptionManager, type QueueItem } from './transcription-manager.js';
+import { TranscriptionManager, type QueueItem } from '../transcript/transcription-manager.js';
 import type { PageServices } from '../core/page-services.js';
 
 // The tests put their stand-ins on the global scope under the service names, where the manager reads

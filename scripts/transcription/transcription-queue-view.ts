@@ -5,7 +5,7 @@
 import { escapeHtml, formatEta, formatTimeDisplay } from '../core/helpers.js';
 import { idText } from '../core/plain-name.js';
 import type { AudioFileRecord } from '../core/records.js';
-import type { TranscriptionManager, QueueItem } from './transcription-manager.js';
+import type { TranscriptionManager, QueueItem } from '../transcript/transcription-manager.js';
 import { cardProgress, canEditEntry, displayPercent, entryKey, findEntry } from './transcription-queue-rules.js';
 import type { PageServices } from '../core/page-services.js';
 

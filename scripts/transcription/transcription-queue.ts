@@ -5,13 +5,13 @@
 import { APP_CONSTANTS } from '../core/constants.js';
 import { idText } from '../core/plain-name.js';
 import type { AudioFileRecord } from '../core/records.js';
-import type { TranscriptionManager, QueueItem } from './transcription-manager.js';
+import type { TranscriptionManager, QueueItem } from '../transcript/transcription-manager.js';
 import { accessBlockReason, audioDurationSeconds, canEditEntry, clearedMessage, entryKey, findEntry, finishedMessage,
   isEntryFor, queueControls, reorderPending } from './transcription-queue-rules.js';
 import { errorMessage, forceStopInferenceClient, runModelService } from './transcription-run-services.js';
 import type { PageServices } from '../core/page-services.js';
 
-export type { ProcessingStage } from './transcription-manager.js';
+export type { ProcessingStage } from '../transcript/transcription-manager.js';
 
 const NO_COMBINATION_MESSAGE =
   'The requested model and quantization combination does not work on this computer. Try a different quantization.';

@@ -10,7 +10,7 @@ import type { ChunkTranscriptionResult, TranscriptionResult } from './chunk-type
 import { chunkFailureEndsRun, messageOf, QUEUE_STOPPED_MESSAGE } from './chunk-outcome.js';
 import { alignedChunkWords, wordsAreDegenerate } from './chunk-words.js';
 import { REMAINING_TIME_REFRESH_MS, remainingTimeAt, startRemainingTime, updateRemainingTime } from './remaining-time.js';
-import type { TranscriptionManager, QueueItem } from './transcription-manager.js';
+import type { TranscriptionManager, QueueItem } from '../transcript/transcription-manager.js';
 import { modelCatalogue, runModelService, runSetting, type RunNeighbours } from './transcription-run-services.js';
 
 export interface ChunkLoopOptions {

@@ -2,7 +2,7 @@
 // catalogue, the inference client and the settings, each taken from the page's services when the run acts.
 
 import type { PageServices } from '../core/page-services.js';
-import type { ModelCategory } from '../managers/model-manager.js';
+import type { ModelCategory } from '../models/model-manager.js';
 import type { ChunkTranscriptionResult, TranscriptionRequest } from './chunk-types.js';
 
 /** The model facade as the queue and the chunk loop use it. */

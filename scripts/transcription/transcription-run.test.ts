@@ -3,8 +3,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AudioFileRecord, TranscriptRecord } from '../core/records.js';
 import type { ChunkTranscriptionResult } from './chunk-types.js';
 import { CHUNKS_IN_FLIGHT } from './chunk-plan.js';
-import { TranscriptionManager, type QueueItem } from './transcription-manager.js';
-import { readTranscriptFromEditor } from './transcript-editor-save.js';
+import { TranscriptionManager, type QueueItem } from '../transcript/transcription-manager.js';
+import { readTranscriptFromEditor } from '../transcript/transcript-editor-save.js';
 import type { PageServices } from '../core/page-services.js';
 
 type Answer = (chunkIndex: number) => Promise<ChunkTranscriptionResult>;

@@ -10,9 +10,9 @@ import { createRunDecoder, decodeFirstChannel, decodeVideoSound, isLargeFile, is
 import { RUN_SAMPLE_RATE } from './chunk-plan.js';
 import type { TranscriptionResult } from './chunk-types.js';
 import { isStopFailure, itemErrorText } from './chunk-outcome.js';
-import type { FileSystemManager } from '../managers/file-system-manager.js';
+import type { FileSystemManager } from '../project-store/file-system-manager.js';
 import { sentencesFromWordSegments } from './sentences.js';
-import type { TranscriptionManager, QueueItem } from './transcription-manager.js';
+import type { TranscriptionManager, QueueItem } from '../transcript/transcription-manager.js';
 import type { PageServices } from '../core/page-services.js';
 import { errorMessage } from './transcription-run-services.js';
 

@@ -1,8 +1,8 @@
 // The waveform peaks worker: builds the peaks of moved channel buffers off the page's thread, pausing
 // between slices so that a cancel can reach it, and moves the peaks back as one buffer; or decodes a
 // compressed WebM copy frame by frame and gathers its peaks as the frames come.
-import { buildPeaks, type BuildPeaksPayload } from '../managers/waveform-peaks.js';
-import { webmPeaks } from '../managers/waveform-webm-peaks.js';
+import { buildPeaks, type BuildPeaksPayload } from '../waveform/waveform-peaks.js';
+import { webmPeaks } from '../waveform/waveform-webm-peaks.js';
 
 interface WorkerScope {
   postMessage(message: unknown, transfer?: Transferable[]): void;

@@ -9,7 +9,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { decodeFrame } from '../../common/bridge-codec.js';
 import { STREAM_UPLOAD_PATH } from '../../common/bridge-contract.js';
-import { SLICE_BYTES } from '../../scripts/managers/media-stream-writer.js';
+import { SLICE_BYTES } from '../../scripts/projects/media-stream-writer.js';
 import { openAppSession, waitForStartup, type AppSession } from '../helpers/app-page.js';
 import { makeSpokenWav, SYSTEM_FFMPEG } from '../helpers/ffmpeg-fixtures.js';
 import { makeTempDir } from '../helpers/host.js';

@@ -13,7 +13,7 @@ import { wordErrorRate, words } from '../helpers/speech.js';
 import type {} from '../../scripts/transcription/transcription-queue.js';
 import type {} from '../../scripts/transcription/transcription-live-view.js';
 import type {} from '../../scripts/transcription/transcription-run.js';
-import type {} from '../../scripts/transcription/transcript-editor-lock.js';
+import type {} from '../../scripts/transcript/transcript-editor-lock.js';
 
 let session: AppSession;
 let media: string;

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page, Route } from 'playwright-core';
 import type { TranscriptRecord, TranscriptSegment } from '../../scripts/core/records.js';
-import { decodePeaksFile } from '../../scripts/managers/waveform-peaks.js';
+import { decodePeaksFile } from '../../scripts/waveform/waveform-peaks.js';
 import { openAppSession, waitForStartup, type AppSession } from '../helpers/app-page.js';
 import { makeTempDir, settingsFileOf } from '../helpers/host.js';
 import { openNewProject, pageDataRoot } from './project-setup.js';

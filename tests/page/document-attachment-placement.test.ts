@@ -2,7 +2,7 @@
 // Where new attachment segments land: above or below a reference in the order picked, at the caret's
 // segment, and at the end when the reference is gone or is not one of the editor's own segments.
 import { beforeEach, describe, expect, it } from 'vitest';
-import { placeSegments, resolveMediaInsertionContext } from '../../scripts/managers/document-attachment-placement.js';
+import { placeSegments, resolveMediaInsertionContext } from '../../scripts/documents/document-attachment-placement.js';
 import { sanitizeMediaInsertionOptions } from '../../scripts/core/document-links.js';
 
 let editor: HTMLElement;

@@ -3,7 +3,7 @@
 // and placeholder, figures for files, sources found through the cache, and addresses from a stored
 // document that would leave the machine or run script never used.
 import { beforeEach, describe, expect, it } from 'vitest';
-import { DocumentAttachments, getSegmentSearchableText, isLocalSourceAddress } from '../../scripts/managers/document-attachments.js';
+import { DocumentAttachments, getSegmentSearchableText, isLocalSourceAddress } from '../../scripts/documents/document-attachments.js';
 
 let attachments: DocumentAttachments;
 let segment: HTMLElement;

@@ -4,9 +4,9 @@
 // closing with the media clean-up, the JSON export and the search of a document's rows.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DocumentRecord, TagRecord } from '../../scripts/core/records.js';
-import { EditorSession, type EditorManager } from '../../scripts/managers/editor-session.js';
-import { DocumentManager, DOCUMENT_SAVE_FAILED, type DocumentEditorServices } from '../../scripts/managers/document-manager.js';
-import { saveStatusText } from '../../scripts/managers/editor-workspace-manager.js';
+import { EditorSession, type EditorManager } from '../../scripts/editor/editor-session.js';
+import { DocumentManager, DOCUMENT_SAVE_FAILED, type DocumentEditorServices } from '../../scripts/documents/document-manager.js';
+import { saveStatusText } from '../../scripts/editor/editor-workspace-manager.js';
 
 interface Deferred { resolve: () => void; reject: (error: Error) => void }
 

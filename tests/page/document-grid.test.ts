@@ -2,8 +2,8 @@
 // The document grid's life: when it exists, what it adds to the editor and takes away again, and its one
 // relayout timer (requests within the delay collapse into the last; destroying cancels a pending one).
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DocumentGrid } from '../../scripts/managers/document-grid.js';
-import { MasonryLayout } from '../../scripts/managers/masonry-layout.js';
+import { DocumentGrid } from '../../scripts/documents/document-grid.js';
+import { MasonryLayout } from '../../scripts/shell/masonry-layout.js';
 
 let grid: DocumentGrid;
 let gridView: boolean;

@@ -2,7 +2,7 @@
 // The card grid of any container: its widths follow the card count (one card fills the width, two take
 // half each less the gap), and `destroy` takes away everything it added.
 import { beforeEach, describe, expect, it } from 'vitest';
-import { EditorSegmentGrid } from '../../scripts/managers/editor-segment-grid.js';
+import { EditorSegmentGrid } from '../../scripts/editor/editor-segment-grid.js';
 
 let container: HTMLElement;
 

@@ -2,8 +2,8 @@
 // The active-editor registry: it starts on the transcript editor, loads switch it, a close empties it,
 // and the shell's getters fall back to the transcript editor while it is empty.
 import { afterEach, describe, expect, it } from 'vitest';
-import { EditorSession } from '../../scripts/managers/editor-session.js';
-import { UIManager, type ShellNeighbours } from '../../scripts/managers/ui-manager.js';
+import { EditorSession } from '../../scripts/editor/editor-session.js';
+import { UIManager, type ShellNeighbours } from '../../scripts/shell/ui-manager.js';
 
 /** The neighbours the shell is handed. */
 const neighbours: Record<string, unknown> = {};

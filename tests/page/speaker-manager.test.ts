@@ -4,11 +4,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { publishGlobal } from '../../scripts/core/page-globals.js';
 import type { TranscriptSegment } from '../../scripts/core/records.js';
-import { EditorSession } from '../../scripts/managers/editor-session.js';
-import { FileSystemManager } from '../../scripts/managers/file-system-manager.js';
-import { TranscriptionManager } from '../../scripts/transcription/transcription-manager.js';
-import { MERGE_SPEAKERS_QUESTION } from '../../scripts/transcription/speaker-manager.js';
-import { SPEAKER_COLORS } from '../../scripts/transcription/speaker-rules.js';
+import { EditorSession } from '../../scripts/editor/editor-session.js';
+import { FileSystemManager } from '../../scripts/project-store/file-system-manager.js';
+import { TranscriptionManager } from '../../scripts/transcript/transcription-manager.js';
+import { MERGE_SPEAKERS_QUESTION } from '../../scripts/speakers/speaker-manager.js';
+import { SPEAKER_COLORS } from '../../scripts/speakers/speaker-rules.js';
 import { useStoreFixture } from '../helpers/store-fixture.js';
 import type { PageServices } from '../../scripts/core/page-services.js';
 

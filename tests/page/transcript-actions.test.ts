@@ -5,11 +5,11 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TranscriptRecord, TranscriptSegment } from '../../scripts/core/records.js';
-import { exportTranscription, type ExportEnvironment } from '../../scripts/transcription/transcript-export-actions.js';
-import type { TranscriptExportKind } from '../../scripts/transcription/transcript-export.js';
+import { exportTranscription, type ExportEnvironment } from '../../scripts/transcript/transcript-export-actions.js';
+import type { TranscriptExportKind } from '../../scripts/transcript/transcript-export.js';
 import {
   IMPORT_FAILURE_MESSAGE, IMPORT_SUCCESS_MESSAGE, importTranscriptFile, type ImportEditor,
-} from '../../scripts/transcription/transcript-import-action.js';
+} from '../../scripts/transcript/transcript-import-action.js';
 
 const fixtures = path.join(path.dirname(fileURLToPath(import.meta.url)), '../fixtures/transcripts/interview');
 const transcript = JSON.parse(readFileSync(path.join(fixtures, 'transcript.json'), 'utf8')) as TranscriptRecord;

@@ -5,7 +5,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ImportDialog, initTranscriptDialogs, NO_FILE_MESSAGE, UNSUPPORTED_FILE_MESSAGE, type TranscriptDialogServices } from '../../scripts/transcription/transcript-dialogs.js';
+import { ImportDialog, initTranscriptDialogs, NO_FILE_MESSAGE, UNSUPPORTED_FILE_MESSAGE, type TranscriptDialogServices } from '../../scripts/transcript/transcript-dialogs.js';
 
 const modals = readFileSync(path.join(path.dirname(fileURLToPath(import.meta.url)), '../../html/modals.html'), 'utf8');
 const scope = globalThis as unknown as Record<string, unknown>;

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 // The editing lock follows the item being transcribed: the same item id in another project stays editable.
 import { afterEach, describe, expect, it } from 'vitest';
-import { TranscriptionManager } from '../../scripts/transcription/transcription-manager.js';
+import { TranscriptionManager } from '../../scripts/transcript/transcription-manager.js';
 import type { PageServices } from '../../scripts/core/page-services.js';
 
 const scope = globalThis as unknown as Record<string, unknown>;

@@ -5,12 +5,12 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { TranscriptRecord, TranscriptSegment } from '../../scripts/core/records.js';
-import { segmentText } from '../../scripts/transcription/cue-format.js';
-import { serializeStyle } from '../../scripts/transcription/subtitle-style.js';
-import { buildTextExport, exportSourceFromSegment } from '../../scripts/transcription/transcript-export.js';
-import { isTextViewLayout, readExportSources } from '../../scripts/transcription/transcript-export-dom.js';
-import { downloadFile, watchSaveDialog } from '../../scripts/transcription/transcript-download.js';
-import { parseDocTranscript, parseTranscriptFile } from '../../scripts/transcription/transcript-import-file.js';
+import { segmentText } from '../../scripts/transcript/cue-format.js';
+import { serializeStyle } from '../../scripts/subtitles/subtitle-style.js';
+import { buildTextExport, exportSourceFromSegment } from '../../scripts/transcript/transcript-export.js';
+import { isTextViewLayout, readExportSources } from '../../scripts/transcript/transcript-export-dom.js';
+import { downloadFile, watchSaveDialog } from '../../scripts/transcript/transcript-download.js';
+import { parseDocTranscript, parseTranscriptFile } from '../../scripts/transcript/transcript-import-file.js';
 
 const fixtures = path.join(path.dirname(fileURLToPath(import.meta.url)), '../fixtures/transcripts/interview');
 const transcript = JSON.parse(readFileSync(path.join(fixtures, 'transcript.json'), 'utf8')) as TranscriptRecord;

@@ -3,9 +3,9 @@
 // into the stored transcript, and which keys the editing lock refuses.
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { TranscriptSegment } from '../../scripts/core/records.js';
-import { TranscriptionManager } from '../../scripts/transcription/transcription-manager.js';
-import { isEditingKey } from '../../scripts/transcription/transcript-editor-lock.js';
-import { readTranscriptFromEditor } from '../../scripts/transcription/transcript-editor-save.js';
+import { TranscriptionManager } from '../../scripts/transcript/transcription-manager.js';
+import { isEditingKey } from '../../scripts/transcript/transcript-editor-lock.js';
+import { readTranscriptFromEditor } from '../../scripts/transcript/transcript-editor-save.js';
 import type { PageServices } from '../../scripts/core/page-services.js';
 
 // The stand-ins live on the global scope under the service names, where the manager reads them when it acts.

@@ -2,9 +2,9 @@
 // The undo history on a segment editor: capture rules, the 30-entry limits, undo and redo skipping
 // entries that equal the current state, the lock, the context hooks, and the changed-position feedback.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { EditorHistoryFeedback } from '../../scripts/transcription/editor-history-feedback.js';
-import { contentSignature, TranscriptUndoManager } from '../../scripts/transcription/transcript-undo-manager.js';
-import { EditorSnapshotCache, type TranscriptUndoServices } from '../../scripts/transcription/transcript-undo-snapshot.js';
+import { EditorHistoryFeedback } from '../../scripts/editor/editor-history-feedback.js';
+import { contentSignature, TranscriptUndoManager } from '../../scripts/transcript/transcript-undo-manager.js';
+import { EditorSnapshotCache, type TranscriptUndoServices } from '../../scripts/transcript/transcript-undo-snapshot.js';
 
 const scope = globalThis as unknown as Record<string, unknown>;
 // The stand-ins live on the global scope under the service names, where the history reads them when it acts.

@@ -3,7 +3,7 @@
 // against the visible band, the media listeners, keyboard navigation and focusing a segment by time.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TranscriptSegment } from '../../scripts/core/records.js';
-import { TranscriptionManager } from '../../scripts/transcription/transcription-manager.js';
+import { TranscriptionManager } from '../../scripts/transcript/transcription-manager.js';
 import type { PageServices } from '../../scripts/core/page-services.js';
 
 // The stand-ins live on the global scope under the service names, where the manager reads them when it acts.

@@ -2,8 +2,8 @@
 import { describe, expect, it } from 'vitest';
 import {
   css, cueLayout, cues, cueText, numberText, timestamp, toSrt, toVtt, wrapText, type CueSegment,
-} from '../../scripts/transcription/cue-format.js';
-import { defaults, normalize } from '../../scripts/transcription/subtitle-style.js';
+} from '../../scripts/transcript/cue-format.js';
+import { defaults, normalize } from '../../scripts/subtitles/subtitle-style.js';
 
 describe('wrapText', () => {
   it.each<[string, unknown, number, string]>([

@@ -1,6 +1,6 @@
 // The spans during which a segment counts as playing, the segment a time focuses, and the visible band test.
 import { describe, expect, it } from 'vitest';
-import { centringDistance, focusIndexAtTime, holdsTime, liesWithin, playingSpanEnd, targetTime } from '../../scripts/transcription/playback-rules.js';
+import { centringDistance, focusIndexAtTime, holdsTime, liesWithin, playingSpanEnd, targetTime } from '../../scripts/transcript/playback-rules.js';
 
 /** Which of the segments [start, end] hold the time, with next-start fallbacks as the editor applies them. */
 function holding(spans: [number, number][], time: number): number[] {

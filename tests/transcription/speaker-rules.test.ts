@@ -1,7 +1,7 @@
 // Speaker label runs, the colour forms accepted, and how colours are handed out from a project's stored list,
 // including the repair of a list whose records all carry one colour.
 import { describe, expect, it } from 'vitest';
-import { SPEAKER_COLORS, assignSpeakerColors, collectSpeakers, groupSpeakerLabels, isSpeakerColor } from '../../scripts/transcription/speaker-rules.js';
+import { SPEAKER_COLORS, assignSpeakerColors, collectSpeakers, groupSpeakerLabels, isSpeakerColor } from '../../scripts/speakers/speaker-rules.js';
 
 const [C0, C1, C2, C3] = SPEAKER_COLORS;
 

@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   defaults, isEdited, normalize, readStyle, sameStyle, serializeStyle, type AttributeSource,
-} from '../../scripts/transcription/subtitle-style.js';
+} from '../../scripts/subtitles/subtitle-style.js';
 
 const KEY_ORDER = ['position', 'line', 'width', 'fontSize', 'lineHeight', 'color', 'background', 'opacity',
   'outline', 'shadow', 'align', 'font', 'wrap', 'offset'];

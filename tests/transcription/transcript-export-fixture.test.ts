@@ -7,7 +7,7 @@ import { describe, expect, it } from 'vitest';
 import type { TranscriptRecord } from '../../scripts/core/records.js';
 import {
   buildDocExport, buildSubtitleExport, buildTextExport, exportSourceFromSegment, exportTranscriptAsJson,
-} from '../../scripts/transcription/transcript-export.js';
+} from '../../scripts/transcript/transcript-export.js';
 
 const folder = path.join(path.dirname(fileURLToPath(import.meta.url)), '../fixtures/transcripts/interview');
 const transcript = JSON.parse(readFileSync(path.join(folder, 'transcript.json'), 'utf8')) as TranscriptRecord;

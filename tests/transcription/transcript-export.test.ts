@@ -5,7 +5,7 @@ import {
   buildDocExport, buildSubtitleExport, buildTextExport, collectExportGroups, collectTranscriptSegmentsForExport,
   escapeHtml, exportSourceFromSegment, exportTranscriptAsJson, extractSegmentTags, getTranscriptionExportBaseName,
   sanitizeFileName, type ExportSegmentSource,
-} from '../../scripts/transcription/transcript-export.js';
+} from '../../scripts/transcript/transcript-export.js';
 
 const ZW = '\u200B';
 

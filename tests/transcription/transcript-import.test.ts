@@ -8,7 +8,7 @@ import {
   buildSegmentsFromPlainLines, cleanSubtitleText, cleanTranscriptText, importFormatForName, normalizeImportedSegments,
   parseDocParagraphs, parseJsonTranscript, parsePlainTextTranscript, parseSrtTranscript, parseTimestampToSeconds,
   parseTranscriptText, parseVttTranscript,
-} from '../../scripts/transcription/transcript-import.js';
+} from '../../scripts/transcript/transcript-import.js';
 
 const fixtures = path.join(path.dirname(fileURLToPath(import.meta.url)), '../fixtures/transcripts/interview');
 const noDoc = () => { throw new Error('not a document'); };

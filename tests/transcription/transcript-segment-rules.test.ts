@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   appendToFullText, fallbackLength, mergeSeparator, mergeTagIds, mergeTimes, parseTagList, splitJoinsWithoutSpace, splitTimes,
-} from '../../scripts/transcription/transcript-segment-rules.js';
+} from '../../scripts/transcript/transcript-segment-rules.js';
 
 describe('splitTimes', () => {
   it.each([

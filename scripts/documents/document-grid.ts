@@ -1,0 +1,281 @@
+// The document's grid of cards ("Grid view"): when it exists, its column width, which events repack it
+// and after what delay, its teardown, and scrolling a card to the top of the visible area. It owns its
+// size observer, window listener, media listener and its one relayout timer, all ended by `destroy`.
+import { silentWarn } from '../core/helpers.js';
+import { columnPercent, IDEAL_COLUMN_WIDTH, MAX_COLUMNS } from '../core/masonry-columns.js';
+import { MasonryLayout } from '../shell/masonry-layout.js';
+
+const CONTEXT = 'DocumentManager';
+const SEGMENT_SELECTOR = '.document-segment';
+const MEDIA_EVENTS = ['load', 'loadeddata', 'loadedmetadata'] as const;
+
+export const RELAYOUT_DELAY = { resize: 30, media: 50, typing: 120, immediate: 0, default: 80 } as const;
+
+export interface DocumentGridHost {
+  editor(): HTMLElement | null;
+  /** Whether the view wants the grid (the view's `grid-view` class). */
+  isGridView(): boolean;
+  /** Link descriptions fold by their measured height, so they are measured again after every width change. */
+  onWidthsUpdated(): void;
+}
+
+export interface LayoutRequest {
+  reloadItems?: boolean;
+  delay?: number;
+}
+
+function nonEditableHelper(className: string): HTMLDivElement {
+  const element = document.createElement('div');
+  element.className = className;
+  element.contentEditable = 'false';
+  element.setAttribute('aria-hidden', 'true');
+  return element;
+}
+
+function directSegments(editor: HTMLElement): HTMLElement[] {
+  return Array.from(editor.children).filter(
+    (child): child is HTMLElement => child instanceof HTMLElement && child.classList.contains('document-segment'),
+  );
+}
+
+export class DocumentGrid {
+  documentMasonry: MasonryLayout | null = null;
+  documentMasonryResizeObserver: ResizeObserver | null = null;
+  documentMasonryWindowResizeHandler: (() => void) | null = null;
+  _documentMasonryMediaLoadHandler: ((event: Event) => void) | null = null;
+  documentMasonryLayoutTimer: ReturnType<typeof setTimeout> | null = null;
+  readonly DOCUMENT_MASONRY_IDEAL_COLUMN_WIDTH = IDEAL_COLUMN_WIDTH;
+  readonly DOCUMENT_MASONRY_MAX_COLUMNS = MAX_COLUMNS;
+  private observedEditor: HTMLElement | null = null;
+
+  constructor(private readonly host: DocumentGridHost) {}
+
+  /** The one entry point that builds, refreshes or removes the grid to match the view. */
+  applyDocumentMasonryState(): void {
+    if (!this.host.isGridView()) {
+      this.destroyDocumentMasonry();
+      return;
+    }
+    const editor = this.host.editor();
+    if (!editor) return;
+    if (directSegments(editor).length === 0) {
+      this.destroyDocumentMasonry();
+      return;
+    }
+    if (this.documentMasonry) this.refreshDocumentMasonryItems();
+    else this.initDocumentMasonry();
+  }
+
+  initDocumentMasonry(): void {
+    const editor = this.host.editor();
+    if (!this.host.isGridView() || !editor || directSegments(editor).length === 0) return;
+    if (this.documentMasonry) {
+      this.refreshDocumentMasonryItems();
+      return;
+    }
+    const { sizer, gutter } = this.ensureMasonryHelperElements(editor);
+    this.updateMasonryColumnWidth();
+    try {
+      this.documentMasonry = new MasonryLayout(editor, {
+        itemSelector: SEGMENT_SELECTOR, columnWidth: sizer, gutter, percentPosition: true, initLayout: true,
+      });
+    } catch (error) {
+      silentWarn(CONTEXT, error);
+      this.documentMasonry = null;
+      return;
+    }
+    editor.classList.add('masonry-ready');
+    this.attachDocumentMasonryObservers();
+  }
+
+  refreshDocumentMasonryItems(): void {
+    const editor = this.host.editor();
+    if (!this.documentMasonry || !editor) return;
+    this.ensureMasonryHelperElements(editor);
+    this.updateMasonryColumnWidth();
+    this.scheduleDocumentMasonryLayout({ reloadItems: true, delay: RELAYOUT_DELAY.immediate });
+  }
+
+  /** Of several requests within the delay only the last one runs, with its own flag and delay. */
+  scheduleDocumentMasonryLayout({ reloadItems = false, delay = RELAYOUT_DELAY.default }: LayoutRequest = {}): void {
+    if (!this.documentMasonry) return;
+    if (this.documentMasonryLayoutTimer !== null) clearTimeout(this.documentMasonryLayoutTimer);
+    this.documentMasonryLayoutTimer = setTimeout(() => {
+      this.documentMasonryLayoutTimer = null;
+      const masonry = this.documentMasonry;
+      if (!masonry) return;
+      try {
+        if (reloadItems) {
+          this.updateMasonryColumnWidth();
+          masonry.reloadItems();
+        }
+        masonry.layout();
+      } catch (error) {
+        silentWarn(CONTEXT, error);
+      }
+    }, delay);
+  }
+
+  /** Repacks at once, for callers that measure card positions right after. */
+  flushDocumentMasonryLayout({ reloadItems = false }: { reloadItems?: boolean } = {}): void {
+    const masonry = this.documentMasonry;
+    if (!masonry) return;
+    if (this.documentMasonryLayoutTimer !== null) clearTimeout(this.documentMasonryLayoutTimer);
+    this.documentMasonryLayoutTimer = null;
+    try {
+      this.updateMasonryColumnWidth();
+      if (reloadItems) masonry.reloadItems();
+      masonry.layout();
+      // Reading the height makes the page lay out now, so positions read next are final.
+      void this.host.editor()?.offsetHeight;
+    } catch (error) {
+      silentWarn(CONTEXT, error);
+    }
+  }
+
+  destroyDocumentMasonry(): void {
+    if (this.documentMasonryLayoutTimer !== null) clearTimeout(this.documentMasonryLayoutTimer);
+    this.documentMasonryLayoutTimer = null;
+    this.documentMasonryResizeObserver?.disconnect();
+    this.documentMasonryResizeObserver = null;
+    if (this.documentMasonryWindowResizeHandler) window.removeEventListener('resize', this.documentMasonryWindowResizeHandler);
+    this.documentMasonryWindowResizeHandler = null;
+    this.detachDocumentMasonryMediaListeners();
+    try {
+      this.documentMasonry?.destroy();
+    } catch (error) {
+      silentWarn(CONTEXT, error);
+    }
+    this.documentMasonry = null;
+    const editor = this.host.editor();
+    if (!editor) return;
+    editor.classList.remove('masonry-ready');
+    for (const child of Array.from(editor.children)) {
+      if (child.classList.contains('masonry-grid-sizer') || child.classList.contains('masonry-grid-gutter')) child.remove();
+    }
+    for (const segment of directSegments(editor)) {
+      for (const property of ['width', 'position', 'left', 'top']) segment.style.removeProperty(property);
+    }
+  }
+
+  updateMasonryColumnWidth(): void {
+    const editor = this.host.editor();
+    const sizer = editor ? Array.from(editor.children).find((child) => child.classList.contains('masonry-grid-sizer')) : null;
+    if (!editor || !(sizer instanceof HTMLElement)) return;
+    const percent = `${this.computeMasonryColumnPercent()}%`;
+    sizer.style.width = percent;
+    for (const segment of directSegments(editor)) segment.style.width = percent;
+    this.host.onWidthsUpdated();
+  }
+
+  computeMasonryColumnPercent(): number {
+    const { availableWidth, gap } = this.measureMasonryMetrics();
+    if (availableWidth <= 0) return 100;
+    return columnPercent(availableWidth, gap, IDEAL_COLUMN_WIDTH, MAX_COLUMNS);
+  }
+
+  measureMasonryMetrics(): { availableWidth: number; gap: number } {
+    const editor = this.host.editor();
+    if (!editor) return { availableWidth: 0, gap: 0 };
+    let style: CSSStyleDeclaration;
+    try {
+      style = getComputedStyle(editor);
+    } catch {
+      return { availableWidth: editor.clientWidth, gap: 12 };
+    }
+    const availableWidth = editor.clientWidth - (Number.parseFloat(style.paddingLeft) || 0) - (Number.parseFloat(style.paddingRight) || 0);
+    const gutter = Array.from(editor.children).find((child) => child.classList.contains('masonry-grid-gutter'));
+    const gutterWidth = gutter ? gutter.getBoundingClientRect().width : 0;
+    if (Number.isFinite(gutterWidth) && gutterWidth > 0) return { availableWidth, gap: gutterWidth };
+    const fontSize = Number.parseFloat(style.fontSize);
+    return { availableWidth, gap: 0.75 * (Number.isFinite(fontSize) ? fontSize : 16) };
+  }
+
+  ensureMasonryHelperElements(editor: HTMLElement): { sizer: HTMLElement; gutter: HTMLElement } {
+    const children = Array.from(editor.children);
+    let sizer = children.find((child) => child.classList.contains('masonry-grid-sizer')) as HTMLElement | undefined;
+    let gutter = children.find((child) => child.classList.contains('masonry-grid-gutter')) as HTMLElement | undefined;
+    if (!sizer) {
+      sizer = nonEditableHelper('masonry-grid-sizer');
+      editor.prepend(sizer);
+    }
+    if (!gutter) {
+      gutter = nonEditableHelper('masonry-grid-gutter');
+      sizer.after(gutter);
+    }
+    return { sizer, gutter };
+  }
+
+  attachDocumentMasonryObservers(): void {
+    const editor = this.host.editor();
+    if (!editor) return;
+    const relayoutAfterResize = () => {
+      if (!this.documentMasonry) return;
+      this.updateMasonryColumnWidth();
+      this.scheduleDocumentMasonryLayout({ delay: RELAYOUT_DELAY.resize });
+    };
+    if (!this.documentMasonryResizeObserver && typeof ResizeObserver === 'function') {
+      this.documentMasonryResizeObserver = new ResizeObserver(relayoutAfterResize);
+      this.documentMasonryResizeObserver.observe(editor);
+    }
+    if (!this.documentMasonryWindowResizeHandler) {
+      this.documentMasonryWindowResizeHandler = relayoutAfterResize;
+      window.addEventListener('resize', relayoutAfterResize);
+    }
+    if (!this._documentMasonryMediaLoadHandler) {
+      const handler = (event: Event) => {
+        const target = event.target;
+        if (target instanceof HTMLImageElement || target instanceof HTMLVideoElement || target instanceof HTMLAudioElement) {
+          this.scheduleDocumentMasonryLayout({ delay: RELAYOUT_DELAY.media });
+        }
+      };
+      this._documentMasonryMediaLoadHandler = handler;
+      this.observedEditor = editor;
+      for (const type of MEDIA_EVENTS) editor.addEventListener(type, handler, true);
+    }
+  }
+
+  detachDocumentMasonryMediaListeners(): void {
+    const handler = this._documentMasonryMediaLoadHandler;
+    if (handler && this.observedEditor) {
+      for (const type of MEDIA_EVENTS) this.observedEditor.removeEventListener(type, handler, true);
+    }
+    this._documentMasonryMediaLoadHandler = null;
+    this.observedEditor = null;
+  }
+}
+
+/** The element that scrolls the document: the page's content region (the window itself does not scroll). */
+export function getDocumentScrollContainer(): HTMLElement {
+  return document.getElementById('content') ?? (document.scrollingElement as HTMLElement | null) ?? document.documentElement;
+}
+
+function scrollContainerTo(container: HTMLElement, top: number, behavior: ScrollBehavior): void {
+  try {
+    container.scrollTo({ top, behavior });
+  } catch {
+    container.scrollTop = top;
+  }
+}
+
+/** Puts a card's top edge just below the sticky tab toolbar; a tall card centred would hide its own top. */
+export function scrollSegmentToContainerTop(segment: HTMLElement | null | undefined,
+  { behavior = 'smooth', padding = 16 }: { behavior?: ScrollBehavior; padding?: number } = {}): void {
+  if (!segment) return;
+  const container = getDocumentScrollContainer();
+  if (!container) {
+    segment.scrollIntoView({ block: 'start', behavior });
+    return;
+  }
+  const box = container.getBoundingClientRect();
+  const toolbar = document.getElementById('editor-tab-toolbar');
+  const toolbarBottom = toolbar ? toolbar.getBoundingClientRect().bottom : box.top;
+  const offset = toolbarBottom > box.top ? Math.max(0, toolbarBottom - box.top) : 0;
+  const target = container.scrollTop + (segment.getBoundingClientRect().top - box.top) - offset - padding;
+  const max = Math.max(0, container.scrollHeight - container.clientHeight);
+  scrollContainerTo(container, Math.min(max, Math.max(0, target)), behavior);
+}
+
+export function scrollDocumentEditorToTop(behavior: ScrollBehavior = 'smooth'): void {
+  scrollContainerTo(getDocumentScrollContainer(), 0, behavior);
+}

@@ -1,0 +1,609 @@
+// The persistent sidebar (`sidebarManager`): the project tree with its items and active marks, the
+// navigation it starts, the theme control, the queue list, the drag reorder of projects, the item drags
+// (sidebar-item-drags), and the width and hidden state (drag or keys on the handle, stored in the
+// settings, re-fitted to the window).
+import Sortable from 'sortablejs';
+import { iconElement as icon } from '../core/icon-element.js';
+import { POINTER_SORTABLE } from '../core/sortable-lists.js';
+import type { PageServices } from '../core/page-services.js';
+import type { ProjectItem, ProjectRecord } from '../core/records.js';
+import {
+  NARROW_WORKSPACE, SIDEBAR_HIDE_BELOW, SIDEBAR_KEY_STEP, SIDEBAR_MIN_WIDTH, clampSidebarWidth, effectiveSidebarWidth,
+  maxSidebarWidth, storedSidebarWidth,
+} from '../core/sidebar-layout.js';
+import type { QueueItem } from '../transcript/transcription-manager.js';
+import { createSidebarQueueState, initSidebarQueue, renderSidebarQueue } from './sidebar-queue.js';
+import { SidebarItemDrags, type ItemDrop } from './sidebar-item-drags.js';
+
+export interface NavigateOptions { queue?: boolean; fileId?: string | null; type?: string | null }
+
+interface SidebarDrag {
+  pointerId: number;
+  startX: number;
+  startWidth: number;
+  previousWidth: number;
+  previousCollapsed: boolean;
+}
+
+type TreeProject = Pick<ProjectRecord, 'id' | 'name'>;
+type TreeItem = Pick<ProjectItem, 'id' | 'name'> & { type?: string | null };
+
+function label(text: string): HTMLElement {
+  const span = document.createElement('span');
+  span.className = 'sidebar-label';
+  span.textContent = text;
+  return span;
+}
+
+function setActive(element: Element, active: boolean): void {
+  element.classList.toggle('is-active', active);
+  if (active) element.setAttribute('aria-current', 'page');
+  else element.removeAttribute('aria-current');
+}
+
+function itemIcon(type: string): string {
+  if (type === 'web-data') return 'fas fa-globe';
+  if (type === 'document') return 'fas fa-file-lines';
+  return 'fas fa-file-audio';
+}
+
+export type SidebarNeighbours = Pick<PageServices, 'settingsManager' | 'dbManager' | 'uiManager' | 'projectManager'
+  | 'webDataManager' | 'audioManager' | 'editorSession' | 'transcriptionManager'>;
+
+export class SidebarManager {
+  projectList: HTMLElement | null = null;
+  initialized = false;
+  navigating = false;
+  expandedProjects = new Set<string>();
+  projectItems = new Map<string, TreeItem[]>();
+  projectItemLoads = new Map<string, number>();
+  projectSorting = false;
+  projectSortable: Sortable | null = null;
+  readonly queueState = createSidebarQueueState();
+  readonly itemDrags: SidebarItemDrags;
+
+  sidebar: HTMLElement | null = null;
+  resizeHandle: HTMLElement | null = null;
+  visibilityToggle: HTMLElement | null = null;
+  preferredWidth = 0;
+  collapsed = false;
+  effectiveWidth = 0;
+  drag: SidebarDrag | null = null;
+  private resizeReady = false;
+  private suppressTreeClickUntil = 0;
+
+  constructor(readonly services: SidebarNeighbours) {
+    this.itemDrags = new SidebarItemDrags(this, services);
+  }
+
+  init(): void {
+    const list = document.getElementById('sidebar-project-list');
+    if (!list || this.initialized) return;
+    this.projectList = list;
+    this.initialized = true;
+    document.getElementById('sidebar-all-projects')?.addEventListener('click', () => { void this.navigate(); });
+    document.getElementById('sidebar-queue')?.addEventListener('click', () => { void this.navigate(null, { queue: true }); });
+    this.initProjectSorting();
+    initSidebarQueue(this.queueState, this);
+    list.addEventListener('click', (event) => this.onTreeClick(event));
+    const projectsToggle = document.getElementById('sidebar-projects-toggle');
+    projectsToggle?.addEventListener('click', () => {
+      const expanded = projectsToggle.getAttribute('aria-expanded') !== 'true';
+      projectsToggle.setAttribute('aria-expanded', expanded ? 'true' : 'false');
+      projectsToggle.setAttribute('aria-label', expanded ? 'Collapse projects' : 'Expand projects');
+      projectsToggle.querySelector('.disclosure-chevron')?.classList.toggle('is-expanded', expanded);
+      list.classList.toggle('hidden', !expanded);
+    });
+    document.getElementById('sidebar-settings-btn')?.addEventListener('click', () => this.services.settingsManager.openSettingsModal());
+    const theme = document.getElementById('sidebar-theme-toggle') as HTMLButtonElement | null;
+    theme?.addEventListener('click', () => {
+      const settings = this.services.settingsManager;
+      if (!settings) return;
+      theme.disabled = true;
+      void settings.toggleTheme().finally(() => { theme.disabled = false; });
+    });
+    for (const link of Array.from(document.querySelectorAll<HTMLAnchorElement>('#app-sidebar a[data-external]'))) {
+      link.addEventListener('click', (event) => {
+        event.preventDefault();
+        void appBridge.openExternal(link.href);
+      });
+    }
+    this.updateThemeControl();
+    this.syncActiveProject();
+    this.initResize();
+  }
+
+  private onTreeClick(event: MouseEvent): void {
+    const target = event.target as Element | null;
+    if (!target) return;
+    const toggle = target.closest<HTMLElement>('.sidebar-project-toggle');
+    if (toggle) {
+      this.toggleProject(toggle.dataset.projectId ?? '');
+      return;
+    }
+    if (Date.now() < this.suppressTreeClickUntil) return;
+    const file = target.closest<HTMLElement>('.sidebar-file');
+    if (file) {
+      void this.navigate(file.dataset.projectId ?? '', { fileId: file.dataset.fileId ?? '', type: file.dataset.fileType ?? 'audio' });
+      return;
+    }
+    const project = target.closest<HTMLElement>('.sidebar-project');
+    if (project) void this.navigate(project.dataset.projectId ?? '');
+  }
+
+  // ---- project tree ----
+
+  getProjectGroup(projectId: unknown): HTMLElement | null {
+    const id = String(projectId ?? '');
+    if (!this.projectList) return null;
+    return Array.from(this.projectList.querySelectorAll<HTMLElement>('.sidebar-project-group'))
+      .find((group) => group.dataset.projectId === id) ?? null;
+  }
+
+  private buildGroup(project: TreeProject): HTMLElement {
+    const id = String(project.id);
+    const name = typeof project.name === 'string' ? project.name : '';
+    const expanded = this.expandedProjects.has(id);
+    const group = document.createElement('li');
+    group.className = 'sidebar-project-group';
+    group.dataset.projectId = id;
+    const heading = document.createElement('div');
+    heading.className = 'sidebar-projects-heading';
+    const button = document.createElement('button');
+    button.type = 'button';
+    button.className = 'sidebar-project';
+    button.dataset.projectId = id;
+    button.title = name;
+    button.append(icon('fas fa-folder'), label(name));
+    const toggle = document.createElement('button');
+    toggle.type = 'button';
+    toggle.className = 'sidebar-disclosure sidebar-project-toggle';
+    toggle.dataset.projectId = id;
+    toggle.setAttribute('aria-expanded', expanded ? 'true' : 'false');
+    toggle.setAttribute('aria-label', `${expanded ? 'Collapse' : 'Expand'} ${name}`);
+    toggle.setAttribute('aria-controls', `sidebar-files-${id}`);
+    const chevron = icon('fas fa-chevron-down disclosure-chevron');
+    chevron.classList.toggle('is-expanded', expanded);
+    toggle.append(chevron);
+    heading.append(button, toggle);
+    const files = document.createElement('ul');
+    files.className = 'sidebar-project-files';
+    files.id = `sidebar-files-${id}`;
+    files.dataset.projectId = id;
+    files.classList.toggle('hidden', !expanded);
+    group.append(heading, files);
+    return group;
+  }
+
+  renderProjects(projects: readonly TreeProject[]): void {
+    if (!this.projectList || this.projectSorting) return;
+    const focused = document.activeElement instanceof HTMLElement && document.activeElement.classList.contains('sidebar-project')
+      ? document.activeElement.dataset.projectId ?? null : null;
+    if (projects.length === 0) {
+      const empty = document.createElement('li');
+      empty.className = 'sidebar-empty';
+      empty.textContent = 'No projects yet';
+      this.projectList.replaceChildren(empty);
+    } else {
+      this.projectList.replaceChildren(...projects.map((project) => this.buildGroup(project)));
+      for (const files of Array.from(this.projectList.querySelectorAll<HTMLElement>('.sidebar-project-files'))) {
+        this.initFileSorting(files);
+      }
+    }
+    this.itemDrags.forgetMissing();
+    for (const id of this.expandedProjects) if (this.getProjectGroup(id)) void this.loadProjectItems(id);
+    this.syncActiveProject();
+    if (focused !== null) this.getProjectGroup(focused)?.querySelector<HTMLElement>('.sidebar-project')?.focus({ preventScroll: true });
+  }
+
+  toggleProject(projectId: unknown): void {
+    const id = String(projectId ?? '');
+    const group = this.getProjectGroup(id);
+    if (!group) return;
+    const expanded = !this.expandedProjects.has(id);
+    if (expanded) this.expandedProjects.add(id);
+    else this.expandedProjects.delete(id);
+    const toggle = group.querySelector<HTMLElement>('.sidebar-project-toggle');
+    const title = group.querySelector<HTMLElement>('.sidebar-project')?.title ?? '';
+    if (toggle) {
+      toggle.setAttribute('aria-expanded', expanded ? 'true' : 'false');
+      toggle.setAttribute('aria-label', `${expanded ? 'Collapse' : 'Expand'} ${title}`);
+      toggle.querySelector('.disclosure-chevron')?.classList.toggle('is-expanded', expanded);
+    }
+    group.querySelector('.sidebar-project-files')?.classList.toggle('hidden', !expanded);
+    if (expanded) void this.loadProjectItems(id);
+  }
+
+  async loadProjectItems(projectId: unknown): Promise<void> {
+    const id = String(projectId ?? '');
+    const cached = this.projectItems.get(id);
+    if (cached) this.renderProjectItems(id, cached);
+    const ticket = (this.projectItemLoads.get(id) ?? 0) + 1;
+    this.projectItemLoads.set(id, ticket);
+    try {
+      const store = this.services.dbManager;
+      const items = await store.getProjectItems(id);
+      if (this.projectItemLoads.get(id) !== ticket) return;
+      const list = Array.isArray(items) ? items : [];
+      this.projectItems.set(id, list);
+      this.renderProjectItems(id, list);
+    } catch (error) {
+      console.error('Could not load sidebar files:', error);
+      if (this.projectItems.has(id)) return;
+      const container = this.getProjectGroup(id)?.querySelector('.sidebar-project-files');
+      if (container) {
+        const row = document.createElement('li');
+        row.className = 'sidebar-empty';
+        row.textContent = 'Could not load files. Close and reopen to retry.';
+        container.replaceChildren(row);
+      }
+    }
+  }
+
+  updateProjectItems(projectId: unknown, items: readonly TreeItem[]): void {
+    const id = String(projectId ?? '');
+    this.projectItemLoads.set(id, (this.projectItemLoads.get(id) ?? 0) + 1);
+    const list = Array.isArray(items) ? [...items] : [];
+    this.projectItems.set(id, list);
+    this.renderProjectItems(id, list);
+  }
+
+  renderProjectItems(projectId: unknown, items: readonly TreeItem[]): void {
+    const id = String(projectId ?? '');
+    const container = this.getProjectGroup(id)?.querySelector('.sidebar-project-files');
+    if (!container || this.projectSorting) return;
+    if (items.length === 0) {
+      const empty = document.createElement('li');
+      empty.className = 'sidebar-empty';
+      empty.textContent = 'No files yet';
+      container.replaceChildren(empty);
+    } else {
+      container.replaceChildren(...items.map((item) => {
+        const type = typeof item.type === 'string' && item.type !== '' ? item.type : 'audio';
+        const name = typeof item.name === 'string' ? item.name : '';
+        const row = document.createElement('li');
+        row.className = 'sidebar-file-row';
+        row.dataset.itemId = String(item.id);
+        row.dataset.itemType = type;
+        row.dataset.projectId = id;
+        const button = document.createElement('button');
+        button.type = 'button';
+        button.className = 'sidebar-file';
+        button.dataset.fileId = String(item.id);
+        button.dataset.projectId = id;
+        button.dataset.fileType = type;
+        button.title = name;
+        button.append(icon(itemIcon(type)), label(name));
+        row.append(button);
+        return row;
+      }));
+    }
+    this.syncActiveProject();
+  }
+
+  syncActiveProject(): void {
+    if (!this.projectList) return;
+    const view = String(this.services.uiManager.currentView ?? '');
+    const queue = document.getElementById('sidebar-queue');
+    if (queue) setActive(queue, view === 'queue');
+    const all = document.getElementById('sidebar-all-projects');
+    if (all) setActive(all, view === 'project-list');
+    const project = this.services.projectManager.currentProject;
+    const activeProject = view === 'project-list' || view === 'queue' ? null : (project ? String(project.id) : '');
+    let activeFile: string | null = null;
+    if (view === 'web-data') {
+      const itemId = this.services.webDataManager.itemId;
+      activeFile = itemId === null || itemId === undefined ? null : String(itemId);
+    } else if (view === 'transcription') {
+      const items = this.services.audioManager;
+      const open = items.currentDocument ?? items.currentAudioFile ?? null;
+      activeFile = open ? String(open.id) : null;
+    }
+    for (const button of Array.from(this.projectList.querySelectorAll<HTMLElement>('.sidebar-project'))) {
+      setActive(button, activeProject !== null && button.dataset.projectId === activeProject);
+    }
+    for (const button of Array.from(this.projectList.querySelectorAll<HTMLElement>('.sidebar-file'))) {
+      setActive(button, activeProject !== null && activeFile !== null
+        && button.dataset.projectId === activeProject && button.dataset.fileId === activeFile);
+    }
+  }
+
+  updateThemeControl(): void {
+    const button = document.getElementById('sidebar-theme-toggle');
+    if (!button) return;
+    const light = document.body.classList.contains('light-theme');
+    const text = light ? 'Dark mode' : 'Light mode';
+    const labelElement = document.getElementById('sidebar-theme-label');
+    if (labelElement) labelElement.textContent = text;
+    const iconElement = document.getElementById('sidebar-theme-icon');
+    if (iconElement) {
+      iconElement.className = 'sidebar-theme-icon';
+      iconElement.textContent = light ? '\u{1F319}' : '\u2600\uFE0F';
+    }
+    button.title = `Switch to ${text.toLowerCase()}`;
+    button.setAttribute('aria-label', `Switch to ${text.toLowerCase()}`);
+  }
+
+  // ---- navigation ----
+
+  async navigate(projectId: string | null = null, options: NavigateOptions = {}): Promise<void> {
+    if (this.navigating || this.projectSorting || document.querySelector('.modal.active')) return;
+    this.navigating = true;
+    const shell = this.services.uiManager;
+    try {
+      if (shell.currentView === 'transcription') {
+        const manager = shell.getActiveEditorManager();
+        if (manager.confirmNavigateAway && (await manager.confirmNavigateAway()) === false) return;
+        manager.clearAutoSaveTimer?.();
+        if (shell.getActiveEditorType() === 'document') await manager.unloadDocument?.();
+        else await manager.unloadAudio?.();
+        await manager.resetSearch?.();
+        this.services.editorSession.clearActive();
+      }
+      if (options.queue) {
+        shell.showQueue();
+      } else if (projectId) {
+        const opened = await this.services.projectManager.openProject(projectId);
+        if (!opened) return;
+        if (options.fileId) {
+          const items = this.services.audioManager;
+          if (options.type === 'web-data') await this.services.webDataManager.open(projectId, options.fileId);
+          else if (options.type === 'document') await items.openDocument(options.fileId);
+          else await items.openTranscription(options.fileId, projectId);
+        }
+      } else {
+        shell.showProjectList();
+      }
+    } catch (error) {
+      console.error('Sidebar navigation failed:', error);
+      shell.showError('Could not open the selected workspace.');
+    } finally {
+      this.navigating = false;
+      this.syncActiveProject();
+    }
+  }
+
+  // ---- project reorder and item drags ----
+
+  suppressTreeClick(): void {
+    this.suppressTreeClickUntil = Date.now() + 50;
+  }
+
+  initFileSorting(list: HTMLElement): void {
+    this.itemDrags.initFileSorting(list);
+  }
+
+  projectDropTarget(event: Event | null | undefined): HTMLElement | null {
+    return this.itemDrags.projectDropTarget(event);
+  }
+
+  clearProjectDropHighlight(): void {
+    this.itemDrags.clearProjectDropHighlight();
+  }
+
+  finishFileDrop(drop: ItemDrop): Promise<void> {
+    return this.itemDrags.finishFileDrop(drop);
+  }
+
+  initProjectSorting(): void {
+    if (!this.projectList) return;
+    this.itemDrags.bindDropHighlight();
+    this.projectSortable?.destroy();
+    this.projectSortable = Sortable.create(this.projectList, {
+      ...POINTER_SORTABLE,
+      draggable: '.sidebar-project-group',
+      handle: '.sidebar-project',
+      onStart: () => { this.projectSorting = true; },
+      onEnd: () => {
+        this.suppressTreeClick();
+        void this.finishProjectReorder();
+      },
+    });
+  }
+
+  private async finishProjectReorder(): Promise<void> {
+    const ids = Array.from(this.projectList?.querySelectorAll<HTMLElement>('.sidebar-project-group') ?? [])
+      .map((group) => group.dataset.projectId ?? '');
+    try {
+      const store = this.services.dbManager;
+      const stored = await store.getAllProjects();
+      const byId = new Map(stored.map((project) => [String(project.id), project]));
+      const ordered = ids.map((id) => byId.get(id)).filter((project): project is ProjectRecord => project !== undefined);
+      const shown = new Set(ordered.map((project) => String(project.id)));
+      await store.updateProjectOrder([...ordered, ...stored.filter((project) => !shown.has(String(project.id)))]);
+    } catch (error) {
+      this.services.uiManager.showError(`Could not reorder projects: ${error instanceof Error ? error.message : String(error)}`);
+    } finally {
+      this.projectSorting = false;
+      await this.services.projectManager.loadProjects();
+    }
+  }
+
+  // ---- queue list ----
+
+  renderQueue(queue: readonly QueueItem[]): void {
+    renderSidebarQueue(this.queueState, queue, this.services.uiManager);
+  }
+
+  // ---- width and hidden state ----
+
+  maxWidth(): number {
+    return maxSidebarWidth(window.innerWidth);
+  }
+
+  clampWidth(width: number): number {
+    return clampSidebarWidth(width, window.innerWidth);
+  }
+
+  initResize(): void {
+    this.sidebar = document.getElementById('app-sidebar');
+    this.resizeHandle = document.getElementById('sidebar-resize-handle');
+    this.visibilityToggle = document.getElementById('sidebar-visibility-toggle');
+    this.resizeReady = true;
+    const handle = this.resizeHandle;
+    if (handle) {
+      handle.addEventListener('pointerdown', (event) => this.startResize(event));
+      handle.addEventListener('pointercancel', (event) => {
+        if (this.drag && event.pointerId === this.drag.pointerId) this.finishResize(true);
+      });
+      handle.addEventListener('lostpointercapture', (event) => {
+        if (this.drag && event.pointerId === this.drag.pointerId) this.finishResize(true);
+      });
+      handle.addEventListener('keydown', (event) => this.onHandleKey(event));
+      handle.addEventListener('dblclick', () => this.toggleVisibility());
+    }
+    window.addEventListener('pointermove', (event) => this.moveResize(event));
+    window.addEventListener('pointerup', (event) => {
+      if (this.drag && event.pointerId === this.drag.pointerId) this.finishResize();
+    });
+    window.addEventListener('blur', () => this.finishResize(true));
+    window.addEventListener('resize', () => this.applyLayout());
+    this.visibilityToggle?.addEventListener('click', () => this.toggleVisibility());
+    this.applySettings();
+  }
+
+  applySettings(): void {
+    if (!this.resizeReady || this.drag) return;
+    const settings = this.services.settingsManager.settings as Record<string, unknown> | undefined;
+    this.preferredWidth = storedSidebarWidth(settings?.sidebar_width);
+    this.collapsed = settings?.sidebar_collapsed === true;
+    this.applyLayout();
+  }
+
+  applyLayout(): void {
+    if (!this.resizeReady) return;
+    const windowWidth = window.innerWidth;
+    this.effectiveWidth = effectiveSidebarWidth(this.preferredWidth, this.collapsed, windowWidth);
+    const sidebar = this.sidebar;
+    if (this.collapsed && sidebar && document.activeElement && sidebar.contains(document.activeElement)) {
+      this.visibilityToggle?.focus({ preventScroll: true });
+    }
+    if (sidebar) {
+      sidebar.inert = this.collapsed;
+      if (this.collapsed) sidebar.setAttribute('aria-hidden', 'true');
+      else sidebar.removeAttribute('aria-hidden');
+    }
+    const body = document.body;
+    body.classList.toggle('sidebar-collapsed', this.collapsed);
+    body.classList.toggle('sidebar-workspace-narrow', windowWidth - this.effectiveWidth < NARROW_WORKSPACE);
+    document.documentElement.style.setProperty('--app-sidebar-width', `${this.effectiveWidth}px`);
+    const toggle = this.visibilityToggle;
+    if (toggle) {
+      const name = this.collapsed ? 'Show menu' : 'Hide menu';
+      toggle.setAttribute('aria-label', name);
+      toggle.title = name;
+      toggle.setAttribute('aria-expanded', this.collapsed ? 'false' : 'true');
+      const chevron = toggle.querySelector('i');
+      if (chevron) chevron.className = this.collapsed ? 'fas fa-chevron-right' : 'fas fa-chevron-left';
+    }
+    const handle = this.resizeHandle;
+    if (handle) {
+      handle.setAttribute('aria-valuemax', String(this.maxWidth()));
+      handle.setAttribute('aria-valuenow', String(this.effectiveWidth));
+      handle.setAttribute('aria-valuetext', this.collapsed ? 'Sidebar hidden' : `${this.effectiveWidth} pixels`);
+    }
+  }
+
+  toggleVisibility(): void {
+    if (this.drag) return;
+    this.collapsed = !this.collapsed;
+    this.applyLayout();
+    void this.persistLayout();
+  }
+
+  private startResize(event: PointerEvent): void {
+    if (event.button !== 0 || this.drag || !this.resizeHandle) return;
+    event.preventDefault();
+    this.drag = {
+      pointerId: event.pointerId,
+      startX: event.clientX,
+      startWidth: this.effectiveWidth,
+      previousWidth: this.preferredWidth,
+      previousCollapsed: this.collapsed,
+    };
+    try {
+      this.resizeHandle.setPointerCapture(event.pointerId);
+    } catch (error) {
+      console.warn('Sidebar resize: pointer capture unavailable:', error);
+    }
+    this.resizeHandle.focus({ preventScroll: true });
+    document.body.classList.add('sidebar-resizing');
+  }
+
+  private moveResize(event: PointerEvent): void {
+    const drag = this.drag;
+    if (!drag || event.pointerId !== drag.pointerId) return;
+    const width = drag.startWidth + (event.clientX - drag.startX);
+    if (width < SIDEBAR_HIDE_BELOW) {
+      this.collapsed = true;
+    } else {
+      this.collapsed = false;
+      this.preferredWidth = this.clampWidth(width);
+    }
+    this.applyLayout();
+  }
+
+  finishResize(cancel = false): void {
+    const drag = this.drag;
+    if (!drag) return;
+    this.drag = null;
+    if (cancel) {
+      this.preferredWidth = drag.previousWidth;
+      this.collapsed = drag.previousCollapsed;
+    }
+    const handle = this.resizeHandle;
+    if (handle?.hasPointerCapture?.(drag.pointerId)) handle.releasePointerCapture(drag.pointerId);
+    document.body.classList.remove('sidebar-resizing');
+    this.applyLayout();
+    if (!cancel) void this.persistLayout();
+  }
+
+  private onHandleKey(event: KeyboardEvent): void {
+    if (this.drag) {
+      if (event.key === 'Escape') {
+        event.preventDefault();
+        this.finishResize(true);
+      }
+      return;
+    }
+    switch (event.key) {
+      case 'Enter':
+        event.preventDefault();
+        this.toggleVisibility();
+        return;
+      case 'Home':
+        this.collapsed = true;
+        break;
+      case 'ArrowLeft':
+        if (this.effectiveWidth <= SIDEBAR_MIN_WIDTH) this.collapsed = true;
+        else {
+          this.collapsed = false;
+          this.preferredWidth = this.clampWidth(this.effectiveWidth - SIDEBAR_KEY_STEP);
+        }
+        break;
+      case 'ArrowRight':
+        this.collapsed = false;
+        this.preferredWidth = this.clampWidth(this.effectiveWidth + SIDEBAR_KEY_STEP);
+        break;
+      case 'End':
+        this.collapsed = false;
+        this.preferredWidth = this.maxWidth();
+        break;
+      default:
+        return;
+    }
+    event.preventDefault();
+    this.applyLayout();
+    void this.persistLayout();
+  }
+
+  async persistLayout(): Promise<void> {
+    const settings = this.services.settingsManager;
+    if (!settings) return;
+    const record = settings.settings as Record<string, unknown>;
+    record.sidebar_width = this.preferredWidth;
+    record.sidebar_collapsed = this.collapsed;
+    const saved = await settings.saveSettings();
+    if (!saved) this.services.uiManager.showError('Could not save the sidebar layout.');
+  }
+}

@@ -1,0 +1,156 @@
+// The speakers of the transcript editor: which element of a run shows the speaker's name, the project's
+// speaker colours kept in `speakers-list.json`, and the switch between the segment view and the text view
+// with the zero-width prefix that the text view puts before every segment's text.
+import { silentWarn } from '../core/helpers.js';
+import { assignSpeakerColors, groupSpeakerLabels, isSpeakerColor, speakerName } from './speaker-rules.js';
+import type { PageServices } from '../core/page-services.js';
+import type { TranscriptionManager } from '../transcript/transcription-manager.js';
+
+const CONTEXT = 'SpeakerManager';
+export const MERGE_SPEAKERS_QUESTION = 'Merge consecutive segments with the same speaker? You can undo this change.';
+export const TEXT_VIEW_LABEL = 'Text view';
+export const SEGMENT_VIEW_LABEL = 'Segment view';
+
+type MarkedButton = HTMLElement & { _textViewHandlerAttached?: boolean; _mergeSpeakerHandlerAttached?: boolean };
+
+
+/** Transcript segments only: the document editor's segments share the class but never take the prefix. */
+function transcriptSegments(manager: TranscriptionManager): HTMLElement[] {
+  return manager.getAllSegments().filter((segment) => !segment.classList.contains('document-segment'));
+}
+
+function firstTextNode(root: Node): Text | null {
+  const walker = root.ownerDocument?.createTreeWalker(root, NodeFilter.SHOW_TEXT) ?? null;
+  return (walker?.nextNode() as Text | null) ?? null;
+}
+
+/** Replaces the button's label, keeping its icon. */
+function setButtonLabel(button: HTMLElement, label: string): void {
+  const span = button.querySelector('span');
+  if (span) {
+    span.textContent = label;
+    return;
+  }
+  for (const node of Array.from(button.childNodes)) if (node.nodeType === Node.TEXT_NODE) node.remove();
+  button.append(document.createTextNode(label));
+}
+
+/** The page's managers that TranscriptSpeakers uses. */
+export type TranscriptSpeakersServices = Pick<PageServices, 'dbManager' | 'editorSession' | 'projectManager' | 'settingsManager'>;
+
+export class TranscriptSpeakers {
+  constructor(private readonly manager: TranscriptionManager, private readonly services: TranscriptSpeakersServices) {}
+
+  refreshSpeakerLabelGrouping(): void {
+    const segments = this.manager.getAllSegments();
+    const marks = groupSpeakerLabels(segments.map((segment) => segment.getAttribute('data-speaker')));
+    segments.forEach((segment, index) => {
+      const mark = marks[index] ?? null;
+      if (mark === null) segment.removeAttribute('data-show-speaker-label');
+      else segment.setAttribute('data-show-speaker-label', mark);
+    });
+    this.manager.loadSpeakerColors()
+      .then((map) => this.manager.applySpeakerColors(map))
+      .catch((error: unknown) => silentWarn(CONTEXT, error));
+  }
+
+  async loadSpeakerColors(): Promise<Map<string, string>> {
+    const project = this.services.projectManager?.currentProject;
+    const store = this.services.dbManager;
+    if (!project || !store) return new Map<string, string>();
+    const projectId = String(project.id);
+    const stored = await store.getSpeakersByProject(projectId);
+    const speakers = this.manager.getAllSegments().filter((segment) => segment.hasAttribute('data-speaker'))
+      .map((segment) => segment.getAttribute('data-speaker'));
+    const assignment = assignSpeakerColors(Array.isArray(stored) ? stored : [], speakers);
+    if (assignment.changed) await store._writeSpeakersList(projectId, assignment.list);
+    this.manager._speakerColorMap = assignment.map;
+    return assignment.map;
+  }
+
+  applySpeakerColors(map?: Map<string, string> | null): void {
+    const colors = map ?? this.manager._speakerColorMap;
+    if (!colors) return;
+    for (const segment of this.manager.getAllSegments()) {
+      if (!segment.hasAttribute('data-speaker')) continue;
+      const color = colors.get(speakerName(segment.getAttribute('data-speaker')).toLowerCase());
+      // The picker edits the map in place; only the one colour form may reach an element's style.
+      if (isSpeakerColor(color)) segment.style.setProperty('--speaker-color', color);
+    }
+  }
+
+  ensureZeroWidthPrefix(segment: HTMLElement | null | undefined): void {
+    if (!segment || (segment.textContent ?? '').startsWith(this.manager.ZERO_WIDTH)) return;
+    segment.insertBefore(document.createTextNode(this.manager.ZERO_WIDTH), segment.firstChild);
+  }
+
+  removeZeroWidthPrefix(segment: HTMLElement | null | undefined): void {
+    if (!segment || !(segment.textContent ?? '').startsWith(this.manager.ZERO_WIDTH)) return;
+    const node = firstTextNode(segment);
+    if (!node || !node.data.startsWith(this.manager.ZERO_WIDTH)) return;
+    node.deleteData(0, this.manager.ZERO_WIDTH.length);
+    if (node.data === '') node.remove();
+  }
+
+  applyZeroWidthPrefixToSegments(enabled: boolean): void {
+    for (const segment of transcriptSegments(this.manager)) {
+      if (enabled) this.manager.ensureZeroWidthPrefix(segment);
+      else this.manager.removeZeroWidthPrefix(segment);
+    }
+  }
+
+  setSpeakerTextView(enabled: unknown): void {
+    this.manager.ensureTextViewToggleHandler();
+    this.manager.isSpeakerTextView = Boolean(enabled);
+    document.getElementById('transcription-view')?.classList.toggle('speaker-text-view', this.manager.isSpeakerTextView);
+    const toggle = document.getElementById('merge-speaker-segments-btn');
+    if (toggle) {
+      toggle.classList.toggle('active', this.manager.isSpeakerTextView);
+      toggle.setAttribute('aria-pressed', String(this.manager.isSpeakerTextView));
+      setButtonLabel(toggle, this.manager.isSpeakerTextView ? SEGMENT_VIEW_LABEL : TEXT_VIEW_LABEL);
+    }
+    this.manager.refreshSpeakerLabelGrouping();
+    this.manager.applyZeroWidthPrefixToSegments(this.manager.isSpeakerTextView);
+    for (const segment of this.manager.getAllSegments()) this.manager.renderSegmentTags(segment);
+  }
+
+  toggleSpeakerTextView(): void {
+    if (this.services.editorSession?.activeType === 'document') return;
+    this.manager.setSpeakerTextView(!this.manager.isSpeakerTextView);
+    const settings = this.services.settingsManager;
+    if (!settings) return;
+    settings.settings.speaker_text_view = this.manager.isSpeakerTextView;
+    void settings.saveSettings();
+  }
+
+  syncSpeakerTextViewStateFromDom(): void {
+    this.manager.ensureTextViewToggleHandler();
+    if (this.services.editorSession?.activeType === 'document') {
+      document.getElementById('transcription-view')?.classList.remove('speaker-text-view');
+      this.manager.isSpeakerTextView = false;
+      return;
+    }
+    this.manager.setSpeakerTextView(this.services.settingsManager?.settings.speaker_text_view === true);
+  }
+
+  ensureTextViewToggleHandler(): void {
+    const button = document.getElementById('merge-speaker-segments-btn') as MarkedButton | null;
+    if (!button || button._textViewHandlerAttached) return;
+    button._textViewHandlerAttached = true;
+    button.addEventListener('click', () => this.manager.toggleSpeakerTextView(), { signal: this.manager.lifetime.signal });
+  }
+
+  ensureMergeSpeakerSegmentsHandler(): void {
+    const button = document.getElementById('merge-speaker-segments-action-btn') as MarkedButton | null;
+    if (!button || button._mergeSpeakerHandlerAttached) return;
+    button._mergeSpeakerHandlerAttached = true;
+    button.addEventListener('click', () => {
+      if (this.manager.isTranscriptionEditingLocked()) {
+        this.manager.notifyTranscriptionLocked();
+        return;
+      }
+      if (!window.confirm(MERGE_SPEAKERS_QUESTION)) return;
+      this.manager.mergeSpeakerSegments().catch((error: unknown) => silentWarn(CONTEXT, error));
+    }, { signal: this.manager.lifetime.signal });
+  }
+}

@@ -1,0 +1,979 @@
+// The transcript editor and transcription queue (`transcriptionManager`): the state its collaborators share,
+// the editor's small lookups, and one collaborator per theme (segments, caret editing, input and undo,
+// saving, the editing lock, speakers, playback, the waveform link, the queue, its view, the live view, the
+// run and its chunks). The published methods delegate to them, so the outside sees one object.
+import { APP_CONSTANTS } from '../core/constants.js';
+import { escapeHtml, formatPrettyTimestamp } from '../core/helpers.js';
+import type { PageServices } from '../core/page-services.js';
+import type { AudioFileRecord, TranscriptRecord, TranscriptSegment } from '../core/records.js';
+import { WaveformManager, type WaveformSeekOptions, type WaveformSourceOptions } from '../waveform/waveform-manager.js';
+import type { TranscriptUndoManager } from './transcript-undo-manager.js';
+import { SPEAKER_COLORS, collectSpeakers } from '../speakers/speaker-rules.js';
+import type { ChunkPlanEntry } from '../transcription/chunk-types.js';
+import type { RemainingTimeFields } from '../transcription/remaining-time.js';
+import type { AudioDecoder } from '../transcription/audio-decode.js';
+import { LARGE_FILE_THRESHOLD_BYTES } from '../transcription/audio-decode.js';
+import type { ProgressBarOptions } from '../transcription/transcription-queue-view.js';
+import type { KeyLike } from './transcript-editor-lock.js';
+import type { RenderOptions, SegmentElement } from './transcript-segments.js';
+import type { SegmentCursorInfo } from './transcript-caret-editing.js';
+import type { TranscriptUndoContext } from './transcript-undo-history.js';
+import type { CentreOptions, PlayingOptions, SegmentFocusOptions } from './transcription-playback.js';
+import type { TranscriptionResult } from '../transcription/chunk-types.js';
+import type { ProcessedAudio } from '../transcription/audio-decode.js';
+import type { ChunkLoopOptions } from '../transcription/transcription-run-chunks.js';
+import type { FileSystemManager } from '../project-store/file-system-manager.js';
+import { TranscriptPlayback } from './transcription-playback.js';
+import { TranscriptCaretEditing } from './transcript-caret-editing.js';
+import { TranscriptEditorLock } from './transcript-editor-lock.js';
+import { TranscriptImportStep } from './transcript-dialogs.js';
+import { TranscriptInput } from './transcript-input.js';
+import { TranscriptUndoHistory } from './transcript-undo-history.js';
+import { TranscriptSaving } from './transcript-editor-save.js';
+import { TranscriptSegments } from './transcript-segments.js';
+import { TranscriptSpeakers } from '../speakers/speaker-manager.js';
+import { TranscriptWaveformLink } from '../waveform/transcription-waveform.js';
+import { TranscriptionLiveView } from '../transcription/transcription-live-view.js';
+import { TranscriptionQueue } from '../transcription/transcription-queue.js';
+import { TranscriptionQueueView } from '../transcription/transcription-queue-view.js';
+import { TranscriptionRun } from '../transcription/transcription-run.js';
+import { TranscriptionRunChunks } from '../transcription/transcription-run-chunks.js';
+import { TranscriptSearch } from './transcript-search.js';
+import { EditorSearchForm, type ResetOptions, type SearchRunOptions, type SearchTagEntry } from '../search/editor-search-form.js';
+import type { MatchMode, SearchCondition, SearchMatchContext, SearchQuery, TagId } from '../search/search-conditions.js';
+import { TranscriptSegmentEditor } from './segment-editor.js';
+import { SpeakerRunMerge } from '../speakers/speaker-run-merge.js';
+import { SpeakerIdentification } from '../speakers/speaker-identification.js';
+import type { LabelTurn } from '../speakers/speaker-matching.js';
+import type { SpeakerParamsPrompt, SpeakerRecognitionParams } from '../speakers/speaker-params-dialog.js';
+import { pageLog } from '../core/page-log.js';
+
+export type QueueStatus = 'pending' | 'processing' | 'completed' | 'error';
+
+export type ProcessingStage = 'preparing' | 'preprocessing' | 'transcribing' | 'error';
+
+export interface QueueItem extends Partial<RemainingTimeFields> {
+  audioFile: AudioFileRecord;
+  status: QueueStatus;
+  wordLevel: boolean;
+  withSpeakers?: boolean;
+  progress?: number;
+  startedAt?: number;
+  metadataSavePromise?: Promise<unknown>;
+  error?: string | null;
+  chunks?: ChunkPlanEntry[];
+  totalChunks?: number;
+  processingStage?: ProcessingStage | null;
+}
+
+/** The segment popup's operations the editors call. */
+export interface SegmentPopup {
+  hidePopup?(): void;
+  refreshSegmentBindings?(): void;
+  addSegmentEventListeners?(segment: HTMLElement): void;
+  getUniqueSpeakers?(): string[];
+  /** Binds the popup's click handling to one segment made after the last refresh. */
+  bindSegmentEvents?(segment: HTMLElement): void;
+  /** Ends the popup's listeners when the page lets go of it. */
+  destroy?(): void;
+}
+
+/** The waveform timeline the editor drives. */
+export type WaveformTimeline = WaveformManager;
+
+export interface WaveformSyncOptions { activeId?: string | null; immediate?: boolean; skipViewportAdjust?: boolean }
+export type { SearchRunOptions };
+
+export interface LiveUiState {
+  panel: HTMLElement | null;
+  bannerEl: HTMLElement | null;
+  lastEndTime: number;
+  lastTs: number;
+}
+
+/** The page's managers the transcript editor and the queue use, read when they act. */
+export type TranscriptionServices = Pick<PageServices, 'audioManager' | 'bm25Engine' | 'dbManager' | 'documentManager' | 'htmlSectionsReady'
+  | 'editorSession' | 'editorWorkspace' | 'huggingFaceService' | 'modelManager' | 'projectManager' | 'settingsManager'
+  | 'sidebarManager' | 'speakerRecognitionService' | 'tagManager' | 'transcriptionManager' | 'transcriptionWorkerClient' | 'uiManager'>;
+
+export class TranscriptionManager {
+  /** The default speaker colours, also reachable as a constant of the class. */
+  static readonly SPEAKER_COLORS: readonly string[] = SPEAKER_COLORS;
+
+  // The transcription run, its live view and the editing lock.
+  queue: QueueItem[] = [];
+  isProcessing = false;
+  isStopped = false;
+  stoppedByUser = false;
+  audioContext: AudioContext | null = null;
+  CHUNK_DURATION: number = APP_CONSTANTS.DEFAULT_CHUNK_DURATION_S;
+  OVERLAP_DURATION: number = APP_CONSTANTS.DEFAULT_OVERLAP_DURATION_S;
+  transcriptionProgressAudioId: string | null = null;
+  diarizationProgressAudioId: string | null = null;
+  isSpeakerProcessing = false;
+  lastTranscriptionLockNoticeTs = 0;
+  _liveUi: LiveUiState = { panel: null, bannerEl: null, lastEndTime: 0, lastTs: 0 };
+  liveUpdatePausedNotified = false;
+
+  // Search within the open transcript.
+  currentSearchTerm = '';
+  filteredSegments: TranscriptSegment[] = [];
+  allSegments: TranscriptSegment[] = [];
+  searchSelectedTagIds = new Set<string>();
+  advancedSearchConditions: SearchCondition[] = [];
+  advancedSearchMode: MatchMode = 'AND';
+  searchAvailableTags: SearchTagEntry[] = [];
+  advancedSearchInitialized = false;
+  isAdvancedSearchActive = false;
+  searchTagsExpanded = true;
+  searchInitialized = false;
+
+  // The editor.
+  currentPlayingSegment: HTMLElement | null = null;
+  lastPlayedSegment: HTMLElement | null = null;
+  jumpButton: HTMLElement | null = null;
+  DEFAULT_IMPORTED_SEGMENT_DURATION = 5;
+  ZERO_WIDTH = '\u200B';
+  isSpeakerTextView = false;
+  /** The popup that edits a segment's times, speaker and tags, made on first need (`ensureTranscriptSegmentEditor`). */
+  transcriptSegmentEditor: SegmentPopup | null = null;
+  segmentElementById = new Map<string, HTMLElement>();
+
+  // Saving.
+  hasUnsavedChanges = false;
+  isLoadingTranscription = false;
+  AUTO_SAVE_DELAY_MS: number = APP_CONSTANTS.AUTO_SAVE_DELAY_MS;
+  autoSaveTimer: ReturnType<typeof setTimeout> | null = null;
+  isSavingTranscription = false;
+  pendingAutoSave = false;
+  transcriptionSavePromise?: Promise<void> | null;
+  saveError?: unknown = null;
+  speakerMetadataDirty?: boolean;
+
+  // Undo.
+  transcriptionUndoManager: TranscriptUndoManager | null = null;
+
+  // The waveform.
+  waveformEnabled = false;
+  readonly waveformManager: WaveformTimeline;
+  /** The media the waveform was drawn from, dropped when the item closes. */
+  waveformSourceBuffer: ArrayBuffer | null = null;
+  waveformSourceUrl: string | null = null;
+
+  // Speakers.
+  /** The project's speaker colours as last read, by speaker name. */
+  _speakerColorMap?: Map<string, string>;
+
+  // Shared by the queue, its view and the run.
+  /** The project of the item whose bar is shown: ids repeat across projects. */
+  transcriptionProgressProjectId: string | null = null;
+  /** Size above which an item takes the host's WebM route; a field so a test can lower it. */
+  largeFileThresholdBytes: number = LARGE_FILE_THRESHOLD_BYTES;
+  /** The decoder of the run's audio, made on first use; a field so a test can put in its own. */
+  _runDecoder: AudioDecoder | null = null;
+
+  // A part of the editor that later work brings; called only when present.
+  captureOriginalContent?(): void;
+
+  /** Owns every listener the collaborators bind to the page; `dispose` ends them all. */
+  readonly lifetime = new AbortController();
+
+  // The collaborators, one theme each.
+  readonly waveformLink: TranscriptWaveformLink;
+  readonly editingLock: TranscriptEditorLock;
+  readonly segmentElements: TranscriptSegments;
+  readonly saving: TranscriptSaving;
+  readonly caretEditing: TranscriptCaretEditing;
+  readonly input: TranscriptInput;
+  readonly undoHistory: TranscriptUndoHistory;
+  readonly speakers: TranscriptSpeakers;
+  readonly playback: TranscriptPlayback;
+  readonly queueRunner: TranscriptionQueue;
+  readonly queueView: TranscriptionQueueView;
+  readonly liveView: TranscriptionLiveView;
+  readonly run: TranscriptionRun;
+  readonly runChunks: TranscriptionRunChunks;
+  readonly importStep: TranscriptImportStep;
+  readonly searchForm: EditorSearchForm;
+  readonly search: TranscriptSearch;
+  readonly speakerRunMerge: SpeakerRunMerge;
+  readonly speakerIdentification: SpeakerIdentification;
+
+  constructor(readonly services: TranscriptionServices) {
+    this.waveformManager = new WaveformManager(services, {
+      onSegmentClick: (id, start) => this.focusSegmentFromWaveform(id, start),
+      onSegmentResize: (id, start, end) => this.handleWaveformSegmentResize(id, start, end),
+      onSeek: (time, options) => this.handleWaveformSeek(time, options),
+    });
+    this.waveformLink = new TranscriptWaveformLink(this, services);
+    this.waveformManager.openSegmentPopup = (id, event) => this.waveformLink.openSegmentPopupFor(id, event);
+    // The zoom slider lives in the transcription view's section, which arrives after the page itself.
+    void services.htmlSectionsReady?.then(() => this.initWaveformControls());
+    this.editingLock = new TranscriptEditorLock(this, services);
+    this.segmentElements = new TranscriptSegments(this, services);
+    this.saving = new TranscriptSaving(this, services);
+    this.caretEditing = new TranscriptCaretEditing(this);
+    this.input = new TranscriptInput(this, services);
+    this.undoHistory = new TranscriptUndoHistory(this, services);
+    this.speakers = new TranscriptSpeakers(this, services);
+    this.playback = new TranscriptPlayback(this);
+    this.queueRunner = new TranscriptionQueue(this, services);
+    this.queueView = new TranscriptionQueueView(this, services);
+    this.liveView = new TranscriptionLiveView(this, services);
+    this.run = new TranscriptionRun(this, services);
+    this.runChunks = new TranscriptionRunChunks(this, services);
+    this.importStep = new TranscriptImportStep(this, services);
+    this.searchForm = new EditorSearchForm(this, services);
+    this.search = new TranscriptSearch(this, this.searchForm, services);
+    this.speakerRunMerge = new SpeakerRunMerge(this, services);
+    this.speakerIdentification = new SpeakerIdentification(this, services);
+  }
+
+  /** Ends the editor's page listeners and its pending auto-save; the manager is not used afterwards. */
+  dispose(): void {
+    this.lifetime.abort();
+    this.clearAutoSaveTimer();
+  }
+
+  // ---- small lookups of the editor ----
+
+  editorElement(): HTMLElement | null {
+    return document.getElementById('transcription-editor');
+  }
+
+  isTranscriptionViewActive(): boolean {
+    return this.services.uiManager?.currentView === 'transcription';
+  }
+
+  /** While a transcript loads the session may still name the previous editor. */
+  isTranscriptionEditorActive(): boolean {
+    if (this.isLoadingTranscription) return true;
+    return this.services.editorSession?.getActive().manager === this;
+  }
+
+  findSegmentFromNode(node: Node | null | undefined): HTMLElement | null {
+    if (!node) return null;
+    const element = node.nodeType === Node.ELEMENT_NODE ? (node as Element)
+      : node.nodeType === Node.TEXT_NODE ? node.parentElement : null;
+    return (element?.closest('.transcript-segment') as HTMLElement | null) ?? null;
+  }
+
+  getAllSegments(): HTMLElement[] {
+    const editor = this.editorElement();
+    return editor ? Array.from(editor.querySelectorAll<HTMLElement>('.transcript-segment')) : [];
+  }
+
+  isPlayOnClickEnabled(): boolean {
+    const box = document.getElementById('play-segment-onclick');
+    return box instanceof HTMLInputElement && box.checked;
+  }
+
+  getActiveMediaElement(): HTMLMediaElement | null {
+    const video = document.getElementById('video');
+    if (this.services.audioManager?.isVideoFile === true && video instanceof HTMLMediaElement) return video;
+    const audio = document.getElementById('audio');
+    return audio instanceof HTMLMediaElement ? audio : null;
+  }
+
+  getActiveMediaDuration(): number | null {
+    const duration = this.getActiveMediaElement()?.duration;
+    return typeof duration === 'number' && Number.isFinite(duration) ? duration : null;
+  }
+
+  formatPrettyTimestamp(seconds: unknown): string {
+    return formatPrettyTimestamp(seconds);
+  }
+
+  escapeHtml(text: unknown): string {
+    return escapeHtml(text);
+  }
+
+  cloneSegment<T extends object>(segment: T | null | undefined): T | null {
+    if (!segment) return null;
+    const copy = { ...segment } as T & { tags?: unknown };
+    const tags = (segment as { tags?: unknown }).tags;
+    if (Array.isArray(tags)) copy.tags = [...tags];
+    return copy;
+  }
+
+  valuesNearlyEqual(a: unknown, b: unknown, epsilon = 0.001): boolean {
+    if (typeof a === 'number' && typeof b === 'number' && Number.isFinite(a) && Number.isFinite(b)) return Math.abs(a - b) <= epsilon;
+    return a === b;
+  }
+
+  resetUndoHistory(): void {
+    this.ensureUndoManager()?.resetHistory({ captureInitial: true });
+  }
+
+  // ---- the waveform link (waveformLink) ----
+  setWaveformEnabled(enabled: unknown): void {
+    return this.waveformLink.setWaveformEnabled(enabled);
+  }
+
+  setWaveformScrollSpeed(speed: unknown): void {
+    return this.waveformLink.setWaveformScrollSpeed(speed);
+  }
+
+  applyWaveformSettingsFromConfig(): void {
+    return this.waveformLink.applyWaveformSettingsFromConfig();
+  }
+
+  setWaveformZoom(zoom: unknown): void {
+    this.waveformLink.setWaveformZoom(zoom);
+  }
+
+  initWaveformControls(): void {
+    this.waveformLink.initWaveformControls();
+  }
+
+  setWaveformSourceUrl(url: string | null, options?: WaveformSourceOptions): void {
+    this.waveformLink.setWaveformSourceUrl(url, options);
+  }
+
+  setWaveformSourceBuffer(buffer: ArrayBuffer | null, options?: WaveformSourceOptions): void {
+    this.waveformLink.setWaveformSourceBuffer(buffer, options);
+  }
+
+  suppressWaveformDuringProcessing(): void {
+    this.waveformLink.suppressWaveformDuringProcessing();
+  }
+
+  restoreWaveformAfterProcessing(): void {
+    this.waveformLink.restoreWaveformAfterProcessing();
+  }
+
+  setupWaveformObserver(): void {
+    this.waveformLink.setupWaveformObserver();
+  }
+
+  scheduleWaveformSync(options: WaveformSyncOptions = {}): void {
+    this.waveformLink.scheduleWaveformSync(options);
+  }
+
+  syncWaveformFromEditor(options: WaveformSyncOptions = {}): void {
+    this.waveformLink.syncWaveformFromEditor(options);
+  }
+
+  focusSegmentFromWaveform(segmentId: string, start: number): void {
+    this.waveformLink.focusSegmentFromWaveform(segmentId, start);
+  }
+
+  handleWaveformSegmentResize(segmentId: string, start: number, end: number): void {
+    this.waveformLink.handleWaveformSegmentResize(segmentId, start, end);
+  }
+
+  handleWaveformSeek(time: number, options: Partial<WaveformSeekOptions> = {}): void {
+    this.waveformLink.handleWaveformSeek(time, options);
+  }
+
+
+  // ---- the editing lock (editingLock) ----
+  isCurrentFileTranscribing(): boolean {
+    return this.editingLock.isCurrentFileTranscribing();
+  }
+
+  isTranscriptionEditingLocked(): boolean {
+    return this.editingLock.isTranscriptionEditingLocked();
+  }
+
+  notifyTranscriptionLocked(): void {
+    return this.editingLock.notifyTranscriptionLocked();
+  }
+
+  shouldBlockTranscriptionKey(event: KeyLike): boolean {
+    return this.editingLock.shouldBlockTranscriptionKey(event);
+  }
+
+  refreshEditorLockState(): void {
+    return this.editingLock.refreshEditorLockState();
+  }
+
+
+  // ---- the segment elements (segmentElements) ----
+  assignSegmentId(element: HTMLElement | null | undefined): string | null {
+    return this.segmentElements.assignSegmentId(element);
+  }
+
+  ensureSegmentElementId(element: HTMLElement | null | undefined): string | null {
+    return this.segmentElements.ensureSegmentElementId(element);
+  }
+
+  ensureSegmentIdsInEditor(): void {
+    return this.segmentElements.ensureSegmentIdsInEditor();
+  }
+
+  findSegmentById(id: string | null | undefined): HTMLElement | null {
+    return this.segmentElements.findSegmentById(id);
+  }
+
+  createTranscriptSegmentElement(segment: Partial<TranscriptSegment>): SegmentElement {
+    return this.segmentElements.createTranscriptSegmentElement(segment);
+  }
+
+  updateTranscriptSegmentElement(element: HTMLElement | null | undefined, segment: Partial<TranscriptSegment> | null | undefined): void {
+    return this.segmentElements.updateTranscriptSegmentElement(element, segment);
+  }
+
+  updateEditorWithSegments(segments: unknown, options?: RenderOptions): void {
+    return this.segmentElements.updateEditorWithSegments(segments, options);
+  }
+
+  renderSegmentsIntoEditor(segments: unknown, options?: RenderOptions): void {
+    return this.segmentElements.renderSegmentsIntoEditor(segments, options);
+  }
+
+  renderSegmentTags(segment: HTMLElement | null | undefined): void {
+    return this.segmentElements.renderSegmentTags(segment);
+  }
+
+  refreshSegmentCaches(segment: HTMLElement | null | undefined): void {
+    return this.segmentElements.refreshSegmentCaches(segment);
+  }
+
+  removeTagIdsFromSegments(ids: readonly unknown[]): number {
+    return this.segmentElements.removeTagIdsFromSegments(ids);
+  }
+
+
+  // ---- saving and auto-save (saving) ----
+  loadTranscription(projectId: string, itemId: string): Promise<void> {
+    return this.saving.loadTranscription(projectId, itemId);
+  }
+
+  markAsModified(): void {
+    return this.saving.markAsModified();
+  }
+
+  scheduleAutoSave(): void {
+    return this.saving.scheduleAutoSave();
+  }
+
+  triggerAutoSave(): Promise<void> {
+    return this.saving.triggerAutoSave();
+  }
+
+  saveTranscription(): Promise<void> {
+    return this.saving.saveTranscription();
+  }
+
+  persistTranscription(): Promise<void> {
+    return this.saving.persistTranscription();
+  }
+
+  markAsSaved(): void {
+    return this.saving.markAsSaved();
+  }
+
+  updateSaveState(): void {
+    return this.saving.updateSaveState();
+  }
+
+  clearAutoSaveTimer(): void {
+    return this.saving.clearAutoSaveTimer();
+  }
+
+  checkForUnsavedChanges(): boolean {
+    return this.saving.checkForUnsavedChanges();
+  }
+
+  flushPendingSave(): Promise<void> {
+    return this.saving.flushPendingSave();
+  }
+
+  confirmNavigateAway(): Promise<boolean> {
+    return this.saving.confirmNavigateAway();
+  }
+
+  unloadAudio(): void {
+    return this.saving.unloadAudio();
+  }
+
+  ensureTranscriptSegmentEditor(): SegmentPopup | null {
+    return this.saving.ensureTranscriptSegmentEditor();
+  }
+
+  /** The one segment popup of the page; none while its markup is not on the page. */
+  createSegmentPopup(): SegmentPopup | null {
+    try {
+      return new TranscriptSegmentEditor(this.services);
+    } catch (error) {
+      pageLog.warn('TranscriptionManager', 'Segment editor popup unavailable:', error);
+      return null;
+    }
+  }
+
+
+  // ---- caret editing (caretEditing) ----
+  getSegmentCursorInfo(segment: Element | null | undefined, range: Range | null | undefined): SegmentCursorInfo | null {
+    return this.caretEditing.getSegmentCursorInfo(segment, range);
+  }
+
+  splitSegmentAtCursor(): boolean {
+    return this.caretEditing.splitSegmentAtCursor();
+  }
+
+  mergeSegmentWithPreviousAtCursor(): boolean {
+    return this.caretEditing.mergeSegmentWithPreviousAtCursor();
+  }
+
+  focusSegmentStart(segment: Element | null | undefined): void {
+    return this.caretEditing.focusSegmentStart(segment);
+  }
+
+  selectSegmentText(segment: Element | null | undefined): void {
+    return this.caretEditing.selectSegmentText(segment);
+  }
+
+
+  // ---- input and the undo history (input) ----
+  captureUndoContext(): TranscriptUndoContext | null {
+    return this.undoHistory.captureUndoContext();
+  }
+
+  restoreUndoContext(context: unknown): void {
+    return this.undoHistory.restoreUndoContext(context);
+  }
+
+  ensureUndoManager(editor?: HTMLElement | null): TranscriptUndoManager | null {
+    return this.undoHistory.ensureUndoManager(editor);
+  }
+
+  onEditorStateRestoredFromHistory(): void {
+    return this.undoHistory.onEditorStateRestoredFromHistory();
+  }
+
+  installGlobalUndoHandler(): void {
+    return this.undoHistory.installGlobalUndoHandler();
+  }
+
+  handleEditorKeydown(event: KeyboardEvent): void {
+    return this.input.handleEditorKeydown(event);
+  }
+
+  handleEditorClick(event: MouseEvent): void {
+    return this.input.handleEditorClick(event);
+  }
+
+  attachTranscriptClickHandlers(): void {
+    return this.input.attachTranscriptClickHandlers();
+  }
+
+  addTrailingSegment(duration?: number): void {
+    return this.input.addTrailingSegment(duration);
+  }
+
+
+  // ---- speakers (speakers) ----
+  refreshSpeakerLabelGrouping(): void {
+    return this.speakers.refreshSpeakerLabelGrouping();
+  }
+
+  loadSpeakerColors(): Promise<Map<string, string>> {
+    return this.speakers.loadSpeakerColors();
+  }
+
+  applySpeakerColors(map?: Map<string, string> | null): void {
+    return this.speakers.applySpeakerColors(map);
+  }
+
+  ensureZeroWidthPrefix(segment: HTMLElement | null | undefined): void {
+    return this.speakers.ensureZeroWidthPrefix(segment);
+  }
+
+  removeZeroWidthPrefix(segment: HTMLElement | null | undefined): void {
+    return this.speakers.removeZeroWidthPrefix(segment);
+  }
+
+  applyZeroWidthPrefixToSegments(enabled: boolean): void {
+    return this.speakers.applyZeroWidthPrefixToSegments(enabled);
+  }
+
+  setSpeakerTextView(enabled: unknown): void {
+    return this.speakers.setSpeakerTextView(enabled);
+  }
+
+  toggleSpeakerTextView(): void {
+    return this.speakers.toggleSpeakerTextView();
+  }
+
+  syncSpeakerTextViewStateFromDom(): void {
+    return this.speakers.syncSpeakerTextViewStateFromDom();
+  }
+
+  ensureTextViewToggleHandler(): void {
+    return this.speakers.ensureTextViewToggleHandler();
+  }
+
+  ensureMergeSpeakerSegmentsHandler(): void {
+    return this.speakers.ensureMergeSpeakerSegmentsHandler();
+  }
+
+
+  // ---- merging runs of one speaker (speakerRunMerge) ----
+  mergeSpeakerSegments(): Promise<void> {
+    return this.speakerRunMerge.mergeSpeakerSegments();
+  }
+
+  mergeSegmentGroup(segmentsToMerge: readonly HTMLElement[]): Promise<void> {
+    return this.speakerRunMerge.mergeSegmentGroup(segmentsToMerge);
+  }
+
+  // ---- speaker identification (speakerIdentification) ----
+  startSpeakerRecognition(): Promise<void> {
+    return this.speakerIdentification.startSpeakerRecognition();
+  }
+
+  stopSpeakerRecognition(): void {
+    return this.speakerIdentification.stopSpeakerRecognition();
+  }
+
+  resetAllSpeakerData(): void {
+    return this.speakerIdentification.resetAllSpeakerData();
+  }
+
+  promptSpeakerParams(options?: SpeakerParamsPrompt): Promise<SpeakerRecognitionParams | null> {
+    return this.speakerIdentification.promptSpeakerParams(options);
+  }
+
+  loadSpeakerModel(item?: AudioFileRecord | null): Promise<unknown> {
+    return this.speakerIdentification.loadSpeakerModel(item);
+  }
+
+  disposeSpeakerModel(): Promise<void> {
+    return this.speakerIdentification.disposeSpeakerModel();
+  }
+
+  updateSpeakerRecognitionUI(isProcessing: boolean): void {
+    return this.speakerIdentification.updateSpeakerRecognitionUI(isProcessing);
+  }
+
+  applySpeakerLabels(turns: LabelTurn[]): void {
+    return this.speakerIdentification.applySpeakerLabels(turns);
+  }
+
+  mergeTagsIntoSegments(segments: TranscriptSegment[], projectId: string, itemId: string): TranscriptSegment[] {
+    return this.speakerIdentification.mergeTagsIntoSegments(segments, projectId, itemId);
+  }
+
+
+  // ---- following playback (playback) ----
+  getPreviousSegment(element: Element | null | undefined): HTMLElement | null {
+    return this.playback.getPreviousSegment(element);
+  }
+
+  getNextSegment(element: Element | null | undefined): HTMLElement | null {
+    return this.playback.getNextSegment(element);
+  }
+
+  initJumpButton(): void {
+    return this.playback.initJumpButton();
+  }
+
+  attachMediaPlaybackListeners(): void {
+    return this.playback.attachMediaPlaybackListeners();
+  }
+
+  scrollSegmentToCenter(segment: HTMLElement | null | undefined, options?: CentreOptions): void {
+    return this.playback.scrollSegmentToCenter(segment, options);
+  }
+
+  jumpToCurrentSegment(): void {
+    return this.playback.jumpToCurrentSegment();
+  }
+
+  updatePlayingSegment(time: number, options?: PlayingOptions): void {
+    return this.playback.updatePlayingSegment(time, options);
+  }
+
+  navigateToPreviousSegment(): void {
+    return this.playback.navigateToPreviousSegment();
+  }
+
+  navigateToNextSegment(): void {
+    return this.playback.navigateToNextSegment();
+  }
+
+  focusSegmentAtTime(time: unknown, options?: SegmentFocusOptions): void {
+    return this.playback.focusSegmentAtTime(time, options);
+  }
+
+
+  // ---- the queue (queueRunner) ----
+  addToQueue(record: AudioFileRecord, options?: { wordLevel?: unknown; withSpeakers?: unknown }): Promise<void> {
+    return this.queueRunner.addToQueue(record, options);
+  }
+
+  audioFileHasExistingTranscription(record: Partial<AudioFileRecord>): Promise<boolean> {
+    return this.queueRunner.audioFileHasExistingTranscription(record);
+  }
+
+  confirmOverrideExistingTranscription(record: Partial<AudioFileRecord>): Promise<boolean> {
+    return this.queueRunner.confirmOverrideExistingTranscription(record);
+  }
+
+  removeFromQueue(itemId: unknown, projectId?: unknown): void {
+    return this.queueRunner.removeFromQueue(itemId, projectId);
+  }
+
+  clearProcessedItems(): void {
+    return this.queueRunner.clearProcessedItems();
+  }
+
+  getQueueItemForAudio(projectId: unknown, itemId: unknown): QueueItem | null {
+    return this.queueRunner.getQueueItemForAudio(projectId, itemId);
+  }
+
+  getTranscriptionAccessBlockReason(projectId: unknown, itemId: unknown): string | null {
+    return this.queueRunner.getTranscriptionAccessBlockReason(projectId, itemId);
+  }
+
+  canEditQueuedAudio(projectId: unknown, itemId: unknown): boolean {
+    return this.queueRunner.canEditQueuedAudio(projectId, itemId);
+  }
+
+  getAudioFileDurationSeconds(record: Partial<AudioFileRecord> | null | undefined): number | null {
+    return this.queueRunner.getAudioFileDurationSeconds(record);
+  }
+
+  reorderQueue(keys: readonly unknown[]): Promise<void> {
+    return this.queueRunner.reorderQueue(keys);
+  }
+
+  openProcessQueueModal(): void {
+    return this.queueRunner.openProcessQueueModal();
+  }
+
+  startQueue(): Promise<void> {
+    return this.queueRunner.startQueue();
+  }
+
+  processQueue(): Promise<void> {
+    return this.queueRunner.processQueue();
+  }
+
+  stopQueue(): Promise<void> {
+    return this.queueRunner.stopQueue();
+  }
+
+  updateQueueControlsUI(): void {
+    return this.queueRunner.updateQueueControlsUI();
+  }
+
+
+  // ---- the queue view and progress bars (queueView) ----
+  renderQueue(): Promise<void> {
+    return this.queueView.renderQueue();
+  }
+
+  updateTranscriptionProgressBar(record: Partial<AudioFileRecord> | null | undefined, percent: unknown, options?: ProgressBarOptions): void {
+    return this.queueView.updateTranscriptionProgressBar(record, percent, options);
+  }
+
+  hideTranscriptionProgressBar(): void {
+    return this.queueView.hideTranscriptionProgressBar();
+  }
+
+  updateDiarizationProgressBar(record: Partial<AudioFileRecord> | null | undefined, percent: unknown, options?: ProgressBarOptions): void {
+    return this.queueView.updateDiarizationProgressBar(record, percent, options);
+  }
+
+  hideDiarizationProgressBar(): void {
+    return this.queueView.hideDiarizationProgressBar();
+  }
+
+  hideTranscriptionProgressBarIfCurrent(record: Partial<AudioFileRecord> | null | undefined): void {
+    return this.queueView.hideTranscriptionProgressBarIfCurrent(record);
+  }
+
+  hideDiarizationProgressBarIfCurrent(record: Partial<AudioFileRecord> | null | undefined): void {
+    return this.queueView.hideDiarizationProgressBarIfCurrent(record);
+  }
+
+  syncTranscriptionProgressState(projectId: unknown, itemId: unknown): void {
+    return this.queueView.syncTranscriptionProgressState(projectId, itemId);
+  }
+
+  ensureLiveTranscriptionUI(record?: Partial<AudioFileRecord> | null): void {
+    return this.queueView.ensureLiveTranscriptionUI(record);
+  }
+
+  finishLiveTranscriptionUI(): void {
+    return this.queueView.finishLiveTranscriptionUI();
+  }
+
+
+  // ---- the live view (liveView) ----
+  isViewingTranscription(projectId: unknown, itemId: unknown): boolean {
+    return this.liveView.isViewingTranscription(projectId, itemId);
+  }
+
+  resetTranscriptionStateForNewRun(record: Partial<AudioFileRecord>): Promise<void> {
+    return this.liveView.resetTranscriptionStateForNewRun(record);
+  }
+
+  restoreHeldTranscription(record: Partial<AudioFileRecord>): void {
+    return this.liveView.restoreHeldTranscription(record);
+  }
+
+  prepareEditorForEmptyTranscription(record: Partial<AudioFileRecord>): void {
+    return this.liveView.prepareEditorForEmptyTranscription(record);
+  }
+
+  handleLiveTranscriptionUpdate(item: QueueItem, partial: TranscriptionResult | null | undefined): Promise<void> {
+    return this.liveView.handleLiveTranscriptionUpdate(item, partial);
+  }
+
+  applyLiveTranscriptionToEditor(projectId: unknown, itemId: unknown, result: Partial<TranscriptionResult> | null | undefined): void {
+    return this.liveView.applyLiveTranscriptionToEditor(projectId, itemId, result);
+  }
+
+  mergeSegmentsByAppending(stored?: unknown, incoming?: unknown): TranscriptSegment[] {
+    return this.liveView.mergeSegmentsByAppending(stored, incoming);
+  }
+
+  segmentsAreEquivalent(a: Partial<TranscriptSegment> | null | undefined, b: Partial<TranscriptSegment> | null | undefined): boolean {
+    return this.liveView.segmentsAreEquivalent(a, b);
+  }
+
+  fetchTranscriptionData(projectId: unknown, itemId: unknown): Promise<TranscriptRecord | null> {
+    return this.liveView.fetchTranscriptionData(projectId, itemId);
+  }
+
+  persistTranscriptionData(projectId: unknown, itemId: unknown, data: TranscriptionResult): Promise<void> {
+    return this.liveView.persistTranscriptionData(projectId, itemId, data);
+  }
+
+
+  // ---- the run of one entry (run) ----
+  resampleAudio(samples: Float32Array, fromRate: number, toRate: number): Float32Array {
+    return this.run.resampleAudio(samples, fromRate, toRate);
+  }
+
+  loadProcessedAudioWebm(projectId: string, itemId: string, record: Partial<AudioFileRecord>): Promise<ProcessedAudio> {
+    return this.run.loadProcessedAudioWebm(projectId, itemId, record);
+  }
+
+  getTranscriptionPersistenceManager(): FileSystemManager | undefined {
+    return this.run.getTranscriptionPersistenceManager();
+  }
+
+  saveTranscriptionResult(projectId: string, itemId: string, result: TranscriptionResult): Promise<void> {
+    return this.run.saveTranscriptionResult(projectId, itemId, result);
+  }
+
+  processQueueItem(item: QueueItem): Promise<void> {
+    return this.run.processQueueItem(item);
+  }
+
+
+  // ---- the chunk loop (runChunks) ----
+  isParakeetModel(): boolean {
+    return this.runChunks.isParakeetModel();
+  }
+
+  usesWordTimestampMerging(item: QueueItem): boolean {
+    return this.runChunks.usesWordTimestampMerging(item);
+  }
+
+  transcribeWithChunks(samples: Float32Array, sampleRate: number, item: QueueItem, options?: ChunkLoopOptions): Promise<TranscriptionResult> {
+    return this.runChunks.transcribeWithChunks(samples, sampleRate, item, options);
+  }
+
+
+  // ---- importing a transcript file (importStep) ----
+  importTranscriptFile(file: File | null | undefined): Promise<void> {
+    return this.importStep.importTranscriptFile(file);
+  }
+
+
+  // ---- the search form (searchForm) and the search run (search) ----
+  initializeSearch(): void {
+    return this.searchForm.initializeSearch(this);
+  }
+
+  setupAdvancedSearchUI(): void {
+    return this.searchForm.setupAdvancedSearchUI();
+  }
+
+  setupTagDropdownToggle(): void {
+    return this.searchForm.setupTagDropdownToggle();
+  }
+
+  setSearchTagsExpanded(expanded: boolean): void {
+    return this.searchForm.setSearchTagsExpanded(expanded);
+  }
+
+  setupSearchModeToggle(): void {
+    return this.searchForm.setupSearchModeToggle();
+  }
+
+  setAdvancedSearchMode(active: boolean, options?: { reset?: boolean }): void {
+    return this.searchForm.setAdvancedSearchMode(active, options);
+  }
+
+  addAdvancedCondition(): SearchCondition {
+    return this.searchForm.addAdvancedCondition();
+  }
+
+  renderAdvancedSearchConditions(): void {
+    return this.searchForm.renderAdvancedSearchConditions();
+  }
+
+  getTagLabel(id: TagId): string {
+    return this.searchForm.getTagLabel(id);
+  }
+
+  hasActiveAdvancedConditions(): boolean {
+    return this.searchForm.hasActiveAdvancedConditions();
+  }
+
+  evaluateSearchConditions(conditions: unknown, context: SearchMatchContext, matchMode?: MatchMode): boolean {
+    return this.searchForm.evaluateSearchConditions(conditions, context, matchMode);
+  }
+
+  buildSearchConditions(input: { rawSearchTerm: string; normalizedSearchTerm: string; selectedTags: string[] }): SearchQuery {
+    return this.searchForm.buildSearchConditions(input);
+  }
+
+  resetSearch(onOpen?: boolean, options?: ResetOptions): true {
+    return this.searchForm.resetSearch(onOpen, options);
+  }
+
+  renderSearchTagFilter(): Promise<void> {
+    return this.searchForm.renderSearchTagFilter();
+  }
+
+  updateSearchResultsInfo(matchCount: number, totalVisible: number, isReset?: boolean): void {
+    return this.searchForm.updateSearchResultsInfo(matchCount, totalVisible, isReset);
+  }
+
+  updateTranscriptionSearchUIState(): void {
+    return this.searchForm.updateTranscriptionSearchUIState();
+  }
+
+  /** The popup's speaker list; before the popup exists, the same names read from the rows. */
+  searchSpeakerNames(): string[] {
+    return this.transcriptSegmentEditor?.getUniqueSpeakers?.() ?? collectSpeakers(this.getAllSegments().map((row) => row.getAttribute('data-speaker')))
+      .sort((a, b) => a.localeCompare(b, undefined, { sensitivity: 'base' }));
+  }
+
+  performSearch(options?: SearchRunOptions): void {
+    return this.search.performSearch(options);
+  }
+
+  buildSearchIndex(): void {
+    return this.search.buildSearchIndex();
+  }
+
+  restoreSegmentOrder(editor: HTMLElement): void {
+    return this.search.restoreSegmentOrder(editor);
+  }
+
+  highlightSearchTerm(row: HTMLElement, terms: readonly string[]): void {
+    return this.search.highlightSearchTerm(row, terms);
+  }
+
+  removeHighlights(row: HTMLElement): void {
+    return this.search.removeHighlights(row);
+  }
+}

@@ -1,0 +1,336 @@
+// The transcript editor's link to its waveform timeline. One way it carries the segments, the media's
+// duration and time, the active segment and the user's settings to the timeline; the other way it answers
+// the timeline's region clicks, drags and double clicks.
+import { pageLog } from '../core/page-log.js';
+import { APP_CONSTANTS } from '../core/constants.js';
+import { silentWarn } from '../core/helpers.js';
+import type { PageServices } from '../core/page-services.js';
+import { clampScrollSpeed, clampZoom, regionTimes, zoomWindowSeconds, type WaveformSegment } from './waveform-view-window.js';
+import type { WaveformSeekOptions, WaveformSourceOptions } from './waveform-manager.js';
+import type { TranscriptionManager, WaveformSyncOptions } from '../transcript/transcription-manager.js';
+
+export { clampScrollSpeed } from './waveform-view-window.js';
+
+const CONTEXT = 'TranscriptionManager';
+const SYNC_DELAY_MS = 80;
+const WATCHED_ATTRIBUTES = ['data-time', 'data-end-time', 'data-segment-id'];
+
+/** The page's managers that TranscriptWaveformLink uses. */
+export type TranscriptWaveformLinkServices = Pick<PageServices, 'audioManager' | 'settingsManager'>;
+
+const readTime = (element: Element, name: string): number => Number.parseFloat(element.getAttribute(name) ?? '');
+
+export class TranscriptWaveformLink {
+  waveformBaseWindowSeconds: number = APP_CONSTANTS.WAVEFORM_BASE_WINDOW_S;
+  waveformZoom = 1;
+  waveformScrollSpeed: number = APP_CONSTANTS.WAVEFORM_SCROLL_SPEED;
+  waveformPeakBuckets: number = APP_CONSTANTS.WAVEFORM_PEAK_BUCKETS;
+  waveformObserver: MutationObserver | null = null;
+  waveformSyncTimer: ReturnType<typeof setTimeout> | null = null;
+  waveformProcessingSuppressed = false;
+  waveformControlsInitialized = false;
+
+  constructor(private readonly manager: TranscriptionManager, private readonly services: TranscriptWaveformLinkServices) {}
+
+  private get timeline() {
+    return this.manager.waveformManager;
+  }
+
+  private mediaOpen(): boolean {
+    return Boolean(this.services.audioManager?.currentAudioFile);
+  }
+
+  setWaveformEnabled(wanted: unknown): void {
+    this.manager.waveformEnabled = Boolean(wanted);
+    const on = this.manager.waveformEnabled && this.mediaOpen();
+    this.timeline.setEnabled(on);
+    if (on) {
+      if (this.manager.waveformSourceBuffer) {
+        this.timeline.setSourceBuffer(this.manager.waveformSourceBuffer, { durationHint: this.manager.getActiveMediaDuration() ?? 0 });
+      }
+      this.syncWaveformFromEditor();
+    }
+    if (!this.mediaOpen()) this.timeline.setSegments([]);
+  }
+
+  applyWaveformSettingsFromConfig(): void {
+    const settings = (this.services.settingsManager?.settings ?? {}) as Record<string, unknown>;
+    this.setWaveformPeakBuckets();
+    if (Object.hasOwn(settings, 'waveform_enabled')) this.manager.setWaveformEnabled(settings.waveform_enabled);
+    this.setWaveformZoom(Object.hasOwn(settings, 'waveform_zoom') ? settings.waveform_zoom : (this.waveformZoom || 1));
+    this.manager.setWaveformScrollSpeed(Object.hasOwn(settings, 'waveform_scroll_speed')
+      ? settings.waveform_scroll_speed : (this.waveformScrollSpeed || APP_CONSTANTS.WAVEFORM_SCROLL_SPEED));
+  }
+
+  setWaveformScrollSpeed(speed: unknown): void {
+    this.waveformScrollSpeed = clampScrollSpeed(speed);
+    this.timeline.scrollSpeedFactor = this.waveformScrollSpeed;
+  }
+
+  setWaveformPeakBuckets(_count?: unknown): void {
+    this.waveformPeakBuckets = APP_CONSTANTS.WAVEFORM_PEAK_BUCKETS;
+    this.timeline.setPeakBuckets(this.waveformPeakBuckets);
+  }
+
+  computeWaveformViewportDuration(): number {
+    return zoomWindowSeconds(this.waveformZoom);
+  }
+
+  setWaveformZoom(zoom: unknown): void {
+    this.waveformZoom = clampZoom(zoom);
+    this.updateWaveformZoomControlUI(this.waveformZoom);
+    const length = this.computeWaveformViewportDuration();
+    const view = this.timeline.getViewWindow();
+    const centre = view.start + view.duration / 2;
+    const timeline = this.timeline.getTimelineDuration() || this.manager.getActiveMediaDuration() || 0;
+    this.timeline.setViewportDuration(length);
+    const start = Math.min(Math.max(0, centre - length / 2), Math.max(0, timeline - length));
+    this.timeline.setViewportStart(start);
+    this.scheduleWaveformSync({ immediate: true });
+  }
+
+  initWaveformControls(): void {
+    if (this.waveformControlsInitialized) return;
+    const slider = document.getElementById('waveform-zoom-control') as HTMLInputElement | null;
+    if (!slider) return;
+    this.waveformControlsInitialized = true;
+    slider.addEventListener('input', () => {
+      this.setWaveformZoom(Number.parseFloat(slider.value));
+      const settingsManager = this.services.settingsManager;
+      if (!settingsManager) return;
+      settingsManager.updateWaveformZoomUI(this.waveformZoom);
+      settingsManager.settings.waveform_zoom = this.waveformZoom;
+      settingsManager.saveSettings().catch((error: unknown) => pageLog.warn('waveform', 'Failed to save the waveform zoom:', error));
+    });
+    this.updateWaveformZoomControlUI(this.waveformZoom || 1);
+  }
+
+  updateWaveformZoomControlUI(zoom: unknown): void {
+    const slider = document.getElementById('waveform-zoom-control') as HTMLInputElement | null;
+    const label = document.getElementById('waveform-zoom-control-value');
+    if (slider) slider.value = String(zoom);
+    if (label) label.textContent = typeof zoom === 'number' && Number.isFinite(zoom) ? `${zoom.toFixed(1)}x` : '1.0x';
+  }
+
+  setWaveformSourceUrl(url: string | null, options: WaveformSourceOptions = {}): void {
+    this.manager.waveformSourceUrl = url;
+    this.timeline.setSourceUrl(url, options);
+  }
+
+  setWaveformSourceBuffer(buffer: ArrayBuffer | null, options: WaveformSourceOptions = {}): void {
+    this.manager.waveformSourceBuffer = buffer;
+    if (!buffer) this.manager.waveformSourceUrl = null;
+    const hint = typeof options.durationHint === 'number' && Number.isFinite(options.durationHint)
+      ? options.durationHint : (this.manager.getActiveMediaDuration() ?? 0);
+    this.timeline.setSourceBuffer(buffer, { ...options, durationHint: hint });
+    if (this.manager.waveformEnabled) this.timeline.setEnabled(this.mediaOpen());
+  }
+
+  suppressWaveformDuringProcessing(): void {
+    if (!this.manager.waveformEnabled || this.waveformProcessingSuppressed) return;
+    try {
+      this.waveformProcessingSuppressed = true;
+      this.timeline.setEnabled(false);
+    } catch (error) {
+      silentWarn(CONTEXT, error);
+    }
+  }
+
+  restoreWaveformAfterProcessing(): void {
+    if (!this.waveformProcessingSuppressed) return;
+    this.waveformProcessingSuppressed = false;
+    if (!this.manager.waveformEnabled || !this.mediaOpen()) return;
+    try {
+      this.timeline.setEnabled(true);
+      const durationHint = this.manager.getActiveMediaDuration() ?? 0;
+      if (this.manager.waveformSourceBuffer) {
+        this.timeline.setSourceBuffer(this.manager.waveformSourceBuffer, { durationHint });
+      } else if (this.manager.waveformSourceUrl) {
+        // The open item's identity goes with the address again, so the cache and the compressed copy serve.
+        this.timeline.setSourceUrl(this.manager.waveformSourceUrl, { durationHint, ...this.openItemIdentity() });
+      }
+      this.syncWaveformFromEditor();
+    } catch (error) {
+      silentWarn(CONTEXT, error);
+    }
+  }
+
+  private openItemIdentity(): WaveformSourceOptions {
+    const item = this.services.audioManager?.currentAudioFile;
+    if (!item) return {};
+    const identity: WaveformSourceOptions = {};
+    if (item.projectId) identity.projectId = String(item.projectId);
+    if (item.id) identity.audioId = String(item.id);
+    if (typeof item.storedFileName === 'string') identity.storedFileName = item.storedFileName;
+    return identity;
+  }
+
+  setupWaveformObserver(): void {
+    const editor = this.manager.editorElement();
+    if (!editor) return;
+    try {
+      this.waveformObserver?.disconnect();
+    } catch {
+      // an observer that cannot be disconnected is dropped all the same
+    }
+    this.waveformObserver = new MutationObserver(() => this.scheduleWaveformSync({}));
+    this.waveformObserver.observe(editor, { subtree: true, childList: true, attributes: true, attributeFilter: WATCHED_ATTRIBUTES });
+  }
+
+  scheduleWaveformSync(options: WaveformSyncOptions = {}): void {
+    if (this.waveformSyncTimer !== null) clearTimeout(this.waveformSyncTimer);
+    this.waveformSyncTimer = setTimeout(() => {
+      this.waveformSyncTimer = null;
+      this.syncWaveformFromEditor({
+        ...(options.activeId !== undefined ? { activeId: options.activeId } : {}),
+        ...(options.skipViewportAdjust !== undefined ? { skipViewportAdjust: options.skipViewportAdjust } : {}),
+      });
+    }, options.immediate ? 0 : SYNC_DELAY_MS);
+  }
+
+  collectSegmentsForWaveform(): WaveformSegment[] {
+    const editor = this.manager.editorElement();
+    if (!editor) return [];
+    this.manager.segmentElementById = new Map();
+    const elements = Array.from(editor.querySelectorAll<HTMLElement>('.transcript-segment'));
+    const rows = elements.map((element) => ({ start: readTime(element, 'data-time'), end: readTime(element, 'data-end-time') }));
+    return regionTimes(rows, this.manager.DEFAULT_IMPORTED_SEGMENT_DURATION).map(({ index, start, end }) => {
+      const element = elements[index] as HTMLElement;
+      const id = this.manager.ensureSegmentElementId(element) ?? '';
+      this.manager.segmentElementById.set(id, element);
+      return { id, start, end, label: element.getAttribute('data-speaker') ?? '' };
+    });
+  }
+
+  syncWaveformFromEditor(options: WaveformSyncOptions = {}): void {
+    const timeline = this.timeline;
+    if (!this.manager.waveformEnabled) {
+      timeline.setSegments([]);
+      return;
+    }
+    if (!this.mediaOpen()) {
+      timeline.setSegments([]);
+      timeline.setPlayhead(0);
+      timeline.updateVisibility();
+      return;
+    }
+    const segments = this.collectSegmentsForWaveform();
+    timeline.setSegments(segments);
+    const duration = this.manager.getActiveMediaDuration();
+    if (duration !== null) timeline.setDuration(duration);
+    const current = this.manager.getActiveMediaElement()?.currentTime;
+    if (typeof current === 'number' && Number.isFinite(current)) timeline.setPlayhead(current);
+    const activeId = options.activeId ?? this.manager.currentPlayingSegment?.getAttribute('data-segment-id') ?? null;
+    if (activeId && segments.length > 0 && options.skipViewportAdjust !== true) {
+      const region = timeline.segments.find((segment) => segment.id === activeId);
+      if (region) {
+        const length = timeline.viewportDuration || timeline.getTimelineDuration();
+        timeline.setViewportStart(Math.max(0, region.start - length * 0.2));
+      }
+    }
+    if (activeId) timeline.setActiveSegment(activeId);
+    timeline.updateVisibility();
+  }
+
+  highlightEditorSegment(element: HTMLElement): void {
+    const editor = this.manager.editorElement();
+    for (const marked of Array.from(editor?.querySelectorAll('.transcript-segment.context-menu-active') ?? [])) {
+      marked.classList.remove('context-menu-active');
+    }
+    element.classList.add('context-menu-active');
+  }
+
+  focusSegmentFromWaveform(segmentId: string, start: number): void {
+    const element = this.manager.segmentElementById.get(segmentId) ?? this.manager.findSegmentById(segmentId);
+    const time = Number.isFinite(start) ? start : (element ? readTime(element, 'data-time') : Number.NaN);
+    if (element) this.highlightEditorSegment(element);
+    if (this.manager.isPlayOnClickEnabled() && Number.isFinite(time)) {
+      this.manager.focusSegmentAtTime(time, { play: true, noViewportAdjust: true });
+    } else if (element) {
+      const id = this.manager.ensureSegmentElementId(element);
+      this.timeline.setActiveSegment(id);
+      this.scheduleWaveformSync({ immediate: true, activeId: id, skipViewportAdjust: true });
+      this.manager.scrollSegmentToCenter(element, { skipIfVisible: true });
+      element.classList.add('navigated');
+      setTimeout(() => element.classList.remove('navigated'), APP_CONSTANTS.NAVIGATION_HIGHLIGHT_MS);
+    }
+    if (segmentId) this.timeline.setActiveSegment(segmentId);
+  }
+
+  handleWaveformSegmentResize(segmentId: string, start: number, end: number): void {
+    const element = this.manager.segmentElementById.get(segmentId) ?? this.manager.findSegmentById(segmentId);
+    if (!element) return;
+    const oldStart = Number.isFinite(readTime(element, 'data-time')) ? readTime(element, 'data-time') : 0;
+    const storedEnd = readTime(element, 'data-end-time');
+    const oldEnd = Number.isFinite(storedEnd) && storedEnd !== 0 ? storedEnd : oldStart;
+    const undo = this.manager.ensureUndoManager();
+    const round = (value: number): number => Math.round(value * 1000) / 1000;
+    const elementStart = readTime(element, 'data-time');
+    const newStart = Number.isFinite(start) ? round(start) : (Number.isFinite(elementStart) ? elementStart : 0);
+    const newEnd = Math.max(Number.isFinite(end) ? round(end) : newStart, newStart + 0.01);
+    if (!this.manager.valuesNearlyEqual(newStart, oldStart) || !this.manager.valuesNearlyEqual(newEnd, oldEnd)) undo?.captureSnapshot();
+    element.setAttribute('data-time', newStart.toFixed(3));
+    element.setAttribute('pretty-time', this.manager.formatPrettyTimestamp(newStart));
+    element.setAttribute('data-end-time', newEnd.toFixed(3));
+    element.setAttribute('pretty-end-time', this.manager.formatPrettyTimestamp(newEnd));
+    this.manager.refreshSegmentCaches(element);
+    this.manager.markAsModified();
+    const popup = this.manager.transcriptSegmentEditor as (null | { currentSegment?: unknown; populateInputs?(): void });
+    if (popup?.currentSegment === element) popup.populateInputs?.();
+    this.scheduleWaveformSync({ immediate: true, activeId: segmentId, skipViewportAdjust: true });
+  }
+
+  handleWaveformSeek(time: number, options: Partial<WaveformSeekOptions> = {}): void {
+    const target = Number.isFinite(time) ? Math.max(0, time) : 0;
+    const media = this.manager.getActiveMediaElement();
+    const skipViewportAdjust = options.doubleClick === true;
+    const moveMarks = (): void => {
+      this.manager.updatePlayingSegment(target, { skipViewportAdjust });
+      this.timeline.setPlayhead(target, { skipViewportAdjust });
+    };
+    if (!media) {
+      moveMarks();
+      return;
+    }
+    const seek = (): void => {
+      if (media.currentSrc || media.src) {
+        try {
+          media.currentTime = target;
+        } catch (error) {
+          pageLog.warn('waveform', 'Seek failed:', error);
+        }
+        if (options.play) media.play().catch((error: unknown) => pageLog.warn('waveform', 'Playback refused:', error));
+      }
+      moveMarks();
+    };
+    if (media.readyState >= HTMLMediaElement.HAVE_METADATA) seek();
+    else media.addEventListener('loadedmetadata', seek, { once: true });
+  }
+
+  /** The segment popup for a region's right click, at the pointer, as if the row itself was clicked. */
+  openSegmentPopupFor(segmentId: string, event: MouseEvent): void {
+    const element = this.manager.segmentElementById.get(segmentId)
+      ?? this.manager.findSegmentById(segmentId)
+      ?? Array.from(document.querySelectorAll<HTMLElement>('.transcript-segment')).find((row) => row.dataset.segmentId === segmentId)
+      ?? null;
+    const popup = (this.manager.transcriptSegmentEditor ?? this.manager.ensureTranscriptSegmentEditor()) as
+      (null | { handleSegmentContextMenu?(event: MouseEvent | SegmentContextEvent): void });
+    if (!element || !popup?.handleSegmentContextMenu) return;
+    popup.handleSegmentContextMenu({
+      target: element, currentTarget: element, clientX: event.clientX, clientY: event.clientY,
+      ctrlKey: event.ctrlKey, metaKey: event.metaKey, preventDefault: () => {}, stopPropagation: () => {},
+    });
+  }
+}
+
+/** What the popup reads of a context-menu event. */
+export interface SegmentContextEvent {
+  target: HTMLElement;
+  currentTarget: HTMLElement;
+  clientX: number;
+  clientY: number;
+  ctrlKey: boolean;
+  metaKey: boolean;
+  preventDefault(): void;
+  stopPropagation(): void;
+}

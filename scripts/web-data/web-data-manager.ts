@@ -1,0 +1,488 @@
+// The Web Data view (`webDataManager`): its state, the calls to the host's web data service, opening and
+// leaving an item, reloading and following a collection, the item details and add-links modals, the
+// rail's stop, export and import, and the grid view. The view keeps no archive content of its own: it
+// redraws from the service's answers. The cards, passages and history, and the tabs, search, rows and
+// settings section are in the web-data-*.ts files beside this one.
+import type { PageServices } from '../core/page-services.js';
+import type { TagRecord } from '../core/records.js';
+import { progressCountText, typedLinks } from '../core/web-data-rules.js';
+import type { WebDataProgress, WebDataReadResult } from '../../common/web-data-types.js';
+import type { SearchCondition } from '../search/search-conditions.js';
+import { EditorActionRail } from '../editor/editor-action-rail.js';
+import { EditorSegmentGrid } from '../editor/editor-segment-grid.js';
+import { TabScrollMemory } from '../shell/scroll-header-manager.js';
+import { pageLog } from '../core/page-log.js';
+import { iconElement as glyph } from '../core/icon-element.js';
+// The view's other methods, added to this class by these modules (the page's entry loads them).
+import type {} from './web-data-cards.js';
+import type {} from './web-data-history.js';
+import type {} from './web-data-search.js';
+import type {} from './web-data-rows.js';
+
+export type WebDataNeighbours = Pick<PageServices, 'projectManager' | 'uiManager' | 'sidebarManager' | 'settingsManager'
+  | 'dbManager' | 'tagManager' | 'audioManager' | 'notesManager' | 'transcriptionManager' | 'editorSession' | 'documentManager'>;
+
+/** What the project search hands `open`: the record to show and the terms to mark. */
+export interface WebDataTarget {
+  sourceId: string;
+  commentId?: string | null;
+  sentenceId?: string | null;
+  highlightTerms?: string[];
+}
+
+export type WebDataTab = 'content' | 'notes' | 'search';
+
+/** The screen at the moment of a change: where the content was scrolled, what was unfolded, the record. */
+export interface WebDataViewState {
+  top: number;
+  expanded: [string, unknown][];
+  target: { sourceId?: string; sentenceId?: string; commentId?: string };
+  offset?: number;
+}
+
+export interface WebDataHistoryView { before: WebDataViewState; after: WebDataViewState }
+
+type Payload = Record<string, unknown>;
+
+const HISTORY_METHODS = new Set(['tags', 'editPassages', 'removeSource', 'import', 'collect']);
+const RELOAD_INTERVAL_MS = 1800;
+/** What the page's bridge puts before a host's own message when a call fails. */
+const BRIDGE_WRAPPER = /^Error invoking remote method '[^']*': (?:Error: )?/;
+
+/** One operation of the host's web data service. */
+export function webDataCall(method: string): (payload: Payload) => Promise<unknown> {
+  // The view names its operations as text; the host checks each payload where it enters.
+  const call: unknown = Reflect.get(webDataBridge, method);
+  if (typeof call !== 'function') throw new Error('Web Data is not available.');
+  return (payload) => Promise.resolve((call as (payload: Payload) => Promise<unknown>).call(webDataBridge, payload));
+}
+
+export function hostMessage(error: unknown): string {
+  const text = error instanceof Error ? error.message : String(error);
+  return text.replace(BRIDGE_WRAPPER, '');
+}
+
+export function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
+  return document.getElementById(id) as T | null;
+}
+
+/** A glyph of the icon font by its solid-style name ("fa-tags"), or by its full classes. */
+export function iconElement(name: string): HTMLElement {
+  return glyph(name.includes(' ') ? name : `fas ${name}`);
+}
+
+/** An item row as the list and the service hand it out (only what the view reads). */
+export interface WebDataRow { id: unknown; name?: unknown; description?: unknown; stats?: unknown }
+
+export class WebDataManager {
+  projectId: string | null = null;
+  itemId: string | null = null;
+  data: WebDataReadResult | null = null;
+  tags: TagRecord[] = [];
+  sessionId: string | null = null;
+  tab: WebDataTab | null = null;
+  searching = false;
+  notesPinned = false;
+  expanded = new Map<string, unknown>();
+  highlightTerms: string[] = [];
+  navigationHighlightTerms: string[] = [];
+  selectedTags = new Set<string>();
+  conditions: SearchCondition[] = [];
+  searchLimit = 100;
+  collecting = false;
+  reloadTimer: ReturnType<typeof setTimeout> | null = null;
+  reloadSequence = 0;
+  grids: EditorSegmentGrid[] = [];
+  gridFrame: number | null = null;
+  editing: { item: WebDataRow | null; projectId: string | null } | null = null;
+  savingDetails = false;
+  historyBusy = false;
+  historyViews = new Map<string, WebDataHistoryView>();
+  pendingHistoryView: WebDataHistoryView | null = null;
+  dragStartView: WebDataViewState | null = null;
+  draggingPassages = false;
+  stopHistoryScroll: (() => void) | null = null;
+  tagTarget: { sourceId: string; commentId: string | null; sentenceId: string | null } | null = null;
+  tagSelection: string[] = [];
+  loadingSettings = false;
+  settingsBaseline: import('../../common/web-data-types.js').WebDataCredentialStatus | null = null;
+  actions: EditorActionRail | null = null;
+  scrollMemory: TabScrollMemory | null = null;
+  initialized = false;
+
+  constructor(readonly services: WebDataNeighbours) {}
+
+  // ---- plumbing ----
+
+  /** One call to the service with the view's project, item and session (the caller's fields win). */
+  async api<T = unknown>(method: string, payload: Payload = {}): Promise<T> {
+    const call = webDataCall(method);
+    let pending: WebDataHistoryView | null = null;
+    if (HISTORY_METHODS.has(method) && this.sessionId !== null) {
+      pending = this.pendingViewFor(method, payload);
+      this.pendingHistoryView = pending;
+    }
+    try {
+      return await call({ projectId: this.projectId, itemId: this.itemId, sessionId: this.sessionId, ...payload }) as T;
+    } catch (error) {
+      if (pending !== null && this.pendingHistoryView === pending) this.pendingHistoryView = null;
+      throw error;
+    }
+  }
+
+  /** Runs a user action; a failure shows the host's own words in an error toast and changes nothing else. */
+  async guard(action: () => unknown): Promise<void> {
+    try {
+      await action();
+    } catch (error) {
+      this.services.uiManager.showError(hostMessage(error));
+    }
+  }
+
+  button(label: string, icon: string | null, action: () => unknown, classNames = 'btn-secondary project-overview-action'): HTMLButtonElement {
+    const button = document.createElement('button');
+    button.type = 'button';
+    button.className = classNames;
+    if (icon) button.append(iconElement(icon), document.createTextNode(' '));
+    button.append(document.createTextNode(label));
+    button.addEventListener('click', (event) => {
+      event.stopPropagation();
+      void this.guard(action);
+    });
+    return button;
+  }
+
+  /** An icon-only button whose words are its title and accessible name. */
+  iconButton(label: string, icon: string, action: () => unknown, classNames = 'icon-button'): HTMLButtonElement {
+    const button = this.button('', icon, action, classNames);
+    button.replaceChildren(iconElement(icon));
+    button.title = label;
+    button.setAttribute('aria-label', label);
+    return button;
+  }
+
+  el<T extends HTMLElement = HTMLElement>(id: string): T | null {
+    return byId<T>(id);
+  }
+
+  units(source: WebDataReadResult['sources'][number]): Array<WebDataReadResult['sources'][number]['sentences'][number] | WebDataReadResult['sources'][number]['comments'][number]> {
+    return [...(source.sentences ?? []), ...(source.comments ?? [])];
+  }
+
+  isShown(): boolean {
+    return this.services.uiManager.currentView === 'web-data' && !(this.el('web-data-view')?.classList.contains('hidden') ?? true);
+  }
+
+  // ---- start ----
+
+  init(): void {
+    if (this.initialized) return;
+    this.initialized = true;
+    const view = this.el('web-data-view');
+    window.addEventListener('pagehide', () => { void this.onHide(); });
+    const click = (id: string, action: () => unknown): void => {
+      this.el(id)?.addEventListener('click', () => { void this.guard(action); });
+    };
+    click('create-web-data-btn', () => {
+      const project = this.services.projectManager.currentProject;
+      if (!project) throw new Error('Select a project first');
+      this.details(null, String(project.id));
+    });
+    click('web-data-back', async () => {
+      if (this.projectId !== null) await this.services.projectManager.openProject(this.projectId);
+    });
+    click('web-data-details', () => { if (this.data) this.details(this.data.metadata, this.projectId); });
+    click('web-data-add-links', () => {
+      this.services.uiManager.showModal('web-data-add-modal');
+      this.el('web-data-urls')?.focus();
+    });
+    for (const [id, modal] of [['web-data-add-cancel', 'web-data-add-modal'], ['web-data-item-cancel', 'web-data-item-modal'],
+      ['web-data-tags-cancel', 'web-data-tags-modal']] as const) {
+      click(id, () => this.services.uiManager.hideModal(modal));
+    }
+    click('web-data-undo', () => this.restoreHistory('undo'));
+    click('web-data-redo', () => this.restoreHistory('redo'));
+    click('web-data-stop', () => this.stopCollection());
+    click('web-data-export', () => this.api('export'));
+    click('web-data-import', () => this.importArchive());
+    click('web-data-manage-tags', () => (this.projectId !== null ? this.services.tagManager.openModal(this.projectId) : undefined));
+    click('web-data-create-note', () => this.services.uiManager.openNewNoteWindow());
+    click('web-data-export-notes', () => this.services.uiManager.showExportModal());
+    this.el<HTMLInputElement>('web-data-notes-search')?.addEventListener('input', (event) => {
+      this.services.notesManager.searchNotesInPanel((event.target as HTMLInputElement).value);
+    });
+    this.el<HTMLInputElement>('web-data-grid-toggle')?.addEventListener('change', () => { void this.guard(() => this.saveGridPreference()); });
+    this.el<HTMLFormElement>('web-data-item-form')?.addEventListener('submit', (event) => {
+      event.preventDefault();
+      void this.guard(() => this.saveDetails());
+    });
+    this.el<HTMLFormElement>('web-data-add-form')?.addEventListener('submit', (event) => {
+      event.preventDefault();
+      void this.guard(() => this.collectTyped());
+    });
+    webDataBridge.onProgress?.((payload) => this.onProgress(payload as WebDataProgress));
+    window.addEventListener('project-tags-updated', (event) => {
+      const projectId = (event as CustomEvent<{ projectId?: unknown }>).detail?.projectId;
+      if (this.itemId !== null && String(projectId) === String(this.projectId)) void this.guard(() => this.reload());
+      this.refreshProjectRows(projectId);
+    });
+    document.addEventListener('keydown', (event) => this.onHistoryKey(event));
+    this.initTabsAndSearch();
+    this.buildSettings();
+    const toolbar = this.el('web-data-tab-toolbar');
+    if (toolbar && view && typeof ResizeObserver === 'function') {
+      new ResizeObserver(() => view.style.setProperty('--editor-tabs-height', `${toolbar.offsetHeight}px`)).observe(toolbar);
+    }
+    if (view) {
+      this.actions = new EditorActionRail(view, 'web_data_action_order', this.services);
+      this.scrollMemory = new TabScrollMemory(view);
+    }
+    this.applyPreferences();
+  }
+
+  // ---- opening and leaving ----
+
+  async open(projectId: string, itemId: string, target?: WebDataTarget | null): Promise<void> {
+    const shell = this.services.uiManager;
+    if (shell.currentView === 'transcription') {
+      const manager = shell.getActiveEditorManager();
+      if (manager.confirmNavigateAway && (await manager.confirmNavigateAway()) === false) return;
+      manager.clearAutoSaveTimer?.();
+      if (shell.getActiveEditorType() === 'document') await manager.unloadDocument?.();
+      else await manager.unloadAudio?.();
+      this.services.editorSession.clearActive();
+    }
+    const [data, project] = await Promise.all([
+      webDataCall('read')({ projectId, itemId }) as Promise<WebDataReadResult>,
+      this.services.dbManager.getProject(projectId),
+    ]);
+    await this.onHide();
+    this.projectId = String(projectId);
+    this.itemId = itemId;
+    this.data = data;
+    this.scrollMemory?.reset();
+    this.tab = null;
+    this.notesPinned = false;
+    this.highlightTerms = [...(target?.highlightTerms ?? [])];
+    this.navigationHighlightTerms = [...this.highlightTerms];
+    this.clearSearchState();
+    this.expanded = new Map();
+    if (project) this.services.projectManager.currentProject = project;
+    this.services.audioManager.currentProjectId = this.projectId;
+    shell.hideAllViews();
+    const session = await this.api<{ sessionId?: unknown }>('beginSession');
+    this.sessionId = typeof session?.sessionId === 'string' ? session.sessionId : null;
+    shell.currentView = 'web-data';
+    this.el('web-data-view')?.classList.remove('hidden');
+    shell._navPush({ view: 'web-data', projectId: this.projectId, webDataId: itemId });
+    this.services.transcriptionManager.waveformManager?.updateVisibility();
+    this.services.sidebarManager.syncActiveProject();
+    this.setSearch(false);
+    await this.reload();
+    await this.services.notesManager.loadNotes(this.projectId).catch((error: unknown) => pageLog.warn('web-data', 'Notes unavailable:', error));
+    this.el('content')?.scrollTo({ top: 0 });
+    if (target?.sourceId) this.locate(target.sourceId, target.commentId ?? null, target.sentenceId ?? null);
+  }
+
+  onHide(): Promise<void> | undefined {
+    const sessionId = this.sessionId;
+    this.sessionId = null;
+    this.historyViews.clear();
+    this.pendingHistoryView = null;
+    this.dragStartView = null;
+    this.stopHistoryScroll?.();
+    this.cancelReload();
+    this.reloadSequence += 1;
+    if (this.data) this.data.editHistory = { undo: [], redo: [] };
+    this.updateHistoryButtons();
+    if (sessionId === null) return undefined;
+    const ending = webDataCall('endSession')({ projectId: this.projectId, itemId: this.itemId, sessionId });
+    return ending.then(() => undefined, (error: unknown) => {
+      console.warn('Unable to close Web Data editing session:', error);
+    });
+  }
+
+  cancelReload(): void {
+    if (this.reloadTimer !== null) clearTimeout(this.reloadTimer);
+    this.reloadTimer = null;
+  }
+
+  async reload(): Promise<void> {
+    if (this.itemId === null || this.projectId === null) return;
+    const sequence = ++this.reloadSequence;
+    const projectId = this.projectId;
+    const itemId = this.itemId;
+    const [data, tags] = await Promise.all([
+      this.api<WebDataReadResult>('read', { projectId, itemId }),
+      this.services.dbManager.getTagsByProject(projectId),
+    ]);
+    if (this.projectId !== projectId || this.itemId !== itemId || this.reloadSequence !== sequence) return;
+    if (this.sessionId !== null && !this.historyBusy) this.noteHistoryViews(data);
+    this.data = data;
+    this.tags = tags;
+    this.updateProjectStats(projectId, itemId, data.stats);
+    const title = this.el('web-data-title');
+    if (title) title.textContent = data.metadata?.name ?? '';
+    const description = this.el('web-data-description');
+    if (description) {
+      description.textContent = data.metadata?.description ?? '';
+      description.classList.toggle('hidden', (data.metadata?.description ?? '') === '');
+    }
+    this.renderProgress(data.job);
+    if (!this.draggingPassages) this.renderSources();
+    this.renderTagFilter();
+    if (this.searching) this.renderSearch();
+  }
+
+  // ---- collections ----
+
+  onProgress(progress: WebDataProgress): void {
+    if (!progress || typeof progress !== 'object') return;
+    this.updateProjectStats(progress.projectId, progress.itemId, progress.stats);
+    if (String(progress.projectId) !== String(this.projectId) || progress.itemId !== this.itemId) return;
+    this.renderProgress(progress);
+    if (!progress.active) {
+      this.cancelReload();
+      void this.guard(() => this.reload());
+      return;
+    }
+    if (this.reloadTimer !== null) return;
+    this.reloadTimer = setTimeout(() => {
+      this.reloadTimer = null;
+      void this.guard(() => this.reload());
+    }, RELOAD_INTERVAL_MS);
+  }
+
+  renderProgress(progress: WebDataProgress | null | undefined): void {
+    const active = Boolean(progress && progress.active === true);
+    this.el('web-data-progress')?.classList.toggle('hidden', !active);
+    const collect = this.el<HTMLButtonElement>('web-data-collect');
+    if (collect) collect.disabled = active;
+    const importButton = this.el<HTMLButtonElement>('web-data-import');
+    if (importButton) importButton.disabled = active;
+    const stop = this.el<HTMLButtonElement>('web-data-stop');
+    if (stop) stop.disabled = !active;
+    this.collecting = active;
+    this.updateHistoryButtons();
+    if (!active || !progress) return;
+    const label = this.el('web-data-progress-label');
+    if (label) label.textContent = String(progress.phase ?? '');
+    const total = Number.isFinite(progress.total) ? progress.total : 0;
+    const completed = Number.isFinite(progress.completed) ? progress.completed : 0;
+    const bar = this.el<HTMLProgressElement>('web-data-progress-bar');
+    if (bar) {
+      bar.max = total > 0 ? total : 1;
+      if (completed > 0) bar.value = completed;
+      else bar.removeAttribute('value');
+    }
+    const count = this.el('web-data-progress-count');
+    if (count) count.textContent = progressCountText(completed, total, progress.comments);
+  }
+
+  private async stopCollection(): Promise<void> {
+    const stop = this.el<HTMLButtonElement>('web-data-stop');
+    if (stop) stop.disabled = true;
+    await this.api('cancel');
+    await this.reload();
+  }
+
+  private async importArchive(): Promise<void> {
+    const answer = await this.api<{ imported?: number } | number | null>('import');
+    if (answer === null || answer === undefined) return;
+    await this.reload();
+    const count = typeof answer === 'number' ? answer : Number(answer.imported ?? 0);
+    this.services.uiManager.showSuccess(`Imported ${count} links.`);
+  }
+
+  private async collectTyped(): Promise<void> {
+    const box = this.el<HTMLTextAreaElement>('web-data-urls');
+    await this.api('collect', { urls: typedLinks(box?.value ?? '') });
+    this.services.uiManager.hideModal('web-data-add-modal');
+    if (box) box.value = '';
+    await this.reload();
+  }
+
+  // ---- item details ----
+
+  details(item: WebDataRow | null, projectId: string | null = this.projectId): void {
+    this.editing = { item, projectId };
+    const title = this.el('web-data-item-modal-title');
+    if (title) title.textContent = item ? 'Edit Web Data' : 'New Web Data';
+    const name = this.el<HTMLInputElement>('web-data-item-name');
+    const description = this.el<HTMLTextAreaElement>('web-data-item-description');
+    if (name) name.value = item ? String(item.name ?? '') : '';
+    if (description) description.value = item ? String(item.description ?? '') : '';
+    this.services.uiManager.showModal('web-data-item-modal');
+    name?.focus();
+  }
+
+  async saveDetails(): Promise<void> {
+    if (this.savingDetails || !this.editing) return;
+    this.savingDetails = true;
+    try {
+      const { item, projectId } = this.editing;
+      const fields = {
+        projectId,
+        name: this.el<HTMLInputElement>('web-data-item-name')?.value ?? '',
+        description: this.el<HTMLTextAreaElement>('web-data-item-description')?.value ?? '',
+      };
+      const saved = item
+        ? await this.api('rename', { ...fields, itemId: String(item.id) })
+        : await this.api<{ id: string }>('create', { ...fields, itemId: null });
+      this.services.uiManager.hideModal('web-data-item-modal');
+      if (projectId !== null) await this.services.audioManager.loadAudioFiles(projectId);
+      if (!item && saved && typeof saved === 'object' && 'id' in saved && projectId !== null) {
+        await this.open(projectId, String((saved as { id: unknown }).id));
+      } else if (item && String(item.id) === this.itemId) {
+        await this.reload();
+      }
+    } finally {
+      this.savingDetails = false;
+    }
+  }
+
+  // ---- grid view ----
+
+  applyPreferences(): void {
+    const view = this.el('web-data-view');
+    if (!view) return;
+    const grid = this.services.settingsManager.settings.web_data_grid_view === true;
+    view.classList.toggle('grid-view', grid);
+    const toggle = this.el<HTMLInputElement>('web-data-grid-toggle');
+    if (toggle) toggle.checked = grid;
+    this.actions?.applyActionOrder();
+    this.scheduleGrids();
+  }
+
+  private async saveGridPreference(): Promise<void> {
+    const toggle = this.el<HTMLInputElement>('web-data-grid-toggle');
+    const settings = this.services.settingsManager.settings;
+    const previous = settings.web_data_grid_view;
+    settings.web_data_grid_view = toggle?.checked === true;
+    this.applyPreferences();
+    if (await this.services.settingsManager.saveSettings()) return;
+    settings.web_data_grid_view = previous;
+    this.applyPreferences();
+    this.services.uiManager.showError('Could not save the grid view preference.');
+  }
+
+  scheduleGrids(): void {
+    if (this.gridFrame !== null) cancelAnimationFrame(this.gridFrame);
+    this.gridFrame = requestAnimationFrame(() => {
+      this.gridFrame = null;
+      for (const grid of this.grids) grid.destroy();
+      this.grids = [];
+      const view = this.el('web-data-view');
+      if (!view || !view.classList.contains('grid-view') || view.classList.contains('hidden')) return;
+      const sources = this.el('web-data-sources');
+      if (sources && sources.clientWidth > 0 && sources.querySelector(':scope > .web-data-source')) {
+        this.grids.push(new EditorSegmentGrid(sources, { itemSelector: '.web-data-source' }));
+      }
+      for (const list of Array.from(view.querySelectorAll<HTMLElement>('.web-data-unit-list'))) {
+        if (list.clientWidth > 0 && list.querySelector(':scope > .web-data-record')) this.grids.push(new EditorSegmentGrid(list));
+      }
+      for (const grid of this.grids) grid.masonry?.layout();
+      this.services.documentManager?.scheduleLinkDescriptionUpdate();
+    });
+  }
+}
