@@ -281,6 +281,43 @@ export class DocumentEditing {
     }
   }
 
+  /**
+   * Typing lands in a segment's text only. A caret outside every segment (an empty document, or between
+   * cards) is moved into the nearest segment first, and an empty document gets its first segment, so no
+   * typed character belongs to no segment and goes unsaved.
+   */
+  private caretIntoSegment(): void {
+    const editor = this.host.editor();
+    const selection = document.getSelection();
+    if (!editor || !selection || selection.rangeCount === 0) return;
+    const range = selection.getRangeAt(0);
+    const start = range.startContainer;
+    if (!editor.contains(start)) return;
+    const holder = start instanceof Element ? start : start.parentElement;
+    if (holder?.closest('.document-segment-text')) return;
+    const segments = this.elements.segments();
+    let target = this.elements.findSegmentElement(start);
+    let atEnd = true;
+    if (!target && start === editor) {
+      const before = Array.from(editor.childNodes).slice(0, range.startOffset).reverse().find(isDocumentSegment);
+      target = before ?? segments[0] ?? null;
+      atEnd = before !== undefined;
+    }
+    if (!target) {
+      target = this.newEmptySegment();
+      editor.append(target);
+      this.host.popup()?.bindSegmentEvents?.(target);
+      this.host.onEditorStructureChanged({ refreshBindings: true });
+    }
+    this.caretIn(target, atEnd);
+  }
+
+  /** The caret into a new segment at once, so the keys that follow the click that made it land there. */
+  caretIntoNewSegment(element: HTMLElement): void {
+    if (!element.isConnected || !this.host.isDocumentEditorActive()) return;
+    this.caretIn(element, true);
+  }
+
   focusSegmentElement(element: HTMLElement | null | undefined): void {
     if (!element) return;
     requestAnimationFrame(() => {
@@ -365,6 +402,7 @@ export class DocumentEditing {
     editor.addEventListener('beforeinput', (event) => {
       if (!this.host.isDocumentEditorActive()) return;
       this.host.history()?.handleBeforeInput(event);
+      if (event.inputType.startsWith('insert')) this.caretIntoSegment();
     });
     editor.addEventListener('keydown', (event) => {
       if (!this.host.isDocumentEditorActive()) return;

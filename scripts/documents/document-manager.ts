@@ -427,6 +427,8 @@ export class DocumentManager implements EditorSearchState {
     this.setTranscriptionModeUI();
     this.renderSearchTagFilter().catch((error: unknown) => pageLog.warn(CONTEXT, 'Failed to reset filters:', error));
     if (projectId && documentId) {
+      // The clean-up reads the saved segments: a write still under way may name files the last one did not.
+      await this.documentSavePromise?.catch(() => {});
       try {
         const { removed } = await this.services.dbManager.cleanOrphanedDocumentMedia(projectId, documentId);
         if (removed > 0) this.services.uiManager.showInfo(`Removed ${removed} unused media file${removed > 1 ? 's' : ''}.`);
@@ -477,7 +479,9 @@ export class DocumentManager implements EditorSearchState {
       scrollSegmentToContainerTop(focusElement, { behavior: 'auto' });
       this.lastFocusedDocumentSegment = focusElement;
       this.editing.flash(focusElement);
+      this.editing.caretIntoNewSegment(focusElement);
     } else {
+      this.editing.caretIntoNewSegment(focusElement);
       this.editing.focusSegmentElement(focusElement);
     }
   }

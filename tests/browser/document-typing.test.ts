@@ -1,0 +1,193 @@
+// The document editor as a first user meets it, in Chromium against the real host: typing into a new empty
+// document, "Add segment" in both layouts with the keyboard going on at once, and the save's two races (a
+// save asked for while a write is under way, and a write that ends after its document was closed or another
+// one opened). Each case reads what the store wrote.
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { openAppSession, waitForStartup, type AppSession } from '../helpers/app-page.js';
+import { openNewProject, pageDataRoot } from './project-setup.js';
+import { documentSetup, type DocumentSetup } from './document-setup.js';
+
+const PLACEHOLDER = 'No content yet. Click "Add Segment" to start writing.';
+
+let session: AppSession;
+let page: Page;
+let docs: DocumentSetup;
+let projectId: string;
+
+beforeAll(async () => {
+  session = await openAppSession();
+  page = session.page;
+  expect(await waitForStartup(page)).toBe('ready');
+  const dataRoot = await pageDataRoot(page);
+  projectId = await openNewProject(page, 'First steps');
+  docs = documentSetup(page, dataRoot, projectId);
+});
+
+afterAll(async () => {
+  await session?.close();
+});
+
+beforeEach(async () => {
+  await page.evaluate(() => document.getElementById('toast-container')?.replaceChildren());
+});
+
+const storedTexts = (file: string): string[] => docs.readStored(file).segments.map((segment) => String(segment.text));
+const segmentCount = (): Promise<number> => page.locator('#transcription-editor > .document-segment').count();
+
+async function setGridView(on: boolean): Promise<void> {
+  await page.evaluate(async (grid) => {
+    settingsManager.settings.document_grid_view = grid;
+    await settingsManager.saveSettings();
+  }, on);
+}
+
+describe('a new empty document', () => {
+  it('says how to start, keeps what is typed into it, and shows it again when reopened', async () => {
+    const { id, file } = await docs.writeDocument([], 'Empty');
+    await docs.openFromList(id);
+    expect(await page.locator('#transcription-editor').getAttribute('data-placeholder')).toBe(PLACEHOLDER);
+    await page.locator('#transcription-editor').click();
+    await page.keyboard.type('Hello there');
+    expect(await docs.texts()).toEqual(['Hello there']);
+    expect(await page.locator('#transcription-editor').getAttribute('data-placeholder')).toBeNull();
+    await docs.leaveToSaved();
+    expect(storedTexts(file)).toEqual(['Hello there']);
+
+    await page.locator('#back-to-project').click();
+    await page.waitForFunction(() => editorSession.getActive().type === null);
+    await docs.openFromList(id);
+    expect(await docs.texts()).toEqual(['Hello there']);
+  });
+});
+
+describe('"Add segment"', () => {
+  const layouts = [{ layout: 'grid', grid: true }, { layout: 'list', grid: false }];
+  for (const { layout, grid } of layouts) {
+    it(`in the ${layout} layout puts the caret in the new segment, and typing with spaces goes there`, async () => {
+      await setGridView(grid);
+      const { id, file } = await docs.writeDocument([{ type: 'text', text: 'First', tags: [] }], `Add in ${layout}`);
+      await docs.openFromList(id);
+      expect(await page.evaluate(() => document.getElementById('transcription-editor')!.classList.contains('masonry-ready'))).toBe(grid);
+      await page.locator('#add-segment-btn').click();
+      await page.keyboard.type('One sentence typed with several spaces in it.');
+      expect(await docs.texts()).toEqual(['First', 'One sentence typed with several spaces in it.']);
+      expect(await segmentCount()).toBe(2);
+      await docs.leaveToSaved();
+      expect(storedTexts(file)).toEqual(['First', 'One sentence typed with several spaces in it.']);
+    });
+  }
+
+  it('on an empty document in the grid makes its first segment and takes the typing', async () => {
+    await setGridView(true);
+    const { id, file } = await docs.writeDocument([], 'Add to empty');
+    await docs.openFromList(id);
+    await page.locator('#add-segment-btn').click();
+    await page.keyboard.type('Started here');
+    expect(await docs.texts()).toEqual(['Started here']);
+    await docs.leaveToSaved();
+    expect(storedTexts(file)).toEqual(['Started here']);
+  });
+});
+
+interface HeldWrites { __writes: { id: string; texts: string[] }[]; __release: () => void; __restoreSave: () => void }
+
+/** Every write still goes to the store; the first one waits until the test lets it go on. */
+async function holdFirstWrite(): Promise<void> {
+  await page.evaluate(() => {
+    const store = dbManager as unknown as { updateDocument: (record: { id: unknown; segments: { text: string }[] }) => Promise<unknown> };
+    const original = store.updateDocument.bind(dbManager);
+    const probe = window as unknown as HeldWrites;
+    probe.__writes = [];
+    const gate = new Promise<void>((resolve) => { probe.__release = resolve; });
+    store.updateDocument = async (record) => {
+      probe.__writes.push({ id: String(record.id), texts: record.segments.map((segment) => segment.text) });
+      if (probe.__writes.length === 1) await gate;
+      return original(record);
+    };
+    probe.__restoreSave = () => { store.updateDocument = original; };
+  });
+}
+
+const writes = (): Promise<HeldWrites['__writes']> => page.evaluate(() => (window as unknown as HeldWrites).__writes);
+
+async function typeAtEnd(text: string): Promise<void> {
+  await page.evaluate(() => {
+    const parts = document.querySelectorAll('#transcription-editor .document-segment-text');
+    const part = parts[parts.length - 1]!;
+    document.getElementById('transcription-editor')!.focus();
+    const range = document.createRange();
+    range.selectNodeContents(part);
+    range.collapse(false);
+    document.getSelection()!.removeAllRanges();
+    document.getSelection()!.addRange(range);
+  });
+  await page.keyboard.type(text);
+}
+
+describe('saving while a write is under way', () => {
+  it('a save asked for during a write ends only when the newer edits are written', async () => {
+    const { id, file } = await docs.writeDocument([{ type: 'text', text: 'alpha', tags: [] }], 'Race');
+    await docs.openFromList(id);
+    await holdFirstWrite();
+    try {
+      await typeAtEnd('1');
+      await page.evaluate(() => { void documentManager!.saveDocument(); });
+      await page.waitForFunction(() => (window as unknown as HeldWrites).__writes.length === 1);
+      await typeAtEnd('2');
+      const stored = await page.evaluate(async () => {
+        const asked = documentManager!.saveDocument();
+        (window as unknown as HeldWrites).__release();
+        await asked;
+        return { unsaved: documentManager!.hasUnsavedChanges, status: document.getElementById('editor-save-status')?.textContent };
+      });
+      // The moment that save ends, the file already holds the edit typed during the first write.
+      expect(storedTexts(file)).toEqual(['alpha12']);
+      expect(stored).toEqual({ unsaved: false, status: 'Saved' });
+      expect((await writes()).map((write) => write.texts)).toEqual([['alpha1'], ['alpha12']]);
+    } finally {
+      await page.evaluate(() => (window as unknown as HeldWrites).__restoreSave());
+    }
+  });
+
+  const endings = [
+    { ending: 'the document was closed', openAnother: false },
+    { ending: 'another document was opened', openAnother: true },
+  ];
+  for (const { ending, openAnother } of endings) {
+    it(`a write that ends after ${ending} leaves the editor as it is now`, async () => {
+      const first = await docs.writeDocument([{ type: 'text', text: 'old', tags: [] }], 'Closing');
+      const second = await docs.writeDocument([{ type: 'text', text: 'other', tags: [] }], 'Next');
+      await docs.openFromList(first.id);
+      await holdFirstWrite();
+      try {
+        await typeAtEnd(' edit');
+        await page.evaluate(() => { void documentManager!.saveDocument(); });
+        await page.waitForFunction(() => (window as unknown as HeldWrites).__writes.length === 1);
+        // Deleting the open document closes it without waiting for its save.
+        await page.evaluate(() => { void documentManager!.unloadDocument(); });
+        if (openAnother) await page.evaluate(({ project, doc }) => documentManager!.loadDocument(project, doc), { project: projectId, doc: second.id });
+        await page.evaluate(() => (window as unknown as HeldWrites).__release());
+        await page.waitForFunction(() => documentManager!.documentSavePromise === null);
+        const open = await page.evaluate(() => ({
+          id: documentManager!.currentDocument ? String(documentManager!.currentDocument.id) : null,
+          unsaved: documentManager!.hasUnsavedChanges,
+        }));
+        expect(open).toEqual({ id: openAnother ? second.id : null, unsaved: false });
+        expect(storedTexts(first.file)).toEqual(['old edit']);
+        if (openAnother) {
+          await typeAtEnd(' grows');
+          await docs.leaveToSaved();
+          expect(storedTexts(second.file)).toEqual(['other grows']);
+          expect(storedTexts(first.file)).toEqual(['old edit']);
+          expect((await writes()).map((write) => write.id)).toEqual([first.id, second.id]);
+        } else {
+          await page.evaluate(() => documentManager!.handleDocumentJsonExport());
+          expect(await docs.toasts()).toContain('Open a document before exporting.');
+        }
+      } finally {
+        await page.evaluate(() => (window as unknown as HeldWrites).__restoreSave());
+      }
+    });
+  }
+});
