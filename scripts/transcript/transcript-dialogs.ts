@@ -5,7 +5,8 @@ import { silentWarn } from '../core/helpers.js';
 import type { TranscriptSegment } from '../core/records.js';
 import { normalize } from '../subtitles/subtitle-style.js';
 import { exportTranscription, type ExportEnvironment } from './transcript-export-actions.js';
-import type { TranscriptExportKind } from './transcript-export.js';
+import { exportSourceFromSegment, type ExportSegmentSource, type TranscriptExportKind } from './transcript-export.js';
+import { isTextViewLayout, readExportSources } from './transcript-export-dom.js';
 import { importTranscriptFile as runImport } from './transcript-import-action.js';
 import type { PageServices } from '../core/page-services.js';
 import type { TranscriptionManager } from './transcription-manager.js';
@@ -55,6 +56,13 @@ function documentJsonExport(services: TranscriptDialogServices): (() => void) | 
   return () => { Promise.resolve(manager.handleDocumentJsonExport?.()).catch((error: unknown) => silentWarn(CONTEXT, error)); };
 }
 
+/** The transcript's export reads its model; a document's, the segments its editor shows. */
+function exportSources(services: TranscriptDialogServices): ExportSegmentSource[] {
+  if (services.editorSession?.getActive().type === 'document') return readExportSources(document);
+  const textView = isTextViewLayout(document);
+  return services.transcriptionManager.allSegments.map((segment) => exportSourceFromSegment(segment, textView));
+}
+
 export function exportEnvironment(services: TranscriptDialogServices, kind: TranscriptExportKind): ExportEnvironment {
   const items = services.audioManager;
   const item = items?.currentAudioFile ?? null;
@@ -64,6 +72,7 @@ export function exportEnvironment(services: TranscriptDialogServices, kind: Tran
     audioFileId: item?.id !== undefined && item?.id !== null ? String(item.id) : null,
     itemName: item?.name,
     videoStyle: videoStyle(services),
+    sources: () => exportSources(services),
     documentJsonExport: kind === 'json' ? documentJsonExport(services) : null,
     now: () => new Date(),
     showToast: (message, type) => services.uiManager?.showToast(message, type),

@@ -61,6 +61,22 @@ export function readTranscriptFromEditor(editor: Element, warn: (error: unknown)
   return { segments, fullText: fullText.trim() };
 }
 
+/**
+ * The stored form of the model's segments: those with a finite start, a numeric end and text, their text
+ * without the white space around it, and the running text of them.
+ */
+export function transcriptFromSegments(list: readonly TranscriptSegment[]): EditorTranscript {
+  const segments: TranscriptSegment[] = [];
+  let fullText = '';
+  for (const segment of list) {
+    const text = segment.text.trim();
+    if (!Number.isFinite(segment.start) || Number.isNaN(segment.end) || text === '') continue;
+    segments.push(text === segment.text ? segment : { ...segment, text });
+    fullText = appendToFullText(fullText, text, segment.joinSpace === false);
+  }
+  return { segments, fullText: fullText.trim() };
+}
+
 function errorOf(error: unknown): Error {
   return error instanceof Error ? error : new Error(String(error));
 }
@@ -93,8 +109,9 @@ export class TranscriptSaving {
       this.manager.hasUnsavedChanges = false;
       this.manager.updateSaveState();
       this.manager.liveUpdatePausedNotified = false;
-      this.manager.resetUndoHistory();
       this.manager.attachTranscriptClickHandlers();
+      // After the view has put its prefixes on or off, so the first step is the transcript as shown.
+      this.manager.resetUndoHistory();
       if (!this.manager.searchInitialized) this.manager.initializeSearch?.();
       document.getElementById('content')?.scrollTo({ top: 0 });
       this.manager.ensureTranscriptSegmentEditor();
@@ -177,7 +194,7 @@ export class TranscriptSaving {
     this.manager.isSavingTranscription = true;
     try {
       // One pass before the first wait: anything typed from here on sets `pendingAutoSave` and is the next save's.
-      const { segments, fullText } = readTranscriptFromEditor(editor);
+      const { segments, fullText } = transcriptFromSegments(this.manager.allSegments);
       if (this.manager.speakerMetadataDirty) await saveSpeakerProfiles(this.manager, this.services.dbManager, item);
       const store = this.services.dbManager;
       if (!store) throw new Error('The project store is not ready.');

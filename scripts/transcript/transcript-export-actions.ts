@@ -1,11 +1,11 @@
 // One export button's work: read the editor as it shows now, make the format's text, hand it to the
 // download and report. The managers this needs are passed in, so the same steps serve every caller.
 
-import { buildDocExport, buildSubtitleExport, buildTextExport, exportTranscriptAsJson, getTranscriptionExportBaseName,
+import { buildDocExport, type ExportSegmentSource, buildSubtitleExport, buildTextExport, exportTranscriptAsJson, getTranscriptionExportBaseName,
   NO_CONTENT_MESSAGE, NO_TIMED_SEGMENTS_MESSAGE, TRANSCRIPT_EXPORT_FORMATS, type TranscriptExportKind,
 } from './transcript-export.js';
 import type { Warn } from '../transcription/console-warn.js';
-import { isTextViewLayout, readExportSources } from './transcript-export-dom.js';
+import { isTextViewLayout } from './transcript-export-dom.js';
 import { downloadFile, notifyExportSuccess } from './transcript-download.js';
 
 export type ExportToastKind = 'success' | 'warning';
@@ -18,6 +18,8 @@ export interface ExportEnvironment {
   itemName: unknown;
   /** The open video's base style (an empty record when it has none); null while no video is open. */
   videoStyle: unknown;
+  /** What the active editor's segments hold, in order: the transcript's model, or the document's segments. */
+  sources(): ExportSegmentSource[];
   /** The document editor's own JSON export, given only while a document is the active editor. */
   documentJsonExport?: (() => void) | null;
   now(): Date;
@@ -31,7 +33,7 @@ function titleText(doc: Document): string {
 }
 
 function makeContent(kind: TranscriptExportKind, env: ExportEnvironment): string | null {
-  const sources = readExportSources(env.doc);
+  const sources = env.sources();
   switch (kind) {
     case 'txt': return buildTextExport(sources, isTextViewLayout(env.doc));
     case 'doc': return buildDocExport(sources, isTextViewLayout(env.doc), titleText(env.doc));

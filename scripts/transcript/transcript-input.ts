@@ -142,8 +142,6 @@ export class TranscriptInput {
     const popup = this.manager.transcriptSegmentEditor;
     popup?.addSegmentEventListeners?.(element);
     popup?.refreshSegmentBindings?.();
-    if (!Array.isArray(this.manager.allSegments)) this.manager.allSegments = [];
-    this.manager.allSegments.push(this.manager.cloneSegment(record) as TranscriptSegment);
     this.manager.filteredSegments = [];
     if (this.manager.currentSearchTerm) void this.manager.performSearch?.();
     else this.manager.updateSearchResultsInfo?.(0, 0, true);

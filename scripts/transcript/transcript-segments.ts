@@ -20,7 +20,7 @@ export interface RenderOptions { replace?: boolean; preserveScroll?: boolean }
 
 interface TagLike { id: unknown; title?: unknown; color?: unknown }
 
-function writeStyle(element: HTMLElement, segment: Partial<TranscriptSegment>): void {
+export function writeStyle(element: HTMLElement, segment: Pick<Partial<TranscriptSegment>, 'subtitleStyle' | 'subtitleStyleEdited'>): void {
   if (segment.subtitleStyle) {
     element.setAttribute('data-subtitle-style', serializeStyle(segment.subtitleStyle));
     element.setAttribute('data-subtitle-style-edited', segment.subtitleStyleEdited === false ? 'false' : 'true');
@@ -77,15 +77,11 @@ function decimalOr(value: unknown, fallback: number): number {
 export type TranscriptSegmentsServices = Pick<PageServices, 'tagManager'>;
 
 export class TranscriptSegments {
-  /** Numbers the ids handed out in this window, so two made in the same millisecond differ. */
-  private idCounter = 0;
-
   constructor(private readonly manager: TranscriptionManager, private readonly services: TranscriptSegmentsServices) {}
 
   assignSegmentId(element: HTMLElement | null | undefined): string | null {
     if (!element) return null;
-    this.idCounter += 1;
-    const id = `seg-${Date.now().toString(36)}-${this.idCounter}`;
+    const id = this.manager.model.newId();
     element.setAttribute('data-segment-id', id);
     return id;
   }
@@ -158,6 +154,7 @@ export class TranscriptSegments {
     const scrollTop = editor.scrollTop;
     const wasLoading = this.manager.isLoadingTranscription;
     this.manager.isLoadingTranscription = true;
+    this.manager.view.attach(editor);
     try {
       if (replace) editor.replaceChildren();
       if (list.length === 0) editor.setAttribute('data-placeholder', EMPTY_EDITOR_PLACEHOLDER);
@@ -179,10 +176,11 @@ export class TranscriptSegments {
         editor.append(fragment);
       }
       editor.scrollTop = preserveScroll ? scrollTop : 0;
+      const rows = this.manager.getAllSegments();
+      this.manager.view.adoptRecords(rows.map((row, index) => [row, list[index] ?? {}] as const));
     } finally {
       this.manager.isLoadingTranscription = wasLoading;
     }
-    this.manager.allSegments = list.map((segment) => this.manager.cloneSegment(segment) as TranscriptSegment);
     this.manager.buildSearchIndex?.();
     this.manager.ensureSegmentIdsInEditor();
     this.manager.refreshSpeakerLabelGrouping();

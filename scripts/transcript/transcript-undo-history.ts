@@ -3,7 +3,8 @@
 // page-wide undo keys while the transcript view is active.
 import { publishGlobal } from '../core/page-globals.js';
 import type { PageServices } from '../core/page-services.js';
-import { TranscriptUndoManager } from './transcript-undo-manager.js';
+import { silentWarn } from '../core/helpers.js';
+import { TranscriptHistory } from './transcript-history.js';
 import type { TranscriptUndoServices } from './transcript-undo-snapshot.js';
 import type { TranscriptionManager } from './transcription-manager.js';
 
@@ -53,23 +54,41 @@ export class TranscriptUndoHistory {
     this.manager.speakerMetadataDirty = true;
   }
 
-  ensureUndoManager(editor?: HTMLElement | null): TranscriptUndoManager | null {
+  ensureUndoManager(editor?: HTMLElement | null): TranscriptHistory | null {
     const element = editor ?? this.manager.editorElement();
     if (!element) return null;
+    this.manager.view.attach(element);
     if (!this.manager.transcriptionUndoManager) {
-      this.manager.transcriptionUndoManager = new TranscriptUndoManager(element, {
-        historyLimit: 30,
+      const history = new TranscriptHistory({
+        model: this.manager.model,
+        view: this.manager.view,
+        editor: () => this.manager.editorElement(),
+        isLocked: () => this.services.editorSession?.getActive().type !== 'document' && this.manager.isTranscriptionEditingLocked(),
+        isTextView: () => this.manager.isSpeakerTextView,
         captureContext: () => this.manager.captureUndoContext(),
         restoreContext: (context) => this.manager.restoreUndoContext(context),
-        onStateRestored: () => this.manager.onEditorStateRestoredFromHistory(),
-        services: this.services,
-      });
+        onRestored: () => this.manager.onEditorStateRestoredFromHistory(),
+        raiseWorkspace: () => this.raiseWorkspace(),
+        historyLimit: 30,
+      }, this.manager.lifetime.signal);
+      element.addEventListener('compositionend', () => history.handleCompositionEnd(), { signal: this.manager.lifetime.signal });
+      this.manager.transcriptionUndoManager = history;
       // Published for the outside under the name the page gives it; nothing here reads it back.
-      publishGlobal('transcriptionUndoManager', this.manager.transcriptionUndoManager);
-    } else {
-      this.manager.transcriptionUndoManager.attach(element);
+      publishGlobal('transcriptionUndoManager', history);
     }
     return this.manager.transcriptionUndoManager;
+  }
+
+  /** Brings the workspace to its content tab and marks its scroll memory, so that a later user scroll wins. */
+  private raiseWorkspace(): (() => boolean) | null {
+    const workspace = this.services.editorWorkspace;
+    if (!workspace) return null;
+    if (workspace.tab !== 'content') workspace.selectTab('content').catch((error: unknown) => silentWarn('UndoManager', error));
+    const memory = workspace.scrollMemory;
+    if (!memory || typeof memory.revision !== 'number') return null;
+    memory.revision += 1;
+    const revision = memory.revision;
+    return () => memory.revision === revision;
   }
 
   onEditorStateRestoredFromHistory(): void {

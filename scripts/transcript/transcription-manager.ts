@@ -7,7 +7,9 @@ import { escapeHtml, formatPrettyTimestamp } from '../core/helpers.js';
 import type { PageServices } from '../core/page-services.js';
 import type { AudioFileRecord, TranscriptRecord, TranscriptSegment } from '../core/records.js';
 import { WaveformManager, type WaveformSeekOptions, type WaveformSourceOptions } from '../waveform/waveform-manager.js';
-import type { TranscriptUndoManager } from './transcript-undo-manager.js';
+import { TranscriptModel } from './transcript-model.js';
+import { TranscriptView } from './transcript-view.js';
+import type { TranscriptHistory } from './transcript-history.js';
 import { SPEAKER_COLORS, collectSpeakers } from '../speakers/speaker-rules.js';
 import type { ChunkPlanEntry } from '../transcription/chunk-types.js';
 import type { RemainingTimeFields } from '../transcription/remaining-time.js';
@@ -118,7 +120,6 @@ export class TranscriptionManager {
   // Search within the open transcript.
   currentSearchTerm = '';
   filteredSegments: TranscriptSegment[] = [];
-  allSegments: TranscriptSegment[] = [];
   searchSelectedTagIds = new Set<string>();
   advancedSearchConditions: SearchCondition[] = [];
   advancedSearchMode: MatchMode = 'AND';
@@ -150,8 +151,10 @@ export class TranscriptionManager {
   saveError?: unknown = null;
   speakerMetadataDirty?: boolean;
 
-  // Undo.
-  transcriptionUndoManager: TranscriptUndoManager | null = null;
+  // The open transcript and its view, and the undo history of it.
+  readonly model = new TranscriptModel();
+  readonly view: TranscriptView;
+  transcriptionUndoManager: TranscriptHistory | null = null;
 
   // The waveform.
   waveformEnabled = false;
@@ -200,6 +203,11 @@ export class TranscriptionManager {
   readonly speakerIdentification: SpeakerIdentification;
 
   constructor(readonly services: TranscriptionServices) {
+    this.view = new TranscriptView(this.model, {
+      isTextView: () => this.isSpeakerTextView,
+      renderTags: (element) => this.renderSegmentTags(element),
+      newId: () => this.model.newId(),
+    });
     this.waveformManager = new WaveformManager(services, {
       onSegmentClick: (id, start) => this.focusSegmentFromWaveform(id, start),
       onSegmentResize: (id, start, end) => this.handleWaveformSegmentResize(id, start, end),
@@ -233,6 +241,12 @@ export class TranscriptionManager {
   dispose(): void {
     this.lifetime.abort();
     this.clearAutoSaveTimer();
+  }
+
+  /** The stored form of the open transcript's segments, as the model holds them now. */
+  get allSegments(): TranscriptSegment[] {
+    this.view.settle();
+    return this.model.records();
   }
 
   // ---- small lookups of the editor ----
@@ -534,7 +548,7 @@ export class TranscriptionManager {
     return this.undoHistory.restoreUndoContext(context);
   }
 
-  ensureUndoManager(editor?: HTMLElement | null): TranscriptUndoManager | null {
+  ensureUndoManager(editor?: HTMLElement | null): TranscriptHistory | null {
     return this.undoHistory.ensureUndoManager(editor);
   }
 

@@ -90,7 +90,6 @@ export class TranscriptionLiveView {
     this.manager.captureOriginalContent?.();
     this.manager.updateSaveState();
     this.manager.resetUndoHistory();
-    this.manager.allSegments = [];
     this.manager.filteredSegments = [];
     this.services.bm25Engine?.destroyIndex('current-transcript');
     this.manager.transcriptSegmentEditor?.refreshSegmentBindings?.();

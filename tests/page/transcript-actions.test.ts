@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TranscriptRecord, TranscriptSegment } from '../../scripts/core/records.js';
 import { exportTranscription, type ExportEnvironment } from '../../scripts/transcript/transcript-export-actions.js';
+import { readExportSources } from '../../scripts/transcript/transcript-export-dom.js';
 import type { TranscriptExportKind } from '../../scripts/transcript/transcript-export.js';
 import {
   IMPORT_FAILURE_MESSAGE, IMPORT_SUCCESS_MESSAGE, importTranscriptFile, type ImportEditor,
@@ -68,6 +69,7 @@ function environment(overrides: Partial<ExportEnvironment> = {}) {
   const env: ExportEnvironment = {
     doc: document, projectId: 'proj-1', audioFileId: 'audio-7', itemName: 'interview.mp4',
     videoStyle: { fontSize: 4, wrap: 30, opacity: 60 }, now: () => new Date(Date.UTC(2027, 0, 1, 4)),
+    sources: () => readExportSources(document),
     showToast: (message, kind) => toasts.push([message, kind]), closeDialog, warn: () => undefined, ...overrides,
   };
   return { env, toasts, closeDialog };
