@@ -24,6 +24,8 @@ export interface AttachmentHost {
   showWarning(message: string): void;
   /** Folded descriptions change a card's height, so the grid is repacked after each check. */
   requestRelayout(): void;
+  /** The lifetime of the card buttons' listeners. */
+  signal: AbortSignal;
 }
 
 const DESCRIPTION_CONTAINERS = ['transcription-editor', 'web-data-sources'];
@@ -229,7 +231,7 @@ export class DocumentAttachments {
       event.preventDefault();
       event.stopPropagation();
       action();
-    });
+    }, { signal: this.host.signal });
     return button;
   }
 

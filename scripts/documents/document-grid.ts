@@ -41,12 +41,11 @@ function directSegments(editor: HTMLElement): HTMLElement[] {
 export class DocumentGrid {
   documentMasonry: MasonryLayout | null = null;
   documentMasonryResizeObserver: ResizeObserver | null = null;
-  documentMasonryWindowResizeHandler: (() => void) | null = null;
-  _documentMasonryMediaLoadHandler: ((event: Event) => void) | null = null;
+  /** The grid's listeners live as long as the grid: destroying it aborts them. */
+  private listeners: AbortController | null = null;
   documentMasonryLayoutTimer: ReturnType<typeof setTimeout> | null = null;
   readonly DOCUMENT_MASONRY_IDEAL_COLUMN_WIDTH = IDEAL_COLUMN_WIDTH;
   readonly DOCUMENT_MASONRY_MAX_COLUMNS = MAX_COLUMNS;
-  private observedEditor: HTMLElement | null = null;
 
   constructor(private readonly host: DocumentGridHost) {}
 
@@ -138,9 +137,8 @@ export class DocumentGrid {
     this.documentMasonryLayoutTimer = null;
     this.documentMasonryResizeObserver?.disconnect();
     this.documentMasonryResizeObserver = null;
-    if (this.documentMasonryWindowResizeHandler) window.removeEventListener('resize', this.documentMasonryWindowResizeHandler);
-    this.documentMasonryWindowResizeHandler = null;
-    this.detachDocumentMasonryMediaListeners();
+    this.listeners?.abort();
+    this.listeners = null;
     try {
       this.documentMasonry?.destroy();
     } catch (error) {
@@ -218,30 +216,17 @@ export class DocumentGrid {
       this.documentMasonryResizeObserver = new ResizeObserver(relayoutAfterResize);
       this.documentMasonryResizeObserver.observe(editor);
     }
-    if (!this.documentMasonryWindowResizeHandler) {
-      this.documentMasonryWindowResizeHandler = relayoutAfterResize;
-      window.addEventListener('resize', relayoutAfterResize);
-    }
-    if (!this._documentMasonryMediaLoadHandler) {
-      const handler = (event: Event) => {
-        const target = event.target;
-        if (target instanceof HTMLImageElement || target instanceof HTMLVideoElement || target instanceof HTMLAudioElement) {
-          this.scheduleDocumentMasonryLayout({ delay: RELAYOUT_DELAY.media });
-        }
-      };
-      this._documentMasonryMediaLoadHandler = handler;
-      this.observedEditor = editor;
-      for (const type of MEDIA_EVENTS) editor.addEventListener(type, handler, true);
-    }
-  }
-
-  detachDocumentMasonryMediaListeners(): void {
-    const handler = this._documentMasonryMediaLoadHandler;
-    if (handler && this.observedEditor) {
-      for (const type of MEDIA_EVENTS) this.observedEditor.removeEventListener(type, handler, true);
-    }
-    this._documentMasonryMediaLoadHandler = null;
-    this.observedEditor = null;
+    if (this.listeners) return;
+    this.listeners = new AbortController();
+    const { signal } = this.listeners;
+    window.addEventListener('resize', relayoutAfterResize, { signal });
+    const onMediaLoaded = (event: Event) => {
+      const target = event.target;
+      if (target instanceof HTMLImageElement || target instanceof HTMLVideoElement || target instanceof HTMLAudioElement) {
+        this.scheduleDocumentMasonryLayout({ delay: RELAYOUT_DELAY.media });
+      }
+    };
+    for (const type of MEDIA_EVENTS) editor.addEventListener(type, onMediaLoaded, { capture: true, signal });
   }
 }
 

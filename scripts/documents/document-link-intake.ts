@@ -53,7 +53,7 @@ export class DocumentLinkIntake {
 
   constructor(private readonly host: LinkIntakeHost) {}
 
-  initDocumentLinkModal(): void {
+  initDocumentLinkModal(signal?: AbortSignal): void {
     if (this.linkModalInitialized) return;
     this.linkModalInitialized = true;
     const modal = document.getElementById('document-link-modal');
@@ -73,15 +73,15 @@ export class DocumentLinkIntake {
     };
     modal.addEventListener('click', (event) => {
       if (event.target === modal) this.closeDocumentLinkModal({ clearInsertion: true });
-    });
-    cancel.addEventListener('click', () => this.closeDocumentLinkModal({ clearInsertion: true }));
-    confirm.addEventListener('click', run);
+    }, { signal });
+    cancel.addEventListener('click', () => this.closeDocumentLinkModal({ clearInsertion: true }), { signal });
+    confirm.addEventListener('click', run, { signal });
     input.addEventListener('keydown', (event) => {
       if (event.key !== 'Enter') return;
       event.preventDefault();
       // Enter is the disabled button's key while a link is being fetched: one card per confirm.
       if (!this.confirming) run();
-    });
+    }, { signal });
   }
 
   prepareLinkInsertion(options: unknown): MediaInsertion { return this.insertion.prepare(options); }

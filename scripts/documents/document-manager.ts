@@ -1,171 +1,167 @@
-// The document editor (`documentManager`): opens a document into the shared editor element, holds it,
-// saves it a short while after each edit (one save in flight, never reported saved while an edit is
-// newer than what was written), and closes it. Its segments, editing, attachments, grid, mode and search
-// are collaborators of their own; this class owns their lifetimes and the document's state.
+// The document editor (`documentManager`): opens a document into the shared editor element, holds it in
+// its model, saves it a short while after each edit, and closes it. The model is the one copy of the open
+// document's segments; the element is drawn from it, and save, export and undo read it. The segments'
+// drawing, the edits, the input, the history, the save, the attachments, the grid, the mode and the search
+// are collaborators that each get the model and the one port they need; this class wires them and owns
+// their lifetime (one abort signal for every listener).
 import { pageLog } from '../core/page-log.js';
-import { APP_CONSTANTS } from '../core/constants.js';
 import type { MediaUrlContext } from '../core/document-media-meta.js';
-import { normalizeSegment, normalizeSegments, type DocumentTextSegment } from '../core/document-segments.js';
-import { buildDocumentExport, documentExportBaseName, sanitizeFileName, type DocumentExport } from '../core/document-export.js';
+import { normalizeSegments, type DocumentTextSegment } from '../core/document-segments.js';
+import { buildDocumentExport, type DocumentExport } from '../core/document-export.js';
+import { decodeDataUrl, sanitizeMediaInsertionOptions } from '../core/document-links.js';
 import type { DocumentRecord } from '../core/records.js';
-import type { SearchCondition, MatchMode, SearchMatchContext, SearchQuery, TagId } from '../search/search-conditions.js';
 import type { PageServices } from '../core/page-services.js';
-import { TranscriptUndoManager } from '../transcript/transcript-undo-manager.js';
-import type { TranscriptUndoServices } from '../transcript/transcript-undo-snapshot.js';
+import type { AttachmentInsertion, Editor, EditorUndoHistory, SegmentPopupHost, SegmentTarget } from '../editor/editor.js';
+import { EditorHistoryFeedback } from '../editor/editor-history-feedback.js';
+import type { SearchCondition, MatchMode } from '../search/search-conditions.js';
+import { EditorSearchForm } from '../search/editor-search-form.js';
 import type { SegmentPopup } from '../transcript/transcription-manager.js';
 import { TAGS_UPDATED_EVENT } from '../tags/tag-manager.js';
-import { DocumentAttachments, getSegmentSearchableText, type DocumentSegmentElement } from './document-attachments.js';
+import { DocumentAttachments } from './document-attachments.js';
 import { DocumentSegmentElements, PLACEHOLDER_TEXT } from './document-segment-elements.js';
+import { DocumentModel, type SegmentKey } from './document-model.js';
+import { DocumentView } from './document-view.js';
+import { DocumentCaret } from './document-caret.js';
 import { DocumentEditing, type StructureChangeOptions } from './document-editing.js';
-import {
-  DocumentGrid, getDocumentScrollContainer, RELAYOUT_DELAY, scrollDocumentEditorToTop, scrollSegmentToContainerTop, type LayoutRequest,
-} from './document-grid.js';
-import {
-  applySingleColumnToggleLabel, downloadJsonFile, handleDocumentJsonExport, isSingleColumnActive, setDocumentModeUI,
-  setTranscriptionModeUI,
-} from './document-mode.js';
-import { DocumentMediaIntake } from './document-media-intake.js';
-import { DocumentLinkIntake } from './document-link-intake.js';
-import { getActiveSegmentElement } from './document-attachment-placement.js';
-import { decodeDataUrl, sanitizeMediaInsertionOptions } from '../core/document-links.js';
-import {
-  DEFAULT_SEGMENT_DURATION, DocumentSearch, type EditorSearchState, type SearchRunOptions, type SearchTagEntry,
-} from './document-search.js';
-import { EditorSearchForm } from '../search/editor-search-form.js';
+import { DocumentInput } from './document-input.js';
+import { DocumentHistory } from './document-history.js';
+import { DocumentSaving, type OpenDocument } from './document-saving.js';
+import { DocumentGrid, getDocumentScrollContainer, RELAYOUT_DELAY, scrollDocumentEditorToTop, scrollSegmentToContainerTop, type LayoutRequest } from './document-grid.js';
+import { handleDocumentJsonExport, isSingleColumnActive, setDocumentModeUI, setTranscriptionModeUI } from './document-mode.js';
+import type { DocumentMediaIntake } from './document-media-intake.js';
+import type { DocumentLinkIntake } from './document-link-intake.js';
+import { createAttachmentIntakes } from './document-intakes.js';
+import { DocumentSearch, type SearchRunOptions, type SearchTagEntry } from './document-search.js';
 
 const CONTEXT = 'DocumentManager';
-
-export const DOCUMENT_SAVE_FAILED = 'Could not save the document. Your changes remain in this window.';
 const TRANSCRIPT_INDEX = 'current-transcript';
+
+export { DOCUMENT_SAVE_FAILED } from './document-saving.js';
 
 /** The page's managers the document editor reads when it acts. */
 export type DocumentEditorServices = Pick<PageServices, 'uiManager' | 'dbManager' | 'tagManager' | 'projectManager'
   | 'settingsManager' | 'editorWorkspace' | 'editorSession' | 'bm25Engine' | 'transcriptionManager'>;
 
-const HISTORY_LIMIT = 30;
+function nextFrame(callback: () => void): void {
+  requestAnimationFrame(() => requestAnimationFrame(callback));
+}
 
-export class DocumentManager implements EditorSearchState {
-  // The open document.
+export class DocumentManager implements Editor, SegmentPopupHost {
+  readonly kind = 'document' as const;
+  /** Documents have no speaker text view. */
+  readonly isSpeakerTextView = false;
   currentProjectId: string | null = null;
-  currentDocument: DocumentRecord | null = null;
   isLoading = false;
-
-  // Saving.
-  hasUnsavedChanges = false;
-  saveError: unknown = null;
-  editRevision = 0;
-  autoSaveTimer: ReturnType<typeof setTimeout> | null = null;
-  readonly AUTO_SAVE_DELAY_MS: number = APP_CONSTANTS.AUTO_SAVE_DELAY_MS;
-  documentSavePromise: Promise<void> | null = null;
-
-  // Editing.
-  undoManager: TranscriptUndoManager | null = null;
-  readonly DEFAULT_SEGMENT_DURATION = DEFAULT_SEGMENT_DURATION;
-  allSegments: DocumentTextSegment[] = [];
+  private opened: OpenDocument | null = null;
   readonly editorPlaceholderText = PLACEHOLDER_TEXT;
   lastFocusedDocumentSegment: HTMLElement | null = null;
 
-  // Search.
+  // Search (the `EditorSearchState` of the document editor).
   currentSearchTerm = '';
-  filteredSegments: DocumentTextSegment[] = [];
   searchSelectedTagIds = new Set<string>();
   advancedSearchConditions: SearchCondition[] = [];
   advancedSearchMode: MatchMode = 'AND';
   searchAvailableTags: SearchTagEntry[] = [];
-  advancedSearchInitialized = false;
   isAdvancedSearchActive = false;
   searchTagsExpanded = true;
 
-  readonly attachments: DocumentAttachments;
+  private readonly lifetime = new AbortController();
+  readonly model = new DocumentModel();
+  readonly attachmentBlocks: DocumentAttachments;
   readonly segmentElements: DocumentSegmentElements;
+  readonly view: DocumentView;
+  readonly caret: DocumentCaret;
   readonly editing: DocumentEditing;
+  readonly input: DocumentInput;
+  readonly history: DocumentHistory;
+  readonly saving: DocumentSaving;
   readonly grid: DocumentGrid;
   readonly search: DocumentSearch;
   /** The page's one search form, acting on this editor's search state while a document is active. */
   readonly searchForm: EditorSearchForm;
   readonly mediaIntake: DocumentMediaIntake;
   readonly linkIntake: DocumentLinkIntake;
-  private readonly tagsListener: (event: Event) => void;
+  private handlersInstalled = false;
 
   constructor(private readonly services: DocumentEditorServices) {
     const toasts = () => this.services.uiManager;
-    this.attachments = new DocumentAttachments({
-      mediaContext: () => this.mediaContext(),
-      showSuccess: (message) => toasts().showSuccess(message),
-      showWarning: (message) => toasts().showWarning(message),
-      requestRelayout: () => this.scheduleDocumentMasonryLayout({ delay: RELAYOUT_DELAY.immediate }),
+    const editor = () => this.editorElement();
+    const mediaContext = () => this.mediaContext();
+    const active = () => this.isDocumentEditorActive();
+    const relayoutNow = () => this.grid.scheduleDocumentMasonryLayout({ delay: RELAYOUT_DELAY.immediate });
+    this.attachmentBlocks = new DocumentAttachments({
+      mediaContext, requestRelayout: relayoutNow, signal: this.lifetime.signal,
+      showSuccess: (message) => toasts().showSuccess(message), showWarning: (message) => toasts().showWarning(message),
     });
     this.segmentElements = new DocumentSegmentElements({
-      editor: () => this.editorElement(),
-      mediaContext: () => this.mediaContext(),
-      projectTags: () => this.services.tagManager.tags,
+      editor, mediaContext, requestRelayout: relayoutNow, projectTags: () => this.services.tagManager.tags,
       renderTagIcon: (tag, size) => this.services.tagManager.renderTagIcon(tag, size),
-      requestRelayout: () => this.scheduleDocumentMasonryLayout({ delay: RELAYOUT_DELAY.immediate }),
-    }, this.attachments);
-    this.grid = new DocumentGrid({
-      editor: () => this.editorElement(),
-      isGridView: () => this.isSingleColumnActive(),
-      onWidthsUpdated: () => this.attachments.scheduleLinkDescriptionUpdate(),
+    }, this.attachmentBlocks);
+    this.grid = new DocumentGrid({ editor, isGridView: () => isSingleColumnActive(), onWidthsUpdated: () => this.attachmentBlocks.scheduleLinkDescriptionUpdate() });
+    this.view = new DocumentView(this.model, this.segmentElements, {
+      editor, made: (segment) => this.segmentPopup()?.bindSegmentEvents?.(segment),
+    }, this.lifetime.signal);
+    this.caret = new DocumentCaret({ editor, isDocumentEditorActive: active }, this.segmentElements);
+    this.saving = new DocumentSaving({
+      open: () => this.opened,
+      segments: () => this.model.saved(this.mediaContext()),
+      write: (record) => this.services.dbManager.updateDocument(record),
+      updateSaveState: () => this.updateSaveState(),
+      showError: (message) => toasts().showError(message),
+      isLoading: () => this.isLoading,
+    });
+    this.history = new DocumentHistory(this.model, {
+      caret: () => this.view.caret(),
+      restoreCaret: (caret) => this.view.restoreCaret(caret, (element, offset) => this.caret.placeAt(element, offset)),
+      scrollTop: () => getDocumentScrollContainer().scrollTop,
+      restoreScroll: (top) => this.restoreScroll(top),
+      afterRestore: (changed) => this.onStateRestored(changed),
     });
     this.editing = new DocumentEditing({
-      editor: () => this.editorElement(),
-      isDocumentEditorActive: () => this.isDocumentEditorActive(),
+      editor, mediaContext, isDocumentEditorActive: active,
       markAsModified: () => this.markAsModified(),
-      history: () => this.ensureUndoManager(),
-      popup: () => this.segmentPopup(),
-      showWarning: (message) => toasts().showWarning(message),
+      takeSnapshot: (reason) => { this.history.captureSnapshot({ reason }); },
       onEditorStructureChanged: (options) => this.onEditorStructureChanged(options),
       hasGrid: () => this.grid.documentMasonry !== null,
-      flushGrid: (reloadItems) => this.flushDocumentMasonryLayout({ reloadItems }),
-      scheduleGrid: (delay) => this.scheduleDocumentMasonryLayout({ delay }),
-      scheduleLinkDescriptionUpdate: () => this.attachments.scheduleLinkDescriptionUpdate(),
+      flushGrid: (reloadItems) => this.grid.flushDocumentMasonryLayout({ reloadItems }),
+    }, this.model, this.view, this.segmentElements, this.caret);
+    this.input = new DocumentInput({
+      editor, isDocumentEditorActive: active, history: () => this.history,
+      markAsModified: () => this.markAsModified(),
+      showWarning: (message) => toasts().showWarning(message),
+      scheduleGrid: (delay) => this.grid.scheduleDocumentMasonryLayout({ delay }),
+      scheduleLinkDescriptionUpdate: () => this.attachmentBlocks.scheduleLinkDescriptionUpdate(),
       setLastFocusedSegment: (segment) => { this.lastFocusedDocumentSegment = segment; },
-    }, this.segmentElements);
+    }, this.editing, this.view, this.segmentElements);
     this.searchForm = new EditorSearchForm(this, services);
     this.search = new DocumentSearch({
-      editor: () => this.editorElement(),
-      state: () => this,
+      editor, state: () => this,
       hasGrid: () => this.grid.documentMasonry !== null,
-      flushGrid: () => this.flushDocumentMasonryLayout(),
+      flushGrid: () => this.grid.flushDocumentMasonryLayout(),
       scrollToTop: () => scrollDocumentEditorToTop('smooth'),
       scrollCardToTop: (segment) => scrollSegmentToContainerTop(segment, { behavior: 'smooth' }),
-      centreRow: (segment) => this.centreRow(segment),
-      focusSegmentElement: (segment) => this.editing.focusSegmentElement(segment),
-      flash: (segment) => this.editing.flash(segment),
+      centreRow: (segment) => this.scrollSegmentToCenter(segment, { behavior: 'auto' }),
+      focusSegmentElement: (segment) => this.caret.focusSegmentElement(segment),
+      flash: (segment) => this.caret.flash(segment),
       lastFocusedSegment: () => this.lastFocusedDocumentSegment,
       showResults: () => this.services.uiManager.hideModal('transcription-search-modal'),
       updateControls: () => this.updateTranscriptionSearchUIState(),
     });
-    const intakeHost = {
-      mediaContext: () => this.mediaContext(),
-      saveDocumentMedia: (...args: Parameters<DocumentEditorServices['dbManager']['saveDocumentMedia']>) =>
-        this.services.dbManager.saveDocumentMedia(...args),
-      showModal: (id: string) => toasts().showModal(id),
-      hideModal: (id: string) => toasts().hideModal(id),
-      showError: (message: string) => toasts().showError(message),
-      showWarning: (message: string) => toasts().showWarning(message),
-      takeSnapshot: (reason: string) => this.editing.takeSnapshot(reason),
-      insertAttachmentSegments: (records: readonly unknown[], insertion: Parameters<DocumentEditing['insertAttachmentSegments']>[1]) => {
-        this.editing.insertAttachmentSegments(records, insertion);
-      },
-    };
-    this.mediaIntake = new DocumentMediaIntake({
-      ...intakeHost,
-      showInfo: (message) => toasts().showInfo(message),
-      rememberSource: (key, url) => this.attachments.rememberSource(key, url),
-    });
-    this.linkIntake = new DocumentLinkIntake({
-      ...intakeHost,
-      setButtonLoadingState: (button, label) => toasts().setButtonLoadingState(button, label),
-      placeholder: this.attachments.linkPreviewPlaceholder,
-    });
-    this.mediaIntake.initDocumentMediaModal();
-    this.linkIntake.initDocumentLinkModal();
-    document.getElementById('add-media-segment-btn')?.addEventListener('click', () => this.openMediaPicker({ mode: 'end' }));
-    document.getElementById('add-link-segment-btn')?.addEventListener('click', () => this.openLinkModal({ mode: 'end' }));
-    this.tagsListener = (event) => this.onProjectTagsUpdated(event);
-    window.addEventListener(TAGS_UPDATED_EVENT, this.tagsListener);
-    this.editing.installGlobalUndoHandler();
+    const intakes = createAttachmentIntakes({
+      shell: toasts, mediaContext,
+      saveDocumentMedia: (projectId, documentId, payload) => this.services.dbManager.saveDocumentMedia(projectId, documentId, payload),
+      takeSnapshot: (reason) => { this.history.captureSnapshot({ reason }); },
+      insertAttachmentSegments: (records, insertion) => { this.editing.insertAttachmentSegments(records, insertion); },
+      rememberSource: (key, url) => this.attachmentBlocks.rememberSource(key, url),
+      placeholder: this.attachmentBlocks.linkPreviewPlaceholder,
+    }, this.lifetime.signal);
+    this.mediaIntake = intakes.media;
+    this.linkIntake = intakes.link;
+    const { signal } = this.lifetime;
+    document.getElementById('add-media-segment-btn')?.addEventListener('click', () => this.openMediaPicker({ mode: 'end' }), { signal });
+    document.getElementById('add-link-segment-btn')?.addEventListener('click', () => this.openLinkModal({ mode: 'end' }), { signal });
+    window.addEventListener(TAGS_UPDATED_EVENT, (event) => this.onProjectTagsUpdated(event), { signal });
+    this.input.installGlobalUndoHandler(signal);
   }
 
   // ---- small lookups ----
@@ -175,7 +171,7 @@ export class DocumentManager implements EditorSearchState {
   }
 
   private mediaContext(): MediaUrlContext {
-    return { projectId: this.currentProjectId, documentId: this.currentDocument ? String(this.currentDocument.id) : null };
+    return { projectId: this.currentProjectId, documentId: this.opened ? String(this.opened.record.id) : null };
   }
 
   /** The segment popup the transcript editor made; the document's segments share it. */
@@ -183,15 +179,22 @@ export class DocumentManager implements EditorSearchState {
     return this.services.transcriptionManager.transcriptSegmentEditor;
   }
 
-  /** What the history reads when it puts a snapshot back: this editor for attachments and the grid. */
-  private historyServices(): Partial<TranscriptUndoServices> {
-    return {
-      editorSession: this.services.editorSession,
-      transcriptionManager: this.services.transcriptionManager,
-      editorWorkspace: this.services.editorWorkspace,
-      documentManager: this,
-    };
+  /** The open document's record; the edit-details dialog replaces it after a rename. */
+  get currentDocument(): DocumentRecord | null { return this.opened?.record ?? null; }
+  set currentDocument(record: DocumentRecord | null) {
+    if (!record) this.opened = null;
+    else if (this.opened) this.opened.record = record;
+    else this.opened = { record, projectId: String(this.currentProjectId ?? record.projectId) };
   }
+
+  /** Every segment, empty ones included, in order: what the search lists. */
+  get allSegments(): DocumentTextSegment[] { return this.model.listed(this.mediaContext()); }
+
+  get hasUnsavedChanges(): boolean { return this.saving.hasUnsavedChanges; }
+  get saveError(): unknown { return this.saving.saveError; }
+  get editRevision(): number { return this.saving.editRevision; }
+  get autoSaveTimer(): ReturnType<typeof setTimeout> | null { return this.saving.autoSaveTimer; }
+  get documentSavePromise(): Promise<void> | null { return this.saving.documentSavePromise; }
 
   isDocumentEditorActive(): boolean {
     if (this.isLoading) return true;
@@ -210,8 +213,9 @@ export class DocumentManager implements EditorSearchState {
    * handlers act on it and it takes no typing until the document's own segments are in it, so an open that
    * fails or is slow never leaves another item's text editable under the document's title.
    */
-  private takeOverEditor(editor: HTMLElement | null): void {
+  private takeOverEditor(editor: HTMLElement | null, opened: OpenDocument | null = null): void {
     this.services.editorSession.clearActive();
+    this.opened = opened;
     if (!editor) return;
     this.grid.destroyDocumentMasonry();
     editor.replaceChildren();
@@ -229,23 +233,19 @@ export class DocumentManager implements EditorSearchState {
         this.services.uiManager.showError('Document not found.');
         return;
       }
-      this.takeOverEditor(editor);
-      this.currentDocument = record;
+      this.takeOverEditor(editor, { record, projectId: String(projectId) });
       record.segments = normalizeSegments(record as { segments?: unknown; images?: unknown }, this.mediaContext());
-      this.services.transcriptionManager.ensureTranscriptSegmentEditor?.();
-      this.services.transcriptionManager.initializeSearch?.();
+      this.services.transcriptionManager.ensureTranscriptSegmentEditor();
+      this.services.transcriptionManager.initializeSearch();
       const bm25 = this.services.bm25Engine;
       if (bm25.hasIndex(TRANSCRIPT_INDEX)) bm25.clearIndex(TRANSCRIPT_INDEX);
       this.renderDocumentTitle(record.name || 'Document');
       this.renderSegments(record.segments);
-      this.onEditorStructureChanged({ refreshBindings: true });
-      this.hasUnsavedChanges = false;
-      this.saveError = null;
-      if (this.autoSaveTimer !== null) clearTimeout(this.autoSaveTimer);
-      this.autoSaveTimer = null;
-      this.ensureUndoManager()?.resetHistory({ captureInitial: true });
+      this.onEditorStructureChanged();
+      this.saving.reset();
+      this.history.resetHistory({ captureInitial: true });
       this.resetSearch(true);
-      this.editing.installEditorHandlers();
+      this.installEditorHandlers(editor);
       this.setDocumentModeUI();
       await this.renderSearchTagFilter();
       this.refreshSegmentCaches();
@@ -260,148 +260,67 @@ export class DocumentManager implements EditorSearchState {
       pageLog.error(CONTEXT, 'Failed to load document:', error);
       this.services.uiManager.showError('Failed to load document.');
       // The open route shows the editor view after this in every case, so it must not show an older item.
-      this.failedLoad(editor);
+      this.takeOverEditor(editor);
+      this.saving.reset();
     } finally {
       this.isLoading = false;
     }
   }
 
-  /** A document that could not be drawn is not half shown: the editor stays empty and takes no typing. */
-  private failedLoad(editor: HTMLElement | null): void {
-    this.currentDocument = null;
-    this.hasUnsavedChanges = false;
-    this.services.editorSession.clearActive();
-    if (!editor) return;
-    this.grid.destroyDocumentMasonry();
-    editor.replaceChildren();
-    editor.setAttribute('contenteditable', 'false');
+  private installEditorHandlers(editor: HTMLElement | null): void {
+    if (this.handlersInstalled || !editor) return;
+    this.handlersInstalled = true;
+    this.input.install(editor, this.lifetime.signal);
   }
 
   private leaveTranscriptionRun(): void {
     const transcription = this.services.transcriptionManager;
-    const steps: [string, (() => void) | undefined][] = [
-      ['hideTranscriptionProgressBar', transcription.hideTranscriptionProgressBar?.bind(transcription)],
-      ['hideDiarizationProgressBar', transcription.hideDiarizationProgressBar?.bind(transcription)],
-      ['finishLiveTranscriptionUI', transcription.finishLiveTranscriptionUI?.bind(transcription)],
+    const steps: [string, () => void][] = [
+      ['hideTranscriptionProgressBar', () => transcription.hideTranscriptionProgressBar()],
+      ['hideDiarizationProgressBar', () => transcription.hideDiarizationProgressBar()],
+      ['finishLiveTranscriptionUI', () => transcription.finishLiveTranscriptionUI()],
     ];
     for (const [name, step] of steps) {
       try {
-        step?.();
+        step();
       } catch (error) {
         pageLog.warn(CONTEXT, `Document load: ${name} failed:`, error);
       }
     }
   }
 
+  /** Draws a segment list afresh: the model takes it whole, and the editor is drawn from the model. */
   renderSegments(segments: readonly unknown[]): void {
     const editor = this.editorElement();
     if (!editor) return;
     this.grid.destroyDocumentMasonry();
     this.lastFocusedDocumentSegment = null;
     editor.replaceChildren();
-    this.attachments.clearMediaPreviewCache();
-    for (const segment of segments) {
-      const element = this.segmentElements.createTextSegmentElement(normalizeSegment(segment, this.mediaContext()));
-      editor.append(element);
-      this.segmentElements.refreshSegmentCaches(element);
-    }
+    this.attachmentBlocks.clearMediaPreviewCache();
+    this.model.replace(segments, this.mediaContext());
     this.segmentElements.updateEditorPlaceholder();
-    this.syncSegmentsFromEditor();
-    requestAnimationFrame(() => this.applyDocumentMasonryState());
+    requestAnimationFrame(() => this.grid.applyDocumentMasonryState());
   }
 
   // ---- saving ----
 
-  markAsModified(): void {
-    if (this.isLoading) return;
-    this.editRevision += 1;
-    this.saveError = null;
-    this.hasUnsavedChanges = true;
-    this.updateSaveState();
-    this.scheduleAutoSave();
-  }
-
-  markAsSaved(): void {
-    this.hasUnsavedChanges = false;
-    this.updateSaveState();
-    this.clearAutoSaveTimer();
-  }
-
-  scheduleAutoSave(): void {
-    this.clearAutoSaveTimer();
-    this.autoSaveTimer = setTimeout(() => {
-      this.autoSaveTimer = null;
-      this.saveDocument().catch((error: unknown) => pageLog.warn(CONTEXT, 'Auto-save failed for document:', error));
-    }, this.AUTO_SAVE_DELAY_MS);
-  }
-
-  clearAutoSaveTimer(): void {
-    if (this.autoSaveTimer !== null) clearTimeout(this.autoSaveTimer);
-    this.autoSaveTimer = null;
-  }
+  markAsModified(): void { this.saving.markAsModified(); }
+  markAsSaved(): void { this.saving.markAsSaved(); }
+  scheduleAutoSave(): void { this.saving.scheduleAutoSave(); }
+  clearAutoSaveTimer(): void { this.saving.clearAutoSaveTimer(); }
+  checkForUnsavedChanges(): boolean { return this.saving.hasUnsavedChanges; }
+  saveDocument(): Promise<void> { return this.saving.saveDocument(); }
+  saveTranscription(): Promise<void> { return this.saving.saveDocument(); }
+  flushPendingSave(): Promise<void> { return this.saving.flushPendingSave(); }
 
   updateSaveState(): void {
     this.services.editorWorkspace.updateSaveState(this);
   }
 
-  checkForUnsavedChanges(): boolean {
-    return this.hasUnsavedChanges;
-  }
+  /** A document can always be left once its edits are written. */
+  leaveBlocker(): string | null { return null; }
 
-  /** One save in flight; a save asked for meanwhile waits for it and saves again only if edits remain. */
-  async saveDocument(): Promise<void> {
-    for (;;) {
-      const running = this.documentSavePromise;
-      if (running) {
-        await running;
-        if (!this.hasUnsavedChanges) return;
-        continue;
-      }
-      const save = this.writeDocument();
-      this.documentSavePromise = save;
-      try {
-        await save;
-      } finally {
-        if (this.documentSavePromise === save) this.documentSavePromise = null;
-      }
-      return;
-    }
-  }
-
-  private async writeDocument(): Promise<void> {
-    const document = this.currentDocument;
-    const projectId = this.currentProjectId;
-    if (!document || !projectId) throw new Error('No active document to save.');
-    const revision = this.editRevision;
-    const segments = this.gatherEditorSegments();
-    try {
-      const saved = await this.services.dbManager.updateDocument({ ...document, projectId, segments });
-      // A close or another open meanwhile leaves the newer state alone.
-      if (this.currentDocument !== document) return;
-      if (saved) this.currentDocument = saved;
-      this.saveError = null;
-      if (this.editRevision === revision) this.markAsSaved();
-      else this.scheduleAutoSave();
-    } catch (error) {
-      if (this.currentDocument === document) {
-        this.saveError = error;
-        this.updateSaveState();
-        this.services.uiManager.showError(DOCUMENT_SAVE_FAILED);
-      }
-      throw error;
-    }
-  }
-
-  saveTranscription(): Promise<void> {
-    return this.saveDocument();
-  }
-
-  async flushPendingSave(): Promise<void> {
-    this.clearAutoSaveTimer();
-    if (this.documentSavePromise) await this.documentSavePromise;
-    while (this.hasUnsavedChanges) await this.saveDocument();
-  }
-
+  /** Flushes; false when the write fails (its toast is the only message). */
   async confirmNavigateAway(): Promise<boolean> {
     try {
       await this.flushPendingSave();
@@ -414,21 +333,24 @@ export class DocumentManager implements EditorSearchState {
 
   // ---- closing ----
 
+  close(): Promise<void> { return this.unloadDocument(); }
+
   async unloadDocument(): Promise<void> {
     const projectId = this.currentProjectId;
-    const documentId = this.currentDocument ? String(this.currentDocument.id) : null;
-    this.currentDocument = null;
-    this.hasUnsavedChanges = false;
+    const documentId = this.opened ? String(this.opened.record.id) : null;
+    const writing = this.saving.documentSavePromise;
+    this.opened = null;
+    this.saving.hasUnsavedChanges = false;
     this.searchSelectedTagIds = new Set();
     this.updateSaveState();
-    this.undoManager?.resetHistory();
-    this.attachments.clearMediaPreviewCache();
+    this.history.resetHistory();
+    this.attachmentBlocks.clearMediaPreviewCache();
     this.services.editorSession.clearActive();
     this.setTranscriptionModeUI();
     this.renderSearchTagFilter().catch((error: unknown) => pageLog.warn(CONTEXT, 'Failed to reset filters:', error));
     if (projectId && documentId) {
       // The clean-up reads the saved segments: a write still under way may name files the last one did not.
-      await this.documentSavePromise?.catch(() => {});
+      await writing?.catch(() => {});
       try {
         const { removed } = await this.services.dbManager.cleanOrphanedDocumentMedia(projectId, documentId);
         if (removed > 0) this.services.uiManager.showInfo(`Removed ${removed} unused media file${removed > 1 ? 's' : ''}.`);
@@ -443,66 +365,63 @@ export class DocumentManager implements EditorSearchState {
     }
   }
 
-  // ---- segments (the editor element is the only copy) ----
+  // ---- segments ----
 
-  createTextSegmentElement(record: unknown): DocumentSegmentElement { return this.segmentElements.createTextSegmentElement(record); }
-  getSegmentDataFromElement(element: Element | null | undefined): DocumentTextSegment | null {
-    return this.segmentElements.getSegmentDataFromElement(element);
+  /** Brings a segment's tags, as the popup wrote them on its element, into the model, and draws its footer. */
+  renderSegmentTags(segment: Element | null | undefined): void {
+    this.view.readBack(segment);
+    this.segmentElements.renderSegmentTags(segment);
   }
-  getSegmentTextElement(element: Element | null | undefined): HTMLElement | null { return this.segmentElements.getSegmentTextElement(element); }
-  getSegmentPlainText(element: Element | null | undefined): string { return this.segmentElements.getSegmentPlainText(element); }
-  applyTagsToElement(element: Element | null | undefined, tags: unknown): void { this.segmentElements.applyTagsToElement(element, tags); }
-  renderSegmentTags(element: Element | null | undefined): void { this.segmentElements.renderSegmentTags(element); }
-  refreshSegmentCaches(element?: Element | null): void { this.segmentElements.refreshSegmentCaches(element); }
-  gatherEditorSegments(): DocumentTextSegment[] { return this.segmentElements.gatherEditorSegments(); }
-  syncSegmentsFromEditor(): void { this.allSegments = this.segmentElements.syncSegmentsFromEditor(); }
-  reindexDocumentSegments(): void { this.segmentElements.reindexDocumentSegments(); }
-  updateEditorPlaceholder(): void { this.segmentElements.updateEditorPlaceholder(); }
-  findSegmentElement(node: Node | null | undefined): HTMLElement | null { return this.segmentElements.findSegmentElement(node); }
-  findSegmentFromNode(node: Node | null | undefined): HTMLElement | null { return this.segmentElements.findSegmentElement(node); }
-  getSegmentCursorInfo(element: Element | null | undefined, range: Range | null | undefined): { offset: number; textLength: number } | null {
-    return this.segmentElements.getSegmentCursorInfo(element, range);
-  }
-  getSegmentSearchableText(element: Element | null | undefined): string { return getSegmentSearchableText(element); }
 
-  onEditorStructureChanged({ refreshBindings = false, focusElement = null }: StructureChangeOptions = {}): void {
-    this.reindexDocumentSegments();
-    this.updateEditorPlaceholder();
-    this.refreshSegmentCaches();
-    this.syncSegmentsFromEditor();
-    this.services.transcriptionManager.refreshSpeakerLabelGrouping?.();
-    if (refreshBindings) this.segmentPopup()?.refreshSegmentBindings?.();
-    this.applyDocumentMasonryState();
+  refreshSegmentCaches(segment?: Element | null): void {
+    if (segment) this.view.readBack(segment);
+    this.segmentElements.refreshSegmentCaches(segment);
+  }
+
+  refreshSpeakerLabelGrouping(): void {
+    this.services.transcriptionManager.refreshSpeakerLabelGrouping();
+  }
+
+  removeTagIdsFromSegments(ids: readonly string[]): number {
+    const gone = new Set(ids.map(String));
+    let changed = 0;
+    for (const entry of [...this.model.entries()]) {
+      if (!entry.tags.some((id) => gone.has(id))) continue;
+      if (this.model.update(entry.key, { tags: entry.tags.filter((id) => !gone.has(id)) })) changed += 1;
+    }
+    if (changed > 0) this.markAsModified();
+    return changed;
+  }
+
+  /** The step after every change of the editor's structure; a new segment named by `focusElement` takes the caret. */
+  onEditorStructureChanged({ focusElement = null }: StructureChangeOptions = {}): void {
+    this.segmentElements.reindexDocumentSegments();
+    this.segmentElements.updateEditorPlaceholder();
+    this.refreshSpeakerLabelGrouping();
+    this.grid.applyDocumentMasonryState();
     if (!focusElement) return;
     if (this.grid.documentMasonry) {
-      this.flushDocumentMasonryLayout({ reloadItems: true });
+      this.grid.flushDocumentMasonryLayout({ reloadItems: true });
       scrollSegmentToContainerTop(focusElement, { behavior: 'auto' });
       this.lastFocusedDocumentSegment = focusElement;
-      this.editing.flash(focusElement);
-      this.editing.caretIntoNewSegment(focusElement);
+      this.caret.flash(focusElement);
+      // The caret goes in at once, so the keys that follow the click that made the segment land there.
+      this.caret.caretIn(focusElement, true);
     } else {
-      this.editing.caretIntoNewSegment(focusElement);
-      this.editing.focusSegmentElement(focusElement);
+      this.caret.caretIn(focusElement, true);
+      this.caret.focusSegmentElement(focusElement);
     }
   }
 
-  // ---- editing ----
-
   addTrailingSegment(): void { this.editing.addTrailingSegment(); }
-  insertSegmentRelativeTo(reference: Element | null | undefined, position: string = 'below'): void {
-    this.editing.insertSegmentRelativeTo(reference, position);
+  insertSegmentRelativeTo(reference: Element | null | undefined, position: string = 'below'): HTMLElement | null {
+    return this.editing.insertSegmentRelativeTo(reference, position);
   }
   removeSegmentElement(element: Element | null | undefined): void { this.editing.removeSegmentElement(element); }
-  splitSegmentAtCursor(): boolean { return this.editing.splitSegmentAtCursor(); }
-  mergeSegmentWithPreviousAtCursor(): boolean { return this.editing.mergeSegmentWithPreviousAtCursor(); }
-  installEditorHandlers(): void { this.editing.installEditorHandlers(); }
-  installGlobalUndoHandler(): void { this.editing.installGlobalUndoHandler(); }
-  focusSegmentElement(element: HTMLElement | null | undefined): void { this.editing.focusSegmentElement(element); }
-  focusSegmentStart(element: HTMLElement | null | undefined, options?: { skipScroll?: boolean }): void {
-    this.editing.focusSegmentStart(element, options);
+
+  attachments(): AttachmentInsertion {
+    return { openMediaPicker: (options) => this.openMediaPicker(options), openLinkModal: (options) => this.openLinkModal(options) };
   }
-  scrollCaretIntoView(options?: ScrollIntoViewOptions): void { this.editing.scrollCaretIntoView(options); }
-  scrollDocumentEditorToTop(behavior: ScrollBehavior = 'smooth'): void { scrollDocumentEditorToTop(behavior); }
 
   // ---- adding attachments ----
 
@@ -513,64 +432,51 @@ export class DocumentManager implements EditorSearchState {
   addMediaSegments(files: readonly File[], options?: unknown): Promise<void> {
     return this.mediaIntake.addMediaSegments(files, sanitizeMediaInsertionOptions(options));
   }
-  getActiveSegmentElement(): HTMLElement | null { return getActiveSegmentElement(this.editorElement()); }
   decodeDataUrl(value: unknown): { bytes: Uint8Array; mimeType: string } { return decodeDataUrl(value); }
 
-  /** The document's own history of the shared element (the transcript editor keeps another). */
-  ensureUndoManager(editor?: HTMLElement | null): TranscriptUndoManager | null {
-    const element = editor ?? this.editorElement();
-    if (!element) return null;
-    if (!this.undoManager) {
-      this.undoManager = new TranscriptUndoManager(element, {
-        historyLimit: HISTORY_LIMIT,
-        onStateRestored: () => this.onStateRestored(),
-        services: this.historyServices(),
-      });
-    } else {
-      this.undoManager.attach(element);
-    }
-    return this.undoManager;
-  }
+  // ---- undo ----
 
-  private onStateRestored(): void {
+  /** The document's own history (the transcript editor keeps another on the same element). */
+  ensureUndoManager(): EditorUndoHistory & DocumentHistory { return this.history; }
+
+  private onStateRestored(changed: readonly SegmentKey[]): void {
     this.markAsModified();
-    this.refreshSegmentCaches();
-    this.services.transcriptionManager.refreshSpeakerLabelGrouping?.();
-    this.segmentPopup()?.refreshSegmentBindings?.();
+    this.refreshSpeakerLabelGrouping();
     this.lastFocusedDocumentSegment = null;
-    this.syncSegmentsFromEditor();
-    this.applyDocumentMasonryState();
-    if (this.grid.documentMasonry) this.flushDocumentMasonryLayout({ reloadItems: true });
+    this.segmentElements.updateEditorPlaceholder();
+    this.grid.applyDocumentMasonryState();
+    if (this.grid.documentMasonry) this.grid.flushDocumentMasonryLayout({ reloadItems: true });
+    EditorHistoryFeedback.flash(changed.map((key) => this.view.elementOf(key)));
+    const workspace = this.services.editorWorkspace;
+    if (workspace.tab !== 'content') workspace.selectTab('content').catch((error: unknown) => pageLog.warn(CONTEXT, 'The content tab could not be shown:', error));
   }
 
-  // ---- attachments (drawn from what the document holds) ----
+  /** Cards and media have their heights two frames after a restore; the scroll goes back then. */
+  private restoreScroll(top: number): void {
+    const memory = this.services.editorWorkspace.scrollMemory;
+    if (memory) memory.revision += 1;
+    const revision = memory?.revision;
+    nextFrame(() => {
+      if (!this.isDocumentEditorActive() || (memory && memory.revision !== revision)) return;
+      if (this.grid.documentMasonry) this.grid.flushDocumentMasonryLayout({ reloadItems: true });
+      getDocumentScrollContainer().scrollTop = top;
+    });
+  }
+
+  // ---- attachments and grid, for the undo of the transcript editor and the web data view ----
 
   getSegmentAttachedMedia(segment: Element | null | undefined): ReturnType<DocumentAttachments['getSegmentAttachedMedia']> {
-    return this.attachments.getSegmentAttachedMedia(segment);
+    return this.attachmentBlocks.getSegmentAttachedMedia(segment);
   }
-  setSegmentAttachedMedia(segment: Element | null | undefined, list: unknown): void { this.attachments.setSegmentAttachedMedia(segment, list); }
+  setSegmentAttachedMedia(segment: Element | null | undefined, list: unknown): void { this.attachmentBlocks.setSegmentAttachedMedia(segment, list); }
   createAttachedMediaBlock(record: unknown, segment: HTMLElement | null = null): HTMLElement | null {
-    return this.attachments.createAttachedMediaBlock(record, segment);
+    return this.attachmentBlocks.createAttachedMediaBlock(record, segment);
   }
-  scheduleLinkDescriptionUpdate(): void { this.attachments.scheduleLinkDescriptionUpdate(); }
-  clearMediaPreviewCache(): void { this.attachments.clearMediaPreviewCache(); }
-
-  // ---- grid ----
-
-  isSingleColumnActive(): boolean { return isSingleColumnActive(); }
+  scheduleLinkDescriptionUpdate(): void { this.attachmentBlocks.scheduleLinkDescriptionUpdate(); }
   applyDocumentMasonryState(): void { this.grid.applyDocumentMasonryState(); }
-  initDocumentMasonry(): void { this.grid.initDocumentMasonry(); }
-  refreshDocumentMasonryItems(): void { this.grid.refreshDocumentMasonryItems(); }
   scheduleDocumentMasonryLayout(request: LayoutRequest = {}): void { this.grid.scheduleDocumentMasonryLayout(request); }
   flushDocumentMasonryLayout(options: { reloadItems?: boolean } = {}): void { this.grid.flushDocumentMasonryLayout(options); }
   destroyDocumentMasonry(): void { this.grid.destroyDocumentMasonry(); }
-  updateMasonryColumnWidth(): void { this.grid.updateMasonryColumnWidth(); }
-  computeMasonryColumnPercent(): number { return this.grid.computeMasonryColumnPercent(); }
-  measureMasonryMetrics(): { availableWidth: number; gap: number } { return this.grid.measureMasonryMetrics(); }
-  getDocumentScrollContainer(): HTMLElement { return getDocumentScrollContainer(); }
-  scrollSegmentToContainerTop(segment: HTMLElement | null | undefined, options?: { behavior?: ScrollBehavior; padding?: number }): void {
-    scrollSegmentToContainerTop(segment, options);
-  }
 
   // ---- document mode and export ----
 
@@ -579,10 +485,10 @@ export class DocumentManager implements EditorSearchState {
       settings: () => this.services.settingsManager.settings,
       turnWaveformOff: () => {
         const transcription = this.services.transcriptionManager;
-        transcription.setWaveformEnabled?.(false);
+        transcription.setWaveformEnabled(false);
         transcription.waveformManager?.updateVisibility();
       },
-      destroyGrid: () => this.destroyDocumentMasonry(),
+      destroyGrid: () => this.grid.destroyDocumentMasonry(),
       forgetLastFocusedSegment: () => { this.lastFocusedDocumentSegment = null; },
     };
   }
@@ -595,20 +501,15 @@ export class DocumentManager implements EditorSearchState {
     this.editorElement()?.setAttribute('contenteditable', 'true');
   }
 
-  applySingleColumnToggleLabel(mode: string): void { applySingleColumnToggleLabel(mode); }
-
+  /** The export reads the model: unsaved edits included, empty segments left out. */
   buildDocumentExportPayload(): DocumentExport {
-    return buildDocumentExport(this.currentProjectId, this.currentDocument, this.gatherEditorSegments());
+    return buildDocumentExport(this.currentProjectId, this.currentDocument, this.model.saved(this.mediaContext()));
   }
-
-  getDocumentExportBaseName(): string { return documentExportBaseName(this.currentDocument?.name); }
-  sanitizeFileName(input: unknown, fallback = 'export'): string { return sanitizeFileName(input, fallback); }
-  downloadJsonFile(record: unknown, fileName: string): boolean { return downloadJsonFile(record, fileName); }
 
   handleDocumentJsonExport(): void {
     const toasts = this.services.uiManager;
     handleDocumentJsonExport({
-      hasOpenDocument: () => Boolean(this.currentProjectId && this.currentDocument),
+      hasOpenDocument: () => Boolean(this.currentProjectId && this.opened),
       buildPayload: () => this.buildDocumentExportPayload(),
       documentName: () => this.currentDocument?.name,
       showWarning: (message) => toasts.showWarning(message),
@@ -623,23 +524,23 @@ export class DocumentManager implements EditorSearchState {
     return this.search.resetSearch(onOpen, options);
   }
   performSearch(options: SearchRunOptions = {}): void { this.search.performSearch(options); }
-  updateSearchResultsInfo(matchCount: number, totalVisible: number, isReset = false): void {
-    this.search.updateSearchResultsInfo(matchCount, totalVisible, isReset);
-  }
   restoreSegmentOrder(): void { this.search.restoreSegmentOrder(); }
-  highlightSearchTerm(row: Element, terms: readonly string[]): void { this.search.highlightSearchTerm(row, terms); }
   removeHighlights(row: Element): void { this.search.removeHighlights(row); }
   hasActiveAdvancedConditions(): boolean { return this.search.hasActiveAdvancedConditions(); }
-  buildSearchConditions(input: { rawSearchTerm: string; normalizedSearchTerm: string; selectedTags: string[] }): SearchQuery {
-    return this.search.buildSearchConditions(input);
-  }
-  evaluateSearchConditions(conditions: unknown, context: SearchMatchContext, matchMode: MatchMode = 'AND'): boolean {
-    return this.search.evaluateSearchConditions(conditions, context, matchMode);
-  }
-  getTagLabel(id: TagId): string { return this.search.getTagLabel(id); }
   jumpToCurrentSegment(): void { this.search.jumpToCurrentSegment(); }
   focusSegmentAtTime(seconds: unknown = 0): void { this.search.focusSegmentAtTime(seconds); }
   focusSegmentByIndex(index: unknown): void { this.search.focusSegmentByIndex(index); }
+
+  /** A document segment is found by its place; a time stands for a place of five seconds each. */
+  focusSegment(target: SegmentTarget): HTMLElement | null {
+    if (target.index !== undefined) this.search.focusSegmentByIndex(target.index);
+    else this.search.focusSegmentAtTime(target.time);
+    return this.lastFocusedDocumentSegment;
+  }
+
+  scrollSegmentToCenter(row: HTMLElement, { behavior = 'auto' }: { behavior?: ScrollBehavior } = {}): void {
+    row.scrollIntoView({ block: 'center', behavior });
+  }
 
   // The form's own operations, on this editor's state.
   renderSearchTagFilter(): Promise<void> { return this.searchForm.renderSearchTagFilter(); }
@@ -652,26 +553,20 @@ export class DocumentManager implements EditorSearchState {
   /** A document has no speakers to offer speaker conditions. */
   searchSpeakerNames(): string[] { return []; }
 
-  private centreRow(segment: HTMLElement): void {
-    const transcription = this.services.transcriptionManager;
-    if (transcription.scrollSegmentToCenter) transcription.scrollSegmentToCenter(segment, { behavior: 'auto' });
-    else segment.scrollIntoView({ block: 'center', behavior: 'auto' });
-  }
-
   private onProjectTagsUpdated(event: Event): void {
     if (this.services.editorSession.getActive().manager !== this) return;
     const detail = (event as CustomEvent<{ projectId?: unknown } | undefined>).detail;
     const open = this.services.projectManager.currentProject;
     if (!open || String(detail?.projectId ?? '') !== String(open.id)) return;
-    this.refreshSegmentCaches();
+    this.segmentElements.refreshSegmentCaches();
     this.renderSearchTagFilter().catch((error: unknown) => pageLog.warn(CONTEXT, 'Failed to refresh document tag filters:', error));
     if (this.currentSearchTerm.trim() !== '' || this.searchSelectedTagIds.size > 0 || this.hasActiveAdvancedConditions()) this.performSearch();
   }
 
-  /** Ends what the manager started on the page; used when a page (or a test) tears the editor down. */
+  /** Ends every listener, observer and timer the editor started; used when a page (or a test) tears it down. */
   dispose(): void {
-    window.removeEventListener(TAGS_UPDATED_EVENT, this.tagsListener);
-    this.clearAutoSaveTimer();
+    this.lifetime.abort();
+    this.saving.clearAutoSaveTimer();
     this.grid.destroyDocumentMasonry();
   }
 }

@@ -60,7 +60,7 @@ export class DocumentMediaIntake {
   constructor(private readonly host: MediaIntakeHost) {}
 
   /** Binds the dialog once; without all of its parts the picker falls back to the bare file chooser. */
-  initDocumentMediaModal(): void {
+  initDocumentMediaModal(signal?: AbortSignal): void {
     if (this.documentMediaModalInitialized) return;
     this.documentMediaModalInitialized = true;
     const byId = (id: string) => document.getElementById(id);
@@ -77,33 +77,33 @@ export class DocumentMediaIntake {
       const files = Array.from(input.files ?? []);
       input.value = '';
       if (files.length > 0) this.handleDocumentMediaSelection(files);
-    });
+    }, { signal });
     if (!modal || !dropZone || !list || !(confirm instanceof HTMLButtonElement) || !cancel) {
       pageLog.warn(CONTEXT, 'The Attach Media dialog is incomplete; media is picked with the file chooser alone.');
       return;
     }
     this.modal = { modal, dropZone, list, confirm, cancel, clear: byId('document-media-clear-btn') };
-    dropZone.addEventListener('click', () => this.mediaInput?.click());
+    dropZone.addEventListener('click', () => this.mediaInput?.click(), { signal });
     dropZone.addEventListener('keydown', (event) => {
       if (event.key !== 'Enter' && event.key !== ' ') return;
       event.preventDefault();
       this.mediaInput?.click();
-    });
+    }, { signal });
     for (const type of DRAG_EVENTS) {
-      dropZone.addEventListener(type, stopDrag);
-      document.body.addEventListener(type, stopDrag);
+      dropZone.addEventListener(type, stopDrag, { signal });
+      document.body.addEventListener(type, stopDrag, { signal });
     }
-    for (const type of ['dragenter', 'dragover'] as const) dropZone.addEventListener(type, () => dropZone.classList.add('drag-over'));
-    for (const type of ['dragleave', 'drop'] as const) dropZone.addEventListener(type, () => dropZone.classList.remove('drag-over'));
+    for (const type of ['dragenter', 'dragover'] as const) dropZone.addEventListener(type, () => dropZone.classList.add('drag-over'), { signal });
+    for (const type of ['dragleave', 'drop'] as const) dropZone.addEventListener(type, () => dropZone.classList.remove('drag-over'), { signal });
     dropZone.addEventListener('drop', (event) => {
       const files = Array.from(event.dataTransfer?.files ?? []);
       if (files.length > 0) this.handleDocumentMediaSelection(files);
-    });
-    this.modal.clear?.addEventListener('click', () => this.clearDocumentMediaSelection());
-    cancel.addEventListener('click', () => this.closeDocumentMediaModal({ clearInsertion: true }));
+    }, { signal });
+    this.modal.clear?.addEventListener('click', () => this.clearDocumentMediaSelection(), { signal });
+    cancel.addEventListener('click', () => this.closeDocumentMediaModal({ clearInsertion: true }), { signal });
     confirm.addEventListener('click', () => {
       this.confirmDocumentMediaSelection().catch((error: unknown) => pageLog.error(CONTEXT, 'Attaching media failed:', error));
-    });
+    }, { signal });
     this.resetDocumentMediaModal();
   }
 

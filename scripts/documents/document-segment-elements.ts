@@ -1,9 +1,9 @@
 // What a document segment is inside the shared editor element: building one from a record, reading one
 // back (as the editor shows it, as it is saved, as the search lists it), its tag footer and its cached
-// search text. The editor element is the only copy of an open document's segments.
+// search text. The elements are drawn from the document model (`DocumentView`) and read back into it.
 import { pageLog } from '../core/page-log.js';
-import type { MediaUrlContext } from '../core/document-media-meta.js';
-import { cloneSegment, isEmptySegment, normalizeSegment, tagList, type DocumentTextSegment } from '../core/document-segments.js';
+import type { MediaMeta, MediaUrlContext } from '../core/document-media-meta.js';
+import { normalizeSegment, tagList, type DocumentTextSegment } from '../core/document-segments.js';
 import type { TagRecord } from '../core/records.js';
 import { getSegmentSearchableText, type DocumentAttachments, type DocumentSegmentElement } from './document-attachments.js';
 
@@ -183,26 +183,9 @@ export class DocumentSegmentElements {
     (text ?? element).normalize();
   }
 
-  /** What a save or an export writes: segments with text, an attachment or a tag, in editor order. */
-  gatherEditorSegments(): DocumentTextSegment[] {
-    const context = this.host.mediaContext();
-    const out: DocumentTextSegment[] = [];
-    for (const element of this.segments()) {
-      const record = this.getSegmentDataFromElement(element);
-      if (!record || isEmptySegment(record)) continue;
-      out.push(cloneSegment(record, context) as DocumentTextSegment);
-    }
-    return out;
-  }
-
-  /** Every segment, empty ones included, as the search lists them. */
-  syncSegmentsFromEditor(): DocumentTextSegment[] {
-    const context = this.host.mediaContext();
-    return this.segments().map((element) => cloneSegment({
-      text: this.getSegmentPlainText(element),
-      tags: parseTags(element, true),
-      attachedMedia: this.attachments.getSegmentAttachedMedia(element),
-    }, context) as DocumentTextSegment);
+  /** The attachments a segment element shows. */
+  attachedMediaOf(element: Element): MediaMeta[] {
+    return this.attachments.getSegmentAttachedMedia(element);
   }
 
   reindexDocumentSegments(): void {

@@ -1,0 +1,204 @@
+// The editor element as a view of the document model: it draws one segment element per entry, redraws only
+// the entries an edit changed, and reads what the user typed back into the model. Typing changes the text
+// part on screen first, so that edit comes back marked as the view's own and draws nothing.
+import { tagList } from '../core/document-segments.js';
+import type { DocumentSegmentElement } from './document-attachments.js';
+import type { DocumentSegmentElements } from './document-segment-elements.js';
+import type { CaretBookmark } from './document-history.js';
+import type { DocumentChange, DocumentEntry, DocumentModel, SegmentKey } from './document-model.js';
+
+export interface ViewHost {
+  editor(): HTMLElement | null;
+  /** A segment element was made: the popup binds to it. */
+  made(segment: HTMLElement): void;
+}
+
+function isSegment(node: Element): node is DocumentSegmentElement {
+  return node instanceof HTMLElement && node.classList.contains('transcript-segment');
+}
+
+/** The characters from the start of `root`'s text to a point inside it, line breaks counted as one. */
+export function pointFromStart(root: HTMLElement, node: Node, offset: number, read: (fragment: Node) => string): number | null {
+  try {
+    const before = document.createRange();
+    before.setStart(root, 0);
+    before.setEnd(node, offset);
+    return read(before.cloneContents()).length;
+  } catch {
+    return null;
+  }
+}
+
+export class DocumentView {
+  private readonly elementByKey = new Map<SegmentKey, DocumentSegmentElement>();
+  private readonly drawn = new WeakMap<HTMLElement, DocumentEntry>();
+
+  constructor(private readonly model: DocumentModel, private readonly elements: DocumentSegmentElements,
+    private readonly host: ViewHost, signal: AbortSignal) {
+    model.onChange((change) => this.onChange(change), signal);
+  }
+
+  keyOf(element: Element | null | undefined): SegmentKey | null {
+    if (!(element instanceof HTMLElement)) return null;
+    const entry = this.drawn.get(element);
+    return entry && this.elementByKey.get(entry.key) === element ? entry.key : null;
+  }
+
+  elementOf(key: SegmentKey | null | undefined): DocumentSegmentElement | null {
+    return key === null || key === undefined ? null : this.elementByKey.get(key) ?? null;
+  }
+
+  entryOf(element: Element | null | undefined): DocumentEntry | null {
+    const key = this.keyOf(element);
+    return key === null ? null : this.model.get(key) ?? null;
+  }
+
+  private build(entry: DocumentEntry): DocumentSegmentElement {
+    const element = this.elements.createTextSegmentElement({ text: entry.text, tags: entry.tags, attachedMedia: entry.attachedMedia });
+    this.elements.refreshSegmentCaches(element);
+    this.drawn.set(element, entry);
+    this.elementByKey.set(entry.key, element);
+    this.host.made(element);
+    return element;
+  }
+
+  private onChange(change: DocumentChange): void {
+    if (change.fromView) {
+      for (const key of change.keys) {
+        const element = this.elementByKey.get(key);
+        const entry = this.model.get(key);
+        if (element && entry) this.drawn.set(element, entry);
+      }
+      return;
+    }
+    this.reconcile();
+  }
+
+  /** Draws every entry whose element is missing or shows an older entry, and puts the elements in order. */
+  reconcile(): void {
+    const editor = this.host.editor();
+    if (!editor) return;
+    const wanted = this.model.entries();
+    const keep = new Set<HTMLElement>();
+    const ordered = wanted.map((entry) => {
+      const existing = this.elementByKey.get(entry.key);
+      const element = existing && this.drawn.get(existing) === entry && existing.parentElement === editor ? existing : this.build(entry);
+      if (existing && existing !== element) existing.remove();
+      keep.add(element);
+      return element;
+    });
+    for (const child of Array.from(editor.children)) if (isSegment(child) && !keep.has(child)) child.remove();
+    for (const key of Array.from(this.elementByKey.keys())) if (!this.model.get(key)) this.elementByKey.delete(key);
+    let previous: HTMLElement | null = null;
+    for (const element of ordered) {
+      const expected: Element | null = previous ? nextSegment(previous) : firstSegment(editor);
+      if (expected !== element) {
+        if (previous) previous.after(element);
+        else if (expected) expected.before(element);
+        else editor.append(element);
+      }
+      previous = element;
+    }
+  }
+
+  /** A fresh drawing of the whole document. */
+  render(): void {
+    const editor = this.host.editor();
+    if (!editor) return;
+    this.elementByKey.clear();
+    editor.replaceChildren(...this.model.entries().map((entry) => this.build(entry)));
+  }
+
+  /** Reads one segment's text (and the tags the popup wrote on it) back into the model. */
+  readBack(element: Element | null | undefined): boolean {
+    const key = this.keyOf(element);
+    if (key === null || !(element instanceof HTMLElement)) return false;
+    const carrier = element as DocumentSegmentElement;
+    const tags = Array.isArray(carrier._tagIds) ? carrier._tagIds : tagsOf(element);
+    this.model.update(key, { text: this.elements.getSegmentPlainText(element), tags }, { fromView: true });
+    return true;
+  }
+
+  /**
+   * After an edit the platform made on its own: when the segment elements on screen are no longer the ones
+   * drawn (one removed, or one the platform made), the model follows the screen.
+   */
+  followScreen(): void {
+    const editor = this.host.editor();
+    if (!editor) return;
+    const onScreen = Array.from(editor.children).filter(isSegment);
+    const known = onScreen.every((element) => this.keyOf(element) !== null);
+    if (known && onScreen.length === this.model.size) return;
+    const items = onScreen.map((element) => ({
+      key: this.keyOf(element),
+      text: this.elements.getSegmentPlainText(element),
+      tags: Array.isArray(element._tagIds) ? element._tagIds : tagsOf(element),
+      attachedMedia: this.elements.attachedMediaOf(element),
+    }));
+    const keys = this.model.follow(items);
+    keys.forEach((key, index) => {
+      const element = onScreen[index] as DocumentSegmentElement;
+      const entry = this.model.get(key);
+      if (!entry) return;
+      this.drawn.set(element, entry);
+      this.elementByKey.set(key, element);
+    });
+  }
+
+  /** Whether the editor holds another number of segment elements than the model has entries. */
+  drawnCountDiffers(): boolean {
+    const editor = this.host.editor();
+    if (!editor) return false;
+    let count = 0;
+    for (let child = editor.firstElementChild; child; child = child.nextElementSibling) if (isSegment(child)) count += 1;
+    return count !== this.model.size;
+  }
+
+  segmentElements(): DocumentSegmentElement[] {
+    const editor = this.host.editor();
+    return editor ? Array.from(editor.children).filter(isSegment) : [];
+  }
+
+  /** The caret as the segment's place and the offset in its text; null outside every segment. */
+  caret(): CaretBookmark | null {
+    const selection = document.getSelection();
+    if (!selection || selection.rangeCount === 0) return null;
+    const segment = this.elements.findSegmentElement(selection.focusNode);
+    const key = this.keyOf(segment);
+    if (key === null || !segment || !selection.focusNode) return null;
+    const info = this.elements.getSegmentCursorInfo(segment, rangeAt(selection.focusNode, selection.focusOffset));
+    return info ? { index: this.model.indexOf(key), offset: info.offset } : null;
+  }
+
+  restoreCaret(caret: CaretBookmark | null, place: (element: HTMLElement, offset: number) => void): void {
+    if (!caret) return;
+    const entry = this.model.entries()[caret.index];
+    const element = this.elementOf(entry?.key);
+    if (element) place(element, caret.offset);
+  }
+}
+
+function rangeAt(node: Node, offset: number): Range {
+  const range = document.createRange();
+  range.setStart(node, offset);
+  return range;
+}
+
+function tagsOf(element: Element): string[] {
+  try {
+    const parsed: unknown = JSON.parse(element.getAttribute('data-tags') ?? '[]');
+    return tagList(parsed);
+  } catch {
+    return [];
+  }
+}
+
+function firstSegment(editor: HTMLElement): Element | null {
+  for (let child = editor.firstElementChild; child; child = child.nextElementSibling) if (isSegment(child)) return child;
+  return null;
+}
+
+function nextSegment(element: Element): Element | null {
+  for (let child = element.nextElementSibling; child; child = child.nextElementSibling) if (isSegment(child)) return child;
+  return null;
+}
