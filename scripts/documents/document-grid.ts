@@ -49,6 +49,11 @@ export class DocumentGrid {
 
   constructor(private readonly host: DocumentGridHost) {}
 
+  /** Whether the grid's window and media listeners are attached. */
+  hasListeners(): boolean {
+    return this.listeners !== null;
+  }
+
   /** The one entry point that builds, refreshes or removes the grid to match the view. */
   applyDocumentMasonryState(): void {
     if (!this.host.isGridView()) {

@@ -109,7 +109,8 @@ export class DocumentInput {
     const segment = selection && selection.rangeCount > 0 ? this.elements.findSegmentElement(selection.getRangeAt(0).startContainer) : null;
     // The search works its cached text out again from what was typed.
     if (segment) (segment as HTMLElement & { _lcText?: string | null })._lcText = null;
-    if (!this.view.readBack(segment) || this.view.drawnCountDiffers()) this.view.followScreen();
+    if (!this.view.readBack(segment)) this.view.followScreen({ rereadAll: true });
+    else if (this.view.drawnCountDiffers()) this.view.followScreen();
     this.host.markAsModified();
     this.host.scheduleGrid(RELAYOUT_DELAY.typing);
   }

@@ -235,8 +235,8 @@ export class DocumentManager implements Editor, SegmentPopupHost {
       }
       this.takeOverEditor(editor, { record, projectId: String(projectId) });
       record.segments = normalizeSegments(record as { segments?: unknown; images?: unknown }, this.mediaContext());
-      this.services.transcriptionManager.ensureTranscriptSegmentEditor();
-      this.services.transcriptionManager.initializeSearch();
+      this.services.transcriptionManager.ensureTranscriptSegmentEditor?.();
+      this.services.transcriptionManager.initializeSearch?.();
       const bm25 = this.services.bm25Engine;
       if (bm25.hasIndex(TRANSCRIPT_INDEX)) bm25.clearIndex(TRANSCRIPT_INDEX);
       this.renderDocumentTitle(record.name || 'Document');
@@ -275,14 +275,14 @@ export class DocumentManager implements Editor, SegmentPopupHost {
 
   private leaveTranscriptionRun(): void {
     const transcription = this.services.transcriptionManager;
-    const steps: [string, () => void][] = [
-      ['hideTranscriptionProgressBar', () => transcription.hideTranscriptionProgressBar()],
-      ['hideDiarizationProgressBar', () => transcription.hideDiarizationProgressBar()],
-      ['finishLiveTranscriptionUI', () => transcription.finishLiveTranscriptionUI()],
+    const steps: [string, (() => void) | undefined][] = [
+      ['hideTranscriptionProgressBar', transcription.hideTranscriptionProgressBar?.bind(transcription)],
+      ['hideDiarizationProgressBar', transcription.hideDiarizationProgressBar?.bind(transcription)],
+      ['finishLiveTranscriptionUI', transcription.finishLiveTranscriptionUI?.bind(transcription)],
     ];
     for (const [name, step] of steps) {
       try {
-        step();
+        step?.();
       } catch (error) {
         pageLog.warn(CONTEXT, `Document load: ${name} failed:`, error);
       }
@@ -379,7 +379,7 @@ export class DocumentManager implements Editor, SegmentPopupHost {
   }
 
   refreshSpeakerLabelGrouping(): void {
-    this.services.transcriptionManager.refreshSpeakerLabelGrouping();
+    this.services.transcriptionManager.refreshSpeakerLabelGrouping?.();
   }
 
   removeTagIdsFromSegments(ids: readonly string[]): number {
@@ -485,7 +485,7 @@ export class DocumentManager implements Editor, SegmentPopupHost {
       settings: () => this.services.settingsManager.settings,
       turnWaveformOff: () => {
         const transcription = this.services.transcriptionManager;
-        transcription.setWaveformEnabled(false);
+        transcription.setWaveformEnabled?.(false);
         transcription.waveformManager?.updateVisibility();
       },
       destroyGrid: () => this.grid.destroyDocumentMasonry(),

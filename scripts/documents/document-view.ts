@@ -121,14 +121,15 @@ export class DocumentView {
 
   /**
    * After an edit the platform made on its own: when the segment elements on screen are no longer the ones
-   * drawn (one removed, or one the platform made), the model follows the screen.
+   * drawn (one removed, or one the platform made), the model follows the screen; so it does, text and all,
+   * after an input whose place is not known.
    */
-  followScreen(): void {
+  followScreen({ rereadAll = false }: { rereadAll?: boolean } = {}): void {
     const editor = this.host.editor();
     if (!editor) return;
     const onScreen = Array.from(editor.children).filter(isSegment);
     const known = onScreen.every((element) => this.keyOf(element) !== null);
-    if (known && onScreen.length === this.model.size) return;
+    if (!rereadAll && known && onScreen.length === this.model.size) return;
     const items = onScreen.map((element) => ({
       key: this.keyOf(element),
       text: this.elements.getSegmentPlainText(element),

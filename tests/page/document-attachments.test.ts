@@ -18,6 +18,7 @@ beforeEach(() => {
     showSuccess: (message) => toasts.push(message),
     showWarning: (message) => toasts.push(message),
     requestRelayout: () => {},
+    signal: new AbortController().signal,
   });
 });
 

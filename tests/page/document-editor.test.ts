@@ -360,13 +360,13 @@ describe('searching a document', () => {
   });
 
   it.each<[unknown, number]>([[12, 2], [1000, 3], ['x', 0], [Number.NaN, 0]])('a time of %s focuses row %i', (seconds, index) => {
-    const focused = vi.spyOn(manager.editing, 'focusSegmentElement');
+    const focused = vi.spyOn(manager.caret, 'focusSegmentElement');
     manager.focusSegmentAtTime(seconds);
     expect(focused).toHaveBeenCalledWith(editor().querySelectorAll('.document-segment')[index]);
   });
 
   it.each<[unknown, number]>([['3', 3], [-2, 0], [99, 3], [1.9, 1], ['abc', 0]])('an index of %j focuses row %i', (value, index) => {
-    const focused = vi.spyOn(manager.editing, 'focusSegmentElement');
+    const focused = vi.spyOn(manager.caret, 'focusSegmentElement');
     manager.focusSegmentByIndex(value);
     expect(focused).toHaveBeenCalledWith(editor().querySelectorAll('.document-segment')[index]);
   });

@@ -65,8 +65,7 @@ describe('building and removing the grid', () => {
     expect(editor().classList.contains('masonry-ready')).toBe(false);
     expect([card.style.width, card.style.position, card.style.left, card.style.top]).toEqual(['', '', '', '']);
     expect(grid.documentMasonryResizeObserver).toBeNull();
-    expect(grid.documentMasonryWindowResizeHandler).toBeNull();
-    expect(grid._documentMasonryMediaLoadHandler).toBeNull();
+    expect(grid.hasListeners()).toBe(false);
   });
 });
 
