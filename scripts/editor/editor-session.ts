@@ -56,7 +56,7 @@ export interface EditorManager extends ActiveSearchEditor {
   selectSegmentText?(segment: HTMLElement): void;
   ensureZeroWidthPrefix?(segment: HTMLElement): void;
   removeSegmentElement?(segment: HTMLElement): void;
-  insertSegmentRelativeTo?(segment: HTMLElement, position: 'above' | 'below'): void;
+  insertSegmentRelativeTo?(segment: HTMLElement, position: 'above' | 'below'): HTMLElement | null;
   openMediaPicker?(options: MediaInsertionOptions): void;
   openLinkModal?(options: MediaInsertionOptions): void;
   readonly isSpeakerTextView?: boolean;

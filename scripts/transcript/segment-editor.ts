@@ -7,8 +7,8 @@
 import { setDisclosureChevron, silentWarn } from '../core/helpers.js';
 import {
   INVALID_TIME_MESSAGE, SECTION_VISIBILITY_KEY, formatPrettyClock, formatSecondsForInput, isSectionName, isValidTimeFormat,
-  newSegmentTimes, parseSectionVisibility, placePopup, popupBounds, popupSizeLimits, prettyFromInput, serializeSectionVisibility,
-  timeAttributes, timeToSeconds, type Box, type InsertPosition, type Point, type SectionName, type SectionVisibility,
+  parseSectionVisibility, placePopup, popupBounds, popupSizeLimits, prettyFromInput, serializeSectionVisibility,
+  timeToSeconds, type Box, type InsertPosition, type Point, type SectionName, type SectionVisibility,
 } from './segment-editor-rules.js';
 import { findSegmentPopupElements, showElement, type SegmentPopupElements } from './segment-editor-elements.js';
 import {
@@ -20,17 +20,13 @@ import {
 import { mergeSegmentElements } from './segment-multi-merge.js';
 import { SpeakerSuggestions } from './segment-speaker-suggestions.js';
 import type { SegmentEditorManager, SegmentEditorServices } from './segment-editor-types.js';
-import { JOIN_SPACE_ATTRIBUTE } from './transcript-export-dom.js';
-import { ZERO_WIDTH, timeAttribute } from './transcript-segment-rules.js';
+import { timeAttribute } from './transcript-segment-rules.js';
 
 const CONTEXT = 'SegmentEditor';
 export const SPEAKER_PLACEHOLDER = 'Enter the speaker';
 export const MIXED_SPEAKERS_PLACEHOLDER = 'Multiple speakers — type to set all';
-export const NEW_SEGMENT_TEXT = 'Type here';
 export const DOCUMENT_ACTION_UNAVAILABLE = 'This action is not available for this document yet.';
 const FOCUS_DELAY_MS = 100;
-/** Marks another part of the page adds to a segment for a while; a copy made from it must not inherit them. */
-const TRANSIENT_CLASSES = ['context-menu-active', 'segment-multi-selected', 'playing', 'navigated', 'scrolled-into-view'];
 
 export type PopupMode = 'transcription' | 'document';
 
@@ -617,49 +613,13 @@ export class TranscriptSegmentEditor {
     const segment = this.currentSegment;
     if (!segment) return;
     const manager = this.getActiveEditorManager();
-    if (this.activeMode === 'document') {
-      if (!manager.insertSegmentRelativeTo) {
-        this.showUnavailable();
-        return;
-      }
-      manager.insertSegmentRelativeTo(segment, position);
-      this.hidePopup();
+    if (!manager.insertSegmentRelativeTo) {
+      this.showUnavailable();
       return;
     }
-    this.snapshot(manager, 'add-segment');
-    const copy = segment.cloneNode(true) as TaggedElement;
-    copy.removeAttribute('data-segment-id');
-    if (manager.assignSegmentId) manager.assignSegmentId(copy);
-    else this.services.transcriptionManager.assignSegmentId?.(copy);
-    copy.classList.remove(...TRANSIENT_CLASSES);
-    // A new segment is a text of its own: it never continues the previous one without a blank.
-    copy.removeAttribute(JOIN_SPACE_ATTRIBUTE);
-    copy.replaceChildren();
-    copy.contentEditable = 'true';
-    const textView = manager.isSpeakerTextView === true;
-    if (textView) {
-      copy.removeAttribute('data-speaker');
-      copy.append(document.createTextNode(`${manager.ZERO_WIDTH ?? ZERO_WIDTH}${NEW_SEGMENT_TEXT}`));
-    }
-    const times = timeAttributes(newSegmentTimes(segment.getAttribute('data-time'), segment.getAttribute('data-end-time'), position));
-    for (const [name, value] of Object.entries(times)) copy.setAttribute(name, value);
-    const tags = getSegmentTagIds(segment);
-    copy._tagIds = [...tags];
-    if (position === 'above') segment.before(copy);
-    else segment.after(copy);
-    this.addSegmentEventListeners(copy);
-    manager.refreshSegmentCaches?.(copy);
-    try {
-      copy.scrollIntoView({ block: 'nearest' });
-      focusWithoutScroll(copy);
-      if (textView) manager.selectSegmentText?.(copy);
-      else document.getSelection()?.collapse(copy, 0);
-    } catch (error) {
-      silentWarn(CONTEXT, error);
-    }
     this.hidePopup();
-    manager.markAsModified?.();
-    manager.refreshSpeakerLabelGrouping?.();
+    const made = manager.insertSegmentRelativeTo(segment, position);
+    if (made instanceof HTMLElement && this.activeMode !== 'document') this.addSegmentEventListeners(made);
   }
 
   addMedia(position: InsertPosition): void {

@@ -9,6 +9,7 @@ import type { AudioFileRecord, TranscriptRecord, TranscriptSegment } from '../co
 import { WaveformManager, type WaveformSeekOptions, type WaveformSourceOptions } from '../waveform/waveform-manager.js';
 import { TranscriptModel } from './transcript-model.js';
 import { TranscriptView } from './transcript-view.js';
+import { insertSegmentBeside } from './transcript-segment-insert.js';
 import type { TranscriptHistory } from './transcript-history.js';
 import { SPEAKER_COLORS, collectSpeakers } from '../speakers/speaker-rules.js';
 import type { ChunkPlanEntry } from '../transcription/chunk-types.js';
@@ -516,6 +517,27 @@ export class TranscriptionManager {
     }
   }
 
+
+  /** "Text above" and "Text below": an empty segment beside `reference`, the caret in it, one undo step. */
+  insertSegmentRelativeTo(reference: HTMLElement, position: 'above' | 'below'): HTMLElement | null {
+    if (this.isTranscriptionEditingLocked()) {
+      this.notifyTranscriptionLocked();
+      return null;
+    }
+    return insertSegmentBeside({
+      model: this.model,
+      view: this.view,
+      undo: () => this.ensureUndoManager(),
+      isTextView: () => this.isSpeakerTextView,
+      createElement: (record) => this.createTranscriptSegmentElement(record),
+      afterInsert: (element) => {
+        this.editorElement()?.removeAttribute('data-placeholder');
+        this.refreshSegmentCaches(element);
+        this.refreshSpeakerLabelGrouping();
+        this.markAsModified();
+      },
+    }, reference, position);
+  }
 
   // ---- caret editing (caretEditing) ----
   getSegmentCursorInfo(segment: Element | null | undefined, range: Range | null | undefined): SegmentCursorInfo | null {
