@@ -234,10 +234,10 @@ async function main() {
     }
 
     console.log(`\nKeystroke in the middle of the transcript, ${KEYS} keys each (ms; bare = a contenteditable page with the same rows)`);
-    console.log('segments  view           input p50  p95 | frame p50  p95 | bare frame p50  p95 | ratio p50   p95');
+    console.log('segments  view           input p50  p95 | frame p50  p95 | bare input p50  p95 | bare frame p50  p95 | frame ratio p50  p95');
     for (const { count, view, result, bare } of rows) {
       console.log(`${String(count).padStart(8)}  ${view.padEnd(13)} ${ms(result.inputP50)}${ms(result.inputP95)} |${ms(result.frameP50)}${ms(result.frameP95)}`
-        + ` |     ${ms(bare.frameP50)}${ms(bare.frameP95)} |${ratio(result.frameP50, bare.frameP50)}${ratio(result.frameP95, bare.frameP95)}`);
+        + ` |     ${ms(bare.inputP50)}${ms(bare.inputP95)} |     ${ms(bare.frameP50)}${ms(bare.frameP95)} |    ${ratio(result.frameP50, bare.frameP50)}${ratio(result.frameP95, bare.frameP95)}`);
     }
     console.log('(goal: frame p50 within 1.30x and p95 within 2.00x of the bare page)');
     if (SIZES.length > 1) {
