@@ -57,3 +57,19 @@ export async function openAppSession(options: AppSessionOptions = {}): Promise<A
   };
   return { host, app, page: app.page, logs, close };
 }
+
+/**
+ * A session whose page has started; a start that fails or ends in "failed" stops the browser and the host
+ * it started before the error goes on, so a broken set-up leaves no process behind.
+ */
+export async function openReadySession(options: AppSessionOptions = {}): Promise<AppSession> {
+  const session = await openAppSession(options);
+  try {
+    const state = await waitForStartup(session.page);
+    if (state !== 'ready') throw new Error(`The page did not start (${state}):\n${session.logs.join('\n')}`);
+    return session;
+  } catch (error) {
+    await session.close();
+    throw error;
+  }
+}

@@ -1,0 +1,208 @@
+// What the transcript and document drivers share: the one editable element, read and driven as the user
+// sees and touches it (segment texts without what the view draws, a caret at a visible offset, keys, the
+// segment popup, the rail's buttons), flushing the open editor's saves, and the page's test-hooks object.
+// Only the drivers know the page's objects; tests talk to the drivers.
+import type { Page } from 'playwright-core';
+import type { TestHooks } from '../../scripts/core/test-hooks.js';
+
+export const EDITOR = '#transcription-editor';
+const ZERO_WIDTH = '\u200B';
+
+/** Which segments a driver works on: a CSS selector of the segment elements and of their editable text part. */
+export interface SegmentShape {
+  segment: string;
+  /** The part of a segment that holds its text, relative to the segment; empty for the segment itself. */
+  text: string;
+}
+
+/** Whether the page registered a test hook under this name. */
+export async function testHookPresent(page: Page, name: keyof TestHooks): Promise<boolean> {
+  return page.evaluate((hook) => {
+    const hooks = (globalThis as unknown as Record<string, Partial<Record<string, unknown>> | undefined>).__quilloryTestHooks;
+    return Boolean(hooks && hooks[hook]);
+  }, name);
+}
+
+/**
+ * The next animation frame: the page places a caret and relays a grid on the frame after an edit, and frame
+ * callbacks run in the order they were asked for, so this one runs after the page's own.
+ */
+export async function settle(page: Page): Promise<void> {
+  await page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())));
+}
+
+export class EditorDriver {
+  constructor(readonly page: Page, readonly shape: SegmentShape) {}
+
+  /** The text of every segment as the user reads it: no zero-width prefix, nothing the view draws around it. */
+  async texts(): Promise<string[]> {
+    return this.page.evaluate(({ shape, zero }) => {
+      const editor = document.querySelector('#transcription-editor');
+      if (!editor) return [];
+      return Array.from(editor.querySelectorAll<HTMLElement>(shape.segment)).map((segment) => {
+        const part = shape.text ? segment.querySelector(shape.text) ?? segment : segment;
+        let text = '';
+        const walker = document.createTreeWalker(part, NodeFilter.SHOW_TEXT);
+        for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+          if (node.parentElement?.closest('[contenteditable="false"]') && part.contains(node.parentElement.closest('[contenteditable="false"]'))) continue;
+          text += node.textContent ?? '';
+        }
+        return text.split(zero).join('');
+      });
+    }, { shape: this.shape, zero: ZERO_WIDTH });
+  }
+
+  async count(): Promise<number> {
+    return this.page.locator(`${EDITOR} ${this.shape.segment}`).count();
+  }
+
+  /** A collapsed caret at a visible character offset of a segment's text (after a zero-width prefix). */
+  async caretAt(index: number, offset: number): Promise<void> {
+    await this.page.evaluate(({ shape, index, offset, zero }) => {
+      const editor = document.querySelector<HTMLElement>('#transcription-editor')!;
+      const segment = editor.querySelectorAll<HTMLElement>(shape.segment)[index];
+      if (!segment) throw new Error(`no segment ${index}`);
+      const part = shape.text ? segment.querySelector<HTMLElement>(shape.text) ?? segment : segment;
+      editor.focus();
+      const selection = document.getSelection()!;
+      let left = offset;
+      let last: Text | null = null;
+      const walker = document.createTreeWalker(part, NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode() as Text | null; node; node = walker.nextNode() as Text | null) {
+        const locked = node.parentElement?.closest('[contenteditable="false"]');
+        if (locked && part.contains(locked)) continue;
+        const data = node.data;
+        for (let i = 0; i <= data.length; i++) {
+          // Skip the prefix so that offset 0 lands after it, where a click at the start of the text lands.
+          if (left === 0 && data[i] !== zero) {
+            selection.collapse(node, i);
+            return;
+          }
+          if (i < data.length && data[i] !== zero) left -= 1;
+        }
+        last = node;
+      }
+      if (last) selection.collapse(last, last.data.length);
+      else selection.collapse(part, 0);
+    }, { shape: this.shape, index, offset, zero: ZERO_WIDTH });
+  }
+
+  /** The segment that holds the caret, or -1. */
+  async caretSegment(): Promise<number> {
+    return this.page.evaluate((shape) => {
+      const selection = document.getSelection();
+      const node = selection?.anchorNode;
+      const element = node ? (node instanceof Element ? node : node.parentElement) : null;
+      const segment = element?.closest(shape.segment);
+      if (!segment) return -1;
+      return Array.from(document.querySelectorAll(`#transcription-editor ${shape.segment}`)).indexOf(segment);
+    }, this.shape);
+  }
+
+  async type(text: string): Promise<void> {
+    await this.page.keyboard.type(text);
+    await settle(this.page);
+  }
+
+  async press(key: string): Promise<void> {
+    await this.page.keyboard.press(key);
+    await settle(this.page);
+  }
+
+  /** Pastes plain text at the caret through the system clipboard, as Ctrl+V does. */
+  async paste(text: string): Promise<void> {
+    await this.page.evaluate((value) => navigator.clipboard.writeText(value), text);
+    await this.page.keyboard.press('Control+V');
+    await settle(this.page);
+  }
+
+  /** Opens the segment popup on a segment by a right click on its text (its first line, which an inline segment of the text view starts mid-line). */
+  async openPopup(index: number): Promise<void> {
+    const point = await this.page.evaluate(({ shape, index }) => {
+      const segment = document.querySelectorAll<HTMLElement>(`#transcription-editor ${shape.segment}`)[index];
+      const part = segment && shape.text ? segment.querySelector<HTMLElement>(shape.text) ?? segment : segment;
+      if (!part) return null;
+      part.scrollIntoView({ block: 'center' });
+      const box = Array.from(part.getClientRects()).find((rect) => rect.width > 0 && rect.height > 0);
+      return box ? { x: box.left + Math.min(4, box.width / 2), y: box.top + box.height / 2 } : null;
+    }, { shape: this.shape, index });
+    if (!point) throw new Error(`segment ${index} shows nothing to right-click`);
+    await this.page.mouse.click(point.x, point.y, { button: 'right' });
+    await this.page.waitForSelector('.time-editor-popup.show', { state: 'attached', timeout: 10_000 });
+  }
+
+  /** "Text above" or "Text below" of the segment popup, opened on the segment. */
+  async popupText(index: number, where: 'above' | 'below'): Promise<void> {
+    await this.openPopup(index);
+    await this.page.click(where === 'above' ? '#addAboveBtn' : '#addBelowBtn', { timeout: 10_000 });
+    await settle(this.page);
+  }
+
+  /** The rail's "Add segment". */
+  async addSegment(): Promise<void> {
+    await this.page.click('#add-segment-btn', { timeout: 10_000 });
+    await settle(this.page);
+  }
+
+  /** What holds the keyboard focus: a tag name, with the id when it has one. */
+  async focused(): Promise<string> {
+    return this.page.evaluate(() => {
+      const active = document.activeElement;
+      return active ? `${active.tagName.toLowerCase()}${active.id ? `#${active.id}` : ''}` : '';
+    });
+  }
+
+  /** What the open editor's history can take back and forward, as its undo history answers (the rail's buttons follow it a moment later). */
+  async history(): Promise<{ undo: boolean; redo: boolean }> {
+    return this.page.evaluate(() => {
+      type History = { historyState?: () => { undo?: unknown; redo?: unknown } };
+      const manager = editorSession.getActive().manager as { ensureUndoManager?: () => History | null } | null;
+      const state = manager?.ensureUndoManager?.()?.historyState?.();
+      // The keys that follow act on the editor.
+      const editor = document.querySelector<HTMLElement>('#transcription-editor');
+      if (editor && !editor.contains(document.activeElement)) editor.focus();
+      return { undo: state?.undo === true, redo: state?.redo === true };
+    });
+  }
+
+  /** Presses Ctrl+Z (or Ctrl+Y) in the editor until its history has nothing left, at most `limit` times; gives the steps taken. */
+  async unwind(direction: 'undo' | 'redo', limit = 80): Promise<number> {
+    let steps = 0;
+    while (steps < limit && (await this.history())[direction]) {
+      await this.press(direction === 'undo' ? 'Control+z' : 'Control+y');
+      steps += 1;
+    }
+    return steps;
+  }
+
+  saveStatus(): Promise<string> {
+    return this.page.evaluate(() => document.getElementById('editor-save-status')?.textContent ?? '');
+  }
+
+  /** Whether an editor holds the editable element. */
+  async isOpen(): Promise<boolean> {
+    return this.page.evaluate(() => editorSession.getActive().type !== null);
+  }
+
+  /** Writes every pending edit of the open editor, as leaving it does; answers whether it may be left. */
+  async flush(): Promise<boolean> {
+    return this.page.evaluate(async () => {
+      // The session asks the active editor to write what it holds; older pages ask the editor itself.
+      type Leaving = { confirmNavigateAway?: () => Promise<boolean> };
+      const session = editorSession as unknown as Leaving;
+      if (typeof session.confirmNavigateAway === 'function') return session.confirmNavigateAway();
+      const manager = editorSession.getActive().manager as Leaving | null;
+      if (!manager?.confirmNavigateAway) throw new Error('no active editor to flush');
+      return manager.confirmNavigateAway();
+    });
+  }
+
+  /** Empties the toast area, so a test reads only the toasts of its own steps. */
+  async clearToasts(): Promise<void> {
+    await this.page.evaluate(() => document.getElementById('toast-container')?.replaceChildren());
+  }
+
+  toasts(): Promise<string[]> {
+    return this.page.locator('#toast-container .toast').allTextContents();
+  }
+}
