@@ -10,5 +10,8 @@ export default defineConfig({
     pool: 'forks',
     execArgv: arrayBufferTransferArgs(),
     globalSetup: ['tests/helpers/temporary-root.ts'],
+    // A poll waits on the state a test reads; on a loaded two-core machine that state can take seconds, so
+    // the one-second default would fail work that is merely slow.
+    expect: { poll: { timeout: 15000, interval: 50 } },
   },
 });

@@ -47,7 +47,11 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
   child.stdout?.on('data', (chunk: Buffer) => { out += chunk.toString('utf8'); });
   child.stderr?.on('data', (chunk: Buffer) => { out += chunk.toString('utf8'); });
   const launchUrl = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`Host printed no launch address:\n${out}`)), 20000);
+    // A host that does not come up is ended here: the test that started it never gets a handle to stop it.
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      reject(new Error(`Host printed no launch address:\n${out}`));
+    }, 20000);
     const check = (): void => {
       const match = /Open Quillory at (http:\/\/\S+)/.exec(out);
       if (match?.[1]) {

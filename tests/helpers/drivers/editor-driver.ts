@@ -3,7 +3,7 @@
 // segment popup, the rail's buttons), flushing the open editor's saves, and the page's test-hooks object.
 // Only the drivers know the page's objects; tests talk to the drivers.
 import type { Page } from 'playwright-core';
-import type { TestHooks } from '../../scripts/core/test-hooks.js';
+import type { TestHooks } from '../../../scripts/core/test-hooks.js';
 
 export const EDITOR = '#transcription-editor';
 const ZERO_WIDTH = '\u200B';

@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import type { TranscriptRecord, TranscriptSegment } from '../../scripts/core/records.js';
+import type { TranscriptRecord, TranscriptSegment } from '../../../scripts/core/records.js';
 import { EditorDriver, settle } from './editor-driver.js';
 
 export interface TranscriptItem { projectId: string; itemId: string; file: string }
