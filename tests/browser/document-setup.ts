@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { expect } from 'vitest';
 import type { Page } from 'playwright-core';
+import { DocumentDriver } from '../helpers/drivers/document-driver.js';
 
 export interface StoredDocument { segments: Record<string, unknown>[] }
 
@@ -22,7 +23,8 @@ export interface DocumentSetup {
 }
 
 export function documentSetup(page: Page, dataRoot: string, projectId: string): DocumentSetup {
-  const saveStatus = (): Promise<string> => page.evaluate(() => document.getElementById('editor-save-status')?.textContent ?? '');
+  const driver = new DocumentDriver(page, dataRoot);
+  const saveStatus = (): Promise<string> => driver.saveStatus();
   return {
     async writeDocument(segments, name = 'Plan', rowExtra = {}) {
       const id = await page.evaluate(async ({ project, name }) => {
@@ -44,17 +46,15 @@ export function documentSetup(page: Page, dataRoot: string, projectId: string): 
         await audioManager.loadAudioFiles(project);
       }, projectId);
       await page.locator(`.item-row[data-document-id="${id}"] .item-row-title`).click();
-      await page.waitForFunction((doc) => editorSession.getActive().type === 'document'
-        && String(documentManager?.currentDocument?.id) === doc && uiManager.currentView === 'transcription', id);
+      await driver.waitOpen(id);
     },
     mediaFolder: (id) => path.join(dataRoot, projectId, id, 'media'),
     readStored: (file) => JSON.parse(fs.readFileSync(file, 'utf8')) as StoredDocument,
-    texts: () => page.evaluate(() => Array.from(document.querySelectorAll('#transcription-editor .document-segment-text'))
-      .map((part) => part.textContent ?? '')),
-    toasts: () => page.locator('#toast-container .toast').allTextContents(),
+    texts: () => driver.texts(),
+    toasts: () => driver.toasts(),
     saveStatus,
     async leaveToSaved() {
-      expect(await page.evaluate(() => documentManager!.confirmNavigateAway())).toBe(true);
+      expect(await driver.flush()).toBe(true);
       expect(await saveStatus()).toBe('Saved');
     },
   };

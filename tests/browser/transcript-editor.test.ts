@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { TranscriptRecord, TranscriptSegment } from '../../scripts/core/records.js';
 import { openAppSession, waitForStartup, type AppSession } from '../helpers/app-page.js';
+import { TranscriptDriver } from '../helpers/drivers/transcript-driver.js';
 import { openTranscriptItem, pageDataRoot, type OpenItem } from './project-setup.js';
 
 const FIXTURE = path.join(path.dirname(fileURLToPath(import.meta.url)), '../fixtures/transcripts/interview/transcript.json');
@@ -17,12 +18,14 @@ let session: AppSession;
 let page: Page;
 let dataRoot: string;
 let projectId: string;
+let editor: TranscriptDriver;
 
 beforeAll(async () => {
   session = await openAppSession();
   page = session.page;
   expect(await waitForStartup(page)).toBe('ready');
   dataRoot = await pageDataRoot(page);
+  editor = new TranscriptDriver(page, dataRoot);
   projectId = await page.evaluate(async () => String((await dbManager.createProject({ name: 'Editor', description: '' })).id));
 });
 
@@ -161,7 +164,7 @@ describe('typing and the auto-save', () => {
     });
     await caretAt(0, 4);
     await page.keyboard.type('!');
-    const leaving = await page.evaluate(() => transcriptionManager.confirmNavigateAway());
+    const leaving = await editor.flush();
     expect(leaving).toBe(false);
     expect(await saveStatus()).toBe('Save failed · Changes kept in this window');
     await expect.poll(() => page.locator('.toast-error').allTextContents()).toContain('Could not save the transcript. Your changes remain in this window.');
@@ -169,7 +172,7 @@ describe('typing and the auto-save', () => {
     await page.evaluate(() => (window as unknown as { __restoreSave: () => void }).__restoreSave());
     await page.keyboard.type('?');
     expect(await saveStatus()).toBe('Saving…');
-    expect(await page.evaluate(() => transcriptionManager.confirmNavigateAway())).toBe(true);
+    expect(await editor.flush()).toBe(true);
     expect(readStored(file).segments[0]!.text).toBe('kept!?');
     expect(await saveStatus()).toBe('Saved');
   });

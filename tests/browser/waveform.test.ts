@@ -10,6 +10,7 @@ import type { TranscriptRecord, TranscriptSegment } from '../../scripts/core/rec
 import { decodePeaksFile } from '../../scripts/waveform/waveform-peaks.js';
 import { openAppSession, waitForStartup, type AppSession } from '../helpers/app-page.js';
 import { makeTempDir, settingsFileOf } from '../helpers/host.js';
+import { TranscriptDriver } from '../helpers/drivers/transcript-driver.js';
 import { openNewProject, pageDataRoot } from './project-setup.js';
 
 let session: AppSession;
@@ -17,6 +18,7 @@ let page: Page;
 let dataRoot: string;
 let projectId: string;
 let scratch: string;
+let editor: TranscriptDriver;
 const copyRequests: string[] = [];
 
 beforeAll(async () => {
@@ -39,6 +41,7 @@ beforeAll(async () => {
   page = session.page;
   expect(await waitForStartup(page)).toBe('ready');
   dataRoot = await pageDataRoot(page);
+  editor = new TranscriptDriver(page, dataRoot);
   projectId = await openNewProject(page, 'Waveform');
 }, 120000);
 
@@ -221,7 +224,7 @@ describe('peaks of a recording', () => {
     try {
       await openItem(slowItem);
       await page.waitForFunction(() => transcriptionManager.waveformManager.isBusy());
-      const left = await page.evaluate(() => transcriptionManager.confirmNavigateAway());
+      const left = await editor.flush();
       expect(left).toBe(false);
       expect(await page.textContent('#toast-container')).toContain('Please wait, waveform is still processing.');
     } finally {
@@ -230,7 +233,7 @@ describe('peaks of a recording', () => {
     await waitForPeaks(slowItem);
     await page.unroute('**/audio-webm**', hold);
     await waitForPeaks(slowItem);
-    expect(await page.evaluate(() => transcriptionManager.confirmNavigateAway())).toBe(true);
+    expect(await editor.flush()).toBe(true);
   }, 90000);
 });
 

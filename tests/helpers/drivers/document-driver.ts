@@ -29,9 +29,14 @@ export class DocumentDriver extends EditorDriver {
       audioManager.currentProjectId = projectId;
       await audioManager.openDocument(documentId);
     }, item);
+    await this.waitOpen(item.documentId);
+  }
+
+  /** Waits until the document is the open one and the editor view shows it. */
+  async waitOpen(documentId: string): Promise<void> {
     await this.page.waitForFunction((id) => editorSession.getActive().type === 'document'
       && String(documentManager?.currentDocument?.id ?? '') === id
-      && !document.getElementById('transcription-view')?.classList.contains('hidden'), item.documentId);
+      && !document.getElementById('transcription-view')?.classList.contains('hidden'), documentId);
     await settle(this.page);
   }
 
