@@ -5,7 +5,8 @@
 //   the page's tests in tests/page/;
 // - the shared types and checks: common/, which imports neither side;
 // - the host: the rest of backend/, which reaches the shell only through backend/shell/index.ts;
-// - the shell: backend/shell/, which gets what it needs from the host as arguments.
+// - the shell: backend/shell/, which gets what it needs from the host as arguments;
+// - the inference worker: backend/inference/worker/, which reaches neither the shell, the host state nor the bridge.
 // Tests sit with the code they test and keep its layer, except that a shell test may build a registry.
 import js from '@eslint/js';
 import { defineConfig } from 'eslint/config';
@@ -70,6 +71,19 @@ export default defineConfig(
     rules: restrictImports([
       noPageFromHost,
       { regex: '(^|/)shell/(?!index\\.js$)', message: 'Reach the shell only through backend/shell/index.ts.' },
+    ]),
+  },
+  {
+    // The inference worker is a process of its own that gets its roots from its environment and its work as
+    // messages: it needs neither the shell, the host's shared state nor the bridge, and confines paths with
+    // the module that carries none of them.
+    files: ['backend/inference/worker/**/*.ts'],
+    rules: restrictImports([
+      noPageFromHost,
+      { regex: '(^|/)shell/', message: 'The inference worker never imports the shell.' },
+      { regex: '(^|/)app-state(\\.js)?$', message: 'The inference worker never imports the host state.' },
+      { regex: '(^|/)bridge/', message: 'The inference worker never imports the bridge.' },
+      { regex: '(^|/)storage/confined-path\\.js$', message: 'The inference worker confines paths with storage/path-confinement.ts.' },
     ]),
   },
   {

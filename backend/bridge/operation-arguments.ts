@@ -5,10 +5,11 @@ import * as v from 'valibot';
 import { PAGE_LOG_LEVELS, WEB_DATA_CREDENTIAL_KEYS, type BridgeBytes, type BridgeObjectName, type BridgeObjects, type BridgeOperationName,
   type WebDataCredentialKey } from '../../common/bridge-contract.js';
 import { MESSAGES as WEB_DATA_MESSAGES } from '../web-data/messages.js';
+import { TRAVERSAL_ERROR } from '../storage/path-confinement.js';
 
 /** Messages the page shows for the commonest bad arguments; anything else answers this one. */
 export const INVALID_ARGUMENTS = 'Invalid arguments.';
-export const TRAVERSAL_ERROR = 'Path traversal attempt detected';
+export { TRAVERSAL_ERROR } from '../storage/path-confinement.js';
 export const INVALID_STREAM_ID = 'Invalid streamId';
 export const INVALID_DATA_ERROR = 'The data to write is not bytes or text.';
 export const INVALID_MODEL_PATH = 'Invalid model path.';

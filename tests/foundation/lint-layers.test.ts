@@ -1,6 +1,7 @@
 // The lint configuration's layer rules, run on one-line files placed in each layer: the page and the host
 // never import each other, common/ imports neither, the host reaches the shell only through its index,
-// and the shell takes nothing from the host above it.
+// the shell takes nothing from the host above it, and the inference worker none of the host's shell,
+// state or bridge.
 import path from 'node:path';
 import { ESLint } from 'eslint';
 import { describe, expect, it } from 'vitest';
@@ -49,6 +50,13 @@ describe('the layer rules', () => {
     ['backend/shell/probe.ts', '../../common/shell-browse.js', null],
     ['backend/shell/probe.test.ts', '../bridge/registry.js', null],
     ['backend/shell/probe.test.ts', '../../scripts/main.js', 'The host never imports the page'],
+    ['backend/inference/worker/probe.ts', '../../shell/index.js', 'The inference worker never imports the shell'],
+    ['backend/inference/worker/probe.ts', '../../app-state.js', 'The inference worker never imports the host state'],
+    ['backend/inference/worker/probe.ts', '../../bridge/operation-arguments.js', 'The inference worker never imports the bridge'],
+    ['backend/inference/worker/probe.ts', '../../storage/confined-path.js', 'The inference worker confines paths with storage/path-confinement.ts'],
+    ['backend/inference/worker/probe.ts', '../../../scripts/main.js', 'The host never imports the page'],
+    ['backend/inference/worker/probe.ts', '../../storage/path-confinement.js', null],
+    ['backend/inference/worker/probe.ts', '../worker-protocol.js', null],
   ])('%s importing %s', async (file, from, refused) => {
     const problem = await refusal(file, from);
     if (refused === null) expect(problem).toBeNull();

@@ -2,7 +2,7 @@
 // models folder ("/local-models/…"), or one of the application's own models ("./models/…"). Nothing the
 // worker is sent can point it outside those roots.
 import path from 'node:path';
-import { confineToRoot, normalizePathSegments } from '../../storage/confined-path.js';
+import { confineToRoot, normalizePathSegments } from '../../storage/path-confinement.js';
 
 export const LOCAL_MODELS_PREFIX = '/local-models/';
 const HUB_ID = /^[A-Za-z0-9][A-Za-z0-9._-]*\/[A-Za-z0-9][A-Za-z0-9._-]*$/;
