@@ -4,6 +4,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
+/** The tolerant form of a segment list: split at forward slashes, with empty, "." and ".." parts dropped. */
+export { normaliseModelSegments as normalizePathSegments } from '../../common/model-segments.js';
+
 /** The message of every refusal; callers and the page match on it. */
 export const TRAVERSAL_ERROR = 'Path traversal attempt detected';
 
@@ -78,17 +81,4 @@ export function confineToRoot(rootPath: string, segments: readonly unknown[], lo
   }
   if (!isInside(realResult, realRoot)) refuse(segments, result, root, log);
   return result;
-}
-
-/** The tolerant form of a segment list: split at forward slashes, with empty, "." and ".." parts dropped. */
-export function normalizePathSegments(segments: unknown): string[] {
-  if (!Array.isArray(segments)) return [];
-  const parts: string[] = [];
-  for (const segment of segments) {
-    if (typeof segment !== 'string') continue;
-    for (const part of segment.split(/\/+/)) {
-      if (part !== '' && part !== '.' && part !== '..') parts.push(part);
-    }
-  }
-  return parts;
 }
