@@ -43,6 +43,8 @@ export class DocumentGrid {
   documentMasonryResizeObserver: ResizeObserver | null = null;
   /** The grid's listeners live as long as the grid: destroying it aborts them. */
   private listeners: AbortController | null = null;
+  /** The column width measured before a drawing, until the grid is built. */
+  private preparedPercent: string | null = null;
   documentMasonryLayoutTimer: ReturnType<typeof setTimeout> | null = null;
   readonly DOCUMENT_MASONRY_IDEAL_COLUMN_WIDTH = IDEAL_COLUMN_WIDTH;
   readonly DOCUMENT_MASONRY_MAX_COLUMNS = MAX_COLUMNS;
@@ -88,6 +90,7 @@ export class DocumentGrid {
       this.documentMasonry = null;
       return;
     }
+    this.preparedPercent = null;
     editor.classList.add('masonry-ready');
     this.attachDocumentMasonryObservers();
   }
@@ -137,7 +140,33 @@ export class DocumentGrid {
     }
   }
 
-  destroyDocumentMasonry(): void {
+  /**
+   * Before a document's cards are drawn in the grid: the helpers go in and the column width is measured
+   * while the editor is empty (which lays out nothing of the cards), so each card is made at its width and
+   * the grid's first packing lays the cards out once instead of once at full width and again in columns.
+   */
+  prepareForCards(): void {
+    const editor = this.host.editor();
+    if (!editor || !this.host.isGridView() || this.documentMasonry) return;
+    this.ensureMasonryHelperElements(editor);
+    this.preparedPercent = `${this.computeMasonryColumnPercent()}%`;
+  }
+
+  /**
+   * A card made while the grid is prepared takes the prepared width, already placed as the grid places it
+   * (absolutely), so packing it only moves it instead of laying its text out a second time.
+   */
+  sizeNewCard(card: HTMLElement): void {
+    if (this.preparedPercent === null) return;
+    card.style.width = this.preparedPercent;
+    card.style.position = 'absolute';
+    card.style.left = '0px';
+    card.style.top = '0px';
+  }
+
+  /** Tears the grid down; `discarding` when the cards are about to be removed, so their styles are left. */
+  destroyDocumentMasonry(discarding = false): void {
+    this.preparedPercent = null;
     if (this.documentMasonryLayoutTimer !== null) clearTimeout(this.documentMasonryLayoutTimer);
     this.documentMasonryLayoutTimer = null;
     this.documentMasonryResizeObserver?.disconnect();
@@ -156,6 +185,7 @@ export class DocumentGrid {
     for (const child of Array.from(editor.children)) {
       if (child.classList.contains('masonry-grid-sizer') || child.classList.contains('masonry-grid-gutter')) child.remove();
     }
+    if (discarding) return;
     for (const segment of directSegments(editor)) {
       for (const property of ['width', 'position', 'left', 'top']) segment.style.removeProperty(property);
     }
@@ -167,7 +197,7 @@ export class DocumentGrid {
     if (!editor || !(sizer instanceof HTMLElement)) return;
     const percent = `${this.computeMasonryColumnPercent()}%`;
     sizer.style.width = percent;
-    for (const segment of directSegments(editor)) segment.style.width = percent;
+    for (const segment of directSegments(editor)) if (segment.style.width !== percent) segment.style.width = percent;
     this.host.onWidthsUpdated();
   }
 

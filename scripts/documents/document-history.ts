@@ -55,7 +55,8 @@ export class DocumentHistory implements EditorUndoHistory {
 
   resetHistory({ captureInitial = false }: { captureInitial?: boolean } = {}): void {
     this.composing = false;
-    this.stacks.reset(captureInitial ? this.entry() : undefined);
+    // The state a document opens in has no caret yet; reading one (or the scroll) would lay the page out.
+    this.stacks.reset(captureInitial ? { snapshot: this.model.snapshot(), caret: null, scrollTop: 0 } : undefined);
     this.notify();
   }
 

@@ -11,6 +11,7 @@ import { buildDocumentExport, type DocumentExport } from '../core/document-expor
 import { decodeDataUrl, sanitizeMediaInsertionOptions } from '../core/document-links.js';
 import type { DocumentRecord } from '../core/records.js';
 import type { PageServices } from '../core/page-services.js';
+import { registerTestHook } from '../core/test-hooks.js';
 import type { AttachmentInsertion, Editor, EditorUndoHistory, SegmentPopupHost, SegmentTarget } from '../editor/editor.js';
 import { EditorHistoryFeedback } from '../editor/editor-history-feedback.js';
 import type { SearchCondition, MatchMode } from '../search/search-conditions.js';
@@ -99,7 +100,11 @@ export class DocumentManager implements Editor, SegmentPopupHost {
     }, this.attachmentBlocks);
     this.grid = new DocumentGrid({ editor, isGridView: () => isSingleColumnActive(), onWidthsUpdated: () => this.attachmentBlocks.scheduleLinkDescriptionUpdate() });
     this.view = new DocumentView(this.model, this.segmentElements, {
-      editor, made: (segment) => this.segmentPopup()?.bindSegmentEvents?.(segment),
+      editor,
+      made: (segment) => {
+        this.grid.sizeNewCard(segment);
+        this.segmentPopup()?.bindSegmentEvents?.(segment);
+      },
     }, this.lifetime.signal);
     this.caret = new DocumentCaret({ editor, isDocumentEditorActive: active }, this.segmentElements);
     this.saving = new DocumentSaving({
@@ -162,6 +167,10 @@ export class DocumentManager implements Editor, SegmentPopupHost {
     document.getElementById('add-link-segment-btn')?.addEventListener('click', () => this.openLinkModal({ mode: 'end' }), { signal });
     window.addEventListener(TAGS_UPDATED_EVENT, (event) => this.onProjectTagsUpdated(event), { signal });
     this.input.installGlobalUndoHandler(signal);
+    registerTestHook('document', {
+      segments: () => this.model.entries().map((entry) => ({ id: String(entry.key), type: 'text', text: entry.text, tags: [...entry.tags] })),
+      history: () => this.history.depth(),
+    });
   }
 
   // ---- small lookups ----
@@ -217,7 +226,7 @@ export class DocumentManager implements Editor, SegmentPopupHost {
     this.services.editorSession.clearActive();
     this.opened = opened;
     if (!editor) return;
-    this.grid.destroyDocumentMasonry();
+    this.grid.destroyDocumentMasonry(true);
     editor.replaceChildren();
     editor.setAttribute('contenteditable', 'false');
   }
@@ -240,18 +249,24 @@ export class DocumentManager implements Editor, SegmentPopupHost {
       const bm25 = this.services.bm25Engine;
       if (bm25.hasIndex(TRANSCRIPT_INDEX)) bm25.clearIndex(TRANSCRIPT_INDEX);
       this.renderDocumentTitle(record.name || 'Document');
+      this.setDocumentModeUI();
+      // The workspace and the column resizer measure the page when the view's classes change; they do so
+      // now, over the emptied editor, rather than over the document's cards before the grid has placed them.
+      await Promise.resolve();
       this.renderSegments(record.segments);
-      this.onEditorStructureChanged();
+      this.segmentElements.updateEditorPlaceholder();
       this.saving.reset();
-      this.history.resetHistory({ captureInitial: true });
       this.resetSearch(true);
       this.installEditorHandlers(editor);
-      this.setDocumentModeUI();
+      const tagsBefore = JSON.stringify(this.services.tagManager.tags);
       await this.renderSearchTagFilter();
-      this.refreshSegmentCaches();
+      // The footers were drawn from the project's tags; only a list that changed meanwhile draws them again.
+      if (JSON.stringify(this.services.tagManager.tags) !== tagsBefore) this.segmentElements.refreshSegmentCaches();
       this.updateTranscriptionSearchUIState();
       editor?.setAttribute('contenteditable', 'true');
       this.services.editorSession.setActive('document', this);
+      // Reset once this editor is the active one, so the workspace's undo buttons ask this history.
+      this.history.resetHistory({ captureInitial: true });
       this.updateSaveState();
       this.leaveTranscriptionRun();
       const box = document.getElementById('transcript-search');
@@ -293,10 +308,11 @@ export class DocumentManager implements Editor, SegmentPopupHost {
   renderSegments(segments: readonly unknown[]): void {
     const editor = this.editorElement();
     if (!editor) return;
-    this.grid.destroyDocumentMasonry();
+    this.grid.destroyDocumentMasonry(true);
     this.lastFocusedDocumentSegment = null;
     editor.replaceChildren();
     this.attachmentBlocks.clearMediaPreviewCache();
+    this.grid.prepareForCards();
     this.model.replace(segments, this.mediaContext());
     this.segmentElements.updateEditorPlaceholder();
     requestAnimationFrame(() => this.grid.applyDocumentMasonryState());

@@ -25,7 +25,8 @@ const BLOCK_TAGS = new Set(['DIV', 'P', 'LI']);
 
 /**
  * The plain text of an editable part. The platform's own editing may leave line breaks as elements
- * (Shift+Enter), so those are read as newlines; everything else is its text.
+ * (Shift+Enter), so those are read as newlines, but for the break that only keeps an empty last line open;
+ * everything else is its text.
  */
 export function plainTextOf(root: Node): string {
   let out = '';
@@ -37,7 +38,8 @@ export function plainTextOf(root: Node): string {
     if (!(node instanceof Element) && node.nodeType !== Node.DOCUMENT_FRAGMENT_NODE) return;
     if (node instanceof Element) {
       if (node.tagName === 'BR') {
-        out += '\n';
+        // The last line break of a block only holds an empty line open on screen; it is no character.
+        if (!isPlaceholderBreak(node)) out += '\n';
         return;
       }
       if (BLOCK_TAGS.has(node.tagName) && !first && out !== '' && !out.endsWith('\n')) out += '\n';
@@ -46,6 +48,14 @@ export function plainTextOf(root: Node): string {
   };
   Array.from(root.childNodes).forEach((child, index) => visit(child, index === 0));
   return out;
+}
+
+function isPlaceholderBreak(node: Element): boolean {
+  for (let next = node.nextSibling; next; next = next.nextSibling) {
+    if (next.nodeType !== Node.TEXT_NODE || (next as Text).data !== '') return false;
+  }
+  const parent = node.parentElement;
+  return parent !== null && (BLOCK_TAGS.has(parent.tagName) || parent.classList.contains('document-segment-text'));
 }
 
 export function isDocumentSegment(node: unknown): node is DocumentSegmentElement {

@@ -55,7 +55,6 @@ export class DocumentView {
 
   private build(entry: DocumentEntry): DocumentSegmentElement {
     const element = this.elements.createTextSegmentElement({ text: entry.text, tags: entry.tags, attachedMedia: entry.attachedMedia });
-    this.elements.refreshSegmentCaches(element);
     this.drawn.set(element, entry);
     this.elementByKey.set(entry.key, element);
     this.host.made(element);
@@ -79,6 +78,12 @@ export class DocumentView {
     const editor = this.host.editor();
     if (!editor) return;
     const wanted = this.model.entries();
+    if (firstSegment(editor) === null) {
+      // A document drawn afresh: every element is new, and they go in at once.
+      this.elementByKey.clear();
+      editor.append(...wanted.map((entry) => this.build(entry)));
+      return;
+    }
     const keep = new Set<HTMLElement>();
     const ordered = wanted.map((entry) => {
       const existing = this.elementByKey.get(entry.key);

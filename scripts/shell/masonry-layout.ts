@@ -55,20 +55,38 @@ export class MasonryLayout {
     const gutter = this.options.gutter.getBoundingClientRect().width;
     const columns = columnCount(inner, columnWidth, gutter);
     // A hidden card (filtered out by a search) takes no column slot, so the shown ones stay in reading order.
-    const shown = this.items.filter((item) => item.isConnected && getComputedStyle(item).display !== 'none');
-    const heights = shown.map((item) => {
-      const itemStyle = getComputedStyle(item);
-      return item.getBoundingClientRect().height + pixels(itemStyle.marginTop) + pixels(itemStyle.marginBottom);
-    });
+    // Cards of one class share their margins, so the computed style is read once per class, not per card.
+    const margins = new Map<string, number>();
+    const marginOf = (item: HTMLElement): number => {
+      let margin = margins.get(item.className);
+      if (margin === undefined) {
+        const itemStyle = getComputedStyle(item);
+        margin = pixels(itemStyle.marginTop) + pixels(itemStyle.marginBottom);
+        margins.set(item.className, margin);
+      }
+      return margin;
+    };
+    const shown: HTMLElement[] = [];
+    const heights: number[] = [];
+    for (const item of this.items) {
+      // A card that is not displayed has no boxes.
+      if (!item.isConnected || item.getClientRects().length === 0) continue;
+      shown.push(item);
+      heights.push(item.getBoundingClientRect().height + marginOf(item));
+    }
     const plan = planHorizontalOrder(heights, columns, columnWidth, gutter);
+    // A repack that moves nothing writes nothing, so the page has nothing to lay out again.
+    const set = (item: HTMLElement, property: 'position' | 'left' | 'top', value: string): void => {
+      if (item.style[property] !== value) item.style[property] = value;
+    };
     shown.forEach((item, index) => {
       const placement = plan.placements[index];
       if (!placement) return;
-      item.style.position = 'absolute';
-      item.style.left = this.options.percentPosition && inner > 0
+      set(item, 'position', 'absolute');
+      set(item, 'left', this.options.percentPosition && inner > 0
         ? `calc(${padLeft}px + (100% - ${padLeft + padRight}px) * ${placement.x / inner})`
-        : `${padLeft + placement.x}px`;
-      item.style.top = `${padTop + placement.y}px`;
+        : `${padLeft + placement.x}px`);
+      set(item, 'top', `${padTop + placement.y}px`);
     });
     const extra = style.boxSizing === 'border-box'
       ? padTop + pixels(style.paddingBottom) + pixels(style.borderTopWidth) + pixels(style.borderBottomWidth) : 0;
