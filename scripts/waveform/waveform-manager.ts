@@ -1,7 +1,7 @@
 // The waveform timeline under the transcript editor: the open media's peaks on a canvas, one draggable
 // region per segment, a playhead that follows playback, a position slider and a status line. This file
 // holds the manager's state, its elements and the view; the peaks builds live in waveform-sources.ts, the
-// regions and their dragging in waveform-regions.ts.
+// regions and their dragging in waveform-regions.ts, the types it shares with its owner in waveform-types.ts.
 import { APP_CONSTANTS } from '../core/constants.js';
 import { silentWarn } from '../core/helpers.js';
 import type { PageServices } from '../core/page-services.js';
@@ -14,39 +14,12 @@ import {
 } from './waveform-view-window.js';
 import * as sources from './waveform-sources.js';
 import * as regions from './waveform-regions.js';
+import type { WaveformCallbacks, WaveformDragState, WaveformSourceOptions } from './waveform-types.js';
 
 export type { WaveformSegment, WaveformViewWindow } from './waveform-view-window.js';
-
-export interface WaveformSeekOptions { play: boolean; scrubbing: boolean; doubleClick: boolean }
-
-export interface WaveformCallbacks {
-  onSegmentClick?(segmentId: string, start: number): void;
-  onSegmentResize?(segmentId: string, start: number, end: number): void;
-  onSeek?(time: number, options: WaveformSeekOptions): void;
-}
-
-export interface WaveformSourceOptions {
-  durationHint?: number;
-  projectId?: string;
-  audioId?: string;
-  storedFileName?: string;
-}
+export type { WaveformCallbacks, WaveformDragState, WaveformSeekOptions, WaveformSourceOptions } from './waveform-types.js';
 
 interface ViewportAnimation { from: number; to: number; startTs: number; duration: number; targetStart: number; frame: number }
-
-export interface WaveformDragState {
-  mode: 'move' | 'resize';
-  edge?: 'start' | 'end';
-  segmentId: string;
-  startX: number;
-  initialStart: number;
-  initialEnd: number;
-  overlayWidth: number;
-  neighbors?: { prevEnd: number | null; nextStart: number | null };
-  moved: boolean;
-  currentStart?: number;
-  currentEnd?: number;
-}
 
 export type WaveformServices = Pick<PageServices, 'uiManager' | 'editorSession' | 'audioManager' | 'editorWorkspace'>;
 
