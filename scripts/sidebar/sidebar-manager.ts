@@ -1,29 +1,17 @@
 // The persistent sidebar (`sidebarManager`): the project tree with its items and active marks, the
 // navigation it starts, the theme control, the queue list, the drag reorder of projects, the item drags
-// (sidebar-item-drags), and the width and hidden state (drag or keys on the handle, stored in the
-// settings, re-fitted to the window).
+// (sidebar-item-drags), and the width and hidden state (sidebar-width).
 import Sortable from 'sortablejs';
 import { iconElement as icon } from '../core/icon-element.js';
 import { POINTER_SORTABLE } from '../core/sortable-lists.js';
 import type { PageServices } from '../core/page-services.js';
 import type { ProjectItem, ProjectRecord } from '../core/records.js';
-import {
-  NARROW_WORKSPACE, SIDEBAR_HIDE_BELOW, SIDEBAR_KEY_STEP, SIDEBAR_MIN_WIDTH, clampSidebarWidth, effectiveSidebarWidth,
-  maxSidebarWidth, storedSidebarWidth,
-} from '../core/sidebar-layout.js';
 import type { QueueItem } from '../transcript/transcription-manager.js';
 import { createSidebarQueueState, initSidebarQueue, renderSidebarQueue } from './sidebar-queue.js';
 import { SidebarItemDrags, type ItemDrop } from './sidebar-item-drags.js';
+import { SidebarWidth } from './sidebar-width.js';
 
 export interface NavigateOptions { queue?: boolean; fileId?: string | null; type?: string | null }
-
-interface SidebarDrag {
-  pointerId: number;
-  startX: number;
-  startWidth: number;
-  previousWidth: number;
-  previousCollapsed: boolean;
-}
 
 type TreeProject = Pick<ProjectRecord, 'id' | 'name'>;
 type TreeItem = Pick<ProjectItem, 'id' | 'name'> & { type?: string | null };
@@ -62,18 +50,12 @@ export class SidebarManager {
   readonly queueState = createSidebarQueueState();
   readonly itemDrags: SidebarItemDrags;
 
-  sidebar: HTMLElement | null = null;
-  resizeHandle: HTMLElement | null = null;
-  visibilityToggle: HTMLElement | null = null;
-  preferredWidth = 0;
-  collapsed = false;
-  effectiveWidth = 0;
-  drag: SidebarDrag | null = null;
-  private resizeReady = false;
+  readonly width: SidebarWidth;
   private suppressTreeClickUntil = 0;
 
   constructor(readonly services: SidebarNeighbours) {
     this.itemDrags = new SidebarItemDrags(this, services);
+    this.width = new SidebarWidth(services);
   }
 
   init(): void {
@@ -110,7 +92,7 @@ export class SidebarManager {
     }
     this.updateThemeControl();
     this.syncActiveProject();
-    this.initResize();
+    this.width.init();
   }
 
   private onTreeClick(event: MouseEvent): void {
@@ -425,185 +407,12 @@ export class SidebarManager {
     renderSidebarQueue(this.queueState, queue, this.services.uiManager);
   }
 
-  // ---- width and hidden state ----
-
-  maxWidth(): number {
-    return maxSidebarWidth(window.innerWidth);
-  }
-
-  clampWidth(width: number): number {
-    return clampSidebarWidth(width, window.innerWidth);
-  }
-
-  initResize(): void {
-    this.sidebar = document.getElementById('app-sidebar');
-    this.resizeHandle = document.getElementById('sidebar-resize-handle');
-    this.visibilityToggle = document.getElementById('sidebar-visibility-toggle');
-    this.resizeReady = true;
-    const handle = this.resizeHandle;
-    if (handle) {
-      handle.addEventListener('pointerdown', (event) => this.startResize(event));
-      handle.addEventListener('pointercancel', (event) => {
-        if (this.drag && event.pointerId === this.drag.pointerId) this.finishResize(true);
-      });
-      handle.addEventListener('lostpointercapture', (event) => {
-        if (this.drag && event.pointerId === this.drag.pointerId) this.finishResize(true);
-      });
-      handle.addEventListener('keydown', (event) => this.onHandleKey(event));
-      handle.addEventListener('dblclick', () => this.toggleVisibility());
-    }
-    window.addEventListener('pointermove', (event) => this.moveResize(event));
-    window.addEventListener('pointerup', (event) => {
-      if (this.drag && event.pointerId === this.drag.pointerId) this.finishResize();
-    });
-    window.addEventListener('blur', () => this.finishResize(true));
-    window.addEventListener('resize', () => this.applyLayout());
-    this.visibilityToggle?.addEventListener('click', () => this.toggleVisibility());
-    this.applySettings();
-  }
-
+  /** A settings change applies the stored width and hidden state again. */
   applySettings(): void {
-    if (!this.resizeReady || this.drag) return;
-    const settings = this.services.settingsManager.settings as Record<string, unknown> | undefined;
-    this.preferredWidth = storedSidebarWidth(settings?.sidebar_width);
-    this.collapsed = settings?.sidebar_collapsed === true;
-    this.applyLayout();
-  }
-
-  applyLayout(): void {
-    if (!this.resizeReady) return;
-    const windowWidth = window.innerWidth;
-    this.effectiveWidth = effectiveSidebarWidth(this.preferredWidth, this.collapsed, windowWidth);
-    const sidebar = this.sidebar;
-    if (this.collapsed && sidebar && document.activeElement && sidebar.contains(document.activeElement)) {
-      this.visibilityToggle?.focus({ preventScroll: true });
-    }
-    if (sidebar) {
-      sidebar.inert = this.collapsed;
-      if (this.collapsed) sidebar.setAttribute('aria-hidden', 'true');
-      else sidebar.removeAttribute('aria-hidden');
-    }
-    const body = document.body;
-    body.classList.toggle('sidebar-collapsed', this.collapsed);
-    body.classList.toggle('sidebar-workspace-narrow', windowWidth - this.effectiveWidth < NARROW_WORKSPACE);
-    document.documentElement.style.setProperty('--app-sidebar-width', `${this.effectiveWidth}px`);
-    const toggle = this.visibilityToggle;
-    if (toggle) {
-      const name = this.collapsed ? 'Show menu' : 'Hide menu';
-      toggle.setAttribute('aria-label', name);
-      toggle.title = name;
-      toggle.setAttribute('aria-expanded', this.collapsed ? 'false' : 'true');
-      const chevron = toggle.querySelector('i');
-      if (chevron) chevron.className = this.collapsed ? 'fas fa-chevron-right' : 'fas fa-chevron-left';
-    }
-    const handle = this.resizeHandle;
-    if (handle) {
-      handle.setAttribute('aria-valuemax', String(this.maxWidth()));
-      handle.setAttribute('aria-valuenow', String(this.effectiveWidth));
-      handle.setAttribute('aria-valuetext', this.collapsed ? 'Sidebar hidden' : `${this.effectiveWidth} pixels`);
-    }
+    this.width.applySettings();
   }
 
   toggleVisibility(): void {
-    if (this.drag) return;
-    this.collapsed = !this.collapsed;
-    this.applyLayout();
-    void this.persistLayout();
-  }
-
-  private startResize(event: PointerEvent): void {
-    if (event.button !== 0 || this.drag || !this.resizeHandle) return;
-    event.preventDefault();
-    this.drag = {
-      pointerId: event.pointerId,
-      startX: event.clientX,
-      startWidth: this.effectiveWidth,
-      previousWidth: this.preferredWidth,
-      previousCollapsed: this.collapsed,
-    };
-    try {
-      this.resizeHandle.setPointerCapture(event.pointerId);
-    } catch (error) {
-      console.warn('Sidebar resize: pointer capture unavailable:', error);
-    }
-    this.resizeHandle.focus({ preventScroll: true });
-    document.body.classList.add('sidebar-resizing');
-  }
-
-  private moveResize(event: PointerEvent): void {
-    const drag = this.drag;
-    if (!drag || event.pointerId !== drag.pointerId) return;
-    const width = drag.startWidth + (event.clientX - drag.startX);
-    if (width < SIDEBAR_HIDE_BELOW) {
-      this.collapsed = true;
-    } else {
-      this.collapsed = false;
-      this.preferredWidth = this.clampWidth(width);
-    }
-    this.applyLayout();
-  }
-
-  finishResize(cancel = false): void {
-    const drag = this.drag;
-    if (!drag) return;
-    this.drag = null;
-    if (cancel) {
-      this.preferredWidth = drag.previousWidth;
-      this.collapsed = drag.previousCollapsed;
-    }
-    const handle = this.resizeHandle;
-    if (handle?.hasPointerCapture?.(drag.pointerId)) handle.releasePointerCapture(drag.pointerId);
-    document.body.classList.remove('sidebar-resizing');
-    this.applyLayout();
-    if (!cancel) void this.persistLayout();
-  }
-
-  private onHandleKey(event: KeyboardEvent): void {
-    if (this.drag) {
-      if (event.key === 'Escape') {
-        event.preventDefault();
-        this.finishResize(true);
-      }
-      return;
-    }
-    switch (event.key) {
-      case 'Enter':
-        event.preventDefault();
-        this.toggleVisibility();
-        return;
-      case 'Home':
-        this.collapsed = true;
-        break;
-      case 'ArrowLeft':
-        if (this.effectiveWidth <= SIDEBAR_MIN_WIDTH) this.collapsed = true;
-        else {
-          this.collapsed = false;
-          this.preferredWidth = this.clampWidth(this.effectiveWidth - SIDEBAR_KEY_STEP);
-        }
-        break;
-      case 'ArrowRight':
-        this.collapsed = false;
-        this.preferredWidth = this.clampWidth(this.effectiveWidth + SIDEBAR_KEY_STEP);
-        break;
-      case 'End':
-        this.collapsed = false;
-        this.preferredWidth = this.maxWidth();
-        break;
-      default:
-        return;
-    }
-    event.preventDefault();
-    this.applyLayout();
-    void this.persistLayout();
-  }
-
-  async persistLayout(): Promise<void> {
-    const settings = this.services.settingsManager;
-    if (!settings) return;
-    const record = settings.settings as Record<string, unknown>;
-    record.sidebar_width = this.preferredWidth;
-    record.sidebar_collapsed = this.collapsed;
-    const saved = await settings.saveSettings();
-    if (!saved) this.services.uiManager.showError('Could not save the sidebar layout.');
+    this.width.toggleVisibility();
   }
 }
