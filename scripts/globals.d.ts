@@ -27,7 +27,7 @@ interface PageGlobals {
   subtitleManager: import('./subtitles/subtitle-manager.js').SubtitleManager;
   documentManagerReady: Promise<import('./documents/document-manager.js').DocumentManager>;
   documentManager: import('./documents/document-manager.js').DocumentManager;
-  editorSession: import('./editor/editor-session.js').EditorSession;
+  editorSession: import('./editor/editor.js').EditorSession;
   webDataManager: import('./web-data/web-data-manager.js').WebDataManager;
   sidebarManager: import('./sidebar/sidebar-manager.js').SidebarManager;
   editorWorkspace: import('./editor/editor-workspace-manager.js').EditorWorkspaceManager;

@@ -24,7 +24,7 @@ import { TranscriptUndoManager } from './transcript/transcript-undo-manager.js';
 import { EditorHistoryFeedback } from './editor/editor-history-feedback.js';
 import { SubtitleManager } from './subtitles/subtitle-manager.js';
 import { createDocumentManagerReady } from './documents/document-manager.js';
-import { EditorSession } from './editor/editor-session.js';
+import { EditorSession } from './editor/editor.js';
 import { WebDataManager } from './web-data/web-data-manager.js';
 import './web-data/web-data-cards.js';
 import './web-data/web-data-history.js';
@@ -81,6 +81,7 @@ services.sidebarManager = new SidebarManager(services);
 services.editorWorkspace = new EditorWorkspaceManager(services);
 services.scrollHeaderManager = new ScrollHeaderManager(content);
 services.uiManager = new UIManager(services);
+services.editorSession.setNotice({ showInfo: (message) => services.uiManager.showInfo(message) });
 services.columnResizeManager = new ColumnResizeManager(services);
 // The inference services last, as in the start-up order; the start-up needs them from the document-loaded event on.
 services.transcriptionWorkerClient = new TranscriptionWorkerClient(services);

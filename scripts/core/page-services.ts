@@ -14,7 +14,7 @@ import type { AudioManager } from '../projects/audio-manager.js';
 import type { TranscriptionManager } from '../transcript/transcription-manager.js';
 import type { SubtitleManager } from '../subtitles/subtitle-manager.js';
 import type { DocumentManager } from '../documents/document-manager.js';
-import type { EditorSession } from '../editor/editor-session.js';
+import type { EditorSession } from '../editor/editor.js';
 import type { WebDataManager } from '../web-data/web-data-manager.js';
 import type { SidebarManager } from '../sidebar/sidebar-manager.js';
 import type { EditorWorkspaceManager } from '../editor/editor-workspace-manager.js';

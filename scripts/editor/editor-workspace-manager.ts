@@ -3,7 +3,7 @@
 // inline search form and its results, the pinned notes, and the tools column fitted to the visible height.
 import { silentWarn } from '../core/helpers.js';
 import type { PageServices } from '../core/page-services.js';
-import type { EditorManager, EditorUndoHistory } from './editor-session.js';
+import type { Editor, EditorUndoHistory } from './editor.js';
 import { EditorActionRail } from './editor-action-rail.js';
 import { TabScrollMemory } from '../shell/scroll-header-manager.js';
 
@@ -42,7 +42,7 @@ export function tabForKey(current: WorkspaceTab, key: string): WorkspaceTab | nu
   return null;
 }
 
-type SearchState = Pick<EditorManager, 'currentSearchTerm' | 'searchSelectedTagIds' | 'advancedSearchConditions'
+type SearchState = Pick<Editor, 'currentSearchTerm' | 'searchSelectedTagIds' | 'advancedSearchConditions'
   | 'advancedSearchMode' | 'isAdvancedSearchActive'>;
 
 export type WorkspaceNeighbours = Pick<PageServices, 'uiManager' | 'scrollHeaderManager' | 'columnResizeManager' | 'audioManager'
@@ -52,8 +52,8 @@ function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
   return document.getElementById(id) as T | null;
 }
 
-function undoHistoryOf(manager: EditorManager): EditorUndoHistory | null {
-  return manager.ensureUndoManager?.() ?? null;
+function undoHistoryOf(manager: Editor): EditorUndoHistory | null {
+  return manager.ensureUndoManager();
 }
 
 function deepCopy<T>(value: T): T {
@@ -81,7 +81,7 @@ export class EditorWorkspaceManager {
 
   constructor(private readonly services: WorkspaceNeighbours) {}
 
-  manager(): EditorManager {
+  manager(): Editor {
     return this.services.uiManager.getActiveEditorManager();
   }
 
@@ -219,7 +219,7 @@ export class EditorWorkspaceManager {
       this.searchEditing = true;
       this.hasSearchResults = false;
       this.notesPinned = false;
-      Promise.resolve(this.manager().resetSearch?.(true)).catch((error: unknown) => silentWarn('EditorWorkspace', error));
+      Promise.resolve(this.manager().resetSearch(true)).catch((error: unknown) => silentWarn('EditorWorkspace', error));
     }
     view.classList.toggle('editor-document', documentOpen);
     const contentTab = byId(TAB_IDS.content);
@@ -323,13 +323,13 @@ export class EditorWorkspaceManager {
     const typed = box?.value ?? '';
     const manager = this.manager();
     try {
-      await manager.renderSearchTagFilter?.();
+      await manager.renderSearchTagFilter();
       if (this.manager() !== manager) return;
       // Text typed while the filters loaded is newer than the text kept at the opening, and stays.
       const kept = box?.value ?? typed;
-      manager.setupAdvancedSearchUI?.();
-      manager.renderAdvancedSearchConditions?.();
-      manager.updateTranscriptionSearchUIState?.();
+      manager.setupAdvancedSearchUI();
+      manager.renderAdvancedSearchConditions();
+      manager.updateTranscriptionSearchUIState();
       if (box) box.value = kept;
       this.restoreTabScroll('search', restoreTicket);
     } catch (error) {

@@ -83,7 +83,10 @@ export interface SegmentPopupHost {
   attachments(): AttachmentInsertion | null;
 }
 
-export interface ActiveEditor { type: ActiveEditorType | null; manager: Editor | null }
+/** What the session holds: an editor, which is also the host of the segment popup for its segments. */
+export type SessionEditor = Editor & SegmentPopupHost;
+
+export interface ActiveEditor { type: ActiveEditorType | null; manager: SessionEditor | null }
 
 /** How the session tells the user that an editor cannot be left yet. */
 export interface LeaveNotice { showInfo(message: string): void }
@@ -94,11 +97,11 @@ export interface LeaveNotice { showInfo(message: string): void }
  */
 export class EditorSession {
   activeType: ActiveEditorType | null;
-  manager: Editor | null;
+  manager: SessionEditor | null;
   private notice: LeaveNotice | null = null;
 
   /** The page's registry starts on the transcript editor until an editor's load or a close says otherwise. */
-  constructor(type: ActiveEditorType | null = null, manager: Editor | null = null) {
+  constructor(type: ActiveEditorType | null = null, manager: SessionEditor | null = null) {
     this.activeType = type;
     this.manager = manager;
   }
@@ -112,7 +115,7 @@ export class EditorSession {
     return { type: this.activeType, manager: this.manager };
   }
 
-  setActive(type: ActiveEditorType | null, manager: Editor | null | undefined): void {
+  setActive(type: ActiveEditorType | null, manager: SessionEditor | null | undefined): void {
     this.activeType = type;
     this.manager = manager ?? null;
   }

@@ -52,11 +52,9 @@ function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
   return document.getElementById(id) as T | null;
 }
 
-/** Asks the active editor to let go; false when it refuses (unsaved edits that cannot be saved). */
+/** Leaves the active editor before another item opens; false when it refuses (unsaved edits that cannot be saved). */
 async function editorLetsGo(items: AudioManager): Promise<boolean> {
-  const manager = items.services.editorSession.getActive().manager;
-  if (!manager?.confirmNavigateAway) return true;
-  return (await manager.confirmNavigateAway()) !== false;
+  return items.services.editorSession.leave();
 }
 
 function canEditQueued(items: AudioManager, projectId: string, audioId: string): boolean {

@@ -12,6 +12,7 @@ import {
 } from './search-conditions.js';
 import { renderConditionRows } from './condition-builder.js';
 import { drawTagFilterList } from './tag-filter-list.js';
+import type { Editor } from '../editor/editor.js';
 
 export type SearchTagEntry = TagRecord & { depth: number; displayLabel: string };
 
@@ -38,18 +39,6 @@ export interface EditorSearchReceiver extends EditorSearchState {
   jumpToCurrentSegment(): void;
   /** The speaker names offered to speaker conditions; none for an editor without speakers. */
   searchSpeakerNames(): string[];
-}
-
-/** What a bound control asks of the active editor; editors without a search offer none of it. */
-export interface ActiveSearchEditor {
-  searchTagsExpanded?: unknown;
-  performSearch?(options?: SearchRunOptions): unknown;
-  resetSearch?(onOpen?: boolean, options?: ResetOptions): unknown;
-  addAdvancedCondition?(): unknown;
-  renderAdvancedSearchConditions?(): unknown;
-  updateTranscriptionSearchUIState?(): unknown;
-  setSearchTagsExpanded?(expanded: boolean): unknown;
-  setAdvancedSearchMode?(active: boolean, options?: { reset?: boolean }): unknown;
 }
 
 export type EditorSearchServices = Pick<PageServices, 'uiManager' | 'tagManager' | 'projectManager'>;
@@ -91,7 +80,7 @@ export function searchResultsLine(matchCount: number, term: string): string {
 export class EditorSearchForm {
   constructor(private readonly receiver: EditorSearchReceiver, private readonly services: EditorSearchServices) {}
 
-  private active(): ActiveSearchEditor {
+  private active(): Editor {
     return this.services.uiManager.getActiveEditorManager();
   }
 
@@ -108,12 +97,12 @@ export class EditorSearchForm {
     bindOnce(box, 'search', () => box.addEventListener('keydown', (event) => {
       if (event.key !== 'Enter') return;
       event.preventDefault();
-      void this.active().performSearch?.({ closeModal: true });
+      void this.active().performSearch({ closeModal: true });
     }));
     bindOnce(searchButton, 'search', () => searchButton.addEventListener('click', () => {
-      void this.active().performSearch?.({ closeModal: true });
+      void this.active().performSearch({ closeModal: true });
     }));
-    bindOnce(resetButton, 'reset', () => resetButton.addEventListener('click', () => { void this.active().resetSearch?.(); }));
+    bindOnce(resetButton, 'reset', () => resetButton.addEventListener('click', () => { void this.active().resetSearch(); }));
     this.setupAdvancedSearchUI();
     this.setupTagDropdownToggle();
     this.setupSearchModeToggle();
@@ -126,9 +115,9 @@ export class EditorSearchForm {
     const add = byId('add-advanced-condition-btn');
     bindOnce(add, 'add', () => add?.addEventListener('click', () => {
       const editor = this.active();
-      editor.addAdvancedCondition?.();
-      editor.renderAdvancedSearchConditions?.();
-      editor.updateTranscriptionSearchUIState?.();
+      editor.addAdvancedCondition();
+      editor.renderAdvancedSearchConditions();
+      editor.updateTranscriptionSearchUIState();
     }));
     this.renderAdvancedSearchConditions();
   }
@@ -137,7 +126,7 @@ export class EditorSearchForm {
     const toggle = byId('transcript-tags-toggle');
     bindOnce(toggle, 'toggle', () => toggle?.addEventListener('click', () => {
       const editor = this.active();
-      editor.setSearchTagsExpanded?.(editor.searchTagsExpanded !== true);
+      editor.setSearchTagsExpanded(editor.searchTagsExpanded !== true);
     }));
     this.setSearchTagsExpanded(this.receiver.searchTagsExpanded);
   }
@@ -152,12 +141,12 @@ export class EditorSearchForm {
     const advanced = byId('transcript-advanced-mode-btn');
     const basic = byId('transcript-basic-mode-btn');
     bindOnce(advanced, 'mode', () => advanced?.addEventListener('click', () => {
-      void this.active().setAdvancedSearchMode?.(true, { reset: true });
+      void this.active().setAdvancedSearchMode(true, { reset: true });
     }));
     bindOnce(basic, 'mode', () => basic?.addEventListener('click', () => {
-      void this.active().setAdvancedSearchMode?.(false, { reset: true });
+      void this.active().setAdvancedSearchMode(false, { reset: true });
     }));
-    void this.active().setAdvancedSearchMode?.(false, { reset: false });
+    void this.active().setAdvancedSearchMode(false, { reset: false });
   }
 
   setAdvancedSearchMode(active: boolean, options: { reset?: boolean } = {}): void {

@@ -11,6 +11,7 @@ import {
 } from './project-search-run.js';
 import type { ProjectSearchFields } from './ui-project-search.js';
 import type { WebDataTarget } from '../web-data/web-data-manager.js';
+import type { Editor } from '../editor/editor.js';
 
 export interface ScrollToSegmentOptions { targetTime?: number; segmentIndex?: number; sourceType?: string }
 
@@ -265,30 +266,19 @@ async function openHit(shell: ProjectSearchFields, match: ProjectSearchCandidate
   });
 }
 
-interface FocusingEditor {
-  focusSegmentAtTime?(seconds: unknown): unknown;
-  focusSegmentByIndex?(index: unknown): unknown;
-  scrollSegmentToCenter?(row: HTMLElement, options?: { behavior?: ScrollBehavior }): unknown;
-}
-
 /** Brings an opened hit into view and restarts the row's flash. */
-export function scrollToSegment(manager: unknown, options: ScrollToSegmentOptions = {}): void {
+export function scrollToSegment(manager: Pick<Editor, 'focusSegment' | 'scrollSegmentToCenter'> | null, options: ScrollToSegmentOptions = {}): void {
   const editor = byId('transcription-editor');
-  if (typeof manager !== 'object' || manager === null || !editor) return;
-  const focusing = manager as FocusingEditor;
+  if (!manager || !editor) return;
   const targetTime = typeof options.targetTime === 'number' ? options.targetTime : 0;
   const rows = Array.from(editor.querySelectorAll<HTMLElement>('.transcript-segment'));
-  let target: HTMLElement | undefined;
-  if (options.sourceType === 'document' && typeof options.segmentIndex === 'number') {
-    target = rows[Math.min(Math.max(0, Math.trunc(options.segmentIndex)), rows.length - 1)];
-    focusing.focusSegmentByIndex?.(options.segmentIndex);
-  } else {
-    focusing.focusSegmentAtTime?.(targetTime);
-    target = rows.find((row) => Math.abs(Number.parseFloat(row.getAttribute('data-time') ?? '') - targetTime) < TIME_TOLERANCE_S) ?? rows[0];
-  }
+  const index = options.sourceType === 'document' && typeof options.segmentIndex === 'number' ? options.segmentIndex : undefined;
+  const focused = manager.focusSegment(index === undefined ? { time: targetTime } : { time: targetTime, index });
+  const target = focused ?? (index !== undefined
+    ? rows[Math.min(Math.max(0, Math.trunc(index)), rows.length - 1)]
+    : rows.find((row) => Math.abs(Number.parseFloat(row.getAttribute('data-time') ?? '') - targetTime) < TIME_TOLERANCE_S) ?? rows[0]);
   if (!target) return;
-  if (focusing.scrollSegmentToCenter) focusing.scrollSegmentToCenter(target, { behavior: 'instant' });
-  else target.scrollIntoView({ block: 'center' });
+  manager.scrollSegmentToCenter(target, { behavior: 'instant' });
   const row = target;
   row.classList.remove('scrolled-into-view');
   requestAnimationFrame(() => {

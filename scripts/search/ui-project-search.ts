@@ -12,7 +12,7 @@ import {
 import { renderConditionRows, renderSpeakerSelector } from './condition-builder.js';
 import { drawTagFilterList } from './tag-filter-list.js';
 import type { SearchTagEntry } from './editor-search-form.js';
-import type { EditorManager } from '../editor/editor-session.js';
+import type { SessionEditor } from '../editor/editor.js';
 import type { TabScrollMemory } from '../shell/scroll-header-manager.js';
 import {
   detectMediaType, extractSegmentMedia, type MediaSummaryEntry,
@@ -67,7 +67,7 @@ export abstract class ProjectSearchFields {
   abstract restoreProjectTabScroll(tab: 'search', ticket: number): void;
   abstract showError(message: unknown): void;
   abstract showTranscription(): void;
-  abstract getActiveEditorManager(): EditorManager;
+  abstract getActiveEditorManager(): SessionEditor;
   abstract getActiveEditorType(): 'transcription' | 'document';
 
   private currentSearchProjectId(): string | null {
@@ -417,7 +417,7 @@ export abstract class ProjectSearchFields {
     return extractSegmentMedia(segment);
   }
 
-  scrollToSegment(manager: unknown, options: ScrollToSegmentOptions = {}): void {
+  scrollToSegment(manager: SessionEditor | null, options: ScrollToSegmentOptions = {}): void {
     scrollToSegment(manager, options);
   }
 

@@ -42,12 +42,7 @@ async function openTags(shell: UIManager): Promise<void> {
 
 async function backToProject(shell: UIManager, event: MouseEvent): Promise<void> {
   event.preventDefault();
-  const manager = shell.getActiveEditorManager();
-  const type = shell.getActiveEditorType();
-  if (manager.confirmNavigateAway && (await manager.confirmNavigateAway()) === false) return;
-  if (type === 'document') await manager.unloadDocument?.();
-  else await manager.unloadAudio?.();
-  await manager.resetSearch?.();
+  if (!(await shell.services.editorSession.leave(shell.getActiveEditorManager()))) return;
   void shell.showProjectDetail().catch((error: unknown) => console.warn('Project view failed:', error));
   const projectId = currentProjectId(shell);
   const items = shell.services.audioManager;
@@ -74,14 +69,12 @@ async function cancelModelLoad(shell: UIManager, button: HTMLButtonElement): Pro
 function guardUnsavedEdits(shell: UIManager, event: BeforeUnloadEvent): void {
   if (shell.currentView !== 'transcription') return;
   const manager = shell.getActiveEditorManager();
-  if (manager.checkForUnsavedChanges?.() !== true) return;
+  if (!manager.hasUnsavedChanges) return;
   event.preventDefault();
   event.returnValue = '';
-  if (manager.flushPendingSave) {
-    manager.flushPendingSave().catch((error: unknown) => {
-      console.error('Unable to finish autosave before closing:', error);
-    });
-  }
+  manager.flushPendingSave().catch((error: unknown) => {
+    console.error('Unable to finish autosave before closing:', error);
+  });
 }
 
 async function refreshProjectSearchAfterTags(shell: UIManager, event: Event): Promise<void> {

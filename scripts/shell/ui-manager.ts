@@ -6,7 +6,7 @@ import {
   NAV_HISTORY_LIMIT, navPush, navStepBack, navStepForward, type NavHistoryEntry, type NavHistoryState,
 } from '../core/nav-history.js';
 import type { PageServices } from '../core/page-services.js';
-import type { EditorManager } from '../editor/editor-session.js';
+import type { SessionEditor } from '../editor/editor.js';
 import { TabScrollMemory } from './scroll-header-manager.js';
 import { attachEventListeners } from './ui-event-wiring.js';
 import {
@@ -275,7 +275,7 @@ export class UIManager extends ProjectSearchFields implements NavHistoryState {
 
   // ---- active editor ----
 
-  getActiveEditorManager(): EditorManager {
+  getActiveEditorManager(): SessionEditor {
     return this.services.editorSession.getActive().manager ?? this.services.transcriptionManager;
   }
 

@@ -237,12 +237,7 @@ export class SidebarItemDrags {
   private async leaveEditor(): Promise<boolean> {
     const shell = this.services.uiManager;
     if (shell.currentView !== 'transcription') return true;
-    const manager = shell.getActiveEditorManager();
-    if (manager.confirmNavigateAway && (await manager.confirmNavigateAway()) === false) return false;
-    manager.clearAutoSaveTimer?.();
-    if (shell.getActiveEditorType() === 'document') await manager.unloadDocument?.();
-    else await manager.unloadAudio?.();
-    this.services.editorSession.clearActive();
+    if (!(await this.services.editorSession.leave(shell.getActiveEditorManager()))) return false;
     await shell.showProjectDetail();
     return true;
   }

@@ -314,13 +314,7 @@ export class SidebarManager {
     const shell = this.services.uiManager;
     try {
       if (shell.currentView === 'transcription') {
-        const manager = shell.getActiveEditorManager();
-        if (manager.confirmNavigateAway && (await manager.confirmNavigateAway()) === false) return;
-        manager.clearAutoSaveTimer?.();
-        if (shell.getActiveEditorType() === 'document') await manager.unloadDocument?.();
-        else await manager.unloadAudio?.();
-        await manager.resetSearch?.();
-        this.services.editorSession.clearActive();
+        if (!(await this.services.editorSession.leave(shell.getActiveEditorManager()))) return;
       }
       if (options.queue) {
         shell.showQueue();

@@ -1,7 +1,7 @@
 // What the segment editor popup needs of the page: the operations of the active editor (the transcript
 // or the document editor) that it calls, and the neighbours it reads when it acts.
 import type { PageServices } from '../core/page-services.js';
-import type { EditorManager, EditorUndoHistory, MediaInsertionOptions } from '../editor/editor-session.js';
+import type { EditorUndoHistory, MediaInsertionOptions, SessionEditor } from '../editor/editor.js';
 import type { InsertPosition } from './segment-editor-rules.js';
 
 export type { InsertPosition, MediaInsertionOptions };
@@ -11,11 +11,8 @@ export interface SnapshotOptions { force?: boolean; reason?: string }
 /** The undo history as the popup uses it: one snapshot before a change. */
 export type SegmentEditorUndo = EditorUndoHistory;
 
-/**
- * The operations of an editor that the popup uses. Each is optional: the transcript editor and the
- * document editor each offer their own subset, and the popup takes the other road where one is missing.
- */
-export type SegmentEditorManager = EditorManager;
+/** The editor whose segment the popup edits: the transcript or the document editor, both in full. */
+export type SegmentEditorManager = SessionEditor;
 
 /** The neighbours the popup reads when it acts (never while it is made, so their creation order does not matter). */
 export type SegmentEditorServices = Pick<PageServices, 'transcriptionManager' | 'documentManager' | 'editorSession'

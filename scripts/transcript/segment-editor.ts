@@ -213,7 +213,7 @@ export class TranscriptSegmentEditor {
   }
 
   private snapshot(manager: SegmentEditorManager, reason: string, force = false): void {
-    manager.ensureUndoManager?.()?.captureSnapshot?.({ reason, force });
+    manager.ensureUndoManager()?.captureSnapshot({ reason, force });
   }
 
   private isLocked(): boolean {
@@ -525,8 +525,8 @@ export class TranscriptSegmentEditor {
     this.renderSpeakerSuggestions();
     this.hidePopup();
     if (!changed) return;
-    manager.markAsModified?.();
-    manager.refreshSpeakerLabelGrouping?.();
+    manager.markAsModified();
+    manager.refreshSpeakerLabelGrouping();
   }
 
   /** The other transcript segments of the editor whose speaker text is exactly `speaker` (none matching none). */
@@ -586,7 +586,7 @@ export class TranscriptSegmentEditor {
         const manager = this.getActiveEditorManager();
         this.snapshot(manager, 'segment-tags');
         setSegmentTags(segment, ids, manager);
-        manager.markAsModified?.();
+        manager.markAsModified();
       }
       segment._tagIds = [...ids];
     } catch (error) {
@@ -601,7 +601,7 @@ export class TranscriptSegmentEditor {
     if (projectId === undefined || projectId === null || !project || String(projectId) !== String(project.id)) return;
     const manager = this.getActiveEditorManager();
     const editor = document.getElementById('transcription-editor');
-    for (const segment of Array.from(editor?.querySelectorAll<HTMLElement>('.transcript-segment') ?? [])) manager.renderSegmentTags?.(segment);
+    for (const segment of Array.from(editor?.querySelectorAll<HTMLElement>('.transcript-segment') ?? [])) manager.renderSegmentTags(segment);
     if (!this.isOpen()) return;
     if (this.isMultiSelect) await this.renderMultiTagOptions();
     else await this.renderTagOptions();
@@ -633,14 +633,14 @@ export class TranscriptSegmentEditor {
   private handOverToDocument(position: InsertPosition, kind: 'media' | 'link'): void {
     const segment = this.currentSegment;
     if (this.activeMode !== 'document' || !segment) return;
-    const manager = this.getActiveEditorManager();
+    const insertion = this.getActiveEditorManager().attachments();
     const options = { position: position === 'above' ? 'above' as const : 'below' as const, referenceSegment: segment };
-    if (kind === 'media' && manager.openMediaPicker) manager.openMediaPicker(options);
-    else if (kind === 'link' && manager.openLinkModal) manager.openLinkModal(options);
-    else {
+    if (!insertion) {
       this.showUnavailable();
       return;
     }
+    if (kind === 'media') insertion.openMediaPicker(options);
+    else insertion.openLinkModal(options);
     this.hidePopup();
   }
 
@@ -656,8 +656,8 @@ export class TranscriptSegmentEditor {
     } else {
       this.snapshot(manager, 'delete-segment');
       segment.remove();
-      manager.markAsModified?.();
-      manager.refreshSpeakerLabelGrouping?.();
+      manager.markAsModified();
+      manager.refreshSpeakerLabelGrouping();
     }
     this.hidePopup();
   }
@@ -761,7 +761,7 @@ export class TranscriptSegmentEditor {
     const manager = this.getActiveEditorManager();
     this.snapshot(manager, 'multi-segment-tags');
     for (const segment of this.selectedSegments) setSegmentTags(segment, applyTagDelta(getSegmentTagIds(segment), added, removed), manager);
-    manager.markAsModified?.();
+    manager.markAsModified();
   }
 
   applyMultiSegmentChanges(): void {
@@ -786,8 +786,8 @@ export class TranscriptSegmentEditor {
       else segment.removeAttribute('data-speaker');
     }
     if (changed) {
-      manager.markAsModified?.();
-      manager.refreshSpeakerLabelGrouping?.();
+      manager.markAsModified();
+      manager.refreshSpeakerLabelGrouping();
     }
     this.renderSpeakerSuggestions();
     this.hidePopup();
@@ -809,9 +809,9 @@ export class TranscriptSegmentEditor {
     const merged = mergeSegmentElements(segments, manager);
     if (merged) {
       this.bindSegmentEvents(merged);
-      manager.refreshSegmentCaches?.(merged);
-      manager.markAsModified?.();
-      manager.refreshSpeakerLabelGrouping?.();
+      manager.refreshSegmentCaches(merged);
+      manager.markAsModified();
+      manager.refreshSpeakerLabelGrouping();
       try {
         this.snapshot(manager, 'merge-selected-segments:after', true);
       } catch (error) {

@@ -77,7 +77,7 @@ describe('segment tags and text', () => {
   it('writes tags without repeats, removes the attribute for none, and has the footer redrawn', () => {
     const [a] = render([{ text: 'a' }]);
     const drawn: HTMLElement[] = [];
-    setSegmentTags(a!, ['x', 'y', 'x'], { renderSegmentTags: (segment) => drawn.push(segment) });
+    setSegmentTags(a!, ['x', 'y', 'x'], { renderSegmentTags: (segment) => { drawn.push(segment); } });
     expect([a!.getAttribute('data-tags'), getSegmentTagIds(a!)]).toEqual(['["x","y"]', ['x', 'y']]);
     setSegmentTags(a!, [], null);
     expect([a!.hasAttribute('data-tags'), getSegmentTagIds(a!), drawn]).toEqual([false, [], [a]]);
@@ -101,7 +101,7 @@ describe('merging selected segments', () => {
       { text: 'world', time: '5', end: '6', speaker: 'C', tags: '[4]' },
       { text: 'after', time: '6', end: '7' },
     ]);
-    const merged = mergeSegmentElements(segments.slice(0, 3), { ZERO_WIDTH: ZW, isSpeakerTextView: false });
+    const merged = mergeSegmentElements(segments.slice(0, 3), { isSpeakerTextView: false });
     const editor = document.getElementById('transcription-editor')!;
     expect(merged).toBe(segments[0]);
     expect([merged!.textContent, merged!.getAttribute('data-time'), merged!.getAttribute('data-end-time'), merged!.getAttribute('pretty-end-time'),
@@ -113,7 +113,7 @@ describe('merging selected segments', () => {
 
   it('gives the merged text one zero-width prefix in the text view', () => {
     const segments = render([{ text: `${ZW}Hello`, time: '0', end: '1' }, { text: `${ZW}world`, time: '1', end: '2' }]);
-    expect(mergeSegmentElements(segments, { ZERO_WIDTH: ZW, isSpeakerTextView: true })!.textContent).toBe(`${ZW}Hello world`);
+    expect(mergeSegmentElements(segments, { isSpeakerTextView: true })!.textContent).toBe(`${ZW}Hello world`);
   });
 
   it('removes only the selected segments when they do not share a parent', () => {
@@ -121,7 +121,7 @@ describe('merging selected segments', () => {
     const other = document.createElement('div');
     document.body.append(other);
     other.append(segments[2]!);
-    mergeSegmentElements([segments[0]!, segments[2]!], {});
+    mergeSegmentElements([segments[0]!, segments[2]!], { isSpeakerTextView: false });
     expect([document.getElementById('transcription-editor')!.textContent, other.children.length]).toEqual(['a c b ', 0]);
   });
 });

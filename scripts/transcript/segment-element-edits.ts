@@ -45,7 +45,7 @@ export function getSegmentTagIds(segment: Element): unknown[] {
 }
 
 /** Writes a segment's tags (without repeats; none removes the attribute), its cache, and redraws its footer. */
-export function setSegmentTags(segment: HTMLElement, ids: readonly unknown[], manager: SegmentEditorManager | null): void {
+export function setSegmentTags(segment: HTMLElement, ids: readonly unknown[], manager: Pick<SegmentEditorManager, 'renderSegmentTags'> | null): void {
   const list = uniqueIds(ids);
   try {
     if (list.length > 0) segment.setAttribute('data-tags', JSON.stringify(list));

@@ -19,11 +19,11 @@ function removeQuietly(node: ChildNode): void {
  * Merges `segments` (two or more, in document order) into the first and removes the rest, with whatever
  * lies between them (line breaks, white space) when they share one parent. Answers the merged element.
  */
-export function mergeSegmentElements(segments: readonly HTMLElement[], manager: SegmentEditorManager): HTMLElement | null {
+export function mergeSegmentElements(segments: readonly HTMLElement[], manager: Pick<SegmentEditorManager, 'isSpeakerTextView'>): HTMLElement | null {
   const first = segments[0];
   const last = segments[segments.length - 1];
   if (!first || !last || segments.length < 2) return null;
-  const zeroWidth = manager.ZERO_WIDTH ?? ZERO_WIDTH;
+  const zeroWidth = ZERO_WIDTH;
   const start = Number.parseFloat(first.getAttribute('data-time') ?? '');
   const end = Number.parseFloat(last.getAttribute('data-end-time') ?? '');
   const text = joinSegmentTexts(segments.map((segment) => segmentOwnText(segment)), zeroWidth);
@@ -40,7 +40,8 @@ export function mergeSegmentElements(segments: readonly HTMLElement[], manager: 
     first.setAttribute('pretty-end-time', formatPrettyClock(end));
   }
   if (speaker !== null) first.setAttribute('data-speaker', speaker);
-  setSegmentTags(first, tags, manager);
+  // The caller redraws the footer with the rest of the merged element.
+  setSegmentTags(first, tags, null);
 
   const passed: ChildNode[] = [];
   let node = first.nextSibling;

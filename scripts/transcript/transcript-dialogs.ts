@@ -22,7 +22,7 @@ const CONTEXT = 'export';
 
 /** The page's managers the dialogs and "Add segment" use, read when the user acts. */
 export type TranscriptDialogServices = Pick<PageServices,
-  'htmlSectionsReady' | 'uiManager' | 'subtitleManager' | 'editorSession' | 'audioManager' | 'transcriptionManager'>;
+  'htmlSectionsReady' | 'uiManager' | 'subtitleManager' | 'editorSession' | 'audioManager' | 'transcriptionManager' | 'documentManager'>;
 
 /** The open video's subtitle style arrives with the subtitle preview work. */
 
@@ -50,10 +50,9 @@ function videoStyle(services: TranscriptDialogServices): unknown {
 }
 
 function documentJsonExport(services: TranscriptDialogServices): (() => void) | null {
-  const active = services.editorSession?.getActive();
-  const manager = active?.manager ?? null;
-  if (active?.type !== 'document' || !manager?.handleDocumentJsonExport) return null;
-  return () => { Promise.resolve(manager.handleDocumentJsonExport?.()).catch((error: unknown) => silentWarn(CONTEXT, error)); };
+  const documents = services.documentManager;
+  if (services.editorSession?.getActive().type !== 'document' || !documents) return null;
+  return () => { Promise.resolve(documents.handleDocumentJsonExport()).catch((error: unknown) => silentWarn(CONTEXT, error)); };
 }
 
 /** The transcript's export reads its model; a document's, the segments its editor shows. */

@@ -242,20 +242,6 @@ export class TranscriptSaving {
     while (this.manager.hasUnsavedChanges) await this.manager.saveTranscription();
   }
 
-  async confirmNavigateAway(): Promise<boolean> {
-    if (this.manager.waveformManager.isBusy?.() === true) {
-      this.services.uiManager?.showInfo(WAVEFORM_BUSY_MESSAGE);
-      return false;
-    }
-    try {
-      await this.manager.flushPendingSave();
-      return true;
-    } catch (error) {
-      silentWarn(CONTEXT, error);
-      return false;
-    }
-  }
-
   unloadAudio(): void {
     this.manager.transcriptionUndoManager?.resetHistory({ captureInitial: false });
     this.manager.clearAutoSaveTimer();

@@ -5,6 +5,7 @@
 import { silentWarn } from '../core/helpers.js';
 import type { EditorUndoHistory } from '../editor/editor.js';
 import { EditorHistoryFeedback } from '../editor/editor-history-feedback.js';
+import { UndoStacks } from '../editor/undo-stacks.js';
 import { isRedoShortcut, isUndoShortcut, shouldCaptureForInputType } from './transcript-undo-snapshot.js';
 import { ZERO_WIDTH } from './transcript-segment-rules.js';
 import type { ModelSnapshot, SegmentId, TranscriptModel } from './transcript-model.js';
@@ -56,8 +57,7 @@ function contextKeyOf(context: unknown): string {
 }
 
 export class TranscriptHistory implements EditorUndoHistory {
-  undoStack: HistoryStep[] = [];
-  redoStack: HistoryStep[] = [];
+  private readonly stacks: UndoStacks<HistoryStep>;
   readonly historyLimit: number;
   isApplying = false;
   composing = false;
@@ -67,12 +67,21 @@ export class TranscriptHistory implements EditorUndoHistory {
   constructor(private readonly ports: TranscriptHistoryPorts, signal: AbortSignal) {
     const limit = ports.historyLimit;
     this.historyLimit = typeof limit === 'number' && Number.isFinite(limit) && limit > 0 ? Math.floor(limit) : DEFAULT_LIMIT;
+    this.stacks = new UndoStacks<HistoryStep>((a, b) => this.sameContent(a, b), this.historyLimit);
     document.addEventListener('selectionchange', () => {
       if (this.isApplying) return;
       const selection = document.getSelection();
       const editor = this.ports.editor();
       if (editor && selection?.anchorNode && editor.contains(selection.anchorNode)) this.lastSelection = this.captureSelection();
     }, { signal });
+  }
+
+  get undoStack(): readonly HistoryStep[] { return this.stacks.undoStack; }
+  get redoStack(): readonly HistoryStep[] { return this.stacks.redoStack; }
+
+  /** How many steps each stack holds. */
+  depth(): { undo: number; redo: number } {
+    return this.stacks.depth();
   }
 
   private notify(): void {
@@ -181,9 +190,7 @@ export class TranscriptHistory implements EditorUndoHistory {
     this.restoreRevision += 1;
     this.lastSelection = null;
     this.composing = false;
-    this.undoStack = [];
-    this.redoStack = [];
-    if (options.captureInitial && this.ports.editor()) this.undoStack.push(this.createSnapshot());
+    this.stacks.reset(options.captureInitial && this.ports.editor() ? this.createSnapshot() : undefined);
     this.notify();
   }
 
@@ -191,18 +198,9 @@ export class TranscriptHistory implements EditorUndoHistory {
     if (!this.ports.editor() || this.isApplying) return false;
     if (!options.force && this.ports.isLocked()) return false;
     this.restoreRevision += 1;
-    const step = this.createSnapshot();
-    this.redoStack = [];
-    const top = this.undoStack[this.undoStack.length - 1];
-    if (!options.force && this.sameContent(top, step)) {
-      this.undoStack[this.undoStack.length - 1] = step;
-      this.notify();
-      return false;
-    }
-    this.undoStack.push(step);
-    while (this.undoStack.length > this.historyLimit) this.undoStack.shift();
+    const pushed = this.stacks.push(this.createSnapshot(), options.force === true);
     this.notify();
-    return true;
+    return pushed;
   }
 
   undo(): boolean { return this.restoreHistory('undo'); }
@@ -210,28 +208,15 @@ export class TranscriptHistory implements EditorUndoHistory {
 
   historyState(): { undo: boolean; redo: boolean } {
     if (!this.ports.editor() || this.isApplying || this.ports.isLocked()) return { undo: false, redo: false };
-    const current = this.createSnapshot();
-    return {
-      undo: this.undoStack.some((step) => !this.sameContent(step, current)),
-      redo: this.redoStack.some((step) => !this.sameContent(step, current)),
-    };
+    return this.stacks.state(this.createSnapshot());
   }
 
   private restoreHistory(direction: 'undo' | 'redo'): boolean {
     if (!this.ports.editor() || this.isApplying || this.ports.isLocked()) return false;
-    const source = direction === 'undo' ? this.undoStack : this.redoStack;
-    const target = direction === 'undo' ? this.redoStack : this.undoStack;
     const current = this.createSnapshot();
-    let at = source.length - 1;
-    while (at >= 0 && this.sameContent(source[at], current)) at -= 1;
-    if (at < 0) return false;
-    const step = source[at] as HistoryStep;
-    source.splice(at);
+    const step = this.stacks.take(direction, current);
+    if (!step) return false;
     this.apply(step, current.segments);
-    if (!this.sameContent(target[target.length - 1], current)) {
-      target.push(current);
-      while (target.length > this.historyLimit) target.shift();
-    }
     this.notify();
     return true;
   }

@@ -10,6 +10,8 @@ import { WaveformManager, type WaveformSeekOptions, type WaveformSourceOptions }
 import { TranscriptModel } from './transcript-model.js';
 import { TranscriptView } from './transcript-view.js';
 import { insertSegmentBeside } from './transcript-segment-insert.js';
+import type { AttachmentInsertion, SegmentTarget, SessionEditor } from '../editor/editor.js';
+import { WAVEFORM_BUSY_MESSAGE } from './transcript-editor-save.js';
 import type { TranscriptHistory } from './transcript-history.js';
 import { SPEAKER_COLORS, collectSpeakers } from '../speakers/speaker-rules.js';
 import type { ChunkPlanEntry } from '../transcription/chunk-types.js';
@@ -99,7 +101,8 @@ export type TranscriptionServices = Pick<PageServices, 'audioManager' | 'bm25Eng
   | 'editorSession' | 'editorWorkspace' | 'huggingFaceService' | 'modelManager' | 'projectManager' | 'settingsManager'
   | 'sidebarManager' | 'speakerRecognitionService' | 'tagManager' | 'transcriptionManager' | 'transcriptionWorkerClient' | 'uiManager'>;
 
-export class TranscriptionManager {
+export class TranscriptionManager implements SessionEditor {
+  readonly kind = 'transcription' as const;
   /** The default speaker colours, also reachable as a constant of the class. */
   static readonly SPEAKER_COLORS: readonly string[] = SPEAKER_COLORS;
 
@@ -149,7 +152,7 @@ export class TranscriptionManager {
   isSavingTranscription = false;
   pendingAutoSave = false;
   transcriptionSavePromise?: Promise<void> | null;
-  saveError?: unknown = null;
+  saveError: unknown = null;
   speakerMetadataDirty?: boolean;
 
   // The open transcript and its view, and the undo history of it.
@@ -495,12 +498,36 @@ export class TranscriptionManager {
     return this.saving.flushPendingSave();
   }
 
-  confirmNavigateAway(): Promise<boolean> {
-    return this.saving.confirmNavigateAway();
+  /** The reason the editor cannot be left now: the waveform still drawing. */
+  leaveBlocker(): string | null {
+    return this.waveformManager.isBusy?.() === true ? WAVEFORM_BUSY_MESSAGE : null;
   }
 
   unloadAudio(): void {
     return this.saving.unloadAudio();
+  }
+
+  close(): Promise<void> {
+    this.unloadAudio();
+    return Promise.resolve();
+  }
+
+  /** A transcript's segments hold no attachments. */
+  attachments(): AttachmentInsertion | null {
+    return null;
+  }
+
+  /** "Delete" in the popup: one undo step. */
+  removeSegmentElement(segment: HTMLElement): void {
+    if (this.isTranscriptionEditingLocked()) {
+      this.notifyTranscriptionLocked();
+      return;
+    }
+    this.ensureUndoManager()?.captureSnapshot({ reason: 'delete-segment' });
+    segment.remove();
+    this.view.settle();
+    this.markAsModified();
+    this.refreshSpeakerLabelGrouping();
   }
 
   ensureTranscriptSegmentEditor(): SegmentPopup | null {
@@ -729,8 +756,12 @@ export class TranscriptionManager {
     return this.playback.navigateToNextSegment();
   }
 
-  focusSegmentAtTime(time: unknown, options?: SegmentFocusOptions): void {
+  focusSegmentAtTime(time: unknown, options?: SegmentFocusOptions): HTMLElement | null {
     return this.playback.focusSegmentAtTime(time, options);
+  }
+
+  focusSegment(target: SegmentTarget): HTMLElement | null {
+    return this.playback.focusSegmentAtTime(target.time);
   }
 
 

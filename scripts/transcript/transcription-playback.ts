@@ -233,10 +233,10 @@ export class TranscriptPlayback {
     navigate(this.manager, 'forward');
   }
 
-  focusSegmentAtTime(time: unknown, options: SegmentFocusOptions = {}): void {
+  focusSegmentAtTime(time: unknown, options: SegmentFocusOptions = {}): HTMLElement | null {
     const target = targetTime(time);
     const segments = this.manager.getAllSegments();
-    if (segments.length === 0) return;
+    if (segments.length === 0) return null;
     const chosen = segments[focusIndexAtTime(segments.map(readStart), target)] as HTMLElement;
     const id = this.manager.ensureSegmentElementId(chosen);
     this.manager.waveformManager.setActiveSegment?.(id);
@@ -246,7 +246,7 @@ export class TranscriptPlayback {
     const media = this.manager.getActiveMediaElement();
     if (!media || !hasSource(media)) {
       this.manager.updatePlayingSegment(target, { skipViewportAdjust: true });
-      return;
+      return chosen;
     }
     const step = (): void => {
       try {
@@ -259,5 +259,6 @@ export class TranscriptPlayback {
     };
     if (media.readyState >= HAVE_METADATA) step();
     else media.addEventListener('loadedmetadata', step, { once: true });
+    return chosen;
   }
 }

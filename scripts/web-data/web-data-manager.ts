@@ -245,12 +245,7 @@ export class WebDataManager {
   async open(projectId: string, itemId: string, target?: WebDataTarget | null): Promise<void> {
     const shell = this.services.uiManager;
     if (shell.currentView === 'transcription') {
-      const manager = shell.getActiveEditorManager();
-      if (manager.confirmNavigateAway && (await manager.confirmNavigateAway()) === false) return;
-      manager.clearAutoSaveTimer?.();
-      if (shell.getActiveEditorType() === 'document') await manager.unloadDocument?.();
-      else await manager.unloadAudio?.();
-      this.services.editorSession.clearActive();
+      if (!(await this.services.editorSession.leave(shell.getActiveEditorManager()))) return;
     }
     const [data, project] = await Promise.all([
       webDataCall('read')({ projectId, itemId }) as Promise<WebDataReadResult>,

@@ -246,7 +246,7 @@ describe('undo and redo buttons', () => {
       const history = { undone: 0, flags: { undo: false, redo: false },
         historyState() { return this.flags; }, undo() { this.undone += 1; }, redo() {} };
       const editor = { ensureUndoManager: () => history, hasUnsavedChanges: false, saveError: null };
-      editorSession.setActive('transcription', editor);
+      editorSession.setActive('transcription', editor as unknown as typeof transcriptionManager);
       const undo = document.getElementById('editor-undo-btn') as HTMLButtonElement;
       const redo = document.getElementById('editor-redo-btn') as HTMLButtonElement;
       editorWorkspace.updateHistoryButtons();

@@ -215,13 +215,14 @@ describe('the tag dialogs', () => {
     await page.evaluate(() => {
       const calls: string[] = [];
       (window as unknown as { __editorCalls: string[] }).__editorCalls = calls;
-      editorSession.setActive('transcription', {
+      const editor = {
         flushPendingSave: async () => {
           const tags = await dbManager.getTagsByProject(projectManager.currentProject!.id);
           calls.push(`flush:${tags.length}`);
         },
-        removeTagIdsFromSegments: (ids: string[]) => { calls.push(`drop:${ids.join(',')}`); },
-      });
+        removeTagIdsFromSegments: (ids: readonly string[]) => { calls.push(`drop:${ids.join(',')}`); return 0; },
+      };
+      editorSession.setActive('transcription', editor as unknown as typeof transcriptionManager);
     });
     await page.evaluate((p) => tagManager.openModal(p), seeded.projectId);
     await page.locator('.tag-pill', { hasText: 'Alpha' }).locator('.tag-delete-btn').click();
@@ -245,7 +246,8 @@ describe('the tag dialogs', () => {
     await expect.poll(() => confirmTexts.length).toBe(1);
     expect(confirmTexts[0]).toBe('Delete this tag and 0 child tag(s)?\nThis will unassign the tag(s) from 3 segment(s).');
     confirmAnswer = true;
-    await page.evaluate(() => editorSession.setActive('transcription', { flushPendingSave: async () => { throw new Error('disk full'); } }));
+    await page.evaluate(() => editorSession.setActive('transcription',
+      { flushPendingSave: async () => { throw new Error('disk full'); } } as unknown as typeof transcriptionManager));
     await page.locator('.tag-pill', { hasText: 'Beta' }).locator('.tag-delete-btn').click();
     await expect.poll(() => page.locator('.toast-error').allTextContents())
       .toEqual(['The open editor could not save its changes, so the tag was not deleted.']);

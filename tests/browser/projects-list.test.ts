@@ -284,19 +284,19 @@ describe('the sidebar tree', () => {
     const run = (allow: boolean) => page.evaluate(async (agree) => {
       const calls: string[] = [];
       uiManager.currentView = 'transcription';
-      editorSession.setActive('transcription', {
-        confirmNavigateAway: async () => { calls.push('confirm'); return agree; },
-        clearAutoSaveTimer: () => calls.push('timer'),
-        unloadAudio: async () => { calls.push('unload'); },
-        unloadDocument: async () => { calls.push('unload-document'); },
+      const editor = {
+        leaveBlocker: () => { calls.push('confirm'); return agree ? null : 'Busy'; },
+        flushPendingSave: async () => { calls.push('flush'); },
+        close: async () => { calls.push('unload'); },
         resetSearch: async () => { calls.push('search'); },
-      });
+      };
+      editorSession.setActive('transcription', editor as unknown as typeof transcriptionManager);
       document.getElementById('sidebar-all-projects')!.click();
       await new Promise((resolve) => setTimeout(resolve, 100));
       return { calls, view: uiManager.currentView, active: editorSession.getActive().type };
     }, allow);
     expect(await run(false)).toEqual({ calls: ['confirm'], view: 'transcription', active: 'transcription' });
-    expect(await run(true)).toEqual({ calls: ['confirm', 'timer', 'unload', 'search'], view: 'project-list', active: null });
+    expect(await run(true)).toEqual({ calls: ['confirm', 'flush', 'unload', 'search'], view: 'project-list', active: null });
   });
 
   it('reorders projects by a real drag of the project button and stores the order', async () => {

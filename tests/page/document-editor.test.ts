@@ -4,7 +4,7 @@
 // closing with the media clean-up, the JSON export and the search of a document's rows.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DocumentRecord, TagRecord } from '../../scripts/core/records.js';
-import { EditorSession, type EditorManager } from '../../scripts/editor/editor-session.js';
+import { EditorSession, type SessionEditor } from '../../scripts/editor/editor.js';
 import { DocumentManager, DOCUMENT_SAVE_FAILED, type DocumentEditorServices } from '../../scripts/documents/document-manager.js';
 import { saveStatusText } from '../../scripts/editor/editor-workspace-manager.js';
 
@@ -48,7 +48,7 @@ class MemoryStore {
 
 const toasts: [string, string][] = [];
 /** The transcript editor as the session holds it while no document is open. */
-const transcriptEditor: EditorManager = {};
+const transcriptEditor = {} as SessionEditor;
 let store: MemoryStore;
 let session: EditorSession;
 let manager: DocumentManager;

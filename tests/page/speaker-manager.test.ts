@@ -4,7 +4,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { publishGlobal } from '../../scripts/core/page-globals.js';
 import type { TranscriptSegment } from '../../scripts/core/records.js';
-import { EditorSession } from '../../scripts/editor/editor-session.js';
+import { EditorSession, type SessionEditor } from '../../scripts/editor/editor.js';
 import { FileSystemManager } from '../../scripts/project-store/file-system-manager.js';
 import { TranscriptionManager } from '../../scripts/transcript/transcription-manager.js';
 import { MERGE_SPEAKERS_QUESTION } from '../../scripts/speakers/speaker-manager.js';
@@ -169,7 +169,7 @@ describe('the two views', () => {
     manager.ensureTextViewToggleHandler();
     toggle().click();
     expect([manager.isSpeakerTextView, settings.settings.speaker_text_view, settings.saveSettings.mock.calls.length]).toEqual([true, true, 1]);
-    session.setActive('document', {});
+    session.setActive('document', {} as SessionEditor);
     toggle().click();
     expect([manager.isSpeakerTextView, settings.settings.speaker_text_view, settings.saveSettings.mock.calls.length]).toEqual([true, true, 1]);
   });
@@ -179,7 +179,7 @@ describe('the two views', () => {
     settings.settings.speaker_text_view = true;
     manager.syncSpeakerTextViewStateFromDom();
     expect([view().classList.contains('speaker-text-view'), segment!.textContent]).toEqual([true, `${ZW}text 0`]);
-    session.setActive('document', {});
+    session.setActive('document', {} as SessionEditor);
     manager.syncSpeakerTextViewStateFromDom();
     expect([view().classList.contains('speaker-text-view'), manager.isSpeakerTextView, settings.settings.speaker_text_view]).toEqual([false, false, true]);
   });
