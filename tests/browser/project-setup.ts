@@ -3,6 +3,7 @@
 // only the browser tests' type check knows.
 import fs from 'node:fs';
 import path from 'node:path';
+import { expect } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { TranscriptRecord, TranscriptSegment } from '../../scripts/core/records.js';
 
@@ -63,4 +64,18 @@ export async function typeAtSegmentEnd(page: Page, index: number, text: string):
     document.getSelection()!.collapse(node, node.nodeType === Node.TEXT_NODE ? (node.textContent ?? '').length : node.childNodes.length);
   }, index);
   await page.keyboard.type(text);
+}
+
+/**
+ * Waits until the drag list has followed the pointer to its last point: a project heading under it is marked
+ * as the drop target, or the dragged row stands where the pointer is.
+ */
+export async function sortedUnderPointer(page: Page, y: number): Promise<void> {
+  await expect.poll(() => page.evaluate((pointerY) => {
+    if (document.querySelector('.is-file-drop-target')) return true;
+    const dragged = document.querySelector('.sortable-ghost, .sortable-chosen');
+    if (!dragged) return false;
+    const box = dragged.getBoundingClientRect();
+    return Math.abs(box.top + box.height / 2 - pointerY) <= box.height;
+  }, y)).toBe(true);
 }

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { answerDialogs, openAppSession, waitForStartup, type AppSession } from '../helpers/app-page.js';
-import { pageDataRoot } from './project-setup.js';
+import { pageDataRoot, sortedUnderPointer } from './project-setup.js';
 
 let session: AppSession;
 let page: Page;
@@ -65,7 +65,7 @@ async function drag(from: Locator, to: Locator, options: { after?: boolean } = {
   await page.mouse.down();
   await page.mouse.move(startX, startY + 8, { steps: 4 });
   await page.mouse.move(startX, endY, { steps: 12 });
-  await page.waitForTimeout(200);
+  await sortedUnderPointer(page, endY);
   await page.mouse.up();
 }
 

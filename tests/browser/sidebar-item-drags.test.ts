@@ -7,7 +7,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { answerDialogs, openAppSession, waitForStartup, type AppSession } from '../helpers/app-page.js';
-import { pageDataRoot, typeAtSegmentEnd } from './project-setup.js';
+import { pageDataRoot, sortedUnderPointer, typeAtSegmentEnd } from './project-setup.js';
 
 let session: AppSession;
 let page: Page;
@@ -101,7 +101,7 @@ async function drag(from: Locator, to: Locator, at: 'top' | 'middle' | 'bottom' 
   await page.mouse.down();
   await page.mouse.move(x, y + 8, { steps: 4 });
   await page.mouse.move(b.x + b.width / 2, endY, { steps: 14 });
-  await page.waitForTimeout(200);
+  await sortedUnderPointer(page, endY);
   await page.mouse.up();
 }
 
