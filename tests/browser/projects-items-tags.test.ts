@@ -5,6 +5,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { answerDialogs, openAppSession, waitForStartup, type AppSession } from '../helpers/app-page.js';
+import { sortedUnderPointer } from './project-setup.js';
 
 let session: AppSession;
 let page: Page;
@@ -122,7 +123,7 @@ describe('the item list', () => {
     await page.mouse.down();
     await page.mouse.move(from.x + 20, from.y - 6, { steps: 3 });
     await page.mouse.move(from.x + 20, to.y + 5, { steps: 12 });
-    await page.waitForTimeout(200);
+    await sortedUnderPointer(page, to.y + 5);
     await page.mouse.up();
     const stored = (): Promise<string[]> => page.evaluate(async (p) => (await dbManager.getProjectItems(p)).map((row) => `${row.id}:${row.order}`), seeded.projectId);
     await expect.poll(stored).toEqual([`${seeded.documentId}:0`, 'm1:1', 'late:2']);

@@ -102,9 +102,11 @@ async function waitForPeaks(itemId: string): Promise<void> {
 async function waitForMediaDuration(): Promise<void> {
   await page.waitForFunction(() => {
     const media = document.getElementById('audio') as HTMLAudioElement;
-    return Number.isFinite(media.duration) && Math.abs(transcriptionManager.waveformManager.duration - media.duration) < 0.01;
+    const manager = transcriptionManager.waveformManager;
+    return Number.isFinite(media.duration) && Math.abs(manager.duration - media.duration) < 0.01 && manager.viewportAnimation === null;
   });
-  await page.waitForTimeout(200);
+  // The regions are placed on the frame after the duration arrives.
+  await page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())));
 }
 const peakCount = (): Promise<number> => page.evaluate(() => transcriptionManager.waveformManager.peaks?.length ?? 0);
 const decodes = (): Promise<number> => page.evaluate(() => (window as unknown as { decodeCount: number }).decodeCount);
