@@ -148,8 +148,14 @@ export class DocumentGrid {
   prepareForCards(): void {
     const editor = this.host.editor();
     if (!editor || !this.host.isGridView() || this.documentMasonry) return;
-    this.ensureMasonryHelperElements(editor);
+    const { sizer } = this.ensureMasonryHelperElements(editor);
+    // The editor takes the grid's own padding once it holds a card, so one stands in while it is measured.
+    const probe = document.createElement('div');
+    probe.className = 'transcript-segment document-segment';
+    editor.append(probe);
     this.preparedPercent = `${this.computeMasonryColumnPercent()}%`;
+    probe.remove();
+    sizer.style.width = this.preparedPercent;
   }
 
   /**
@@ -196,7 +202,7 @@ export class DocumentGrid {
     const sizer = editor ? Array.from(editor.children).find((child) => child.classList.contains('masonry-grid-sizer')) : null;
     if (!editor || !(sizer instanceof HTMLElement)) return;
     const percent = `${this.computeMasonryColumnPercent()}%`;
-    sizer.style.width = percent;
+    if (sizer.style.width !== percent) sizer.style.width = percent;
     for (const segment of directSegments(editor)) if (segment.style.width !== percent) segment.style.width = percent;
     this.host.onWidthsUpdated();
   }

@@ -258,10 +258,8 @@ export class DocumentManager implements Editor, SegmentPopupHost {
       this.saving.reset();
       this.resetSearch(true);
       this.installEditorHandlers(editor);
-      const tagsBefore = JSON.stringify(this.services.tagManager.tags);
+      // The filter loads the project's tags and draws every footer from them.
       await this.renderSearchTagFilter();
-      // The footers were drawn from the project's tags; only a list that changed meanwhile draws them again.
-      if (JSON.stringify(this.services.tagManager.tags) !== tagsBefore) this.segmentElements.refreshSegmentCaches();
       this.updateTranscriptionSearchUIState();
       editor?.setAttribute('contenteditable', 'true');
       this.services.editorSession.setActive('document', this);
@@ -315,6 +313,8 @@ export class DocumentManager implements Editor, SegmentPopupHost {
     this.grid.prepareForCards();
     this.model.replace(segments, this.mediaContext());
     this.segmentElements.updateEditorPlaceholder();
+    // Packed at once, before anything else on the page measures the cards in the flow they leave.
+    this.grid.applyDocumentMasonryState();
     requestAnimationFrame(() => this.grid.applyDocumentMasonryState());
   }
 
@@ -385,7 +385,7 @@ export class DocumentManager implements Editor, SegmentPopupHost {
 
   /** Brings a segment's tags, as the popup wrote them on its element, into the model, and draws its footer. */
   renderSegmentTags(segment: Element | null | undefined): void {
-    this.view.readBack(segment);
+    this.view.readTags(segment);
     this.segmentElements.renderSegmentTags(segment);
   }
 

@@ -124,6 +124,14 @@ export class DocumentView {
     return true;
   }
 
+  /** Reads the tags the popup wrote on a segment's element into the model. */
+  readTags(element: Element | null | undefined): void {
+    const key = this.keyOf(element);
+    if (key === null || !(element instanceof HTMLElement)) return;
+    const carrier = element as DocumentSegmentElement;
+    this.model.update(key, { tags: Array.isArray(carrier._tagIds) ? carrier._tagIds : tagsOf(element) }, { fromView: true });
+  }
+
   /**
    * After an edit the platform made on its own: when the segment elements on screen are no longer the ones
    * drawn (one removed, or one the platform made), the model follows the screen; so it does, text and all,
