@@ -6,6 +6,7 @@ import path from 'node:path';
 import { expect } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { TranscriptRecord, TranscriptSegment } from '../../scripts/core/records.js';
+import { TranscriptDriver } from '../helpers/drivers/transcript-driver.js';
 
 /** The folder the host stores projects in, as the page's storage bridge names it. */
 export function pageDataRoot(page: Page): Promise<string> {
@@ -39,30 +40,14 @@ export async function openTranscriptItem(page: Page, projectId: string, dataRoot
   const file = path.join(folder, 'transcript.json');
   const record: TranscriptRecord = { audioFileId: itemId, segments, fullText, language: 'en', updatedAt: '2027-01-01T00:00:00.000Z' };
   fs.writeFileSync(file, JSON.stringify(record, null, 2));
-  await page.evaluate(async ({ project, item }) => {
-    document.getElementById('toast-container')?.replaceChildren();
-    transcriptionManager.isSpeakerProcessing = false;
-    transcriptionManager.transcriptionProgressAudioId = null;
-    transcriptionManager.lastTranscriptionLockNoticeTs = 0;
-    transcriptionManager.refreshEditorLockState();
-    const row = await dbManager.getAudioFile(project, item);
-    audioManager.currentProjectId = project;
-    audioManager.currentAudioFile = row;
-    await transcriptionManager.loadTranscription(project, item);
-    uiManager.showTranscription();
-    transcriptionManager.setSpeakerTextView(false);
-  }, { project: projectId, item: itemId });
+  await new TranscriptDriver(page, dataRoot).openUnlocked(projectId, itemId);
   return { itemId, file };
 }
 
 /** Puts the caret at the end of a transcript segment's text and types there with the keyboard. */
 export async function typeAtSegmentEnd(page: Page, index: number, text: string): Promise<void> {
-  await page.evaluate((at) => {
-    const segment = transcriptionManager.getAllSegments()[at]!;
-    document.getElementById('transcription-editor')!.focus();
-    const node = segment.lastChild ?? segment;
-    document.getSelection()!.collapse(node, node.nodeType === Node.TEXT_NODE ? (node.textContent ?? '').length : node.childNodes.length);
-  }, index);
+  const editor = new TranscriptDriver(page, '');
+  await editor.caretAtEnd(index);
   await page.keyboard.type(text);
 }
 

@@ -87,6 +87,12 @@ export class EditorDriver {
     }, { shape: this.shape, index, offset, zero: ZERO_WIDTH });
   }
 
+  /** A collapsed caret after the last character of a segment's text. */
+  async caretAtEnd(index: number): Promise<void> {
+    const texts = await this.texts();
+    await this.caretAt(index, texts[index]?.length ?? 0);
+  }
+
   /** The segment that holds the caret, or -1. */
   async caretSegment(): Promise<number> {
     return this.page.evaluate((shape) => {

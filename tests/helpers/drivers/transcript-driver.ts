@@ -38,6 +38,31 @@ export class TranscriptDriver extends EditorDriver {
     await settle(this.page);
   }
 
+  /**
+   * Opens a stored item as the shell opens one, in the segment view, with no run or speaker identification
+   * holding it and no editing-lock notice pending from an earlier test.
+   */
+  async openUnlocked(projectId: string, itemId: string): Promise<void> {
+    await this.page.evaluate(async ({ project, item }) => {
+      document.getElementById('toast-container')?.replaceChildren();
+      type Hooks = { transcript?: { setEditingLock(locked: boolean): void } };
+      const hooks = (globalThis as unknown as { __quilloryTestHooks?: Hooks }).__quilloryTestHooks;
+      transcriptionManager.isSpeakerProcessing = false;
+      transcriptionManager.lastTranscriptionLockNoticeTs = 0;
+      if (hooks?.transcript) hooks.transcript.setEditingLock(false);
+      else {
+        transcriptionManager.transcriptionProgressAudioId = null;
+        transcriptionManager.refreshEditorLockState();
+      }
+      const row = await dbManager.getAudioFile(project, item);
+      audioManager.currentProjectId = project;
+      audioManager.currentAudioFile = row;
+      await transcriptionManager.loadTranscription(project, item);
+      uiManager.showTranscription();
+      transcriptionManager.setSpeakerTextView(false);
+    }, { project: projectId, item: itemId });
+  }
+
   /** Switches between the segment view and the text view with the rail's toggle. */
   async setTextView(on: boolean): Promise<void> {
     const shown = await this.isTextView();
