@@ -40,7 +40,7 @@ function readStored(file: string): TranscriptRecord {
 }
 
 async function segmentAttributes(): Promise<Record<string, string | null>[]> {
-  return page.evaluate(() => transcriptionManager.getAllSegments().map((el) => ({
+  return page.evaluate(() => [...document.querySelectorAll<HTMLElement>('#transcription-editor .transcript-segment')].map((el) => ({
     text: el.textContent,
     time: el.getAttribute('data-time'),
     end: el.getAttribute('data-end-time'),
@@ -53,7 +53,7 @@ async function segmentAttributes(): Promise<Record<string, string | null>[]> {
 /** Puts a collapsed caret at a character offset of a segment's text. */
 async function caretAt(index: number, offset: number): Promise<void> {
   await page.evaluate(({ index, offset }) => {
-    const segment = transcriptionManager.getAllSegments()[index]!;
+    const segment = [...document.querySelectorAll<HTMLElement>('#transcription-editor .transcript-segment')][index]!;
     document.getElementById('transcription-editor')!.focus();
     const text = segment.firstChild ?? segment;
     document.getSelection()!.collapse(text, offset);
@@ -65,11 +65,12 @@ async function caretPosition(): Promise<{ index: number; offset: number }> {
   await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
   return page.evaluate(() => {
     const selection = document.getSelection()!;
-    const segment = transcriptionManager.findSegmentFromNode(selection.anchorNode)!;
+    const anchor = selection.anchorNode!;
+    const segment = (anchor instanceof Element ? anchor : anchor.parentElement)!.closest<HTMLElement>('.transcript-segment')!;
     const range = document.createRange();
     range.setStart(segment, 0);
     range.setEnd(selection.anchorNode!, selection.anchorOffset);
-    return { index: transcriptionManager.getAllSegments().indexOf(segment), offset: range.toString().length };
+    return { index: [...document.querySelectorAll<HTMLElement>('#transcription-editor .transcript-segment')].indexOf(segment), offset: range.toString().length };
   });
 }
 
@@ -84,14 +85,14 @@ describe('loading a transcript', () => {
     expect(segments[0]).toMatchObject({ text: 'Hello & welcome <everyone> to the show', speaker: 'Ana', tags: '["tag-intro"]', join: null });
     expect(segments[2]).toMatchObject({ text: '晴れです。', join: 'false' });
     const state = await page.evaluate(() => ({
-      style: transcriptionManager.getAllSegments()[3]!.getAttribute('data-subtitle-style-edited'),
-      pretty: transcriptionManager.getAllSegments()[5]!.getAttribute('pretty-time'),
-      ids: new Set(transcriptionManager.getAllSegments().map((el) => el.getAttribute('data-segment-id'))).size,
-      active: editorSession.getActive().manager === transcriptionManager,
-      unsaved: transcriptionManager.hasUnsavedChanges,
-      history: transcriptionUndoManager?.historyState(),
+      style: [...document.querySelectorAll<HTMLElement>('#transcription-editor .transcript-segment')][3]!.getAttribute('data-subtitle-style-edited'),
+      pretty: [...document.querySelectorAll<HTMLElement>('#transcription-editor .transcript-segment')][5]!.getAttribute('pretty-time'),
+      ids: new Set([...document.querySelectorAll<HTMLElement>('#transcription-editor .transcript-segment')].map((el) => el.getAttribute('data-segment-id'))).size,
+      active: editorSession.getActive().type === 'transcription',
+      unsaved: editorSession.getActive().manager?.hasUnsavedChanges,
     }));
-    expect(state).toEqual({ style: 'false', pretty: '01:02:05', ids: 7, active: true, unsaved: false, history: { undo: false, redo: false } });
+    expect(state).toEqual({ style: 'false', pretty: '01:02:05', ids: 7, active: true, unsaved: false });
+    expect(await editor.history()).toEqual({ undo: false, redo: false });
     expect(await saveStatus()).toBe('Saved');
   });
 
@@ -227,7 +228,7 @@ describe('split and merge at the caret', () => {
     const { file } = await openTranscript([base]);
     await caretAt(0, 6);
     await page.keyboard.press('Enter');
-    await page.evaluate(() => transcriptionManager.getAllSegments()[1]!.setAttribute('data-speaker', 'B'));
+    await page.evaluate(() => [...document.querySelectorAll<HTMLElement>('#transcription-editor .transcript-segment')][1]!.setAttribute('data-speaker', 'B'));
     await caretAt(1, 0);
     await page.keyboard.press('Backspace');
     const segments = await segmentAttributes();
@@ -274,7 +275,7 @@ describe('split and merge at the caret', () => {
   it('a copy from the editor carries the plain text of the selection only', async () => {
     await openTranscript([{ start: 0, end: 1, text: 'one', speaker: 'Ana', tags: ['t1'] }, { start: 1, end: 2, text: 'two' }]);
     const copied = await page.evaluate(() => {
-      const [first, second] = transcriptionManager.getAllSegments();
+      const [first, second] = [...document.querySelectorAll<HTMLElement>('#transcription-editor .transcript-segment')];
       document.getSelection()!.setBaseAndExtent(first!.firstChild!, 1, second!.firstChild!, 2);
       const event = new ClipboardEvent('copy', { clipboardData: new DataTransfer(), bubbles: true, cancelable: true });
       document.getElementById('transcription-editor')!.dispatchEvent(event);
@@ -291,13 +292,13 @@ describe('split and merge at the caret', () => {
     await openTranscript([{ start: 0, end: 1, text: 'one' }, { start: 1, end: 2, text: 'two' }]);
     await caretAt(index, offset);
     await page.keyboard.press('Backspace');
-    expect(await page.evaluate(() => transcriptionManager.getAllSegments().length)).toBe(2);
+    expect(await page.evaluate(() => [...document.querySelectorAll<HTMLElement>('#transcription-editor .transcript-segment')].length)).toBe(2);
   });
 
   it('Enter over a selection of a whole segment\'s text empties it, splits nothing, and one undo restores it', async () => {
     await openTranscript([{ start: 0, end: 1, text: 'one' }, { start: 1, end: 2, text: 'two' }]);
     await page.evaluate(() => {
-      const text = transcriptionManager.getAllSegments()[1]!.firstChild!;
+      const text = [...document.querySelectorAll<HTMLElement>('#transcription-editor .transcript-segment')][1]!.firstChild!;
       document.getElementById('transcription-editor')!.focus();
       document.getSelection()!.setBaseAndExtent(text, 0, text, 3);
     });
@@ -313,7 +314,7 @@ describe('split and merge at the caret', () => {
     await caretAt(1, 0);
     await page.keyboard.press('Enter');
     await expect.poll(() => page.locator('.toast-warning').allTextContents()).toContain('Add text before creating a new segment.');
-    expect(await page.evaluate(() => transcriptionManager.getAllSegments().length)).toBe(2);
+    expect(await page.evaluate(() => [...document.querySelectorAll<HTMLElement>('#transcription-editor .transcript-segment')].length)).toBe(2);
   });
 });
 
@@ -323,19 +324,19 @@ describe('undo and redo', () => {
     await caretAt(0, 1);
     const typed = 'abcdefghijklmnopqrstuvwxyz0123456789'.slice(0, 35);
     for (const ch of typed) await page.keyboard.type(ch);
-    const text = (): Promise<string> => page.evaluate(() => transcriptionManager.getAllSegments()[0]!.textContent ?? '');
+    const text = (): Promise<string> => page.evaluate(() => [...document.querySelectorAll<HTMLElement>('#transcription-editor .transcript-segment')][0]!.textContent ?? '');
     expect(await text()).toBe(`x${typed}`);
-    expect(await page.evaluate(() => transcriptionUndoManager!.undoStack.length)).toBe(30);
+    expect((await editor.historyDepth()).undo).toBe(30);
     for (let step = 0; step < 30; step += 1) await page.keyboard.press('Control+z');
     expect(await text()).toBe(`x${typed.slice(0, 5)}`);
-    expect(await page.evaluate(() => transcriptionUndoManager!.historyState())).toEqual({ undo: false, redo: true });
+    expect(await editor.history()).toEqual({ undo: false, redo: true });
     await page.keyboard.press('Control+z');
     expect(await text()).toBe(`x${typed.slice(0, 5)}`);
     for (let step = 0; step < 29; step += 1) await page.keyboard.press('Control+y');
     expect(await text()).toBe(`x${typed.slice(0, 34)}`);
     await page.keyboard.press('Control+Shift+z');
     expect(await text()).toBe(`x${typed}`);
-    expect(await page.evaluate(() => transcriptionUndoManager!.historyState())).toEqual({ undo: true, redo: false });
+    expect(await editor.history()).toEqual({ undo: true, redo: false });
   });
 
   it('takes back a split in one step, and a new edit ends the redo', async () => {
@@ -344,10 +345,10 @@ describe('undo and redo', () => {
     await page.keyboard.press('Enter');
     await page.keyboard.press('Control+z');
     expect((await segmentAttributes()).map((s) => [s.text, s.time, s.end])).toEqual([['hello world', '10.000', '20.000']]);
-    expect(await page.evaluate(() => transcriptionUndoManager!.historyState().redo)).toBe(true);
+    expect((await editor.history()).redo).toBe(true);
     await caretAt(0, 0);
     await page.keyboard.type('A');
-    expect(await page.evaluate(() => transcriptionUndoManager!.historyState().redo)).toBe(false);
+    expect((await editor.history()).redo).toBe(false);
     await page.keyboard.press('Control+z');
     expect((await segmentAttributes())[0]!.text).toBe('hello world');
   });
@@ -375,17 +376,16 @@ describe('undo and redo', () => {
 
 describe('the editing lock', () => {
   it('refuses typing, keys, undo and "Add segment" with one notice per 1500 ms while a run holds the item', async () => {
-    const { itemId } = await openTranscript([{ start: 0, end: 1, text: 'one' }, { start: 1, end: 2, text: 'two' }]);
+    await openTranscript([{ start: 0, end: 1, text: 'one' }, { start: 1, end: 2, text: 'two' }]);
     await caretAt(0, 3);
     await page.keyboard.type('!');
-    await page.evaluate((item) => {
-      transcriptionManager.transcriptionProgressAudioId = item;
-      transcriptionManager.refreshEditorLockState();
+    await editor.setEditingLock(true);
+    await page.evaluate(() => {
       const notices: string[] = [];
       const showInfo = uiManager.showInfo.bind(uiManager);
       uiManager.showInfo = (message: unknown) => { notices.push(String(message)); showInfo(message); };
       (window as unknown as { __notices: string[] }).__notices = notices;
-    }, itemId);
+    });
     const notices = (): Promise<string[]> => page.evaluate(() => (window as unknown as { __notices: string[] }).__notices);
     const lockState = await page.evaluate(() => {
       const editor = document.getElementById('transcription-editor')!;
@@ -401,16 +401,13 @@ describe('the editing lock', () => {
     await page.evaluate(() => transcriptionManager.addTrailingSegment());
     expect((await segmentAttributes()).map((s) => s.text)).toEqual(['one!', 'two']);
     expect(await notices()).toEqual([LOCKED]);
-    expect(await page.evaluate(() => transcriptionUndoManager!.historyState())).toEqual({ undo: false, redo: false });
+    expect(await editor.history()).toEqual({ undo: false, redo: false });
     await page.waitForTimeout(1600);
     await page.evaluate(() => transcriptionManager.addTrailingSegment());
     expect(await notices()).toEqual([LOCKED, LOCKED]);
-    expect(await page.evaluate(() => transcriptionManager.getAllSegments().length)).toBe(2);
+    expect(await page.evaluate(() => [...document.querySelectorAll<HTMLElement>('#transcription-editor .transcript-segment')].length)).toBe(2);
 
-    await page.evaluate(() => {
-      transcriptionManager.transcriptionProgressAudioId = null;
-      transcriptionManager.refreshEditorLockState();
-    });
+    await editor.setEditingLock(false);
     expect(await page.evaluate(() => document.getElementById('transcription-editor')!.classList.contains('transcription-locked'))).toBe(false);
     await page.evaluate(() => transcriptionManager.addTrailingSegment());
     expect((await segmentAttributes()).map((s) => [s.text, s.time, s.end])).toEqual([['one!', '0.000', '1.000'], ['two', '1.000', '2.000'], ['', '2.000', '7.000']]);

@@ -63,6 +63,31 @@ export class TranscriptDriver extends EditorDriver {
     }, { project: projectId, item: itemId });
   }
 
+  /** Holds or frees the editing lock a run puts on the open item, as a run starting or ending does. */
+  async setEditingLock(locked: boolean): Promise<void> {
+    await this.page.evaluate((hold) => {
+      type Hooks = { transcript?: { setEditingLock(locked: boolean): void } };
+      const hooks = (globalThis as unknown as { __quilloryTestHooks?: Hooks }).__quilloryTestHooks;
+      if (hooks?.transcript) {
+        hooks.transcript.setEditingLock(hold);
+        return;
+      }
+      transcriptionManager.transcriptionProgressAudioId = hold ? String(audioManager.currentAudioFile?.id ?? '') : null;
+      transcriptionManager.refreshEditorLockState();
+    }, locked);
+  }
+
+  /** How many steps the transcript's history holds each way. */
+  async historyDepth(): Promise<{ undo: number; redo: number }> {
+    return this.page.evaluate(() => {
+      type Hooks = { transcript?: { history(): { undo: number; redo: number } } };
+      const hooks = (globalThis as unknown as { __quilloryTestHooks?: Hooks }).__quilloryTestHooks;
+      if (hooks?.transcript) return hooks.transcript.history();
+      const stacks = transcriptionUndoManager as unknown as { undoStack: unknown[]; redoStack: unknown[] } | undefined;
+      return { undo: stacks?.undoStack.length ?? 0, redo: stacks?.redoStack.length ?? 0 };
+    });
+  }
+
   /** Switches between the segment view and the text view with the rail's toggle. */
   async setTextView(on: boolean): Promise<void> {
     const shown = await this.isTextView();
