@@ -7,6 +7,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { TranscriptRecord, TranscriptSegment } from '../../scripts/core/records.js';
 import { answerDialogs, openAppSession, waitForStartup, type AppSession } from '../helpers/app-page.js';
+import { TranscriptDriver } from '../helpers/drivers/transcript-driver.js';
 import { openNewProject, openTranscriptItem, pageDataRoot, type OpenItem } from './project-setup.js';
 
 const LOCKED = 'Processing in progress. Editing is disabled until it completes.';
@@ -15,6 +16,7 @@ let session: AppSession;
 let page: Page;
 let dataRoot: string;
 let projectId: string;
+let editor: TranscriptDriver;
 const dialogs: string[] = [];
 let acceptDialogs = true;
 
@@ -23,6 +25,7 @@ beforeAll(async () => {
   page = session.page;
   expect(await waitForStartup(page)).toBe('ready');
   dataRoot = await pageDataRoot(page);
+  editor = new TranscriptDriver(page, dataRoot);
   projectId = await openNewProject(page, 'Popup');
   answerDialogs(page, dialogs, () => acceptDialogs);
 });
@@ -44,7 +47,7 @@ function readStored(file: string): TranscriptRecord {
 interface SegmentState { text: string | null; time: string | null; end: string | null; speaker: string | null; tags: string | null }
 
 async function segmentStates(): Promise<SegmentState[]> {
-  return page.evaluate(() => transcriptionManager.getAllSegments().map((el) => ({
+  return page.evaluate(() => [...document.querySelectorAll<HTMLElement>('#transcription-editor .transcript-segment')].map((el) => ({
     text: Array.from(el.childNodes).filter((node) => node.nodeType === Node.TEXT_NODE).map((node) => node.nodeValue).join(''),
     time: el.getAttribute('data-time'),
     end: el.getAttribute('data-end-time'),
@@ -61,7 +64,7 @@ const toasts = (): Promise<string[]> => page.locator('#toast-container .toast').
 /** Right-clicks a segment on its text's first line, `x` pixels into it, and answers that point. */
 async function rightClick(index: number, x = 12): Promise<{ x: number; y: number }> {
   const point = await page.evaluate(({ index, x }) => {
-    const element = transcriptionManager.getAllSegments()[index]!;
+    const element = [...document.querySelectorAll<HTMLElement>('#transcription-editor .transcript-segment')][index]!;
     const text = Array.from(element.childNodes)
       .find((node): node is Text => node instanceof Text && node.data.replace(/\u200B/g, '') !== '');
     const line = (text ? (() => { const range = document.createRange(); range.selectNodeContents(text); return range; })() : element)
@@ -85,7 +88,7 @@ async function waitSaved(): Promise<void> {
 /** Selects from the middle of one segment's text to the middle of another's. */
 async function selectAcross(from: number, to: number): Promise<void> {
   await page.evaluate(({ from, to }) => {
-    const segments = transcriptionManager.getAllSegments();
+    const segments = [...document.querySelectorAll<HTMLElement>('#transcription-editor .transcript-segment')];
     const start = segments[from]!.firstChild as Text;
     const end = segments[to]!.firstChild as Text;
     document.getElementById('transcription-editor')!.focus();
@@ -111,7 +114,7 @@ describe('opening and closing the popup', () => {
         start: (document.getElementById('startTimeInput') as HTMLInputElement).value,
         end: (document.getElementById('endTimeInput') as HTMLInputElement).value,
         speaker: (document.getElementById('speakerInput') as HTMLInputElement).value,
-        marked: transcriptionManager.getAllSegments().map((el) => el.classList.contains('context-menu-active')),
+        marked: [...document.querySelectorAll<HTMLElement>('#transcription-editor .transcript-segment')].map((el) => el.classList.contains('context-menu-active')),
         tagSection: !document.getElementById('segment-tags-section')!.classList.contains('hidden'),
         pills: Array.from(document.querySelectorAll('#speakerSuggestions .speaker-pill')).map((pill) => pill.textContent),
       };
@@ -138,7 +141,7 @@ describe('opening and closing the popup', () => {
     await close();
     expect(await isOpen()).toBe(false);
     const after = await page.evaluate(() => {
-      const target = transcriptionManager.getAllSegments()[1]!;
+      const target = [...document.querySelectorAll<HTMLElement>('#transcription-editor .transcript-segment')][1]!;
       const focused = document.activeElement;
       return {
         marked: document.querySelectorAll('.context-menu-active').length,
@@ -163,20 +166,17 @@ describe('opening and closing the popup', () => {
     await page.waitForTimeout(150);
     expect(await isOpen()).toBe(true);
     await rightClick(1, 4);
-    expect(await page.evaluate(() => transcriptionManager.getAllSegments().map((el) => el.classList.contains('context-menu-active'))))
+    expect(await page.evaluate(() => [...document.querySelectorAll<HTMLElement>('#transcription-editor .transcript-segment')].map((el) => el.classList.contains('context-menu-active'))))
       .toEqual([false, true]);
     await page.keyboard.press('Escape');
   });
 
   it('does not open under the editing lock, and Save and Merge give the notice at most once per 1500 ms', async () => {
-    const { itemId } = await openTranscript([
+    await openTranscript([
       { start: 0, end: 2, text: 'Alpha words', speaker: 'A' }, { start: 2, end: 4, text: 'Beta words', speaker: 'A' },
       { start: 4, end: 6, text: 'Gamma words', speaker: 'A' },
     ]);
-    await page.evaluate((item) => {
-      transcriptionManager.transcriptionProgressAudioId = item;
-      transcriptionManager.refreshEditorLockState();
-    }, itemId);
+    await editor.setEditingLock(true);
     await rightClick(0);
     const box = (await segment(1).boundingBox())!;
     await page.keyboard.down('Control');
@@ -186,9 +186,8 @@ describe('opening and closing the popup', () => {
     expect((await toasts()).filter((text) => text === LOCKED)).toHaveLength(1);
 
     // The lock comes on while the popup is open without closing it: Save and Merge refuse.
+    await editor.setEditingLock(false);
     await page.evaluate(() => {
-      transcriptionManager.transcriptionProgressAudioId = null;
-      transcriptionManager.refreshEditorLockState();
       document.getElementById('toast-container')?.replaceChildren();
       transcriptionManager.lastTranscriptionLockNoticeTs = 0;
     });
@@ -220,7 +219,7 @@ describe('retiming and speakers', () => {
     await page.press('#endTimeInput', 'Enter');
     expect(await isOpen()).toBe(false);
     const attributes = await page.evaluate(() => {
-      const el = transcriptionManager.getAllSegments()[0]!;
+      const el = [...document.querySelectorAll<HTMLElement>('#transcription-editor .transcript-segment')][0]!;
       return ['data-time', 'data-end-time', 'pretty-time', 'pretty-end-time'].map((name) => el.getAttribute(name));
     });
     expect(attributes).toEqual(['90.500', '95.000', '00:01:30', '00:01:35']);
@@ -242,7 +241,7 @@ describe('retiming and speakers', () => {
     expect(dialogs[0]).toBe('Please use format HH:MM:SS:mmm (e.g., 00:01:30:500)');
     expect(await isOpen()).toBe(true);
     expect(await segmentStates()).toEqual(before);
-    expect(await page.evaluate(() => [transcriptionManager.hasUnsavedChanges, transcriptionUndoManager!.historyState().undo])).toEqual([false, false]);
+    expect([await page.evaluate(() => editorSession.getActive().manager?.hasUnsavedChanges), (await editor.history()).undo]).toEqual([false, false]);
     await page.keyboard.press('Escape');
   });
 
@@ -276,7 +275,7 @@ describe('retiming and speakers', () => {
       const list = fs.existsSync(listFile) ? JSON.parse(fs.readFileSync(listFile, 'utf8')) as { name: string; color: string }[] : [];
       return list.find((entry) => entry.name.toLowerCase() === 'ana')?.color;
     }, { timeout: 5000 }).toBe('#12ab34');
-    await expect.poll(() => page.evaluate(() => transcriptionManager.getAllSegments()
+    await expect.poll(() => page.evaluate(() => [...document.querySelectorAll<HTMLElement>('#transcription-editor .transcript-segment')]
       .map((el) => el.style.getPropertyValue('--speaker-color')))).toEqual(['#12ab34', '#12ab34']);
     expect(await isOpen()).toBe(true);
     await page.keyboard.press('Escape');
@@ -292,7 +291,7 @@ describe('retiming and speakers', () => {
     const shown = await page.evaluate(() => ({
       pills: Array.from(document.querySelectorAll('#speakerSuggestions .speaker-pill')).map((pill) => pill.textContent),
       images: document.querySelectorAll('#timeEditorPopup img, #transcription-editor img').length,
-      speaker: transcriptionManager.getAllSegments()[0]!.getAttribute('data-speaker'),
+      speaker: [...document.querySelectorAll<HTMLElement>('#transcription-editor .transcript-segment')][0]!.getAttribute('data-speaker'),
     }));
     expect(shown).toEqual({ pills: [name, 'B'], images: 0, speaker: name });
     expect(dialogs).toEqual([]);
@@ -325,7 +324,7 @@ describe('tags, adding and deleting', () => {
     await expandTags();
     await page.check(`#segment-tags-container input[value="${childTag}"]`);
     await page.keyboard.press('Escape');
-    const footer = (): Promise<string[]> => page.evaluate(() => Array.from(transcriptionManager.getAllSegments()[0]!
+    const footer = (): Promise<string[]> => page.evaluate(() => Array.from([...document.querySelectorAll<HTMLElement>('#transcription-editor .transcript-segment')][0]!
       .querySelectorAll('.transcript-segment-tags [data-label]')).map((label) => label.getAttribute('data-label') ?? ''));
     expect(JSON.parse((await segmentStates())[0]!.tags ?? '[]')).toEqual([childTag, parentTag]);
     expect(await footer()).toEqual(['Topic', 'Detail']);
@@ -344,7 +343,7 @@ describe('tags, adding and deleting', () => {
     let states = await segmentStates();
     expect(states.map((s) => [s.text, s.time, s.end, s.speaker])).toEqual([['', '0.000', '3.200', 'A'], ['middle', '3.200', '8.000', 'A'], ['last', '8.000', '9.000', null]]);
     expect(states[0]!.tags).toBe(JSON.stringify([parentTag]));
-    const ids = await page.evaluate(() => new Set(transcriptionManager.getAllSegments().map((el) => el.getAttribute('data-segment-id'))).size);
+    const ids = await page.evaluate(() => new Set([...document.querySelectorAll<HTMLElement>('#transcription-editor .transcript-segment')].map((el) => el.getAttribute('data-segment-id'))).size);
     expect(ids).toBe(3);
     await undo();
     expect((await segmentStates()).map((s) => s.text)).toEqual(['middle', 'last']);
@@ -382,7 +381,7 @@ describe('several segments at once', () => {
       value: (document.getElementById('speakerInput') as HTMLInputElement).value,
       hidden: ['segment-timing-section', 'addAboveBtn', 'deleteSegmentBtn', 'mergeSegmentsBtn']
         .map((id) => document.getElementById(id)!.classList.contains('hidden')),
-      selected: transcriptionManager.getAllSegments().map((el) => el.classList.contains('segment-multi-selected')),
+      selected: [...document.querySelectorAll<HTMLElement>('#transcription-editor .transcript-segment')].map((el) => el.classList.contains('segment-multi-selected')),
     }));
     expect(form).toEqual({
       title: 'Edit segments', label: '3 segments selected', placeholder: 'Multiple speakers — type to set all', value: '',
@@ -464,7 +463,7 @@ describe('"Merge speakers"', () => {
     await mergeSpeakers();
     await expect.poll(() => toasts()).toContain(message);
     expect(await segmentStates()).toEqual(before);
-    expect(await page.evaluate(() => [transcriptionManager.hasUnsavedChanges, transcriptionUndoManager!.historyState().undo])).toEqual([false, false]);
+    expect([await page.evaluate(() => editorSession.getActive().manager?.hasUnsavedChanges), (await editor.history()).undo]).toEqual([false, false]);
   });
 });
 
@@ -476,14 +475,14 @@ describe('how the editor shows segments', () => {
 
   /** What a pseudo-element shows: its content with the attributes it names filled in, quotes and extra blanks dropped. */
   function shown(pseudo: '::before' | '::after'): Promise<string[]> {
-    return page.evaluate((which) => transcriptionManager.getAllSegments().map((el) => getComputedStyle(el, which).content
+    return page.evaluate((which) => [...document.querySelectorAll<HTMLElement>('#transcription-editor .transcript-segment')].map((el) => getComputedStyle(el, which).content
       .replace(/attr\(([a-z-]+)\)/g, (_m, name: string) => el.getAttribute(name) ?? '')
       .replace(/"/g, '').replace(/\s+/g, ' ').trim()), pseudo);
   }
 
   it('shows one block per segment with its speaker and time range in the segment view', async () => {
     await openTranscript(talk);
-    const view = await page.evaluate(() => transcriptionManager.getAllSegments().map((el) => {
+    const view = await page.evaluate(() => [...document.querySelectorAll<HTMLElement>('#transcription-editor .transcript-segment')].map((el) => {
       const rect = el.getBoundingClientRect();
       return { top: rect.top, bottom: rect.bottom, display: getComputedStyle(el).display };
     }));
@@ -501,7 +500,7 @@ describe('how the editor shows segments', () => {
     }, projectId);
     await openTranscript([{ ...talk[0]!, tags: [tag] }, talk[1]!]);
     const footer = (): Promise<{ shown: string[]; display: string }> => page.evaluate(() => {
-      const segment = transcriptionManager.getAllSegments()[0]!;
+      const segment = [...document.querySelectorAll<HTMLElement>('#transcription-editor .transcript-segment')][0]!;
       const box = segment.querySelector('.transcript-segment-tags')!;
       return {
         shown: Array.from(box.querySelectorAll('[data-label]')).map((label) => getComputedStyle(label, '::after').content
@@ -522,7 +521,7 @@ describe('how the editor shows segments', () => {
     await openTranscript(talk);
     await page.evaluate(() => transcriptionManager.setSpeakerTextView(true));
     const flow = await page.evaluate(() => {
-      const [first, second] = transcriptionManager.getAllSegments();
+      const [first, second] = [...document.querySelectorAll<HTMLElement>('#transcription-editor .transcript-segment')];
       // The view's prefix may stand in a text node of its own: measure the visible characters only.
       const visible = (el: Element): Text[] => Array.from(el.childNodes)
         .filter((node): node is Text => node instanceof Text && node.data.replace(/\u200B/g, '') !== '');
@@ -539,7 +538,7 @@ describe('how the editor shows segments', () => {
       const right = start.getBoundingClientRect();
       return { sameLine: Math.abs(left.top - right.top) < 2, gap: right.left - left.right, blocks: getComputedStyle(second!).display };
     });
-    const after = await page.evaluate(() => transcriptionManager.getAllSegments().map((el) => getComputedStyle(el, '::after').content));
+    const after = await page.evaluate(() => [...document.querySelectorAll<HTMLElement>('#transcription-editor .transcript-segment')].map((el) => getComputedStyle(el, '::after').content));
     await page.evaluate(() => transcriptionManager.setSpeakerTextView(false));
     expect(flow.blocks).toBe('inline');
     expect(flow.sameLine).toBe(true);
@@ -555,7 +554,7 @@ describe('how the editor shows segments', () => {
     await openTranscript([{ start: 0, end: 1, text: 'Thank you, Chair.', speaker: 'Ana' }, { start: 1, end: 2, text: 'The committee met', speaker: 'Ana' }]);
     if (textView) await page.evaluate(() => transcriptionManager.setSpeakerTextView(true));
     const point = await page.evaluate((useHome) => {
-      const text = Array.from(transcriptionManager.getAllSegments()[1]!.childNodes)
+      const text = Array.from([...document.querySelectorAll<HTMLElement>('#transcription-editor .transcript-segment')][1]!.childNodes)
         .find((node): node is Text => node instanceof Text && node.data.replace(/\u200B/g, '') !== '')!;
       const from = text.data.startsWith('\u200B') ? 1 : 0;
       const range = document.createRange();
