@@ -189,12 +189,12 @@ describe('workspace tabs', () => {
     await page.fill('#transcript-search', 'fox');
     await page.click('#search-transcript-btn');
     await expect.poll(tabState).toMatchObject({ tab: 'search', form: false, results: true });
-    expect(await page.evaluate(() => transcriptionManager.getAllSegments().map((el) => el.checkVisibility()))).toEqual([true, false, true]);
+    expect(await page.evaluate(() => [...document.querySelectorAll<HTMLElement>('#transcription-editor .transcript-segment')].map((el) => el.checkVisibility()))).toEqual([true, false, true]);
 
     await page.click('#editor-content-tab');
     await expect.poll(tabState).toMatchObject({ tab: 'content', content: true, results: false });
     const shown = await page.evaluate(() => ({
-      segments: transcriptionManager.getAllSegments().map((el) => [el.textContent, el.checkVisibility()]),
+      segments: [...document.querySelectorAll<HTMLElement>('#transcription-editor .transcript-segment')].map((el) => [el.textContent, el.checkVisibility()]),
       term: transcriptionManager.currentSearchTerm,
       box: (document.getElementById('transcript-search') as HTMLInputElement).value,
     }));
@@ -211,7 +211,7 @@ describe('workspace tabs', () => {
     await expect.poll(tabState).toMatchObject({ tab: 'search', form: false, content: true, results: true });
     expect(await page.inputValue('#transcript-search')).toBe('fox');
     expect(await page.evaluate(() => transcriptionManager.currentSearchTerm)).toBe('text "fox"');
-    expect(await page.evaluate(() => transcriptionManager.getAllSegments().map((el) => el.checkVisibility()))).toEqual([true, false, true]);
+    expect(await page.evaluate(() => [...document.querySelectorAll<HTMLElement>('#transcription-editor .transcript-segment')].map((el) => el.checkVisibility()))).toEqual([true, false, true]);
     await page.click('#transcription-reset-search-btn');
     await expect.poll(tabState).toMatchObject({ tab: 'search', form: true });
   });

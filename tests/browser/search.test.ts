@@ -85,7 +85,7 @@ async function openHarbour(): Promise<void> {
     await projectManager.openProject(projectId);
     await audioManager.openTranscription(harbourId, projectId);
   }, seeded);
-  await waitInPage(page, () => uiManager.currentView === 'transcription' && transcriptionManager.getAllSegments().length === 6, undefined);
+  await waitInPage(page, () => uiManager.currentView === 'transcription' && [...document.querySelectorAll<HTMLElement>('#transcription-editor .transcript-segment')].length === 6, undefined);
 }
 
 /** Opens the form from the results or from another tab, once its filters are drawn and the typed text is back. */

@@ -116,7 +116,7 @@ async function openTalkWithEdit(text: string): Promise<void> {
     await editorWorkspace.selectTab('content');
     transcriptionManager.AUTO_SAVE_DELAY_MS = 10 * 60 * 1000;
   }, { project: seeded.alpha, item: seeded.talk });
-  await expect.poll(() => page.evaluate(() => transcriptionManager.getAllSegments().length)).toBe(2);
+  await expect.poll(() => page.evaluate(() => [...document.querySelectorAll<HTMLElement>('#transcription-editor .transcript-segment')].length)).toBe(2);
   await typeAtSegmentEnd(page, 1, text);
   expect(await page.evaluate(() => transcriptionManager.hasUnsavedChanges)).toBe(true);
 }

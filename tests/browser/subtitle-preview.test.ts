@@ -113,7 +113,7 @@ describe('the subtitle preview', () => {
     const match = /video::cue\(\.subtitle-2\) \{[^}]*font-size: ([\d.]+)px/.exec((await trackState()).style);
     expect(Number(match?.[1])).toBeCloseTo(size, 1);
     await page.evaluate(() => {
-      const row = transcriptionManager.getAllSegments()[2]!;
+      const row = [...document.querySelectorAll<HTMLElement>('#transcription-editor .transcript-segment')][2]!;
       row.setAttribute('data-end-time', '8.750');
     });
     await waitInPage(page, () => {
@@ -153,7 +153,7 @@ describe('the subtitle preview', () => {
     // Shift is not the shortcut's modifier; Ctrl with the arrow inside the transcript moves the caret only.
     await page.keyboard.press('Shift+ArrowLeft');
     await page.evaluate(() => {
-      const row = transcriptionManager.getAllSegments()[0]!;
+      const row = [...document.querySelectorAll<HTMLElement>('#transcription-editor .transcript-segment')][0]!;
       document.getElementById('transcription-editor')!.focus();
       document.getSelection()!.collapse(row.firstChild, 2);
     });
@@ -191,7 +191,7 @@ describe('a video without timed segments', () => {
 interface RowStyle { style: Record<string, unknown> | null; edited: string | null }
 
 async function rowStyles(): Promise<RowStyle[]> {
-  return page.evaluate(() => transcriptionManager.getAllSegments().map((row) => {
+  return page.evaluate(() => [...document.querySelectorAll<HTMLElement>('#transcription-editor .transcript-segment')].map((row) => {
     const raw = row.getAttribute('data-subtitle-style');
     return { style: raw === null ? null : JSON.parse(raw) as Record<string, unknown>, edited: row.getAttribute('data-subtitle-style-edited') };
   }));
@@ -199,7 +199,7 @@ async function rowStyles(): Promise<RowStyle[]> {
 
 async function selectRow(index: number): Promise<void> {
   await page.evaluate((at) => {
-    const row = transcriptionManager.getAllSegments()[at]!;
+    const row = [...document.querySelectorAll<HTMLElement>('#transcription-editor .transcript-segment')][at]!;
     row.dispatchEvent(new MouseEvent('click', { bubbles: true }));
   }, index);
 }

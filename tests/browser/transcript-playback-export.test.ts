@@ -55,16 +55,16 @@ async function openItem(name: string, seconds: number, segments: TranscriptSegme
     document.getElementById('toast-container')?.replaceChildren();
     await audioManager.openItem({ id: item, type: 'audio', projectId: project });
   }, { item: itemId, project: projectId });
-  await page.waitForFunction(() => transcriptionManager.getAllSegments().length > 0);
+  await page.waitForFunction(() => [...document.querySelectorAll<HTMLElement>('#transcription-editor .transcript-segment')].length > 0);
   return itemId;
 }
 
-const playingIndex = (): Promise<number[]> => page.evaluate(() => transcriptionManager.getAllSegments()
+const playingIndex = (): Promise<number[]> => page.evaluate(() => [...document.querySelectorAll<HTMLElement>('#transcription-editor .transcript-segment')]
   .flatMap((el, index) => (el.classList.contains('playing') ? [index] : [])));
 
 /** Whether the segment lies inside the transcript's scroll area, below the tab toolbar. */
 const inView = (index: number): Promise<boolean> => page.evaluate((at) => {
-  const segment = transcriptionManager.getAllSegments()[at]!.getBoundingClientRect();
+  const segment = [...document.querySelectorAll<HTMLElement>('#transcription-editor .transcript-segment')][at]!.getBoundingClientRect();
   const content = document.getElementById('content')!.getBoundingClientRect();
   const toolbar = document.getElementById('editor-tab-toolbar')!.getBoundingClientRect();
   return segment.top >= Math.max(content.top, toolbar.bottom) && segment.bottom <= content.bottom;
@@ -86,7 +86,7 @@ describe('following playback', () => {
       await audio.play();
       audio.currentTime = 24.2;
     });
-    await page.waitForFunction(() => transcriptionManager.getAllSegments()[48]?.classList.contains('playing') === true);
+    await page.waitForFunction(() => [...document.querySelectorAll<HTMLElement>('#transcription-editor .transcript-segment')][48]?.classList.contains('playing') === true);
     expect(await playingIndex()).toEqual([48]);
     expect(await inView(48)).toBe(false);
     const jump = page.locator('#jump-to-current-btn');
@@ -94,26 +94,26 @@ describe('following playback', () => {
     await page.evaluate(() => { (document.getElementById('audio') as HTMLAudioElement).currentTime = 24.25; });
     await page.waitForFunction(() => !document.getElementById('jump-to-current-btn')!.classList.contains('hidden'));
     await jump.click();
-    await page.waitForFunction(() => transcriptionManager.getAllSegments()[48]!.classList.contains('scrolled-into-view'));
+    await page.waitForFunction(() => [...document.querySelectorAll<HTMLElement>('#transcription-editor .transcript-segment')][48]!.classList.contains('scrolled-into-view'));
     expect(await inView(48)).toBe(true);
     await page.waitForFunction(() => document.getElementById('jump-to-current-btn')!.classList.contains('hidden'));
     expect(await page.evaluate(() => document.getElementById('transcription-editor')!.classList.contains('is-playing'))).toBe(true);
     // Playback goes on while the editor scrolls: the segment last played is the one playing at the pause.
     const playedAtPause = await page.evaluate(() => {
       (document.getElementById('audio') as HTMLAudioElement).pause();
-      return transcriptionManager.getAllSegments().findIndex((el) => el.classList.contains('playing'));
+      return [...document.querySelectorAll<HTMLElement>('#transcription-editor .transcript-segment')].findIndex((el) => el.classList.contains('playing'));
     });
     expect(playedAtPause).toBeGreaterThanOrEqual(48);
     await page.waitForFunction(() => !document.getElementById('transcription-editor')!.classList.contains('is-playing'));
     expect(await playingIndex()).toEqual([]);
-    expect(await page.evaluate((at) => transcriptionManager.lastPlayedSegment === transcriptionManager.getAllSegments()[at], playedAtPause)).toBe(true);
+    expect(await page.evaluate((at) => transcriptionManager.lastPlayedSegment === [...document.querySelectorAll<HTMLElement>('#transcription-editor .transcript-segment')][at], playedAtPause)).toBe(true);
   });
 
   it('moves between segments with Shift+ArrowUp and Shift+ArrowDown, taking the media along', async () => {
     await openItem('Short talk', 12, longTranscript(6, 2));
     await page.waitForFunction(() => (document.getElementById('audio') as HTMLAudioElement).readyState >= 2);
     await page.evaluate(() => {
-      const segment = transcriptionManager.getAllSegments()[2]!;
+      const segment = [...document.querySelectorAll<HTMLElement>('#transcription-editor .transcript-segment')][2]!;
       document.getElementById('transcription-editor')!.focus();
       document.getSelection()!.collapse(segment.firstChild, 5);
     });
@@ -121,7 +121,7 @@ describe('following playback', () => {
       const selection = document.getSelection()!;
       const segment = transcriptionManager.findSegmentFromNode(selection.anchorNode)!;
       return {
-        index: transcriptionManager.getAllSegments().indexOf(segment),
+        index: [...document.querySelectorAll<HTMLElement>('#transcription-editor .transcript-segment')].indexOf(segment),
         offset: selection.anchorOffset,
         length: segment.firstChild!.textContent!.length,
         time: (document.getElementById('audio') as HTMLAudioElement).currentTime,
@@ -148,7 +148,7 @@ describe('following playback', () => {
     expect(first).toMatchObject({ index: 0, offset: back.length, time: 0 });
     await press('Shift+ArrowUp');
     expect(await where()).toEqual(first);
-    const texts = await page.evaluate(() => transcriptionManager.getAllSegments().map((el) => el.textContent));
+    const texts = await page.evaluate(() => [...document.querySelectorAll<HTMLElement>('#transcription-editor .transcript-segment')].map((el) => el.textContent));
     expect(texts).toEqual(longTranscript(6, 2).map((segment) => segment.text));
     await page.waitForTimeout(600);
     expect(await page.evaluate(() => document.querySelectorAll('.transcript-segment.navigated').length)).toBe(0);
@@ -195,7 +195,7 @@ describe('exporting through the dialog', () => {
   });
 
   it('colours the speakers and keeps their names out of the text', async () => {
-    const view = await page.evaluate(() => transcriptionManager.getAllSegments().map((el) => ({
+    const view = await page.evaluate(() => [...document.querySelectorAll<HTMLElement>('#transcription-editor .transcript-segment')].map((el) => ({
       label: el.getAttribute('data-show-speaker-label'),
       color: el.style.getPropertyValue('--speaker-color'),
       shown: getComputedStyle(el, '::before').content,
@@ -220,7 +220,7 @@ describe('importing through the dialog', () => {
     expect(await page.locator('#transcription-import-file-name').textContent()).toBe('cues.srt');
     await page.locator('#transcription-import-form button[type="submit"]').click();
     await page.locator('#transcription-import-modal').waitFor({ state: 'hidden' });
-    const read = () => page.evaluate(() => transcriptionManager.getAllSegments().map((el) => [el.getAttribute('data-time'),
+    const read = () => page.evaluate(() => [...document.querySelectorAll<HTMLElement>('#transcription-editor .transcript-segment')].map((el) => [el.getAttribute('data-time'),
       el.getAttribute('data-end-time'), el.textContent, el.children.length]));
     expect(await read()).toEqual([['1.000', '2.500', 'First line\nsecond <line>', 0], ['2.000', '4.000', '<b unclosed text', 0]]);
     expect(await page.locator('#toast-container').textContent()).toContain('Transcript imported. Review and save to keep the changes.');

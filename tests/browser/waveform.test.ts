@@ -74,7 +74,7 @@ async function openItem(itemId: string): Promise<void> {
     document.getElementById('toast-container')?.replaceChildren();
     await audioManager.openItem({ id: item, type: 'audio', projectId: project });
   }, { item: itemId, project: projectId });
-  await page.waitForFunction(() => transcriptionManager.getAllSegments().length > 0);
+  await page.waitForFunction(() => [...document.querySelectorAll<HTMLElement>('#transcription-editor .transcript-segment')].length > 0);
 }
 
 /** Status texts the panel shows from now on, in order. */
@@ -258,9 +258,9 @@ describe('segment regions', () => {
     await page.mouse.move(box.x + box.width / 2 + pixelsPerSecond * 2, box.y + box.height / 2, { steps: 4 });
     await page.mouse.up();
 
-    const endOf = (index: number): Promise<string | null> => page.evaluate((at) => transcriptionManager.getAllSegments()[at]!.getAttribute('data-end-time'), index);
+    const endOf = (index: number): Promise<string | null> => page.evaluate((at) => [...document.querySelectorAll<HTMLElement>('#transcription-editor .transcript-segment')][at]!.getAttribute('data-end-time'), index);
     expect(await endOf(0)).toBe('2.000');
-    expect(await page.evaluate(() => transcriptionManager.getAllSegments()[1]!.getAttribute('data-time'))).toBe('2.000');
+    expect(await page.evaluate(() => [...document.querySelectorAll<HTMLElement>('#transcription-editor .transcript-segment')][1]!.getAttribute('data-time'))).toBe('2.000');
 
     // The region follows the new time.
     const region = (await page.locator('#waveform-overlay .waveform-segment').nth(0).boundingBox())!;
