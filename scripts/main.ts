@@ -25,6 +25,8 @@ import { EditorHistoryFeedback } from './editor/editor-history-feedback.js';
 import { SubtitleManager } from './subtitles/subtitle-manager.js';
 import { createDocumentManagerReady } from './documents/document-manager.js';
 import { EditorSession } from './editor/editor.js';
+import { registerTranscriptTestHook } from './transcript/transcript-test-hook.js';
+import { publishTestHooks } from './core/test-hooks.js';
 import { WebDataManager } from './web-data/web-data-manager.js';
 import './web-data/web-data-cards.js';
 import './web-data/web-data-history.js';
@@ -70,6 +72,7 @@ services.notesManager = new NotesManager(services);
 services.projectManager = new ProjectManager(services);
 services.audioManager = new AudioManager(services);
 services.transcriptionManager = new TranscriptionManager(services);
+registerTranscriptTestHook(services.transcriptionManager);
 services.subtitleManager = new SubtitleManager(services);
 services.editorSession = new EditorSession('transcription', services.transcriptionManager);
 services.documentManagerReady = createDocumentManagerReady(services, (manager) => {
@@ -98,6 +101,7 @@ publishPageGlobals({
   fileSystemManager: services.dbManager,
   FileSystemManager, WaveformManager, TranscriptionManager, TabScrollMemory, TranscriptUndoManager, EditorHistoryFeedback,
 });
+publishTestHooks();
 
 function markStartup(state: 'ready' | 'failed'): void {
   document.documentElement.dataset.startup = state;

@@ -200,6 +200,37 @@ export class TranscriptCaretEditing {
     return true;
   }
 
+  /**
+   * Delete at the very end of a segment merges the next one into it, as Backspace at the start of the next
+   * would: the browser's own delete would pull the next segment's text across and leave its element behind,
+   * empty but for its tag footer.
+   */
+  mergeSegmentWithNextAtCursor(): boolean {
+    const current = currentRange();
+    if (!current || !current.range.collapsed) return false;
+    const segment = this.manager.findSegmentFromNode(current.range.startContainer);
+    if (!segment) return false;
+    const info = this.manager.getSegmentCursorInfo(segment, current.range);
+    if (!info || info.offset < segmentText(segment).length) return false;
+    const next = segment.nextElementSibling;
+    if (!(next instanceof HTMLElement) || !next.classList.contains('transcript-segment')) return true;
+    const nextText = segmentText(next);
+    if (stripZeroWidthPrefix(nextText) === '') {
+      this.manager.ensureUndoManager()?.captureSnapshot({ reason: 'merge-segments' });
+      next.remove();
+      this.manager.refreshSpeakerLabelGrouping();
+      this.manager.markAsModified();
+      return true;
+    }
+    const first = Array.from(next.childNodes).find((node): node is Text => node instanceof Text);
+    if (!first) return true;
+    const [node, offset] = [current.range.startContainer, current.range.startOffset];
+    current.selection.collapse(first, first.data.startsWith(ZERO_WIDTH) ? ZERO_WIDTH.length : 0);
+    if (this.mergeSegmentWithPreviousAtCursor()) return true;
+    current.selection.collapse(node, offset);
+    return true;
+  }
+
   focusSegmentStart(segment: Element | null | undefined): void {
     if (!segment || !segment.isConnected || !this.manager.isTranscriptionEditorActive()) return;
     const selection = document.getSelection();

@@ -3,6 +3,7 @@
 import { silentWarn } from '../core/helpers.js';
 import type { TranscriptSegment } from '../core/records.js';
 import { round3, stripZeroWidthPrefix } from './transcript-segment-rules.js';
+import { giveCaretPlace, placeCaretInNewSegment } from './transcript-segment-insert.js';
 import type { PageServices } from '../core/page-services.js';
 import type { TranscriptionManager } from './transcription-manager.js';
 
@@ -50,9 +51,14 @@ export class TranscriptInput {
       if (this.manager.splitSegmentAtCursor()) event.preventDefault();
       return;
     }
-    if (event.key === 'Backspace' && !event.shiftKey && !event.ctrlKey && !event.metaKey && !event.altKey) {
+    const plain = !event.shiftKey && !event.ctrlKey && !event.metaKey && !event.altKey;
+    if (event.key === 'Backspace' && plain) {
       const selection = document.getSelection();
       if (selection && selection.isCollapsed && this.manager.mergeSegmentWithPreviousAtCursor()) event.preventDefault();
+    }
+    if (event.key === 'Delete' && plain) {
+      const selection = document.getSelection();
+      if (selection && selection.isCollapsed && this.manager.caretEditing.mergeSegmentWithNextAtCursor()) event.preventDefault();
     }
   }
 
@@ -136,6 +142,7 @@ export class TranscriptInput {
     const record: TranscriptSegment = { start: round3(start), end: round3(start + length), text: '' };
     this.manager.ensureUndoManager()?.captureSnapshot({ reason: 'add-segment' });
     const element = this.manager.createTranscriptSegmentElement(record);
+    giveCaretPlace(element, this.manager.isSpeakerTextView, '');
     editor.append(element);
     editor.removeAttribute('data-placeholder');
     this.manager.refreshSegmentCaches(element);
@@ -146,14 +153,10 @@ export class TranscriptInput {
     if (this.manager.currentSearchTerm) void this.manager.performSearch?.();
     else this.manager.updateSearchResultsInfo?.(0, 0, true);
     this.manager.markAsModified();
+    placeCaretInNewSegment(element, this.manager.isSpeakerTextView);
     nextFrame(() => {
       try {
         element.scrollIntoView({ block: 'center' });
-        const selection = document.getSelection();
-        if (selection) {
-          selection.selectAllChildren(element);
-          selection.collapseToEnd();
-        }
       } catch (error) {
         silentWarn(CONTEXT, error);
       }

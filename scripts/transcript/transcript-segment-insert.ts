@@ -34,6 +34,15 @@ export function newSegmentRecord(reference: TranscriptSegment, position: InsertP
   return record;
 }
 
+/**
+ * Gives a new segment element a place for the caret before its tag footer: the text view's prefix and the
+ * given text, or in the segment view a line-break placeholder that the first typed character replaces.
+ */
+export function giveCaretPlace(element: HTMLElement, textView: boolean, text: string): void {
+  const place = textView ? document.createTextNode(`${ZERO_WIDTH}${text}`) : text === '' ? document.createElement('br') : document.createTextNode(text);
+  element.replaceChildren(place, ...Array.from(element.children).filter((child) => child.tagName !== 'BR'));
+}
+
 /** Puts the caret where typing lands in `element`: over the text view's placeholder, or at the line-break placeholder. */
 export function placeCaretInNewSegment(element: HTMLElement, textView: boolean): void {
   const selection = document.getSelection();
@@ -60,11 +69,7 @@ export function insertSegmentBeside(ports: SegmentInsertPorts, reference: HTMLEl
   const textView = ports.isTextView();
   const record = newSegmentRecord(recordOfSegment(known), position, textView);
   const element = ports.createElement(record);
-  if (textView) {
-    element.replaceChildren(document.createTextNode(`${ZERO_WIDTH}${record.text}`), ...Array.from(element.children));
-  } else {
-    element.replaceChildren(document.createElement('br'), ...Array.from(element.children));
-  }
+  giveCaretPlace(element, textView, record.text);
   if (position === 'above') reference.before(element);
   else reference.after(element);
   ports.view.settle();
