@@ -16,6 +16,8 @@ export type DocumentSegmentElement = HTMLElement & {
   _attachedMedia?: MediaMeta[];
   _lcText?: string | null;
   _lastHighlightTerm?: string;
+  /** What the tag footer was drawn from, so an unchanged footer is not drawn again. */
+  _footerKey?: string;
 };
 
 export interface AttachmentHost {
@@ -319,7 +321,10 @@ export class DocumentAttachments {
       for (const details of Array.from(root.querySelectorAll<HTMLDetailsElement>('.document-link-description-details'))) {
         const description = details.querySelector<HTMLElement>('.document-link-preview-description');
         const summary = details.querySelector('summary');
-        if (!description || description.getClientRects().length === 0) continue;
+        // A card the list has not laid out yet (out of sight) is measured when it comes near; asking for its
+        // boxes first would lay it out now, one card at a time.
+        if (!description || !description.checkVisibility({ contentVisibilityAuto: true })) continue;
+        if (description.getClientRects().length === 0) continue;
         const lineHeight = Number.parseFloat(getComputedStyle(description).lineHeight);
         const limit = Math.ceil(3 * (Number.isFinite(lineHeight) ? lineHeight : 20)) + 1;
         const expandable = description.scrollHeight > limit;

@@ -153,9 +153,9 @@ export class DocumentGrid {
     const probe = document.createElement('div');
     probe.className = 'transcript-segment document-segment';
     editor.append(probe);
-    this.preparedPercent = `${this.computeMasonryColumnPercent()}%`;
+    sizer.style.width = `${this.computeMasonryColumnPercent()}%`;
     probe.remove();
-    sizer.style.width = this.preparedPercent;
+    this.preparedPercent = sizer.style.width;
   }
 
   /**
@@ -203,7 +203,9 @@ export class DocumentGrid {
     if (!editor || !(sizer instanceof HTMLElement)) return;
     const percent = `${this.computeMasonryColumnPercent()}%`;
     if (sizer.style.width !== percent) sizer.style.width = percent;
-    for (const segment of directSegments(editor)) if (segment.style.width !== percent) segment.style.width = percent;
+    // Compared as the page writes the value back (rounded), so an unchanged width is not written again.
+    const written = sizer.style.width;
+    for (const segment of directSegments(editor)) if (segment.style.width !== written) segment.style.width = written;
     this.host.onWidthsUpdated();
   }
 

@@ -61,6 +61,8 @@ export class DocumentInput {
       const details = (event.target as Element | null)?.closest?.('.document-link-description-details');
       if (details && !details.classList.contains('is-expandable')) event.preventDefault();
     }, { signal });
+    // A card that comes near the visible part of the list is laid out now: its description is measured then.
+    editor.addEventListener('contentvisibilityautostatechange', () => this.host.scheduleLinkDescriptionUpdate(), { capture: true, signal });
     editor.addEventListener('toggle', (event) => {
       if (!(event.target as Element | null)?.classList?.contains('document-link-description-details')) return;
       this.host.scheduleLinkDescriptionUpdate();

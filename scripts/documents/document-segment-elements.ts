@@ -156,9 +156,15 @@ export class DocumentSegmentElements {
   /** The listed tags that exist, in the project's order; ids of deleted tags stay listed but are not shown. */
   renderSegmentTags(element: Element | null | undefined): void {
     if (!isDocumentSegment(element)) return;
-    for (const child of Array.from(element.children)) if (child.classList.contains('document-segment-tags')) child.remove();
     const listed = new Set(parseTags(element, false));
     const shown = this.host.projectTags().filter((tag) => listed.has(String(tag.id)));
+    // A footer that would come out the same is left as it is: redrawing every footer of a long document
+    // (the search's tag list does so) would lay every card out again for nothing.
+    const key = JSON.stringify(shown);
+    const own = Array.from(element.children).filter((child) => child.classList.contains('document-segment-tags'));
+    if (element._footerKey === key && own.length === (shown.length > 0 ? 1 : 0)) return;
+    element._footerKey = key;
+    for (const child of own) child.remove();
     if (shown.length > 0) {
       const footer = document.createElement('div');
       footer.className = 'document-segment-tags';

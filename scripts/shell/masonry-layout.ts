@@ -76,7 +76,7 @@ export class MasonryLayout {
     }
     const plan = planHorizontalOrder(heights, columns, columnWidth, gutter);
     // A repack that moves nothing writes nothing, so the page has nothing to lay out again.
-    const set = (item: HTMLElement, property: 'position' | 'left' | 'top', value: string): void => {
+    const set = (item: HTMLElement, property: 'position' | 'left' | 'top' | 'height', value: string): void => {
       if (item.style[property] !== value) item.style[property] = value;
     };
     shown.forEach((item, index) => {
@@ -90,7 +90,7 @@ export class MasonryLayout {
     });
     const extra = style.boxSizing === 'border-box'
       ? padTop + pixels(style.paddingBottom) + pixels(style.borderTopWidth) + pixels(style.borderBottomWidth) : 0;
-    this.container.style.height = `${plan.height + extra}px`;
+    set(this.container, 'height', `${plan.height + extra}px`);
   }
 
   /** Takes back every position and the height it set; the instance does nothing afterwards. */
