@@ -78,7 +78,7 @@ function openRecording(segments: TranscriptSegment[]): Promise<OpenItem> {
 }
 
 const speakers = (): Promise<(string | null)[]> =>
-  page.evaluate(() => transcriptionManager.getAllSegments().map((el) => el.getAttribute('data-speaker')));
+  page.evaluate(() => [...document.querySelectorAll<HTMLElement>('#transcription-editor .transcript-segment')].map((el) => el.getAttribute('data-speaker')));
 const toasts = (): Promise<string[]> => page.locator('#toast-container .toast').allTextContents();
 const storedRow = (itemId: string): Promise<AudioFileRecord | null> =>
   page.evaluate(({ project, item }) => dbManager.getAudioFile(project, item), { project: projectId, item: itemId });
@@ -194,7 +194,7 @@ describe('a run from the user\'s labels', () => {
   it('keeps a change of the item made while it runs and an edit typed before it, writing only speaker fields', async () => {
     const { itemId, file } = await openRecording(segmentsOf({ 0: 'Ana', 1: 'Ben' }));
     await page.evaluate(() => {
-      const segment = transcriptionManager.getAllSegments()[2]!;
+      const segment = [...document.querySelectorAll<HTMLElement>('#transcription-editor .transcript-segment')][2]!;
       document.getElementById('transcription-editor')!.focus();
       document.getSelection()!.collapse(segment.firstChild, 0);
     });

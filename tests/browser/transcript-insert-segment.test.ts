@@ -31,13 +31,13 @@ afterAll(async () => { await session?.close(); });
 
 /** The texts the segments show, without the text view's prefix. */
 function shownTexts(): Promise<string[]> {
-  return page.evaluate(() => transcriptionManager.getAllSegments().map((el) => Array.from(el.childNodes)
+  return page.evaluate(() => [...document.querySelectorAll<HTMLElement>('#transcription-editor .transcript-segment')].map((el) => Array.from(el.childNodes)
     .filter((node) => node.nodeType === Node.TEXT_NODE).map((node) => node.nodeValue ?? '').join('').replace(/^\u200B/, '')));
 }
 
 async function openPopupOn(index: number): Promise<void> {
   const point = await page.evaluate((at) => {
-    const element = transcriptionManager.getAllSegments()[at]!;
+    const element = [...document.querySelectorAll<HTMLElement>('#transcription-editor .transcript-segment')][at]!;
     const text = Array.from(element.childNodes).find((node): node is Text => node instanceof Text && node.data.replace(/\u200B/g, '') !== '');
     const range = document.createRange();
     range.selectNodeContents(text ?? element);

@@ -280,7 +280,7 @@ describe('a transcription run in the page', () => {
       return { status: status?.textContent?.trim(), title: status?.title,
         notice: document.getElementById('unfinished-transcript-notice')!.checkVisibility(),
         noticeText: document.getElementById('unfinished-transcript-notice')!.textContent?.replace(/\s+/g, ' ').trim(),
-        segments: transcriptionManager.getAllSegments().length };
+        segments: [...document.querySelectorAll<HTMLElement>('#transcription-editor .transcript-segment')].length };
     }, item);
     expect(shown).toEqual({ status: 'Not finished', title: 'The transcription did not finish: the transcript is partial.', notice: true,
       noticeText: 'This transcript is partial: its transcription did not finish. Transcribe the item again for a full transcript.',
