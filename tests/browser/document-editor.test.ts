@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openAppSession, waitForStartup, type AppSession } from '../helpers/app-page.js';
+import { openReadySession, type AppSession } from '../helpers/app-page.js';
 import { openNewProject, pageDataRoot } from './project-setup.js';
 import { documentSetup, type DocumentSetup } from './document-setup.js';
 
@@ -22,9 +22,8 @@ let scratch: string;
 let docs: DocumentSetup;
 
 beforeAll(async () => {
-  session = await openAppSession();
+  session = await openReadySession();
   page = session.page;
-  expect(await waitForStartup(page)).toBe('ready');
   dataRoot = await pageDataRoot(page);
   projectId = await openNewProject(page, 'Documents');
   scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'quillory-doc-export-'));

@@ -4,7 +4,7 @@
 // one opened). Each case reads what the store wrote.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openAppSession, waitForStartup, type AppSession } from '../helpers/app-page.js';
+import { openReadySession, type AppSession } from '../helpers/app-page.js';
 import { openNewProject, pageDataRoot } from './project-setup.js';
 import { documentSetup, type DocumentSetup } from './document-setup.js';
 
@@ -16,9 +16,8 @@ let docs: DocumentSetup;
 let projectId: string;
 
 beforeAll(async () => {
-  session = await openAppSession();
+  session = await openReadySession();
   page = session.page;
-  expect(await waitForStartup(page)).toBe('ready');
   const dataRoot = await pageDataRoot(page);
   projectId = await openNewProject(page, 'First steps');
   docs = documentSetup(page, dataRoot, projectId);

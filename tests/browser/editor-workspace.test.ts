@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openAppSession, waitForStartup, type AppSession } from '../helpers/app-page.js';
+import { openReadySession, type AppSession } from '../helpers/app-page.js';
 import { makeSpokenWav, SYSTEM_FFMPEG } from '../helpers/ffmpeg-fixtures.js';
 import { makeTempDir, settingsFileOf } from '../helpers/host.js';
 import { openNewProject, pageDataRoot, typeAtSegmentEnd } from './project-setup.js';
@@ -70,9 +70,8 @@ beforeAll(async () => {
   const webm = path.join(fixtures, 'greeting-video.webm');
   execFileSync(SYSTEM_FFMPEG, ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'color=c=teal:s=160x120:d=5',
     '-i', wav, '-shortest', '-c:v', 'libvpx', '-b:v', '200k', '-c:a', 'libopus', webm]);
-  session = await openAppSession();
+  session = await openReadySession();
   page = session.page;
-  expect(await waitForStartup(page)).toBe('ready');
   dataRoot = await pageDataRoot(page);
   projectId = await openNewProject(page, 'Editor');
   speechId = await upload(wav, 'audio/wav', 'Greeting');

@@ -2,15 +2,14 @@
 // with the mouse buttons, and the scrolling title with the tab scroll memory.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openAppSession, waitForStartup, type AppSession } from '../helpers/app-page.js';
+import { openReadySession, type AppSession } from '../helpers/app-page.js';
 
 let session: AppSession;
 let page: Page;
 
 beforeAll(async () => {
-  session = await openAppSession();
+  session = await openReadySession();
   page = session.page;
-  expect(await waitForStartup(page)).toBe('ready');
 });
 
 afterAll(async () => { await session?.close(); });

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { TranscriptRecord, TranscriptSegment } from '../../scripts/core/records.js';
 import type { SearchCondition } from '../../scripts/search/search-conditions.js';
-import { answerDialogs, openAppSession, waitForStartup, type AppSession } from '../helpers/app-page.js';
+import { answerDialogs, openReadySession, type AppSession } from '../helpers/app-page.js';
 import { documentSetup } from './document-setup.js';
 import { pageDataRoot } from './project-setup.js';
 import { installToastLog, toasts, waitInPage } from './run-page.js';
@@ -67,9 +67,8 @@ async function seed(): Promise<Seeded> {
 }
 
 beforeAll(async () => {
-  session = await openAppSession();
+  session = await openReadySession();
   page = session.page;
-  expect(await waitForStartup(page)).toBe('ready');
   page.on('pageerror', (error) => pageErrors.push(error.message));
   answerDialogs(page, dialogs, () => true);
   await installToastLog(page);

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { TranscriptRecord, TranscriptSegment } from '../../scripts/core/records.js';
-import { answerDialogs, openAppSession, waitForStartup, type AppSession } from '../helpers/app-page.js';
+import { answerDialogs, openReadySession, type AppSession } from '../helpers/app-page.js';
 import { TranscriptDriver } from '../helpers/drivers/transcript-driver.js';
 import { openNewProject, openTranscriptItem, pageDataRoot, type OpenItem } from './project-setup.js';
 
@@ -21,9 +21,8 @@ const dialogs: string[] = [];
 let acceptDialogs = true;
 
 beforeAll(async () => {
-  session = await openAppSession();
+  session = await openReadySession();
   page = session.page;
-  expect(await waitForStartup(page)).toBe('ready');
   dataRoot = await pageDataRoot(page);
   editor = new TranscriptDriver(page, dataRoot);
   projectId = await openNewProject(page, 'Popup');

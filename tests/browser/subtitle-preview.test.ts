@@ -7,7 +7,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { TranscriptRecord, TranscriptSegment } from '../../scripts/core/records.js';
-import { openAppSession, waitForStartup, type AppSession } from '../helpers/app-page.js';
+import { openReadySession, type AppSession } from '../helpers/app-page.js';
 import { makeTempDir } from '../helpers/host.js';
 import { pageDataRoot } from './project-setup.js';
 import { installToastLog, toasts, waitInPage } from './run-page.js';
@@ -31,9 +31,8 @@ beforeAll(async () => {
   execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'color=c=blue:s=320x180:r=10', '-f', 'lavfi', '-i',
     'sine=frequency=440', '-t', '12', '-c:v', 'libvpx', '-b:v', '100k', '-c:a', 'libopus', file]);
   video = fs.readFileSync(file);
-  session = await openAppSession();
+  session = await openReadySession();
   page = session.page;
-  expect(await waitForStartup(page)).toBe('ready');
   await installToastLog(page);
   dataRoot = await pageDataRoot(page);
   projectId = await page.evaluate(async () => String((await dbManager.createProject({ name: 'Subtitles', description: '' })).id));

@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { TranscriptRecord, TranscriptSegment } from '../../scripts/core/records.js';
-import { openAppSession, waitForStartup, type AppSession } from '../helpers/app-page.js';
+import { openReadySession, type AppSession } from '../helpers/app-page.js';
 import { TranscriptDriver } from '../helpers/drivers/transcript-driver.js';
 import { openTranscriptItem, pageDataRoot, type OpenItem } from './project-setup.js';
 
@@ -21,9 +21,8 @@ let projectId: string;
 let editor: TranscriptDriver;
 
 beforeAll(async () => {
-  session = await openAppSession();
+  session = await openReadySession();
   page = session.page;
-  expect(await waitForStartup(page)).toBe('ready');
   dataRoot = await pageDataRoot(page);
   editor = new TranscriptDriver(page, dataRoot);
   projectId = await page.evaluate(async () => String((await dbManager.createProject({ name: 'Editor', description: '' })).id));

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { TranscriptRecord, TranscriptSegment } from '../../scripts/core/records.js';
-import { openAppSession, waitForStartup, type AppSession } from '../helpers/app-page.js';
+import { openReadySession, type AppSession } from '../helpers/app-page.js';
 import { openNewProject, openTranscriptItem, pageDataRoot } from './project-setup.js';
 
 let session: AppSession;
@@ -15,9 +15,8 @@ let projectId: string;
 let tagId: string;
 
 beforeAll(async () => {
-  session = await openAppSession();
+  session = await openReadySession();
   page = session.page;
-  expect(await waitForStartup(page)).toBe('ready');
   dataRoot = await pageDataRoot(page);
   projectId = await openNewProject(page, 'Insert');
   tagId = await page.evaluate(async (project) => {

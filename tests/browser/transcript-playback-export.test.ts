@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { TranscriptRecord, TranscriptSegment } from '../../scripts/core/records.js';
-import { openAppSession, waitForStartup, type AppSession } from '../helpers/app-page.js';
+import { openReadySession, type AppSession } from '../helpers/app-page.js';
 import { makeTempDir } from '../helpers/host.js';
 import { openNewProject, pageDataRoot } from './project-setup.js';
 
@@ -22,9 +22,8 @@ let scratch: string;
 
 beforeAll(async () => {
   scratch = makeTempDir('quillory-transcript-io-');
-  session = await openAppSession();
+  session = await openReadySession();
   page = session.page;
-  expect(await waitForStartup(page)).toBe('ready');
   dataRoot = await pageDataRoot(page);
   projectId = await openNewProject(page, 'Playback');
 });
