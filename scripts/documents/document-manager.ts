@@ -336,17 +336,6 @@ export class DocumentManager implements Editor, SegmentPopupHost {
   /** A document can always be left once its edits are written. */
   leaveBlocker(): string | null { return null; }
 
-  /** Flushes; false when the write fails (its toast is the only message). */
-  async confirmNavigateAway(): Promise<boolean> {
-    try {
-      await this.flushPendingSave();
-      return true;
-    } catch (error) {
-      pageLog.warn(CONTEXT, 'The document could not be saved before leaving:', error);
-      return false;
-    }
-  }
-
   // ---- closing ----
 
   close(): Promise<void> { return this.unloadDocument(); }

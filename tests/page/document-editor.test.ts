@@ -243,8 +243,8 @@ describe('saving', () => {
     await vi.advanceTimersByTimeAsync(10_000);
     expect(store.writes).toHaveLength(0);
     store.failNext = new Error('still full');
-    expect(await manager.confirmNavigateAway()).toBe(false);
-    expect(await manager.confirmNavigateAway()).toBe(true);
+    expect(await session.confirmNavigateAway(manager)).toBe(false);
+    expect(await session.confirmNavigateAway(manager)).toBe(true);
     expect(store.writes.map((write) => (write[0] as { text: string }).text)).toEqual(['Kept']);
     expect(status).toBe('Saved');
   });
