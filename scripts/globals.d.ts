@@ -44,7 +44,7 @@ interface PageGlobals {
   TabScrollMemory: typeof import('./shell/scroll-header-manager.js').TabScrollMemory;
   TranscriptUndoManager: typeof import('./transcript/transcript-undo-manager.js').TranscriptUndoManager;
   EditorHistoryFeedback: typeof import('./editor/editor-history-feedback.js').EditorHistoryFeedback;
-  transcriptionUndoManager: import('./transcript/transcript-history.js').TranscriptHistory;
+  transcriptionUndoManager: import('./transcript/transcript-undo-manager.js').TranscriptUndoManager;
 }
 
 // The names the entry script publishes for the outside (tests, the developer tools, the note window);

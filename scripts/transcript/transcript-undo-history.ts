@@ -4,8 +4,7 @@
 import { publishGlobal } from '../core/page-globals.js';
 import type { PageServices } from '../core/page-services.js';
 import { silentWarn } from '../core/helpers.js';
-import { TranscriptHistory } from './transcript-history.js';
-import type { TranscriptUndoServices } from './transcript-undo-snapshot.js';
+import { TranscriptUndoManager } from './transcript-undo-manager.js';
 import type { TranscriptionManager } from './transcription-manager.js';
 
 export interface TranscriptUndoContext {
@@ -25,7 +24,7 @@ function isEditableTarget(target: EventTarget | null): boolean {
 }
 
 /** The page's managers that TranscriptUndoHistory uses. */
-export type TranscriptUndoHistoryServices = Pick<PageServices, 'audioManager'> & TranscriptUndoServices;
+export type TranscriptUndoHistoryServices = Pick<PageServices, 'audioManager' | 'editorSession' | 'editorWorkspace'>;
 
 export class TranscriptUndoHistory {
   /** The page-wide undo keys, bound once for the page's life. */
@@ -54,12 +53,12 @@ export class TranscriptUndoHistory {
     this.manager.speakerMetadataDirty = true;
   }
 
-  ensureUndoManager(editor?: HTMLElement | null): TranscriptHistory | null {
+  ensureUndoManager(editor?: HTMLElement | null): TranscriptUndoManager | null {
     const element = editor ?? this.manager.editorElement();
     if (!element) return null;
     this.manager.view.attach(element);
     if (!this.manager.transcriptionUndoManager) {
-      const history = new TranscriptHistory({
+      const history = new TranscriptUndoManager({
         model: this.manager.model,
         view: this.manager.view,
         editor: () => this.manager.editorElement(),

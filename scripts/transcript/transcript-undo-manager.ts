@@ -1,28 +1,46 @@
-// The undo and redo history of the shared editor element: whole snapshots of the editor (markup, a
-// content signature, the owner's context, the caret and the scroll), at most `historyLimit` on each
-// stack, put back whole. The transcript and the document editor each own one instance.
-import type { DocumentManager } from '../documents/document-manager.js';
+// `TranscriptUndoManager`, the transcript's undo and redo history: each step keeps the model's segment list as it was (a list that
+// shares every unchanged segment with the others, so a step costs the same on any length of transcript),
+// the owner's context, the caret as a segment id and offset, and the scroll; at most `historyLimit` steps
+// on each stack. One step per keystroke; an operation of several steps forces a second step after itself.
 import { silentWarn } from '../core/helpers.js';
-import { EditorHistoryFeedback, elementAttachments } from '../editor/editor-history-feedback.js';
-import {
-  cloneMedia, contentSignature, dropLeadingZeroWidth, isRedoShortcut, isUndoShortcut, shouldCaptureForInputType, EditorSnapshotCache, textRootOf,
-  ZERO_WIDTH,
-} from './transcript-undo-snapshot.js';
-import type {
-  Bookmark, HistoryState, SegmentMetadataEntry, SelectionRecord, TranscriptUndoServices, UndoManagerOptions, UndoSnapshot,
-} from './transcript-undo-snapshot.js';
+import type { EditorUndoHistory } from '../editor/editor.js';
+import { EditorHistoryFeedback } from '../editor/editor-history-feedback.js';
+import { UndoStacks } from '../editor/undo-stacks.js';
+import { isRedoShortcut, isUndoShortcut, shouldCaptureForInputType } from './transcript-undo-snapshot.js';
+import { ZERO_WIDTH } from './transcript-segment-rules.js';
+import type { ModelSnapshot, SegmentId, TranscriptModel } from './transcript-model.js';
+import type { TranscriptView } from './transcript-view.js';
 
-/** The document editor, which keeps a segment's attachments on its element and lays its grid out. */
-type DocumentEditorHooks = DocumentManager;
-
-export type { Bookmark, HistoryState, SegmentMetadataEntry, SelectionRecord, UndoManagerOptions, UndoSnapshot };
-
-const CONTEXT = 'UndoManager';
 const DEFAULT_LIMIT = 30;
 const HISTORY_EVENT = 'editor-history-changed';
 
-function limitOf(value: unknown): number {
-  return typeof value === 'number' && Number.isFinite(value) && value > 0 ? Math.max(1, Math.floor(value)) : DEFAULT_LIMIT;
+/** A place in the text: the segment by id (its place in the list when the id is gone) and a character offset. */
+export interface CaretMark { id: SegmentId; index: number; offset: number }
+export interface CaretRecord { anchor: CaretMark; focus: CaretMark }
+
+export interface UndoSnapshot {
+  segments: ModelSnapshot;
+  context: unknown;
+  /** The context as text, so two steps compare without walking it. */
+  contextKey: string;
+  selection: CaretRecord | null;
+  scroll: { top: number; left: number; id: string };
+}
+
+/** What the history needs of the editor it serves. */
+export interface UndoManagerPorts {
+  model: TranscriptModel;
+  view: TranscriptView;
+  editor(): HTMLElement | null;
+  isLocked(): boolean;
+  isTextView(): boolean;
+  captureContext(): unknown;
+  restoreContext(context: unknown): void;
+  /** After a step was put back: the editor's own records, bindings and the save. */
+  onRestored(): void;
+  /** Brings the workspace to its content tab; answers a check that is false once the user scrolled since. */
+  raiseWorkspace(): (() => boolean) | null;
+  historyLimit?: number;
 }
 
 function nextFrame(callback: () => void): void {
@@ -30,325 +48,215 @@ function nextFrame(callback: () => void): void {
   else setTimeout(callback, 16);
 }
 
-export { contentSignature, isRedoShortcut, isUndoShortcut, shouldCaptureForInputType, textRootOf };
+function contextKeyOf(context: unknown): string {
+  try {
+    return JSON.stringify(context ?? null);
+  } catch {
+    return '';
+  }
+}
 
-export class TranscriptUndoManager {
-  editor: HTMLElement | null;
-  historyLimit: number;
-  captureContext: (() => unknown) | null;
-  restoreContext: ((context: unknown) => void) | null;
-  onStateRestored: ((snapshot: UndoSnapshot) => void) | null;
-  private readonly services: Partial<TranscriptUndoServices>;
-  undoStack: UndoSnapshot[] = [];
-  redoStack: UndoSnapshot[] = [];
+export class TranscriptUndoManager implements EditorUndoHistory {
+  private readonly stacks: UndoStacks<UndoSnapshot>;
+  readonly historyLimit: number;
   isApplying = false;
-  restoreRevision = 0;
-  lastEditorSelection: SelectionRecord | null = null;
   composing = false;
-  private pieces: EditorSnapshotCache | null = null;
+  private lastSelection: CaretRecord | null = null;
+  private restoreRevision = 0;
 
-  constructor(editor: HTMLElement | null, options: UndoManagerOptions = {}) {
-    this.editor = editor;
-    this.historyLimit = limitOf(options.historyLimit);
-    this.captureContext = typeof options.captureContext === 'function' ? options.captureContext : null;
-    this.restoreContext = typeof options.restoreContext === 'function' ? options.restoreContext : null;
-    this.onStateRestored = typeof options.onStateRestored === 'function' ? options.onStateRestored : null;
-    this.services = options.services ?? {};
+  constructor(private readonly ports: UndoManagerPorts, signal: AbortSignal) {
+    const limit = ports.historyLimit;
+    this.historyLimit = typeof limit === 'number' && Number.isFinite(limit) && limit > 0 ? Math.floor(limit) : DEFAULT_LIMIT;
+    this.stacks = new UndoStacks<UndoSnapshot>((a, b) => this.sameContent(a, b), this.historyLimit);
     document.addEventListener('selectionchange', () => {
-      if (this.isApplying || !this.editor) return;
+      if (this.isApplying) return;
       const selection = document.getSelection();
-      const anchor = selection?.anchorNode;
-      if (anchor && this.editor.contains(anchor)) this.captureSelection();
-    });
-    editor?.addEventListener('compositionend', () => { this.composing = false; });
+      const editor = this.ports.editor();
+      if (editor && selection?.anchorNode && editor.contains(selection.anchorNode)) this.lastSelection = this.captureSelection();
+    }, { signal });
   }
 
-  /** The kept snapshot pieces of the editor in use. */
-  private piecesOf(editor: HTMLElement): EditorSnapshotCache {
-    if (this.pieces?.editor !== editor) {
-      this.pieces?.disconnect();
-      this.pieces = new EditorSnapshotCache(editor);
-    }
-    return this.pieces;
+  get undoStack(): readonly UndoSnapshot[] { return this.stacks.undoStack; }
+  get redoStack(): readonly UndoSnapshot[] { return this.stacks.redoStack; }
+
+  /** How many steps each stack holds. */
+  depth(): { undo: number; redo: number } {
+    return this.stacks.depth();
   }
 
-  attach(editor: HTMLElement | null | undefined): void {
-    if (!editor || editor === this.editor) return;
-    this.editor = editor;
-    editor.addEventListener('compositionend', () => { this.composing = false; });
-  }
-
-  notifyHistoryChanged(): void {
+  private notify(): void {
     document.dispatchEvent(new Event(HISTORY_EVENT));
   }
 
-  isLocked(): boolean {
-    if (this.services.editorSession?.getActive().type === 'document') return false;
-    return this.services.transcriptionManager?.isTranscriptionEditingLocked() === true;
+  // ---- the caret ----
+
+  private markFor(node: Node | null, offset: number): CaretMark | null {
+    if (!node) return null;
+    const element = node instanceof Element ? node : node.parentElement;
+    const segment = element?.closest('.transcript-segment');
+    const id = segment?.getAttribute('data-segment-id');
+    if (!segment || !id) return null;
+    const range = document.createRange();
+    try {
+      range.setStart(segment, 0);
+      range.setEnd(node, offset);
+    } catch {
+      return null;
+    }
+    let text = range.toString();
+    if (text.startsWith(ZERO_WIDTH)) text = text.slice(ZERO_WIDTH.length);
+    return { id, index: this.ports.model.indexOf(id), offset: text.length };
   }
 
-  // ---- snapshots ----
+  captureSelection(): CaretRecord | null {
+    const editor = this.ports.editor();
+    const selection = document.getSelection();
+    if (!editor || !selection || selection.rangeCount === 0) return null;
+    if (!selection.anchorNode || !editor.contains(selection.anchorNode)) return this.lastSelection;
+    const anchor = this.markFor(selection.anchorNode, selection.anchorOffset);
+    const focus = this.markFor(selection.focusNode, selection.focusOffset);
+    return anchor && focus ? { anchor, focus } : this.lastSelection;
+  }
 
-  getScrollContainer(): HTMLElement | null {
-    let node: HTMLElement | null = this.editor;
+  private resolve(mark: CaretMark): { node: Node; offset: number } | null {
+    const segments = this.ports.model.segments;
+    const segment = this.ports.model.get(mark.id) ?? segments[Math.min(Math.max(0, mark.index), segments.length - 1)];
+    const element = segment ? this.ports.view.elementFor(segment.id) : null;
+    if (!element) return null;
+    let remaining = mark.offset + ((element.textContent ?? '').startsWith(ZERO_WIDTH) ? ZERO_WIDTH.length : 0);
+    const walker = document.createTreeWalker(element, NodeFilter.SHOW_TEXT, {
+      acceptNode: (node) => (node.parentElement?.closest('[contenteditable="false"]') ? NodeFilter.FILTER_REJECT : NodeFilter.FILTER_ACCEPT),
+    });
+    let last: Text | null = null;
+    for (let node = walker.nextNode() as Text | null; node; node = walker.nextNode() as Text | null) {
+      last = node;
+      if (remaining <= node.length) return { node, offset: remaining };
+      remaining -= node.length;
+    }
+    return last ? { node: last, offset: last.length } : { node: element, offset: 0 };
+  }
+
+  private restoreSelection(record: CaretRecord | null): void {
+    const selection = document.getSelection();
+    const editor = this.ports.editor();
+    if (!selection || !editor) return;
+    const anchor = record ? this.resolve(record.anchor) : null;
+    const focus = record ? this.resolve(record.focus) : null;
+    try {
+      if (anchor && focus) {
+        selection.setBaseAndExtent(anchor.node, anchor.offset, focus.node, focus.offset);
+        return;
+      }
+      const range = document.createRange();
+      range.selectNodeContents(editor);
+      range.collapse(false);
+      selection.removeAllRanges();
+      selection.addRange(range);
+    } catch (error) {
+      silentWarn('UndoManager', error);
+    }
+  }
+
+  // ---- steps ----
+
+  private scrollContainer(): HTMLElement | null {
+    let node: HTMLElement | null = this.ports.editor();
     while (node) {
       const overflow = getComputedStyle(node).overflowY;
       if (overflow === 'auto' || overflow === 'scroll') return node;
       node = node.parentElement;
     }
-    return this.editor;
+    return this.ports.editor();
   }
 
   createSnapshot(): UndoSnapshot {
-    const editor = this.editor as HTMLElement;
-    const snapshot: UndoSnapshot = {
-      html: this.piecesOf(editor).html(),
-      content: this.piecesOf(editor).signature(),
-      selection: null,
-      segmentMetadata: null,
-      scroll: { top: 0, left: 0, id: '' },
+    this.ports.view.settle();
+    const context = this.ports.captureContext();
+    const container = this.scrollContainer();
+    return {
+      segments: this.ports.model.segments,
+      context,
+      contextKey: contextKeyOf(context),
+      selection: this.captureSelection(),
+      scroll: { top: container?.scrollTop ?? 0, left: container?.scrollLeft ?? 0, id: container?.id ?? '' },
     };
-    if (this.captureContext) snapshot.context = this.captureContext();
-    const segments = this.segmentsOfEditor();
-    snapshot.selection = this.captureSelection(segments);
-    snapshot.segmentMetadata = this.captureSegmentMetadata(segments);
-    const container = this.getScrollContainer();
-    snapshot.scroll = { top: container?.scrollTop ?? 0, left: container?.scrollLeft ?? 0, id: container?.id ?? '' };
-    // Key order of an entry is part of its shape: the context sits before the selection.
-    const { html, content, context, selection, segmentMetadata, scroll } = snapshot;
-    return this.captureContext ? { html, content, context, selection, segmentMetadata, scroll } : { html, content, selection, segmentMetadata, scroll };
   }
 
   sameContent(a: UndoSnapshot | undefined, b: UndoSnapshot | undefined): boolean {
-    if (!a || !b) return false;
-    return a.content === b.content
-      && JSON.stringify(a.segmentMetadata ?? null) === JSON.stringify(b.segmentMetadata ?? null)
-      && JSON.stringify(a.context ?? null) === JSON.stringify(b.context ?? null);
+    return !!a && !!b && a.segments === b.segments && a.contextKey === b.contextKey;
   }
-
-  buildNodePath(node: Node | null): number[] | null {
-    const editor = this.editor;
-    if (!editor || !node) return null;
-    const path: number[] = [];
-    let current: Node | null = node;
-    while (current && current !== editor) {
-      const parent: Node | null = current.parentNode;
-      if (!parent) return null;
-      path.unshift(Array.prototype.indexOf.call(parent.childNodes, current) as number);
-      current = parent;
-    }
-    return current === editor ? path : null;
-  }
-
-  resolveNodePath(path: readonly number[] | null | undefined): Node | null {
-    if (!this.editor || !path) return null;
-    let node: Node | null = this.editor;
-    for (const index of path) {
-      node = node?.childNodes[index] ?? null;
-      if (!node) return null;
-    }
-    return node;
-  }
-
-  private segmentsOfEditor(): Element[] {
-    return this.editor ? Array.from(this.editor.querySelectorAll('.transcript-segment')) : [];
-  }
-
-  private bookmarkFor(node: Node | null, offset: number, segments: Element[]): Bookmark | null {
-    if (!node || !this.editor) return null;
-    const element = node.nodeType === Node.ELEMENT_NODE ? (node as Element) : node.parentElement;
-    const segment = element?.closest('.transcript-segment');
-    if (!segment || !this.editor.contains(segment)) return null;
-    const root = textRootOf(segment);
-    if (!root.contains(node)) return null;
-    const range = document.createRange();
-    try {
-      range.setStart(root, 0);
-      range.setEnd(node, offset);
-    } catch {
-      return null;
-    }
-    const index = segments.indexOf(segment);
-    return index < 0 ? null : { index, offset: dropLeadingZeroWidth(range.toString()).length };
-  }
-
-  /** The caret and selection; `segments` are the editor's segments where the caller has them already. */
-  captureSelection(segments?: Element[]): SelectionRecord | null {
-    const editor = this.editor;
-    const selection = document.getSelection();
-    if (!editor || !selection || selection.rangeCount === 0) return null;
-    const range = selection.getRangeAt(0);
-    if (!editor.contains(range.startContainer) || !editor.contains(range.endContainer)) return this.lastEditorSelection;
-    const list = segments ?? this.segmentsOfEditor();
-    const record: SelectionRecord = {
-      start: this.buildNodePath(range.startContainer),
-      end: this.buildNodePath(range.endContainer),
-      startOffset: range.startOffset,
-      endOffset: range.endOffset,
-      anchor: this.bookmarkFor(selection.anchorNode, selection.anchorOffset, list),
-      focus: this.bookmarkFor(selection.focusNode, selection.focusOffset, list),
-    };
-    this.lastEditorSelection = record;
-    return record;
-  }
-
-  captureSegmentMetadata(segments: Element[] = this.segmentsOfEditor()): (SegmentMetadataEntry | null)[] | null {
-    if (segments.length === 0) return null;
-    const documents: DocumentEditorHooks | undefined = this.services.documentManager;
-    let any = false;
-    const entries = segments.map((segment): SegmentMetadataEntry | null => {
-      let list: unknown[] | null;
-      try {
-        if (documents?.getSegmentAttachedMedia) {
-          const got = documents.getSegmentAttachedMedia(segment);
-          list = Array.isArray(got) ? got : null;
-        } else {
-          list = elementAttachments(segment);
-        }
-      } catch {
-        list = null;
-      }
-      if (!list || list.length === 0) return null;
-      any = true;
-      return { media: cloneMedia(list) };
-    });
-    return any ? entries : null;
-  }
-
-  // ---- history ----
 
   resetHistory(options: { captureInitial?: boolean } = {}): void {
-    if (!this.editor) return;
     this.restoreRevision += 1;
-    this.lastEditorSelection = null;
+    this.lastSelection = null;
     this.composing = false;
-    this.undoStack = [];
-    this.redoStack = [];
-    if (options.captureInitial) this.undoStack.push(this.createSnapshot());
-    this.notifyHistoryChanged();
+    this.stacks.reset(options.captureInitial && this.ports.editor() ? this.createSnapshot() : undefined);
+    this.notify();
   }
 
   captureSnapshot(options: { force?: boolean; reason?: string } = {}): boolean {
-    if (!this.editor || this.isApplying) return false;
-    if (!options.force && this.isLocked()) return false;
+    if (!this.ports.editor() || this.isApplying) return false;
+    if (!options.force && this.ports.isLocked()) return false;
     this.restoreRevision += 1;
-    const snapshot = this.createSnapshot();
-    this.redoStack = [];
-    const top = this.undoStack[this.undoStack.length - 1];
-    if (!options.force && this.sameContent(top, snapshot)) {
-      this.undoStack[this.undoStack.length - 1] = snapshot;
-      this.notifyHistoryChanged();
-      return false;
-    }
-    this.undoStack.push(snapshot);
-    while (this.undoStack.length > this.historyLimit) this.undoStack.shift();
-    this.notifyHistoryChanged();
-    return true;
+    const pushed = this.stacks.push(this.createSnapshot(), options.force === true);
+    this.notify();
+    return pushed;
   }
 
   undo(): boolean { return this.restoreHistory('undo'); }
   redo(): boolean { return this.restoreHistory('redo'); }
 
-  restoreHistory(direction: 'undo' | 'redo'): boolean {
-    if (!this.editor || this.isApplying || this.isLocked()) return false;
-    const source = direction === 'undo' ? this.undoStack : this.redoStack;
-    const target = direction === 'undo' ? this.redoStack : this.undoStack;
+  historyState(): { undo: boolean; redo: boolean } {
+    if (!this.ports.editor() || this.isApplying || this.ports.isLocked()) return { undo: false, redo: false };
+    return this.stacks.state(this.createSnapshot());
+  }
+
+  private restoreHistory(direction: 'undo' | 'redo'): boolean {
+    if (!this.ports.editor() || this.isApplying || this.ports.isLocked()) return false;
     const current = this.createSnapshot();
-    let at = source.length - 1;
-    while (at >= 0 && this.sameContent(source[at], current)) at -= 1;
-    if (at < 0) return false;
-    const entry = source[at] as UndoSnapshot;
-    source.splice(at);
-    this.applySnapshot(entry);
-    if (!this.sameContent(target[target.length - 1], current)) {
-      target.push(current);
-      while (target.length > this.historyLimit) target.shift();
-    }
-    this.notifyHistoryChanged();
+    const step = this.stacks.take(direction, current);
+    if (!step) return false;
+    this.apply(step, current.segments);
+    this.notify();
     return true;
   }
 
-  historyState(): HistoryState {
-    if (!this.editor || this.isApplying || this.isLocked()) return { undo: false, redo: false };
-    const current = this.createSnapshot();
-    return {
-      undo: this.undoStack.some((entry) => !this.sameContent(entry, current)),
-      redo: this.redoStack.some((entry) => !this.sameContent(entry, current)),
-    };
-  }
-
-  // ---- applying ----
-
-  applySnapshot(snapshot: UndoSnapshot): void {
-    const editor = this.editor;
+  private apply(step: UndoSnapshot, before: ModelSnapshot): void {
+    const editor = this.ports.editor();
     if (!editor) return;
     this.restoreRevision += 1;
     const revision = this.restoreRevision;
-    const manager = this.services.editorSession?.getActive().manager ?? null;
-    const before = EditorHistoryFeedback.segmentStates(editor);
     this.isApplying = true;
     try {
-      editor.innerHTML = snapshot.html;
-      this.restoreSegmentMetadata(snapshot.segmentMetadata);
-      if (this.restoreContext) this.restoreContext(snapshot.context);
+      const drawnAgain = this.ports.view.draw(step.segments);
+      this.ports.restoreContext(step.context);
+      this.ports.onRestored();
+      this.restoreSelection(step.selection);
+      const changed = EditorHistoryFeedback.affectedIndices(before, step.segments)
+        .map((index) => step.segments[index]).map((segment) => (segment ? this.ports.view.elementFor(segment.id) : null));
+      EditorHistoryFeedback.flash(changed.length > 0 ? changed : drawnAgain);
       try {
-        this.services.transcriptionManager?.transcriptSegmentEditor?.refreshSegmentBindings?.();
+        editor.focus({ preventScroll: true });
       } catch (error) {
-        silentWarn(CONTEXT, error);
+        silentWarn('UndoManager', error);
       }
-      this.onStateRestored?.(snapshot);
-      this.restoreSelection(snapshot.selection);
-      const after = EditorHistoryFeedback.segmentStates(editor);
-      const segments = this.segmentsOfEditor();
-      const changed = EditorHistoryFeedback.affectedIndices(before, after);
-      EditorHistoryFeedback.flash(changed.map((index) => segments[index]));
-      this.focusEditor();
-      const scrollMemory = this.raiseWorkspaceRevision(editor);
+      const stillOurs = this.ports.raiseWorkspace();
+      const first = changed.find((element) => element) ?? null;
       nextFrame(() => nextFrame(() => {
         if (this.restoreRevision !== revision || !editor.isConnected) return;
-        if ((this.services.editorSession?.getActive().manager ?? null) !== manager) return;
-        if (scrollMemory && scrollMemory.memory.revision !== scrollMemory.revision) return;
-        this.restoreScroll(snapshot, segments[changed[0] ?? -1] ?? null);
+        if (stillOurs && !stillOurs()) return;
+        this.restoreScroll(step, first);
       }));
     } finally {
       this.isApplying = false;
     }
   }
 
-  private focusEditor(): void {
-    try {
-      this.editor?.focus({ preventScroll: true });
-    } catch (error) {
-      silentWarn(CONTEXT, error);
-      try {
-        this.editor?.focus();
-      } catch (again) {
-        silentWarn(CONTEXT, again);
-      }
-    }
-  }
-
-  /** Brings the workspace to its content tab and marks its scroll memory, so a later user scroll wins. */
-  private raiseWorkspaceRevision(editor: HTMLElement): { memory: { revision: number }; revision: number } | null {
-    if (editor.id !== 'transcription-editor') return null;
-    const workspace = this.services.editorWorkspace;
-    if (!workspace) return null;
-    if (workspace.tab !== 'content') {
-      workspace.selectTab('content').catch((error: unknown) => silentWarn(CONTEXT, error));
-    }
-    const memory = workspace.scrollMemory;
-    if (!memory || typeof memory.revision !== 'number') return null;
-    memory.revision += 1;
-    return { memory, revision: memory.revision };
-  }
-
-  private restoreScroll(snapshot: UndoSnapshot, firstChanged: Element | null): void {
-    const documents: DocumentEditorHooks | undefined = this.services.documentManager;
-    if (this.services.editorWorkspace?.isDocument() === true) documents?.flushDocumentMasonryLayout?.({ reloadItems: true });
-    const target = (snapshot.scroll.id ? document.getElementById(snapshot.scroll.id) : null) ?? this.getScrollContainer();
+  private restoreScroll(step: UndoSnapshot, firstChanged: Element | null): void {
+    const target = (step.scroll.id ? document.getElementById(step.scroll.id) : null) ?? this.scrollContainer();
     if (!target) return;
-    target.scrollTop = snapshot.scroll.top || 0;
-    target.scrollLeft = snapshot.scroll.left || 0;
+    target.scrollTop = step.scroll.top || 0;
+    target.scrollLeft = step.scroll.left || 0;
     if (!firstChanged || !firstChanged.isConnected) return;
     const box = target.getBoundingClientRect();
     const toolbar = document.querySelector('#transcription-view .editor-tab-toolbar');
@@ -357,101 +265,10 @@ export class TranscriptUndoManager {
     if (segmentBox.bottom <= line || segmentBox.top >= box.bottom) target.scrollTop += segmentBox.top - line;
   }
 
-  restoreSegmentMetadata(metadata: UndoSnapshot['segmentMetadata']): void {
-    if (!Array.isArray(metadata)) return;
-    const segments = this.segmentsOfEditor();
-    const documents: DocumentEditorHooks | undefined = this.services.documentManager;
-    const count = Math.min(metadata.length, segments.length);
-    for (let index = 0; index < count; index += 1) {
-      const element = segments[index] as HTMLElement & { _attachedMedia?: unknown[] };
-      const items = cloneMedia(metadata[index]?.media);
-      try {
-        if (documents?.setSegmentAttachedMedia) {
-          documents.setSegmentAttachedMedia(element, items);
-          continue;
-        }
-      } catch (error) {
-        silentWarn(CONTEXT, error);
-      }
-      if (items.length > 0) {
-        element._attachedMedia = items;
-        element.setAttribute('data-attached-media-count', String(items.length));
-        element.setAttribute('data-media-count', String(items.length));
-      } else {
-        delete element._attachedMedia;
-        element.removeAttribute('data-attached-media-count');
-        element.removeAttribute('data-media-count');
-        element.querySelector('.document-segment-media')?.remove();
-      }
-    }
-  }
-
-  private resolveBookmark(bookmark: Bookmark | null, segments: Element[]): { node: Node; offset: number } | null {
-    if (!bookmark) return null;
-    const segment = segments[bookmark.index];
-    if (!segment) return null;
-    const root = textRootOf(segment);
-    let remaining = bookmark.offset + ((root.textContent ?? '').startsWith(ZERO_WIDTH) ? 1 : 0);
-    const insideNonEditable = (node: Node): boolean => {
-      for (let element = node.parentElement; element && element !== root; element = element.parentElement) {
-        if (element.getAttribute('contenteditable') === 'false') return true;
-      }
-      return false;
-    };
-    const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT, {
-      acceptNode: (node) => (insideNonEditable(node) ? NodeFilter.FILTER_REJECT : NodeFilter.FILTER_ACCEPT),
-    });
-    let last: Text | null = null;
-    for (let node = walker.nextNode() as Text | null; node; node = walker.nextNode() as Text | null) {
-      last = node;
-      const length = node.length;
-      if (remaining <= length) return { node, offset: remaining };
-      remaining -= length;
-    }
-    return last ? { node: last, offset: last.length } : { node: root, offset: 0 };
-  }
-
-  restoreSelection(record: SelectionRecord | null): boolean {
-    const selection = document.getSelection();
-    const editor = this.editor;
-    if (!selection || !editor) return false;
-    selection.removeAllRanges();
-    const segments = this.segmentsOfEditor();
-    const anchor = this.resolveBookmark(record?.anchor ?? null, segments);
-    const focus = this.resolveBookmark(record?.focus ?? null, segments);
-    if (anchor && focus) {
-      try {
-        selection.setBaseAndExtent(anchor.node, anchor.offset, focus.node, focus.offset);
-        return true;
-      } catch (error) {
-        silentWarn(CONTEXT, error);
-      }
-    }
-    const start = record ? this.resolveNodePath(record.start) : null;
-    const end = record ? this.resolveNodePath(record.end) : null;
-    if (record && start && end) {
-      try {
-        const range = document.createRange();
-        range.setStart(start, Math.min(record.startOffset, nodeLength(start)));
-        range.setEnd(end, Math.min(record.endOffset, nodeLength(end)));
-        selection.addRange(range);
-        return false;
-      } catch {
-        // falls through to the caret at the end
-      }
-    }
-    const range = document.createRange();
-    range.selectNodeContents(editor);
-    range.collapse(false);
-    selection.removeAllRanges();
-    selection.addRange(range);
-    return false;
-  }
-
   // ---- keys and input ----
 
   handleKeydown(event: KeyboardEvent | null | undefined): boolean {
-    if (!this.editor || !event || this.isLocked()) return false;
+    if (!this.ports.editor() || !event || this.ports.isLocked()) return false;
     if (isUndoShortcut(event, this.composing)) {
       event.preventDefault();
       this.undo();
@@ -466,13 +283,14 @@ export class TranscriptUndoManager {
   }
 
   handleBeforeInput(event: InputEvent | null | undefined): void {
-    if (!this.editor || !event) return;
+    const editor = this.ports.editor();
+    if (!editor || !event) return;
     if (event.inputType === 'historyUndo' || event.inputType === 'historyRedo') {
       event.preventDefault();
       // The page keeps one native undo list for every field: an undo asked for in another field must not
       // reach into the editor.
       const focused = document.activeElement;
-      if (focused && focused !== document.body && !this.editor.contains(focused)) return;
+      if (focused && focused !== document.body && !editor.contains(focused)) return;
       if (event.inputType === 'historyUndo') this.undo();
       else this.redo();
       return;
@@ -481,10 +299,10 @@ export class TranscriptUndoManager {
       if (this.composing) return;
       this.composing = true;
     }
-    if (shouldCaptureForInputType(event.inputType) && !this.isLocked()) this.captureSnapshot({ reason: event.inputType });
+    if (shouldCaptureForInputType(event.inputType) && !this.ports.isLocked()) this.captureSnapshot({ reason: event.inputType });
   }
-}
 
-function nodeLength(node: Node): number {
-  return node.nodeType === Node.TEXT_NODE ? (node as Text).length : node.childNodes.length;
+  handleCompositionEnd(): void {
+    this.composing = false;
+  }
 }

@@ -12,7 +12,7 @@ import { TranscriptView } from './transcript-view.js';
 import { insertSegmentBeside } from './transcript-segment-insert.js';
 import type { AttachmentInsertion, SegmentTarget, SessionEditor } from '../editor/editor.js';
 import { WAVEFORM_BUSY_MESSAGE } from './transcript-editor-save.js';
-import type { TranscriptHistory } from './transcript-history.js';
+import type { TranscriptUndoManager } from './transcript-undo-manager.js';
 import { SPEAKER_COLORS, collectSpeakers } from '../speakers/speaker-rules.js';
 import type { ChunkPlanEntry } from '../transcription/chunk-types.js';
 import type { RemainingTimeFields } from '../transcription/remaining-time.js';
@@ -158,7 +158,7 @@ export class TranscriptionManager implements SessionEditor {
   // The open transcript and its view, and the undo history of it.
   readonly model = new TranscriptModel();
   readonly view: TranscriptView;
-  transcriptionUndoManager: TranscriptHistory | null = null;
+  transcriptionUndoManager: TranscriptUndoManager | null = null;
 
   // The waveform.
   waveformEnabled = false;
@@ -597,7 +597,7 @@ export class TranscriptionManager implements SessionEditor {
     return this.undoHistory.restoreUndoContext(context);
   }
 
-  ensureUndoManager(editor?: HTMLElement | null): TranscriptHistory | null {
+  ensureUndoManager(editor?: HTMLElement | null): TranscriptUndoManager | null {
     return this.undoHistory.ensureUndoManager(editor);
   }
 

@@ -1,179 +1,130 @@
 // @vitest-environment happy-dom
-// The undo history on a segment editor: capture rules, the 30-entry limits, undo and redo skipping
-// entries that equal the current state, the lock, the context hooks, and the changed-position feedback.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+// The transcript's undo history over its model and view: capture rules, the 30-step limits, undo and redo
+// skipping steps that equal the current state, the lock, the context hooks, steps per input event, and the
+// changed-position feedback.
+import { beforeEach, describe, expect, it } from 'vitest';
 import { EditorHistoryFeedback } from '../../scripts/editor/editor-history-feedback.js';
-import { contentSignature, TranscriptUndoManager } from '../../scripts/transcript/transcript-undo-manager.js';
-import { EditorSnapshotCache, type TranscriptUndoServices } from '../../scripts/transcript/transcript-undo-snapshot.js';
+import { TranscriptModel } from '../../scripts/transcript/transcript-model.js';
+import { TranscriptUndoManager, type UndoManagerPorts } from '../../scripts/transcript/transcript-undo-manager.js';
+import { TranscriptView } from '../../scripts/transcript/transcript-view.js';
 
-const scope = globalThis as unknown as Record<string, unknown>;
-// The stand-ins live on the global scope under the service names, where the history reads them when it acts.
-const pageScope = globalThis as unknown as TranscriptUndoServices;
 let editor: HTMLElement;
+let model: TranscriptModel;
+let view: TranscriptView;
+let locked = false;
+let ids = 0;
 
-function segment(text: string, time = '0.000'): string {
-  return `<span class="transcript-segment" data-time="${time}" data-end-time="1.000">${text}</span>`;
+function segment(): HTMLElement {
+  return editor.querySelector<HTMLElement>('.transcript-segment')!;
 }
 
+/** Changes the segment's text as typing would: in place, through its text node. */
 function setText(text: string): void {
-  editor.innerHTML = segment(text);
+  const node = segment().firstChild as Text;
+  node.data = text;
 }
 
 function text(): string {
-  return editor.querySelector('.transcript-segment')?.textContent ?? '';
+  return segment().textContent ?? '';
+}
+
+function history(options: Partial<UndoManagerPorts> = {}): TranscriptUndoManager {
+  return new TranscriptUndoManager({
+    model, view, editor: () => editor, isLocked: () => locked, isTextView: () => false,
+    captureContext: () => null, restoreContext: () => undefined, onRestored: () => undefined, raiseWorkspace: () => null,
+    ...options,
+  }, new AbortController().signal);
 }
 
 beforeEach(() => {
-  document.body.innerHTML = '<div id="transcription-editor" contenteditable="true"></div>';
+  locked = false;
+  document.body.innerHTML = '<div id="transcription-editor" contenteditable="true">'
+    + '<span class="transcript-segment" data-segment-id="s0" data-time="0.000" data-end-time="1.000">start</span></div>';
   editor = document.getElementById('transcription-editor')!;
-  setText('start');
-});
-
-afterEach(() => {
-  delete scope.transcriptionManager;
-  delete scope.editorSession;
+  model = new TranscriptModel(() => `s${++ids}`);
+  view = new TranscriptView(model, { isTextView: () => false, renderTags: () => undefined, newId: () => model.newId() });
+  view.attach(editor);
 });
 
 describe('capturing', () => {
-  it('replaces the top entry when nothing changed, and a forced capture always pushes', () => {
-    const undo = new TranscriptUndoManager(editor);
-    undo.resetHistory({ captureInitial: true });
-    undo.redoStack.push(undo.undoStack[0]!);
-    expect(undo.captureSnapshot()).toBe(false);
-    expect([undo.undoStack.length, undo.redoStack.length]).toEqual([1, 0]);
-    expect(undo.captureSnapshot({ force: true })).toBe(true);
-    expect(undo.undoStack.length).toBe(2);
+  it('reads the element into the model with its numbers, and follows a typed change', () => {
+    expect(model.records()).toEqual([{ start: 0, end: 1, text: 'start' }]);
+    setText('started');
+    view.settle();
+    expect(model.records()[0]?.text).toBe('started');
   });
 
-  it.each([[undefined, 30], [5, 5], [2.7, 2], [0, 30], [Number.NaN, 30], [-4, 30]])('a limit given as %s keeps %s entries', (limit, kept) => {
-    const undo = new TranscriptUndoManager(editor, { historyLimit: limit });
+  it('replaces the top step when nothing changed, and a forced capture always pushes', () => {
+    const undo = history();
+    undo.resetHistory({ captureInitial: true });
+    expect(undo.captureSnapshot()).toBe(false);
+    expect(undo.depth()).toEqual({ undo: 1, redo: 0 });
+    expect(undo.captureSnapshot({ force: true })).toBe(true);
+    expect(undo.depth().undo).toBe(2);
+  });
+
+  it.each([[undefined, 30], [5, 5], [2.7, 2], [0, 30], [Number.NaN, 30], [-4, 30]])('a limit given as %s keeps %s steps', (limit, kept) => {
+    const undo = history(limit === undefined ? {} : { historyLimit: limit });
     for (let step = 0; step <= 40; step += 1) {
       setText(`state ${step}`);
       undo.captureSnapshot();
     }
     expect(undo.undoStack.length).toBe(kept);
-    expect(undo.undoStack[0]!.html).toContain(`state ${41 - kept}`);
-  });
-
-  it('counts footers, highlights and the zero-width prefix as no change of content', () => {
-    const plain = segment('a &amp; b');
-    editor.innerHTML = plain;
-    const before = contentSignature(editor);
-    editor.innerHTML = '<span class="transcript-segment" data-time="0.000" data-end-time="1.000" data-segment-id="x">\u200Ba <mark class="search-highlight">&amp;</mark> b'
-      + '<span class="transcript-segment-tags" contenteditable="false"><span data-label="T"></span></span></span>';
-    expect(contentSignature(editor)).toBe(before);
-    editor.innerHTML = segment('a &amp; b', '2.000');
-    expect(contentSignature(editor)).not.toBe(before);
-  });
-});
-
-describe('the kept snapshot pieces', () => {
-  const edits: [string, () => void][] = [
-    ['typing into a segment', () => { (editor.querySelector('.transcript-segment')!.firstChild as Text).appendData('ed'); }],
-    ['an attribute of a segment', () => { editor.querySelector('.transcript-segment')!.setAttribute('data-speaker', 'Ann'); }],
-    ['a highlight put in and taken out again', () => {
-      const seg = editor.querySelectorAll('.transcript-segment')[1]!;
-      seg.innerHTML = 'two <mark class="search-highlight">b</mark>';
-      seg.innerHTML = 'two c';
-    }],
-    ['a new segment and a removed one', () => {
-      editor.lastElementChild!.remove();
-      editor.insertAdjacentHTML('afterbegin', segment('zero', '0.500'));
-    }],
-    ['a text node changed after it left the editor', () => {
-      const node = Array.from(editor.querySelectorAll('.transcript-segment')).slice(1).map((seg) => seg.firstChild)
-        .find((child): child is Text => child instanceof Text)!;
-      node.remove();
-      node.appendData('gone');
-    }],
-    ['the whole editor replaced', () => { editor.innerHTML = segment('fresh', '9.000') + '<br class="transcript-line-break">'; }],
-    ['a navigation highlight on a segment', () => { editor.querySelector('.transcript-segment')!.classList.toggle('scrolled-into-view'); }],
-    ['text typed between segments', () => { editor.insertBefore(document.createTextNode('a < b & c\u00A0'), editor.lastElementChild); }],
-  ];
-
-  it.each(edits)('follow %s, read at once and after the changes were delivered', async (_label, edit) => {
-    editor.innerHTML = segment('one') + '<br class="transcript-line-break">' + segment('two', '1.000') + segment('three', '2.000')
-      + '<!-- kept -->';
-    const cache = new EditorSnapshotCache(editor);
-    const same = (): void => {
-      expect(cache.signature()).toBe(contentSignature(editor));
-      expect(cache.html()).toBe(EditorHistoryFeedback.cleanHTML(editor));
-    };
-    same();
-    edit();
-    same();
-    edit();
-    await new Promise((resolve) => setTimeout(resolve, 0));
-    same();
-    cache.disconnect();
-  });
-});
-
-describe('the kept pieces after other changes', () => {
-  it.each<[string, (root: HTMLElement) => void]>([
-    ['typing into a text', (root) => { (root.querySelector('.transcript-segment')!.firstChild as Text).appendData(' more'); }],
-    ['a new attribute value', (root) => { root.querySelectorAll('.transcript-segment')[1]!.setAttribute('data-speaker', 'Ana'); }],
-    ['a text node replaced', (root) => { root.querySelectorAll('.transcript-segment')[1]!.firstChild!.replaceWith(document.createTextNode('other')); }],
-    ['text inside a nested element', (root) => { root.querySelector('b')!.textContent = 'bold now'; }],
-    ['a segment removed', (root) => { root.querySelectorAll('.transcript-segment')[0]!.remove(); }],
-    ['a segment moved', (root) => { root.append(root.querySelectorAll('.transcript-segment')[0]!); }],
-    ['the whole markup put back', (root) => { root.innerHTML = segment('again') + segment('two <b>x</b>', '1.000'); }],
-  ])('follows %s made just before it is read', (_name, change) => {
-    editor.innerHTML = segment('one') + segment('two <b>x</b>', '1.000');
-    const cache = new EditorSnapshotCache(editor);
-    expect(cache.signature()).toBe(contentSignature(editor));
-    change(editor);
-    expect(cache.signature()).toBe(contentSignature(editor));
-    expect(cache.html()).toBe(EditorHistoryFeedback.cleanHTML(editor));
-    // and again after the observer has delivered the same changes
-    return Promise.resolve().then(() => {
-      expect(cache.signature()).toBe(contentSignature(editor));
-      expect(cache.html()).toBe(EditorHistoryFeedback.cleanHTML(editor));
-      cache.disconnect();
-    });
+    expect(undo.undoStack[0]!.segments[0]!.text).toBe(`state ${41 - kept}`);
   });
 });
 
 describe('undo and redo', () => {
-  it('skips entries equal to the current state and brings the redo back', () => {
-    const undo = new TranscriptUndoManager(editor);
+  it('skips steps equal to the current state and brings the redo back', () => {
+    const undo = history();
     undo.resetHistory({ captureInitial: true });
     setText('second');
     undo.captureSnapshot({ force: true });
     undo.captureSnapshot({ force: true });
     expect(undo.undo()).toBe(true);
     expect(text()).toBe('start');
+    expect(model.records()[0]?.text).toBe('start');
     expect(undo.undo()).toBe(false);
     expect(undo.redo()).toBe(true);
     expect(text()).toBe('second');
     expect(undo.historyState()).toEqual({ undo: true, redo: false });
   });
 
-  it('answers false and leaves both stacks when every entry equals the current state', () => {
-    const undo = new TranscriptUndoManager(editor);
+  it('answers false and leaves both stacks when every step equals the current state', () => {
+    const undo = history();
     undo.resetHistory({ captureInitial: true });
     undo.captureSnapshot({ force: true });
     expect(undo.undo()).toBe(false);
-    expect([undo.undoStack.length, undo.redoStack.length]).toEqual([2, 0]);
+    expect(undo.depth()).toEqual({ undo: 2, redo: 0 });
   });
 
   it('ends the redo with any new capture', () => {
-    const undo = new TranscriptUndoManager(editor);
+    const undo = history();
     undo.resetHistory({ captureInitial: true });
     setText('changed');
     undo.undo();
-    expect(undo.redoStack.length).toBe(1);
+    expect(undo.depth().redo).toBe(1);
     undo.captureSnapshot();
-    expect(undo.redoStack.length).toBe(0);
+    expect(undo.depth().redo).toBe(0);
+  });
+
+  it('puts back a removed segment with its id, and keeps the unchanged one as the same element', () => {
+    editor.insertAdjacentHTML('beforeend', '<span class="transcript-segment" data-segment-id="s9" data-time="1.000" data-end-time="2.000">two</span>');
+    view.settle();
+    const undo = history();
+    undo.resetHistory({ captureInitial: true });
+    const first = segment();
+    editor.lastElementChild!.remove();
+    view.settle();
+    expect(undo.undo()).toBe(true);
+    expect(Array.from(editor.children).map((child) => [child.getAttribute('data-segment-id'), child.textContent])).toEqual([['s0', 'start'], ['s9', 'two']]);
+    expect(segment()).toBe(first);
   });
 
   it('keeps the context in the state: a change of it alone is undone through restoreContext', () => {
     let embeddings: unknown = { A: 1 };
     const restored: unknown[] = [];
-    const undo = new TranscriptUndoManager(editor, {
-      captureContext: () => ({ embeddings }),
-      restoreContext: (context) => restored.push(context),
-    });
+    const undo = history({ captureContext: () => ({ embeddings }), restoreContext: (context) => { restored.push(context); } });
     undo.resetHistory({ captureInitial: true });
     embeddings = null;
     expect(undo.historyState().undo).toBe(true);
@@ -181,17 +132,15 @@ describe('undo and redo', () => {
     expect(restored).toEqual([{ embeddings: { A: 1 } }]);
   });
 
-  it('refuses captures, keys and both flags while the open transcript is locked, not in a document', () => {
-    let type: 'transcription' | 'document' = 'transcription';
-    scope.transcriptionManager = { isTranscriptionEditingLocked: () => true };
-    scope.editorSession = { getActive: () => ({ type, manager: null }) };
-    const undo = new TranscriptUndoManager(editor, { services: pageScope });
+  it('refuses captures, keys and both flags while the open transcript is locked', () => {
+    const undo = history();
     undo.resetHistory({ captureInitial: true });
+    locked = true;
     setText('typed');
     const key = new KeyboardEvent('keydown', { key: 'z', ctrlKey: true, cancelable: true });
     expect([undo.captureSnapshot(), undo.handleKeydown(key), undo.undo()]).toEqual([false, false, false]);
     expect(undo.historyState()).toEqual({ undo: false, redo: false });
-    type = 'document';
+    locked = false;
     expect(undo.handleKeydown(key)).toBe(true);
     expect(text()).toBe('start');
   });
@@ -205,7 +154,7 @@ describe('undo and redo', () => {
     [{ key: 'z', ctrlKey: true, altKey: true }, null],
     [{ key: 'z' }, null],
   ])('key %j is %s', (init, expected) => {
-    const undo = new TranscriptUndoManager(editor);
+    const undo = history();
     const calls: string[] = [];
     undo.undo = () => { calls.push('undo'); return true; };
     undo.redo = () => { calls.push('redo'); return true; };
@@ -216,21 +165,21 @@ describe('undo and redo', () => {
 });
 
 describe('input events', () => {
-  it('takes one entry per typed change and one per input-method composition', () => {
-    const undo = new TranscriptUndoManager(editor);
+  it('takes one step per typed change and one per input-method composition', () => {
+    const undo = history();
     undo.resetHistory({ captureInitial: true });
     for (const ch of ['a', 'b', 'c']) {
       undo.handleBeforeInput(new InputEvent('beforeinput', { inputType: 'insertText', data: ch }));
       setText(text() + ch);
     }
-    // The first entry was replaced (nothing had changed since the load), the next two were pushed.
-    expect(undo.undoStack.map((entry) => entry.html.replace(/<[^>]+>/g, ''))).toEqual(['start', 'starta', 'startab']);
+    // The first step was replaced (nothing had changed since the load), the next two were pushed.
+    expect(undo.undoStack.map((step) => step.segments[0]!.text)).toEqual(['start', 'starta', 'startab']);
     for (const ch of ['k', 'ka', 'か']) {
       undo.handleBeforeInput(new InputEvent('beforeinput', { inputType: 'insertCompositionText', data: ch, isComposing: true }));
       setText(`startabc${ch}`);
     }
     expect(undo.undoStack.length).toBe(4);
-    editor.dispatchEvent(new Event('compositionend'));
+    undo.handleCompositionEnd();
     undo.handleBeforeInput(new InputEvent('beforeinput', { inputType: 'formatBold' }));
     expect(undo.undoStack.length).toBe(5);
     undo.handleBeforeInput(new InputEvent('beforeinput', { inputType: 'insertReplacementText' }));
@@ -252,8 +201,7 @@ describe('affectedIndices', () => {
   });
 
   it('leaves the flash highlight out of the markup taken for history', () => {
-    editor.innerHTML = segment('one');
-    const element = editor.querySelector('.transcript-segment')!;
+    const element = segment();
     EditorHistoryFeedback.flash([element, element]);
     expect(element.classList.contains('scrolled-into-view')).toBe(true);
     expect(EditorHistoryFeedback.cleanHTML(editor)).not.toContain('scrolled-into-view');
