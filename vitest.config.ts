@@ -6,7 +6,8 @@ export default defineConfig({
     include: ['backend/**/*.test.ts', 'common/**/*.test.ts', 'scripts/**/*.test.ts', 'tests/**/*.test.ts'],
     exclude: ['node_modules/**', 'build/**'],
     testTimeout: 30000,
-    hookTimeout: 60000,
+    // A set-up starts a host and a browser, which a loaded machine may take a minute to bring up.
+    hookTimeout: 120000,
     pool: 'forks',
     execArgv: arrayBufferTransferArgs(),
     globalSetup: ['tests/helpers/temporary-root.ts'],

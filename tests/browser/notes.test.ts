@@ -89,7 +89,10 @@ describe('project notes and note windows', () => {
     await expect.poll(() => asked).toEqual(['You have unsaved changes. Close without saving?']);
     expect(noteWindow.isClosed()).toBe(false);
     accept = true;
-    await Promise.all([noteWindow.waitForEvent('close'), noteWindow.click('#note-window-close-btn')]);
+    // The click closes the window it lands in; the click may see its page go before it reports back.
+    await Promise.all([noteWindow.waitForEvent('close'), noteWindow.click('#note-window-close-btn').catch((error: unknown) => {
+      if (!noteWindow.isClosed()) throw error;
+    })]);
     expect(storedNotes(userData, projectId)[0]?.title).toBe('Interview plan');
   }, 90000);
 

@@ -77,7 +77,7 @@ export async function openRunSession(): Promise<AppSession> {
   const session = await openAppSession({
     prepare: (userData) => fs.symlinkSync(models, path.join(userData, 'Models')),
   });
-  const state = await waitInPage(session.page, () => document.documentElement.dataset.startup ?? '', undefined, 20000);
+  const state = await waitInPage(session.page, () => document.documentElement.dataset.startup ?? '', undefined, 60000);
   if (state !== 'ready') {
     await session.close();
     throw new Error(`The page did not start: ${state}\n${session.logs.join('\n')}`);

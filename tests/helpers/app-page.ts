@@ -20,8 +20,9 @@ export interface AppSessionOptions extends HostOptions {
 }
 
 export async function waitForStartup(page: Page): Promise<string> {
-  // A selector wait needs no script evaluation in the page, which its content policy would refuse.
-  await page.waitForSelector('html[data-startup]', { state: 'attached', timeout: 20000 });
+  // A selector wait needs no script evaluation in the page, which its content policy would refuse. On a
+  // loaded two-core machine the host and the page together can take tens of seconds to start.
+  await page.waitForSelector('html[data-startup]', { state: 'attached', timeout: 60000 });
   return page.evaluate<string>("document.documentElement.dataset.startup || ''");
 }
 

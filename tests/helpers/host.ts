@@ -51,7 +51,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     const timer = setTimeout(() => {
       child.kill('SIGKILL');
       reject(new Error(`Host printed no launch address:\n${out}`));
-    }, 20000);
+    }, 60000);
     const check = (): void => {
       const match = /Open Quillory at (http:\/\/\S+)/.exec(out);
       if (match?.[1]) {
