@@ -8,7 +8,7 @@ import { pageLog } from '../core/page-log.js';
 import type { MediaUrlContext } from '../core/document-media-meta.js';
 import { normalizeSegments, type DocumentTextSegment } from '../core/document-segments.js';
 import { buildDocumentExport, type DocumentExport } from '../core/document-export.js';
-import { decodeDataUrl, sanitizeMediaInsertionOptions } from '../core/document-links.js';
+import { decodeDataUrl } from '../core/document-links.js';
 import type { DocumentRecord } from '../core/records.js';
 import type { PageServices } from '../core/page-services.js';
 import { registerTestHook } from '../core/test-hooks.js';
@@ -27,7 +27,7 @@ import { DocumentEditing, type StructureChangeOptions } from './document-editing
 import { DocumentInput } from './document-input.js';
 import { DocumentHistory } from './document-history.js';
 import { DocumentSaving, type OpenDocument } from './document-saving.js';
-import { DocumentGrid, getDocumentScrollContainer, RELAYOUT_DELAY, scrollDocumentEditorToTop, scrollSegmentToContainerTop, type LayoutRequest } from './document-grid.js';
+import { DocumentGrid, getDocumentScrollContainer, RELAYOUT_DELAY, scrollDocumentEditorToTop, scrollSegmentToContainerTop } from './document-grid.js';
 import { handleDocumentJsonExport, isSingleColumnActive, setDocumentModeUI, setTranscriptionModeUI } from './document-mode.js';
 import type { DocumentMediaIntake } from './document-media-intake.js';
 import type { DocumentLinkIntake } from './document-link-intake.js';
@@ -201,7 +201,6 @@ export class DocumentManager implements Editor, SegmentPopupHost {
 
   get hasUnsavedChanges(): boolean { return this.saving.hasUnsavedChanges; }
   get saveError(): unknown { return this.saving.saveError; }
-  get editRevision(): number { return this.saving.editRevision; }
   get autoSaveTimer(): ReturnType<typeof setTimeout> | null { return this.saving.autoSaveTimer; }
   get documentSavePromise(): Promise<void> | null { return this.saving.documentSavePromise; }
 
@@ -321,10 +320,7 @@ export class DocumentManager implements Editor, SegmentPopupHost {
   // ---- saving ----
 
   markAsModified(): void { this.saving.markAsModified(); }
-  markAsSaved(): void { this.saving.markAsSaved(); }
-  scheduleAutoSave(): void { this.saving.scheduleAutoSave(); }
   clearAutoSaveTimer(): void { this.saving.clearAutoSaveTimer(); }
-  checkForUnsavedChanges(): boolean { return this.saving.hasUnsavedChanges; }
   saveDocument(): Promise<void> { return this.saving.saveDocument(); }
   saveTranscription(): Promise<void> { return this.saving.saveDocument(); }
   flushPendingSave(): Promise<void> { return this.saving.flushPendingSave(); }
@@ -434,9 +430,6 @@ export class DocumentManager implements Editor, SegmentPopupHost {
   openMediaPicker(options?: unknown): void { this.mediaIntake.openMediaPicker(options); }
   /** Opens "Attach Link" for a new link card segment at the place the options name. */
   openLinkModal(options?: unknown): void { this.linkIntake.openLinkModal(options); }
-  addMediaSegments(files: readonly File[], options?: unknown): Promise<void> {
-    return this.mediaIntake.addMediaSegments(files, sanitizeMediaInsertionOptions(options));
-  }
   decodeDataUrl(value: unknown): { bytes: Uint8Array; mimeType: string } { return decodeDataUrl(value); }
 
   // ---- undo ----
@@ -479,9 +472,7 @@ export class DocumentManager implements Editor, SegmentPopupHost {
   }
   scheduleLinkDescriptionUpdate(): void { this.attachmentBlocks.scheduleLinkDescriptionUpdate(); }
   applyDocumentMasonryState(): void { this.grid.applyDocumentMasonryState(); }
-  scheduleDocumentMasonryLayout(request: LayoutRequest = {}): void { this.grid.scheduleDocumentMasonryLayout(request); }
   flushDocumentMasonryLayout(options: { reloadItems?: boolean } = {}): void { this.grid.flushDocumentMasonryLayout(options); }
-  destroyDocumentMasonry(): void { this.grid.destroyDocumentMasonry(); }
 
   // ---- document mode and export ----
 
