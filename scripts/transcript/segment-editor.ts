@@ -4,27 +4,21 @@
 // deletes it; on a selection across several transcript segments it edits them together and merges them.
 // The same popup serves document segments with the document editor's operations. Every change is one undo
 // step of the active editor and ends in its `markAsModified`, so the auto-save writes it.
-import { setDisclosureChevron, silentWarn } from '../core/helpers.js';
+import { silentWarn } from '../core/helpers.js';
 import {
-  INVALID_TIME_MESSAGE, SECTION_VISIBILITY_KEY, formatPrettyClock, formatSecondsForInput, isSectionName, isValidTimeFormat,
-  parseSectionVisibility, placePopup, popupBounds, popupSizeLimits, prettyFromInput, serializeSectionVisibility,
-  timeToSeconds, type Box, type InsertPosition, type Point, type SectionName, type SectionVisibility,
+  INVALID_TIME_MESSAGE, formatSecondsForInput, isSectionName, isValidTimeFormat, prettyFromInput, timeToSeconds,
+  type InsertPosition, type Point, type SectionName,
 } from './segment-editor-rules.js';
 import { findSegmentPopupElements, showElement, type SegmentPopupElements } from './segment-editor-elements.js';
-import {
-  getSegmentTagIds, isDocumentSegment, parseSegmentTags, segmentsCoveredBy, setSegmentTags, tagListText, type TaggedElement,
-} from './segment-element-edits.js';
-import {
-  applyTagDelta, augmentWithAncestors, commonTagIds, multiSpeakerChange, sharedSpeaker, tagSelectionDelta,
-} from './segment-group-rules.js';
-import { mergeSegmentElements } from './segment-multi-merge.js';
+import { isDocumentSegment, parseSegmentTags, setSegmentTags, tagListText, type TaggedElement } from './segment-element-edits.js';
+import { SegmentMultiEdit, SPEAKER_PLACEHOLDER } from './segment-multi-edit.js';
+import { SegmentPopupSections } from './segment-popup-sections.js';
+import { placePopupElement } from './segment-popup-placement.js';
 import { SpeakerSuggestions } from './segment-speaker-suggestions.js';
 import type { SegmentEditorManager, SegmentEditorServices } from './segment-editor-types.js';
 import { timeAttribute } from './transcript-segment-rules.js';
 
 const CONTEXT = 'SegmentEditor';
-export const SPEAKER_PLACEHOLDER = 'Enter the speaker';
-export const MIXED_SPEAKERS_PLACEHOLDER = 'Multiple speakers — type to set all';
 export const DOCUMENT_ACTION_UNAVAILABLE = 'This action is not available for this document yet.';
 const FOCUS_DELAY_MS = 100;
 
@@ -46,14 +40,6 @@ function segmentOf(target: EventTarget | null): HTMLElement | null {
   return target.closest<HTMLElement>('.transcript-segment');
 }
 
-function boxOf(element: Element | null): Box | null {
-  if (!element) return null;
-  const rect = element.getBoundingClientRect();
-  // An element that is not laid out (hidden) has no place on the screen to keep the popup inside.
-  if (rect.width === 0 && rect.height === 0) return null;
-  return { left: rect.left, top: rect.top, right: rect.right, bottom: rect.bottom };
-}
-
 function focusWithoutScroll(control: HTMLElement): void {
   try {
     control.focus({ preventScroll: true });
@@ -72,13 +58,11 @@ export class TranscriptSegmentEditor {
   currentSegment: HTMLElement | null = null;
   activeMode: PopupMode = 'transcription';
   isMultiSelect = false;
-  selectedSegments: HTMLElement[] = [];
-  _multiInitialSpeaker = '';
-  _multiTagState = new Set<string>();
   selectedTagIds: unknown[] = [];
   popupAnchor: Point | null = null;
   popupPositionFrame: number | null = null;
-  sectionVisibility: SectionVisibility;
+  /** Which of the popup's sections are open, kept in the page's local storage. */
+  readonly sections: SegmentPopupSections;
   handlersAttached = false;
 
   private readonly speakers: SpeakerSuggestions;
@@ -88,7 +72,10 @@ export class TranscriptSegmentEditor {
   private focusTimer: ReturnType<typeof setTimeout> | null = null;
   /** The Ctrl/Cmd click that opened the popup, which the page-wide click handler must not take for one outside. */
   private openingClick: Event | null = null;
-  private tagRenderToken = 0;
+  /** Numbers each drawing of the tag options, so a later opening's drawing wins over an earlier one. */
+  private readonly tagRender = { token: 0 };
+  /** The edits of a selection across several segments. */
+  readonly multi: SegmentMultiEdit;
 
   private readonly onSegmentContextMenu = (event: MouseEvent): void => this.handleSegmentContextMenu(event);
   private readonly onSegmentClick = (event: MouseEvent): void => this.handleSegmentClick(event);
@@ -98,9 +85,18 @@ export class TranscriptSegmentEditor {
     if (!elements) throw new Error('The segment editor popup is missing from the page.');
     this.elements = elements;
     this.popup = elements.popup;
-    this.sectionVisibility = parseSectionVisibility(this.readStoredVisibility());
+    this.sections = new SegmentPopupSections(elements);
     this.speakers = new SpeakerSuggestions(services, elements.speakerSuggestions, elements.speakerInput,
       (name) => this.applySpeakerSuggestion(name));
+    this.multi = new SegmentMultiEdit({
+      elements, services, tagRender: this.tagRender,
+      host: () => this.getActiveEditorManager(),
+      hidePopup: () => this.hidePopup(),
+      renderSpeakerSuggestions: () => this.renderSpeakerSuggestions(),
+      bindSegmentEvents: (segment) => this.bindSegmentEvents(segment),
+      isLocked: () => this.isLocked(),
+      notifyLocked: () => this.notifyLocked(),
+    });
     this.init();
   }
 
@@ -146,7 +142,7 @@ export class TranscriptSegmentEditor {
     on(e.deleteBtn, 'click', () => this.handleDeleteSegment());
     on(e.mergeBtn, 'click', (event) => {
       event.preventDefault();
-      this.mergeSelectedSegments();
+      this.multi.mergeSelectedSegments();
     });
     for (const field of [e.startInput, e.endInput, e.speakerInput]) {
       on(field, 'keydown', (event) => {
@@ -188,7 +184,7 @@ export class TranscriptSegmentEditor {
       if (marked !== this.currentSegment || !this.isOpen()) marked.classList.remove('context-menu-active');
     }
     for (const marked of Array.from(document.querySelectorAll<HTMLElement>('.transcript-segment.segment-multi-selected'))) {
-      if (!this.isMultiSelect || !this.selectedSegments.includes(marked)) marked.classList.remove('segment-multi-selected');
+      if (!this.isMultiSelect || !this.multi.selectedSegments.includes(marked)) marked.classList.remove('segment-multi-selected');
     }
   }
 
@@ -243,7 +239,7 @@ export class TranscriptSegmentEditor {
       return;
     }
     if (!isDocument) {
-      const selected = this.getSelectedSegments(segment);
+      const selected = this.multi.coveredSegments(segment);
       if (selected.length > 1) {
         this.openMultiSegmentMenu(selected, event.clientX, event.clientY);
         return;
@@ -292,7 +288,7 @@ export class TranscriptSegmentEditor {
     this.activeMode = isDocumentSegment(segment) ? 'document' : 'transcription';
     const isDocument = this.activeMode === 'document';
     this.isMultiSelect = false;
-    this.clearMultiSelectionHighlight();
+    this.multi.clear();
     this.setSingleSelectUI();
     showElement(e.timingSection, !isDocument);
     showElement(e.speakerSection, !isDocument);
@@ -337,22 +333,6 @@ export class TranscriptSegmentEditor {
     if (e.speakerInput) e.speakerInput.value = segment.getAttribute('data-speaker') ?? '';
   }
 
-  formatSecondsForInput(value: unknown): string {
-    return formatSecondsForInput(value);
-  }
-
-  isValidTimeFormat(text: string): boolean {
-    return isValidTimeFormat(text);
-  }
-
-  timeToSeconds(text: string): number {
-    return timeToSeconds(text);
-  }
-
-  formatPrettyClock(seconds: unknown): string {
-    return formatPrettyClock(seconds);
-  }
-
   // ---- showing, placing, closing ----
 
   showPopup(x: number, y: number): void {
@@ -376,26 +356,8 @@ export class TranscriptSegmentEditor {
     }, FOCUS_DELAY_MS);
   }
 
-  getPopupBounds(): Box {
-    const viewport = window.visualViewport;
-    const screen: Box = viewport
-      ? { left: viewport.offsetLeft, top: viewport.offsetTop, right: viewport.offsetLeft + viewport.width, bottom: viewport.offsetTop + viewport.height }
-      : { left: 0, top: 0, right: window.innerWidth, bottom: window.innerHeight };
-    return popupBounds(screen, boxOf(document.getElementById('content')), boxOf(document.getElementById('transcription-view')),
-      boxOf(document.getElementById('editor-tab-toolbar')));
-  }
-
   positionPopup(): void {
-    const popup = this.popup;
-    const bounds = this.getPopupBounds();
-    const limits = popupSizeLimits(bounds);
-    popup.style.width = `${limits.width}px`;
-    popup.style.maxWidth = `${limits.maxWidth}px`;
-    popup.style.maxHeight = `${limits.maxHeight}px`;
-    const rect = popup.getBoundingClientRect();
-    const corner = placePopup(bounds, { width: rect.width, height: rect.height }, this.popupAnchor);
-    popup.style.left = `${corner.x}px`;
-    popup.style.top = `${corner.y}px`;
+    placePopupElement(this.popup, this.popupAnchor);
   }
 
   /** Bursts of scrolls and size changes place the popup at most once per display frame. */
@@ -410,9 +372,8 @@ export class TranscriptSegmentEditor {
   hidePopup(): void {
     this.popup.classList.remove('show');
     this.currentSegment?.classList.remove('context-menu-active');
-    this.clearMultiSelectionHighlight();
+    this.multi.clear();
     this.isMultiSelect = false;
-    this.selectedSegments = [];
     this.currentSegment = null;
     this.openingClick = null;
   }
@@ -433,46 +394,15 @@ export class TranscriptSegmentEditor {
 
   // ---- section visibility ----
 
-  private readStoredVisibility(): string | null {
-    try {
-      return window.localStorage.getItem(SECTION_VISIBILITY_KEY);
-    } catch (error) {
-      silentWarn(CONTEXT, error);
-      return null;
-    }
-  }
-
   applySectionVisibility(): void {
-    const e = this.elements;
-    const visibility = this.sectionVisibility;
-    if (this.activeMode === 'transcription') {
-      showElement(e.timingContent, visibility.time);
-      setDisclosureChevron(e.timingIcon, visibility.time);
-      showElement(e.speakerContent, visibility.speaker);
-      setDisclosureChevron(e.speakerIcon, visibility.speaker);
-    }
-    showElement(e.tagsContainer, visibility.tags);
-    setDisclosureChevron(e.tagsIcon, visibility.tags);
-    e.timingToggle?.setAttribute('aria-expanded', String(visibility.time));
-    e.speakerToggle?.setAttribute('aria-expanded', String(visibility.speaker));
-    e.tagsToggle?.setAttribute('aria-expanded', String(visibility.tags));
+    this.sections.apply(this.activeMode === 'transcription');
   }
 
   toggleSection(name: SectionName | string): void {
     if (!isSectionName(name)) return;
     if (this.activeMode === 'document' && name !== 'tags') return;
-    this.sectionVisibility = { ...this.sectionVisibility, [name]: !this.sectionVisibility[name] };
-    this.saveSectionVisibility();
-    this.applySectionVisibility();
+    this.sections.toggle(name, this.activeMode === 'transcription');
     this.repositionPopup();
-  }
-
-  saveSectionVisibility(): void {
-    try {
-      window.localStorage.setItem(SECTION_VISIBILITY_KEY, serializeSectionVisibility(this.sectionVisibility));
-    } catch (error) {
-      silentWarn(CONTEXT, error);
-    }
   }
 
   // ---- Save ----
@@ -484,7 +414,7 @@ export class TranscriptSegmentEditor {
       return;
     }
     if (this.isMultiSelect) {
-      this.applyMultiSegmentChanges();
+      this.multi.applySpeakerChange();
       return;
     }
     const segment = this.currentSegment;
@@ -565,7 +495,7 @@ export class TranscriptSegmentEditor {
     if (!tags || !project || !container) return;
     const segment = this.currentSegment;
     this.selectedTagIds = segment ? parseSegmentTags(segment) : [];
-    const token = ++this.tagRenderToken;
+    const token = ++this.tagRender.token;
     try {
       await tags.loadTags(String(project.id));
     } catch (error) {
@@ -573,7 +503,7 @@ export class TranscriptSegmentEditor {
       return;
     }
     // A later opening started its own rendering meanwhile: that one decides the options shown.
-    if (token !== this.tagRenderToken) return;
+    if (token !== this.tagRender.token) return;
     tags.buildTagOptions(container, this.selectedTagIds, (ids) => this.handleTagSelection(ids));
   }
 
@@ -603,7 +533,7 @@ export class TranscriptSegmentEditor {
     const editor = document.getElementById('transcription-editor');
     for (const segment of Array.from(editor?.querySelectorAll<HTMLElement>('.transcript-segment') ?? [])) manager.renderSegmentTags(segment);
     if (!this.isOpen()) return;
-    if (this.isMultiSelect) await this.renderMultiTagOptions();
+    if (this.isMultiSelect) await this.multi.renderTagOptions();
     else await this.renderTagOptions();
   }
 
@@ -613,10 +543,6 @@ export class TranscriptSegmentEditor {
     const segment = this.currentSegment;
     if (!segment) return;
     const manager = this.getActiveEditorManager();
-    if (!manager.insertSegmentRelativeTo) {
-      this.showUnavailable();
-      return;
-    }
     this.hidePopup();
     const made = manager.insertSegmentRelativeTo(segment, position);
     if (made instanceof HTMLElement && this.activeMode !== 'document') this.addSegmentEventListeners(made);
@@ -650,182 +576,20 @@ export class TranscriptSegmentEditor {
       this.hidePopup();
       return;
     }
-    const manager = this.getActiveEditorManager();
-    if (manager.removeSegmentElement) {
-      manager.removeSegmentElement(segment);
-    } else {
-      this.snapshot(manager, 'delete-segment');
-      segment.remove();
-      manager.markAsModified();
-      manager.refreshSpeakerLabelGrouping();
-    }
+    this.getActiveEditorManager().removeSegmentElement(segment);
     this.hidePopup();
   }
 
   // ---- several segments ----
 
-  getSelectedSegments(target: HTMLElement): HTMLElement[] {
-    const selection = document.getSelection();
-    if (!selection || selection.rangeCount === 0 || selection.isCollapsed) return [];
-    const range = selection.getRangeAt(0);
-    if (range.collapsed) return [];
-    const editor = target.closest('#transcription-editor') ?? document.getElementById('transcription-editor');
-    if (!editor) return [];
-    const covered = segmentsCoveredBy(range, editor);
-    return covered.includes(target) ? covered : [];
-  }
-
-  openMultiSegmentMenu(segments: readonly HTMLElement[], x: number, y: number): void {
+  private openMultiSegmentMenu(segments: readonly HTMLElement[], x: number, y: number): void {
     this.currentSegment?.classList.remove('context-menu-active');
-    this.clearMultiSelectionHighlight();
     this.isMultiSelect = true;
     this.activeMode = 'transcription';
-    this.selectedSegments = [...segments];
-    this.currentSegment = this.selectedSegments[0] ?? null;
-    for (const segment of this.selectedSegments) segment.classList.add('segment-multi-selected');
-    this.configureMultiSelectPopup();
-    this.populateMultiInputs();
+    this.multi.select(segments);
+    this.currentSegment = this.multi.selectedSegments[0] ?? null;
     this.renderSpeakerSuggestions();
-    void this.renderMultiTagOptions();
+    void this.multi.renderTagOptions();
     this.showPopup(x, y);
-  }
-
-  configureMultiSelectPopup(): void {
-    const e = this.elements;
-    const count = this.selectedSegments.length;
-    showElement(e.multiHeader, true);
-    if (e.multiHeaderLabel) e.multiHeaderLabel.textContent = `${count} ${count === 1 ? 'segment' : 'segments'} selected`;
-    showElement(e.mergeBtn, true);
-    showElement(e.timingSection, false);
-    for (const button of [e.addAboveBtn, e.addBelowBtn, e.addMediaAboveBtn, e.addMediaBelowBtn, e.addLinkAboveBtn, e.addLinkBelowBtn, e.deleteBtn]) {
-      showElement(button, false);
-    }
-    showElement(e.changeAllSpeakers, false);
-    showElement(e.changeAllLabel, false);
-    showElement(e.speakerSection, true);
-    showElement(e.speakerContent, true);
-    setDisclosureChevron(e.speakerIcon, true);
-    showElement(e.tagsSection, true);
-    showElement(e.tagsContainer, true);
-    setDisclosureChevron(e.tagsIcon, true);
-    if (e.speakerInput) e.speakerInput.disabled = false;
-  }
-
-  populateMultiInputs(): void {
-    const field = this.elements.speakerInput;
-    const shared = sharedSpeaker(this.selectedSegments.map((segment) => segment.getAttribute('data-speaker')));
-    const shown = shared ?? '';
-    if (field) {
-      field.value = shown;
-      field.placeholder = shared === null ? MIXED_SPEAKERS_PLACEHOLDER : SPEAKER_PLACEHOLDER;
-    }
-    this._multiInitialSpeaker = shown;
-  }
-
-  getSegmentTagIds(segment: Element): unknown[] {
-    return getSegmentTagIds(segment);
-  }
-
-  computeCommonTagIds(segments: readonly Element[]): unknown[] {
-    return commonTagIds(segments.map((segment) => getSegmentTagIds(segment)));
-  }
-
-  augmentWithAncestors(ids: readonly unknown[]): unknown[] {
-    return augmentWithAncestors(ids, this.services.tagManager?.tags ?? []);
-  }
-
-  async renderMultiTagOptions(): Promise<void> {
-    const tags = this.services.tagManager;
-    const project = this.services.projectManager.currentProject;
-    const container = this.elements.tagsContainer;
-    if (!tags || !project || !container) return;
-    const token = ++this.tagRenderToken;
-    try {
-      await tags.loadTags(String(project.id));
-    } catch (error) {
-      console.error('Failed to load tags:', error);
-      return;
-    }
-    if (token !== this.tagRenderToken) return;
-    const shown = this.augmentWithAncestors(this.computeCommonTagIds(this.selectedSegments)).map((id) => String(id));
-    this._multiTagState = new Set(shown);
-    tags.buildTagOptions(container, shown, (ids) => {
-      const delta = tagSelectionDelta(this._multiTagState, ids);
-      this._multiTagState = new Set(ids);
-      this.applyTagDeltaToSelectedSegments(delta.added, delta.removed);
-    });
-  }
-
-  applyTagDeltaToSelectedSegments(added: readonly string[], removed: readonly string[]): void {
-    if (this.selectedSegments.length === 0 || (added.length === 0 && removed.length === 0)) return;
-    const manager = this.getActiveEditorManager();
-    this.snapshot(manager, 'multi-segment-tags');
-    for (const segment of this.selectedSegments) setSegmentTags(segment, applyTagDelta(getSegmentTagIds(segment), added, removed), manager);
-    manager.markAsModified();
-  }
-
-  applyMultiSegmentChanges(): void {
-    if (this.isLocked()) {
-      this.notifyLocked();
-      this.hidePopup();
-      return;
-    }
-    if (this.selectedSegments.length === 0) {
-      this.hidePopup();
-      return;
-    }
-    const manager = this.getActiveEditorManager();
-    const field = this.elements.speakerInput?.value ?? '';
-    let changed = false;
-    for (const segment of this.selectedSegments) {
-      const change = multiSpeakerChange(field, this._multiInitialSpeaker, segment.getAttribute('data-speaker'));
-      if (change.kind === 'keep') continue;
-      if (!changed) this.snapshot(manager, 'multi-segment-speaker');
-      changed = true;
-      if (change.kind === 'set') segment.setAttribute('data-speaker', change.speaker);
-      else segment.removeAttribute('data-speaker');
-    }
-    if (changed) {
-      manager.markAsModified();
-      manager.refreshSpeakerLabelGrouping();
-    }
-    this.renderSpeakerSuggestions();
-    this.hidePopup();
-  }
-
-  mergeSelectedSegments(): void {
-    if (this.selectedSegments.length < 2) {
-      this.hidePopup();
-      return;
-    }
-    if (this.isLocked()) {
-      this.notifyLocked();
-      this.hidePopup();
-      return;
-    }
-    const manager = this.getActiveEditorManager();
-    const segments = [...this.selectedSegments];
-    this.snapshot(manager, 'merge-selected-segments');
-    const merged = mergeSegmentElements(segments, manager);
-    if (merged) {
-      this.bindSegmentEvents(merged);
-      manager.refreshSegmentCaches(merged);
-      manager.markAsModified();
-      manager.refreshSpeakerLabelGrouping();
-      try {
-        this.snapshot(manager, 'merge-selected-segments:after', true);
-      } catch (error) {
-        silentWarn(CONTEXT, error);
-      }
-    }
-    this.hidePopup();
-    this.services.uiManager.showSuccess(`Merged ${segments.length} segments`);
-  }
-
-  clearMultiSelectionHighlight(): void {
-    for (const segment of this.selectedSegments) segment.classList.remove('segment-multi-selected');
-    for (const marked of Array.from(document.querySelectorAll('.transcript-segment.segment-multi-selected'))) {
-      marked.classList.remove('segment-multi-selected');
-    }
   }
 }
