@@ -20,7 +20,7 @@ import type { SegmentPopup } from '../transcript/transcription-manager.js';
 import { TAGS_UPDATED_EVENT } from '../tags/tag-manager.js';
 import { DocumentAttachments } from './document-attachments.js';
 import { DocumentSegmentElements, PLACEHOLDER_TEXT } from './document-segment-elements.js';
-import { DocumentModel, type SegmentKey } from './document-model.js';
+import { DocumentModel, entrySearchText, type SegmentKey } from './document-model.js';
 import { DocumentView } from './document-view.js';
 import { DocumentCaret } from './document-caret.js';
 import { DocumentEditing, type StructureChangeOptions } from './document-editing.js';
@@ -151,6 +151,10 @@ export class DocumentManager implements Editor, SegmentPopupHost {
       lastFocusedSegment: () => this.lastFocusedDocumentSegment,
       showResults: () => this.services.uiManager.hideModal('transcription-search-modal'),
       updateControls: () => this.updateTranscriptionSearchUIState(),
+      matchContext: (row) => {
+        const entry = this.view.entryOf(row);
+        return entry ? { lcText: entrySearchText(entry).toLowerCase(), tags: entry.tags } : null;
+      },
     });
     const intakes = createAttachmentIntakes({
       shell: toasts, mediaContext,

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { DocumentModel, type DocumentChange } from './document-model.js';
+import { DocumentModel, entrySearchText, type DocumentChange } from './document-model.js';
 import { DocumentHistory, type HistoryPort } from './document-history.js';
 import { normalizeSegments } from '../core/document-segments.js';
 
@@ -104,6 +104,22 @@ describe('the document model', () => {
     expect(model.get(a!.key)).toBe(a);
     expect(changes.at(-1)).toEqual({ keys: [b!.key], structure: true, fromView: false });
   });
+});
+
+describe('what a search matches a segment by', () => {
+  const card = (title: string | undefined, description?: string) => ({ ...link, id: `l-${title}`, previewTitle: title, previewDescription: description });
+  const cases: { name: string; media: unknown[]; expected: string }[] = [
+    { name: 'the text, the first card\'s title and its description', media: [card('News', 'Daily')], expected: 'Intro News Daily' },
+    { name: 'a title as its card shows it, references decoded', media: [card('Fish &amp; Chips')], expected: 'Intro Fish & Chips' },
+    { name: 'the first description there is, even of a later card', media: [card('First'), card('Second', 'Later words')], expected: 'Intro First Later words' },
+    { name: 'no picture name or caption', media: [picture], expected: 'Intro' },
+  ];
+  for (const { name, media, expected } of cases) {
+    it(name, () => {
+      const { model } = modelOf([{ text: 'Intro', attachedMedia: media }]);
+      expect(entrySearchText(model.entries()[0]!)).toBe(expected);
+    });
+  }
 });
 
 describe('the document history', () => {

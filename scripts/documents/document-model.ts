@@ -2,7 +2,7 @@
 // key each that stays with the segment while the document is open, the edits the editor makes to them, and
 // change events. No DOM here: the editor element is drawn from this and turns input into these edits.
 // Entries are never changed in place, so a snapshot is a copy of the list and costs one pointer per segment.
-import type { MediaMeta, MediaUrlContext } from '../core/document-media-meta.js';
+import { decodeHtmlEntities, type MediaMeta, type MediaUrlContext } from '../core/document-media-meta.js';
 import { cloneSegment, isEmptySegment, normalizeSegment, unionTags, type DocumentTextSegment } from '../core/document-segments.js';
 
 export type SegmentKey = number;
@@ -46,6 +46,20 @@ export function sameEntry(a: DocumentEntry, b: DocumentEntry): boolean {
 
 export function sameSnapshot(a: DocumentSnapshot, b: DocumentSnapshot): boolean {
   return a === b || (a.length === b.length && a.every((entry, index) => sameEntry(entry, b[index] as DocumentEntry)));
+}
+
+/**
+ * The text a search matches a segment by: its text, then the title of its first link card, then the first
+ * link card description there is, as its card shows them; file names, captions and addresses are not in it.
+ */
+export function entrySearchText(entry: DocumentEntry): string {
+  const links = entry.attachedMedia.filter((item) => item.mediaType === 'link');
+  const parts = [entry.text];
+  const first = links[0];
+  if (first) parts.push(decodeHtmlEntities(first.previewTitle ?? first.name) || first.name);
+  const described = links.map((item) => decodeHtmlEntities(item.previewDescription ?? '')).find((text) => text !== '');
+  if (described !== undefined) parts.push(described);
+  return parts.join(' ');
 }
 
 export class DocumentModel {

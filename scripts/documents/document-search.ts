@@ -35,6 +35,8 @@ export interface DocumentSearchHost {
   showResults(): void;
   /** The search form's own refresh of its controls, once the form exists. */
   updateControls(): void;
+  /** What the model holds for a row: the text it is matched by and its tags; null for a row it does not know. */
+  matchContext(row: Element): { lcText: string; tags: readonly string[] } | null;
 }
 
 function rows(editor: HTMLElement): DocumentSegmentElement[] {
@@ -165,9 +167,12 @@ export class DocumentSearch {
       if (!child.classList.contains('transcript-segment')) continue;
       const row = child as DocumentSegmentElement;
       // A row is searched in its text and first link card only, never in captions or tag names.
-      if (!row._lcText) row._lcText = getSegmentSearchableText(row).toLowerCase();
-      if (!Array.isArray(row._tagIds)) row._tagIds = parseRowTags(row);
-      const context: SearchMatchContext = { lcText: row._lcText, tags: row._tagIds, speaker: row.getAttribute('data-speaker') ?? '' };
+      const known = this.host.matchContext(row);
+      if (!known && !row._lcText) row._lcText = getSegmentSearchableText(row).toLowerCase();
+      if (!known && !Array.isArray(row._tagIds)) row._tagIds = parseRowTags(row);
+      const context: SearchMatchContext = known
+        ? { lcText: known.lcText, tags: [...known.tags], speaker: '' }
+        : { lcText: row._lcText ?? '', tags: row._tagIds ?? [], speaker: row.getAttribute('data-speaker') ?? '' };
       const matches = evaluateConditions(query.conditions, context, query.matchMode);
       if (matches) {
         row.classList.remove('search-hidden');

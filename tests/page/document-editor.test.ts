@@ -352,6 +352,13 @@ describe('searching a document', () => {
     expect([manager.currentSearchTerm, manager.searchSelectedTagIds.size]).toEqual(['', 0]);
   });
 
+  it('finds what was typed a moment ago, and no longer what was typed over', () => {
+    expect(search('sky')).toEqual([false, true, false, false]);
+    typeInto(3, 'A sky of stars');
+    typeInto(1, 'Blue sea');
+    expect(search('sky')).toEqual([false, false, false, true]);
+  });
+
   it('saves the text without the marks', async () => {
     search('car');
     typeInto(1, 'Blue sky!');
