@@ -24,6 +24,12 @@ function pixels(value: string): number {
   return Number.isFinite(parsed) ? parsed : 0;
 }
 
+/** A left edge in percent of the container; a plain percentage where no padding has to be added. */
+function percentLeft(padLeft: number, padRight: number, fraction: number): string {
+  if (padLeft === 0 && padRight === 0) return `${fraction * 100}%`;
+  return `calc(${padLeft}px + (100% - ${padLeft + padRight}px) * ${fraction})`;
+}
+
 export class MasonryLayout {
   readonly container: HTMLElement;
   items: HTMLElement[] = [];
@@ -83,9 +89,7 @@ export class MasonryLayout {
       const placement = plan.placements[index];
       if (!placement) return;
       set(item, 'position', 'absolute');
-      set(item, 'left', this.options.percentPosition && inner > 0
-        ? `calc(${padLeft}px + (100% - ${padLeft + padRight}px) * ${placement.x / inner})`
-        : `${padLeft + placement.x}px`);
+      set(item, 'left', this.options.percentPosition && inner > 0 ? percentLeft(padLeft, padRight, placement.x / inner) : `${padLeft + placement.x}px`);
       set(item, 'top', `${padTop + placement.y}px`);
     });
     const extra = style.boxSizing === 'border-box'
