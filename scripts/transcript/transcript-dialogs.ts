@@ -206,8 +206,7 @@ function guardPageDrops(): void {
 
 function bindAddSegmentButton(services: TranscriptDialogServices): void {
   document.getElementById('add-segment-btn')?.addEventListener('click', () => {
-    const active = services.editorSession?.getActive().manager ?? services.transcriptionManager ?? null;
-    active?.addTrailingSegment?.();
+    (services.editorSession.getActive().manager ?? services.transcriptionManager).addTrailingSegment();
   });
 }
 

@@ -244,6 +244,7 @@ export class TranscriptionManager implements SessionEditor {
   /** Ends the editor's page listeners and its pending auto-save; the manager is not used afterwards. */
   dispose(): void {
     this.lifetime.abort();
+    this.view.detach();
     this.clearAutoSaveTimer();
   }
 

@@ -101,7 +101,7 @@ export class TranscriptWaveformLink {
       settingsManager.updateWaveformZoomUI(this.waveformZoom);
       settingsManager.settings.waveform_zoom = this.waveformZoom;
       settingsManager.saveSettings().catch((error: unknown) => pageLog.warn('waveform', 'Failed to save the waveform zoom:', error));
-    });
+    }, { signal: this.manager.lifetime.signal });
     this.updateWaveformZoomControlUI(this.waveformZoom || 1);
   }
 
