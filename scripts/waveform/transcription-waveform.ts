@@ -188,18 +188,19 @@ export class TranscriptWaveformLink {
     }, options.immediate ? 0 : SYNC_DELAY_MS);
   }
 
+  /** The regions of the open transcript, from its model: times as numbers, never read back from the rows. */
   collectSegmentsForWaveform(): WaveformSegment[] {
-    const editor = this.manager.editorElement();
-    if (!editor) return [];
+    const view = this.manager.view;
+    view.settle();
+    const list = this.manager.model.segments;
     this.manager.segmentElementById = new Map();
-    const elements = Array.from(editor.querySelectorAll<HTMLElement>('.transcript-segment'));
-    const rows = elements.map((element) => ({ start: readTime(element, 'data-time'), end: readTime(element, 'data-end-time') }));
-    return regionTimes(rows, this.manager.DEFAULT_IMPORTED_SEGMENT_DURATION).map(({ index, start, end }) => {
-      const element = elements[index] as HTMLElement;
-      const id = this.manager.ensureSegmentElementId(element) ?? '';
-      this.manager.segmentElementById.set(id, element);
-      return { id, start, end, label: element.getAttribute('data-speaker') ?? '' };
-    });
+    return regionTimes(list.map((segment) => ({ start: segment.start, end: segment.end })), this.manager.DEFAULT_IMPORTED_SEGMENT_DURATION)
+      .map(({ index, start, end }) => {
+        const segment = list[index] as (typeof list)[number];
+        const element = view.elementFor(segment.id);
+        if (element) this.manager.segmentElementById.set(segment.id, element);
+        return { id: segment.id, start, end, label: segment.speaker ?? '' };
+      });
   }
 
   syncWaveformFromEditor(options: WaveformSyncOptions = {}): void {
