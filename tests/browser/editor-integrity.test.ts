@@ -26,10 +26,10 @@ for (const [editor, layouts] of [['transcript', ['segment', 'text']], ['document
 }
 
 const REPLAY = process.env.QUILLORY_INTEGRITY_SEED ? Number(process.env.QUILLORY_INTEGRITY_SEED) : null;
-const SEQUENCES = Number(process.env.QUILLORY_INTEGRITY_SEQUENCES || 160);
+const SEQUENCES = Number(process.env.QUILLORY_INTEGRITY_SEQUENCES || 200);
 const FIRST_SEED = 1000;
 /** How long the sequences of one configuration may run. */
-const CONFIG_BUDGET_MS = 40_000;
+const CONFIG_BUDGET_MS = 60_000;
 /** The seeds of one configuration: a seed names its configuration by its remainder. */
 function seedsOf(index: number): number[] {
   if (REPLAY !== null) return REPLAY % CONFIGS.length === index ? [REPLAY] : [];
