@@ -80,6 +80,8 @@ export interface StorageBridge {
   ensureDir(segments: PathSegments): Promise<StorageResult>;
   /** `version` identifies what was read, for the guarded write of a shared file. */
   readJsonFile(segments: PathSegments): Promise<StorageResult<{ data: unknown; version: string }>>;
+  /** Several files in one call, each answered as `readJsonFile` answers it (without the version), in order. */
+  readJsonFiles(paths: readonly PathSegments[]): Promise<StorageResult<{ files: StorageResult<{ data: unknown }>[] }>>;
   writeJsonFile(segments: PathSegments, value: unknown, options?: WriteJsonOptions): Promise<StorageResult>;
   readFile(segments: PathSegments): Promise<StorageResult<{ data: ArrayBuffer }>>;
   writeFile(segments: PathSegments, bytes: BridgeBytes | string): Promise<StorageResult>;
@@ -324,7 +326,7 @@ type ObjectListing<T> = {
 export const BRIDGE_OBJECTS = {
   storageBridge: {
     operations: [
-      'ensureDir', 'readJsonFile', 'writeJsonFile', 'readFile', 'writeFile',
+      'ensureDir', 'readJsonFile', 'readJsonFiles', 'writeJsonFile', 'readFile', 'writeFile',
       'startWriteStream', 'writeStreamChunk', 'finishWriteStream', 'abortWriteStream',
       'deleteFile', 'deleteDirRecursive', 'pathExists', 'exportProject', 'listDir',
       'importProject', 'importDroppedProject', 'moveProjectItem', 'selectDirectory',

@@ -13,6 +13,7 @@ import { getSafePath } from './confined-path.js';
 import { INVALID_DATA_ERROR, INVALID_STREAM_ID } from '../bridge/operation-arguments.js';
 import { contentVersion, currentVersion } from './content-version.js';
 import { withFileLock } from './file-queue.js';
+import { registerBatchReadOperations } from './batch-reads.js';
 
 export { INVALID_DATA_ERROR, INVALID_STREAM_ID };
 export const FILE_NOT_FOUND = 'File not found.';
@@ -395,4 +396,5 @@ export function registerStorageOperations(server: BridgeRegistrar): void {
   server.registerBridgeOperation('storageBridge', 'deleteDirRecursive', (_ctx, segments) => deleteDirRecursive(segments));
   server.registerBridgeOperation('storageBridge', 'pathExists', (_ctx, segments) => pathExists(segments));
   server.registerBridgeOperation('storageBridge', 'listDir', (_ctx, segments) => listDir(segments));
+  registerBatchReadOperations(server);
 }

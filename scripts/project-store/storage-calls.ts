@@ -50,6 +50,7 @@ export type Bytes = ArrayBuffer | ArrayBufferView;
 export const host = {
   ensureDir: (segments: PathSegments) => ask(() => storageBridge.ensureDir(segments)),
   readJson: (segments: PathSegments) => ask<{ data: unknown; version?: string }>(() => storageBridge.readJsonFile(segments)),
+  readJsonMany: (paths: readonly PathSegments[]) => ask<{ files: Answer<{ data: unknown }>[] }>(() => storageBridge.readJsonFiles(paths)),
   writeJson: (segments: PathSegments, value: unknown, expectedVersion?: string) => ask(() => (
     expectedVersion === undefined
       ? storageBridge.writeJsonFile(segments, value)
