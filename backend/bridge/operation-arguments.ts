@@ -81,10 +81,10 @@ export const OPERATION_ARGUMENTS: ArgumentTable = {
   storageBridge: {
     ensureDir: v.tuple([dataSegments]),
     readJsonFile: v.tuple([dataSegments]),
-    readJsonFiles: v.tuple([v.pipe(v.array(dataSegments, INVALID_ARGUMENTS), v.maxLength(BATCH_READ_LIMIT, INVALID_ARGUMENTS))]),
     writeJsonFile: v.tuple([dataSegments, v.unknown(),
       optionalArg(v.looseObject({ expectedVersion: optionalArg(v.string('expectedVersion must be a text')) }))]),
     readFile: v.tuple([dataSegments]),
+    readFiles: v.tuple([v.pipe(v.array(dataSegments, INVALID_ARGUMENTS), v.maxLength(BATCH_READ_LIMIT, INVALID_ARGUMENTS))]),
     writeFile: v.tuple([dataSegments, bytesOrText(INVALID_DATA_ERROR)]),
     startWriteStream: v.tuple([dataSegments]),
     writeStreamChunk: v.tuple([text(INVALID_STREAM_ID), v.custom<BridgeBytes>(isBytes, INVALID_DATA_ERROR)]),

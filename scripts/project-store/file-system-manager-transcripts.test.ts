@@ -12,7 +12,7 @@ describe('transcripts read together', () => {
     fx.writeText('{"segments": [', 'p1', 'damaged', 'transcript.json');
     fx.writeJson(transcript('Ben'), 'p1', 'b', 'transcript.json');
     let calls = 0;
-    fx.override('readJsonFiles', (original, ...args) => { calls += 1; return original(...args); });
+    fx.override('readFiles', (original, ...args) => { calls += 1; return original(...args); });
     const ids = ['a', 'missing', 'damaged', '../p2', 'b'];
     const together = await store().getTranscriptions('p1', ids);
     expect(calls).toBe(1);
@@ -25,17 +25,17 @@ describe('transcripts read together', () => {
     const ids = Array.from({ length: 600 }, (_, index) => `i${index}`);
     fx.writeJson(transcript('Last'), 'p1', 'i599', 'transcript.json');
     const sizes: number[] = [];
-    fx.override('readJsonFiles', (original, paths) => { sizes.push((paths as unknown[]).length); return original(paths); });
+    fx.override('readFiles', (original, paths) => { sizes.push((paths as unknown[]).length); return original(paths); });
     expect((await store().getTranscriptions('p1', ids))[599]?.segments[0]?.speaker).toBe('Last');
     expect(sizes.sort((a, b) => b - a)).toEqual([250, 250, 100]);
-    fx.override('readJsonFiles', () => Promise.resolve({ success: false, error: 'Not available' }));
+    fx.override('readFiles', () => Promise.resolve({ success: false, error: 'Not available' }));
     const found = await store().getTranscriptions('p1', ['i1', 'i599']);
     expect(found.map((entry) => entry?.segments[0]?.speaker ?? null)).toEqual([null, 'Last']);
   });
 
   it('warns of a transcript the host could not read, and not of a missing one', async () => {
     fx.writeText('{}', 'p1', 'a', 'transcript.json');
-    fx.override('readJsonFiles', (_original, paths) => Promise.resolve({
+    fx.override('readFiles', (_original, paths) => Promise.resolve({
       success: true, files: (paths as unknown[]).map((_, index) => (index === 0 ? { success: false, error: 'EACCES: permission denied' }
         : { success: false, error: 'File not found.' })),
     }));

@@ -5,6 +5,7 @@ import { idText, isPlainName } from '../core/plain-name.js';
 import type { DiarizationRecord, DiarizationSettings, TranscriptRecord, TranscriptSegment } from '../core/records.js';
 import type { FileSystemManager } from './file-system-manager.js';
 import { failWith, host, isNotFound } from './storage-calls.js';
+import { parseStoredJson } from './stored-json.js';
 
 const CONTEXT = 'FileSystemManager';
 /** Transcripts asked of the host in one call; a project's whole set goes in a few such calls at once. */
@@ -61,14 +62,14 @@ export const transcriptOperations = {
     for (let start = 0; start < readable.length; start += TRANSCRIPTS_PER_CALL) {
       const part = readable.slice(start, start + TRANSCRIPTS_PER_CALL);
       calls.push((async () => {
-        const answer = await host.readJsonMany(part.map((entry) => transcriptPlace(projectId, entry.id)));
+        const answer = await host.readMany(part.map((entry) => transcriptPlace(projectId, entry.id)));
         if (!answer.success || !Array.isArray(answer.files) || answer.files.length !== part.length) {
           for (const entry of part) found[entry.position] = await this.getTranscription(projectId, entry.id);
           return;
         }
         part.forEach((entry, at) => {
           const file = answer.files[at]!;
-          if (file.success) found[entry.position] = (file.data ?? null) as TranscriptRecord | null;
+          if (file.success) found[entry.position] = parseStoredJson(file.data) as TranscriptRecord | null;
           else if (!isNotFound(file)) silentWarn(CONTEXT, failWith('Failed to read transcript: ', file));
         });
       })());
