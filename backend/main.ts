@@ -12,6 +12,7 @@ import { registerLinkPreview } from './server/link-preview.js';
 import { registerMediaRoutes } from './server/media-routes.js';
 import { registerStreamUploadRoute } from './server/stream-upload-route.js';
 import { registerBatchReadRoute } from './server/batch-read-route.js';
+import { registerPeaksRoute } from './server/peaks-route.js';
 import { createWebDataStore, registerWebDataOperations } from './web-data/web-data-operations.js';
 import { appState } from './app-state.js';
 import { debugLog, isDevelopment, setErrorBoxPresenter, showErrorBox } from './debug.js';
@@ -46,6 +47,7 @@ function buildServer(): AppServer {
   registerMediaRoutes(server);
   registerStreamUploadRoute(server);
   registerBatchReadRoute(server);
+  registerPeaksRoute(server);
   registerAppServices(server);
   registerNoteWindows(server, server.bridge);
   registerStorageOperations(server);
