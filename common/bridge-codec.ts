@@ -84,6 +84,8 @@ export function decodeFrame(frame: Uint8Array, wrapBytes: (bytes: Uint8Array) =>
     parts.push(frame.subarray(offset + 4, end));
     offset = end;
   }
+  // Without byte buffers there is nothing to put back, and a reviver would slow a large list's parse.
+  if (parts.length === 0) return JSON.parse(header) as unknown;
   return JSON.parse(header, (_key, value: unknown) => {
     if (isBytesRef(value)) {
       const part = parts[value[BYTES_TAG]];
