@@ -3,12 +3,11 @@
 // drawn in the same page and run; and creating a media item in an empty project against creating the 1,000th. Run (pinned):
 //   taskset -c 0-3 npm run bench:item-list
 // (QUILLORY_BENCH_ITEMS changes the size).
-import fs from 'node:fs';
-import path from 'node:path';
 import { bench, describe } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openAppSession, waitForStartup, type AppSession } from '../helpers/app-page.js';
-import { writeLargeProject, type LargeProject } from '../helpers/large-project.js';
+import { waitForStartup, type AppSession } from '../helpers/app-page.js';
+import { withLargeProject } from '../helpers/large-project-session.js';
+import type { LargeProject } from '../helpers/large-project.js';
 
 const ITEMS = Number(process.env.QUILLORY_BENCH_ITEMS ?? '1000');
 const ROUNDS = 3;
@@ -97,21 +96,7 @@ async function measure(session: AppSession, project: LargeProject): Promise<void
   ].join('\n'));
 }
 
-async function runOnce(): Promise<void> {
-  let project: LargeProject | null = null;
-  let session: AppSession | null = null;
-  try {
-    session = await openAppSession({
-      prepare: (userData) => {
-        project = writeLargeProject(path.join(userData, 'TranscriptionProjectsData'), { items: ITEMS - 1, segments: 150 });
-      },
-    });
-    await measure(session, project!);
-  } finally {
-    await session?.close();
-    if (session) fs.rmSync(session.host.userData, { recursive: true, force: true });
-  }
-}
+const runOnce = (): Promise<void> => withLargeProject({ items: ITEMS - 1, segments: 150 }, measure);
 
 describe('project item list', () => {
   bench('a large item list drawn, and an item created in it', runOnce, ONCE);

@@ -6,11 +6,11 @@
 //   taskset -c 0-3 npm run bench:search-ui
 // (QUILLORY_BENCH_TRANSCRIPTS and QUILLORY_BENCH_SEGMENTS change the sizes).
 import fs from 'node:fs';
-import path from 'node:path';
 import { bench, describe } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openAppSession, waitForStartup, type AppSession } from '../helpers/app-page.js';
-import { MARKER_WORDS, writeLargeProject, type LargeProject } from '../helpers/large-project.js';
+import { waitForStartup, type AppSession } from '../helpers/app-page.js';
+import { withLargeProject } from '../helpers/large-project-session.js';
+import { MARKER_WORDS, type LargeProject } from '../helpers/large-project.js';
 
 const TRANSCRIPTS = Number(process.env.QUILLORY_BENCH_TRANSCRIPTS ?? '1000');
 const SEGMENTS = Number(process.env.QUILLORY_BENCH_SEGMENTS ?? '150');
@@ -82,21 +82,7 @@ async function measure(session: AppSession, project: LargeProject): Promise<void
   ].join('\n'));
 }
 
-async function runOnce(): Promise<void> {
-  let project: LargeProject | null = null;
-  let session: AppSession | null = null;
-  try {
-    session = await openAppSession({
-      prepare: (userData) => {
-        project = writeLargeProject(path.join(userData, 'TranscriptionProjectsData'), { items: TRANSCRIPTS, segments: SEGMENTS });
-      },
-    });
-    await measure(session, project!);
-  } finally {
-    await session?.close();
-    if (session) fs.rmSync(session.host.userData, { recursive: true, force: true });
-  }
-}
+const runOnce = (): Promise<void> => withLargeProject({ items: TRANSCRIPTS, segments: SEGMENTS }, measure);
 
 describe('project search in the page', () => {
   bench('click to painted results over a large project', runOnce, ONCE);
