@@ -11,6 +11,8 @@ import { registerInferenceOperations, registerModelStoreOperations } from './inf
 import { registerLinkPreview } from './server/link-preview.js';
 import { registerMediaRoutes } from './server/media-routes.js';
 import { registerStreamUploadRoute } from './server/stream-upload-route.js';
+import { registerBatchReadRoute } from './server/batch-read-route.js';
+import { registerPeaksRoute } from './server/peaks-route.js';
 import { createWebDataStore, registerWebDataOperations } from './web-data/web-data-operations.js';
 import { appState } from './app-state.js';
 import { debugLog, isDevelopment, setErrorBoxPresenter, showErrorBox } from './debug.js';
@@ -44,6 +46,8 @@ function buildServer(): AppServer {
   registerLinkPreview(server);
   registerMediaRoutes(server);
   registerStreamUploadRoute(server);
+  registerBatchReadRoute(server);
+  registerPeaksRoute(server);
   registerAppServices(server);
   registerNoteWindows(server, server.bridge);
   registerStorageOperations(server);

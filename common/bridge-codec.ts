@@ -16,10 +16,33 @@ function viewOf(value: unknown): Uint8Array | null {
   return null;
 }
 
+function isPlainObject(value: object): boolean {
+  const proto: unknown = Object.getPrototypeOf(value);
+  return proto === Object.prototype || proto === null;
+}
+
+/**
+ * The message with every byte buffer in its arrays and plain objects replaced by a reference into
+ * `parts`. This runs before JSON.stringify, because JSON.stringify asks a Node Buffer for its toJSON
+ * (a list of every byte as a number) before any replacer sees it.
+ */
+function withByteRefs(value: unknown, parts: Uint8Array[]): unknown {
+  const bytes = viewOf(value);
+  if (bytes) {
+    parts.push(bytes);
+    return { [BYTES_TAG]: parts.length - 1 };
+  }
+  if (Array.isArray(value)) return value.map((entry: unknown) => withByteRefs(entry, parts));
+  if (typeof value !== 'object' || value === null || !isPlainObject(value)) return value;
+  const copy: Record<string, unknown> = {};
+  for (const [key, entry] of Object.entries(value)) copy[key] = withByteRefs(entry, parts);
+  return copy;
+}
+
 export function encodeFrame(message: unknown): Uint8Array {
   const parts: Uint8Array[] = [];
-  const header = JSON.stringify(message, function replacer(this: unknown, _key, value: unknown) {
-    // JSON.stringify hands Buffers to toJSON first; look at the raw holder value instead.
+  const header = JSON.stringify(withByteRefs(message, parts), function replacer(this: unknown, _key, value: unknown) {
+    // Buffers inside other objects (a class instance's fields) are still caught here, after their toJSON.
     const raw = (this as Record<string, unknown>)[_key];
     const bytes = viewOf(raw);
     if (bytes) {
@@ -61,6 +84,8 @@ export function decodeFrame(frame: Uint8Array, wrapBytes: (bytes: Uint8Array) =>
     parts.push(frame.subarray(offset + 4, end));
     offset = end;
   }
+  // Without byte buffers there is nothing to put back, and a reviver would slow a large list's parse.
+  if (parts.length === 0) return JSON.parse(header) as unknown;
   return JSON.parse(header, (_key, value: unknown) => {
     if (isBytesRef(value)) {
       const part = parts[value[BYTES_TAG]];

@@ -82,6 +82,8 @@ export interface StorageBridge {
   readJsonFile(segments: PathSegments): Promise<StorageResult<{ data: unknown; version: string }>>;
   writeJsonFile(segments: PathSegments, value: unknown, options?: WriteJsonOptions): Promise<StorageResult>;
   readFile(segments: PathSegments): Promise<StorageResult<{ data: ArrayBuffer }>>;
+  /** Several files in one call, each answered as `readFile` answers it, in the order asked. */
+  readFiles(paths: readonly PathSegments[]): Promise<StorageResult<{ files: StorageResult<{ data: ArrayBuffer }>[] }>>;
   writeFile(segments: PathSegments, bytes: BridgeBytes | string): Promise<StorageResult>;
   startWriteStream(segments: PathSegments): Promise<StorageResult<{ streamId: string }>>;
   writeStreamChunk(streamId: string, bytes: BridgeBytes): Promise<StorageResult>;
@@ -324,7 +326,7 @@ type ObjectListing<T> = {
 export const BRIDGE_OBJECTS = {
   storageBridge: {
     operations: [
-      'ensureDir', 'readJsonFile', 'writeJsonFile', 'readFile', 'writeFile',
+      'ensureDir', 'readJsonFile', 'writeJsonFile', 'readFile', 'readFiles', 'writeFile',
       'startWriteStream', 'writeStreamChunk', 'finishWriteStream', 'abortWriteStream',
       'deleteFile', 'deleteDirRecursive', 'pathExists', 'exportProject', 'listDir',
       'importProject', 'importDroppedProject', 'moveProjectItem', 'selectDirectory',
@@ -422,3 +424,9 @@ export type HostToPageMessage =
  * the bytes as the body. The answer is the stream operation's own answer, as JSON.
  */
 export const STREAM_UPLOAD_PATH = '/__bridge/stream/';
+
+/**
+ * Where the page may post a `readFiles` path list (as JSON) instead of calling the operation over the
+ * socket; the answer body is the bridge frame of `{ value: <the operation's answer> }`.
+ */
+export const BATCH_READ_PATH = '/__bridge/read-files';

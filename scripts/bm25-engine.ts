@@ -23,8 +23,8 @@ export interface BM25Result<M = unknown> {
 }
 
 export interface BM25Entry {
-  tokens: string[];
-  tf: Map<string, number>;
+  /** The number of terms of the text. */
+  length: number;
   text: string;
   metadata: unknown;
 }
@@ -32,7 +32,8 @@ export interface BM25Entry {
 /** The state of one index; `docs` keeps insertion order, which breaks score ties. */
 export interface BM25Index {
   docs: Map<string, BM25Entry>;
-  df: Map<string, number>;
+  /** How many documents hold each term. */
+  readonly df: Map<string, number>;
   totalTokens: number;
   docCount: number;
   avgDl: number;
@@ -41,18 +42,54 @@ export interface BM25Index {
 /** Older name of the index state, kept for callers that import it. */
 export type Bm25Index = BM25Index;
 
-function emptyIndex(): BM25Index {
-  return { docs: new Map(), df: new Map(), totalTokens: 0, docCount: 0, avgDl: 0 };
+function countOf(tokens: readonly string[], term: string): number {
+  let count = 0;
+  for (const token of tokens) if (token === term) count += 1;
+  return count;
 }
 
-function recomputeAverage(index: BM25Index): void {
-  index.avgDl = index.docCount > 0 ? index.totalTokens / index.docCount : 0;
-}
+/**
+ * A search over a whole project fills an index with a hundred thousand short texts and queries it once,
+ * so a document keeps its length and text but not its terms (holding a million small strings costs more
+ * than cutting the few texts a query needs again), and the table of every term's document count is made
+ * only when something reads it.
+ */
+class IndexState implements BM25Index {
+  docs = new Map<string, BM25Entry>();
+  totalTokens = 0;
+  docCount = 0;
+  avgDl = 0;
+  private table: Map<string, number> | null = null;
 
-function termCounts(tokens: readonly string[]): Map<string, number> {
-  const tf = new Map<string, number>();
-  for (const token of tokens) tf.set(token, (tf.get(token) ?? 0) + 1);
-  return tf;
+  get df(): Map<string, number> {
+    if (this.table === null) {
+      const table = new Map<string, number>();
+      for (const entry of this.docs.values()) for (const term of new Set(tokenize(entry.text))) table.set(term, (table.get(term) ?? 0) + 1);
+      this.table = table;
+    }
+    return this.table;
+  }
+
+  /**
+   * For each document that holds at least one of the terms, how often it holds each of them. A term is a
+   * piece of the lower-cased text, so a text that does not contain one of them as written holds none.
+   */
+  termCounts(terms: readonly string[]): Map<BM25Entry, number[]> {
+    const found = new Map<BM25Entry, number[]>();
+    for (const entry of this.docs.values()) {
+      const lower = entry.text.toLowerCase();
+      if (!terms.some((term) => lower.includes(term))) continue;
+      const tokens = tokenize(entry.text);
+      const counts = terms.map((term) => countOf(tokens, term));
+      if (counts.some((count) => count > 0)) found.set(entry, counts);
+    }
+    return found;
+  }
+
+  changed(): void {
+    this.table = null;
+    this.avgDl = this.docCount > 0 ? this.totalTokens / this.docCount : 0;
+  }
 }
 
 /** Inverse document frequency, floored at 0. */
@@ -78,11 +115,11 @@ function resolveTopK(topK: number | undefined): number {
 }
 
 export class Bm25Engine {
-  readonly indexes = new Map<string, BM25Index>();
+  readonly indexes = new Map<string, IndexState>();
 
   /** Makes an empty index under the id, replacing any index of that id. */
   createIndex(indexId: string): void {
-    this.indexes.set(indexId, emptyIndex());
+    this.indexes.set(indexId, new IndexState());
   }
 
   /** Adds documents in list order; an id already held keeps its first text. */
@@ -91,14 +128,12 @@ export class Bm25Engine {
     if (!index) throw new Error(`Index "${indexId}" not found`);
     for (const doc of docs) {
       if (index.docs.has(doc.id)) continue;
-      const tokens = tokenize(doc.text);
-      const tf = termCounts(tokens);
-      index.docs.set(doc.id, { tokens, tf, text: doc.text, metadata: doc.metadata });
-      for (const term of tf.keys()) index.df.set(term, (index.df.get(term) ?? 0) + 1);
-      index.totalTokens += tokens.length;
+      const length = tokenize(doc.text).length;
+      index.docs.set(doc.id, { length, text: doc.text, metadata: doc.metadata });
+      index.totalTokens += length;
       index.docCount += 1;
     }
-    recomputeAverage(index);
+    index.changed();
   }
 
   /** Removes the documents with these ids; unknown ids and a missing index are passed over. */
@@ -108,16 +143,11 @@ export class Bm25Engine {
     for (const id of docIds) {
       const entry = index.docs.get(id);
       if (!entry) continue;
-      for (const term of entry.tf.keys()) {
-        const count = index.df.get(term) ?? 0;
-        if (count <= 1) index.df.delete(term);
-        else index.df.set(term, count - 1);
-      }
-      index.totalTokens -= entry.tokens.length;
+      index.totalTokens -= entry.length;
       index.docCount -= 1;
       index.docs.delete(id);
     }
-    recomputeAverage(index);
+    index.changed();
   }
 
   /** The documents ranked against the query, best first, at most `topK` (10 by default). */
@@ -126,14 +156,21 @@ export class Bm25Engine {
     if (!index || index.docCount === 0) return [];
     const terms = tokenize(queryString);
     if (terms.length === 0) return [];
+    const distinct = [...new Set(terms)];
+    const counts = index.termCounts(distinct);
+    const frequency = distinct.map((_, position) => [...counts.values()].filter((row) => row[position]! > 0).length);
+    // A term repeated in the query counts again; one that no document holds adds nothing.
+    const weighed = terms.map((term) => distinct.indexOf(term)).filter((position) => frequency[position]! > 0)
+      .map((position) => ({ position, weight: bm25Idf(index.docCount, frequency[position]!) * termBoost(distinct[position]!) }));
+    if (weighed.length === 0) return [];
     const hits: BM25Result<M>[] = [];
     for (const [id, entry] of index.docs) {
+      const row = counts.get(entry);
+      if (!row) continue;
       let score = 0;
-      for (const term of terms) {
-        const df = index.df.get(term) ?? 0;
-        const tf = entry.tf.get(term) ?? 0;
-        if (df === 0 || tf === 0) continue;
-        score += bm25Idf(index.docCount, df) * bm25Norm(tf, entry.tokens.length, index.avgDl) * termBoost(term);
+      for (const { position, weight } of weighed) {
+        const tf = row[position]!;
+        if (tf > 0) score += weight * bm25Norm(tf, entry.length, index.avgDl);
       }
       if (score > 0) hits.push({ id, score, text: entry.text, metadata: entry.metadata as M | undefined });
     }
@@ -144,7 +181,7 @@ export class Bm25Engine {
 
   /** Empties an existing index in place; creates none. */
   clearIndex(indexId: string): void {
-    if (this.indexes.has(indexId)) this.indexes.set(indexId, emptyIndex());
+    if (this.indexes.has(indexId)) this.indexes.set(indexId, new IndexState());
   }
 
   /** Removes the index; nothing when there is none. */

@@ -21,6 +21,8 @@ export const INVALID_IDENTIFIER = 'Invalid project or file identifier.';
 export const INVALID_DESTINATION = 'Invalid move destination.';
 export const MISSING_PROJECT_ID = 'Missing project identifier.';
 export const WEB_DATA_INVALID_ID = WEB_DATA_MESSAGES.invalidId;
+/** The most files one batched read may name. */
+export const BATCH_READ_LIMIT = 5000;
 const WEB_DATA_LINK_COUNT = WEB_DATA_MESSAGES.linkCount;
 
 /** What the host's operation receives: the page's arguments, except where the page's bridge turns them. */
@@ -83,6 +85,7 @@ export const OPERATION_ARGUMENTS: ArgumentTable = {
     writeJsonFile: v.tuple([dataSegments, v.unknown(),
       optionalArg(v.looseObject({ expectedVersion: optionalArg(v.string('expectedVersion must be a text')) }))]),
     readFile: v.tuple([dataSegments]),
+    readFiles: v.tuple([v.pipe(v.array(dataSegments, INVALID_ARGUMENTS), v.maxLength(BATCH_READ_LIMIT, INVALID_ARGUMENTS))]),
     writeFile: v.tuple([dataSegments, bytesOrText(INVALID_DATA_ERROR)]),
     startWriteStream: v.tuple([dataSegments]),
     writeStreamChunk: v.tuple([text(INVALID_STREAM_ID), v.custom<BridgeBytes>(isBytes, INVALID_DATA_ERROR)]),

@@ -98,11 +98,18 @@ class TextTail {
   }
 }
 
+export interface FfmpegRunOptions {
+  /** Takes what FFmpeg writes to its standard output, piece by piece (`pipe:1` as the output). */
+  onOutput?: (chunk: Buffer) => void;
+  /** Ends the run; it then rejects with the signal's reason. */
+  signal?: AbortSignal;
+}
+
 /**
  * Runs FFmpeg with `args` and resolves when it exits with 0. Rejects when it cannot be started, exits
  * with another code, or is ended by a signal; the message carries the last part of its error output.
  */
-export function runFfmpeg(args: readonly string[]): Promise<void> {
+export function runFfmpeg(args: readonly string[], options: FfmpegRunOptions = {}): Promise<void> {
   let program: ResolvedFfmpeg;
   try {
     program = resolveFfmpeg();
@@ -114,26 +121,44 @@ export function runFfmpeg(args: readonly string[]): Promise<void> {
     const tail = new TextTail(STDERR_TAIL_CHARS);
     let child: ChildProcess;
     try {
-      child = spawn(program.path, [...args], { stdio: ['ignore', 'ignore', 'pipe'], shell: false, windowsHide: true });
+      child = spawn(program.path, [...args], {
+        stdio: ['ignore', options.onOutput ? 'pipe' : 'ignore', 'pipe'], shell: false, windowsHide: true,
+      });
     } catch (error) {
       reject(new Error(`Could not start ffmpeg (${program.source}: ${program.path}): ${(error as Error).message}`));
       return;
     }
     running.add(child);
     let settled = false;
+    const stop = (): void => { child.kill('SIGKILL'); };
+    options.signal?.addEventListener('abort', stop, { once: true });
     const finish = (error: Error | null): void => {
       running.delete(child);
+      options.signal?.removeEventListener('abort', stop);
       if (settled) return;
       settled = true;
       if (error) reject(error);
       else resolve();
     };
     child.stderr?.on('data', (chunk: Buffer) => tail.add(chunk));
+    if (options.onOutput) {
+      const take = options.onOutput;
+      child.stdout?.on('data', (chunk: Buffer) => {
+        try {
+          take(chunk);
+        } catch (error) {
+          finish(error instanceof Error ? error : new Error(String(error)));
+          child.kill('SIGKILL');
+        }
+      });
+    }
+    if (options.signal?.aborted) stop();
     child.on('error', (error) => {
       finish(new Error(`Could not start ffmpeg (${program.source}: ${program.path}): ${error.message}`));
     });
     child.on('close', (code, signal) => {
-      if (code === 0) finish(null);
+      if (options.signal?.aborted) finish(options.signal.reason instanceof Error ? options.signal.reason : new Error('ffmpeg run ended'));
+      else if (code === 0) finish(null);
       else if (code !== null) finish(new Error(`ffmpeg exited with code ${code}: ${tail.toString()}`));
       else finish(new Error(`ffmpeg was ended by signal ${signal ?? 'unknown'}: ${tail.toString()}`));
     });

@@ -60,6 +60,15 @@ export async function writeAll(handle: fs.promises.FileHandle, bytes: Uint8Array
   }
 }
 
+/** Writes all of `bytes` at `position` of the file, however many writes the system takes for it. */
+export async function writeAllAt(handle: fs.promises.FileHandle, bytes: Uint8Array, position: number): Promise<void> {
+  let offset = 0;
+  while (offset < bytes.byteLength) {
+    const { bytesWritten } = await handle.write(bytes, offset, bytes.byteLength - offset, position + offset);
+    offset += bytesWritten;
+  }
+}
+
 /** Replaces (or creates) `target` with `data`; on any failure the target is as it was and no temporary is left. */
 export async function writeFileAtomic(target: string, data: string | Uint8Array,
   options: AtomicWriteOptions = {}): Promise<void> {

@@ -8,11 +8,12 @@ import { ABSENT_VERSION, CONFLICT_ERROR, type StorageResult, type WriteJsonOptio
 import { appState } from '../app-state.js';
 import type { BridgeRegistrar } from '../bridge/registry.js';
 import { debugError, debugWarn, errorText } from '../debug.js';
-import { modeToKeep, syncDirectory, temporaryPathFor, writeAll, writeFileAtomic } from './atomic-write.js';
+import { modeToKeep, syncDirectory, temporaryPathFor, writeAll, writeAllAt, writeFileAtomic } from './atomic-write.js';
 import { getSafePath } from './confined-path.js';
 import { INVALID_DATA_ERROR, INVALID_STREAM_ID } from '../bridge/operation-arguments.js';
 import { contentVersion, currentVersion } from './content-version.js';
 import { withFileLock } from './file-queue.js';
+import { registerBatchReadOperations } from './batch-reads.js';
 
 export { INVALID_DATA_ERROR, INVALID_STREAM_ID };
 export const FILE_NOT_FOUND = 'File not found.';
@@ -170,6 +171,8 @@ interface WriteStreamEntry {
   error: string | null;
   /** The stream's steps (chunks, finish) in the order they arrived. */
   queue: Promise<unknown>;
+  /** Bodies written at their own places in the file, which may run side by side; the finish waits for them. */
+  placed: Set<Promise<unknown>>;
   idleTimer: NodeJS.Timeout | null;
 }
 
@@ -225,7 +228,9 @@ export async function startWriteStream(segments: PathSegments): Promise<StorageR
     const id = nextStreamId();
     const temp = temporaryPathFor(target, id);
     const handle = await fs.promises.open(temp, 'w');
-    const entry: WriteStreamEntry = { id, segments, target, temp, handle, error: null, queue: Promise.resolve(), idleTimer: null };
+    const entry: WriteStreamEntry = {
+      id, segments, target, temp, handle, error: null, queue: Promise.resolve(), placed: new Set(), idleTimer: null,
+    };
     writeStreams.set(id, entry);
     armIdleTimer(entry);
     return { success: true, streamId: id };
@@ -267,24 +272,80 @@ export async function writeStreamChunk(streamId: string, data: BridgeBytes): Pro
 const BODY_WRITE_BYTES = 4 * 1024 * 1024;
 
 /**
- * Appends a request body as it arrives, gathered into writes of a few mebibytes: each write is on the
- * file before more is read, so the sender is held back instead of the bytes piling up. A body cut off
- * part-way fails the stream.
+ * Takes a request body as it arrives, gathered into writes of a few mebibytes through two buffers in turn:
+ * one is written while the body fills the other, so the socket and the disk both keep moving, no fresh
+ * buffer is made (and zeroed by the system) for every write, and at most two writes' worth is held before
+ * the sender is held back. `write` gets each gathered part in order.
  */
-export function writeStreamBody(streamId: string, body: AsyncIterable<Uint8Array>): Promise<StorageResult> {
-  return appendToStream(streamId, async (handle) => {
-    let gathered: Uint8Array[] = [];
-    let size = 0;
-    for await (const piece of body) {
-      gathered.push(piece);
-      size += piece.byteLength;
-      if (size < BODY_WRITE_BYTES) continue;
-      await writeAll(handle, Buffer.concat(gathered, size));
-      gathered = [];
-      size = 0;
+async function gatherBody(body: AsyncIterable<Uint8Array>, write: (bytes: Uint8Array) => Promise<void>): Promise<void> {
+  const buffers = [Buffer.allocUnsafe(BODY_WRITE_BYTES), Buffer.allocUnsafe(BODY_WRITE_BYTES)];
+  let current = 0;
+  let filled = 0;
+  let writing: Promise<void> = Promise.resolve();
+  const take = async (piece: Uint8Array): Promise<void> => {
+    let offset = 0;
+    while (offset < piece.byteLength) {
+      const target = buffers[current]!;
+      const count = Math.min(BODY_WRITE_BYTES - filled, piece.byteLength - offset);
+      target.set(piece.subarray(offset, offset + count), filled);
+      filled += count;
+      offset += count;
+      if (filled < BODY_WRITE_BYTES) continue;
+      // The other buffer's write ends before this one starts, so that one may be filled again.
+      await writing;
+      writing = write(target);
+      // Its failure is met at the next wait for it; until then the body goes on being read.
+      writing.catch(() => undefined);
+      current = 1 - current;
+      filled = 0;
     }
-    if (size > 0) await writeAll(handle, Buffer.concat(gathered, size));
-  });
+  };
+  try {
+    for await (const piece of body) await take(piece);
+  } catch (error) {
+    // A body that breaks off leaves no write running unawaited.
+    await writing.catch(() => undefined);
+    throw error;
+  }
+  await writing;
+  if (filled > 0) await write(buffers[current]!.subarray(0, filled));
+}
+
+/** Appends a request body as it arrives (gatherBody). A body cut off part-way fails the stream. */
+export function writeStreamBody(streamId: string, body: AsyncIterable<Uint8Array>): Promise<StorageResult> {
+  return appendToStream(streamId, (handle) => gatherBody(body, (bytes) => writeAll(handle, bytes)));
+}
+
+/**
+ * Writes a request body at its own place in the stream's file, beside other such bodies: a large upload
+ * goes as several requests at once, each for its part. A part that fails fails the stream.
+ */
+export async function writeStreamBodyAt(streamId: string, position: number, body: AsyncIterable<Uint8Array>): Promise<StorageResult> {
+  const entry = streamOf(streamId);
+  if (!entry) return fail(INVALID_STREAM_ID);
+  if (entry.error !== null) return fail(entry.error);
+  armIdleTimer(entry);
+  const run = (async (): Promise<StorageResult> => {
+    try {
+      let at = position;
+      await gatherBody(body, async (bytes) => {
+        const handle = entry.handle;
+        if (!handle || writeStreams.get(entry.id) !== entry) throw new Error('The stream is closed');
+        await writeAllAt(handle, bytes, at);
+        at += bytes.byteLength;
+      });
+      return { success: true };
+    } catch (error) {
+      entry.error ??= errorText(error);
+      logFailure('writeStreamChunk', entry.segments, error);
+      return fail(errorText(error));
+    }
+  })();
+  entry.placed.add(run);
+  const result = await run;
+  entry.placed.delete(run);
+  if (writeStreams.get(entry.id) === entry) armIdleTimer(entry);
+  return result;
 }
 
 export async function finishWriteStream(streamId: string): Promise<StorageResult> {
@@ -292,6 +353,7 @@ export async function finishWriteStream(streamId: string): Promise<StorageResult
   if (!entry) return fail(INVALID_STREAM_ID);
   armIdleTimer(entry);
   return queueStreamStep(entry, async () => {
+    await Promise.all([...entry.placed]);
     if (entry.error !== null) return fail(entry.error);
     try {
       if (entry.handle) {
@@ -395,4 +457,5 @@ export function registerStorageOperations(server: BridgeRegistrar): void {
   server.registerBridgeOperation('storageBridge', 'deleteDirRecursive', (_ctx, segments) => deleteDirRecursive(segments));
   server.registerBridgeOperation('storageBridge', 'pathExists', (_ctx, segments) => pathExists(segments));
   server.registerBridgeOperation('storageBridge', 'listDir', (_ctx, segments) => listDir(segments));
+  registerBatchReadOperations(server);
 }

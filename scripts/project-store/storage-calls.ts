@@ -1,6 +1,8 @@
 // The project store's one way to the host: the storageBridge operations, with every answer brought to one
 // shape. A call the transport could not deliver reads as a failure with its message; no answer at all
 // reads as a failure without text, which the store reports as "Unknown error".
+import { BATCH_READ_PATH } from '../../common/bridge-contract.js';
+import { decodeFrame } from '../../common/bridge-codec.js';
 import { ABSENT_VERSION } from '../../common/storage-types.js';
 
 export type Failure = { success: false; error?: string; conflict?: boolean };
@@ -47,9 +49,29 @@ export function mentionsNotFound(answer: Answer<object>): boolean {
 
 export type Bytes = ArrayBuffer | ArrayBufferView;
 
+/**
+ * Many files at once: posted to the host's own server where the page came from it (a large answer travels
+ * far faster as a response body than as a socket message), else over the bridge.
+ */
+async function readFilesFromHost(paths: readonly PathSegments[]): Promise<unknown> {
+  if (typeof fetch === 'function' && typeof location !== 'undefined' && /^https?:$/.test(location.protocol)) {
+    try {
+      const response = await fetch(BATCH_READ_PATH, {
+        method: 'POST', body: JSON.stringify(paths), headers: { 'Content-Type': 'application/json' },
+        credentials: 'same-origin', cache: 'no-store',
+      });
+      if (response.ok) return (decodeFrame(new Uint8Array(await response.arrayBuffer())) as { value: unknown }).value;
+    } catch {
+      // The socket below answers as well, only slower.
+    }
+  }
+  return storageBridge.readFiles(paths);
+}
+
 export const host = {
   ensureDir: (segments: PathSegments) => ask(() => storageBridge.ensureDir(segments)),
   readJson: (segments: PathSegments) => ask<{ data: unknown; version?: string }>(() => storageBridge.readJsonFile(segments)),
+  readMany: (paths: readonly PathSegments[]) => ask<{ files: Answer<{ data: ArrayBuffer }>[] }>(() => readFilesFromHost(paths)),
   writeJson: (segments: PathSegments, value: unknown, expectedVersion?: string) => ask(() => (
     expectedVersion === undefined
       ? storageBridge.writeJsonFile(segments, value)

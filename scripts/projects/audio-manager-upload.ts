@@ -6,7 +6,7 @@ import { isSupportedMediaFile, silentWarn } from '../core/helpers.js';
 import type { AudioFileRecord } from '../core/records.js';
 import { AudioManager } from './audio-manager.js';
 import { STREAM_UPLOAD_PATH } from '../../common/bridge-contract.js';
-import { writeFileAsStream, type SliceSender, type WriteStreamHost } from './media-stream-writer.js';
+import { SLICES_IN_FLIGHT, writeFileAsStream, type SliceSender, type WriteStreamHost } from './media-stream-writer.js';
 
 export const STREAM_THRESHOLD_BYTES = 134_217_728;
 const VIDEO_NAME = /\.(mkv|mp4|m4v|mov|webm|avi|mpeg|mpg)$/i;
@@ -97,8 +97,8 @@ export async function readWholeFile(file: Blob): Promise<ArrayBuffer> {
 }
 
 /** A slice of the file as a request body to the host's stream: the browser reads and sends it itself. */
-export const sendSliceToHost: SliceSender = async (streamId, piece) => {
-  const response = await fetch(`${STREAM_UPLOAD_PATH}${encodeURIComponent(streamId)}`, {
+export const sendSliceToHost: SliceSender = async (streamId, piece, offset) => {
+  const response = await fetch(`${STREAM_UPLOAD_PATH}${encodeURIComponent(streamId)}?offset=${offset}`, {
     method: 'PUT', body: piece, credentials: 'same-origin', cache: 'no-store',
   });
   if (!response.ok) return { success: false, error: `The host refused the upload (HTTP ${response.status})` };
@@ -144,7 +144,7 @@ AudioManager.prototype.uploadAudioFile = async function uploadAudioFile(this: Au
     };
     const store = this.services.dbManager;
     const record = await store.createAudioFile(projectText, metadata, bytes, streaming && host
-      ? { streamWriter: (segments: string[]) => writeFileAsStream(host, file, segments, { sendSlice: sliceSender() }) } : undefined);
+      ? { streamWriter: (segments: string[]) => writeFileAsStream(host, file, segments, { sendSlice: sliceSender(), slicesInFlight: SLICES_IN_FLIGHT }) } : undefined);
     if (String(this.currentProjectId ?? '') === projectText) {
       await this.loadAudioFiles(projectText);
     } else {

@@ -41,6 +41,14 @@ function localDateTime(value: unknown): string {
   return Number.isFinite(date.getTime()) ? date.toLocaleString() : 'Unknown';
 }
 
+/** The place of a row's tag block until its item's segments have been read. */
+function pendingTagBlock(): HTMLElement {
+  const slot = document.createElement('div');
+  slot.className = 'project-tag-section project-tag-pending';
+  slot.setAttribute('aria-busy', 'true');
+  return slot;
+}
+
 function rowButton(classes: string, title: string, id: string, content: (HTMLElement | string)[]): HTMLButtonElement {
   const button = document.createElement('button');
   button.type = 'button';
@@ -110,9 +118,11 @@ export class AudioManager {
       const store = this.services.dbManager;
       const items = await store.getProjectItems(String(projectId));
       this.projectItems = (Array.isArray(items) ? items : []) as Row[];
-      this.services.sidebarManager.updateProjectItems(String(projectId), this.projectItems);
+      const listed = this.projectItems;
+      // The sidebar's rows of the project follow once the list's own rows are on the screen.
+      const sidebar = (): void => { this.services.sidebarManager.updateProjectItems(String(projectId), listed); };
       this.splitRows();
-      await this.renderAudioFiles();
+      await this.renderAudioFiles({ afterPaint: sidebar });
       if (this.projectItems.length > 0) this.initializeSortable();
       else {
         this.sortable?.destroy();
@@ -125,7 +135,21 @@ export class AudioManager {
     }
   }
 
-  async renderAudioFiles(): Promise<void> {
+  async renderAudioFiles(options: { afterPaint?: () => void } = {}): Promise<void> {
+    let pendingAfterPaint = options.afterPaint ?? null;
+    const runAfterPaint = (): void => {
+      const task = pendingAfterPaint;
+      pendingAfterPaint = null;
+      task?.();
+    };
+    try {
+      await this.drawItemRows(runAfterPaint);
+    } finally {
+      runAfterPaint();
+    }
+  }
+
+  private async drawItemRows(afterPaint: () => void): Promise<void> {
     const list = this.container();
     if (!list) return;
     const ticket = ++this.drawTicket;
@@ -152,32 +176,45 @@ export class AudioManager {
     }
     const known = tags.filter((tag): tag is { id: unknown } => typeof tag === 'object' && tag !== null);
     const rows = orderItemRows(this.projectItems);
-    const details = await this.collectTagDetails(rows, projectId, known);
     if (ticket !== this.drawTicket) return;
+    // The rows are drawn at once and their tag blocks when every transcript and document has been read:
+    // a long list is on the screen while its items' files are still on their way.
     const elements: HTMLElement[] = [];
+    const pending: { row: Row; slot: HTMLElement; containerId: string; fallback: string }[] = [];
     for (const row of rows) {
       const type = rowType(row);
-      if (type === 'audio') elements.push(this.buildMediaRow(row, details.get(row) ?? []));
-      else if (type === 'document') elements.push(this.buildDocumentRow(row, details.get(row) ?? []));
-      else if (type === 'web-data') elements.push(this.services.webDataManager.createProjectRow(row, projectId));
+      if (type === 'audio' || type === 'document') {
+        const slot = pendingTagBlock();
+        const id = String(row.id ?? '');
+        elements.push(type === 'audio' ? this.buildMediaRow(row, slot) : this.buildDocumentRow(row, slot));
+        pending.push(type === 'audio' ? { row, slot, containerId: `audio-tags-${id}`, fallback: MEDIA_FALLBACK }
+          : { row, slot, containerId: `document-tags-${id}`, fallback: DOCUMENT_FALLBACK });
+      } else if (type === 'web-data') elements.push(this.services.webDataManager.createProjectRow(row, projectId));
     }
     list.replaceChildren(...elements);
     this.attachAudioCardListeners();
     this.attachDocumentCardListeners();
+    // Reading the segments begins once the rows have been painted, so their parsing never holds the frame.
+    await new Promise<void>((resolve) => { requestAnimationFrame(() => { setTimeout(resolve, 0); }); });
+    afterPaint();
+    if (ticket !== this.drawTicket) return;
+    const details = await this.collectTagDetails(rows, projectId, known);
+    if (ticket !== this.drawTicket) return;
+    for (const { row, slot, containerId, fallback } of pending) slot.replaceWith(this.tagBlock(details.get(row) ?? [], containerId, fallback));
+    this.bindProjectTagToggles(list);
   }
 
   private async collectTagDetails(rows: readonly Row[], projectId: string, tags: readonly { id: unknown }[]): Promise<Map<Row, TagDetail[]>> {
     const result = new Map<Row, TagDetail[]>();
     const store = this.services.dbManager;
     const media = rows.filter((row) => rowType(row) === 'audio' && textOf(String(row.id ?? '')) !== '');
-    await Promise.all(media.map(async (row) => {
-      try {
-        const transcript = await store.getTranscription(projectId, String(row.id));
-        result.set(row, tagDetailsFor(countSegmentTags(transcript?.segments), tags));
-      } catch (error) {
-        console.warn('Could not read the transcript for its tags:', error);
-      }
-    }));
+    try {
+      // Every transcript in a few batched reads; one that cannot be read leaves its item without tags.
+      const transcripts = await store.getTranscriptions(projectId, media.map((row) => String(row.id)));
+      media.forEach((row, index) => result.set(row, tagDetailsFor(countSegmentTags(transcripts[index]?.segments), tags)));
+    } catch (error) {
+      console.warn('Could not read the transcripts for their tags:', error);
+    }
     const documents = rows.filter((row) => rowType(row) === 'document' && String(row.id ?? '') !== '');
     await Promise.all(documents.map(async (row) => {
       try {
@@ -299,7 +336,7 @@ export class AudioManager {
     return { element, head, title };
   }
 
-  private buildMediaRow(row: Row, details: readonly TagDetail[]): HTMLElement {
+  private buildMediaRow(row: Row, tags: HTMLElement): HTMLElement {
     const id = String(row.id ?? '');
     const { element, title } = this.rowShell('audio', id, row.isVideo === true ? 'fas fa-file-video' : 'fas fa-file-audio', textOf(row.name));
     const description = this.description(row);
@@ -319,7 +356,7 @@ export class AudioManager {
     if (look === UNFINISHED_LOOK) status.title = UNFINISHED_TITLE;
     status.append(icon(`fas ${look.icon} ${look.tone}`), document.createTextNode(` ${look.text}`));
     summary.append(language, size, status);
-    element.append(summary, this.tagBlock(details, `audio-tags-${id}`, MEDIA_FALLBACK));
+    element.append(summary, tags);
     const actions = document.createElement('div');
     actions.className = 'item-row-actions';
     const transcribe = rowButton('button button-secondary transcribe-audio-btn', 'Add to transcription queue', id,
@@ -333,7 +370,7 @@ export class AudioManager {
     return element;
   }
 
-  private buildDocumentRow(row: Row, details: readonly TagDetail[]): HTMLElement {
+  private buildDocumentRow(row: Row, tags: HTMLElement): HTMLElement {
     const id = String(row.id ?? '');
     const { element, head, title } = this.rowShell('document', id, 'fas fa-file-lines',
       textOf(row.name) !== '' ? textOf(row.name) : 'Untitled document');
@@ -371,7 +408,7 @@ export class AudioManager {
       media.textContent = `${row.mediaCount} media`;
       summary.append(media);
     }
-    element.append(summary, this.tagBlock(details, `document-tags-${id}`, DOCUMENT_FALLBACK));
+    element.append(summary, tags);
     this.wireRowOpen(element, title, row);
     return element;
   }

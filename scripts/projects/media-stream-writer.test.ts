@@ -134,5 +134,51 @@ describe('writeFileAsStream', () => {
       expect(sent).toEqual([]);
       expect(calls.map((call) => call.op)).toEqual(['start', 'chunk', 'chunk', 'finish']);
     });
+
+    describe('several at once, each at its offset', () => {
+      function placingSender(refuseAt: number | null = null) {
+        const placed: [number, number][] = [];
+        let inFlight = 0;
+        let most = 0;
+        const send = async (_id: string, piece: Blob, offset: number): Promise<unknown> => {
+          inFlight += 1;
+          most = Math.max(most, inFlight);
+          await new Promise((resolve) => setTimeout(resolve, 1 + (offset % 3)));
+          placed.push([offset, piece.size]);
+          inFlight -= 1;
+          return offset === refuseAt ? { success: false, error: 'ENOSPC' } : { success: true };
+        };
+        return { send, placed, most: () => most };
+      }
+
+      it.each([
+        ['more slices than run at once', 37, 4, 3],
+        ['fewer slices than may run at once', 7, 4, 4],
+        ['one at a time', 9, 4, 1],
+      ])('covers the file exactly with %s', async (_label, size, sliceBytes, inFlight) => {
+        const { host, calls } = fakeHost();
+        const { send, placed, most } = placingSender();
+        expect(await writeFileAsStream(host, sliced(size), ['p'], { sendSlice: send, sliceBytes, slicesInFlight: inFlight }))
+          .toEqual({ success: true });
+        const covered = [...placed].sort((a, b) => a[0] - b[0]);
+        let end = 0;
+        for (const [offset, length] of covered) {
+          expect(offset).toBe(end);
+          end += length;
+        }
+        expect(end).toBe(size);
+        expect(most()).toBe(Math.min(inFlight, Math.ceil(size / sliceBytes)));
+        expect(calls).toEqual([{ op: 'start' }, { op: 'finish' }]);
+      });
+
+      it('starts no slice after a refused one, lets those under way end, and drops the stream once', async () => {
+        const { host, calls } = fakeHost();
+        const { send, placed } = placingSender(8);
+        expect(await writeFileAsStream(host, sliced(40), ['p'], { sendSlice: send, sliceBytes: 4, slicesInFlight: 3 }))
+          .toEqual({ success: false, error: 'ENOSPC' });
+        expect(placed.length).toBeLessThan(10);
+        expect(calls.map((call) => call.op)).toEqual(['start', 'abort']);
+      });
+    });
   });
 });

@@ -19,11 +19,13 @@ export interface StreamSource { stream(): ReadableStream<Uint8Array> }
 /** A file the browser can hand over in slices without the page reading them. */
 export interface SliceSource extends StreamSource { readonly size: number; slice(start: number, end: number): Blob }
 
-/** Sends one slice of the file to the open stream; answers like the stream's chunk operation. */
-export type SliceSender = (streamId: string, piece: Blob) => Promise<unknown>;
+/** Sends one slice of the file, which starts at `offset`, to the open stream; answers like the stream's chunk operation. */
+export type SliceSender = (streamId: string, piece: Blob, offset: number) => Promise<unknown>;
 
 /** How much of the file one request body carries. */
-export const SLICE_BYTES = 64 * 1024 * 1024;
+export const SLICE_BYTES = 16 * 1024 * 1024;
+/** Slices on their way at once, when the sender places each at its offset: one request alone leaves the link idle. */
+export const SLICES_IN_FLIGHT = 8;
 
 function isSliceSource(file: StreamSource): file is SliceSource {
   const candidate = file as Partial<SliceSource>;
@@ -54,12 +56,30 @@ async function dropStream(host: WriteStreamHost, streamId: string): Promise<void
   }
 }
 
-async function sendSlices(file: SliceSource, streamId: string, send: SliceSender, sliceBytes: number): Promise<StreamAnswer> {
-  for (let start = 0; start < file.size; start += sliceBytes) {
-    const answer = answerOf(await send(streamId, file.slice(start, Math.min(file.size, start + sliceBytes))));
-    if (!answer.success) return answer;
-  }
-  return { success: true };
+/**
+ * The slices in order, `inFlight` at a time: each names its offset, so the host writes it at its place
+ * whatever order they arrive in. After a refused or failed slice no new one starts; the first failure is
+ * the answer once the slices under way have ended.
+ */
+async function sendSlices(file: SliceSource, streamId: string, send: SliceSender, sliceBytes: number,
+  inFlight: number): Promise<StreamAnswer> {
+  let next = 0;
+  let failure: StreamAnswer | null = null;
+  const worker = async (): Promise<void> => {
+    while (failure === null && next < file.size) {
+      const start = next;
+      next += sliceBytes;
+      let answer: StreamAnswer;
+      try {
+        answer = answerOf(await send(streamId, file.slice(start, Math.min(file.size, start + sliceBytes)), start));
+      } catch (error) {
+        answer = { success: false, error: messageOf(error) || 'Stream failed' };
+      }
+      if (!answer.success) failure ??= answer;
+    }
+  };
+  await Promise.all(Array.from({ length: Math.max(1, Math.floor(inFlight)) }, worker));
+  return failure ?? { success: true };
 }
 
 async function sendStream(host: WriteStreamHost, file: StreamSource, streamId: string,
@@ -75,7 +95,12 @@ async function sendStream(host: WriteStreamHost, file: StreamSource, streamId: s
   }
 }
 
-export interface StreamWriteOptions { sendSlice?: SliceSender; sliceBytes?: number }
+export interface StreamWriteOptions {
+  sendSlice?: SliceSender;
+  sliceBytes?: number;
+  /** Slices sent at once; only for a sender whose host writes each slice at its offset (1 by default). */
+  slicesInFlight?: number;
+}
 
 /** Writes the file at the segments through the host's write stream; answers like a storage operation. */
 export async function writeFileAsStream(host: WriteStreamHost, file: StreamSource, segments: PathSegments,
@@ -87,7 +112,7 @@ export async function writeFileAsStream(host: WriteStreamHost, file: StreamSourc
   const opened: { reader: ReadableStreamDefaultReader<Uint8Array> | null } = { reader: null };
   try {
     const sent = options.sendSlice && isSliceSource(file)
-      ? await sendSlices(file, streamId, options.sendSlice, options.sliceBytes ?? SLICE_BYTES)
+      ? await sendSlices(file, streamId, options.sendSlice, options.sliceBytes ?? SLICE_BYTES, options.slicesInFlight ?? 1)
       : await sendStream(host, file, streamId, opened);
     if (!sent.success) {
       await dropStream(host, streamId);

@@ -1,8 +1,9 @@
-// One run of the project-wide search: reads every transcript, document and web data item of the open
-// project, keeps and ranks the matches (project-search-run.ts), draws the result rows and the count line,
-// and opens a clicked hit at its segment or record. Nothing is kept between runs.
+// One run of the project-wide search: reads every transcript (in a few batched reads), document and web
+// data item of the open project, keeps and ranks the matches (project-search-run.ts), draws the count line
+// and the result rows a page at a time (result-pages.ts), and opens a clicked hit at its segment or record.
+// Nothing is kept between runs.
 import { escapeHtml, silentWarn } from '../core/helpers.js';
-import type { DocumentMediaMeta } from '../core/records.js';
+import type { DocumentMediaMeta, TranscriptRecord } from '../core/records.js';
 import { buildHighlightedSnippet } from './highlight-ranges.js';
 import {
   audioCandidates, detectMediaType, documentCandidates, makeProjectSearchFilter, projectHighlightWords, projectQueryLabel,
@@ -10,6 +11,7 @@ import {
   type ProjectSearchCandidate, type WebDataSearchRecord,
 } from './project-search-run.js';
 import type { ProjectSearchFields } from './ui-project-search.js';
+import { drawResultPages, stopResultPages } from './result-pages.js';
 import type { WebDataTarget } from '../web-data/web-data-manager.js';
 import type { Editor } from '../editor/editor.js';
 
@@ -64,6 +66,7 @@ export async function fetchAndRenderProjectSearchResults(shell: ProjectSearchFie
   const resultsView = byId('tag-results-view');
   const countLine = byId('project-search-results-info');
   if (!projectSearchActive(filter)) {
+    stopResultPages(list);
     list.replaceChildren();
     resultsView?.classList.add('hidden');
     countLine?.classList.add('hidden');
@@ -72,13 +75,16 @@ export async function fetchAndRenderProjectSearchResults(shell: ProjectSearchFie
   const store = services.dbManager;
   const [mediaRows, documentRows] = await Promise.all([store.getAudioFilesByProject(projectId), store.getDocumentsByProject(projectId)]);
   const found: RunRecords = { audio: [], documents: [], webData: [] };
-  for (const item of mediaRows) {
-    try {
-      found.audio.push(...audioCandidates(item, await store.getTranscription(projectId, String(item.id)), filter));
-    } catch (error) {
-      if (options.silent !== true) silentWarn('UIManager', error);
-    }
+  // Every transcript in a few batched reads; one that cannot be read stands as none.
+  let transcripts: (TranscriptRecord | null)[] = [];
+  try {
+    transcripts = await store.getTranscriptions(projectId, mediaRows.map((item) => String(item.id)));
+  } catch (error) {
+    if (options.silent !== true) silentWarn('UIManager', error);
   }
+  mediaRows.forEach((item, index) => {
+    found.audio.push(...audioCandidates(item, transcripts[index] ?? null, filter));
+  });
   if (filter.speakers.length === 0) {
     for (const row of documentRows) {
       try {
@@ -93,8 +99,7 @@ export async function fetchAndRenderProjectSearchResults(shell: ProjectSearchFie
   }
   const matches = rankProjectCandidates([...found.audio, ...found.documents, ...found.webData], filter, services.bm25Engine);
   const words = projectHighlightWords(query.highlightTerms, term);
-  const rows = matches.map((match) => resultRow(shell, match, projectId, words));
-  list.replaceChildren(...rows);
+  drawResultPages(list, matches.length, (index) => resultRow(shell, matches[index]!, projectId, words));
   resultsView?.classList.remove('hidden');
   if (countLine) {
     countLine.textContent = resultCountLine(matches, label);

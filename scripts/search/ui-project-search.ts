@@ -11,6 +11,8 @@ import {
 } from './search-conditions.js';
 import { renderConditionRows, renderSpeakerSelector } from './condition-builder.js';
 import { drawTagFilterList } from './tag-filter-list.js';
+import { ProjectSpeakerCache, speakerNamesOf } from './project-speaker-names.js';
+import { stopResultPages } from './result-pages.js';
 import type { SearchTagEntry } from './editor-search-form.js';
 import type { SessionEditor } from '../editor/editor.js';
 import type { TabScrollMemory } from '../shell/scroll-header-manager.js';
@@ -57,6 +59,7 @@ export abstract class ProjectSearchFields {
   /** The project for which the search state was last reset on a project change. */
   _projectSearchProjectId: string | null = null;
   private projectSearchBound = false;
+  private readonly projectSpeakerCache = new ProjectSpeakerCache();
 
   constructor(readonly searchServices: ProjectSearchServices) {}
 
@@ -160,24 +163,12 @@ export abstract class ProjectSearchFields {
       silentWarn('UIManager', error);
       return [];
     }
-    const seen = new Set<string>();
-    const names: string[] = [];
-    for (const item of items) {
-      let transcript;
-      try {
-        transcript = await store.getTranscription(projectId, String(item.id));
-      } catch (error) {
-        silentWarn('UIManager', error);
-        continue;
-      }
-      for (const segment of Array.isArray(transcript?.segments) ? transcript.segments : []) {
-        const name = typeof segment?.speaker === 'string' ? segment.speaker.trim() : '';
-        if (name === '' || seen.has(name.toLowerCase())) continue;
-        seen.add(name.toLowerCase());
-        names.push(name);
-      }
-    }
-    return names.sort((a, b) => a.localeCompare(b));
+    const source = { projectId, itemIds: items.map((item) => String(item.id)), revision: store.transcriptRevision(projectId) };
+    const kept = this.projectSpeakerCache.get(source);
+    if (kept) return kept;
+    const names = speakerNamesOf(await store.getTranscriptions(projectId, source.itemIds));
+    this.projectSpeakerCache.set(source, names);
+    return names;
   }
 
   async renderProjectSearchSpeakers(options: FilterOptions = {}): Promise<void> {
@@ -337,7 +328,9 @@ export abstract class ProjectSearchFields {
     if (box) box.value = this.projectSearchTerm;
     if (!this.hasActiveProjectSearchFilters()) {
       show(byId('tag-results-view'), false);
-      byId('tag-matches-container')?.replaceChildren();
+      const list = byId('tag-matches-container');
+      if (list) stopResultPages(list);
+      list?.replaceChildren();
       show(byId('project-search-results-info'), false);
     }
   }

@@ -110,6 +110,8 @@ describe('the peaks cache file', () => {
 
   const negative = encodePeaksFile(new Float32Array([0.5, -0.1]), 2);
   const nanPeak = encodePeaksFile(new Float32Array([0.5, Number.NaN]), 2);
+  const infinitePeak = encodePeaksFile(new Float32Array([0.5, Number.POSITIVE_INFINITY]), 2);
+  const negativeInfinitePeak = encodePeaksFile(new Float32Array([Number.NEGATIVE_INFINITY, 0.5]), 2);
   it.each([
     ['shorter than its header', new Uint8Array(5), 'short'],
     ['with no peaks', header(10, 0), 'empty'],
@@ -119,6 +121,9 @@ describe('the peaks cache file', () => {
     ['with a negative duration', header(-1, 1, 4), 'corrupt'],
     ['holding a negative peak', negative, 'corrupt'],
     ['holding a peak that is not a number', nanPeak, 'corrupt'],
+    ['holding an infinite peak', infinitePeak, 'corrupt'],
+    ['holding a peak of minus infinity', negativeInfinitePeak, 'corrupt'],
+    ['with an infinite duration', encodePeaksFile(new Float32Array([0.5]), Number.POSITIVE_INFINITY), 'corrupt'],
   ])('refuses a file %s', (_case, bytes, reason) => {
     expect(decodePeaksFile(bytes)).toEqual({ ok: false, reason });
   });

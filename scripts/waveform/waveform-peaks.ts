@@ -2,6 +2,11 @@
 // absolute amplitude in it. Pure functions shared by the page and the peaks worker, and the peaks cache
 // file's layout.
 
+import { bucketCount, bucketStart, DEFAULT_REQUESTED_BUCKETS } from '../../common/peaks-file.js';
+
+export { bucketCount, bucketStart, decodePeaksFile, DEFAULT_REQUESTED_BUCKETS, encodePeaksFile, PEAKS_HEADER_BYTES,
+  type PeaksFileReading } from '../../common/peaks-file.js';
+
 /** Decoded audio as the page's decoder gives it (an AudioBuffer has this shape). */
 export interface DecodedAudio {
   readonly length: number;
@@ -9,19 +14,6 @@ export interface DecodedAudio {
   readonly sampleRate: number;
   readonly duration: number;
   getChannelData(channel: number): Float32Array;
-}
-
-export const DEFAULT_REQUESTED_BUCKETS = 2400;
-
-/** N = max(2, min(requested, max(1, floor(S / 10)))): never more than one bucket per 10 samples. */
-export function bucketCount(samples: number, requested: number): number {
-  const asked = Number.isFinite(requested) && requested > 0 ? Math.floor(requested) : DEFAULT_REQUESTED_BUCKETS;
-  return Math.max(2, Math.min(asked, Math.max(1, Math.floor(samples / 10))));
-}
-
-/** The first sample of bucket `index` (bucket i covers [floor(i S / N), floor((i + 1) S / N))). */
-export function bucketStart(index: number, samples: number, buckets: number): number {
-  return Math.floor((index * samples) / buckets);
 }
 
 /** The peak of one bucket of the channel mean (the one channel for mono, (a + b) / 2 for stereo). */
@@ -136,45 +128,6 @@ export function visiblePeakSlice(count: number, timeline: number, start: number,
   const first = Math.max(0, Math.floor((start / timeline) * count));
   const last = Math.max(first + 1, Math.min(count, Math.ceil((end / timeline) * count)));
   return { first, end: Math.min(count, last) };
-}
-
-// ---- the peaks cache file: float64 duration, uint32 count, count x float32, little-endian ----
-
-export const PEAKS_HEADER_BYTES = 12;
-/** More peaks than this in a header means the file is not one of ours. */
-const MAX_CACHED_PEAKS = 1 << 24;
-
-export function encodePeaksFile(peaks: Float32Array, duration: number): Uint8Array {
-  const bytes = new Uint8Array(PEAKS_HEADER_BYTES + peaks.length * 4);
-  const view = new DataView(bytes.buffer);
-  view.setFloat64(0, duration, true);
-  view.setUint32(8, peaks.length, true);
-  for (let i = 0; i < peaks.length; i += 1) view.setFloat32(PEAKS_HEADER_BYTES + i * 4, peaks[i] as number, true);
-  return bytes;
-}
-
-export type PeaksFileReading =
-  | { ok: true; peaks: Float32Array; duration: number }
-  | { ok: false; reason: 'short' | 'empty' | 'truncated' | 'corrupt' };
-
-/** Reads a cache file; anything short, truncated or holding impossible values is refused so it is rebuilt. */
-export function decodePeaksFile(data: ArrayBuffer | Uint8Array): PeaksFileReading {
-  const bytes = data instanceof Uint8Array ? data : new Uint8Array(data);
-  if (bytes.byteLength < PEAKS_HEADER_BYTES) return { ok: false, reason: 'short' };
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  const duration = view.getFloat64(0, true);
-  const count = view.getUint32(8, true);
-  if (count === 0) return { ok: false, reason: 'empty' };
-  if (count > MAX_CACHED_PEAKS) return { ok: false, reason: 'corrupt' };
-  if (bytes.byteLength < PEAKS_HEADER_BYTES + count * 4) return { ok: false, reason: 'truncated' };
-  if (Number.isNaN(duration) || duration < 0) return { ok: false, reason: 'corrupt' };
-  const peaks = new Float32Array(count);
-  for (let i = 0; i < count; i += 1) {
-    const value = view.getFloat32(PEAKS_HEADER_BYTES + i * 4, true);
-    if (!Number.isFinite(value) || value < 0) return { ok: false, reason: 'corrupt' };
-    peaks[i] = value;
-  }
-  return { ok: true, peaks, duration };
 }
 
 /** One path segment as the host would take it: no separator, no dot names, nothing empty. */

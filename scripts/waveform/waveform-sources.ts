@@ -1,5 +1,5 @@
-// Turning the open media into peaks: the item's peaks cache first, else the host's compressed mono copy,
-// else the media itself. Builds are numbered; a build overtaken by a newer one or by a change of source
+// Turning the open media into peaks: the item's peaks cache first, else the peaks the host gathers from
+// the stored file through FFmpeg, else the host's compressed mono copy, else the media itself. Builds are numbered; a build overtaken by a newer one or by a change of source
 // drops its results at its next check.
 import { pageLog } from '../core/page-log.js';
 import { silentWarn } from '../core/helpers.js';
@@ -9,6 +9,7 @@ import {
   type DecodedAudio, bucketCount, bucketStart, decodePeaksFile, encodePeaksFile, mixedBucketPeak, unmixedBucketPeak, workerChunkSize,
 } from './waveform-peaks.js';
 import { abortError, isAbortError } from './waveform-worker-client.js';
+import { peaksFromHost } from './waveform-host-peaks.js';
 
 export const UNAVAILABLE_STATUS = 'Waveform unavailable for this file.';
 
@@ -99,6 +100,9 @@ export async function buildWaveformFromUrl(manager: WaveformManager, build: numb
     silentWarn('WaveformManager', error);
   }
   if (manager.projectId && manager.audioId && manager.storedFileName) {
+    const fromHost = await peaksFromHost(manager);
+    if (!isCurrent(manager, build)) return EMPTY();
+    if (fromHost) return fromHost;
     try {
       return await buildWaveformFromTempWebm(manager, build, requested);
     } catch (error) {

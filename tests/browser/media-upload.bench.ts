@@ -1,8 +1,10 @@
-// The page's memory while it uploads a file far over the streaming threshold: prints the page's heap
-// before, the highest seen while the pieces travel, the file size and the rate. Run:
-//   npm run build && npx vitest bench --run tests/browser/media-upload.bench.ts
-// (QUILLORY_BENCH_UPLOAD_GIB sets the size, 1 by default). The picked file is sparse; the stored copy is
-// written in full and removed with the session's folder afterwards.
+// The page's memory and rate while it uploads a file far over the streaming threshold: prints the page's
+// heap before and the highest seen while the pieces travel, and the rate against the baseline measured in
+// the same run on the same disk: a plain copy of the same file into the same data root, flushed to disk.
+// Run (pinned):
+//   taskset -c 0-3 npm run bench:upload
+// (QUILLORY_BENCH_UPLOAD_GIB sets the size, 1 by default). The picked file is sparse; the stored copy and
+// the baseline's copy are written in full and removed with the session's folder afterwards.
 import fs from 'node:fs';
 import path from 'node:path';
 import { bench, describe } from 'vitest';
@@ -28,6 +30,19 @@ async function uploadOnce(): Promise<void> {
     if (session) fs.rmSync(session.host.userData, { recursive: true, force: true });
     fs.rmSync(folder, { recursive: true, force: true });
   }
+}
+
+/** Seconds to copy the file into the folder and flush the copy to disk, as the host's stream finish does. */
+async function copyWithFsync(file: string, folder: string): Promise<number> {
+  const target = path.join(folder, `baseline-copy-${Date.now()}.bin`);
+  const started = Date.now();
+  await fs.promises.copyFile(file, target);
+  const handle = await fs.promises.open(target, 'r+');
+  await handle.sync();
+  await handle.close();
+  const seconds = (Date.now() - started) / 1000;
+  fs.rmSync(target, { force: true });
+  return seconds;
 }
 
 async function measure(session: AppSession, folder: string): Promise<void> {
@@ -65,8 +80,12 @@ async function measure(session: AppSession, folder: string): Promise<void> {
   const seconds = (Date.now() - started) / 1000;
   sampling = false;
   await sampler;
+  const dataRoot = path.join(session.host.userData, 'TranscriptionProjectsData');
+  const baseline = await copyWithFsync(file, dataRoot);
+  const ratio = (size / seconds) / (size / baseline);
   console.log(`upload of ${mib(size)}: page heap ${mib(before)} before, ${mib(peak)} at most; `
-    + `${seconds.toFixed(1)} s, ${mib(size / seconds)}/s`);
+    + `${seconds.toFixed(2)} s, ${mib(size / seconds)}/s; baseline copy with fsync into the same data root ${baseline.toFixed(2)} s, `
+    + `${mib(size / baseline)}/s; ratio ${ratio.toFixed(2)}x (goal at least 0.5x: ${ratio >= 0.5 ? 'met' : 'NOT met'})`);
 }
 
 describe('media upload', () => {

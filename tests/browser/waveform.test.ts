@@ -1,13 +1,13 @@
-// The waveform panel in Chromium against the real host: peaks built through the host's WebM copy and the
-// worker, the peaks cache beside the item, an undecodable file, leaving while peaks build, and retiming a
-// segment by dragging its region.
+// The waveform panel in Chromium against the real host: peaks gathered by the host from the stored file,
+// peaks built through the host's WebM copy and the worker when the host gives none, the peaks cache beside
+// the item, an undecodable file, leaving while peaks build, and retiming a segment by dragging its region.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page, Route } from 'playwright-core';
 import type { TranscriptRecord, TranscriptSegment } from '../../scripts/core/records.js';
-import { decodePeaksFile } from '../../scripts/waveform/waveform-peaks.js';
+import { decodePeaksFile, encodePeaksFile } from '../../scripts/waveform/waveform-peaks.js';
 import { openAppSession, waitForStartup, type AppSession } from '../helpers/app-page.js';
 import { makeTempDir, settingsFileOf } from '../helpers/host.js';
 import { TranscriptDriver } from '../helpers/drivers/transcript-driver.js';
@@ -20,6 +20,7 @@ let projectId: string;
 let scratch: string;
 let editor: TranscriptDriver;
 const copyRequests: string[] = [];
+const peaksRequests: string[] = [];
 
 beforeAll(async () => {
   scratch = makeTempDir('quillory-waveform-');
@@ -35,7 +36,10 @@ beforeAll(async () => {
           return original.apply(this, args);
         } as typeof original;
       });
-      opened.on('request', (request) => { if (request.url().includes('audio-webm')) copyRequests.push(request.method()); });
+      opened.on('request', (request) => {
+        if (request.url().includes('audio-webm')) copyRequests.push(request.method());
+        if (request.url().includes('audio-peaks')) peaksRequests.push(request.method());
+      });
     },
   });
   page = session.page;
@@ -118,6 +122,32 @@ async function setWaveformEnabled(on: boolean): Promise<void> {
   }, on);
 }
 
+/** The host gives no peaks while `run` runs, so the build takes the compressed copy. */
+async function withoutHostPeaks<T>(run: () => Promise<T>): Promise<T> {
+  const refuse = (route: Route): Promise<void> => route.fulfill({ status: 500, contentType: 'application/json', body: '{"success":false}' });
+  await page.route('**/audio-peaks/**', refuse);
+  try {
+    return await run();
+  } finally {
+    await page.unroute('**/audio-peaks/**', refuse);
+  }
+}
+
+/** The bucket peaks of the file's samples as FFmpeg decodes them at 16 kHz, computed here apart. */
+function referencePeaks(file: string): Float32Array {
+  const raw = execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-i', file, '-ac', '1', '-ar', '16000', '-f', 'f32le', 'pipe:1']);
+  const aligned = new Uint8Array(raw.byteLength);
+  aligned.set(raw);
+  const samples = new Float32Array(aligned.buffer);
+  const n = Math.max(2, Math.min(96000, Math.floor(samples.length / 10)));
+  return Float32Array.from({ length: n }, (_, bucket) => {
+    let peak = 0;
+    const end = Math.floor(((bucket + 1) * samples.length) / n);
+    for (let i = Math.floor((bucket * samples.length) / n); i < end; i += 1) peak = Math.max(peak, Math.abs(samples[i]!));
+    return peak;
+  });
+}
+
 function cacheFiles(itemId: string): string[] {
   const folder = path.join(dataRoot, projectId, itemId, 'waveform-cache');
   return fs.existsSync(folder) ? fs.readdirSync(folder).map((name) => path.join(folder, name)) : [];
@@ -127,14 +157,35 @@ describe('peaks of a recording', () => {
   let wavItem: string;
   let otherItem: string;
 
-  it('builds the peaks from the WebM copy frame by frame, draws them and writes the cache beside the item', async () => {
-    wavItem = await createItem(toneWav(path.join(scratch, 'tone.wav')), 'tone.wav', 'audio/wav');
-    otherItem = await createItem(toneWav(path.join(scratch, 'other.wav'), 3), 'other.wav', 'audio/wav');
-    await openItem(wavItem);
+  it('takes the peaks the host gathers from the stored file, equal to those of its samples, and caches them', async () => {
+    const file = path.join(scratch, 'host.wav');
+    const item = await createItem(toneWav(file, 4), 'host.wav', 'audio/wav');
+    await openItem(item);
     await recordStatuses();
     await setWaveformEnabled(true);
-    expect(await page.isVisible('#waveform-visualizer')).toBe(true);
-    await waitForPeaks(wavItem);
+    await waitForPeaks(item);
+    expect(await statuses()).toEqual(['Computing waveform...']);
+    expect(peaksRequests).toEqual(['POST']);
+    expect(copyRequests).toEqual([]);
+    expect(await decodes()).toBe(0);
+    const shown = await page.evaluate(() => Array.from(transcriptionManager.waveformManager.peaks));
+    const reference = referencePeaks(file);
+    expect(shown.length).toBe(6400);
+    expect(Float32Array.from(shown)).toEqual(reference);
+    await expect.poll(() => cacheFiles(item).length, { timeout: 10000 }).toBe(1);
+    const reading = decodePeaksFile(fs.readFileSync(cacheFiles(item)[0]!));
+    expect(reading.ok && reading.peaks).toEqual(reference);
+    expect(reading.ok && reading.duration).toBeCloseTo(4, 3);
+  }, 90000);
+
+  it('builds the peaks from the WebM copy frame by frame when the host gives none, draws them and writes the cache beside the item', async () => {
+    wavItem = await createItem(toneWav(path.join(scratch, 'tone.wav')), 'tone.wav', 'audio/wav');
+    otherItem = await createItem(toneWav(path.join(scratch, 'other.wav'), 3), 'other.wav', 'audio/wav');
+    await withoutHostPeaks(async () => {
+      await openItem(wavItem);
+      await recordStatuses();
+      await waitForPeaks(wavItem);
+    });
     const seen = await statuses();
     expect(seen).toContain('Preparing audio...');
     expect(seen).toContain('Computing waveform...');
@@ -180,14 +231,22 @@ describe('peaks of a recording', () => {
     expect(copyRequests.length).toBe(copiesBefore);
   }, 90000);
 
-  it('rebuilds the peaks when the cache file is damaged', async () => {
+  it.each([
+    ['cut short', () => Buffer.from([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13, 14])],
+    ['holding an infinite peak', () => Buffer.from(encodePeaksFile(Float32Array.from({ length: 8000 }, (_, i) => (i === 4000 ? Infinity : 0.5)), 5))],
+    ['holding a peak of minus infinity', () => Buffer.from(encodePeaksFile(Float32Array.from({ length: 8000 }, (_, i) => (i === 7 ? -Infinity : 0.5)), 5))],
+  ])('rebuilds the peaks when the cache file is damaged: %s', async (_label, damaged) => {
     const [cache] = cacheFiles(wavItem);
-    fs.writeFileSync(cache!, Buffer.from([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13, 14]));
+    fs.writeFileSync(cache!, damaged());
     await openItem(otherItem);
     await waitForPeaks(otherItem);
     await openItem(wavItem);
     await waitForPeaks(wavItem);
-    await expect.poll(() => decodePeaksFile(fs.readFileSync(cache!)).ok, { timeout: 10000 }).toBe(true);
+    expect(await page.evaluate(() => Array.from(transcriptionManager.waveformManager.peaks).every((peak) => Number.isFinite(peak) && peak < 1))).toBe(true);
+    await expect.poll(() => {
+      const reading = decodePeaksFile(fs.readFileSync(cache!));
+      return reading.ok && reading.peaks.every((peak) => peak < 1);
+    }, { timeout: 10000 }).toBe(true);
   }, 90000);
 
   it('decodes the copy whole when the worker cannot decode it frame by frame', async () => {
@@ -199,8 +258,10 @@ describe('peaks of a recording', () => {
       const item = await createItem(toneWav(path.join(scratch, 'fallback.wav'), 3), 'fallback.wav', 'audio/wav');
       const decodesBefore = await decodes();
       const gets = copyRequests.filter((method) => method === 'GET').length;
-      await openItem(item);
-      await waitForPeaks(item);
+      await withoutHostPeaks(async () => {
+        await openItem(item);
+        await waitForPeaks(item);
+      });
       expect(await decodes()).toBe(decodesBefore + 1);
       expect(copyRequests.filter((method) => method === 'GET').length).toBe(gets + 2);
       expect(await peakCount()).toBeGreaterThan(1000);
@@ -223,6 +284,7 @@ describe('peaks of a recording', () => {
     const held = new Promise<void>((resolve) => { release = resolve; });
     const hold = async (route: Route): Promise<void> => { await held; await route.continue(); };
     await page.route('**/audio-webm**', hold);
+    await page.route('**/audio-peaks/**', hold);
     try {
       await openItem(slowItem);
       await page.waitForFunction(() => transcriptionManager.waveformManager.isBusy());
@@ -234,6 +296,7 @@ describe('peaks of a recording', () => {
     }
     await waitForPeaks(slowItem);
     await page.unroute('**/audio-webm**', hold);
+    await page.unroute('**/audio-peaks/**', hold);
     await waitForPeaks(slowItem);
     expect(await editor.flush()).toBe(true);
   }, 90000);

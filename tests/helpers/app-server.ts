@@ -7,6 +7,8 @@ import { appState } from '../../backend/app-state.js';
 import { createAppServer } from '../../backend/server/http-server.js';
 import { registerLinkPreview } from '../../backend/server/link-preview.js';
 import { registerMediaRoutes } from '../../backend/server/media-routes.js';
+import { registerBatchReadRoute } from '../../backend/server/batch-read-route.js';
+import { registerPeaksRoute } from '../../backend/server/peaks-route.js';
 import { registerStreamUploadRoute } from '../../backend/server/stream-upload-route.js';
 import { createLaunchPath } from '../../backend/server/session.js';
 import { makeTempDir } from './host.js';
@@ -54,6 +56,8 @@ export async function startTestServer(): Promise<TestServer> {
   registerLinkPreview(appServer);
   registerMediaRoutes(appServer);
   registerStreamUploadRoute(appServer);
+  registerBatchReadRoute(appServer);
+  registerPeaksRoute(appServer);
   const server = appServer.http;
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const address = server.address();

@@ -14,9 +14,9 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-function put(streamId: string, body: Buffer, headers: http.OutgoingHttpHeaders = {}): Promise<{ status: number; text: string }> {
+function put(streamId: string, body: Buffer, headers: http.OutgoingHttpHeaders = {}, query = ''): Promise<{ status: number; text: string }> {
   return new Promise((resolve, reject) => {
-    const req = http.request({ host: '127.0.0.1', port: server.port, method: 'PUT', path: `${STREAM_UPLOAD_PATH}${encodeURIComponent(streamId)}`,
+    const req = http.request({ host: '127.0.0.1', port: server.port, method: 'PUT', path: `${STREAM_UPLOAD_PATH}${encodeURIComponent(streamId)}${query}`,
       agent: false, headers: { Host: `localhost:${server.port}`, Cookie: server.cookie, Origin: server.origin, ...headers } }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (chunk: Buffer) => chunks.push(chunk));
@@ -56,6 +56,16 @@ describe('stream upload route', () => {
     expect((await put(id, Buffer.from('intruder'), headers)).status).toBe(403);
     await expect(finishWriteStream(id)).resolves.toEqual({ success: true });
     expect(fs.readFileSync(path.join(server.dataRoot, 'p2', 'audio.wav'), 'utf8')).toBe('');
+  });
+
+  it('writes bodies with offsets at their places, and refuses an offset that is no whole number', async () => {
+    const id = await open('p3', 'item', 'audio.wav');
+    const at = (offset: string, body: string) => put(id, Buffer.from(body), {}, `?offset=${offset}`);
+    expect(await at('5', 'world')).toEqual({ status: 200, text: JSON.stringify({ success: true }) });
+    expect(await at('0', 'hello')).toEqual({ status: 200, text: JSON.stringify({ success: true }) });
+    expect(await at('-1', 'x')).toEqual({ status: 200, text: JSON.stringify({ success: false, error: 'Invalid offset' }) });
+    await expect(finishWriteStream(id)).resolves.toEqual({ success: true });
+    expect(fs.readFileSync(path.join(server.dataRoot, 'p3', 'item', 'audio.wav'), 'utf8')).toBe('helloworld');
   });
 
   it('takes no other method', async () => {

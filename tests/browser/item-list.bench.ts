@@ -1,0 +1,103 @@
+// The project page with a large item list: the time from asking for the list to its rows painted, against
+// a bare list of the same rows (the list's own markup put in place, with nothing of the manager around it)
+// drawn in the same page and run; and creating a media item in an empty project against creating the 1,000th. Run (pinned):
+//   taskset -c 0-3 npm run bench:item-list
+// (QUILLORY_BENCH_ITEMS changes the size).
+import { bench, describe } from 'vitest';
+import type { Page } from 'playwright-core';
+import { waitForStartup, type AppSession } from '../helpers/app-page.js';
+import { withLargeProject } from '../helpers/large-project-session.js';
+import type { LargeProject } from '../helpers/large-project.js';
+
+const ITEMS = Number(process.env.QUILLORY_BENCH_ITEMS ?? '1000');
+const ROUNDS = 3;
+const ONCE = { iterations: 1, warmupIterations: 0, time: 0, warmupTime: 0 };
+
+const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+
+/** Milliseconds from asking for the list to its rows painted, and to the whole draw (tag blocks) done. */
+function productList(page: Page, projectId: string, count: number): Promise<{ painted: number; done: number }> {
+  return page.evaluate(async ({ id, rows }) => {
+    const list = document.getElementById('audio-files-container')!;
+    list.replaceChildren();
+    await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+    const started = performance.now();
+    const drawing = audioManager.loadAudioFiles(id);
+    await new Promise<void>((resolve) => {
+      const check = (): void => { if (list.querySelectorAll('.audio-file-card').length >= rows) resolve(); else requestAnimationFrame(check); };
+      check();
+    });
+    await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+    const painted = performance.now() - started;
+    await drawing;
+    return { painted, done: performance.now() - started };
+  }, { id: projectId, rows: count });
+}
+
+/**
+ * The same rows, bare: the item list's own markup as it was last drawn, put in place from the rows read
+ * through the same store, with no manager around it (no tag reads, no sidebar, no listeners).
+ */
+function bareList(page: Page, projectId: string, markup: string): Promise<number> {
+  return page.evaluate(async ({ id, html }) => {
+    const list = document.getElementById('audio-files-container')!;
+    list.replaceChildren();
+    await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+    const started = performance.now();
+    const rows = await dbManager.getProjectItems(id);
+    list.innerHTML = rows.length > 0 ? html : '';
+    await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+    return performance.now() - started;
+  }, { id: projectId, html: markup });
+}
+
+/** Milliseconds to create one media item of a few bytes in the project. */
+function createItem(page: Page, projectId: string): Promise<number> {
+  return page.evaluate(async (id) => {
+    const started = performance.now();
+    await dbManager.createAudioFile(id, { fileName: 'clip.wav', name: 'Clip', mimeType: 'audio/wav', language: 'en' }, new Uint8Array(64));
+    return performance.now() - started;
+  }, projectId);
+}
+
+async function measure(session: AppSession, project: LargeProject): Promise<void> {
+  const page = session.page;
+  if ((await waitForStartup(page)) !== 'ready') throw new Error('The page did not start.');
+  await page.evaluate(async (id) => { await projectManager.openProject(id); }, project.projectId);
+  await page.waitForFunction((rows) => document.querySelectorAll('#audio-files-container .audio-file-card').length >= rows, ITEMS - 1);
+  await page.waitForFunction(() => document.querySelector('#audio-files-container .project-tag-pending') === null);
+  const markup = await page.evaluate(() => document.getElementById('audio-files-container')!.innerHTML);
+  const bare: number[] = [];
+  const painted: number[] = [];
+  const done: number[] = [];
+  for (let round = 0; round < ROUNDS; round += 1) {
+    bare.push(await bareList(page, project.projectId, markup));
+    const drawn = await productList(page, project.projectId, ITEMS - 1);
+    painted.push(drawn.painted);
+    done.push(drawn.done);
+  }
+  const emptyProject = await page.evaluate(async () => String((await dbManager.createProject({ name: 'Empty', description: '' })).id));
+  const first: number[] = [];
+  const thousandth: number[] = [];
+  for (let round = 0; round < ROUNDS; round += 1) {
+    const fresh = await page.evaluate(async () => String((await dbManager.createProject({ name: 'Fresh', description: '' })).id));
+    first.push(await createItem(page, fresh));
+    thousandth.push(await createItem(page, project.projectId));
+  }
+  void emptyProject;
+  const listRatio = median(painted) / median(bare);
+  const createRatio = median(thousandth) / median(first);
+  console.log([
+    `item list of ${ITEMS - 1} media items (each with a transcript of 150 segments), medians of ${ROUNDS} alternating rounds`,
+    `  bare list of the same rows: ${median(bare).toFixed(0)} ms; the item list painted: ${median(painted).toFixed(0)} ms `
+      + `(tag blocks filled at ${median(done).toFixed(0)} ms); ratio ${listRatio.toFixed(2)}x (goal within 2x: ${listRatio <= 2 ? 'met' : 'NOT met'})`,
+    `  creating a media item: the first of a project ${median(first).toFixed(1)} ms, the ${ITEMS}th and after ${median(thousandth).toFixed(1)} ms; `
+      + `ratio ${createRatio.toFixed(2)}x (goal within 1.5x: ${createRatio <= 1.5 ? 'met' : 'NOT met'})`,
+  ].join('\n'));
+}
+
+const runOnce = (): Promise<void> => withLargeProject({ items: ITEMS - 1, segments: 150 }, measure);
+
+describe('project item list', () => {
+  bench('a large item list drawn, and an item created in it', runOnce, ONCE);
+});
