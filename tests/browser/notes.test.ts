@@ -7,6 +7,7 @@ import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { answerDialogs, openAppSession, waitForStartup, type AppSession } from '../helpers/app-page.js';
 import { writeSettingsFile } from '../helpers/host.js';
+import { answerPageConfirm } from './page-confirm.js';
 import { installToastLog, toasts } from './run-page.js';
 
 let session: AppSession | undefined;
@@ -80,16 +81,16 @@ describe('project notes and note windows', () => {
     await expect.poll(async () => (await toasts(page)).map(([, text]) => text)).toContain('That note is already open in another window');
     expect(session!.app.context.pages().length).toBe(pagesBefore);
 
-    // Closing with unsaved changes asks first.
-    const asked: string[] = [];
-    let accept = false;
-    answerDialogs(noteWindow, asked, () => accept);
+    // Closing with unsaved changes asks first, in the window's own dialog, never the browser's box.
+    const browserBoxes: string[] = [];
+    answerDialogs(noteWindow, browserBoxes, () => false);
     await noteWindow.fill('#note-window-title-input', 'Changed, not saved');
     await noteWindow.click('#note-window-close-btn');
-    await expect.poll(() => asked).toEqual(['You have unsaved changes. Close without saving?']);
+    expect(await answerPageConfirm(noteWindow, false)).toBe('You have unsaved changes. Close without saving?');
     expect(noteWindow.isClosed()).toBe(false);
-    accept = true;
-    await Promise.all([noteWindow.waitForEvent('close'), noteWindow.click('#note-window-close-btn')]);
+    await noteWindow.click('#note-window-close-btn');
+    await Promise.all([noteWindow.waitForEvent('close'), answerPageConfirm(noteWindow, true).catch(() => '')]);
+    expect(browserBoxes).toEqual([]);
     expect(storedNotes(userData, projectId)[0]?.title).toBe('Interview plan');
   }, 90000);
 

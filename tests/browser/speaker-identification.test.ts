@@ -9,6 +9,7 @@ import type { Page } from 'playwright-core';
 import type { AudioFileRecord, TranscriptRecord, TranscriptSegment } from '../../scripts/core/records.js';
 import { answerDialogs, openAppSession, waitForStartup, type AppSession } from '../helpers/app-page.js';
 import { startFixtureWeb, type FixtureWeb } from '../helpers/fixture-web.js';
+import { answerPageConfirm } from './page-confirm.js';
 import { twoVoiceRecording, voiceEmbeddingModel, wavBytes, type VoiceTurn } from '../helpers/speaker-fixtures.js';
 import { openNewProject, openTranscriptItem, pageDataRoot, type OpenItem } from './project-setup.js';
 
@@ -312,8 +313,9 @@ describe('"Reset speakers"', () => {
     await waitForEnd();
     const labelled = await speakers();
     await page.click('#reset-speakers-btn');
-    expect(dialogs).toContain('Remove all speaker labels and voice profiles from this file?');
-    expect(await toasts()).toContain('All speaker data has been reset');
+    expect(await answerPageConfirm(page, true)).toBe('Remove all speaker labels and voice profiles from this file?');
+    expect(dialogs).toEqual([]);
+    await expect.poll(() => toasts()).toContain('All speaker data has been reset');
     expect(await speakers()).toEqual([null, null, null, null, null, null, null]);
     await expect.poll(async () => (await storedRow(itemId))?.speakerEmbeddings ?? null, { timeout: 6000 }).toBeNull();
     await expect.poll(() => (JSON.parse(fs.readFileSync(file, 'utf8')) as TranscriptRecord).segments.some((s) => s.speaker !== undefined), { timeout: 6000 })
