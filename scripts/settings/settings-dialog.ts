@@ -331,6 +331,12 @@ export function initSettingsDialog(host: SettingsDialogHost): void {
   onClick('cancel-settings-modal', () => closeSettingsModal(host));
   const modal = byId('settings-modal');
   modal?.addEventListener('click', (event) => { if (event.target === modal) closeSettingsModal(host); });
+  // Escape is Cancel, wherever the focus is while the dialog is up; a question drawn over it takes it first.
+  document.addEventListener('keydown', (event) => {
+    if (event.key !== 'Escape' || event.defaultPrevented || !modal?.classList.contains('active')) return;
+    event.preventDefault();
+    closeSettingsModal(host);
+  });
   onClick('settings-transcription-folder-browse', () => { void handleBrowseTranscriptionFolder(host); });
   const dataRoot = byId<HTMLInputElement>('settings-transcription-folder');
   dataRoot?.addEventListener('input', () => updateTranscriptionFolderHelper(dataRoot.value.trim(), false));

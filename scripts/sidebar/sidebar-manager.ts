@@ -317,8 +317,10 @@ export class SidebarManager {
     if (labelElement) labelElement.textContent = text;
     const iconElement = document.getElementById('sidebar-theme-icon');
     if (iconElement) {
-      iconElement.className = 'sidebar-theme-icon';
-      iconElement.textContent = light ? '\u{1F319}' : '\u2600\uFE0F';
+      // The crescent moon and the sun come from the icon font: as emoji they depend on an emoji font that
+      // not every system has, and they turn into empty boxes under some app fonts.
+      iconElement.className = `sidebar-theme-icon fas ${light ? 'fa-moon' : 'fa-sun'}`;
+      iconElement.textContent = '';
     }
     button.title = `Switch to ${text.toLowerCase()}`;
     button.setAttribute('aria-label', `Switch to ${text.toLowerCase()}`);
