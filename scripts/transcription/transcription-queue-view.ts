@@ -6,7 +6,7 @@ import { escapeHtml, formatEta, formatTimeDisplay } from '../core/helpers.js';
 import { idText } from '../core/plain-name.js';
 import type { AudioFileRecord } from '../core/records.js';
 import type { TranscriptionManager, QueueItem } from '../transcript/transcription-manager.js';
-import { cardProgress, canEditEntry, displayPercent, entryKey, findEntry } from './transcription-queue-rules.js';
+import { cardProgress, canEditEntry, displayPercent, entryKey, findEntry, waitingCount } from './transcription-queue-rules.js';
 import type { PageServices } from '../core/page-services.js';
 
 export interface ProgressBarOptions {
@@ -269,9 +269,10 @@ export class TranscriptionQueueView {
     const count = this.manager.queue.length;
     const badge = document.getElementById('sidebar-queue-count');
     if (badge) {
-      badge.textContent = String(count);
-      badge.classList.toggle('hidden', count === 0);
-      badge.setAttribute('aria-label', `${count} queued items`);
+      const waiting = waitingCount(this.manager.queue);
+      badge.textContent = String(waiting);
+      badge.classList.toggle('hidden', waiting === 0);
+      badge.setAttribute('aria-label', `${waiting} queued items`);
     }
     const list = document.getElementById('transcription-queue');
     if (!list) return;
