@@ -22,6 +22,8 @@ export interface WaveformSeekOptions { play: boolean; scrubbing: boolean; double
 export interface WaveformCallbacks {
   onSegmentClick?(segmentId: string, start: number): void;
   onSegmentResize?(segmentId: string, start: number, end: number): void;
+  /** The edge two touching segments share moved to `time`: one change of both. */
+  onSharedEdgeMove?(leftId: string, rightId: string, time: number): void;
   onSeek?(time: number, options: WaveformSeekOptions): void;
 }
 
@@ -135,6 +137,7 @@ export class WaveformManager {
     this.callbacks = {
       onSegmentClick: callbacks.onSegmentClick?.bind(callbacks) ?? (() => {}),
       onSegmentResize: callbacks.onSegmentResize?.bind(callbacks) ?? (() => {}),
+      onSharedEdgeMove: callbacks.onSharedEdgeMove?.bind(callbacks) ?? (() => {}),
       onSeek: callbacks.onSeek?.bind(callbacks) ?? (() => {}),
     };
     this.worker = new WaveformWorkerClient(startWorker);
