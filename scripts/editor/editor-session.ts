@@ -1,3 +1,4 @@
+import type { DocumentExport } from '../core/document-export.js';
 import type { ActiveSearchEditor } from '../search/editor-search-form.js';
 
 // Which editor holds the shared editable element right now: the transcript editor, the document editor,
@@ -47,6 +48,7 @@ export interface EditorManager extends ActiveSearchEditor {
   updateTranscriptionSearchUIState?(): unknown;
   addTrailingSegment?(): unknown;
   handleDocumentJsonExport?(): unknown;
+  buildDocumentExportPayload?(): DocumentExport;
   // What the segment popup asks of the editor whose segment it edits.
   markAsModified?(): void;
   renderSegmentTags?(segment: HTMLElement): void;

@@ -5,7 +5,9 @@ import { silentWarn } from '../core/helpers.js';
 import type { TranscriptSegment } from '../core/records.js';
 import { normalize } from '../subtitles/subtitle-style.js';
 import { exportTranscription, type ExportEnvironment } from './transcript-export-actions.js';
-import type { TranscriptExportKind } from './transcript-export.js';
+import { TRANSCRIPT_EXPORT_FORMATS, type TranscriptExportKind } from './transcript-export.js';
+import { downloadFile, notifyExportSuccess } from './transcript-download.js';
+import { runDocumentFileExport, type DocumentExport } from '../core/document-export.js';
 import { importTranscriptFile as runImport } from './transcript-import-action.js';
 import type { PageServices } from '../core/page-services.js';
 import type { TranscriptionManager } from './transcription-manager.js';
@@ -55,6 +57,25 @@ function documentJsonExport(services: TranscriptDialogServices): (() => void) | 
   return () => { Promise.resolve(manager.handleDocumentJsonExport?.()).catch((error: unknown) => silentWarn(CONTEXT, error)); };
 }
 
+function documentFileExport(services: TranscriptDialogServices): ((kind: 'txt' | 'doc') => void) | null {
+  const active = services.editorSession?.getActive();
+  const manager = active?.manager ?? null;
+  if (active?.type !== 'document' || !manager?.buildDocumentExportPayload) return null;
+  const payload = (): DocumentExport | null => manager.buildDocumentExportPayload?.() ?? null;
+  return (kind) => {
+    const format = TRANSCRIPT_EXPORT_FORMATS.find((entry) => entry.kind === kind);
+    if (!format) return;
+    runDocumentFileExport(kind, format, payload, {
+      download: (content, fileName, mimeType) => downloadFile(content, fileName, mimeType),
+      finished: (label) => notifyExportSuccess(label, (message) => {
+        hideDialog(services, EXPORT_MODAL_ID);
+        services.uiManager?.showToast(message, 'success');
+      }),
+      warn: (message) => services.uiManager?.showToast(message, 'warning'),
+    }).catch((error: unknown) => silentWarn(CONTEXT, error));
+  };
+}
+
 export function exportEnvironment(services: TranscriptDialogServices, kind: TranscriptExportKind): ExportEnvironment {
   const items = services.audioManager;
   const item = items?.currentAudioFile ?? null;
@@ -65,6 +86,7 @@ export function exportEnvironment(services: TranscriptDialogServices, kind: Tran
     itemName: item?.name,
     videoStyle: videoStyle(services),
     documentJsonExport: kind === 'json' ? documentJsonExport(services) : null,
+    documentFileExport: kind === 'txt' || kind === 'doc' ? documentFileExport(services) : null,
     now: () => new Date(),
     showToast: (message, type) => services.uiManager?.showToast(message, type),
     closeDialog: () => hideDialog(services, EXPORT_MODAL_ID),
