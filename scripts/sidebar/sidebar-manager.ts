@@ -2,6 +2,7 @@
 // navigation it starts, the theme control, the queue list, the drag reorder of projects, the item drags
 // (sidebar-item-drags), and the width and hidden state (drag or keys on the handle, stored in the
 // settings, re-fitted to the window).
+import { openOutsideLink } from '../core/outside-links.js';
 import Sortable from 'sortablejs';
 import { iconElement as icon } from '../core/icon-element.js';
 import { POINTER_SORTABLE } from '../core/sortable-lists.js';
@@ -105,7 +106,7 @@ export class SidebarManager {
     for (const link of Array.from(document.querySelectorAll<HTMLAnchorElement>('#app-sidebar a[data-external]'))) {
       link.addEventListener('click', (event) => {
         event.preventDefault();
-        void appBridge.openExternal(link.href);
+        void openOutsideLink(link.href, (message) => this.services.uiManager.showError(message));
       });
     }
     this.updateThemeControl();
