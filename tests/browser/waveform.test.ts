@@ -281,8 +281,15 @@ describe('the edge two touching segments share', () => {
     const times = (): Promise<string[]> => page.evaluate(() => transcriptionManager.getAllSegments().slice(0, 2)
       .flatMap((el) => [el.getAttribute('data-time') ?? '', el.getAttribute('data-end-time') ?? '']));
     /** Presses on the shared edge where it is drawn (the handle on top takes the press) and drags it by `seconds`. */
+    const handle = page.locator('#waveform-overlay .waveform-segment').nth(0).locator('.waveform-handle.end');
+    /** Where the shared edge is drawn, in seconds, once the regions are drawn (they are redrawn after each change). */
+    const drawnEdge = async (): Promise<number | null> => {
+      const box = await handle.boundingBox();
+      return box ? (box.x + box.width / 2 - overlay.x) / pixelsPerSecond : null;
+    };
     const dragEdge = async (seconds: number): Promise<void> => {
-      const edge = (await page.locator('#waveform-overlay .waveform-segment').nth(0).locator('.waveform-handle.end').boundingBox())!;
+      await expect.poll(drawnEdge).not.toBeNull();
+      const edge = (await handle.boundingBox())!;
       const x = edge.x + edge.width / 2;
       const y = edge.y + edge.height / 2;
       await page.mouse.move(x, y);
@@ -297,6 +304,8 @@ describe('the edge two touching segments share', () => {
     expect(leftEnd).toBeCloseTo(2.5, 1);
     expect(rightStart).toBe(leftEnd);
     const afterFirst = await times();
+    // The regions are drawn again from the editor's new times before the next drag starts.
+    await expect.poll(drawnEdge).toBeCloseTo(leftEnd, 1);
 
     // Leftwards too: the right segment's start follows the left one's end.
     await dragEdge(-1);
