@@ -1,6 +1,8 @@
-// `npm run setup:models`: fetches the speaker models that ship with Quillory from the public model hub into
-// models/ (never committed). Each model is tried at a few known export locations; files land atomically.
-// Usage: node scripts-build/fetch-models.mjs [segmentation|embedding ...]
+// `npm run setup:models`: fetches the speaker models from the public model hub (`HF_ENDPOINT` names another)
+// into models/ (never committed), where the build takes them in. Each model is tried at a few known export
+// locations; files land atomically. A model the app cannot do without (segmentation) that cannot be had
+// makes the command fail; an optional one (embedding) is reported and left for the app to fetch on first
+// need. Usage: node scripts-build/fetch-models.mjs [--models-dir=<folder>] [segmentation|embedding ...]
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -8,20 +10,8 @@ import { fileURLToPath } from 'node:url';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const HUB = (process.env.HF_ENDPOINT || 'https://huggingface.co').replace(/\/+$/, '');
 
-export const SPEAKER_MODELS = {
-  segmentation: {
-    folder: 'pyannote-segmentation',
-    sources: [{ repo: 'onnx-community/pyannote-segmentation-3.0', files: { 'model.onnx': 'onnx/model.onnx', 'config.json': 'config.json' } }],
-  },
-  embedding: {
-    folder: 'pyannote-embedding',
-    sources: [
-      { repo: 'onnx-community/wespeaker-voxceleb-resnet34-LM', files: { 'model.onnx': 'onnx/model.onnx' } },
-      { repo: 'Wespeaker/wespeaker-voxceleb-resnet34-LM', files: { 'model.onnx': 'voxceleb_resnet34_LM.onnx' } },
-      { repo: 'Wespeaker/wespeaker-voxceleb-campplus', files: { 'model.onnx': 'voxceleb_CAM++.onnx' } },
-    ],
-  },
-};
+/** The speaker models and where each is published; the inference worker reads the same list. */
+export const SPEAKER_MODELS = JSON.parse(fs.readFileSync(path.join(root, 'models', 'speaker-models.json'), 'utf8'));
 
 async function download(url, target) {
   const response = await fetch(url);
@@ -56,16 +46,25 @@ export async function fetchSpeakerModel(name, modelsDir = path.join(root, 'model
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  const wanted = process.argv.slice(2).length > 0 ? process.argv.slice(2) : Object.keys(SPEAKER_MODELS);
+  const args = process.argv.slice(2);
+  const into = args.find((arg) => arg.startsWith('--models-dir='))?.slice('--models-dir='.length);
+  const named = args.filter((arg) => !arg.startsWith('--'));
+  const wanted = named.length > 0 ? named : Object.keys(SPEAKER_MODELS);
   let failed = false;
   for (const name of wanted) {
-    if (!SPEAKER_MODELS[name]) { console.error(`Unknown model ${name}`); failed = true; continue; }
+    const spec = SPEAKER_MODELS[name];
+    if (!spec) { console.error(`Unknown model ${name}`); failed = true; continue; }
     try {
-      const got = await fetchSpeakerModel(name);
+      const got = await fetchSpeakerModel(name, into ? path.resolve(into) : undefined);
       console.log(`${name}: ${got.repo}`);
     } catch (error) {
-      console.error(`${name}: ${error.message}`);
-      failed = true;
+      if (spec.required) {
+        console.error(`${name}: ${error.message}`);
+        failed = true;
+      } else {
+        console.warn(`${name} (optional): the ${spec.title} model could not be fetched, so speaker recognition will try again`
+          + ` when it is first used, or put model.onnx into ${path.join(into ?? 'models', spec.folder)}/. ${error.message}`);
+      }
     }
   }
   process.exit(failed ? 1 : 0);

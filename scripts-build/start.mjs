@@ -21,7 +21,8 @@ function newestChange(entry) {
 
 const builtAt = fs.existsSync(stamp) ? fs.statSync(stamp).mtimeMs : 0;
 if (!builtAt || SOURCES.some((s) => newestChange(s) > builtAt)) {
-  process.stdout.write('Building Quillory…\n');
+  // stderr: a command such as --compute-self-test owns standard output for its report.
+  process.stderr.write('Building Quillory…\n');
   await runBuild();
 }
 await import(pathToFileURL(path.join(root, 'build', 'backend', 'main.js')).href);

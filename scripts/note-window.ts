@@ -3,6 +3,7 @@
 // notes list through its own project model, tells the host after a save (which tells every window), and
 // asks the host to have the main window export the note. Note HTML is made inert before it is shown.
 import { FileSystemManager } from './project-store/file-system-manager.js';
+import { confirmInPage } from './core/confirm-dialog.js';
 import { sanitizeNoteHtml } from './core/note-exports.js';
 import type { NoteRecord } from './core/records.js';
 
@@ -100,8 +101,9 @@ function hasUnsavedChanges(): boolean {
   return currentTitle() !== state.noteInitialTitle || getEditorContent() !== state.noteInitialContent;
 }
 
-function confirmClose(): boolean {
-  return !hasUnsavedChanges() || window.confirm('You have unsaved changes. Close without saving?');
+async function confirmClose(): Promise<boolean> {
+  return !hasUnsavedChanges()
+    || confirmInPage('You have unsaved changes. Close without saving?', { title: 'Unsaved changes', confirmLabel: 'Close without saving', danger: true });
 }
 
 function hydrateNoteHeader(note: NoteRecord): void {
@@ -276,9 +278,11 @@ function connectControls(): void {
   byId('note-window-save-btn')?.addEventListener('click', () => { void saveNote(state.noteProjectId, state.noteNoteId); });
   byId('note-window-export-btn')?.addEventListener('click', () => { void exportThisNote(); });
   byId('note-window-close-btn')?.addEventListener('click', () => {
-    if (!confirmClose()) return;
-    state.allowUnload = true;
-    window.close();
+    void confirmClose().then((close) => {
+      if (!close) return;
+      state.allowUnload = true;
+      window.close();
+    });
   });
   window.addEventListener('beforeunload', (event) => {
     if (state.allowUnload || !hasUnsavedChanges()) return;

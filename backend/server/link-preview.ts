@@ -2,8 +2,10 @@
 // data URL, the site's icon) built from a remote page, and a relay for one remote image (the icon). Every
 // fetch goes through the guarded client, so no outside address can steer the host at its own network.
 import type { ServerResponse } from 'node:http';
+import net from 'node:net';
 import { debugError, debugLog, debugWarn, errorText } from '../debug.js';
-import { guardedHttp, type GuardedClient, type ResponseRecord as GuardedResponse } from '../net/guarded-http.js';
+import { isPublicAddress } from '../net/public-address.js';
+import { GUARD_MESSAGES, guardedHttp, type GuardedClient, type ResponseRecord as GuardedResponse } from '../net/guarded-http.js';
 import { imageSizeFromBytes, sniffImageType } from './image-bytes.js';
 import { absoluteUrl, firstScriptText, linkHref, metaValues, titleText, unescapeHtml } from './preview-html.js';
 import type { RouteHandler, RouteRegistrar } from './route-registry.js';
@@ -70,10 +72,13 @@ function bodyText(response: GuardedResponse): string {
   }
 }
 
+/** A page that has not answered in this time is given up. */
+const PAGE_TIMEOUT_MS = 10_000;
+
 function fetchPage(deps: LinkPreviewDeps, url: string, extra: Record<string, string> = {}): Promise<GuardedResponse> {
   return deps.client.request(url, {
     headers: { 'User-Agent': LINK_PREVIEW_USER_AGENT, Accept: PAGE_ACCEPT, 'Accept-Language': 'en-US,en;q=0.9', ...extra },
-    signal: AbortSignal.timeout(10_000), timeoutMs: 10_000, redirects: 5, maxBytes: MAX_PAGE_BYTES, overLimit: 'truncate',
+    signal: AbortSignal.timeout(PAGE_TIMEOUT_MS), timeoutMs: PAGE_TIMEOUT_MS, redirects: 5, maxBytes: MAX_PAGE_BYTES, overLimit: 'truncate',
   });
 }
 
@@ -385,6 +390,41 @@ function requestedUrl(res: ServerResponse, url: URL): string | null {
   }
 }
 
+/** Whether an address names this computer or a private network by itself, whatever else is wrong with it. */
+function namesLocalHost(address: string): boolean {
+  let host: string;
+  try {
+    host = new URL(address).hostname.toLowerCase().replace(/^\[|\]$/g, '');
+  } catch {
+    return false;
+  }
+  if (host === 'localhost' || host.endsWith('.localhost')) return true;
+  return net.isIP(host) !== 0 && !isPublicAddress(host);
+}
+
+export const PREVIEW_REASONS = {
+  local: 'Local addresses are not fetched',
+  refused: 'Only public web addresses without a login or an unusual port are fetched',
+  unreachable: 'The site could not be reached',
+} as const;
+
+/**
+ * Why a page's preview could not be made, in the words the page shows under its card: an address that is
+ * not public is never fetched, a site that answers too slowly is given up with the time it was given, and
+ * anything else means the site could not be reached.
+ */
+export function previewFailureReason(error: unknown, address = ''): string {
+  const message = error instanceof Error ? error.message : String(error);
+  if (message === GUARD_MESSAGES.notPublic) return PREVIEW_REASONS.local;
+  if (message === GUARD_MESSAGES.badUrl) return namesLocalHost(address) ? PREVIEW_REASONS.local : PREVIEW_REASONS.refused;
+  if (/did not respond within \d+ seconds/.test(message)) return message.replace(/^The website/, 'The site').replace(/\.$/, '');
+  // The page's own time limit ends the request through its abort signal.
+  if (message === GUARD_MESSAGES.stopped || (error instanceof Error && error.name === 'TimeoutError')) {
+    return `The site did not respond within ${PAGE_TIMEOUT_MS / 1000} seconds`;
+  }
+  return PREVIEW_REASONS.unreachable;
+}
+
 /** The two routes over a given client; the server registers them with the guarded one. */
 export function createLinkPreviewRoute(deps: LinkPreviewDeps): RouteHandler {
   return async ({ req, res, url }) => {
@@ -396,7 +436,7 @@ export function createLinkPreviewRoute(deps: LinkPreviewDeps): RouteHandler {
         sendJson(res, 200, await buildLinkPreview(target, deps));
       } catch (error) {
         deps.log?.debugError?.('Link preview fetch failed:', errorText(error));
-        sendJson(res, 500, { error: 'Failed to fetch link preview' });
+        sendJson(res, 500, { error: 'Failed to fetch link preview', reason: previewFailureReason(error, target) });
       }
       return true;
     }

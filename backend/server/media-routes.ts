@@ -327,8 +327,29 @@ export async function sendDocumentMediaFile(req: IncomingMessage, res: ServerRes
   }
 }
 
+/**
+ * Whether a `/media` address, as the client sent it, holds a ".." part, plain, percent-encoded or between
+ * backslashes. Such an address is refused rather than read as some other file: the parsed address has
+ * already folded the parts away, so the raw one is looked at.
+ */
+export function isDotDotMediaAddress(rawUrl: string): boolean {
+  const rawPath = rawUrl.split(/[?#]/)[0] ?? '';
+  if (!rawPath.startsWith('/media/')) return false;
+  return rawPath.split('/').some((piece) => {
+    let decoded = piece;
+    try {
+      decoded = decodeURIComponent(piece);
+    } catch { /* an undecodable part is taken as it stands */ }
+    return decoded.split(/[\\/]/).some((part) => part.trim() === '..');
+  });
+}
+
 /** Answers the media routes; anything else is left to the next handler. */
 export async function handleMediaRoute({ req, res, url }: RouteRequest): Promise<boolean> {
+  if (isDotDotMediaAddress(req.url ?? '') && isRead(req)) {
+    answerText(req, res, 400, 'Invalid path');
+    return true;
+  }
   const pathname = url.pathname;
   const audio = AUDIO_ROUTE.exec(pathname);
   if (audio && isRead(req)) {

@@ -185,6 +185,13 @@ export interface FetchedLinkPreview {
   imageWidth: number | null;
   imageHeight: number | null;
   hasImage: boolean;
+  /** Why the page could not be read ("The site could not be reached"); absent when it was. */
+  failure?: string;
+}
+
+/** The words that tell the user a card was added without its page's details, and why. */
+export function previewFailureNotice(reason: string): string {
+  return `The link was added without a preview: ${reason.replace(/\.$/, '')}.`;
 }
 
 export interface PersistedLinkPreview {

@@ -4,7 +4,7 @@
 import { pageLog } from '../core/page-log.js';
 import { buildDocumentMediaUrl, decodeHtmlEntities, type MediaUrlContext } from '../core/document-media-meta.js';
 import {
-  arrayBufferToDataUrl, buildLinkMediaMeta, buildLinkPreviewFileName, decodeDataUrl, emptyLinkPreview, normalizeLinkUrl,
+  arrayBufferToDataUrl, buildLinkMediaMeta, buildLinkPreviewFileName, decodeDataUrl, emptyLinkPreview, normalizeLinkUrl, previewFailureNotice,
   previewImageExtension, InsertionSlot, type FetchedLinkPreview, type LinkRecord, type MediaInsertion,
   type PersistedLinkPreview,
 } from '../core/document-links.js';
@@ -145,8 +145,11 @@ export class DocumentLinkIntake {
       const record = this.buildLinkMediaMeta(address, preview, stored);
       const insertion = this.consumePendingLinkInsertion();
       // The card belongs to the document it was asked for; another one opened meanwhile never takes it.
-      if (sameDocument(context, this.host.mediaContext())) this.addLinkSegments([record], insertion);
-      else this.host.showWarning('The link was not added: its document is no longer open.');
+      if (sameDocument(context, this.host.mediaContext())) {
+        this.addLinkSegments([record], insertion);
+        // The card shows the placeholder either way; the user is told why this one has no preview.
+        if (preview.failure) this.host.showWarning(previewFailureNotice(preview.failure));
+      } else this.host.showWarning('The link was not added: its document is no longer open.');
       this.confirming = false;
       done();
       this.closeDocumentLinkModal();
@@ -166,7 +169,12 @@ export class DocumentLinkIntake {
     const target = address.startsWith('http') ? address : `https://${address}`;
     try {
       const response = await fetch(`${LINK_PREVIEW_ROUTE}${encodeURIComponent(target)}`);
-      if (!response.ok) throw new Error(`Link preview answered ${response.status}`);
+      if (!response.ok) {
+        const refusal = (await response.json().catch(() => null)) as { reason?: unknown } | null;
+        const reason = typeof refusal?.reason === 'string' && refusal.reason !== '' ? refusal.reason : 'The preview could not be made';
+        pageLog.warn(CONTEXT, 'Link preview unavailable:', reason);
+        return { ...emptyLinkPreview(this.host.placeholder), failure: reason };
+      }
       const answer = (await response.json()) as Record<string, unknown> | null;
       if (typeof answer !== 'object' || answer === null) throw new Error('Link preview answered no record');
       const image = typeof answer.image === 'string' && answer.image !== '' ? answer.image : null;
@@ -182,7 +190,7 @@ export class DocumentLinkIntake {
       };
     } catch (error) {
       pageLog.warn(CONTEXT, 'Link preview unavailable:', error);
-      return emptyLinkPreview(this.host.placeholder);
+      return { ...emptyLinkPreview(this.host.placeholder), failure: 'The preview could not be made' };
     }
   }
 

@@ -7,6 +7,7 @@ import { idText } from '../core/plain-name.js';
 import type { PageServices } from '../core/page-services.js';
 import type { TagRecord } from '../core/records.js';
 import {
+  EMPTY_SPEAKER_CONDITION, hasEmptySpeakerCondition,
   buildConditions, evaluateConditions, hasActiveConditions,
   type MatchMode, type SearchCondition, type SearchMatchContext, type SearchQuery, type TagId,
 } from './search-conditions.js';
@@ -94,14 +95,20 @@ export class EditorSearchForm {
       console.warn('Search elements not found');
       return;
     }
+    const run = (): void => {
+      const editor = this.active();
+      if (hasEmptySpeakerCondition(editor.advancedSearchConditions)) {
+        this.services.uiManager.showWarning(EMPTY_SPEAKER_CONDITION);
+        return;
+      }
+      void editor.performSearch({ closeModal: true });
+    };
     bindOnce(box, 'search', () => box.addEventListener('keydown', (event) => {
       if (event.key !== 'Enter') return;
       event.preventDefault();
-      void this.active().performSearch({ closeModal: true });
+      run();
     }));
-    bindOnce(searchButton, 'search', () => searchButton.addEventListener('click', () => {
-      void this.active().performSearch({ closeModal: true });
-    }));
+    bindOnce(searchButton, 'search', () => searchButton.addEventListener('click', run));
     bindOnce(resetButton, 'reset', () => resetButton.addEventListener('click', () => { void this.active().resetSearch(); }));
     this.setupAdvancedSearchUI();
     this.setupTagDropdownToggle();

@@ -31,6 +31,8 @@ export interface AudioCandidate {
   end: number | null;
   text: string;
   speaker: string | null;
+  /** The media item is a video: its results say so. */
+  video?: boolean;
 }
 
 export interface DocumentCandidate {
@@ -118,9 +120,10 @@ function passes(filter: ProjectSearchFilter, text: string, tags: unknown, speake
 }
 
 /** The transcript's segments that pass the filter, as audio candidates. */
-export function audioCandidates(item: Pick<AudioFileRecord, 'id' | 'name' | 'originalFileName'>, transcript: TranscriptRecord | null,
-  filter: ProjectSearchFilter): AudioCandidate[] {
+export function audioCandidates(item: Pick<AudioFileRecord, 'id' | 'name' | 'originalFileName'> & Partial<Pick<AudioFileRecord, 'isVideo' | 'mimeType' | 'mediaType'>>,
+  transcript: TranscriptRecord | null, filter: ProjectSearchFilter): AudioCandidate[] {
   const segments = Array.isArray(transcript?.segments) ? transcript.segments : [];
+  const video = item.isVideo === true || item.mediaType === 'video' || (typeof item.mimeType === 'string' && item.mimeType.startsWith('video/'));
   const label = textOf(item.name) || textOf(item.originalFileName) || String(item.id);
   const found: AudioCandidate[] = [];
   segments.forEach((segment, index) => {
@@ -132,7 +135,7 @@ export function audioCandidates(item: Pick<AudioFileRecord, 'id' | 'name' | 'ori
       sourceType: 'audio', label, audioId: String(item.id),
       start: finite(segment.start) ? segment.start : index * SLOT_SECONDS,
       end: finite(segment.end) ? segment.end : null,
-      text, speaker,
+      text, speaker, ...(video ? { video } : {}),
     });
   });
   return found;

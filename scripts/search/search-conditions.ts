@@ -110,6 +110,16 @@ export function isConditionActive(condition: unknown): boolean {
   }
 }
 
+/** Said when a Speaker condition has no speaker ticked: such a condition would otherwise drop out unseen. */
+export const EMPTY_SPEAKER_CONDITION = 'Tick at least one speaker in each Speaker condition, or remove the condition.';
+
+/** Whether the tree holds a Speaker condition with no speaker ticked. */
+export function hasEmptySpeakerCondition(conditions: unknown): boolean {
+  return listOf(conditions).some((condition) => isConditionLike(condition) && (
+    condition.type === 'group' ? hasEmptySpeakerCondition(condition.conditions)
+      : (condition.type === 'speaker-is' || condition.type === 'speaker-is-not') && speakerValues(condition.value).length === 0));
+}
+
 export function hasActiveConditions(conditions: unknown): boolean {
   return Array.isArray(conditions) && conditions.some(isConditionActive);
 }

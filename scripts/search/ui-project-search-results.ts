@@ -113,7 +113,8 @@ function resultRow(shell: ProjectSearchFields, match: ProjectSearchCandidate, pr
   const row = element('div', 'project-detail-line');
   row.style.cursor = 'pointer';
   row.dataset.sourceType = match.sourceType;
-  row.append(element('span', 'project-search-badge', BADGES[match.sourceType]), element('div', 'project-search-result-title', resultTitle(match)));
+  const badge = match.sourceType === 'audio' && match.video === true ? 'Video' : BADGES[match.sourceType];
+  row.append(element('span', 'project-search-badge', badge), element('div', 'project-search-result-title', resultTitle(match)));
   if (match.sourceType === 'audio' && match.speaker) row.append(element('div', 'project-search-result-speaker', `Speaker: ${match.speaker}`));
   if (match.sourceType === 'document' && Array.isArray(match.attachedMedia) && match.attachedMedia.length > 0) {
     const media = element('div', 'document-segment-media');

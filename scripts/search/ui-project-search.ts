@@ -6,6 +6,7 @@ import { setDisclosureChevron, silentWarn } from '../core/helpers.js';
 import { idText } from '../core/plain-name.js';
 import type { PageServices } from '../core/page-services.js';
 import {
+  EMPTY_SPEAKER_CONDITION, hasEmptySpeakerCondition,
   buildConditions, evaluateConditions, hasActiveConditions, isConditionActive,
   type MatchMode, type SearchCondition, type SearchMatchContext, type SearchQuery, type TagId,
 } from './search-conditions.js';
@@ -69,6 +70,7 @@ export abstract class ProjectSearchFields {
   abstract setProjectContentTab(tab: string): number | undefined;
   abstract restoreProjectTabScroll(tab: 'search', ticket: number): void;
   abstract showError(message: unknown): void;
+  abstract showWarning(message: unknown): void;
   abstract showTranscription(): void;
   abstract getActiveEditorManager(): SessionEditor;
   abstract getActiveEditorType(): 'transcription' | 'document';
@@ -338,6 +340,10 @@ export abstract class ProjectSearchFields {
   // ---- running and resetting ----
 
   async performProjectSearch(options: { silent?: boolean; showResults?: boolean } = {}): Promise<void> {
+    if (options.silent !== true && hasEmptySpeakerCondition(this.projectAdvancedConditions)) {
+      this.showWarning(EMPTY_SPEAKER_CONDITION);
+      return;
+    }
     if (options.silent !== true) this.setProjectContentTab('search');
     this.projectSearchTerm = (inputOf('project-search-input')?.value ?? '').trim();
     this.updateProjectSearchUIState();

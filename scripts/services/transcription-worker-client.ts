@@ -15,6 +15,8 @@ import { clearModelProgress, drawModelProgress } from './model-progress-panel.js
 
 export const LOADING_CANCELLED = 'Loading cancelled by user';
 const MAX_RECOVERIES = 2;
+/** The progress panel of a speaker model download, under the speaker recognition bar. */
+const SPEAKER_PANEL_ID = 'speaker-model-progress';
 const PANEL_STATUSES = new Set(['loading', 'attempt', 'ready', 'download-plan', 'checking', 'initiate', 'download', 'progress', 'done']);
 const FILE_STATUSES = new Set(['checking', 'initiate', 'download', 'progress', 'done']);
 
@@ -68,6 +70,8 @@ export class TranscriptionWorkerClient {
   speakerRequestCounter = 0;
   readonly speakerProgressCallbacks = new Map<number, ProgressCallback>();
   pendingSpeakerLoadProgress: ProgressCallback | null = null;
+  /** A speaker or embedding model load runs: its download progress goes to the speaker panel. */
+  speakerPanelShown = false;
   _loadAborted = false;
 
   constructor(private readonly services: ClientNeighbours, private readonly bridgeSource: () => InferenceBridge | null = pageBridge,
@@ -183,12 +187,28 @@ export class TranscriptionWorkerClient {
     this.pendingSpeakerLoadProgress = onProgress ?? null;
     try {
       const mode = this.services.settingsManager.settings.cpu_power_mode;
-      const answer = resultOf(await this.bridge.loadSpeakerModel({ cpuPowerMode: typeof mode === 'string' && mode ? mode : 'full' }),
+      const answer = resultOf(await this.withSpeakerPanel(() => this.bridge.loadSpeakerModel({ cpuPowerMode: typeof mode === 'string' && mode ? mode : 'full' })),
         'Speaker model failed to load');
       this.isSpeakerModelLoaded = true;
       return answer;
     } finally {
       this.pendingSpeakerLoadProgress = null;
+    }
+  }
+
+  /**
+   * A speaker model that is not on disk yet is downloaded by its load; meanwhile the download shows in the
+   * same panel as a speech model's, drawn under the speaker recognition bar where the user is looking.
+   */
+  private async withSpeakerPanel<T>(load: () => Promise<T>): Promise<T> {
+    this.speakerPanelShown = true;
+    this.modelDownload.reset();
+    try {
+      return await load();
+    } finally {
+      this.speakerPanelShown = false;
+      this.modelDownload.reset();
+      clearModelProgress(byId(SPEAKER_PANEL_ID));
     }
   }
 
@@ -212,7 +232,7 @@ export class TranscriptionWorkerClient {
 
   async loadEmbeddingModel(): Promise<WorkerDone> {
     const mode = this.services.settingsManager.settings.cpu_power_mode;
-    return resultOf(await this.bridge.loadEmbeddingModel({ cpuPowerMode: typeof mode === 'string' && mode ? mode : 'full' }),
+    return resultOf(await this.withSpeakerPanel(() => this.bridge.loadEmbeddingModel({ cpuPowerMode: typeof mode === 'string' && mode ? mode : 'full' })),
       'Embedding model failed to load');
   }
 
@@ -282,6 +302,11 @@ export class TranscriptionWorkerClient {
   }
 
   _renderModelProgress(): void {
+    if (this.speakerPanelShown) {
+      const panel = byId(SPEAKER_PANEL_ID);
+      if (panel && this.modelDownload.files.size > 0) drawModelProgress(panel, this.modelDownload.snapshot(), this.modelDownload.rate(), null);
+      return;
+    }
     const root = byId('model-progress');
     if (!root) return;
     drawModelProgress(root, this.modelDownload.snapshot(), this.modelDownload.rate(), byId('model-status'));

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { ComputeInfo, ProviderProbeResult } from '../../common/inference-types.js';
 import {
-  computeModeLabel, deviceOptions, diagnosticsRows, diagnosticsSummary, expectedDevice, providerLabel, readyStatusText,
+  computeModeLabel, deviceOptions, diagnosticsRows, diagnosticsSummary, expectedDevice, providerFailureReason, providerLabel, readyStatusText,
   validPreferences,
 } from './compute-rules.js';
 
@@ -67,9 +67,20 @@ describe('the hardware check panel', () => {
       { crashedDevices: ['webgpu'], activeDevice: 'webgpu' }));
     expect(rows).toEqual([
       ['GPU (WebGPU)', 'OK (12 ms) · crashed this session · active'],
-      ['GPU (DirectML)', `failed — ${'x'.repeat(120)}`],
+      ['GPU (DirectML)', 'failed — DirectML failed its check', long],
       ['CPU', 'not tested'],
     ]);
+  });
+
+  it.each([
+    ['webgpu', '/onnxruntime_src/onnxruntime/core/providers/webgpu/webgpu_context.cc:136 adapter_result.status == wgpu::RequestAdapterStatus::Success'
+      + ' was false. Failed to get a WebGPU adapter: No supported adapters', 'WebGPU is not available: no graphics adapter on this computer supports it'],
+    ['dml', 'Specified provider \'DmlExecutionProvider\' is not compiled into this build', 'DirectML is not part of this build of the speech runtime'],
+    ['coreml', 'Inference worker stopped responding', 'The check took too long and was stopped'],
+    ['webgpu', 'Transcription subprocess exited with signal SIGSEGV', 'The check crashed the speech worker'],
+    ['coreml', 'something new', 'Core ML failed its check'],
+  ])('gives a failed %s check the short reason for %j', (provider, raw, reason) => {
+    expect(providerFailureReason(provider, raw)).toBe(reason);
   });
 
   it.each([

@@ -84,7 +84,30 @@ export function diagnosticsSummary(info: ComputeInfo | null | undefined, nextLab
     + (info.probeStale === true ? ' — hardware check pending' : '');
 }
 
-export function diagnosticsRows(info: ComputeInfo | null | undefined): [string, string][] {
+const PROVIDER_NAMES: Record<string, string> = { webgpu: 'WebGPU', coreml: 'Core ML', dml: 'DirectML', cpu: 'The CPU provider' };
+
+/**
+ * A short reason for a failed provider check, in the user's words; the runtime's own text, which names
+ * source files and assertions, is kept for the details.
+ */
+export function providerFailureReason(provider: string, error: string | undefined): string {
+  const name = PROVIDER_NAMES[provider] ?? provider;
+  const text = error ?? '';
+  if (/adapter|navigator\.gpu|webgpu is not (available|supported)/i.test(text)) {
+    return `${name} is not available: no graphics adapter on this computer supports it`;
+  }
+  if (/not (been )?(built|compiled|registered|enabled)|unsupported execution provider|no available backend|backend not found|unknown provider/i.test(text)) {
+    return `${name} is not part of this build of the speech runtime`;
+  }
+  if (/stopped responding|timed? ?out/i.test(text)) return 'The check took too long and was stopped';
+  if (/subprocess exited|signal|crash/i.test(text)) return 'The check crashed the speech worker';
+  if (/out of memory|\boom\b|bad_alloc/i.test(text)) return 'Not enough memory for the check';
+  if (/driver/i.test(text)) return `${name} failed in the graphics driver`;
+  return `${name} failed its check`;
+}
+
+/** One row of the hardware check: the provider, its state, and for a failure the runtime's own text. */
+export function diagnosticsRows(info: ComputeInfo | null | undefined): [string, string, string?][] {
   if (!info) return [];
   const map = probeMapOf(info);
   return (info.chain ?? []).map((provider) => {
@@ -92,10 +115,11 @@ export function diagnosticsRows(info: ComputeInfo | null | undefined): [string, 
     let status: string;
     if (!result) status = 'not tested';
     else if (result.ok) status = `OK (${result.runMs ?? result.ms} ms)`;
-    else status = `failed — ${(result.error ?? '').slice(0, 120)}`;
+    else status = `failed — ${providerFailureReason(provider, result.error)}`;
     if ((info.crashedDevices ?? []).includes(provider)) status += ' · crashed this session';
     if (info.activeDevice === provider) status += ' · active';
-    return [providerLabel(provider, info), status];
+    const detail = result && !result.ok && result.error ? result.error : undefined;
+    return detail ? [providerLabel(provider, info), status, detail] : [providerLabel(provider, info), status];
   });
 }
 

@@ -151,12 +151,22 @@ export function renderComputeDiagnostics(host: ComputeHost): void {
   const info = host._computeInfo ?? null;
   summary.textContent = diagnosticsSummary(info, providerLabel(getExpectedDevice(host), info));
   const doc = table.ownerDocument;
-  const rows = diagnosticsRows(info).map(([label, status]) => {
+  const rows = diagnosticsRows(info).map(([label, status, detail]) => {
     const row = doc.createElement('tr');
     for (const text of [label, status]) {
       const cell = doc.createElement('td');
       cell.textContent = text;
       row.append(cell);
+    }
+    if (detail) {
+      const more = doc.createElement('details');
+      more.className = 'compute-diagnostics-detail';
+      const summaryLine = doc.createElement('summary');
+      summaryLine.textContent = 'Details';
+      const raw = doc.createElement('code');
+      raw.textContent = detail;
+      more.append(summaryLine, raw);
+      row.lastElementChild?.append(more);
     }
     return row;
   });

@@ -1,6 +1,7 @@
 // The Settings dialog: its foldable sections, filling every control from the record when it opens, the
 // Save that reads the controls back in a fixed order, hands the folders to the host, writes and applies
 // the record, and the wiring of its buttons. Cancel or a click beside the dialog drops the edits.
+import { openOutsideLink } from '../core/outside-links.js';
 import { setDisclosureChevron } from '../core/helpers.js';
 import type { PageServices } from '../core/page-services.js';
 import {
@@ -331,6 +332,12 @@ export function initSettingsDialog(host: SettingsDialogHost): void {
   onClick('cancel-settings-modal', () => closeSettingsModal(host));
   const modal = byId('settings-modal');
   modal?.addEventListener('click', (event) => { if (event.target === modal) closeSettingsModal(host); });
+  // Escape is Cancel, wherever the focus is while the dialog is up; a question drawn over it takes it first.
+  document.addEventListener('keydown', (event) => {
+    if (event.key !== 'Escape' || event.defaultPrevented || !modal?.classList.contains('active')) return;
+    event.preventDefault();
+    closeSettingsModal(host);
+  });
   onClick('settings-transcription-folder-browse', () => { void handleBrowseTranscriptionFolder(host); });
   const dataRoot = byId<HTMLInputElement>('settings-transcription-folder');
   dataRoot?.addEventListener('input', () => updateTranscriptionFolderHelper(dataRoot.value.trim(), false));
@@ -348,9 +355,7 @@ export function initSettingsDialog(host: SettingsDialogHost): void {
   const tutorials = byId<HTMLAnchorElement>('settings-tutorials-link');
   tutorials?.addEventListener('click', (event) => {
     event.preventDefault();
-    if (typeof appBridge !== 'undefined') {
-      appBridge.openExternal(TUTORIALS_URL).catch((error: unknown) => console.warn('Tutorials page not opened:', error));
-    }
+    void openOutsideLink(TUTORIALS_URL, (message) => host.services.uiManager?.showError(message));
   });
   wireEditorPreferenceControls(host);
   wireCachedModels(host);

@@ -330,10 +330,11 @@ export class UIManager extends ProjectSearchFields implements NavHistoryState {
   // ---- toasts ----
 
   showToast(message: unknown, type: ToastType | string = 'info'): void { showToast(message, type); }
-  showSuccess(message: unknown): void { showToast(message, 'success'); }
-  showError(message: unknown): void { showToast(message, 'error'); }
-  showWarning(message: unknown): void { showToast(message, 'warning'); }
-  showInfo(message: unknown): void { showToast(message, 'info'); }
+  /** `group`: a toast of the same group still showing gives way to this one. */
+  showSuccess(message: unknown, group?: string): void { showToast(message, 'success', document, group); }
+  showError(message: unknown, group?: string): void { showToast(message, 'error', document, group); }
+  showWarning(message: unknown, group?: string): void { showToast(message, 'warning', document, group); }
+  showInfo(message: unknown, group?: string): void { showToast(message, 'info', document, group); }
   _getToastContainer(): HTMLElement { return getToastContainer(); }
   escapeHtml(text: unknown): string { return escapeHtml(text); }
 

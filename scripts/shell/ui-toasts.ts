@@ -30,9 +30,38 @@ export function getToastContainer(doc: Document = document): HTMLElement {
   return container;
 }
 
-export function showToast(message: unknown, type: unknown = 'info', doc: Document = document): HTMLElement {
+const timers = new WeakMap<HTMLElement, number>();
+
+/** Starts (or starts again) a toast's three seconds, after which it fades and goes. */
+function scheduleLeave(toast: HTMLElement, view: Window): void {
+  const earlier = timers.get(toast);
+  if (earlier !== undefined) view.clearTimeout(earlier);
+  timers.set(toast, view.setTimeout(() => {
+    toast.classList.remove('toast-visible');
+    toast.dataset.leaving = 'true';
+    view.setTimeout(() => toast.remove(), TOAST_FADE_MS);
+  }, TOAST_VISIBLE_MS));
+}
+
+/**
+ * One toast per outcome: a message that is already showing, with the same kind, is shown once, its time
+ * started again, however many parts of the page report it. A toast of a `group` replaces the one of the
+ * same group still showing (a run's "started" gives way to its "finished").
+ */
+export function showToast(message: unknown, type: unknown = 'info', doc: Document = document, group?: string): HTMLElement {
   const kind = toastType(type);
+  const view = doc.defaultView ?? window;
+  const textOf = typeof message === 'string' ? message : String(message ?? '');
+  const container = getToastContainer(doc);
+  const showing = Array.from(container.querySelectorAll<HTMLElement>('.toast')).filter((t) => t.dataset.leaving !== 'true');
+  const same = showing.find((t) => t.dataset.toastType === kind && t.querySelector('.toast-message')?.textContent === textOf);
+  if (same) {
+    scheduleLeave(same, view);
+    return same;
+  }
+  if (group) for (const earlier of showing.filter((t) => t.dataset.toastGroup === group)) earlier.remove();
   const toast = doc.createElement('div');
+  if (group) toast.dataset.toastGroup = group;
   toast.className = `toast toast-${kind}`;
   toast.setAttribute('role', kind === 'error' ? 'alert' : 'status');
   toast.dataset.toastType = kind;
@@ -41,14 +70,10 @@ export function showToast(message: unknown, type: unknown = 'info', doc: Documen
   icon.setAttribute('aria-hidden', 'true');
   const text = doc.createElement('span');
   text.className = 'toast-message';
-  text.textContent = typeof message === 'string' ? message : String(message ?? '');
+  text.textContent = textOf;
   toast.append(icon, text);
-  getToastContainer(doc).append(toast);
-  const view = doc.defaultView ?? window;
+  container.append(toast);
   view.requestAnimationFrame(() => view.requestAnimationFrame(() => toast.classList.add('toast-visible')));
-  view.setTimeout(() => {
-    toast.classList.remove('toast-visible');
-    view.setTimeout(() => toast.remove(), TOAST_FADE_MS);
-  }, TOAST_VISIBLE_MS);
+  scheduleLeave(toast, view);
   return toast;
 }

@@ -1,6 +1,7 @@
 // The persistent sidebar (`sidebarManager`): the project tree with its items and active marks, the
 // navigation it starts, the theme control, the queue list, the drag reorder of projects, the item drags
 // (sidebar-item-drags), and the width and hidden state (sidebar-width).
+import { openOutsideLink } from '../core/outside-links.js';
 import Sortable from 'sortablejs';
 import { iconElement as icon } from '../core/icon-element.js';
 import { POINTER_SORTABLE } from '../core/sortable-lists.js';
@@ -87,7 +88,7 @@ export class SidebarManager {
     for (const link of Array.from(document.querySelectorAll<HTMLAnchorElement>('#app-sidebar a[data-external]'))) {
       link.addEventListener('click', (event) => {
         event.preventDefault();
-        void appBridge.openExternal(link.href);
+        void openOutsideLink(link.href, (message) => this.services.uiManager.showError(message));
       });
     }
     this.updateThemeControl();
@@ -299,8 +300,10 @@ export class SidebarManager {
     if (labelElement) labelElement.textContent = text;
     const iconElement = document.getElementById('sidebar-theme-icon');
     if (iconElement) {
-      iconElement.className = 'sidebar-theme-icon';
-      iconElement.textContent = light ? '\u{1F319}' : '\u2600\uFE0F';
+      // The crescent moon and the sun come from the icon font: as emoji they depend on an emoji font that
+      // not every system has, and they turn into empty boxes under some app fonts.
+      iconElement.className = `sidebar-theme-icon fas ${light ? 'fa-moon' : 'fa-sun'}`;
+      iconElement.textContent = '';
     }
     button.title = `Switch to ${text.toLowerCase()}`;
     button.setAttribute('aria-label', `Switch to ${text.toLowerCase()}`);

@@ -2,6 +2,7 @@
 // user's labels or from the segmentation of the first chunk, every segment of a second or more matched to
 // its best profile, the labels written as one undo step, and the reset. It changes only the segments'
 // speaker attributes and the item's speaker fields; the item is written field by field, never whole.
+import { confirmInPage } from '../core/confirm-dialog.js';
 import { pageLog } from '../core/page-log.js';
 import type { PageServices } from '../core/page-services.js';
 import type { AudioFileRecord, TranscriptSegment } from '../core/records.js';
@@ -333,7 +334,14 @@ export class SpeakerIdentification {
       this.manager.notifyTranscriptionLocked();
       return;
     }
-    if (!window.confirm('Remove all speaker labels and voice profiles from this file?')) return;
+    void confirmInPage('Remove all speaker labels and voice profiles from this file?', { title: 'Reset speakers', confirmLabel: 'Reset', danger: true })
+      .then((yes) => { if (yes) this.resetConfirmed(); });
+  }
+
+  private resetConfirmed(): void {
+    const toasts = this.services.uiManager;
+    // The editor may have been locked while the question was up.
+    if (this.manager.isSpeakerProcessing || this.manager.isTranscriptionEditingLocked()) return;
     this.manager.ensureUndoManager()?.captureSnapshot({ force: true, reason: 'reset-speakers' });
     for (const segment of this.manager.getAllSegments()) {
       if (!segment.hasAttribute('data-speaker')) continue;

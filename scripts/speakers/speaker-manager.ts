@@ -1,6 +1,7 @@
 // The speakers of the transcript editor: which element of a run shows the speaker's name, the project's
 // speaker colours kept in `speakers-list.json`, and the switch between the segment view and the text view
 // with the zero-width prefix that the text view puts before every segment's text.
+import { confirmInPage } from '../core/confirm-dialog.js';
 import { silentWarn } from '../core/helpers.js';
 import { assignSpeakerColors, groupSpeakerLabels, isSpeakerColor, speakerName } from './speaker-rules.js';
 import type { PageServices } from '../core/page-services.js';
@@ -149,8 +150,14 @@ export class TranscriptSpeakers {
         this.manager.notifyTranscriptionLocked();
         return;
       }
-      if (!window.confirm(MERGE_SPEAKERS_QUESTION)) return;
-      this.manager.mergeSpeakerSegments().catch((error: unknown) => silentWarn(CONTEXT, error));
+      void confirmInPage(MERGE_SPEAKERS_QUESTION, { title: 'Merge speakers', confirmLabel: 'Merge' }).then((yes) => {
+        if (!yes) return;
+        if (this.manager.isTranscriptionEditingLocked()) {
+          this.manager.notifyTranscriptionLocked();
+          return;
+        }
+        this.manager.mergeSpeakerSegments().catch((error: unknown) => silentWarn(CONTEXT, error));
+      });
     }, { signal: this.manager.lifetime.signal });
   }
 }

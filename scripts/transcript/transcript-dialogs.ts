@@ -5,8 +5,10 @@ import { silentWarn } from '../core/helpers.js';
 import type { TranscriptSegment } from '../core/records.js';
 import { normalize } from '../subtitles/subtitle-style.js';
 import { exportTranscription, type ExportEnvironment } from './transcript-export-actions.js';
-import { exportSourceFromSegment, type ExportSegmentSource, type TranscriptExportKind } from './transcript-export.js';
+import { exportSourceFromSegment, TRANSCRIPT_EXPORT_FORMATS, type ExportSegmentSource, type TranscriptExportKind } from './transcript-export.js';
 import { isTextViewLayout, readExportSources } from './transcript-export-dom.js';
+import { downloadFile, notifyExportSuccess } from './transcript-download.js';
+import { runDocumentFileExport } from '../core/document-export.js';
 import { importTranscriptFile as runImport } from './transcript-import-action.js';
 import type { PageServices } from '../core/page-services.js';
 import type { TranscriptionManager } from './transcription-manager.js';
@@ -62,6 +64,23 @@ function exportSources(services: TranscriptDialogServices): ExportSegmentSource[
   return services.transcriptionManager.allSegments.map((segment) => exportSourceFromSegment(segment, textView));
 }
 
+function documentFileExport(services: TranscriptDialogServices): ((kind: 'txt' | 'doc') => void) | null {
+  const documents = services.documentManager;
+  if (services.editorSession?.getActive().type !== 'document' || !documents) return null;
+  return (kind) => {
+    const format = TRANSCRIPT_EXPORT_FORMATS.find((entry) => entry.kind === kind);
+    if (!format) return;
+    runDocumentFileExport(kind, format, () => documents.buildDocumentExportPayload(), {
+      download: (content, fileName, mimeType) => downloadFile(content, fileName, mimeType),
+      finished: (label) => notifyExportSuccess(label, (message) => {
+        hideDialog(services, EXPORT_MODAL_ID);
+        services.uiManager?.showToast(message, 'success');
+      }),
+      warn: (message) => services.uiManager?.showToast(message, 'warning'),
+    }).catch((error: unknown) => silentWarn(CONTEXT, error));
+  };
+}
+
 export function exportEnvironment(services: TranscriptDialogServices, kind: TranscriptExportKind): ExportEnvironment {
   const items = services.audioManager;
   const item = items?.currentAudioFile ?? null;
@@ -73,6 +92,7 @@ export function exportEnvironment(services: TranscriptDialogServices, kind: Tran
     videoStyle: videoStyle(services),
     sources: () => exportSources(services),
     documentJsonExport: kind === 'json' ? documentJsonExport(services) : null,
+    documentFileExport: kind === 'txt' || kind === 'doc' ? documentFileExport(services) : null,
     now: () => new Date(),
     showToast: (message, type) => services.uiManager?.showToast(message, type),
     closeDialog: () => hideDialog(services, EXPORT_MODAL_ID),

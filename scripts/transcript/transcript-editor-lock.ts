@@ -18,6 +18,8 @@ const LOCK_BUTTONS = ['speaker-recognition-btn', 'merge-speakers-btn', 'merge-sp
 /** Whether a key would change the text: edit keys, typed characters and the editing shortcuts. */
 export function isEditingKey(event: KeyLike): boolean {
   const key = typeof event.key === 'string' ? event.key : '';
+  // Ctrl+Enter (Cmd+Enter) is no edit: it is a shortcut of its own and passes the lock.
+  if ((key === 'Enter' || key === 'Return') && (event.ctrlKey || event.metaKey)) return false;
   if (EDIT_KEYS.has(key)) return true;
   if (event.ctrlKey || event.metaKey) return BLOCKED_SHORTCUT_LETTERS.has(key.toLowerCase());
   // A key that produces one character has a one-character name (a letter, a digit, a sign, a blank).

@@ -22,6 +22,8 @@ export interface ExportEnvironment {
   sources(): ExportSegmentSource[];
   /** The document editor's own JSON export, given only while a document is the active editor. */
   documentJsonExport?: (() => void) | null;
+  /** The document editor's own text and Word exports (attachments written as links and pictures), given only while a document is active. */
+  documentFileExport?: ((kind: 'txt' | 'doc') => void) | null;
   now(): Date;
   showToast(message: string, kind: ExportToastKind): void;
   closeDialog(): void;
@@ -56,6 +58,10 @@ function makeContent(kind: TranscriptExportKind, env: ExportEnvironment): string
 export function exportTranscription(kind: TranscriptExportKind, env: ExportEnvironment): boolean {
   if (kind === 'json' && env.documentJsonExport) {
     env.documentJsonExport();
+    return true;
+  }
+  if ((kind === 'txt' || kind === 'doc') && env.documentFileExport) {
+    env.documentFileExport(kind);
     return true;
   }
   const format = TRANSCRIPT_EXPORT_FORMATS.find((entry) => entry.kind === kind);

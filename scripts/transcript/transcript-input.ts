@@ -9,6 +9,7 @@ import type { TranscriptionManager } from './transcription-manager.js';
 
 const CONTEXT = 'TranscriptionManager';
 export const EMPTY_SPLIT_WARNING = 'Add text before creating a new segment.';
+export const NO_ROOM_AFTER_LAST_SEGMENT = 'The last segment already reaches the end of the recording.';
 
 /** Whether the editor's listeners are bound; they live as long as the page, like the editor element. */
 const boundManagers = new WeakSet<TranscriptionManager>();
@@ -139,7 +140,14 @@ export class TranscriptInput {
       const lastStart = Number.parseFloat(last.getAttribute('data-time') ?? '');
       start = Number.isFinite(end) ? end : (Number.isFinite(lastStart) ? lastStart : 0) + length;
     }
-    const record: TranscriptSegment = { start: round3(start), end: round3(start + length), text: '' };
+    // A segment is never added past the end of the recording; near the end it is cut to what is left.
+    const mediaEnd = this.manager.getActiveMediaDuration();
+    if (mediaEnd !== null && mediaEnd > 0 && round3(start) >= round3(mediaEnd)) {
+      this.services.uiManager?.showInfo(NO_ROOM_AFTER_LAST_SEGMENT);
+      return;
+    }
+    const end = mediaEnd !== null && mediaEnd > 0 ? Math.min(start + length, mediaEnd) : start + length;
+    const record: TranscriptSegment = { start: round3(start), end: round3(end), text: '' };
     this.manager.ensureUndoManager()?.captureSnapshot({ reason: 'add-segment' });
     const element = this.manager.createTranscriptSegmentElement(record);
     giveCaretPlace(element, this.manager.isSpeakerTextView, '');

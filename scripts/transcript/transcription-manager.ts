@@ -215,6 +215,7 @@ export class TranscriptionManager implements SessionEditor {
     this.waveformManager = new WaveformManager(services, {
       onSegmentClick: (id, start) => this.focusSegmentFromWaveform(id, start),
       onSegmentResize: (id, start, end) => this.handleWaveformSegmentResize(id, start, end),
+      onSharedEdgeMove: (left, right, time) => this.waveformLink.handleWaveformSharedEdge(left, right, time),
       onSeek: (time, options) => this.handleWaveformSeek(time, options),
     });
     this.waveformLink = new TranscriptWaveformLink(this, services);

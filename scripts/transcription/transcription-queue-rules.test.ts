@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { accessBlockReason, audioDurationSeconds, canEditEntry, cardProgress, clearedMessage, displayPercent, findEntry,
-  finishedMessage, queueControls, reorderPending, type QueueEntryView } from './transcription-queue-rules.js';
+  finishedMessage, queueControls, reorderPending, waitingCount, type QueueEntryView } from './transcription-queue-rules.js';
 
 function entry(projectId: string, id: string, status: string, extra: Partial<QueueEntryView> = {}): QueueEntryView {
   return { audioFile: { projectId, id }, status, ...extra };
@@ -44,6 +44,17 @@ describe('reordering pending entries', () => {
     ['nothing named keeps the order', [], ['p/a', 'p/b', 'p/c', 'p/d', 'p/e']],
   ])('%s', (_label, keys, expected) => {
     expect(ids(reorderPending(queue, keys))).toEqual(expected);
+  });
+});
+
+describe('the sidebar badge', () => {
+  it.each<[string, string[], number]>([
+    ['an empty queue', [], 0],
+    ['items still to run and running', ['pending', 'processing', 'pending'], 3],
+    ['a queue whose last item has finished', ['completed', 'error', 'completed'], 0],
+    ['a run half done', ['completed', 'processing', 'pending'], 2],
+  ])('counts %s', (_name, statuses, count) => {
+    expect(waitingCount(statuses.map((status, i) => entry('p', String(i), status)))).toBe(count);
   });
 });
 

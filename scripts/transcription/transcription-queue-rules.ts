@@ -95,6 +95,11 @@ export function clearedMessage(count: number): string {
   return `Cleared ${count} processed ${count === 1 ? 'item' : 'items'} from queue`;
 }
 
+/** The items the sidebar's badge counts: those still to run or running; a finished item waits for nothing. */
+export function waitingCount(queue: readonly QueueEntryView[]): number {
+  return queue.filter((entry) => entry.status === 'pending' || entry.status === 'processing').length;
+}
+
 export function finishedMessage(queue: readonly QueueEntryView[]): { kind: 'success' | 'info'; text: string } {
   const completed = queue.filter((entry) => entry.status === 'completed').length;
   const failed = queue.filter((entry) => entry.status === 'error').length;

@@ -64,7 +64,8 @@ describe('the queue screen', () => {
     expect(document.querySelectorAll('.queue-card')).toHaveLength(4);
     expect(document.getElementById('clear-queue-btn')?.textContent).toBe('Clear Processed (2)');
     expect(shown(document.getElementById('queue-model-error-banner'))).toBe(true);
-    expect(document.getElementById('sidebar-queue-count')?.getAttribute('aria-label')).toBe('4 queued items');
+    // The badge counts what still waits: the pending and the processing entry, not the finished two.
+    expect(document.getElementById('sidebar-queue-count')?.getAttribute('aria-label')).toBe('2 queued items');
     const failed = card('q', '1');
     expect(failed.querySelector('.queue-card-error')?.textContent).toBe('<b>bad</b> file');
     expect(failed.querySelector('b')).toBeNull();

@@ -2,11 +2,12 @@
 // place), the sidebar hand-off and counter, the error banner, and the transcription and speaker progress
 // bars of the transcription view, which touch the page only when what they show changes.
 
+import { openOutsideLink } from '../core/outside-links.js';
 import { escapeHtml, formatEta, formatTimeDisplay } from '../core/helpers.js';
 import { idText } from '../core/plain-name.js';
 import type { AudioFileRecord } from '../core/records.js';
 import type { TranscriptionManager, QueueItem } from '../transcript/transcription-manager.js';
-import { cardProgress, canEditEntry, displayPercent, entryKey, findEntry } from './transcription-queue-rules.js';
+import { cardProgress, canEditEntry, displayPercent, entryKey, findEntry, waitingCount } from './transcription-queue-rules.js';
 import type { PageServices } from '../core/page-services.js';
 
 export interface ProgressBarOptions {
@@ -197,7 +198,7 @@ function updateCard(card: HTMLElement, entry: QueueItem, now: number): void {
   }
 }
 
-function renderErrorBanner(queue: readonly QueueItem[]): void {
+function renderErrorBanner(queue: readonly QueueItem[], showError: (message: string) => void): void {
   const banner = document.getElementById('queue-model-error-banner');
   if (!banner) return;
   const failed = queue.some((entry) => entry.status === 'error');
@@ -214,7 +215,7 @@ function renderErrorBanner(queue: readonly QueueItem[]): void {
   link.textContent = 'View tutorials';
   link.addEventListener('click', (event) => {
     event.preventDefault();
-    void appBridge.openExternal(TUTORIALS_URL);
+    void openOutsideLink(TUTORIALS_URL, showError);
   });
   advice.append(link, ' for guidance.');
   banner.replaceChildren(heading, advice);
@@ -269,9 +270,10 @@ export class TranscriptionQueueView {
     const count = this.manager.queue.length;
     const badge = document.getElementById('sidebar-queue-count');
     if (badge) {
-      badge.textContent = String(count);
-      badge.classList.toggle('hidden', count === 0);
-      badge.setAttribute('aria-label', `${count} queued items`);
+      const waiting = waitingCount(this.manager.queue);
+      badge.textContent = String(waiting);
+      badge.classList.toggle('hidden', waiting === 0);
+      badge.setAttribute('aria-label', `${waiting} queued items`);
     }
     const list = document.getElementById('transcription-queue');
     if (!list) return;
@@ -284,7 +286,7 @@ export class TranscriptionQueueView {
       list.replaceChildren(placeholder);
       clear?.classList.add('hidden');
       this.manager.updateQueueControlsUI();
-      renderErrorBanner(this.manager.queue);
+      renderErrorBanner(this.manager.queue, (message) => this.services.uiManager?.showError(message));
       return;
     }
     list.querySelector('[data-placeholder="queue-empty"]')?.remove();
@@ -306,7 +308,7 @@ export class TranscriptionQueueView {
     });
     list.append(...cards);
     this.manager.updateQueueControlsUI();
-    renderErrorBanner(this.manager.queue);
+    renderErrorBanner(this.manager.queue, (message) => this.services.uiManager?.showError(message));
   }
 
   updateTranscriptionProgressBar(record: Partial<AudioFileRecord> | null | undefined, percent: unknown, options: ProgressBarOptions = {}): void {

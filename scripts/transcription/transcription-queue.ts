@@ -13,6 +13,8 @@ import type { PageServices } from '../core/page-services.js';
 
 export type { ProcessingStage } from '../transcript/transcription-manager.js';
 
+/** The queue's own toasts: its "started" gives way to its "finished". */
+const QUEUE_TOAST_GROUP = 'transcription-queue';
 const NO_COMBINATION_MESSAGE =
   'The requested model and quantization combination does not work on this computer. Try a different quantization.';
 
@@ -258,7 +260,7 @@ export class TranscriptionQueue {
       this.manager.stoppedByUser = false;
       this.manager.isProcessing = true;
       this.manager.updateQueueControlsUI();
-      ui?.showInfo('Transcription queue started...');
+      ui?.showInfo('Transcription queue started...', QUEUE_TOAST_GROUP);
       const taken = new Set<QueueItem>();
       while (!this.manager.isStopped) {
         const next = this.manager.queue.find((entry) => entry.status === 'pending' && !taken.has(entry));
@@ -279,19 +281,23 @@ export class TranscriptionQueue {
         return;
       }
       const message = finishedMessage(this.manager.queue);
-      if (message.kind === 'success') ui?.showSuccess(message.text);
-      else ui?.showInfo(message.text);
       void this.manager.renderQueue();
-      if (taken.size === 0) return;
-      const service = runModelService(this.services);
+      // The end of a run is one toast: the outcome, with the model's unloading folded into it.
+      let text = message.text;
+      let unloadFailure: string | null = null;
+      const service = taken.size > 0 ? runModelService(this.services) : null;
       if (service && service.isInitialized === true) {
         try {
           await service.dispose();
-          ui?.showInfo('Model unloaded successfully after queue completion.');
+          text += ' Model unloaded.';
         } catch (error) {
-          ui?.showWarning(`Queue completed but failed to unload model: ${errorMessage(error)}`);
+          unloadFailure = `Queue completed but failed to unload model: ${errorMessage(error)}`;
         }
       }
+      if (unloadFailure) ui?.showWarning(`${text} ${unloadFailure}`, QUEUE_TOAST_GROUP);
+      else if (message.kind === 'success') ui?.showSuccess(text, QUEUE_TOAST_GROUP);
+      else ui?.showInfo(text, QUEUE_TOAST_GROUP);
+      if (taken.size === 0) return;
       try {
         await this.manager.disposeSpeakerModel();
       } catch (error) {

@@ -281,6 +281,8 @@ describe('the queue', () => {
     world.answer = async () => ({ segments: [{ start: 0, end: 1, text: 'again.' }] });
     await world.manager.startQueue();
     expect(world.manager.queue.map((entry) => entry.status)).toEqual(['completed', 'completed']);
-    expect(world.toasts.map(([, text]) => text)).toContain('Queue processing finished. Completed: 2, Errors: 0.');
+    // One toast ends the run, the model's unloading told in it.
+    expect(world.toasts.map(([, text]) => text).filter((text) => text.startsWith('Queue processing finished') || text.startsWith('Model unloaded')))
+      .toEqual(['Queue processing finished. Completed: 2, Errors: 0. Model unloaded.']);
   });
 });

@@ -258,9 +258,28 @@ export class TranscriptWaveformLink {
     if (segmentId) this.timeline.setActiveSegment(segmentId);
   }
 
+  /** The shared edge of two touching segments moved: both change, as one undo step. */
+  handleWaveformSharedEdge(leftId: string, rightId: string, time: number): void {
+    const left = this.manager.segmentElementById.get(leftId) ?? this.manager.findSegmentById(leftId);
+    const right = this.manager.segmentElementById.get(rightId) ?? this.manager.findSegmentById(rightId);
+    if (!left || !right || !Number.isFinite(time)) return;
+    const leftStart = readTime(left, 'data-time');
+    const rightEnd = readTime(right, 'data-end-time');
+    this.manager.ensureUndoManager()?.captureSnapshot();
+    this.retime(left, Number.isFinite(leftStart) ? leftStart : 0, time, false);
+    this.retime(right, time, Number.isFinite(rightEnd) ? rightEnd : time, false);
+    this.scheduleWaveformSync({ immediate: true, activeId: leftId, skipViewportAdjust: true });
+  }
+
   handleWaveformSegmentResize(segmentId: string, start: number, end: number): void {
     const element = this.manager.segmentElementById.get(segmentId) ?? this.manager.findSegmentById(segmentId);
     if (!element) return;
+    this.retime(element, start, end, true);
+    this.scheduleWaveformSync({ immediate: true, activeId: segmentId, skipViewportAdjust: true });
+  }
+
+  /** Writes a segment's new times; `snapshot`: an undo step is taken first when the times change. */
+  private retime(element: HTMLElement, start: number, end: number, snapshot: boolean): void {
     const oldStart = Number.isFinite(readTime(element, 'data-time')) ? readTime(element, 'data-time') : 0;
     const storedEnd = readTime(element, 'data-end-time');
     const oldEnd = Number.isFinite(storedEnd) && storedEnd !== 0 ? storedEnd : oldStart;
@@ -269,7 +288,7 @@ export class TranscriptWaveformLink {
     const elementStart = readTime(element, 'data-time');
     const newStart = Number.isFinite(start) ? round(start) : (Number.isFinite(elementStart) ? elementStart : 0);
     const newEnd = Math.max(Number.isFinite(end) ? round(end) : newStart, newStart + 0.01);
-    if (!this.manager.valuesNearlyEqual(newStart, oldStart) || !this.manager.valuesNearlyEqual(newEnd, oldEnd)) undo?.captureSnapshot();
+    if (snapshot && (!this.manager.valuesNearlyEqual(newStart, oldStart) || !this.manager.valuesNearlyEqual(newEnd, oldEnd))) undo?.captureSnapshot();
     element.setAttribute('data-time', newStart.toFixed(3));
     element.setAttribute('pretty-time', this.manager.formatPrettyTimestamp(newStart));
     element.setAttribute('data-end-time', newEnd.toFixed(3));
@@ -278,7 +297,6 @@ export class TranscriptWaveformLink {
     this.manager.markAsModified();
     const popup = this.manager.transcriptSegmentEditor as (null | { currentSegment?: unknown; populateInputs?(): void });
     if (popup?.currentSegment === element) popup.populateInputs?.();
-    this.scheduleWaveformSync({ immediate: true, activeId: segmentId, skipViewportAdjust: true });
   }
 
   handleWaveformSeek(time: number, options: Partial<WaveformSeekOptions> = {}): void {

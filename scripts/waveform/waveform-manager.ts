@@ -108,6 +108,7 @@ export class WaveformManager {
     this.callbacks = {
       onSegmentClick: callbacks.onSegmentClick?.bind(callbacks) ?? (() => {}),
       onSegmentResize: callbacks.onSegmentResize?.bind(callbacks) ?? (() => {}),
+      onSharedEdgeMove: callbacks.onSharedEdgeMove?.bind(callbacks) ?? (() => {}),
       onSeek: callbacks.onSeek?.bind(callbacks) ?? (() => {}),
     };
     this.worker = new WaveformWorkerClient(startWorker);

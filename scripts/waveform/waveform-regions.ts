@@ -1,7 +1,7 @@
 // The waveform's segment regions: one element per segment reaching into the visible window, a delayed
 // single click, double click to seek, right click for the segment popup, and dragging a region's body or
 // one of its edges. A drag previews on the region and is reported once, on release.
-import type { WaveformManager } from './waveform-manager.js';
+import type { WaveformDragState, WaveformManager } from './waveform-manager.js';
 import {
   formatWaveformTime, movedBounds, neighborBounds, normaliseSegments, regionPlacement, resizedBounds,
   MIN_SEGMENT_S, type WaveformSegment, type WaveformViewWindow,
@@ -121,16 +121,37 @@ function startDocumentDrag(manager: WaveformManager): void {
   document.addEventListener('mouseup', manager.boundMouseUp);
 }
 
+/**
+ * Two touching segments share one edge on the waveform: their handles lie on top of each other, and only
+ * one of them takes the press. Whichever it is, the drag moves the shared edge, that is the end of the left
+ * segment and the start of the right one together, between the left one's start and the right one's end.
+ */
+interface SharedEdge { leftId: string; rightId: string; edge: number; min: number; max: number }
+const sharedEdges = new WeakMap<WaveformDragState, SharedEdge>();
+/** Edges closer than this (seconds) are one edge: the times are stored to the millisecond. */
+const SHARED_EDGE_S = 0.0015;
+
+export function sharedEdgeOf(segments: readonly WaveformSegment[], id: string, edge: 'start' | 'end'): SharedEdge | null {
+  const index = segments.findIndex((segment) => segment.id === id);
+  const left = segments[edge === 'end' ? index : index - 1];
+  const right = segments[edge === 'end' ? index + 1 : index];
+  if (index < 0 || !left || !right || Math.abs(left.end - right.start) > SHARED_EDGE_S) return null;
+  return { leftId: left.id, rightId: right.id, edge: left.end, min: left.start + MIN_SEGMENT_S, max: right.end - MIN_SEGMENT_S };
+}
+
 export function beginHandleDrag(manager: WaveformManager, event: MouseEvent, region: HTMLElement, edge: 'start' | 'end'): void {
   if (event.detail > 1) return;
   event.preventDefault();
   event.stopPropagation();
   const segment = manager.segments.find((candidate) => candidate.id === region.dataset.segmentId);
   if (!segment) return;
-  manager.dragState = {
+  const drag: WaveformDragState = {
     mode: 'resize', edge, segmentId: segment.id, startX: event.clientX, initialStart: segment.start,
     initialEnd: segment.end, overlayWidth: manager.overlay?.getBoundingClientRect().width || 1, moved: false,
   };
+  const shared = sharedEdgeOf(manager.segments, segment.id, edge);
+  if (shared) sharedEdges.set(drag, shared);
+  manager.dragState = drag;
   manager.draggingHandle = true;
   manager.lockViewport();
   manager.pauseFollowing(FOLLOW_PAUSE_MS);
@@ -171,6 +192,17 @@ export function handleDragMove(manager: WaveformManager, event: MouseEvent): voi
     bounds = movedBounds(drag.initialStart, drag.initialEnd, deltaTime, drag.neighbors ?? { prevEnd: null, nextStart: null }, timeline);
   } else {
     if (passed) drag.moved = true;
+    const shared = sharedEdges.get(drag);
+    if (shared) {
+      const time = Math.min(shared.max, Math.max(shared.min, shared.edge + deltaTime));
+      const left = manager.segments.find((segment) => segment.id === shared.leftId);
+      const right = manager.segments.find((segment) => segment.id === shared.rightId);
+      if (left) updateSegmentVisual(manager, left.id, left.start, time, view);
+      if (right) updateSegmentVisual(manager, right.id, time, right.end, view);
+      drag.currentStart = drag.edge === 'start' ? time : drag.initialStart;
+      drag.currentEnd = drag.edge === 'end' ? time : drag.initialEnd;
+      return;
+    }
     bounds = resizedBounds(drag.edge ?? 'end', drag.initialStart, drag.initialEnd, deltaTime,
       manager.getNeighborBounds(drag.segmentId), timeline);
   }
@@ -198,7 +230,21 @@ export function handleDragEnd(manager: WaveformManager, _event: MouseEvent): voi
     const start = drag.currentStart ?? drag.initialStart;
     const end = drag.currentEnd ?? drag.initialEnd;
     const changed = Math.abs(start - drag.initialStart) > 0.001 || Math.abs(end - drag.initialEnd) > 0.001;
-    if (drag.moved || drag.mode === 'resize' || changed) {
+    // The regions keep the new times at once: the editor's times come back a moment later, and a next
+    // drag must not start from the old ones.
+    for (const segment of manager.segments) {
+      if (segment.id === drag.segmentId) Object.assign(segment, { start, end });
+    }
+    const shared = sharedEdges.get(drag);
+    if (shared && changed) {
+      const time = drag.edge === 'start' ? start : end;
+      for (const segment of manager.segments) {
+        if (segment.id === shared.leftId) segment.end = time;
+        if (segment.id === shared.rightId) segment.start = time;
+      }
+      manager.callbacks.onSharedEdgeMove(shared.leftId, shared.rightId, drag.edge === 'start' ? start : end);
+      manager.ignoreSegmentClicksUntil = Date.now() + CLICKS_IGNORED_AFTER_DRAG_MS;
+    } else if (drag.moved || drag.mode === 'resize' || changed) {
       manager.callbacks.onSegmentResize(drag.segmentId, start, end);
       manager.ignoreSegmentClicksUntil = Date.now() + CLICKS_IGNORED_AFTER_DRAG_MS;
     }

@@ -6,6 +6,8 @@ export interface WaveformSeekOptions { play: boolean; scrubbing: boolean; double
 export interface WaveformCallbacks {
   onSegmentClick?(segmentId: string, start: number): void;
   onSegmentResize?(segmentId: string, start: number, end: number): void;
+  /** The edge two touching segments share moved to `time`: one change of both. */
+  onSharedEdgeMove?(leftId: string, rightId: string, time: number): void;
   onSeek?(time: number, options: WaveformSeekOptions): void;
 }
 

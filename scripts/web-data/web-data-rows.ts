@@ -256,7 +256,7 @@ proto.buildSettings = function buildSettings(): void {
     new MutationObserver(() => { if (!modal.classList.contains('active')) this.clearSettingsInputs(); })
       .observe(modal, { attributes: true, attributeFilter: ['class'] });
   }
-  const compute = document.getElementById('settings-compute-section');
+  const compute = document.getElementById('settings-compute');
   const actions = form.querySelector(':scope > .modal-actions');
   if (compute && compute.parentElement === form) form.insertBefore(section, compute);
   else if (actions) form.insertBefore(section, actions);

@@ -309,11 +309,28 @@ describe('Attach Link', () => {
     const [card] = await cards();
     expect(card).toMatchObject({ title: address, description: '' });
     expect(card!.thumbnail.startsWith('url("data:image/svg+xml,')).toBe(true);
+    // The placeholder comes with the reason, not in silence.
+    await expect.poll(() => docs.toasts()).toContain('The link was added without a preview: The site did not respond within 10 seconds.');
     await docs.leaveToSaved();
     const link = (docs.readStored(file).segments[1]!.attachedMedia as Record<string, unknown>[])[0]!;
     expect(link).toMatchObject({ linkUrl: address, name: address, storedFileName: null });
     expect(String(link.previewThumbnail).startsWith('data:image/svg+xml,')).toBe(true);
     expect(fs.existsSync(docs.mediaFolder(id)) ? fs.readdirSync(docs.mediaFolder(id), { recursive: true }) : []).toEqual([]);
+  }, 40_000);
+
+  it.each([
+    ['a private address', 'http://10.1.2.3/notes', 'Local addresses are not fetched'],
+    ['a site that cannot be reached', 'http://nowhere.test/page', 'The site could not be reached'],
+  ])('adds a card for %s and says why it has no preview', async (_name, address, reason) => {
+    const { id } = await docs.writeDocument([{ type: 'text', text: 'Why', tags: [] }], 'Why');
+    await docs.openFromList(id);
+    await page.evaluate(() => document.getElementById('toast-container')?.replaceChildren());
+    await openLinkModal();
+    await input().fill(address);
+    await page.locator('#document-link-confirm').click();
+    await expect.poll(() => cards().then((shown) => shown.map((card) => card.title)), { timeout: 20_000 }).toEqual([address]);
+    await expect.poll(() => docs.toasts()).toContain(`The link was added without a preview: ${reason}.`);
+    await docs.leaveToSaved();
   }, 40_000);
 
   it('gives the card to no other document opened while the page was being read', async () => {

@@ -7,6 +7,7 @@ import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { answerDialogs, openAppSession, waitForStartup, type AppSession } from '../helpers/app-page.js';
 import { writeSettingsFile } from '../helpers/host.js';
+import { answerPageConfirm } from './page-confirm.js';
 import { installToastLog, toasts } from './run-page.js';
 
 let session: AppSession | undefined;
@@ -80,20 +81,48 @@ describe('project notes and note windows', () => {
     await expect.poll(async () => (await toasts(page)).map(([, text]) => text)).toContain('That note is already open in another window');
     expect(session!.app.context.pages().length).toBe(pagesBefore);
 
-    // Closing with unsaved changes asks first.
-    const asked: string[] = [];
-    let accept = false;
-    answerDialogs(noteWindow, asked, () => accept);
+    // Closing with unsaved changes asks first, in the window's own dialog, never the browser's box.
+    const browserBoxes: string[] = [];
+    answerDialogs(noteWindow, browserBoxes, () => false);
     await noteWindow.fill('#note-window-title-input', 'Changed, not saved');
     await noteWindow.click('#note-window-close-btn');
-    await expect.poll(() => asked).toEqual(['You have unsaved changes. Close without saving?']);
+    expect(await answerPageConfirm(noteWindow, false)).toBe('You have unsaved changes. Close without saving?');
     expect(noteWindow.isClosed()).toBe(false);
-    accept = true;
-    // The click closes the window it lands in; the click may see its page go before it reports back.
-    await Promise.all([noteWindow.waitForEvent('close'), noteWindow.click('#note-window-close-btn').catch((error: unknown) => {
-      if (!noteWindow.isClosed()) throw error;
-    })]);
+    await noteWindow.click('#note-window-close-btn');
+    await Promise.all([noteWindow.waitForEvent('close'), answerPageConfirm(noteWindow, true).catch(() => '')]);
+    expect(browserBoxes).toEqual([]);
     expect(storedNotes(userData, projectId)[0]?.title).toBe('Interview plan');
+  }, 90000);
+
+  it('note HTML loses its frames, forms, style sheets and embedded objects in the note window and the export, and keeps its formatting', async () => {
+    const { page, projectId } = await openProjectNotes();
+    const removed: [string, string][] = [
+      ['style sheet', '<style>body { display: none }</style>'],
+      ['form', '<form action="https://example.com/steal"><input name="pin"><button>Send</button></form>'],
+      ['frame', '<iframe src="https://example.com/"></iframe>'],
+      ['object', '<object data="https://example.com/x.swf"></object>'],
+      ['embed', '<embed src="https://example.com/x.swf">'],
+    ];
+    const kept = '<p><strong>Bold</strong> and <a href="https://example.com/page">a link</a></p><table><tbody><tr><td>cell</td></tr></tbody></table>';
+    const content = kept + removed.map(([, html]) => html).join('');
+    await page.evaluate(async ({ project, html }) => {
+      await dbManager.createNote(project, { title: 'Pasted page', content: html });
+      await notesManager.loadNotes(project);
+    }, { project: projectId, html: content });
+    const doc = await page.evaluate(() => notesManager.generateDocExport(notesManager.notes));
+    const found = (html: string): string[] => removed.map(([name]) => name).filter((name) =>
+      new RegExp(`<${{ 'style sheet': 'style', form: 'form', frame: 'iframe', object: 'object', embed: 'embed' }[name]}\\b`, 'i').test(html));
+    expect(found(doc)).toEqual([]);
+    expect(doc).toContain('<strong>Bold</strong>');
+    expect(doc).toContain('<a href="https://example.com/page">a link</a>');
+    expect(doc).toContain('<td>cell</td>');
+
+    const [noteWindow] = await Promise.all([session!.app.context.waitForEvent('page'),
+      page.click('#notes-container .note-card .project-open-btn')]);
+    await waitForNoteWindow(noteWindow);
+    await expect.poll(() => noteWindow.locator('.jodit-wysiwyg td').count()).toBe(1);
+    expect(found(await noteWindow.locator('.jodit-wysiwyg').innerHTML())).toEqual([]);
+    expect(await noteWindow.locator('.jodit-wysiwyg strong').textContent()).toBe('Bold');
   }, 90000);
 
   it('a note whose window opens on a deleted note says so; scripts in note HTML never run', async () => {

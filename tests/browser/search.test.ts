@@ -541,4 +541,41 @@ describe('the project search', () => {
     expect(await page.evaluate(() => [...uiManager.selectedProjectTagIds])).toEqual(['tag-work']);
     expect(dialogs.at(-1)).toMatch(/^Delete this tag and 0 child tag\(s\)\?/);
   });
+
+  it('labels a video\'s hits as video, frames no whole list, shows one Search button and refuses an empty Speaker condition', async () => {
+    const clip = await page.evaluate(async (projectId) => String((await dbManager.createAudioFile(projectId,
+      { fileName: 'clip.mp4', name: 'Clip', mimeType: 'video/mp4' }, new Uint8Array([1]))).id), seeded.projectId);
+    writeTranscript(seeded.projectId, clip, [{ start: 1, end: 2, text: 'the lighthouse keeper waved' }]);
+    await showProjectSearch(seeded.projectId);
+    if (await page.isVisible('#project-reset-search-btn')) await click('#project-reset-search-btn');
+    const visibleSearchButtons = (): Promise<number> => page.locator('#project-search-editor button:visible', { hasText: /^Search$/ }).count();
+    expect(await visibleSearchButtons()).toBe(1);
+    expect(await page.evaluate(() => getComputedStyle(document.getElementById('editor-search-top-btn')!).display)).toBe('none');
+    await page.fill('#project-search-input', 'lighthouse');
+    await page.press('#project-search-input', 'Enter');
+    await settled();
+    expect((await projectResults()).rows.map((row) => [row.badge, row.title])).toEqual([['Video', 'Clip \u2014 00:00:01 \u2192 00:00:02']]);
+    // The panel holds the focus after a keyboard search, without a frame drawn round it.
+    const frame = await page.evaluate(() => {
+      const focused = document.activeElement as HTMLElement;
+      const style = getComputedStyle(focused);
+      return { id: focused.id, outline: style.outlineStyle === 'none' || style.outlineWidth === '0px' ? 'none' : `${style.outlineStyle} ${style.outlineWidth}` };
+    });
+    expect(frame).toEqual({ id: 'project-search-panel', outline: 'none' });
+
+    await click('#open-project-search-btn');
+    await click('#project-advanced-mode-btn');
+    expect(await visibleSearchButtons()).toBe(1);
+    await page.evaluate(() => {
+      uiManager.projectAdvancedConditions = [{ id: 'c1', type: 'speaker-is', value: [] }];
+      (window as unknown as { __toasts: unknown[] }).__toasts.length = 0;
+    });
+    await click('#project-search-btn');
+    expect(await toasts(page)).toEqual([['showWarning', 'Tick at least one speaker in each Speaker condition, or remove the condition.']]);
+    // Nothing ran: the editor stays open on the condition to mend.
+    expect(await page.isVisible('#project-search-editor')).toBe(true);
+    await page.evaluate(() => { uiManager.projectAdvancedConditions = []; });
+    await click('#project-basic-mode-btn');
+    await page.evaluate(async ({ projectId, id }) => { await dbManager.deleteAudioFile(projectId, id); }, { projectId: seeded.projectId, id: clip });
+  });
 });

@@ -8,6 +8,7 @@ import type { Page } from 'playwright-core';
 import type { TranscriptRecord, TranscriptSegment } from '../../scripts/core/records.js';
 import { answerDialogs, openReadySession, type AppSession } from '../helpers/app-page.js';
 import { TranscriptDriver } from '../helpers/drivers/transcript-driver.js';
+import { answerPageConfirm } from './page-confirm.js';
 import { openNewProject, openTranscriptItem, pageDataRoot, type OpenItem } from './project-setup.js';
 
 const LOCKED = 'Processing in progress. Editing is disabled until it completes.';
@@ -422,9 +423,11 @@ describe('several segments at once', () => {
 });
 
 describe('"Merge speakers"', () => {
-  async function mergeSpeakers(): Promise<void> {
+  /** Clicks "Merge speakers" and confirms in the page's own dialog; answers the question it asked. */
+  async function mergeSpeakers(): Promise<string> {
     await page.evaluate(() => document.getElementById('toast-container')?.replaceChildren());
     await page.click('#merge-speaker-segments-action-btn');
+    return answerPageConfirm(page, true);
   }
 
   it('merges A, A, A, B, B, A into three segments with the run\'s last end and united tags, undone in one step', async () => {
@@ -437,8 +440,8 @@ describe('"Merge speakers"', () => {
       { start: 5, end: 6, text: 'a again', speaker: 'A' },
     ]);
     const before = await segmentStates();
-    await mergeSpeakers();
-    expect(dialogs).toEqual(['Merge consecutive segments with the same speaker? You can undo this change.']);
+    expect(await mergeSpeakers()).toBe('Merge consecutive segments with the same speaker? You can undo this change.');
+    expect(dialogs).toEqual([]);
     await expect.poll(() => toasts()).toContain('Merged 3 segments');
     expect(await segmentStates()).toEqual([
       { text: 'a one a three', time: '0.000', end: '3.500', speaker: 'A', tags: '["x","y","z"]' },

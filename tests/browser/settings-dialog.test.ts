@@ -168,4 +168,87 @@ describe('the settings dialog', () => {
     expect(await sections()).toMatchObject({ display: false });
     expect(await page.evaluate(() => localStorage.getItem('settings_sections_collapsed'))).toBe('{}');
   }, 60000);
+
+  it('keeps its footer opaque and clear of every control in both themes, and Escape closes it like Cancel', async () => {
+    const userData = makeTempDir();
+    writeSettingsFile(userData, { theme: 'dark' });
+    session = await startedSession(userData);
+    const page = session.page;
+    for (const theme of ['dark', 'light'] as const) {
+      await page.evaluate(async (wanted) => {
+        settingsManager.settings.theme = wanted;
+        await settingsManager.saveSettings();
+      }, theme);
+      await page.click('#sidebar-settings-btn');
+      const look = await page.evaluate(() => {
+        const footer = document.querySelector<HTMLElement>('#settings-form .settings-footer')!;
+        const card = footer.closest<HTMLElement>('.modal-card')!;
+        card.scrollTop = card.scrollHeight;
+        const footerTop = footer.getBoundingClientRect().top;
+        // Every visible control of the form ends above the footer once the form is scrolled to its end.
+        const hidden = Array.from(card.querySelectorAll<HTMLElement>('input, select, button, a, textarea'))
+          .filter((el) => !footer.contains(el) && el.getClientRects().length > 0 && el.getBoundingClientRect().height > 0)
+          .filter((el) => el.getBoundingClientRect().bottom > footerTop + 0.5).map((el) => el.id || el.textContent);
+        // The footer's buttons are what a click on them reaches.
+        const save = footer.querySelector<HTMLElement>('button[type="submit"]')!.getBoundingClientRect();
+        const reached = document.elementFromPoint(save.left + save.width / 2, save.top + save.height / 2);
+        return { background: getComputedStyle(footer).backgroundColor, card: getComputedStyle(card).backgroundColor, hidden,
+          saveReached: !!reached?.closest('.settings-footer') };
+      });
+      expect(look.background).toBe(look.card);
+      expect(look.background).not.toMatch(/rgba\(.*, 0\)|transparent/);
+      expect(look.hidden).toEqual([]);
+      expect(look.saveReached).toBe(true);
+      await page.selectOption('#settings-chunk-length', '5');
+      await page.keyboard.press('Escape');
+      expect(await dialogShown(page)).toBe(false);
+      await page.click('#sidebar-settings-btn');
+      expect(await controls(page)).toMatchObject({ 'settings-chunk-length': '30' });
+      await page.click('#cancel-settings-modal');
+    }
+  }, 60000);
+
+  it('puts Web Data above Compute, and tells a failed hardware check in a short reason with the runtime\'s text under details', async () => {
+    session = await startedSession(makeTempDir());
+    const page = session.page;
+    await page.click('#sidebar-settings-btn');
+    const order = await page.evaluate(() => Array.from(document.querySelectorAll<HTMLElement>('#settings-form > section')).map((s) => s.id));
+    expect(order.indexOf('settings-web-data')).toBe(order.indexOf('settings-compute') - 1);
+    const raw = 'webgpu_context.cc:136 adapter_result.status == wgpu::RequestAdapterStatus::Success was false. Failed to get a WebGPU adapter: No supported adapters';
+    await page.evaluate((error) => {
+      const info = settingsManager._computeInfo!;
+      settingsManager._computeInfo = { ...info, chain: ['webgpu', 'cpu'],
+        probe: { at: '', signature: '', gpu: [], results: [{ provider: 'webgpu', ok: false, error }, { provider: 'cpu', ok: true, runMs: 3 }] } };
+      settingsManager.renderComputeDiagnostics();
+    }, raw);
+    const row = page.locator('#compute-diagnostics-table tr', { hasText: 'WebGPU' });
+    expect(await row.locator('td').nth(1).evaluate((cell) => cell.firstChild?.textContent))
+      .toBe('failed — WebGPU is not available: no graphics adapter on this computer supports it');
+    expect(await row.locator('details code').isVisible()).toBe(false);
+    await row.locator('details summary').click();
+    expect(await row.locator('details code').textContent()).toBe(raw);
+  }, 60000);
+
+  it('keeps every sidebar symbol drawn from the icon font whichever app font is chosen', async () => {
+    session = await startedSession(makeTempDir());
+    const page = session.page;
+    const fonts = await page.evaluate(() => Array.from((document.getElementById('settings-heading-font') as HTMLSelectElement).options).map((o) => o.value));
+    expect(fonts.length).toBeGreaterThan(3);
+    for (const font of fonts) {
+      const broken = await page.evaluate(async (key) => {
+        settingsManager.settings.heading_font = key;
+        settingsManager.settings.body_font = key;
+        await settingsManager.saveSettings();
+        await document.fonts.ready;
+        return Array.from(document.querySelectorAll<HTMLElement>('#app-sidebar i, #sidebar-visibility-toggle i')).filter((icon) => {
+          const glyph = getComputedStyle(icon, '::before');
+          const family = glyph.fontFamily;
+          const weight = glyph.fontWeight;
+          return !/Font Awesome/.test(family) || glyph.content === 'none' || !document.fonts.check(`${weight} 16px ${family}`)
+            || icon.getBoundingClientRect().width === 0 && icon.getClientRects().length > 0;
+        }).map((icon) => icon.className);
+      }, font);
+      expect({ font, broken }).toEqual({ font, broken: [] });
+    }
+  }, 60000);
 });

@@ -8,10 +8,14 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { AudioFileRecord, TranscriptRecord, TranscriptSegment } from '../../scripts/core/records.js';
 import { answerDialogs, openAppSession, waitForStartup, type AppSession } from '../helpers/app-page.js';
+import { startFixtureWeb, type FixtureWeb } from '../helpers/fixture-web.js';
+import { answerPageConfirm } from './page-confirm.js';
 import { twoVoiceRecording, voiceEmbeddingModel, wavBytes, type VoiceTurn } from '../helpers/speaker-fixtures.js';
 import { openNewProject, openTranscriptItem, pageDataRoot, type OpenItem } from './project-setup.js';
 
 let session: AppSession;
+/** The model hub the host is pointed at: a loopback server that holds only what a test puts there. */
+let modelHub: FixtureWeb;
 let page: Page;
 let dataRoot: string;
 let projectId: string;
@@ -19,6 +23,7 @@ let embeddingModel: string;
 let recording: Uint8Array;
 let turns: VoiceTurn[];
 const NOISE = { start: 0, end: 0 };
+const HUB_EMBEDDING = '/onnx-community/wespeaker-voxceleb-resnet34-LM/resolve/main/onnx/model.onnx';
 const dialogs: string[] = [];
 
 function writeEmbeddingModel(): void {
@@ -51,7 +56,8 @@ beforeAll(async () => {
   NOISE.start = voices.samples.length / 16000;
   NOISE.end = samples.length / 16000;
   recording = wavBytes(samples);
-  session = await openAppSession();
+  modelHub = await startFixtureWeb();
+  session = await openAppSession({ env: { HF_ENDPOINT: `http://127.0.0.1:${modelHub.port}` } });
   page = session.page;
   embeddingModel = path.join(session.host.userData, 'Models', 'pyannote-embedding', 'model.onnx');
   writeEmbeddingModel();
@@ -61,7 +67,10 @@ beforeAll(async () => {
   answerDialogs(page, dialogs, () => true);
 }, 240000);
 
-afterAll(async () => { await session?.close(); });
+afterAll(async () => {
+  await session?.close();
+  await modelHub?.close();
+});
 
 beforeEach(() => { dialogs.length = 0; });
 
@@ -219,14 +228,47 @@ describe('a run from the user\'s labels', () => {
       .toBe(`So ${turns[2]!.text}`);
   }, 120000);
 
-  it('says so in the page when no embedding model is there, and changes nothing', async () => {
+  it('fetches a missing embedding model from the model hub on first need, its download shown in the model progress panel', async () => {
+    const { itemId } = await openRecording(segmentsOf({ 0: 'Ana', 1: 'Ben' }));
+    fs.rmSync(embeddingModel);
+    const bytes = voiceEmbeddingModel();
+    let release = (): void => {};
+    const released = new Promise<void>((resolve) => { release = resolve; });
+    modelHub.route(HUB_EMBEDDING, (_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': String(bytes.byteLength) });
+      res.write(bytes.subarray(0, bytes.byteLength >> 1));
+      // The rest waits until the test has seen the download under way.
+      void released.then(() => res.end(bytes.subarray(bytes.byteLength >> 1)));
+    });
+    try {
+      await launch();
+      const panel = page.locator('#speaker-model-progress');
+      await expect.poll(() => panel.isVisible(), { timeout: 60000 }).toBe(true);
+      await expect.poll(() => panel.textContent(), { timeout: 20000 }).toMatch(/Downloading model.*model\.onnx/);
+      release();
+      expect(await waitForEnd()).toBe('Speaker recognition completed successfully');
+      expect(await panel.isVisible()).toBe(false);
+      expect(new Uint8Array(fs.readFileSync(embeddingModel))).toEqual(bytes);
+      expect(Object.keys((await storedRow(itemId))?.speakerEmbeddings ?? {})).toEqual(['Ana', 'Ben']);
+    } finally {
+      release();
+      modelHub.route(HUB_EMBEDDING, (_req, res) => res.writeHead(404).end());
+      writeEmbeddingModel();
+    }
+  }, 120000);
+
+  it('says so in the page when no embedding model is there or can be fetched, and changes nothing', async () => {
     const { itemId } = await openRecording(segmentsOf({ 0: 'Ana', 1: 'Ben' }));
     fs.rmSync(embeddingModel);
     try {
       await launch();
       await waitForEnd();
       const shown = await toasts();
-      expect(shown.some((text) => text.startsWith('Speaker recognition failed: Speaker model not found: put pyannote-embedding/model.onnx'))).toBe(true);
+      const failure = shown.find((text) => text.startsWith('Speaker recognition failed: Speaker model not found: put pyannote-embedding/model.onnx'));
+      // The message names the model, the folder it is looked for in and how to get it there.
+      expect(failure).toContain('WeSpeaker ResNet34-LM voice-embedding model');
+      expect(failure).toContain(path.join(session.host.userData, 'Models'));
+      expect(failure).toContain('npm run setup:models');
       expect(await speakers()).toEqual(['Ana', 'Ben', null, null, null, null, null]);
       expect((await storedRow(itemId))?.speakerEmbeddings).toBeUndefined();
     } finally {
@@ -271,8 +313,9 @@ describe('"Reset speakers"', () => {
     await waitForEnd();
     const labelled = await speakers();
     await page.click('#reset-speakers-btn');
-    expect(dialogs).toContain('Remove all speaker labels and voice profiles from this file?');
-    expect(await toasts()).toContain('All speaker data has been reset');
+    expect(await answerPageConfirm(page, true)).toBe('Remove all speaker labels and voice profiles from this file?');
+    expect(dialogs).toEqual([]);
+    await expect.poll(() => toasts()).toContain('All speaker data has been reset');
     expect(await speakers()).toEqual([null, null, null, null, null, null, null]);
     await expect.poll(async () => (await storedRow(itemId))?.speakerEmbeddings ?? null, { timeout: 6000 }).toBeNull();
     await expect.poll(() => (JSON.parse(fs.readFileSync(file, 'utf8')) as TranscriptRecord).segments.some((s) => s.speaker !== undefined), { timeout: 6000 })

@@ -424,6 +424,19 @@ describe('the editing lock', () => {
     await page.keyboard.press('ArrowRight');
     await page.keyboard.press('ArrowRight');
     expect(await caretPosition()).toEqual({ index: 0, offset: 2 });
+    // Ctrl+Enter passes the lock: it reaches the page's own handlers untouched and brings no notice.
+    await page.evaluate(() => {
+      document.getElementById('toast-container')?.replaceChildren();
+      const seen: boolean[] = [];
+      (window as unknown as { __ctrlEnter: boolean[] }).__ctrlEnter = seen;
+      window.addEventListener('keydown', (event) => {
+        if (event.key === 'Enter' && event.ctrlKey) seen.push(event.defaultPrevented);
+      });
+    });
+    await page.keyboard.press('Control+Enter');
+    expect(await page.evaluate(() => (window as unknown as { __ctrlEnter: boolean[] }).__ctrlEnter)).toEqual([false]);
+    expect(await page.locator('#toast-container .toast').allTextContents()).toEqual([]);
+    expect((await segmentAttributes()).map((s) => s.text)).toEqual(['one']);
     await page.evaluate(() => {
       transcriptionManager.isSpeakerProcessing = false;
       transcriptionManager.refreshEditorLockState();

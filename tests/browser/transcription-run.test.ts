@@ -167,6 +167,12 @@ describe('a transcription run in the page', () => {
       expect(Math.abs(heard.length - words(reference).length) / words(reference).length).toBeLessThan(0.05);
     }
     expect(storedRow(session, item).transcriptionStatus).toBe('completed');
+    // With its last item finished the queue waits for nothing: the badge is down to 0 and hidden.
+    expect(await session.page.evaluate(() => {
+      const badge = document.getElementById('sidebar-queue-count')!;
+      return { text: badge.textContent, hidden: badge.classList.contains('hidden'), label: badge.getAttribute('aria-label'),
+        list: document.getElementById('sidebar-queue-list')!.getAttribute('aria-label') };
+    })).toEqual({ text: '0', hidden: true, label: '0 queued items', list: 'Transcription queue items' });
 
     // Clearing the queue removes the finished entry and says so.
     await session.page.evaluate(() => transcriptionManager.clearProcessedItems());

@@ -63,12 +63,12 @@ const SEGMENTS: TranscriptSegment[] = [
   { start: 3.5, end: 4.8, text: 'Last words of the tone.' },
 ];
 
-async function createItem(bytes: Buffer, fileName: string, mimeType: string): Promise<string> {
+async function createItem(bytes: Buffer, fileName: string, mimeType: string, segments: TranscriptSegment[] = SEGMENTS): Promise<string> {
   const itemId = await page.evaluate(async ({ project, name, type, data }) => {
     const row = await dbManager.createAudioFile(project, { fileName: name, name, mimeType: type, language: 'en' }, new Uint8Array(data));
     return String(row.id);
   }, { project: projectId, name: fileName, type: mimeType, data: [...bytes] });
-  const record: TranscriptRecord = { audioFileId: itemId, segments: SEGMENTS, fullText: '', language: 'en', updatedAt: '2027-01-01T00:00:00.000Z' };
+  const record: TranscriptRecord = { audioFileId: itemId, segments, fullText: '', language: 'en', updatedAt: '2027-01-01T00:00:00.000Z' };
   fs.writeFileSync(path.join(dataRoot, projectId, itemId, 'transcript.json'), JSON.stringify(record, null, 2));
   return itemId;
 }
@@ -331,6 +331,62 @@ describe('segment regions', () => {
 
     await page.click('#editor-undo-btn');
     expect(await endOf(0)).toBe('1.500');
+  }, 90000);
+});
+
+describe('the edge two touching segments share', () => {
+  it('moves with the drag as the end of the left segment and the start of the right one together, one undo step a drag', async () => {
+    const touching: TranscriptSegment[] = [
+      { start: 0, end: 2, text: 'Left words.' }, { start: 2, end: 3, text: 'Right words.' }, { start: 3.5, end: 4.8, text: 'Last words.' },
+    ];
+    const item = await createItem(toneWav(path.join(scratch, 'touching.wav')), 'touching.wav', 'audio/wav', touching);
+    await openItem(item);
+    await waitForPeaks(item);
+    await page.waitForFunction(() => document.querySelectorAll('#waveform-overlay .waveform-segment').length === 3);
+    await waitForMediaDuration();
+    const overlay = (await page.locator('#waveform-overlay').boundingBox())!;
+    const pixelsPerSecond = overlay.width / 5;
+    const times = (): Promise<string[]> => page.evaluate(() => transcriptionManager.getAllSegments().slice(0, 2)
+      .flatMap((el) => [el.getAttribute('data-time') ?? '', el.getAttribute('data-end-time') ?? '']));
+    /** Presses on the shared edge where it is drawn (the handle on top takes the press) and drags it by `seconds`. */
+    const handle = page.locator('#waveform-overlay .waveform-segment').nth(0).locator('.waveform-handle.end');
+    /** Where the shared edge is drawn, in seconds, once the regions are drawn (they are redrawn after each change). */
+    const drawnEdge = async (): Promise<number | null> => {
+      const box = await handle.boundingBox();
+      return box ? (box.x + box.width / 2 - overlay.x) / pixelsPerSecond : null;
+    };
+    const dragEdge = async (seconds: number): Promise<void> => {
+      await expect.poll(drawnEdge).not.toBeNull();
+      const edge = (await handle.boundingBox())!;
+      const x = edge.x + edge.width / 2;
+      const y = edge.y + edge.height / 2;
+      await page.mouse.move(x, y);
+      await page.mouse.down();
+      await page.mouse.move(x + (pixelsPerSecond * seconds) / 2, y, { steps: 3 });
+      await page.mouse.move(x + pixelsPerSecond * seconds, y, { steps: 3 });
+      await page.mouse.up();
+    };
+    await dragEdge(0.5);
+    let [leftStart, leftEnd, rightStart, rightEnd] = (await times()).map(Number) as [number, number, number, number];
+    expect([leftStart, rightEnd]).toEqual([0, 3]);
+    expect(leftEnd).toBeCloseTo(2.5, 1);
+    expect(rightStart).toBe(leftEnd);
+    const afterFirst = await times();
+    // The regions are drawn again from the editor's new times before the next drag starts.
+    await expect.poll(drawnEdge).toBeCloseTo(leftEnd, 1);
+
+    // Leftwards too: the right segment's start follows the left one's end.
+    await dragEdge(-1);
+    [leftStart, leftEnd, rightStart, rightEnd] = (await times()).map(Number) as [number, number, number, number];
+    expect(leftStart).toBe(0);
+    expect(leftEnd).toBeCloseTo(1.5, 1);
+    expect(rightStart).toBe(leftEnd);
+    expect(rightEnd).toBe(3);
+
+    await page.click('#editor-undo-btn');
+    expect(await times()).toEqual(afterFirst);
+    await page.click('#editor-undo-btn');
+    expect(await times()).toEqual(['0.000', '2.000', '2.000', '3.000']);
   }, 90000);
 });
 

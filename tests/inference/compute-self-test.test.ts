@@ -4,11 +4,22 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { HOST_ENTRY, makeTempDir } from '../helpers/host.js';
+import { HOST_ENTRY, makeTempDir, PROJECT_ROOT } from '../helpers/host.js';
 
-function runSelfTest(userData: string): Promise<{ code: number | null; stdout: string; stderr: string }> {
+/** A copy of the sources without a build, sharing the installed packages, as a fresh checkout is. */
+function unbuiltTree(): string {
+  const tree = makeTempDir();
+  for (const entry of ['backend', 'common', 'scripts', 'scripts-build', 'html', 'elements', 'assets', 'models', 'index.html',
+    'note-window.html', 'debug.html', 'package.json']) {
+    fs.cpSync(path.join(PROJECT_ROOT, entry), path.join(tree, entry), { recursive: true });
+  }
+  fs.symlinkSync(path.join(PROJECT_ROOT, 'node_modules'), path.join(tree, 'node_modules'), 'dir');
+  return tree;
+}
+
+function runSelfTest(userData: string, entry = HOST_ENTRY): Promise<{ code: number | null; stdout: string; stderr: string }> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [HOST_ENTRY, '--compute-self-test'], {
+    const child = spawn(process.execPath, [entry, '--compute-self-test'], {
       env: { ...process.env, QUILLORY_USER_DATA: userData, QUILLORY_NO_WINDOW: '', QUILLORY_BROWSER: '/bin/false' },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
@@ -45,4 +56,12 @@ describe('compute self-test', () => {
     expect(stored.probe).toEqual(JSON.parse(stdout).probe);
     expect(fs.readdirSync(userData).filter((n) => /profile|window|Singleton|\.sock/i.test(n))).toEqual([]);
   }, 60000);
+
+  it('prints only the report on standard output when `npm start` has to build first', async () => {
+    const tree = unbuiltTree();
+    const { code, stdout, stderr } = await runSelfTest(makeTempDir(), path.join(tree, 'scripts-build', 'start.mjs'));
+    expect(stderr).toContain('Building Quillory…');
+    expect(code).toBe(0);
+    expect(() => JSON.parse(stdout) as unknown).not.toThrow();
+  }, 120000);
 });

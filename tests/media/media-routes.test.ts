@@ -151,9 +151,8 @@ describe('GET /media of document files', () => {
   it.each([
     ['/media/p1/d1/media/link-previews/card.jpg'],
     ['/media/p1/d1/media/link-previews%5Ccard.jpg'],
-    ['/media/p1/d1/media/link-previews%5C.%5C..%5Ccard.jpg'],
+    ['/media/p1/d1/media/link-previews%5C.%5Ccard.jpg'],
     ['/media/p1/d1/media/%20link-previews%20/card.jpg'],
-    ['/media/p1/d1/media/..%2F..%2Flink-previews%2Fcard.jpg'],
   ])('%s reaches the file named by the remaining parts', async (url) => {
     const res = await server.request('GET', url);
     expect(res.status).toBe(200);
@@ -194,7 +193,6 @@ describe('GET /media of document files', () => {
     ['/media/p1/d1/media/missing.png', 404, 'Media not found'],
     ['/media/p1/d1/media/link-previews', 404, 'Media not found'],
     ['/media/p1/d1/media/%20.%20', 400, 'Missing media identifier'],
-    ['/media/p1/d1/media/%2E%2E%5C%2E', 400, 'Missing media identifier'],
   ])('GET %s answers %i "%s"', async (url, status, text) => {
     const res = await server.request('GET', url);
     expect(res.status).toBe(status);
@@ -227,7 +225,15 @@ describe('confinement below the data root', () => {
     ['/audio-webm/p1/a1/leak.mp3', 400, 'Invalid path'],
     ['/media/..%2F..%2F/d1/media/secret.txt', 400, 'Invalid path'],
     ['/media/p1/..%2F..%2F/media/secret.txt', 400, 'Invalid path'],
-    ['/media/p1/d1/media/..%2F..%2F..%2F..%2Fsecret.txt', 404, 'Media not found'],
+    // An address with ".." parts is refused, not read as the file its other parts name.
+    ['/media/p1/d1/media/..%2F..%2F..%2F..%2Fsecret.txt', 400, 'Invalid path'],
+    ['/media/p1/d1/media/%2E%2E%5C%2E', 400, 'Invalid path'],
+    ['/media/p1/d1/media/link-previews/../photo.png', 400, 'Invalid path'],
+    ['/media/p1/d1/media/link-previews%5C.%5C..%5Ccard.jpg', 400, 'Invalid path'],
+    ['/media/p1/d1/media/..%2F..%2Flink-previews%2Fcard.jpg', 400, 'Invalid path'],
+    ['/media/p1/d1/media/link-previews/%2e%2e/photo.png', 400, 'Invalid path'],
+    ['/media/p1/d1/media/link-previews%5C..%5Cphoto.png', 400, 'Invalid path'],
+    ['/media/p1/d1/../d1/media/photo.png', 400, 'Invalid path'],
     ['/media/p1/d1/media/leak.png', 400, 'Invalid path'],
   ])('GET %s answers %i "%s" and leaks nothing', async (url, status, text) => {
     const res = await server.request('GET', url);

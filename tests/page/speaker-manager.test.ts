@@ -190,10 +190,8 @@ describe('"Merge speakers"', () => {
     ['while editing is locked shows the notice and asks nothing', true, true, { notices: 1, asked: 0, merged: 0 }],
     ['cancelled does nothing', false, false, { notices: 0, asked: 1, merged: 0 }],
     ['confirmed starts the merge', false, true, { notices: 0, asked: 1, merged: 1 }],
-  ])('%s', (_name, locked, answer, expected) => {
+  ])('%s', async (_name, locked, answer, expected) => {
     const merge = vi.fn(async () => {});
-    const confirm = vi.fn(() => answer);
-    window.confirm = confirm;
     const notice = vi.fn();
     scope.uiManager = { showInfo: notice };
     (manager as unknown as { mergeSpeakerSegments: typeof merge }).mergeSpeakerSegments = merge;
@@ -201,7 +199,14 @@ describe('"Merge speakers"', () => {
     manager.ensureMergeSpeakerSegmentsHandler();
     manager.ensureMergeSpeakerSegmentsHandler();
     document.getElementById('merge-speaker-segments-action-btn')!.click();
-    expect({ notices: notice.mock.calls.length, asked: confirm.mock.calls.length, merged: merge.mock.calls.length }).toEqual(expected);
-    if (expected.asked) expect(confirm).toHaveBeenCalledWith(MERGE_SPEAKERS_QUESTION);
+    // The question is the page's own dialog; one click asks once however often the handler was bound.
+    const asked = document.querySelectorAll('#confirm-dialog').length;
+    if (asked > 0) {
+      expect(document.getElementById('confirm-dialog-message')!.textContent).toBe(MERGE_SPEAKERS_QUESTION);
+      document.getElementById(answer ? 'confirm-dialog-ok' : 'confirm-dialog-cancel')!.click();
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    }
+    expect(document.getElementById('confirm-dialog')).toBeNull();
+    expect({ notices: notice.mock.calls.length, asked, merged: merge.mock.calls.length }).toEqual(expected);
   });
 });

@@ -104,6 +104,7 @@ describe('the editing lock', () => {
     ['a', {}, true], [' ', {}, true], ['Enter', {}, true], ['Backspace', {}, true], ['Delete', {}, true],
     ['x', { ctrlKey: true }, true], ['V', { metaKey: true }, true], ['z', { ctrlKey: true }, true], ['u', { ctrlKey: true }, true],
     ['c', { ctrlKey: true }, false], ['a', { metaKey: true }, false], ['s', { ctrlKey: true }, false], ['f', { ctrlKey: true }, false],
+    ['Enter', { ctrlKey: true }, false], ['Enter', { metaKey: true }, false],
     ['ArrowLeft', {}, false], ['Shift', {}, false], ['Escape', {}, false], ['F5', {}, false], ['Tab', {}, false], ['PageDown', {}, false],
   ])('key %s %j is refused: %s', (key, modifiers, refused) => {
     expect(isEditingKey({ key, ...modifiers })).toBe(refused);

@@ -3,7 +3,8 @@
 // real local server with the real guard, the 400 answers, refused loopback targets and security headers.
 import http from 'node:http';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createLinkPreviewRoute, type LinkPreviewResponse } from '../../backend/server/link-preview.js';
+import { createLinkPreviewRoute, previewFailureReason, type LinkPreviewResponse } from '../../backend/server/link-preview.js';
+import { GUARD_MESSAGES } from '../../backend/net/guarded-http.js';
 import { startTestServer, type TestServer } from '../helpers/app-server.js';
 import { LOCAL, relaxedClient, sendBytes, startFixtureWeb, type FixtureWeb } from '../helpers/fixture-web.js';
 import { ICO, png, webpVp8x } from '../helpers/image-fixtures.js';
@@ -151,7 +152,7 @@ describe('GET /api/link-preview over fixture pages', () => {
   it('gives 500 when the page cannot be fetched', async () => {
     const answer = await get(`/api/link-preview?url=${encodeURIComponent(`${site()}/missing`)}`);
     expect(answer.status).toBe(500);
-    expect(JSON.parse(answer.body.toString())).toEqual({ error: 'Failed to fetch link preview' });
+    expect(JSON.parse(answer.body.toString())).toEqual({ error: 'Failed to fetch link preview', reason: 'The site could not be reached' });
     expect(errors.some((e) => e.startsWith('Link preview fetch failed:'))).toBe(true);
   });
 
@@ -222,16 +223,17 @@ describe('link preview routes on the local server', () => {
     ['/api/link-preview?url=example.com', 400, 'Invalid url'],
     ['/api/link-preview/proxy-image', 400, 'Missing url parameter'],
     ['/api/link-preview/proxy-image?url=www.example.com', 400, 'Invalid url'],
-    [`/api/link-preview?url=${encodeURIComponent('http://127.0.0.1:1/')}`, 500, 'Failed to fetch link preview'],
-    [`/api/link-preview?url=${encodeURIComponent('http://localhost:1/')}`, 500, 'Failed to fetch link preview'],
-    [`/api/link-preview?url=${encodeURIComponent('http://[::1]:1/')}`, 500, 'Failed to fetch link preview'],
-    [`/api/link-preview?url=${encodeURIComponent('file:///etc/passwd')}`, 500, 'Failed to fetch link preview'],
+    [`/api/link-preview?url=${encodeURIComponent('http://127.0.0.1:1/')}`, 500, 'Failed to fetch link preview', 'Local addresses are not fetched'],
+    [`/api/link-preview?url=${encodeURIComponent('http://localhost:1/')}`, 500, 'Failed to fetch link preview', 'Local addresses are not fetched'],
+    [`/api/link-preview?url=${encodeURIComponent('http://[::1]:1/')}`, 500, 'Failed to fetch link preview', 'Local addresses are not fetched'],
+    [`/api/link-preview?url=${encodeURIComponent('file:///etc/passwd')}`, 500, 'Failed to fetch link preview',
+      'Only public web addresses without a login or an unusual port are fetched'],
     [`/api/link-preview/proxy-image?url=${encodeURIComponent('http://127.0.0.1:1/a.png')}`, 502, 'Failed to fetch image'],
     [`/api/link-preview/proxy-image?url=${encodeURIComponent('http://10.0.0.1/a.png')}`, 502, 'Failed to fetch image'],
-  ])('%s answers %i with the security headers', async (path, status, error) => {
+  ])('%s answers %i with the security headers', async (path, status, error, reason?: string) => {
     const answer = await server.request('GET', path);
     expect(answer.status).toBe(status);
-    expect(JSON.parse(answer.body.toString())).toEqual({ error });
+    expect(JSON.parse(answer.body.toString())).toEqual(reason ? { error, reason } : { error });
     expect(answer.headers['content-security-policy']).toContain("default-src 'self'");
     expect(answer.headers['content-security-policy']).toContain("object-src 'none'");
     expect(answer.headers['cross-origin-resource-policy']).toBe('same-origin');
@@ -240,5 +242,21 @@ describe('link preview routes on the local server', () => {
   it('refuses the preview route without a session', async () => {
     const answer = await server.request('GET', '/api/link-preview?url=x', { Cookie: '' });
     expect(answer.status).toBe(403);
+  });
+});
+
+describe('why a preview could not be made', () => {
+  it.each<[string, Error, string, string]>([
+    ['a private address', new Error(GUARD_MESSAGES.notPublic), 'https://intranet.example/', 'Local addresses are not fetched'],
+    ['this computer with a port', new Error(GUARD_MESSAGES.badUrl), 'http://localhost:3000/', 'Local addresses are not fetched'],
+    ['a private network address with a port', new Error(GUARD_MESSAGES.badUrl), 'http://192.168.1.4:8080/', 'Local addresses are not fetched'],
+    ['a public site on an unusual port', new Error(GUARD_MESSAGES.badUrl), 'https://example.com:8443/',
+      'Only public web addresses without a login or an unusual port are fetched'],
+    ['a slow site', new Error('The website did not respond within 10 seconds.'), 'https://example.com/', 'The site did not respond within 10 seconds'],
+    ['a page that ran out of its time', new Error(GUARD_MESSAGES.stopped), 'https://example.com/', 'The site did not respond within 10 seconds'],
+    ['a name that does not resolve', new Error('getaddrinfo ENOTFOUND nowhere.example'), 'https://nowhere.example/', 'The site could not be reached'],
+    ['a refused connection', new Error('connect ECONNREFUSED 93.184.216.34:443'), 'https://example.com/', 'The site could not be reached'],
+  ])('%s', (_name, error, address, reason) => {
+    expect(previewFailureReason(error, address)).toBe(reason);
   });
 });

@@ -9,14 +9,15 @@ import { disposeParakeet, loadParakeet, parakeetFilesFor, transcribeParakeet, ty
 import { libraryDtype, precisionFor } from './precision.js';
 import { probeProvider } from './probe.js';
 import { takeSamples } from './samples.js';
-import { diarizeAudio, embedSlice, loadEmbeddingModel, loadSegmentationModel } from './speakers.js';
+import { ensureSpeakerModel } from './speaker-model-fetch.js';
+import { diarizeAudio, embedSlice, loadSpeakerSession } from './speakers.js';
 import { disposeWhisper, loadWhisper, transcribeWhisper, type LoadedWhisper } from './whisper.js';
 
 export const MODEL_NOT_LOADED = 'Transcription failed: model not loaded';
 const roots = rootsFromEnv();
 
 type SpeechModel = { kind: 'whisper'; model: LoadedWhisper } | { kind: 'parakeet'; model: LoadedParakeet };
-type Session = Awaited<ReturnType<typeof loadSegmentationModel>>;
+type Session = Awaited<ReturnType<typeof loadSpeakerSession>>;
 
 let speech: SpeechModel | null = null;
 let segmentation: Session | null = null;
@@ -91,6 +92,10 @@ async function loadSpeech(id: number, payload: WorkerLoadPayload): Promise<void>
   send({ id, type: 'error', error: lastError, attempts });
 }
 
+function speakerProgress(id: number): (event: Record<string, unknown>) => void {
+  return (event) => send({ id, type: 'progress', payload: event });
+}
+
 async function handle(request: WorkerRequest): Promise<unknown> {
   const payload = isRecord(request.payload) ? request.payload : {};
   const { id } = request;
@@ -133,7 +138,7 @@ async function handle(request: WorkerRequest): Promise<unknown> {
       return { success: true };
     }
     case 'load-speaker-model':
-      segmentation ??= await loadSegmentationModel(roots, payload);
+      segmentation ??= await loadSpeakerSession(await ensureSpeakerModel('segmentation', roots, speakerProgress(id)), payload);
       return { success: true };
     case 'diarize': {
       if (!segmentation) throw new Error('Speaker model not loaded');
@@ -147,7 +152,7 @@ async function handle(request: WorkerRequest): Promise<unknown> {
       segmentation = null;
       return { success: true };
     case 'load-embedding-model':
-      embedding ??= await loadEmbeddingModel(roots, payload);
+      embedding ??= await loadSpeakerSession(await ensureSpeakerModel('embedding', roots, speakerProgress(id)), payload);
       return { success: true };
     case 'extract-embeddings': {
       if (!embedding) throw new Error('Embedding model not loaded');

@@ -1,5 +1,5 @@
 // The speaker models that come with the application: segmentation into speaker turns and voice embeddings,
-// both on the CPU provider from the application's `models` folder.
+// both on the CPU provider, from the models folders (fetched there on first need, see speaker-model-fetch.ts).
 import fs from 'node:fs';
 import path from 'node:path';
 import type { DiarizationOptions, SpeakerTurn } from '../../../common/inference-types.js';
@@ -18,12 +18,19 @@ export const MIN_EMBEDDING_FRAMES = 25;
 
 type Session = Awaited<ReturnType<ReturnType<typeof loadOrt>['InferenceSession']['create']>>;
 
-/** Where the speaker models are looked for: the user's own models folder first, then the application's. */
-export interface SpeakerModelRoots { appFolder: string; modelsCache: string }
+/**
+ * Where the speaker models are looked for: the user's own models folder first, then the folder of local
+ * models chosen in the settings, then the application's.
+ */
+export interface SpeakerModelRoots { appFolder: string; modelsCache: string; localModels?: string }
+
+export function speakerModelBases(roots: SpeakerModelRoots): string[] {
+  return [roots.modelsCache, roots.localModels ?? '', path.join(roots.appFolder, 'models')].filter((base) => base !== '');
+}
 
 /** The model file of a speaker model folder; the user's copy wins over the one that came with the application. */
 export function speakerModelFile(roots: SpeakerModelRoots, folder: string): string {
-  const bases = [roots.modelsCache, path.join(roots.appFolder, 'models')].filter((base) => base !== '');
+  const bases = speakerModelBases(roots);
   for (const base of bases) {
     for (const candidate of [path.join(base, folder, 'model.onnx'), path.join(base, folder, 'onnx', 'model.onnx')]) {
       if (fs.existsSync(candidate)) return candidate;
@@ -32,12 +39,8 @@ export function speakerModelFile(roots: SpeakerModelRoots, folder: string): stri
   throw new Error(`Speaker model not found: put ${folder}/model.onnx in the models folder (${bases.join(' or ')})`);
 }
 
-export async function loadSegmentationModel(roots: SpeakerModelRoots, settings: SessionSettings): Promise<Session> {
-  return loadOrt().InferenceSession.create(speakerModelFile(roots, SEGMENTATION_FOLDER), sessionOptions('cpu', settings));
-}
-
-export async function loadEmbeddingModel(roots: SpeakerModelRoots, settings: SessionSettings): Promise<Session> {
-  return loadOrt().InferenceSession.create(speakerModelFile(roots, EMBEDDING_FOLDER), sessionOptions('cpu', settings));
+export async function loadSpeakerSession(file: string, settings: SessionSettings): Promise<Session> {
+  return loadOrt().InferenceSession.create(file, sessionOptions('cpu', settings));
 }
 
 export async function diarizeAudio(session: Session, audio: Float32Array, options: DiarizationOptions = {},

@@ -5,12 +5,16 @@ import { BRIDGE_OBJECTS, type BridgeEventChannel, type BridgeObjectName, type Ho
 import { decodeFrame, encodeFrame } from '../../../common/bridge-codec.js';
 import { SHELL_OBJECT } from '../../../common/shell-browse.js';
 import { normaliseModelSegments } from '../../../common/model-segments.js';
+import { hideHostGoneBanner, showHostGoneBanner } from './host-gone-banner.js';
 import { handleHostRequest } from './host-requests.js';
 
 type Listener = (payload: unknown) => void;
 type Pending = { resolve: (value: unknown) => void; reject: (error: Error) => void };
 
 const SOCKET_PATH = '/__bridge/socket';
+/** After the socket closed, the host is tried again after this long, then this often while it is away. */
+const HOST_RETRY_FIRST_MS = 700;
+const HOST_RETRY_MS = 3000;
 
 /** A window opened beside the main one (a note window) speaks on a socket address of its own. */
 function socketPath(): string {
@@ -31,7 +35,12 @@ class BridgeTransport {
       const scheme = location.protocol === 'https:' ? 'wss:' : 'ws:';
       const socket = new WebSocket(`${scheme}//${location.host}${socketPath()}`);
       socket.binaryType = 'arraybuffer';
-      socket.onopen = () => resolve(socket);
+      let opened = false;
+      socket.onopen = () => {
+        opened = true;
+        this.hostAnswered();
+        resolve(socket);
+      };
       socket.onerror = () => reject(new Error('The host is not reachable'));
       socket.onmessage = (event: MessageEvent<ArrayBuffer>) => this.receive(socket, event.data);
       socket.onclose = () => {
@@ -39,10 +48,39 @@ class BridgeTransport {
         this.ready = null;
         for (const p of this.pending.values()) p.reject(new Error('The connection to the host closed'));
         this.pending.clear();
+        // Only the loss of an open connection starts the watch; a failed retry is handled by the watch itself.
+        if (opened && !this.leaving) this.watchForHost();
       };
       this.socket = socket;
     });
     return this.ready;
+  }
+
+  private leaving = false;
+  private hostWatch: ReturnType<typeof setTimeout> | null = null;
+
+  constructor() {
+    // A window going away closes its socket too; that is no lost host.
+    addEventListener('pagehide', () => { this.leaving = true; });
+  }
+
+  private hostAnswered(): void {
+    if (this.hostWatch !== null) clearTimeout(this.hostWatch);
+    this.hostWatch = null;
+    hideHostGoneBanner();
+  }
+
+  /** Tries the host again after a short wait (a brief drop heals unseen), and says so while it stays away. */
+  private watchForHost(delayMs = HOST_RETRY_FIRST_MS): void {
+    if (this.hostWatch !== null) return;
+    this.hostWatch = setTimeout(() => {
+      this.hostWatch = null;
+      this.connect().then(() => this.hostAnswered(), () => {
+        if (this.leaving) return;
+        showHostGoneBanner();
+        this.watchForHost(HOST_RETRY_MS);
+      });
+    }, delayMs);
   }
 
   private receive(socket: WebSocket, data: ArrayBuffer): void {
