@@ -13,7 +13,7 @@
 // floor (bench-hard-set.mjs), of which BENCH_SECONDS are taken. faster-whisper, pywhispercpp and piper-tts
 // live in a virtual environment under the cache folder (BENCH_CACHE, default `.bench/` in the tree, which
 // git ignores); a CTranslate2 model is converted from the hub's OpenAI checkpoint there when none is cached,
-// and whisper.cpp's model from the same checkpoint by its own converter (.bench/ggml/<name>/ggml-model.bin).
+// and whisper.cpp's binding is built and its model converted from the same checkpoint (bench-cpp.mjs).
 // Not part of CI.
 //
 // Quillory runs the way the page runs an item: the queue's request (the page's own request builder), the
@@ -33,6 +33,7 @@ import * as esbuild from 'esbuild';
 import { catalogueCpuPrecision } from './bench-catalogue.mjs';
 import { sentences } from './bench-peer-text.mjs';
 import { compareWords, normalise, unreadStretches } from './bench-checks.mjs';
+import { cppEnvironment, ensureCpp } from './bench-cpp.mjs';
 import { ensureHardSet } from './bench-hard-set.mjs';
 import { peakMb, workerEngineArgs, workerEnvironment, workerRequests } from './bench-worker.mjs';
 
@@ -42,8 +43,8 @@ const CACHE = path.resolve(process.env.BENCH_CACHE || path.join(root, '.bench'))
 const MODELS = process.env.QUILLORY_TEST_MODELS || path.join(os.homedir(), '.cache', 'quillory-test-models');
 const SIZE = process.env.BENCH_SIZE || 'tiny.en';
 const SIZES = {
-  'tiny.en': { quillory: 'Xenova/whisper-tiny.en', peer: 'openai/whisper-tiny.en', cpp: 'whisper-tiny.en' },
-  base: { quillory: 'onnx-community/whisper-base', peer: 'openai/whisper-base', cpp: 'whisper-base' },
+  'tiny.en': { quillory: 'Xenova/whisper-tiny.en', peer: 'openai/whisper-tiny.en' },
+  base: { quillory: 'onnx-community/whisper-base', peer: 'openai/whisper-base' },
 };
 if (!SIZES[SIZE]) {
   console.error(`BENCH_SIZE must be one of ${Object.keys(SIZES).join(', ')}`);
@@ -59,7 +60,6 @@ const WORDS = process.env.BENCH_WORDS !== '0';
 const DTYPE = process.env.BENCH_DTYPE || catalogueCpuPrecision(QUILLORY_MODEL);
 const ONLY = process.env.BENCH_ONLY || '';
 const SET = process.env.BENCH_SET || 'natural';
-const CPP_MODEL = path.join(CACHE, 'ggml', SIZES[SIZE].cpp, 'ggml-model.bin');
 const VOICE = { id: 'en_US-ljspeech-medium', path: 'en/en_US/ljspeech/medium' };
 const PY = path.join(CACHE, 'venv', 'bin', 'python');
 const PEER_PACKAGES = ['faster-whisper==1.2.1', 'piper-tts==1.8.0'];
@@ -286,14 +286,9 @@ function runPeer(helper, modelDir, raw) {
   return JSON.parse(out.trim().split('\n').pop());
 }
 
-function runCpp(helper, raw) {
-  const out = run('taskset', ['-c', CORES, PY, helper, 'cpp', CPP_MODEL, raw, String(THREADS), 'en'],
-    { env: { ...process.env, OMP_NUM_THREADS: String(THREADS) } });
+function runCpp(helper, raw, model) {
+  const out = run('taskset', ['-c', CORES, PY, helper, 'cpp', model, raw, String(THREADS), 'en'], { env: cppEnvironment(CACHE, THREADS) });
   return JSON.parse(out.trim().split('\n').pop());
-}
-
-function cppReady() {
-  return fs.existsSync(CPP_MODEL) && spawnSync(PY, ['-c', 'import pywhispercpp.model'], { encoding: 'utf8' }).status === 0;
 }
 
 function median(values) {
@@ -312,8 +307,9 @@ fs.writeFileSync(helper, HELPER);
 ensureVenv();
 const testSet = SET === 'hard' ? ensureHardSet({ cache: CACHE, seconds: SECONDS, py: PY, helper, log }) : ensureTestSet(helper);
 const peerModel = ensurePeerModel(helper);
-const withCpp = cppReady();
-if (!withCpp) log(`whisper.cpp left out: no ${CPP_MODEL} or no pywhispercpp in the virtual environment`);
+const cppModel = ONLY && ONLY !== 'cpp' ? null : ensureCpp({ cache: CACHE, py: PY, checkpoint: PEER_MODEL, threads: THREADS, log });
+const withCpp = cppModel !== null;
+if (!withCpp && ONLY !== 'quillory' && ONLY !== 'peer') log('whisper.cpp left out: its binding does not build or its model does not convert here');
 const page = await pageMerging();
 const bytes = fs.readFileSync(testSet.raw);
 const audio = new Float32Array(bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength));
@@ -321,7 +317,7 @@ const audioSeconds = audio.length / 16000;
 log(`${audioSeconds.toFixed(0)} s of ${testSet.label} speech, ${normalise(testSet.reference).length} words; ${THREADS} threads on cores ${CORES}; `
   + `${ROUNDS} rounds; ${os.cpus()[0]?.model ?? ''}`);
 log(`Quillory: ${QUILLORY_MODEL} (${WORDS ? 'word' : 'segment'} timestamps, precision ${DTYPE}); faster-whisper: ${PEER_MODEL} int8, greedy`
-  + (withCpp ? `; whisper.cpp: ${path.relative(root, CPP_MODEL)} (f16, its defaults)` : ''));
+  + (withCpp ? `; whisper.cpp: ${path.relative(root, cppModel)} (f16, its defaults)` : ''));
 
 const ENGINES = [['quillory', 'Quillory (page road)'], ['peer', 'faster-whisper int8'], ['cpp', 'whisper.cpp f16']];
 const results = { quillory: [], peer: [], cpp: [] };
@@ -329,7 +325,7 @@ for (let round = 0; round < ROUNDS; round++) {
   const turn = ['quillory', 'peer', ...(withCpp ? ['cpp'] : [])];
   const order = round % 2 === 0 ? turn : [...turn].reverse();
   for (const who of order.filter((w) => !ONLY || w === ONLY)) {
-    const r = who === 'quillory' ? await runQuillory(audio, page) : who === 'peer' ? runPeer(helper, peerModel, testSet.raw) : runCpp(helper, testSet.raw);
+    const r = who === 'quillory' ? await runQuillory(audio, page) : who === 'peer' ? runPeer(helper, peerModel, testSet.raw) : runCpp(helper, testSet.raw, cppModel);
     const { wer, loops: repeats } = compareWords(testSet.reference, r.text);
     const unread = unreadStretches(testSet.speech, r.segments ?? []);
     results[who].push({ ...r, wer, repeats, unread });
