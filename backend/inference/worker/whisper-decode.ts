@@ -32,6 +32,9 @@ export function speechEnd(window: Float32Array): number {
   return soundEnd(loudness(window, SAMPLE_RATE));
 }
 
+/** No word is spoken for longer than this. */
+const LONGEST_WORD_S = 1.5;
+
 /** A remainder shorter than this after a window is not decoded on its own. */
 const MIN_TAIL_SAMPLES = Math.round(0.2 * SAMPLE_RATE);
 
@@ -359,7 +362,8 @@ function round(n: number): number {
   return Math.round(n * 1000) / 1000;
 }
 
-interface RawWord { raw: string; start: number; end: number }
+/** A word of a window, with the index of its segment among those it was aligned with. */
+interface RawWord { raw: string; start: number; end: number; segment?: number }
 
 /** Word times of a window's segments from the attention rows. */
 function alignedWords(model: DirectWhisper, segments: readonly DecodedSegment[], decoded: WindowDecode, frames: number): RawWord[] {
@@ -373,7 +377,7 @@ function alignedWords(model: DirectWhisper, segments: readonly DecodedSegment[],
   const starts = alignRows(matrix, rowIndex.length, heads, frames, frames);
   const words: RawWord[] = [];
   let row = 0;
-  for (const segment of segments) {
+  for (const [index, segment] of segments.entries()) {
     const pieces = tokenPieces(model, segment.tokens);
     const grouped = groupWords(pieces.map((p) => p.text));
     let piece = 0;
@@ -386,7 +390,7 @@ function alignedWords(model: DirectWhisper, segments: readonly DecodedSegment[],
       let end = (starts[endRow] as number) * SECONDS_PER_FRAME;
       // A word does not run on past the segment's closing timestamp into the pause after it.
       if (segment.closed && end > segment.end && segment.end > start) end = segment.end;
-      words.push({ raw: word.text, start, end: Math.max(start, end) });
+      words.push({ raw: word.text, start, end: Math.max(start, end), segment: index });
       row += tokens;
     }
   }
@@ -396,13 +400,13 @@ function alignedWords(model: DirectWhisper, segments: readonly DecodedSegment[],
 /** Without attention outputs: each segment's span shared among its words by their length. */
 function spreadWords(model: DirectWhisper, segments: readonly DecodedSegment[]): RawWord[] {
   const words: RawWord[] = [];
-  for (const segment of segments) {
+  for (const [index, segment] of segments.entries()) {
     const grouped = groupWords(tokenPieces(model, segment.tokens).map((p) => p.text)).filter((w) => w.text.trim() !== '');
     const letters = grouped.reduce((sum, w) => sum + w.text.trim().length, 0) || 1;
     let at = segment.start;
     for (const word of grouped) {
       const span = ((segment.end - segment.start) * word.text.trim().length) / letters;
-      words.push({ raw: word.text, start: at, end: at + span });
+      words.push({ raw: word.text, start: at, end: at + span, segment: index });
       at += span;
     }
   }
@@ -493,12 +497,29 @@ export class DirectRun {
     const carryOn = !span.last && split.endedOpen && split.coveredSeconds > 0;
     let kept = carryOn ? split.segments.slice(0, -1) : split.segments;
     let goOnAt = carryOn ? split.coveredSeconds : windowSeconds;
+    let found = !options.words ? [] : model.alignmentHeads ? alignedWords(model, kept, decoded, lane.frames) : spreadWords(model, kept);
     // Speech the text skips or stops short of is read by a window of its own, from where it starts; what
-    // the text says after such a gap (often a loop the skip led into) goes, to be read again there.
-    const unread = unreadSpeech(kept, loudness(this.audio.subarray(span.seek, span.end), SAMPLE_RATE));
+    // the text says after such a gap (often a loop the skip led into) goes, to be read again there. Aligned
+    // words show where the text really is: a segment's timestamps may span a stretch its words never reach.
+    // A word's alignment runs on over the pause (or the skipped speech) after it; no word is spoken longer
+    // than `LONGEST_WORD_S`.
+    const byWords = options.words && model.alignmentHeads !== null;
+    const spans = byWords ? found.map((w) => ({ start: w.start, end: Math.min(w.end, w.start + LONGEST_WORD_S) })) : kept;
+    const unread = unreadSpeech(spans, loudness(this.audio.subarray(span.seek, span.end), SAMPLE_RATE));
+    let texts = kept.map((s) => textOf(model, s.tokens));
     if (unread !== null && unread >= MIN_SPLIT_S && unread < goOnAt) {
-      kept = kept.filter((s) => s.start < unread);
       goOnAt = unread;
+      if (byWords) {
+        found = found.filter((w) => w.start < unread);
+        const left = new Set(found.map((w) => w.segment));
+        // A segment keeps the words it has before the gap.
+        texts = kept.map((_s, i) => found.filter((w) => w.segment === i).map((w) => w.raw).join('').trim());
+        texts = texts.filter((_t, i) => left.has(i));
+        kept = kept.filter((_s, i) => left.has(i));
+      } else {
+        texts = texts.filter((_t, i) => (kept[i] as DecodedSegment).start < unread);
+        kept = kept.filter((s) => s.start < unread);
+      }
     }
     const text = textOf(model, decoded.generated);
     const quality: WindowQuality = {
@@ -509,15 +530,11 @@ export class DirectRun {
     };
     const offset = span.seek / SAMPLE_RATE;
     const segments: TimedSegment[] = [];
-    for (const s of kept) {
-      const piece = textOf(model, s.tokens);
+    kept.forEach((s, i) => {
+      const piece = texts[i];
       if (piece) segments.push({ start: round(offset + s.start), end: round(offset + Math.min(s.end, goOnAt)), text: piece });
-    }
-    const words: RawWord[] = [];
-    if (options.words) {
-      const found = model.alignmentHeads ? alignedWords(model, kept, decoded, lane.frames) : spreadWords(model, kept);
-      for (const w of found) words.push({ raw: w.raw, start: offset + Math.min(w.start, goOnAt), end: offset + Math.min(w.end, goOnAt) });
-    }
+    });
+    const words: RawWord[] = found.map((w) => ({ raw: w.raw, start: offset + Math.min(w.start, goOnAt), end: offset + Math.min(w.end, goOnAt) }));
     const nextSeek = goOnAt >= windowSeconds ? span.end : span.seek + Math.max(1, Math.round(goOnAt * SAMPLE_RATE));
     return { segments, words, nextSeek, quality };
   }
