@@ -220,14 +220,14 @@ describe('speech a segment\'s timestamps claim but its aligned words never reach
   it('is read again from the end of the last word before it', async () => {
     const model = { ...runModel(), alignmentHeads: [[0, 0]] as [number, number][] };
     const run = new DirectRun(model, audioOf(24, [[0, 23.5]]), { words: true });
-    // The second segment's timestamps span 2-23 s, but its words lie at 20 and 21 s: the speech between went unread.
-    const generated = [at(0), 20, 21, at(2), at(2), 22, 23, at(23), RUN_EOT];
+    // The segment's timestamps span 0-23 s, but its words lie at 0.5, 1.2, 20 and 21 s: the speech between went unread.
+    const generated = [at(0), 20, 21, 22, 23, at(23), RUN_EOT];
     const frames = 1200;
-    const placeAt = [0, 0.5, 1.2, 2, 2, 20, 21, 23, 23];
+    const placeAt = [0, 0.5, 1.2, 20, 21, 23, 23];
     const rows = placeAt.map((seconds) => Float32Array.from({ length: frames }, (_v, f) => Math.exp(-(((f - seconds / 0.02) / 3) ** 2))));
     const span = run.nextWindow()!;
     const lane = await run.lane(span, new (loadOrt().Tensor)('float32', new Float32Array(frames), [1, frames, 1]));
-    run.take(span, lane, { generated, rows, logProb: -0.3 * 8, noSpeechProb: 0.01 });
+    run.take(span, lane, { generated, rows, logProb: -0.3 * 7, noSpeechProb: 0.01 });
     const next = run.nextWindow()!;
     expect(next.seek / SAMPLE_RATE).toBeGreaterThan(1.2);
     expect(next.seek / SAMPLE_RATE).toBeLessThan(3.5);
