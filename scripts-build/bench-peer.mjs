@@ -23,7 +23,8 @@
 // (tiny.en | base), BENCH_ROUNDS (3), BENCH_CORES ("2,3"), BENCH_SECONDS (600), BENCH_SET, BENCH_QUILLORY_MODEL,
 // BENCH_WORDS ("1": word timestamps as the catalogue asks; "0": segment timestamps), BENCH_DTYPE (the
 // worker's CPU precision; by default the one the catalogue names for the model on the CPU, else "auto"),
-// BENCH_ONLY ("quillory", "peer" or "cpp": run one side only, for quick checks; no ratios then).
+// BENCH_ONLY ("quillory", "peer" or "cpp": run one side only, for quick checks; no ratios then), BENCH_WORKER (another
+// build of the worker's script, to compare two forms of it).
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -38,7 +39,7 @@ import { ensureHardSet } from './bench-hard-set.mjs';
 import { peakMb, workerEngineArgs, workerEnvironment, workerRequests } from './bench-worker.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const WORKER = path.join(root, 'build', 'backend', 'inference-worker.js');
+const WORKER = path.resolve(process.env.BENCH_WORKER || path.join(root, 'build', 'backend', 'inference-worker.js'));
 const CACHE = path.resolve(process.env.BENCH_CACHE || path.join(root, '.bench'));
 const MODELS = process.env.QUILLORY_TEST_MODELS || path.join(os.homedir(), '.cache', 'quillory-test-models');
 const SIZE = process.env.BENCH_SIZE || 'tiny.en';
