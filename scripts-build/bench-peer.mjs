@@ -1,23 +1,30 @@
-// `npm run bench:peer`: Quillory's inference worker against faster-whisper (int8, greedy) on the same
-// ten minutes of natural speech, same model size, same thread count, both pinned to the same two cores,
-// alternating, several rounds. Prints real-time factor (min and median), peak resident memory of each
-// inference process, word error rate under one plain normalisation, and the ratios. Processor time (user
-// and system) of each inference process is printed too: on a shared machine it moves less than wall time.
+// `npm run bench:peer`: Quillory as the page runs it against faster-whisper (int8, greedy, with its own
+// default temperature fallback) and, where its Python binding is installed with a model converted from the
+// same checkpoint, whisper.cpp: same model size, same thread count, all pinned to the same two cores,
+// alternating, several rounds. Prints real-time factor (min and median), processor time (user and system)
+// of each inference process as a real-time factor (on a shared machine it moves less than wall time), the
+// peak resident memory of each inference process, the word error rate under one plain normalisation, runs of
+// ten words or more repeated beyond what the recording says (loops), stretches of five seconds or more of
+// speech without text (lost speech), and the ratios.
 //
-// The test set is made here: a neural voice from the public model hub (piper-tts from PyPI) reads the
-// public-domain passages of bench-peer-text.mjs sentence by sentence; the sentences are joined, 16 kHz mono,
-// up to ten minutes. faster-whisper and piper-tts live in a virtual environment under the cache folder
-// (BENCH_CACHE, default `.bench/` in the tree, which git ignores); a CTranslate2 model is converted from the
-// hub's OpenAI checkpoint there when none is cached. Not part of CI.
+// Test sets (BENCH_SET), made here: "natural" (the default), a neural voice from the public model hub
+// (piper-tts from PyPI) reading the public-domain passages of bench-peer-text.mjs sentence by sentence, up
+// to ten minutes; "hard", an hour of six voices taking turns, neural and synthetic (espeak-ng), with a noise
+// floor (bench-hard-set.mjs), of which BENCH_SECONDS are taken. faster-whisper, pywhispercpp and piper-tts
+// live in a virtual environment under the cache folder (BENCH_CACHE, default `.bench/` in the tree, which
+// git ignores); a CTranslate2 model is converted from the hub's OpenAI checkpoint there when none is cached,
+// and whisper.cpp's binding is built and its model converted from the same checkpoint (bench-cpp.mjs).
+// Not part of CI.
 //
-// Quillory runs the way the page runs an item: the page's own chunk plan (30 s chunks overlapping by 5 s),
-// each chunk one transcribe request, as many sent ahead as the page sends, to a fresh worker started like
-// the host starts it, the chunk results merged by the page's own assembly (its seam rules for words, its
-// segment merging otherwise). Settings: BENCH_SIZE (tiny.en | base), BENCH_ROUNDS (3),
-// BENCH_CORES ("2,3"), BENCH_SECONDS (600), BENCH_QUILLORY_MODEL, BENCH_WORDS ("1": word timestamps as the
-// catalogue asks; "0": segment timestamps), BENCH_DTYPE (the worker's CPU precision; by default the one the
-// catalogue names for the model on the CPU, else "auto"),
-// BENCH_ONLY ("quillory" or "peer": run one side only, for quick checks; no ratios then).
+// Quillory runs the way the page runs an item: the queue's request (the page's own request builder), the
+// page's own chunk plan (30 s chunks overlapping by 5 s), each chunk one transcribe request, as many sent
+// ahead as the page sends, to a fresh worker started like the host starts it, the chunk results merged by
+// the page's own assembly (its seam rules for words, its segment merging otherwise). Settings: BENCH_SIZE
+// (tiny.en | base), BENCH_ROUNDS (3), BENCH_CORES ("2,3"), BENCH_SECONDS (600), BENCH_SET, BENCH_QUILLORY_MODEL,
+// BENCH_WORDS ("1": word timestamps as the catalogue asks; "0": segment timestamps), BENCH_DTYPE (the
+// worker's CPU precision; by default the one the catalogue names for the model on the CPU, else "auto"),
+// BENCH_ONLY ("quillory", "peer" or "cpp": run one side only, for quick checks; no ratios then), BENCH_WORKER (another
+// build of the worker's script, to compare two forms of it).
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -26,10 +33,13 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import * as esbuild from 'esbuild';
 import { catalogueCpuPrecision } from './bench-catalogue.mjs';
 import { sentences } from './bench-peer-text.mjs';
+import { compareWords, normalise, unreadStretches } from './bench-checks.mjs';
+import { cppEnvironment, ensureCpp } from './bench-cpp.mjs';
+import { ensureHardSet } from './bench-hard-set.mjs';
 import { peakMb, workerEngineArgs, workerEnvironment, workerRequests } from './bench-worker.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const WORKER = path.join(root, 'build', 'backend', 'inference-worker.js');
+const WORKER = path.resolve(process.env.BENCH_WORKER || path.join(root, 'build', 'backend', 'inference-worker.js'));
 const CACHE = path.resolve(process.env.BENCH_CACHE || path.join(root, '.bench'));
 const MODELS = process.env.QUILLORY_TEST_MODELS || path.join(os.homedir(), '.cache', 'quillory-test-models');
 const SIZE = process.env.BENCH_SIZE || 'tiny.en';
@@ -50,6 +60,7 @@ const SECONDS = Number(process.env.BENCH_SECONDS || 600);
 const WORDS = process.env.BENCH_WORDS !== '0';
 const DTYPE = process.env.BENCH_DTYPE || catalogueCpuPrecision(QUILLORY_MODEL);
 const ONLY = process.env.BENCH_ONLY || '';
+const SET = process.env.BENCH_SET || 'natural';
 const VOICE = { id: 'en_US-ljspeech-medium', path: 'en/en_US/ljspeech/medium' };
 const PY = path.join(CACHE, 'venv', 'bin', 'python');
 const PEER_PACKAGES = ['faster-whisper==1.2.1', 'piper-tts==1.8.0'];
@@ -77,17 +88,37 @@ elif cmd == "run":
     model_dir, raw, threads, language = sys.argv[2], sys.argv[3], int(sys.argv[4]), sys.argv[5]
     audio = np.fromfile(raw, dtype=np.float32)
     model = WhisperModel(model_dir, device="cpu", compute_type="int8", cpu_threads=threads, num_workers=1)
-    options = dict(beam_size=1, best_of=1, temperature=0.0, language=language or None, vad_filter=False)
+    # Greedy, with faster-whisper's own temperature fallback and no-speech handling left as they are.
+    options = dict(beam_size=1, language=language or None, vad_filter=False)
     list(model.transcribe(np.zeros(16000, dtype=np.float32), **options)[0])
     c0 = resource.getrusage(resource.RUSAGE_SELF)
     t0 = time.perf_counter()
     segments, info = model.transcribe(audio, **options)
+    segments = list(segments)
     text = " ".join(s.text.strip() for s in segments)
     seconds = time.perf_counter() - t0
     c1 = resource.getrusage(resource.RUSAGE_SELF)
     cpu = (c1.ru_utime - c0.ru_utime) + (c1.ru_stime - c0.ru_stime)
     peak = resource.getrusage(resource.RUSAGE_SELF).ru_maxrss / 1024
-    print(json.dumps({"seconds": seconds, "cpuSeconds": cpu, "text": text, "peakMb": round(peak)}))
+    print(json.dumps({"seconds": seconds, "cpuSeconds": cpu, "text": text, "peakMb": round(peak),
+        "segments": [[s.start, s.end] for s in segments if s.text.strip()]}))
+elif cmd == "cpp":
+    from pywhispercpp.model import Model
+    import numpy as np
+    model_file, raw, threads, language = sys.argv[2], sys.argv[3], int(sys.argv[4]), sys.argv[5]
+    audio = np.fromfile(raw, dtype=np.float32)
+    model = Model(model_file, n_threads=threads, redirect_whispercpp_logs_to=None, print_progress=False, print_realtime=False)
+    model.transcribe(np.zeros(16000, dtype=np.float32), language=language)
+    c0 = resource.getrusage(resource.RUSAGE_SELF)
+    t0 = time.perf_counter()
+    segments = model.transcribe(audio, language=language)
+    seconds = time.perf_counter() - t0
+    c1 = resource.getrusage(resource.RUSAGE_SELF)
+    cpu = (c1.ru_utime - c0.ru_utime) + (c1.ru_stime - c0.ru_stime)
+    peak = resource.getrusage(resource.RUSAGE_SELF).ru_maxrss / 1024
+    text = " ".join(s.text.strip() for s in segments)
+    print(json.dumps({"seconds": seconds, "cpuSeconds": cpu, "text": text, "peakMb": round(peak),
+        "segments": [[s.t0 / 100, s.t1 / 100] for s in segments if s.text.strip()]}))
 `;
 
 function run(cmd, args, options = {}) {
@@ -133,7 +164,10 @@ function ensureTestSet(helper) {
   const folder = path.join(CACHE, 'speech', `${VOICE.id}-${SECONDS}s`);
   const raw = path.join(folder, 'speech.f32');
   const textFile = path.join(folder, 'reference.txt');
-  if (fs.existsSync(raw) && fs.existsSync(textFile)) return { raw, reference: fs.readFileSync(textFile, 'utf8') };
+  const speechFile = path.join(folder, 'speech.json');
+  if (fs.existsSync(raw) && fs.existsSync(textFile) && fs.existsSync(speechFile)) {
+    return { raw, reference: fs.readFileSync(textFile, 'utf8'), speech: JSON.parse(fs.readFileSync(speechFile, 'utf8')), label: VOICE.id };
+  }
   const voiceDir = path.join(CACHE, 'voices');
   const model = path.join(voiceDir, VOICE.path, `${VOICE.id}.onnx`);
   if (!fs.existsSync(model)) run(PY, [helper, 'voice', VOICE.path, voiceDir, VOICE.id]);
@@ -149,6 +183,7 @@ function ensureTestSet(helper) {
   const pause = new Float32Array(Math.round(0.35 * 16000));
   const pieces = [];
   const spoken = [];
+  const speech = [];
   let total = 0;
   for (let i = 0; i < list.length; i++) {
     const pcm = execFileSync('ffmpeg', ['-v', 'error', '-i', path.join(parts, `${String(i).padStart(4, '0')}.wav`), '-ar', '16000', '-ac', '1',
@@ -157,6 +192,7 @@ function ensureTestSet(helper) {
     if ((total + samples.length + pause.length) / 16000 > SECONDS) break;
     pieces.push(samples, pause);
     spoken.push(list[i]);
+    speech.push([total / 16000, (total + samples.length) / 16000]);
     total += samples.length + pause.length;
   }
   // The file ends with the last sentence's pause: a tail of digital silence is no natural recording, and
@@ -169,8 +205,9 @@ function ensureTestSet(helper) {
   }
   fs.writeFileSync(raw, Buffer.from(joined.buffer));
   fs.writeFileSync(textFile, spoken.join(' '));
+  fs.writeFileSync(speechFile, JSON.stringify(speech));
   fs.rmSync(parts, { recursive: true, force: true });
-  return { raw, reference: spoken.join(' ') };
+  return { raw, reference: spoken.join(' '), speech, label: VOICE.id };
 }
 
 /** The page's chunk plan and result assembly, bundled from its own sources. */
@@ -236,8 +273,9 @@ async function runQuillory(audio, page) {
     }
     const seconds = (performance.now() - t0) / 1000;
     const cpu = w.cpu() - c0;
-    const text = assembly.finalResult().fullText;
-    return { seconds, cpuSeconds: cpu, text, peakMb: w.peak(), precision: load.quantization, chunks: plan.length };
+    const final = assembly.finalResult();
+    return { seconds, cpuSeconds: cpu, text: final.fullText, peakMb: w.peak(), precision: load.quantization, chunks: plan.length,
+      segments: final.segments.map((seg) => [seg.start, seg.end]) };
   } finally {
     await w.stop();
   }
@@ -249,23 +287,9 @@ function runPeer(helper, modelDir, raw) {
   return JSON.parse(out.trim().split('\n').pop());
 }
 
-/** Lower case, words only: apostrophes kept inside words, every other mark a space. */
-function normalise(text) {
-  return text.toLowerCase().replace(/[’‘]/g, "'").replace(/[^a-z0-9' ]+/g, ' ').replace(/(^|\s)'+|'+(?=\s|$)/g, ' ').split(/\s+/).filter(Boolean);
-}
-
-function errorCounts(reference, hypothesis) {
-  const ref = normalise(reference);
-  const hyp = normalise(hypothesis);
-  let row = Array.from({ length: hyp.length + 1 }, (_v, j) => j);
-  for (let i = 1; i <= ref.length; i++) {
-    const next = [i];
-    for (let j = 1; j <= hyp.length; j++) {
-      next[j] = Math.min(row[j] + 1, next[j - 1] + 1, row[j - 1] + (ref[i - 1] === hyp[j - 1] ? 0 : 1));
-    }
-    row = next;
-  }
-  return { wer: row[hyp.length] / Math.max(1, ref.length), refWords: ref.length, hypWords: hyp.length };
+function runCpp(helper, raw, model) {
+  const out = run('taskset', ['-c', CORES, PY, helper, 'cpp', model, raw, String(THREADS), 'en'], { env: cppEnvironment(CACHE, THREADS) });
+  return JSON.parse(out.trim().split('\n').pop());
 }
 
 function median(values) {
@@ -282,30 +306,39 @@ fs.mkdirSync(CACHE, { recursive: true });
 const helper = path.join(CACHE, 'peer_helper.py');
 fs.writeFileSync(helper, HELPER);
 ensureVenv();
-const testSet = ensureTestSet(helper);
+const testSet = SET === 'hard' ? ensureHardSet({ cache: CACHE, seconds: SECONDS, py: PY, helper, log }) : ensureTestSet(helper);
 const peerModel = ensurePeerModel(helper);
+const cppModel = ONLY && ONLY !== 'cpp' ? null : ensureCpp({ cache: CACHE, py: PY, checkpoint: PEER_MODEL, threads: THREADS, log });
+const withCpp = cppModel !== null;
+if (!withCpp && ONLY !== 'quillory' && ONLY !== 'peer') log('whisper.cpp left out: its binding does not build or its model does not convert here');
 const page = await pageMerging();
 const bytes = fs.readFileSync(testSet.raw);
 const audio = new Float32Array(bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength));
 const audioSeconds = audio.length / 16000;
-log(`${audioSeconds.toFixed(0)} s of ${VOICE.id} speech, ${normalise(testSet.reference).length} words; ${THREADS} threads on cores ${CORES}; `
+log(`${audioSeconds.toFixed(0)} s of ${testSet.label} speech, ${normalise(testSet.reference).length} words; ${THREADS} threads on cores ${CORES}; `
   + `${ROUNDS} rounds; ${os.cpus()[0]?.model ?? ''}`);
-log(`Quillory: ${QUILLORY_MODEL} (${WORDS ? 'word' : 'segment'} timestamps, precision ${DTYPE}); faster-whisper: ${PEER_MODEL} int8, greedy`);
+log(`Quillory: ${QUILLORY_MODEL} (${WORDS ? 'word' : 'segment'} timestamps, precision ${DTYPE}); faster-whisper: ${PEER_MODEL} int8, greedy`
+  + (withCpp ? `; whisper.cpp: ${path.relative(root, cppModel)} (f16, its defaults)` : ''));
 
-const results = { quillory: [], peer: [] };
+const ENGINES = [['quillory', 'Quillory (page road)'], ['peer', 'faster-whisper int8'], ['cpp', 'whisper.cpp f16']];
+const results = { quillory: [], peer: [], cpp: [] };
 for (let round = 0; round < ROUNDS; round++) {
-  const order = round % 2 === 0 ? ['quillory', 'peer'] : ['peer', 'quillory'];
+  const turn = ['quillory', 'peer', ...(withCpp ? ['cpp'] : [])];
+  const order = round % 2 === 0 ? turn : [...turn].reverse();
   for (const who of order.filter((w) => !ONLY || w === ONLY)) {
-    const r = who === 'quillory' ? await runQuillory(audio, page) : runPeer(helper, peerModel, testSet.raw);
-    const { wer } = errorCounts(testSet.reference, r.text);
-    results[who].push({ ...r, wer });
+    const r = who === 'quillory' ? await runQuillory(audio, page) : who === 'peer' ? runPeer(helper, peerModel, testSet.raw) : runCpp(helper, testSet.raw, cppModel);
+    const { wer, loops: repeats } = compareWords(testSet.reference, r.text);
+    const unread = unreadStretches(testSet.speech, r.segments ?? []);
+    results[who].push({ ...r, wer, repeats, unread });
     log(`round ${round + 1} ${who.padEnd(8)} RTF ${(r.seconds / audioSeconds).toFixed(4)}  CPU-time RTF ${(r.cpuSeconds / audioSeconds).toFixed(4)}  peak RSS ${r.peakMb} MB  WER ${(wer * 100).toFixed(2)} %`
-      + (r.precision ? `  (${r.precision}, ${r.chunks} chunks)` : ''));
+      + `  loops ${repeats.length}  unread ${unread.length}` + (r.precision ? `  (${r.precision}, ${r.chunks} chunks)` : ''));
+    for (const loop of repeats.slice(0, 3)) log(`  loop of ${loop.words} words: ${loop.text} …`);
+    for (const gap of unread.slice(0, 3)) log(`  ${gap.speech.toFixed(1)} s of speech without text at ${gap.start.toFixed(1)}-${gap.end.toFixed(1)} s`);
   }
 }
 
 const summary = {};
-for (const who of ['quillory', 'peer']) {
+for (const [who] of ENGINES) {
   const list = results[who];
   if (list.length === 0) continue;
   summary[who] = {
@@ -314,21 +347,26 @@ for (const who of ['quillory', 'peer']) {
     cpuMedian: median(list.map((r) => r.cpuSeconds)) / audioSeconds,
     peakMb: Math.max(...list.map((r) => r.peakMb ?? 0)),
     wer: median(list.map((r) => r.wer)),
+    loops: Math.max(...list.map((r) => r.repeats.length)),
+    unread: Math.max(...list.map((r) => r.unread.length)),
   };
 }
 console.log('');
-console.log(`model size ${SIZE}, ${audioSeconds.toFixed(0)} s, ${THREADS} threads pinned to cores ${CORES}, ${ROUNDS} rounds`);
-console.log('                      RTF min   RTF median   CPU-time RTF median   peak RSS   WER');
-for (const [who, label] of [['quillory', 'Quillory worker'], ['peer', 'faster-whisper int8']]) {
+console.log(`model size ${SIZE}, ${testSet.label}, ${audioSeconds.toFixed(0)} s, ${THREADS} threads pinned to cores ${CORES}, ${ROUNDS} rounds`);
+console.log('                        RTF min   RTF median   CPU-time RTF median   peak RSS   WER       loops  unread 5 s');
+for (const [who, label] of ENGINES) {
   const s = summary[who];
   if (!s) continue;
-  console.log(`${label.padEnd(20)}  ${s.rtfMin.toFixed(4).padStart(7)}   ${s.rtfMedian.toFixed(4).padStart(10)}   ${s.cpuMedian.toFixed(4).padStart(19)}   `
-    + `${String(s.peakMb).padStart(5)} MB   ${(s.wer * 100).toFixed(2)} %`);
+  console.log(`${label.padEnd(22)}  ${s.rtfMin.toFixed(4).padStart(7)}   ${s.rtfMedian.toFixed(4).padStart(10)}   ${s.cpuMedian.toFixed(4).padStart(19)}   `
+    + `${String(s.peakMb).padStart(5)} MB   ${(s.wer * 100).toFixed(2).padStart(5)} %   ${String(s.loops).padStart(5)}  ${String(s.unread).padStart(10)}`);
 }
 const q = summary.quillory;
 const p = summary.peer;
+const c = summary.cpp;
 if (q && p) console.log(`ratios (Quillory / faster-whisper): RTF median ${(q.rtfMedian / p.rtfMedian).toFixed(2)}x, RTF min ${(q.rtfMin / p.rtfMin).toFixed(2)}x, `
   + `CPU time ${(q.cpuMedian / p.cpuMedian).toFixed(2)}x, peak RSS ${(q.peakMb / p.peakMb).toFixed(2)}x; WER difference ${((q.wer - p.wer) * 100).toFixed(2)} points`);
-const last = results.quillory[results.quillory.length - 1];
-fs.writeFileSync(path.join(CACHE, `last-${SIZE}.json`), JSON.stringify({ summary, reference: testSet.reference, quillory: last?.text,
-  peer: results.peer[results.peer.length - 1]?.text }, null, 2));
+if (q && c) console.log(`ratios (Quillory / whisper.cpp): RTF median ${(q.rtfMedian / c.rtfMedian).toFixed(2)}x, CPU time ${(q.cpuMedian / c.cpuMedian).toFixed(2)}x, `
+  + `peak RSS ${(q.peakMb / c.peakMb).toFixed(2)}x; WER difference ${((q.wer - c.wer) * 100).toFixed(2)} points`);
+const lastOf = (who) => results[who][results[who].length - 1]?.text;
+fs.writeFileSync(path.join(CACHE, `last-${SIZE}-${SET}.json`), JSON.stringify({ summary, reference: testSet.reference, quillory: lastOf('quillory'),
+  peer: lastOf('peer'), cpp: lastOf('cpp') }, null, 2));

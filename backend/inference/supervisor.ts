@@ -8,7 +8,7 @@ import type { PageConnection } from '../bridge/registry.js';
 import { debugLog, debugWarn } from '../debug.js';
 import { resolveTranscriptionWorkerCwd, resolveTranscriptionWorkerScriptPath } from './app-location.js';
 import { IDLE_TIMEOUT_MS, readWorkerReply, type RequestKind, type WorkerRequest } from './worker-protocol.js';
-import { buildTranscriptionExecArgv, buildTranscriptionWorkerEnv, resolveTranscriptionHeapCapMb } from './worker-launch.js';
+import { buildTranscriptionExecArgv, buildTranscriptionWorkerEnv, resolveTranscriptionHeapCapMb, startInOwnFolder } from './worker-launch.js';
 import { selectOnnxRuntime } from './runtime-choice.js';
 
 export const TRANSCRIPTION_LOG_HISTORY_LIMIT = 12;
@@ -54,16 +54,16 @@ export function defaultSpawnWorker(): ChildProcess {
   const script = resolveTranscriptionWorkerScriptPath();
   const cwd = resolveTranscriptionWorkerCwd(os.tmpdir());
   const execArgv = buildTranscriptionExecArgv(process.execArgv, heapMb);
-  const child = fork(script, [], {
+  const child = startInOwnFolder((temporary) => fork(script, [], {
     execPath: process.execPath,
     execArgv,
     cwd,
-    env: buildTranscriptionWorkerEnv(),
+    env: { ...buildTranscriptionWorkerEnv(), ...temporary },
     stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
     serialization: 'advanced',
     // Passed on to the process start: no console window opens on Windows.
     ...({ windowsHide: true } as object),
-  });
+  }));
   debugLog('[inference] worker started', { pid: child.pid, runtime: selectOnnxRuntime(), execArgv, script, cwd,
     program: process.execPath });
   return child;

@@ -1,4 +1,4 @@
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -8,7 +8,9 @@ import { toUnpackedPath } from './app-location.js';
 import { probeResultsMap, probeSignature, updateComputeState, readComputeState } from './compute-state.js';
 import { writeFile } from './model-store-operations.js';
 import { arrayBufferTransferArgs } from './engine-switches.js';
-import { buildTranscriptionExecArgv, buildTranscriptionModuleSearchPath, resolveTranscriptionHeapCapMb, workerMallocTunables } from './worker-launch.js';
+import {
+  buildTranscriptionExecArgv, buildTranscriptionModuleSearchPath, resolveTranscriptionHeapCapMb, startInOwnFolder, workerMallocTunables, WORKER_FOLDER_PREFIX,
+} from './worker-launch.js';
 
 const GiB = 1024 ** 3;
 
@@ -78,6 +80,43 @@ describe('starting a worker', () => {
     expect(buildTranscriptionModuleSearchPath('/r/app.asar', { MODULE_SEARCH_PATH: '/extra::/r/app.asar/node_modules:/extra' }, ':'))
       .toBe('/r/app.asar.unpacked/node_modules:/r/app.asar/node_modules:/extra');
     expect(buildTranscriptionModuleSearchPath('/work/main', {}, ':')).toBe('/work/main/node_modules');
+  });
+});
+
+describe('a worker\'s own temporary folder', () => {
+  it('holds the worker\'s temporary files and the runtime\'s exit log, and goes with the worker', async () => {
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'worker-folder-test-'));
+    try {
+      // A process that writes a temporary file, makes a runtime session and exits as a worker asked to close does.
+      const probe = path.resolve('models', 'probe', 'matmul.onnx');
+      const code = `const fs = require('node:fs'); const os = require('node:os'); const path = require('node:path');
+        const ort = require(${JSON.stringify(path.resolve('node_modules', 'onnxruntime-node'))});
+        fs.writeFileSync(path.join(os.tmpdir(), 'staged.onnx'), 'x');
+        ort.InferenceSession.create(${JSON.stringify(probe)}).then(async (s) => { await s.release(); console.log(os.tmpdir()); });`;
+      let seen = '';
+      const child = startInOwnFolder((temporary) => spawn(process.execPath, ['-e', code], { env: { ...process.env, ...temporary }, stdio: ['ignore', 'pipe', 'inherit'] }), root);
+      child.stdout?.on('data', (chunk: Buffer) => { seen += chunk.toString(); });
+      const folders = fs.readdirSync(root);
+      expect(folders).toHaveLength(1);
+      expect(folders[0]!.startsWith(WORKER_FOLDER_PREFIX)).toBe(true);
+      const code0 = await new Promise<number | null>((resolve) => child.once('exit', resolve));
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(code0).toBe(0);
+      expect(seen.trim()).toBe(path.join(root, folders[0]!));
+      expect(fs.readdirSync(root)).toEqual([]);
+    } finally {
+      fs.rmSync(root, { recursive: true, force: true });
+    }
+  });
+
+  it('goes when the worker does not start', () => {
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'worker-folder-test-'));
+    try {
+      expect(() => startInOwnFolder(() => { throw new Error('no such program'); }, root)).toThrow('no such program');
+      expect(fs.readdirSync(root)).toEqual([]);
+    } finally {
+      fs.rmSync(root, { recursive: true, force: true });
+    }
   });
 });
 

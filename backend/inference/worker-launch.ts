@@ -1,5 +1,7 @@
 // How a new inference worker is started: its heap limit, runtime arguments, library search path and the
 // environment it is handed.
+import type { ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { appState } from '../app-state.js';
@@ -106,4 +108,28 @@ export function buildTranscriptionWorkerEnv(base: NodeJS.ProcessEnv = process.en
     GLIBC_TUNABLES: workerMallocTunables(base.GLIBC_TUNABLES),
     [SCRIPT_RUNTIME_SWITCH]: '1',
   };
+}
+
+export const WORKER_FOLDER_PREFIX = 'quillory-worker-';
+
+/**
+ * Starts a worker (`start`, given the environment entries that name its temporary folder) in a folder of its
+ * own below `tmp`, removed with everything in it once the worker has exited. The worker's temporary files
+ * go there, and so does the log the runtime writes as its process exits (`mat-debug-<pid>.log`), which
+ * nothing in the worker can remove.
+ */
+export function startInOwnFolder(start: (temporary: Record<'TMPDIR' | 'TMP' | 'TEMP', string>) => ChildProcess, tmp: string = os.tmpdir()): ChildProcess {
+  const folder = fs.mkdtempSync(path.join(tmp, WORKER_FOLDER_PREFIX));
+  const remove = (): void => fs.rmSync(folder, { recursive: true, force: true });
+  let child: ChildProcess;
+  try {
+    child = start({ TMPDIR: folder, TMP: folder, TEMP: folder });
+  } catch (error) {
+    remove();
+    throw error;
+  }
+  child.once('exit', remove);
+  // A worker that never started has no exit.
+  child.once('error', () => { if (child.pid === undefined) remove(); });
+  return child;
 }

@@ -6,7 +6,7 @@
 // replaced ones are left out; weights and every other field are copied as they are.
 import {
   ATTRIBUTE_FLOAT, ATTRIBUTE_GRAPH, ATTRIBUTE_GRAPHS, ATTRIBUTE_INT, ATTRIBUTE_NAME, ATTRIBUTE_TENSOR, ATTRIBUTE_TYPE,
-  ATTRIBUTE_TYPE_FLOAT, ATTRIBUTE_TYPE_INT, fields, framed, GRAPH_INITIALIZER, GRAPH_NODE, GRAPH_OUTPUT, graphOf, innerText, INT64,
+  ATTRIBUTE_TYPE_FLOAT, ATTRIBUTE_TYPE_INT, fields, floatField, framed, GRAPH_INITIALIZER, GRAPH_NODE, GRAPH_OUTPUT, graphOf, innerText, INT64,
   integers, intField, isMessage, MODEL_OPSET, NODE_ATTRIBUTE, NODE_DOMAIN, NODE_INPUT, NODE_NAME, NODE_OP_TYPE, NODE_OUTPUT,
   OPSET_DOMAIN, OPSET_VERSION, piece, readVarint, TENSOR_DIMS, TENSOR_INT64_DATA, TENSOR_NAME, TENSOR_RAW, TENSOR_TYPE, textField,
   intAttribute, parseNode, VALUE_INFO_NAME, withGraph, type Field, type OnnxNode as Node, type Pieces,
@@ -117,14 +117,12 @@ function matchAt(view: GraphView, bytes: Uint8Array, softmax: Node): Match | nul
 }
 
 function attentionNode(match: Match): Pieces {
-  const scale = new Uint8Array(4);
-  // The query comes already scaled (or the export scales nothing): the operator must not scale again.
-  new DataView(scale.buffer).setFloat32(0, 1, true);
   return [
     ...textField(NODE_INPUT, match.query), ...textField(NODE_INPUT, match.key), ...textField(NODE_INPUT, match.value),
     ...textField(NODE_OUTPUT, match.output), ...textField(NODE_NAME, `${match.output}/fused_attention`), ...textField(NODE_OP_TYPE, 'MultiHeadAttention'),
     ...framed(NODE_ATTRIBUTE, [...textField(ATTRIBUTE_NAME, 'num_heads'), intField(ATTRIBUTE_INT, match.heads), intField(ATTRIBUTE_TYPE, ATTRIBUTE_TYPE_INT)]),
-    ...framed(NODE_ATTRIBUTE, [...textField(ATTRIBUTE_NAME, 'scale'), Uint8Array.from([ATTRIBUTE_FLOAT * 8 + 5]), scale, intField(ATTRIBUTE_TYPE, ATTRIBUTE_TYPE_FLOAT)]),
+    // The query comes already scaled (or the export scales nothing): the operator must not scale again.
+    ...framed(NODE_ATTRIBUTE, [...textField(ATTRIBUTE_NAME, 'scale'), floatField(ATTRIBUTE_FLOAT, 1), intField(ATTRIBUTE_TYPE, ATTRIBUTE_TYPE_FLOAT)]),
     ...textField(NODE_DOMAIN, CONTRIB_DOMAIN),
   ];
 }

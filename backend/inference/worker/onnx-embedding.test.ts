@@ -6,8 +6,7 @@ import { graph, INT64, model, node, tensor, valueInfo } from '../../../scripts-b
 import { EMBEDDINGS_INPUT, embeddingAsInput } from './onnx-embedding.js';
 import { loadOrt } from './ort-runtime.js';
 import { TokenRows } from './token-rows.js';
-import type { DirectWhisper } from './whisper-decode.js';
-import { decoderOnRowsFor } from './whisper.js';
+import { decoderSession } from './whisper-files.js';
 
 const BOOL = 9;
 const EMBEDDING = 'model.decoder.embed_tokens.weight_merged_0';
@@ -103,28 +102,26 @@ describe('rows read from the model file', () => {
   });
 });
 
-describe('a loaded decoder moved onto rows from its file', () => {
+describe('a decoder loaded onto rows from its file', () => {
   it.each<[string, Uint8Array, boolean]>([
     ['a decoder with a lookup reads its rows from the file', branchedModel(), true],
-    ['a decoder without one is loaded again as it is', branchedModel([], false), false],
-  ])('%s, and the session it had is released', async (_label, bytes, onRows) => {
+    ['a decoder without one is loaded as it is', branchedModel([], false), false],
+  ])('%s, the first load and the next alike', async (_label, bytes, onRows) => {
     const ort = loadOrt();
     const file = path.join(folder, `decoder-${onRows}.onnx`);
     fs.writeFileSync(file, bytes);
-    const before = await ort.InferenceSession.create(file);
-    const direct = { decoder: before, tokenRows: null } as unknown as DirectWhisper;
-    const after = await decoderOnRowsFor(direct, file, {});
-    expect(after.decoder).not.toBe(before);
-    expect(after.decoder.inputNames.includes(EMBEDDINGS_INPUT)).toBe(onRows);
-    expect(after.tokenRows === null).toBe(!onRows);
-    const ids = new ort.Tensor('int64', BigInt64Array.from([1n]), [1, 1]);
-    const flag = new ort.Tensor('bool', [true], [1]);
-    await expect(before.run({ input_ids: ids, use_cache_branch: flag })).rejects.toThrow();
-    const feeds: Record<string, InstanceType<typeof ort.Tensor>> = { input_ids: ids, use_cache_branch: flag };
-    if (after.tokenRows) feeds[EMBEDDINGS_INPUT] = new ort.Tensor('float32', after.tokenRows.fill([1], new Float32Array(WIDTH)), [1, 1, WIDTH]);
-    const logits = (await after.decoder.run(feeds)).logits!.data as Float32Array;
-    expect(logits.length).toBe(VOCAB);
-    await after.decoder.release();
-    after.tokenRows?.close();
+    for (const load of ['first', 'next']) {
+      const { session, rows } = await decoderSession(file, {});
+      expect(session.inputNames.includes(EMBEDDINGS_INPUT), load).toBe(onRows);
+      expect(rows === null, load).toBe(!onRows);
+      const ids = new ort.Tensor('int64', BigInt64Array.from([1n]), [1, 1]);
+      const flag = new ort.Tensor('bool', [true], [1]);
+      const feeds: Record<string, InstanceType<typeof ort.Tensor>> = { input_ids: ids, use_cache_branch: flag };
+      if (rows) feeds[EMBEDDINGS_INPUT] = new ort.Tensor('float32', rows.fill([1], new Float32Array(WIDTH)), [1, 1, WIDTH]);
+      const logits = (await session.run(feeds)).logits!.data as Float32Array;
+      expect(logits.length).toBe(VOCAB);
+      await session.release();
+      rows?.close();
+    }
   });
 });

@@ -26,12 +26,12 @@ const MATRIX = seeded(VOCAB * WIDTH, 11).map((v, i) => v * (1 + (Math.floor(i / 
  * A decoder-like model: in both branches of an If, the hidden rows (here the input scaled by one or two)
  * go through a matrix product with the transposed matrix, as a Whisper export writes its logits.
  */
-function projectingModel(opset = 13, extraUse = false): Uint8Array {
+function projectingModel(opset = 13, extraUse = false, perm: number[] | null = [1, 0]): Uint8Array {
   const branch = (tag: string, factor: number): Uint8Array => graph({
     name: tag,
     nodes: [
       node('Mul', ['hidden', `${tag}.factor`], [`${tag}.h`]),
-      node('Transpose', [MATRIX_NAME], [`${tag}.t`], { perm: [1, 0] }),
+      node('Transpose', [MATRIX_NAME], [`${tag}.t`], perm ? { perm } : {}),
       node('MatMul', [`${tag}.h`, `${tag}.t`], [`${tag}.logits`]),
     ],
     initializers: [tensor(`${tag}.factor`, [1], Float32Array.from([factor]))],
@@ -121,6 +121,19 @@ describe('the output projection on 8-bit integers', () => {
       use_cache_branch: new ort.Tensor('bool', [true], [1]) });
     expect(out.total!.data[0]).toBeCloseTo(MATRIX.reduce((a, b) => a + b, 0), 3);
     await session.release();
+  });
+
+  it.each<[string, number[] | null, boolean]>([
+    ['a transpose that swaps the two axes', [1, 0], true],
+    ['a transpose without a permutation, which reverses them', null, true],
+    ['a transpose that keeps them where they are', [0, 1], false],
+  ])('rewrites a product with %s', async (_label, perm, rewritten) => {
+    const original = projectingModel(13, false, perm);
+    const integer = integerOutputProjection(original, isMatrix);
+    expect(integer !== null).toBe(rewritten);
+    if (!integer) return;
+    const hidden = seeded(2 * WIDTH, 8, 2);
+    expect(argmaxes(await logitsOf(integer, hidden, 2, true), 2)).toEqual(argmaxes(await logitsOf(original, hidden, 2, true), 2));
   });
 
   it('leaves a model alone that uses operator versions it does not write for, or has no such matrix', () => {

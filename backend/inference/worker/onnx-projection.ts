@@ -44,19 +44,7 @@ function nodeBytes(op: string, inputs: string[], outputs: string[], attributes: 
 
 const intSetting = (name: string, value: number): Pieces => [...textField(ATTRIBUTE_NAME, name), intField(ATTRIBUTE_INT, value),
   intField(ATTRIBUTE_TYPE, ATTRIBUTE_TYPE_INT)];
-/** Negative values as their 64-bit two's complement varint, as the format stores them. */
-function signedVarint(number: number, value: number): Uint8Array {
-  const out = [...new Uint8Array([number * 8])];
-  let v = BigInt.asUintN(64, BigInt(value));
-  do {
-    let byte = Number(v & 0x7fn);
-    v >>= 7n;
-    if (v !== 0n) byte |= 0x80;
-    out.push(byte);
-  } while (v !== 0n);
-  return Uint8Array.from(out);
-}
-const lastAxis = (): Pieces => [...textField(ATTRIBUTE_NAME, 'axes'), signedVarint(ATTRIBUTE_INTS, -1), intField(ATTRIBUTE_TYPE, ATTRIBUTE_TYPE_INTS)];
+const lastAxis = (): Pieces => [...textField(ATTRIBUTE_NAME, 'axes'), intField(ATTRIBUTE_INTS, -1), intField(ATTRIBUTE_TYPE, ATTRIBUTE_TYPE_INTS)];
 
 /** The nodes that make `output` from the hidden rows `hidden` through the 8-bit product. */
 function integerProduct(hidden: string, output: string, n: ReturnType<typeof names>): Pieces {

@@ -1,5 +1,9 @@
 // The protobuf wire format of ONNX files, as far as the worker reads and rewrites them: a message's fields
-// with where each lies in the bytes, and the varints that frame them.
+// with where each lies in the bytes, read and written with protobufjs's reader and writer. The rewrites
+// copy most of a model as it stands (its weights above all, hundreds of megabytes), so a message is not
+// decoded into objects and encoded again: its fields are found where they lie, and new fields are written
+// around views of the old bytes.
+import protobuf from 'protobufjs/minimal.js';
 
 // Field numbers of the ONNX messages the worker reads and writes, and the enumeration values it uses.
 export const MODEL_OPSET = 8;
@@ -39,53 +43,45 @@ export const INT64 = 7;
 
 export interface Field { number: number; wire: number; start: number; end: number; valueStart: number; valueEnd: number }
 
-export function readVarint(bytes: Uint8Array, at: number): [number, number] {
-  let value = 0;
-  let scale = 1;
-  let pos = at;
-  for (;;) {
-    if (pos >= bytes.length) throw new Error('Truncated model file');
-    const byte = bytes[pos++] as number;
-    value += (byte & 0x7f) * scale;
-    if (byte < 0x80) return [value, pos];
-    scale *= 128;
+/** A reader of `bytes` from `at`; running past the end reads as a truncated model file. */
+function reading<T>(bytes: Uint8Array, at: number, read: (reader: protobuf.Reader) => T): T {
+  const reader = protobuf.Reader.create(bytes);
+  reader.pos = at;
+  try {
+    return read(reader);
+  } catch (error) {
+    if (error instanceof RangeError) throw new Error('Truncated model file', { cause: error });
+    throw error;
   }
+}
+
+/** The unsigned varint at `at` (tags, lengths, enumerations, versions) and where it ends. */
+export function readVarint(bytes: Uint8Array, at: number): [number, number] {
+  return reading(bytes, at, (reader) => [reader.uint32(), reader.pos]);
 }
 
 export function fields(bytes: Uint8Array, from: number, to: number): Field[] {
-  const list: Field[] = [];
-  let pos = from;
-  while (pos < to) {
-    const start = pos;
-    const [tag, afterTag] = readVarint(bytes, pos);
-    const number = Math.floor(tag / 8);
-    const wire = tag % 8;
-    let valueStart = afterTag;
-    let valueEnd: number;
-    if (wire === 0) valueEnd = readVarint(bytes, afterTag)[1];
-    else if (wire === 1) valueEnd = afterTag + 8;
-    else if (wire === 5) valueEnd = afterTag + 4;
-    else if (wire === 2) {
-      const [length, afterLength] = readVarint(bytes, afterTag);
-      valueStart = afterLength;
-      valueEnd = afterLength + length;
-    } else throw new Error(`Unsupported field encoding ${wire} in model file`);
-    if (valueEnd > to) throw new Error('Truncated model file');
-    list.push({ number, wire, start, end: valueEnd, valueStart, valueEnd });
-    pos = valueEnd;
-  }
-  return list;
-}
-
-export function varint(value: number): number[] {
-  const out: number[] = [];
-  let rest = value;
-  while (rest >= 0x80) {
-    out.push((rest % 128) | 0x80);
-    rest = Math.floor(rest / 128);
-  }
-  out.push(rest);
-  return out;
+  return reading(bytes, from, (reader) => {
+    const list: Field[] = [];
+    while (reader.pos < to) {
+      const start = reader.pos;
+      const tag = reader.uint32();
+      const number = tag >>> 3;
+      const wire = tag & 7;
+      let valueStart = reader.pos;
+      if (wire === 2) {
+        const length = reader.uint32();
+        valueStart = reader.pos;
+        reader.skip(length);
+      } else if (wire === 0 || wire === 1 || wire === 5) {
+        reader.skipType(wire);
+      } else throw new Error(`Unsupported field encoding ${wire} in model file`);
+      const valueEnd = reader.pos;
+      if (valueEnd > to) throw new Error('Truncated model file');
+      list.push({ number, wire, start, end: valueEnd, valueStart, valueEnd });
+    }
+    return list;
+  });
 }
 
 /** The text of a length-delimited field. */
@@ -95,16 +91,10 @@ export function textOf(bytes: Uint8Array, field: Field): string {
 
 /** A varint at `at` read as a two's-complement 64-bit integer (shapes and axes hold small negative ones), and where it ends. */
 export function readSigned(bytes: Uint8Array, at: number): [number, number] {
-  let value = 0n;
-  let shift = 0n;
-  let pos = at;
-  for (;;) {
-    if (pos >= bytes.length) throw new Error('Truncated model file');
-    const byte = bytes[pos++] as number;
-    value |= BigInt(byte & 0x7f) << shift;
-    if (byte < 0x80) return [Number(BigInt.asIntN(64, value)), pos];
-    shift += 7n;
-  }
+  return reading(bytes, at, (reader) => {
+    const value = reader.int64();
+    return [typeof value === 'number' ? value : protobuf.util.LongBits.from(value).toNumber(), reader.pos];
+  });
 }
 
 /** The integers of repeated varint fields, packed or not. */
@@ -127,10 +117,16 @@ export function integers(bytes: Uint8Array, list: readonly Field[]): number[] {
 export type Pieces = Uint8Array[];
 
 export const piecesLength = (pieces: Pieces): number => pieces.reduce((sum, p) => sum + p.length, 0);
+const WIRE_VARINT = 0;
+const WIRE_FIXED32 = 5;
+const WIRE_DELIMITED = 2;
+const tag = (number: number, wire: number): protobuf.Writer => protobuf.Writer.create().uint32(((number << 3) | wire) >>> 0);
 /** A length-delimited field around `body`. */
-export const framed = (number: number, body: Pieces): Pieces => [Uint8Array.from([...varint(number * 8 + 2), ...varint(piecesLength(body))]), ...body];
-export const textField = (number: number, value: string): Pieces => framed(number, [new TextEncoder().encode(value)]);
-export const intField = (number: number, value: number): Uint8Array => Uint8Array.from([...varint(number * 8), ...varint(value)]);
+export const framed = (number: number, body: Pieces): Pieces => [tag(number, WIRE_DELIMITED).uint32(piecesLength(body)).finish(), ...body];
+export const textField = (number: number, value: string): Pieces => [tag(number, WIRE_DELIMITED).string(value).finish()];
+/** An integer field, negative values as 64-bit two's complement as the format has them. */
+export const intField = (number: number, value: number): Uint8Array => tag(number, WIRE_VARINT).int64(value).finish();
+export const floatField = (number: number, value: number): Uint8Array => tag(number, WIRE_FIXED32).float(value).finish();
 
 /** The pieces in one buffer. */
 export function joinPieces(pieces: Pieces): Uint8Array {

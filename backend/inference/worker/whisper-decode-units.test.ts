@@ -1,23 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { alignRows, attentionSimilarity, dtwStarts, groupWords, median7 } from './whisper-align.js';
 import { speechEnd } from './whisper-decode.js';
-import { nextToken, splitSegments, type TokenIds } from './whisper-rules.js';
-
-// A toy vocabulary: text 0..9, end of text 10, special 11..12, timestamps from 13 (0.00 s, 0.02 s, …).
-const VOCAB = 40;
-const EOT = 10;
-const TS = 13;
-const suppress = new Uint8Array(VOCAB);
-suppress[3] = 1;
-suppress[11] = 1;
-suppress[12] = 1;
-const ids: TokenIds = { eot: EOT, timestampBegin: TS, suppress, beginSuppress: [0], maxInitialTimestamp: 5 };
-
-function logits(values: Record<number, number>): Float32Array {
-  const row = new Float32Array(VOCAB).fill(-10);
-  for (const [k, v] of Object.entries(values)) row[Number(k)] = v;
-  return row;
-}
+import { nextToken, splitSegments } from './whisper-rules.js';
+import { EOT, ids, logits, TS, VOCAB } from '../test-fixtures/whisper-vocabulary.js';
 
 describe('greedy choice under the timestamp rules', () => {
   it.each([

@@ -11,7 +11,9 @@ import { EMBEDDINGS_INPUT } from './onnx-embedding.js';
 import { loadOrt } from './ort-runtime.js';
 import type { TokenRows } from './token-rows.js';
 import { alignRows, groupWords, SECONDS_PER_FRAME } from './whisper-align.js';
-import { nextToken, splitSegments, type DecodedSegment, type TokenIds } from './whisper-rules.js';
+import { averageLogProb, bestAttempt, compressionRatio, isSilent, loudness, MIN_SPLIT_S, needsAnotherTry, soundEnd, TEMPERATURES,
+  unreadSpeech, type WindowQuality } from './whisper-fallback.js';
+import { pickToken, seededRandom, splitSegments, tokenProbability, type DecodedSegment, type TokenIds } from './whisper-rules.js';
 
 type Session = OrtTypes.InferenceSession;
 type Tensor = OrtTypes.Tensor;
@@ -24,26 +26,14 @@ export const MAX_NEW_TOKENS = 224;
 const ROWS_GROWTH = 32;
 /** How close to the end of the speech the last timestamp must come before a final window may end. */
 const END_TOLERANCE_S = 1;
-const LOUDNESS_FRAME = 320;
 
-/**
- * Seconds into `window` where its last audible sound ends: the end of the last 20-ms frame whose loudness
- * reaches a tenth of the window's loud frames (and an absolute floor, so near-silence stays silence).
- */
+/** Seconds into `window` where its last audible sound ends (see `loudness`). */
 export function speechEnd(window: Float32Array): number {
-  const count = Math.floor(window.length / LOUDNESS_FRAME);
-  if (count === 0) return 0;
-  const rms = new Float32Array(count);
-  for (let f = 0; f < count; f++) {
-    let sum = 0;
-    for (let i = f * LOUDNESS_FRAME; i < (f + 1) * LOUDNESS_FRAME; i++) sum += (window[i] as number) ** 2;
-    rms[f] = Math.sqrt(sum / LOUDNESS_FRAME);
-  }
-  const loud = Float32Array.from(rms).sort()[Math.floor(count * 0.9)] as number;
-  const threshold = Math.max(0.003, loud * 0.1);
-  for (let f = count - 1; f >= 0; f--) if ((rms[f] as number) >= threshold) return ((f + 1) * LOUDNESS_FRAME) / SAMPLE_RATE;
-  return 0;
+  return soundEnd(loudness(window, SAMPLE_RATE));
 }
+
+/** No word is spoken for longer than this. */
+const LONGEST_WORD_S = 1.5;
 
 /** A remainder shorter than this after a window is not decoded on its own. */
 const MIN_TAIL_SAMPLES = Math.round(0.2 * SAMPLE_RATE);
@@ -85,7 +75,7 @@ export interface DirectOptions {
 interface ModelConfig { decoder_layers?: number; decoder_attention_heads?: number; d_model?: number; vocab_size?: number }
 interface GenerationConfig {
   suppress_tokens?: number[]; begin_suppress_tokens?: number[]; no_timestamps_token_id?: number; eos_token_id?: number;
-  decoder_start_token_id?: number; max_initial_timestamp_index?: number; alignment_heads?: [number, number][];
+  decoder_start_token_id?: number; max_initial_timestamp_index?: number; no_speech_token_id?: number; alignment_heads?: [number, number][];
   lang_to_id?: Record<string, number>; task_to_id?: Record<string, number>; is_multilingual?: boolean;
 }
 
@@ -118,7 +108,9 @@ export function directWhisper(model: { sessions?: Record<string, Session>; confi
   return {
     encoder, decoder, features, tokenizer, layers, heads, headDim, vocab, sot,
     ids: { eot, timestampBegin: noTimestamps + 1, suppress, beginSuppress: generation.begin_suppress_tokens ?? [],
-      maxInitialTimestamp: generation.max_initial_timestamp_index ?? 50 },
+      maxInitialTimestamp: generation.max_initial_timestamp_index ?? 50,
+      // Whisper's vocabularies place the no-speech token just below the no-timestamps one.
+      noSpeech: generation.no_speech_token_id ?? noTimestamps - 1 },
     langToId: generation.is_multilingual ? generation.lang_to_id ?? null : null,
     taskToId: generation.is_multilingual ? generation.task_to_id ?? null : null,
     alignmentHeads: hasAttention ? heads2 : null,
@@ -179,7 +171,14 @@ function firstFeeds(model: DirectWhisper, hidden: Tensor, prompt: number[]): Rec
   return feeds;
 }
 
-export interface WindowDecode { generated: number[]; rows: Float32Array[] }
+export interface WindowDecode {
+  generated: number[];
+  rows: Float32Array[];
+  /** The sum of the chosen tokens' log probabilities. */
+  logProb: number;
+  /** The probability of the no-speech token at the start of the window (0 where the model has none). */
+  noSpeechProb: number;
+}
 
 /** One window of one request, ready for the decoder: its encoder states and the rules of its end. */
 export interface Lane {
@@ -188,6 +187,10 @@ export interface Lane {
   holdEndBefore: number;
   options: DirectOptions;
   prompt: number[];
+  /** 0 decodes greedily; above it, tokens are drawn, sharpened by it. */
+  temperature: number;
+  /** Where the draws of a window start, so that decoding it again at a temperature draws alike. */
+  seed: number;
 }
 
 /**
@@ -276,7 +279,8 @@ export async function decodeLanes(model: DirectWhisper, lanes: readonly Lane[], 
     side = 1 - side;
     return fetches;
   };
-  const results: WindowDecode[] = lanes.map(() => ({ generated: [], rows: [] }));
+  const results: WindowDecode[] = lanes.map(() => ({ generated: [], rows: [], logProb: 0, noSpeechProb: 0 }));
+  const draws = lanes.map((lane) => seededRandom(lane.seed));
   // The batch rows of the lanes still decoding, in batch order.
   let active = lanes.map((_, i) => i);
   const cached = new ort.Tensor('bool', [true], [1]);
@@ -290,8 +294,11 @@ export async function decodeLanes(model: DirectWhisper, lanes: readonly Lane[], 
     active.forEach((laneIndex, row) => {
       const lane = lanes[laneIndex] as Lane;
       const result = results[laneIndex] as WindowDecode;
-      const token = nextToken(logits.data as Float32Array, (row * length + length - 1) * vocab, vocab, result.generated,
-        model.ids, lane.holdEndBefore);
+      const data = logits.data as Float32Array;
+      if (step === 0 && model.ids.noSpeech !== undefined) result.noSpeechProb = tokenProbability(data, row * length * vocab, vocab, model.ids.noSpeech);
+      const { token, logProb } = pickToken(data, (row * length + length - 1) * vocab, vocab, result.generated, model.ids, lane.holdEndBefore,
+        lane.temperature, draws[laneIndex] as () => number);
+      result.logProb += logProb;
       if (heads && lane.options.words) {
         const frames = lane.frames;
         // Each lane's rows go one after another into a buffer of its own, read when its window is taken in.
@@ -355,7 +362,8 @@ function round(n: number): number {
   return Math.round(n * 1000) / 1000;
 }
 
-interface RawWord { raw: string; start: number; end: number }
+/** A word of a window, with the index of its segment among those it was aligned with. */
+interface RawWord { raw: string; start: number; end: number; segment?: number }
 
 /** Word times of a window's segments from the attention rows. */
 function alignedWords(model: DirectWhisper, segments: readonly DecodedSegment[], decoded: WindowDecode, frames: number): RawWord[] {
@@ -369,7 +377,7 @@ function alignedWords(model: DirectWhisper, segments: readonly DecodedSegment[],
   const starts = alignRows(matrix, rowIndex.length, heads, frames, frames);
   const words: RawWord[] = [];
   let row = 0;
-  for (const segment of segments) {
+  for (const [index, segment] of segments.entries()) {
     const pieces = tokenPieces(model, segment.tokens);
     const grouped = groupWords(pieces.map((p) => p.text));
     let piece = 0;
@@ -382,7 +390,7 @@ function alignedWords(model: DirectWhisper, segments: readonly DecodedSegment[],
       let end = (starts[endRow] as number) * SECONDS_PER_FRAME;
       // A word does not run on past the segment's closing timestamp into the pause after it.
       if (segment.closed && end > segment.end && segment.end > start) end = segment.end;
-      words.push({ raw: word.text, start, end: Math.max(start, end) });
+      words.push({ raw: word.text, start, end: Math.max(start, end), segment: index });
       row += tokens;
     }
   }
@@ -392,13 +400,13 @@ function alignedWords(model: DirectWhisper, segments: readonly DecodedSegment[],
 /** Without attention outputs: each segment's span shared among its words by their length. */
 function spreadWords(model: DirectWhisper, segments: readonly DecodedSegment[]): RawWord[] {
   const words: RawWord[] = [];
-  for (const segment of segments) {
+  for (const [index, segment] of segments.entries()) {
     const grouped = groupWords(tokenPieces(model, segment.tokens).map((p) => p.text)).filter((w) => w.text.trim() !== '');
     const letters = grouped.reduce((sum, w) => sum + w.text.trim().length, 0) || 1;
     let at = segment.start;
     for (const word of grouped) {
       const span = ((segment.end - segment.start) * word.text.trim().length) / letters;
-      words.push({ raw: word.text, start: at, end: at + span });
+      words.push({ raw: word.text, start: at, end: at + span, segment: index });
       at += span;
     }
   }
@@ -408,14 +416,29 @@ function spreadWords(model: DirectWhisper, segments: readonly DecodedSegment[]):
 /** The next window of a run: its samples, where it starts and whether it runs to the end of the audio. */
 export interface WindowSpan { seek: number; end: number; last: boolean }
 
+/** One decoding of a window, taken apart: its text, its words, where the run goes on, and how far to trust it. */
+interface Attempt {
+  segments: TimedSegment[];
+  words: RawWord[];
+  nextSeek: number;
+  quality: WindowQuality;
+}
+
 /**
  * One request's way through its audio, a window at a time: a window that cut its last segment off is
- * followed by one from that segment's start; the words and segments of each window gathered in order.
+ * followed by one from that segment's start, and one whose text leaves speech unread by one from where that
+ * speech starts; a window whose decoding is not to be trusted is decoded again at the next temperature
+ * (see whisper-fallback.ts), from the encoder states it had. The words and segments of each window are
+ * gathered in order.
  */
 export class DirectRun {
   private seek = 0;
   private readonly segments: TimedSegment[] = [];
   private readonly rawWords: RawWord[] = [];
+  /** The failed attempts at the current window, one per temperature tried. */
+  private tried: Attempt[] = [];
+  /** The encoder states of the current window while it is decoded again. */
+  private held: Tensor | null = null;
 
   constructor(private readonly model: DirectWhisper, readonly audio: Float32Array, readonly options: DirectOptions) {}
 
@@ -427,6 +450,11 @@ export class DirectRun {
     return { seek, end, last: end >= audio.length };
   }
 
+  /** The encoder states of the window about to be decoded again; null when it is to be encoded. */
+  heldStates(): Tensor | null {
+    return this.held;
+  }
+
   /** The encoder's states of `span` made into a lane for the decoder. */
   async lane(span: WindowSpan, hidden: Tensor): Promise<Lane> {
     const window = this.audio.subarray(span.seek, span.end);
@@ -435,29 +463,80 @@ export class DirectRun {
     // The model ends a window after the last sentence it hears whole; a later window then starts there. The
     // window that runs to the end of the audio has no later one, so it may not end while speech is left.
     const holdEndBefore = span.last ? Math.floor(Math.max(0, speechEnd(window) - END_TOLERANCE_S) / SECONDS_PER_FRAME) : 0;
-    return { hidden, frames, holdEndBefore, options: this.options, prompt: await promptFor(this.model, hidden, this.options) };
+    return { hidden, frames, holdEndBefore, options: this.options, prompt: await promptFor(this.model, hidden, this.options),
+      temperature: TEMPERATURES[this.tried.length] ?? 0, seed: span.seek };
   }
 
-  /** Takes in the decoding of `span` and moves on. */
+  /** Takes in the decoding of `span` and moves on, or keeps the window for another try. */
   take(span: WindowSpan, lane: Lane, decoded: WindowDecode): void {
+    const attempt = this.attemptOf(span, lane, decoded);
+    const again = needsAnotherTry(attempt.quality);
+    if (again && this.tried.length + 1 < TEMPERATURES.length) {
+      this.tried.push(attempt);
+      // The lane's states lie in a buffer the next round encodes into; the window keeps a copy of its own.
+      this.held ??= new (loadOrt().Tensor)('float32', Float32Array.from(lane.hidden.data as Float32Array), lane.hidden.dims as number[]);
+      return;
+    }
+    const chosen = again ? bestAttempt([...this.tried, attempt]) : attempt;
+    this.tried = [];
+    this.held = null;
+    if (isSilent(chosen.quality)) {
+      this.seek = span.end;
+      return;
+    }
+    this.segments.push(...chosen.segments);
+    this.rawWords.push(...chosen.words);
+    this.seek = chosen.nextSeek;
+  }
+
+  private attemptOf(span: WindowSpan, lane: Lane, decoded: WindowDecode): Attempt {
     const { model, options } = this;
     const windowSeconds = (span.end - span.seek) / SAMPLE_RATE;
     const split = splitSegments(decoded.generated, model.ids, windowSeconds);
     // A segment the window cut off is decoded again from its start in the next window, unless none closed.
     const carryOn = !span.last && split.endedOpen && split.coveredSeconds > 0;
-    const kept = carryOn ? split.segments.slice(0, -1) : split.segments;
-    const offset = span.seek / SAMPLE_RATE;
-    for (const s of kept) {
-      const text = textOf(model, s.tokens);
-      if (text) this.segments.push({ start: round(offset + s.start), end: round(offset + Math.min(s.end, windowSeconds)), text });
-    }
-    if (options.words) {
-      const words = model.alignmentHeads ? alignedWords(model, kept, decoded, lane.frames) : spreadWords(model, kept);
-      for (const w of words) {
-        this.rawWords.push({ raw: w.raw, start: offset + Math.min(w.start, windowSeconds), end: offset + Math.min(w.end, windowSeconds) });
+    let kept = carryOn ? split.segments.slice(0, -1) : split.segments;
+    let goOnAt = carryOn ? split.coveredSeconds : windowSeconds;
+    let found = !options.words ? [] : model.alignmentHeads ? alignedWords(model, kept, decoded, lane.frames) : spreadWords(model, kept);
+    // Speech the text skips or stops short of is read by a window of its own, from where it starts; what
+    // the text says after such a gap (often a loop the skip led into) goes, to be read again there. Aligned
+    // words show where the text really is: a segment's timestamps may span a stretch its words never reach.
+    // A word's alignment runs on over the pause (or the skipped speech) after it; no word is spoken longer
+    // than `LONGEST_WORD_S`.
+    const byWords = options.words && model.alignmentHeads !== null;
+    const spans = byWords ? found.map((w) => ({ start: w.start, end: Math.min(w.end, w.start + LONGEST_WORD_S) })) : kept;
+    const unread = unreadSpeech(spans, loudness(this.audio.subarray(span.seek, span.end), SAMPLE_RATE));
+    let texts = kept.map((s) => textOf(model, s.tokens));
+    if (unread !== null && unread >= MIN_SPLIT_S && unread < goOnAt) {
+      goOnAt = unread;
+      if (byWords) {
+        found = found.filter((w) => w.start < unread);
+        const left = new Set(found.map((w) => w.segment));
+        // A segment keeps the words it has before the gap.
+        texts = kept.map((_s, i) => found.filter((w) => w.segment === i).map((w) => w.raw).join('').trim());
+        texts = texts.filter((_t, i) => left.has(i));
+        kept = kept.filter((_s, i) => left.has(i));
+      } else {
+        texts = texts.filter((_t, i) => (kept[i] as DecodedSegment).start < unread);
+        kept = kept.filter((s) => s.start < unread);
       }
     }
-    this.seek = carryOn ? span.seek + Math.max(1, Math.round(split.coveredSeconds * SAMPLE_RATE)) : span.end;
+    const text = textOf(model, decoded.generated);
+    const quality: WindowQuality = {
+      compressionRatio: compressionRatio(text),
+      avgLogProb: averageLogProb(decoded.logProb, decoded.generated, model.ids.eot),
+      noSpeechProb: decoded.noSpeechProb,
+      unreadFrom: unread,
+    };
+    const offset = span.seek / SAMPLE_RATE;
+    const segments: TimedSegment[] = [];
+    kept.forEach((s, i) => {
+      const piece = texts[i];
+      if (piece) segments.push({ start: round(offset + s.start), end: round(offset + Math.min(s.end, goOnAt)), text: piece });
+    });
+    const words: RawWord[] = found.map((w) => ({ raw: w.raw, start: offset + Math.min(w.start, goOnAt), end: offset + Math.min(w.end, goOnAt) }));
+    const nextSeek = goOnAt >= windowSeconds ? span.end : span.seek + Math.max(1, Math.round(goOnAt * SAMPLE_RATE));
+    return { segments, words, nextSeek, quality };
   }
 
   result(): ChunkTranscriptionResult {

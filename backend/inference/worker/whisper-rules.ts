@@ -15,6 +15,8 @@ export interface TokenIds {
   beginSuppress: readonly number[];
   /** Last timestamp index allowed as the first token. */
   maxInitialTimestamp: number;
+  /** The token whose probability at the start of a window says it holds no speech; absent where the model has none. */
+  noSpeech?: number;
 }
 
 function logSumExp(values: Float32Array, from: number, to: number, offset: number): number {
@@ -26,14 +28,18 @@ function logSumExp(values: Float32Array, from: number, to: number, offset: numbe
   return max + Math.log(sum);
 }
 
-/**
- * The next token after `generated` (the tokens chosen so far in this window, prompt excluded), from the
- * logits row starting at `offset` of `logits`. `vocab` is the row length. The end of text is held back while
- * the latest timestamp is below index `holdEndBefore` (speech the window has not read yet).
- */
-export function nextToken(logits: Float32Array, offset: number, vocab: number, generated: readonly number[], ids: TokenIds,
-  holdEndBefore = 0): number {
-  const { eot, timestampBegin: tsBegin, suppress } = ids;
+/** What the timestamp rules allow at one step: text below `textEnd`, the end of text, timestamps in [`tsFrom`, `tsTo`). */
+interface StepRules {
+  textEnd: number;
+  eotAllowed: boolean;
+  tsFrom: number;
+  tsTo: number;
+  /** The first text of a window: a blank may not open it. */
+  barBlanks: boolean;
+}
+
+function stepRules(vocab: number, generated: readonly number[], ids: TokenIds, holdEndBefore: number): StepRules {
+  const { timestampBegin: tsBegin } = ids;
   const count = generated.length;
   const last = count >= 1 ? (generated[count - 1] as number) : -1;
   const penultimate = count >= 2 ? (generated[count - 2] as number) : -1;
@@ -64,11 +70,21 @@ export function nextToken(logits: Float32Array, offset: number, vocab: number, g
     eotAllowed = false;
     highestTimestamp = Math.min(vocab, tsBegin + ids.maxInitialTimestamp + 1);
   }
+  const timestamps = timestampsAllowed && lowestTimestamp < highestTimestamp;
+  return { textEnd: textAllowed ? tsBegin : 0, eotAllowed, tsFrom: timestamps ? lowestTimestamp : 0, tsTo: timestamps ? highestTimestamp : 0,
+    barBlanks: count === 1 };
+}
+
+/** The choice of one step under the rules: the best allowed token, and whether only timestamps may follow. */
+interface Choice { token: number; timestampsOnly: boolean }
+
+function choose(logits: Float32Array, offset: number, rules: StepRules, ids: TokenIds): Choice {
+  const { eot, suppress } = ids;
+  const { textEnd, eotAllowed, tsFrom, tsTo } = rules;
   // Best text token (eot included), with the suppressed ones left out.
   let bestText = -1;
   let bestTextLogit = -Infinity;
-  if (textAllowed || eotAllowed) {
-    const textEnd = textAllowed ? tsBegin : 0;
+  if (textEnd > 0 || eotAllowed) {
     for (let i = 0; i < textEnd; i++) {
       const v = logits[offset + i] as number;
       if (v > bestTextLogit && suppress[i] === 0 && (eotAllowed || i !== eot)) {
@@ -76,16 +92,16 @@ export function nextToken(logits: Float32Array, offset: number, vocab: number, g
         bestText = i;
       }
     }
-    if (eotAllowed && !textAllowed) {
+    if (eotAllowed && textEnd === 0) {
       bestText = eot;
       bestTextLogit = logits[offset + eot] as number;
     }
   }
   // A blank never opens the first text of a window (end of text stays allowed: the window may be silent).
-  if (count === 1 && bestText >= 0 && bestText !== eot && ids.beginSuppress.includes(bestText)) {
+  if (rules.barBlanks && bestText >= 0 && bestText !== eot && ids.beginSuppress.includes(bestText)) {
     bestText = -1;
     bestTextLogit = -Infinity;
-    for (let i = 0; i < tsBegin; i++) {
+    for (let i = 0; i < textEnd; i++) {
       const v = logits[offset + i] as number;
       if (v > bestTextLogit && suppress[i] === 0 && (i === eot ? eotAllowed : !ids.beginSuppress.includes(i))) {
         bestTextLogit = v;
@@ -95,20 +111,129 @@ export function nextToken(logits: Float32Array, offset: number, vocab: number, g
   }
   let bestTime = -1;
   let bestTimeLogit = -Infinity;
-  if (timestampsAllowed && lowestTimestamp < highestTimestamp) {
-    for (let i = lowestTimestamp; i < highestTimestamp; i++) {
-      const v = logits[offset + i] as number;
-      if (v > bestTimeLogit) {
-        bestTimeLogit = v;
-        bestTime = i;
-      }
+  for (let i = tsFrom; i < tsTo; i++) {
+    const v = logits[offset + i] as number;
+    if (v > bestTimeLogit) {
+      bestTimeLogit = v;
+      bestTime = i;
     }
   }
-  if (bestTime < 0) return bestText < 0 ? eot : bestText;
-  if (bestText < 0) return bestTime;
+  if (bestTime < 0) return { token: bestText < 0 ? eot : bestText, timestampsOnly: false };
+  if (bestText < 0) return { token: bestTime, timestampsOnly: true };
   // All allowed timestamps together against the best text token, both under the same normaliser.
-  const timeMass = logSumExp(logits, lowestTimestamp, highestTimestamp, offset);
-  return timeMass > bestTextLogit ? bestTime : bestText;
+  const timeMass = logSumExp(logits, tsFrom, tsTo, offset);
+  return timeMass > bestTextLogit ? { token: bestTime, timestampsOnly: true } : { token: bestText, timestampsOnly: false };
+}
+
+/**
+ * The next token after `generated` (the tokens chosen so far in this window, prompt excluded), from the
+ * logits row starting at `offset` of `logits`. `vocab` is the row length. The end of text is held back while
+ * the latest timestamp is below index `holdEndBefore` (speech the window has not read yet).
+ */
+export function nextToken(logits: Float32Array, offset: number, vocab: number, generated: readonly number[], ids: TokenIds,
+  holdEndBefore = 0): number {
+  return choose(logits, offset, stepRules(vocab, generated, ids, holdEndBefore), ids).token;
+}
+
+/**
+ * Logits this far below the best allowed one weigh less than 1.2e-7 of it each, and are left out of the
+ * sums: over a whole vocabulary of 52 000 tokens that moves a log probability by less than 0.007, while
+ * about six tokens in seven lie there.
+ */
+const NEGLIGIBLE = 16;
+/**
+ * exp(−x) for x in [0, `NEGLIGIBLE`], from a table with steps of 1/256 and a second-order correction within
+ * a step (relative error below 1e-8): the script engine's own exponential took three times as long as
+ * the rest of a step's choice.
+ */
+const EXP_STEPS = 256;
+const EXP_TABLE = Float64Array.from({ length: NEGLIGIBLE * EXP_STEPS + 2 }, (_v, i) => Math.exp(-i / EXP_STEPS));
+
+function expBelow(x: number): number {
+  const scaled = x * EXP_STEPS;
+  const i = scaled | 0;
+  const d = (scaled - i) / EXP_STEPS;
+  return (EXP_TABLE[i] as number) * (1 - d + d * d * 0.5);
+}
+
+/**
+ * The tokens the rules allow, text ones left out where only timestamps may come, each weighed by
+ * exp(−(`top` − logit) ÷ `temperature`) where that is not negligible. With `draw`, the token at which the
+ * running sum first passes it; else −1. The sum is in `massOut[0]`.
+ */
+function allowedMass(logits: Float32Array, offset: number, rules: StepRules, ids: TokenIds, timestampsOnly: boolean, top: number,
+  temperature: number, draw: number, massOut: Float64Array): number {
+  const floor = top - NEGLIGIBLE * temperature;
+  const inverse = 1 / temperature;
+  const { suppress, eot } = ids;
+  let sum = 0;
+  if (!timestampsOnly) {
+    const barred = rules.barBlanks ? ids.beginSuppress : null;
+    for (let i = 0; i < rules.textEnd; i++) {
+      const v = logits[offset + i] as number;
+      if (v < floor || suppress[i] !== 0 || i === eot) continue;
+      if (barred !== null && barred.includes(i)) continue;
+      sum += expBelow((top - v) * inverse);
+      if (draw >= 0 && sum > draw) return i;
+    }
+    const v = logits[offset + eot] as number;
+    if (rules.eotAllowed && v >= floor) {
+      sum += expBelow((top - v) * inverse);
+      if (draw >= 0 && sum > draw) return eot;
+    }
+  }
+  for (let i = rules.tsFrom; i < rules.tsTo; i++) {
+    const v = logits[offset + i] as number;
+    if (v < floor) continue;
+    sum += expBelow((top - v) * inverse);
+    if (draw >= 0 && sum > draw) return i;
+  }
+  massOut[0] = sum;
+  return -1;
+}
+
+const mass = new Float64Array(1);
+
+/** A chosen token and its log probability among the tokens the rules allowed at its step. */
+export interface TokenPick { token: number; logProb: number }
+
+/**
+ * The next token as `nextToken` chooses it at temperature 0, or drawn from the allowed tokens' probabilities
+ * sharpened by `temperature` above 0 (`random` gives numbers in [0, 1)). Its log probability is taken from
+ * the allowed tokens' unscaled probabilities, as the fallback's thresholds read it.
+ */
+export function pickToken(logits: Float32Array, offset: number, vocab: number, generated: readonly number[], ids: TokenIds,
+  holdEndBefore: number, temperature: number, random: () => number): TokenPick {
+  const rules = stepRules(vocab, generated, ids, holdEndBefore);
+  const best = choose(logits, offset, rules, ids);
+  // The best allowed token's logit tops every other allowed one, so the sums below are taken from it.
+  const top = logits[offset + best.token] as number;
+  let token = best.token;
+  if (temperature > 0) {
+    allowedMass(logits, offset, rules, ids, best.timestampsOnly, top, temperature, -1, mass);
+    const drawn = allowedMass(logits, offset, rules, ids, best.timestampsOnly, top, temperature, random() * (mass[0] as number), mass);
+    if (drawn >= 0) token = drawn;
+  }
+  allowedMass(logits, offset, rules, ids, best.timestampsOnly, top, 1, -1, mass);
+  return { token, logProb: (logits[offset + token] as number) - top - Math.log(mass[0] as number) };
+}
+
+/** Numbers in [0, 1) from a 32-bit seed, the same for the same seed (a window decoded again draws alike). */
+export function seededRandom(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+/** The probability of token `id` in the logits row at `offset`, over the whole row. */
+export function tokenProbability(logits: Float32Array, offset: number, vocab: number, id: number): number {
+  const norm = logSumExp(logits, 0, vocab, offset);
+  return Math.exp((logits[offset + id] as number) - norm);
 }
 
 export interface DecodedSegment {

@@ -1,8 +1,9 @@
-// Whisper-family speech models, loaded through the speech library (download, cache, sessions, tokenizer,
-// features) on one execution provider at a time, with the precision that provider is given. On the CPU the
-// worker's own decoding loop runs the sessions; elsewhere the library's recognition pipeline does.
+// Whisper-family speech models on one execution provider at a time, with the precision that provider is
+// given. On the CPU the worker's own decoding loop runs sessions it makes itself from the model's files
+// (whisper-files.ts), with the speech library's tokenizer and feature settings; the library fetches the files
+// of a model not yet downloaded. Elsewhere the library's recognition pipeline runs the model with its own
+// classes and sessions.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import type * as OrtTypes from 'onnxruntime-node';
 import type { ChunkTranscriptionResult, TimedSegment, TimedWord, TranscriptionRequest } from '../../../common/inference-types.js';
@@ -11,12 +12,8 @@ import { loadOrt, sessionOptions, usesRuntimeSlot, type SessionSettings } from '
 import { rephraseLoadError } from './error-text.js';
 import { fileProgress, type ProgressSink } from './file-progress.js';
 import { collectGarbage } from './garbage.js';
-import { fusedEncoderAttention } from './onnx-attention.js';
-import { embeddingAsInput } from './onnx-embedding.js';
-import { keepGraphOutputs } from './onnx-outputs.js';
-import { integerOutputProjection } from './onnx-projection.js';
-import { sessionFromBytes, type ModelBytes } from './staged-model.js';
-import { TokenRows } from './token-rows.js';
+import type { TokenRows } from './token-rows.js';
+import { decoderSession, encoderSession } from './whisper-files.js';
 import { directWhisper, type DirectWhisper, type FeatureFn, type WhisperTokenizer } from './whisper-decode.js';
 import { FRAMES, melFiltersOf, whisperLogMel } from './whisper-features.js';
 import { WhisperLanes } from './whisper-lanes.js';
@@ -35,9 +32,6 @@ interface LoadedWhisper {
   /** The worker's own loop, taking the requests that wait at the same time side by side. */
   lanes: WhisperLanes | null;
 }
-
-/** The decoder file is read in pieces of this many bytes, each told as progress. */
-const READ_PIECE = 16 * 1024 * 1024;
 
 /** Partial-result progress goes out at most this often. */
 export const PARTIAL_INTERVAL_MS = 250;
@@ -79,36 +73,34 @@ export async function loadWhisper(location: ModelLocation, device: string, dtype
   try {
     const own = device === 'cpu' ? await ownWhisper(lib, id, location.folder, dtype, options, librarySessions, progress) : null;
     if (own) return own;
-    const pipe = await lib.pipeline('automatic-speech-recognition', id, {
-      // With a handed-in build the library knows no devices; the provider list below then decides alone.
-      device: (usesRuntimeSlot() ? 'auto' : device) as 'cpu',
-      dtype: dtype as 'q8',
-      session_options: librarySessions,
-      progress_callback: forwardTo(progress),
-    }) as unknown as LoadedWhisper['pipe'] & { model?: Parameters<typeof directWhisper>[0] & { generation_config?: { lang_to_id?: unknown } };
-      processor?: FeatureFn };
-    const multilingual = !!pipe.model?.generation_config?.lang_to_id;
-    const processor = pipe.processor;
-    // Outputs of other providers may stay on the device; the loop reads every output it asks for.
-    let direct = device === 'cpu' && pipe.model && processor && pipe.tokenizer
-      ? directWhisper(pipe.model, pipe.tokenizer as WhisperTokenizer, featuresOf(processor)) : null;
-    if (direct) {
-      direct.encoder = await leanEncoder(direct.encoder, path.join(location.folder, 'onnx', `encoder_model${fileSuffix(dtype)}.onnx`), options,
-        dtype === 'fp32');
-      if (dtype === 'fp32') {
-        const file = path.join(location.folder, 'onnx', 'decoder_model_merged.onnx');
-        if (os.endianness() === 'LE' && fs.existsSync(file)) direct = await decoderOnRowsFor(direct, file, librarySessions);
-      }
-      // The library's dispose then releases the sessions in use.
-      if (pipe.model?.sessions) {
-        pipe.model.sessions.model = direct.encoder;
-        pipe.model.sessions.decoder_model_merged = direct.decoder;
-      }
+    const library = await libraryWhisper(lib, id, device, dtype, librarySessions, progress);
+    if (device === 'cpu') {
+      // The library has fetched the files the worker's own loop was missing. Its sessions go before the
+      // loop makes its own from the files, so no two copies of the weights are in memory together; a model
+      // the loop cannot run is loaded by the library again.
+      await library.pipe?.dispose?.().catch(() => {});
+      collectGarbage();
+      const fetched = await ownWhisper(lib, id, location.folder, dtype, options, librarySessions, progress);
+      if (fetched) return fetched;
+      return { ...(await libraryWhisper(lib, id, device, dtype, librarySessions, progress)), direct: null, lanes: null };
     }
-    return { pipe, multilingual, Streamer: lib.WhisperTextStreamer as unknown as StreamerClass, direct, lanes: direct ? new WhisperLanes(direct) : null };
+    return { ...library, direct: null, lanes: null };
   } catch (error) {
     throw new Error(rephraseLoadError(error), { cause: error });
   }
+}
+
+/** The library's recognition pipeline, running the model with its own classes and sessions. */
+async function libraryWhisper(lib: Library, id: string, device: string, dtype: string, sessions: OrtTypes.InferenceSession.SessionOptions,
+  progress: ProgressSink): Promise<Pick<LoadedWhisper, 'pipe' | 'multilingual' | 'Streamer'>> {
+  const pipe = await lib.pipeline('automatic-speech-recognition', id, {
+    // With a handed-in build the library knows no devices; the provider list below then decides alone.
+    device: (usesRuntimeSlot() ? 'auto' : device) as 'cpu',
+    dtype: dtype as 'q8',
+    session_options: sessions,
+    progress_callback: forwardTo(progress),
+  }) as unknown as NonNullable<LoadedWhisper['pipe']> & { model?: { generation_config?: { lang_to_id?: unknown } } };
+  return { pipe, multilingual: !!pipe.model?.generation_config?.lang_to_id, Streamer: lib.WhisperTextStreamer as unknown as StreamerClass };
 }
 
 function forwardTo(progress: ProgressSink): (info: unknown) => void {
@@ -158,17 +150,19 @@ async function ownWhisper(lib: Library, id: string, folder: string, dtype: strin
   let rows: TokenRows | null = null;
   try {
     const encoderRead = told(files.encoder);
-    const encoder = await encoderFromFile(files.encoder, options, fullPrecision, encoderRead.read)
-      ?? await ort.InferenceSession.create(files.encoder, encoderSettings(options, fullPrecision));
+    const encoder = await encoderSession(files.encoder, options, fullPrecision, encoderRead.read);
     made.push(encoder);
     encoderRead.done();
     collectGarbage();
     const decoderRead = told(files.decoder);
-    const onRows = fullPrecision && os.endianness() === 'LE' ? await sessionOnRows(files.decoder, decoderSettings, decoderRead.read) : null;
-    rows = onRows?.rows ?? null;
-    // The rewritten model's bytes, now loaded.
-    collectGarbage();
-    const decoder = onRows?.session ?? await ort.InferenceSession.create(files.decoder, decoderSettings);
+    let decoder: OrtSession;
+    if (fullPrecision) {
+      const onRows = await decoderSession(files.decoder, decoderSettings, decoderRead.read);
+      rows = onRows.rows;
+      decoder = onRows.session;
+    } else {
+      decoder = await ort.InferenceSession.create(files.decoder, decoderSettings);
+    }
     made.push(decoder);
     decoderRead.done();
     const direct = directWhisper({ sessions: { model: encoder, decoder_model_merged: decoder }, config, generation_config: generation },
@@ -200,126 +194,6 @@ function featuresOf(processor: FeatureFn & { feature_extractor?: unknown }): Fea
 function fileSuffix(dtype: string): string {
   if (dtype === 'fp32') return '';
   return dtype === 'q8' ? '_quantized' : `_${dtype}`;
-}
-
-/**
- * The encoder again with the session settings that suit it, and without the attention outputs some exports
- * add for word timing (only the decoder's cross-attention places words); the library's session is kept when
- * the file is not where it loaded it or does not load from its bytes alone (weights in a separate file). It
- * runs without prepacked weights, a second copy of every matrix that does not make it faster. At full
- * precision its self-attention runs in the runtime's fused operator (see onnx-attention.ts), and it runs
- * without the memory arena: the arena would keep a pass's buffers (about 150 MB for the smallest model)
- * between passes, and with the large blocks on huge pages (see the worker's launch) a pass that allocates
- * them afresh runs as fast. A quantised encoder keeps its attention as written: its next layer quantises
- * the attention's output by that output's own range, so even a reordered sum changes what it reads.
- */
-async function leanEncoder(session: OrtSession, file: string, options: ReturnType<typeof sessionOptions>, fullPrecision: boolean): Promise<OrtSession> {
-  const replacement = await encoderFromFile(file, options, fullPrecision);
-  if (!replacement) return session;
-  await session.release().catch(() => {});
-  return replacement;
-}
-
-/** The encoder made from `file` with the settings above; null when no form of it loads from its bytes. */
-async function encoderFromFile(file: string, options: ReturnType<typeof sessionOptions>, fullPrecision: boolean,
-  onRead?: (loaded: number) => void): Promise<OrtSession | null> {
-  if (!fs.existsSync(file)) return null;
-  const bytes = await fs.promises.readFile(file);
-  onRead?.(bytes.length);
-  const candidates = encoderCandidates(bytes, fullPrecision);
-  const settings = encoderSettings(options, fullPrecision);
-  let replacement: OrtSession | null = null;
-  for (const candidate of candidates) {
-    replacement = await sessionFromBytes(candidate, settings).catch(() => null);
-    if (replacement) break;
-  }
-  if (replacement && !replacement.outputNames.includes('last_hidden_state')) {
-    await replacement.release();
-    return null;
-  }
-  return replacement;
-}
-
-function encoderSettings(options: ReturnType<typeof sessionOptions>, fullPrecision: boolean): OrtTypes.InferenceSession.SessionOptions {
-  return { ...options, ...(fullPrecision ? { enableCpuMemArena: false } : {}), extra: { session: { disable_prepacking: '1' } } };
-}
-
-/** The encoder's bytes as they are to be tried, best first: with its attention fused, then without. */
-function encoderCandidates(bytes: Uint8Array, fullPrecision: boolean): ModelBytes[] {
-  const lean = keepGraphOutputs(bytes, (name) => name === 'last_hidden_state');
-  const fused = fullPrecision ? fusedEncoderAttention(lean) : null;
-  return fused ? [{ bytes: fused.model }, { bytes: lean }] : [{ bytes: lean }];
-}
-
-/**
- * The direct model with its decoder loaded again from `file`, taking its token embeddings as an input (see
- * `decoderOnRows`). The library's session goes first, and with it the file bytes read to load it and the
- * encoder, so that no two copies of the weights are in memory together; when the file cannot be rewritten
- * or its rewrite does not load, the decoder is loaded from the file as the library loaded it.
- */
-export async function decoderOnRowsFor(direct: DirectWhisper, file: string, options: OrtTypes.InferenceSession.SessionOptions): Promise<DirectWhisper> {
-  await direct.decoder.release().catch(() => {});
-  collectGarbage();
-  const loaded = await sessionOnRows(file, options);
-  // And the rewritten model's bytes, now loaded.
-  collectGarbage();
-  if (loaded) return { ...direct, decoder: loaded.session, tokenRows: loaded.rows };
-  return { ...direct, decoder: await loadOrt().InferenceSession.create(file, options) };
-}
-
-async function sessionOnRows(file: string, options: OrtTypes.InferenceSession.SessionOptions,
-  onRead?: (loaded: number) => void): Promise<{ session: OrtSession; rows: TokenRows } | null> {
-  for (const integer of [true, false]) {
-    let onRows: ReturnType<typeof decoderOnRows>;
-    try {
-      onRows = decoderOnRows(file, integer ? onRead : undefined, integer);
-    } catch {
-      return null;
-    }
-    if (!onRows) return null;
-    const { model, rows } = onRows;
-    // The file's bytes, copied into the rewritten model by now, are collected as the session is made.
-    const session = await sessionFromBytes(model, options).catch(() => null);
-    if (session) return { session, rows };
-    rows.close();
-    // Where the runtime would not take the 8-bit product, the decoder is rewritten again without it.
-    if (!onRows.integer) return null;
-  }
-  return null;
-}
-
-const isEmbedding = (name: string): boolean => name.includes('embed_tokens.weight');
-
-/**
- * The merged decoder's bytes again, taking its token embeddings as an input (read from the file as each step
- * needs them) so that the runtime keeps only one copy of the embedding matrix, in its matrix product's
- * layout: 80 MB less for the smallest model, at the same speed. With `integer`, that product runs on 8-bit
- * integers as well (see onnx-projection.ts): a quarter of the matrix's memory, and a step a fifth faster.
- * Null when the file has no embedding lookup to take out (or keeps its weights in a separate file).
- */
-function decoderOnRows(file: string, onRead: ((loaded: number) => void) | undefined,
-  integer: boolean): { model: ModelBytes; rows: TokenRows; integer: boolean } | null {
-  const fd = fs.openSync(file, 'r');
-  try {
-    // Read through the descriptor that stays open, so the rows come from the very bytes loaded here.
-    const bytes = new Uint8Array(fs.fstatSync(fd).size);
-    for (let at = 0; at < bytes.length;) {
-      const read = fs.readSync(fd, bytes, at, Math.min(READ_PIECE, bytes.length - at), at);
-      if (read === 0) throw new Error('The decoder file ended early');
-      at += read;
-      onRead?.(at);
-    }
-    const lean = embeddingAsInput(bytes, isEmbedding);
-    if (!lean) {
-      fs.closeSync(fd);
-      return null;
-    }
-    const projected = integer ? integerOutputProjection(lean.model, isEmbedding) : null;
-    return { model: { bytes: projected ?? lean.model }, rows: new TokenRows(fd, lean.rowsAt, lean.vocab, lean.width), integer: projected !== null };
-  } catch (error) {
-    fs.closeSync(fd);
-    throw error;
-  }
 }
 
 interface PipeChunk { text?: string; timestamp?: [number | null, number | null] }

@@ -1,0 +1,131 @@
+// The sessions of a Whisper model's encoder and decoder for the worker's own loop, made from the model's
+// files in the forms the loop runs best, each rewrite kept beside its file (rewritten-model.ts) so that
+// later loads read it from there instead of rewriting the model again.
+import fs from 'node:fs';
+import os from 'node:os';
+import type * as OrtTypes from 'onnxruntime-node';
+import { fusedEncoderAttention } from './onnx-attention.js';
+import { embeddingAsInput } from './onnx-embedding.js';
+import { keepGraphOutputs } from './onnx-outputs.js';
+import { integerOutputProjection } from './onnx-projection.js';
+import { loadOrt } from './ort-runtime.js';
+import { rewrittenSession, type RewriteCandidate, type RewriteKind } from './rewritten-model.js';
+import { TokenRows } from './token-rows.js';
+
+type OrtSession = OrtTypes.InferenceSession;
+type SessionOptions = OrtTypes.InferenceSession.SessionOptions;
+
+/** The encoder without its attention outputs, its self-attention fused at full precision. */
+export const ENCODER_REWRITE: RewriteKind = { name: 'lean', version: 1 };
+/** The decoder taking its token embeddings as an input, its output projection on 8-bit integers where the runtime takes it. */
+export const DECODER_REWRITE: RewriteKind = { name: 'rows', version: 1 };
+
+/** The decoder file is read in pieces of this many bytes, each told as progress. */
+const READ_PIECE = 16 * 1024 * 1024;
+
+function readWhole(file: string, onRead?: (loaded: number) => void): Uint8Array {
+  const fd = fs.openSync(file, 'r');
+  try {
+    const bytes = new Uint8Array(fs.fstatSync(fd).size);
+    for (let at = 0; at < bytes.length;) {
+      const read = fs.readSync(fd, bytes, at, Math.min(READ_PIECE, bytes.length - at), at);
+      if (read === 0) throw new Error('The model file ended early');
+      at += read;
+      onRead?.(at);
+    }
+    return bytes;
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+/**
+ * The encoder's session settings: without prepacked weights, a second copy of every matrix that does not
+ * make it faster; at full precision without the memory arena, which would keep a pass's buffers (about
+ * 150 MB for the smallest model) between passes, while with the large blocks on huge pages (see the
+ * worker's launch) a pass that allocates them afresh runs as fast.
+ */
+export function encoderSettings(options: SessionOptions, fullPrecision: boolean): SessionOptions {
+  return { ...options, ...(fullPrecision ? { enableCpuMemArena: false } : {}), extra: { session: { disable_prepacking: '1' } } };
+}
+
+/**
+ * The encoder's rewrites, best first: without the attention outputs some exports add for word timing (only
+ * the decoder's cross-attention places words), and at full precision with its self-attention in the
+ * runtime's fused operator (see onnx-attention.ts). A quantised encoder keeps its attention as written: its
+ * next layer quantises the attention's output by that output's own range, so even a reordered sum changes
+ * what it reads. Nothing where the file needs no rewrite.
+ */
+function* encoderCandidates(file: string, fullPrecision: boolean, onRead?: (loaded: number) => void): Generator<RewriteCandidate<null>> {
+  const lean = keepGraphOutputs(readWhole(file, onRead), (name) => name === 'last_hidden_state');
+  // The graph keeps the file's bytes as they were where it has no outputs to leave out.
+  const unchanged = lean.length === fs.statSync(file).size;
+  const fused = fullPrecision ? fusedEncoderAttention(lean) : null;
+  if (fused) yield { model: { bytes: fused.model }, details: null };
+  if (!unchanged) yield { model: { bytes: lean }, details: null };
+}
+
+/**
+ * The encoder's session: of its kept or newly made rewrite where one loads, else of the file as it is (a
+ * file with its weights in a separate file does not load from its bytes alone).
+ */
+export async function encoderSession(file: string, options: SessionOptions, fullPrecision: boolean,
+  onRead?: (loaded: number) => void): Promise<OrtSession> {
+  const settings = encoderSettings(options, fullPrecision);
+  const rewritten = await rewrittenSession(file, ENCODER_REWRITE, settings, () => encoderCandidates(file, fullPrecision, onRead),
+    (session) => session.outputNames.includes('last_hidden_state')).catch(() => null);
+  if (rewritten) {
+    onRead?.(fs.statSync(file).size);
+    return rewritten.session;
+  }
+  const session = await loadOrt().InferenceSession.create(file, settings);
+  onRead?.(fs.statSync(file).size);
+  return session;
+}
+
+/** Where the decoder's token embeddings lie in its file. */
+export interface RowsDetails { rowsAt: number; vocab: number; width: number; integer: boolean }
+
+const isEmbedding = (name: string): boolean => name.includes('embed_tokens.weight');
+
+/**
+ * The merged decoder's rewrites, best first, each taking its token embeddings as an input (read from the
+ * file as each step needs them) so that the runtime keeps only one copy of the embedding matrix, in its
+ * matrix product's layout: 80 MB less for the smallest model, at the same speed. The first also runs that
+ * product on 8-bit integers (see onnx-projection.ts): a quarter of the matrix's memory, and a step a fifth
+ * faster; the second, where the runtime would not take the first, does not. Nothing where the file has no
+ * embedding lookup to take out (or keeps its weights in a separate file).
+ */
+function* decoderCandidates(file: string, onRead?: (loaded: number) => void): Generator<RewriteCandidate<RowsDetails>> {
+  for (const integer of [true, false]) {
+    let lean: ReturnType<typeof embeddingAsInput>;
+    try {
+      lean = embeddingAsInput(readWhole(file, integer ? onRead : undefined), isEmbedding);
+    } catch {
+      return;
+    }
+    if (!lean) return;
+    const projected = integer ? integerOutputProjection(lean.model, isEmbedding) : null;
+    const details = { rowsAt: lean.rowsAt, vocab: lean.vocab, width: lean.width, integer: projected !== null };
+    yield { model: { bytes: projected ?? lean.model }, details };
+    if (!projected) return;
+  }
+}
+
+/**
+ * The full-precision decoder's session, on token rows from its file where it can be rewritten so (see
+ * `decoderCandidates`); else of the file as it is, with no rows.
+ */
+export async function decoderSession(file: string, options: SessionOptions,
+  onRead?: (loaded: number) => void): Promise<{ session: OrtSession; rows: TokenRows | null }> {
+  const rewritten = os.endianness() === 'LE'
+    ? await rewrittenSession(file, DECODER_REWRITE, options, () => decoderCandidates(file, onRead)).catch(() => null) : null;
+  if (rewritten) {
+    const { rowsAt, vocab, width } = rewritten.details;
+    onRead?.(fs.statSync(file).size);
+    return { session: rewritten.session, rows: new TokenRows(fs.openSync(file, 'r'), rowsAt, vocab, width) };
+  }
+  const session = await loadOrt().InferenceSession.create(file, options);
+  onRead?.(fs.statSync(file).size);
+  return { session, rows: null };
+}
