@@ -1,8 +1,8 @@
 // Ordinary web pages: the article is extracted from the page by the article extractor (never by scanning
 // tags by hand), split at its paragraphs so the sentence split keeps them apart, and saved with the page's
 // metadata. WordPress sites also give their comments through their own API on the page's origin.
-import { Readability } from '@mozilla/readability';
-import { parseHTML } from 'linkedom';
+import type { Readability } from '@mozilla/readability';
+import type { parseHTML } from 'linkedom';
 import type { Rec } from '../archive-rules.js';
 import type { CollectorContext, CollectorResult, CollectorSource } from '../provider.js';
 import { endpoint, rec, str, text, type CollectorDeps } from './shared.js';
@@ -43,13 +43,23 @@ interface Article {
 const ARTICLE_MIN_CHARS = 100;
 const ARTICLE_MAX_ELEMENTS = 100_000;
 
-function extractArticle(document: PageDocument): Article | null {
+interface PageLibraries { parseHTML: typeof parseHTML; Readability: typeof Readability }
+let pageLibraries: Promise<PageLibraries> | null = null;
+
+/** The page parser and the article extractor, loaded when a page is first collected: not at the host's start. */
+function loadPageLibraries(): Promise<PageLibraries> {
+  pageLibraries ??= Promise.all([import('linkedom'), import('@mozilla/readability')])
+    .then(([dom, article]) => ({ parseHTML: dom.parseHTML, Readability: article.Readability }));
+  return pageLibraries;
+}
+
+function extractArticle(document: PageDocument, Extractor: typeof Readability): Article | null {
   // The extractor counts elements with getElementsByTagName('*'), which this DOM answers with none, so the
   // element limit is applied here: a page over it is saved without an article, as the extractor would do.
   if (document.querySelectorAll('*').length > ARTICLE_MAX_ELEMENTS) return null;
   try {
     const copy = document.cloneNode(true);
-    const found = new Readability<PageElement>(copy, {
+    const found = new Extractor<PageElement>(copy, {
       charThreshold: ARTICLE_MIN_CHARS,
       maxElemsToParse: ARTICLE_MAX_ELEMENTS,
       // The article stays a node: its paragraph breaks are read from the elements themselves.
@@ -130,13 +140,14 @@ export function webPageCollector(deps: CollectorDeps) {
   return async (source: CollectorSource, context: CollectorContext, options: WebPageOptions = {}): Promise<CollectorResult> => {
     const answer = await deps.client.request(source.url, { signal: context.signal, maxBytes: PAGE_LIMIT_BYTES });
     if (!/html/i.test(String(answer.headers['content-type'] ?? ''))) throw new Error(WEB_MESSAGES.notHtml);
-    const { document } = parseHTML(answer.body.toString('utf8'));
+    const libraries = await loadPageLibraries();
+    const { document } = libraries.parseHTML(answer.body.toString('utf8'));
 
     const picture = pageProperty(document, 'og:image') || pageProperty(document, 'twitter:image');
     const title = pageProperty(document, 'og:title') || document.title || source.url;
     const description = pageProperty(document, 'og:description') || pageProperty(document, 'description');
     const author = pageProperty(document, 'author');
-    const article = extractArticle(document);
+    const article = extractArticle(document, libraries.Readability);
 
     const body = article?.element ? articleText(article.element) : article?.textContent.trim() || description;
 
