@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { appState, settingsFilePath, type AppState } from './app-state.js';
 import { debugLog, errorText } from './debug.js';
+import { salvagedDataFolder } from './storage/settings-damage.js';
 
 export function normalizeAppDataPath(input: unknown, state: AppState = appState): string {
   if (typeof input !== 'string' || input.trim() === '') return state.defaultAppDataPath;
@@ -106,11 +107,13 @@ export function applyStoragePathFromSettings(state: AppState = appState): DataRo
   let chosen: unknown = '';
   try {
     let record: unknown;
+    const text = fs.readFileSync(file, 'utf8');
     try {
-      record = JSON.parse(fs.readFileSync(file, 'utf8'));
+      record = JSON.parse(text);
     } catch (error) {
-      if (error instanceof SyntaxError) record = {};
-      else throw error;
+      if (!(error instanceof SyntaxError)) throw error;
+      // The file is left as it is; the folder it names is still the user's data folder.
+      record = { transcriptions_folder: salvagedDataFolder(text) };
     }
     if (typeof record === 'object' && record !== null && !Array.isArray(record)) {
       const settings = record as Record<string, unknown>;

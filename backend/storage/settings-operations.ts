@@ -6,7 +6,8 @@ import type { StorageResult } from '../../common/storage-types.js';
 import { appState } from '../app-state.js';
 import type { BridgeRegistrar, PageConnection } from '../bridge/registry.js';
 import { applyAppDataPath } from '../data-root.js';
-import { debugError, errorText } from '../debug.js';
+import { debugError, debugWarn, errorText } from '../debug.js';
+import { damagedSettingsMessage, keepDamagedSettings, salvageFolderSettings, settingsDamage } from './settings-damage.js';
 import { showFolderPicker } from '../shell/index.js';
 import { writeFileAtomic } from './atomic-write.js';
 import { getUserDataSafePath } from './confined-path.js';
@@ -64,7 +65,7 @@ export function setDataRoot(requested: string): DataRootResult {
   }
 }
 
-export async function readSettingsJson(): Promise<StorageResult<{ data: unknown }>> {
+export async function readSettingsJson(): Promise<StorageResult<{ data: unknown; damaged?: string }>> {
   try {
     let text: string;
     try {
@@ -74,11 +75,14 @@ export async function readSettingsJson(): Promise<StorageResult<{ data: unknown 
       throw error;
     }
     if (text.trim() === '') return { success: true, data: null };
-    try {
-      return { success: true, data: JSON.parse(text) as unknown };
-    } catch {
-      return { success: true, data: null };
+    const where = settingsDamage(text);
+    if (where !== null) {
+      const damaged = damagedSettingsMessage(settingsPath(), where);
+      debugWarn(`[settings] ${damaged}`);
+      const salvaged = salvageFolderSettings(text);
+      return { success: true, data: Object.keys(salvaged).length > 0 ? salvaged : null, damaged };
     }
+    return { success: true, data: JSON.parse(text) as unknown };
   } catch (error) {
     debugError('[settings] readSettingsJson failed:', errorText(error));
     return { success: false, error: errorText(error) };
@@ -92,6 +96,8 @@ export async function writeSettingsJson(settings: Record<string, unknown>): Prom
     if (text === undefined) throw new Error('The settings cannot be stored as JSON');
     await withFileLock(file, async () => {
       await fs.promises.mkdir(path.dirname(file), { recursive: true });
+      const kept = await keepDamagedSettings(file);
+      if (kept !== null) debugWarn(`[settings] the damaged settings file was kept as ${kept}`);
       await writeFileAtomic(file, text);
     });
     return { success: true };

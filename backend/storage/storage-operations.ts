@@ -11,8 +11,9 @@ import { debugError, debugWarn, errorText } from '../debug.js';
 import { modeToKeep, syncDirectory, temporaryPathFor, writeAll, writeFileAtomic } from './atomic-write.js';
 import { getSafePath } from './confined-path.js';
 import { INVALID_DATA_ERROR, INVALID_STREAM_ID } from '../bridge/operation-arguments.js';
-import { contentVersion, currentVersion } from './content-version.js';
+import { contentVersion } from './content-version.js';
 import { withFileLock } from './file-queue.js';
+import { damagedFileMessage, storedJsonDamage } from '../../common/stored-json-damage.js';
 
 export { INVALID_DATA_ERROR, INVALID_STREAM_ID };
 export const FILE_NOT_FOUND = 'File not found.';
@@ -80,7 +81,23 @@ function parseStored(text: string, list: boolean): unknown {
   return parsed === null ? empty : parsed;
 }
 
-export async function readJsonFile(segments: PathSegments): Promise<StorageResult<{ data: unknown; version: string }>> {
+/** The damage message for a stored file's bytes, or null when they may be read and replaced. */
+function damageOf(filePath: string, bytes: Buffer): string | null {
+  const where = storedJsonDamage(path.basename(filePath), bytes.toString('utf8'));
+  return where === null ? null : damagedFileMessage(filePath, where);
+}
+
+/** What stands at the path now: its bytes, or null when nothing does. */
+async function presentBytes(filePath: string): Promise<Buffer | null> {
+  try {
+    return await fs.promises.readFile(filePath);
+  } catch (error) {
+    if (codeOf(error) === 'ENOENT' || codeOf(error) === 'EISDIR') return null;
+    throw error;
+  }
+}
+
+export async function readJsonFile(segments: PathSegments): Promise<StorageResult<{ data: unknown; version: string; damaged?: string }>> {
   try {
     const filePath = resolveSegments(segments);
     const list = isListFile(segments);
@@ -93,7 +110,13 @@ export async function readJsonFile(segments: PathSegments): Promise<StorageResul
       logFailure('readJsonFile', segments, FILE_NOT_FOUND);
       return fail(FILE_NOT_FOUND);
     }
-    return { success: true, data: parseStored(bytes.toString('utf8'), list), version: contentVersion(bytes) };
+    const data = parseStored(bytes.toString('utf8'), list);
+    const damaged = damageOf(filePath, bytes);
+    if (damaged !== null) {
+      debugWarn(`[storage] ${damaged}`);
+      return { success: true, data, version: contentVersion(bytes), damaged };
+    }
+    return { success: true, data, version: contentVersion(bytes) };
   } catch (error) {
     logFailure('readJsonFile', segments, error);
     return fail(errorText(error));
@@ -102,24 +125,33 @@ export async function readJsonFile(segments: PathSegments): Promise<StorageResul
 
 /**
  * Writes a value as JSON with two-space indentation. Given `{expectedVersion}`, writes only when the file
- * still holds that version, checked while the file is held, and otherwise answers a conflict.
+ * still holds that version, checked while the file is held, and otherwise answers a conflict. A file that
+ * does not parse (or holds the wrong kind of value) is never written over: it is the user's data, which a
+ * reader took for empty. The answer carries the version written, for the writer's next guarded save.
  */
 export async function writeJsonFile(segments: PathSegments, value: unknown,
-  options?: WriteJsonOptions): Promise<StorageResult> {
+  options?: WriteJsonOptions): Promise<StorageResult<{ version: string }>> {
   try {
     const filePath = resolveSegments(segments);
     const expected = options?.expectedVersion;
     const text = JSON.stringify(value, null, 2);
     if (text === undefined) throw new Error('The value cannot be stored as JSON');
     // The file is queued before the first wait, so writes land in the order they arrived.
-    return await withFileLock(filePath, async (): Promise<StorageResult> => {
+    return await withFileLock(filePath, async (): Promise<StorageResult<{ version: string }>> => {
       await fs.promises.mkdir(path.dirname(filePath), { recursive: true });
-      if (expected !== undefined && (await currentVersion(filePath)) !== expected) {
+      const present = await presentBytes(filePath);
+      const damaged = present === null ? null : damageOf(filePath, present);
+      if (damaged !== null) {
+        debugWarn(`[storage] writeJsonFile refused to replace a damaged file: ${damaged}`);
+        return { success: false, error: damaged, damaged: true };
+      }
+      const version = present === null ? ABSENT_VERSION : contentVersion(present);
+      if (expected !== undefined && version !== expected) {
         debugWarn(`[storage] writeJsonFile refused a stale change of "${describeSegments(segments)}"`);
         return { success: false, error: CONFLICT_ERROR, conflict: true };
       }
       await writeFileAtomic(filePath, text);
-      return { success: true };
+      return { success: true, version: contentVersion(Buffer.from(text, 'utf8')) };
     });
   } catch (error) {
     logFailure('writeJsonFile', segments, error);

@@ -32,6 +32,8 @@ import {
   DEFAULT_SEGMENT_DURATION, DocumentSearch, type EditorSearchState, type SearchRunOptions, type SearchTagEntry,
 } from './document-search.js';
 import { EditorSearchForm } from '../search/editor-search-form.js';
+import { SaveConflictError } from '../project-store/stored-file-errors.js';
+import { settleDocumentConflict } from '../project-store/save-conflict.js';
 
 const CONTEXT = 'DocumentManager';
 
@@ -224,9 +226,14 @@ export class DocumentManager implements EditorSearchState {
     this.currentProjectId = String(projectId);
     const editor = this.editorElement();
     try {
-      const record = await this.services.dbManager.getDocument(String(projectId), String(documentId));
+      const record = await this.services.dbManager.openDocument(String(projectId), String(documentId));
       if (!record) {
         this.services.uiManager.showError('Document not found.');
+        return;
+      }
+      // The store has said which file is damaged; nothing is shown that a save could put over it.
+      if (record.damaged !== undefined) {
+        this.failedLoad(editor);
         return;
       }
       this.takeOverEditor(editor);
@@ -383,6 +390,14 @@ export class DocumentManager implements EditorSearchState {
       if (this.editRevision === revision) this.markAsSaved();
       else this.scheduleAutoSave();
     } catch (error) {
+      if (error instanceof SaveConflictError && this.currentDocument === document) {
+        await settleDocumentConflict({
+          store: this.services.dbManager, projectId, name: document.name, segments,
+          reload: () => this.loadDocument(projectId, String(document.id)),
+          notify: (message, kind) => (kind === 'error' ? this.services.uiManager.showError(message) : this.services.uiManager.showWarning(message)),
+        });
+        return;
+      }
       if (this.currentDocument === document) {
         this.saveError = error;
         this.updateSaveState();
