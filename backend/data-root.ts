@@ -38,6 +38,8 @@ function errorMessage(error: unknown): string {
 export interface ApplyDataRootOptions {
   /** Refuse a folder in which no file can be made (a folder the user chooses); the start-up takes what it finds. */
   requireWritable?: boolean;
+  /** Runs once the folder exists and before anything is written in it (taking the folder's lock); may throw. */
+  beforeUse?: (folder: string) => void;
 }
 
 /**
@@ -78,6 +80,7 @@ export function applyAppDataPath(requested: unknown, state: AppState = appState,
   const target = normalizeAppDataPath(requested, state);
   makeFolderSync(target);
   if (options.requireWritable) assertWritableFolder(target);
+  options.beforeUse?.(target);
   const listPath = path.join(target, 'projects-list.json');
   try {
     fs.writeFileSync(listPath, '', { flag: 'wx' });

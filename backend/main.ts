@@ -17,6 +17,7 @@ import { debugLog, isDevelopment, setErrorBoxPresenter, showErrorBox } from './d
 import { appendStartupSwitches, purgeStartupCaches } from './engine-switches.js';
 import { applyStoragePathFromSettings, dataRootNotice } from './data-root.js';
 import { removeLeftoverTemporaries, startupSweepFolders } from './storage/leftover-temporaries.js';
+import { DataRootBusyError, holdDataRoot, releaseDataRoot } from './storage/data-root-lock.js';
 import { runSelfTestAndReport } from './compute-self-test.js';
 import { createAppServer, initializeApp, setWindowOpeners, type AppServer } from './server/http-server.js';
 import { applyGpuPreference, closeAllWindows, createDebugWindow, createMainWindow, openWindowCount,
@@ -85,6 +86,7 @@ function quit(code = 0): void {
   closeAllWindows();
   const server = appState.server;
   const finish = (): void => {
+    releaseDataRoot();
     instanceLock?.release();
     process.exit(code);
   };
@@ -136,6 +138,15 @@ async function whenReady(): Promise<void> {
   if (!instanceLock) {
     process.stdout.write('Quillory is already running; its window was asked to come forward.\n');
     process.exit(0);
+  }
+  // A data folder that another host uses is left alone: its lists would lose one host's changes to the other's.
+  try {
+    holdDataRoot(appState.appDataPath);
+  } catch (error) {
+    if (!(error instanceof DataRootBusyError)) throw error;
+    showErrorBox('Data folder in use', error.message);
+    instanceLock.release();
+    process.exit(1);
   }
   void removeLeftoverTemporaries(startupSweepFolders(appState)).then((removed) => {
     if (removed.length > 0) debugLog(`Removed ${removed.length} leftover temporary file(s)`);

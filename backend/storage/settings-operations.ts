@@ -12,6 +12,7 @@ import { showFolderPicker } from '../shell/index.js';
 import { writeFileAtomic } from './atomic-write.js';
 import { getUserDataSafePath } from './confined-path.js';
 import { withFileLock } from './file-queue.js';
+import { holdDataRoot } from './data-root-lock.js';
 import type { DataRootAnswer, DataRootResult, SelectDirectoryOptions } from '../../common/bridge-contract.js';
 
 export const DEFAULT_FOLDER_DIALOG_TITLE = 'Select Folder';
@@ -57,7 +58,8 @@ export function getDataRoot(): DataRootResult {
 /** Makes a folder the data root; nothing is copied from the old one. A failure leaves the old root in force. */
 export function setDataRoot(requested: string): DataRootResult {
   try {
-    applyAppDataPath(requested, appState, { requireWritable: true });
+    // Another host's folder is refused before anything is written in it; the old folder stays held.
+    applyAppDataPath(requested, appState, { requireWritable: true, beforeUse: (folder) => { holdDataRoot(folder); } });
     return { success: true, ...currentDataRoot() };
   } catch (error) {
     debugError('[settings] setDataRoot failed:', errorText(error));
