@@ -18,6 +18,7 @@ import { appendStartupSwitches, purgeStartupCaches } from './engine-switches.js'
 import { applyStoragePathFromSettings, dataRootNotice } from './data-root.js';
 import { removeLeftoverTemporaries, startupSweepFolders } from './storage/leftover-temporaries.js';
 import { DataRootBusyError, holdDataRoot, releaseDataRoot } from './storage/data-root-lock.js';
+import { recoverItemMoves } from './storage/item-move-journal.js';
 import { runSelfTestAndReport } from './compute-self-test.js';
 import { createAppServer, initializeApp, setWindowOpeners, type AppServer } from './server/http-server.js';
 import { applyGpuPreference, closeAllWindows, createDebugWindow, createMainWindow, openWindowCount,
@@ -148,6 +149,9 @@ async function whenReady(): Promise<void> {
     instanceLock.release();
     process.exit(1);
   }
+  // A move that a killed host left half done is finished or undone before any page can see the lists.
+  const recovered = await recoverItemMoves(appState.appDataPath);
+  if (recovered.journal) debugLog(`A cut-off item move was ${recovered.journal}`);
   void removeLeftoverTemporaries(startupSweepFolders(appState)).then((removed) => {
     if (removed.length > 0) debugLog(`Removed ${removed.length} leftover temporary file(s)`);
   }, (error: unknown) => debugLog('Leftover temporary files could not be removed:', error));
