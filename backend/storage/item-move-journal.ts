@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { debugWarn, errorText } from '../debug.js';
 import { writeFileAtomic } from './atomic-write.js';
+import { standsAt } from './path-presence.js';
 
 export const JOURNAL_FILE = '.quillory-move.json';
 export const STAGING_PREFIX = '.moving-';
@@ -68,16 +69,6 @@ async function readJournal(dataRoot: string): Promise<MoveJournal | null> {
     throw new Error(`The move journal ${journalPath(dataRoot)} is not one this version wrote`);
   }
   return value as MoveJournal;
-}
-
-export async function standsAt(target: string): Promise<boolean> {
-  try {
-    await fs.promises.lstat(target);
-    return true;
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return false;
-    throw error;
-  }
 }
 
 /** The rewritten metadata into the item's folder where it now stands (rewriting again changes nothing). */

@@ -13,7 +13,8 @@ import type { BridgeRegistrar } from '../bridge/registry.js';
 import { debugError, debugWarn, errorText } from '../debug.js';
 import { writeFileAtomic } from './atomic-write.js';
 import { withFileLocks } from './file-queue.js';
-import { STAGING_PREFIX, removeJournal, restoreLists, standsAt, writeJournal, writeMetadata, type MoveJournal } from './item-move-journal.js';
+import { STAGING_PREFIX, removeJournal, restoreLists, writeJournal, writeMetadata, type MoveJournal } from './item-move-journal.js';
+import { standsAt } from './path-presence.js';
 
 export const MOVE_BUSY = 'Another file move is still in progress.';
 export const STOP_COLLECTION = 'Stop Web Data collection before moving this item.';

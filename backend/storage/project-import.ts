@@ -19,6 +19,7 @@ import { modeToKeep, syncDirectory, writeAll } from './atomic-write.js';
 import { getSafePath } from './confined-path.js';
 import { withFileLock } from './file-queue.js';
 import type { ImportedProjectRecord } from '../../common/bridge-contract.js';
+import { standsAt } from './path-presence.js';
 
 export const IMPORT_BUSY = 'A project import is already in progress.';
 export const NOT_AN_ARCHIVE = 'Please drop a project archive (.zip or .tar.gz) from your computer.';
@@ -384,16 +385,6 @@ async function readProjectList(listPath: string): Promise<Record<string, unknown
   }
   if (!Array.isArray(parsed)) throw new Error(LIST_UNREADABLE);
   return parsed as Record<string, unknown>[];
-}
-
-async function standsAt(target: string): Promise<boolean> {
-  try {
-    await fs.promises.lstat(target);
-    return true;
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return false;
-    throw error;
-  }
 }
 
 async function freeProjectId(projects: readonly Record<string, unknown>[], now: number): Promise<string> {
