@@ -34,14 +34,14 @@ const ITEM_TYPES: readonly string[] = ['audio', 'document', 'web-data'];
 const URL_KEYS: ReadonlySet<string> = new Set(['previewUrl', 'previewThumbnail', 'url', 'src']);
 
 /** The files at the top of an item's folder that the app itself writes and that name the project or its tags. */
-const OWN_METADATA: Readonly<Record<MoveItemType, readonly string[]>> = {
+export const OWN_METADATA: Readonly<Record<MoveItemType, readonly string[]>> = {
   audio: ['transcript.json', 'diarization.json'],
   document: ['segments.json'],
   'web-data': ['web-data.json'],
 };
 
 /** The web data archive is compact JSON; the other metadata files are indented by two spaces. */
-const COMPACT_METADATA: ReadonlySet<string> = new Set(['web-data.json']);
+export const COMPACT_METADATA: ReadonlySet<string> = new Set(['web-data.json']);
 
 export interface ItemMoveRequest {
   sourceProjectId: string;
@@ -58,7 +58,7 @@ function isObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-function isItemType(value: unknown): value is MoveItemType {
+export function isItemType(value: unknown): value is MoveItemType {
   return typeof value === 'string' && ITEM_TYPES.includes(value);
 }
 
@@ -146,6 +146,8 @@ export interface RewriteRules {
   targetProjectId: string;
   itemId: string;
   tagIds: ReadonlyMap<string, string>;
+  /** The item's id where it lands, when it lands under another one (an import beside its source). */
+  targetItemId?: string;
 }
 
 function mediaPrefixes(projectId: string, itemId: string): string[] {
@@ -158,13 +160,15 @@ export function rewriteForTarget(value: unknown, rules: RewriteRules): unknown {
   if (Array.isArray(value)) return value.map((element) => rewriteForTarget(element, rules));
   if (!isObject(value)) return value;
   const sourcePrefixes = mediaPrefixes(rules.sourceProjectId, rules.itemId);
-  const targetPrefixes = mediaPrefixes(rules.targetProjectId, rules.itemId);
+  const targetPrefixes = mediaPrefixes(rules.targetProjectId, rules.targetItemId ?? rules.itemId);
   const out: JsonObject = {};
   for (const [key, child] of Object.entries(value)) {
     if (key === 'tags' && Array.isArray(child)) {
       out[key] = child.map((element) => rules.tagIds.get(String(element)) ?? element);
     } else if (key === 'projectId' && String(child) === rules.sourceProjectId) {
       out[key] = rules.targetProjectId;
+    } else if (key === 'audioFileId' && rules.targetItemId !== undefined && String(child) === rules.itemId) {
+      out[key] = rules.targetItemId;
     } else if (URL_KEYS.has(key) && typeof child === 'string'
       && sourcePrefixes.some((prefix) => child.startsWith(prefix))) {
       const at = sourcePrefixes.findIndex((prefix) => child.startsWith(prefix));

@@ -20,6 +20,7 @@ import { getSafePath } from './confined-path.js';
 import { withFileLock } from './file-queue.js';
 import type { ImportedProjectRecord } from '../../common/bridge-contract.js';
 import { standsAt } from './path-presence.js';
+import { itemIdsInUse, makeImportIndependent } from './import-ids.js';
 import {
   MemberCheck, OUTSIDE_PATH_REFUSED, SPECIAL_MEMBER_REFUSED, SYMLINK_REFUSED, ZIP_METHODS,
   damagedArchive, expansionLimit, isOwnRefusal, leavesArchive, listedSizes, nameTooLong, normalizeModes, tarMemberKind,
@@ -391,6 +392,8 @@ export async function importProjectArchive(page: PageConnection | null,
         createdAt: typeof metadata?.createdAt === 'string' ? metadata.createdAt : now.toISOString(),
         updatedAt: now.toISOString(),
       };
+      const listed = projects.map((entry) => String(entry?.id)).filter((entry) => entry !== 'undefined');
+      await makeImportIndependent(projectFolder, id, await itemIdsInUse(appState.appDataPath, listed));
       // Copied under a hidden name first and renamed into place, so the id's folder is whole or absent.
       const destination = getSafePath(id);
       const hidden = getSafePath(`.import-${id}-${randomBytes(6).toString('hex')}`);

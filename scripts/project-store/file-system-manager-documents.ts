@@ -9,7 +9,7 @@ import { isStoredRow, nextOrder, sameId, type StoredRow } from '../core/ordering
 import { idText, isPlainName, pathParts, requirePlainId } from '../core/plain-name.js';
 import type { DocumentCounts, DocumentItemRecord, DocumentRecord, DocumentSegment, DocumentSegmentsFile } from '../core/records.js';
 import type { FileSystemManager } from './file-system-manager.js';
-import { fileKey, readListForQuery } from './list-file-change.js';
+import { fileKey } from './list-file-change.js';
 import { damageOf, existsOnDisk, failWith, host, isNotFound, mentionsNotFound } from './storage-calls.js';
 import { DamagedFileError, SAVE_CONFLICT_MESSAGE, SaveConflictError, reportDamagedFile } from './stored-file-errors.js';
 import { ABSENT_VERSION } from '../../common/storage-types.js';
@@ -241,22 +241,16 @@ export const documentOperations = {
     return opened.record;
   },
 
-  /** The project that lists the document: the named one only, or without a name the first that lists it. */
+  /**
+   * The project that lists the document: the named one only. Without a project nothing is found: an item
+   * is reached by its project and its id together, since a project imported beside its source may list
+   * an item of the same id.
+   */
   async _projectListingDocument(this: FileSystemManager, projectId: unknown, documentId: string): Promise<string | null> {
     const named = idText(projectId);
-    if (named !== '') {
-      if (!isPlainName(named)) return null;
-      const rows = await this._readProjectItemsList(named);
-      return rows.some((row) => isDocumentRow(row, documentId)) ? named : null;
-    }
-    const projects = (await readListForQuery(this.projectsListPath, CONTEXT)).filter(isStoredRow);
-    for (const project of projects) {
-      const id = idText(project.id);
-      if (!isPlainName(id)) continue;
-      const rows = await this._readProjectItemsList(id);
-      if (rows.some((row) => isDocumentRow(row, documentId))) return id;
-    }
-    return null;
+    if (named === '' || !isPlainName(named)) return null;
+    const rows = await this._readProjectItemsList(named);
+    return rows.some((row) => isDocumentRow(row, documentId)) ? named : null;
   },
 
   async updateDocument(this: FileSystemManager, document: DocumentUpdate): Promise<DocumentRecord | null> {
