@@ -3,27 +3,13 @@
 // own writes (a run's save, a tag removal) never make its editor's next save refuse.
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { FileSystemManager } from '../../scripts/project-store/file-system-manager.js';
 import { SaveConflictError } from '../../scripts/project-store/stored-file-errors.js';
 import { settleDocumentConflict } from '../../scripts/project-store/save-conflict.js';
-import { createInProcessStorageBridge, installStorageBridge } from '../helpers/in-process-storage-bridge.js';
-import { makeTempRoots, type TempRoots } from '../storage/temp-roots.js';
+import { useInProcessRoots } from '../helpers/in-process-roots.js';
 
-let roots: TempRoots;
-let uninstall: () => void;
-
-beforeEach(() => {
-  roots = makeTempRoots('quillory-guarded-');
-  uninstall = installStorageBridge(createInProcessStorageBridge());
-  vi.spyOn(console, 'warn').mockImplementation(() => {});
-});
-
-afterEach(() => {
-  uninstall();
-  vi.restoreAllMocks();
-  roots.cleanup();
-});
+const rootsNow = useInProcessRoots('quillory-guarded-');
 
 const segment = (text: string) => ({ start: 0, end: 1, text });
 
@@ -31,7 +17,7 @@ async function mediaItem(s: FileSystemManager): Promise<{ project: string; item:
   const project = String((await s.createProject({ name: 'P', description: '' })).id);
   const item = String((await s.createAudioFile(project, { fileName: 'a.wav', name: 'a.wav', mimeType: 'audio/wav' }, new Uint8Array([1]))).id);
   await s.saveTranscription(project, item, { segments: [segment('first')] });
-  return { project, item, file: path.join(roots.dataRoot, project, item, 'transcript.json') };
+  return { project, item, file: path.join(rootsNow().dataRoot, project, item, 'transcript.json') };
 }
 
 const stored = (file: string): { segments: { text: string }[] } => JSON.parse(fs.readFileSync(file, 'utf8')) as { segments: { text: string }[] };

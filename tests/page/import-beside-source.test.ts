@@ -4,33 +4,20 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { importProjectArchive } from '../../backend/storage/project-import.js';
+import { describe, expect, it } from 'vitest';
+import { importArchiveInProcess } from '../helpers/in-process-import.js';
 import { FileSystemManager } from '../../scripts/project-store/file-system-manager.js';
-import { createInProcessStorageBridge, installStorageBridge } from '../helpers/in-process-storage-bridge.js';
-import { makeTempRoots, snapshotTree, type TempRoots } from '../storage/temp-roots.js';
+import { useInProcessRoots } from '../helpers/in-process-roots.js';
+import { snapshotTree } from '../storage/temp-roots.js';
 
-let roots: TempRoots;
-let uninstall: () => void;
-
-beforeEach(() => {
-  roots = makeTempRoots('quillory-beside-');
-  uninstall = installStorageBridge(createInProcessStorageBridge());
-  vi.spyOn(console, 'warn').mockImplementation(() => {});
-});
-
-afterEach(() => {
-  uninstall();
-  vi.restoreAllMocks();
-  roots.cleanup();
-});
+const rootsNow = useInProcessRoots('quillory-beside-');
 
 /** The archive an export of the project makes: its folder under one top folder, with project.json. */
 function archiveOf(projectId: string, name: string): string {
-  const staging = path.join(roots.base, 'export');
-  fs.cpSync(path.join(roots.dataRoot, projectId), path.join(staging, name), { recursive: true });
+  const staging = path.join(rootsNow().base, 'export');
+  fs.cpSync(path.join(rootsNow().dataRoot, projectId), path.join(staging, name), { recursive: true });
   fs.writeFileSync(path.join(staging, name, 'project.json'), JSON.stringify({ name, description: '' }));
-  const archive = path.join(roots.base, `${name}.tar.gz`);
+  const archive = path.join(rootsNow().base, `${name}.tar.gz`);
   execFileSync('tar', ['-c', '-z', '-f', archive, '-C', staging, name]);
   return archive;
 }
@@ -46,13 +33,13 @@ describe('a project imported beside its source', () => {
     ] }] as never });
     const docId = String(doc.id);
     // The attachment's address names its own document, as the editor writes it.
-    const segmentsFile = path.join(roots.dataRoot, source, docId, 'segments.json');
+    const segmentsFile = path.join(rootsNow().dataRoot, source, docId, 'segments.json');
     fs.writeFileSync(segmentsFile, fs.readFileSync(segmentsFile, 'utf8').replace('PLACEHOLDER', docId));
 
-    const answer = await importProjectArchive(null, archiveOf(source, 'Interviews'));
+    const answer = await importArchiveInProcess(archiveOf(source, 'Interviews'));
     if (!answer.success) throw new Error(answer.error ?? 'canceled');
     const copy = answer.project.id;
-    const before = snapshotTree(path.join(roots.dataRoot, source));
+    const before = snapshotTree(path.join(rootsNow().dataRoot, source));
 
     const items = await s.getProjectItems(copy);
     expect(items).toHaveLength(2);
@@ -69,7 +56,7 @@ describe('a project imported beside its source', () => {
     expect(attachment?.previewUrl).toBe(`/media/${copy}/${copiedDoc}/media/pic.png`);
     await s.updateDocument({ id: copiedDoc, projectId: copy, segments: [{ text: 'edited in the copy' }] });
 
-    expect(snapshotTree(path.join(roots.dataRoot, source))).toEqual(before);
+    expect(snapshotTree(path.join(rootsNow().dataRoot, source))).toEqual(before);
     expect((await s.getTranscription(source, media))?.segments.map((seg) => seg.text)).toEqual(['original']);
     expect((await s.getTranscription(copy, copiedMedia))?.segments.map((seg) => seg.text)).toEqual(['edited in the copy']);
     // An item is not found by its id alone: the store never reaches into another project for it.
