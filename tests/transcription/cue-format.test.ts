@@ -120,9 +120,10 @@ describe('css', () => {
 describe('SubRip and WebVTT text', () => {
   const list = cues([{ start: 1, end: 2.5, text: 'a < b & c > d' }, { start: 3661.5, end: 3662, text: 'two\nlines' }], { wrap: 0 });
 
-  it('escapes cue text in SubRip and ends with one line feed', () => {
-    expect(toSrt(list)).toBe('1\n00:00:01,000 --> 00:00:02,500\na &lt; b &amp; c &gt; d\n\n'
+  it('writes SubRip cue text as the text, a "<" kept from opening a tag, and ends with one line feed', () => {
+    expect(toSrt(list)).toBe('1\n00:00:01,000 --> 00:00:02,500\na <\u2060 b & c > d\n\n'
       + '2\n01:01:01,500 --> 01:01:02,000\ntwo\nlines\n');
+    expect(toSrt([{ ...list[0]!, text: 'one\n\n  \ntwo' }])).toBe('1\n00:00:01,000 --> 00:00:02,500\none\ntwo\n');
   });
 
   it('writes WebVTT without a base style plainly', () => {
