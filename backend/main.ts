@@ -19,6 +19,7 @@ import { applyStoragePathFromSettings, dataRootNotice } from './data-root.js';
 import { removeLeftoverTemporaries, startupSweepFolders } from './storage/leftover-temporaries.js';
 import { DataRootBusyError, holdDataRoot, releaseDataRoot } from './storage/data-root-lock.js';
 import { recoverItemMoves } from './storage/item-move-journal.js';
+import { removeLeftoverPartials } from './storage/export-partials.js';
 import { runSelfTestAndReport } from './compute-self-test.js';
 import { createAppServer, initializeApp, setWindowOpeners, type AppServer } from './server/http-server.js';
 import { applyGpuPreference, closeAllWindows, createDebugWindow, createMainWindow, openWindowCount,
@@ -152,6 +153,9 @@ async function whenReady(): Promise<void> {
   // A move that a killed host left half done is finished or undone before any page can see the lists.
   const recovered = await recoverItemMoves(appState.appDataPath);
   if (recovered.journal) debugLog(`A cut-off item move was ${recovered.journal}`);
+  void removeLeftoverPartials(appState.userDataRootPath).then((removed) => {
+    if (removed.length > 0) debugLog(`Removed ${removed.length} partial archive(s) a cut-off export left`);
+  }, (error: unknown) => debugLog('Partial archives could not be removed:', error));
   void removeLeftoverTemporaries(startupSweepFolders(appState)).then((removed) => {
     if (removed.length > 0) debugLog(`Removed ${removed.length} leftover temporary file(s)`);
   }, (error: unknown) => debugLog('Leftover temporary files could not be removed:', error));

@@ -4,11 +4,11 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { JOURNAL_FILE, STAGING_PREFIX, recoverItemMoves } from '../../backend/storage/item-move-journal.js';
 import { removeLeftoverTemporaries } from '../../backend/storage/leftover-temporaries.js';
 import { PROJECT_ROOT, makeTempDir } from '../helpers/host.js';
+import { bundleHarness } from '../helpers/harness-bundle.js';
 
 const A = '100';
 const B = '200';
@@ -21,11 +21,7 @@ let harness = '';
 let root = '';
 
 beforeAll(async () => {
-  harness = path.join(PROJECT_ROOT, 'build', 'test-harness', 'move-crash-harness.mjs');
-  await build({
-    absWorkingDir: PROJECT_ROOT, entryPoints: ['tests/storage/move-crash-harness.ts'], outfile: harness,
-    bundle: true, platform: 'node', format: 'esm', target: 'node20', packages: 'external', logLevel: 'silent',
-  });
+  harness = await bundleHarness('tests/storage/move-crash-harness.ts');
   root = makeTempDir('quillory-move-crash-');
   const put = (relative: string, value: unknown): void => {
     fs.mkdirSync(path.dirname(path.join(root, relative)), { recursive: true });
