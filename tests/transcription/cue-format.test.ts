@@ -93,6 +93,8 @@ describe('cueLayout', () => {
     ['end at 30 leaves 30', { position: 30, align: 'end' }, 'x', { line: 84.6, position: 30, width: 30, align: 'end' }],
     ['a tall text is capped at the picture', { fontSize: 15, lineHeight: 2 }, 'a\nb\nc\nd', { line: 0, position: 50, width: 100, align: 'center' }],
     ['line 0 stays at the top', { line: 0 }, 'x', { line: 0, position: 50, width: 100, align: 'center' }],
+    ['a line height under 1.2 counts as 1.2', { lineHeight: 1 }, 'one', { line: 84.6, position: 50, width: 100, align: 'center' }],
+    ['a line height over 1.2 counts as it is', { lineHeight: 1.5 }, 'one', { line: 83.25, position: 50, width: 100, align: 'center' }],
   ])('%s', (_name, style, text, expected) => {
     expect(cueLayout(style, text)).toEqual(expected);
   });
