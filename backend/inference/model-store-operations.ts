@@ -10,6 +10,7 @@ import { INVALID_MODEL_PATH, UNSUPPORTED_DATA } from '../bridge/operation-argume
 import type { BridgeRegistrar } from '../bridge/registry.js';
 import { debugError, debugWarn, errorText } from '../debug.js';
 import { keepDamagedAside } from '../storage/damaged-aside.js';
+import { jsonSyntaxDamage } from '../../common/stored-json-damage.js';
 import { getModelsSafePath, normalizePathSegments } from '../storage/confined-path.js';
 import { writeLatest } from './coalesced-write.js';
 import { deleteDtypeFiles, gatherDirectoryStats, gatherDtypeStats, normalizeLocalModelsRoot, scanLocalModels, type DirStats,
@@ -62,8 +63,9 @@ export async function writeFile(segments: unknown, data: unknown): Promise<Stora
     if (!bytes) return { success: false, error: UNSUPPORTED_DATA };
     const target = getModelsSafePath(...parts);
     // Manifests are rewritten whole and often: one write in flight, the latest content next. A manifest
-    // that does not parse is rebuilt from the folders, and kept aside rather than written over.
-    if (target.endsWith('.json')) {
+    // that does not parse is rebuilt from the folders, and kept aside rather than written over by the
+    // rebuilt one.
+    if (target.endsWith('.json') && jsonSyntaxDamage(Buffer.from(bytes).toString('utf8')) === null) {
       const kept = await keepDamagedAside(target);
       if (kept !== null) debugWarn(`[model-store] a damaged ${path.basename(target)} was kept as ${kept}`);
     }

@@ -87,12 +87,13 @@ function damageOf(filePath: string, bytes: Buffer): string | null {
   return where === null ? null : damagedFileMessage(filePath, where);
 }
 
-/** What stands at the path now: its bytes, or null when nothing does. */
-async function presentBytes(filePath: string): Promise<Buffer | null> {
+/** What stands at the path now: its bytes, null when nothing does, 'folder' when a folder does. */
+async function presentBytes(filePath: string): Promise<Buffer | null | 'folder'> {
   try {
     return await fs.promises.readFile(filePath);
   } catch (error) {
-    if (codeOf(error) === 'ENOENT' || codeOf(error) === 'EISDIR') return null;
+    if (codeOf(error) === 'ENOENT') return null;
+    if (codeOf(error) === 'EISDIR') return 'folder';
     throw error;
   }
 }
@@ -140,13 +141,16 @@ export async function writeJsonFile(segments: PathSegments, value: unknown,
     return await withFileLock(filePath, async (): Promise<StorageResult<{ version: string }>> => {
       await fs.promises.mkdir(path.dirname(filePath), { recursive: true });
       const present = await presentBytes(filePath);
-      const damaged = present === null ? null : damageOf(filePath, present);
+      const bytes = present === null || present === 'folder' ? null : present;
+      const damaged = bytes === null ? null : damageOf(filePath, bytes);
       if (damaged !== null) {
         debugWarn(`[storage] writeJsonFile refused to replace a damaged file: ${damaged}`);
         return { success: false, error: damaged, damaged: true };
       }
-      const version = present === null ? ABSENT_VERSION : contentVersion(present);
-      if (expected !== undefined && version !== expected) {
+      const version = bytes === null ? ABSENT_VERSION : contentVersion(bytes);
+      // Only a newer version is guarded: a file that is gone holds nothing to lose, and a folder where the
+      // file belongs makes the write below fail with the system's text.
+      if (expected !== undefined && bytes !== null && version !== expected) {
         debugWarn(`[storage] writeJsonFile refused a stale change of "${describeSegments(segments)}"`);
         return { success: false, error: CONFLICT_ERROR, conflict: true };
       }

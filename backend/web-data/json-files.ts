@@ -24,6 +24,6 @@ export async function readJson<T>(file: string, fallback: () => T): Promise<T | 
     throw error;
   }
   const damage = jsonSyntaxDamage(text);
-  if (damage !== null) throw new Error(damagedFileMessage(file, damage));
+  if (damage !== null) throw new SyntaxError(damagedFileMessage(file, damage));
   return JSON.parse(text) as unknown;
 }

@@ -210,8 +210,12 @@ export const documentOperations = {
     return created;
   },
 
-  async getDocument(this: FileSystemManager, projectId: string, documentId: string): Promise<OpenedDocument | null> {
-    return (await this._documentAt(projectId, documentId))?.record ?? null;
+  /** A document with its segments; `onVersion` hears the version of the segments file read. */
+  async getDocument(this: FileSystemManager, projectId: string, documentId: string,
+    onVersion?: (version: string | undefined) => void): Promise<OpenedDocument | null> {
+    const found = await this._documentAt(projectId, documentId);
+    if (found) onVersion?.(found.version);
+    return found?.record ?? null;
   },
 
   /** A document with the version of the segments file read. */
@@ -235,10 +239,10 @@ export const documentOperations = {
   async openDocument(this: FileSystemManager, projectId: string, documentId: string): Promise<OpenedDocument | null> {
     const key = fileKey(documentPaths.segments(idText(projectId), idText(documentId)));
     this.openedVersions.delete(key);
-    const opened = await this._documentAt(projectId, documentId);
-    if (!opened) return null;
-    if (opened.record.damaged === undefined && opened.version !== undefined) this.openedVersions.set(key, opened.version);
-    return opened.record;
+    let version: string | undefined;
+    const record = await this.getDocument(projectId, documentId, (read) => { version = read; });
+    if (record && record.damaged === undefined && version !== undefined) this.openedVersions.set(key, version);
+    return record;
   },
 
   /**

@@ -98,13 +98,18 @@ export const transcriptOperations = {
     return record;
   },
 
-  /** The save of an editor that opened the transcript with `openTranscriptionForEdit`. */
-  saveOpenedTranscription(this: FileSystemManager, projectId: string, itemId: string, save: TranscriptSave): Promise<TranscriptRecord> {
-    return this._writeTranscription(projectId, itemId, save, true);
+  /**
+   * Writes the transcript whole. `{ opened: true }` is the save of an editor that opened it with
+   * `openTranscriptionForEdit`: refused with `SaveConflictError` when another window or host wrote it since.
+   */
+  saveTranscription(this: FileSystemManager, projectId: string, itemId: string, save: TranscriptSave = {},
+    options: { opened?: boolean } = {}): Promise<TranscriptRecord> {
+    return this._writeTranscription(projectId, itemId, save, options.opened === true);
   },
 
-  saveTranscription(this: FileSystemManager, projectId: string, itemId: string, save: TranscriptSave = {}): Promise<TranscriptRecord> {
-    return this._writeTranscription(projectId, itemId, save, false);
+  /** The save of an editor that opened the transcript with `openTranscriptionForEdit`. */
+  saveOpenedTranscription(this: FileSystemManager, projectId: string, itemId: string, save: TranscriptSave): Promise<TranscriptRecord> {
+    return this.saveTranscription(projectId, itemId, save, { opened: true });
   },
 
   /**

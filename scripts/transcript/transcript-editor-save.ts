@@ -195,7 +195,7 @@ export class TranscriptSaving {
       const store = this.services.dbManager;
       if (!store) throw new Error('The project store is not ready.');
       if (this.damaged) throw this.damaged;
-      await store.saveOpenedTranscription(String(item.projectId), String(item.id), { segments, fullText, language: item.language });
+      await store.saveTranscription(String(item.projectId), String(item.id), { segments, fullText, language: item.language }, { opened: true });
       if (this.manager.pendingAutoSave) this.manager.updateSaveState();
       else this.manager.markAsSaved();
     } catch (error) {

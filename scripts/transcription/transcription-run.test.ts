@@ -48,10 +48,6 @@ beforeEach(() => {
       saves.push(data);
       stored.set(`${projectId}/${id}`, { audioFileId: id, language: 'en', updatedAt: '', ...data } as TranscriptRecord);
     },
-    saveOpenedTranscription: async (projectId: string, id: string, data: { segments: unknown[]; fullText: string }) => {
-      saves.push(data);
-      stored.set(`${projectId}/${id}`, { audioFileId: id, language: 'en', updatedAt: '', ...data } as TranscriptRecord);
-    },
     updateAudioFile: async (_projectId: string, row: unknown) => { statusWrites.push(row); return row; },
     getProject: async () => null,
   };
