@@ -20,6 +20,7 @@ interface EditorComponent { make(element: HTMLElement, options: Record<string, u
 interface NoteWindowHost {
   notifySaved?: (payload: { projectId: string; noteId: string }) => Promise<unknown>;
   exportNote?: (payload: { projectId: string; noteId: string; format: string }) => Promise<unknown>;
+  onNotesUpdated?: (callback: (payload: { projectId: string; noteId: string }) => void) => void;
 }
 
 const NOTE_FONT_STACKS: Readonly<Record<string, string>> = {
@@ -300,7 +301,20 @@ async function exportThisNote(): Promise<void> {
   }
 }
 
+/**
+ * Another window saved this note: a window without edits of its own shows the saved text, so it never
+ * offers stale text for its next save; one with edits keeps them, and its save then asks what to keep.
+ */
+function followSavesElsewhere(): void {
+  noteHost()?.onNotesUpdated?.(({ projectId, noteId }) => {
+    if (String(projectId) !== state.noteProjectId || String(noteId) !== state.noteNoteId) return;
+    if (hasUnsavedChanges()) return;
+    void refreshNoteContent();
+  });
+}
+
 function connectControls(): void {
+  followSavesElsewhere();
   byId('note-window-save-btn')?.addEventListener('click', () => { void saveNote(state.noteProjectId, state.noteNoteId); });
   byId('note-window-export-btn')?.addEventListener('click', () => { void exportThisNote(); });
   byId('note-window-close-btn')?.addEventListener('click', () => {
