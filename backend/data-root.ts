@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { appState, settingsFilePath, type AppState } from './app-state.js';
 import { debugLog, errorText } from './debug.js';
+import { salvagedDataFolder } from './storage/settings-damage.js';
 
 export function normalizeAppDataPath(input: unknown, state: AppState = appState): string {
   if (typeof input !== 'string' || input.trim() === '') return state.defaultAppDataPath;
@@ -37,6 +38,8 @@ function errorMessage(error: unknown): string {
 export interface ApplyDataRootOptions {
   /** Refuse a folder in which no file can be made (a folder the user chooses); the start-up takes what it finds. */
   requireWritable?: boolean;
+  /** Runs once the folder exists and before anything is written in it (taking the folder's lock); may throw. */
+  beforeUse?: (folder: string) => void;
 }
 
 /**
@@ -77,6 +80,7 @@ export function applyAppDataPath(requested: unknown, state: AppState = appState,
   const target = normalizeAppDataPath(requested, state);
   makeFolderSync(target);
   if (options.requireWritable) assertWritableFolder(target);
+  options.beforeUse?.(target);
   const listPath = path.join(target, 'projects-list.json');
   try {
     fs.writeFileSync(listPath, '', { flag: 'wx' });
@@ -106,11 +110,13 @@ export function applyStoragePathFromSettings(state: AppState = appState): DataRo
   let chosen: unknown = '';
   try {
     let record: unknown;
+    const text = fs.readFileSync(file, 'utf8');
     try {
-      record = JSON.parse(fs.readFileSync(file, 'utf8'));
+      record = JSON.parse(text);
     } catch (error) {
-      if (error instanceof SyntaxError) record = {};
-      else throw error;
+      if (!(error instanceof SyntaxError)) throw error;
+      // The file is left as it is; the folder it names is still the user's data folder.
+      record = { transcriptions_folder: salvagedDataFolder(text) };
     }
     if (typeof record === 'object' && record !== null && !Array.isArray(record)) {
       const settings = record as Record<string, unknown>;

@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { errorText } from '../common/error-text.js';
 import { appState } from './app-state.js';
+import { writeIfOpen } from './startup/standard-streams.js';
 
 export { errorText };
 
@@ -36,9 +37,7 @@ export function setErrorBoxPresenter(fn: BoxPresenter | null): void {
 
 /** Shows an error box: in the main window when one is open, and always on stderr and in the host log. */
 export function showErrorBox(title: string, message: string): void {
-  try {
-    process.stderr.write(`${title}: ${message}\n`);
-  } catch { /* a closed stderr must not stop the box */ }
+  writeIfOpen(process.stderr, `${title}: ${message}\n`);
   try {
     const dir = path.join(appState.userDataRootPath, 'logs');
     fs.mkdirSync(dir, { recursive: true });

@@ -19,6 +19,9 @@ import { debugLog, isDevelopment, setErrorBoxPresenter, showErrorBox } from './d
 import { appendStartupSwitches, purgeStartupCaches } from './engine-switches.js';
 import { applyStoragePathFromSettings, dataRootNotice } from './data-root.js';
 import { removeLeftoverTemporaries, startupSweepFolders } from './storage/leftover-temporaries.js';
+import { DataRootBusyError, holdDataRoot, releaseDataRoot } from './storage/data-root-lock.js';
+import { recoverItemMoves } from './storage/item-move-journal.js';
+import { removeLeftoverPartials } from './storage/export-partials.js';
 import { runSelfTestAndReport } from './compute-self-test.js';
 import { createAppServer, initializeApp, setWindowOpeners, type AppServer } from './server/http-server.js';
 import { applyGpuPreference, closeAllWindows, createDebugWindow, createMainWindow, openWindowCount,
@@ -89,6 +92,7 @@ function quit(code = 0): void {
   closeAllWindows();
   const server = appState.server;
   const finish = (): void => {
+    releaseDataRoot();
     instanceLock?.release();
     process.exit(code);
   };
@@ -141,6 +145,21 @@ async function whenReady(): Promise<void> {
     process.stdout.write('Quillory is already running; its window was asked to come forward.\n');
     process.exit(0);
   }
+  // A data folder that another host uses is left alone: its lists would lose one host's changes to the other's.
+  try {
+    holdDataRoot(appState.appDataPath);
+  } catch (error) {
+    if (!(error instanceof DataRootBusyError)) throw error;
+    showErrorBox('Data folder in use', error.message);
+    instanceLock.release();
+    process.exit(1);
+  }
+  // A move that a killed host left half done is finished or undone before any page can see the lists.
+  const recovered = await recoverItemMoves(appState.appDataPath);
+  if (recovered.journal) debugLog(`A cut-off item move was ${recovered.journal}`);
+  void removeLeftoverPartials(appState.userDataRootPath).then((removed) => {
+    if (removed.length > 0) debugLog(`Removed ${removed.length} partial archive(s) a cut-off export left`);
+  }, (error: unknown) => debugLog('Partial archives could not be removed:', error));
   void removeLeftoverTemporaries(startupSweepFolders(appState)).then((removed) => {
     if (removed.length > 0) debugLog(`Removed ${removed.length} leftover temporary file(s)`);
   }, (error: unknown) => debugLog('Leftover temporary files could not be removed:', error));

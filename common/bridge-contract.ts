@@ -79,8 +79,8 @@ export interface SelectDirectoryOptions { defaultPath?: string | undefined; titl
 export interface StorageBridge {
   ensureDir(segments: PathSegments): Promise<StorageResult>;
   /** `version` identifies what was read, for the guarded write of a shared file. */
-  readJsonFile(segments: PathSegments): Promise<StorageResult<{ data: unknown; version: string }>>;
-  writeJsonFile(segments: PathSegments, value: unknown, options?: WriteJsonOptions): Promise<StorageResult>;
+  readJsonFile(segments: PathSegments): Promise<StorageResult<{ data: unknown; version: string; damaged?: string }>>;
+  writeJsonFile(segments: PathSegments, value: unknown, options?: WriteJsonOptions): Promise<StorageResult<{ version: string }>>;
   readFile(segments: PathSegments): Promise<StorageResult<{ data: ArrayBuffer }>>;
   /** Several files in one call, each answered as `readFile` answers it, in the order asked. */
   readFiles(paths: readonly PathSegments[]): Promise<StorageResult<{ files: StorageResult<{ data: ArrayBuffer }>[] }>>;
@@ -101,7 +101,7 @@ export interface StorageBridge {
   selectDirectory(options?: SelectDirectoryOptions): Promise<StorageResult<{ path: string }>>;
   getDataRoot(): Promise<DataRootResult>;
   setDataRoot(folder: string): Promise<DataRootResult>;
-  readSettingsJson(): Promise<StorageResult<{ data: unknown }>>;
+  readSettingsJson(): Promise<StorageResult<{ data: unknown; damaged?: string }>>;
   writeSettingsJson(settings: Record<string, unknown>): Promise<StorageResult>;
   onExportProgress: Registration<ExportProgress>;
 }

@@ -2,7 +2,7 @@
 
 export type StorageResult<T extends object = Record<never, never>> =
   | ({ success: true } & T)
-  | { success: false; error: string; canceled?: undefined; conflict?: boolean }
+  | { success: false; error: string; canceled?: undefined; conflict?: boolean; damaged?: boolean }
   | { success: false; canceled: true; error?: undefined };
 
 /**
@@ -16,3 +16,10 @@ export interface WriteJsonOptions { expectedVersion?: string }
 
 export const ABSENT_VERSION = 'absent';
 export const CONFLICT_ERROR = 'The file was changed by another writer.';
+
+/**
+ * A read of a file that does not parse, or holds the wrong kind of value, answers its value as usual (null
+ * for text that does not parse) together with `damaged`, the message naming the file and where it went
+ * wrong. A write over such a file is refused with that message and `damaged` true.
+ */
+export interface DamageNote { damaged?: string }

@@ -4,6 +4,8 @@
 // asks the host to have the main window export the note. Note HTML is made inert before it is shown.
 import { FileSystemManager } from './project-store/file-system-manager.js';
 import { confirmInPage } from './core/confirm-dialog.js';
+import { SaveConflictError } from './project-store/stored-file-errors.js';
+import { CONFLICT_RELOADED, askConflictChoice } from './project-store/save-conflict.js';
 import { sanitizeNoteHtml } from './core/note-exports.js';
 import type { NoteRecord } from './core/records.js';
 
@@ -19,6 +21,7 @@ interface EditorComponent { make(element: HTMLElement, options: Record<string, u
 interface NoteWindowHost {
   notifySaved?: (payload: { projectId: string; noteId: string }) => Promise<unknown>;
   exportNote?: (payload: { projectId: string; noteId: string; format: string }) => Promise<unknown>;
+  onNotesUpdated?: (callback: (payload: { projectId: string; noteId: string }) => void) => void;
 }
 
 const NOTE_FONT_STACKS: Readonly<Record<string, string>> = {
@@ -62,6 +65,8 @@ const state = {
   noteInitialContent: '',
   allowUnload: false,
   statusTimer: 0,
+  /** The note's `updatedAt` as this window last read or wrote it: a save over a newer note is refused. */
+  noteReadAt: undefined as string | undefined,
 };
 
 function showStatus(message: string, variant: 'info' | 'success' | 'error' = 'info'): void {
@@ -107,6 +112,7 @@ async function confirmClose(): Promise<boolean> {
 }
 
 function hydrateNoteHeader(note: NoteRecord): void {
+  state.noteReadAt = typeof note.updatedAt === 'string' ? note.updatedAt : undefined;
   const title = note.title || 'Note';
   const header = byId('note-window-header');
   if (header) header.textContent = title;
@@ -246,8 +252,13 @@ async function saveNote(projectId: string, noteId: string): Promise<void> {
   const content = getEditorContent();
   try {
     const store = (globalThis as { dbManager?: FileSystemManager }).dbManager as FileSystemManager;
-    await store.updateNote(projectId, { id: noteId, title, content });
+    const saved = await store.updateNote(projectId, { id: noteId, title, content, readAt: state.noteReadAt });
+    state.noteReadAt = saved.updatedAt;
   } catch (error) {
+    if (error instanceof SaveConflictError) {
+      await settleNoteConflict(projectId, title, content);
+      return;
+    }
     console.error('Failed to save note:', error);
     showStatus('Failed to save note', 'error');
     return;
@@ -255,6 +266,24 @@ async function saveNote(projectId: string, noteId: string): Promise<void> {
   showStatus('Note saved', 'success');
   await refreshNoteContent();
   void noteHost()?.notifySaved?.({ projectId, noteId })?.catch((error: unknown) => console.warn('Save not announced:', error));
+}
+
+/** A refused save: this window's text becomes a note of its own when the user wants it kept, then the stored note is shown. */
+async function settleNoteConflict(projectId: string, title: string, content: string): Promise<void> {
+  if (askConflictChoice() === 'copy') {
+    try {
+      const store = (globalThis as { dbManager?: FileSystemManager }).dbManager as FileSystemManager;
+      await store.createNote(projectId, { title: `${title} (your copy)`, content });
+    } catch (error) {
+      console.error('Failed to keep a copy of the note:', error);
+      showStatus('Failed to save note', 'error');
+      return;
+    }
+    showStatus(`Your version was kept as the note "${title} (your copy)"`, 'info');
+  } else {
+    showStatus(CONFLICT_RELOADED, 'info');
+  }
+  await refreshNoteContent();
 }
 
 async function exportThisNote(): Promise<void> {
@@ -274,7 +303,20 @@ async function exportThisNote(): Promise<void> {
   }
 }
 
+/**
+ * Another window saved this note: a window without edits of its own shows the saved text, so it never
+ * offers stale text for its next save; one with edits keeps them, and its save then asks what to keep.
+ */
+function followSavesElsewhere(): void {
+  noteHost()?.onNotesUpdated?.(({ projectId, noteId }) => {
+    if (String(projectId) !== state.noteProjectId || String(noteId) !== state.noteNoteId) return;
+    if (hasUnsavedChanges()) return;
+    void refreshNoteContent();
+  });
+}
+
 function connectControls(): void {
+  followSavesElsewhere();
   byId('note-window-save-btn')?.addEventListener('click', () => { void saveNote(state.noteProjectId, state.noteNoteId); });
   byId('note-window-export-btn')?.addEventListener('click', () => { void exportThisNote(); });
   byId('note-window-close-btn')?.addEventListener('click', () => {

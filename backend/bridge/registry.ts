@@ -85,6 +85,7 @@ export class BridgeRegistry implements BridgeRegistrar, ShellRegistrar {
   private readonly handlers = new Map<string, Registered>();
   private readonly pages = new Set<PageConnection>();
   private readonly pageClosedListeners = new Set<(page: PageConnection) => void>();
+  private readonly pageAddedListeners = new Set<(page: PageConnection) => void>();
 
   /** Registers the host's side of one operation; a second registration of it replaces the first. */
   registerBridgeOperation<O extends BridgeObjectName, K extends BridgeOperationName<O>>(object: O, op: K,
@@ -131,6 +132,19 @@ export class BridgeRegistry implements BridgeRegistrar, ShellRegistrar {
 
   addPage(page: PageConnection): void {
     this.pages.add(page);
+    for (const listener of [...this.pageAddedListeners]) {
+      try {
+        listener(page);
+      } catch (error) {
+        debugError('[bridge] a page-added listener failed:', error);
+      }
+    }
+  }
+
+  /** Calls `listener` with each page that connects; answers the remover. */
+  onPageAdded(listener: (page: PageConnection) => void): () => void {
+    this.pageAddedListeners.add(listener);
+    return () => { this.pageAddedListeners.delete(listener); };
   }
 
   removePage(page: PageConnection): void {

@@ -8,6 +8,7 @@ import { debugWarn, errorText } from '../debug.js';
 import { APP_VERSION } from '../version.js';
 import { platformKey } from './compute-matrix.js';
 import { writeLatest } from './coalesced-write.js';
+import { keepDamagedAside } from '../storage/damaged-aside.js';
 import { readOrtVersion } from './runtime-choice.js';
 
 export const COMPUTE_STATE_FILE = 'compute-state.json';
@@ -40,6 +41,9 @@ export function readComputeState(): ComputeState {
 /** Writes the whole state; a failure only reaches the debug log. */
 export async function writeComputeState(state: ComputeState): Promise<void> {
   try {
+    // The state is a cache of probes, made again when it does not parse; the damaged file is kept aside.
+    const kept = await keepDamagedAside(computeStatePath());
+    if (kept !== null) debugWarn(`[inference] a damaged ${COMPUTE_STATE_FILE} was kept as ${kept}`);
     await writeLatest(computeStatePath(), JSON.stringify(state, null, 2));
   } catch (error) {
     debugWarn('[inference] compute-state.json could not be written:', errorText(error));

@@ -2,12 +2,15 @@
 // folder, and setting, reporting and scanning the folder of local models. Every answer is a record with
 // `success`; nothing throws to the page.
 import fs from 'node:fs';
+import path from 'node:path';
 import type { BridgeFailure, LocalRootResult, ModelStoreEntry } from '../../common/bridge-contract.js';
 import type { StorageResult } from '../../common/storage-types.js';
 import { appState } from '../app-state.js';
 import { INVALID_MODEL_PATH, UNSUPPORTED_DATA } from '../bridge/operation-arguments.js';
 import type { BridgeRegistrar } from '../bridge/registry.js';
-import { debugError, errorText } from '../debug.js';
+import { debugError, debugWarn, errorText } from '../debug.js';
+import { keepDamagedAside } from '../storage/damaged-aside.js';
+import { jsonSyntaxDamage } from '../../common/stored-json-damage.js';
 import { getModelsSafePath, normalizePathSegments } from '../storage/confined-path.js';
 import { writeLatest } from './coalesced-write.js';
 import { deleteDtypeFiles, gatherDirectoryStats, gatherDtypeStats, normalizeLocalModelsRoot, scanLocalModels, type DirStats,
@@ -59,7 +62,13 @@ export async function writeFile(segments: unknown, data: unknown): Promise<Stora
     const bytes = toByteBuffer(data);
     if (!bytes) return { success: false, error: UNSUPPORTED_DATA };
     const target = getModelsSafePath(...parts);
-    // Manifests are rewritten whole and often: one write in flight, the latest content next.
+    // Manifests are rewritten whole and often: one write in flight, the latest content next. A manifest
+    // that does not parse is rebuilt from the folders, and kept aside rather than written over by the
+    // rebuilt one.
+    if (target.endsWith('.json') && jsonSyntaxDamage(Buffer.from(bytes).toString('utf8')) === null) {
+      const kept = await keepDamagedAside(target);
+      if (kept !== null) debugWarn(`[model-store] a damaged ${path.basename(target)} was kept as ${kept}`);
+    }
     await writeLatest(target, bytes);
     return { success: true };
   } catch (error) {

@@ -5,14 +5,18 @@ import type { IncomingMessage } from 'node:http';
 import type { WindowKind } from '../bridge/registry.js';
 
 /**
- * Cookies are not kept apart by port, so any other server on localhost can set a cookie of ours. The name
- * carries this server's port, and every cookie of that name is tried, so a stranger's cookie can neither
- * replace nor shadow the window's own.
+ * Cookies are not kept apart by port, so any other page on localhost can set a cookie of ours: one of the
+ * same name and path replaces the window's own in the browser, and the next load is refused. The name
+ * carries this server's port and a secret of this launch, which another page cannot know, so a cookie it
+ * plants can neither replace nor shadow the window's own; every cookie of the name is tried all the same.
  */
 export const SESSION_COOKIE_PREFIX = 'quillory_session';
 
+/** Made once per host run; cookie names allow its characters (base64url). */
+const LAUNCH_SECRET = randomBytes(16).toString('base64url');
+
 export function sessionCookieName(port: number): string {
-  return `${SESSION_COOKIE_PREFIX}_${port}`;
+  return `${SESSION_COOKIE_PREFIX}_${port}_${LAUNCH_SECRET}`;
 }
 export const LAUNCH_PATH = '/__launch';
 const LAUNCH_TTL_MS = 5 * 60 * 1000;
@@ -66,7 +70,7 @@ export function sessionCookieHeader(sessionId: string, port: number): string {
 export const WINDOW_SOCKET_PREFIX = '/__bridge/window/';
 
 export function windowCookieName(port: number): string {
-  return `quillory_window_${port}`;
+  return `quillory_window_${port}_${LAUNCH_SECRET}`;
 }
 
 export function windowSocketPath(sessionKey: string): string {

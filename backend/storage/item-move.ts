@@ -1,6 +1,7 @@
-// Moving one item between projects as a transaction: its folder is copied and rewritten in a staging
-// folder of the target, published, and only then are the four list files written (with their previous
-// bytes kept to roll back); the source folder goes last. The list files are held for the whole step.
+// Moving one item between projects as a transaction recorded in a journal first: its folder is renamed
+// into a staging folder of the target (copied, across file systems), its metadata rewritten, published,
+// and only then are the four list files written; a copy's source folder goes last. The list files are held
+// for the whole step; a host killed part-way finishes or undoes the move at its next start.
 // Only the item's own metadata files at the top of its folder are read and rewritten; attachments and
 // anything else the folder holds (a user's own .json file included) move byte for byte.
 import { randomUUID } from 'node:crypto';
@@ -12,6 +13,8 @@ import type { BridgeRegistrar } from '../bridge/registry.js';
 import { debugError, debugWarn, errorText } from '../debug.js';
 import { writeFileAtomic } from './atomic-write.js';
 import { withFileLocks } from './file-queue.js';
+import { STAGING_PREFIX, removeJournal, restoreLists, writeJournal, writeMetadata, type MoveJournal } from './item-move-journal.js';
+import { standsAt } from './path-presence.js';
 
 export const MOVE_BUSY = 'Another file move is still in progress.';
 export const STOP_COLLECTION = 'Stop Web Data collection before moving this item.';
@@ -31,14 +34,14 @@ const ITEM_TYPES: readonly string[] = ['audio', 'document', 'web-data'];
 const URL_KEYS: ReadonlySet<string> = new Set(['previewUrl', 'previewThumbnail', 'url', 'src']);
 
 /** The files at the top of an item's folder that the app itself writes and that name the project or its tags. */
-const OWN_METADATA: Readonly<Record<MoveItemType, readonly string[]>> = {
+export const OWN_METADATA: Readonly<Record<MoveItemType, readonly string[]>> = {
   audio: ['transcript.json', 'diarization.json'],
   document: ['segments.json'],
   'web-data': ['web-data.json'],
 };
 
 /** The web data archive is compact JSON; the other metadata files are indented by two spaces. */
-const COMPACT_METADATA: ReadonlySet<string> = new Set(['web-data.json']);
+export const COMPACT_METADATA: ReadonlySet<string> = new Set(['web-data.json']);
 
 export interface ItemMoveRequest {
   sourceProjectId: string;
@@ -55,7 +58,7 @@ function isObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-function isItemType(value: unknown): value is MoveItemType {
+export function isItemType(value: unknown): value is MoveItemType {
   return typeof value === 'string' && ITEM_TYPES.includes(value);
 }
 
@@ -88,16 +91,6 @@ async function readOptionalList(file: string): Promise<unknown[]> {
 async function requirePlainFolder(folder: string): Promise<void> {
   const stat = await fs.promises.lstat(folder);
   if (stat.isSymbolicLink() || !stat.isDirectory()) throw new Error(UNSUPPORTED_DIRECTORY);
-}
-
-async function standsAt(target: string): Promise<boolean> {
-  try {
-    await fs.promises.lstat(target);
-    return true;
-  } catch (error) {
-    if (codeOf(error) === 'ENOENT') return false;
-    throw error;
-  }
 }
 
 async function snapshot(file: string): Promise<Buffer | null> {
@@ -153,6 +146,8 @@ export interface RewriteRules {
   targetProjectId: string;
   itemId: string;
   tagIds: ReadonlyMap<string, string>;
+  /** The item's id where it lands, when it lands under another one (an import beside its source). */
+  targetItemId?: string;
 }
 
 function mediaPrefixes(projectId: string, itemId: string): string[] {
@@ -165,13 +160,15 @@ export function rewriteForTarget(value: unknown, rules: RewriteRules): unknown {
   if (Array.isArray(value)) return value.map((element) => rewriteForTarget(element, rules));
   if (!isObject(value)) return value;
   const sourcePrefixes = mediaPrefixes(rules.sourceProjectId, rules.itemId);
-  const targetPrefixes = mediaPrefixes(rules.targetProjectId, rules.itemId);
+  const targetPrefixes = mediaPrefixes(rules.targetProjectId, rules.targetItemId ?? rules.itemId);
   const out: JsonObject = {};
   for (const [key, child] of Object.entries(value)) {
     if (key === 'tags' && Array.isArray(child)) {
       out[key] = child.map((element) => rules.tagIds.get(String(element)) ?? element);
     } else if (key === 'projectId' && String(child) === rules.sourceProjectId) {
       out[key] = rules.targetProjectId;
+    } else if (key === 'audioFileId' && rules.targetItemId !== undefined && String(child) === rules.itemId) {
+      out[key] = rules.targetItemId;
     } else if (URL_KEYS.has(key) && typeof child === 'string'
       && sourcePrefixes.some((prefix) => child.startsWith(prefix))) {
       const at = sourcePrefixes.findIndex((prefix) => child.startsWith(prefix));
@@ -218,10 +215,8 @@ function rowType(row: JsonObject): unknown {
   return row.type === undefined || row.type === null ? 'audio' : row.type;
 }
 
-interface Written { file: string; before: Buffer | null }
-
 /** Carries out one move below `dataRoot`; throws the failure's message. Answers whether cleanup is pending. */
-export async function moveItem(dataRoot: string, request: unknown): Promise<{ cleanupPending: boolean }> {
+export async function moveItem(dataRoot: string, request: unknown, observe: MoveObserver = () => {}): Promise<{ cleanupPending: boolean }> {
   const asked = isObject(request) ? request : {};
   const { sourceProjectId, targetProjectId, itemId, type } = asked;
   if (!validId(sourceProjectId) || !validId(targetProjectId) || !validId(itemId)) throw new Error(INVALID_IDENTIFIER);
@@ -242,7 +237,7 @@ export async function moveItem(dataRoot: string, request: unknown): Promise<{ cl
   const targetTagsFile = path.join(targetFolder, 'tags-list.json');
   const targetSpeakersFile = path.join(targetFolder, 'speakers-list.json');
 
-  let sourceItemFolder = '';
+  let cleanupPending = false;
   await withFileLocks([sourceList, targetList, targetTagsFile, targetSpeakersFile], async () => {
     const sourceRows = await readJson(sourceList);
     const targetRows = await readJson(targetList);
@@ -260,7 +255,6 @@ export async function moveItem(dataRoot: string, request: unknown): Promise<{ cl
       itemFolder = path.join(sourceFolder, 'documents', itemId);
     }
     await requirePlainFolder(itemFolder);
-    sourceItemFolder = itemFolder;
 
     const sourceTags = await readOptionalList(path.join(sourceFolder, 'tags-list.json'));
     const targetTags = await readOptionalList(targetTagsFile);
@@ -271,99 +265,171 @@ export async function moveItem(dataRoot: string, request: unknown): Promise<{ cl
       snapshots.set(file, await snapshot(file));
     }
 
-    const staging = path.join(targetFolder, `.moving-${randomUUID()}`);
-    const published = path.join(targetFolder, itemId);
-    let isPublished = false;
-    const written: Written[] = [];
-    try {
-      await refuseLinks(itemFolder);
-      await fs.promises.mkdir(staging);
-      await fs.promises.cp(itemFolder, staging, { recursive: true, errorOnExist: true, force: false });
-      const parsedFiles: { file: string; value: unknown }[] = [];
-      for (const file of await ownMetadataFiles(staging, type)) {
-        parsedFiles.push({ file, value: await readJson(file) });
-      }
-
-      const collected = new Set<string>();
-      const speakers = new Set<string>();
-      collectReferences(row, collected, speakers);
-      for (const { value } of parsedFiles) collectReferences(value, collected, speakers);
-      const needed = withAncestors(collected, sourceTags);
-      const tagIds = new Map(needed.map((id) => [id, `tag-${randomUUID()}`]));
-      for (const id of needed) {
-        const source = sourceTags.find((tag): tag is JsonObject => isObject(tag) && String(tag.id) === id);
-        if (!source) throw new Error(MISSING_TAG);
-        const parent = source.parentId;
-        targetTags.push({
-          ...source,
-          id: tagIds.get(id),
-          parentId: parent === undefined || parent === null ? null : tagIds.get(String(parent)) ?? null,
-          order: targetTags.length,
-        });
-      }
-
-      const rules: RewriteRules = { sourceProjectId, targetProjectId, itemId, tagIds };
-      const movedRow = rewriteForTarget(row, rules) as JsonObject;
-      movedRow.projectId = targetProjectId;
-      movedRow.order = targetRows.reduce((highest: number, entry) => Math.max(highest, orderNumber(entry)), -1) + 1;
-      for (const { file, value } of parsedFiles) {
-        const rewritten = rewriteForTarget(value, rules);
-        // A file that names neither the project, its tags nor its own addresses keeps its bytes.
-        if (JSON.stringify(rewritten) === JSON.stringify(value)) continue;
-        const compact = COMPACT_METADATA.has(path.basename(file));
-        await writeFileAtomic(file, compact ? JSON.stringify(rewritten) : JSON.stringify(rewritten, null, 2));
-      }
-
-      const present = new Set(targetSpeakers.map((s) => (isObject(s) && typeof s.name === 'string' ? s.name.toLowerCase() : '')));
-      for (const speaker of sourceSpeakers) {
-        if (!isObject(speaker) || typeof speaker.name !== 'string') continue;
-        const name = speaker.name.toLowerCase();
-        if (!speakers.has(name) || present.has(name)) continue;
-        present.add(name);
-        targetSpeakers.push(speaker);
-      }
-
-      if (await standsAt(published)) throw new Error(ITEM_EXISTS);
-      await fs.promises.rename(staging, published);
-      isPublished = true;
-
-      const writes: [string, unknown][] = [
-        [targetTagsFile, targetTags],
-        [targetSpeakersFile, targetSpeakers],
-        [targetList, [...targetRows, movedRow]],
-        [sourceList, sourceRows.filter((entry) => entry !== row)],
-      ];
-      for (const [file, value] of writes) {
-        written.push({ file, before: snapshots.get(file) ?? null });
-        await writeFileAtomic(file, JSON.stringify(value, null, 2));
-      }
-    } catch (error) {
-      let restoreError: unknown = null;
-      for (const { file, before } of [...written].reverse()) {
-        try {
-          if (before === null) await fs.promises.rm(file, { force: true });
-          else await writeFileAtomic(file, before);
-        } catch (failure) {
-          restoreError = failure;
-        }
-      }
-      if (isPublished && restoreError === null) {
-        await fs.promises.rm(published, { recursive: true, force: true }).catch((failure: unknown) => {
-          debugWarn('[move] could not remove the published copy:', errorText(failure));
-        });
-      }
-      await fs.promises.rm(staging, { recursive: true, force: true }).catch(() => {});
-      const message = errorText(error);
-      throw new Error(restoreError === null ? message : `${message} ${RECOVERY_NOTICE}${errorText(restoreError)}`, { cause: error });
+    await refuseLinks(itemFolder);
+    const parsedFiles: { file: string; value: unknown }[] = [];
+    for (const file of await ownMetadataFiles(itemFolder, type)) {
+      parsedFiles.push({ file, value: await readJson(file) });
     }
-  });
 
+    const collected = new Set<string>();
+    const speakers = new Set<string>();
+    collectReferences(row, collected, speakers);
+    for (const { value } of parsedFiles) collectReferences(value, collected, speakers);
+    const needed = withAncestors(collected, sourceTags);
+    const tagIds = new Map(needed.map((id) => [id, `tag-${randomUUID()}`]));
+    for (const id of needed) {
+      const source = sourceTags.find((tag): tag is JsonObject => isObject(tag) && String(tag.id) === id);
+      if (!source) throw new Error(MISSING_TAG);
+      const parent = source.parentId;
+      targetTags.push({
+        ...source,
+        id: tagIds.get(id),
+        parentId: parent === undefined || parent === null ? null : tagIds.get(String(parent)) ?? null,
+        order: targetTags.length,
+      });
+    }
+
+    const rules: RewriteRules = { sourceProjectId, targetProjectId, itemId, tagIds };
+    const movedRow = rewriteForTarget(row, rules) as JsonObject;
+    movedRow.projectId = targetProjectId;
+    movedRow.order = targetRows.reduce((highest: number, entry) => Math.max(highest, orderNumber(entry)), -1) + 1;
+    const metadata: MoveJournal['metadata'] = [];
+    for (const { file, value } of parsedFiles) {
+      const rewritten = rewriteForTarget(value, rules);
+      // A file that names neither the project, its tags nor its own addresses keeps its bytes.
+      if (JSON.stringify(rewritten) === JSON.stringify(value)) continue;
+      const compact = COMPACT_METADATA.has(path.basename(file));
+      metadata.push({
+        name: path.basename(file),
+        before: (await fs.promises.readFile(file)).toString('base64'),
+        after: compact ? JSON.stringify(rewritten) : JSON.stringify(rewritten, null, 2),
+      });
+    }
+
+    const present = new Set(targetSpeakers.map((s) => (isObject(s) && typeof s.name === 'string' ? s.name.toLowerCase() : '')));
+    for (const speaker of sourceSpeakers) {
+      if (!isObject(speaker) || typeof speaker.name !== 'string') continue;
+      const name = speaker.name.toLowerCase();
+      if (!speakers.has(name) || present.has(name)) continue;
+      present.add(name);
+      targetSpeakers.push(speaker);
+    }
+
+    const writes: [string, unknown][] = [
+      [targetTagsFile, targetTags],
+      [targetSpeakersFile, targetSpeakers],
+      [targetList, [...targetRows, movedRow]],
+      [sourceList, sourceRows.filter((entry) => entry !== row)],
+    ];
+    const journal: MoveJournal = {
+      version: 1,
+      mode: await sameFileSystem(itemFolder, targetFolder) ? 'rename' : 'copy',
+      phase: 'prepared',
+      itemFolder,
+      staging: path.join(targetFolder, `${STAGING_PREFIX}${randomUUID()}`),
+      published: path.join(targetFolder, itemId),
+      metadata,
+      lists: writes.map(([file, value]) => {
+        const before = snapshots.get(file) ?? null;
+        return { file, before: before === null ? null : before.toString('base64'), after: JSON.stringify(value, null, 2) };
+      }),
+    };
+    cleanupPending = await runMove(root, journal, observe);
+  });
+  return { cleanupPending };
+}
+
+async function sameFileSystem(a: string, b: string): Promise<boolean> {
+  const [first, second] = await Promise.all([fs.promises.stat(a), fs.promises.stat(b)]);
+  return first.dev === second.dev;
+}
+
+/** A step the move has just completed, for an observer (a crash test stops the process there). */
+export type MoveObserver = (step: string) => void | Promise<void>;
+
+/**
+ * The move proper, recorded in the journal before its first change: on one file system the folder is
+ * renamed (nothing is copied, so no crash can leave a second copy and no disk space is needed); across two
+ * it is copied and the source removed once every list is written. A failure here undoes what was done.
+ * Answers whether the source folder of a copy is still to be removed.
+ */
+async function runMove(root: string, journal: MoveJournal, observe: MoveObserver): Promise<boolean> {
+  await writeJournal(root, journal);
+  await observe('journal');
+  let listsWritten = 0;
   try {
-    await fs.promises.rm(sourceItemFolder, { recursive: true });
-    return { cleanupPending: false };
+    if (journal.mode === 'rename') {
+      await fs.promises.rename(journal.itemFolder, journal.staging);
+      await observe('staged');
+      await writeMetadata(journal.staging, journal, 'after');
+    } else {
+      await fs.promises.mkdir(journal.staging);
+      await fs.promises.cp(journal.itemFolder, journal.staging, { recursive: true, errorOnExist: true, force: false });
+      await writeMetadata(journal.staging, journal, 'after');
+      journal.phase = 'copied';
+      await writeJournal(root, journal);
+    }
+    await observe('rewritten');
+    if (await standsAt(journal.published)) throw new Error(ITEM_EXISTS);
+    await fs.promises.rename(journal.staging, journal.published);
+    await observe('published');
+    for (const change of journal.lists) {
+      listsWritten += 1;
+      await writeFileAtomic(change.file, change.after);
+      await observe(`list ${listsWritten}`);
+    }
   } catch (error) {
-    debugWarn('[move] the moved item\'s old folder stays on disk:', errorText(error));
-    return { cleanupPending: true };
+    throw await undoMove(root, journal, listsWritten, error);
+  }
+  let cleanupPending = false;
+  if (journal.mode === 'copy') {
+    journal.phase = 'committed';
+    await writeJournal(root, journal);
+    try {
+      await fs.promises.rm(journal.itemFolder, { recursive: true });
+    } catch (error) {
+      debugWarn('[move] the moved item\'s old folder stays on disk:', errorText(error));
+      cleanupPending = true;
+    }
+  }
+  await dropJournal(root);
+  await observe('done');
+  return cleanupPending;
+}
+
+/** Puts back what a failed move changed; a restore that fails leaves the journal for the next start. */
+async function undoMove(root: string, journal: MoveJournal, listsWritten: number, error: unknown): Promise<Error> {
+  let restoreError: unknown = null;
+  try {
+    await restoreLists({ ...journal, lists: journal.lists.slice(0, listsWritten) });
+    for (const place of [journal.published, journal.staging]) {
+      if (!(await standsAt(place))) continue;
+      if (journal.mode === 'copy') {
+        await fs.promises.rm(place, { recursive: true, force: true });
+      } else {
+        await writeMetadata(place, journal, 'before');
+        await fs.promises.rename(place, journal.itemFolder);
+      }
+    }
+  } catch (failure) {
+    restoreError = failure;
+    debugWarn('[move] the failed move could not be undone now:', errorText(failure));
+  }
+  if (restoreError === null) await dropJournal(root);
+  const message = errorText(error);
+  return new Error(restoreError === null ? message : `${message} ${RECOVERY_NOTICE}${errorText(restoreError)}`, { cause: error });
+}
+
+/**
+ * Removes the journal of a settled move. One that cannot be removed is harmless: the next start finds the
+ * move settled (the folder where the journal says it ends, the lists no longer as they were) and only
+ * removes it.
+ */
+async function dropJournal(root: string): Promise<void> {
+  try {
+    await removeJournal(root);
+  } catch (error) {
+    debugWarn('[move] the journal of a settled move stays until the next start:', errorText(error));
   }
 }
 

@@ -11,6 +11,8 @@ import type { BridgeRegistrar, PageConnection } from '../bridge/registry.js';
 import { debugError, debugWarn, errorText } from '../debug.js';
 import { downloadsFolder, tempFolder, showSaveDialog } from '../shell/index.js';
 import { syncDirectory, writeFileAtomic } from './atomic-write.js';
+import { PARTIAL_PREFIX, forgetPartial, notePartial } from './export-partials.js';
+import { appState } from '../app-state.js';
 import { TRAVERSAL_ERROR, getSafePath } from './confined-path.js';
 import type { ExportProgress } from '../../common/bridge-contract.js';
 
@@ -84,14 +86,19 @@ export function tarProgramsFor(platform: NodeJS.Platform): string[] {
  * archive at that path as it was and no half-written file.
  */
 export function partialArchivePath(archivePath: string): string {
-  return path.join(path.dirname(archivePath), `.partial-${randomBytes(6).toString('hex')}-${path.basename(archivePath)}`);
+  return path.join(path.dirname(archivePath), `${PARTIAL_PREFIX}${randomBytes(6).toString('hex')}-${path.basename(archivePath)}`);
 }
 
-/** Packs `folder` (as one top-level entry) into `archivePath` with the system tar. */
+/**
+ * Packs `folder` (as one top-level entry) into `archivePath` with the system tar. With `ledger` (the
+ * user-data folder) the partial file is noted there first, so that the next start removes it if this run
+ * is killed before it is renamed into place.
+ */
 export async function archiveDirectory(folder: string, archivePath: string,
-  platform: NodeJS.Platform = process.platform): Promise<void> {
+  platform: NodeJS.Platform = process.platform, ledger: string | null = null): Promise<void> {
   await fs.promises.mkdir(path.dirname(archivePath), { recursive: true });
   const partial = partialArchivePath(archivePath);
+  if (ledger !== null) await notePartial(ledger, partial);
   const parent = path.dirname(folder);
   const name = path.basename(folder);
   const args = platform === 'linux'
@@ -103,9 +110,11 @@ export async function archiveDirectory(folder: string, archivePath: string,
     await fs.promises.rename(partial, archivePath);
     await syncDirectory(path.dirname(archivePath));
   } finally {
-    await fs.promises.rm(partial, { force: true }).catch((error: unknown) => {
+    const gone = await fs.promises.rm(partial, { force: true }).then(() => true, (error: unknown) => {
       debugWarn('[export] could not remove the partial archive:', errorText(error));
+      return false;
     });
+    if (ledger !== null && gone) await forgetPartial(ledger, partial).catch(() => {});
   }
 }
 
@@ -193,7 +202,7 @@ export async function exportProject(page: PageConnection, request: unknown): Pro
     await writeFileAtomic(path.join(copyFolder, 'project.json'),
       JSON.stringify(projectDescription(projectId, asked, new Date()), null, 2));
     sendProgress(page, { stage: 'compressing', message: 'Compressing\u2026' });
-    await archiveDirectory(copyFolder, filePath);
+    await archiveDirectory(copyFolder, filePath, process.platform, appState.userDataRootPath);
     sendProgress(page, { stage: 'done', message: '' });
     return { success: true, filePath };
   } catch (error) {

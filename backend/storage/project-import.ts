@@ -19,63 +19,30 @@ import { modeToKeep, syncDirectory, writeAll } from './atomic-write.js';
 import { getSafePath } from './confined-path.js';
 import { withFileLock } from './file-queue.js';
 import type { ImportedProjectRecord } from '../../common/bridge-contract.js';
+import { standsAt } from './path-presence.js';
+import { itemIdsInUse, makeImportIndependent } from './import-ids.js';
+import {
+  MemberCheck, OUTSIDE_PATH_REFUSED, SPECIAL_MEMBER_REFUSED, SYMLINK_REFUSED, ZIP_METHODS,
+  damagedArchive, expansionLimit, isOwnRefusal, leavesArchive, listedSizes, nameTooLong, normalizeModes, tarMemberKind,
+  treeSize, unpackedSize, unsupportedCompression, type MemberKind,
+} from './archive-members.js';
+
+export * from './archive-members.js';
 
 export const IMPORT_BUSY = 'A project import is already in progress.';
 export const NOT_AN_ARCHIVE = 'Please drop a project archive (.zip or .tar.gz) from your computer.';
-export const SYMLINK_REFUSED = 'Project archives cannot contain symbolic links.';
-export const OUTSIDE_PATH_REFUSED = 'Project archives cannot contain paths outside the archive.';
 export const ARCHIVE_EMPTY = 'Archive is empty.';
 export const NO_PROJECT_FOLDER = 'Archive is missing project data directory.';
 export const INVALID_METADATA = 'The project metadata in this archive is invalid.';
 export const LIST_UNREADABLE = 'The existing project list could not be read. Import was stopped to protect your projects.';
-export const SPECIAL_MEMBER_REFUSED = 'Project archives cannot contain devices, pipes or other special files.';
-export const DUPLICATE_MEMBER_REFUSED = 'Project archives cannot contain the same path twice.';
 export const IMPORT_TEMP_PREFIX = 'drennick-import-';
+
 const DEFAULT_NAME = 'Imported Project';
 const TAR_OUTPUT_LIMIT = 67_108_864;
 const S_IFMT = 0o170000;
 const S_IFLNK = 0o120000;
 const S_IFREG = 0o100000;
 const S_IFDIR = 0o040000;
-
-/** A damaged member (its data does not match its checksum or its stated size): nothing is imported. */
-export function damagedArchive(detail: string): string {
-  return `The archive is damaged (${detail}). Nothing was imported.`;
-}
-
-export function archiveTooLarge(total: number, limit: number, byFreeSpace: boolean): string {
-  const reason = byFreeSpace ? 'the free space of the data folder allows' : 'an archive of this size may unpack to';
-  return `This archive would unpack to ${formatBytes(total)}, more than ${reason} (${formatBytes(limit)}). Nothing was imported.`;
-}
-
-function formatBytes(bytes: number): string {
-  const units = ['bytes', 'KiB', 'MiB', 'GiB', 'TiB'];
-  let value = bytes;
-  let unit = 0;
-  while (value >= 1024 && unit < units.length - 1) {
-    value /= 1024;
-    unit += 1;
-  }
-  return unit === 0 ? `${value} bytes` : `${value.toFixed(1)} ${units[unit]}`;
-}
-
-/**
- * Projects are mostly media that compresses little and JSON that compresses maybe tenfold; an archive that
- * claims to unpack to a hundred times its size (and more than a small allowance) is a decompression bomb.
- */
-export const EXPANSION_RATIO = 100;
-export const EXPANSION_ALLOWANCE = 256 * 1024 * 1024;
-/** Left free on the disk after the import, so that the host and the system can still write. */
-export const FREE_SPACE_RESERVE = 64 * 1024 * 1024;
-
-export interface ExpansionLimit { bytes: number; byFreeSpace: boolean }
-
-/** How many bytes an archive of `archiveBytes` may unpack to, with `freeBytes` usable for the unpacked copy. */
-export function expansionLimit(archiveBytes: number, freeBytes: number): ExpansionLimit {
-  const bySize = Math.max(archiveBytes * EXPANSION_RATIO, EXPANSION_ALLOWANCE);
-  const bySpace = Math.max(0, freeBytes - FREE_SPACE_RESERVE);
-  return bySpace < bySize ? { bytes: bySpace, byFreeSpace: true } : { bytes: bySize, byFreeSpace: false };
-}
 
 async function freeBytesOf(folder: string): Promise<{ free: number; device: number }> {
   const [space, stat] = await Promise.all([fs.promises.statfs(folder), fs.promises.stat(folder)]);
@@ -86,65 +53,9 @@ async function freeBytesOf(folder: string): Promise<{ free: number; device: numb
  * The unpacked project stands twice for a moment, in the temporary folder and as the copy in the data root:
  * on one disk it needs twice its size.
  */
-async function usableFreeBytes(tempDir: string, dataRoot: string): Promise<number> {
+export async function usableFreeBytes(tempDir: string, dataRoot: string): Promise<number> {
   const [temp, data] = await Promise.all([freeBytesOf(tempDir), freeBytesOf(dataRoot)]);
   return temp.device === data.device ? Math.floor(temp.free / 2) : Math.min(temp.free, data.free);
-}
-
-export type MemberKind = 'file' | 'directory' | 'link' | 'special';
-export interface ArchiveMember { name: string; kind: MemberKind; size: number }
-
-/**
- * Checks members one by one, as the archive lists them: the same rules and messages for tar and ZIP
- * (links, special files, paths that leave the folder, a path given twice, the unpacked total).
- */
-export class MemberCheck {
-  private readonly files = new Set<string>();
-  private readonly folders = new Set<string>();
-  private total = 0;
-
-  constructor(private readonly limit: ExpansionLimit, private readonly foldCase: boolean = process.platform !== 'linux') {}
-
-  add(member: ArchiveMember): void {
-    if (member.kind === 'link') throw new Error(SYMLINK_REFUSED);
-    if (member.kind === 'special') throw new Error(SPECIAL_MEMBER_REFUSED);
-    if (leavesArchive(member.name)) throw new Error(OUTSIDE_PATH_REFUSED);
-    const segments = member.name.split('/').filter((segment) => segment !== '' && segment !== '.')
-      .map((segment) => (this.foldCase ? segment.toLowerCase() : segment));
-    for (let depth = 1; depth < segments.length; depth += 1) this.addFolder(segments.slice(0, depth).join('/'));
-    if (segments.length === 0) return;
-    const key = segments.join('/');
-    if (member.kind === 'directory') {
-      this.addFolder(key);
-      return;
-    }
-    if (this.files.has(key) || this.folders.has(key)) throw new Error(DUPLICATE_MEMBER_REFUSED);
-    this.files.add(key);
-    this.total += member.size;
-    if (this.total > this.limit.bytes) {
-      throw new Error(archiveTooLarge(this.total, this.limit.bytes, this.limit.byFreeSpace));
-    }
-  }
-
-  private addFolder(key: string): void {
-    if (this.files.has(key)) throw new Error(DUPLICATE_MEMBER_REFUSED);
-    this.folders.add(key);
-  }
-}
-
-const OWN_REFUSALS = new Set([SYMLINK_REFUSED, SPECIAL_MEMBER_REFUSED, OUTSIDE_PATH_REFUSED, DUPLICATE_MEMBER_REFUSED]);
-
-function isOwnRefusal(error: unknown): boolean {
-  if (!(error instanceof Error)) return false;
-  return OWN_REFUSALS.has(error.message) || error.message.startsWith('This archive would unpack to ')
-    || error.message.startsWith('The archive is damaged ');
-}
-
-function tarMemberKind(type: tarStream.Header['type'] | null | undefined): MemberKind {
-  if (type === 'file' || type === 'contiguous-file' || type === undefined || type === null) return 'file';
-  if (type === 'directory') return 'directory';
-  if (type === 'symlink' || type === 'link') return 'link';
-  return 'special';
 }
 
 /**
@@ -155,7 +66,7 @@ export async function scanTarGz(archivePath: string, check: MemberCheck): Promis
   const extract = tarStream.extract();
   extract.on('entry', (header, stream, next) => {
     try {
-      check.add({ name: header.name, kind: tarMemberKind(header.type), size: header.size ?? 0 });
+      check.add({ name: header.name, kind: tarMemberKind(header.type), size: unpackedSize(header) });
     } catch (error) {
       extract.destroy(error instanceof Error ? error : new Error(String(error)));
       return;
@@ -215,15 +126,10 @@ export async function runTar(args: readonly string[], platform: NodeJS.Platform 
   }
 }
 
-/** Whether a member name, as an archive states it, would land outside the folder it is extracted into. */
-export function leavesArchive(memberName: string): boolean {
-  if (memberName.startsWith('/') || memberName.startsWith('\\') || /^[A-Za-z]:/.test(memberName)) return true;
-  return memberName.split(/[/\\]+/).some((segment) => segment === '..');
-}
-
 export async function extractTarGz(archivePath: string, folder: string, check?: MemberCheck): Promise<void> {
   if (check) await scanTarGz(archivePath, check);
   const verbose = await runTar(['-t', '-z', '-v', '-f', archivePath]);
+  check?.requireWithin(listedSizes(verbose).reduce((sum, size) => sum + size, 0));
   for (const line of verbose.split(/\r?\n/)) {
     if (line.trim() === '') continue;
     // A hard link may name any file on the disk as its target, so it is refused like a symbolic one;
@@ -236,7 +142,13 @@ export async function extractTarGz(archivePath: string, folder: string, check?: 
     if (name.trim() === '') continue;
     if (leavesArchive(name)) throw new Error(OUTSIDE_PATH_REFUSED);
   }
-  await runTar(['-x', '-z', '-f', archivePath, '-C', folder, '--no-same-owner']);
+  try {
+    await runTar(['-x', '-z', '-f', archivePath, '-C', folder, '--no-same-owner', '--no-same-permissions']);
+  } catch (error) {
+    const long = /^tar: (.+?): Cannot open: File name too long/m.exec(errorText(error));
+    if (long?.[1]) throw new Error(nameTooLong(long[1]), { cause: error });
+    throw error;
+  }
 }
 
 function isInside(candidate: string, root: string): boolean {
@@ -301,6 +213,9 @@ export async function extractZip(archivePath: string, folder: string, check?: Me
     const entries = await readZipEntries(zip);
     for (const entry of entries) {
       const kind = zipMemberKind(entry);
+      if (kind === 'file' && !ZIP_METHODS.has(entry.compressionMethod)) {
+        throw new Error(unsupportedCompression(entry.fileName, entry.compressionMethod));
+      }
       if (check) check.add({ name: entry.fileName, kind, size: entry.uncompressedSize });
       else if (kind === 'link') throw new Error(SYMLINK_REFUSED);
       else if (kind === 'special') throw new Error(SPECIAL_MEMBER_REFUSED);
@@ -320,6 +235,7 @@ export async function extractZip(archivePath: string, folder: string, check?: Me
         await pipeline(source, checkedMemberData(entry), fs.createWriteStream(target, { flags: 'wx' }));
       } catch (error) {
         if (isOwnRefusal(error) || (error as NodeJS.ErrnoException).code === 'EEXIST') throw error;
+        if ((error as NodeJS.ErrnoException).code === 'ENAMETOOLONG') throw new Error(nameTooLong(entry.fileName), { cause: error });
         throw new Error(damagedArchive(`${entry.fileName}: ${errorText(error)}`), { cause: error });
       }
     }
@@ -386,16 +302,6 @@ async function readProjectList(listPath: string): Promise<Record<string, unknown
   return parsed as Record<string, unknown>[];
 }
 
-async function standsAt(target: string): Promise<boolean> {
-  try {
-    await fs.promises.lstat(target);
-    return true;
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return false;
-    throw error;
-  }
-}
-
 async function freeProjectId(projects: readonly Record<string, unknown>[], now: number): Promise<string> {
   const listed = new Set(projects.map((project) => String(project?.id)));
   let candidate = now;
@@ -427,6 +333,9 @@ let projectImportInProgress = false;
 async function extractArchive(kind: ArchiveKind, archivePath: string, folder: string, check: MemberCheck): Promise<void> {
   if (kind === 'zip') await extractZip(archivePath, folder, check);
   else await extractTarGz(archivePath, folder, check);
+  await normalizeModes(folder);
+  // What was unpacked is measured too, before it is copied into the data folder (where holes fill in).
+  check.requireWithin(await treeSize(folder));
 }
 
 async function validArchivePath(filePath: unknown): Promise<{ path: string; kind: ArchiveKind; size: number }> {
@@ -483,6 +392,8 @@ export async function importProjectArchive(page: PageConnection | null,
         createdAt: typeof metadata?.createdAt === 'string' ? metadata.createdAt : now.toISOString(),
         updatedAt: now.toISOString(),
       };
+      const listed = projects.map((entry) => String(entry?.id)).filter((entry) => entry !== 'undefined');
+      await makeImportIndependent(projectFolder, id, await itemIdsInUse(appState.appDataPath, listed));
       // Copied under a hidden name first and renamed into place, so the id's folder is whole or absent.
       const destination = getSafePath(id);
       const hidden = getSafePath(`.import-${id}-${randomBytes(6).toString('hex')}`);

@@ -6,11 +6,13 @@ import type { StorageResult } from '../../common/storage-types.js';
 import { appState } from '../app-state.js';
 import type { BridgeRegistrar, PageConnection } from '../bridge/registry.js';
 import { applyAppDataPath } from '../data-root.js';
-import { debugError, errorText } from '../debug.js';
+import { debugError, debugWarn, errorText } from '../debug.js';
+import { damagedSettingsMessage, keepDamagedSettings, salvageFolderSettings, settingsDamage } from './settings-damage.js';
 import { showFolderPicker } from '../shell/index.js';
 import { writeFileAtomic } from './atomic-write.js';
 import { getUserDataSafePath } from './confined-path.js';
 import { withFileLock } from './file-queue.js';
+import { holdDataRoot } from './data-root-lock.js';
 import type { DataRootAnswer, DataRootResult, SelectDirectoryOptions } from '../../common/bridge-contract.js';
 
 export const DEFAULT_FOLDER_DIALOG_TITLE = 'Select Folder';
@@ -56,7 +58,8 @@ export function getDataRoot(): DataRootResult {
 /** Makes a folder the data root; nothing is copied from the old one. A failure leaves the old root in force. */
 export function setDataRoot(requested: string): DataRootResult {
   try {
-    applyAppDataPath(requested, appState, { requireWritable: true });
+    // Another host's folder is refused before anything is written in it; the old folder stays held.
+    applyAppDataPath(requested, appState, { requireWritable: true, beforeUse: (folder) => { holdDataRoot(folder); } });
     return { success: true, ...currentDataRoot() };
   } catch (error) {
     debugError('[settings] setDataRoot failed:', errorText(error));
@@ -64,7 +67,7 @@ export function setDataRoot(requested: string): DataRootResult {
   }
 }
 
-export async function readSettingsJson(): Promise<StorageResult<{ data: unknown }>> {
+export async function readSettingsJson(): Promise<StorageResult<{ data: unknown; damaged?: string }>> {
   try {
     let text: string;
     try {
@@ -74,11 +77,14 @@ export async function readSettingsJson(): Promise<StorageResult<{ data: unknown 
       throw error;
     }
     if (text.trim() === '') return { success: true, data: null };
-    try {
-      return { success: true, data: JSON.parse(text) as unknown };
-    } catch {
-      return { success: true, data: null };
+    const where = settingsDamage(text);
+    if (where !== null) {
+      const damaged = damagedSettingsMessage(settingsPath(), where);
+      debugWarn(`[settings] ${damaged}`);
+      const salvaged = salvageFolderSettings(text);
+      return { success: true, data: Object.keys(salvaged).length > 0 ? salvaged : null, damaged };
     }
+    return { success: true, data: JSON.parse(text) as unknown };
   } catch (error) {
     debugError('[settings] readSettingsJson failed:', errorText(error));
     return { success: false, error: errorText(error) };
@@ -92,6 +98,8 @@ export async function writeSettingsJson(settings: Record<string, unknown>): Prom
     if (text === undefined) throw new Error('The settings cannot be stored as JSON');
     await withFileLock(file, async () => {
       await fs.promises.mkdir(path.dirname(file), { recursive: true });
+      const kept = await keepDamagedSettings(file);
+      if (kept !== null) debugWarn(`[settings] the damaged settings file was kept as ${kept}`);
       await writeFileAtomic(file, text);
     });
     return { success: true };

@@ -11,9 +11,10 @@ import { debugError, debugWarn, errorText } from '../debug.js';
 import { modeToKeep, syncDirectory, temporaryPathFor, writeAll, writeAllAt, writeFileAtomic } from './atomic-write.js';
 import { getSafePath } from './confined-path.js';
 import { INVALID_DATA_ERROR, INVALID_STREAM_ID } from '../bridge/operation-arguments.js';
-import { contentVersion, currentVersion } from './content-version.js';
+import { contentVersion } from './content-version.js';
 import { withFileLock } from './file-queue.js';
 import { registerBatchReadOperations } from './batch-reads.js';
+import { damagedFileMessage, storedJsonDamage } from '../../common/stored-json-damage.js';
 
 export { INVALID_DATA_ERROR, INVALID_STREAM_ID };
 export const FILE_NOT_FOUND = 'File not found.';
@@ -81,7 +82,24 @@ function parseStored(text: string, list: boolean): unknown {
   return parsed === null ? empty : parsed;
 }
 
-export async function readJsonFile(segments: PathSegments): Promise<StorageResult<{ data: unknown; version: string }>> {
+/** The damage message for a stored file's bytes, or null when they may be read and replaced. */
+function damageOf(filePath: string, bytes: Buffer): string | null {
+  const where = storedJsonDamage(path.basename(filePath), bytes.toString('utf8'));
+  return where === null ? null : damagedFileMessage(filePath, where);
+}
+
+/** What stands at the path now: its bytes, null when nothing does, 'folder' when a folder does. */
+async function presentBytes(filePath: string): Promise<Buffer | null | 'folder'> {
+  try {
+    return await fs.promises.readFile(filePath);
+  } catch (error) {
+    if (codeOf(error) === 'ENOENT') return null;
+    if (codeOf(error) === 'EISDIR') return 'folder';
+    throw error;
+  }
+}
+
+export async function readJsonFile(segments: PathSegments): Promise<StorageResult<{ data: unknown; version: string; damaged?: string }>> {
   try {
     const filePath = resolveSegments(segments);
     const list = isListFile(segments);
@@ -94,7 +112,13 @@ export async function readJsonFile(segments: PathSegments): Promise<StorageResul
       logFailure('readJsonFile', segments, FILE_NOT_FOUND);
       return fail(FILE_NOT_FOUND);
     }
-    return { success: true, data: parseStored(bytes.toString('utf8'), list), version: contentVersion(bytes) };
+    const data = parseStored(bytes.toString('utf8'), list);
+    const damaged = damageOf(filePath, bytes);
+    if (damaged !== null) {
+      debugWarn(`[storage] ${damaged}`);
+      return { success: true, data, version: contentVersion(bytes), damaged };
+    }
+    return { success: true, data, version: contentVersion(bytes) };
   } catch (error) {
     logFailure('readJsonFile', segments, error);
     return fail(errorText(error));
@@ -103,24 +127,36 @@ export async function readJsonFile(segments: PathSegments): Promise<StorageResul
 
 /**
  * Writes a value as JSON with two-space indentation. Given `{expectedVersion}`, writes only when the file
- * still holds that version, checked while the file is held, and otherwise answers a conflict.
+ * still holds that version, checked while the file is held, and otherwise answers a conflict. A file that
+ * does not parse (or holds the wrong kind of value) is never written over: it is the user's data, which a
+ * reader took for empty. The answer carries the version written, for the writer's next guarded save.
  */
 export async function writeJsonFile(segments: PathSegments, value: unknown,
-  options?: WriteJsonOptions): Promise<StorageResult> {
+  options?: WriteJsonOptions): Promise<StorageResult<{ version: string }>> {
   try {
     const filePath = resolveSegments(segments);
     const expected = options?.expectedVersion;
     const text = JSON.stringify(value, null, 2);
     if (text === undefined) throw new Error('The value cannot be stored as JSON');
     // The file is queued before the first wait, so writes land in the order they arrived.
-    return await withFileLock(filePath, async (): Promise<StorageResult> => {
+    return await withFileLock(filePath, async (): Promise<StorageResult<{ version: string }>> => {
       await fs.promises.mkdir(path.dirname(filePath), { recursive: true });
-      if (expected !== undefined && (await currentVersion(filePath)) !== expected) {
+      const present = await presentBytes(filePath);
+      const bytes = present === null || present === 'folder' ? null : present;
+      const damaged = bytes === null ? null : damageOf(filePath, bytes);
+      if (damaged !== null) {
+        debugWarn(`[storage] writeJsonFile refused to replace a damaged file: ${damaged}`);
+        return { success: false, error: damaged, damaged: true };
+      }
+      const version = bytes === null ? ABSENT_VERSION : contentVersion(bytes);
+      // Only a newer version is guarded: a file that is gone holds nothing to lose, and a folder where the
+      // file belongs makes the write below fail with the system's text.
+      if (expected !== undefined && bytes !== null && version !== expected) {
         debugWarn(`[storage] writeJsonFile refused a stale change of "${describeSegments(segments)}"`);
         return { success: false, error: CONFLICT_ERROR, conflict: true };
       }
       await writeFileAtomic(filePath, text);
-      return { success: true };
+      return { success: true, version: contentVersion(Buffer.from(text, 'utf8')) };
     });
   } catch (error) {
     logFailure('writeJsonFile', segments, error);

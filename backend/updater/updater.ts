@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import { appState } from '../app-state.js';
 import type { BridgeEventPayloads, UpdaterStatusInput } from '../../common/bridge-contract.js';
-import type { BridgeRegistry } from '../bridge/registry.js';
+import type { BridgeRegistry, PageConnection } from '../bridge/registry.js';
 import { DEBUG_ENABLED, debugLog, debugWarn, errorText } from '../debug.js';
 import { isInstalledBuild, showMessageBox, type MessageBoxOptions } from '../shell/index.js';
 import { APP_VERSION } from '../version.js';
@@ -35,7 +35,7 @@ const defaultDeps: UpdaterDeps = {
   isInstalled: () => isInstalledBuild(),
   feedUrl: () => getUpdateFeedUrl(),
   createClient: () => new GenericUpdateClient({ currentVersion: APP_VERSION, cacheFolder: pendingFolder(appState.userDataRootPath) }),
-  messageBox: ({ detail, ...options }) => showMessageBox(pages?.mainPage() ?? null, {
+  messageBox: async ({ detail, ...options }) => showMessageBox(await mainPageWhenConnected(), {
     ...options, message: detail ? `${options.message}\n\n${detail}` : options.message,
   }),
   broadcast: (channel, payload) => pages?.broadcastEvent(channel, payload),
@@ -45,12 +45,33 @@ const defaultDeps: UpdaterDeps = {
 };
 
 let deps: UpdaterDeps = defaultDeps;
+type UpdaterPages = Pick<BridgeRegistry, 'broadcastEvent' | 'mainPage' | 'onPageAdded'>;
 /** The pages of the server this run serves, which the statuses and dialogs go to. */
-let pages: Pick<BridgeRegistry, 'broadcastEvent' | 'mainPage'> | null = null;
+let pages: UpdaterPages | null = null;
+/** Questions waiting for a main window: the check may answer before the page has connected. */
+let waitingForPage: ((page: PageConnection) => void)[] = [];
+let stopListening: (() => void) | null = null;
 
 /** Hands the updater the connected pages of the server (again after a new server is made). */
-export function connectUpdater(connected: Pick<BridgeRegistry, 'broadcastEvent' | 'mainPage'>): void {
+export function connectUpdater(connected: UpdaterPages): void {
   pages = connected;
+  stopListening?.();
+  stopListening = connected.onPageAdded((page) => {
+    if (page.windowKind !== 'main' || waitingForPage.length === 0) return;
+    const waiting = waitingForPage;
+    waitingForPage = [];
+    for (const resolve of waiting) resolve(page);
+  });
+}
+
+/**
+ * The main window's page, once one is connected. An update found before the page connects is kept, not
+ * taken for "Later": its question is asked as soon as the page is there.
+ */
+function mainPageWhenConnected(): Promise<PageConnection> {
+  const page = pages?.mainPage() ?? null;
+  if (page) return Promise.resolve(page);
+  return new Promise((resolve) => { waitingForPage.push(resolve); });
 }
 let client: UpdateClient | null = null;
 let downloadedFile: string | null = null;
@@ -58,6 +79,7 @@ let downloadedFile: string | null = null;
 /** Tests run the cycle with their own client, dialogs and clock. */
 export function setUpdaterDeps(overrides: Partial<UpdaterDeps> | null): void {
   deps = overrides ? { ...defaultDeps, ...overrides } : defaultDeps;
+  waitingForPage = [];
   client = null;
   downloadedFile = null;
 }

@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomic } from '../storage/atomic-write.js';
+import { damagedFileMessage, jsonSyntaxDamage } from '../../common/stored-json-damage.js';
 
 export async function atomicWrite(file: string, value: unknown): Promise<void> {
   await fs.promises.mkdir(path.dirname(file), { recursive: true });
@@ -11,7 +12,8 @@ export async function atomicWrite(file: string, value: unknown): Promise<void> {
 
 /**
  * The parsed file; only a missing file stands for the fallback. A file that cannot be read or parsed
- * fails the caller, so nothing is rewritten over data that could not be understood.
+ * fails the caller, so nothing is rewritten over data that could not be understood; the error names the
+ * file and where its text went wrong.
  */
 export async function readJson<T>(file: string, fallback: () => T): Promise<T | unknown> {
   let text: string;
@@ -21,5 +23,7 @@ export async function readJson<T>(file: string, fallback: () => T): Promise<T | 
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return fallback();
     throw error;
   }
+  const damage = jsonSyntaxDamage(text);
+  if (damage !== null) throw new SyntaxError(damagedFileMessage(file, damage));
   return JSON.parse(text) as unknown;
 }

@@ -27,6 +27,7 @@ import { DocumentEditing, type StructureChangeOptions } from './document-editing
 import { DocumentInput } from './document-input.js';
 import { DocumentHistory } from './document-history.js';
 import { DocumentSaving, type OpenDocument } from './document-saving.js';
+import { settleDocumentConflict } from '../project-store/save-conflict.js';
 import { DocumentGrid, getDocumentScrollContainer, RELAYOUT_DELAY, scrollDocumentEditorToTop, scrollSegmentToContainerTop } from './document-grid.js';
 import { handleDocumentJsonExport, isSingleColumnActive, setDocumentModeUI, setTranscriptionModeUI } from './document-mode.js';
 import type { DocumentMediaIntake } from './document-media-intake.js';
@@ -114,6 +115,11 @@ export class DocumentManager implements Editor, SegmentPopupHost {
       updateSaveState: () => this.updateSaveState(),
       showError: (message) => toasts().showError(message),
       isLoading: () => this.isLoading,
+      settleConflict: (open, segments) => settleDocumentConflict({
+        store: this.services.dbManager, projectId: open.projectId, name: open.record.name, segments,
+        reload: () => this.loadDocument(open.projectId, String(open.record.id)),
+        notify: (message, kind) => (kind === 'error' ? toasts().showError(message) : toasts().showWarning(message)),
+      }),
     });
     this.history = new DocumentHistory(this.model, {
       caret: () => this.view.caret(),
@@ -240,11 +246,13 @@ export class DocumentManager implements Editor, SegmentPopupHost {
     this.currentProjectId = String(projectId);
     const editor = this.editorElement();
     try {
-      const record = await this.services.dbManager.getDocument(String(projectId), String(documentId));
+      const record = await this.services.dbManager.openDocument(String(projectId), String(documentId));
       if (!record) {
         this.services.uiManager.showError('Document not found.');
         return;
       }
+      // The store has said which file is damaged; nothing is shown that a save could put over it.
+      if (record.damaged !== undefined) return this.takeOverEditor(editor);
       this.takeOverEditor(editor, { record, projectId: String(projectId) });
       record.segments = normalizeSegments(record as { segments?: unknown; images?: unknown }, this.mediaContext());
       this.services.transcriptionManager.ensureTranscriptSegmentEditor?.();

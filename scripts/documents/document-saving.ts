@@ -6,6 +6,7 @@ import { pageLog } from '../core/page-log.js';
 import { APP_CONSTANTS } from '../core/constants.js';
 import type { DocumentTextSegment } from '../core/document-segments.js';
 import type { DocumentRecord } from '../core/records.js';
+import { SaveConflictError } from '../project-store/stored-file-errors.js';
 
 const CONTEXT = 'DocumentManager';
 export const DOCUMENT_SAVE_FAILED = 'Could not save the document. Your changes remain in this window.';
@@ -28,6 +29,11 @@ export interface SavePort {
   showError(message: string): void;
   /** While a document loads, its drawing is not an edit. */
   isLoading(): boolean;
+  /**
+   * Another window or host saved the document after it was opened here: the user chooses what becomes of
+   * this window's segments, and the stored version is shown again. Nothing is written over the newer file.
+   */
+  settleConflict(open: OpenDocument, segments: DocumentTextSegment[]): Promise<void>;
 }
 
 export class DocumentSaving {
@@ -117,6 +123,10 @@ export class DocumentSaving {
       if (this.editRevision === revision) this.markAsSaved();
       else this.scheduleAutoSave();
     } catch (error) {
+      if (error instanceof SaveConflictError && this.port.open() === open) {
+        await this.port.settleConflict(open, segments);
+        return;
+      }
       if (this.port.open() === open) {
         this.saveError = error;
         this.port.updateSaveState();

@@ -67,13 +67,15 @@ describe('documents', () => {
     await expect(store().updateDocument({ id: '' })).rejects.toThrow('Document data is missing a valid id for update.');
   });
 
-  it('an update that names its project looks only there; without one it finds the first project listing it', async () => {
+  it('an update that names its project looks only there; without one it finds nothing', async () => {
     const first = await project('first');
     const second = await project('second');
     fx.writeJson([{ id: 'doc-x', type: 'document', name: 'in second' }], second, 'audioFiles-list.json');
     await expect(store().updateDocument({ id: 'doc-x', projectId: first, name: 'y' })).rejects.toThrow('Document not found for update.');
     expect((fx.readJson(second, 'audioFiles-list.json') as Row[])[0]?.name).toBe('in second');
-    const updated = await store().updateDocument({ id: 'doc-x', name: 'found' });
+    await expect(store().updateDocument({ id: 'doc-x', name: 'found' })).rejects.toThrow('Document not found for update.');
+    expect((fx.readJson(second, 'audioFiles-list.json') as Row[])[0]?.name).toBe('in second');
+    const updated = await store().updateDocument({ id: 'doc-x', projectId: second, name: 'found' });
     expect(updated).toMatchObject({ projectId: second, name: 'found' });
     await expect(store().updateDocument({ id: 'doc-nowhere' })).rejects.toThrow('Document not found for update.');
   });
@@ -105,8 +107,9 @@ describe('documents', () => {
     expect(fx.exists(first, 'doc-same', 'segments.json')).toBe(true);
     await expect(store().deleteDocument('doc-same', second)).rejects.toThrow('Document not found for deletion.');
     await expect(store().deleteDocument('')).rejects.toThrow('Document ID is required for deletion.');
-    await store().deleteDocument('doc-same');
-    expect(fx.readJson(first, 'audioFiles-list.json')).toEqual([]);
+    // By its id alone a document is found nowhere: two projects may list one id.
+    await expect(store().deleteDocument('doc-same')).rejects.toThrow('Document not found for deletion.');
+    expect(fx.readJson(first, 'audioFiles-list.json')).toEqual([{ id: 'doc-same', type: 'document' }]);
   });
 
   it('names the host text when the document folders cannot be made', async () => {

@@ -9,8 +9,10 @@ import { isStoredRow, nextOrder, sameId, type StoredRow } from '../core/ordering
 import { idText, isPlainName, pathParts, requirePlainId } from '../core/plain-name.js';
 import type { DocumentCounts, DocumentItemRecord, DocumentRecord, DocumentSegment, DocumentSegmentsFile } from '../core/records.js';
 import type { FileSystemManager } from './file-system-manager.js';
-import { readListForQuery } from './list-file-change.js';
-import { existsOnDisk, failWith, host, isNotFound, mentionsNotFound } from './storage-calls.js';
+import { fileKey } from './list-file-change.js';
+import { damageOf, existsOnDisk, failWith, host, isNotFound, mentionsNotFound } from './storage-calls.js';
+import { DamagedFileError, SAVE_CONFLICT_MESSAGE, SaveConflictError, reportDamagedFile } from './stored-file-errors.js';
+import { ABSENT_VERSION } from '../../common/storage-types.js';
 
 const CONTEXT = 'FileSystemManager';
 const SEGMENTS_FILE = 'segments.json';
@@ -22,6 +24,11 @@ export interface NewDocument {
   description?: string;
   segments?: DocumentSegment[];
 }
+
+/** A document as read; `damaged` names its segments file and what is wrong with it, when it is. */
+export type OpenedDocument = DocumentRecord & { damaged?: string };
+
+interface StoredSegments { file: DocumentSegmentsFile; version: string | undefined; damaged: string | null }
 
 /** A document as the editor gives it back; `projectId` is normally set. */
 export type DocumentUpdate = Partial<DocumentRecord> & { id: string };
@@ -117,7 +124,12 @@ export const documentOperations = {
   },
 
   async _readDocumentSegments(this: FileSystemManager, projectId: string, documentId: string): Promise<DocumentSegmentsFile> {
-    if (!isPlainName(projectId) || !isPlainName(documentId)) return { segments: [] };
+    return (await this._readDocumentSegmentsAt(projectId, documentId)).file;
+  },
+
+  /** The segments file with the version read; a damaged file reads as no segments and is reported. */
+  async _readDocumentSegmentsAt(this: FileSystemManager, projectId: string, documentId: string): Promise<StoredSegments> {
+    if (!isPlainName(projectId) || !isPlainName(documentId)) return { file: { segments: [] }, version: undefined, damaged: null };
     const project = idText(projectId);
     const document = idText(documentId);
     try {
@@ -126,22 +138,40 @@ export const documentOperations = {
       silentWarn(CONTEXT, error);
     }
     const answer = await host.readJson(documentPaths.segments(project, document));
+    const damaged = damageOf(answer);
+    if (damaged !== null) {
+      reportDamagedFile(damaged);
+      return { file: { segments: [] }, version: undefined, damaged };
+    }
     if (answer.success) {
-      if (Array.isArray(answer.data)) return { segments: answer.data as DocumentSegment[] };
-      if (isStoredRow(answer.data) && Array.isArray(answer.data.segments)) return answer.data as DocumentSegmentsFile;
-      return { segments: [] };
+      const version = answer.version;
+      if (Array.isArray(answer.data)) return { file: { segments: answer.data as DocumentSegment[] }, version, damaged: null };
+      if (isStoredRow(answer.data) && Array.isArray(answer.data.segments)) return { file: answer.data as DocumentSegmentsFile, version, damaged: null };
+      return { file: { segments: [] }, version, damaged: null };
     }
     if (!mentionsNotFound(answer)) silentWarn(CONTEXT, failWith(`Failed to read the segments of document ${document}: `, answer));
-    return { segments: [] };
+    return { file: { segments: [] }, version: isNotFound(answer) ? ABSENT_VERSION : undefined, damaged: null };
   },
 
-  async _writeDocumentSegments(this: FileSystemManager, projectId: string, documentId: string, segments: unknown): Promise<void> {
+  /**
+   * Replaces the segments file. Guarded (an editor's save), a file that another window or host wrote since
+   * the editor opened it is left alone and `SaveConflictError` is thrown.
+   */
+  async _writeDocumentSegments(this: FileSystemManager, projectId: string, documentId: string, segments: unknown,
+    guarded = false): Promise<void> {
     const { project, document } = bothIds(projectId, documentId);
     await this._ensureDocumentStorage(project, document);
-    const written = await host.writeJson(documentPaths.segments(project, document), {
+    const place = documentPaths.segments(project, document);
+    const expected = guarded ? this.openedVersions.get(fileKey(place)) : undefined;
+    const written = await host.writeJson(place, {
       segments: Array.isArray(segments) ? segments : [], updatedAt: new Date().toISOString(),
-    });
-    if (!written.success) throw failWith(`Failed to write document segments for ${document}: `, written);
+    }, expected);
+    if (!written.success) {
+      if (written.conflict === true) throw new SaveConflictError(SAVE_CONFLICT_MESSAGE);
+      if (written.damaged === true) throw new DamagedFileError(written.error ?? 'The segments file is damaged.');
+      throw failWith(`Failed to write document segments for ${document}: `, written);
+    }
+    this._wroteOpenedFile(place, written.version);
   },
 
   async _documentCounts(this: FileSystemManager, projectId: string, documentId: string): Promise<DocumentCounts> {
@@ -180,32 +210,51 @@ export const documentOperations = {
     return created;
   },
 
-  async getDocument(this: FileSystemManager, projectId: string, documentId: string): Promise<DocumentRecord | null> {
+  /** A document with its segments; `onVersion` hears the version of the segments file read. */
+  async getDocument(this: FileSystemManager, projectId: string, documentId: string,
+    onVersion?: (version: string | undefined) => void): Promise<OpenedDocument | null> {
+    const found = await this._documentAt(projectId, documentId);
+    if (found) onVersion?.(found.version);
+    return found?.record ?? null;
+  },
+
+  /** A document with the version of the segments file read. */
+  async _documentAt(this: FileSystemManager, projectId: string, documentId: string): Promise<{ record: OpenedDocument; version: string | undefined } | null> {
     if (!isPlainName(projectId) || !isPlainName(documentId)) return null;
     const project = idText(projectId);
     const rows = await this._readProjectItemsList(project);
     const row = rows.find((candidate) => isDocumentRow(candidate, documentId));
     if (!row) return null;
-    const { segments } = await this._readDocumentSegments(project, idText(row.id));
-    return { ...row, projectId: project, type: 'document', segments, ...documentCounts(segments) } as unknown as DocumentRecord;
+    const { file, version, damaged } = await this._readDocumentSegmentsAt(project, idText(row.id));
+    const segments = file.segments;
+    const record = { ...row, projectId: project, type: 'document', segments, ...documentCounts(segments) } as unknown as OpenedDocument;
+    if (damaged !== null) record.damaged = damaged;
+    return { record, version };
   },
 
-  /** The project that lists the document: the named one only, or without a name the first that lists it. */
+  /**
+   * Opens a document for the editor: its later `updateDocument` saves are refused when another window or
+   * host wrote the segments meanwhile. A damaged segments file answers a record with `damaged` set.
+   */
+  async openDocument(this: FileSystemManager, projectId: string, documentId: string): Promise<OpenedDocument | null> {
+    const key = fileKey(documentPaths.segments(idText(projectId), idText(documentId)));
+    this.openedVersions.delete(key);
+    let version: string | undefined;
+    const record = await this.getDocument(projectId, documentId, (read) => { version = read; });
+    if (record && record.damaged === undefined && version !== undefined) this.openedVersions.set(key, version);
+    return record;
+  },
+
+  /**
+   * The project that lists the document: the named one only. Without a project nothing is found: an item
+   * is reached by its project and its id together, since a project imported beside its source may list
+   * an item of the same id.
+   */
   async _projectListingDocument(this: FileSystemManager, projectId: unknown, documentId: string): Promise<string | null> {
     const named = idText(projectId);
-    if (named !== '') {
-      if (!isPlainName(named)) return null;
-      const rows = await this._readProjectItemsList(named);
-      return rows.some((row) => isDocumentRow(row, documentId)) ? named : null;
-    }
-    const projects = (await readListForQuery(this.projectsListPath, CONTEXT)).filter(isStoredRow);
-    for (const project of projects) {
-      const id = idText(project.id);
-      if (!isPlainName(id)) continue;
-      const rows = await this._readProjectItemsList(id);
-      if (rows.some((row) => isDocumentRow(row, documentId))) return id;
-    }
-    return null;
+    if (named === '' || !isPlainName(named)) return null;
+    const rows = await this._readProjectItemsList(named);
+    return rows.some((row) => isDocumentRow(row, documentId)) ? named : null;
   },
 
   async updateDocument(this: FileSystemManager, document: DocumentUpdate): Promise<DocumentRecord | null> {
@@ -216,7 +265,7 @@ export const documentOperations = {
     await this._holdItemList(project, async () => {
       const listed = await this._readProjectItemsList(project);
       if (!listed.some((row) => isDocumentRow(row, id))) throw new Error('Document not found for update.');
-      if (Array.isArray(document.segments)) await this._writeDocumentSegments(project, id, document.segments);
+      if (Array.isArray(document.segments)) await this._writeDocumentSegments(project, id, document.segments, true);
       const counts = await this._documentCounts(project, id);
       await this._changeItemList(project, (rows) => {
         const at = rows.findIndex((row) => isDocumentRow(row, id));

@@ -74,7 +74,7 @@ describe('notes', () => {
   it('refuses to change a broken notes list and names a failed write', async () => {
     const p = await project();
     fx.writeText('[{"id"', p, 'notes-list.json');
-    await expect(store().createNote(p, { title: 't', content: '' })).rejects.toThrow('notes-list.json: it does not hold a valid list');
+    await expect(store().createNote(p, { title: 't', content: '' })).rejects.toThrow(/notes-list\.json" is damaged \(line 1, column 7: /);
     expect(fx.readText(p, 'notes-list.json')).toBe('[{"id"');
     fx.writeJson([], p, 'notes-list.json');
     fx.override('writeJsonFile', async () => ({ success: false, error: 'locked' }));
@@ -187,13 +187,14 @@ describe('subtitle presets', () => {
   ])('refuses %s', async (_label, content) => {
     const p = await project();
     fx.writeJson(content, p, 'subtitle-presets.json');
-    await expect(store().getSubtitlePresets(p)).rejects.toThrow('Invalid subtitle presets file.');
+    await expect(store().getSubtitlePresets(p)).rejects.toThrow(Array.isArray(content)
+      ? 'Invalid subtitle presets file.' : 'subtitle-presets.json" is damaged (it does not hold a list)');
   });
 
   it('refuses a file that does not parse, and passes on a read error', async () => {
     const p = await project();
     fx.writeText('[{', p, 'subtitle-presets.json');
-    await expect(store().getSubtitlePresets(p)).rejects.toThrow('Invalid subtitle presets file.');
+    await expect(store().getSubtitlePresets(p)).rejects.toThrow('subtitle-presets.json" is damaged (line 1, column 3: ');
     fx.override('readJsonFile', async () => ({ success: false }));
     await expect(store().getSubtitlePresets(p)).rejects.toThrow('Could not read subtitle presets.');
   });

@@ -9,7 +9,8 @@ import { idText, isPlainName, requirePlainId } from '../core/plain-name.js';
 import type { NoteRecord, SpeakerColorRecord, SubtitlePreset, TagRecord } from '../core/records.js';
 import type { FileSystemManager } from './file-system-manager.js';
 import { changeList, readListForQuery, replaceFile } from './list-file-change.js';
-import { host, mentionsNotFound } from './storage-calls.js';
+import { damageOf, host, mentionsNotFound } from './storage-calls.js';
+import { DamagedFileError, SAVE_CONFLICT_MESSAGE, SaveConflictError, reportDamagedFile } from './stored-file-errors.js';
 
 const CONTEXT = 'FileSystemManager';
 
@@ -25,7 +26,11 @@ const TAGS_WRITE = { writeFailure: 'Failed to write tags list: ' };
 const SPEAKERS_WRITE = { writeFailure: 'Failed to write speakers list: ', tolerateWriteFailure: true };
 
 export interface NoteInput { title: string; content: string }
-export interface NoteUpdate extends NoteInput { id: string }
+export interface NoteUpdate extends NoteInput {
+  id: string;
+  /** The note's `updatedAt` when the editor read it: a note changed since then is not written over. */
+  readAt?: string;
+}
 export interface TagInput {
   title?: string;
   color?: string;
@@ -81,12 +86,13 @@ export const listOperations = {
     });
   },
 
-  async updateNote(this: FileSystemManager, projectId: string, { id, title, content }: NoteUpdate): Promise<NoteRecord> {
+  async updateNote(this: FileSystemManager, projectId: string, { id, title, content, readAt }: NoteUpdate): Promise<NoteRecord> {
     const project = requirePlainId(projectId, 'project ID');
     const noteId = requirePlainId(id, 'note ID');
     return changeList(listPath.notes(project), NOTES_WRITE, (stored) => {
       const at = stored.findIndex((row) => sameId(row, noteId));
       if (at < 0) throw new Error('Note not found for update');
+      if (readAt !== undefined && (stored[at] as StoredRow).updatedAt !== readAt) throw new SaveConflictError(SAVE_CONFLICT_MESSAGE);
       const note = { ...(stored[at] as StoredRow), title, content, updatedAt: new Date().toISOString() } as unknown as NoteRecord;
       const write = [...stored];
       write[at] = note;
@@ -209,6 +215,11 @@ export const listOperations = {
   async getSubtitlePresets(this: FileSystemManager, projectId: string): Promise<SubtitlePreset[]> {
     const project = requirePlainId(projectId, 'project ID');
     const answer = await host.readJson(listPath.presets(project));
+    const damaged = damageOf(answer);
+    if (damaged !== null) {
+      reportDamagedFile(damaged);
+      throw new DamagedFileError(damaged);
+    }
     if (!answer.success) {
       if (mentionsNotFound(answer)) return [];
       throw new Error(answer.error ? answer.error : 'Could not read subtitle presets.');
@@ -221,6 +232,9 @@ export const listOperations = {
     const project = requirePlainId(projectId, 'project ID');
     if (!(await this.getProject(project))) throw new Error('Project no longer exists.');
     const written = await replaceFile(listPath.presets(project), presets);
-    if (!written.success) throw new Error(written.error ? written.error : 'Could not save subtitle presets.');
+    if (!written.success) {
+      if (written.damaged === true) throw new DamagedFileError(written.error ?? 'The subtitle presets file is damaged.');
+      throw new Error(written.error ? written.error : 'Could not save subtitle presets.');
+    }
   },
 };

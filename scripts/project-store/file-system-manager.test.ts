@@ -131,14 +131,14 @@ describe('damaged or unreadable list files', () => {
       ['delete', () => s.deleteProject('1')],
     ];
     for (const [, change] of changes) {
-      await expect(change()).rejects.toThrow('projects-list.json: it does not hold a valid list');
+      await expect(change()).rejects.toThrow('projects-list.json" is damaged (line 1, column 27: ');
     }
     expect(fx.readText('projects-list.json')).toBe(cutOff);
   });
 
   it('refuses to change an item list that holds something other than a list', async () => {
     fx.writeJson({ not: 'a list' }, 'p', 'audioFiles-list.json');
-    await expect(store().updateProjectItemsOrder('p', [])).rejects.toThrow('does not hold a valid list');
+    await expect(store().updateProjectItemsOrder('p', [])).rejects.toThrow('audioFiles-list.json" is damaged (it does not hold a list)');
     expect(fx.readJson('p', 'audioFiles-list.json')).toEqual({ not: 'a list' });
   });
 

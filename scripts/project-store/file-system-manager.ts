@@ -43,6 +43,20 @@ export class FileSystemManager {
   /* eslint-enable @typescript-eslint/no-unsafe-declaration-merging */
   /** The one fixed place the store knows of itself. */
   readonly projectsListPath: PathSegments = PROJECTS_LIST;
+  /**
+   * The version of each file an editor of this page opened, moved on by every write this store makes of it:
+   * an editor's save expects it, so only a writer outside this page (another window, another host) makes
+   * the save refuse.
+   */
+  readonly openedVersions = new Map<string, string>();
+
+  /** Moves an opened file's version on after this store wrote it. */
+  _wroteOpenedFile(segments: PathSegments, version: string | undefined): void {
+    const key = fileKey(segments);
+    if (!this.openedVersions.has(key)) return;
+    if (version === undefined) this.openedVersions.delete(key);
+    else this.openedVersions.set(key, version);
+  }
 
   // ---- projects ----
 

@@ -3,7 +3,8 @@
 // the write names the version it read, and a write that lost the race reads again and reapplies its change.
 import { CONFLICT_ERROR } from '../../common/storage-types.js';
 import { silentWarn } from '../core/helpers.js';
-import { failWith, host, isNotFound, mentionsNotFound, versionOf, type Answer } from './storage-calls.js';
+import { damageOf, failWith, host, isNotFound, mentionsNotFound, versionOf, type Answer } from './storage-calls.js';
+import { DamagedFileError, reportDamagedFile } from './stored-file-errors.js';
 
 /** How often a change is reapplied after other writers changed the file first. */
 export const MAX_CHANGE_ATTEMPTS = 8;
@@ -48,6 +49,11 @@ function fileName(segments: PathSegments): string {
 /** The stored list and its version, or an error: a change never takes a damaged or unreadable list for empty. */
 async function readForChange(segments: PathSegments): Promise<{ stored: unknown[]; version: string | undefined }> {
   const answer = await host.readJson(segments);
+  const damaged = damageOf(answer);
+  if (damaged !== null) {
+    reportDamagedFile(damaged);
+    throw new DamagedFileError(damaged);
+  }
   if (answer.success) {
     if (Array.isArray(answer.data)) return { stored: answer.data, version: versionOf(answer) };
     throw new Error(`Cannot change ${fileName(segments)}: it does not hold a valid list, so it was left unchanged.`);
@@ -96,8 +102,13 @@ export function changeList<R>(segments: PathSegments, options: ChangeOptions, ch
 export function replaceFile(segments: PathSegments, value: unknown): Promise<Answer> {
   return serialised(fileKey(segments), async () => {
     for (let attempt = 0; attempt < MAX_CHANGE_ATTEMPTS; attempt += 1) {
-      const version = versionOf(await host.readJson(segments));
-      const answer = await host.writeJson(segments, value, version);
+      const read = await host.readJson(segments);
+      const damaged = damageOf(read);
+      if (damaged !== null) {
+        reportDamagedFile(damaged);
+        return { success: false, error: damaged, damaged: true };
+      }
+      const answer = await host.writeJson(segments, value, versionOf(read));
       if (answer.success || answer.conflict !== true) return answer;
     }
     return { success: false, error: `${CONFLICT_ERROR} Gave up after ${MAX_CHANGE_ATTEMPTS} attempts.` };
@@ -107,6 +118,11 @@ export function replaceFile(segments: PathSegments, value: unknown): Promise<Ans
 /** A list for a query: the stored list, or an empty one when the file is missing, broken or unreadable. */
 export async function readListForQuery(segments: PathSegments, context = 'FileSystemManager'): Promise<unknown[]> {
   const answer = await host.readJson(segments);
+  const damaged = damageOf(answer);
+  if (damaged !== null) {
+    reportDamagedFile(damaged);
+    return [];
+  }
   if (answer.success && Array.isArray(answer.data)) return answer.data;
   if (!answer.success && mentionsNotFound(answer)) return [];
   silentWarn(context, answer.success

@@ -5,17 +5,18 @@ import { BATCH_READ_PATH } from '../../common/bridge-contract.js';
 import { decodeFrame } from '../../common/bridge-codec.js';
 import { ABSENT_VERSION } from '../../common/storage-types.js';
 
-export type Failure = { success: false; error?: string; conflict?: boolean };
+export type Failure = { success: false; error?: string; conflict?: boolean; damaged?: boolean };
 export type Answer<T extends object = Record<never, never>> = ({ success: true } & T) | Failure;
 
 function settle<T extends object>(value: unknown): Answer<T> {
   if (typeof value !== 'object' || value === null) return { success: false };
-  const answer = value as { success?: unknown; error?: unknown; conflict?: unknown };
+  const answer = value as { success?: unknown; error?: unknown; conflict?: unknown; damaged?: unknown };
   if (answer.success === true) return value as Answer<T>;
   return {
     success: false,
     ...(typeof answer.error === 'string' ? { error: answer.error } : {}),
     ...(answer.conflict === true ? { conflict: true } : {}),
+    ...(answer.damaged === true ? { damaged: true } : {}),
   };
 }
 
@@ -70,9 +71,9 @@ async function readFilesFromHost(paths: readonly PathSegments[]): Promise<unknow
 
 export const host = {
   ensureDir: (segments: PathSegments) => ask(() => storageBridge.ensureDir(segments)),
-  readJson: (segments: PathSegments) => ask<{ data: unknown; version?: string }>(() => storageBridge.readJsonFile(segments)),
+  readJson: (segments: PathSegments) => ask<{ data: unknown; version?: string; damaged?: string }>(() => storageBridge.readJsonFile(segments)),
   readMany: (paths: readonly PathSegments[]) => ask<{ files: Answer<{ data: ArrayBuffer }>[] }>(() => readFilesFromHost(paths)),
-  writeJson: (segments: PathSegments, value: unknown, expectedVersion?: string) => ask(() => (
+  writeJson: (segments: PathSegments, value: unknown, expectedVersion?: string) => ask<{ version?: string }>(() => (
     expectedVersion === undefined
       ? storageBridge.writeJsonFile(segments, value)
       : storageBridge.writeJsonFile(segments, value, { expectedVersion }))),
@@ -105,4 +106,9 @@ export function toArrayBuffer(data: unknown): ArrayBuffer | null {
     return copy.buffer;
   }
   return null;
+}
+
+/** The damage message of a read's answer, when the host found the file damaged. */
+export function damageOf(answer: Answer<{ damaged?: string }>): string | null {
+  return answer.success && typeof answer.damaged === 'string' && answer.damaged !== '' ? answer.damaged : null;
 }

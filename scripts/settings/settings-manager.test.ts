@@ -101,6 +101,23 @@ describe('loading the settings file', () => {
     expect(file.written).toHaveLength(0);
   });
 
+  it('with a damaged file starts on the defaults and its data folder, says so, and writes nothing at start', async () => {
+    const warnings: string[] = [];
+    neighbours.uiManager = { showWarning: (message: string) => warnings.push(message) };
+    const damaged = 'The file "/u/Settings/settings.json" is damaged (line 3, column 19: Unexpected character ",").';
+    const file = new FakeSettingsFile({ success: true, data: { transcriptions_folder: '/srv/projects' }, damaged } as Answer);
+    const manager = start(file);
+    await manager.loadPromise;
+    expect(manager.settings).toMatchObject({ chunks_length: 30, theme: 'dark', transcriptions_folder: '/srv/projects' });
+    expect(manager.damagedNotice).toBe(damaged);
+    expect(warnings).toEqual([damaged]);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(file.written).toHaveLength(0);
+    // The user's own save replaces it; the host keeps the damaged file beside the new one.
+    await expect(manager.saveSettings()).resolves.toBe(true);
+    expect(file.last).toMatchObject({ transcriptions_folder: '/srv/projects' });
+  });
+
   it('moves the older local record into the file and removes it only after the write succeeded', async () => {
     const storage = new FakeStorage();
     storage.items.set(SETTINGS_LOCAL_STORAGE_KEY, JSON.stringify({ theme: 'light', chunks_length: 10 }));

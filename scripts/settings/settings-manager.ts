@@ -74,6 +74,8 @@ export class SettingsManager implements SettingsDialogHost {
   localScanTicket = 0;
   readonly folderBridges: FolderBridges;
   readonly sectionStorage: Pick<Storage, 'getItem' | 'setItem'> | null;
+  /** Why the settings file could not be used at start (it is damaged), or null. */
+  damagedNotice: string | null = null;
   /** Filled by the Web Data view once it has built its section of the dialog. */
   webDataSettings: WebDataSettingsSection | null = null;
   readonly confirmAction: (message: string) => boolean;
@@ -116,6 +118,14 @@ export class SettingsManager implements SettingsDialogHost {
         if (ok) {
           const data = (answer as { data?: unknown }).data;
           if (isStoredRecord(data)) stored = data;
+          const damaged = (answer as { damaged?: unknown }).damaged;
+          if (typeof damaged === 'string' && damaged !== '') {
+            // Defaults in memory (with the data folder the host could still read); the file stays until a save.
+            console.warn(damaged);
+            this.damagedNotice = damaged;
+            this.services.uiManager?.showWarning(damaged);
+            readFailed = true;
+          }
         } else {
           console.warn('Failed to read settings file:', answerError(answer) ?? answer);
           readFailed = true;

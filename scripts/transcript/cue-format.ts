@@ -202,9 +202,24 @@ export function cueText(text: string, index: number): string {
   return `<c.subtitle-${index}>${escape(text)}</c>`;
 }
 
+/**
+ * Written after each "<" of SubRip cue text: an invisible word joiner, so that no SubRip reader takes what
+ * follows for a tag and drops it ("<everyone>" would vanish).
+ */
+export const SUBRIP_TAG_BREAK = '\u2060';
+
+/**
+ * Cue text as SubRip holds it: the text itself. SubRip has no character references ("&lt;" is shown as
+ * those four characters by every other reader), so "&" and ">" stand as they are, "<" is kept from
+ * opening a tag, and a blank line, which would end the cue, is closed up.
+ */
+export function subripText(text: string): string {
+  return text.replace(/\r\n?/g, '\n').replace(/\n[ \t]*(?=\n)/g, '').replace(/\n+/g, '\n').replace(/</g, `<${SUBRIP_TAG_BREAK}`);
+}
+
 export function toSrt(list: readonly SubtitleCue[]): string {
   return list.map((cue, i) =>
-    `${i + 1}\n${timestamp(cue.start, ',')} --> ${timestamp(cue.end, ',')}\n${escape(cue.text)}\n`).join('\n');
+    `${i + 1}\n${timestamp(cue.start, ',')} --> ${timestamp(cue.end, ',')}\n${subripText(cue.text)}\n`).join('\n');
 }
 
 /** WebVTT text; with a base style every cue gets its own class rule and its placement settings. */

@@ -10,6 +10,8 @@ import { isEdited, readStyle } from '../subtitles/subtitle-style.js';
 import type { PageServices } from '../core/page-services.js';
 import type { SegmentPopup, TranscriptionManager } from './transcription-manager.js';
 import type { FileSystemManager } from '../project-store/file-system-manager.js';
+import { DamagedFileError, SaveConflictError } from '../project-store/stored-file-errors.js';
+import { CONFLICT_RELOADED, askConflictChoice, conflictCopyKept } from '../project-store/save-conflict.js';
 
 const CONTEXT = 'TranscriptionManager';
 export const LOAD_FAILED_MESSAGE = 'Failed to load transcription for editing.';
@@ -93,6 +95,9 @@ async function saveSpeakerProfiles(manager: TranscriptionManager, store: FileSys
 export type TranscriptSavingServices = Pick<PageServices, 'audioManager' | 'dbManager' | 'editorSession' | 'editorWorkspace' | 'uiManager'>;
 
 export class TranscriptSaving {
+  /** The damaged transcript file that the open item could not show; nothing is saved over it. */
+  private damaged: DamagedFileError | null = null;
+
   constructor(private readonly manager: TranscriptionManager, private readonly services: TranscriptSavingServices) {}
 
   async loadTranscription(projectId: string, itemId: string): Promise<void> {
@@ -102,7 +107,15 @@ export class TranscriptSaving {
       this.manager.hideDiarizationProgressBar();
       const store = this.services.dbManager;
       if (!store) throw new Error('The project store is not ready.');
-      const record = await store.getTranscription(projectId, itemId);
+      let record = null;
+      this.damaged = null;
+      try {
+        record = await store.openTranscriptionForEdit(projectId, itemId);
+      } catch (error) {
+        // The store has said which file is damaged; the editor shows nothing that a save could put over it.
+        if (!(error instanceof DamagedFileError)) throw error;
+        this.damaged = error;
+      }
       const segments = record && Array.isArray(record.segments) ? record.segments : [];
       this.manager.renderSegmentsIntoEditor(segments);
       this.manager.isLoadingTranscription = false;
@@ -198,13 +211,18 @@ export class TranscriptSaving {
       if (this.manager.speakerMetadataDirty) await saveSpeakerProfiles(this.manager, this.services.dbManager, item);
       const store = this.services.dbManager;
       if (!store) throw new Error('The project store is not ready.');
-      await store.saveTranscription(String(item.projectId), String(item.id), { segments, fullText, language: item.language });
+      if (this.damaged) throw this.damaged;
+      await store.saveTranscription(String(item.projectId), String(item.id), { segments, fullText, language: item.language }, { opened: true });
       if (this.manager.pendingAutoSave) this.manager.updateSaveState();
       else this.manager.markAsSaved();
     } catch (error) {
+      if (error instanceof SaveConflictError) {
+        await this.settleConflict(item, readTranscriptFromEditor(editor));
+        return;
+      }
       this.manager.saveError = errorOf(error);
       this.manager.updateSaveState();
-      this.services.uiManager?.showError(SAVE_FAILED_MESSAGE);
+      this.services.uiManager?.showError(error instanceof DamagedFileError ? error.message : SAVE_FAILED_MESSAGE);
       throw error;
     } finally {
       this.manager.isSavingTranscription = false;
@@ -213,6 +231,30 @@ export class TranscriptSaving {
         this.manager.scheduleAutoSave();
       }
     }
+  }
+
+  /** After a refused save: keeps this window's version as a copy when the user wants it, then loads the newer one. */
+  private async settleConflict(item: AudioFileRecord, mine: EditorTranscript): Promise<void> {
+    const store = this.services.dbManager;
+    const projectId = String(item.projectId);
+    const itemId = String(item.id);
+    let notice = CONFLICT_RELOADED;
+    if (askConflictChoice() === 'copy' && store) {
+      try {
+        const name = await store.keepTranscriptCopy(projectId, itemId, { ...mine, language: item.language });
+        notice = conflictCopyKept(`${name} in the item's folder`);
+      } catch (error) {
+        // Without its copy this window's version must stay on screen, unsaved, for the user to keep by hand.
+        this.manager.saveError = errorOf(error);
+        this.manager.updateSaveState();
+        this.services.uiManager?.showError(errorOf(error).message);
+        return;
+      }
+    }
+    this.manager.pendingAutoSave = false;
+    this.manager.clearAutoSaveTimer();
+    await this.loadTranscription(projectId, itemId);
+    this.services.uiManager?.showWarning(notice);
   }
 
   markAsSaved(): void {

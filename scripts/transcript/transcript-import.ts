@@ -60,8 +60,9 @@ export function parseTimestampToSeconds(raw: unknown): number {
 
 /** Subtitle text without tags, with character references decoded to the characters they name. */
 export function cleanSubtitleText(text: string): string {
-  // Tags go first, so a decoded "&lt;" is a plain character afterwards and never read as a tag.
-  const withoutTags = text.replace(/<[^>]*>/g, '');
+  // Tags go first, so a decoded "&lt;" is a plain character afterwards and never read as a tag; a "<" that
+  // a SubRip export kept from opening a tag (a word joiner after it) is the character itself.
+  const withoutTags = text.replace(/<(?!\u2060)[^>]*>/g, '').replace(/<\u2060/g, '<');
   return unifyLineEnds(decodeHTML(withoutTags)).split('\n').map((line) => line.trim()).join('\n').trim();
 }
 

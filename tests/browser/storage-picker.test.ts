@@ -80,7 +80,7 @@ describe('storage operations from a page', () => {
       const rootDelete = await storageBridge.deleteDirRecursive!([]);
       return { fresh, stale, bytes: Array.from(new Uint8Array(bytes.data as ArrayBuffer)), rootDelete };
     });
-    expect(answers.fresh).toEqual({ success: true });
+    expect(answers.fresh).toEqual({ success: true, version: expect.stringMatching(/^sha256-/) as unknown });
     expect(answers.stale).toMatchObject({ success: false, conflict: true });
     expect(answers.bytes).toEqual([0, 1, 255]);
     expect(answers.rootDelete).toMatchObject({ success: false });

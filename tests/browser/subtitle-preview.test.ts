@@ -331,7 +331,8 @@ describe('the formatting panel', () => {
     await page.fill('#subtitle-preset-name', 'Another');
     await page.click('#subtitle-preset-submit');
     await waitInPage(page, () => document.getElementById('subtitle-preset-error')!.textContent !== '', undefined);
-    expect(await page.textContent('#subtitle-preset-error')).toBe('Invalid subtitle presets file.');
+    expect(await page.textContent('#subtitle-preset-error'))
+      .toBe(`The file "${presetsFile()}" is damaged (it does not hold a list). It was left as it is: repair or remove it to use it again.`);
     expect(fs.readFileSync(presetsFile(), 'utf8')).toBe('{"not": "a list"}');
     await page.click('#subtitle-preset-cancel');
 

@@ -179,7 +179,7 @@ describe('exporting through the dialog', () => {
     expect((await exportAs('doc')).text).toBe(expected('segment-view.doc'));
     expect((await exportAs('vtt')).text).toBe(expected('audio.vtt'));
     const srt = await exportAs('srt');
-    expect(srt.text.startsWith('1\n00:00:00,250 --> 00:00:00,900\nHello &amp; welcome &lt;everyone&gt; to the show\n\n2\n')).toBe(true);
+    expect(srt.text.startsWith('1\n00:00:00,250 --> 00:00:00,900\nHello & welcome <\u2060everyone> to the show\n\n2\n')).toBe(true);
     const json = JSON.parse((await exportAs('json')).text) as Record<string, unknown>;
     const reference = JSON.parse(expected('video.json')) as Record<string, unknown>;
     expect(Object.keys(json)).toEqual(['projectId', 'audioFileId', 'title', 'exportedAt', 'segments']);

@@ -34,7 +34,7 @@ beforeAll(async () => {
   const answer = await request(launch.pathname + launch.search);
   expect(answer.status).toBe(302);
   cookie = String(answer.headers['set-cookie']?.[0] ?? '').split(';')[0] ?? '';
-  expect(cookie).toMatch(new RegExp(`^quillory_session_${host.port}=`));
+  expect(cookie).toMatch(new RegExp(`^quillory_session_${host.port}_[A-Za-z0-9_-]{22}=`));
 });
 
 afterAll(async () => {

@@ -1,12 +1,13 @@
 // Session cookies against other servers on localhost: cookies are not kept apart by port, so another
-// server can plant a cookie that the window's browser then sends to Quillory as well.
+// page can plant a cookie that the window's browser then sends to Quillory as well; the session cookie's
+// name holds a secret of this launch, so no planted cookie replaces or shadows it.
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { appState } from '../../backend/app-state.js';
 import { createAppServer, type AppServer } from '../../backend/server/http-server.js';
-import { clearSessions, createLaunchPath } from '../../backend/server/session.js';
+import { clearSessions, createLaunchPath, sessionCookieName } from '../../backend/server/session.js';
 import type { ShellWindow } from '../../backend/shell/index.js';
 import { createMainWindow, reviveMainWindow } from '../../backend/windows.js';
 import { CHROMIUM, makeTempDir } from '../helpers/host.js';
@@ -57,28 +58,32 @@ afterAll(async () => {
 });
 
 describe('the session cookie', () => {
-  it('is named after the port, so a cookie set for another port has another name', async () => {
+  it('is named after the port and a secret of this launch, so no other page can name it', async () => {
     const cookie = await launchCookie();
-    expect(cookie.split('=')[0]).toBe(`quillory_session_${port}`);
+    const name = cookie.split('=')[0] ?? '';
+    expect(name).toBe(sessionCookieName(port));
+    expect(name).toMatch(new RegExp(`^quillory_session_${port}_[A-Za-z0-9_-]{22}$`));
     const value = cookie.slice(cookie.indexOf('=') + 1);
-    expect((await get('/', `quillory_session=${value}`)).status).toBe(403);
+    for (const guessed of ['quillory_session', `quillory_session_${port}`]) {
+      expect((await get('/', `${guessed}=${value}`)).status).toBe(403);
+    }
   });
 
   it.each([
-    ['a stranger cookie before it', (own: string) => `quillory_session_${port}=planted; ${own}`],
-    ['a stranger cookie after it', (own: string) => `${own}; quillory_session_${port}=planted`],
-    ['empty cookies of the name around it', (own: string) => `quillory_session_${port}=; ${own}; quillory_session_${port}`],
+    ['a stranger cookie before it', (own: string) => `${sessionCookieName(port)}=planted; ${own}`],
+    ['a stranger cookie after it', (own: string) => `${own}; ${sessionCookieName(port)}=planted`],
+    ['empty cookies of the name around it', (own: string) => `${sessionCookieName(port)}=; ${own}; ${sessionCookieName(port)}`],
   ])('is accepted with %s', async (_label, header) => {
     const own = await launchCookie();
     expect((await get('/', header(own))).status).toBe(200);
   });
 
   it('is refused when no cookie of the name is live', async () => {
-    expect((await get('/', `quillory_session_${port}=planted; quillory_session_${port}=other`)).status).toBe(403);
+    expect((await get('/', `${sessionCookieName(port)}=planted; ${sessionCookieName(port)}=other`)).status).toBe(403);
   });
 });
 
-describe('a window whose cookie was replaced', () => {
+describe('a window that visits another page on localhost', () => {
   let window: ShellWindow | null = null;
   let planter: http.Server;
   const saved = { headless: process.env.QUILLORY_HEADLESS, browser: process.env.QUILLORY_BROWSER, none: process.env.QUILLORY_NO_WINDOW };
@@ -87,11 +92,12 @@ describe('a window whose cookie was replaced', () => {
     process.env.QUILLORY_HEADLESS = '1';
     process.env.QUILLORY_BROWSER = CHROMIUM;
     delete process.env.QUILLORY_NO_WINDOW;
-    // Another server on localhost that sets a cookie of Quillory's own name, path and host.
+    // Another server on localhost that plants cookies under every name it can know of Quillory's, with
+    // Quillory's path and host, from its headers and from the page's own script.
     planter = http.createServer((_req, res) => {
-      res.setHeader('Set-Cookie', `quillory_session_${port}=planted; Path=/; SameSite=Lax`);
+      res.setHeader('Set-Cookie', [`quillory_session_${port}=planted; Path=/; SameSite=Lax`, 'quillory_session=planted; Path=/']);
       res.setHeader('Content-Type', 'text/html');
-      res.end('<!doctype html><title>elsewhere</title>');
+      res.end(`<!doctype html><title>elsewhere</title><script>document.cookie = 'quillory_session_${port}=scripted; path=/';</script>`);
     });
     await listen(planter);
   });
@@ -125,7 +131,7 @@ describe('a window whose cookie was replaced', () => {
     throw new Error(`timed out waiting for ${what}`);
   }
 
-  it('is launched again on a fresh session when the host is asked to come forward', async () => {
+  it('keeps its session: a planted cookie neither replaces nor shadows it, and the page loads again', async () => {
     window = createMainWindow(port, app.bridge);
     expect(window).not.toBeNull();
     const w = window as ShellWindow;
@@ -136,15 +142,13 @@ describe('a window whose cookie was replaced', () => {
     let loaded = nextLoad(w);
     await w.navigate(`http://localhost:${planterPort}/`);
     await loaded;
+    expect(await w.evaluate('document.cookie')).toContain(`quillory_session_${port}=scripted`);
     loaded = nextLoad(w);
     await w.navigate(`http://localhost:${port}/`);
     await loaded;
-    // The planted cookie replaced the window's own: the page is refused and holds no bridge connection.
-    await until(() => !mainConnected(), 'the old page to go');
-    expect(await w.evaluate('document.title')).not.toBe('Quillory');
-
-    expect(await reviveMainWindow(port, app.bridge)).toBe('relaunched');
-    await until(mainConnected, 'the relaunched page to connect');
+    // The window's own cookie came through: the page is served and connects again, with no relaunch.
+    expect(await w.evaluate('document.title')).toBe('Quillory');
+    await until(mainConnected, 'the page to connect again');
     expect(await reviveMainWindow(port, app.bridge)).toBe('working');
   }, 60000);
 });

@@ -25,6 +25,10 @@ class MemoryStore {
     return row ? structuredClone(row) : null;
   }
 
+  openDocument(project: string, id: string): Promise<DocumentRecord | null> {
+    return this.getDocument(project, id);
+  }
+
   async updateDocument(document: Partial<DocumentRecord> & { id: string }): Promise<DocumentRecord | null> {
     if (this.hold) await new Promise<void>((resolve, reject) => { this.held = { resolve, reject }; });
     if (this.failNext) {

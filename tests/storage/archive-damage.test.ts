@@ -1,4 +1,6 @@
-// Project import of archives that are damaged, that would unpack to far more than they hold, that carry
+// Project import of archives that are damaged, that would unpack to far more than they hold (sparse
+// members and running totals included), that name what a file system cannot hold or pack what the reader
+// cannot unpack, whose members' modes must not be carried in, that carry
 // devices or pipes, or that give one path twice: each is refused with a message and the data root stays
 // exactly as it was.
 import { execFileSync } from 'node:child_process';
@@ -8,8 +10,9 @@ import zlib from 'node:zlib';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
   DUPLICATE_MEMBER_REFUSED, EXPANSION_ALLOWANCE, EXPANSION_RATIO, FREE_SPACE_RESERVE, IMPORT_TEMP_PREFIX,
-  SPECIAL_MEMBER_REFUSED, SYMLINK_REFUSED, expansionLimit, importProjectArchive,
+  MemberCheck, SPECIAL_MEMBER_REFUSED, SYMLINK_REFUSED, expansionLimit, importProjectArchive, usableFreeBytes,
 } from '../../backend/storage/project-import.js';
+import tarStream from 'tar-stream';
 import { writeZip, type ZipMember } from './archive-fixtures.js';
 import { makeTempRoots, snapshotTree, type TempRoots } from './temp-roots.js';
 
@@ -211,5 +214,128 @@ describe('a path given twice', () => {
   it('a folder listed twice is no duplicate', async () => {
     const members = [{ name: 'p/' }, { name: 'p/1/' }, ...PROJECT, { name: 'p/1/' }];
     await expect(importProjectArchive(null, zipWith('folders.zip', members))).resolves.toMatchObject({ success: true });
+  });
+});
+
+describe('the unpacked total', () => {
+  it('is the running total of the members: members that pass alone are refused together', () => {
+    const check = new MemberCheck({ bytes: 100, byFreeSpace: false });
+    check.add({ name: 'p/a', kind: 'file', size: 60 });
+    expect(() => check.add({ name: 'p/b', kind: 'file', size: 60 })).toThrow(/^This archive would unpack to 120 bytes, more than .*\(100 bytes\)/);
+  });
+
+  it('refuses a ZIP whose members each fit the limit but not together, before writing anything', async () => {
+    const members = [...PROJECT, { name: 'p/1/a.bin', content: 'a' }, { name: 'p/1/b.bin', content: 'b' }];
+    const archive = zipWith('together.zip', members, (bytes) => {
+      const { centrals } = zipRecords(bytes);
+      // Two members of 200 MiB each: each is within the 256 MiB an archive of this size may unpack to.
+      for (const at of centrals.slice(3)) bytes.writeUInt32LE(200 * 1024 * 1024, at + 24);
+    });
+    await refused(archive, /^This archive would unpack to 400\.0 MiB, more than an archive of this size may unpack to \(256\.0 MiB\)/);
+  });
+
+  it.each([
+    ['GNU', ['--format=gnu']],
+    ['PAX 0.0', ['--format=pax', '--sparse-version=0.0']],
+    ['PAX 0.1', ['--format=pax', '--sparse-version=0.1']],
+    ['PAX 1.0', ['--format=pax', '--sparse-version=1.0']],
+  ])('counts a %s sparse member at its real size, not the few bytes it holds', async (_label, format) => {
+    const source = path.join(scratch, 'sparse-source');
+    fs.rmSync(source, { recursive: true, force: true });
+    writeProjectFolder(source);
+    // A file of 1 GiB that is all hole: the archive holds a few hundred bytes.
+    fs.writeFileSync(path.join(source, 'p', '1', 'audio.webm'), '');
+    fs.truncateSync(path.join(source, 'p', '1', 'audio.webm'), 1024 ** 3);
+    const archive = path.join(scratch, 'sparse.tar.gz');
+    execFileSync('tar', ['--sparse', ...format, '-c', '-z', '-f', archive, '-C', source, 'p']);
+    expect(fs.statSync(archive).size).toBeLessThan(4096);
+    await refused(archive, /^This archive would unpack to 1\.0 GiB, more than an archive of this size may unpack to /);
+  });
+
+  it('on one disk needs room for the unpacked copy and its copy in the data folder', async () => {
+    const folder = path.join(roots.base, 'scratch');
+    const space = fs.statfsSync(folder);
+    const free = space.bavail * space.bsize;
+    const usable = await usableFreeBytes(folder, roots.dataRoot);
+    expect(usable / free).toBeGreaterThan(0.45);
+    expect(usable / free).toBeLessThan(0.55);
+  });
+});
+
+describe('a path given first as a folder', () => {
+  it.each([
+    ['implied by a member below it', [...PROJECT, { name: 'p/1', content: 'a file where a folder is' }]],
+    ['listed as a folder', [{ name: 'p/' }, { name: 'p/media/' }, ...PROJECT, { name: 'p/media', content: 'x' }]],
+  ])('a file over a folder %s is refused', async (_label, members) => {
+    await refused(zipWith('over-folder.zip', members), DUPLICATE_MEMBER_REFUSED);
+  });
+});
+
+describe('names and methods the reader cannot take', () => {
+  const longName = `p/1/${'n'.repeat(300)}.txt`;
+
+  it('a ZIP member name too long for the file system gets its own message, not "damaged"', async () => {
+    await refused(zipWith('long.zip', [...PROJECT, { name: longName, content: 'x' }]),
+      /^The archive holds a name too long for this computer's file system \("p\/1\/n{56}…n{12}\.txt", over 255 characters\)/);
+  });
+
+  it('a tar member name too long for the file system gets the same message', async () => {
+    // Packed from memory: no file system here could hold the name to pack it from.
+    const pack = tarStream.pack();
+    for (const member of [...PROJECT, { name: longName, content: 'x' }]) pack.entry({ name: member.name }, member.content ?? '');
+    pack.finalize();
+    const chunks: Buffer[] = [];
+    for await (const chunk of pack) chunks.push(chunk as Buffer);
+    const archive = path.join(scratch, 'long.tar.gz');
+    fs.writeFileSync(archive, zlib.gzipSync(Buffer.concat(chunks)));
+    await refused(archive, /^The archive holds a name too long for this computer's file system /);
+  });
+
+  it('a ZIP member packed with bzip2 is refused as a method the reader lacks, not as damaged', async () => {
+    const archive = zipWith('bzip2.zip', PROJECT, (bytes) => {
+      const { locals, centrals } = zipRecords(bytes);
+      bytes.writeUInt16LE(12, (locals[2] ?? 0) + 8);
+      bytes.writeUInt16LE(12, (centrals[2] ?? 0) + 10);
+    });
+    await refused(archive, 'The archive packs "p/1/transcript.json" with a compression Quillory cannot unpack (bzip2). '
+      + 'Create the archive again with the usual ZIP compression (Deflate). Nothing was imported.');
+  });
+});
+
+describe('member modes', () => {
+  function modesBelow(folder: string): Record<string, string> {
+    const out: Record<string, string> = {};
+    const visit = (dir: string): void => {
+      for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+        const full = path.join(dir, entry.name);
+        out[path.relative(folder, full)] = (fs.statSync(full).mode & 0o7777).toString(8);
+        if (entry.isDirectory()) visit(full);
+      }
+    };
+    visit(folder);
+    return out;
+  }
+
+  it('are not carried in from a tar: files 0644, folders 0755, nothing setuid, no folder left closed', async () => {
+    const archive = tarGzOf('modes', (source) => {
+      writeProjectFolder(source);
+      fs.mkdirSync(path.join(source, 'p', 'locked'));
+      fs.writeFileSync(path.join(source, 'p', '1', 'tool'), '#!/bin/sh\n');
+      fs.chmodSync(path.join(source, 'p', '1', 'tool'), 0o6755);
+      fs.chmodSync(path.join(source, 'p', 'locked'), 0o000);
+      return ['p'];
+    });
+    const answer = await importProjectArchive(null, archive);
+    expect(answer).toMatchObject({ success: true });
+    const id = (answer as { project: { id: string } }).project.id;
+    const modes = modesBelow(path.join(roots.dataRoot, id));
+    expect(modes).toMatchObject({ '1': '755', '1/tool': '644', '1/transcript.json': '644', locked: '755', 'audioFiles-list.json': '644' });
+  });
+
+  it('are not carried in from a ZIP either', async () => {
+    const answer = await importProjectArchive(null, zipWith('modes.zip', [...PROJECT, { name: 'p/1/tool', content: 'x', mode: 0o106755 }]));
+    expect(answer).toMatchObject({ success: true });
+    const id = (answer as { project: { id: string } }).project.id;
+    expect(modesBelow(path.join(roots.dataRoot, id))).toMatchObject({ '1': '755', '1/tool': '644' });
   });
 });

@@ -8,6 +8,7 @@ import {
 } from '../../backend/storage/item-move.js';
 import { readJsonFile, writeJsonFile } from '../../backend/storage/storage-operations.js';
 import { makeTempRoots, snapshotTree, type TempRoots } from './temp-roots.js';
+import { JOURNAL_FILE, recoverItemMoves } from '../../backend/storage/item-move-journal.js';
 
 let roots: TempRoots;
 const at = (...parts: string[]): string => path.join(roots.dataRoot, ...parts);
@@ -272,6 +273,7 @@ describe('refused moves change nothing', () => {
     };
     const { answer: clean, calls } = await runFailing(0);
     expect(clean).toEqual({ success: true, cleanupPending: false });
+    expect(fs.existsSync(at(JOURNAL_FILE))).toBe(false);
     const moved = strip(snapshotTree(roots.dataRoot));
     let failed = 0;
     for (let step = 1; step <= calls.length; step += 1) {
@@ -280,6 +282,8 @@ describe('refused moves change nothing', () => {
       put(`${SRC}/${ITEM}/waveform-cache/peaks.bin`, 'peaks');
       const before = strip(snapshotTree(roots.dataRoot));
       const { answer, calls: made } = await runFailing(step);
+      // What the next start does with a journal a failure may have left (one that could not be removed).
+      await recoverItemMoves(roots.dataRoot);
       const after = strip(snapshotTree(roots.dataRoot));
       const label = `failing ${made[step - 1] ?? 'nothing'}`;
       if ((answer as { success: boolean }).success) {
@@ -299,7 +303,7 @@ describe('refused moves change nothing', () => {
     expect(calls.filter((call) => call.startsWith('rename ')).length).toBeGreaterThanOrEqual(6);
   });
 
-  it('names the restore failure when a list cannot be put back, keeping the published copy', async () => {
+  it('names the restore failure when a list cannot be put back, and the next start settles the move', async () => {
     const realRename = fs.promises.rename.bind(fs.promises);
     vi.spyOn(fs.promises, 'rename').mockImplementation(async (from, to) => {
       if (String(to) === at(SRC, 'audioFiles-list.json')) throw new Error('disk full');
@@ -310,8 +314,14 @@ describe('refused moves change nothing', () => {
     const answer = await moveProjectItem(request());
     expect(answer).toEqual({ success: false, error: 'disk full Metadata recovery requires attention: still full' });
     vi.restoreAllMocks();
+    // The folder stays published and the journal stays for the next start, which finishes the move.
     expect(fs.existsSync(at(DST, ITEM, 'talk.webm'))).toBe(true);
-    expect(fs.existsSync(at(SRC, ITEM, 'talk.webm'))).toBe(true);
+    expect(fs.existsSync(at(JOURNAL_FILE))).toBe(true);
+    await expect(recoverItemMoves(roots.dataRoot)).resolves.toEqual({ journal: 'finished', removed: [] });
+    expect((read(`${DST}/audioFiles-list.json`) as { id: string }[]).map((row) => row.id)).toEqual([ITEM]);
+    expect((read(`${SRC}/audioFiles-list.json`) as { id: string }[]).map((row) => row.id)).not.toContain(ITEM);
+    expect(fs.existsSync(at(SRC, ITEM))).toBe(false);
+    expect(fs.existsSync(at(JOURNAL_FILE))).toBe(false);
   });
 });
 
@@ -337,13 +347,18 @@ describe('the operation around the move', () => {
       .resolves.toEqual({ success: true, cleanupPending: false });
   });
 
-  it('answers cleanupPending when the old folder cannot be removed', async () => {
+  it('moves the folder by a rename within one data root: the same files, nothing copied, nothing left to remove', async () => {
     const realRm = fs.promises.rm.bind(fs.promises);
+    const removed: string[] = [];
     vi.spyOn(fs.promises, 'rm').mockImplementation(async (target, options) => {
-      if (String(target) === at(SRC, ITEM)) throw new Error('busy');
+      removed.push(String(target));
       return realRm(target, options);
     });
-    await expect(moveProjectItem(request())).resolves.toEqual({ success: true, cleanupPending: true });
+    const before = fs.statSync(at(SRC, ITEM, 'talk.webm')).ino;
+    await expect(moveProjectItem(request())).resolves.toEqual({ success: true, cleanupPending: false });
+    expect(fs.statSync(at(DST, ITEM, 'talk.webm')).ino).toBe(before);
+    expect(fs.existsSync(at(SRC, ITEM))).toBe(false);
+    expect(removed.filter((target) => target.startsWith(at(SRC)))).toEqual([]);
     expect((read(`${DST}/audioFiles-list.json`) as unknown[])).toHaveLength(1);
   });
 });

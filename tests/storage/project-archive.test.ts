@@ -234,8 +234,22 @@ describe('project import of an exported archive', () => {
       createdAt: '2024-01-02T03:04:05.000Z' });
     expect(Number(record.id)).toBeGreaterThanOrEqual(before);
     expect(listed()).toEqual([...existing, record]);
+    // Imported beside its source, the copy is a project of its own: its item, whose id the source uses,
+    // has a new one, in its folder's name, its row and its transcript; everything else arrives as it was.
+    const rows = JSON.parse(fs.readFileSync(at(record.id, 'audioFiles-list.json'), 'utf8')) as { id: string }[];
+    const newId = rows[0]?.id ?? '';
+    expect(newId).toMatch(/^\d+$/);
+    expect(newId).not.toBe('1700000000001');
+    expect(rows).toEqual([{ id: newId, type: 'audio', projectId: record.id, order: 0 }]);
+    expect(fs.readFileSync(at(record.id, newId, 'talk.webm'), 'utf8')).toBe('media bytes');
+    expect(JSON.parse(fs.readFileSync(at(record.id, newId, 'transcript.json'), 'utf8')))
+      .toEqual({ audioFileId: newId, segments: [{ start: 0, end: 1, text: 'hi' }] });
+    expect(fs.existsSync(at(record.id, '1700000000001'))).toBe(false);
+    for (const relative of ['tags-list.json', 'doc-abc/segments.json', 'doc-abc/media/picture.png']) {
+      expect(fs.readFileSync(at(record.id, relative), 'utf8')).toBe(projectFiles[relative]);
+    }
     for (const [relative, content] of Object.entries(projectFiles)) {
-      expect(fs.readFileSync(at(record.id, relative), 'utf8')).toBe(content);
+      expect(fs.readFileSync(at(PROJECT_ID, relative), 'utf8')).toBe(content);
     }
     expect(fs.existsSync(at(record.id, 'project.json'))).toBe(false);
 

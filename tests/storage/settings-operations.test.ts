@@ -107,15 +107,23 @@ describe('readSettingsJson', () => {
     ['a missing file', undefined, null],
     ['an empty file', '', null],
     ['white space', ' \n', null],
-    ['broken JSON', '{"theme": "dark",', null],
+    ['broken JSON', '{"theme": "dark",', null, 'line 1, column 18: '],
+    ['a list', '[1]', null, 'it does not hold a record'],
+    ['broken JSON naming the data folder', '{"transcriptions_folder": "/srv/my data", "theme": dark}',
+      { transcriptions_folder: '/srv/my data' }, 'line 1, column 52: Unexpected character "d"'],
     ['an object', '{"theme":"dark","chunks_length":30}', { theme: 'dark', chunks_length: 30 }],
-  ])('%s', async (_label, content, expected) => {
+  ])('%s', async (_label, content, expected, damage?: string) => {
     fs.rmSync(path.dirname(settingsFile()), { recursive: true, force: true });
     if (content !== undefined) {
       fs.mkdirSync(path.dirname(settingsFile()), { recursive: true });
       fs.writeFileSync(settingsFile(), content);
     }
-    await expect(readSettingsJson()).resolves.toEqual({ success: true, data: expected });
+    const answer = await readSettingsJson();
+    if (damage === undefined) expect(answer).toEqual({ success: true, data: expected });
+    else {
+      expect(answer).toEqual({ success: true, data: expected, damaged: expect.stringContaining(`settings.json" is damaged (${damage}`) as unknown });
+      expect(fs.readFileSync(settingsFile(), 'utf8')).toBe(content);
+    }
   });
 
   it('a settings file that cannot be read answers failure', async () => {

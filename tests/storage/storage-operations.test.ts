@@ -75,7 +75,7 @@ describe('readJsonFile read rules', () => {
 
 describe('writeJsonFile and the read-change-write guard', () => {
   it('writes two-space JSON, creating the parent folders', async () => {
-    await expect(writeJsonFile(['p2', 'deep', 'a.json'], { a: [1] })).resolves.toEqual({ success: true });
+    await expect(writeJsonFile(['p2', 'deep', 'a.json'], { a: [1] })).resolves.toEqual({ success: true, version: expect.stringMatching(/^sha256-/) as unknown });
     expect(fs.readFileSync(at('p2', 'deep', 'a.json'), 'utf8')).toBe('{\n  "a": [\n    1\n  ]\n}');
   });
 
@@ -84,7 +84,7 @@ describe('writeJsonFile and the read-change-write guard', () => {
     const first = await readJsonFile(['p2', 'tags-list.json']);
     if (!first.success) throw new Error(first.error);
     await expect(writeJsonFile(['p2', 'tags-list.json'], [{ id: 't1' }, { id: 't2' }], { expectedVersion: first.version }))
-      .resolves.toEqual({ success: true });
+      .resolves.toEqual({ success: true, version: expect.stringMatching(/^sha256-/) as unknown });
     const stale = await writeJsonFile(['p2', 'tags-list.json'], [{ id: 't1' }, { id: 't3' }], { expectedVersion: first.version });
     expect(stale).toEqual({ success: false, error: CONFLICT_ERROR, conflict: true });
     await expect(readJsonFile(['p2', 'tags-list.json'])).resolves.toMatchObject({ data: [{ id: 't1' }, { id: 't2' }] });
@@ -94,7 +94,7 @@ describe('writeJsonFile and the read-change-write guard', () => {
     const read = await readJsonFile(['p3', 'audioFiles-list.json']);
     expect(read).toMatchObject({ success: true, data: [], version: ABSENT_VERSION });
     await expect(writeJsonFile(['p3', 'audioFiles-list.json'], [{ id: 'a' }], { expectedVersion: ABSENT_VERSION }))
-      .resolves.toEqual({ success: true });
+      .resolves.toEqual({ success: true, version: expect.stringMatching(/^sha256-/) as unknown });
     await expect(writeJsonFile(['p3', 'audioFiles-list.json'], [{ id: 'b' }], { expectedVersion: ABSENT_VERSION }))
       .resolves.toMatchObject({ conflict: true });
     await expect(readJsonFile(['p3', 'audioFiles-list.json'])).resolves.toMatchObject({ data: [{ id: 'a' }] });

@@ -93,6 +93,8 @@ describe('cueLayout', () => {
     ['end at 30 leaves 30', { position: 30, align: 'end' }, 'x', { line: 84.6, position: 30, width: 30, align: 'end' }],
     ['a tall text is capped at the picture', { fontSize: 15, lineHeight: 2 }, 'a\nb\nc\nd', { line: 0, position: 50, width: 100, align: 'center' }],
     ['line 0 stays at the top', { line: 0 }, 'x', { line: 0, position: 50, width: 100, align: 'center' }],
+    ['a line height under 1.2 counts as 1.2', { lineHeight: 1 }, 'one', { line: 84.6, position: 50, width: 100, align: 'center' }],
+    ['a line height over 1.2 counts as it is', { lineHeight: 1.5 }, 'one', { line: 83.25, position: 50, width: 100, align: 'center' }],
   ])('%s', (_name, style, text, expected) => {
     expect(cueLayout(style, text)).toEqual(expected);
   });
@@ -120,9 +122,10 @@ describe('css', () => {
 describe('SubRip and WebVTT text', () => {
   const list = cues([{ start: 1, end: 2.5, text: 'a < b & c > d' }, { start: 3661.5, end: 3662, text: 'two\nlines' }], { wrap: 0 });
 
-  it('escapes cue text in SubRip and ends with one line feed', () => {
-    expect(toSrt(list)).toBe('1\n00:00:01,000 --> 00:00:02,500\na &lt; b &amp; c &gt; d\n\n'
+  it('writes SubRip cue text as the text, a "<" kept from opening a tag, and ends with one line feed', () => {
+    expect(toSrt(list)).toBe('1\n00:00:01,000 --> 00:00:02,500\na <\u2060 b & c > d\n\n'
       + '2\n01:01:01,500 --> 01:01:02,000\ntwo\nlines\n');
+    expect(toSrt([{ ...list[0]!, text: 'one\n\n  \ntwo' }])).toBe('1\n00:00:01,000 --> 00:00:02,500\none\ntwo\n');
   });
 
   it('writes WebVTT without a base style plainly', () => {

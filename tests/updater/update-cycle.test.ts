@@ -9,7 +9,10 @@ import { appState } from '../../backend/app-state.js';
 import { downloadVerified } from '../../backend/updater/download.js';
 import { configuredFeedBase } from '../../backend/updater/feed-address.js';
 import { GenericUpdateClient, pendingFolder } from '../../backend/updater/update-client.js';
-import { handleUpdaterError, pendingUpdateFile, setUpdaterDeps, setupAutoUpdates, type UpdaterStatus } from '../../backend/updater/updater.js';
+import { connectUpdater, handleUpdaterError, pendingUpdateFile, setUpdaterDeps, setupAutoUpdates,
+  type UpdaterStatus } from '../../backend/updater/updater.js';
+import { BridgeRegistry } from '../../backend/bridge/registry.js';
+import type { HostRequest } from '../../common/bridge-contract.js';
 import { startFixtureWeb, type FixtureWeb } from '../helpers/fixture-web.js';
 
 const PAYLOAD = Buffer.alloc(200_000, 7);
@@ -239,5 +242,34 @@ describe('handleUpdaterError', () => {
     await handleUpdaterError(new Error('offline'), 'autoUpdater');
     expect(h.statuses.map((s) => s.type === 'error' && s.error)).toEqual(['offline', 'other', 'offline']);
     expect(h.dialogs).toHaveLength(3);
+  });
+});
+
+describe('an update found before the page has connected', () => {
+  it('is kept, and its question is asked once the main window is there', async () => {
+    const statuses: UpdaterStatus[] = [];
+    // The host's own dialogs: they go to the main window's page through the bridge.
+    setUpdaterDeps({
+      isInstalled: () => true,
+      feedUrl: () => feedBase,
+      createClient: () => new GenericUpdateClient({ currentVersion: '1.4.2', cacheFolder: pendingFolder(root), platform: 'linux' }),
+      broadcast: (channel, payload) => { if (channel === 'updaterStatus') statuses.push(payload as UpdaterStatus); },
+      debug: false,
+    });
+    serveFeed(manifest('1.5.0', GOOD));
+    const registry = new BridgeRegistry();
+    connectUpdater(registry);
+    setupAutoUpdates();
+    await until(() => statuses.some((s) => s.type === 'update-available'));
+    // Nothing has answered for the user: no "Later", no idle.
+    expect(statuses.map((s) => s.type)).toEqual(['update-available']);
+    const asked: HostRequest[] = [];
+    registry.addPage({
+      id: 1, windowKind: 'main', sessionKey: 'main-1', sendEvent: () => {},
+      request: async (request) => { asked.push(request); return 1; },
+    });
+    await until(() => statuses.some((s) => s.type === 'idle'));
+    expect(asked).toHaveLength(1);
+    expect(asked[0]).toMatchObject({ type: 'messageBox', title: 'Update available', buttons: ['Download', 'Later'] });
   });
 });

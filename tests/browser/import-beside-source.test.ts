@@ -1,0 +1,97 @@
+// A project exported and imported beside its source, in Chromium: its item opened from the project page
+// and from the sidebar and edited there is the copy's own; the source's files stay as they were.
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { TranscriptRecord } from '../../scripts/core/records.js';
+import { openAppSession, waitForStartup, type AppSession } from '../helpers/app-page.js';
+import { makeTempDir } from '../helpers/host.js';
+import { pageDataRoot, typeAtSegmentEnd } from './project-setup.js';
+
+let session: AppSession;
+let page: Page;
+let dataRoot: string;
+
+beforeAll(async () => {
+  session = await openAppSession();
+  page = session.page;
+  expect(await waitForStartup(page)).toBe('ready');
+  dataRoot = await pageDataRoot(page);
+});
+
+afterAll(async () => { await session?.close(); });
+
+/** Every file below a folder with its bytes, to show that nothing in it changed. */
+function contents(folder: string): Record<string, string> {
+  const out: Record<string, string> = {};
+  const visit = (dir: string): void => {
+    for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+      const full = path.join(dir, entry.name);
+      if (entry.isDirectory()) visit(full);
+      else out[path.relative(folder, full)] = fs.readFileSync(full).toString('base64');
+    }
+  };
+  visit(folder);
+  return out;
+}
+
+const saveStatus = (): Promise<string> => page.evaluate(() => document.getElementById('editor-save-status')?.textContent ?? '');
+const texts = (file: string): string[] => (JSON.parse(fs.readFileSync(file, 'utf8')) as TranscriptRecord).segments.map((s) => s.text);
+
+describe('a project imported beside its source', () => {
+  it('opens and saves its own item from the project page and from the sidebar', async () => {
+    const { source, item } = await page.evaluate(async () => {
+      const project = await dbManager.createProject({ name: 'Interviews', description: '' });
+      const row = await dbManager.createAudioFile(String(project.id), { fileName: 'talk.wav', name: 'talk.wav', mimeType: 'audio/wav', language: 'en' },
+        new Uint8Array([1, 2, 3, 4]));
+      await dbManager.saveTranscription(String(project.id), String(row.id), { segments: [{ start: 0, end: 1, text: 'Original' }], fullText: 'Original' });
+      return { source: String(project.id), item: String(row.id) };
+    });
+    // The archive an export makes: the project's folder under one top folder, with its project.json.
+    const staging = makeTempDir('quillory-export-');
+    fs.cpSync(path.join(dataRoot, source), path.join(staging, 'Interviews'), { recursive: true });
+    fs.writeFileSync(path.join(staging, 'Interviews', 'project.json'), JSON.stringify({ name: 'Interviews' }));
+    const archive = path.join(staging, 'Interviews.tar.gz');
+    execFileSync('tar', ['-c', '-z', '-f', archive, '-C', staging, 'Interviews']);
+    // Brought back as a dropped file is: its bytes streamed to the host, which imports them.
+    const copy = await page.evaluate(async (data) => {
+      const file = new File([new Uint8Array(data)], 'Interviews.tar.gz', { type: 'application/gzip' });
+      const answer = await (storageBridge.importDroppedProject as (dropped: File) => Promise<{ project?: { id: string } }>)(file);
+      await projectManager.loadProjects();
+      return String(answer.project?.id ?? '');
+    }, [...fs.readFileSync(archive)]);
+    expect(copy).not.toBe('');
+    const before = contents(path.join(dataRoot, source));
+    const [copied] = await page.evaluate((id) => dbManager.getAudioFilesByProject(id).then((rows) => rows.map((row) => String(row.id))), copy);
+    expect(copied).toBeDefined();
+    expect(copied).not.toBe(item);
+    const copyTranscript = path.join(dataRoot, copy, copied!, 'transcript.json');
+
+    // From the project page.
+    await page.evaluate((id) => projectManager.openProject(id), copy);
+    await page.locator('#audio-files-container .audio-file-card .project-open-btn').first().click();
+    await expect.poll(() => page.evaluate(() => transcriptionManager.getAllSegments().length)).toBe(1);
+    await typeAtSegmentEnd(page, 0, ' copy');
+    await expect.poll(() => saveStatus(), { timeout: 8000 }).toBe('Saved');
+    expect(texts(copyTranscript)).toEqual(['Original copy']);
+
+    // From the sidebar.
+    await page.evaluate(() => uiManager.showProjectList());
+    const group = page.locator(`.sidebar-project-group[data-project-id="${copy}"]`);
+    const toggle = group.locator('.sidebar-project-toggle');
+    if (await toggle.getAttribute('aria-expanded') !== 'true') await toggle.click();
+    await group.locator(`.sidebar-file[data-file-id="${copied!}"]`).click();
+    await expect.poll(() => page.evaluate(() => uiManager.currentView)).toBe('transcription');
+    await expect.poll(() => page.evaluate(() => transcriptionManager.isLoadingTranscription)).toBe(false);
+    expect(await page.evaluate(() => [String(audioManager.currentProjectId), String(audioManager.currentAudioFile?.id)])).toEqual([copy, copied]);
+    expect(await page.evaluate(() => transcriptionManager.getAllSegments().map((el) => el.textContent ?? ''))).toEqual(['Original copy']);
+    await typeAtSegmentEnd(page, 0, ' again');
+    expect(await page.evaluate(() => transcriptionManager.getAllSegments().map((el) => el.textContent ?? ''))).toEqual(['Original copy again']);
+    await expect.poll(() => texts(copyTranscript), { timeout: 8000 }).toEqual(['Original copy again']);
+
+    expect(contents(path.join(dataRoot, source))).toEqual(before);
+    expect(texts(path.join(dataRoot, source, item, 'transcript.json'))).toEqual(['Original']);
+  }, 90000);
+});
