@@ -1,6 +1,8 @@
 // A question with OK and Cancel drawn by the page in the application's own modal style, in place of the
-// browser's box, which looks foreign in an app window and stops every script while it is up. The answer
-// comes as a promise: OK (or Enter) is true; Cancel, Escape or a click beside the card is false.
+// browser's box, which looks foreign in an app window. The answer comes as a promise: OK (or Enter) is
+// true; Cancel, Escape or a click beside the card is false. While it is up it holds the page as the
+// browser's box would: the rest of the page is inert, focus stays on its two buttons, and no key reaches
+// the page's own shortcuts.
 import { APP_CONSTANTS } from './constants.js';
 
 export interface ConfirmOptions {
@@ -15,10 +17,19 @@ export const CONFIRM_DIALOG_ID = 'confirm-dialog';
 
 let open: { settle: (answer: boolean) => void } | null = null;
 
+/** Makes every other child of the body inert, and gives back how to undo exactly that. */
+function holdPage(doc: Document, overlay: HTMLElement): () => void {
+  const held = Array.from(doc.body.children)
+    .filter((child): child is HTMLElement => child !== overlay && child instanceof HTMLElement && !child.inert);
+  for (const child of held) child.inert = true;
+  return () => { for (const child of held) child.inert = false; };
+}
+
 export function confirmInPage(question: string, options: ConfirmOptions = {}): Promise<boolean> {
   // One question at a time: a second one answers the first with Cancel.
   open?.settle(false);
   const doc = document;
+  const view = doc.defaultView ?? window;
   const previousFocus = doc.activeElement instanceof HTMLElement ? doc.activeElement : null;
   const overlay = doc.createElement('div');
   overlay.id = CONFIRM_DIALOG_ID;
@@ -55,21 +66,33 @@ export function confirmInPage(question: string, options: ConfirmOptions = {}): P
   overlay.append(card);
   return new Promise<boolean>((resolve) => {
     const onKey = (event: KeyboardEvent): void => {
+      // Taken on the window before any handler of the page, so a shortcut below never acts while the
+      // question is up; a key's own default (Space presses the focused button) still happens.
+      event.stopPropagation();
+      if (event.type !== 'keydown') return;
       if (event.key === 'Escape') {
         event.preventDefault();
-        event.stopPropagation();
         settle(false);
-      } else if (event.key === 'Enter' && event.target !== cancel) {
+      } else if (event.key === 'Enter') {
         event.preventDefault();
-        event.stopPropagation();
-        settle(true);
+        settle(event.target !== cancel);
+      } else if (event.key === 'Tab') {
+        event.preventDefault();
+        (doc.activeElement === ok ? cancel : ok).focus();
       }
     };
+    const onFocusIn = (event: FocusEvent): void => {
+      if (!(event.target instanceof Node) || !overlay.contains(event.target)) ok.focus();
+    };
+    const keyTypes = ['keydown', 'keyup', 'keypress'] as const;
+    let releasePage = (): void => {};
     const settle = (answer: boolean): void => {
       if (open !== entry) return;
       open = null;
-      doc.removeEventListener('keydown', onKey, true);
+      for (const type of keyTypes) view.removeEventListener(type, onKey, true);
+      doc.removeEventListener('focusin', onFocusIn, true);
       overlay.remove();
+      releasePage();
       previousFocus?.focus();
       resolve(answer);
     };
@@ -78,9 +101,10 @@ export function confirmInPage(question: string, options: ConfirmOptions = {}): P
     ok.addEventListener('click', () => settle(true));
     cancel.addEventListener('click', () => settle(false));
     overlay.addEventListener('click', (event) => { if (event.target === overlay) settle(false); });
-    // Captured on the document, so no handler of the page below sees the keys meant for the question.
-    doc.addEventListener('keydown', onKey, true);
+    for (const type of keyTypes) view.addEventListener(type, onKey, true);
+    doc.addEventListener('focusin', onFocusIn, true);
     doc.body.append(overlay);
+    releasePage = holdPage(doc, overlay);
     ok.focus();
   });
 }

@@ -3,11 +3,12 @@
 // the model cache manifest from the models folder first. Every rendering asks the model cache afresh.
 import { cacheSummaryText, groupCachedModels } from '../core/cached-model-groups.js';
 import type { PageServices } from '../core/page-services.js';
+import type { ConfirmOptions } from '../core/confirm-dialog.js';
 
 export interface CachedModelsViewHost {
   readonly services: Partial<Pick<PageServices, 'huggingFaceService' | 'modelManager' | 'uiManager'>>;
-  /** The page's confirmation dialog (OK / Cancel). */
-  confirmAction(message: string): boolean;
+  /** The page's confirmation dialog (OK / Cancel); true on OK. */
+  confirmAction(message: string, options?: ConfirmOptions): Promise<boolean>;
 }
 
 function byId(id: string): HTMLElement | null {
@@ -99,7 +100,8 @@ export async function renderCachedModelsList(host: CachedModelsViewHost, showLoa
 export async function handleDeleteCachedModel(host: CachedModelsViewHost, key: string, label = 'this model'): Promise<void> {
   const cache = host.services.huggingFaceService;
   if (!cache) return;
-  if (!host.confirmAction(`Delete cached files for "${label}"?`)) return;
+  const asked = { title: 'Delete cached model', confirmLabel: 'Delete', danger: true };
+  if (!(await host.confirmAction(`Delete cached files for "${label}"?`, asked))) return;
   const shell = host.services.uiManager;
   try {
     const answer = await cache.deleteCachedModel(key);
@@ -118,7 +120,8 @@ export async function handleDeleteCachedModel(host: CachedModelsViewHost, key: s
 export async function handleClearCachedModels(host: CachedModelsViewHost): Promise<void> {
   const cache = host.services.huggingFaceService;
   if (!cache) return;
-  if (!host.confirmAction('This will remove all cached models and free the storage they occupy. Continue?')) return;
+  const question = 'This will remove all cached models and free the storage they occupy. Continue?';
+  if (!(await host.confirmAction(question, { title: 'Clear cached models', confirmLabel: 'Delete all', danger: true }))) return;
   const shell = host.services.uiManager;
   try {
     await cache.clearAllCachedModels();

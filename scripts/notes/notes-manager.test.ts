@@ -57,7 +57,7 @@ function harness(options: { answer?: unknown; confirm?: boolean; projectName?: s
   };
   const manager = new NotesManager(services as Pick<PageServices, 'dbManager' | 'uiManager' | 'projectManager'>, {
     bridge: options.noBridge ? null : bridge,
-    confirmAction: () => options.confirm ?? true,
+    confirmAction: async () => options.confirm ?? true,
     openAddress: (url) => { opened.push(url); return true; },
     download: (content, fileName, mimeType) => downloads.push({ content, fileName, mimeType }),
   });

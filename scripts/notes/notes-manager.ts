@@ -11,6 +11,7 @@ import {
   NOTE_EXPORT_TYPES, noteExportFileName, sanitizeFileName, stripHtml,
 } from '../core/note-exports.js';
 import { escapeHtml } from '../core/helpers.js';
+import { confirmInPage } from '../core/confirm-dialog.js';
 
 /** The note window operations and events of the host, each of which may be missing. */
 export interface NoteWindowHost {
@@ -32,7 +33,8 @@ const PREVIEW_LENGTH = 80;
 
 export interface NotesManagerOptions {
   bridge?: NoteWindowHost | null;
-  confirmAction?: (question: string) => boolean;
+  /** Asks a yes or no question; the page's own question dialog when absent. */
+  confirmAction?: (question: string) => Promise<boolean>;
   /** Opens an address the host handed over for a note window (when the host opens no windows itself). */
   openAddress?: (url: string) => boolean;
   /** Offers text as a downloaded file. */
@@ -55,14 +57,15 @@ export class NotesManager {
   searchTerm = '';
   sortables: Sortable[] = [];
   private readonly bridge: NoteWindowHost | null;
-  private readonly confirmAction: (question: string) => boolean;
+  private readonly confirmAction: (question: string) => Promise<boolean>;
   private readonly openAddress: (url: string) => boolean;
   private readonly download: (content: string, fileName: string, mimeType: string) => void;
 
   constructor(private readonly services: Pick<PageServices, 'dbManager' | 'uiManager' | 'projectManager'>,
     options: NotesManagerOptions = {}) {
     this.bridge = options.bridge === undefined ? pageNoteBridge() : options.bridge;
-    this.confirmAction = options.confirmAction ?? ((question) => window.confirm(question));
+    this.confirmAction = options.confirmAction
+      ?? ((question) => confirmInPage(question, { title: 'Delete note', confirmLabel: 'Delete', danger: true }));
     this.openAddress = options.openAddress ?? ((url) => window.open(url, '_blank') !== null);
     this.download = options.download ?? ((content, fileName, mimeType) => this.downloadFile(content, fileName, mimeType));
     this.bridge?.onNotesUpdated?.((payload) => {
@@ -383,10 +386,11 @@ export class NotesManager {
       shell.showError('Note not found');
       return;
     }
-    if (!this.confirmAction(`Are you sure you want to delete the note "${note.title}"?`)) return;
+    const projectId = this.currentProjectId;
+    if (!(await this.confirmAction(`Are you sure you want to delete the note "${note.title}"?`))) return;
     try {
-      await this.services.dbManager.deleteNote(this.currentProjectId, String(note.id));
-      await this.loadNotes(this.currentProjectId);
+      await this.services.dbManager.deleteNote(projectId, String(note.id));
+      await this.loadNotes(projectId);
       shell.showSuccess('Note deleted successfully');
     } catch (error) {
       console.error('Failed to delete note:', error);

@@ -4,6 +4,7 @@
 import type { AudioFileRecord, DocumentRecord } from '../core/records.js';
 import { AudioManager } from './audio-manager.js';
 import { pageLog } from '../core/page-log.js';
+import { confirmInPage } from '../core/confirm-dialog.js';
 
 export const EDIT_LOCKED_MESSAGE = 'Editing is unavailable after transcription starts.';
 
@@ -252,7 +253,8 @@ proto.confirmDeleteDocument = async function confirmDeleteDocument(this: AudioMa
     this.services.uiManager.showError('Cannot delete document: Project context is missing.');
     return;
   }
-  if (!window.confirm('Are you sure you want to delete this document?')) return;
+  const asked = { title: 'Delete document', confirmLabel: 'Delete', danger: true };
+  if (!(await confirmInPage('Are you sure you want to delete this document?', asked))) return;
   try {
     await this.services.dbManager.deleteDocument(text(documentId), String(projectId));
     await this.loadAudioFiles(String(projectId));
@@ -470,7 +472,8 @@ proto.confirmDeleteAudioFile = async function confirmDeleteAudioFile(this: Audio
     this.services.uiManager.showError('Cannot delete audio file: Project context is missing.');
     return;
   }
-  if (!window.confirm('Are you sure you want to delete this audio file? This will also delete its transcription.')) return;
+  const question = 'Are you sure you want to delete this audio file? This will also delete its transcription.';
+  if (!(await confirmInPage(question, { title: 'Delete audio file', confirmLabel: 'Delete', danger: true }))) return;
   try {
     await this.services.dbManager.deleteAudioFile(String(projectId), text(audioFileId));
     await this.loadAudioFiles(String(projectId));

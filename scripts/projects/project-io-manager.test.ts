@@ -21,7 +21,7 @@ function setup(bridge: ArchiveBridge, overrides: Partial<ProjectIODeps> = {}) {
   let progress: ((event: ExportProgressEvent) => void) | null = null;
   const withProgress: ArchiveBridge = { ...bridge, onExportProgress: (cb) => { progress = cb; } };
   const manager = new ProjectIOManager({
-    bridge: () => withProgress, toast: (m, t) => { toasts.push([m, t]); }, confirm: () => true, loadProjects,
+    bridge: () => withProgress, toast: (m, t) => { toasts.push([m, t]); }, confirm: async () => true, loadProjects,
     platform: () => 'darwin', doc: () => document, later: (run, ms) => { later.push(run); delays.push(ms); }, ...overrides,
   });
   return { manager, toasts, later, delays, loadProjects, progress: (e: ExportProgressEvent) => progress?.(e) };
@@ -82,8 +82,29 @@ describe('project export', () => {
     answer.resolve({ success: true, filePath: 'a.zip' });
     await first;
     expect(toasts).toHaveLength(1);
-    const declined = setup({ exportProject }, { confirm: () => false });
+    const declined = setup({ exportProject }, { confirm: async () => false });
     await declined.manager.exportProject(project);
+    expect(exportProject).toHaveBeenCalledTimes(1);
+    expect(declined.toasts).toEqual([]);
+    expect(declined.manager.isExporting).toBe(false);
+  });
+
+  it('drops a second export while the question of the first is open, and asks again after a no', async () => {
+    const exportProject = vi.fn(async () => ({ success: true as const, filePath: 'a.zip' }));
+    const questions: { question: string; answer: (yes: boolean) => void }[] = [];
+    const confirm = (question: string): Promise<boolean> =>
+      new Promise((resolve) => { questions.push({ question, answer: resolve }); });
+    const { manager } = setup({ exportProject }, { confirm });
+    const first = manager.exportProject(project);
+    await manager.exportProject({ ...project, id: 'p2' });
+    expect(questions.map((q) => q.question)).toEqual(['Export "Field notes" as a ZIP file?']);
+    questions[0]!.answer(false);
+    await first;
+    expect(exportProject).not.toHaveBeenCalled();
+    const second = manager.exportProject(project);
+    expect(questions).toHaveLength(2);
+    questions[1]!.answer(true);
+    await second;
     expect(exportProject).toHaveBeenCalledTimes(1);
   });
 

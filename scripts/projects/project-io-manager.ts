@@ -3,6 +3,7 @@
 // a second request is refused rather than queued.
 import type { ProjectRecord } from '../core/records.js';
 import type { PageServices } from '../core/page-services.js';
+import { confirmInPage } from '../core/confirm-dialog.js';
 import { getToastContainer, showToast, type ToastType } from '../shell/ui-toasts.js';
 
 export interface ExportProgressEvent { stage?: unknown; message?: unknown }
@@ -26,7 +27,7 @@ export interface ExportRequest {
 export interface ProjectIODeps {
   bridge: () => ArchiveBridge | undefined;
   toast: (message: string, type: ToastType) => void;
-  confirm: (question: string) => boolean;
+  confirm: (question: string) => Promise<boolean>;
   loadProjects: () => Promise<void>;
   platform: () => string;
   doc: () => Document;
@@ -42,7 +43,7 @@ export function pageProjectIODeps(services: Pick<PageServices, 'projectManager'>
   return {
   bridge: () => (globalThis as { storageBridge?: ArchiveBridge }).storageBridge,
   toast: (message, type) => { showToast(message, type); },
-  confirm: (question) => window.confirm(question),
+  confirm: (question) => confirmInPage(question, { title: 'Export project', confirmLabel: 'Export' }),
   loadProjects: () => services.projectManager.loadProjects(),
   platform: () => String((globalThis as { appBridge?: { platform?: unknown } }).appBridge?.platform ?? ''),
   doc: () => document,
@@ -128,9 +129,10 @@ export class ProjectIOManager {
       return;
     }
     if (this.isExporting) return;
-    if (!this.deps.confirm(exportQuestion(String(project.name ?? ''), this.deps.platform()))) return;
+    // Held from the question on, so a second request while it is open is dropped like one during the export.
     this.isExporting = true;
     try {
+      if (!(await this.deps.confirm(exportQuestion(String(project.name ?? ''), this.deps.platform())))) return;
       const answer = await bridge.exportProject(buildExportRequest(project));
       if (answer?.success) {
         const filePath = answer.filePath;

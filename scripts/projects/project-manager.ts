@@ -6,6 +6,7 @@ import { escapeHtml } from '../core/helpers.js';
 import { plural } from '../core/item-row-rules.js';
 import { iconElement as icon } from '../core/icon-element.js';
 import { clickableRowsSortable } from '../core/sortable-lists.js';
+import { confirmInPage } from '../core/confirm-dialog.js';
 import type { PageServices } from '../core/page-services.js';
 import type { ProjectListEntry, ProjectRecord } from '../core/records.js';
 
@@ -321,7 +322,7 @@ export class ProjectManager {
   }
 
   async confirmDeleteProject(projectId: string): Promise<void> {
-    if (!window.confirm(PROJECT_DELETE_PROMPT)) return;
+    if (!(await confirmInPage(PROJECT_DELETE_PROMPT, { title: 'Delete project', confirmLabel: 'Delete', danger: true }))) return;
     try {
       await this.store().deleteProject(projectId);
       if (this.currentProject && String(this.currentProject.id) === String(projectId)) this.currentProject = null;

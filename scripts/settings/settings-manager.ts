@@ -24,6 +24,7 @@ import {
 import { handleClearCachedModels, handleDeleteCachedModel, renderCachedModelsList } from '../models/cached-models-view.js';
 import { buildLocalModelEntries, buildLocalModelUrl, slugifyModelId } from '../core/local-model-entries.js';
 import { formatBytes } from '../core/helpers.js';
+import { confirmInPage, type ConfirmOptions } from '../core/confirm-dialog.js';
 import type { ModelEntry } from '../models/model-catalogue.js';
 
 /** The two settings-file operations of the storage bridge. */
@@ -43,7 +44,7 @@ export interface SettingsManagerOptions {
   /** Where the folded dialog sections are kept; the page's local storage when absent. */
   sectionStorage?: Pick<Storage, 'getItem' | 'setItem'> | null;
   /** The confirmation dialog; the page's own when absent. */
-  confirmAction?: (message: string) => boolean;
+  confirmAction?: (message: string, options?: ConfirmOptions) => Promise<boolean>;
 }
 
 function pageSettingsBridge(): SettingsFileBridge | null {
@@ -78,7 +79,7 @@ export class SettingsManager implements SettingsDialogHost {
   damagedNotice: string | null = null;
   /** Filled by the Web Data view once it has built its section of the dialog. */
   webDataSettings: WebDataSettingsSection | null = null;
-  readonly confirmAction: (message: string) => boolean;
+  readonly confirmAction: (message: string, options?: ConfirmOptions) => Promise<boolean>;
   _systemThemeMq: MediaQueryList | undefined;
   _systemThemeHandler: ((event: MediaQueryListEvent) => void) | undefined;
 
@@ -95,7 +96,8 @@ export class SettingsManager implements SettingsDialogHost {
     this.storage = options.storage === undefined ? pageLocalStorage() : options.storage;
     this.folderBridges = options.folderBridges ?? pageFolderBridges();
     this.sectionStorage = options.sectionStorage === undefined ? pageLocalStorage() : options.sectionStorage;
-    this.confirmAction = options.confirmAction ?? ((message) => typeof window !== 'undefined' && window.confirm(message));
+    this.confirmAction = options.confirmAction
+      ?? ((message, asked) => (typeof document === 'undefined' ? Promise.resolve(false) : confirmInPage(message, asked)));
     this.merged = new Promise<void>((resolve) => { this.releaseMerged = resolve; });
     // The load starts after the constructor has returned, so applying the record reaches only neighbours
     // the entry script has set by then.

@@ -3,6 +3,7 @@
 // open editor's pending save is flushed first and its own copy of the segments loses the ids too, so an
 // auto-save neither drops the user's latest edit nor writes the deleted ids back.
 import { silentWarn } from '../core/helpers.js';
+import { confirmInPage } from '../core/confirm-dialog.js';
 import type { FileSystemManager } from '../project-store/file-system-manager.js';
 import type { TagManager } from './tag-manager.js';
 
@@ -92,7 +93,7 @@ export async function deleteTagWithSubtree(tags: TagManager, tagId: string): Pro
   }
   const ids = tags._collectDescendants(tagId);
   const count = await tags.countSegmentsConcerned(projectId, ids);
-  if (!window.confirm(deletePrompt(ids.length - 1, count))) return;
+  if (!(await confirmInPage(deletePrompt(ids.length - 1, count), { title: 'Delete tag', confirmLabel: 'Delete', danger: true }))) return;
 
   const editor = tags.services.editorSession.getActive().manager;
   if (editor?.flushPendingSave) {

@@ -10,6 +10,7 @@ import { answerDialogs, openAppSession, waitForStartup, type AppSession } from '
 import { makeTempDir } from '../helpers/host.js';
 import { placeTinyModel, precisionBytes, TINY_FILES, TINY_TITLE } from './tiny-model.js';
 import { installToastLog, toasts } from './run-page.js';
+import { answerPageConfirm } from './page-confirm.js';
 
 let session: AppSession | undefined;
 
@@ -47,9 +48,9 @@ describe('the cached models list', () => {
     const page = session.page;
     expect(await waitForStartup(page)).toBe('ready');
     await installToastLog(page);
-    const asked: string[] = [];
-    let accept = false;
-    answerDialogs(page, asked, () => accept);
+    // Every question is the page's own; a browser box would be recorded here.
+    const browserBoxes: string[] = [];
+    answerDialogs(page, browserBoxes, () => false);
 
     const quantized = precisionBytes(folder, 'quantized');
     const plain = precisionBytes(folder, 'none');
@@ -67,16 +68,14 @@ describe('the cached models list', () => {
 
     // Cancelling either confirmation changes nothing.
     await page.click('#clear-model-cache');
+    expect(await answerPageConfirm(page, false)).toBe('This will remove all cached models and free the storage they occupy. Continue?');
     await page.click('.model-cache-variant:has-text("quantized") .model-cache-delete');
-    await expect.poll(() => asked).toEqual([
-      'This will remove all cached models and free the storage they occupy. Continue?',
-      `Delete cached files for "${TINY_TITLE} (quantized)"?`,
-    ]);
+    expect(await answerPageConfirm(page, false)).toBe(`Delete cached files for "${TINY_TITLE} (quantized)"?`);
     expect(fs.readdirSync(path.join(folder, 'onnx')).sort()).toEqual([...TINY_FILES.none, ...TINY_FILES.quantized].sort());
     expect((await toasts(page)).filter(([kind]) => kind !== 'showInfo')).toEqual([]);
 
-    accept = true;
     await page.click('.model-cache-variant:has-text("quantized") .model-cache-delete');
+    expect(await answerPageConfirm(page, true)).toBe(`Delete cached files for "${TINY_TITLE} (quantized)"?`);
     await expect.poll(async () => (await shownList(page)).groups).toEqual([[TINY_TITLE, [['raw/fp32', formatBytes(plain)]]]]);
     expect(await toasts(page)).toContainEqual(['showSuccess', 'Cached model deleted']);
     expect(fs.readdirSync(path.join(folder, 'onnx')).sort()).toEqual([...TINY_FILES.none].sort());
@@ -88,6 +87,7 @@ describe('the cached models list', () => {
     await expect.poll(async () => (await shownList(page)).groups.map(([title]) => title)).toEqual([TINY_TITLE, 'Whisper Tiny']);
 
     await page.click('#clear-model-cache');
+    expect(await answerPageConfirm(page, true)).toBe('This will remove all cached models and free the storage they occupy. Continue?');
     await expect.poll(async () => (await shownList(page)).text).toBe('No cached models yet.');
     expect(await toasts(page)).toContainEqual(['showSuccess', 'All cached models deleted']);
     expect(await shownList(page)).toMatchObject({ summaryShown: false });
@@ -96,5 +96,6 @@ describe('the cached models list', () => {
     expect(fs.existsSync(path.join(userData, 'Models', '__metadata__', 'model-cache.json'))).toBe(true);
     await expect.poll(() => JSON.parse(fs.readFileSync(path.join(userData, 'Models', '__metadata__', 'model-cache.json'), 'utf8')))
       .toEqual({ version: 1, models: {} });
+    expect(browserBoxes).toEqual([]);
   }, 240000);
 });

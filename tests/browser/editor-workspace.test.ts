@@ -10,6 +10,7 @@ import { openReadySession, type AppSession } from '../helpers/app-page.js';
 import { makeSpokenWav, SYSTEM_FFMPEG } from '../helpers/ffmpeg-fixtures.js';
 import { makeTempDir, settingsFileOf } from '../helpers/host.js';
 import { openNewProject, pageDataRoot, typeAtSegmentEnd } from './project-setup.js';
+import { answerPageConfirm, browserBoxesDuring } from './page-confirm.js';
 
 let session: AppSession;
 let page: Page;
@@ -290,8 +291,11 @@ describe('documents in the workspace', () => {
   });
 
   it('returns to the project when the open document is deleted', async () => {
-    page.once('dialog', (dialog) => { void dialog.accept(); });
-    await page.evaluate(() => audioManager.deleteItem({ id: String(audioManager.currentDocument!.id), type: 'document' }));
+    expect(await browserBoxesDuring(page, async () => {
+      const deleting = page.evaluate(() => audioManager.deleteItem({ id: String(audioManager.currentDocument!.id), type: 'document' }));
+      expect(await answerPageConfirm(page, true)).toBe('Are you sure you want to delete this document?');
+      await deleting;
+    })).toEqual([]);
     await expect.poll(() => page.evaluate(() => uiManager.currentView)).toBe('project-detail');
     expect(await page.evaluate(() => audioManager.currentDocument)).toBeNull();
     expect(await page.locator('.toast-success .toast-message').allTextContents()).toContain('Document deleted successfully');
@@ -396,8 +400,12 @@ describe('media details and deletion', () => {
   ])('deletes a media item only when %s', async (_label, accept, kept) => {
     const doomed = await upload(path.join(fixtures, 'greeting.wav'), 'audio/wav', 'Doomed');
     await clearToasts();
-    page.once('dialog', (dialog) => { void (accept ? dialog.accept() : dialog.dismiss()); });
-    await page.evaluate((id) => audioManager.deleteItem({ id, type: 'audio' }), doomed);
+    expect(await browserBoxesDuring(page, async () => {
+      const deleting = page.evaluate((id) => audioManager.deleteItem({ id, type: 'audio' }), doomed);
+      expect(await answerPageConfirm(page, accept))
+        .toBe('Are you sure you want to delete this audio file? This will also delete its transcription.');
+      await deleting;
+    })).toEqual([]);
     expect(fs.existsSync(path.join(dataRoot, projectId, doomed))).toBe(kept);
     expect(await page.evaluate((id) => audioManager.projectItems.some((item) => String(item.id) === id), doomed)).toBe(kept);
     if (accept) expect(await page.locator('.toast-success .toast-message').allTextContents()).toEqual(['Audio file deleted successfully']);

@@ -201,17 +201,17 @@ describe('the notes list in the page', () => {
     const text = fs.readFileSync((await download.path())!, 'utf8');
     expect(text.indexOf('Second text')).toBeLessThan(text.indexOf('First text'));
 
-    // Delete asks first; Cancel keeps the note.
-    const asked: string[] = [];
-    let accept = false;
-    answerDialogs(page, asked, () => accept);
+    // Delete asks first, in the page's own dialog; Cancel keeps the note.
+    const browserBoxes: string[] = [];
+    answerDialogs(page, browserBoxes, () => false);
     await page.click('#notes-container .note-card:has-text("Third") .delete-note-btn');
-    await expect.poll(() => asked).toEqual(['Are you sure you want to delete the note "Third"?']);
+    expect(await answerPageConfirm(page, false)).toBe('Are you sure you want to delete the note "Third"?');
     expect(await noteCards(page)).toEqual(['Second', 'Third', 'First']);
-    accept = true;
     await page.click('#notes-container .note-card:has-text("Third") .delete-note-btn');
+    expect(await answerPageConfirm(page, true)).toBe('Are you sure you want to delete the note "Third"?');
     await expect.poll(() => noteCards(page)).toEqual(['Second', 'First']);
     expect(storedNotes(userData, projectId).map((n) => n.title).sort()).toEqual(['First', 'Second']);
+    expect(browserBoxes).toEqual([]);
 
     // The note window's Export has the main window export the stored note as a Word-readable file.
     const [noteWindow] = await Promise.all([session!.app.context.waitForEvent('page'),

@@ -7,18 +7,20 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { answerDialogs, openAppSession, waitForStartup, type AppSession } from '../helpers/app-page.js';
 import { makeTempDir } from '../helpers/host.js';
+import { answerPageConfirm } from './page-confirm.js';
 
 let session: AppSession;
 let page: Page;
 let outDir: string;
 let hostTemp: string;
-const confirmTexts: string[] = [];
+/** What the browser's own box asked, were the page to use it instead of its own dialog. */
+const browserBoxes: string[] = [];
 
 beforeAll(async () => {
   hostTemp = fs.realpathSync(makeTempDir('quillory-host-tmp-'));
   session = await openAppSession({ env: { TMPDIR: hostTemp } });
   page = session.page;
-  answerDialogs(page, confirmTexts, () => true);
+  answerDialogs(page, browserBoxes, () => true);
   expect(await waitForStartup(page)).toBe('ready');
   outDir = fs.realpathSync(makeTempDir('quillory-archive-out-'));
 }, 60000);
@@ -41,8 +43,9 @@ describe('project archives in the page', () => {
       return String(created.id);
     });
     await page.click(`.project-card[data-project-id="${id}"] .project-export-btn`);
+    expect(await answerPageConfirm(page, true)).toMatch(/^Export "Drop Trip" as a /);
     await page.waitForSelector('.q-path-picker[data-mode="saveFile"]');
-    expect(confirmTexts.at(-1)).toMatch(/^Export "Drop Trip" as a /);
+    expect(browserBoxes).toEqual([]);
     await page.fill('.q-picker-path', outDir);
     await page.click('[data-action="go"]');
     await page.waitForFunction((dir) => (document.querySelector('.q-picker-path') as HTMLInputElement | null)?.value === dir, outDir);

@@ -2,24 +2,27 @@
 // chips ordered and counted (unknown ids and bad colours included), the tag toggles, real pointer drags
 // of rows, and the tag dialogs: create with a pictogram, edit, delete with its subtree (the open
 // editor's save flushed first), failures reported, and each change going to the dialog's project.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { answerDialogs, openAppSession, waitForStartup, type AppSession } from '../helpers/app-page.js';
 import { sortedUnderPointer } from './project-setup.js';
+import { answerPageConfirm } from './page-confirm.js';
 
 let session: AppSession;
 let page: Page;
-let confirmAnswer = true;
-const confirmTexts: string[] = [];
+/** What the browser's own box asked; every question here is the page's own dialog, so this stays empty. */
+const browserBoxes: string[] = [];
 
 beforeAll(async () => {
   session = await openAppSession();
   page = session.page;
-  answerDialogs(page, confirmTexts, () => confirmAnswer);
+  answerDialogs(page, browserBoxes, () => false);
   expect(await waitForStartup(page)).toBe('ready');
 });
 
 afterAll(async () => { await session?.close(); });
+
+afterEach(() => { expect(browserBoxes).toEqual([]); });
 
 interface Seeded { projectId: string; documentId: string }
 
@@ -55,8 +58,6 @@ async function seedProject(): Promise<Seeded> {
 }
 
 async function clean(): Promise<void> {
-  confirmAnswer = true;
-  confirmTexts.length = 0;
   await page.evaluate(async () => {
     document.getElementById('toast-container')?.replaceChildren();
     tagManager.hideModal();
@@ -227,8 +228,8 @@ describe('the tag dialogs', () => {
     });
     await page.evaluate((p) => tagManager.openModal(p), seeded.projectId);
     await page.locator('.tag-pill', { hasText: 'Alpha' }).locator('.tag-delete-btn').click();
+    expect(await answerPageConfirm(page, true)).toBe('Delete this tag and 1 child tag(s)?\nThis will unassign the tag(s) from 2 segment(s).');
     await expect.poll(async () => (await storedTags(seeded.projectId)).map((tag) => tag.id)).toEqual(['t2']);
-    expect(confirmTexts).toEqual(['Delete this tag and 1 child tag(s)?\nThis will unassign the tag(s) from 2 segment(s).']);
     expect(await page.evaluate(() => (window as unknown as { __editorCalls: string[] }).__editorCalls)).toEqual(['flush:3', 'drop:t1,t3']);
     // The list changes first; the segments lose the ids after it, one file at a time.
     const after = (): Promise<unknown> => page.evaluate(async ([p, d]) => ({
@@ -242,14 +243,13 @@ describe('the tag dialogs', () => {
 
   it('keeps everything when the deletion is cancelled or the open editor cannot save', async () => {
     await page.evaluate((p) => tagManager.openModal(p), seeded.projectId);
-    confirmAnswer = false;
     await page.locator('.tag-pill', { hasText: 'Beta' }).locator('.tag-delete-btn').click();
-    await expect.poll(() => confirmTexts.length).toBe(1);
-    expect(confirmTexts[0]).toBe('Delete this tag and 0 child tag(s)?\nThis will unassign the tag(s) from 3 segment(s).');
-    confirmAnswer = true;
-    await page.evaluate(() => editorSession.setActive('transcription',
-      { flushPendingSave: async () => { throw new Error('disk full'); } } as unknown as typeof transcriptionManager));
+    expect(await answerPageConfirm(page, false)).toBe('Delete this tag and 0 child tag(s)?\nThis will unassign the tag(s) from 3 segment(s).');
+    expect((await storedTags(seeded.projectId)).map((tag) => tag.id)).toEqual(['t2', 't1', 't3']);
+    expect(await page.locator('#tags-list .tag-pill-title').count()).toBe(3);
+    await page.evaluate(() => editorSession.setActive('transcription', { flushPendingSave: async () => { throw new Error('disk full'); } } as unknown as typeof transcriptionManager));
     await page.locator('.tag-pill', { hasText: 'Beta' }).locator('.tag-delete-btn').click();
+    await answerPageConfirm(page, true);
     await expect.poll(() => page.locator('.toast-error').allTextContents())
       .toEqual(['The open editor could not save its changes, so the tag was not deleted.']);
     expect((await storedTags(seeded.projectId)).map((tag) => tag.id)).toEqual(['t2', 't1', 't3']);
@@ -262,6 +262,7 @@ describe('the tag dialogs', () => {
     try {
       await page.evaluate((p) => tagManager.openModal(p), seeded.projectId);
       await page.locator('.tag-pill', { hasText: 'Beta' }).locator('.tag-delete-btn').click();
+      await answerPageConfirm(page, true);
       await expect.poll(() => page.locator('.toast-warning').allTextContents())
         .toEqual(['The tag was deleted, but some segments could not be updated and may still refer to it.']);
       expect((await storedTags(seeded.projectId)).map((tag) => tag.id)).toEqual(['t1', 't3']);

@@ -7,18 +7,19 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { answerDialogs, openAppSession, waitForStartup, type AppSession } from '../helpers/app-page.js';
 import { pageDataRoot, sortedUnderPointer } from './project-setup.js';
+import { answerPageConfirm, answerPageConfirmByKey } from './page-confirm.js';
 
 let session: AppSession;
 let page: Page;
 let dataRoot: string;
-/** What the next confirmation dialog answers. */
-let confirmAnswer = true;
-const confirmTexts: string[] = [];
+/** What the browser's own box asked; every question here is the page's own dialog, so this stays empty. */
+const browserBoxes: string[] = [];
+const DELETE_QUESTION = 'Are you sure you want to delete this project? This will also delete all its audio files, transcriptions, and notes.';
 
 beforeAll(async () => {
   session = await openAppSession();
   page = session.page;
-  answerDialogs(page, confirmTexts, () => confirmAnswer);
+  answerDialogs(page, browserBoxes, () => false);
   expect(await waitForStartup(page)).toBe('ready');
   dataRoot = await pageDataRoot(page);
 });
@@ -31,8 +32,6 @@ function readProjects(): { id: string; name: string; order: number; updatedAt?: 
 }
 
 async function resetView(): Promise<void> {
-  confirmAnswer = true;
-  confirmTexts.length = 0;
   await page.evaluate(async () => {
     document.getElementById('toast-container')?.replaceChildren();
     for (const modal of Array.from(document.querySelectorAll('.modal.active'))) modal.classList.remove('active');
@@ -135,20 +134,51 @@ describe('project cards', () => {
     const [first] = await seedProjects(['Keep me', 'Second']);
     await page.evaluate((projectId) => projectManager.openProject(projectId), first!);
     await page.evaluate(() => uiManager.showProjectList());
-    confirmAnswer = false;
     await page.locator('.project-card').first().locator('.project-delete-btn').click();
-    await expect.poll(() => confirmTexts.length).toBe(1);
-    expect(confirmTexts[0]).toBe('Are you sure you want to delete this project? This will also delete all its audio files, transcriptions, and notes.');
+    expect(await answerPageConfirm(page, false)).toBe(DELETE_QUESTION);
     expect(await cardNames()).toEqual(['Keep me', 'Second']);
     expect(await page.evaluate(() => uiManager.currentView)).toBe('project-list');
-    confirmAnswer = true;
     await page.locator('.project-card').first().locator('.project-delete-btn').click();
+    expect(await answerPageConfirm(page, true)).toBe(DELETE_QUESTION);
     await expect.poll(cardNames).toEqual(['Second']);
     expect(await treeNames()).toEqual(['Second']);
     expect(await page.evaluate(() => projectManager.currentProject)).toBeNull();
     expect(readProjects().map((p) => p.name)).toEqual(['Second']);
     expect(fs.existsSync(path.join(dataRoot, first!))).toBe(false);
     expect(await page.evaluate(() => uiManager.currentView)).toBe('project-list');
+    expect(browserBoxes).toEqual([]);
+  });
+
+  it('holds the page while it asks, and Escape answers no: the project, its folder and the open project stay', async () => {
+    const [first] = await seedProjects(['Keep me', 'Second']);
+    await page.evaluate((projectId) => projectManager.openProject(projectId), first!);
+    await page.evaluate(() => uiManager.showProjectList());
+    const toastsBefore = await page.locator('#toast-container .toast').allTextContents();
+    const remove = page.locator('.project-card').first().locator('.project-delete-btn');
+    await remove.focus();
+    await page.keyboard.press('Enter');
+    await page.locator('#confirm-dialog').waitFor({ state: 'visible' });
+    expect(await page.getAttribute('#confirm-dialog .modal-card', 'aria-modal')).toBe('true');
+    // Focus starts on the answer and Tab keeps it among the two buttons; the page below is out of reach.
+    const focused = (): Promise<string> => page.evaluate(() => document.activeElement?.id ?? '');
+    expect(await focused()).toBe('confirm-dialog-ok');
+    await page.keyboard.press('Tab');
+    expect(await focused()).toBe('confirm-dialog-cancel');
+    await page.keyboard.press('Tab');
+    expect(await focused()).toBe('confirm-dialog-ok');
+    expect(await page.evaluate(() => document.getElementById('projects-container')?.closest('[inert]') !== null)).toBe(true);
+    expect(await answerPageConfirmByKey(page, 'Escape')).toBe(DELETE_QUESTION);
+
+    expect(await cardNames()).toEqual(['Keep me', 'Second']);
+    expect(await treeNames()).toEqual(['Keep me', 'Second']);
+    expect(readProjects().map((p) => p.name)).toEqual(['Keep me', 'Second']);
+    expect(fs.existsSync(path.join(dataRoot, first!))).toBe(true);
+    expect(await page.evaluate(() => String(projectManager.currentProject?.id ?? ''))).toBe(first);
+    expect(await page.locator('#toast-container .toast').allTextContents()).toEqual(toastsBefore);
+    // The focus is back on the button that asked, and the page answers again.
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Delete Keep me');
+    expect(await page.evaluate(() => document.getElementById('projects-container')?.closest('[inert]') === null)).toBe(true);
+    expect(browserBoxes).toEqual([]);
   });
 
   it('reorders by a drag of the title and stores the order; a drop in place still renumbers and refreshes dates', async () => {

@@ -9,6 +9,7 @@ import type { Page } from 'playwright-core';
 import type { TranscriptRecord, TranscriptSegment } from '../../scripts/core/records.js';
 import type { SearchCondition } from '../../scripts/search/search-conditions.js';
 import { answerDialogs, openReadySession, type AppSession } from '../helpers/app-page.js';
+import { answerPageConfirm } from './page-confirm.js';
 import { documentSetup } from './document-setup.js';
 import { pageDataRoot } from './project-setup.js';
 import { installToastLog, toasts, waitInPage } from './run-page.js';
@@ -533,13 +534,17 @@ describe('the project search', () => {
     await page.check('#project-search-tag-tag-meeting');
     await runProjectSearch();
     expect((await projectResults()).line).toBe('2 segments \u00b7 tags: - Meeting, Work');
+    const boxesBefore = dialogs.length;
     await page.evaluate(async (projectId) => {
       await tagManager.loadTags(projectId);
-      await tagManager.deleteTag('tag-meeting');
+      // Not awaited here: the deletion waits for the answer to its question.
+      (window as unknown as { __deleting: Promise<void> }).__deleting = tagManager.deleteTag('tag-meeting');
     }, seeded.projectId);
+    expect(await answerPageConfirm(page, true)).toMatch(/^Delete this tag and 0 child tag\(s\)\?/);
+    await page.evaluate(() => (window as unknown as { __deleting: Promise<void> }).__deleting);
     await waitInPage(page, () => document.getElementById('project-search-results-info')!.textContent === '6 segments \u00b7 tags: Work', undefined);
     expect(await page.evaluate(() => [...uiManager.selectedProjectTagIds])).toEqual(['tag-work']);
-    expect(dialogs.at(-1)).toMatch(/^Delete this tag and 0 child tag\(s\)\?/);
+    expect(dialogs.slice(boxesBefore)).toEqual([]);
   });
 
   it('labels a video\'s hits as video, frames no whole list, shows one Search button and refuses an empty Speaker condition', async () => {

@@ -4,6 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import { answerDialogs } from '../helpers/app-page.js';
 import { collectInNewItem, toasts, waitFor, webDataSuite } from './web-data-setup.js';
+import { answerPageConfirm } from './page-confirm.js';
 
 const POST = 'https://news.ycombinator.com/item?id=4242';
 const suite = webDataSuite('Tagging');
@@ -48,13 +49,16 @@ describe('tags and search', () => {
     expect(await suite.page.textContent('.web-data-source .web-data-summary-tags .project-tag-count')).toBe('1 tag');
 
     // Deleting the tag counts the tagged comment, takes it off through the host, and the view redraws.
-    const asked: string[] = [];
-    answerDialogs(suite.page, asked, () => true);
+    const browserBoxes: string[] = [];
+    answerDialogs(suite.page, browserBoxes, () => true);
     await suite.page.evaluate(async ({ project, tag }) => {
       await tagManager.loadTags(project);
-      await tagManager.deleteTag(tag);
+      // Not awaited here: the deletion waits for the answer to its question.
+      (window as unknown as { __deleting: Promise<void> }).__deleting = tagManager.deleteTag(tag);
     }, { project: suite.web.projectId, tag: tagId });
-    expect(asked[0]).toContain('from 1 segment(s)');
+    expect(await answerPageConfirm(suite.page, true)).toContain('from 1 segment(s)');
+    await suite.page.evaluate(() => (window as unknown as { __deleting: Promise<void> }).__deleting);
+    expect(browserBoxes).toEqual([]);
     await waitFor(suite.page, () => document.querySelectorAll('.web-data-record[data-comment-id="k1"] .tag-chip').length, (chips) => chips === 0);
     expect(await suite.page.textContent('.web-data-source .web-data-summary-tags')).toContain('No tags');
   }, 30000);
