@@ -3,7 +3,7 @@
 import type { Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import * as v from 'valibot';
-import { WebSocketServer, type WebSocket, type RawData } from 'ws';
+import type { WebSocketServer, WebSocket, RawData } from 'ws';
 import type { HostRequest, HostToPageMessage, PageToHostMessage } from '../../common/bridge-contract.js';
 import { decodeFrame, encodeFrame } from '../../common/bridge-codec.js';
 import { debugLog, debugWarn } from '../debug.js';
@@ -34,7 +34,14 @@ function refuse(socket: Duplex): void {
 }
 
 export function attachPageSocket(server: Server, portOf: () => number, registry: BridgeRegistry): void {
-  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
+  // The socket library loads once the server listens, while the window's browser starts; a page that
+  // connects before it is in waits for it.
+  let sockets: Promise<WebSocketServer> | null = null;
+  const socketServer = (): Promise<WebSocketServer> => {
+    sockets ??= import('ws').then((loaded) => new loaded.WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES }));
+    return sockets;
+  };
+  server.once('listening', () => void socketServer());
   server.on('upgrade', (req, socket, head) => {
     const url = new URL(req.url ?? '/', 'http://localhost');
     const port = portOf();
@@ -44,11 +51,16 @@ export function attachPageSocket(server: Server, portOf: () => number, registry:
       refuse(socket);
       return;
     }
-    wss.handleUpgrade(req, socket, head, (ws) => servePage(ws, registry, session.windowKind, session.sessionKey));
+    void socketServer().then((wss) => {
+      if (socket.destroyed) return;
+      wss.handleUpgrade(req, socket, head, (ws) => servePage(ws, registry, session.windowKind, session.sessionKey));
+    }, () => refuse(socket));
   });
   server.on('close', () => {
-    for (const client of wss.clients) client.terminate();
-    wss.close();
+    void sockets?.then((wss) => {
+      for (const client of wss.clients) client.terminate();
+      wss.close();
+    });
   });
 }
 

@@ -8,8 +8,8 @@ import path from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import zlib from 'node:zlib';
-import tarStream from 'tar-stream';
-import yauzl from 'yauzl';
+import type tarStream from 'tar-stream';
+import type yauzl from 'yauzl';
 import { appState } from '../app-state.js';
 import type { StorageResult } from '../../common/storage-types.js';
 import type { BridgeRegistrar, PageConnection } from '../bridge/registry.js';
@@ -58,12 +58,27 @@ export async function usableFreeBytes(tempDir: string, dataRoot: string): Promis
   return temp.device === data.device ? Math.floor(temp.free / 2) : Math.min(temp.free, data.free);
 }
 
+let tarReader: Promise<typeof tarStream> | null = null;
+let zipReader: Promise<typeof yauzl> | null = null;
+
+/** The tar reader, loaded when a tar is first read: the host's start does not wait for it. */
+function loadTarReader(): Promise<typeof tarStream> {
+  tarReader ??= import('tar-stream').then((loaded) => loaded.default);
+  return tarReader;
+}
+
+/** The ZIP reader, loaded when a ZIP is first read, as the tar reader is. */
+function loadZipReader(): Promise<typeof yauzl> {
+  zipReader ??= import('yauzl').then((loaded) => loaded.default);
+  return zipReader;
+}
+
 /**
  * Reads the whole gzip tar once before anything is written: gzip's CRC-32 and length, every tar header's
  * checksum and every member's stated size are checked on the way, and the members go through `check`.
  */
 export async function scanTarGz(archivePath: string, check: MemberCheck): Promise<void> {
-  const extract = tarStream.extract();
+  const extract = (await loadTarReader()).extract();
   extract.on('entry', (header, stream, next) => {
     try {
       check.add({ name: header.name, kind: tarMemberKind(header.type), size: unpackedSize(header) });
@@ -208,7 +223,7 @@ async function readZipEntries(zip: yauzl.ZipFile): Promise<yauzl.Entry[]> {
  */
 export async function extractZip(archivePath: string, folder: string, check?: MemberCheck): Promise<void> {
   const root = path.resolve(folder);
-  const zip = await yauzl.openPromise(archivePath, { lazyEntries: true, autoClose: false });
+  const zip = await (await loadZipReader()).openPromise(archivePath, { lazyEntries: true, autoClose: false });
   try {
     const entries = await readZipEntries(zip);
     for (const entry of entries) {

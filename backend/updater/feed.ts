@@ -1,6 +1,15 @@
 // The update feed's manifest: read with a YAML parser, then checked for the shape an offer needs (a
 // version and a SHA-512 for every file); version precedence. Pure logic.
-import { parse as parseYaml } from 'yaml';
+import { createRequire } from 'node:module';
+
+type Yaml = typeof import('yaml');
+let yaml: Yaml | null = null;
+
+/** The YAML parser, loaded when a manifest is first read: the host's start does not wait for it. */
+function loadYaml(): Yaml {
+  yaml ??= createRequire(import.meta.url)('yaml') as Yaml;
+  return yaml;
+}
 
 export interface FeedFile {
   url: string;
@@ -35,7 +44,7 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 export function readManifestYaml(text: string): ManifestRecord {
   let parsed: unknown;
   try {
-    parsed = parseYaml(text, { schema: 'core', uniqueKeys: true, maxAliasCount: 10, prettyErrors: false });
+    parsed = loadYaml().parse(text, { schema: 'core', uniqueKeys: true, maxAliasCount: 10, prettyErrors: false });
   } catch (error) {
     throw new Error(`Invalid update manifest (${error instanceof Error ? error.message : String(error)})`, { cause: error });
   }
