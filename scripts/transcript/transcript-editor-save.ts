@@ -244,6 +244,9 @@ export class TranscriptSaving {
 
   unloadAudio(): void {
     this.manager.transcriptionUndoManager?.resetHistory({ captureInitial: false });
+    // The element goes to the next editor: the transcript stops reading it and keeps no stale segments.
+    this.manager.view.detach();
+    this.manager.model.replace([]);
     this.manager.clearAutoSaveTimer();
     const media = ['audio', 'video'].map((id) => document.getElementById(id)).filter((el): el is HTMLMediaElement => el instanceof HTMLMediaElement);
     for (const element of media) {

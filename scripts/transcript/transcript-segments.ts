@@ -154,7 +154,7 @@ export class TranscriptSegments {
     const scrollTop = editor.scrollTop;
     const wasLoading = this.manager.isLoadingTranscription;
     this.manager.isLoadingTranscription = true;
-    this.manager.view.attach(editor);
+    this.manager.view.attach(editor, { adopt: false });
     try {
       if (replace) editor.replaceChildren();
       if (list.length === 0) editor.setAttribute('data-placeholder', EMPTY_EDITOR_PLACEHOLDER);

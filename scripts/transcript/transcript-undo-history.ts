@@ -56,7 +56,6 @@ export class TranscriptUndoHistory {
   ensureUndoManager(editor?: HTMLElement | null): TranscriptUndoManager | null {
     const element = editor ?? this.manager.editorElement();
     if (!element) return null;
-    this.manager.view.attach(element);
     if (!this.manager.transcriptionUndoManager) {
       const history = new TranscriptUndoManager({
         model: this.manager.model,
