@@ -9,7 +9,7 @@ import {
   clearToasts, dataRoot, fixtures, openItem, page, projectId, reopen, session, speechId, storedSettings, storedTexts, storeTranscript,
   upload, useWorkspaceSession, videoId,
 } from './editor-workspace-setup.js';
-import { typeAtSegmentEnd } from './project-setup.js';
+import { sortedUnderPointer, typeAtSegmentEnd } from './project-setup.js';
 
 useWorkspaceSession();
 
@@ -360,8 +360,8 @@ describe('action rail', () => {
       await page.mouse.move(from!.x + 20, from!.y + from!.height / 2 + ((to!.y - from!.y) * step) / 12);
     }
     await page.mouse.move(to!.x + 20, to!.y + 2);
-    // The list component notices where the pointer is on its own timer, as in the other list drags.
-    await page.waitForTimeout(200);
+    // The list component notices where the pointer is on its own timer: the drop waits until it has.
+    await sortedUnderPointer(page, to!.y + 2);
     await page.mouse.up();
     await expect.poll(async () => (await railKeys())[0]).toBe('play-segment-onclick');
     const neighbours = await page.evaluate(() => {
