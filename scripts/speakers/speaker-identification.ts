@@ -160,11 +160,11 @@ export class SpeakerIdentification {
   }
 
   private ensureShowing(item: AudioFileRecord): void {
-    if (!this.manager.isViewingTranscription(item.projectId, item.id)) throw new ItemLeft();
+    if (!this.manager.transcriptionQueue.isViewingTranscription(item.projectId, item.id)) throw new ItemLeft();
   }
 
   private progress(item: AudioFileRecord, label: string, percent = 0): void {
-    this.manager.updateDiarizationProgressBar(item, percent, { label });
+    this.manager.transcriptionQueue.updateDiarizationProgressBar(item, percent, { label });
   }
 
   /** The count and chunk length go onto the item's row alone, so that nothing else of a stale copy is written back. */
@@ -303,7 +303,7 @@ export class SpeakerIdentification {
 
   /** The tags of the shown item's segments carried into a live update of that item; other items' updates pass unchanged. */
   mergeTagsIntoSegments(segments: TranscriptSegment[], projectId: string, itemId: string): TranscriptSegment[] {
-    if (segments.length === 0 || !this.manager.isViewingTranscription(projectId, itemId)) return segments;
+    if (segments.length === 0 || !this.manager.transcriptionQueue.isViewingTranscription(projectId, itemId)) return segments;
     const spans: TaggedSpan[] = [];
     for (const element of this.manager.getAllSegments()) {
       const raw = element.getAttribute('data-tags');
@@ -387,8 +387,8 @@ export class SpeakerIdentification {
     stop?.classList.toggle('hidden', !isProcessing);
     const item = this.services.audioManager.currentAudioFile;
     if (isProcessing) {
-      if (item) this.manager.updateDiarizationProgressBar(item, 0, { labelHtml: '<i class="fas fa-spinner fa-spin" aria-hidden="true"></i> Preparing diarization...' });
-    } else this.manager.hideDiarizationProgressBar();
+      if (item) this.manager.transcriptionQueue.updateDiarizationProgressBar(item, 0, { labelHtml: '<i class="fas fa-spinner fa-spin" aria-hidden="true"></i> Preparing diarization...' });
+    } else this.manager.transcriptionQueue.hideDiarizationProgressBar();
     const editor = this.manager.editorElement();
     if (editor) {
       editor.contentEditable = isProcessing ? 'false' : 'true';

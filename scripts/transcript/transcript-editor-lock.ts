@@ -36,7 +36,7 @@ export class TranscriptEditorLock {
     const id = String(open.id);
     const projectId = String(open.projectId ?? '');
     // Item ids repeat across projects (an imported project keeps its ids), so the project must match too.
-    const runProject = this.manager.transcriptionProgressProjectId;
+    const runProject = this.manager.transcriptionQueue.transcriptionProgressProjectId;
     if (this.manager.transcriptionProgressAudioId !== null && String(this.manager.transcriptionProgressAudioId) === id
       && (runProject === null || runProject === undefined || String(runProject) === projectId)) return true;
     return this.manager.queue.some((entry) => entry.status === 'processing' && String(entry.audioFile?.id) === id

@@ -98,8 +98,8 @@ export class TranscriptSaving {
   async loadTranscription(projectId: string, itemId: string): Promise<void> {
     try {
       this.manager.isLoadingTranscription = true;
-      this.manager.hideTranscriptionProgressBar();
-      this.manager.hideDiarizationProgressBar();
+      this.manager.transcriptionQueue.hideTranscriptionProgressBar();
+      this.manager.transcriptionQueue.hideDiarizationProgressBar();
       const store = this.services.dbManager;
       if (!store) throw new Error('The project store is not ready.');
       const record = await store.getTranscription(projectId, itemId);
@@ -108,7 +108,7 @@ export class TranscriptSaving {
       this.manager.isLoadingTranscription = false;
       this.manager.hasUnsavedChanges = false;
       this.manager.updateSaveState();
-      this.manager.liveUpdatePausedNotified = false;
+      this.manager.transcriptionQueue.liveUpdatePausedNotified = false;
       this.manager.attachTranscriptClickHandlers();
       // After the view has put its prefixes on or off, so the first step is the transcript as shown.
       this.manager.resetUndoHistory();
@@ -118,11 +118,11 @@ export class TranscriptSaving {
       this.manager.applyWaveformSettingsFromConfig();
       this.manager.setupWaveformObserver?.();
       this.manager.syncWaveformFromEditor?.({ immediate: true });
-      this.manager.syncTranscriptionProgressState(projectId, itemId);
+      this.manager.transcriptionQueue.syncTranscriptionProgressState(projectId, itemId);
       const current = this.services.audioManager?.currentAudioFile;
-      if (current && this.manager.isCurrentFileTranscribing()) this.manager.ensureLiveTranscriptionUI(current);
+      if (current && this.manager.isCurrentFileTranscribing()) this.manager.transcriptionQueue.ensureLiveTranscriptionUI(current);
       const opened = current && idText(current.id) === itemId && idText(current.projectId) === projectId ? current : null;
-      this.manager.liveView.showUnfinishedNotice(projectId, itemId, opened?.transcriptionStatus);
+      this.manager.transcriptionQueue.liveView.showUnfinishedNotice(projectId, itemId, opened?.transcriptionStatus);
       this.services.editorSession?.setActive('transcription', this.manager);
       this.manager.updateSaveState();
     } catch (error) {
@@ -219,7 +219,7 @@ export class TranscriptSaving {
     this.manager.saveError = null;
     this.manager.hasUnsavedChanges = false;
     this.manager.updateSaveState();
-    this.manager.liveUpdatePausedNotified = false;
+    this.manager.transcriptionQueue.liveUpdatePausedNotified = false;
     this.manager.clearAutoSaveTimer();
   }
 
@@ -270,8 +270,8 @@ export class TranscriptSaving {
     this.manager.currentPlayingSegment?.classList.remove('playing');
     this.manager.currentPlayingSegment = null;
     this.manager.jumpButton?.classList.add('hidden');
-    this.manager.hideTranscriptionProgressBar();
-    this.manager.hideDiarizationProgressBar();
+    this.manager.transcriptionQueue.hideTranscriptionProgressBar();
+    this.manager.transcriptionQueue.hideDiarizationProgressBar();
     const waveform = this.manager.waveformManager;
     this.manager.waveformSourceBuffer = null;
     this.manager.waveformSourceUrl = null;
