@@ -144,7 +144,7 @@ export class DocumentManager implements Editor, SegmentPopupHost {
       hasGrid: () => this.grid.documentMasonry !== null,
       flushGrid: () => this.grid.flushDocumentMasonryLayout(),
       scrollToTop: () => scrollDocumentEditorToTop('smooth'),
-      scrollCardToTop: (segment) => scrollSegmentToContainerTop(segment, { behavior: 'smooth' }),
+      scrollCardToTop: (segment) => this.grid.scrollCardTo(segment, (behavior) => scrollSegmentToContainerTop(segment, { behavior }), 'smooth'),
       centreRow: (segment) => this.scrollSegmentToCenter(segment, { behavior: 'auto' }),
       focusSegmentElement: (segment) => this.caret.focusSegmentElement(segment),
       flash: (segment) => this.caret.flash(segment),
@@ -407,7 +407,7 @@ export class DocumentManager implements Editor, SegmentPopupHost {
     if (!focusElement) return;
     if (this.grid.documentMasonry) {
       this.grid.flushDocumentMasonryLayout({ reloadItems: true });
-      scrollSegmentToContainerTop(focusElement, { behavior: 'auto' });
+      this.grid.scrollCardTo(focusElement, (behavior) => scrollSegmentToContainerTop(focusElement, { behavior }), 'auto');
       this.lastFocusedDocumentSegment = focusElement;
       this.caret.flash(focusElement);
       // The caret goes in at once, so the keys that follow the click that made the segment land there.
@@ -539,7 +539,7 @@ export class DocumentManager implements Editor, SegmentPopupHost {
   }
 
   scrollSegmentToCenter(row: HTMLElement, { behavior = 'auto' }: { behavior?: ScrollBehavior } = {}): void {
-    row.scrollIntoView({ block: 'center', behavior });
+    this.grid.scrollCardTo(row, (how) => row.scrollIntoView({ block: 'center', behavior: how }), behavior);
   }
 
   // The form's own operations, on this editor's state.
