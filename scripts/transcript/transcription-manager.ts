@@ -44,23 +44,12 @@ import { pageLog } from '../core/page-log.js';
 
 import type { QueueItem } from '../transcription/queue-types.js';
 export type { ProcessingStage, QueueItem, QueueStatus } from '../transcription/queue-types.js';
-
-/** The segment popup's operations the editors call. */
-export interface SegmentPopup {
-  hidePopup?(): void;
-  refreshSegmentBindings?(): void;
-  addSegmentEventListeners?(segment: HTMLElement): void;
-  getUniqueSpeakers?(): string[];
-  /** Binds the popup's click handling to one segment made after the last refresh. */
-  bindSegmentEvents?(segment: HTMLElement): void;
-  /** Ends the popup's listeners when the page lets go of it. */
-  destroy?(): void;
-}
+import type { SegmentPopup, WaveformSyncOptions } from './transcript-editor-types.js';
+export type { SegmentPopup, WaveformSyncOptions } from './transcript-editor-types.js';
 
 /** The waveform timeline the editor drives. */
 export type WaveformTimeline = WaveformManager;
 
-export interface WaveformSyncOptions { activeId?: string | null; immediate?: boolean; skipViewportAdjust?: boolean }
 export type { SearchRunOptions };
 
 /** The page's managers the transcript editor and the queue use, read when they act. */

@@ -8,7 +8,7 @@ import type { AudioDecoder, ProcessedAudio } from './audio-decode.js';
 import { LARGE_FILE_THRESHOLD_BYTES } from './audio-decode.js';
 import type { TranscriptionResult } from './chunk-types.js';
 import type { LiveUiState, QueueItem } from './queue-types.js';
-import type { LiveTranscriptPort } from './transcript-editor-port.js';
+import type { ItemRunStatusPort, LiveTranscriptPort } from './transcript-editor-port.js';
 import { TranscriptionLiveView, type TranscriptionLiveViewServices } from './transcription-live-view.js';
 import { TranscriptionQueue, type TranscriptionQueueServices } from './transcription-queue.js';
 import { TranscriptionQueueView, type ProgressBarOptions, type TranscriptionQueueViewServices } from './transcription-queue-view.js';
@@ -19,7 +19,7 @@ import type { RunNeighbours } from './transcription-run-services.js';
 export type PageQueueServices = TranscriptionQueueServices & TranscriptionQueueViewServices & TranscriptionLiveViewServices
   & TranscriptionRunServices & RunNeighbours;
 
-export class PageTranscriptionQueue {
+export class PageTranscriptionQueue implements ItemRunStatusPort {
   items: QueueItem[] = [];
   isProcessing = false;
   isStopped = false;
@@ -233,4 +233,8 @@ export class PageTranscriptionQueue {
   }
 
 
+
+  showUnfinishedNotice(projectId: unknown, itemId: unknown, storedStatus: unknown): void {
+    this.liveView.showUnfinishedNotice(projectId, itemId, storedStatus);
+  }
 }

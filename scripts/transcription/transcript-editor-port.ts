@@ -1,7 +1,9 @@
 // What the transcription queue asks of the transcript editor: the open transcript's save state, drawing a
 // run's segments into it, and the editing lock and waveform that a run holds while it writes. The queue
 // sees only this, never the editor itself.
-import type { TranscriptSegment } from '../core/records.js';
+import type { AudioFileRecord, TranscriptSegment } from '../core/records.js';
+import type { QueueItem } from './queue-types.js';
+import type { ProgressBarOptions } from './transcription-queue-view.js';
 
 export interface LiveTranscriptPort {
   /** Typing in the open transcript not written yet. */
@@ -30,4 +32,21 @@ export interface LiveTranscriptPort {
   suppressWaveformDuringProcessing(): void;
   restoreWaveformAfterProcessing(): void;
   disposeSpeakerModel(): Promise<void>;
+}
+
+/** What the transcript editor and its speaker run ask of the page's queue about the item on screen. */
+export interface ItemRunStatusPort {
+  /** The item whose transcription bar is shown, and its project: ids repeat across projects. */
+  transcriptionProgressAudioId: string | null;
+  transcriptionProgressProjectId: string | null;
+  liveUpdatePausedNotified: boolean;
+  readonly items: readonly QueueItem[];
+  isViewingTranscription(projectId: unknown, itemId: unknown): boolean;
+  hideTranscriptionProgressBar(): void;
+  hideDiarizationProgressBar(): void;
+  updateDiarizationProgressBar(record: Partial<AudioFileRecord> | null | undefined, percent: unknown, options?: ProgressBarOptions): void;
+  syncTranscriptionProgressState(projectId: unknown, itemId: unknown): void;
+  ensureLiveTranscriptionUI(record?: Partial<AudioFileRecord> | null): void;
+  /** Says so when the stored transcript is what an interrupted run left. */
+  showUnfinishedNotice(projectId: unknown, itemId: unknown, storedStatus: unknown): void;
 }
