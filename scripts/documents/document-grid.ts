@@ -253,6 +253,8 @@ export class DocumentGrid {
 
   /** Tears the grid down; `discarding` when the cards are about to be removed, so their styles are left. */
   destroyDocumentMasonry(discarding = false): void {
+    // Only a grid built or prepared gave the cards styles of its own; the list's cards have none to take back.
+    const styledCards = this.documentMasonry !== null || this.preparedPercent !== null;
     this.preparedPercent = null;
     if (this.documentMasonryLayoutTimer !== null) clearTimeout(this.documentMasonryLayoutTimer);
     this.documentMasonryLayoutTimer = null;
@@ -277,7 +279,7 @@ export class DocumentGrid {
     for (const child of Array.from(editor.children)) {
       if (child.classList.contains('masonry-grid-sizer') || child.classList.contains('masonry-grid-gutter')) child.remove();
     }
-    if (discarding) return;
+    if (discarding || !styledCards) return;
     for (const segment of directSegments(editor)) {
       for (const property of ['width', 'position', 'left', 'top']) segment.style.removeProperty(property);
     }

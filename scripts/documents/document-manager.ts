@@ -256,6 +256,8 @@ export class DocumentManager implements Editor, SegmentPopupHost {
       // The workspace and the column resizer measure the page when the view's classes change; they do so
       // now, over the emptied editor, rather than over the document's cards before the grid has placed them.
       await Promise.resolve();
+      // Editable before the cards go in: turning it on over a drawn document would restyle every card.
+      editor?.setAttribute('contenteditable', 'true');
       this.renderSegments(record.segments);
       this.segmentElements.updateEditorPlaceholder();
       this.saving.reset();
@@ -264,7 +266,6 @@ export class DocumentManager implements Editor, SegmentPopupHost {
       // The filter loads the project's tags and draws every footer from them.
       await this.renderSearchTagFilter();
       this.updateTranscriptionSearchUIState();
-      editor?.setAttribute('contenteditable', 'true');
       this.services.editorSession.setActive('document', this);
       // Reset once this editor is the active one, so the workspace's undo buttons ask this history.
       this.history.resetHistory({ captureInitial: true });
