@@ -65,7 +65,6 @@ export interface TranscriptCaretEditingPort {
   editorElement(): HTMLElement | null;
   ensureUndoManager(editor?: HTMLElement | null): TranscriptUndoManager | null;
   findSegmentFromNode(node: Node | null | undefined): HTMLElement | null;
-  focusSegmentStart(segment: Element | null | undefined): void;
   getSegmentCursorInfo(segment: Element | null | undefined, range: Range | null | undefined): SegmentCursorInfo | null;
   isSpeakerTextView: boolean;
   isTranscriptionEditingLocked(): boolean;
@@ -158,7 +157,7 @@ export class TranscriptCaretEditing {
     this.editor.refreshSegmentCaches(left);
     this.editor.refreshSegmentCaches(right);
     this.editor.refreshSpeakerLabelGrouping();
-    nextFrame(() => this.editor.focusSegmentStart(right));
+    nextFrame(() => this.focusSegmentStart(right));
     this.editor.markAsModified();
     return true;
   }

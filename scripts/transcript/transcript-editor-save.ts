@@ -121,7 +121,6 @@ export interface TranscriptSavingPort extends SessionEditor {
   markAsSaved(): void;
   readonly model: TranscriptModel;
   pendingAutoSave: boolean;
-  persistTranscription(): Promise<void>;
   renderSegmentsIntoEditor(segments: unknown, options?: RenderOptions): void;
   resetUndoHistory(): void;
   saveError: unknown;
@@ -135,7 +134,6 @@ export interface TranscriptSavingPort extends SessionEditor {
   readonly transcriptionQueue: ItemRunStatusPort;
   transcriptionSavePromise?: Promise<void> | null;
   transcriptionUndoManager: TranscriptUndoManager | null;
-  triggerAutoSave(): Promise<void>;
   updateSaveState(): void;
   readonly view: TranscriptView;
   readonly waveformManager: WaveformManager;
@@ -197,7 +195,7 @@ export class TranscriptSaving {
     if (this.editor.autoSaveTimer !== null) clearTimeout(this.editor.autoSaveTimer);
     this.editor.autoSaveTimer = setTimeout(() => {
       this.editor.autoSaveTimer = null;
-      this.editor.triggerAutoSave().catch((error: unknown) => console.warn('Auto-save failed:', error));
+      this.triggerAutoSave().catch((error: unknown) => console.warn('Auto-save failed:', error));
     }, this.editor.AUTO_SAVE_DELAY_MS);
   }
 
@@ -226,7 +224,7 @@ export class TranscriptSaving {
         if (!this.editor.hasUnsavedChanges) return;
         continue;
       }
-      const save = this.editor.persistTranscription();
+      const save = this.persistTranscription();
       this.editor.transcriptionSavePromise = save;
       try {
         await save;

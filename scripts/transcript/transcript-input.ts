@@ -42,8 +42,6 @@ export interface TranscriptInputPort {
   findSegmentFromNode(node: Node | null | undefined): HTMLElement | null;
   getActiveMediaElement(): HTMLMediaElement | null;
   getAllSegments(): HTMLElement[];
-  handleEditorClick(event: MouseEvent): void;
-  handleEditorKeydown(event: KeyboardEvent): void;
   initJumpButton(): void;
   installGlobalUndoHandler(): void;
   isPlayOnClickEnabled(): boolean;
@@ -140,7 +138,7 @@ export class TranscriptInput {
     if (!boundManagers.has(this.editor)) {
       boundManagers.add(this.editor);
       const bound = { signal: this.editor.lifetime.signal };
-      editor.addEventListener('click', (event) => this.editor.handleEditorClick(event), bound);
+      editor.addEventListener('click', (event) => this.handleEditorClick(event), bound);
       editor.addEventListener('input', () => {
         if (this.editor.isTranscriptionEditorActive() && !this.editor.isTranscriptionEditingLocked()) this.editor.markAsModified();
       }, bound);
@@ -153,7 +151,7 @@ export class TranscriptInput {
         }
         this.editor.ensureUndoManager()?.handleBeforeInput(event);
       }, bound);
-      editor.addEventListener('keydown', (event) => this.editor.handleEditorKeydown(event), bound);
+      editor.addEventListener('keydown', (event) => this.handleEditorKeydown(event), bound);
       editor.addEventListener('copy', (event) => {
         const selection = document.getSelection();
         if (!selection || selection.rangeCount === 0 || !event.clipboardData) return;

@@ -82,14 +82,12 @@ export type TranscriptSegmentsServices = Pick<PageServices, 'tagManager'>;
 
 /** What TranscriptSegments asks of the transcript editor. */
 export interface TranscriptSegmentsPort {
-  assignSegmentId(element: HTMLElement | null | undefined): string | null;
   buildSearchIndex(): void;
   createTranscriptSegmentElement(segment: Partial<TranscriptSegment>): SegmentElement;
   currentPlayingSegment: HTMLElement | null;
   currentSearchTerm: string;
   editorElement(): HTMLElement | null;
   ensureSegmentElementId(element: HTMLElement | null | undefined): string | null;
-  ensureSegmentIdsInEditor(): void;
   getActiveMediaElement(): HTMLMediaElement | null;
   getAllSegments(): HTMLElement[];
   isLoadingTranscription: boolean;
@@ -122,7 +120,7 @@ export class TranscriptSegments {
   ensureSegmentElementId(element: HTMLElement | null | undefined): string | null {
     if (!element) return null;
     const existing = element.getAttribute('data-segment-id');
-    return existing ? existing : this.editor.assignSegmentId(element);
+    return existing ? existing : this.assignSegmentId(element);
   }
 
   ensureSegmentIdsInEditor(): void {
@@ -140,7 +138,7 @@ export class TranscriptSegments {
   createTranscriptSegmentElement(segment: Partial<TranscriptSegment>): SegmentElement {
     const element = document.createElement('span') as SegmentElement;
     element.className = 'transcript-segment';
-    this.editor.assignSegmentId(element);
+    this.assignSegmentId(element);
     const start = typeof segment.start === 'number' ? segment.start : 0;
     const end = typeof segment.end === 'number' ? segment.end : start;
     element.setAttribute('data-time', start.toFixed(3));
@@ -215,7 +213,7 @@ export class TranscriptSegments {
       this.editor.isLoadingTranscription = wasLoading;
     }
     this.editor.buildSearchIndex?.();
-    this.editor.ensureSegmentIdsInEditor();
+    this.ensureSegmentIdsInEditor();
     this.editor.refreshSpeakerLabelGrouping();
     this.editor.syncWaveformFromEditor?.({ immediate: true });
     this.editor.transcriptSegmentEditor?.refreshSegmentBindings?.();

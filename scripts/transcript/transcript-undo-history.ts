@@ -30,7 +30,6 @@ export type TranscriptUndoHistoryServices = Pick<PageServices, 'audioManager' | 
 
 /** What TranscriptUndoHistory asks of the transcript editor. */
 export interface TranscriptUndoHistoryPort {
-  captureUndoContext(): TranscriptUndoContext | null;
   editorElement(): HTMLElement | null;
   ensureUndoManager(editor?: HTMLElement | null): TranscriptUndoManager | null;
   getAllSegments(): HTMLElement[];
@@ -41,10 +40,8 @@ export interface TranscriptUndoHistoryPort {
   readonly lifetime: AbortController;
   markAsModified(): void;
   readonly model: TranscriptModel;
-  onEditorStateRestoredFromHistory(): void;
   refreshSegmentCaches(segment: HTMLElement | null | undefined): void;
   refreshSpeakerLabelGrouping(): void;
-  restoreUndoContext(context: unknown): void;
   speakerMetadataDirty?: boolean;
   transcriptSegmentEditor: SegmentPopup | null;
   transcriptionUndoManager: TranscriptUndoManager | null;
@@ -88,9 +85,9 @@ export class TranscriptUndoHistory {
         editor: () => this.editor.editorElement(),
         isLocked: () => this.services.editorSession?.getActive().type !== 'document' && this.editor.isTranscriptionEditingLocked(),
         isTextView: () => this.editor.isSpeakerTextView,
-        captureContext: () => this.editor.captureUndoContext(),
-        restoreContext: (context) => this.editor.restoreUndoContext(context),
-        onRestored: () => this.editor.onEditorStateRestoredFromHistory(),
+        captureContext: () => this.captureUndoContext(),
+        restoreContext: (context) => this.restoreUndoContext(context),
+        onRestored: () => this.onEditorStateRestoredFromHistory(),
         raiseWorkspace: () => this.raiseWorkspace(),
         historyLimit: 30,
       }, this.editor.lifetime.signal);

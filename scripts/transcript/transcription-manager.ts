@@ -6,7 +6,7 @@ import { APP_CONSTANTS } from '../core/constants.js';
 import { escapeHtml, formatPrettyTimestamp } from '../core/helpers.js';
 import type { PageServices } from '../core/page-services.js';
 import type { AudioFileRecord, TranscriptSegment } from '../core/records.js';
-import { WaveformManager, type WaveformSeekOptions, type WaveformSourceOptions } from '../waveform/waveform-manager.js';
+import { WaveformManager, type WaveformSourceOptions } from '../waveform/waveform-manager.js';
 import { TranscriptModel } from './transcript-model.js';
 import { TranscriptView } from './transcript-view.js';
 import { insertSegmentBeside } from './transcript-segment-insert.js';
@@ -17,7 +17,6 @@ import { SPEAKER_COLORS, collectSpeakers } from '../speakers/speaker-rules.js';
 import type { KeyLike } from './transcript-editor-lock.js';
 import type { RenderOptions, SegmentElement } from './transcript-segments.js';
 import type { SegmentCursorInfo } from './transcript-caret-editing.js';
-import type { TranscriptUndoContext } from './transcript-undo-history.js';
 import type { CentreOptions, PlayingOptions, SegmentFocusOptions } from './transcription-playback.js';
 import type { TranscriptionResult } from '../transcription/chunk-types.js';
 import { TranscriptPlayback } from './transcription-playback.js';
@@ -147,14 +146,14 @@ export class TranscriptionManager implements SessionEditor, LiveTranscriptPort {
       newId: () => this.model.newId(),
     });
     this.waveformManager = new WaveformManager(services, {
-      onSegmentClick: (id, start) => this.focusSegmentFromWaveform(id, start),
-      onSegmentResize: (id, start, end) => this.handleWaveformSegmentResize(id, start, end),
-      onSeek: (time, options) => this.handleWaveformSeek(time, options),
+      onSegmentClick: (id, start) => this.waveformLink.focusSegmentFromWaveform(id, start),
+      onSegmentResize: (id, start, end) => this.waveformLink.handleWaveformSegmentResize(id, start, end),
+      onSeek: (time, options) => this.waveformLink.handleWaveformSeek(time, options),
     });
     this.waveformLink = new TranscriptWaveformLink(this, services);
     this.waveformManager.openSegmentPopup = (id, event) => this.waveformLink.openSegmentPopupFor(id, event);
     // The zoom slider lives in the transcription view's section, which arrives after the page itself.
-    void services.htmlSectionsReady?.then(() => this.initWaveformControls());
+    void services.htmlSectionsReady?.then(() => this.waveformLink.initWaveformControls());
     this.editingLock = new TranscriptEditorLock(this, services);
     this.segmentElements = new TranscriptSegments(this, services);
     this.saving = new TranscriptSaving(this, services);
@@ -271,17 +270,11 @@ export class TranscriptionManager implements SessionEditor, LiveTranscriptPort {
     this.waveformLink.setWaveformZoom(zoom);
   }
 
-  initWaveformControls(): void {
-    this.waveformLink.initWaveformControls();
-  }
 
   setWaveformSourceUrl(url: string | null, options?: WaveformSourceOptions): void {
     this.waveformLink.setWaveformSourceUrl(url, options);
   }
 
-  setWaveformSourceBuffer(buffer: ArrayBuffer | null, options?: WaveformSourceOptions): void {
-    this.waveformLink.setWaveformSourceBuffer(buffer, options);
-  }
 
   suppressWaveformDuringProcessing(): void {
     this.waveformLink.suppressWaveformDuringProcessing();
@@ -303,17 +296,8 @@ export class TranscriptionManager implements SessionEditor, LiveTranscriptPort {
     this.waveformLink.syncWaveformFromEditor(options);
   }
 
-  focusSegmentFromWaveform(segmentId: string, start: number): void {
-    this.waveformLink.focusSegmentFromWaveform(segmentId, start);
-  }
 
-  handleWaveformSegmentResize(segmentId: string, start: number, end: number): void {
-    this.waveformLink.handleWaveformSegmentResize(segmentId, start, end);
-  }
 
-  handleWaveformSeek(time: number, options: Partial<WaveformSeekOptions> = {}): void {
-    this.waveformLink.handleWaveformSeek(time, options);
-  }
 
 
   // ---- the editing lock (editingLock) ----
@@ -347,9 +331,6 @@ export class TranscriptionManager implements SessionEditor, LiveTranscriptPort {
     return this.segmentElements.ensureSegmentElementId(element);
   }
 
-  ensureSegmentIdsInEditor(): void {
-    return this.segmentElements.ensureSegmentIdsInEditor();
-  }
 
   findSegmentById(id: string | null | undefined): HTMLElement | null {
     return this.segmentElements.findSegmentById(id);
@@ -397,17 +378,11 @@ export class TranscriptionManager implements SessionEditor, LiveTranscriptPort {
     return this.saving.scheduleAutoSave();
   }
 
-  triggerAutoSave(): Promise<void> {
-    return this.saving.triggerAutoSave();
-  }
 
   saveTranscription(): Promise<void> {
     return this.saving.saveTranscription();
   }
 
-  persistTranscription(): Promise<void> {
-    return this.saving.persistTranscription();
-  }
 
   markAsSaved(): void {
     return this.saving.markAsSaved();
@@ -421,9 +396,6 @@ export class TranscriptionManager implements SessionEditor, LiveTranscriptPort {
     return this.saving.clearAutoSaveTimer();
   }
 
-  checkForUnsavedChanges(): boolean {
-    return this.saving.checkForUnsavedChanges();
-  }
 
   flushPendingSave(): Promise<void> {
     return this.saving.flushPendingSave();
@@ -434,8 +406,13 @@ export class TranscriptionManager implements SessionEditor, LiveTranscriptPort {
     return this.waveformManager.isBusy?.() === true ? WAVEFORM_BUSY_MESSAGE : null;
   }
 
+
+  checkForUnsavedChanges(): boolean {
+    return this.saving.checkForUnsavedChanges();
+  }
+
   unloadAudio(): void {
-    return this.saving.unloadAudio();
+    this.saving.unloadAudio();
   }
 
   close(): Promise<void> {
@@ -510,43 +487,22 @@ export class TranscriptionManager implements SessionEditor, LiveTranscriptPort {
     return this.caretEditing.mergeSegmentWithPreviousAtCursor();
   }
 
-  focusSegmentStart(segment: Element | null | undefined): void {
-    return this.caretEditing.focusSegmentStart(segment);
-  }
 
-  selectSegmentText(segment: Element | null | undefined): void {
-    return this.caretEditing.selectSegmentText(segment);
-  }
 
 
   // ---- input and the undo history (input) ----
-  captureUndoContext(): TranscriptUndoContext | null {
-    return this.undoHistory.captureUndoContext();
-  }
 
-  restoreUndoContext(context: unknown): void {
-    return this.undoHistory.restoreUndoContext(context);
-  }
 
   ensureUndoManager(editor?: HTMLElement | null): TranscriptUndoManager | null {
     return this.undoHistory.ensureUndoManager(editor);
   }
 
-  onEditorStateRestoredFromHistory(): void {
-    return this.undoHistory.onEditorStateRestoredFromHistory();
-  }
 
   installGlobalUndoHandler(): void {
     return this.undoHistory.installGlobalUndoHandler();
   }
 
-  handleEditorKeydown(event: KeyboardEvent): void {
-    return this.input.handleEditorKeydown(event);
-  }
 
-  handleEditorClick(event: MouseEvent): void {
-    return this.input.handleEditorClick(event);
-  }
 
   attachTranscriptClickHandlers(): void {
     return this.input.attachTranscriptClickHandlers();
@@ -663,9 +619,6 @@ export class TranscriptionManager implements SessionEditor, LiveTranscriptPort {
     return this.playback.initJumpButton();
   }
 
-  attachMediaPlaybackListeners(): void {
-    return this.playback.attachMediaPlaybackListeners();
-  }
 
   scrollSegmentToCenter(segment: HTMLElement | null | undefined, options?: CentreOptions): void {
     return this.playback.scrollSegmentToCenter(segment, options);

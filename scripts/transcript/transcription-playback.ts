@@ -114,7 +114,6 @@ function navigate(editor: TranscriptPlaybackPort, direction: 'back' | 'forward')
 /** What TranscriptPlayback asks of the transcript editor. */
 export interface TranscriptPlaybackPort {
   DEFAULT_IMPORTED_SEGMENT_DURATION: number;
-  attachMediaPlaybackListeners(): void;
   currentPlayingSegment: HTMLElement | null;
   editorElement(): HTMLElement | null;
   ensureSegmentElementId(element: HTMLElement | null | undefined): string | null;
@@ -151,7 +150,7 @@ export class TranscriptPlayback {
 
   initJumpButton(): void {
     // The media listeners belong with the jump button: both are bound once, when the editor first attaches.
-    this.editor.attachMediaPlaybackListeners();
+    this.attachMediaPlaybackListeners();
     if (this.editor.jumpButton) return;
     const button = document.getElementById('jump-to-current-btn');
     if (!button) return;
