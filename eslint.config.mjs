@@ -6,7 +6,8 @@
 // - the shared types and checks: common/, which imports neither side;
 // - the host: the rest of backend/, which reaches the shell only through backend/shell/index.ts;
 // - the shell: backend/shell/, which gets what it needs from the host as arguments;
-// - the inference worker: backend/inference/worker/, which reaches neither the shell, the host state nor the bridge.
+// - the inference worker: backend/inference/worker/, which reaches neither the shell, the host state nor the bridge;
+// - the transcription queue: scripts/transcription/, which never imports the transcript view.
 // Tests sit with the code they test and keep its layer, except that a shell test may build a registry.
 import js from '@eslint/js';
 import { defineConfig } from 'eslint/config';
@@ -49,6 +50,22 @@ export default defineConfig(
   {
     files: ['scripts/**/*.ts'],
     rules: restrictImports([{ group: ['**/backend/**'], message: 'The page never imports the host.' }]),
+  },
+  {
+    // The transcription queue hands its results on through the transcript's model and pure rules; it never
+    // reaches into the transcript's view (its elements, input, popup, history, search). The one exception
+    // left is the type of the transcript editor's facade, which the queue still names until it is given
+    // ports of its own; its unit tests build the whole editor to drive a run.
+    files: ['scripts/transcription/**/*.ts'],
+    ignores: ['scripts/transcription/**/*.test.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': ['error', { patterns: [
+        { regex: '^\\.\\./transcript/transcription-manager\\.js$', allowTypeImports: true,
+          message: 'The transcription queue never imports the transcript view.' },
+        { regex: '^\\.\\./transcript/(?!(transcript-model|segment-merge|cue-format|[a-z-]+-rules|transcription-manager)\\.js$)',
+          message: 'The transcription queue never imports the transcript view.' },
+      ] }],
+    },
   },
   {
     // The page's tests under a stand-in DOM: the page's code, the shell's page side included, and nothing of the host.

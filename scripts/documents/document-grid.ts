@@ -8,6 +8,14 @@ import { MasonryLayout } from '../shell/masonry-layout.js';
 const CONTEXT = 'DocumentManager';
 const SEGMENT_SELECTOR = '.document-segment';
 const MEDIA_EVENTS = ['load', 'loadeddata', 'loadedmetadata'] as const;
+/**
+ * Cards laid out in full before the first packing: more than the first screen and its margin can hold, so
+ * the cards the user sees first stand at their real heights and do not move once they are shown.
+ */
+const EAGER_CARDS = 120;
+/** How long a card scrolled to is kept in place while the cards around it settle, in milliseconds. */
+const PIN_TIME = 1500;
+const USER_SCROLL_EVENTS = ['wheel', 'touchstart', 'pointerdown', 'keydown'] as const;
 
 export const RELAYOUT_DELAY = { resize: 30, media: 50, typing: 120, immediate: 0, default: 80 } as const;
 
@@ -41,10 +49,21 @@ function directSegments(editor: HTMLElement): HTMLElement[] {
 export class DocumentGrid {
   documentMasonry: MasonryLayout | null = null;
   documentMasonryResizeObserver: ResizeObserver | null = null;
+  /**
+   * Watches every card's height. A card out of sight stands at its last height (or an estimate) and takes
+   * its real one when it comes near, so the grid packs again at once, before that frame is painted.
+   */
+  private cardObserver: ResizeObserver | null = null;
+  private readonly packedHeights = new WeakMap<Element, number>();
+  /** A card the page just scrolled to, put back in its place when a repack moves it, until the user scrolls. */
+  private pinned: { card: HTMLElement; place: () => void; until: number } | null = null;
   /** The grid's listeners live as long as the grid: destroying it aborts them. */
   private listeners: AbortController | null = null;
   /** The column width measured before a drawing, until the grid is built. */
   private preparedPercent: string | null = null;
+  private preparedCards = 0;
+  /** The editor's height while it is prepared, until the packer sets its own. */
+  private provisionalHeight = false;
   documentMasonryLayoutTimer: ReturnType<typeof setTimeout> | null = null;
   readonly DOCUMENT_MASONRY_IDEAL_COLUMN_WIDTH = IDEAL_COLUMN_WIDTH;
   readonly DOCUMENT_MASONRY_MAX_COLUMNS = MAX_COLUMNS;
@@ -91,8 +110,39 @@ export class DocumentGrid {
       return;
     }
     this.preparedPercent = null;
+    this.provisionalHeight = false;
     editor.classList.add('masonry-ready');
     this.attachDocumentMasonryObservers();
+    this.observeCards();
+  }
+
+  /** Starts watching the heights of cards the packer has not seen yet. */
+  private observeCards(): void {
+    const masonry = this.documentMasonry;
+    if (!masonry || typeof ResizeObserver !== 'function') return;
+    if (!this.cardObserver) {
+      this.cardObserver = new ResizeObserver((entries) => {
+        let changed = false;
+        for (const entry of entries) {
+          const height = entry.borderBoxSize[0]?.blockSize ?? entry.contentRect.height;
+          if (this.packedHeights.get(entry.target) !== height) changed = true;
+          this.packedHeights.set(entry.target, height);
+          // Laid out in full before the first packing: from now on it rests out of sight at this height.
+          if (entry.target instanceof HTMLElement && entry.target.style.contentVisibility) {
+            entry.target.style.containIntrinsicSize = `auto ${height}px`;
+            entry.target.style.removeProperty('content-visibility');
+          }
+        }
+        if (!changed || !this.documentMasonry) return;
+        try {
+          this.documentMasonry.layout();
+          this.placePinned();
+        } catch (error) {
+          silentWarn(CONTEXT, error);
+        }
+      });
+    }
+    for (const item of masonry.items) this.cardObserver.observe(item);
   }
 
   refreshDocumentMasonryItems(): void {
@@ -101,6 +151,26 @@ export class DocumentGrid {
     this.ensureMasonryHelperElements(editor);
     this.updateMasonryColumnWidth();
     this.scheduleDocumentMasonryLayout({ reloadItems: true, delay: RELAYOUT_DELAY.immediate });
+  }
+
+  /**
+   * Scrolls to a card. The cards it passes and those around it may take their real heights only when they
+   * come near, which moves the card; it is put back at its place for a moment, until the user scrolls.
+   */
+  scrollCardTo(card: HTMLElement, place: (behavior: ScrollBehavior) => void, behavior: ScrollBehavior): void {
+    place(behavior);
+    this.pinned = this.documentMasonry ? { card, place: () => place('auto'), until: performance.now() + PIN_TIME } : null;
+  }
+
+  private placePinned(): void {
+    const pinned = this.pinned;
+    if (!pinned) return;
+    if (!pinned.card.isConnected || performance.now() > pinned.until) {
+      this.pinned = null;
+      return;
+    }
+    pinned.until = performance.now() + PIN_TIME;
+    pinned.place();
   }
 
   /** Of several requests within the delay only the last one runs, with its own flag and delay. */
@@ -115,6 +185,7 @@ export class DocumentGrid {
         if (reloadItems) {
           this.updateMasonryColumnWidth();
           masonry.reloadItems();
+          this.observeCards();
         }
         masonry.layout();
       } catch (error) {
@@ -131,7 +202,10 @@ export class DocumentGrid {
     this.documentMasonryLayoutTimer = null;
     try {
       this.updateMasonryColumnWidth();
-      if (reloadItems) masonry.reloadItems();
+      if (reloadItems) {
+        masonry.reloadItems();
+        this.observeCards();
+      }
       masonry.layout();
       // Reading the height makes the page lay out now, so positions read next are final.
       void this.host.editor()?.offsetHeight;
@@ -150,12 +224,17 @@ export class DocumentGrid {
     if (!editor || !this.host.isGridView() || this.documentMasonry) return;
     const { sizer } = this.ensureMasonryHelperElements(editor);
     // The editor takes the grid's own padding once it holds a card, so one stands in while it is measured.
+    // The packed cards leave the editor as tall as the grid, so it is measured as tall as a long document,
+    // with the scroll bar that brings; the first packing sets its real height.
     const probe = document.createElement('div');
     probe.className = 'transcript-segment document-segment';
     editor.append(probe);
+    editor.style.height = '200vh';
+    this.provisionalHeight = true;
     sizer.style.width = `${this.computeMasonryColumnPercent()}%`;
     probe.remove();
     this.preparedPercent = sizer.style.width;
+    this.preparedCards = 0;
   }
 
   /**
@@ -168,15 +247,22 @@ export class DocumentGrid {
     card.style.position = 'absolute';
     card.style.left = '0px';
     card.style.top = '0px';
+    if (this.preparedCards < EAGER_CARDS) card.style.contentVisibility = 'visible';
+    this.preparedCards += 1;
   }
 
   /** Tears the grid down; `discarding` when the cards are about to be removed, so their styles are left. */
   destroyDocumentMasonry(discarding = false): void {
+    // Only a grid built or prepared gave the cards styles of its own; the list's cards have none to take back.
+    const styledCards = this.documentMasonry !== null || this.preparedPercent !== null;
     this.preparedPercent = null;
     if (this.documentMasonryLayoutTimer !== null) clearTimeout(this.documentMasonryLayoutTimer);
     this.documentMasonryLayoutTimer = null;
     this.documentMasonryResizeObserver?.disconnect();
     this.documentMasonryResizeObserver = null;
+    this.cardObserver?.disconnect();
+    this.cardObserver = null;
+    this.pinned = null;
     this.listeners?.abort();
     this.listeners = null;
     try {
@@ -187,11 +273,13 @@ export class DocumentGrid {
     this.documentMasonry = null;
     const editor = this.host.editor();
     if (!editor) return;
+    if (this.provisionalHeight) editor.style.removeProperty('height');
+    this.provisionalHeight = false;
     editor.classList.remove('masonry-ready');
     for (const child of Array.from(editor.children)) {
       if (child.classList.contains('masonry-grid-sizer') || child.classList.contains('masonry-grid-gutter')) child.remove();
     }
-    if (discarding) return;
+    if (discarding || !styledCards) return;
     for (const segment of directSegments(editor)) {
       for (const property of ['width', 'position', 'left', 'top']) segment.style.removeProperty(property);
     }
@@ -263,6 +351,11 @@ export class DocumentGrid {
     this.listeners = new AbortController();
     const { signal } = this.listeners;
     window.addEventListener('resize', relayoutAfterResize, { signal });
+    const unpin = () => { this.pinned = null; };
+    const scroller = getDocumentScrollContainer();
+    for (const type of USER_SCROLL_EVENTS) scroller.addEventListener(type, unpin, { capture: true, passive: true, signal });
+    // A smooth scroll runs on to the place it was first given; where the card stands now is decided once it ends.
+    scroller.addEventListener('scrollend', () => this.placePinned(), { signal });
     const onMediaLoaded = (event: Event) => {
       const target = event.target;
       if (target instanceof HTMLImageElement || target instanceof HTMLVideoElement || target instanceof HTMLAudioElement) {

@@ -150,7 +150,7 @@ export class DocumentManager implements Editor, SegmentPopupHost {
       hasGrid: () => this.grid.documentMasonry !== null,
       flushGrid: () => this.grid.flushDocumentMasonryLayout(),
       scrollToTop: () => scrollDocumentEditorToTop('smooth'),
-      scrollCardToTop: (segment) => scrollSegmentToContainerTop(segment, { behavior: 'smooth' }),
+      scrollCardToTop: (segment) => this.grid.scrollCardTo(segment, (behavior) => scrollSegmentToContainerTop(segment, { behavior }), 'smooth'),
       centreRow: (segment) => this.scrollSegmentToCenter(segment, { behavior: 'auto' }),
       focusSegmentElement: (segment) => this.caret.focusSegmentElement(segment),
       flash: (segment) => this.caret.flash(segment),
@@ -264,6 +264,8 @@ export class DocumentManager implements Editor, SegmentPopupHost {
       // The workspace and the column resizer measure the page when the view's classes change; they do so
       // now, over the emptied editor, rather than over the document's cards before the grid has placed them.
       await Promise.resolve();
+      // Editable before the cards go in: turning it on over a drawn document would restyle every card.
+      editor?.setAttribute('contenteditable', 'true');
       this.renderSegments(record.segments);
       this.segmentElements.updateEditorPlaceholder();
       this.saving.reset();
@@ -272,7 +274,6 @@ export class DocumentManager implements Editor, SegmentPopupHost {
       // The filter loads the project's tags and draws every footer from them.
       await this.renderSearchTagFilter();
       this.updateTranscriptionSearchUIState();
-      editor?.setAttribute('contenteditable', 'true');
       this.services.editorSession.setActive('document', this);
       // Reset once this editor is the active one, so the workspace's undo buttons ask this history.
       this.history.resetHistory({ captureInitial: true });
@@ -415,7 +416,7 @@ export class DocumentManager implements Editor, SegmentPopupHost {
     if (!focusElement) return;
     if (this.grid.documentMasonry) {
       this.grid.flushDocumentMasonryLayout({ reloadItems: true });
-      scrollSegmentToContainerTop(focusElement, { behavior: 'auto' });
+      this.grid.scrollCardTo(focusElement, (behavior) => scrollSegmentToContainerTop(focusElement, { behavior }), 'auto');
       this.lastFocusedDocumentSegment = focusElement;
       this.caret.flash(focusElement);
       // The caret goes in at once, so the keys that follow the click that made the segment land there.
@@ -547,7 +548,7 @@ export class DocumentManager implements Editor, SegmentPopupHost {
   }
 
   scrollSegmentToCenter(row: HTMLElement, { behavior = 'auto' }: { behavior?: ScrollBehavior } = {}): void {
-    row.scrollIntoView({ block: 'center', behavior });
+    this.grid.scrollCardTo(row, (how) => row.scrollIntoView({ block: 'center', behavior: how }), behavior);
   }
 
   // The form's own operations, on this editor's state.

@@ -56,6 +56,10 @@ export class MasonryLayout {
     const padLeft = pixels(style.paddingLeft);
     const padRight = pixels(style.paddingRight);
     const padTop = pixels(style.paddingTop);
+    // Read before any card moves: the live style read after the writes would restyle every moved card now
+    // and again in the frame.
+    const extra = style.boxSizing === 'border-box'
+      ? padTop + pixels(style.paddingBottom) + pixels(style.borderTopWidth) + pixels(style.borderBottomWidth) : 0;
     const inner = this.container.clientWidth - padLeft - padRight;
     const columnWidth = this.options.columnWidth.getBoundingClientRect().width;
     const gutter = this.options.gutter.getBoundingClientRect().width;
@@ -92,8 +96,6 @@ export class MasonryLayout {
       set(item, 'left', this.options.percentPosition && inner > 0 ? percentLeft(padLeft, padRight, placement.x / inner) : `${padLeft + placement.x}px`);
       set(item, 'top', `${padTop + placement.y}px`);
     });
-    const extra = style.boxSizing === 'border-box'
-      ? padTop + pixels(style.paddingBottom) + pixels(style.borderTopWidth) + pixels(style.borderBottomWidth) : 0;
     set(this.container, 'height', `${plan.height + extra}px`);
   }
 

@@ -15,7 +15,8 @@ import {
   type MatchCandidate, type SpeakerProfiles,
 } from './speaker-matching.js';
 import { SpeakerParamsDialog, type SpeakerParamsPrompt, type SpeakerRecognitionParams } from './speaker-params-dialog.js';
-import type { TranscriptionManager } from '../transcript/transcription-manager.js';
+import type { TranscriptUndoManager } from '../transcript/transcript-undo-manager.js';
+import type { ItemRunStatusPort } from '../transcription/transcript-editor-port.js';
 
 const SAMPLE_RATE = 16000;
 const CONTEXT = 'SpeakerManager';
@@ -43,13 +44,29 @@ function time(element: Element, attribute: string): number {
 export type SpeakerIdentificationServices = Pick<PageServices, 'audioManager' | 'dbManager' | 'settingsManager'
   | 'speakerRecognitionService' | 'uiManager'>;
 
+/** What SpeakerIdentification asks of the transcript editor. */
+export interface SpeakerIdentificationPort {
+  editorElement(): HTMLElement | null;
+  ensureUndoManager(editor?: HTMLElement | null): TranscriptUndoManager | null;
+  getAllSegments(): HTMLElement[];
+  isCurrentFileTranscribing(): boolean;
+  isSpeakerProcessing: boolean;
+  isTranscriptionEditingLocked(): boolean;
+  markAsModified(): void;
+  notifyTranscriptionLocked(): void;
+  refreshEditorLockState(): void;
+  refreshSpeakerLabelGrouping(): void;
+  speakerMetadataDirty?: boolean;
+  readonly transcriptionQueue: ItemRunStatusPort;
+}
+
 export class SpeakerIdentification {
   private readonly dialog: SpeakerParamsDialog;
   /** The identification's own decoder, made on first decode and closed when the run ends. */
   private decoder: AudioDecoder | null = null;
   private stopRequested = false;
 
-  constructor(private readonly manager: TranscriptionManager, private readonly services: SpeakerIdentificationServices) {
+  constructor(private readonly editor: SpeakerIdentificationPort, private readonly services: SpeakerIdentificationServices) {
     this.dialog = new SpeakerParamsDialog(() => this.services.settingsManager);
   }
 
@@ -59,12 +76,12 @@ export class SpeakerIdentification {
 
   /** Asks the running identification to end at its next step; its labels stay as they were. */
   stopSpeakerRecognition(): void {
-    if (this.manager.isSpeakerProcessing) this.stopRequested = true;
+    if (this.editor.isSpeakerProcessing) this.stopRequested = true;
   }
 
   async startSpeakerRecognition(): Promise<void> {
     const toasts = this.services.uiManager;
-    if (this.manager.isSpeakerProcessing) {
+    if (this.editor.isSpeakerProcessing) {
       toasts.showWarning('Speaker recognition already in progress');
       return;
     }
@@ -73,11 +90,11 @@ export class SpeakerIdentification {
       toasts.showError('No audio file loaded');
       return;
     }
-    if (this.manager.isCurrentFileTranscribing()) {
+    if (this.editor.isCurrentFileTranscribing()) {
       toasts.showWarning('Please wait for the transcription to finish before running speaker recognition.');
       return;
     }
-    const segments = this.manager.getAllSegments();
+    const segments = this.editor.getAllSegments();
     if (segments.length === 0) {
       toasts.showWarning('Transcribe the audio before running speaker recognition.');
       return;
@@ -85,10 +102,10 @@ export class SpeakerIdentification {
     const hasLabels = segments.some((segment) => isUserLabeledSpeaker(segment.getAttribute('data-speaker')?.trim()));
     const params = await this.promptSpeakerParams({ defaultCount: item.speakerCount ?? 2, defaultChunkLength: item.speakerChunkLength ?? 300, hasLabels });
     if (!params) return;
-    this.manager.ensureUndoManager()?.captureSnapshot({ force: true, reason: 'speaker-recognition' });
+    this.editor.ensureUndoManager()?.captureSnapshot({ force: true, reason: 'speaker-recognition' });
     await this.persistRunSettings(item, params);
     this.stopRequested = false;
-    this.manager.isSpeakerProcessing = true;
+    this.editor.isSpeakerProcessing = true;
     this.updateSpeakerRecognitionUI(true);
     try {
       await this.identify(item, params, hasLabels);
@@ -100,7 +117,7 @@ export class SpeakerIdentification {
         toasts.showError(`Speaker recognition failed: ${messageOf(error)}`);
       }
     } finally {
-      this.manager.isSpeakerProcessing = false;
+      this.editor.isSpeakerProcessing = false;
       this.stopRequested = false;
       this.updateSpeakerRecognitionUI(false);
       await this.disposeSpeakerModel();
@@ -140,7 +157,7 @@ export class SpeakerIdentification {
     this.progress(item, 'Identifying speakers...');
     this.ensureShowing(item);
     const candidates: MatchCandidate[] = [];
-    this.manager.getAllSegments().forEach((segment, idx) => {
+    this.editor.getAllSegments().forEach((segment, idx) => {
       const start = time(segment, 'data-time');
       const end = time(segment, 'data-end-time');
       if (Number.isFinite(start) && Number.isFinite(end)) candidates.push({ idx, start, end, id: `seg_${idx}` });
@@ -161,11 +178,11 @@ export class SpeakerIdentification {
   }
 
   private ensureShowing(item: AudioFileRecord): void {
-    if (!this.manager.isViewingTranscription(item.projectId, item.id)) throw new ItemLeft();
+    if (!this.editor.transcriptionQueue.isViewingTranscription(item.projectId, item.id)) throw new ItemLeft();
   }
 
   private progress(item: AudioFileRecord, label: string, percent = 0): void {
-    this.manager.updateDiarizationProgressBar(item, percent, { label });
+    this.editor.transcriptionQueue.updateDiarizationProgressBar(item, percent, { label });
   }
 
   /** The count and chunk length go onto the item's row alone, so that nothing else of a stale copy is written back. */
@@ -224,7 +241,7 @@ export class SpeakerIdentification {
     Promise<SpeakerProfiles | null> {
     if (!item.id || !item.projectId) throw new Error('No valid audio file for embedding extraction');
     this.ensureShowing(item);
-    const groups = referenceSegmentsByLabel(this.manager.getAllSegments().map((segment) => ({
+    const groups = referenceSegmentsByLabel(this.editor.getAllSegments().map((segment) => ({
       label: segment.getAttribute('data-speaker'), start: time(segment, 'data-time'), end: time(segment, 'data-end-time'),
     })));
     if (groups.size === 0) {
@@ -282,7 +299,7 @@ export class SpeakerIdentification {
       toasts.showWarning('No speaker segments detected');
       return;
     }
-    const elements = this.manager.getAllSegments();
+    const elements = this.editor.getAllSegments();
     if (elements.length === 0) {
       toasts.showWarning('No transcript segments available to label.');
       return;
@@ -297,16 +314,16 @@ export class SpeakerIdentification {
       if (typeof speaker === 'string') segment.setAttribute('data-speaker', speaker);
       else segment.removeAttribute('data-speaker');
     });
-    this.manager.markAsModified();
-    this.manager.refreshSpeakerLabelGrouping();
-    this.manager.ensureUndoManager()?.captureSnapshot({ reason: 'speaker-recognition:after' });
+    this.editor.markAsModified();
+    this.editor.refreshSpeakerLabelGrouping();
+    this.editor.ensureUndoManager()?.captureSnapshot({ reason: 'speaker-recognition:after' });
   }
 
   /** The tags of the shown item's segments carried into a live update of that item; other items' updates pass unchanged. */
   mergeTagsIntoSegments(segments: TranscriptSegment[], projectId: string, itemId: string): TranscriptSegment[] {
-    if (segments.length === 0 || !this.manager.isViewingTranscription(projectId, itemId)) return segments;
+    if (segments.length === 0 || !this.editor.transcriptionQueue.isViewingTranscription(projectId, itemId)) return segments;
     const spans: TaggedSpan[] = [];
-    for (const element of this.manager.getAllSegments()) {
+    for (const element of this.editor.getAllSegments()) {
       const raw = element.getAttribute('data-tags');
       const start = time(element, 'data-time');
       const end = time(element, 'data-end-time');
@@ -326,12 +343,12 @@ export class SpeakerIdentification {
 
   resetAllSpeakerData(): void {
     const toasts = this.services.uiManager;
-    if (this.manager.isSpeakerProcessing) {
+    if (this.editor.isSpeakerProcessing) {
       toasts.showWarning('Cannot reset while diarization is in progress');
       return;
     }
-    if (this.manager.isTranscriptionEditingLocked()) {
-      this.manager.notifyTranscriptionLocked();
+    if (this.editor.isTranscriptionEditingLocked()) {
+      this.editor.notifyTranscriptionLocked();
       return;
     }
     void confirmInPage('Remove all speaker labels and voice profiles from this file?', { title: 'Reset speakers', confirmLabel: 'Reset', danger: true })
@@ -341,19 +358,19 @@ export class SpeakerIdentification {
   private resetConfirmed(): void {
     const toasts = this.services.uiManager;
     // The editor may have been locked while the question was up.
-    if (this.manager.isSpeakerProcessing || this.manager.isTranscriptionEditingLocked()) return;
-    this.manager.ensureUndoManager()?.captureSnapshot({ force: true, reason: 'reset-speakers' });
-    for (const segment of this.manager.getAllSegments()) {
+    if (this.editor.isSpeakerProcessing || this.editor.isTranscriptionEditingLocked()) return;
+    this.editor.ensureUndoManager()?.captureSnapshot({ force: true, reason: 'reset-speakers' });
+    for (const segment of this.editor.getAllSegments()) {
       if (!segment.hasAttribute('data-speaker')) continue;
       segment.removeAttribute('data-speaker');
       segment.removeAttribute('data-show-speaker-label');
     }
     const item = this.services.audioManager.currentAudioFile;
     if (item) delete item.speakerEmbeddings;
-    this.manager.speakerMetadataDirty = true;
-    this.manager.markAsModified();
-    this.manager.refreshSpeakerLabelGrouping();
-    this.manager.ensureUndoManager()?.captureSnapshot({ reason: 'reset-speakers:after' });
+    this.editor.speakerMetadataDirty = true;
+    this.editor.markAsModified();
+    this.editor.refreshSpeakerLabelGrouping();
+    this.editor.ensureUndoManager()?.captureSnapshot({ reason: 'reset-speakers:after' });
     toasts.showSuccess('All speaker data has been reset');
   }
 
@@ -395,13 +412,13 @@ export class SpeakerIdentification {
     stop?.classList.toggle('hidden', !isProcessing);
     const item = this.services.audioManager.currentAudioFile;
     if (isProcessing) {
-      if (item) this.manager.updateDiarizationProgressBar(item, 0, { labelHtml: '<i class="fas fa-spinner fa-spin" aria-hidden="true"></i> Preparing diarization...' });
-    } else this.manager.hideDiarizationProgressBar();
-    const editor = this.manager.editorElement();
+      if (item) this.editor.transcriptionQueue.updateDiarizationProgressBar(item, 0, { labelHtml: '<i class="fas fa-spinner fa-spin" aria-hidden="true"></i> Preparing diarization...' });
+    } else this.editor.transcriptionQueue.hideDiarizationProgressBar();
+    const editor = this.editor.editorElement();
     if (editor) {
       editor.contentEditable = isProcessing ? 'false' : 'true';
       editor.classList.toggle('processing', isProcessing);
     }
-    this.manager.refreshEditorLockState();
+    this.editor.refreshEditorLockState();
   }
 }

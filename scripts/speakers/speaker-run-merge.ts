@@ -5,7 +5,8 @@ import type { PageServices } from '../core/page-services.js';
 import { formatPrettyClock } from '../transcript/segment-editor-rules.js';
 import { parseSegmentTags, segmentOwnText, type TaggedElement } from '../transcript/segment-element-edits.js';
 import { joinSegmentTexts, speakerRuns, unionTagIds } from '../transcript/segment-group-rules.js';
-import type { TranscriptionManager } from '../transcript/transcription-manager.js';
+import type { TranscriptUndoManager } from '../transcript/transcript-undo-manager.js';
+import type { SegmentPopup } from '../transcript/transcript-editor-types.js';
 import { timeAttribute } from '../transcript/transcript-segment-rules.js';
 
 export const NO_SEGMENTS_TO_MERGE = 'No segments to merge';
@@ -13,8 +14,16 @@ export const NO_SPEAKER_INFORMATION = 'No speaker information found. Run speaker
 export const NO_CONSECUTIVE_RUNS = 'No consecutive segments with the same speaker found to merge';
 
 /** The transcript editor's side of the merge. */
-export type SpeakerRunMergeHost = Pick<TranscriptionManager, 'getAllSegments' | 'ensureUndoManager' | 'markAsModified'
-  | 'refreshSegmentCaches' | 'refreshSpeakerLabelGrouping' | 'transcriptSegmentEditor' | 'ZERO_WIDTH' | 'isSpeakerTextView'>;
+export interface SpeakerRunMergeHost {
+  getAllSegments(): HTMLElement[];
+  ensureUndoManager(editor?: HTMLElement | null): TranscriptUndoManager | null;
+  markAsModified(): void;
+  refreshSegmentCaches(segment: HTMLElement | null | undefined): void;
+  refreshSpeakerLabelGrouping(): void;
+  transcriptSegmentEditor: SegmentPopup | null;
+  ZERO_WIDTH: string;
+  isSpeakerTextView: boolean;
+}
 
 function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);

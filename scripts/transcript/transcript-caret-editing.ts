@@ -8,7 +8,8 @@ import {
   splitTimes, stripZeroWidthPrefix, timeAttribute, withZeroWidthPrefix,
 } from './transcript-segment-rules.js';
 import type { SegmentElement } from './transcript-segments.js';
-import type { TranscriptionManager } from './transcription-manager.js';
+import type { SegmentPopup } from './transcript-editor-types.js';
+import type { TranscriptUndoManager } from './transcript-undo-manager.js';
 
 export interface SegmentCursorInfo { offset: number; textLength: number }
 
@@ -32,8 +33,8 @@ function shallowCopy(element: HTMLElement): SegmentElement {
   return copy;
 }
 
-function bindPopup(manager: TranscriptionManager, elements: readonly HTMLElement[]): void {
-  const popup = manager.transcriptSegmentEditor;
+function bindPopup(editor: TranscriptCaretEditingPort, elements: readonly HTMLElement[]): void {
+  const popup = editor.transcriptSegmentEditor;
   if (!popup) return;
   for (const element of elements) popup.addSegmentEventListeners?.(element);
   popup.refreshSegmentBindings?.();
@@ -56,8 +57,27 @@ function segmentText(segment: HTMLElement): string {
   return text;
 }
 
+/** What TranscriptCaretEditing asks of the transcript editor. */
+export interface TranscriptCaretEditingPort {
+  DEFAULT_IMPORTED_SEGMENT_DURATION: number;
+  assignSegmentId(element: HTMLElement | null | undefined): string | null;
+  currentPlayingSegment: HTMLElement | null;
+  editorElement(): HTMLElement | null;
+  ensureUndoManager(editor?: HTMLElement | null): TranscriptUndoManager | null;
+  findSegmentFromNode(node: Node | null | undefined): HTMLElement | null;
+  getSegmentCursorInfo(segment: Element | null | undefined, range: Range | null | undefined): SegmentCursorInfo | null;
+  isSpeakerTextView: boolean;
+  isTranscriptionEditingLocked(): boolean;
+  isTranscriptionEditorActive(): boolean;
+  lastPlayedSegment: HTMLElement | null;
+  markAsModified(): void;
+  refreshSegmentCaches(segment: HTMLElement | null | undefined): void;
+  refreshSpeakerLabelGrouping(): void;
+  transcriptSegmentEditor: SegmentPopup | null;
+}
+
 export class TranscriptCaretEditing {
-  constructor(private readonly manager: TranscriptionManager) {}
+  constructor(private readonly editor: TranscriptCaretEditingPort) {}
 
   getSegmentCursorInfo(segment: Element | null | undefined, range: Range | null | undefined): SegmentCursorInfo | null {
     if (!segment || !range) return null;
@@ -72,43 +92,43 @@ export class TranscriptCaretEditing {
   }
 
   splitSegmentAtCursor(): boolean {
-    if (this.manager.isTranscriptionEditingLocked()) return false;
+    if (this.editor.isTranscriptionEditingLocked()) return false;
     let current = currentRange();
     if (!current) return false;
-    const editor = this.manager.editorElement();
+    const editor = this.editor.editorElement();
     let deleted = false;
     if (!current.range.collapsed) {
       const common = current.range.commonAncestorContainer;
       if (!editor || !(common === editor || editor.contains(common))) return false;
-      this.manager.ensureUndoManager()?.captureSnapshot({ reason: 'split-segment' });
+      this.editor.ensureUndoManager()?.captureSnapshot({ reason: 'split-segment' });
       current.range.deleteContents();
       current.range.collapse(true);
       deleted = true;
-      this.manager.markAsModified();
+      this.editor.markAsModified();
     }
     current = currentRange();
     if (!current) return false;
-    const segment = this.manager.findSegmentFromNode(current.range.startContainer) as SegmentElement | null;
+    const segment = this.editor.findSegmentFromNode(current.range.startContainer) as SegmentElement | null;
     if (!segment) return false;
     const text = segmentText(segment);
     if (text === '') return deleted;
-    const info = this.manager.getSegmentCursorInfo(segment, current.range);
+    const info = this.editor.getSegmentCursorInfo(segment, current.range);
     if (!info || info.offset < 0 || info.offset > info.textLength) return false;
     const start = readTime(segment.getAttribute('data-time'));
     const end = readTime(segment.getAttribute('data-end-time'));
     if (!Number.isFinite(start) || !Number.isFinite(end)) return false;
     const offset = Math.min(info.offset, text.length);
     const atEnd = offset === text.length;
-    const times = splitTimes(start, end, offset, text.length, fallbackLength(this.manager.DEFAULT_IMPORTED_SEGMENT_DURATION));
+    const times = splitTimes(start, end, offset, text.length, fallbackLength(this.editor.DEFAULT_IMPORTED_SEGMENT_DURATION));
     const parent = segment.parentNode;
     if (!parent) return false;
-    if (!deleted) this.manager.ensureUndoManager()?.captureSnapshot({ reason: 'split-segment' });
+    if (!deleted) this.editor.ensureUndoManager()?.captureSnapshot({ reason: 'split-segment' });
     let leftText = text.slice(0, offset);
     let rightText = text.slice(offset);
     const left = shallowCopy(segment);
     const right = shallowCopy(segment);
     const joinsWithoutSpace = splitJoinsWithoutSpace(leftText, rightText);
-    if (this.manager.isSpeakerTextView) {
+    if (this.editor.isSpeakerTextView) {
       leftText = withZeroWidthPrefix(leftText);
       rightText = withZeroWidthPrefix(rightText);
     } else {
@@ -129,33 +149,33 @@ export class TranscriptCaretEditing {
       right._tagIds = atEnd ? [] : [...segment._tagIds];
     }
     segment.replaceWith(left, right);
-    if (this.manager.currentPlayingSegment === segment) this.manager.currentPlayingSegment = left;
-    if (this.manager.lastPlayedSegment === segment) this.manager.lastPlayedSegment = left;
-    this.manager.assignSegmentId(left);
-    this.manager.assignSegmentId(right);
-    bindPopup(this.manager, [left, right]);
-    this.manager.refreshSegmentCaches(left);
-    this.manager.refreshSegmentCaches(right);
-    this.manager.refreshSpeakerLabelGrouping();
-    nextFrame(() => this.manager.focusSegmentStart(right));
-    this.manager.markAsModified();
+    if (this.editor.currentPlayingSegment === segment) this.editor.currentPlayingSegment = left;
+    if (this.editor.lastPlayedSegment === segment) this.editor.lastPlayedSegment = left;
+    this.editor.assignSegmentId(left);
+    this.editor.assignSegmentId(right);
+    bindPopup(this.editor, [left, right]);
+    this.editor.refreshSegmentCaches(left);
+    this.editor.refreshSegmentCaches(right);
+    this.editor.refreshSpeakerLabelGrouping();
+    nextFrame(() => this.focusSegmentStart(right));
+    this.editor.markAsModified();
     return true;
   }
 
   mergeSegmentWithPreviousAtCursor(): boolean {
     const current = currentRange();
     if (!current || !current.range.collapsed) return false;
-    const segment = this.manager.findSegmentFromNode(current.range.startContainer) as SegmentElement | null;
+    const segment = this.editor.findSegmentFromNode(current.range.startContainer) as SegmentElement | null;
     if (!segment) return false;
     const text = segmentText(segment);
     if (text === '') return false;
-    const info = this.manager.getSegmentCursorInfo(segment, current.range);
+    const info = this.editor.getSegmentCursorInfo(segment, current.range);
     if (!info) return false;
-    const atStart = info.offset === 0 || (this.manager.isSpeakerTextView && info.offset === 1 && text.startsWith(ZERO_WIDTH));
+    const atStart = info.offset === 0 || (this.editor.isSpeakerTextView && info.offset === 1 && text.startsWith(ZERO_WIDTH));
     if (!atStart) return false;
     const previous = segment.previousElementSibling as SegmentElement | null;
     if (!previous || !previous.classList.contains('transcript-segment')) return false;
-    this.manager.ensureUndoManager()?.captureSnapshot({ reason: 'merge-segments' });
+    this.editor.ensureUndoManager()?.captureSnapshot({ reason: 'merge-segments' });
     const span = mergeTimes(readTime(previous.getAttribute('data-time')), readTime(previous.getAttribute('data-end-time')),
       readTime(segment.getAttribute('data-end-time')));
     if (!span) return false;
@@ -169,11 +189,11 @@ export class TranscriptCaretEditing {
     const joinAt = previousText.length + separator.length;
     const merged = shallowCopy(previous);
     let mergedText = previousText + separator + ownText;
-    if (this.manager.isSpeakerTextView) mergedText = withZeroWidthPrefix(mergedText);
+    if (this.editor.isSpeakerTextView) mergedText = withZeroWidthPrefix(mergedText);
     merged.append(document.createTextNode(mergedText));
     setTimes(merged, span.start, span.end);
     if (speaker !== null) merged.setAttribute('data-speaker', speaker);
-    this.manager.assignSegmentId(merged);
+    this.editor.assignSegmentId(merged);
     if (Array.isArray(previous._tagIds) || Array.isArray(segment._tagIds)) {
       merged._tagIds = [...(previous._tagIds ?? []), ...(segment._tagIds ?? [])];
     }
@@ -183,20 +203,20 @@ export class TranscriptCaretEditing {
     previous.replaceWith(merged);
     segment.remove();
     for (const field of ['currentPlayingSegment', 'lastPlayedSegment'] as const) {
-      if (this.manager[field] === previous || this.manager[field] === segment) this.manager[field] = merged;
+      if (this.editor[field] === previous || this.editor[field] === segment) this.editor[field] = merged;
     }
-    bindPopup(this.manager, [merged]);
-    this.manager.refreshSegmentCaches(merged);
+    bindPopup(this.editor, [merged]);
+    this.editor.refreshSegmentCaches(merged);
     nextFrame(() => {
-      if (!merged.isConnected || !this.manager.isTranscriptionEditorActive()) return;
+      if (!merged.isConnected || !this.editor.isTranscriptionEditorActive()) return;
       const selection = document.getSelection();
       const first = merged.firstChild;
       if (!selection || !first) return;
       const limit = first.nodeType === Node.TEXT_NODE ? (first as Text).length : first.childNodes.length;
-      selection.collapse(first, Math.min(joinAt + (this.manager.isSpeakerTextView && !previousText.startsWith(ZERO_WIDTH) ? 1 : 0), limit));
+      selection.collapse(first, Math.min(joinAt + (this.editor.isSpeakerTextView && !previousText.startsWith(ZERO_WIDTH) ? 1 : 0), limit));
     });
-    this.manager.refreshSpeakerLabelGrouping();
-    this.manager.markAsModified();
+    this.editor.refreshSpeakerLabelGrouping();
+    this.editor.markAsModified();
     return true;
   }
 
@@ -208,18 +228,18 @@ export class TranscriptCaretEditing {
   mergeSegmentWithNextAtCursor(): boolean {
     const current = currentRange();
     if (!current || !current.range.collapsed) return false;
-    const segment = this.manager.findSegmentFromNode(current.range.startContainer);
+    const segment = this.editor.findSegmentFromNode(current.range.startContainer);
     if (!segment) return false;
-    const info = this.manager.getSegmentCursorInfo(segment, current.range);
+    const info = this.editor.getSegmentCursorInfo(segment, current.range);
     if (!info || info.offset < segmentText(segment).length) return false;
     const next = segment.nextElementSibling;
     if (!(next instanceof HTMLElement) || !next.classList.contains('transcript-segment')) return true;
     const nextText = segmentText(next);
     if (stripZeroWidthPrefix(nextText) === '') {
-      this.manager.ensureUndoManager()?.captureSnapshot({ reason: 'merge-segments' });
+      this.editor.ensureUndoManager()?.captureSnapshot({ reason: 'merge-segments' });
       next.remove();
-      this.manager.refreshSpeakerLabelGrouping();
-      this.manager.markAsModified();
+      this.editor.refreshSpeakerLabelGrouping();
+      this.editor.markAsModified();
       return true;
     }
     const first = Array.from(next.childNodes).find((node): node is Text => node instanceof Text);
@@ -232,7 +252,7 @@ export class TranscriptCaretEditing {
   }
 
   focusSegmentStart(segment: Element | null | undefined): void {
-    if (!segment || !segment.isConnected || !this.manager.isTranscriptionEditorActive()) return;
+    if (!segment || !segment.isConnected || !this.editor.isTranscriptionEditorActive()) return;
     const selection = document.getSelection();
     if (!selection) return;
     segment.normalize();
@@ -245,7 +265,7 @@ export class TranscriptCaretEditing {
     segment.normalize();
     const first = segment.firstChild ?? segment;
     const text = first.nodeType === Node.TEXT_NODE ? (first.nodeValue ?? '') : (first.textContent ?? '');
-    const from = this.manager.isSpeakerTextView && text.startsWith(ZERO_WIDTH) ? 1 : 0;
+    const from = this.editor.isSpeakerTextView && text.startsWith(ZERO_WIDTH) ? 1 : 0;
     const length = first.nodeType === Node.TEXT_NODE ? text.length : first.childNodes.length;
     selection.setBaseAndExtent(first, from, first, length);
   }

@@ -11,7 +11,8 @@ import { downloadFile, notifyExportSuccess } from './transcript-download.js';
 import { runDocumentFileExport } from '../core/document-export.js';
 import { importTranscriptFile as runImport } from './transcript-import-action.js';
 import type { PageServices } from '../core/page-services.js';
-import type { TranscriptionManager } from './transcription-manager.js';
+import type { RenderOptions } from './transcript-segments.js';
+import type { TranscriptUndoManager } from './transcript-undo-manager.js';
 
 export const EXPORT_MODAL_ID = 'transcription-export-modal';
 export const IMPORT_MODAL_ID = 'transcription-import-modal';
@@ -247,18 +248,28 @@ export async function initTranscriptDialogs(services: TranscriptDialogServices):
 /** The page's managers that TranscriptImportStep uses. */
 export type TranscriptImportStepServices = Pick<PageServices, 'audioManager' | 'uiManager'>;
 
+/** What TranscriptImportStep asks of the transcript editor. */
+export interface TranscriptImportPort {
+  ensureUndoManager(editor?: HTMLElement | null): TranscriptUndoManager | null;
+  isTranscriptionEditingLocked(): boolean;
+  markAsModified(): void;
+  notifyTranscriptionLocked(): void;
+  renderSegmentsIntoEditor(segments: unknown, options?: RenderOptions): void;
+  updateSaveState(): void;
+}
+
 export class TranscriptImportStep {
-  constructor(private readonly manager: TranscriptionManager, private readonly services: TranscriptImportStepServices) {}
+  constructor(private readonly editor: TranscriptImportPort, private readonly services: TranscriptImportStepServices) {}
 
   importTranscriptFile(file: File | null | undefined): Promise<void> {
     return runImport(file, {
-      isTranscriptionEditingLocked: () => this.manager.isTranscriptionEditingLocked(),
-      notifyTranscriptionLocked: () => this.manager.notifyTranscriptionLocked(),
+      isTranscriptionEditingLocked: () => this.editor.isTranscriptionEditingLocked(),
+      notifyTranscriptionLocked: () => this.editor.notifyTranscriptionLocked(),
       currentAudioFile: () => this.services.audioManager?.currentAudioFile,
-      captureForcedSnapshot: () => { this.manager.ensureUndoManager()?.captureSnapshot({ force: true, reason: 'import' }); },
-      renderSegmentsIntoEditor: (segments: TranscriptSegment[]) => this.manager.renderSegmentsIntoEditor(segments),
-      markAsModified: () => this.manager.markAsModified(),
-      updateSaveState: () => this.manager.updateSaveState(),
+      captureForcedSnapshot: () => { this.editor.ensureUndoManager()?.captureSnapshot({ force: true, reason: 'import' }); },
+      renderSegmentsIntoEditor: (segments: TranscriptSegment[]) => this.editor.renderSegmentsIntoEditor(segments),
+      markAsModified: () => this.editor.markAsModified(),
+      updateSaveState: () => this.editor.updateSaveState(),
       showToast: (message, kind) => this.services.uiManager?.showToast(message, kind),
       logError: (...parts) => console.error(...parts),
     });

@@ -4,7 +4,8 @@
 import { APP_CONSTANTS } from '../core/constants.js';
 import { silentWarn } from '../core/helpers.js';
 import type { PageServices } from '../core/page-services.js';
-import type { TranscriptionManager } from './transcription-manager.js';
+import type { ItemRunStatusPort } from '../transcription/transcript-editor-port.js';
+import type { SegmentPopup } from './transcript-editor-types.js';
 
 export const LOCKED_NOTICE = 'Processing in progress. Editing is disabled until it completes.';
 
@@ -29,8 +30,19 @@ export function isEditingKey(event: KeyLike): boolean {
 /** The page's managers that TranscriptEditorLock uses. */
 export type TranscriptEditorLockServices = Pick<PageServices, 'audioManager' | 'uiManager'>;
 
+/** What TranscriptEditorLock asks of the transcript editor. */
+export interface TranscriptEditorLockPort {
+  editorElement(): HTMLElement | null;
+  isCurrentFileTranscribing(): boolean;
+  isSpeakerProcessing: boolean;
+  isTranscriptionEditingLocked(): boolean;
+  lastTranscriptionLockNoticeTs: number;
+  transcriptSegmentEditor: SegmentPopup | null;
+  readonly transcriptionQueue: ItemRunStatusPort;
+}
+
 export class TranscriptEditorLock {
-  constructor(private readonly manager: TranscriptionManager, private readonly services: TranscriptEditorLockServices) {}
+  constructor(private readonly editor: TranscriptEditorLockPort, private readonly services: TranscriptEditorLockServices) {}
 
   isCurrentFileTranscribing(): boolean {
     const open = this.services.audioManager?.currentAudioFile;
@@ -38,31 +50,31 @@ export class TranscriptEditorLock {
     const id = String(open.id);
     const projectId = String(open.projectId ?? '');
     // Item ids repeat across projects (an imported project keeps its ids), so the project must match too.
-    const runProject = this.manager.transcriptionProgressProjectId;
-    if (this.manager.transcriptionProgressAudioId !== null && String(this.manager.transcriptionProgressAudioId) === id
+    const runProject = this.editor.transcriptionQueue.transcriptionProgressProjectId;
+    if (this.editor.transcriptionQueue.transcriptionProgressAudioId !== null && String(this.editor.transcriptionQueue.transcriptionProgressAudioId) === id
       && (runProject === null || runProject === undefined || String(runProject) === projectId)) return true;
-    return this.manager.queue.some((entry) => entry.status === 'processing' && String(entry.audioFile?.id) === id
+    return this.editor.transcriptionQueue.items.some((entry) => entry.status === 'processing' && String(entry.audioFile?.id) === id
       && String(entry.audioFile?.projectId ?? '') === projectId);
   }
 
   isTranscriptionEditingLocked(): boolean {
-    return this.manager.isSpeakerProcessing || this.manager.isCurrentFileTranscribing();
+    return this.editor.isSpeakerProcessing || this.editor.isCurrentFileTranscribing();
   }
 
   notifyTranscriptionLocked(): void {
     const now = Date.now();
-    if (now - this.manager.lastTranscriptionLockNoticeTs < APP_CONSTANTS.LOCK_NOTICE_THROTTLE_MS) return;
-    this.manager.lastTranscriptionLockNoticeTs = now;
+    if (now - this.editor.lastTranscriptionLockNoticeTs < APP_CONSTANTS.LOCK_NOTICE_THROTTLE_MS) return;
+    this.editor.lastTranscriptionLockNoticeTs = now;
     this.services.uiManager?.showInfo(LOCKED_NOTICE);
   }
 
   shouldBlockTranscriptionKey(event: KeyLike): boolean {
-    return this.manager.isTranscriptionEditingLocked() && isEditingKey(event);
+    return this.editor.isTranscriptionEditingLocked() && isEditingKey(event);
   }
 
   refreshEditorLockState(): void {
-    const locked = this.manager.isTranscriptionEditingLocked();
-    const editor = this.manager.editorElement();
+    const locked = this.editor.isTranscriptionEditingLocked();
+    const editor = this.editor.editorElement();
     if (editor) {
       editor.classList.toggle('transcription-locked', locked);
       if (locked) {
@@ -75,7 +87,7 @@ export class TranscriptEditorLock {
     }
     if (locked) {
       try {
-        this.manager.transcriptSegmentEditor?.hidePopup?.();
+        this.editor.transcriptSegmentEditor?.hidePopup?.();
       } catch (error) {
         silentWarn('TranscriptionManager', error);
       }

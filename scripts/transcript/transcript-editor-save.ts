@@ -8,10 +8,18 @@ import { JOIN_SPACE_ATTRIBUTE } from './transcript-export-dom.js';
 import { appendToFullText, readTime } from './transcript-segment-rules.js';
 import { isEdited, readStyle } from '../subtitles/subtitle-style.js';
 import type { PageServices } from '../core/page-services.js';
-import type { SegmentPopup, TranscriptionManager } from './transcription-manager.js';
+import type { SegmentPopup } from './transcript-editor-types.js';
+import type { SessionEditor } from '../editor/editor.js';
 import type { FileSystemManager } from '../project-store/file-system-manager.js';
 import { DamagedFileError, SaveConflictError } from '../project-store/stored-file-errors.js';
 import { CONFLICT_RELOADED, askConflictChoice, conflictCopyKept } from '../project-store/save-conflict.js';
+import type { ItemRunStatusPort } from '../transcription/transcript-editor-port.js';
+import type { WaveformManager } from '../waveform/waveform-manager.js';
+import type { WaveformSyncOptions } from './transcript-editor-types.js';
+import type { TranscriptModel } from './transcript-model.js';
+import type { RenderOptions } from './transcript-segments.js';
+import type { TranscriptUndoManager } from './transcript-undo-manager.js';
+import type { TranscriptView } from './transcript-view.js';
 
 const CONTEXT = 'TranscriptionManager';
 export const LOAD_FAILED_MESSAGE = 'Failed to load transcription for editing.';
@@ -84,27 +92,68 @@ function errorOf(error: unknown): Error {
 }
 
 /** Writes only the profiles onto the row as it is stored now, null included, so a reset reaches the disk. */
-async function saveSpeakerProfiles(manager: TranscriptionManager, store: FileSystemManager | undefined, item: AudioFileRecord): Promise<void> {
+async function saveSpeakerProfiles(editor: TranscriptSavingPort, store: FileSystemManager | undefined, item: AudioFileRecord): Promise<void> {
   if (!store) throw new Error('The project store is not ready.');
   const written = item.speakerEmbeddings ? JSON.parse(JSON.stringify(item.speakerEmbeddings)) as AudioFileRecord['speakerEmbeddings'] : null;
   await store.updateAudioFile(String(item.projectId), { id: String(item.id), speakerEmbeddings: written } as Partial<AudioFileRecord> & { id: string });
-  if (JSON.stringify(written) === JSON.stringify(item.speakerEmbeddings ?? null)) manager.speakerMetadataDirty = false;
+  if (JSON.stringify(written) === JSON.stringify(item.speakerEmbeddings ?? null)) editor.speakerMetadataDirty = false;
 }
 
 /** The page's managers that TranscriptSaving uses. */
 export type TranscriptSavingServices = Pick<PageServices, 'audioManager' | 'dbManager' | 'editorSession' | 'editorWorkspace' | 'uiManager'>;
 
+/** What TranscriptSaving asks of the transcript editor. */
+export interface TranscriptSavingPort extends SessionEditor {
+  AUTO_SAVE_DELAY_MS: number;
+  readonly allSegments: TranscriptSegment[];
+  applyWaveformSettingsFromConfig(): void;
+  attachTranscriptClickHandlers(): void;
+  autoSaveTimer: ReturnType<typeof setTimeout> | null;
+  clearAutoSaveTimer(): void;
+  createSegmentPopup(): SegmentPopup | null;
+  currentPlayingSegment: HTMLElement | null;
+  editorElement(): HTMLElement | null;
+  ensureTranscriptSegmentEditor(): SegmentPopup | null;
+  hasUnsavedChanges: boolean;
+  initializeSearch(): void;
+  isCurrentFileTranscribing(): boolean;
+  isLoadingTranscription: boolean;
+  isSavingTranscription: boolean;
+  jumpButton: HTMLElement | null;
+  markAsSaved(): void;
+  readonly model: TranscriptModel;
+  pendingAutoSave: boolean;
+  renderSegmentsIntoEditor(segments: unknown, options?: RenderOptions): void;
+  resetUndoHistory(): void;
+  saveError: unknown;
+  saveTranscription(): Promise<void>;
+  scheduleAutoSave(): void;
+  searchInitialized: boolean;
+  setupWaveformObserver(): void;
+  speakerMetadataDirty?: boolean;
+  syncWaveformFromEditor(options?: WaveformSyncOptions): void;
+  transcriptSegmentEditor: SegmentPopup | null;
+  readonly transcriptionQueue: ItemRunStatusPort;
+  transcriptionSavePromise?: Promise<void> | null;
+  transcriptionUndoManager: TranscriptUndoManager | null;
+  updateSaveState(): void;
+  readonly view: TranscriptView;
+  readonly waveformManager: WaveformManager;
+  waveformSourceBuffer: ArrayBuffer | null;
+  waveformSourceUrl: string | null;
+}
+
 export class TranscriptSaving {
   /** The damaged transcript file that the open item could not show; nothing is saved over it. */
   private damaged: DamagedFileError | null = null;
 
-  constructor(private readonly manager: TranscriptionManager, private readonly services: TranscriptSavingServices) {}
+  constructor(private readonly editor: TranscriptSavingPort, private readonly services: TranscriptSavingServices) {}
 
   async loadTranscription(projectId: string, itemId: string): Promise<void> {
     try {
-      this.manager.isLoadingTranscription = true;
-      this.manager.hideTranscriptionProgressBar();
-      this.manager.hideDiarizationProgressBar();
+      this.editor.isLoadingTranscription = true;
+      this.editor.transcriptionQueue.hideTranscriptionProgressBar();
+      this.editor.transcriptionQueue.hideDiarizationProgressBar();
       const store = this.services.dbManager;
       if (!store) throw new Error('The project store is not ready.');
       let record = null;
@@ -117,118 +166,118 @@ export class TranscriptSaving {
         this.damaged = error;
       }
       const segments = record && Array.isArray(record.segments) ? record.segments : [];
-      this.manager.renderSegmentsIntoEditor(segments);
-      this.manager.isLoadingTranscription = false;
-      this.manager.hasUnsavedChanges = false;
-      this.manager.updateSaveState();
-      this.manager.liveUpdatePausedNotified = false;
-      this.manager.attachTranscriptClickHandlers();
+      this.editor.renderSegmentsIntoEditor(segments);
+      this.editor.isLoadingTranscription = false;
+      this.editor.hasUnsavedChanges = false;
+      this.editor.updateSaveState();
+      this.editor.transcriptionQueue.liveUpdatePausedNotified = false;
+      this.editor.attachTranscriptClickHandlers();
       // After the view has put its prefixes on or off, so the first step is the transcript as shown.
-      this.manager.resetUndoHistory();
-      if (!this.manager.searchInitialized) this.manager.initializeSearch?.();
+      this.editor.resetUndoHistory();
+      if (!this.editor.searchInitialized) this.editor.initializeSearch?.();
       document.getElementById('content')?.scrollTo({ top: 0 });
-      this.manager.ensureTranscriptSegmentEditor();
-      this.manager.applyWaveformSettingsFromConfig();
-      this.manager.setupWaveformObserver?.();
-      this.manager.syncWaveformFromEditor?.({ immediate: true });
-      this.manager.syncTranscriptionProgressState(projectId, itemId);
+      this.editor.ensureTranscriptSegmentEditor();
+      this.editor.applyWaveformSettingsFromConfig();
+      this.editor.setupWaveformObserver?.();
+      this.editor.syncWaveformFromEditor?.({ immediate: true });
+      this.editor.transcriptionQueue.syncTranscriptionProgressState(projectId, itemId);
       const current = this.services.audioManager?.currentAudioFile;
-      if (current && this.manager.isCurrentFileTranscribing()) this.manager.ensureLiveTranscriptionUI(current);
+      if (current && this.editor.isCurrentFileTranscribing()) this.editor.transcriptionQueue.ensureLiveTranscriptionUI(current);
       const opened = current && idText(current.id) === itemId && idText(current.projectId) === projectId ? current : null;
-      this.manager.liveView.showUnfinishedNotice(projectId, itemId, opened?.transcriptionStatus);
-      this.services.editorSession?.setActive('transcription', this.manager);
-      this.manager.updateSaveState();
+      this.editor.transcriptionQueue.showUnfinishedNotice(projectId, itemId, opened?.transcriptionStatus);
+      this.services.editorSession?.setActive('transcription', this.editor);
+      this.editor.updateSaveState();
     } catch (error) {
       console.error('Failed to load transcription:', error);
       this.services.uiManager?.showError(LOAD_FAILED_MESSAGE);
-      this.manager.isLoadingTranscription = false;
+      this.editor.isLoadingTranscription = false;
     }
   }
 
   markAsModified(): void {
-    if (this.manager.isLoadingTranscription) return;
-    this.manager.saveError = null;
-    this.manager.hasUnsavedChanges = true;
-    if (this.manager.isSavingTranscription) this.manager.pendingAutoSave = true;
-    this.manager.updateSaveState();
-    this.manager.scheduleAutoSave();
+    if (this.editor.isLoadingTranscription) return;
+    this.editor.saveError = null;
+    this.editor.hasUnsavedChanges = true;
+    if (this.editor.isSavingTranscription) this.editor.pendingAutoSave = true;
+    this.editor.updateSaveState();
+    this.editor.scheduleAutoSave();
   }
 
   scheduleAutoSave(): void {
-    if (this.manager.isLoadingTranscription) return;
-    if (this.manager.autoSaveTimer !== null) clearTimeout(this.manager.autoSaveTimer);
-    this.manager.autoSaveTimer = setTimeout(() => {
-      this.manager.autoSaveTimer = null;
-      this.manager.triggerAutoSave().catch((error: unknown) => console.warn('Auto-save failed:', error));
-    }, this.manager.AUTO_SAVE_DELAY_MS);
+    if (this.editor.isLoadingTranscription) return;
+    if (this.editor.autoSaveTimer !== null) clearTimeout(this.editor.autoSaveTimer);
+    this.editor.autoSaveTimer = setTimeout(() => {
+      this.editor.autoSaveTimer = null;
+      this.triggerAutoSave().catch((error: unknown) => console.warn('Auto-save failed:', error));
+    }, this.editor.AUTO_SAVE_DELAY_MS);
   }
 
   async triggerAutoSave(): Promise<void> {
-    if (this.manager.isLoadingTranscription || !this.manager.hasUnsavedChanges) return;
-    if (this.manager.isSavingTranscription) {
-      this.manager.pendingAutoSave = true;
+    if (this.editor.isLoadingTranscription || !this.editor.hasUnsavedChanges) return;
+    if (this.editor.isSavingTranscription) {
+      this.editor.pendingAutoSave = true;
       return;
     }
-    this.manager.pendingAutoSave = false;
+    this.editor.pendingAutoSave = false;
     try {
-      await this.manager.saveTranscription();
+      await this.editor.saveTranscription();
     } finally {
-      if (this.manager.pendingAutoSave) {
-        this.manager.pendingAutoSave = false;
-        this.manager.scheduleAutoSave();
+      if (this.editor.pendingAutoSave) {
+        this.editor.pendingAutoSave = false;
+        this.editor.scheduleAutoSave();
       }
     }
   }
 
   async saveTranscription(): Promise<void> {
     for (;;) {
-      const running = this.manager.transcriptionSavePromise;
+      const running = this.editor.transcriptionSavePromise;
       if (running) {
         await running;
-        if (!this.manager.hasUnsavedChanges) return;
+        if (!this.editor.hasUnsavedChanges) return;
         continue;
       }
-      const save = this.manager.persistTranscription();
-      this.manager.transcriptionSavePromise = save;
+      const save = this.persistTranscription();
+      this.editor.transcriptionSavePromise = save;
       try {
         await save;
       } finally {
-        if (this.manager.transcriptionSavePromise === save) this.manager.transcriptionSavePromise = null;
+        if (this.editor.transcriptionSavePromise === save) this.editor.transcriptionSavePromise = null;
       }
       return;
     }
   }
 
   async persistTranscription(): Promise<void> {
-    const editor = this.manager.editorElement();
+    const editor = this.editor.editorElement();
     if (!editor) throw new Error(NO_EDITOR_ERROR);
     const item = this.services.audioManager?.currentAudioFile;
     if (!item || !item.id || !item.projectId) throw new Error(NO_ITEM_ERROR);
-    this.manager.isSavingTranscription = true;
+    this.editor.isSavingTranscription = true;
     try {
       // One pass before the first wait: anything typed from here on sets `pendingAutoSave` and is the next save's.
-      const { segments, fullText } = transcriptFromSegments(this.manager.allSegments);
-      if (this.manager.speakerMetadataDirty) await saveSpeakerProfiles(this.manager, this.services.dbManager, item);
+      const { segments, fullText } = transcriptFromSegments(this.editor.allSegments);
+      if (this.editor.speakerMetadataDirty) await saveSpeakerProfiles(this.editor, this.services.dbManager, item);
       const store = this.services.dbManager;
       if (!store) throw new Error('The project store is not ready.');
       if (this.damaged) throw this.damaged;
       await store.saveTranscription(String(item.projectId), String(item.id), { segments, fullText, language: item.language }, { opened: true });
-      if (this.manager.pendingAutoSave) this.manager.updateSaveState();
-      else this.manager.markAsSaved();
+      if (this.editor.pendingAutoSave) this.editor.updateSaveState();
+      else this.editor.markAsSaved();
     } catch (error) {
       if (error instanceof SaveConflictError) {
         await this.settleConflict(item, readTranscriptFromEditor(editor));
         return;
       }
-      this.manager.saveError = errorOf(error);
-      this.manager.updateSaveState();
+      this.editor.saveError = errorOf(error);
+      this.editor.updateSaveState();
       this.services.uiManager?.showError(error instanceof DamagedFileError ? error.message : SAVE_FAILED_MESSAGE);
       throw error;
     } finally {
-      this.manager.isSavingTranscription = false;
-      if (this.manager.pendingAutoSave) {
-        this.manager.pendingAutoSave = false;
-        this.manager.scheduleAutoSave();
+      this.editor.isSavingTranscription = false;
+      if (this.editor.pendingAutoSave) {
+        this.editor.pendingAutoSave = false;
+        this.editor.scheduleAutoSave();
       }
     }
   }
@@ -245,48 +294,51 @@ export class TranscriptSaving {
         notice = conflictCopyKept(`${name} in the item's folder`);
       } catch (error) {
         // Without its copy this window's version must stay on screen, unsaved, for the user to keep by hand.
-        this.manager.saveError = errorOf(error);
-        this.manager.updateSaveState();
+        this.editor.saveError = errorOf(error);
+        this.editor.updateSaveState();
         this.services.uiManager?.showError(errorOf(error).message);
         return;
       }
     }
-    this.manager.pendingAutoSave = false;
-    this.manager.clearAutoSaveTimer();
+    this.editor.pendingAutoSave = false;
+    this.editor.clearAutoSaveTimer();
     await this.loadTranscription(projectId, itemId);
     this.services.uiManager?.showWarning(notice);
   }
 
   markAsSaved(): void {
-    this.manager.saveError = null;
-    this.manager.hasUnsavedChanges = false;
-    this.manager.updateSaveState();
-    this.manager.liveUpdatePausedNotified = false;
-    this.manager.clearAutoSaveTimer();
+    this.editor.saveError = null;
+    this.editor.hasUnsavedChanges = false;
+    this.editor.updateSaveState();
+    this.editor.transcriptionQueue.liveUpdatePausedNotified = false;
+    this.editor.clearAutoSaveTimer();
   }
 
   updateSaveState(): void {
-    this.services.editorWorkspace?.updateSaveState(this.manager);
+    this.services.editorWorkspace?.updateSaveState(this.editor);
   }
 
   clearAutoSaveTimer(): void {
-    if (this.manager.autoSaveTimer !== null) clearTimeout(this.manager.autoSaveTimer);
-    this.manager.autoSaveTimer = null;
+    if (this.editor.autoSaveTimer !== null) clearTimeout(this.editor.autoSaveTimer);
+    this.editor.autoSaveTimer = null;
   }
 
   checkForUnsavedChanges(): boolean {
-    return this.manager.hasUnsavedChanges;
+    return this.editor.hasUnsavedChanges;
   }
 
   async flushPendingSave(): Promise<void> {
-    this.manager.clearAutoSaveTimer();
-    if (this.manager.transcriptionSavePromise) await this.manager.transcriptionSavePromise;
-    while (this.manager.hasUnsavedChanges) await this.manager.saveTranscription();
+    this.editor.clearAutoSaveTimer();
+    if (this.editor.transcriptionSavePromise) await this.editor.transcriptionSavePromise;
+    while (this.editor.hasUnsavedChanges) await this.editor.saveTranscription();
   }
 
   unloadAudio(): void {
-    this.manager.transcriptionUndoManager?.resetHistory({ captureInitial: false });
-    this.manager.clearAutoSaveTimer();
+    this.editor.transcriptionUndoManager?.resetHistory({ captureInitial: false });
+    // The element goes to the next editor: the transcript stops reading it and keeps no stale segments.
+    this.editor.view.detach();
+    this.editor.model.replace([]);
+    this.editor.clearAutoSaveTimer();
     const media = ['audio', 'video'].map((id) => document.getElementById(id)).filter((el): el is HTMLMediaElement => el instanceof HTMLMediaElement);
     for (const element of media) {
       try {
@@ -306,14 +358,14 @@ export class TranscriptSaving {
         silentWarn(CONTEXT, error);
       }
     }
-    this.manager.currentPlayingSegment?.classList.remove('playing');
-    this.manager.currentPlayingSegment = null;
-    this.manager.jumpButton?.classList.add('hidden');
-    this.manager.hideTranscriptionProgressBar();
-    this.manager.hideDiarizationProgressBar();
-    const waveform = this.manager.waveformManager;
-    this.manager.waveformSourceBuffer = null;
-    this.manager.waveformSourceUrl = null;
+    this.editor.currentPlayingSegment?.classList.remove('playing');
+    this.editor.currentPlayingSegment = null;
+    this.editor.jumpButton?.classList.add('hidden');
+    this.editor.transcriptionQueue.hideTranscriptionProgressBar();
+    this.editor.transcriptionQueue.hideDiarizationProgressBar();
+    const waveform = this.editor.waveformManager;
+    this.editor.waveformSourceBuffer = null;
+    this.editor.waveformSourceUrl = null;
     try {
       waveform.clear?.();
       waveform.setSourceUrl?.(null);
@@ -321,19 +373,19 @@ export class TranscriptSaving {
       silentWarn(CONTEXT, error);
     }
     try {
-      this.manager.waveformManager.teardownWaveformWorker();
+      this.editor.waveformManager.teardownWaveformWorker();
     } catch (error) {
       silentWarn(CONTEXT, error);
     }
   }
 
   ensureTranscriptSegmentEditor(): SegmentPopup | null {
-    const popup = this.manager.transcriptSegmentEditor;
+    const popup = this.editor.transcriptSegmentEditor;
     if (popup) {
       popup.refreshSegmentBindings?.();
       return popup;
     }
-    this.manager.transcriptSegmentEditor = this.manager.createSegmentPopup();
-    return this.manager.transcriptSegmentEditor;
+    this.editor.transcriptSegmentEditor = this.editor.createSegmentPopup();
+    return this.editor.transcriptSegmentEditor;
   }
 }

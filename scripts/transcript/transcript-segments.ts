@@ -8,7 +8,11 @@ import { parseTagList } from './transcript-segment-rules.js';
 import { safeColor } from '../core/tag-tree.js';
 import { serializeStyle } from '../subtitles/subtitle-style.js';
 import type { PageServices } from '../core/page-services.js';
-import type { TranscriptionManager } from './transcription-manager.js';
+import type { SearchRunOptions } from '../search/editor-search-form.js';
+import type { SegmentPopup, WaveformSyncOptions } from './transcript-editor-types.js';
+import type { TranscriptModel } from './transcript-model.js';
+import type { TranscriptView } from './transcript-view.js';
+import type { PlayingOptions } from './transcription-playback.js';
 
 const CONTEXT = 'TranscriptionManager';
 export const EMPTY_EDITOR_PLACEHOLDER = 'No transcription available. Process the audio file first.';
@@ -76,12 +80,39 @@ function decimalOr(value: unknown, fallback: number): number {
 /** The page's managers that TranscriptSegments uses. */
 export type TranscriptSegmentsServices = Pick<PageServices, 'tagManager'>;
 
+/** What TranscriptSegments asks of the transcript editor. */
+export interface TranscriptSegmentsPort {
+  buildSearchIndex(): void;
+  createTranscriptSegmentElement(segment: Partial<TranscriptSegment>): SegmentElement;
+  currentPlayingSegment: HTMLElement | null;
+  currentSearchTerm: string;
+  editorElement(): HTMLElement | null;
+  ensureSegmentElementId(element: HTMLElement | null | undefined): string | null;
+  getActiveMediaElement(): HTMLMediaElement | null;
+  getAllSegments(): HTMLElement[];
+  isLoadingTranscription: boolean;
+  jumpButton: HTMLElement | null;
+  markAsModified(): void;
+  readonly model: TranscriptModel;
+  performSearch(options?: SearchRunOptions): void;
+  refreshSegmentCaches(segment: HTMLElement | null | undefined): void;
+  refreshSpeakerLabelGrouping(): void;
+  renderSegmentTags(segment: HTMLElement | null | undefined): void;
+  syncWaveformFromEditor(options?: WaveformSyncOptions): void;
+  transcriptSegmentEditor: SegmentPopup | null;
+  updateEditorWithSegments(segments: unknown, options?: RenderOptions): void;
+  updatePlayingSegment(time: number, options?: PlayingOptions): void;
+  updateSearchResultsInfo(matchCount: number, totalVisible: number, isReset?: boolean): void;
+  updateTranscriptSegmentElement(element: HTMLElement | null | undefined, segment: Partial<TranscriptSegment> | null | undefined): void;
+  readonly view: TranscriptView;
+}
+
 export class TranscriptSegments {
-  constructor(private readonly manager: TranscriptionManager, private readonly services: TranscriptSegmentsServices) {}
+  constructor(private readonly editor: TranscriptSegmentsPort, private readonly services: TranscriptSegmentsServices) {}
 
   assignSegmentId(element: HTMLElement | null | undefined): string | null {
     if (!element) return null;
-    const id = this.manager.model.newId();
+    const id = this.editor.model.newId();
     element.setAttribute('data-segment-id', id);
     return id;
   }
@@ -89,11 +120,11 @@ export class TranscriptSegments {
   ensureSegmentElementId(element: HTMLElement | null | undefined): string | null {
     if (!element) return null;
     const existing = element.getAttribute('data-segment-id');
-    return existing ? existing : this.manager.assignSegmentId(element);
+    return existing ? existing : this.assignSegmentId(element);
   }
 
   ensureSegmentIdsInEditor(): void {
-    for (const segment of this.manager.getAllSegments()) this.manager.ensureSegmentElementId(segment);
+    for (const segment of this.editor.getAllSegments()) this.editor.ensureSegmentElementId(segment);
   }
 
   findSegmentById(id: string | null | undefined): HTMLElement | null {
@@ -107,7 +138,7 @@ export class TranscriptSegments {
   createTranscriptSegmentElement(segment: Partial<TranscriptSegment>): SegmentElement {
     const element = document.createElement('span') as SegmentElement;
     element.className = 'transcript-segment';
-    this.manager.assignSegmentId(element);
+    this.assignSegmentId(element);
     const start = typeof segment.start === 'number' ? segment.start : 0;
     const end = typeof segment.end === 'number' ? segment.end : start;
     element.setAttribute('data-time', start.toFixed(3));
@@ -122,13 +153,13 @@ export class TranscriptSegments {
     writeCaches(element, segment, text);
     element.setAttribute('pretty-time', formatPrettyTimestamp(start));
     element.setAttribute('pretty-end-time', formatPrettyTimestamp(end));
-    this.manager.renderSegmentTags(element);
+    this.editor.renderSegmentTags(element);
     return element;
   }
 
   updateTranscriptSegmentElement(element: HTMLElement | null | undefined, segment: Partial<TranscriptSegment> | null | undefined): void {
     if (!element || !segment) return;
-    this.manager.ensureSegmentElementId(element);
+    this.editor.ensureSegmentElementId(element);
     writeStyle(element, segment);
     const start = decimalOr(segment.start, 0);
     const endRead = decimalOr(segment.end, Number.NaN);
@@ -140,66 +171,66 @@ export class TranscriptSegments {
     const text = typeof segment.text === 'string' ? segment.text : '';
     element.replaceChildren(document.createTextNode(text));
     element.contentEditable = 'true';
-    this.manager.renderSegmentTags(element);
+    this.editor.renderSegmentTags(element);
     writeCaches(element, segment, text);
   }
 
   updateEditorWithSegments(segments: unknown, options: RenderOptions = {}): void {
-    const editor = this.manager.editorElement();
+    const editor = this.editor.editorElement();
     if (!editor) return;
     const list: Partial<TranscriptSegment>[] = Array.isArray(segments)
       ? segments.filter((entry): entry is Partial<TranscriptSegment> => typeof entry === 'object' && entry !== null) : [];
     const replace = options.replace === true;
     const preserveScroll = options.preserveScroll ?? !replace;
     const scrollTop = editor.scrollTop;
-    const wasLoading = this.manager.isLoadingTranscription;
-    this.manager.isLoadingTranscription = true;
-    this.manager.view.attach(editor);
+    const wasLoading = this.editor.isLoadingTranscription;
+    this.editor.isLoadingTranscription = true;
+    this.editor.view.attach(editor, { adopt: false });
     try {
       if (replace) editor.replaceChildren();
       if (list.length === 0) editor.setAttribute('data-placeholder', EMPTY_EDITOR_PLACEHOLDER);
       else editor.removeAttribute('data-placeholder');
       if (replace) {
         const fragment = document.createDocumentFragment();
-        for (const segment of list) fragment.append(this.manager.createTranscriptSegmentElement(segment));
+        for (const segment of list) fragment.append(this.editor.createTranscriptSegmentElement(segment));
         editor.append(fragment);
       } else {
-        const existing = this.manager.getAllSegments();
+        const existing = this.editor.getAllSegments();
         const shared = Math.min(existing.length, list.length);
-        for (let index = 0; index < shared; index += 1) this.manager.updateTranscriptSegmentElement(existing[index], list[index]);
+        for (let index = 0; index < shared; index += 1) this.editor.updateTranscriptSegmentElement(existing[index], list[index]);
         for (let index = existing.length - 1; index >= list.length; index -= 1) {
           const surplus = existing[index] as HTMLElement;
           if (surplus.parentElement === editor) surplus.remove();
         }
         const fragment = document.createDocumentFragment();
-        for (let index = existing.length; index < list.length; index += 1) fragment.append(this.manager.createTranscriptSegmentElement(list[index] as Partial<TranscriptSegment>));
+        for (let index = existing.length; index < list.length; index += 1) fragment.append(this.editor.createTranscriptSegmentElement(list[index] as Partial<TranscriptSegment>));
         editor.append(fragment);
       }
       editor.scrollTop = preserveScroll ? scrollTop : 0;
-      const rows = this.manager.getAllSegments();
-      this.manager.view.adoptRecords(rows.map((row, index) => [row, list[index] ?? {}] as const));
+      const rows = this.editor.getAllSegments();
+      this.editor.view.adoptRecords(rows.map((row, index) => [row, list[index] ?? {}] as const));
     } finally {
-      this.manager.isLoadingTranscription = wasLoading;
+      this.editor.isLoadingTranscription = wasLoading;
     }
-    this.manager.buildSearchIndex?.();
-    this.manager.ensureSegmentIdsInEditor();
-    this.manager.refreshSpeakerLabelGrouping();
-    this.manager.syncWaveformFromEditor?.({ immediate: true });
-    this.manager.transcriptSegmentEditor?.refreshSegmentBindings?.();
-    if (this.manager.currentSearchTerm) void this.manager.performSearch?.();
-    else this.manager.updateSearchResultsInfo?.(0, 0, true);
-    const media = this.manager.getActiveMediaElement();
+    this.editor.buildSearchIndex?.();
+    this.ensureSegmentIdsInEditor();
+    this.editor.refreshSpeakerLabelGrouping();
+    this.editor.syncWaveformFromEditor?.({ immediate: true });
+    this.editor.transcriptSegmentEditor?.refreshSegmentBindings?.();
+    if (this.editor.currentSearchTerm) void this.editor.performSearch?.();
+    else this.editor.updateSearchResultsInfo?.(0, 0, true);
+    const media = this.editor.getActiveMediaElement();
     if (media && typeof media.currentTime === 'number' && !media.paused) {
-      this.manager.updatePlayingSegment(media.currentTime);
+      this.editor.updatePlayingSegment(media.currentTime);
     } else {
-      this.manager.currentPlayingSegment?.classList.remove('playing');
-      this.manager.currentPlayingSegment = null;
-      this.manager.jumpButton?.classList.add('hidden');
+      this.editor.currentPlayingSegment?.classList.remove('playing');
+      this.editor.currentPlayingSegment = null;
+      this.editor.jumpButton?.classList.add('hidden');
     }
   }
 
   renderSegmentsIntoEditor(segments: unknown, options: RenderOptions = {}): void {
-    this.manager.updateEditorWithSegments(segments, { ...options, replace: true });
+    this.editor.updateEditorWithSegments(segments, { ...options, replace: true });
   }
 
   renderSegmentTags(segment: HTMLElement | null | undefined): void {
@@ -232,8 +263,8 @@ export class TranscriptSegments {
   refreshSegmentCaches(segment: HTMLElement | null | undefined): void {
     if (!segment) return;
     const element = segment as SegmentElement;
-    this.manager.renderSegmentTags(element);
-    this.manager.ensureSegmentElementId(element);
+    this.editor.renderSegmentTags(element);
+    this.editor.ensureSegmentElementId(element);
     try {
       element._lcText = (element.textContent ?? '').toLowerCase();
     } catch (error) {
@@ -249,7 +280,7 @@ export class TranscriptSegments {
    */
   removeTagIdsFromSegments(ids: readonly unknown[]): number {
     const removed = new Set(ids.map((id) => String(id)));
-    const editor = this.manager.editorElement();
+    const editor = this.editor.editorElement();
     if (!editor || removed.size === 0) return 0;
     let changed = 0;
     for (const element of Array.from(editor.querySelectorAll<HTMLElement>('.transcript-segment[data-tags]'))) {
@@ -258,11 +289,11 @@ export class TranscriptSegments {
       const kept = list.filter((id) => !removed.has(String(id)));
       if (kept.length === list.length) continue;
       writeTags(element, { tags: kept as TranscriptSegment['tags'] });
-      this.manager.renderSegmentTags(element);
-      this.manager.refreshSegmentCaches(element);
+      this.editor.renderSegmentTags(element);
+      this.editor.refreshSegmentCaches(element);
       changed++;
     }
-    if (changed > 0) this.manager.markAsModified();
+    if (changed > 0) this.editor.markAsModified();
     return changed;
   }
 }

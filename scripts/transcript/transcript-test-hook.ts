@@ -16,7 +16,7 @@ export function registerTranscriptTestHook(editor: TranscriptionManager): void {
     setEditingLock: (locked) => {
       const item = editor.services.audioManager.currentAudioFile;
       editor.transcriptionProgressAudioId = locked && item ? String(item.id) : null;
-      editor.transcriptionProgressProjectId = locked && item ? String(item.projectId) : null;
+      editor.transcriptionQueue.transcriptionProgressProjectId = locked && item ? String(item.projectId) : null;
       editor.refreshEditorLockState();
     },
   });

@@ -5,7 +5,9 @@ import { publishGlobal } from '../core/page-globals.js';
 import type { PageServices } from '../core/page-services.js';
 import { silentWarn } from '../core/helpers.js';
 import { TranscriptUndoManager } from './transcript-undo-manager.js';
-import type { TranscriptionManager } from './transcription-manager.js';
+import type { SegmentPopup } from './transcript-editor-types.js';
+import type { TranscriptModel } from './transcript-model.js';
+import type { TranscriptView } from './transcript-view.js';
 
 export interface TranscriptUndoContext {
   fileId: string;
@@ -26,11 +28,31 @@ function isEditableTarget(target: EventTarget | null): boolean {
 /** The page's managers that TranscriptUndoHistory uses. */
 export type TranscriptUndoHistoryServices = Pick<PageServices, 'audioManager' | 'editorSession' | 'editorWorkspace'>;
 
+/** What TranscriptUndoHistory asks of the transcript editor. */
+export interface TranscriptUndoHistoryPort {
+  editorElement(): HTMLElement | null;
+  ensureUndoManager(editor?: HTMLElement | null): TranscriptUndoManager | null;
+  getAllSegments(): HTMLElement[];
+  isSpeakerTextView: boolean;
+  isTranscriptionEditingLocked(): boolean;
+  isTranscriptionEditorActive(): boolean;
+  isTranscriptionViewActive(): boolean;
+  readonly lifetime: AbortController;
+  markAsModified(): void;
+  readonly model: TranscriptModel;
+  refreshSegmentCaches(segment: HTMLElement | null | undefined): void;
+  refreshSpeakerLabelGrouping(): void;
+  speakerMetadataDirty?: boolean;
+  transcriptSegmentEditor: SegmentPopup | null;
+  transcriptionUndoManager: TranscriptUndoManager | null;
+  readonly view: TranscriptView;
+}
+
 export class TranscriptUndoHistory {
   /** The page-wide undo keys, bound once for the page's life. */
   private keyHandler: ((event: KeyboardEvent) => void) | null = null;
 
-  constructor(private readonly manager: TranscriptionManager, private readonly services: TranscriptUndoHistoryServices) {}
+  constructor(private readonly editor: TranscriptUndoHistoryPort, private readonly services: TranscriptUndoHistoryServices) {}
 
   captureUndoContext(): TranscriptUndoContext | null {
     const item = this.services.audioManager?.currentAudioFile;
@@ -50,32 +72,31 @@ export class TranscriptUndoHistory {
     if (JSON.stringify(item.speakerEmbeddings ?? null) === JSON.stringify(stored.speakerEmbeddings ?? null)) return;
     if (stored.speakerEmbeddings === null) delete item.speakerEmbeddings;
     else item.speakerEmbeddings = deepCopy(stored.speakerEmbeddings) as typeof item.speakerEmbeddings;
-    this.manager.speakerMetadataDirty = true;
+    this.editor.speakerMetadataDirty = true;
   }
 
   ensureUndoManager(editor?: HTMLElement | null): TranscriptUndoManager | null {
-    const element = editor ?? this.manager.editorElement();
+    const element = editor ?? this.editor.editorElement();
     if (!element) return null;
-    this.manager.view.attach(element);
-    if (!this.manager.transcriptionUndoManager) {
+    if (!this.editor.transcriptionUndoManager) {
       const history = new TranscriptUndoManager({
-        model: this.manager.model,
-        view: this.manager.view,
-        editor: () => this.manager.editorElement(),
-        isLocked: () => this.services.editorSession?.getActive().type !== 'document' && this.manager.isTranscriptionEditingLocked(),
-        isTextView: () => this.manager.isSpeakerTextView,
-        captureContext: () => this.manager.captureUndoContext(),
-        restoreContext: (context) => this.manager.restoreUndoContext(context),
-        onRestored: () => this.manager.onEditorStateRestoredFromHistory(),
+        model: this.editor.model,
+        view: this.editor.view,
+        editor: () => this.editor.editorElement(),
+        isLocked: () => this.services.editorSession?.getActive().type !== 'document' && this.editor.isTranscriptionEditingLocked(),
+        isTextView: () => this.editor.isSpeakerTextView,
+        captureContext: () => this.captureUndoContext(),
+        restoreContext: (context) => this.restoreUndoContext(context),
+        onRestored: () => this.onEditorStateRestoredFromHistory(),
         raiseWorkspace: () => this.raiseWorkspace(),
         historyLimit: 30,
-      }, this.manager.lifetime.signal);
-      element.addEventListener('compositionend', () => history.handleCompositionEnd(), { signal: this.manager.lifetime.signal });
-      this.manager.transcriptionUndoManager = history;
+      }, this.editor.lifetime.signal);
+      element.addEventListener('compositionend', () => history.handleCompositionEnd(), { signal: this.editor.lifetime.signal });
+      this.editor.transcriptionUndoManager = history;
       // Published for the outside under the name the page gives it; nothing here reads it back.
       publishGlobal('transcriptionUndoManager', history);
     }
-    return this.manager.transcriptionUndoManager;
+    return this.editor.transcriptionUndoManager;
   }
 
   /** Brings the workspace to its content tab and marks its scroll memory, so that a later user scroll wins. */
@@ -91,29 +112,29 @@ export class TranscriptUndoHistory {
   }
 
   onEditorStateRestoredFromHistory(): void {
-    const editor = this.manager.editorElement();
+    const editor = this.editor.editorElement();
     editor?.normalize();
-    for (const segment of this.manager.getAllSegments()) this.manager.refreshSegmentCaches(segment);
-    this.manager.transcriptSegmentEditor?.refreshSegmentBindings?.();
-    this.manager.refreshSpeakerLabelGrouping();
-    this.manager.markAsModified();
+    for (const segment of this.editor.getAllSegments()) this.editor.refreshSegmentCaches(segment);
+    this.editor.transcriptSegmentEditor?.refreshSegmentBindings?.();
+    this.editor.refreshSpeakerLabelGrouping();
+    this.editor.markAsModified();
   }
 
   installGlobalUndoHandler(): void {
     if (this.keyHandler !== null) return;
     const handler = (event: KeyboardEvent): void => {
-      if (!this.manager.isTranscriptionViewActive() || event.defaultPrevented) return;
+      if (!this.editor.isTranscriptionViewActive() || event.defaultPrevented) return;
       if (document.querySelector('.modal.active') || document.querySelector('.time-editor-popup.show')) return;
-      if (!this.manager.isTranscriptionEditorActive()) return;
-      const undo = this.manager.ensureUndoManager();
+      if (!this.editor.isTranscriptionEditorActive()) return;
+      const undo = this.editor.ensureUndoManager();
       if (!undo) return;
-      const editor = this.manager.editorElement();
+      const editor = this.editor.editorElement();
       const target = event.target instanceof Node ? event.target : null;
       if (editor && target && editor.contains(target)) return;
       if (isEditableTarget(event.target)) return;
       if (undo.handleKeydown(event)) event.preventDefault();
     };
-    document.addEventListener('keydown', handler, { capture: true, signal: this.manager.lifetime.signal });
+    document.addEventListener('keydown', handler, { capture: true, signal: this.editor.lifetime.signal });
     this.keyHandler = handler;
   }
 }

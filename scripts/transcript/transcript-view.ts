@@ -63,14 +63,17 @@ export class TranscriptView {
 
   constructor(private readonly model: TranscriptModel, private readonly ports: TranscriptViewPorts) {}
 
-  /** Starts watching an editor element whose segments show the model as it is now. */
-  attach(editor: HTMLElement): void {
+  /**
+   * Starts watching an editor element; with `adopt`, its segments are read into the model now (the loader
+   * skips that, as it hands the records it draws to `adoptRecords`).
+   */
+  attach(editor: HTMLElement, options: { adopt?: boolean } = {}): void {
     if (this.editor === editor) return;
     this.observer?.disconnect();
     this.editor = editor;
     this.observer = new MutationObserver((records) => this.collect(records));
     this.observer.observe(editor, { subtree: true, childList: true, characterData: true, attributes: true });
-    this.adoptAll();
+    if (options.adopt !== false) this.adoptAll();
   }
 
   detach(): void {
@@ -175,7 +178,7 @@ export class TranscriptView {
     const list: ModelSegment[] = [];
     this.elements.clear();
     for (const child of Array.from(editor.children)) {
-      if (!isSegment(child)) continue;
+      if (!isSegment(child) || child.classList.contains('document-segment')) continue;
       let id = child.getAttribute('data-segment-id');
       if (!id || seen.has(id)) {
         id = this.ports.newId();

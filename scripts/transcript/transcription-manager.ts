@@ -5,8 +5,8 @@
 import { APP_CONSTANTS } from '../core/constants.js';
 import { escapeHtml, formatPrettyTimestamp } from '../core/helpers.js';
 import type { PageServices } from '../core/page-services.js';
-import type { AudioFileRecord, TranscriptRecord, TranscriptSegment } from '../core/records.js';
-import { WaveformManager, type WaveformSeekOptions, type WaveformSourceOptions } from '../waveform/waveform-manager.js';
+import type { AudioFileRecord, TranscriptSegment } from '../core/records.js';
+import { WaveformManager, type WaveformSourceOptions } from '../waveform/waveform-manager.js';
 import { TranscriptModel } from './transcript-model.js';
 import { TranscriptView } from './transcript-view.js';
 import { insertSegmentBeside } from './transcript-segment-insert.js';
@@ -14,20 +14,11 @@ import type { AttachmentInsertion, SegmentTarget, SessionEditor } from '../edito
 import { WAVEFORM_BUSY_MESSAGE } from './transcript-editor-save.js';
 import type { TranscriptUndoManager } from './transcript-undo-manager.js';
 import { SPEAKER_COLORS, collectSpeakers } from '../speakers/speaker-rules.js';
-import type { ChunkPlanEntry } from '../transcription/chunk-types.js';
-import type { RemainingTimeFields } from '../transcription/remaining-time.js';
-import type { AudioDecoder } from '../transcription/audio-decode.js';
-import { LARGE_FILE_THRESHOLD_BYTES } from '../transcription/audio-decode.js';
-import type { ProgressBarOptions } from '../transcription/transcription-queue-view.js';
 import type { KeyLike } from './transcript-editor-lock.js';
 import type { RenderOptions, SegmentElement } from './transcript-segments.js';
 import type { SegmentCursorInfo } from './transcript-caret-editing.js';
-import type { TranscriptUndoContext } from './transcript-undo-history.js';
 import type { CentreOptions, PlayingOptions, SegmentFocusOptions } from './transcription-playback.js';
 import type { TranscriptionResult } from '../transcription/chunk-types.js';
-import type { ProcessedAudio } from '../transcription/audio-decode.js';
-import type { ChunkLoopOptions } from '../transcription/transcription-run-chunks.js';
-import type { FileSystemManager } from '../project-store/file-system-manager.js';
 import { TranscriptPlayback } from './transcription-playback.js';
 import { TranscriptCaretEditing } from './transcript-caret-editing.js';
 import { TranscriptEditorLock } from './transcript-editor-lock.js';
@@ -38,12 +29,9 @@ import { TranscriptSaving } from './transcript-editor-save.js';
 import { TranscriptSegments } from './transcript-segments.js';
 import { TranscriptSpeakers } from '../speakers/speaker-manager.js';
 import { TranscriptWaveformLink } from '../waveform/transcription-waveform.js';
-import { TranscriptionLiveView } from '../transcription/transcription-live-view.js';
-import { TranscriptionQueue } from '../transcription/transcription-queue.js';
-import { TranscriptionQueueView } from '../transcription/transcription-queue-view.js';
-import { TranscriptionRun } from '../transcription/transcription-run.js';
-import { TranscriptionRunChunks } from '../transcription/transcription-run-chunks.js';
 import { TranscriptSearch } from './transcript-search.js';
+import { PageTranscriptionQueue } from '../transcription/page-transcription-queue.js';
+import type { LiveTranscriptPort } from '../transcription/transcript-editor-port.js';
 import { EditorSearchForm, type ResetOptions, type SearchRunOptions, type SearchTagEntry } from '../search/editor-search-form.js';
 import type { MatchMode, SearchCondition, SearchMatchContext, SearchQuery, TagId } from '../search/search-conditions.js';
 import { TranscriptSegmentEditor } from './segment-editor.js';
@@ -53,73 +41,29 @@ import type { LabelTurn } from '../speakers/speaker-matching.js';
 import type { SpeakerParamsPrompt, SpeakerRecognitionParams } from '../speakers/speaker-params-dialog.js';
 import { pageLog } from '../core/page-log.js';
 
-export type QueueStatus = 'pending' | 'processing' | 'completed' | 'error';
-
-export type ProcessingStage = 'preparing' | 'preprocessing' | 'transcribing' | 'error';
-
-export interface QueueItem extends Partial<RemainingTimeFields> {
-  audioFile: AudioFileRecord;
-  status: QueueStatus;
-  wordLevel: boolean;
-  withSpeakers?: boolean;
-  progress?: number;
-  startedAt?: number;
-  metadataSavePromise?: Promise<unknown>;
-  error?: string | null;
-  chunks?: ChunkPlanEntry[];
-  totalChunks?: number;
-  processingStage?: ProcessingStage | null;
-}
-
-/** The segment popup's operations the editors call. */
-export interface SegmentPopup {
-  hidePopup?(): void;
-  refreshSegmentBindings?(): void;
-  addSegmentEventListeners?(segment: HTMLElement): void;
-  getUniqueSpeakers?(): string[];
-  /** Binds the popup's click handling to one segment made after the last refresh. */
-  bindSegmentEvents?(segment: HTMLElement): void;
-  /** Ends the popup's listeners when the page lets go of it. */
-  destroy?(): void;
-}
+import type { QueueItem } from '../transcription/queue-types.js';
+export type { ProcessingStage, QueueItem, QueueStatus } from '../transcription/queue-types.js';
+import type { SegmentPopup, WaveformSyncOptions } from './transcript-editor-types.js';
+export type { SegmentPopup, WaveformSyncOptions } from './transcript-editor-types.js';
 
 /** The waveform timeline the editor drives. */
 export type WaveformTimeline = WaveformManager;
 
-export interface WaveformSyncOptions { activeId?: string | null; immediate?: boolean; skipViewportAdjust?: boolean }
 export type { SearchRunOptions };
-
-export interface LiveUiState {
-  panel: HTMLElement | null;
-  bannerEl: HTMLElement | null;
-  lastEndTime: number;
-  lastTs: number;
-}
 
 /** The page's managers the transcript editor and the queue use, read when they act. */
 export type TranscriptionServices = Pick<PageServices, 'audioManager' | 'bm25Engine' | 'dbManager' | 'documentManager' | 'htmlSectionsReady'
   | 'editorSession' | 'editorWorkspace' | 'huggingFaceService' | 'modelManager' | 'projectManager' | 'settingsManager'
   | 'sidebarManager' | 'speakerRecognitionService' | 'tagManager' | 'transcriptionManager' | 'transcriptionWorkerClient' | 'uiManager'>;
 
-export class TranscriptionManager implements SessionEditor {
+export class TranscriptionManager implements SessionEditor, LiveTranscriptPort {
   readonly kind = 'transcription' as const;
   /** The default speaker colours, also reachable as a constant of the class. */
   static readonly SPEAKER_COLORS: readonly string[] = SPEAKER_COLORS;
 
-  // The transcription run, its live view and the editing lock.
-  queue: QueueItem[] = [];
-  isProcessing = false;
-  isStopped = false;
-  stoppedByUser = false;
-  audioContext: AudioContext | null = null;
-  CHUNK_DURATION: number = APP_CONSTANTS.DEFAULT_CHUNK_DURATION_S;
-  OVERLAP_DURATION: number = APP_CONSTANTS.DEFAULT_OVERLAP_DURATION_S;
-  transcriptionProgressAudioId: string | null = null;
-  diarizationProgressAudioId: string | null = null;
+  // The editing lock of a run and of speaker identification.
   isSpeakerProcessing = false;
   lastTranscriptionLockNoticeTs = 0;
-  _liveUi: LiveUiState = { panel: null, bannerEl: null, lastEndTime: 0, lastTs: 0 };
-  liveUpdatePausedNotified = false;
 
   // Search within the open transcript.
   currentSearchTerm = '';
@@ -171,14 +115,6 @@ export class TranscriptionManager implements SessionEditor {
   /** The project's speaker colours as last read, by speaker name. */
   _speakerColorMap?: Map<string, string>;
 
-  // Shared by the queue, its view and the run.
-  /** The project of the item whose bar is shown: ids repeat across projects. */
-  transcriptionProgressProjectId: string | null = null;
-  /** Size above which an item takes the host's WebM route; a field so a test can lower it. */
-  largeFileThresholdBytes: number = LARGE_FILE_THRESHOLD_BYTES;
-  /** The decoder of the run's audio, made on first use; a field so a test can put in its own. */
-  _runDecoder: AudioDecoder | null = null;
-
   // A part of the editor that later work brings; called only when present.
   captureOriginalContent?(): void;
 
@@ -195,11 +131,8 @@ export class TranscriptionManager implements SessionEditor {
   readonly undoHistory: TranscriptUndoHistory;
   readonly speakers: TranscriptSpeakers;
   readonly playback: TranscriptPlayback;
-  readonly queueRunner: TranscriptionQueue;
-  readonly queueView: TranscriptionQueueView;
-  readonly liveView: TranscriptionLiveView;
-  readonly run: TranscriptionRun;
-  readonly runChunks: TranscriptionRunChunks;
+  /** The page's transcription queue; it sees this editor only as its `LiveTranscriptPort`. */
+  readonly transcriptionQueue: PageTranscriptionQueue;
   readonly importStep: TranscriptImportStep;
   readonly searchForm: EditorSearchForm;
   readonly search: TranscriptSearch;
@@ -213,15 +146,15 @@ export class TranscriptionManager implements SessionEditor {
       newId: () => this.model.newId(),
     });
     this.waveformManager = new WaveformManager(services, {
-      onSegmentClick: (id, start) => this.focusSegmentFromWaveform(id, start),
-      onSegmentResize: (id, start, end) => this.handleWaveformSegmentResize(id, start, end),
+      onSegmentClick: (id, start) => this.waveformLink.focusSegmentFromWaveform(id, start),
+      onSegmentResize: (id, start, end) => this.waveformLink.handleWaveformSegmentResize(id, start, end),
       onSharedEdgeMove: (left, right, time) => this.waveformLink.handleWaveformSharedEdge(left, right, time),
-      onSeek: (time, options) => this.handleWaveformSeek(time, options),
+      onSeek: (time, options) => this.waveformLink.handleWaveformSeek(time, options),
     });
     this.waveformLink = new TranscriptWaveformLink(this, services);
     this.waveformManager.openSegmentPopup = (id, event) => this.waveformLink.openSegmentPopupFor(id, event);
     // The zoom slider lives in the transcription view's section, which arrives after the page itself.
-    void services.htmlSectionsReady?.then(() => this.initWaveformControls());
+    void services.htmlSectionsReady?.then(() => this.waveformLink.initWaveformControls());
     this.editingLock = new TranscriptEditorLock(this, services);
     this.segmentElements = new TranscriptSegments(this, services);
     this.saving = new TranscriptSaving(this, services);
@@ -230,11 +163,7 @@ export class TranscriptionManager implements SessionEditor {
     this.undoHistory = new TranscriptUndoHistory(this, services);
     this.speakers = new TranscriptSpeakers(this, services);
     this.playback = new TranscriptPlayback(this);
-    this.queueRunner = new TranscriptionQueue(this, services);
-    this.queueView = new TranscriptionQueueView(this, services);
-    this.liveView = new TranscriptionLiveView(this, services);
-    this.run = new TranscriptionRun(this, services);
-    this.runChunks = new TranscriptionRunChunks(this, services);
+    this.transcriptionQueue = new PageTranscriptionQueue(this, services);
     this.importStep = new TranscriptImportStep(this, services);
     this.searchForm = new EditorSearchForm(this, services);
     this.search = new TranscriptSearch(this, this.searchForm, services);
@@ -342,17 +271,11 @@ export class TranscriptionManager implements SessionEditor {
     this.waveformLink.setWaveformZoom(zoom);
   }
 
-  initWaveformControls(): void {
-    this.waveformLink.initWaveformControls();
-  }
 
   setWaveformSourceUrl(url: string | null, options?: WaveformSourceOptions): void {
     this.waveformLink.setWaveformSourceUrl(url, options);
   }
 
-  setWaveformSourceBuffer(buffer: ArrayBuffer | null, options?: WaveformSourceOptions): void {
-    this.waveformLink.setWaveformSourceBuffer(buffer, options);
-  }
 
   suppressWaveformDuringProcessing(): void {
     this.waveformLink.suppressWaveformDuringProcessing();
@@ -374,17 +297,8 @@ export class TranscriptionManager implements SessionEditor {
     this.waveformLink.syncWaveformFromEditor(options);
   }
 
-  focusSegmentFromWaveform(segmentId: string, start: number): void {
-    this.waveformLink.focusSegmentFromWaveform(segmentId, start);
-  }
 
-  handleWaveformSegmentResize(segmentId: string, start: number, end: number): void {
-    this.waveformLink.handleWaveformSegmentResize(segmentId, start, end);
-  }
 
-  handleWaveformSeek(time: number, options: Partial<WaveformSeekOptions> = {}): void {
-    this.waveformLink.handleWaveformSeek(time, options);
-  }
 
 
   // ---- the editing lock (editingLock) ----
@@ -418,9 +332,6 @@ export class TranscriptionManager implements SessionEditor {
     return this.segmentElements.ensureSegmentElementId(element);
   }
 
-  ensureSegmentIdsInEditor(): void {
-    return this.segmentElements.ensureSegmentIdsInEditor();
-  }
 
   findSegmentById(id: string | null | undefined): HTMLElement | null {
     return this.segmentElements.findSegmentById(id);
@@ -468,17 +379,11 @@ export class TranscriptionManager implements SessionEditor {
     return this.saving.scheduleAutoSave();
   }
 
-  triggerAutoSave(): Promise<void> {
-    return this.saving.triggerAutoSave();
-  }
 
   saveTranscription(): Promise<void> {
     return this.saving.saveTranscription();
   }
 
-  persistTranscription(): Promise<void> {
-    return this.saving.persistTranscription();
-  }
 
   markAsSaved(): void {
     return this.saving.markAsSaved();
@@ -492,9 +397,6 @@ export class TranscriptionManager implements SessionEditor {
     return this.saving.clearAutoSaveTimer();
   }
 
-  checkForUnsavedChanges(): boolean {
-    return this.saving.checkForUnsavedChanges();
-  }
 
   flushPendingSave(): Promise<void> {
     return this.saving.flushPendingSave();
@@ -505,8 +407,13 @@ export class TranscriptionManager implements SessionEditor {
     return this.waveformManager.isBusy?.() === true ? WAVEFORM_BUSY_MESSAGE : null;
   }
 
+
+  checkForUnsavedChanges(): boolean {
+    return this.saving.checkForUnsavedChanges();
+  }
+
   unloadAudio(): void {
-    return this.saving.unloadAudio();
+    this.saving.unloadAudio();
   }
 
   close(): Promise<void> {
@@ -581,43 +488,22 @@ export class TranscriptionManager implements SessionEditor {
     return this.caretEditing.mergeSegmentWithPreviousAtCursor();
   }
 
-  focusSegmentStart(segment: Element | null | undefined): void {
-    return this.caretEditing.focusSegmentStart(segment);
-  }
 
-  selectSegmentText(segment: Element | null | undefined): void {
-    return this.caretEditing.selectSegmentText(segment);
-  }
 
 
   // ---- input and the undo history (input) ----
-  captureUndoContext(): TranscriptUndoContext | null {
-    return this.undoHistory.captureUndoContext();
-  }
 
-  restoreUndoContext(context: unknown): void {
-    return this.undoHistory.restoreUndoContext(context);
-  }
 
   ensureUndoManager(editor?: HTMLElement | null): TranscriptUndoManager | null {
     return this.undoHistory.ensureUndoManager(editor);
   }
 
-  onEditorStateRestoredFromHistory(): void {
-    return this.undoHistory.onEditorStateRestoredFromHistory();
-  }
 
   installGlobalUndoHandler(): void {
     return this.undoHistory.installGlobalUndoHandler();
   }
 
-  handleEditorKeydown(event: KeyboardEvent): void {
-    return this.input.handleEditorKeydown(event);
-  }
 
-  handleEditorClick(event: MouseEvent): void {
-    return this.input.handleEditorClick(event);
-  }
 
   attachTranscriptClickHandlers(): void {
     return this.input.attachTranscriptClickHandlers();
@@ -734,9 +620,6 @@ export class TranscriptionManager implements SessionEditor {
     return this.playback.initJumpButton();
   }
 
-  attachMediaPlaybackListeners(): void {
-    return this.playback.attachMediaPlaybackListeners();
-  }
 
   scrollSegmentToCenter(segment: HTMLElement | null | undefined, options?: CentreOptions): void {
     return this.playback.scrollSegmentToCenter(segment, options);
@@ -767,188 +650,84 @@ export class TranscriptionManager implements SessionEditor {
   }
 
 
-  // ---- the queue (queueRunner) ----
+  // ---- the page's transcription queue (transcriptionQueue): its published state and operations ----
+  get queue(): QueueItem[] { return this.transcriptionQueue.items; }
+  set queue(items: QueueItem[]) { this.transcriptionQueue.items = items; }
+  get isProcessing(): boolean { return this.transcriptionQueue.isProcessing; }
+  set isProcessing(value: boolean) { this.transcriptionQueue.isProcessing = value; }
+  get transcriptionProgressAudioId(): string | null { return this.transcriptionQueue.transcriptionProgressAudioId; }
+  set transcriptionProgressAudioId(id: string | null) { this.transcriptionQueue.transcriptionProgressAudioId = id; }
+  get largeFileThresholdBytes(): number { return this.transcriptionQueue.largeFileThresholdBytes; }
+  set largeFileThresholdBytes(bytes: number) { this.transcriptionQueue.largeFileThresholdBytes = bytes; }
+  get CHUNK_DURATION(): number { return this.transcriptionQueue.CHUNK_DURATION; }
+  set CHUNK_DURATION(seconds: number) { this.transcriptionQueue.CHUNK_DURATION = seconds; }
+  get OVERLAP_DURATION(): number { return this.transcriptionQueue.OVERLAP_DURATION; }
+  set OVERLAP_DURATION(seconds: number) { this.transcriptionQueue.OVERLAP_DURATION = seconds; }
+
   addToQueue(record: AudioFileRecord, options?: { wordLevel?: unknown; withSpeakers?: unknown }): Promise<void> {
-    return this.queueRunner.addToQueue(record, options);
-  }
-
-  audioFileHasExistingTranscription(record: Partial<AudioFileRecord>): Promise<boolean> {
-    return this.queueRunner.audioFileHasExistingTranscription(record);
-  }
-
-  confirmOverrideExistingTranscription(record: Partial<AudioFileRecord>): Promise<boolean> {
-    return this.queueRunner.confirmOverrideExistingTranscription(record);
-  }
-
-  removeFromQueue(itemId: unknown, projectId?: unknown): void {
-    return this.queueRunner.removeFromQueue(itemId, projectId);
-  }
-
-  clearProcessedItems(): void {
-    return this.queueRunner.clearProcessedItems();
+    return this.transcriptionQueue.addToQueue(record, options);
   }
 
   getQueueItemForAudio(projectId: unknown, itemId: unknown): QueueItem | null {
-    return this.queueRunner.getQueueItemForAudio(projectId, itemId);
+    return this.transcriptionQueue.getQueueItemForAudio(projectId, itemId);
   }
 
   getTranscriptionAccessBlockReason(projectId: unknown, itemId: unknown): string | null {
-    return this.queueRunner.getTranscriptionAccessBlockReason(projectId, itemId);
+    return this.transcriptionQueue.getTranscriptionAccessBlockReason(projectId, itemId);
   }
 
   canEditQueuedAudio(projectId: unknown, itemId: unknown): boolean {
-    return this.queueRunner.canEditQueuedAudio(projectId, itemId);
+    return this.transcriptionQueue.canEditQueuedAudio(projectId, itemId);
   }
 
-  getAudioFileDurationSeconds(record: Partial<AudioFileRecord> | null | undefined): number | null {
-    return this.queueRunner.getAudioFileDurationSeconds(record);
+  removeFromQueue(itemId: unknown, projectId?: unknown): void {
+    this.transcriptionQueue.removeFromQueue(itemId, projectId);
+  }
+
+  clearProcessedItems(): void {
+    this.transcriptionQueue.clearProcessedItems();
   }
 
   reorderQueue(keys: readonly unknown[]): Promise<void> {
-    return this.queueRunner.reorderQueue(keys);
+    return this.transcriptionQueue.reorderQueue(keys);
   }
 
   openProcessQueueModal(): void {
-    return this.queueRunner.openProcessQueueModal();
+    this.transcriptionQueue.openProcessQueueModal();
   }
 
   startQueue(): Promise<void> {
-    return this.queueRunner.startQueue();
-  }
-
-  processQueue(): Promise<void> {
-    return this.queueRunner.processQueue();
+    return this.transcriptionQueue.startQueue();
   }
 
   stopQueue(): Promise<void> {
-    return this.queueRunner.stopQueue();
+    return this.transcriptionQueue.stopQueue();
   }
 
-  updateQueueControlsUI(): void {
-    return this.queueRunner.updateQueueControlsUI();
-  }
-
-
-  // ---- the queue view and progress bars (queueView) ----
   renderQueue(): Promise<void> {
-    return this.queueView.renderQueue();
-  }
-
-  updateTranscriptionProgressBar(record: Partial<AudioFileRecord> | null | undefined, percent: unknown, options?: ProgressBarOptions): void {
-    return this.queueView.updateTranscriptionProgressBar(record, percent, options);
-  }
-
-  hideTranscriptionProgressBar(): void {
-    return this.queueView.hideTranscriptionProgressBar();
-  }
-
-  updateDiarizationProgressBar(record: Partial<AudioFileRecord> | null | undefined, percent: unknown, options?: ProgressBarOptions): void {
-    return this.queueView.updateDiarizationProgressBar(record, percent, options);
-  }
-
-  hideDiarizationProgressBar(): void {
-    return this.queueView.hideDiarizationProgressBar();
-  }
-
-  hideTranscriptionProgressBarIfCurrent(record: Partial<AudioFileRecord> | null | undefined): void {
-    return this.queueView.hideTranscriptionProgressBarIfCurrent(record);
-  }
-
-  hideDiarizationProgressBarIfCurrent(record: Partial<AudioFileRecord> | null | undefined): void {
-    return this.queueView.hideDiarizationProgressBarIfCurrent(record);
-  }
-
-  syncTranscriptionProgressState(projectId: unknown, itemId: unknown): void {
-    return this.queueView.syncTranscriptionProgressState(projectId, itemId);
-  }
-
-  ensureLiveTranscriptionUI(record?: Partial<AudioFileRecord> | null): void {
-    return this.queueView.ensureLiveTranscriptionUI(record);
-  }
-
-  finishLiveTranscriptionUI(): void {
-    return this.queueView.finishLiveTranscriptionUI();
-  }
-
-
-  // ---- the live view (liveView) ----
-  isViewingTranscription(projectId: unknown, itemId: unknown): boolean {
-    return this.liveView.isViewingTranscription(projectId, itemId);
-  }
-
-  resetTranscriptionStateForNewRun(record: Partial<AudioFileRecord>): Promise<void> {
-    return this.liveView.resetTranscriptionStateForNewRun(record);
-  }
-
-  restoreHeldTranscription(record: Partial<AudioFileRecord>): void {
-    return this.liveView.restoreHeldTranscription(record);
-  }
-
-  prepareEditorForEmptyTranscription(record: Partial<AudioFileRecord>): void {
-    return this.liveView.prepareEditorForEmptyTranscription(record);
+    return this.transcriptionQueue.renderQueue();
   }
 
   handleLiveTranscriptionUpdate(item: QueueItem, partial: TranscriptionResult | null | undefined): Promise<void> {
-    return this.liveView.handleLiveTranscriptionUpdate(item, partial);
+    return this.transcriptionQueue.handleLiveTranscriptionUpdate(item, partial);
   }
 
-  applyLiveTranscriptionToEditor(projectId: unknown, itemId: unknown, result: Partial<TranscriptionResult> | null | undefined): void {
-    return this.liveView.applyLiveTranscriptionToEditor(projectId, itemId, result);
+  hideTranscriptionProgressBar(): void {
+    this.transcriptionQueue.hideTranscriptionProgressBar();
   }
 
-  mergeSegmentsByAppending(stored?: unknown, incoming?: unknown): TranscriptSegment[] {
-    return this.liveView.mergeSegmentsByAppending(stored, incoming);
+  hideDiarizationProgressBar(): void {
+    this.transcriptionQueue.hideDiarizationProgressBar();
   }
 
-  segmentsAreEquivalent(a: Partial<TranscriptSegment> | null | undefined, b: Partial<TranscriptSegment> | null | undefined): boolean {
-    return this.liveView.segmentsAreEquivalent(a, b);
+  finishLiveTranscriptionUI(): void {
+    this.transcriptionQueue.finishLiveTranscriptionUI();
   }
 
-  fetchTranscriptionData(projectId: unknown, itemId: unknown): Promise<TranscriptRecord | null> {
-    return this.liveView.fetchTranscriptionData(projectId, itemId);
+  /** Rows drawn anew by a run get the popup's click handling. */
+  refreshSegmentPopupBindings(): void {
+    this.transcriptSegmentEditor?.refreshSegmentBindings?.();
   }
-
-  persistTranscriptionData(projectId: unknown, itemId: unknown, data: TranscriptionResult): Promise<void> {
-    return this.liveView.persistTranscriptionData(projectId, itemId, data);
-  }
-
-
-  // ---- the run of one entry (run) ----
-  resampleAudio(samples: Float32Array, fromRate: number, toRate: number): Float32Array {
-    return this.run.resampleAudio(samples, fromRate, toRate);
-  }
-
-  loadProcessedAudioWebm(projectId: string, itemId: string, record: Partial<AudioFileRecord>): Promise<ProcessedAudio> {
-    return this.run.loadProcessedAudioWebm(projectId, itemId, record);
-  }
-
-  getTranscriptionPersistenceManager(): FileSystemManager | undefined {
-    return this.run.getTranscriptionPersistenceManager();
-  }
-
-  saveTranscriptionResult(projectId: string, itemId: string, result: TranscriptionResult): Promise<void> {
-    return this.run.saveTranscriptionResult(projectId, itemId, result);
-  }
-
-  processQueueItem(item: QueueItem): Promise<void> {
-    return this.run.processQueueItem(item);
-  }
-
-
-  // ---- the chunk loop (runChunks) ----
-  isParakeetModel(): boolean {
-    return this.runChunks.isParakeetModel();
-  }
-
-  usesWordTimestampMerging(item: QueueItem): boolean {
-    return this.runChunks.usesWordTimestampMerging(item);
-  }
-
-  transcribeWithChunks(samples: Float32Array, sampleRate: number, item: QueueItem, options?: ChunkLoopOptions): Promise<TranscriptionResult> {
-    return this.runChunks.transcribeWithChunks(samples, sampleRate, item, options);
-  }
-
-
   // ---- importing a transcript file (importStep) ----
   importTranscriptFile(file: File | null | undefined): Promise<void> {
     return this.importStep.importTranscriptFile(file);

@@ -4,7 +4,8 @@
 import { APP_CONSTANTS } from '../core/constants.js';
 import { silentWarn } from '../core/helpers.js';
 import { centringDistance, focusIndexAtTime, holdsTime, liesWithin, playingSpanEnd, targetTime, type Band } from './playback-rules.js';
-import type { TranscriptionManager } from './transcription-manager.js';
+import type { WaveformManager } from '../waveform/waveform-manager.js';
+import type { WaveformSyncOptions } from './transcript-editor-types.js';
 
 export const NAVIGATED_MS = 500;
 // The media ready states by number: some page environments lack the named constants.
@@ -30,9 +31,9 @@ function isSegment(element: Element | null): element is HTMLElement {
 }
 
 /** A field that still names an element no longer in the editor counts as empty. */
-function inEditor(manager: TranscriptionManager, element: HTMLElement | null): HTMLElement | null {
-  const editor = manager.editorElement();
-  return element && editor && editor.contains(element) ? element : null;
+function inEditor(editor: TranscriptPlaybackPort, element: HTMLElement | null): HTMLElement | null {
+  const box = editor.editorElement();
+  return element && box && box.contains(element) ? element : null;
 }
 
 /** The waveform panel, under the name the layout gives it. */
@@ -88,12 +89,12 @@ function hasSource(media: HTMLMediaElement): boolean {
   return media.currentSrc !== '' || (media.getAttribute('src') ?? '') !== '';
 }
 
-function navigate(manager: TranscriptionManager, direction: 'back' | 'forward'): void {
+function navigate(editor: TranscriptPlaybackPort, direction: 'back' | 'forward'): void {
   const selection = document.getSelection();
   if (!selection || selection.rangeCount === 0) return;
-  const current = manager.findSegmentFromNode(selection.getRangeAt(0).startContainer);
+  const current = editor.findSegmentFromNode(selection.getRangeAt(0).startContainer);
   if (!current) return;
-  const target = direction === 'back' ? manager.getPreviousSegment(current) : manager.getNextSegment(current);
+  const target = direction === 'back' ? editor.getPreviousSegment(current) : editor.getNextSegment(current);
   if (!target) return;
   flashClass(target, 'navigated', NAVIGATED_MS);
   const child = target.firstChild ?? target;
@@ -101,7 +102,7 @@ function navigate(manager: TranscriptionManager, direction: 'back' | 'forward'):
   selection.collapse(child, direction === 'back' ? end : 0);
   target.scrollIntoView({ block: 'nearest', behavior: 'smooth' });
   const time = readStart(target);
-  const media = manager.getActiveMediaElement();
+  const media = editor.getActiveMediaElement();
   if (!Number.isFinite(time) || !media || !hasSource(media) || media.readyState < HAVE_CURRENT_DATA) return;
   try {
     media.currentTime = time;
@@ -110,8 +111,30 @@ function navigate(manager: TranscriptionManager, direction: 'back' | 'forward'):
   }
 }
 
+/** What TranscriptPlayback asks of the transcript editor. */
+export interface TranscriptPlaybackPort {
+  DEFAULT_IMPORTED_SEGMENT_DURATION: number;
+  currentPlayingSegment: HTMLElement | null;
+  editorElement(): HTMLElement | null;
+  ensureSegmentElementId(element: HTMLElement | null | undefined): string | null;
+  findSegmentFromNode(node: Node | null | undefined): HTMLElement | null;
+  getActiveMediaDuration(): number | null;
+  getActiveMediaElement(): HTMLMediaElement | null;
+  getAllSegments(): HTMLElement[];
+  getNextSegment(element: Element | null | undefined): HTMLElement | null;
+  getPreviousSegment(element: Element | null | undefined): HTMLElement | null;
+  jumpButton: HTMLElement | null;
+  jumpToCurrentSegment(): void;
+  lastPlayedSegment: HTMLElement | null;
+  readonly lifetime: AbortController;
+  scheduleWaveformSync(options?: WaveformSyncOptions): void;
+  scrollSegmentToCenter(segment: HTMLElement | null | undefined, options?: CentreOptions): void;
+  updatePlayingSegment(time: number, options?: PlayingOptions): void;
+  readonly waveformManager: WaveformManager;
+}
+
 export class TranscriptPlayback {
-  constructor(private readonly manager: TranscriptionManager) {}
+  constructor(private readonly editor: TranscriptPlaybackPort) {}
 
   getPreviousSegment(element: Element | null | undefined): HTMLElement | null {
     let node = element?.previousElementSibling ?? null;
@@ -127,12 +150,12 @@ export class TranscriptPlayback {
 
   initJumpButton(): void {
     // The media listeners belong with the jump button: both are bound once, when the editor first attaches.
-    this.manager.attachMediaPlaybackListeners();
-    if (this.manager.jumpButton) return;
+    this.attachMediaPlaybackListeners();
+    if (this.editor.jumpButton) return;
     const button = document.getElementById('jump-to-current-btn');
     if (!button) return;
-    this.manager.jumpButton = button;
-    button.addEventListener('click', () => this.manager.jumpToCurrentSegment(), { signal: this.manager.lifetime.signal });
+    this.editor.jumpButton = button;
+    button.addEventListener('click', () => this.editor.jumpToCurrentSegment(), { signal: this.editor.lifetime.signal });
   }
 
   attachMediaPlaybackListeners(): void {
@@ -140,20 +163,20 @@ export class TranscriptPlayback {
       const media = document.getElementById(id);
       if (!(media instanceof HTMLMediaElement) || boundMedia.has(media)) continue;
       boundMedia.add(media);
-      const bound = { signal: this.manager.lifetime.signal };
+      const bound = { signal: this.editor.lifetime.signal };
       media.addEventListener('timeupdate', () => {
-        if (!media.paused) this.manager.updatePlayingSegment(media.currentTime);
+        if (!media.paused) this.editor.updatePlayingSegment(media.currentTime);
       }, bound);
-      media.addEventListener('play', () => this.manager.editorElement()?.classList.add('is-playing'), bound);
+      media.addEventListener('play', () => this.editor.editorElement()?.classList.add('is-playing'), bound);
       media.addEventListener('pause', () => {
-        this.manager.editorElement()?.classList.remove('is-playing');
-        this.manager.currentPlayingSegment?.classList.remove('playing');
-        this.manager.jumpButton?.classList.add('hidden');
+        this.editor.editorElement()?.classList.remove('is-playing');
+        this.editor.currentPlayingSegment?.classList.remove('playing');
+        this.editor.jumpButton?.classList.add('hidden');
       }, bound);
       media.addEventListener('emptied', () => {
-        this.manager.currentPlayingSegment?.classList.remove('playing');
-        this.manager.currentPlayingSegment = null;
-        this.manager.jumpButton?.classList.add('hidden');
+        this.editor.currentPlayingSegment?.classList.remove('playing');
+        this.editor.currentPlayingSegment = null;
+        this.editor.jumpButton?.classList.add('hidden');
       }, bound);
     }
   }
@@ -175,9 +198,9 @@ export class TranscriptPlayback {
   }
 
   jumpToCurrentSegment(): void {
-    const target = inEditor(this.manager, this.manager.currentPlayingSegment) ?? inEditor(this.manager, this.manager.lastPlayedSegment);
+    const target = inEditor(this.editor, this.editor.currentPlayingSegment) ?? inEditor(this.editor, this.editor.lastPlayedSegment);
     if (!target) return;
-    this.manager.scrollSegmentToCenter(target, { behavior: 'auto' });
+    this.editor.scrollSegmentToCenter(target, { behavior: 'auto' });
     target.classList.remove('scrolled-into-view');
     const pending = flashTimers.get(target);
     if (pending !== undefined) clearTimeout(pending);
@@ -194,28 +217,28 @@ export class TranscriptPlayback {
       const next = segment.nextElementSibling;
       const nextStart = isSegment(next) ? readStart(next) : null;
       const end = playingSpanEnd(start, Number.parseFloat(segment.getAttribute('data-end-time') ?? ''), nextStart,
-        this.manager.DEFAULT_IMPORTED_SEGMENT_DURATION);
+        this.editor.DEFAULT_IMPORTED_SEGMENT_DURATION);
       if (!holdsTime(start, end, time)) {
         segment.classList.remove('playing');
         continue;
       }
       holding.push(segment);
       if (segment.classList.contains('playing')) continue;
-      this.manager.currentPlayingSegment?.classList.remove('playing');
+      this.editor.currentPlayingSegment?.classList.remove('playing');
       segment.classList.add('playing');
-      this.manager.currentPlayingSegment = segment;
-      this.manager.lastPlayedSegment = segment;
-      this.manager.waveformManager.setActiveSegment?.(this.manager.ensureSegmentElementId(segment));
+      this.editor.currentPlayingSegment = segment;
+      this.editor.lastPlayedSegment = segment;
+      this.editor.waveformManager.setActiveSegment?.(this.editor.ensureSegmentElementId(segment));
     }
-    if (this.manager.jumpButton && holding.length > 0) {
+    if (this.editor.jumpButton && holding.length > 0) {
       const band = playingBand();
       for (const segment of holding) {
         const rect = segment.getBoundingClientRect();
-        this.manager.jumpButton.classList.toggle('hidden', liesWithin(rect, band));
+        this.editor.jumpButton.classList.toggle('hidden', liesWithin(rect, band));
       }
     }
-    const waveform = this.manager.waveformManager;
-    const duration = this.manager.getActiveMediaDuration();
+    const waveform = this.editor.waveformManager;
+    const duration = this.editor.getActiveMediaDuration();
     if (duration !== null) {
       const known = Number.isFinite(waveform.duration) ? waveform.duration : Number.NaN;
       if (!Number.isFinite(known) || Math.abs(known - duration) > 0.5) waveform.setDuration(duration);
@@ -226,26 +249,26 @@ export class TranscriptPlayback {
   }
 
   navigateToPreviousSegment(): void {
-    navigate(this.manager, 'back');
+    navigate(this.editor, 'back');
   }
 
   navigateToNextSegment(): void {
-    navigate(this.manager, 'forward');
+    navigate(this.editor, 'forward');
   }
 
   focusSegmentAtTime(time: unknown, options: SegmentFocusOptions = {}): HTMLElement | null {
     const target = targetTime(time);
-    const segments = this.manager.getAllSegments();
+    const segments = this.editor.getAllSegments();
     if (segments.length === 0) return null;
     const chosen = segments[focusIndexAtTime(segments.map(readStart), target)] as HTMLElement;
-    const id = this.manager.ensureSegmentElementId(chosen);
-    this.manager.waveformManager.setActiveSegment?.(id);
-    this.manager.scheduleWaveformSync?.({ activeId: id, immediate: true, skipViewportAdjust: options.noViewportAdjust === true });
+    const id = this.editor.ensureSegmentElementId(chosen);
+    this.editor.waveformManager.setActiveSegment?.(id);
+    this.editor.scheduleWaveformSync?.({ activeId: id, immediate: true, skipViewportAdjust: options.noViewportAdjust === true });
     flashClass(chosen, 'navigated', APP_CONSTANTS.NAVIGATION_HIGHLIGHT_MS);
     chosen.scrollIntoView({ block: 'center', behavior: 'smooth' });
-    const media = this.manager.getActiveMediaElement();
+    const media = this.editor.getActiveMediaElement();
     if (!media || !hasSource(media)) {
-      this.manager.updatePlayingSegment(target, { skipViewportAdjust: true });
+      this.editor.updatePlayingSegment(target, { skipViewportAdjust: true });
       return chosen;
     }
     const step = (): void => {
@@ -254,7 +277,7 @@ export class TranscriptPlayback {
       } catch (error) {
         console.warn('[playback] The media refused the new time:', error);
       }
-      this.manager.updatePlayingSegment(target, { skipViewportAdjust: true });
+      this.editor.updatePlayingSegment(target, { skipViewportAdjust: true });
       if (options.play === true) media.play().catch((error: unknown) => silentWarn('playback', error));
     };
     if (media.readyState >= HAVE_METADATA) step();

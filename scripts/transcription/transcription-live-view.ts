@@ -8,7 +8,9 @@ import { idText } from '../core/plain-name.js';
 import type { AudioFileRecord, TranscriptRecord, TranscriptSegment } from '../core/records.js';
 import type { TranscriptionResult } from './chunk-types.js';
 import { cloneSegment } from '../transcript/segment-merge.js';
-import type { TranscriptionManager, QueueItem } from '../transcript/transcription-manager.js';
+import type { QueueItem } from './queue-types.js';
+import type { PageTranscriptionQueue } from './page-transcription-queue.js';
+import type { LiveTranscriptPort } from './transcript-editor-port.js';
 import { liveFullText, mergeSegmentsByAppending, segmentsAreEquivalent } from './transcription-live-merge.js';
 import { entryKey, queueKey } from './transcription-queue-rules.js';
 import type { PageServices } from '../core/page-services.js';
@@ -37,7 +39,7 @@ export class TranscriptionLiveView {
   /** Runs whose stored transcript is not replaced yet, by entry key. */
   private readonly held = new Map<string, HeldTranscript>();
 
-  constructor(private readonly manager: TranscriptionManager, private readonly services: TranscriptionLiveViewServices) {}
+  constructor(private readonly queue: PageTranscriptionQueue, private readonly editor: LiveTranscriptPort, private readonly services: TranscriptionLiveViewServices) {}
 
   isViewingTranscription(projectId: unknown, itemId: unknown): boolean {
     const open = this.services.audioManager?.currentAudioFile;
@@ -54,84 +56,84 @@ export class TranscriptionLiveView {
     if (idText(record?.projectId) === '' || idText(record?.id) === '') return;
     // Edits typed into the open item while it waited in the queue are saved before the stored transcript is
     // held, so that a run which ends before its first chunk puts back the transcript with them.
-    if (this.manager.isViewingTranscription(record.projectId, record.id) && this.manager.hasUnsavedChanges) {
+    if (this.queue.isViewingTranscription(record.projectId, record.id) && this.editor.hasUnsavedChanges) {
       try {
-        await this.manager.flushPendingSave();
+        await this.editor.flushPendingSave();
       } catch (error) {
         silentWarn('TranscriptionManager', error);
       }
     }
-    const stored = await this.manager.fetchTranscriptionData(record.projectId, record.id);
+    const stored = await this.queue.fetchTranscriptionData(record.projectId, record.id);
     // The stored transcript stays on disk until the run's first chunk is in: a run that never gets that
     // far (a file that cannot be decoded, a stop) must not cost the user the transcript they had.
     this.held.set(queueKey(record.projectId, record.id), { record: hasContent(stored) ? stored : null });
-    if (this.manager.isViewingTranscription(record.projectId, record.id)) this.manager.prepareEditorForEmptyTranscription(record);
+    if (this.queue.isViewingTranscription(record.projectId, record.id)) this.queue.prepareEditorForEmptyTranscription(record);
   }
 
   restoreHeldTranscription(record: Partial<AudioFileRecord>): void {
     const key = queueKey(record?.projectId, record?.id);
     const kept = this.held.get(key);
     this.held.delete(key);
-    if (!kept?.record || !this.manager.isViewingTranscription(record.projectId, record.id) || !editorElement()) return;
+    if (!kept?.record || !this.queue.isViewingTranscription(record.projectId, record.id) || !editorElement()) return;
     const segments = Array.isArray(kept.record.segments) ? kept.record.segments : [];
-    this.manager.updateEditorWithSegments(segments.map((segment) => cloneSegment(segment)), { replace: true });
-    this.manager.markAsSaved();
+    this.editor.updateEditorWithSegments(segments.map((segment) => cloneSegment(segment)), { replace: true });
+    this.editor.markAsSaved();
   }
 
   prepareEditorForEmptyTranscription(record: Partial<AudioFileRecord>): void {
     const editor = editorElement();
-    if (!editor || !this.manager.isViewingTranscription(record?.projectId, record?.id)) return;
-    this.manager.updateEditorWithSegments([], { replace: true });
+    if (!editor || !this.queue.isViewingTranscription(record?.projectId, record?.id)) return;
+    this.editor.updateEditorWithSegments([], { replace: true });
     editor.replaceChildren();
     editor.setAttribute('data-placeholder', 'Transcription in progress...');
-    this.manager.hasUnsavedChanges = false;
-    this.manager.pendingAutoSave = false;
-    this.manager.clearAutoSaveTimer();
-    this.manager.captureOriginalContent?.();
-    this.manager.updateSaveState();
-    this.manager.resetUndoHistory();
-    this.manager.filteredSegments = [];
+    this.editor.hasUnsavedChanges = false;
+    this.editor.pendingAutoSave = false;
+    this.editor.clearAutoSaveTimer();
+    this.editor.captureOriginalContent?.();
+    this.editor.updateSaveState();
+    this.editor.resetUndoHistory();
+    this.editor.filteredSegments = [];
     this.services.bm25Engine?.destroyIndex('current-transcript');
-    this.manager.transcriptSegmentEditor?.refreshSegmentBindings?.();
+    this.editor.refreshSegmentPopupBindings();
   }
 
   async handleLiveTranscriptionUpdate(item: QueueItem, partial: TranscriptionResult | null | undefined): Promise<void> {
     if (!partial || !Array.isArray(partial.segments)) return;
     const record = item.audioFile;
     if (idText(record?.id) === '' || idText(record?.projectId) === '') return;
-    const incoming = this.manager.mergeTagsIntoSegments(partial.segments, idText(record.projectId), idText(record.id));
+    const incoming = this.editor.mergeTagsIntoSegments(partial.segments, idText(record.projectId), idText(record.id));
     const key = entryKey(item);
     const replacing = this.held.has(key);
     // Until the first write of this run the stored segments are the old transcript's, not this run's.
-    const stored = replacing ? null : await this.manager.fetchTranscriptionData(record.projectId, record.id);
+    const stored = replacing ? null : await this.queue.fetchTranscriptionData(record.projectId, record.id);
     const segments = mergeSegmentsByAppending(stored?.segments ?? [], incoming);
     const language = [partial.language, replacing ? this.held.get(key)?.record?.language : stored?.language, record.language]
       .find((value): value is string => typeof value === 'string' && value !== '') ?? 'en';
     const result: TranscriptionResult = { segments: segments as TranscriptSegment[], fullText: liveFullText(segments), language };
     try {
-      await this.manager.persistTranscriptionData(record.projectId, record.id, result);
+      await this.queue.persistTranscriptionData(record.projectId, record.id, result);
       this.held.delete(key);
     } catch (error) {
       console.error('The live transcript could not be stored:', error);
     }
-    this.manager.applyLiveTranscriptionToEditor(record.projectId, record.id, result);
+    this.queue.applyLiveTranscriptionToEditor(record.projectId, record.id, result);
   }
 
   applyLiveTranscriptionToEditor(projectId: unknown, itemId: unknown, result: Partial<TranscriptionResult> | null | undefined): void {
-    if (!result || !Array.isArray(result.segments) || !this.manager.isViewingTranscription(projectId, itemId)) return;
-    if (this.manager.hasUnsavedChanges) {
-      if (!this.manager.liveUpdatePausedNotified) {
+    if (!result || !Array.isArray(result.segments) || !this.queue.isViewingTranscription(projectId, itemId)) return;
+    if (this.editor.hasUnsavedChanges) {
+      if (!this.queue.liveUpdatePausedNotified) {
         this.services.uiManager?.showInfo(PAUSED_NOTICE);
-        this.manager.liveUpdatePausedNotified = true;
+        this.queue.liveUpdatePausedNotified = true;
       }
       return;
     }
     const editor = editorElement();
     const replace = !editor || editor.childElementCount === 0;
-    this.manager.updateEditorWithSegments(result.segments, { replace, preserveScroll: true });
-    this.manager.captureOriginalContent?.();
-    this.manager.updateSaveState();
-    this.manager.liveUpdatePausedNotified = false;
+    this.editor.updateEditorWithSegments(result.segments, { replace, preserveScroll: true });
+    this.editor.captureOriginalContent?.();
+    this.editor.updateSaveState();
+    this.queue.liveUpdatePausedNotified = false;
   }
 
   mergeSegmentsByAppending(stored: unknown = [], incoming: unknown = []): TranscriptSegment[] {
@@ -149,7 +151,7 @@ export class TranscriptionLiveView {
   showUnfinishedNotice(projectId: unknown, itemId: unknown, storedStatus: unknown): void {
     const notice = document.getElementById('unfinished-transcript-notice');
     if (!notice) return;
-    const running = this.manager.getQueueItemForAudio(projectId, itemId)?.status === 'processing';
+    const running = this.queue.getQueueItemForAudio(projectId, itemId)?.status === 'processing';
     notice.classList.toggle('hidden', !isUnfinishedRun(storedStatus, running));
   }
 
@@ -159,7 +161,7 @@ export class TranscriptionLiveView {
   }
 
   async fetchTranscriptionData(projectId: unknown, itemId: unknown): Promise<TranscriptRecord | null> {
-    const store = this.manager.getTranscriptionPersistenceManager();
+    const store = this.queue.getTranscriptionPersistenceManager();
     if (!store) return null;
     try {
       return await store.getTranscription(idText(projectId), idText(itemId));
@@ -170,7 +172,7 @@ export class TranscriptionLiveView {
   }
 
   async persistTranscriptionData(projectId: unknown, itemId: unknown, data: TranscriptionResult): Promise<void> {
-    const store = this.manager.getTranscriptionPersistenceManager();
+    const store = this.queue.getTranscriptionPersistenceManager();
     if (!store) return;
     await store.saveTranscription(idText(projectId), idText(itemId), {
       segments: (data.segments ?? []).map((segment) => cloneSegment(segment) as TranscriptSegment),

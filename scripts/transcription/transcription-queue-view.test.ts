@@ -103,22 +103,22 @@ describe('the transcription progress bar', () => {
   });
 
   it('shows the viewed item\'s progress, clamps it, and locks the editor while shown', () => {
-    manager.updateTranscriptionProgressBar(record('p', '1'), 150, { eta: 80000, label: 'Working' });
+    manager.transcriptionQueue.updateTranscriptionProgressBar(record('p', '1'), 150, { eta: 80000, label: 'Working' });
     expect(bar()).toEqual({ visible: true, percent: '100.00% \u2014 1m 20s remaining', label: 'Working' });
     expect(manager.transcriptionProgressAudioId).toBe('1');
     expect(document.getElementById('transcription-editor')?.getAttribute('data-transcription-locked')).toBe('true');
-    manager.updateTranscriptionProgressBar(record('p', '1'), 'x');
+    manager.transcriptionQueue.updateTranscriptionProgressBar(record('p', '1'), 'x');
     expect(bar().percent).toBe('0.00%');
     manager.hideTranscriptionProgressBar();
     expect(bar()).toEqual({ visible: false, percent: '0.00%', label: 'Transcribing audio...' });
     expect(document.getElementById('transcription-editor')?.hasAttribute('data-transcription-locked')).toBe(false);
     // After a hide the same percent is shown again.
-    manager.updateTranscriptionProgressBar(record('p', '1'), 0);
+    manager.transcriptionQueue.updateTranscriptionProgressBar(record('p', '1'), 0);
     expect(bar()).toMatchObject({ visible: true, percent: '0.00%' });
   });
 
   it('changes nothing for an item that is not viewed, also not one of another project with the same id', () => {
-    manager.updateTranscriptionProgressBar(record('other', '1'), 40);
+    manager.transcriptionQueue.updateTranscriptionProgressBar(record('other', '1'), 40);
     expect(bar().visible).toBe(false);
     expect(manager.transcriptionProgressAudioId).toBeNull();
   });

@@ -6,7 +6,9 @@ import { openOutsideLink } from '../core/outside-links.js';
 import { escapeHtml, formatEta, formatTimeDisplay } from '../core/helpers.js';
 import { idText } from '../core/plain-name.js';
 import type { AudioFileRecord } from '../core/records.js';
-import type { TranscriptionManager, QueueItem } from '../transcript/transcription-manager.js';
+import type { QueueItem } from './queue-types.js';
+import type { PageTranscriptionQueue } from './page-transcription-queue.js';
+import type { LiveTranscriptPort } from './transcript-editor-port.js';
 import { cardProgress, canEditEntry, displayPercent, entryKey, findEntry, waitingCount } from './transcription-queue-rules.js';
 import type { PageServices } from '../core/page-services.js';
 
@@ -54,7 +56,7 @@ function separator(): HTMLElement {
   return bar;
 }
 
-function fillDetails(row: HTMLElement, manager: TranscriptionManager, record: Partial<AudioFileRecord>, projectName: string | null): void {
+function fillDetails(row: HTMLElement, queue: PageTranscriptionQueue, record: Partial<AudioFileRecord>, projectName: string | null): void {
   const parts: HTMLElement[][] = [];
   const kind = document.createElement('span');
   kind.append(pictogram(isVideo(record) ? 'fas fa-video' : 'fas fa-music'), ` ${isVideo(record) ? 'Video' : 'Audio'}`);
@@ -64,7 +66,7 @@ function fillDetails(row: HTMLElement, manager: TranscriptionManager, record: Pa
     project.append(pictogram('fas fa-folder'), ` ${projectName}`);
     parts.push([project]);
   }
-  const duration = manager.getAudioFileDurationSeconds(record);
+  const duration = queue.getAudioFileDurationSeconds(record);
   if (duration !== null) {
     const time = document.createElement('span');
     time.textContent = formatTimeDisplay(duration);
@@ -80,7 +82,7 @@ function cardOf(list: HTMLElement, entry: QueueItem): HTMLElement | null {
     .find((card) => card.dataset.audioFileId === id && card.dataset.projectId === project) ?? null;
 }
 
-function buildCard(manager: TranscriptionManager, services: TranscriptionQueueViewServices, entry: QueueItem): HTMLElement {
+function buildCard(queue: PageTranscriptionQueue, services: TranscriptionQueueViewServices, entry: QueueItem): HTMLElement {
   const record = entry.audioFile;
   const card = document.createElement('div');
   card.className = 'queue-card';
@@ -110,12 +112,12 @@ function buildCard(manager: TranscriptionManager, services: TranscriptionQueueVi
 
   const details = document.createElement('div');
   details.className = 'queue-card-details';
-  fillDetails(details, manager, record, null);
+  fillDetails(details, queue, record, null);
   const projectId = idText(record.projectId);
   const store = services.dbManager;
   if (store) {
     store.getProject(projectId).then((project) => {
-      if (project && typeof project.name === 'string' && project.name !== '') fillDetails(details, manager, entry.audioFile, project.name);
+      if (project && typeof project.name === 'string' && project.name !== '') fillDetails(details, queue, entry.audioFile, project.name);
     }).catch((error: unknown) => console.warn('The project name of a queue card could not be read:', error));
   }
 
@@ -144,18 +146,18 @@ function buildCard(manager: TranscriptionManager, services: TranscriptionQueueVi
         .catch((error: unknown) => console.warn('The transcript could not be opened:', error));
       return;
     }
-    const reason = manager.getTranscriptionAccessBlockReason(entry.audioFile.projectId, entry.audioFile.id);
+    const reason = queue.getTranscriptionAccessBlockReason(entry.audioFile.projectId, entry.audioFile.id);
     if (reason) services.uiManager?.showError(reason);
   });
   edit.addEventListener('click', (event) => {
     event.stopPropagation();
-    if (!manager.canEditQueuedAudio(entry.audioFile.projectId, entry.audioFile.id)) return;
+    if (!queue.canEditQueuedAudio(entry.audioFile.projectId, entry.audioFile.id)) return;
     services.audioManager?.editAudioFile(idText(entry.audioFile.id), idText(entry.audioFile.projectId))
       .catch((error: unknown) => console.warn('The media details could not be opened:', error));
   });
   remove.addEventListener('click', (event) => {
     event.stopPropagation();
-    manager.removeFromQueue(entry.audioFile.id, entry.audioFile.projectId);
+    queue.removeFromQueue(entry.audioFile.id, entry.audioFile.projectId);
   });
   return card;
 }
@@ -250,8 +252,8 @@ function applyLabel(label: HTMLElement, memory: BarMemory, options: ProgressBarO
   memory.label = markup;
 }
 
-function viewed(manager: TranscriptionManager, record: Partial<AudioFileRecord> | null | undefined): boolean {
-  return !!record && manager.isViewingTranscription(record.projectId, record.id);
+function viewed(queue: PageTranscriptionQueue, record: Partial<AudioFileRecord> | null | undefined): boolean {
+  return !!record && queue.isViewingTranscription(record.projectId, record.id);
 }
 
 /** The page's managers that TranscriptionQueueView uses. */
@@ -262,15 +264,15 @@ export class TranscriptionQueueView {
   private transcriptionBar: BarMemory | null = null;
   private diarizationBar: BarMemory | null = null;
 
-  constructor(private readonly manager: TranscriptionManager, private readonly services: TranscriptionQueueViewServices) {}
+  constructor(private readonly queue: PageTranscriptionQueue, private readonly editor: LiveTranscriptPort, private readonly services: TranscriptionQueueViewServices) {}
 
   async renderQueue(): Promise<void> {
     this.services.audioManager?.syncQueueEditState();
-    this.services.sidebarManager?.renderQueue(this.manager.queue);
-    const count = this.manager.queue.length;
+    this.services.sidebarManager?.renderQueue(this.queue.items);
+    const count = this.queue.items.length;
     const badge = document.getElementById('sidebar-queue-count');
     if (badge) {
-      const waiting = waitingCount(this.manager.queue);
+      const waiting = waitingCount(this.queue.items);
       badge.textContent = String(waiting);
       badge.classList.toggle('hidden', waiting === 0);
       badge.setAttribute('aria-label', `${waiting} queued items`);
@@ -285,38 +287,38 @@ export class TranscriptionQueueView {
       placeholder.append(pictogram('fas fa-list'), ' Queue is empty');
       list.replaceChildren(placeholder);
       clear?.classList.add('hidden');
-      this.manager.updateQueueControlsUI();
-      renderErrorBanner(this.manager.queue, (message) => this.services.uiManager?.showError(message));
+      this.queue.updateQueueControlsUI();
+      renderErrorBanner(this.queue.items, (message) => this.services.uiManager?.showError(message));
       return;
     }
     list.querySelector('[data-placeholder="queue-empty"]')?.remove();
-    const processed = this.manager.queue.filter((entry) => entry.status === 'completed' || entry.status === 'error').length;
+    const processed = this.queue.items.filter((entry) => entry.status === 'completed' || entry.status === 'error').length;
     if (clear) {
       clear.classList.toggle('hidden', processed === 0);
       if (processed > 0) clear.textContent = `Clear Processed (${processed})`;
     }
-    const keys = new Set(this.manager.queue.map((entry) => entryKey(entry)));
+    const keys = new Set(this.queue.items.map((entry) => entryKey(entry)));
     for (const card of Array.from(list.querySelectorAll<HTMLElement>('.queue-card'))) {
       const key = JSON.stringify([card.dataset.projectId ?? '', card.dataset.audioFileId ?? '']);
       if (!keys.has(key)) card.remove();
     }
     const now = Date.now();
-    const cards = this.manager.queue.map((entry) => {
-      const card = cardOf(list, entry) ?? buildCard(this.manager, this.services, entry);
+    const cards = this.queue.items.map((entry) => {
+      const card = cardOf(list, entry) ?? buildCard(this.queue, this.services, entry);
       updateCard(card, entry, now);
       return card;
     });
     list.append(...cards);
-    this.manager.updateQueueControlsUI();
-    renderErrorBanner(this.manager.queue, (message) => this.services.uiManager?.showError(message));
+    this.queue.updateQueueControlsUI();
+    renderErrorBanner(this.queue.items, (message) => this.services.uiManager?.showError(message));
   }
 
   updateTranscriptionProgressBar(record: Partial<AudioFileRecord> | null | undefined, percent: unknown, options: ProgressBarOptions = {}): void {
-    if (!viewed(this.manager, record) || !record) return;
+    if (!viewed(this.queue, record) || !record) return;
     const { bar, label, percent: percentText, fill } = barElements('transcription-progress');
     if (!bar || !label || !percentText || !fill) return;
     if (options.hide) {
-      this.manager.hideTranscriptionProgressBar();
+      this.queue.hideTranscriptionProgressBar();
       return;
     }
     const shown = displayPercent(percent);
@@ -338,25 +340,25 @@ export class TranscriptionQueueView {
       }
     }
     applyLabel(label, memory, options, 'Transcribing audio...');
-    this.manager.transcriptionProgressAudioId = idText(record.id);
-    this.manager.transcriptionProgressProjectId = idText(record.projectId);
-    this.manager.refreshEditorLockState();
+    this.queue.transcriptionProgressAudioId = idText(record.id);
+    this.queue.transcriptionProgressProjectId = idText(record.projectId);
+    this.editor.refreshEditorLockState();
   }
 
   hideTranscriptionProgressBar(): void {
     if (!resetBar('transcription-progress', '0.00%', 'Transcribing audio...')) return;
     this.transcriptionBar = null;
-    this.manager.transcriptionProgressAudioId = null;
-    this.manager.transcriptionProgressProjectId = null;
-    this.manager.refreshEditorLockState();
+    this.queue.transcriptionProgressAudioId = null;
+    this.queue.transcriptionProgressProjectId = null;
+    this.editor.refreshEditorLockState();
   }
 
   updateDiarizationProgressBar(record: Partial<AudioFileRecord> | null | undefined, percent: unknown, options: ProgressBarOptions = {}): void {
-    if (!viewed(this.manager, record)) return;
+    if (!viewed(this.queue, record)) return;
     const { bar, label, percent: percentText, fill } = barElements('transcription-diarization-progress');
     if (!bar || !label || !percentText || !fill) return;
     if (options.hide) {
-      this.manager.hideDiarizationProgressBar();
+      this.queue.hideDiarizationProgressBar();
       return;
     }
     const shown = displayPercent(percent);
@@ -372,42 +374,42 @@ export class TranscriptionQueueView {
     fill.parentElement?.classList.toggle('hidden', !measurable);
     percentText.classList.toggle('hidden', !measurable);
     applyLabel(label, memory, options, 'Diarizing speakers...');
-    this.manager.refreshEditorLockState();
+    this.editor.refreshEditorLockState();
   }
 
   hideDiarizationProgressBar(): void {
     if (!resetBar('transcription-diarization-progress', '0%', 'Diarizing speakers...')) return;
     this.diarizationBar = null;
-    this.manager.refreshEditorLockState();
+    this.editor.refreshEditorLockState();
   }
 
   hideTranscriptionProgressBarIfCurrent(record: Partial<AudioFileRecord> | null | undefined): void {
-    if (!viewed(this.manager, record)) return;
-    this.manager.hideTranscriptionProgressBar();
-    this.manager.hideDiarizationProgressBar();
+    if (!viewed(this.queue, record)) return;
+    this.queue.hideTranscriptionProgressBar();
+    this.queue.hideDiarizationProgressBar();
   }
 
   hideDiarizationProgressBarIfCurrent(record: Partial<AudioFileRecord> | null | undefined): void {
-    if (!viewed(this.manager, record)) return;
-    this.manager.hideDiarizationProgressBar();
+    if (!viewed(this.queue, record)) return;
+    this.queue.hideDiarizationProgressBar();
   }
 
   syncTranscriptionProgressState(projectId: unknown, itemId: unknown): void {
     if (idText(projectId) === '' || idText(itemId) === '') {
-      this.manager.hideTranscriptionProgressBar();
-      this.manager.hideDiarizationProgressBar();
-      this.manager.finishLiveTranscriptionUI();
+      this.queue.hideTranscriptionProgressBar();
+      this.queue.hideDiarizationProgressBar();
+      this.queue.finishLiveTranscriptionUI();
       return;
     }
-    const entry = findEntry(this.manager.queue, projectId, itemId);
+    const entry = findEntry(this.queue.items, projectId, itemId);
     if (entry?.status === 'processing') {
-      this.manager.updateTranscriptionProgressBar(entry.audioFile, entry.progress ?? 0);
+      this.queue.updateTranscriptionProgressBar(entry.audioFile, entry.progress ?? 0);
     } else {
-      this.manager.hideTranscriptionProgressBar();
-      this.manager.hideDiarizationProgressBar();
-      this.manager.finishLiveTranscriptionUI();
+      this.queue.hideTranscriptionProgressBar();
+      this.queue.hideDiarizationProgressBar();
+      this.queue.finishLiveTranscriptionUI();
     }
-    this.manager.refreshEditorLockState();
+    this.editor.refreshEditorLockState();
   }
 
   // The editor itself is the live display; these mark its start and end for neighbours that listen.

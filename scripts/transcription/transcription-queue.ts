@@ -5,13 +5,15 @@
 import { APP_CONSTANTS } from '../core/constants.js';
 import { idText } from '../core/plain-name.js';
 import type { AudioFileRecord } from '../core/records.js';
-import type { TranscriptionManager, QueueItem } from '../transcript/transcription-manager.js';
+import type { QueueItem } from './queue-types.js';
+import type { PageTranscriptionQueue } from './page-transcription-queue.js';
+import type { LiveTranscriptPort } from './transcript-editor-port.js';
 import { accessBlockReason, audioDurationSeconds, canEditEntry, clearedMessage, entryKey, findEntry, finishedMessage,
   isEntryFor, queueControls, reorderPending } from './transcription-queue-rules.js';
 import { errorMessage, forceStopInferenceClient, runModelService } from './transcription-run-services.js';
 import type { PageServices } from '../core/page-services.js';
 
-export type { ProcessingStage } from '../transcript/transcription-manager.js';
+export type { ProcessingStage } from './queue-types.js';
 
 /** The queue's own toasts: its "started" gives way to its "finished". */
 const QUEUE_TOAST_GROUP = 'transcription-queue';
@@ -27,15 +29,15 @@ function processStartButton(): HTMLButtonElement | null {
 }
 
 /** Puts running and failed entries back to waiting. */
-function returnToPending(manager: TranscriptionManager): void {
-  for (const entry of manager.queue) {
+function returnToPending(queue: PageTranscriptionQueue): void {
+  for (const entry of queue.items) {
     if (entry.status !== 'processing' && entry.status !== 'error') continue;
     entry.status = 'pending';
     entry.progress = 0;
     delete entry.error;
     entry.processingStage = null;
   }
-  void manager.renderQueue();
+  void queue.renderQueue();
 }
 
 function applyButton(id: string, state: { hidden: boolean; disabled: boolean }): void {
@@ -52,7 +54,7 @@ export class TranscriptionQueue {
   /** The run loop that works or winds down, so a new start can wait for it. */
   private runLoop: Promise<void> | null = null;
 
-  constructor(private readonly manager: TranscriptionManager, private readonly services: TranscriptionQueueServices) {}
+  constructor(private readonly queue: PageTranscriptionQueue, private readonly editor: LiveTranscriptPort, private readonly services: TranscriptionQueueServices) {}
 
   async addToQueue(record: AudioFileRecord, options: { wordLevel?: unknown; withSpeakers?: unknown } = {}): Promise<void> {
     const ui = this.services.uiManager;
@@ -61,18 +63,18 @@ export class TranscriptionQueue {
         ui?.showError('Invalid audio file data for queue.');
         return;
       }
-      if (hasEntryForItem(this.manager.queue, record)) {
+      if (hasEntryForItem(this.queue.items, record)) {
         ui?.showWarning('Audio file already in queue');
         return;
       }
-      if (await this.manager.audioFileHasExistingTranscription(record)) {
-        if (!(await this.manager.confirmOverrideExistingTranscription(record))) {
+      if (await this.queue.audioFileHasExistingTranscription(record)) {
+        if (!(await this.queue.confirmOverrideExistingTranscription(record))) {
           ui?.showInfo('Transcription request cancelled\u2014existing transcription preserved.');
           return;
         }
       }
       // The question and the read above may have let a second request for the same item in meanwhile.
-      if (hasEntryForItem(this.manager.queue, record)) {
+      if (hasEntryForItem(this.queue.items, record)) {
         ui?.showWarning('Audio file already in queue');
         return;
       }
@@ -86,8 +88,8 @@ export class TranscriptionQueue {
         wordLevel: typeof options.wordLevel === 'boolean' ? options.wordLevel : record.wordLevelTimestamps === true,
       };
       if (typeof options.withSpeakers === 'boolean') entry.withSpeakers = options.withSpeakers;
-      this.manager.queue.push(entry);
-      void this.manager.renderQueue();
+      this.queue.items.push(entry);
+      void this.queue.renderQueue();
       ui?.showSuccess('Added to transcription queue');
     } catch (error) {
       console.error('Failed to add to queue:', error);
@@ -153,35 +155,35 @@ export class TranscriptionQueue {
 
   removeFromQueue(itemId: unknown, projectId?: unknown): void {
     const id = idText(itemId);
-    this.manager.queue = this.manager.queue.filter((entry) => {
+    this.queue.items = this.queue.items.filter((entry) => {
       if (idText(entry.audioFile.id) !== id) return true;
       return projectId !== undefined && idText(entry.audioFile.projectId) !== idText(projectId);
     });
-    void this.manager.renderQueue();
+    void this.queue.renderQueue();
   }
 
   clearProcessedItems(): void {
     const ui = this.services.uiManager;
-    const processed = this.manager.queue.filter((entry) => entry.status === 'completed' || entry.status === 'error').length;
+    const processed = this.queue.items.filter((entry) => entry.status === 'completed' || entry.status === 'error').length;
     if (processed === 0) {
       ui?.showInfo('No processed items to clear');
       return;
     }
-    this.manager.queue = this.manager.queue.filter((entry) => entry.status === 'pending' || entry.status === 'processing');
-    void this.manager.renderQueue();
+    this.queue.items = this.queue.items.filter((entry) => entry.status === 'pending' || entry.status === 'processing');
+    void this.queue.renderQueue();
     ui?.showSuccess(clearedMessage(processed));
   }
 
   getQueueItemForAudio(projectId: unknown, itemId: unknown): QueueItem | null {
-    return findEntry(this.manager.queue, projectId, itemId);
+    return findEntry(this.queue.items, projectId, itemId);
   }
 
   getTranscriptionAccessBlockReason(projectId: unknown, itemId: unknown): string | null {
-    return accessBlockReason(this.manager.getQueueItemForAudio(projectId, itemId));
+    return accessBlockReason(this.queue.getQueueItemForAudio(projectId, itemId));
   }
 
   canEditQueuedAudio(projectId: unknown, itemId: unknown): boolean {
-    return canEditEntry(this.manager.getQueueItemForAudio(projectId, itemId));
+    return canEditEntry(this.queue.getQueueItemForAudio(projectId, itemId));
   }
 
   getAudioFileDurationSeconds(record: Partial<AudioFileRecord> | null | undefined): number | null {
@@ -189,8 +191,8 @@ export class TranscriptionQueue {
   }
 
   async reorderQueue(keys: readonly unknown[]): Promise<void> {
-    this.manager.queue = reorderPending(this.manager.queue, keys);
-    await this.manager.renderQueue();
+    this.queue.items = reorderPending(this.queue.items, keys);
+    await this.queue.renderQueue();
   }
 
   openProcessQueueModal(): void {
@@ -211,27 +213,27 @@ export class TranscriptionQueue {
       await this.runLoop.catch(() => {});
       if (start) start.disabled = false;
     }
-    if (this.manager.isProcessing) {
+    if (this.queue.isProcessing) {
       ui?.showWarning('Queue is already processing');
       return;
     }
-    this.manager.stoppedByUser = false;
-    this.manager.isStopped = false;
-    if (!this.manager.queue.some((entry) => entry.status === 'pending')) {
+    this.queue.stoppedByUser = false;
+    this.queue.isStopped = false;
+    if (!this.queue.items.some((entry) => entry.status === 'pending')) {
       const open = this.services.audioManager?.currentAudioFile;
-      if (open && !this.manager.queue.some((entry) => entryKey(entry) === entryKey({ audioFile: open }))) {
+      if (open && !this.queue.items.some((entry) => entryKey(entry) === entryKey({ audioFile: open }))) {
         try {
-          await this.manager.addToQueue(open, { wordLevel: open.wordLevelTimestamps === true });
+          await this.queue.addToQueue(open, { wordLevel: open.wordLevelTimestamps === true });
         } catch (error) {
           console.error('The open item could not be queued:', error);
         }
       }
-      if (!this.manager.queue.some((entry) => entry.status === 'pending')) {
+      if (!this.queue.items.some((entry) => entry.status === 'pending')) {
         ui?.showWarning('No pending items in the queue');
         return;
       }
     }
-    if (this.manager.isProcessing) {
+    if (this.queue.isProcessing) {
       ui?.showWarning('Queue is already processing');
       return;
     }
@@ -251,37 +253,37 @@ export class TranscriptionQueue {
     if (!loaded || loaded.success !== true) return;
     if (service.isInitialized !== true) return;
     ui?.hideModal('model-modal');
-    await this.manager.processQueue();
+    await this.queue.processQueue();
   }
 
   processQueue(): Promise<void> {
     const loop = (async () => {
       const ui = this.services.uiManager;
-      this.manager.stoppedByUser = false;
-      this.manager.isProcessing = true;
-      this.manager.updateQueueControlsUI();
+      this.queue.stoppedByUser = false;
+      this.queue.isProcessing = true;
+      this.queue.updateQueueControlsUI();
       ui?.showInfo('Transcription queue started...', QUEUE_TOAST_GROUP);
       const taken = new Set<QueueItem>();
-      while (!this.manager.isStopped) {
-        const next = this.manager.queue.find((entry) => entry.status === 'pending' && !taken.has(entry));
+      while (!this.queue.isStopped) {
+        const next = this.queue.items.find((entry) => entry.status === 'pending' && !taken.has(entry));
         if (!next) break;
         taken.add(next);
         try {
-          await this.manager.processQueueItem(next);
+          await this.queue.processQueueItem(next);
         } catch (error) {
           console.error('A queue item ended unexpectedly:', error);
         }
       }
-      this.manager.isProcessing = false;
-      this.manager.updateQueueControlsUI();
-      if (this.manager.stoppedByUser) {
-        this.manager.stoppedByUser = false;
-        this.manager.isStopped = false;
-        void this.manager.renderQueue();
+      this.queue.isProcessing = false;
+      this.queue.updateQueueControlsUI();
+      if (this.queue.stoppedByUser) {
+        this.queue.stoppedByUser = false;
+        this.queue.isStopped = false;
+        void this.queue.renderQueue();
         return;
       }
-      const message = finishedMessage(this.manager.queue);
-      void this.manager.renderQueue();
+      const message = finishedMessage(this.queue.items);
+      void this.queue.renderQueue();
       // The end of a run is one toast: the outcome, with the model's unloading folded into it.
       let text = message.text;
       let unloadFailure: string | null = null;
@@ -299,7 +301,7 @@ export class TranscriptionQueue {
       else ui?.showInfo(text, QUEUE_TOAST_GROUP);
       if (taken.size === 0) return;
       try {
-        await this.manager.disposeSpeakerModel();
+        await this.editor.disposeSpeakerModel();
       } catch (error) {
         console.warn('The speaker model could not be unloaded:', error);
       }
@@ -312,17 +314,17 @@ export class TranscriptionQueue {
   }
 
   async stopQueue(): Promise<void> {
-    if (!this.manager.isProcessing) return;
-    this.manager.isStopped = true;
-    this.manager.stoppedByUser = true;
-    this.manager.isProcessing = false;
+    if (!this.queue.isProcessing) return;
+    this.queue.isStopped = true;
+    this.queue.stoppedByUser = true;
+    this.queue.isProcessing = false;
     try {
-      this.manager.hideTranscriptionProgressBar();
-      this.manager.hideDiarizationProgressBar();
+      this.queue.hideTranscriptionProgressBar();
+      this.queue.hideDiarizationProgressBar();
     } catch (error) {
       console.warn('The progress bars could not be hidden:', error);
     }
-    returnToPending(this.manager);
+    returnToPending(this.queue);
     try {
       const kill = transcriptionBridge.kill;
       if (!kill) throw new Error('The host offers no way to stop the inference worker.');
@@ -342,16 +344,16 @@ export class TranscriptionQueue {
       flags.currentModel = null;
       flags.currentDevice = null;
     }
-    returnToPending(this.manager);
-    this.manager.updateQueueControlsUI();
+    returnToPending(this.queue);
+    this.queue.updateQueueControlsUI();
     const start = processStartButton();
     if (start) start.disabled = false;
     this.services.uiManager?.showWarning('Queue stopped');
-    this.manager.finishLiveTranscriptionUI();
+    this.queue.finishLiveTranscriptionUI();
   }
 
   updateQueueControlsUI(): void {
-    const controls = queueControls(this.manager.queue, this.manager.isProcessing);
+    const controls = queueControls(this.queue.items, this.queue.isProcessing);
     applyButton('start-queue-btn', controls.start);
     applyButton('stop-queue-btn', controls.stop);
     const start = processStartButton();

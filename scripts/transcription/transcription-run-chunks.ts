@@ -10,7 +10,8 @@ import type { ChunkTranscriptionResult, TranscriptionResult } from './chunk-type
 import { chunkFailureEndsRun, messageOf, QUEUE_STOPPED_MESSAGE } from './chunk-outcome.js';
 import { alignedChunkWords, wordsAreDegenerate } from './chunk-words.js';
 import { REMAINING_TIME_REFRESH_MS, remainingTimeAt, startRemainingTime, updateRemainingTime } from './remaining-time.js';
-import type { TranscriptionManager, QueueItem } from '../transcript/transcription-manager.js';
+import type { QueueItem } from './queue-types.js';
+import type { PageTranscriptionQueue } from './page-transcription-queue.js';
 import { modelCatalogue, runModelService, runSetting, type RunNeighbours } from './transcription-run-services.js';
 
 export interface ChunkLoopOptions {
@@ -29,7 +30,7 @@ function loadedModelPath(services: RunNeighbours): string | null {
 }
 
 export class TranscriptionRunChunks {
-  constructor(private readonly manager: TranscriptionManager, private readonly services: RunNeighbours) {}
+  constructor(private readonly queue: PageTranscriptionQueue, private readonly services: RunNeighbours) {}
 
   isParakeetModel(): boolean {
     return isParakeetModel(loadedModelPath(this.services));
@@ -40,9 +41,9 @@ export class TranscriptionRunChunks {
   }
 
   async transcribeWithChunks(samples: Float32Array, _sampleRate: number, item: QueueItem, options: ChunkLoopOptions = {}): Promise<TranscriptionResult> {
-    const wordMode = this.manager.usesWordTimestampMerging(item);
-    const parakeet = this.manager.isParakeetModel();
-    const lengths = resolveChunkLengths({ chunkDuration: this.manager.CHUNK_DURATION, overlapDuration: this.manager.OVERLAP_DURATION, wordMode, parakeet });
+    const wordMode = this.queue.usesWordTimestampMerging(item);
+    const parakeet = this.queue.isParakeetModel();
+    const lengths = resolveChunkLengths({ chunkDuration: this.queue.CHUNK_DURATION, overlapDuration: this.queue.OVERLAP_DURATION, wordMode, parakeet });
     const total = samples.length;
     const plan = buildChunkPlan(total, lengths.chunkLength, lengths.overlap);
     item.chunks = plan;
@@ -62,9 +63,9 @@ export class TranscriptionRunChunks {
     });
     Object.assign(item, startRemainingTime(Date.now()));
     const timer = setInterval(() => {
-      void this.manager.renderQueue();
+      void this.queue.renderQueue();
       const left = remainingTimeAt({ _eta: item._eta ?? null, _etaCalculatedAt: item._etaCalculatedAt ?? null }, Date.now());
-      if (left !== null) this.manager.updateTranscriptionProgressBar(record, item.progress ?? 0, { eta: left });
+      if (left !== null) this.queue.updateTranscriptionProgressBar(record, item.progress ?? 0, { eta: left });
     }, REMAINING_TIME_REFRESH_MS);
     const send = async (from: number, to: number): Promise<ChunkTranscriptionResult> => {
       const service = runModelService(this.services);
@@ -85,12 +86,12 @@ export class TranscriptionRunChunks {
     };
     try {
       for (let index = 0; index < plan.length; index++) {
-        if (this.manager.isStopped) break;
+        if (this.queue.isStopped) break;
         const chunk = plan[index] as (typeof plan)[number];
         const label = `${index + 1}/${plan.length}`;
         try {
           console.log(`[${clockTime()}] Started transcription chunk ${label}`);
-          this.manager.updateTranscriptionProgressBar(record, chunkStartPercent(chunk, total), { labelHtml: `${SPINNER} Transcribing chunk ${label}` });
+          this.queue.updateTranscriptionProgressBar(record, chunkStartPercent(chunk, total), { labelHtml: `${SPINNER} Transcribing chunk ${label}` });
           sendAhead(index);
           const answer = await ahead.get(index)!;
           ahead.delete(index);
@@ -113,8 +114,8 @@ export class TranscriptionRunChunks {
             _etaPrevProgress: item._etaPrevProgress ?? 0,
             _etaPrevTime: item._etaPrevTime ?? Date.now(),
           }, item.progress, Date.now()));
-          void this.manager.renderQueue();
-          this.manager.updateTranscriptionProgressBar(record, item.progress, { eta: item._eta ?? null });
+          void this.queue.renderQueue();
+          this.queue.updateTranscriptionProgressBar(record, item.progress, { eta: item._eta ?? null });
           console.log(`[${clockTime()}] Completed transcription chunk ${label}`);
         } catch (error) {
           const message = messageOf(error);
@@ -131,7 +132,7 @@ export class TranscriptionRunChunks {
           }
         }
       }
-      const outcome = assembly.outcome(this.manager.isStopped);
+      const outcome = assembly.outcome(this.queue.isStopped);
       if (outcome.status === 'stopped') throw new Error(QUEUE_STOPPED_MESSAGE);
       if (outcome.status === 'error') throw new Error(outcome.message);
       return assembly.finalResult();

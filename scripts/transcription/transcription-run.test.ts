@@ -64,7 +64,7 @@ beforeEach(() => {
   scope.huggingFaceService = service;
   scope.transcriptionBridge = { kill: async () => { world.kills += 1; return { success: true }; } };
   // One minute of samples: three chunks of 30 s with 5 s overlap.
-  manager._runDecoder = {
+  manager.transcriptionQueue._runDecoder = {
     // Only the two members the decode reads; a whole AudioBuffer cannot be built outside a browser.
     decode: async () => ({ sampleRate: 16000, getChannelData: () => new Float32Array(16000 * 60) }) as unknown as AudioBuffer,
     close: () => {},
@@ -92,7 +92,7 @@ describe('running one item', () => {
     world.stored.set('p/1', { audioFileId: '1', segments: [{ start: 0, end: 1, text: 'kept' }], fullText: 'kept', language: 'en', updatedAt: '' });
     world.answer = async (index) => { throw new Error(`Transcription failed: bad chunk ${index + 1}`); };
     const item = pending();
-    await world.manager.processQueueItem(item);
+    await world.manager.transcriptionQueue.processQueueItem(item);
     expect(item).toMatchObject({ status: 'error', error: 'Transcription failed: bad chunk 3', progress: 0, processingStage: 'error' });
     expect(world.saves).toEqual([]);
     expect(world.stored.get('p/1')?.fullText).toBe('kept');
@@ -102,14 +102,14 @@ describe('running one item', () => {
 
   it('sends chunks ahead of the one it waits for, a few at a time, and takes the answers in order', async () => {
     // Five minutes: twelve chunks of 30 s with 5 s overlap.
-    world.manager._runDecoder = {
+    world.manager.transcriptionQueue._runDecoder = {
       decode: async () => ({ sampleRate: 16000, getChannelData: () => new Float32Array(16000 * 300) }) as unknown as AudioBuffer,
       close: () => {},
     };
     const answers: ((result: ChunkTranscriptionResult) => void)[] = [];
     world.answer = () => new Promise((resolve) => { answers.push(resolve); });
     const item = pending();
-    const run = world.manager.processQueueItem(item);
+    const run = world.manager.transcriptionQueue.processQueueItem(item);
     const settle = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 10));
     await settle();
     expect(answers).toHaveLength(CHUNKS_IN_FLIGHT);
@@ -137,7 +137,7 @@ describe('running one item', () => {
     const store = scope.dbManager as { updateAudioFile: (projectId: string, row: unknown) => Promise<unknown> };
     const update = store.updateAudioFile;
     store.updateAudioFile = async (projectId, row) => { savesAtStatus.push(world.saves.length); return update(projectId, row); };
-    await world.manager.processQueueItem(item);
+    await world.manager.transcriptionQueue.processQueueItem(item);
     expect(item).toMatchObject({ status: 'completed', progress: 100, processingStage: null, totalChunks: 3 });
     // The first live write holds only what the new run heard: the old transcript is not merged in.
     expect(world.saves[0]?.fullText).toBe('one two three four.');
@@ -164,7 +164,7 @@ describe('running one item', () => {
       return update(projectId, row);
     };
     const item = pending();
-    await world.manager.processQueueItem(item);
+    await world.manager.transcriptionQueue.processQueueItem(item);
     // No live write went out without the mark; the finished result and its status still did.
     expect(live).toBe(1);
     expect(item.status).toBe('completed');
@@ -177,12 +177,12 @@ describe('running one item', () => {
       return { segments: [{ start: 0, end: 2, text: `chunk ${index + 1}.` }] };
     };
     const skipped = await queued('p', '1');
-    await world.manager.processQueueItem(skipped);
+    await world.manager.transcriptionQueue.processQueueItem(skipped);
     expect(skipped.status).toBe('completed');
     expect(skipped.chunks?.map((chunk) => chunk.completed)).toEqual([true, false, true]);
     world.answer = async () => { throw new Error('Transcription failed: Transcription subprocess exited with code 1'); };
     const lost = await queued('p', '2');
-    await world.manager.processQueueItem(lost);
+    await world.manager.transcriptionQueue.processQueueItem(lost);
     expect(lost).toMatchObject({ status: 'error', error: 'Transcription failed: Transcription subprocess exited with code 1' });
     expect(lost.chunks?.every((chunk) => !chunk.completed)).toBe(true);
   });
@@ -196,19 +196,19 @@ describe('edits waiting in the open item', () => {
     document.body.innerHTML = '<div id="transcription-editor"></div>';
     const editor = document.getElementById('transcription-editor')!;
     scope.audioManager = { currentAudioFile: record('p', '1') };
-    manager.isViewingTranscription = () => true;
+    manager.transcriptionQueue.isViewingTranscription = () => true;
     // The user's edit, not saved yet: the editor shows it while the store still holds the old text.
     manager.renderSegmentsIntoEditor([{ start: 0, end: 1, text: 'typed' }]);
     manager.hasUnsavedChanges = true;
     const flush = manager.flushPendingSave.bind(manager);
     manager.flushPendingSave = async () => { order.push('flush'); await flush(); };
-    const fetch = manager.fetchTranscriptionData.bind(manager);
-    manager.fetchTranscriptionData = async (projectId, id) => { order.push('fetch'); return fetch(projectId, id); };
-    await manager.resetTranscriptionStateForNewRun(record('p', '1'));
+    const fetch = manager.transcriptionQueue.fetchTranscriptionData.bind(manager.transcriptionQueue);
+    manager.transcriptionQueue.fetchTranscriptionData = async (projectId, id) => { order.push('fetch'); return fetch(projectId, id); };
+    await manager.transcriptionQueue.resetTranscriptionStateForNewRun(record('p', '1'));
     expect(order).toEqual(['flush', 'fetch']);
     expect(world.stored.get('p/1')?.segments).toEqual([{ start: 0, end: 1, text: 'typed' }]);
     expect(readTranscriptFromEditor(editor).segments).toEqual([]);
-    manager.restoreHeldTranscription(record('p', '1'));
+    manager.transcriptionQueue.restoreHeldTranscription(record('p', '1'));
     const restored = readTranscriptFromEditor(editor).segments;
     expect(restored).toEqual([{ start: 0, end: 1, text: 'typed' }]);
     expect(manager.hasUnsavedChanges).toBe(false);
@@ -260,7 +260,7 @@ describe('the queue', () => {
     });
     const item = await queued();
     await world.manager.addToQueue(record('p', '2'));
-    const run = world.manager.processQueue();
+    const run = world.manager.transcriptionQueue.processQueue();
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(item.status).toBe('processing');
     await world.manager.stopQueue();

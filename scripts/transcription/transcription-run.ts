@@ -12,7 +12,9 @@ import type { TranscriptionResult } from './chunk-types.js';
 import { isStopFailure, itemErrorText } from './chunk-outcome.js';
 import type { FileSystemManager } from '../project-store/file-system-manager.js';
 import { sentencesFromWordSegments } from './sentences.js';
-import type { TranscriptionManager, QueueItem } from '../transcript/transcription-manager.js';
+import type { QueueItem } from './queue-types.js';
+import type { PageTranscriptionQueue } from './page-transcription-queue.js';
+import type { LiveTranscriptPort } from './transcript-editor-port.js';
 import type { PageServices } from '../core/page-services.js';
 import { errorMessage } from './transcription-run-services.js';
 
@@ -31,17 +33,17 @@ async function reloadListedProject(services: TranscriptionRunServices, projectId
   if (items && idText(items.currentProjectId) === projectId) await items.loadAudioFiles(projectId);
 }
 
-async function decodeItem(manager: TranscriptionManager, services: TranscriptionRunServices, item: QueueItem, record: AudioFileRecord): Promise<DecodedChannel> {
+async function decodeItem(queue: PageTranscriptionQueue, services: TranscriptionRunServices, item: QueueItem, record: AudioFileRecord): Promise<DecodedChannel> {
   const projectId = idText(record.projectId);
   const itemId = idText(record.id);
-  if (isLargeFile(record.size, manager.largeFileThresholdBytes)) {
+  if (isLargeFile(record.size, queue.largeFileThresholdBytes)) {
     item.processingStage = 'preprocessing';
-    void manager.renderQueue();
-    manager.updateTranscriptionProgressBar(record, 0, { indeterminate: true, labelHtml: `${SPINNER} Processing audio for transcription...` });
-    const processed = await manager.loadProcessedAudioWebm(projectId, itemId, record);
+    void queue.renderQueue();
+    queue.updateTranscriptionProgressBar(record, 0, { indeterminate: true, labelHtml: `${SPINNER} Processing audio for transcription...` });
+    const processed = await queue.loadProcessedAudioWebm(projectId, itemId, record);
     if (!processed) throw new Error('Failed to decode processed audio for transcription.');
     item.processingStage = 'transcribing';
-    void manager.renderQueue();
+    void queue.renderQueue();
     return processed;
   }
   const bytes = await services.dbManager?.getAudioData(projectId, itemId);
@@ -51,11 +53,11 @@ async function decodeItem(manager: TranscriptionManager, services: Transcription
     services.uiManager?.showInfo('Extracting audio from video for transcription...');
     decoded = await decodeVideoSound(bytes, record.mimeType);
   } else {
-    manager._runDecoder ??= createRunDecoder();
-    decoded = await decodeFirstChannel(manager._runDecoder, bytes);
+    queue._runDecoder ??= createRunDecoder();
+    decoded = await decodeFirstChannel(queue._runDecoder, bytes);
   }
   item.processingStage = 'transcribing';
-  void manager.renderQueue();
+  void queue.renderQueue();
   return decoded;
 }
 
@@ -63,7 +65,7 @@ async function decodeItem(manager: TranscriptionManager, services: Transcription
 export type TranscriptionRunServices = Pick<PageServices, 'audioManager' | 'dbManager' | 'uiManager'>;
 
 export class TranscriptionRun {
-  constructor(private readonly manager: TranscriptionManager, private readonly services: TranscriptionRunServices) {}
+  constructor(private readonly queue: PageTranscriptionQueue, private readonly editor: LiveTranscriptPort, private readonly services: TranscriptionRunServices) {}
 
   resampleAudio(samples: Float32Array, fromRate: number, toRate: number): Float32Array {
     return resampleAudio(samples, fromRate, toRate);
@@ -78,13 +80,13 @@ export class TranscriptionRun {
   }
 
   async saveTranscriptionResult(projectId: string, itemId: string, result: TranscriptionResult): Promise<void> {
-    const store = this.manager.getTranscriptionPersistenceManager();
+    const store = this.queue.getTranscriptionPersistenceManager();
     try {
       if (!store) throw new Error('The project store is not ready.');
       await store.saveTranscription(projectId, itemId, { segments: result.segments, fullText: result.fullText, language: result.language });
     } catch (error) {
-      this.manager.saveError = error;
-      this.manager.updateSaveState();
+      this.editor.saveError = error;
+      this.editor.updateSaveState();
       console.error('Failed to save transcription result:', error);
       throw new Error('Failed to save transcription result.', { cause: error });
     }
@@ -95,17 +97,17 @@ export class TranscriptionRun {
     item.startedAt ??= Date.now();
     item.progress = 0;
     item.processingStage = 'preparing';
-    this.manager.suppressWaveformDuringProcessing?.();
-    void this.manager.renderQueue();
-    this.manager.ensureLiveTranscriptionUI(item.audioFile);
-    this.manager.updateTranscriptionProgressBar(item.audioFile, item.progress, { labelHtml: `${SPINNER} Loading and preparing audio files` });
+    this.editor.suppressWaveformDuringProcessing?.();
+    void this.queue.renderQueue();
+    this.queue.ensureLiveTranscriptionUI(item.audioFile);
+    this.queue.updateTranscriptionProgressBar(item.audioFile, item.progress, { labelHtml: `${SPINNER} Loading and preparing audio files` });
     const projectId = idText(item.audioFile.projectId);
     const itemId = idText(item.audioFile.id);
     const store = this.services.dbManager;
     // What the item's row says as this run goes: a run cut off once its partial results began to replace the
     // stored transcript (the window closed, the page reloaded, a stop) must never read as finished.
     let storedStatus: unknown = item.audioFile.transcriptionStatus;
-    if (this.manager.isViewingTranscription(projectId, itemId)) this.manager.liveView.showUnfinishedNotice(projectId, itemId, storedStatus);
+    if (this.queue.isViewingTranscription(projectId, itemId)) this.queue.liveView.showUnfinishedNotice(projectId, itemId, storedStatus);
     try {
       if (item.metadataSavePromise) await item.metadataSavePromise;
       const fresh = await store?.getAudioFile(projectId, itemId);
@@ -113,12 +115,12 @@ export class TranscriptionRun {
       item.audioFile = fresh;
       storedStatus = fresh.transcriptionStatus;
       item.wordLevel = fresh.wordLevelTimestamps === true;
-      void this.manager.renderQueue();
-      await this.manager.resetTranscriptionStateForNewRun(fresh);
-      const decoded = await decodeItem(this.manager, this.services, item, fresh);
+      void this.queue.renderQueue();
+      await this.queue.resetTranscriptionStateForNewRun(fresh);
+      const decoded = await decodeItem(this.queue, this.services, item, fresh);
       const samples = decoded.sampleRate === RUN_SAMPLE_RATE
-        ? decoded.samples : this.manager.resampleAudio(decoded.samples, decoded.sampleRate, RUN_SAMPLE_RATE);
-      let result = await this.manager.transcribeWithChunks(samples, RUN_SAMPLE_RATE, item, {
+        ? decoded.samples : this.queue.resampleAudio(decoded.samples, decoded.sampleRate, RUN_SAMPLE_RATE);
+      let result = await this.queue.transcribeWithChunks(samples, RUN_SAMPLE_RATE, item, {
         onChunkComplete: async (partial) => {
           try {
             if (storedStatus !== UNFINISHED_RUN_STATUS) {
@@ -127,28 +129,28 @@ export class TranscriptionRun {
               storedStatus = UNFINISHED_RUN_STATUS;
               item.audioFile = { ...item.audioFile, transcriptionStatus: UNFINISHED_RUN_STATUS };
             }
-            await this.manager.handleLiveTranscriptionUpdate(item, partial);
+            await this.queue.handleLiveTranscriptionUpdate(item, partial);
           } catch (error) {
             console.error('The live transcript update failed:', error);
           }
         },
       });
-      await this.manager.saveTranscriptionResult(projectId, itemId, result);
-      this.manager.liveView.releaseHeldTranscription(projectId, itemId);
+      await this.queue.saveTranscriptionResult(projectId, itemId, result);
+      this.queue.liveView.releaseHeldTranscription(projectId, itemId);
       if (fresh.sentenceSplitting === true && fresh.wordLevelTimestamps === true && Array.isArray(result.segments)) {
         try {
           const sentences = sentencesFromWordSegments(result);
           if (sentences) {
             result = sentences;
-            await this.manager.saveTranscriptionResult(projectId, itemId, result);
+            await this.queue.saveTranscriptionResult(projectId, itemId, result);
           }
         } catch (error) {
           console.error('Regrouping the words into sentences failed:', error);
         }
       }
-      if (this.manager.isViewingTranscription(projectId, itemId) && Array.isArray(result.segments)) {
-        this.manager.renderSegmentsIntoEditor(result.segments);
-        this.manager.markAsSaved();
+      if (this.queue.isViewingTranscription(projectId, itemId) && Array.isArray(result.segments)) {
+        this.editor.renderSegmentsIntoEditor(result.segments);
+        this.editor.markAsSaved();
       }
       await storeStatus(this.services, projectId, itemId, 'completed');
       storedStatus = 'completed';
@@ -156,30 +158,30 @@ export class TranscriptionRun {
       item.status = 'completed';
       item.progress = 100;
       item.processingStage = null;
-      void this.manager.renderQueue();
-      this.manager.updateTranscriptionProgressBar(item.audioFile, 100);
-      this.manager.hideTranscriptionProgressBarIfCurrent(item.audioFile);
-      this.manager.hideDiarizationProgressBarIfCurrent(item.audioFile);
-      this.manager.finishLiveTranscriptionUI();
+      void this.queue.renderQueue();
+      this.queue.updateTranscriptionProgressBar(item.audioFile, 100);
+      this.queue.hideTranscriptionProgressBarIfCurrent(item.audioFile);
+      this.queue.hideDiarizationProgressBarIfCurrent(item.audioFile);
+      this.queue.finishLiveTranscriptionUI();
       await reloadListedProject(this.services, projectId);
     } catch (error) {
       const message = errorMessage(error);
       console.error(`Transcription of "${String(item.audioFile.name ?? itemId)}" failed:`, error);
-      this.manager.restoreHeldTranscription(item.audioFile);
-      if (isStopFailure(message, { isStopped: this.manager.isStopped, stoppedByUser: this.manager.stoppedByUser })) {
+      this.queue.restoreHeldTranscription(item.audioFile);
+      if (isStopFailure(message, { isStopped: this.queue.isStopped, stoppedByUser: this.queue.stoppedByUser })) {
         item.status = 'pending';
         delete item.error;
         item.progress = 0;
         item.processingStage = null;
-        void this.manager.renderQueue();
-        this.manager.hideTranscriptionProgressBarIfCurrent(item.audioFile);
+        void this.queue.renderQueue();
+        this.queue.hideTranscriptionProgressBarIfCurrent(item.audioFile);
       } else {
         item.status = 'error';
         item.error = itemErrorText(message);
         item.progress = 0;
         item.processingStage = 'error';
-        void this.manager.renderQueue();
-        this.manager.hideTranscriptionProgressBarIfCurrent(item.audioFile);
+        void this.queue.renderQueue();
+        this.queue.hideTranscriptionProgressBarIfCurrent(item.audioFile);
         try {
           await storeStatus(this.services, projectId, itemId, 'error');
           storedStatus = 'error';
@@ -190,9 +192,9 @@ export class TranscriptionRun {
         }
       }
     } finally {
-      if (this.manager.isViewingTranscription(projectId, itemId)) this.manager.liveView.showUnfinishedNotice(projectId, itemId, storedStatus);
+      if (this.queue.isViewingTranscription(projectId, itemId)) this.queue.liveView.showUnfinishedNotice(projectId, itemId, storedStatus);
       try {
-        this.manager.restoreWaveformAfterProcessing?.();
+        this.editor.restoreWaveformAfterProcessing?.();
       } catch (error) {
         console.warn('The waveform could not be restored:', error);
       }

@@ -7,7 +7,13 @@ import { silentWarn } from '../core/helpers.js';
 import type { PageServices } from '../core/page-services.js';
 import { clampScrollSpeed, clampZoom, regionTimes, zoomWindowSeconds, type WaveformSegment } from './waveform-view-window.js';
 import type { WaveformSeekOptions, WaveformSourceOptions } from './waveform-manager.js';
-import type { TranscriptionManager, WaveformSyncOptions } from '../transcript/transcription-manager.js';
+import type { WaveformSyncOptions } from '../transcript/transcript-editor-types.js';
+import type { SegmentPopup } from '../transcript/transcript-editor-types.js';
+import type { TranscriptModel } from '../transcript/transcript-model.js';
+import type { TranscriptUndoManager } from '../transcript/transcript-undo-manager.js';
+import type { TranscriptView } from '../transcript/transcript-view.js';
+import type { CentreOptions, PlayingOptions, SegmentFocusOptions } from '../transcript/transcription-playback.js';
+import type { WaveformManager } from './waveform-manager.js';
 
 export { clampScrollSpeed } from './waveform-view-window.js';
 
@@ -20,6 +26,38 @@ export type TranscriptWaveformLinkServices = Pick<PageServices, 'audioManager' |
 
 const readTime = (element: Element, name: string): number => Number.parseFloat(element.getAttribute(name) ?? '');
 
+/** What TranscriptWaveformLink asks of the transcript editor. */
+export interface TranscriptWaveformLinkPort {
+  DEFAULT_IMPORTED_SEGMENT_DURATION: number;
+  currentPlayingSegment: HTMLElement | null;
+  editorElement(): HTMLElement | null;
+  ensureSegmentElementId(element: HTMLElement | null | undefined): string | null;
+  ensureTranscriptSegmentEditor(): SegmentPopup | null;
+  ensureUndoManager(editor?: HTMLElement | null): TranscriptUndoManager | null;
+  findSegmentById(id: string | null | undefined): HTMLElement | null;
+  focusSegmentAtTime(time: unknown, options?: SegmentFocusOptions): HTMLElement | null;
+  formatPrettyTimestamp(seconds: unknown): string;
+  getActiveMediaDuration(): number | null;
+  getActiveMediaElement(): HTMLMediaElement | null;
+  isPlayOnClickEnabled(): boolean;
+  readonly lifetime: AbortController;
+  markAsModified(): void;
+  readonly model: TranscriptModel;
+  refreshSegmentCaches(segment: HTMLElement | null | undefined): void;
+  scrollSegmentToCenter(segment: HTMLElement | null | undefined, options?: CentreOptions): void;
+  segmentElementById: Map<string, HTMLElement>;
+  setWaveformEnabled(enabled: unknown): void;
+  setWaveformScrollSpeed(speed: unknown): void;
+  transcriptSegmentEditor: SegmentPopup | null;
+  updatePlayingSegment(time: number, options?: PlayingOptions): void;
+  valuesNearlyEqual(a: unknown, b: unknown, epsilon?: unknown): boolean;
+  readonly view: TranscriptView;
+  waveformEnabled: boolean;
+  readonly waveformManager: WaveformManager;
+  waveformSourceBuffer: ArrayBuffer | null;
+  waveformSourceUrl: string | null;
+}
+
 export class TranscriptWaveformLink {
   waveformBaseWindowSeconds: number = APP_CONSTANTS.WAVEFORM_BASE_WINDOW_S;
   waveformZoom = 1;
@@ -30,10 +68,10 @@ export class TranscriptWaveformLink {
   waveformProcessingSuppressed = false;
   waveformControlsInitialized = false;
 
-  constructor(private readonly manager: TranscriptionManager, private readonly services: TranscriptWaveformLinkServices) {}
+  constructor(private readonly editor: TranscriptWaveformLinkPort, private readonly services: TranscriptWaveformLinkServices) {}
 
   private get timeline() {
-    return this.manager.waveformManager;
+    return this.editor.waveformManager;
   }
 
   private mediaOpen(): boolean {
@@ -41,12 +79,12 @@ export class TranscriptWaveformLink {
   }
 
   setWaveformEnabled(wanted: unknown): void {
-    this.manager.waveformEnabled = Boolean(wanted);
-    const on = this.manager.waveformEnabled && this.mediaOpen();
+    this.editor.waveformEnabled = Boolean(wanted);
+    const on = this.editor.waveformEnabled && this.mediaOpen();
     this.timeline.setEnabled(on);
     if (on) {
-      if (this.manager.waveformSourceBuffer) {
-        this.timeline.setSourceBuffer(this.manager.waveformSourceBuffer, { durationHint: this.manager.getActiveMediaDuration() ?? 0 });
+      if (this.editor.waveformSourceBuffer) {
+        this.timeline.setSourceBuffer(this.editor.waveformSourceBuffer, { durationHint: this.editor.getActiveMediaDuration() ?? 0 });
       }
       this.syncWaveformFromEditor();
     }
@@ -56,9 +94,9 @@ export class TranscriptWaveformLink {
   applyWaveformSettingsFromConfig(): void {
     const settings = (this.services.settingsManager?.settings ?? {}) as Record<string, unknown>;
     this.setWaveformPeakBuckets();
-    if (Object.hasOwn(settings, 'waveform_enabled')) this.manager.setWaveformEnabled(settings.waveform_enabled);
+    if (Object.hasOwn(settings, 'waveform_enabled')) this.editor.setWaveformEnabled(settings.waveform_enabled);
     this.setWaveformZoom(Object.hasOwn(settings, 'waveform_zoom') ? settings.waveform_zoom : (this.waveformZoom || 1));
-    this.manager.setWaveformScrollSpeed(Object.hasOwn(settings, 'waveform_scroll_speed')
+    this.editor.setWaveformScrollSpeed(Object.hasOwn(settings, 'waveform_scroll_speed')
       ? settings.waveform_scroll_speed : (this.waveformScrollSpeed || APP_CONSTANTS.WAVEFORM_SCROLL_SPEED));
   }
 
@@ -82,7 +120,7 @@ export class TranscriptWaveformLink {
     const length = this.computeWaveformViewportDuration();
     const view = this.timeline.getViewWindow();
     const centre = view.start + view.duration / 2;
-    const timeline = this.timeline.getTimelineDuration() || this.manager.getActiveMediaDuration() || 0;
+    const timeline = this.timeline.getTimelineDuration() || this.editor.getActiveMediaDuration() || 0;
     this.timeline.setViewportDuration(length);
     const start = Math.min(Math.max(0, centre - length / 2), Math.max(0, timeline - length));
     this.timeline.setViewportStart(start);
@@ -101,7 +139,7 @@ export class TranscriptWaveformLink {
       settingsManager.updateWaveformZoomUI(this.waveformZoom);
       settingsManager.settings.waveform_zoom = this.waveformZoom;
       settingsManager.saveSettings().catch((error: unknown) => pageLog.warn('waveform', 'Failed to save the waveform zoom:', error));
-    }, { signal: this.manager.lifetime.signal });
+    }, { signal: this.editor.lifetime.signal });
     this.updateWaveformZoomControlUI(this.waveformZoom || 1);
   }
 
@@ -113,21 +151,21 @@ export class TranscriptWaveformLink {
   }
 
   setWaveformSourceUrl(url: string | null, options: WaveformSourceOptions = {}): void {
-    this.manager.waveformSourceUrl = url;
+    this.editor.waveformSourceUrl = url;
     this.timeline.setSourceUrl(url, options);
   }
 
   setWaveformSourceBuffer(buffer: ArrayBuffer | null, options: WaveformSourceOptions = {}): void {
-    this.manager.waveformSourceBuffer = buffer;
-    if (!buffer) this.manager.waveformSourceUrl = null;
+    this.editor.waveformSourceBuffer = buffer;
+    if (!buffer) this.editor.waveformSourceUrl = null;
     const hint = typeof options.durationHint === 'number' && Number.isFinite(options.durationHint)
-      ? options.durationHint : (this.manager.getActiveMediaDuration() ?? 0);
+      ? options.durationHint : (this.editor.getActiveMediaDuration() ?? 0);
     this.timeline.setSourceBuffer(buffer, { ...options, durationHint: hint });
-    if (this.manager.waveformEnabled) this.timeline.setEnabled(this.mediaOpen());
+    if (this.editor.waveformEnabled) this.timeline.setEnabled(this.mediaOpen());
   }
 
   suppressWaveformDuringProcessing(): void {
-    if (!this.manager.waveformEnabled || this.waveformProcessingSuppressed) return;
+    if (!this.editor.waveformEnabled || this.waveformProcessingSuppressed) return;
     try {
       this.waveformProcessingSuppressed = true;
       this.timeline.setEnabled(false);
@@ -139,15 +177,15 @@ export class TranscriptWaveformLink {
   restoreWaveformAfterProcessing(): void {
     if (!this.waveformProcessingSuppressed) return;
     this.waveformProcessingSuppressed = false;
-    if (!this.manager.waveformEnabled || !this.mediaOpen()) return;
+    if (!this.editor.waveformEnabled || !this.mediaOpen()) return;
     try {
       this.timeline.setEnabled(true);
-      const durationHint = this.manager.getActiveMediaDuration() ?? 0;
-      if (this.manager.waveformSourceBuffer) {
-        this.timeline.setSourceBuffer(this.manager.waveformSourceBuffer, { durationHint });
-      } else if (this.manager.waveformSourceUrl) {
+      const durationHint = this.editor.getActiveMediaDuration() ?? 0;
+      if (this.editor.waveformSourceBuffer) {
+        this.timeline.setSourceBuffer(this.editor.waveformSourceBuffer, { durationHint });
+      } else if (this.editor.waveformSourceUrl) {
         // The open item's identity goes with the address again, so the cache and the compressed copy serve.
-        this.timeline.setSourceUrl(this.manager.waveformSourceUrl, { durationHint, ...this.openItemIdentity() });
+        this.timeline.setSourceUrl(this.editor.waveformSourceUrl, { durationHint, ...this.openItemIdentity() });
       }
       this.syncWaveformFromEditor();
     } catch (error) {
@@ -166,7 +204,7 @@ export class TranscriptWaveformLink {
   }
 
   setupWaveformObserver(): void {
-    const editor = this.manager.editorElement();
+    const editor = this.editor.editorElement();
     if (!editor) return;
     try {
       this.waveformObserver?.disconnect();
@@ -190,22 +228,22 @@ export class TranscriptWaveformLink {
 
   /** The regions of the open transcript, from its model: times as numbers, never read back from the rows. */
   collectSegmentsForWaveform(): WaveformSegment[] {
-    const view = this.manager.view;
+    const view = this.editor.view;
     view.settle();
-    const list = this.manager.model.segments;
-    this.manager.segmentElementById = new Map();
-    return regionTimes(list.map((segment) => ({ start: segment.start, end: segment.end })), this.manager.DEFAULT_IMPORTED_SEGMENT_DURATION)
+    const list = this.editor.model.segments;
+    this.editor.segmentElementById = new Map();
+    return regionTimes(list.map((segment) => ({ start: segment.start, end: segment.end })), this.editor.DEFAULT_IMPORTED_SEGMENT_DURATION)
       .map(({ index, start, end }) => {
         const segment = list[index] as (typeof list)[number];
         const element = view.elementFor(segment.id);
-        if (element) this.manager.segmentElementById.set(segment.id, element);
+        if (element) this.editor.segmentElementById.set(segment.id, element);
         return { id: segment.id, start, end, label: segment.speaker ?? '' };
       });
   }
 
   syncWaveformFromEditor(options: WaveformSyncOptions = {}): void {
     const timeline = this.timeline;
-    if (!this.manager.waveformEnabled) {
+    if (!this.editor.waveformEnabled) {
       timeline.setSegments([]);
       return;
     }
@@ -217,11 +255,11 @@ export class TranscriptWaveformLink {
     }
     const segments = this.collectSegmentsForWaveform();
     timeline.setSegments(segments);
-    const duration = this.manager.getActiveMediaDuration();
+    const duration = this.editor.getActiveMediaDuration();
     if (duration !== null) timeline.setDuration(duration);
-    const current = this.manager.getActiveMediaElement()?.currentTime;
+    const current = this.editor.getActiveMediaElement()?.currentTime;
     if (typeof current === 'number' && Number.isFinite(current)) timeline.setPlayhead(current);
-    const activeId = options.activeId ?? this.manager.currentPlayingSegment?.getAttribute('data-segment-id') ?? null;
+    const activeId = options.activeId ?? this.editor.currentPlayingSegment?.getAttribute('data-segment-id') ?? null;
     if (activeId && segments.length > 0 && options.skipViewportAdjust !== true) {
       const region = timeline.segments.find((segment) => segment.id === activeId);
       if (region) {
@@ -234,7 +272,7 @@ export class TranscriptWaveformLink {
   }
 
   highlightEditorSegment(element: HTMLElement): void {
-    const editor = this.manager.editorElement();
+    const editor = this.editor.editorElement();
     for (const marked of Array.from(editor?.querySelectorAll('.transcript-segment.context-menu-active') ?? [])) {
       marked.classList.remove('context-menu-active');
     }
@@ -242,16 +280,16 @@ export class TranscriptWaveformLink {
   }
 
   focusSegmentFromWaveform(segmentId: string, start: number): void {
-    const element = this.manager.segmentElementById.get(segmentId) ?? this.manager.findSegmentById(segmentId);
+    const element = this.editor.segmentElementById.get(segmentId) ?? this.editor.findSegmentById(segmentId);
     const time = Number.isFinite(start) ? start : (element ? readTime(element, 'data-time') : Number.NaN);
     if (element) this.highlightEditorSegment(element);
-    if (this.manager.isPlayOnClickEnabled() && Number.isFinite(time)) {
-      this.manager.focusSegmentAtTime(time, { play: true, noViewportAdjust: true });
+    if (this.editor.isPlayOnClickEnabled() && Number.isFinite(time)) {
+      this.editor.focusSegmentAtTime(time, { play: true, noViewportAdjust: true });
     } else if (element) {
-      const id = this.manager.ensureSegmentElementId(element);
+      const id = this.editor.ensureSegmentElementId(element);
       this.timeline.setActiveSegment(id);
       this.scheduleWaveformSync({ immediate: true, activeId: id, skipViewportAdjust: true });
-      this.manager.scrollSegmentToCenter(element, { skipIfVisible: true });
+      this.editor.scrollSegmentToCenter(element, { skipIfVisible: true });
       element.classList.add('navigated');
       setTimeout(() => element.classList.remove('navigated'), APP_CONSTANTS.NAVIGATION_HIGHLIGHT_MS);
     }
@@ -260,19 +298,19 @@ export class TranscriptWaveformLink {
 
   /** The shared edge of two touching segments moved: both change, as one undo step. */
   handleWaveformSharedEdge(leftId: string, rightId: string, time: number): void {
-    const left = this.manager.segmentElementById.get(leftId) ?? this.manager.findSegmentById(leftId);
-    const right = this.manager.segmentElementById.get(rightId) ?? this.manager.findSegmentById(rightId);
+    const left = this.editor.segmentElementById.get(leftId) ?? this.editor.findSegmentById(leftId);
+    const right = this.editor.segmentElementById.get(rightId) ?? this.editor.findSegmentById(rightId);
     if (!left || !right || !Number.isFinite(time)) return;
     const leftStart = readTime(left, 'data-time');
     const rightEnd = readTime(right, 'data-end-time');
-    this.manager.ensureUndoManager()?.captureSnapshot();
+    this.editor.ensureUndoManager()?.captureSnapshot();
     this.retime(left, Number.isFinite(leftStart) ? leftStart : 0, time, false);
     this.retime(right, time, Number.isFinite(rightEnd) ? rightEnd : time, false);
     this.scheduleWaveformSync({ immediate: true, activeId: leftId, skipViewportAdjust: true });
   }
 
   handleWaveformSegmentResize(segmentId: string, start: number, end: number): void {
-    const element = this.manager.segmentElementById.get(segmentId) ?? this.manager.findSegmentById(segmentId);
+    const element = this.editor.segmentElementById.get(segmentId) ?? this.editor.findSegmentById(segmentId);
     if (!element) return;
     this.retime(element, start, end, true);
     this.scheduleWaveformSync({ immediate: true, activeId: segmentId, skipViewportAdjust: true });
@@ -283,28 +321,28 @@ export class TranscriptWaveformLink {
     const oldStart = Number.isFinite(readTime(element, 'data-time')) ? readTime(element, 'data-time') : 0;
     const storedEnd = readTime(element, 'data-end-time');
     const oldEnd = Number.isFinite(storedEnd) && storedEnd !== 0 ? storedEnd : oldStart;
-    const undo = this.manager.ensureUndoManager();
+    const undo = this.editor.ensureUndoManager();
     const round = (value: number): number => Math.round(value * 1000) / 1000;
     const elementStart = readTime(element, 'data-time');
     const newStart = Number.isFinite(start) ? round(start) : (Number.isFinite(elementStart) ? elementStart : 0);
     const newEnd = Math.max(Number.isFinite(end) ? round(end) : newStart, newStart + 0.01);
-    if (snapshot && (!this.manager.valuesNearlyEqual(newStart, oldStart) || !this.manager.valuesNearlyEqual(newEnd, oldEnd))) undo?.captureSnapshot();
+    if (snapshot && (!this.editor.valuesNearlyEqual(newStart, oldStart) || !this.editor.valuesNearlyEqual(newEnd, oldEnd))) undo?.captureSnapshot();
     element.setAttribute('data-time', newStart.toFixed(3));
-    element.setAttribute('pretty-time', this.manager.formatPrettyTimestamp(newStart));
+    element.setAttribute('pretty-time', this.editor.formatPrettyTimestamp(newStart));
     element.setAttribute('data-end-time', newEnd.toFixed(3));
-    element.setAttribute('pretty-end-time', this.manager.formatPrettyTimestamp(newEnd));
-    this.manager.refreshSegmentCaches(element);
-    this.manager.markAsModified();
-    const popup = this.manager.transcriptSegmentEditor as (null | { currentSegment?: unknown; populateInputs?(): void });
+    element.setAttribute('pretty-end-time', this.editor.formatPrettyTimestamp(newEnd));
+    this.editor.refreshSegmentCaches(element);
+    this.editor.markAsModified();
+    const popup = this.editor.transcriptSegmentEditor as (null | { currentSegment?: unknown; populateInputs?(): void });
     if (popup?.currentSegment === element) popup.populateInputs?.();
   }
 
   handleWaveformSeek(time: number, options: Partial<WaveformSeekOptions> = {}): void {
     const target = Number.isFinite(time) ? Math.max(0, time) : 0;
-    const media = this.manager.getActiveMediaElement();
+    const media = this.editor.getActiveMediaElement();
     const skipViewportAdjust = options.doubleClick === true;
     const moveMarks = (): void => {
-      this.manager.updatePlayingSegment(target, { skipViewportAdjust });
+      this.editor.updatePlayingSegment(target, { skipViewportAdjust });
       this.timeline.setPlayhead(target, { skipViewportAdjust });
     };
     if (!media) {
@@ -328,11 +366,11 @@ export class TranscriptWaveformLink {
 
   /** The segment popup for a region's right click, at the pointer, as if the row itself was clicked. */
   openSegmentPopupFor(segmentId: string, event: MouseEvent): void {
-    const element = this.manager.segmentElementById.get(segmentId)
-      ?? this.manager.findSegmentById(segmentId)
+    const element = this.editor.segmentElementById.get(segmentId)
+      ?? this.editor.findSegmentById(segmentId)
       ?? Array.from(document.querySelectorAll<HTMLElement>('.transcript-segment')).find((row) => row.dataset.segmentId === segmentId)
       ?? null;
-    const popup = (this.manager.transcriptSegmentEditor ?? this.manager.ensureTranscriptSegmentEditor()) as
+    const popup = (this.editor.transcriptSegmentEditor ?? this.editor.ensureTranscriptSegmentEditor()) as
       (null | { handleSegmentContextMenu?(event: MouseEvent | SegmentContextEvent): void });
     if (!element || !popup?.handleSegmentContextMenu) return;
     popup.handleSegmentContextMenu({

@@ -52,22 +52,7 @@ async function openTranscript(text: string): Promise<void> {
 const storedTexts = (file: string): string[] => docs.readStored(file).segments.map((segment) => String(segment.text));
 
 /** A collapsed caret at a character offset of a segment's text. */
-async function caretAt(index: number, offset: number): Promise<void> {
-  await page.evaluate(({ index, offset }) => {
-    const part = document.querySelectorAll('#transcription-editor .document-segment-text')[index]!;
-    document.getElementById('transcription-editor')!.focus();
-    const walker = document.createTreeWalker(part, NodeFilter.SHOW_TEXT);
-    let left = offset;
-    for (let node = walker.nextNode() as Text | null; node; node = walker.nextNode() as Text | null) {
-      if (left <= node.length) {
-        document.getSelection()!.collapse(node, left);
-        return;
-      }
-      left -= node.length;
-    }
-    document.getSelection()!.collapse(part, part.childNodes.length);
-  }, { index, offset });
-}
+const caretAt = (index: number, offset: number): Promise<void> => docs.driver.caretAt(index, offset);
 
 describe('opening, typing and saving', () => {
   it('shows the document over the last transcript, never that transcript, and saves typing to its file', async () => {

@@ -10,6 +10,8 @@ import { DocumentDriver } from '../helpers/drivers/document-driver.js';
 export interface StoredDocument { segments: Record<string, unknown>[] }
 
 export interface DocumentSetup {
+  /** The document editor's driver, for the caret, keys and history. */
+  driver: DocumentDriver;
   /** A document of the project whose segments file holds exactly the given list. */
   writeDocument(segments: unknown[], name?: string, rowExtra?: Record<string, unknown>): Promise<{ id: string; file: string }>;
   openFromList(id: string): Promise<void>;
@@ -26,6 +28,7 @@ export function documentSetup(page: Page, dataRoot: string, projectId: string): 
   const driver = new DocumentDriver(page, dataRoot);
   const saveStatus = (): Promise<string> => driver.saveStatus();
   return {
+    driver,
     async writeDocument(segments, name = 'Plan', rowExtra = {}) {
       const id = await page.evaluate(async ({ project, name }) => {
         const row = await dbManager.createDocument({ projectId: project, name, description: '', segments: [] });

@@ -111,16 +111,8 @@ async function holdFirstWrite(): Promise<void> {
 const writes = (): Promise<HeldWrites['__writes']> => page.evaluate(() => (window as unknown as HeldWrites).__writes);
 
 async function typeAtEnd(text: string): Promise<void> {
-  await page.evaluate(() => {
-    const parts = document.querySelectorAll('#transcription-editor .document-segment-text');
-    const part = parts[parts.length - 1]!;
-    document.getElementById('transcription-editor')!.focus();
-    const range = document.createRange();
-    range.selectNodeContents(part);
-    range.collapse(false);
-    document.getSelection()!.removeAllRanges();
-    document.getSelection()!.addRange(range);
-  });
+  const texts = await docs.texts();
+  await docs.driver.caretAtEnd(texts.length - 1);
   await page.keyboard.type(text);
 }
 

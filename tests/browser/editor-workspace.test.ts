@@ -1,90 +1,18 @@
 // The editor workspace in Chromium against the real host: opening spoken media items from the project
-// store, the tabs and their keys, the save status, the details dialog and deletion, the action rail's
-// order, the column widths kept in the settings file, and the guard on closing with unsaved edits.
-import { execFileSync } from 'node:child_process';
+// store, the tabs and their keys, the save status, the details dialog and deletion, and the action rail's
+// order. The column widths and the guard on closing the window stand in editor-workspace-layout.test.ts.
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
-import { openReadySession, type AppSession } from '../helpers/app-page.js';
-import { makeSpokenWav, SYSTEM_FFMPEG } from '../helpers/ffmpeg-fixtures.js';
-import { makeTempDir, settingsFileOf } from '../helpers/host.js';
-import { openNewProject, pageDataRoot, typeAtSegmentEnd } from './project-setup.js';
+import { settingsFileOf } from '../helpers/host.js';
+import {
+  clearToasts, dataRoot, fixtures, openItem, page, projectId, reopen, session, speechId, storedSettings, storedTexts, storeTranscript,
+  upload, useWorkspaceSession, videoId,
+} from './editor-workspace-setup.js';
+import { sortedUnderPointer, typeAtSegmentEnd } from './project-setup.js';
 import { answerPageConfirm, browserBoxesDuring } from './page-confirm.js';
 
-let session: AppSession;
-let page: Page;
-let fixtures: string;
-let dataRoot: string;
-let projectId: string;
-let speechId: string;
-let videoId: string;
-
-async function upload(file: string, type: string, name: string): Promise<string> {
-  const encoded = fs.readFileSync(file).toString('base64');
-  return page.evaluate(async ({ bytes, mime, display, fileName }) => {
-    const data = Uint8Array.from(atob(bytes), (ch) => ch.charCodeAt(0));
-    const record = await audioManager.uploadAudioFile(new File([data], fileName, { type: mime }), display, 'Recorded outdoors', 'en');
-    return String(record.id);
-  }, { bytes: encoded, mime: type, display: name, fileName: path.basename(file) });
-}
-
-async function openItem(id: string): Promise<void> {
-  await page.evaluate(async ({ item, project }) => {
-    await audioManager.openItem({ id: item, type: 'audio', projectId: project });
-  }, { item: id, project: projectId });
-}
-
-function storedSettings(): Record<string, unknown> {
-  const file = settingsFileOf(session.host.userData);
-  return fs.existsSync(file) ? JSON.parse(fs.readFileSync(file, 'utf8')) as Record<string, unknown> : {};
-}
-
-async function clearToasts(): Promise<void> {
-  await page.evaluate(() => document.getElementById('toast-container')?.replaceChildren());
-}
-
-/** Writes a transcript of the given segment texts for the item, one second each; answers its file. */
-async function storeTranscript(itemId: string, texts: string[]): Promise<string> {
-  await page.evaluate(async ({ project, item, list }) => {
-    const segments = list.map((text, i) => ({ start: i, end: i + 1, text }));
-    await dbManager.saveTranscription(project, item, { segments, fullText: list.join(' '), language: 'en' });
-  }, { project: projectId, item: itemId, list: texts });
-  return path.join(dataRoot, projectId, itemId, 'transcript.json');
-}
-
-function storedTexts(file: string): string[] {
-  return (JSON.parse(fs.readFileSync(file, 'utf8')) as { segments: { text: string }[] }).segments.map((segment) => segment.text);
-}
-
-/** Opens the item afresh from the project, so the editor reads its stored transcript. */
-async function reopen(itemId: string): Promise<void> {
-  await page.evaluate(() => uiManager.showProjectDetail());
-  await openItem(itemId);
-  await page.evaluate(async () => { await editorWorkspace.selectTab('content'); });
-}
-
-beforeAll(async () => {
-  fixtures = makeTempDir('quillory-editor-fixtures-');
-  const wav = path.join(fixtures, 'greeting.wav');
-  makeSpokenWav(wav);
-  const webm = path.join(fixtures, 'greeting-video.webm');
-  execFileSync(SYSTEM_FFMPEG, ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'color=c=teal:s=160x120:d=5',
-    '-i', wav, '-shortest', '-c:v', 'libvpx', '-b:v', '200k', '-c:a', 'libopus', webm]);
-  session = await openReadySession();
-  page = session.page;
-  dataRoot = await pageDataRoot(page);
-  projectId = await openNewProject(page, 'Editor');
-  speechId = await upload(wav, 'audio/wav', 'Greeting');
-  videoId = await upload(webm, 'video/webm', 'Greeting video');
-}, 60000);
-
-afterAll(async () => {
-  await session?.close();
-  fs.rmSync(fixtures, { recursive: true, force: true });
-  // The stored media, the data root included, lives in the session's own user-data folder.
-  if (session) fs.rmSync(session.host.userData, { recursive: true, force: true });
-});
+useWorkspaceSession();
 
 describe('opening a media item', () => {
   it('shows the editor with the audio element on the item address, and the sound plays', async () => {
@@ -440,8 +368,8 @@ describe('action rail', () => {
       await page.mouse.move(from!.x + 20, from!.y + from!.height / 2 + ((to!.y - from!.y) * step) / 12);
     }
     await page.mouse.move(to!.x + 20, to!.y + 2);
-    // The list component notices where the pointer is on its own timer, as in the other list drags.
-    await page.waitForTimeout(200);
+    // The list component notices where the pointer is on its own timer: the drop waits until it has.
+    await sortedUnderPointer(page, to!.y + 2);
     await page.mouse.up();
     await expect.poll(async () => (await railKeys())[0]).toBe('play-segment-onclick');
     const neighbours = await page.evaluate(() => {
@@ -515,134 +443,5 @@ describe('action rail', () => {
       return [first, label.htmlFor];
     });
     expect(keys).toEqual(['open-transcription-import-modal', 'play-segment-onclick']);
-  });
-});
-
-describe('column widths', () => {
-  beforeAll(async () => {
-    await page.setViewportSize({ width: 1400, height: 900 });
-    await openItem(speechId);
-    await page.evaluate(async () => {
-      settingsManager.settings.single_column = false;
-      settingsManager.settings.transcription_split_ratio = 0;
-      settingsManager.settings.editor_single_column_rail_ratio = 0;
-      await settingsManager.saveSettings();
-      await editorWorkspace.selectTab('content');
-    });
-  });
-
-  async function mediaState(): Promise<{ ratio: number; width: string; now: string | null }> {
-    return page.evaluate(() => ({
-      ratio: settingsManager.settings.transcription_split_ratio as number,
-      width: document.getElementById('editor-body')!.style.getPropertyValue('--editor-tools-width'),
-      now: document.getElementById('editor-column-resize-handle')!.getAttribute('aria-valuenow'),
-    }));
-  }
-
-  it('fits the tools column to the visible height, 8 px above the bottom', async () => {
-    await expect.poll(() => page.evaluate(() => {
-      const column = document.getElementById('editor-tools-column')!;
-      const height = Number.parseFloat(column.style.getPropertyValue('--editor-tools-height'));
-      return Math.round(window.innerHeight - (column.getBoundingClientRect().top + height));
-    })).toBeGreaterThanOrEqual(8);
-    const gap = await page.evaluate(() => {
-      const column = document.getElementById('editor-tools-column')!;
-      const height = Number.parseFloat(column.style.getPropertyValue('--editor-tools-height'));
-      return window.innerHeight - (column.getBoundingClientRect().top + height);
-    });
-    // Only the view's own space below the body may add to the 8 px; a short transcript must not shrink it.
-    expect(gap).toBeLessThan(8 + 48);
-  });
-
-  it('widens the media column by 2 points with ArrowLeft and stores the ratio in the settings file', async () => {
-    await page.focus('#editor-column-resize-handle');
-    const start = await page.evaluate(() => columnResizeManager.mediaRatio());
-    await page.keyboard.press('ArrowLeft');
-    const state = await mediaState();
-    expect(state.ratio).toBeCloseTo(start + 2, 0);
-    expect(state.width).not.toBe('');
-    await expect.poll(() => storedSettings().transcription_split_ratio).toBe(state.ratio);
-    await page.keyboard.press('End');
-    await expect.poll(() => storedSettings().transcription_split_ratio).toBe(80);
-  });
-
-  it('drags the media column wider, puts the stored width back on Escape, and resets on a double-click', async () => {
-    await page.focus('#editor-column-resize-handle');
-    await page.keyboard.press('Home');
-    const box = (await page.locator('#editor-column-resize-handle').boundingBox())!;
-    const stored = await page.evaluate(() => settingsManager.settings.transcription_split_ratio as number);
-    await page.mouse.move(box.x + box.width / 2, box.y + 50);
-    await page.mouse.down();
-    await page.mouse.move(box.x - 150, box.y + 50, { steps: 5 });
-    await page.mouse.up();
-    await expect.poll(async () => (await mediaState()).ratio).toBeGreaterThan(stored + 5);
-    const dragged = (await mediaState()).ratio;
-    await expect.poll(() => storedSettings().transcription_split_ratio).toBe(dragged);
-    await page.mouse.move(box.x + box.width / 2 - 150, box.y + 50);
-    await page.mouse.down();
-    await page.mouse.move(box.x - 400, box.y + 50, { steps: 5 });
-    await page.keyboard.press('Escape');
-    await page.mouse.up();
-    await expect.poll(() => page.evaluate(() => Math.round(columnResizeManager.mediaRatio()))).toBe(Math.round(dragged));
-    expect((await mediaState()).ratio).toBe(dragged);
-    await page.dblclick('#editor-column-resize-handle');
-    await expect.poll(mediaState).toMatchObject({ ratio: 0, width: '' });
-    await expect.poll(() => storedSettings().transcription_split_ratio).toBe(0);
-  });
-
-  it('steps the single-column action column and stores its ratio', async () => {
-    await page.evaluate(async () => {
-      settingsManager.settings.single_column = true;
-      await settingsManager.saveSettings();
-    });
-    await expect.poll(() => page.evaluate(() => document.getElementById('transcription-view')!.classList.contains('single-column'))).toBe(true);
-    const grip = page.locator('#transcription-view .editor-rail-resize-handle');
-    await grip.focus();
-    await page.keyboard.press('End');
-    const state = await page.evaluate(() => ({
-      ratio: settingsManager.settings.editor_single_column_rail_ratio as number,
-      width: document.getElementById('editor-body')!.style.getPropertyValue('--editor-rail-width'),
-      text: document.querySelector('#transcription-view .editor-rail-resize-handle')!.getAttribute('aria-valuetext'),
-    }));
-    expect(state.ratio).toBeGreaterThan(50);
-    expect(state.width).toMatch(/px$/);
-    expect(state.text).toBe(`${Math.round(state.ratio)}% action column`);
-    await expect.poll(() => storedSettings().editor_single_column_rail_ratio).toBe(state.ratio);
-    await page.dblclick('#transcription-view .editor-rail-resize-handle');
-    await expect.poll(() => storedSettings().editor_single_column_rail_ratio).toBe(0);
-    await page.evaluate(async () => {
-      settingsManager.settings.single_column = false;
-      await settingsManager.saveSettings();
-    });
-  });
-});
-
-describe('closing the window', () => {
-  it('is refused while the editor holds unsaved edits, and starts the save', async () => {
-    const file = await storeTranscript(speechId, ['Good morning.', 'See you later.']);
-    await reopen(speechId);
-    // The auto-save waits far longer than this test: only the save that the close starts can write the edit.
-    await page.evaluate(() => { transcriptionManager.AUTO_SAVE_DELAY_MS = 10 * 60 * 1000; });
-    await typeAtSegmentEnd(page, 0, ' Everyone');
-    expect(await page.evaluate(() => transcriptionManager.hasUnsavedChanges)).toBe(true);
-    expect(storedTexts(file)).toEqual(['Good morning.', 'See you later.']);
-    const dialogs: string[] = [];
-    page.once('dialog', (dialog) => { dialogs.push(dialog.type()); void dialog.dismiss(); });
-    await page.close({ runBeforeUnload: true });
-    await expect.poll(() => dialogs).toEqual(['beforeunload']);
-    expect(page.isClosed()).toBe(false);
-    await expect.poll(() => storedTexts(file), { timeout: 15000 }).toEqual(['Good morning. Everyone', 'See you later.']);
-    await expect.poll(() => page.evaluate(() => transcriptionManager.hasUnsavedChanges)).toBe(false);
-    await page.evaluate(() => { transcriptionManager.AUTO_SAVE_DELAY_MS = 1500; });
-  });
-
-  it('closes without asking once the project list is shown', async () => {
-    await page.evaluate(() => uiManager.showProjectList());
-    let asked = false;
-    page.once('dialog', (dialog) => { asked = true; void dialog.dismiss(); });
-    const closed = new Promise<void>((resolve) => page.once('close', () => resolve()));
-    await page.close({ runBeforeUnload: true });
-    await closed;
-    expect(asked).toBe(false);
   });
 });

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Dialog, Page } from 'playwright-core';
 import { openAppSession, waitForStartup, type AppSession } from '../helpers/app-page.js';
 import { makeTempDir } from '../helpers/host.js';
-import { openNewProject, pageDataRoot } from './project-setup.js';
+import { openNewProject, pageDataRoot, sortedUnderPointer } from './project-setup.js';
 import { installToastLog, toasts, waitInPage } from './run-page.js';
 
 interface StoredNote { id: string; title: string; content: string; order: number; createdAt: string; updatedAt: string }
@@ -110,7 +110,7 @@ describe('the notes list', () => {
     await page.mouse.down();
     await page.mouse.move(x, a.y + a.height / 2 - 8, { steps: 4 });
     await page.mouse.move(x, b.y + b.height * 0.2, { steps: 12 });
-    await page.waitForTimeout(200);
+    await sortedUnderPointer(page, b.y + b.height * 0.2);
     await page.mouse.up();
   }
 

@@ -88,8 +88,8 @@ describe('a transcription run in the page', () => {
       uiManager.showTranscription();
       const seen: { segments: number; locked: boolean; blocked: boolean }[] = [];
       (window as unknown as { __live: typeof seen }).__live = seen;
-      const original = transcriptionManager.handleLiveTranscriptionUpdate.bind(transcriptionManager);
-      transcriptionManager.handleLiveTranscriptionUpdate = async (entry, partial) => {
+      const original = transcriptionManager.transcriptionQueue.handleLiveTranscriptionUpdate.bind(transcriptionManager.transcriptionQueue);
+      transcriptionManager.transcriptionQueue.handleLiveTranscriptionUpdate = async (entry, partial) => {
         await original(entry, partial);
         seen.push({
           segments: document.querySelectorAll('#transcription-editor .transcript-segment').length,

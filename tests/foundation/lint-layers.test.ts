@@ -1,7 +1,7 @@
 // The lint configuration's layer rules, run on one-line files placed in each layer: the page and the host
 // never import each other, common/ imports neither, the host reaches the shell only through its index,
-// the shell takes nothing from the host above it, and the inference worker none of the host's shell,
-// state or bridge.
+// the shell takes nothing from the host above it, the inference worker none of the host's shell, state or
+// bridge, and the transcription queue nothing of the transcript view.
 import path from 'node:path';
 import { ESLint } from 'eslint';
 import { describe, expect, it } from 'vitest';
@@ -11,14 +11,14 @@ const root = path.resolve(import.meta.dirname, '../..');
 const eslint = new ESLint({
   cwd: root,
   overrideConfig: { languageOptions: { parserOptions: { project: null } } },
-  ruleFilter: ({ ruleId }) => ruleId === 'no-restricted-imports',
+  ruleFilter: ({ ruleId }) => ruleId === 'no-restricted-imports' || ruleId === '@typescript-eslint/no-restricted-imports',
 });
 
 async function refusal(file: string, from: string): Promise<string | null> {
   const [result] = await eslint.lintText(`import { x } from '${from}';\nexport const y = x;\n`, { filePath: path.join(root, file) });
   if (!result) throw new Error(`${file} was not linted`);
   const problems = result.messages.map((m) => `${m.ruleId ?? 'parse'}: ${m.message}`);
-  if (problems.some((p) => !p.startsWith('no-restricted-imports'))) throw new Error(problems.join('\n'));
+  if (problems.some((p) => !/^(@typescript-eslint\/)?no-restricted-imports/.test(p))) throw new Error(problems.join('\n'));
   return problems[0] ?? null;
 }
 
@@ -50,6 +50,13 @@ describe('the layer rules', () => {
     ['backend/shell/probe.ts', '../../common/shell-browse.js', null],
     ['backend/shell/probe.test.ts', '../bridge/registry.js', null],
     ['backend/shell/probe.test.ts', '../../scripts/main.js', 'The host never imports the page'],
+    ['scripts/transcription/probe.ts', '../transcript/transcription-manager.js', 'The transcription queue never imports the transcript view'],
+    ['scripts/transcription/probe.ts', '../transcript/transcript-view.js', 'The transcription queue never imports the transcript view'],
+    ['scripts/transcription/probe.ts', '../transcript/segment-editor.js', 'The transcription queue never imports the transcript view'],
+    ['scripts/transcription/probe.ts', '../transcript/segment-merge.js', null],
+    ['scripts/transcription/probe.ts', '../transcript/transcript-model.js', null],
+    ['scripts/transcription/probe.ts', '../transcript/segment-group-rules.js', null],
+    ['scripts/transcription/probe.ts', '../../backend/app-state.js', 'The page never imports the host'],
     ['backend/inference/worker/probe.ts', '../../shell/index.js', 'The inference worker never imports the shell'],
     ['backend/inference/worker/probe.ts', '../../app-state.js', 'The inference worker never imports the host state'],
     ['backend/inference/worker/probe.ts', '../../bridge/operation-arguments.js', 'The inference worker never imports the bridge'],

@@ -71,6 +71,8 @@ export async function openReadySession(options: AppSessionOptions = {}): Promise
     return session;
   } catch (error) {
     await session.close();
-    throw error;
+    // What the page and the host said is the one clue to a start that never ended.
+    const said = `page console:\n${session.logs.join('\n')}\nhost output:\n${session.host.output()}`;
+    throw error instanceof Error && !error.message.includes('page console:') ? new Error(`${error.message}\n${said}`, { cause: error }) : error;
   }
 }

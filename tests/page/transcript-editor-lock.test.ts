@@ -22,7 +22,7 @@ describe('the editing lock', () => {
     scope.audioManager = { currentAudioFile: { id: '7', projectId: 'A' } };
     const manager = new TranscriptionManager(pageScope);
     manager.transcriptionProgressAudioId = runItem;
-    (manager as unknown as { transcriptionProgressProjectId: string | null }).transcriptionProgressProjectId = runProject;
+    manager.transcriptionQueue.transcriptionProgressProjectId = runProject;
     expect(manager.isTranscriptionEditingLocked()).toBe(locked);
     expect(manager.shouldBlockTranscriptionKey({ key: 'a' })).toBe(locked);
     expect(manager.shouldBlockTranscriptionKey({ key: 'ArrowLeft' })).toBe(false);
