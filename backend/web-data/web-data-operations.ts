@@ -63,6 +63,7 @@ export function registerWebDataOperations(server: BridgeRegistrar, pages: Pick<B
   on('removeSource', (_ctx, p) => store.removeSource(p.projectId, p.itemId, p.sourceId));
   on('credentialStatus', () => store.credentialStatus());
   on('saveCredentials', (_ctx, p) => store.saveCredentials(p));
+  on('clearCredentials', () => store.clearCredentials());
   on('import', async (ctx, p) => {
     const file = await showOpenFileDialog(ctx.page, {
       title: 'Import collected Web Data', filters: [{ name: 'JSON archive', extensions: ['json'] }],

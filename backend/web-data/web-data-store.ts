@@ -3,11 +3,12 @@
 // host's per-file locks (shared with the page's storage operations, so one file has one writer at a time),
 // keeps at most one edit session per archive with its undo and redo history in memory, and keeps the
 // item's counts in its row of the project's item list. Collection jobs, import and credentials are further
-// operations of the same object (collection-jobs.ts, web-data-import.ts, credentials.ts).
+// operations of the same object (collection-jobs.ts, web-data-import.ts, credentials.ts); the jobs see the
+// store only through the part of it that store-types.ts names, so neither module imports the other's.
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { WebDataArchive, WebDataHistorySummary, WebDataItemRecord, WebDataProgress, WebDataReadResult,
+import type { WebDataCollectAnswer, WebDataHistorySummary, WebDataItemRecord, WebDataProgress, WebDataReadResult,
   WebDataSource, WebDataStats } from '../../common/web-data-types.js';
 import { withFileLock } from '../storage/file-queue.js';
 import { applyEdit, articlePassages, clean, deepCopy, emptyArchive, emptyStats, isRec, now, passageState,
@@ -17,6 +18,8 @@ import { credentialsPath, WebDataCredentials, type CredentialKeys, type Encrypte
 import { atomicWrite, readJson } from './json-files.js';
 import { MESSAGES } from './messages.js';
 import type { WebDataProvider } from './provider.js';
+import type { CollectionJob, ItemLocation, JobStore, WebDataEditSession, WebDataHistory, WebDataHistoryEntry,
+  WebDataLocation, WorkingArchive } from './store-types.js';
 
 export const ARCHIVE_FILE = 'web-data.json';
 export const ITEM_LIST_FILE = 'audioFiles-list.json';
@@ -24,52 +27,8 @@ export const TAGS_FILE = 'tags-list.json';
 export const HISTORY_LIMIT = 30;
 const ID_PATTERN = /^[A-Za-z0-9_-]{1,180}$/;
 
-export interface WebDataLocation {
-  project: string;
-  item?: string;
-  listPath: string;
-  list: unknown[];
-  metadata?: WebDataItemRecord;
-  file?: string;
-}
-
-/** A location of an item that exists: its row and archive path are known. */
-export interface ItemLocation extends WebDataLocation {
-  item: string;
-  metadata: WebDataItemRecord;
-  file: string;
-}
-
-export interface WebDataHistoryEntry extends WebDataHistorySummary {
-  before?: unknown;
-  after?: unknown;
-}
-
-export interface WebDataHistory { undo: WebDataHistoryEntry[]; redo: WebDataHistoryEntry[] }
-
-export interface WebDataEditSession {
-  id: string;
-  projectId: string;
-  itemId: string;
-  ownerId: unknown;
-  history: WebDataHistory;
-}
-
-/** The archive while the store works on it: the edit session's history rides along under `editHistory`. */
-export type WorkingArchive = WebDataArchive & { editHistory?: WebDataHistory };
-
-export interface CollectionJob {
-  projectId: unknown;
-  itemId: unknown;
-  file: string;
-  data: WorkingArchive;
-  queued: Array<{ platform: string; id: string; url: string; remoteId?: string }>;
-  originalSources: Map<string, WebDataSource | null>;
-  editSession: WebDataEditSession | null;
-  controller: AbortController;
-  progress: WebDataProgress;
-  promise: Promise<void> | null;
-}
+export type { CollectionJob, ItemLocation, WebDataEditSession, WebDataHistory, WebDataHistoryEntry, WebDataLocation,
+  WorkingArchive } from './store-types.js';
 
 export interface WebDataStoreOptions {
   /** The current data root, asked at every operation. */
@@ -99,7 +58,7 @@ function given(value: unknown): boolean {
   return value !== undefined && value !== null && value !== '';
 }
 
-export class WebDataStore {
+export class WebDataStore implements JobStore {
   readonly jobs = new Map<string, CollectionJob>();
   readonly editSessions = new Map<string, WebDataEditSession>();
   readonly credentialStore: WebDataCredentials;
@@ -490,7 +449,7 @@ export class WebDataStore {
 
   // ---- Collection ----
 
-  start(projectId: unknown, itemId: unknown, links: unknown): Promise<true> {
+  start(projectId: unknown, itemId: unknown, links: unknown): Promise<WebDataCollectAnswer> {
     return startCollection(this, projectId, itemId, links);
   }
 
@@ -502,6 +461,10 @@ export class WebDataStore {
 
   credentials(): Promise<CredentialKeys> {
     return this.credentialStore.read();
+  }
+
+  clearCredentials(): Promise<void> {
+    return this.credentialStore.clear();
   }
 
   saveCredentials(changes: unknown): Promise<void> {

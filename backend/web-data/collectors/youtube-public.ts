@@ -39,7 +39,7 @@ function downloadedComment(entry: Rec, sourceUrl: string): Rec {
 
 export function youtubePublicCollector(webPage: WebPageCollector, settings: YtDlpSettings = YT_DLP_DEFAULTS) {
   return async (source: CollectorSource, context: CollectorContext): Promise<CollectorResult> => {
-    const program = findYtDlp(context.keys.ytDlpPath, settings.candidates, settings.searchName);
+    const program = findYtDlp(await context.credential('ytDlpPath'), settings.candidates, settings.searchName);
     context.progress(YOUTUBE_PUBLIC_PHASE);
     let run;
     try {
