@@ -2,6 +2,7 @@
 // one searchable record per passage and comment of every Web Data item of a project that the project
 // search and the tag manager read.
 import type { WebDataComment, WebDataPassage, WebDataReadResult, WebDataSource } from '../../common/web-data-types.js';
+import { renderConditionRows } from '../search/condition-builder.js';
 import { buildConditions, evaluateConditions, hasActiveConditions, type SearchCondition } from '../search/search-conditions.js';
 import { isPassage, type WebDataRecord } from './web-data-cards.js';
 import { WebDataManager, type WebDataTab } from './web-data-manager.js';
@@ -167,58 +168,20 @@ proto.renderTagFilter = function renderTagFilter(): void {
   }, this.tags);
 };
 
-/** The condition rows of the item search: text or tag conditions, each with its value and a remove button. */
+/** The shared condition builder over the item's conditions: text and tag conditions, the project's tags by title. */
 proto.renderConditions = function renderConditions(): void {
-  const container = this.el('web-data-conditions');
-  if (!container) return;
-  container.replaceChildren();
-  this.conditions.forEach((condition, index) => {
-    const row = document.createElement('div');
-    row.className = 'advanced-condition-row';
-    row.dataset.conditionId = condition.id;
-    if (index > 0) {
-      const join = document.createElement('select');
-      join.className = 'input condition-join';
-      join.setAttribute('aria-label', 'Join');
-      for (const mode of ['AND', 'OR']) join.append(new Option(mode, mode, false, condition.join === mode));
-      join.addEventListener('change', () => { condition.join = join.value; this.renderSearch(); });
-      row.append(join);
-    }
-    const type = document.createElement('select');
-    type.className = 'input condition-type';
-    type.setAttribute('aria-label', 'Condition');
-    type.append(new Option('Text contains', 'text-contains', false, condition.type === 'text-contains'),
-      new Option('Has tag', 'tag', false, condition.type === 'tag'));
-    type.addEventListener('change', () => {
-      condition.type = type.value;
-      condition.value = type.value === 'tag' ? null : '';
-      this.renderConditions();
+  renderConditionRows({
+    container: this.el('web-data-conditions'),
+    conditions: this.conditions,
+    tags: this.tags.map((tag) => ({ id: tag.id, title: tag.title })),
+    fields: ['text', 'tag'],
+    matchMode: 'AND',
+    getLatestConditions: () => this.conditions,
+    onChange: (tree, change) => {
+      this.conditions = tree;
+      if (change.rerender) this.renderConditions();
       this.renderSearch();
-    });
-    row.append(type);
-    if (condition.type === 'tag') {
-      const value = document.createElement('select');
-      value.className = 'input condition-value';
-      value.setAttribute('aria-label', 'Tag');
-      value.append(new Option('Choose a tag', ''));
-      for (const tag of this.tags) value.append(new Option(String(tag.title ?? ''), String(tag.id), false, String(condition.value) === String(tag.id)));
-      value.addEventListener('change', () => { condition.value = value.value === '' ? null : value.value; this.renderSearch(); });
-      row.append(value);
-    } else {
-      const value = document.createElement('input');
-      value.className = 'input condition-value';
-      value.type = 'text';
-      value.setAttribute('aria-label', 'Text');
-      value.value = typeof condition.value === 'string' ? condition.value : '';
-      value.addEventListener('input', () => { condition.value = value.value; this.renderSearch(); });
-      row.append(value);
-    }
-    row.append(this.iconButton('Remove condition', 'fa-xmark', () => {
-      this.conditions = this.conditions.filter((entry) => entry !== condition);
-      this.renderConditions();
-      this.renderSearch();
-    }));
-    container.append(row);
+    },
   });
 };
 

@@ -112,6 +112,24 @@ describe('tags and search', () => {
     expect(reset).toEqual({ count: '3 matching comments and sentences', advanced: true, conditions: 0, marks: 0 });
   }, 30000);
 
+  it('filters by a "Has tag" condition of the advanced search: one of three comments tagged gives one match', async () => {
+    const { sourceId } = await collectedPost('Has tag');
+    const tagId = await suite.page.evaluate(async (project) => String((await dbManager.createTag(project, { title: 'Keep' })).id),
+      suite.web.projectId);
+    await suite.page.evaluate(({ source, tag }) => webDataManager.api('tags', { sourceId: source, commentId: 'k3', tags: [tag] })
+      .then(() => webDataManager.reload()), { source: sourceId, tag: tagId });
+    await suite.page.click('#web-data-search-tab');
+    await suite.page.click('#web-data-advanced-toggle');
+    await suite.page.click('#web-data-add-condition');
+    expect(await count('#web-data-conditions [aria-label="Search speaker"]')).toBe(0);
+    await suite.page.click('#web-data-conditions [aria-label="Search tag"]');
+    await suite.page.selectOption('#web-data-conditions select.condition-value', tagId);
+    await waitFor(suite.page, () => document.getElementById('web-data-search-count')?.textContent, (text) => text === '1 matching comment or sentence');
+    expect(await suite.page.getAttribute('#web-data-search-results .web-data-record', 'data-comment-id')).toBe('k3');
+    await suite.page.click('#web-data-conditions [aria-label="Toggle whether the condition excludes matches"]');
+    await waitFor(suite.page, () => document.getElementById('web-data-search-count')?.textContent, (text) => text === '2 matching comments and sentences');
+  }, 30000);
+
   it('gives the project search one record per comment and opens at a record with its terms marked', async () => {
     const { itemId, sourceId } = await collectedPost('Found');
     const records = await suite.page.evaluate((project) => webDataManager.projectRecords(project), suite.web.projectId);
