@@ -19,6 +19,18 @@ export interface MasonryOptions {
 
 const PLACED_PROPERTIES = ['position', 'left', 'top'] as const;
 
+interface Frame {
+  padLeft: number;
+  padRight: number;
+  padTop: number;
+  inner: number;
+  columnWidth: number;
+  gutter: number;
+  columns: number;
+  /** What a border box adds to the height of the packed cards. */
+  extra: number;
+}
+
 function pixels(value: string): number {
   const parsed = Number.parseFloat(value);
   return Number.isFinite(parsed) ? parsed : 0;
@@ -46,6 +58,51 @@ export class MasonryLayout {
 
   layout(): void {
     if (this.destroyed) return;
+    const frame = this.frame();
+    // A hidden card (filtered out by a search) takes no column slot, so the shown ones stay in reading order.
+    const shown = this.items.filter((item) => item.isConnected && getComputedStyle(item).display !== 'none');
+    const heights = shown.map((item) => this.outerHeight(item));
+    const plan = planHorizontalOrder(heights, frame.columns, frame.columnWidth, frame.gutter);
+    shown.forEach((item, index) => {
+      const placement = plan.placements[index];
+      if (placement) this.place(item, frame, placement.x, placement.y);
+    });
+    const bottoms = new Array<number>(Math.max(1, Math.floor(frame.columns))).fill(0);
+    heights.forEach((height, index) => { bottoms[index % bottoms.length] = (bottoms[index % bottoms.length] as number) + Math.max(0, height); });
+    this.packed = { ...frame, bottoms, count: shown.length };
+    this.container.style.height = `${plan.height + frame.extra}px`;
+  }
+
+  /**
+   * Cards appended to the container after the last packing: placed below the others, the cards already
+   * packed left where they are. Anything else that changed (the width, the columns) packs everything again.
+   */
+  appendItems(cards: readonly HTMLElement[]): void {
+    if (this.destroyed) return;
+    const packed = this.packed;
+    const frame = this.frame();
+    this.items.push(...cards.filter((card) => !this.items.includes(card)));
+    if (!packed || packed.inner !== frame.inner || packed.columns !== frame.columns || packed.columnWidth !== frame.columnWidth
+      || packed.gutter !== frame.gutter) {
+      this.reloadItems();
+      this.layout();
+      return;
+    }
+    const shown = cards.filter((card) => card.isConnected && getComputedStyle(card).display !== 'none');
+    const heights = shown.map((card) => this.outerHeight(card));
+    const bottoms = packed.bottoms;
+    shown.forEach((card, index) => {
+      const column = (packed.count + index) % bottoms.length;
+      this.place(card, frame, column * (frame.columnWidth + frame.gutter), bottoms[column] as number);
+      bottoms[column] = (bottoms[column] as number) + Math.max(0, heights[index] as number);
+    });
+    packed.count += shown.length;
+    this.container.style.height = `${Math.max(0, ...bottoms) + frame.extra}px`;
+  }
+
+  private packed: (Frame & { bottoms: number[]; count: number }) | null = null;
+
+  private frame(): Frame {
     const style = getComputedStyle(this.container);
     const padLeft = pixels(style.paddingLeft);
     const padRight = pixels(style.paddingRight);
@@ -53,26 +110,22 @@ export class MasonryLayout {
     const inner = this.container.clientWidth - padLeft - padRight;
     const columnWidth = this.options.columnWidth.getBoundingClientRect().width;
     const gutter = this.options.gutter.getBoundingClientRect().width;
-    const columns = columnCount(inner, columnWidth, gutter);
-    // A hidden card (filtered out by a search) takes no column slot, so the shown ones stay in reading order.
-    const shown = this.items.filter((item) => item.isConnected && getComputedStyle(item).display !== 'none');
-    const heights = shown.map((item) => {
-      const itemStyle = getComputedStyle(item);
-      return item.getBoundingClientRect().height + pixels(itemStyle.marginTop) + pixels(itemStyle.marginBottom);
-    });
-    const plan = planHorizontalOrder(heights, columns, columnWidth, gutter);
-    shown.forEach((item, index) => {
-      const placement = plan.placements[index];
-      if (!placement) return;
-      item.style.position = 'absolute';
-      item.style.left = this.options.percentPosition && inner > 0
-        ? `calc(${padLeft}px + (100% - ${padLeft + padRight}px) * ${placement.x / inner})`
-        : `${padLeft + placement.x}px`;
-      item.style.top = `${padTop + placement.y}px`;
-    });
     const extra = style.boxSizing === 'border-box'
       ? padTop + pixels(style.paddingBottom) + pixels(style.borderTopWidth) + pixels(style.borderBottomWidth) : 0;
-    this.container.style.height = `${plan.height + extra}px`;
+    return { padLeft, padRight, padTop, inner, columnWidth, gutter, columns: columnCount(inner, columnWidth, gutter), extra };
+  }
+
+  private outerHeight(item: HTMLElement): number {
+    const itemStyle = getComputedStyle(item);
+    return item.getBoundingClientRect().height + pixels(itemStyle.marginTop) + pixels(itemStyle.marginBottom);
+  }
+
+  private place(item: HTMLElement, frame: Frame, x: number, y: number): void {
+    item.style.position = 'absolute';
+    item.style.left = this.options.percentPosition && frame.inner > 0
+      ? `calc(${frame.padLeft}px + (100% - ${frame.padLeft + frame.padRight}px) * ${x / frame.inner})`
+      : `${frame.padLeft + x}px`;
+    item.style.top = `${frame.padTop + y}px`;
   }
 
   /** Takes back every position and the height it set; the instance does nothing afterwards. */

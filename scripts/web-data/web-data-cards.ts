@@ -187,20 +187,31 @@ proto.unitList = function unitList(source: WebDataSource, records: readonly WebD
   more.className = 'web-data-more';
   section.append(list, more);
   let drawn = false;
-  const draw = (): void => {
-    drawn = true;
+  let shown = 0;
+  const step = (): number => {
     const stored = Number(this.expanded.get(`${key}-limit`));
-    const limit = Number.isFinite(stored) && stored > 0 ? stored : 100;
-    list.replaceChildren();
+    return Number.isFinite(stored) && stored > 0 ? stored : 100;
+  };
+  /** Appends the records up to the limit after those already shown; the shown cards are left as they are. */
+  const showUpTo = (limit: number): HTMLElement[] => {
+    const cards = records.slice(shown, limit).map((record) => this.record(source, record));
+    list.append(...cards);
+    shown = Math.max(shown, Math.min(limit, records.length));
     more.replaceChildren();
-    for (const record of records.slice(0, limit)) list.append(this.record(source, record));
-    if (records.length > limit) {
+    if (records.length > shown) {
       more.append(this.button(`Show more ${passages ? 'passages' : 'comments'}`, null, () => {
-        this.expanded.set(`${key}-limit`, limit + 100);
-        draw();
+        const next = shown + 100;
+        this.expanded.set(`${key}-limit`, next);
+        this.growGrid(list, showUpTo(next));
       }));
     }
+    return cards;
+  };
+  const draw = (): void => {
+    drawn = true;
+    showUpTo(step());
     if (records.length === 0) list.append(textElement('p', 'muted', 'No comments collected.'));
+    // One handler serves the whole list, however many cards are added to it later.
     if (passages) this.attachPassageSorting(list, source);
     this.scheduleGrids();
   };

@@ -279,7 +279,13 @@ export class WebDataManager {
     this.services.sidebarManager.syncActiveProject();
     this.setSearch(false);
     await this.reload();
-    await this.services.notesManager.loadNotes(this.projectId).catch((error: unknown) => pageLog.warn('web-data', 'Notes unavailable:', error));
+    // The notes show only in their tab or pinned pane, so the item does not wait for them; once they are in,
+    // a pane already showing is drawn again with them.
+    const notesProject = this.projectId;
+    const notes = this.services.notesManager;
+    void notes.loadNotes(notesProject).then(() => {
+      if (this.projectId === notesProject && (this.tab === 'notes' || this.notesPinned)) notes.renderNotesInPanel();
+    }, (error: unknown) => pageLog.warn('web-data', 'Notes unavailable:', error));
     this.el('content')?.scrollTo({ top: 0 });
     if (target?.sourceId) this.locate(target.sourceId, target.commentId ?? null, target.sentenceId ?? null);
   }
@@ -464,6 +470,14 @@ export class WebDataManager {
     settings.web_data_grid_view = previous;
     this.applyPreferences();
     this.services.uiManager.showError('Could not save the grid view preference.');
+  }
+
+  /** Cards added to a record list join its grid, when it has one, without the grid being built again. */
+  growGrid(list: HTMLElement, cards: readonly HTMLElement[]): void {
+    if (cards.length === 0) return;
+    const grid = this.grids.find((entry) => entry.container === list);
+    if (grid) grid.append(cards);
+    else this.scheduleGrids();
   }
 
   scheduleGrids(): void {

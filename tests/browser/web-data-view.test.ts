@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { answerDialogs } from '../helpers/app-page.js';
-import { toasts, waitFor, webDataSuite } from './web-data-setup.js';
+import { collectedSource, itemWithSources, longArticle, toasts, waitFor, webDataSuite } from './web-data-setup.js';
 
 const HN = 'https://news.ycombinator.com/item?id=101';
 const ARTICLE = 'https://example.com/story';
@@ -238,6 +238,53 @@ describe('hostile text and links', () => {
     expect(suite.web.opened()).toEqual(['https://news.ycombinator.com/item?id=101#:~:text=Plain%20words.&text=Two%20sentences.', HN]);
     expect(suite.page.url()).toBe(before);
     expect(popups).toEqual([]);
+  }, 30000);
+});
+
+describe('long lists of passages', () => {
+  it('"Show more passages" appends the next hundred after the cards shown, which stay as they were, in the same grid', async () => {
+    const itemId = await itemWithSources(suite.web, 'Long article', [collectedSource({
+      id: 'long', platform: 'Web', url: 'https://example.com/long', title: 'Long read', text: longArticle(250),
+    })]);
+    await suite.page.evaluate(async ({ project, item }) => {
+      settingsManager.settings.web_data_grid_view = true;
+      await webDataManager.open(project, item);
+      webDataManager.applyPreferences();
+    }, { project: suite.web.projectId, item: itemId });
+    const list = '#web-data-sources .web-data-units[data-disclosure-key="long-sentences"] .web-data-unit-list';
+    await suite.page.click('#web-data-sources .web-data-units[data-disclosure-key="long-sentences"] > summary');
+    await waitFor(suite.page, `document.querySelector('${list}')?.classList.contains('masonry-ready') ?? false`, (ready) => ready === true);
+    await suite.page.evaluate((css) => {
+      const probe = window as unknown as { firstCard: Element | null; grid: unknown };
+      const element = document.querySelector(css);
+      probe.firstCard = element?.querySelector('.web-data-record') ?? null;
+      probe.grid = webDataManager.grids.find((grid) => grid.container === element);
+    }, list);
+    const state = (): Promise<{ cards: number; sameFirst: boolean; sameGrid: boolean; gridItems: number; more: boolean }> =>
+      suite.page.evaluate((css) => {
+        const probe = window as unknown as { firstCard: Element | null; grid: unknown };
+        const element = document.querySelector(css);
+        const grid = webDataManager.grids.find((entry) => entry.container === element);
+        return {
+          cards: element?.querySelectorAll('.web-data-record').length ?? 0,
+          sameFirst: element?.querySelector('.web-data-record') === probe.firstCard,
+          sameGrid: grid === probe.grid,
+          gridItems: grid?.items.length ?? 0,
+          more: Boolean(element?.parentElement?.querySelector('.web-data-more button')),
+        };
+      }, list);
+    expect(await state()).toEqual({ cards: 100, sameFirst: true, sameGrid: true, gridItems: 100, more: true });
+    await suite.page.click('.web-data-more button');
+    expect(await state()).toEqual({ cards: 200, sameFirst: true, sameGrid: true, gridItems: 200, more: true });
+    await suite.page.click('.web-data-more button');
+    expect(await state()).toEqual({ cards: 250, sameFirst: true, sameGrid: true, gridItems: 250, more: false });
+    const order = await suite.page.evaluate((css) => Array.from(document.querySelectorAll(`${css} .web-data-record-text`))
+      .map((text) => text.textContent), list);
+    expect(order.slice(98, 102)).toEqual([99, 100, 101, 102].map((n) => `Sentence number ${n} of the long article says a few plain words.`));
+    await suite.page.evaluate(async () => {
+      settingsManager.settings.web_data_grid_view = false;
+      webDataManager.applyPreferences();
+    });
   }, 30000);
 });
 
