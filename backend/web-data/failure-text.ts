@@ -42,3 +42,24 @@ export function failureText(error: unknown): string {
   debugLog('web-data', 'A link failed with an unexpected error:', error);
   return UNEXPECTED_MESSAGE;
 }
+
+export const DISK_FULL_MESSAGE = 'The disk is full, so the Web Data change was not saved.';
+export const NO_WRITE_MESSAGE = 'Quillory may not write to this project’s Web Data folder, so the change was not saved.';
+export const OPERATION_FAILED_MESSAGE = 'Web Data could not complete this action. The debug log has the details.';
+
+/**
+ * A failed operation of the service in words for a toast: its own sentences as they stand, a full disk or
+ * a folder it may not write as such, anything else (a library's words) as one plain sentence, in full in
+ * the debug log.
+ */
+export function operationFailureText(error: unknown): string {
+  const code = codeOf(error);
+  if (code === 'ENOSPC') return DISK_FULL_MESSAGE;
+  if (code === 'EACCES' || code === 'EPERM' || code === 'EROFS') return NO_WRITE_MESSAGE;
+  if (error instanceof Error && code === '' && error.name !== 'TypeError' && error.name !== 'SyntaxError'
+    && error.name !== 'RangeError' && error.name !== 'ReferenceError' && error.message !== '') {
+    return error.message;
+  }
+  debugLog('web-data', 'A Web Data operation failed:', error);
+  return OPERATION_FAILED_MESSAGE;
+}

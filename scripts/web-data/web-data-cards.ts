@@ -155,11 +155,11 @@ proto.sourceCard = function sourceCard(source: WebDataSource): HTMLElement {
   else (block.querySelector('.document-link-info') ?? block).append(info);
   const running = Boolean(this.data?.job?.active);
   const refresh = this.iconButton('Refresh link', 'fa-arrows-rotate', async () => {
-    await this.api('collect', { urls: [source.url] });
+    await this.collectLinks([source.url]);
     await this.reload();
   }, 'document-link-action-btn web-data-refresh');
   const remove = this.iconButton('Remove link', 'fa-trash', async () => {
-    await this.api('removeSource', { sourceId: source.id });
+    await this.changing('removeSource', { sourceId: source.id }, () => this.bridge.removeSource({ ...this.key(), sourceId: source.id }));
     await this.reload();
   }, 'document-link-action-btn web-data-remove danger');
   refresh.disabled = running;

@@ -108,7 +108,8 @@ proto.attachPassageSorting = function attachPassageSorting(list: HTMLElement, so
 };
 
 proto.editPassage = async function editPassage(source: WebDataSource, edit: PassageEdit): Promise<void> {
-  await this.api('editPassages', { sourceId: source.id, ...edit });
+  await this.changing('editPassages', { sourceId: source.id, ...edit },
+    () => this.bridge.editPassages({ ...this.key(), sourceId: source.id, ...edit }));
   await this.reload();
 };
 
@@ -148,7 +149,7 @@ proto.restoreHistory = async function restoreHistory(direction: 'undo' | 'redo')
   this.historyBusy = true;
   this.updateHistoryButtons();
   try {
-    await this.api('history', { direction });
+    await this.bridge.history({ ...this.key(), direction });
     if (this.itemId === itemId) {
       await this.reload();
       if (this.itemId === itemId) await this.flashHistoryChange(entry, before, direction);

@@ -6,7 +6,8 @@
 import type { PageServices } from '../core/page-services.js';
 import type { TagRecord } from '../core/records.js';
 import { progressCountText, typedLinks } from '../core/web-data-rules.js';
-import type { WebDataProgress, WebDataReadResult } from '../../common/web-data-types.js';
+import type { WebDataBridge, WebDataItemKey } from '../../common/bridge-contract.js';
+import type { WebDataCollectAnswer, WebDataProgress, WebDataReadResult } from '../../common/web-data-types.js';
 import type { SearchCondition } from '../search/search-conditions.js';
 import { EditorActionRail } from '../editor/editor-action-rail.js';
 import { EditorSegmentGrid } from '../editor/editor-segment-grid.js';
@@ -44,17 +45,16 @@ export interface WebDataHistoryView { before: WebDataViewState; after: WebDataVi
 
 type Payload = Record<string, unknown>;
 
-const HISTORY_METHODS = new Set(['tags', 'editPassages', 'removeSource', 'import', 'collect']);
+/** The changes of the archive that the undo history records, and so that note the screen around them. */
+export type WebDataHistoryMethod = 'tags' | 'editPassages' | 'removeSource' | 'import' | 'collect';
 const RELOAD_INTERVAL_MS = 1800;
 /** What the page's bridge puts before a host's own message when a call fails. */
 const BRIDGE_WRAPPER = /^Error invoking remote method '[^']*': (?:Error: )?/;
 
-/** One operation of the host's web data service. */
-export function webDataCall(method: string): (payload: Payload) => Promise<unknown> {
-  // The view names its operations as text; the host checks each payload where it enters.
-  const call: unknown = Reflect.get(webDataBridge, method);
-  if (typeof call !== 'function') throw new Error('Web Data is not available.');
-  return (payload) => Promise.resolve((call as (payload: Payload) => Promise<unknown>).call(webDataBridge, payload));
+/** The refused links of a collection, one a line, each with its reason. */
+export function refusedLinksText(refused: WebDataCollectAnswer['refused']): string {
+  const lines = refused.map((entry) => `${entry.link}: ${entry.message}`);
+  return refused.length === 1 ? `Not added: ${lines[0]}` : `Not added:\n${lines.join('\n')}`;
 }
 
 export function hostMessage(error: unknown): string {
@@ -110,24 +110,40 @@ export class WebDataManager {
   scrollMemory: TabScrollMemory | null = null;
   initialized = false;
 
-  constructor(readonly services: WebDataNeighbours) {}
+  constructor(readonly services: WebDataNeighbours, readonly bridge: WebDataBridge = webDataBridge) {}
 
   // ---- plumbing ----
 
-  /** One call to the service with the view's project, item and session (the caller's fields win). */
-  async api<T = unknown>(method: string, payload: Payload = {}): Promise<T> {
-    const call = webDataCall(method);
+  /** The held item as the service names it, with the view's edit session. */
+  key(): WebDataItemKey & { sessionId?: string } {
+    return { projectId: this.projectId ?? '', itemId: this.itemId ?? '', ...(this.sessionId !== null ? { sessionId: this.sessionId } : {}) };
+  }
+
+  /**
+   * A change of the held archive: the screen as it is now is kept for the undo step the change records,
+   * and forgotten again when the change fails.
+   */
+  async changing<T>(method: WebDataHistoryMethod, payload: Payload, call: () => Promise<T>): Promise<T> {
     let pending: WebDataHistoryView | null = null;
-    if (HISTORY_METHODS.has(method) && this.sessionId !== null) {
+    if (this.sessionId !== null) {
       pending = this.pendingViewFor(method, payload);
       this.pendingHistoryView = pending;
     }
     try {
-      return await call({ projectId: this.projectId, itemId: this.itemId, sessionId: this.sessionId, ...payload }) as T;
+      return await call();
     } catch (error) {
       if (pending !== null && this.pendingHistoryView === pending) this.pendingHistoryView = null;
       throw error;
     }
+  }
+
+  /** Collects links into the held item; names each refused link in a toast. */
+  async collectLinks(urls: string[]): Promise<WebDataCollectAnswer> {
+    const answer = await this.changing('collect', { urls }, () => this.bridge.collect({ ...this.key(), urls }));
+    if (answer.refused.length > 0) {
+      this.services.uiManager.showError(refusedLinksText(answer.refused));
+    }
+    return answer;
   }
 
   /** Runs a user action; a failure shows the host's own words in an error toast and changes nothing else. */
@@ -203,7 +219,7 @@ export class WebDataManager {
     click('web-data-undo', () => this.restoreHistory('undo'));
     click('web-data-redo', () => this.restoreHistory('redo'));
     click('web-data-stop', () => this.stopCollection());
-    click('web-data-export', () => this.api('export'));
+    click('web-data-export', () => this.bridge.export(this.key()));
     click('web-data-import', () => this.importArchive());
     click('web-data-manage-tags', () => (this.projectId !== null ? this.services.tagManager.openModal(this.projectId) : undefined));
     click('web-data-create-note', () => this.services.uiManager.openNewNoteWindow());
@@ -253,7 +269,7 @@ export class WebDataManager {
       this.services.editorSession.clearActive();
     }
     const [data, project] = await Promise.all([
-      webDataCall('read')({ projectId, itemId }) as Promise<WebDataReadResult>,
+      this.bridge.read({ projectId, itemId }),
       this.services.dbManager.getProject(projectId),
     ]);
     await this.onHide();
@@ -270,7 +286,7 @@ export class WebDataManager {
     if (project) this.services.projectManager.currentProject = project;
     this.services.audioManager.currentProjectId = this.projectId;
     shell.hideAllViews();
-    const session = await this.api<{ sessionId?: unknown }>('beginSession');
+    const session = await this.bridge.beginSession({ projectId: this.projectId, itemId });
     this.sessionId = typeof session?.sessionId === 'string' ? session.sessionId : null;
     shell.currentView = 'web-data';
     this.el('web-data-view')?.classList.remove('hidden');
@@ -302,7 +318,7 @@ export class WebDataManager {
     if (this.data) this.data.editHistory = { undo: [], redo: [] };
     this.updateHistoryButtons();
     if (sessionId === null) return undefined;
-    const ending = webDataCall('endSession')({ projectId: this.projectId, itemId: this.itemId, sessionId });
+    const ending = this.bridge.endSession({ projectId: this.projectId ?? '', itemId: this.itemId ?? '', sessionId });
     return ending.then(() => undefined, (error: unknown) => {
       console.warn('Unable to close Web Data editing session:', error);
     });
@@ -319,7 +335,7 @@ export class WebDataManager {
     const projectId = this.projectId;
     const itemId = this.itemId;
     const [data, tags] = await Promise.all([
-      this.api<WebDataReadResult>('read', { projectId, itemId }),
+      this.bridge.read({ projectId, itemId }),
       this.services.dbManager.getTagsByProject(projectId),
     ]);
     if (this.projectId !== projectId || this.itemId !== itemId || this.reloadSequence !== sequence) return;
@@ -388,23 +404,23 @@ export class WebDataManager {
   private async stopCollection(): Promise<void> {
     const stop = this.el<HTMLButtonElement>('web-data-stop');
     if (stop) stop.disabled = true;
-    await this.api('cancel');
+    await this.bridge.cancel(this.key());
     await this.reload();
   }
 
   private async importArchive(): Promise<void> {
-    const answer = await this.api<{ imported?: number } | number | null>('import');
-    if (answer === null || answer === undefined) return;
+    const count = await this.changing('import', {}, () => this.bridge.import(this.key()));
+    if (count === null || count === undefined) return;
     await this.reload();
-    const count = typeof answer === 'number' ? answer : Number(answer.imported ?? 0);
     this.services.uiManager.showSuccess(`Imported ${count} links.`);
   }
 
   private async collectTyped(): Promise<void> {
     const box = this.el<HTMLTextAreaElement>('web-data-urls');
-    await this.api('collect', { urls: typedLinks(box?.value ?? '') });
+    const answer = await this.collectLinks(typedLinks(box?.value ?? ''));
     this.services.uiManager.hideModal('web-data-add-modal');
-    if (box) box.value = '';
+    // The refused links stay in the box, to be mended and added again.
+    if (box) box.value = answer.refused.map((entry) => entry.link).join('\n');
     await this.reload();
   }
 
@@ -433,12 +449,12 @@ export class WebDataManager {
         description: this.el<HTMLTextAreaElement>('web-data-item-description')?.value ?? '',
       };
       const saved = item
-        ? await this.api('rename', { ...fields, itemId: String(item.id) })
-        : await this.api<{ id: string }>('create', { ...fields, itemId: null });
+        ? await this.bridge.rename({ ...fields, projectId: projectId ?? '', itemId: String(item.id) })
+        : await this.bridge.create({ ...fields, projectId: projectId ?? '' });
       this.services.uiManager.hideModal('web-data-item-modal');
       if (projectId !== null) await this.services.audioManager.loadAudioFiles(projectId);
-      if (!item && saved && typeof saved === 'object' && 'id' in saved && projectId !== null) {
-        await this.open(projectId, String((saved as { id: unknown }).id));
+      if (!item && projectId !== null) {
+        await this.open(projectId, String(saved.id));
       } else if (item && String(item.id) === this.itemId) {
         await this.reload();
       }

@@ -71,7 +71,7 @@ proto.createProjectRow = function createProjectRow(item: WebDataRow, projectId: 
     this.iconButton('Edit Web Data', 'fa-pen', () => this.details(item, projectId), 'icon-button edit-web-data-btn'),
     this.iconButton('Delete Web Data', 'fa-trash', async () => {
       if (!window.confirm(`Delete “${name}” and its collected posts and comments?`)) return;
-      await this.api('remove', { projectId, itemId });
+      await this.bridge.remove({ projectId, itemId });
       await this.services.audioManager.loadAudioFiles(projectId);
     }, 'icon-button delete-web-data-btn'),
   );
@@ -96,7 +96,7 @@ proto.createProjectRow = function createProjectRow(item: WebDataRow, projectId: 
     this.renderProjectStats(row, stored);
   } else {
     const version = row.statsVersion;
-    this.api<WebDataStats>('stats', { projectId, itemId }).then((stats) => {
+    this.bridge.stats({ projectId, itemId }).then((stats) => {
       if (row.statsVersion !== version) return;
       item.stats = stats;
       this.renderProjectStats(row, stats);
@@ -161,13 +161,17 @@ proto.refreshProjectRows = function refreshProjectRows(projectId: unknown): void
     row.tagDefinitions = this.services.tagManager.tags;
     const itemId = row.dataset.webDataId;
     void this.guard(async () => {
-      const stats = await this.api<WebDataStats>('stats', { projectId: String(projectId), itemId });
+      const stats = await this.bridge.stats({ projectId: String(projectId), itemId: itemId ?? '' });
       this.updateProjectStats(projectId, itemId, stats);
     });
   }
 };
 
 // ---- the Settings section ----
+
+/** What the section says when credentials are saved on this device but can no longer be decrypted. */
+export const UNREADABLE_MESSAGE = 'The saved credentials cannot be read on this device: their key is missing from the secret store. '
+  + 'Enter them again and save, or clear them. Links that need no credential are collected as usual.';
 
 function input(key: string): HTMLInputElement | null {
   return document.getElementById(`web-data-setting-${key}`) as HTMLInputElement | null;
@@ -249,7 +253,14 @@ proto.buildSettings = function buildSettings(): void {
   const status = document.createElement('p');
   status.id = 'web-data-settings-status';
   status.className = 'muted';
-  section.append(heading, note, grid, status);
+  // Clears at once: saved credentials that can no longer be decrypted have nothing to keep.
+  const clearAll = this.button('Clear saved credentials', 'fa-eraser', async () => {
+    await this.bridge.clearCredentials();
+    await this.loadSettings();
+    this.services.uiManager.showSuccess('Saved Web Data credentials were cleared.');
+  }, 'button button-ghost web-data-clear-all hidden');
+  clearAll.id = 'web-data-clear-credentials';
+  section.append(heading, note, grid, status, clearAll);
   // However the dialog closes (its button, a click beside it), what was typed into it goes.
   const modal = form.closest('.modal');
   if (modal && typeof MutationObserver === 'function') {
@@ -283,7 +294,7 @@ proto.loadSettings = async function loadSettings(): Promise<void> {
   this.clearSettingsInputs();
   const status = document.getElementById('web-data-settings-status');
   try {
-    const saved = await this.api<WebDataCredentialStatus>('credentialStatus');
+    const saved = await this.bridge.credentialStatus();
     this.settingsBaseline = saved;
     for (const entry of SETTINGS_FIELDS) {
       const box = input(entry.key);
@@ -298,7 +309,14 @@ proto.loadSettings = async function loadSettings(): Promise<void> {
     }
     const select = document.getElementById('web-data-setting-xArchive') as HTMLSelectElement | null;
     if (select) select.value = saved.xArchive === 'true' ? 'true' : '';
-    if (status) status.textContent = 'Leave saved credentials blank to keep them. Changes are applied with Save Settings.';
+    const anySaved = SETTINGS_FIELDS.some((entry) => (entry.secret ? saved[entry.key] === true : saved[entry.key] !== ''))
+      || saved.xArchive !== '';
+    document.getElementById('web-data-clear-credentials')?.classList.toggle('hidden', !(anySaved || saved.unreadable));
+    if (status) {
+      status.textContent = saved.unreadable ? UNREADABLE_MESSAGE
+        : 'Leave saved credentials blank to keep them. Changes are applied with Save Settings.';
+      status.classList.toggle('web-data-error', saved.unreadable);
+    }
   } catch (error) {
     if (status) status.textContent = error instanceof Error ? error.message : String(error);
   } finally {
@@ -323,5 +341,5 @@ proto.saveSettings = async function saveSettings(): Promise<void> {
   const select = document.getElementById('web-data-setting-xArchive') as HTMLSelectElement | null;
   if (select && select.value !== (saved?.xArchive ?? '')) changes.xArchive = select.value;
   if (Object.keys(changes).length === 0) return;
-  await this.api('saveCredentials', changes);
+  await this.bridge.saveCredentials(changes);
 };

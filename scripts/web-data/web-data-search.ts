@@ -1,7 +1,7 @@
 // The tag chooser, the three tabs and the item search of the Web Data view, and `projectRecords`, the
 // one searchable record per passage and comment of every Web Data item of a project that the project
 // search and the tag manager read.
-import type { WebDataComment, WebDataPassage, WebDataReadResult, WebDataSource } from '../../common/web-data-types.js';
+import type { WebDataComment, WebDataPassage, WebDataSource } from '../../common/web-data-types.js';
 import { renderConditionRows } from '../search/condition-builder.js';
 import { buildConditions, evaluateConditions, hasActiveConditions, type SearchCondition } from '../search/search-conditions.js';
 import { isPassage, type WebDataRecord } from './web-data-cards.js';
@@ -72,7 +72,12 @@ proto.chooseTags = async function chooseTags(source: WebDataSource, record: WebD
 proto.saveTagChoice = async function saveTagChoice(): Promise<void> {
   const target = this.tagTarget;
   if (!target) return;
-  await this.api('tags', { ...target, tags: [...this.tagSelection] });
+  const tags = [...this.tagSelection];
+  await this.changing('tags', { ...target, tags }, () => this.bridge.tags({
+    ...this.key(), sourceId: target.sourceId, tags,
+    ...(target.commentId !== null ? { commentId: target.commentId } : {}),
+    ...(target.sentenceId !== null ? { sentenceId: target.sentenceId } : {}),
+  }));
   this.services.uiManager.hideModal('web-data-tags-modal');
   await this.reload();
   requestAnimationFrame(() => {
@@ -266,7 +271,7 @@ proto.projectRecords = async function projectRecords(projectId: string): Promise
   const rows = await this.services.dbManager.getWebDataFilesByProject(projectId);
   const records: WebDataProjectRecord[] = [];
   for (const row of rows) {
-    const data = await this.api<WebDataReadResult>('read', { projectId, itemId: String(row.id) });
+    const data = await this.bridge.read({ projectId, itemId: String(row.id) });
     for (const source of data.sources ?? []) {
       for (const record of this.units(source)) {
         const passage = isPassage(record);

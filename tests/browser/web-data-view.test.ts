@@ -108,6 +108,24 @@ describe('making an item and collecting links', () => {
     await suite.page.click('#web-data-add-cancel');
   });
 
+  it('names each refused link of a pasted batch, collects the others, and keeps only the refused ones in the box', async () => {
+    suite.web.script({ [HN]: { steps: [{ save: { title: 'Good post' } }] }, [ARTICLE]: { steps: [{ save: { title: 'Good article' } }] } });
+    await newItem('Batch');
+    await paste([HN, 'https://www.youtube.com/channel/abc', ARTICLE, 'just words', 'https://x.com/someone'].join('\n'));
+    await waitFor(suite.page, () => document.querySelectorAll('#toast-container .toast').length, (count) => count > 0);
+    expect(await toasts(suite.page)).toEqual([[
+      'Not added:',
+      'https://www.youtube.com/channel/abc: Paste a link to an individual YouTube video.',
+      'just words: This is not a web link. Paste a full address that starts with https://.',
+      'https://x.com/someone: Paste a link to an individual X post.',
+    ].join('\n')]);
+    await waitFor(suite.page, () => Array.from(document.querySelectorAll('#web-data-sources > .web-data-source .document-link-preview-title'))
+      .map((title) => title.textContent ?? '').join('|'), (titles) => titles === 'Good post|Good article');
+    await suite.page.click('#web-data-add-links');
+    expect(await suite.page.inputValue('#web-data-urls')).toBe('https://www.youtube.com/channel/abc\njust words\nhttps://x.com/someone');
+    await suite.page.click('#web-data-add-cancel');
+  }, 20000);
+
   it('refuses removing a link while the item collects, then removes and refreshes without asking', async () => {
     suite.web.script({ [HN]: { steps: [{ wait: 2500, save: { title: 'Slow post' } }] } });
     await newItem('Refresh');
@@ -116,7 +134,7 @@ describe('making an item and collecting links', () => {
     // A control drawn disabled does nothing; the host refuses the same change anyway.
     const refusal = await suite.page.evaluate(async () => {
       try {
-        await webDataManager.api('removeSource', { sourceId: webDataManager.data?.sources[0]?.id });
+        await webDataManager.bridge.removeSource({ ...webDataManager.key(), sourceId: webDataManager.data?.sources[0]?.id ?? '' });
         return 'accepted';
       } catch (error) {
         return (error as Error).message;
@@ -163,7 +181,7 @@ describe('following a collection', () => {
     });
     const phases = new Set<string>();
     const started = Date.now();
-    await suite.page.evaluate((urls) => webDataManager.api('collect', { urls }).then(() => webDataManager.reload()), [HN]);
+    await suite.page.evaluate((urls) => webDataManager.collectLinks(urls).then(() => webDataManager.reload()), [HN]);
     while (Date.now() - started < 15000) {
       const state = await suite.page.evaluate(() => ({ label: document.getElementById('web-data-progress-label')?.textContent ?? '',
         running: webDataManager.collecting }));
@@ -184,7 +202,7 @@ describe('following a collection', () => {
   it('rejects opening an item that no longer exists and stays where it was', async () => {
     const itemId = await newItem('Doomed');
     await suite.page.evaluate((project) => projectManager.openProject(project), suite.web.projectId);
-    await suite.page.evaluate(({ project, item }) => webDataManager.api('remove', { projectId: project, itemId: item }),
+    await suite.page.evaluate(({ project, item }) => webDataManager.bridge.remove({ projectId: project, itemId: item }),
       { project: suite.web.projectId, item: itemId });
     const answer = await suite.page.evaluate(({ project, item }) => webDataManager.open(project, item).then(() => 'opened',
       (error: Error) => error.message), { project: suite.web.projectId, item: itemId });
@@ -301,7 +319,7 @@ describe('project rows', () => {
   }, 20000);
 
   it('fetches counts stored in an older form, and deletes a row only when confirmed', async () => {
-    const created = await suite.page.evaluate((project) => webDataManager.api('create', { projectId: project, name: 'Older' }) as Promise<{ id: string }>,
+    const created = await suite.page.evaluate((project) => webDataManager.bridge.create({ projectId: project, name: 'Older' }),
       suite.web.projectId);
     const listFile = path.join(suite.web.dataRoot, suite.web.projectId, 'audioFiles-list.json');
     const rows = JSON.parse(fs.readFileSync(listFile, 'utf8')) as Array<Record<string, unknown>>;

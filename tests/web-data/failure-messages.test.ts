@@ -3,7 +3,8 @@
 // such as a missing key or downloader), and a plain sentence instead of a library's or the runtime's words.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { YT_DLP_DEFAULTS } from '../../backend/web-data/collectors/youtube-public.js';
-import { NETWORK_MESSAGE, UNEXPECTED_MESSAGE } from '../../backend/web-data/failure-text.js';
+import { DISK_FULL_MESSAGE, NETWORK_MESSAGE, NO_WRITE_MESSAGE, OPERATION_FAILED_MESSAGE, operationFailureText,
+  UNEXPECTED_MESSAGE } from '../../backend/web-data/failure-text.js';
 import { loopbackProvider, startPlatformWeb, type PlatformWeb } from './collector-fixture.js';
 import { testStorage, webDataFixture, type WebDataFixture } from './web-data-fixture.js';
 
@@ -44,5 +45,17 @@ describe('the real collectors without a network', () => {
   ])('%s reads "%s" as a site that could not be reached', async (_case, link) => {
     const provider = loopbackProvider(p, { ytDlp: { ...YT_DLP_DEFAULTS, candidates: [], searchName: 'quillory-no-such-downloader' } });
     expect(await errorsOf(webDataFixture(testStorage, provider), [link])).toEqual([NETWORK_MESSAGE]);
+  });
+});
+
+describe('a failed operation of the service, as the page shows it', () => {
+  it.each([
+    ['its own sentence', new Error('Stop collection before deleting this item.'), 'Stop collection before deleting this item.'],
+    ['a full disk', Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' }), DISK_FULL_MESSAGE],
+    ['a folder it may not write', Object.assign(new Error('EACCES: permission denied, open \'/x\''), { code: 'EACCES' }), NO_WRITE_MESSAGE],
+    ['another system failure', Object.assign(new Error('EIO: i/o error, read'), { code: 'EIO' }), OPERATION_FAILED_MESSAGE],
+    ['a runtime error', new TypeError('Cannot read properties of undefined (reading \'sources\')'), OPERATION_FAILED_MESSAGE],
+  ])('reads %s as a sentence for the user', (_case, failure, message) => {
+    expect(operationFailureText(failure)).toBe(message);
   });
 });
