@@ -1,8 +1,9 @@
 // The Web Data view (`webDataManager`): its state, the calls to the host's web data service, opening and
 // leaving an item, reloading and following a collection, the item details and add-links modals, the
 // rail's stop, export and import, and the grid view. The view keeps no archive content of its own: it
-// redraws from the service's answers. The cards, passages and history, and the tabs, search, rows and
-// settings section are in the web-data-*.ts files beside this one.
+// redraws from the service's answers. It is composed of four parts it owns (the cards, the passages and
+// history, the item rows and settings section, the tabs and search), each made with the view itself, whose
+// state and ports (the services and the bridge) it works with; the view answers their operations.
 import type { PageServices } from '../core/page-services.js';
 import type { TagRecord } from '../core/records.js';
 import { progressCountText, typedLinks } from '../core/web-data-rules.js';
@@ -14,11 +15,10 @@ import { EditorSegmentGrid } from '../editor/editor-segment-grid.js';
 import { TabScrollMemory } from '../shell/scroll-header-manager.js';
 import { pageLog } from '../core/page-log.js';
 import { iconElement as glyph } from '../core/icon-element.js';
-// The view's other methods, added to this class by these modules (the page's entry loads them).
-import type {} from './web-data-cards.js';
-import type {} from './web-data-history.js';
-import type {} from './web-data-search.js';
-import type {} from './web-data-rows.js';
+import { WebDataCards } from './web-data-cards.js';
+import { WebDataHistory } from './web-data-history.js';
+import { WebDataRows } from './web-data-rows.js';
+import { WebDataSearch } from './web-data-search.js';
 
 export type WebDataNeighbours = Pick<PageServices, 'projectManager' | 'uiManager' | 'sidebarManager' | 'settingsManager'
   | 'dbManager' | 'tagManager' | 'audioManager' | 'notesManager' | 'transcriptionManager' | 'editorSession' | 'documentManager'>;
@@ -110,7 +110,63 @@ export class WebDataManager {
   scrollMemory: TabScrollMemory | null = null;
   initialized = false;
 
-  constructor(readonly services: WebDataNeighbours, readonly bridge: WebDataBridge = webDataBridge) {}
+  /** The parts the view is made of; each is given the view, whose state and ports it works with. */
+  readonly cards: WebDataCards;
+  readonly history: WebDataHistory;
+  readonly rows: WebDataRows;
+  readonly search: WebDataSearch;
+
+  constructor(readonly services: WebDataNeighbours, readonly bridge: WebDataBridge = webDataBridge) {
+    this.cards = new WebDataCards(this);
+    this.history = new WebDataHistory(this);
+    this.rows = new WebDataRows(this);
+    this.search = new WebDataSearch(this);
+  }
+
+  // ---- what the parts answer, as the view's own operations ----
+
+  renderSources(...args: Parameters<WebDataCards['renderSources']>): ReturnType<WebDataCards['renderSources']> { return this.cards.renderSources(...args); }
+  sourceCard(...args: Parameters<WebDataCards['sourceCard']>): ReturnType<WebDataCards['sourceCard']> { return this.cards.sourceCard(...args); }
+  unitList(...args: Parameters<WebDataCards['unitList']>): ReturnType<WebDataCards['unitList']> { return this.cards.unitList(...args); }
+  record(...args: Parameters<WebDataCards['record']>): ReturnType<WebDataCards['record']> { return this.cards.record(...args); }
+  recordSourceUrl(...args: Parameters<WebDataCards['recordSourceUrl']>): ReturnType<WebDataCards['recordSourceUrl']> { return this.cards.recordSourceUrl(...args); }
+  tagChips(...args: Parameters<WebDataCards['tagChips']>): ReturnType<WebDataCards['tagChips']> { return this.cards.tagChips(...args); }
+  link(...args: Parameters<WebDataCards['link']>): ReturnType<WebDataCards['link']> { return this.cards.link(...args); }
+  openExternal(...args: Parameters<WebDataCards['openExternal']>): ReturnType<WebDataCards['openExternal']> { return this.cards.openExternal(...args); }
+  attachPassageSorting(...args: Parameters<WebDataHistory['attachPassageSorting']>): ReturnType<WebDataHistory['attachPassageSorting']> { return this.history.attachPassageSorting(...args); }
+  destroyPassageSorting(...args: Parameters<WebDataHistory['destroyPassageSorting']>): ReturnType<WebDataHistory['destroyPassageSorting']> { return this.history.destroyPassageSorting(...args); }
+  editPassage(...args: Parameters<WebDataHistory['editPassage']>): ReturnType<WebDataHistory['editPassage']> { return this.history.editPassage(...args); }
+  restoreHistory(...args: Parameters<WebDataHistory['restoreHistory']>): ReturnType<WebDataHistory['restoreHistory']> { return this.history.restoreHistory(...args); }
+  updateHistoryButtons(...args: Parameters<WebDataHistory['updateHistoryButtons']>): ReturnType<WebDataHistory['updateHistoryButtons']> { return this.history.updateHistoryButtons(...args); }
+  captureHistoryView(...args: Parameters<WebDataHistory['captureHistoryView']>): ReturnType<WebDataHistory['captureHistoryView']> { return this.history.captureHistoryView(...args); }
+  pendingViewFor(...args: Parameters<WebDataHistory['pendingViewFor']>): ReturnType<WebDataHistory['pendingViewFor']> { return this.history.pendingViewFor(...args); }
+  noteHistoryViews(...args: Parameters<WebDataHistory['noteHistoryViews']>): ReturnType<WebDataHistory['noteHistoryViews']> { return this.history.noteHistoryViews(...args); }
+  historyTargetNode(...args: Parameters<WebDataHistory['historyTargetNode']>): ReturnType<WebDataHistory['historyTargetNode']> { return this.history.historyTargetNode(...args); }
+  scrollHistoryTarget(...args: Parameters<WebDataHistory['scrollHistoryTarget']>): ReturnType<WebDataHistory['scrollHistoryTarget']> { return this.history.scrollHistoryTarget(...args); }
+  flashHistoryChange(...args: Parameters<WebDataHistory['flashHistoryChange']>): ReturnType<WebDataHistory['flashHistoryChange']> { return this.history.flashHistoryChange(...args); }
+  locate(...args: Parameters<WebDataHistory['locate']>): ReturnType<WebDataHistory['locate']> { return this.history.locate(...args); }
+  onHistoryKey(...args: Parameters<WebDataHistory['onHistoryKey']>): ReturnType<WebDataHistory['onHistoryKey']> { return this.history.onHistoryKey(...args); }
+  createProjectRow(...args: Parameters<WebDataRows['createProjectRow']>): ReturnType<WebDataRows['createProjectRow']> { return this.rows.createProjectRow(...args); }
+  renderProjectStats(...args: Parameters<WebDataRows['renderProjectStats']>): ReturnType<WebDataRows['renderProjectStats']> { return this.rows.renderProjectStats(...args); }
+  summaryTags(...args: Parameters<WebDataRows['summaryTags']>): ReturnType<WebDataRows['summaryTags']> { return this.rows.summaryTags(...args); }
+  updateProjectStats(...args: Parameters<WebDataRows['updateProjectStats']>): ReturnType<WebDataRows['updateProjectStats']> { return this.rows.updateProjectStats(...args); }
+  refreshProjectRows(...args: Parameters<WebDataRows['refreshProjectRows']>): ReturnType<WebDataRows['refreshProjectRows']> { return this.rows.refreshProjectRows(...args); }
+  buildSettings(...args: Parameters<WebDataRows['buildSettings']>): ReturnType<WebDataRows['buildSettings']> { return this.rows.buildSettings(...args); }
+  loadSettings(...args: Parameters<WebDataRows['loadSettings']>): ReturnType<WebDataRows['loadSettings']> { return this.rows.loadSettings(...args); }
+  clearSettingsInputs(...args: Parameters<WebDataRows['clearSettingsInputs']>): ReturnType<WebDataRows['clearSettingsInputs']> { return this.rows.clearSettingsInputs(...args); }
+  saveSettings(...args: Parameters<WebDataRows['saveSettings']>): ReturnType<WebDataRows['saveSettings']> { return this.rows.saveSettings(...args); }
+  chooseTags(...args: Parameters<WebDataSearch['chooseTags']>): ReturnType<WebDataSearch['chooseTags']> { return this.search.chooseTags(...args); }
+  saveTagChoice(...args: Parameters<WebDataSearch['saveTagChoice']>): ReturnType<WebDataSearch['saveTagChoice']> { return this.search.saveTagChoice(...args); }
+  selectTab(...args: Parameters<WebDataSearch['selectTab']>): ReturnType<WebDataSearch['selectTab']> { return this.search.selectTab(...args); }
+  setSearch(...args: Parameters<WebDataSearch['setSearch']>): ReturnType<WebDataSearch['setSearch']> { return this.search.setSearch(...args); }
+  clearSearchState(...args: Parameters<WebDataSearch['clearSearchState']>): ReturnType<WebDataSearch['clearSearchState']> { return this.search.clearSearchState(...args); }
+  resetSearch(...args: Parameters<WebDataSearch['resetSearch']>): ReturnType<WebDataSearch['resetSearch']> { return this.search.resetSearch(...args); }
+  renderTagFilter(...args: Parameters<WebDataSearch['renderTagFilter']>): ReturnType<WebDataSearch['renderTagFilter']> { return this.search.renderTagFilter(...args); }
+  renderConditions(...args: Parameters<WebDataSearch['renderConditions']>): ReturnType<WebDataSearch['renderConditions']> { return this.search.renderConditions(...args); }
+  renderSearch(...args: Parameters<WebDataSearch['renderSearch']>): ReturnType<WebDataSearch['renderSearch']> { return this.search.renderSearch(...args); }
+  advancedShown(...args: Parameters<WebDataSearch['advancedShown']>): ReturnType<WebDataSearch['advancedShown']> { return this.search.advancedShown(...args); }
+  initTabsAndSearch(...args: Parameters<WebDataSearch['initTabsAndSearch']>): ReturnType<WebDataSearch['initTabsAndSearch']> { return this.search.initTabsAndSearch(...args); }
+  projectRecords(...args: Parameters<WebDataSearch['projectRecords']>): ReturnType<WebDataSearch['projectRecords']> { return this.search.projectRecords(...args); }
 
   // ---- plumbing ----
 
