@@ -6,7 +6,7 @@
 // had fetched, marked partial. The saved credentials are read only when a collector asks for one.
 import type { WebDataCollectAnswer, WebDataSource } from '../../common/web-data-types.js';
 import { abortError } from '../net/guarded-http.js';
-import { clean, deepCopy, hash, mergeSource, now, prepareSources, sourceStats, type Rec } from './archive-rules.js';
+import { clean, deepCopy, hash, mergeSource, now, prepareSources, sourceStats } from './archive-rules.js';
 import type { CredentialField, CredentialKeys } from './credentials.js';
 import { failureText } from './failure-text.js';
 import { MESSAGES } from './messages.js';
@@ -92,7 +92,7 @@ export async function startCollection(store: JobStore, projectId: unknown, itemI
         });
       }
     }
-    const stats = sourceStats(archive as unknown as Rec);
+    const stats = sourceStats(archive);
     await store.writeArchive(location, archive);
     await store.persistStats(location, archive, stats);
     const created: CollectionJob = {
@@ -123,7 +123,7 @@ async function runCollection(store: JobStore, job: CollectionJob): Promise<void>
   const credential = credentialReader(store);
   const emit = (phase?: string): void => {
     if (phase) job.progress.phase = phase;
-    store.notify({ ...job.progress, stats: sourceStats(job.data as unknown as Rec) });
+    store.notify({ ...job.progress, stats: sourceStats(job.data) });
   };
   // History goes only into the session that was current when the job began, while it still is.
   const record = (entry: Omit<WebDataHistoryEntry, 'id'>): void => {
@@ -132,7 +132,7 @@ async function runCollection(store: JobStore, job: CollectionJob): Promise<void>
   const persist = async (): Promise<void> => {
     // Looked up again: an item deleted or moved meanwhile is never recreated.
     const location: ItemLocation = await store.itemLocation(job.projectId, job.itemId);
-    const stats = sourceStats(job.data as unknown as Rec);
+    const stats = sourceStats(job.data);
     await store.writeArchive(location, job.data);
     await store.persistStats(location, job.data, stats);
   };
@@ -179,7 +179,7 @@ async function runCollection(store: JobStore, job: CollectionJob): Promise<void>
             signal,
             save: async (patch) => {
               if (signal.aborted) return;
-              staging = mergeSource(staging as unknown as Rec, patch);
+              staging = mergeSource(staging, patch);
               job.progress.comments = staging.comments.length;
               emit();
             },
@@ -235,7 +235,7 @@ async function runCollection(store: JobStore, job: CollectionJob): Promise<void>
       emit();
     }
   } finally {
-    prepareSources(job.data as unknown as Rec);
+    prepareSources(job.data);
     job.data.sources.forEach((source, index) => {
       if (source.status !== 'queued' && source.status !== 'collecting') return;
       source.status = 'cancelled';

@@ -11,7 +11,7 @@ import path from 'node:path';
 import type { WebDataCollectAnswer, WebDataHistorySummary, WebDataItemRecord, WebDataProgress, WebDataReadResult,
   WebDataSource, WebDataStats } from '../../common/web-data-types.js';
 import { withFileLock } from '../storage/file-queue.js';
-import { applyEdit, articlePassages, clean, deepCopy, emptyArchive, emptyStats, isRec, now, passageState,
+import { applyEdit, articlePassages, parseArchive, clean, deepCopy, emptyArchive, emptyStats, isRec, now, passageState,
   prepareSources, removeTagReferences, sourceStats, strings, validStats, type Rec } from './archive-rules.js';
 import { cancelCollection, startCollection } from './collection-jobs.js';
 import { credentialsPath, WebDataCredentials, type CredentialKeys, type EncryptedStorage } from './credentials.js';
@@ -123,9 +123,7 @@ export class WebDataStore implements JobStore {
   }
 
   async loadArchive(file: string): Promise<WorkingArchive> {
-    const value = await readJson(file, emptyArchive);
-    if (!isRec(value)) return emptyArchive();
-    return prepareSources(value);
+    return parseArchive(await readJson(file, emptyArchive));
   }
 
   // ---- Shared steps ----
@@ -168,7 +166,7 @@ export class WebDataStore implements JobStore {
   }
 
   async persistStats(location: ItemLocation, archive: WorkingArchive, statistics?: WebDataStats): Promise<WebDataStats> {
-    const stats = statistics ?? sourceStats(archive as unknown as Rec);
+    const stats = statistics ?? sourceStats(archive);
     return this.lock(location.listPath, async () => {
       const list = await readJson(location.listPath, () => []);
       const rows = Array.isArray(list) ? list : [];
@@ -189,10 +187,10 @@ export class WebDataStore implements JobStore {
       const job = this.jobs.get(location.file);
       if (job && !duringCollection) fail(MESSAGES.waitForCollection);
       const archive = job ? job.data : await this.loadArchive(location.file);
-      prepareSources(archive as unknown as Rec);
+      prepareSources(archive);
       this.attachSessionHistory(location, archive);
       await change(archive, location);
-      const stats = sourceStats(archive as unknown as Rec);
+      const stats = sourceStats(archive);
       await this.writeArchive(location, archive);
       await this.persistStats(location, archive, stats);
       return archive;
@@ -209,7 +207,7 @@ export class WebDataStore implements JobStore {
         const saved = await readJson(location.file, () => null);
         const stale = isRec(saved) && (Object.hasOwn(saved, 'editHistory') || (Array.isArray(saved.sources)
           && saved.sources.some((source) => isRec(source) && (Object.hasOwn(source, 'sentenceUndo') || Object.hasOwn(source, 'sentenceRedo')))));
-        if (stale) await this.writeArchive(location, prepareSources(saved));
+        if (stale) await this.writeArchive(location, parseArchive(saved));
       }
       const session: WebDataEditSession = {
         id: randomUUID(), projectId: String(projectId), itemId: String(itemId), ownerId: owner, history: { undo: [], redo: [] },
@@ -272,7 +270,7 @@ export class WebDataStore implements JobStore {
     const stats = validStats(location.metadata.stats) ? location.metadata.stats : await this.stats(projectId, itemId);
     const job = this.jobs.get(location.file);
     const archive = job ? job.data : await this.loadArchive(location.file);
-    prepareSources(archive as unknown as Rec);
+    prepareSources(archive);
     const sources = job ? archive.sources : archive.sources.map((source) => (
       source.status === 'collecting' || source.status === 'queued'
         ? { ...source, status: 'interrupted', error: MESSAGES.interrupted }
@@ -295,13 +293,13 @@ export class WebDataStore implements JobStore {
       if (validStats(again.metadata.stats)) return again.metadata.stats;
       const job = this.jobs.get(again.file);
       const archive = job ? job.data : await this.loadArchive(again.file);
-      prepareSources(archive as unknown as Rec);
+      prepareSources(archive);
       for (const source of archive.sources) {
         if (source.platform !== 'Web') continue;
-        source.sentences = articlePassages(source as unknown as Rec);
+        source.sentences = articlePassages(source);
         source.passagesVersion = 1;
       }
-      const stats = sourceStats(archive as unknown as Rec);
+      const stats = sourceStats(archive);
       await this.writeArchive(again, archive);
       return this.persistStats(again, archive, stats);
     });
@@ -373,7 +371,7 @@ export class WebDataStore implements JobStore {
         id: passage.id,
         members: Array.isArray(passage.memberIds) ? strings(passage.memberIds) : [passage.id],
       }));
-      const before = passageState(source as unknown as Rec);
+      const before = passageState(source);
       const movingIndex = passages.indexOf(moving);
       const earlier = passages.map((passage) => ({ ...passage }));
       let saved = layout;
@@ -397,11 +395,11 @@ export class WebDataStore implements JobStore {
         saved.splice(asked.position === 'before' ? at : at + 1, 0, movingGroup);
       }
       source.sentenceLayout = saved;
-      source.sentences = articlePassages(source as unknown as Rec, earlier);
+      source.sentences = articlePassages(source, earlier);
       const labels = { merge: 'combine passages', move: 'move passage', delete: 'delete passage' } as const;
       this.recordEdit(archive, {
         kind: 'passages', label: labels[operation], sourceId: String(source.id), sentenceId: String(asked.sentenceId),
-        targetId: clean(asked.targetId), operation, before, after: passageState(source as unknown as Rec),
+        targetId: clean(asked.targetId), operation, before, after: passageState(source),
       });
     });
   }
