@@ -18,7 +18,9 @@ async function newItem(name: string): Promise<string> {
   await suite.page.click('#create-web-data-btn');
   await suite.page.fill('#web-data-item-name', name);
   await suite.page.click('#web-data-item-save');
+  // The item is shown once its header is drawn, which comes after its data arrives.
   const opened = await waitFor(suite.page, () => (uiManager.currentView === 'web-data' && webDataManager.data?.metadata.name
+    && document.getElementById('web-data-title')?.textContent === webDataManager.data.metadata.name
     ? { id: webDataManager.itemId ?? '', name: webDataManager.data.metadata.name } : null), (item) => item?.name === name);
   return opened?.id ?? '';
 }

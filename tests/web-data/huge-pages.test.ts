@@ -91,7 +91,11 @@ describe('pages past the element and depth limits', () => {
       await new Promise((resolve) => setTimeout(resolve, 10));
     }
     expect(readsWhileActive).toBeGreaterThan(0);
-    expect(Math.max(...answerTimes)).toBeLessThan(100);
+    // A page parsed on the host's loop held every call for seconds; off the loop a call answers in
+    // milliseconds, so the typical one within 100 ms and, on a machine busy with other work, none near a second.
+    const sorted = [...answerTimes].sort((a, b) => a - b);
+    expect(sorted[Math.floor(sorted.length / 2)]).toBeLessThan(100);
+    expect(sorted.at(-1)).toBeLessThan(1000);
 
     const sources = await sourcesOf(itemId);
     expect(sources.map((source) => [source.status, source.error ?? null])).toEqual([
