@@ -137,7 +137,8 @@ describe('a page whose reading runs long', () => {
   }, 30_000);
 
   it.each([
-    ['time', 'slow-article', { timeoutMs: 300 }, PAGE_READING_MESSAGES.timedOut],
+    // Long enough for an ordinary page to be read on a busy machine, far below the slow article's extraction.
+    ['time', 'slow-article', { timeoutMs: 3000 }, PAGE_READING_MESSAGES.timedOut],
     ['memory', 'million', { memoryMb: 16 }, PAGE_READING_MESSAGES.outOfMemory],
   ] as const)('is ended by the %s limit with a message that says so; the next link is collected', async (_limit, path, change, message) => {
     service({ ...generous, ...change });

@@ -94,11 +94,19 @@ describe('a paging loop against a site that never ends', () => {
   });
 
   it('asks one site no faster than its pace', async () => {
-    const paced = platformCollectors({ ...p.deps, paging: { maxPages: 4, paceMs: 80 } });
-    const before = p.web.requests.length;
+    // When each page is asked for, as the collector hands it to the client (arrival at the site can bunch up
+    // on a busy machine; the asking cannot).
     const times: number[] = [];
+    const client = {
+      request: p.deps.client.request,
+      json: (address: string, options?: Parameters<typeof p.deps.client.json>[1]) => {
+        if (new URL(address).pathname === '/youtube/v3/commentThreads') times.push(performance.now());
+        return p.deps.client.json(address, options);
+      },
+    };
+    const paced = platformCollectors({ ...p.deps, client, paging: { maxPages: 4, paceMs: 80 } });
+    const before = p.web.requests.length;
     p.web.route('/youtube/v3/commentThreads', (req, res) => {
-      times.push(performance.now());
       const token = Number(new URL(req.url ?? '/', 'http://x').searchParams.get('pageToken') ?? 0);
       res.writeHead(200, { 'Content-Type': 'application/json' });
       res.end(JSON.stringify({ items: [], nextPageToken: `${token + 1}` }));
@@ -107,7 +115,8 @@ describe('a paging loop against a site that never ends', () => {
     expect(p.web.requests.length - before).toBe(5);
     const gaps = times.slice(1).map((time, index) => time - (times[index] as number));
     expect(gaps).toHaveLength(3);
-    for (const gap of gaps) expect(gap).toBeGreaterThanOrEqual(70);
+    // The clock of the pace counts whole milliseconds.
+    for (const gap of gaps) expect(gap).toBeGreaterThanOrEqual(75);
   });
 });
 

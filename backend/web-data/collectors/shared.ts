@@ -164,7 +164,8 @@ export class PageBudget {
     } catch { /* an address that does not parse fails at its request */ }
     const at = Math.max(Date.now(), nextPageAt.get(site) ?? 0);
     nextPageAt.set(site, at + this.limits.paceMs);
-    await pause(at - Date.now(), this.signal);
+    // A timer may fire a little early (it counts from the loop's cached clock), so the turn is checked again.
+    do await pause(at - Date.now(), this.signal); while (Date.now() < at);
     return true;
   }
 
