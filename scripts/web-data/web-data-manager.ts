@@ -329,6 +329,9 @@ export class WebDataManager {
       this.services.dbManager.getProject(projectId),
     ]);
     await this.onHide();
+    // The cards of the item left go at once: the tab switch below would otherwise lay them out again.
+    this.destroyPassageSorting();
+    this.el('web-data-sources')?.replaceChildren();
     this.projectId = String(projectId);
     this.itemId = itemId;
     this.data = data;
@@ -350,7 +353,8 @@ export class WebDataManager {
     this.services.transcriptionManager.waveformManager?.updateVisibility();
     this.services.sidebarManager.syncActiveProject();
     this.setSearch(false);
-    await this.reload();
+    // The item as read a moment ago, under the session just begun, which has no history yet.
+    await this.reload({ ...data, editHistory: { undo: [], redo: [] } });
     // The notes show only in their tab or pinned pane, so the item does not wait for them; once they are in,
     // a pane already showing is drawn again with them.
     const notesProject = this.projectId;
@@ -385,13 +389,14 @@ export class WebDataManager {
     this.reloadTimer = null;
   }
 
-  async reload(): Promise<void> {
+  /** Reads the held item again (or takes it as just read) and draws it. */
+  async reload(read?: WebDataReadResult): Promise<void> {
     if (this.itemId === null || this.projectId === null) return;
     const sequence = ++this.reloadSequence;
     const projectId = this.projectId;
     const itemId = this.itemId;
     const [data, tags] = await Promise.all([
-      this.bridge.read({ projectId, itemId }),
+      read ?? this.bridge.read({ projectId, itemId }),
       this.services.dbManager.getTagsByProject(projectId),
     ]);
     if (this.projectId !== projectId || this.itemId !== itemId || this.reloadSequence !== sequence) return;
