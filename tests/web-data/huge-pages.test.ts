@@ -1,7 +1,7 @@
 // Pages built to stall a reader: 200,000 nested blocks, a million elements, an article whose extraction
-// runs for many seconds. They are read off the host's event loop, so the bridge keeps answering while they
-// are collected; the limits refuse them while they stream through the tokenizer, with a message that says
-// why; a stop ends the reading at once; the time and memory limits end a reader that gets past the counts;
+// runs for many seconds, a comment of 200,000 nested blocks. Pages are read off the host's event loop and a
+// comment is cut short by the tokenizer's counts, so the bridge keeps answering while they are collected;
+// the limits refuse them while they stream through the tokenizer, with a message that says why; a stop ends the reading at once; the time and memory limits end a reader that gets past the counts;
 // and the other links of the job are collected all the same.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { BridgeRegistry, type PageConnection } from '../../backend/bridge/registry.js';
@@ -9,6 +9,7 @@ import { PAGE_LIMITS, PAGE_READING_MESSAGES, type PageLimits } from '../../backe
 import { createWebDataStore, registerWebDataOperations } from '../../backend/web-data/web-data-operations.js';
 import type { WebDataStore } from '../../backend/web-data/web-data-store.js';
 import type { WebDataSource } from '../../common/web-data-types.js';
+import { MARKUP_TOO_LARGE } from '../../backend/web-data/collectors/markup-text.js';
 import { loopbackProvider, startPlatformWeb, type PlatformWeb } from './collector-fixture.js';
 import { testStorage, webDataFixture, type WebDataFixture } from './web-data-fixture.js';
 
@@ -34,6 +35,15 @@ beforeAll(async () => {
   p.html('/million', `<!doctype html><html><head><title>Many</title></head><body>${'<i>x</i>'.repeat(1_000_000)}</body></html>`);
   p.html('/slow-article', nested(50_000));
   p.html('/article', ARTICLE);
+  p.html('/wp-article', ARTICLE.replace('</title>',
+    '</title><link rel="alternate" type="application/json" href="/wp-json/wp/v2/posts/7">'));
+  const comment = (id: number, rendered: string): Record<string, unknown> => ({ id, parent: 0, author_name: `Reader ${id}`,
+    link: `https://blog.test/c${id}`, content: { rendered }, date_gmt: '2024-01-02T03:04:05' });
+  p.json('/wp-json/wp/v2/comments', () => [
+    comment(1, '<p>The first comment is ordinary.</p>'),
+    comment(2, `${'<div>'.repeat(200_000)}<p>buried</p>${'</div>'.repeat(200_000)}`),
+    comment(3, '<p>The third comment is <em>ordinary</em> too.</p>'),
+  ]);
   // A compressed body sent although none was asked for: binary bytes under an HTML type.
   p.html('/compressed', Buffer.from([0x1f, 0x8b, 8, 0, 0, 0, 0, 0, 0, 3, 0xed, 0xc1]).toString('latin1'),
     'text/html', { 'Content-Encoding': 'gzip' });
@@ -105,6 +115,34 @@ describe('pages past the element and depth limits', () => {
     ]);
     expect(sources[2]?.title).toBe('Plain article');
     expect(sources[2]?.sentences.length).toBeGreaterThan(0);
+  }, 30_000);
+
+  it('reads a comment nested past the limits as a notice while the bridge keeps answering, and keeps the others', async () => {
+    const itemId = await newItem();
+    const started = performance.now();
+    await call('collect', { projectId: f.projectId, itemId, urls: [`${p.site('blog')}/wp-article`] });
+    const answerTimes: number[] = [performance.now() - started];
+    const job = done(itemId);
+    let finished = false;
+    void job.then(() => { finished = true; });
+    // Each round is timed with its pause: markup read on the loop stalls whatever comes next, a call or a timer.
+    while (!finished) {
+      const asked = performance.now();
+      await call('read', { projectId: f.projectId, itemId });
+      await new Promise((resolve) => setTimeout(resolve, 10));
+      answerTimes.push(performance.now() - asked);
+    }
+    const sorted = [...answerTimes].sort((a, b) => a - b);
+    expect(sorted[Math.floor(sorted.length / 2)]).toBeLessThan(100);
+    expect(sorted.at(-1)).toBeLessThan(1000);
+
+    const [source] = await sourcesOf(itemId);
+    expect(source?.status).toBe('complete');
+    expect(source?.comments.map((entry) => [entry.author, entry.text])).toEqual([
+      ['Reader 1', 'The first comment is ordinary.'],
+      ['Reader 2', MARKUP_TOO_LARGE],
+      ['Reader 3', 'The third comment is ordinary too.'],
+    ]);
   }, 30_000);
 
   it('refuses a compressed body with a message instead of the parser\'s words', async () => {

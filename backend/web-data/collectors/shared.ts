@@ -1,9 +1,9 @@
 // What every collector is built from: the guarded client, the hosts of the platforms' interfaces (tests point
 // them at loopback stand-ins), and the small conversions the collectors share.
-import { DomUtils, parseDocument } from 'htmlparser2';
 import { abortError, type GuardedClient } from '../../net/guarded-http.js';
 import { isRec, type Rec } from '../archive-rules.js';
 import type { PageLimits } from '../page-reading/page-limits.js';
+import { markupText } from './markup-text.js';
 
 export { hostIs } from '../link-identity.js';
 
@@ -43,10 +43,13 @@ export interface CollectorDeps {
   pageLimits?: PageLimits;
 }
 
-/** HTML to plain text: markup removed, character references decoded, nothing inserted between elements. */
+/**
+ * HTML to plain text: markup removed, character references decoded, nothing inserted between elements; a
+ * text past the markup limits reads as a short notice that says so.
+ */
 export function text(html: unknown): string {
   const value = typeof html === 'string' ? html : html === null || html === undefined ? '' : String(html);
-  return DomUtils.textContent(parseDocument(value).children).trim();
+  return markupText(value);
 }
 
 /** Seconds since 1970 (or their text form) as ISO text; 0 and anything not finite give null. */
