@@ -247,6 +247,12 @@ function mergeComment(entry: Rec, id: string, stored: Rec | undefined, time: str
   return comment;
 }
 
+/** The passage groups of a layout; entries that are not groups are left out. */
+function layoutGroups(value: unknown): WebDataLayoutGroup[] {
+  return (Array.isArray(value) ? value : []).filter(isRec)
+    .map((group): WebDataLayoutGroup => ({ id: clean(group.id), members: strings(group.members) }));
+}
+
 /** A new source record: the previous one with the patch merged in by the archive's rules. */
 export function mergeSource(previous: object, patch: Rec): WebDataSource {
   const time = now();
@@ -291,8 +297,7 @@ export function mergeSource(previous: object, patch: Rec): WebDataSource {
 
   result.tags = Array.isArray(earlierRecord.tags) ? strings(earlierRecord.tags) : strings(patch.tags);
   if (!Array.isArray(earlierRecord.sentenceLayout) && Array.isArray(patch.sentenceLayout)) {
-    result.sentenceLayout = patch.sentenceLayout.filter(isRec)
-      .map((group): WebDataLayoutGroup => ({ id: clean(group.id), members: strings(group.members) }));
+    result.sentenceLayout = layoutGroups(patch.sentenceLayout);
   }
   result.deletedSentenceIds = strings([
     ...(Array.isArray(earlierRecord.deletedSentenceIds) ? earlierRecord.deletedSentenceIds : []),
@@ -340,10 +345,10 @@ export interface EditEntry {
   index?: number;
 }
 
-function sourceOf(archive: WebDataArchive, id: unknown): Rec {
+function sourceOf(archive: WebDataArchive, id: unknown): WebDataSource {
   const source = archive.sources.find((entry) => String(entry.id) === String(id));
   if (!source) throw new Error(EDITED_SOURCE_GONE);
-  return source as unknown as Rec;
+  return source;
 }
 
 /** Applies one side (`before` or `after`) of a history entry to the archive, in place. */
@@ -363,7 +368,7 @@ export function applyEdit(archive: WebDataArchive, entry: EditEntry, state: unkn
     case 'passages': {
       const source = sourceOf(archive, entry.sourceId);
       const passages = isRec(state) ? state : {};
-      source.sentenceLayout = deepCopy(Array.isArray(passages.layout) ? passages.layout : []);
+      source.sentenceLayout = layoutGroups(passages.layout);
       source.deletedSentenceIds = strings(passages.deleted);
       source.sentences = articlePassages(source, Array.isArray(passages.tags) ? passages.tags : []);
       return;
@@ -372,9 +377,9 @@ export function applyEdit(archive: WebDataArchive, entry: EditEntry, state: unkn
       const source = sourceOf(archive, entry.sourceId);
       const records = entry.sentenceId ? source.sentences : source.comments;
       const wanted = entry.sentenceId ?? entry.commentId;
-      const record = (Array.isArray(records) ? records : []).find((candidate) => isRec(candidate)
-        && String(candidate.id) === String(wanted));
-      if (!isRec(record)) throw new Error(EDITED_RECORD_GONE);
+      const record: { id: string; tags: string[] } | undefined = (Array.isArray(records) ? records : [])
+        .find((candidate) => isRec(candidate) && String(candidate.id) === String(wanted));
+      if (!record) throw new Error(EDITED_RECORD_GONE);
       record.tags = strings(state);
       return;
     }
