@@ -4,7 +4,7 @@
 import type { ChunkTranscriptionResult, ComputeInfo, DeviceAttempt, EmbeddingResult, HardwareProbe, ModelLoadResult, SpeakerTurn,
   WorkerProgressEvent } from './inference-types.js';
 import type { StorageResult, WriteJsonOptions } from './storage-types.js';
-import type { WebDataArchive, WebDataCredentialKey, WebDataCredentialStatus, WebDataHistorySummary, WebDataItemRecord,
+import type { WebDataArchive, WebDataCollectAnswer, WebDataCredentialKey, WebDataCredentialStatus, WebDataHistorySummary, WebDataItemRecord,
   WebDataProgress, WebDataReadResult, WebDataStats } from './web-data-types.js';
 
 export { WEB_DATA_CREDENTIAL_KEYS, type WebDataCredentialKey, type WebDataProgress } from './web-data-types.js';
@@ -261,7 +261,8 @@ export interface WebDataBridge {
   stats(payload: WebDataItemKey): Promise<WebDataStats>;
   rename(payload: WebDataItemKey & { name?: string; description?: string }): Promise<WebDataItemRecord>;
   remove(payload: WebDataItemKey): Promise<void>;
-  collect(payload: WebDataItemKey & { urls: string[] }): Promise<true>;
+  /** Queues the links that can be collected; fails, naming each, only when none can. */
+  collect(payload: WebDataItemKey & { urls: string[] }): Promise<WebDataCollectAnswer>;
   cancel(payload: WebDataItemKey): Promise<void>;
   tags(payload: WebDataItemKey & { sourceId: string; commentId?: string; sentenceId?: string; tags: string[] }): Promise<void>;
   editPassages(payload: WebDataItemKey & { sourceId: string; operation: string; sentenceId?: string; targetId?: string;
@@ -278,6 +279,8 @@ export interface WebDataBridge {
   credentialStatus(payload?: Record<string, unknown>): Promise<WebDataCredentialStatus>;
   /** The changed keys, each with its new text; other fields are ignored. */
   saveCredentials(payload: Partial<Record<WebDataCredentialKey, string>>): Promise<void>;
+  /** Removes every saved credential, also ones that can no longer be decrypted. */
+  clearCredentials(payload?: Record<string, unknown>): Promise<void>;
   onProgress: RemovableRegistration<WebDataProgress>;
 }
 
@@ -369,7 +372,7 @@ export const BRIDGE_OBJECTS = {
     operations: [
       'create', 'read', 'stats', 'rename', 'remove', 'collect', 'cancel', 'tags',
       'editPassages', 'history', 'beginSession', 'endSession', 'removeTags', 'removeSource',
-      'import', 'export', 'credentialStatus', 'saveCredentials',
+      'import', 'export', 'credentialStatus', 'saveCredentials', 'clearCredentials',
     ],
     events: { onProgress: 'webDataProgress' },
   },

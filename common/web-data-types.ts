@@ -134,6 +134,12 @@ export interface WebDataExport {
   sources: WebDataSource[];
 }
 
+/** The answer to a collection: how many links were queued, and each link refused with its reason. */
+export interface WebDataCollectAnswer {
+  queued: number;
+  refused: Array<{ link: string; message: string }>;
+}
+
 /** The credential keys, in their order; the four tokens and keys are secret and never leave the host. */
 export const WEB_DATA_CREDENTIAL_KEYS = ['youtubeKey', 'redditToken', 'xToken', 'xArchive', 'instagramToken',
   'instagramAccount', 'instagramVersion', 'ytDlpPath'] as const;
@@ -149,4 +155,6 @@ export interface WebDataCredentialStatus {
   instagramAccount: string;
   instagramVersion: string;
   ytDlpPath: string;
+  /** Credentials are saved but cannot be read (their key is gone from the secret store); saving replaces them. */
+  unreadable: boolean;
 }

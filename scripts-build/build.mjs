@@ -69,6 +69,8 @@ export async function runBuild() {
   await Promise.all([
     nodeBundle('backend/main.ts', 'main.js', define),
     nodeBundle('backend/inference/worker/main.ts', 'inference-worker.js', define),
+    // The thread that reads collected web pages, beside the host's bundle.
+    nodeBundle('backend/web-data/page-reading/page-worker.ts', 'web-page-worker.js', define),
     build({
       absWorkingDir: root,
       entryPoints: ['backend/shell/page/bridge-client.ts'],

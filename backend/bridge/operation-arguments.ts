@@ -180,6 +180,7 @@ export const OPERATION_ARGUMENTS: ArgumentTable = {
     import: webPayload({}),
     export: webPayload({}),
     credentialStatus: v.tuple([optionalArg(record)]),
+    clearCredentials: v.tuple([optionalArg(record)]),
     saveCredentials: v.tuple([v.object(Object.fromEntries(WEB_DATA_CREDENTIAL_KEYS.map((key) => [key, credentialText])) as
       Record<WebDataCredentialKey, typeof credentialText>, WEB_DATA_MESSAGES.invalidCredential)], WEB_DATA_MESSAGES.invalidCredential),
   },

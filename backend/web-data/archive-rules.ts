@@ -4,6 +4,7 @@
 // store, the jobs and the import call these under their locks. Stored data may be old or hand-edited, so
 // every rule accepts any value and drops or replaces what has the wrong type.
 import { createHash } from 'node:crypto';
+import * as v from 'valibot';
 import type { WebDataArchive, WebDataComment, WebDataEarlierText, WebDataLayoutGroup, WebDataPassage,
   WebDataSource, WebDataSourceStats, WebDataStats } from '../../common/web-data-types.js';
 
@@ -107,7 +108,18 @@ export function articleSentences(text: unknown, earlier: readonly unknown[] = []
   return sentences;
 }
 
-export function articlePassages(source: Rec, earlier?: readonly unknown[]): WebDataPassage[] {
+/**
+ * What the passage rules read of a source: a source of the archive, or one still being read from a file
+ * (whose fields may hold anything).
+ */
+export interface PassageSource {
+  text?: unknown;
+  sentences?: unknown;
+  sentenceLayout?: unknown;
+  deletedSentenceIds?: unknown;
+}
+
+export function articlePassages(source: PassageSource, earlier?: readonly unknown[]): WebDataPassage[] {
   const previous = earlier ?? (Array.isArray(source.sentences) ? source.sentences : []);
   const sentences = articleSentences(source.text, previous);
   const byId = new Map(sentences.map((sentence) => [sentence.id, sentence]));
@@ -136,22 +148,43 @@ export function articlePassages(source: Rec, earlier?: readonly unknown[]): WebD
   return passages;
 }
 
-/** Normalises the archive in place: a list of sources, Web passages built by the current rules. */
-export function prepareSources(archive: Rec): WebDataArchive {
-  const sources = Array.isArray(archive.sources) ? archive.sources.filter(isRec) : [];
-  archive.sources = sources;
-  if (typeof archive.version !== 'number') archive.version = 1;
-  for (const source of sources) {
+/** The outline of an archive file: a version and a list of sources, entries that are no objects dropped. */
+const ARCHIVE_FILE = v.looseObject({
+  version: v.fallback(v.number(), 1),
+  sources: v.fallback(v.pipe(v.array(v.unknown()), v.transform((list) => list.filter(isRec))), []),
+});
+
+/** Web passages built by the current rules, and a passage list on every source. */
+function preparePassages(source: PassageSource & { platform?: unknown; passagesVersion?: unknown }): void {
+  if (source.platform === 'Web' && (source.passagesVersion !== 1 || !Array.isArray(source.sentences))) {
+    source.sentences = articlePassages(source, Array.isArray(source.sentences) ? source.sentences : []);
+    source.passagesVersion = 1;
+  } else if (!Array.isArray(source.sentences)) {
+    source.sentences = [];
+  }
+}
+
+/**
+ * An archive as read from its file (or from an import): parsed once here into the archive's own types.
+ * The history of an edit session saved by older versions is dropped; every rule after this one works on
+ * the typed archive.
+ */
+export function parseArchive(value: unknown): WebDataArchive & Rec {
+  const archive = v.parse(ARCHIVE_FILE, isRec(value) ? value : {});
+  for (const source of archive.sources) {
     delete source.sentenceUndo;
     delete source.sentenceRedo;
-    if (source.platform === 'Web' && (source.passagesVersion !== 1 || !Array.isArray(source.sentences))) {
-      source.sentences = articlePassages(source, Array.isArray(source.sentences) ? source.sentences : []);
-      source.passagesVersion = 1;
-    } else if (!Array.isArray(source.sentences)) {
-      source.sentences = [];
-    }
+    preparePassages(source);
   }
-  return archive as unknown as WebDataArchive;
+  // The sources are records whose passages were just normalised; their other fields are read by the rules
+  // that take them, each of which accepts a field of the wrong kind as empty.
+  return archive as Rec as WebDataArchive & Rec;
+}
+
+/** Normalises a typed archive in place: Web passages built by the current rules. */
+export function prepareSources<A extends WebDataArchive>(archive: A): A {
+  for (const source of archive.sources) preparePassages(source);
+  return archive;
 }
 
 function countTags(records: readonly unknown[], into: Record<string, number>): void {
@@ -162,7 +195,7 @@ function countTags(records: readonly unknown[], into: Record<string, number>): v
 }
 
 /** The archive's counts; every source's own counts are set on it on the way. */
-export function sourceStats(archive: Rec): WebDataStats {
+export function sourceStats(archive: WebDataArchive): WebDataStats {
   const prepared = prepareSources(archive);
   const total = emptyStats();
   for (const source of prepared.sources) {
@@ -214,10 +247,17 @@ function mergeComment(entry: Rec, id: string, stored: Rec | undefined, time: str
   return comment;
 }
 
+/** The passage groups of a layout; entries that are not groups are left out. */
+function layoutGroups(value: unknown): WebDataLayoutGroup[] {
+  return (Array.isArray(value) ? value : []).filter(isRec)
+    .map((group): WebDataLayoutGroup => ({ id: clean(group.id), members: strings(group.members) }));
+}
+
 /** A new source record: the previous one with the patch merged in by the archive's rules. */
-export function mergeSource(previous: Rec, patch: Rec): WebDataSource {
+export function mergeSource(previous: object, patch: Rec): WebDataSource {
   const time = now();
-  const result: Rec = { ...previous };
+  const result: Rec = { ...(previous as Rec) };
+  const earlierRecord = previous as Rec;
   for (const field of MERGED_FIELDS) {
     const value = patch[field];
     if (typeof value === 'string' || value === null) result[field] = value;
@@ -230,17 +270,17 @@ export function mergeSource(previous: Rec, patch: Rec): WebDataSource {
     result.expectedComments = patch.expectedComments;
   }
 
-  const previousText = clean(previous.text);
+  const previousText = clean(earlierRecord.text);
   const newText = clean(result.text);
   if (previousText && (newText === '' || REMOVED_TEXT.test(newText))) result.text = previousText;
   if (previousText && clean(result.text) && previousText !== result.text) {
-    const earlier = Array.isArray(previous.previousTexts) ? [...previous.previousTexts] : [];
+    const earlier = Array.isArray(earlierRecord.previousTexts) ? [...earlierRecord.previousTexts] : [];
     earlier.push({ text: previousText, archivedAt: time });
     result.previousTexts = earlier;
   }
 
   const comments = new Map<string, Rec | WebDataComment>();
-  for (const comment of Array.isArray(previous.comments) ? previous.comments : []) {
+  for (const comment of Array.isArray(earlierRecord.comments) ? earlierRecord.comments : []) {
     if (isRec(comment)) comments.set(String(comment.id), comment);
   }
   for (const entry of Array.isArray(patch.comments) ? patch.comments : []) {
@@ -255,19 +295,18 @@ export function mergeSource(previous: Rec, patch: Rec): WebDataSource {
   }
   result.comments = [...comments.values()];
 
-  result.tags = Array.isArray(previous.tags) ? strings(previous.tags) : strings(patch.tags);
-  if (!Array.isArray(previous.sentenceLayout) && Array.isArray(patch.sentenceLayout)) {
-    result.sentenceLayout = patch.sentenceLayout.filter(isRec)
-      .map((group): WebDataLayoutGroup => ({ id: clean(group.id), members: strings(group.members) }));
+  result.tags = Array.isArray(earlierRecord.tags) ? strings(earlierRecord.tags) : strings(patch.tags);
+  if (!Array.isArray(earlierRecord.sentenceLayout) && Array.isArray(patch.sentenceLayout)) {
+    result.sentenceLayout = layoutGroups(patch.sentenceLayout);
   }
   result.deletedSentenceIds = strings([
-    ...(Array.isArray(previous.deletedSentenceIds) ? previous.deletedSentenceIds : []),
+    ...(Array.isArray(earlierRecord.deletedSentenceIds) ? earlierRecord.deletedSentenceIds : []),
     ...(Array.isArray(patch.deletedSentenceIds) ? patch.deletedSentenceIds : []),
   ]);
   result.sentences = result.platform === 'Web'
     ? articlePassages(result, [
       ...(Array.isArray(patch.sentences) ? patch.sentences : []),
-      ...(Array.isArray(previous.sentences) ? previous.sentences : []),
+      ...(Array.isArray(earlierRecord.sentences) ? earlierRecord.sentences : []),
     ])
     : [];
   result.passagesVersion = 1;
@@ -282,7 +321,7 @@ export interface PassageState {
   tags: Array<{ id: string; tags: string[] }>;
 }
 
-export function passageState(source: Rec): PassageState {
+export function passageState(source: Pick<PassageSource, 'sentences' | 'deletedSentenceIds'>): PassageState {
   const passages = (Array.isArray(source.sentences) ? source.sentences : []).filter(isRec);
   return {
     layout: passages.map((passage) => ({
@@ -306,10 +345,10 @@ export interface EditEntry {
   index?: number;
 }
 
-function sourceOf(archive: WebDataArchive, id: unknown): Rec {
+function sourceOf(archive: WebDataArchive, id: unknown): WebDataSource {
   const source = archive.sources.find((entry) => String(entry.id) === String(id));
   if (!source) throw new Error(EDITED_SOURCE_GONE);
-  return source as unknown as Rec;
+  return source;
 }
 
 /** Applies one side (`before` or `after`) of a history entry to the archive, in place. */
@@ -329,7 +368,7 @@ export function applyEdit(archive: WebDataArchive, entry: EditEntry, state: unkn
     case 'passages': {
       const source = sourceOf(archive, entry.sourceId);
       const passages = isRec(state) ? state : {};
-      source.sentenceLayout = deepCopy(Array.isArray(passages.layout) ? passages.layout : []);
+      source.sentenceLayout = layoutGroups(passages.layout);
       source.deletedSentenceIds = strings(passages.deleted);
       source.sentences = articlePassages(source, Array.isArray(passages.tags) ? passages.tags : []);
       return;
@@ -338,9 +377,9 @@ export function applyEdit(archive: WebDataArchive, entry: EditEntry, state: unkn
       const source = sourceOf(archive, entry.sourceId);
       const records = entry.sentenceId ? source.sentences : source.comments;
       const wanted = entry.sentenceId ?? entry.commentId;
-      const record = (Array.isArray(records) ? records : []).find((candidate) => isRec(candidate)
-        && String(candidate.id) === String(wanted));
-      if (!isRec(record)) throw new Error(EDITED_RECORD_GONE);
+      const record: { id: string; tags: string[] } | undefined = (Array.isArray(records) ? records : [])
+        .find((candidate) => isRec(candidate) && String(candidate.id) === String(wanted));
+      if (!record) throw new Error(EDITED_RECORD_GONE);
       record.tags = strings(state);
       return;
     }

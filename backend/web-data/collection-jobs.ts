@@ -1,21 +1,40 @@
 // Background collection of up to 100 links into one web data item: the links are identified and queued at
-// once, then collected one after another, each into a clean staging record that replaces the stored record
-// only once the link is collected. The archive and the item's counts are written after every link, so a
-// host that ends midway leaves the last complete state; a stop ends the job after the current request.
-import type { WebDataSource } from '../../common/web-data-types.js';
-import { errorText } from '../debug.js';
+// once (a link that cannot be identified is refused by name and the others still go), then collected one
+// after another, each into a clean staging record that replaces the stored record only once the link is
+// collected. The archive and the item's counts are written after every link, so a host that ends midway
+// leaves the last complete state; a stop ends the job after the current request and keeps what that link
+// had fetched, marked partial. The saved credentials are read only when a collector asks for one.
+import type { WebDataCollectAnswer, WebDataSource } from '../../common/web-data-types.js';
 import { abortError } from '../net/guarded-http.js';
-import { clean, deepCopy, hash, mergeSource, now, prepareSources, sourceStats, type Rec } from './archive-rules.js';
-import type { CredentialKeys } from './credentials.js';
+import { clean, deepCopy, hash, mergeSource, now, prepareSources, sourceStats } from './archive-rules.js';
+import type { CredentialField, CredentialKeys } from './credentials.js';
+import { failureText } from './failure-text.js';
 import { MESSAGES } from './messages.js';
 import type { CollectorResult } from './provider.js';
-import type { CollectionJob, ItemLocation, WebDataHistoryEntry, WebDataStore } from './web-data-store.js';
+import type { CollectionJob, ItemLocation, JobStore, WebDataHistoryEntry } from './store-types.js';
 
 export const MAX_LINKS = 100;
 
 /** A collector's message as stored: no address of a site survives in it. */
 export function storedError(message: string, hadContent: boolean): string {
   return clean(message).replace(/https?:\/\/\S*/g, '[website]') + (hadContent ? MESSAGES.keptContent : '');
+}
+
+export const STOPPED_COVERAGE = 'Collection was stopped; what was fetched before the stop is kept.';
+
+/** The refused links, one a line, each with the reason. */
+function refusalText(refused: WebDataCollectAnswer['refused']): string {
+  const lines = refused.map((entry) => `${entry.link}: ${entry.message}`);
+  return refused.length === 1 ? lines[0] as string : `These links cannot be collected:\n${lines.join('\n')}`;
+}
+
+/** Reads the saved credentials once, at the first collector that asks for one; a failure is kept for the rest. */
+function credentialReader(store: JobStore): (field: CredentialField) => Promise<string> {
+  let keys: Promise<CredentialKeys> | null = null;
+  return async (field) => {
+    keys ??= store.credentials();
+    return (await keys)[field] ?? '';
+  };
 }
 
 function hasContent(source: WebDataSource): boolean {
@@ -33,18 +52,27 @@ function untilStopped<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
   });
 }
 
-export async function startCollection(store: WebDataStore, projectId: unknown, itemId: unknown, links: unknown): Promise<true> {
+export async function startCollection(store: JobStore, projectId: unknown, itemId: unknown,
+  links: unknown): Promise<WebDataCollectAnswer> {
   if (!Array.isArray(links) || links.length < 1 || links.length > MAX_LINKS) throw new Error(MESSAGES.linkCount);
   const queued: CollectionJob['queued'] = [];
+  const refused: WebDataCollectAnswer['refused'] = [];
   const seen = new Set<string>();
   for (const link of links) {
-    const identity = await store.provider.identify(clean(link));
+    const text = clean(link);
+    let identity;
+    try {
+      identity = await store.provider.identify(text);
+    } catch (error) {
+      refused.push({ link: text, message: error instanceof TypeError ? MESSAGES.notALink : failureText(error) });
+      continue;
+    }
     const id = hash(identity.url);
     if (seen.has(id)) continue;
     seen.add(id);
     queued.push({ platform: identity.platform, id, url: identity.url, ...(identity.id ? { remoteId: identity.id } : {}) });
   }
-  const keys = await store.credentials();
+  if (queued.length === 0) throw new Error(refusalText(refused));
   const location = await store.itemLocation(projectId, itemId);
   const job = await store.lock(location.file, async () => {
     if (store.jobs.has(location.file)) throw new Error(MESSAGES.alreadyCollecting);
@@ -64,7 +92,7 @@ export async function startCollection(store: WebDataStore, projectId: unknown, i
         });
       }
     }
-    const stats = sourceStats(archive as unknown as Rec);
+    const stats = sourceStats(archive);
     await store.writeArchive(location, archive);
     await store.persistStats(location, archive, stats);
     const created: CollectionJob = {
@@ -78,11 +106,11 @@ export async function startCollection(store: WebDataStore, projectId: unknown, i
     return created;
   });
   // Started outside the lock's step, so the job's own later locking queues like any other caller's.
-  job.promise = runCollection(store, job, keys).catch(() => {});
-  return true;
+  job.promise = runCollection(store, job).catch(() => {});
+  return { queued: queued.length, refused };
 }
 
-export async function cancelCollection(store: WebDataStore, projectId: unknown, itemId: unknown): Promise<void> {
+export async function cancelCollection(store: JobStore, projectId: unknown, itemId: unknown): Promise<void> {
   const location = await store.itemLocation(projectId, itemId);
   const job = store.jobs.get(location.file);
   if (!job) return;
@@ -90,11 +118,12 @@ export async function cancelCollection(store: WebDataStore, projectId: unknown, 
   await job.promise;
 }
 
-async function runCollection(store: WebDataStore, job: CollectionJob, keys: CredentialKeys): Promise<void> {
+async function runCollection(store: JobStore, job: CollectionJob): Promise<void> {
   const signal = job.controller.signal;
+  const credential = credentialReader(store);
   const emit = (phase?: string): void => {
     if (phase) job.progress.phase = phase;
-    store.notify({ ...job.progress, stats: sourceStats(job.data as unknown as Rec) });
+    store.notify({ ...job.progress, stats: sourceStats(job.data) });
   };
   // History goes only into the session that was current when the job began, while it still is.
   const record = (entry: Omit<WebDataHistoryEntry, 'id'>): void => {
@@ -103,7 +132,7 @@ async function runCollection(store: WebDataStore, job: CollectionJob, keys: Cred
   const persist = async (): Promise<void> => {
     // Looked up again: an item deleted or moved meanwhile is never recreated.
     const location: ItemLocation = await store.itemLocation(job.projectId, job.itemId);
-    const stats = sourceStats(job.data as unknown as Rec);
+    const stats = sourceStats(job.data);
     await store.writeArchive(location, job.data);
     await store.persistStats(location, job.data, stats);
   };
@@ -131,15 +160,26 @@ async function runCollection(store: WebDataStore, job: CollectionJob, keys: Cred
       job.progress.comments = 0;
       emit(`Collecting ${link.platform}`);
       const earlier = job.originalSources.get(link.id) ?? null;
+      /** The collected record takes the stored one's place, as one step of the edit history. */
+      const putInPlace = (collected: WebDataSource): Promise<void> => store.lock(job.file, async () => {
+        const place = current(link.id);
+        if (!place) return;
+        job.data.sources[place.index] = collected;
+        record({
+          kind: 'source', label: earlier ? 'refresh link' : 'collect link', sourceId: link.id, index: place.index,
+          before: earlier, after: collected,
+        });
+        await persist();
+      });
       try {
         const result: CollectorResult | undefined = await untilStopped(store.provider.collect(
           { platform: link.platform, url: link.url, ...(link.remoteId ? { remoteId: link.remoteId, id: link.remoteId } : {}) },
           {
-            keys,
+            credential,
             signal,
             save: async (patch) => {
               if (signal.aborted) return;
-              staging = mergeSource(staging as unknown as Rec, patch);
+              staging = mergeSource(staging, patch);
               job.progress.comments = staging.comments.length;
               emit();
             },
@@ -157,21 +197,27 @@ async function runCollection(store: WebDataStore, job: CollectionJob, keys: Cred
         staging.status = result?.complete === true ? 'complete' : 'partial';
         staging.coverage = clean(result?.coverage);
         staging.collectedAt = now();
-        await store.lock(job.file, async () => {
-          const place = current(link.id);
-          if (!place) return;
-          job.data.sources[place.index] = staging;
-          record({
-            kind: 'source', label: earlier ? 'refresh link' : 'collect link', sourceId: link.id, index: place.index,
-            before: earlier, after: staging,
-          });
-          await persist();
-        });
+        await putInPlace(staging);
       } catch (error) {
         const place = current(link.id);
+        // Stopped midway, a link that had nothing stored keeps what was fetched, as a partial collection.
+        if (signal.aborted && place && !hasContent(place.source) && hasContent(staging)) {
+          staging.status = 'partial';
+          staging.coverage = STOPPED_COVERAGE;
+          staging.collectedAt = now();
+          staging.error = null;
+          try {
+            await putInPlace(staging);
+          } catch {
+            break;
+          }
+          job.progress.completed += 1;
+          emit();
+          continue;
+        }
         if (place) {
           place.source.status = signal.aborted ? 'cancelled' : 'failed';
-          place.source.error = storedError(errorText(error), hasContent(place.source));
+          place.source.error = storedError(failureText(error), hasContent(place.source));
         }
         try {
           await store.lock(job.file, async () => {
@@ -189,7 +235,7 @@ async function runCollection(store: WebDataStore, job: CollectionJob, keys: Cred
       emit();
     }
   } finally {
-    prepareSources(job.data as unknown as Rec);
+    prepareSources(job.data);
     job.data.sources.forEach((source, index) => {
       if (source.status !== 'queued' && source.status !== 'collecting') return;
       source.status = 'cancelled';

@@ -1,10 +1,13 @@
 // The user's platform credentials: an encrypted file in the Settings folder of the user-data folder (never
 // under the data root, never exported), sealed by the operating system's secret store. Where no secret
 // store answers, saving is refused and nothing is written; a secret value never leaves this module except
-// to a collector.
+// to a collector. A file whose key the secret store no longer holds (a new login keyring, another machine)
+// can be neither read nor mended: its status says so, new credentials replace it, and it can be cleared.
 import path from 'node:path';
 import { WEB_DATA_CREDENTIAL_KEYS, type WebDataCredentialKey, type WebDataCredentialStatus } from '../../common/web-data-types.js';
 import { isRec } from './archive-rules.js';
+import fs from 'node:fs';
+import { debugLog } from '../debug.js';
 import { atomicWrite, readJson } from './json-files.js';
 import { MESSAGES } from './messages.js';
 
@@ -15,6 +18,11 @@ export type CredentialKeys = Partial<Record<CredentialField, string>>;
 const SECRET_VALUES: ReadonlySet<CredentialField> = new Set(['youtubeKey', 'redditToken', 'xToken', 'instagramToken']);
 export const CREDENTIAL_LIMIT = 10_000;
 export const CREDENTIALS_FILE = 'web-data-credentials.json';
+
+/** Why saved credentials could not be read, in the words of the collector that needed one. */
+export class CredentialsUnreadable extends Error {
+  override name = 'CredentialsUnreadable';
+}
 
 /** The operating system's encryption, as the credentials need it. */
 export interface EncryptedStorage {
@@ -45,12 +53,24 @@ export class WebDataCredentials {
 
   /** The saved keys; a missing file (or one holding null) is no keys. */
   async read(): Promise<CredentialKeys> {
-    const saved = await readJson(this.file(), () => null);
+    let saved: unknown;
+    try {
+      saved = await readJson(this.file(), () => null);
+    } catch (error) {
+      debugLog('web-data', 'The saved credentials file cannot be read:', error);
+      throw new CredentialsUnreadable(MESSAGES.credentialsUnreadable);
+    }
     if (saved === null) return {};
-    if (!(await this.options.storage.isEncryptionAvailable())) throw new Error(MESSAGES.credentialStoreUnavailable);
+    if (!(await this.options.storage.isEncryptionAvailable())) throw new CredentialsUnreadable(MESSAGES.credentialStoreUnavailable);
     const sealed = isRec(saved) && typeof saved.encrypted === 'string' ? saved.encrypted : null;
-    if (sealed === null) throw new Error('The saved credentials file is not in the expected form.');
-    const parsed: unknown = JSON.parse(await this.options.storage.decrypt(Buffer.from(sealed, 'base64')));
+    if (sealed === null) throw new CredentialsUnreadable(MESSAGES.credentialsUnreadable);
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(await this.options.storage.decrypt(Buffer.from(sealed, 'base64')));
+    } catch (error) {
+      debugLog('web-data', 'The saved credentials cannot be decrypted:', error);
+      throw new CredentialsUnreadable(MESSAGES.credentialsUnreadable);
+    }
     const keys: CredentialKeys = {};
     if (isRec(parsed)) {
       for (const field of SECRET_FIELDS) {
@@ -67,7 +87,11 @@ export class WebDataCredentials {
       if (!(await storage.isEncryptionAvailable()) || (await storage.plainTextOnly())) {
         throw new Error(MESSAGES.secureStorageUnavailable);
       }
-      const keys = await this.read();
+      // Keys that can no longer be decrypted are lost whatever is done; the new ones take their place.
+      const keys = await this.read().catch((error: unknown) => {
+        if (error instanceof CredentialsUnreadable) return {} as CredentialKeys;
+        throw error;
+      });
       const asked = isRec(changes) ? changes : {};
       for (const field of SECRET_FIELDS) {
         if (!Object.hasOwn(asked, field)) continue;
@@ -85,8 +109,21 @@ export class WebDataCredentials {
     });
   }
 
+  /** Removes the saved credentials, readable or not. */
+  async clear(): Promise<void> {
+    await this.options.lock(() => fs.promises.rm(this.file(), { force: true }));
+  }
+
   async status(): Promise<WebDataCredentialStatus> {
-    const keys = await this.read();
+    let keys: CredentialKeys;
+    let unreadable = false;
+    try {
+      keys = await this.read();
+    } catch (error) {
+      if (!(error instanceof CredentialsUnreadable)) throw error;
+      keys = {};
+      unreadable = true;
+    }
     const shown = (field: CredentialField): string => keys[field] ?? '';
     const set = (field: CredentialField): boolean => SECRET_VALUES.has(field) && (keys[field] ?? '') !== '';
     return {
@@ -98,6 +135,7 @@ export class WebDataCredentials {
       instagramAccount: shown('instagramAccount'),
       instagramVersion: shown('instagramVersion'),
       ytDlpPath: shown('ytDlpPath'),
+      unreadable,
     };
   }
 }

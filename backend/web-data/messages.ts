@@ -16,6 +16,7 @@ export const MESSAGES = {
   unknownHistory: 'Unknown history action.',
   sessionEnded: 'This editing session has ended.',
   linkCount: 'Add between 1 and 100 links at a time.',
+  notALink: 'This is not a web link. Paste a full address that starts with https://.',
   alreadyCollecting: 'This item is already collecting links.',
   interrupted: 'Collection was interrupted. Refresh to collect again; existing data is kept.',
   keptContent: ' Saved content was kept; refresh again to replace it.',
@@ -28,4 +29,5 @@ export const MESSAGES = {
   credentialStoreUnavailable: 'The operating system credential store is unavailable.',
   secureStorageUnavailable: 'Secure operating system storage is unavailable. Credentials have not been saved.',
   invalidCredential: 'Invalid credential.',
+  credentialsUnreadable: 'The saved credentials cannot be read on this device: their key is missing from the secret store. Save them again, or clear them, in Settings under Web Data.',
 } as const;

@@ -1,7 +1,7 @@
 // What the store asks of the collectors: identify a link, collect one source through a context, fetch a
 // picture. The store takes any object of this shape, so tests run it with a fake and the collectors can be
 // swapped without touching the store.
-import type { CredentialKeys } from './credentials.js';
+import type { CredentialField } from './credentials.js';
 import type { Rec } from './archive-rules.js';
 
 export interface LinkIdentity {
@@ -24,7 +24,11 @@ export interface CollectorSource {
 export type SourcePatch = Rec;
 
 export interface CollectorContext {
-  keys: CredentialKeys;
+  /**
+   * One saved credential ('' when it is not set), read when first asked for: a collection that needs no
+   * key never touches the secret store, and one that does fails with the store's own message.
+   */
+  credential: (field: CredentialField) => Promise<string>;
   signal: AbortSignal;
   save: (patch: SourcePatch) => Promise<void>;
   progress: (phase?: string) => void;

@@ -5,6 +5,7 @@
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import type { WebDataSource } from '../../common/web-data-types.js';
 import { withFileLock } from '../storage/file-queue.js';
 import { clean, deepCopy, hash, history, isRec, mergeSource, now, strings, type Rec } from './archive-rules.js';
 import { atomicWrite, readJson } from './json-files.js';
@@ -163,12 +164,12 @@ export async function importInto(store: WebDataStore, projectId: unknown, itemId
       const identity = identities[index] as LinkIdentity;
       const id = hash(identity.url);
       const at = archive.sources.findIndex((stored) => stored.id === id);
-      const base: Rec = at === -1 ? {
+      const base: object = at === -1 ? {
         platform: identity.platform, url: identity.url, ...(identity.id ? { remoteId: identity.id } : {}), id,
         comments: [], tags: source.tags,
         firstCollectedAt: clean(source.firstCollectedAt) || now(),
         previousTexts: history(source.previousTexts),
-      } : archive.sources[at] as unknown as Rec;
+      } : archive.sources[at] as WebDataSource;
       const merged = mergeSource(base, { ...source, status: 'imported', coverage: IMPORT_COVERAGE, error: null });
       if (at === -1) archive.sources.push(merged);
       else archive.sources[at] = merged;

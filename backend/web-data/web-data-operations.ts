@@ -9,6 +9,7 @@ import { appState } from '../app-state.js';
 import type { BridgeRegistrar, BridgeRegistry, OperationHandler } from '../bridge/registry.js';
 import { downloadsFolder, showOpenFileDialog, showSaveDialog } from '../shell/index.js';
 import { createProvider } from './default-provider.js';
+import { operationFailureText } from './failure-text.js';
 import { createKeyringStorage } from './keyring-storage.js';
 import { exportItem } from './web-data-export.js';
 import { importInto, readImportFile } from './web-data-import.js';
@@ -44,7 +45,15 @@ export function registerWebDataOperations(server: BridgeRegistrar, pages: Pick<B
   store: WebDataStore): () => void {
   const stop = pages.onPageClosed((page) => store.endOwnerSessions(page.id));
   const on = <K extends BridgeOperationName<'webDataBridge'>>(op: K, handler: NoInfer<OperationHandler<'webDataBridge', K>>): void => {
-    server.registerBridgeOperation('webDataBridge', op, handler);
+    // What reaches the page is always a sentence for the user; a library's own words go to the debug log.
+    const answering: OperationHandler<'webDataBridge', K> = async (ctx, ...args) => {
+      try {
+        return await handler(ctx, ...args);
+      } catch (error) {
+        throw new Error(operationFailureText(error), { cause: error });
+      }
+    };
+    server.registerBridgeOperation('webDataBridge', op, answering);
   };
 
   on('beginSession', (ctx, p) => store.beginSession(p.projectId, p.itemId, ctx.page.id));
@@ -63,6 +72,7 @@ export function registerWebDataOperations(server: BridgeRegistrar, pages: Pick<B
   on('removeSource', (_ctx, p) => store.removeSource(p.projectId, p.itemId, p.sourceId));
   on('credentialStatus', () => store.credentialStatus());
   on('saveCredentials', (_ctx, p) => store.saveCredentials(p));
+  on('clearCredentials', () => store.clearCredentials());
   on('import', async (ctx, p) => {
     const file = await showOpenFileDialog(ctx.page, {
       title: 'Import collected Web Data', filters: [{ name: 'JSON archive', extensions: ['json'] }],

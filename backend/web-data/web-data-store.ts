@@ -3,20 +3,23 @@
 // host's per-file locks (shared with the page's storage operations, so one file has one writer at a time),
 // keeps at most one edit session per archive with its undo and redo history in memory, and keeps the
 // item's counts in its row of the project's item list. Collection jobs, import and credentials are further
-// operations of the same object (collection-jobs.ts, web-data-import.ts, credentials.ts).
+// operations of the same object (collection-jobs.ts, web-data-import.ts, credentials.ts); the jobs see the
+// store only through the part of it that store-types.ts names, so neither module imports the other's.
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { WebDataArchive, WebDataHistorySummary, WebDataItemRecord, WebDataProgress, WebDataReadResult,
+import type { WebDataCollectAnswer, WebDataHistorySummary, WebDataItemRecord, WebDataProgress, WebDataReadResult,
   WebDataSource, WebDataStats } from '../../common/web-data-types.js';
 import { withFileLock } from '../storage/file-queue.js';
-import { applyEdit, articlePassages, clean, deepCopy, emptyArchive, emptyStats, isRec, now, passageState,
+import { applyEdit, articlePassages, parseArchive, clean, deepCopy, emptyArchive, emptyStats, isRec, now, passageState,
   prepareSources, removeTagReferences, sourceStats, strings, validStats, type Rec } from './archive-rules.js';
 import { cancelCollection, startCollection } from './collection-jobs.js';
 import { credentialsPath, WebDataCredentials, type CredentialKeys, type EncryptedStorage } from './credentials.js';
 import { atomicWrite, readJson } from './json-files.js';
 import { MESSAGES } from './messages.js';
 import type { WebDataProvider } from './provider.js';
+import type { CollectionJob, ItemLocation, JobStore, WebDataEditSession, WebDataHistory, WebDataHistoryEntry,
+  WebDataLocation, WorkingArchive } from './store-types.js';
 
 export const ARCHIVE_FILE = 'web-data.json';
 export const ITEM_LIST_FILE = 'audioFiles-list.json';
@@ -24,52 +27,8 @@ export const TAGS_FILE = 'tags-list.json';
 export const HISTORY_LIMIT = 30;
 const ID_PATTERN = /^[A-Za-z0-9_-]{1,180}$/;
 
-export interface WebDataLocation {
-  project: string;
-  item?: string;
-  listPath: string;
-  list: unknown[];
-  metadata?: WebDataItemRecord;
-  file?: string;
-}
-
-/** A location of an item that exists: its row and archive path are known. */
-export interface ItemLocation extends WebDataLocation {
-  item: string;
-  metadata: WebDataItemRecord;
-  file: string;
-}
-
-export interface WebDataHistoryEntry extends WebDataHistorySummary {
-  before?: unknown;
-  after?: unknown;
-}
-
-export interface WebDataHistory { undo: WebDataHistoryEntry[]; redo: WebDataHistoryEntry[] }
-
-export interface WebDataEditSession {
-  id: string;
-  projectId: string;
-  itemId: string;
-  ownerId: unknown;
-  history: WebDataHistory;
-}
-
-/** The archive while the store works on it: the edit session's history rides along under `editHistory`. */
-export type WorkingArchive = WebDataArchive & { editHistory?: WebDataHistory };
-
-export interface CollectionJob {
-  projectId: unknown;
-  itemId: unknown;
-  file: string;
-  data: WorkingArchive;
-  queued: Array<{ platform: string; id: string; url: string; remoteId?: string }>;
-  originalSources: Map<string, WebDataSource | null>;
-  editSession: WebDataEditSession | null;
-  controller: AbortController;
-  progress: WebDataProgress;
-  promise: Promise<void> | null;
-}
+export type { CollectionJob, ItemLocation, WebDataEditSession, WebDataHistory, WebDataHistoryEntry, WebDataLocation,
+  WorkingArchive } from './store-types.js';
 
 export interface WebDataStoreOptions {
   /** The current data root, asked at every operation. */
@@ -99,7 +58,7 @@ function given(value: unknown): boolean {
   return value !== undefined && value !== null && value !== '';
 }
 
-export class WebDataStore {
+export class WebDataStore implements JobStore {
   readonly jobs = new Map<string, CollectionJob>();
   readonly editSessions = new Map<string, WebDataEditSession>();
   readonly credentialStore: WebDataCredentials;
@@ -164,9 +123,7 @@ export class WebDataStore {
   }
 
   async loadArchive(file: string): Promise<WorkingArchive> {
-    const value = await readJson(file, emptyArchive);
-    if (!isRec(value)) return emptyArchive();
-    return prepareSources(value);
+    return parseArchive(await readJson(file, emptyArchive));
   }
 
   // ---- Shared steps ----
@@ -209,7 +166,7 @@ export class WebDataStore {
   }
 
   async persistStats(location: ItemLocation, archive: WorkingArchive, statistics?: WebDataStats): Promise<WebDataStats> {
-    const stats = statistics ?? sourceStats(archive as unknown as Rec);
+    const stats = statistics ?? sourceStats(archive);
     return this.lock(location.listPath, async () => {
       const list = await readJson(location.listPath, () => []);
       const rows = Array.isArray(list) ? list : [];
@@ -230,10 +187,10 @@ export class WebDataStore {
       const job = this.jobs.get(location.file);
       if (job && !duringCollection) fail(MESSAGES.waitForCollection);
       const archive = job ? job.data : await this.loadArchive(location.file);
-      prepareSources(archive as unknown as Rec);
+      prepareSources(archive);
       this.attachSessionHistory(location, archive);
       await change(archive, location);
-      const stats = sourceStats(archive as unknown as Rec);
+      const stats = sourceStats(archive);
       await this.writeArchive(location, archive);
       await this.persistStats(location, archive, stats);
       return archive;
@@ -250,7 +207,7 @@ export class WebDataStore {
         const saved = await readJson(location.file, () => null);
         const stale = isRec(saved) && (Object.hasOwn(saved, 'editHistory') || (Array.isArray(saved.sources)
           && saved.sources.some((source) => isRec(source) && (Object.hasOwn(source, 'sentenceUndo') || Object.hasOwn(source, 'sentenceRedo')))));
-        if (stale) await this.writeArchive(location, prepareSources(saved));
+        if (stale) await this.writeArchive(location, parseArchive(saved));
       }
       const session: WebDataEditSession = {
         id: randomUUID(), projectId: String(projectId), itemId: String(itemId), ownerId: owner, history: { undo: [], redo: [] },
@@ -313,7 +270,7 @@ export class WebDataStore {
     const stats = validStats(location.metadata.stats) ? location.metadata.stats : await this.stats(projectId, itemId);
     const job = this.jobs.get(location.file);
     const archive = job ? job.data : await this.loadArchive(location.file);
-    prepareSources(archive as unknown as Rec);
+    prepareSources(archive);
     const sources = job ? archive.sources : archive.sources.map((source) => (
       source.status === 'collecting' || source.status === 'queued'
         ? { ...source, status: 'interrupted', error: MESSAGES.interrupted }
@@ -336,13 +293,13 @@ export class WebDataStore {
       if (validStats(again.metadata.stats)) return again.metadata.stats;
       const job = this.jobs.get(again.file);
       const archive = job ? job.data : await this.loadArchive(again.file);
-      prepareSources(archive as unknown as Rec);
+      prepareSources(archive);
       for (const source of archive.sources) {
         if (source.platform !== 'Web') continue;
-        source.sentences = articlePassages(source as unknown as Rec);
+        source.sentences = articlePassages(source);
         source.passagesVersion = 1;
       }
-      const stats = sourceStats(archive as unknown as Rec);
+      const stats = sourceStats(archive);
       await this.writeArchive(again, archive);
       return this.persistStats(again, archive, stats);
     });
@@ -414,7 +371,7 @@ export class WebDataStore {
         id: passage.id,
         members: Array.isArray(passage.memberIds) ? strings(passage.memberIds) : [passage.id],
       }));
-      const before = passageState(source as unknown as Rec);
+      const before = passageState(source);
       const movingIndex = passages.indexOf(moving);
       const earlier = passages.map((passage) => ({ ...passage }));
       let saved = layout;
@@ -438,11 +395,11 @@ export class WebDataStore {
         saved.splice(asked.position === 'before' ? at : at + 1, 0, movingGroup);
       }
       source.sentenceLayout = saved;
-      source.sentences = articlePassages(source as unknown as Rec, earlier);
+      source.sentences = articlePassages(source, earlier);
       const labels = { merge: 'combine passages', move: 'move passage', delete: 'delete passage' } as const;
       this.recordEdit(archive, {
         kind: 'passages', label: labels[operation], sourceId: String(source.id), sentenceId: String(asked.sentenceId),
-        targetId: clean(asked.targetId), operation, before, after: passageState(source as unknown as Rec),
+        targetId: clean(asked.targetId), operation, before, after: passageState(source),
       });
     });
   }
@@ -490,7 +447,7 @@ export class WebDataStore {
 
   // ---- Collection ----
 
-  start(projectId: unknown, itemId: unknown, links: unknown): Promise<true> {
+  start(projectId: unknown, itemId: unknown, links: unknown): Promise<WebDataCollectAnswer> {
     return startCollection(this, projectId, itemId, links);
   }
 
@@ -502,6 +459,10 @@ export class WebDataStore {
 
   credentials(): Promise<CredentialKeys> {
     return this.credentialStore.read();
+  }
+
+  clearCredentials(): Promise<void> {
+    return this.credentialStore.clear();
   }
 
   saveCredentials(changes: unknown): Promise<void> {

@@ -30,6 +30,8 @@ export class EditorSegmentGrid {
   readonly sizer: HTMLDivElement;
   readonly gutter: HTMLDivElement;
   width = 0;
+  /** The column width last given to the cards, in percent of the container. */
+  private percent = 0;
   masonry: MasonryLayout | null;
   observer: ResizeObserver | null = null;
   layoutFrame: number | null = null;
@@ -59,18 +61,24 @@ export class EditorSegmentGrid {
   size(): void {
     this.width = innerWidth(this.container);
     const percent = columnPercent(this.width, GAP, IDEAL_COLUMN_WIDTH, Math.min(MAX_COLUMNS, this.items.length));
+    this.percent = percent;
     this.sizer.style.width = `${percent}%`;
     for (const item of this.items) item.style.width = `${percent}%`;
   }
 
   private onResize(entries: ResizeObserverEntry[]): void {
-    if (innerWidth(this.container) <= 0) return;
-    let changed = innerWidth(this.container) !== this.width;
+    // The observer reports sizes as just laid out: the container's own entry gives its inner width without
+    // a layout of its own, which a grid of thousands of cards would pay at every report.
+    const own = entries.find((entry) => entry.target === this.container);
+    const width = own ? own.contentRect.width : this.width;
+    if (width <= 0) return;
+    // Client widths are whole pixels and observed sizes are not: half a pixel either way is no change.
+    let changed = Math.abs(width - this.width) > 0.5;
     for (const entry of entries) {
       if (entry.target === this.container) continue;
       const box = entry.borderBoxSize?.[0];
       const height = box ? box.blockSize : entry.contentRect.height;
-      if (this.heights.get(entry.target) !== height) changed = true;
+      if (Math.abs((this.heights.get(entry.target) ?? -1) - height) > 0.5) changed = true;
       this.heights.set(entry.target, height);
     }
     if (!changed) return;
@@ -81,6 +89,25 @@ export class EditorSegmentGrid {
       if (innerWidth(this.container) !== this.width) this.size();
       this.masonry?.layout();
     });
+  }
+
+  /** Cards appended to the container join the grid: sized, watched and packed below the others, which stay put. */
+  append(cards: readonly HTMLElement[]): void {
+    const joining = cards.filter((card) => card.parentElement === this.container && card.matches(this.itemSelector));
+    if (joining.length === 0) return;
+    this.items.push(...joining);
+    const percent = columnPercent(this.width, GAP, IDEAL_COLUMN_WIDTH, Math.min(MAX_COLUMNS, this.items.length));
+    if (percent !== this.percent) {
+      this.size();
+    } else {
+      for (const card of joining) card.style.width = `${percent}%`;
+    }
+    this.masonry?.appendItems(joining);
+    for (const card of joining) {
+      // Their heights as packed, so the first report of the observer is no change.
+      this.heights.set(card, card.getBoundingClientRect().height);
+      this.observer?.observe(card);
+    }
   }
 
   destroy(): void {

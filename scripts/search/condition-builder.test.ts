@@ -87,7 +87,7 @@ describe('drawing', () => {
 });
 
 describe('edits', () => {
-  it.each([
+  it.each<[string, SearchCondition[], string, string, SearchCondition[]]>([
     ['the join of a leaf flips from the shown default', [leaf('a'), leaf('b')], 'b', 'Change AND to OR',
       [leaf('a'), leaf('b', { join: 'OR' })]],
     ['the kind button already chosen clears the value', [leaf('a')], 'a', 'Search text', [leaf('a', { value: '' })]],

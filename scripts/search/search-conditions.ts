@@ -21,8 +21,8 @@ export type SearchConditionValue = string | number | Array<string | number> | nu
 /** One element of a condition tree: a single condition or a group of them. */
 export interface SearchCondition {
   id: string;
-  /** Any other type is never active. */
-  type: SearchConditionType | (string & {});
+  /** A closed set: a tree read from elsewhere may hold other texts, which are never active. */
+  type: SearchConditionType;
   value?: SearchConditionValue;
   displayValue?: string;
   join?: MatchMode | (string & {});

@@ -19,6 +19,18 @@ export interface MasonryOptions {
 
 const PLACED_PROPERTIES = ['position', 'left', 'top'] as const;
 
+interface Frame {
+  padLeft: number;
+  padRight: number;
+  padTop: number;
+  inner: number;
+  columnWidth: number;
+  gutter: number;
+  columns: number;
+  /** What a border box adds to the height of the packed cards. */
+  extra: number;
+}
+
 function pixels(value: string): number {
   const parsed = Number.parseFloat(value);
   return Number.isFinite(parsed) ? parsed : 0;
@@ -28,6 +40,16 @@ function pixels(value: string): number {
 function percentLeft(padLeft: number, padRight: number, fraction: number): string {
   if (padLeft === 0 && padRight === 0) return `${fraction * 100}%`;
   return `calc(${padLeft}px + (100% - ${padLeft + padRight}px) * ${fraction})`;
+}
+
+/** A card that is not displayed (filtered out by a search) has no boxes and takes no column slot. */
+function isShown(item: HTMLElement): boolean {
+  return item.isConnected && item.getClientRects().length > 0;
+}
+
+/** Sets a style only when it changes: a repack that moves nothing leaves the page nothing to lay out again. */
+function setStyle(item: HTMLElement, property: 'position' | 'left' | 'top' | 'height', value: string): void {
+  if (item.style[property] !== value) item.style[property] = value;
 }
 
 export class MasonryLayout {
@@ -52,51 +74,82 @@ export class MasonryLayout {
 
   layout(): void {
     if (this.destroyed) return;
+    const frame = this.frame();
+    // Hidden cards take no column slot, so the shown ones stay in reading order.
+    const shown = this.items.filter(isShown);
+    const margins = new Map<string, number>();
+    const heights = shown.map((item) => this.outerHeight(item, margins));
+    const plan = planHorizontalOrder(heights, frame.columns, frame.columnWidth, frame.gutter);
+    shown.forEach((item, index) => {
+      const placement = plan.placements[index];
+      if (placement) this.place(item, frame, placement.x, placement.y);
+    });
+    const bottoms = new Array<number>(Math.max(1, Math.floor(frame.columns))).fill(0);
+    heights.forEach((height, index) => { bottoms[index % bottoms.length] = (bottoms[index % bottoms.length] as number) + Math.max(0, height); });
+    this.packed = { ...frame, bottoms, count: shown.length };
+    setStyle(this.container, 'height', `${plan.height + frame.extra}px`);
+  }
+
+  /**
+   * Cards appended to the container after the last packing: placed below the others, the cards already
+   * packed left where they are. Anything else that changed (the width, the columns) packs everything again.
+   */
+  appendItems(cards: readonly HTMLElement[]): void {
+    if (this.destroyed) return;
+    const packed = this.packed;
+    const frame = this.frame();
+    this.items.push(...cards.filter((card) => !this.items.includes(card)));
+    if (!packed || packed.inner !== frame.inner || packed.columns !== frame.columns || packed.columnWidth !== frame.columnWidth
+      || packed.gutter !== frame.gutter) {
+      this.reloadItems();
+      this.layout();
+      return;
+    }
+    const shown = cards.filter(isShown);
+    const margins = new Map<string, number>();
+    const heights = shown.map((card) => this.outerHeight(card, margins));
+    const bottoms = packed.bottoms;
+    shown.forEach((card, index) => {
+      const column = (packed.count + index) % bottoms.length;
+      this.place(card, frame, column * (frame.columnWidth + frame.gutter), bottoms[column] as number);
+      bottoms[column] = (bottoms[column] as number) + Math.max(0, heights[index] as number);
+    });
+    packed.count += shown.length;
+    setStyle(this.container, 'height', `${Math.max(0, ...bottoms) + frame.extra}px`);
+  }
+
+  private packed: (Frame & { bottoms: number[]; count: number }) | null = null;
+
+  /** Read before any card moves: the live style read after the writes would restyle every moved card. */
+  private frame(): Frame {
     const style = getComputedStyle(this.container);
     const padLeft = pixels(style.paddingLeft);
     const padRight = pixels(style.paddingRight);
     const padTop = pixels(style.paddingTop);
-    // Read before any card moves: the live style read after the writes would restyle every moved card now
-    // and again in the frame.
-    const extra = style.boxSizing === 'border-box'
-      ? padTop + pixels(style.paddingBottom) + pixels(style.borderTopWidth) + pixels(style.borderBottomWidth) : 0;
     const inner = this.container.clientWidth - padLeft - padRight;
     const columnWidth = this.options.columnWidth.getBoundingClientRect().width;
     const gutter = this.options.gutter.getBoundingClientRect().width;
-    const columns = columnCount(inner, columnWidth, gutter);
-    // A hidden card (filtered out by a search) takes no column slot, so the shown ones stay in reading order.
-    // Cards of one class share their margins, so the computed style is read once per class, not per card.
-    const margins = new Map<string, number>();
-    const marginOf = (item: HTMLElement): number => {
-      let margin = margins.get(item.className);
-      if (margin === undefined) {
-        const itemStyle = getComputedStyle(item);
-        margin = pixels(itemStyle.marginTop) + pixels(itemStyle.marginBottom);
-        margins.set(item.className, margin);
-      }
-      return margin;
-    };
-    const shown: HTMLElement[] = [];
-    const heights: number[] = [];
-    for (const item of this.items) {
-      // A card that is not displayed has no boxes.
-      if (!item.isConnected || item.getClientRects().length === 0) continue;
-      shown.push(item);
-      heights.push(item.getBoundingClientRect().height + marginOf(item));
+    const extra = style.boxSizing === 'border-box'
+      ? padTop + pixels(style.paddingBottom) + pixels(style.borderTopWidth) + pixels(style.borderBottomWidth) : 0;
+    return { padLeft, padRight, padTop, inner, columnWidth, gutter, columns: columnCount(inner, columnWidth, gutter), extra };
+  }
+
+  /** Cards of one class share their margins, so the computed style is read once per class, not per card. */
+  private outerHeight(item: HTMLElement, margins: Map<string, number>): number {
+    let margin = margins.get(item.className);
+    if (margin === undefined) {
+      const itemStyle = getComputedStyle(item);
+      margin = pixels(itemStyle.marginTop) + pixels(itemStyle.marginBottom);
+      margins.set(item.className, margin);
     }
-    const plan = planHorizontalOrder(heights, columns, columnWidth, gutter);
-    // A repack that moves nothing writes nothing, so the page has nothing to lay out again.
-    const set = (item: HTMLElement, property: 'position' | 'left' | 'top' | 'height', value: string): void => {
-      if (item.style[property] !== value) item.style[property] = value;
-    };
-    shown.forEach((item, index) => {
-      const placement = plan.placements[index];
-      if (!placement) return;
-      set(item, 'position', 'absolute');
-      set(item, 'left', this.options.percentPosition && inner > 0 ? percentLeft(padLeft, padRight, placement.x / inner) : `${padLeft + placement.x}px`);
-      set(item, 'top', `${padTop + placement.y}px`);
-    });
-    set(this.container, 'height', `${plan.height + extra}px`);
+    return item.getBoundingClientRect().height + margin;
+  }
+
+  private place(item: HTMLElement, frame: Frame, x: number, y: number): void {
+    setStyle(item, 'position', 'absolute');
+    setStyle(item, 'left', this.options.percentPosition && frame.inner > 0
+      ? percentLeft(frame.padLeft, frame.padRight, x / frame.inner) : `${frame.padLeft + x}px`);
+    setStyle(item, 'top', `${frame.padTop + y}px`);
   }
 
   /** Takes back every position and the height it set; the instance does nothing afterwards. */

@@ -1,23 +1,24 @@
 // The Web Data view (`webDataManager`): its state, the calls to the host's web data service, opening and
 // leaving an item, reloading and following a collection, the item details and add-links modals, the
 // rail's stop, export and import, and the grid view. The view keeps no archive content of its own: it
-// redraws from the service's answers. The cards, passages and history, and the tabs, search, rows and
-// settings section are in the web-data-*.ts files beside this one.
+// redraws from the service's answers. It is composed of four parts it owns (the cards, the passages and
+// history, the item rows and settings section, the tabs and search), each made with the view itself, whose
+// state and ports (the services and the bridge) it works with; the view answers their operations.
 import type { PageServices } from '../core/page-services.js';
 import type { TagRecord } from '../core/records.js';
 import { progressCountText, typedLinks } from '../core/web-data-rules.js';
-import type { WebDataProgress, WebDataReadResult } from '../../common/web-data-types.js';
+import type { WebDataBridge, WebDataItemKey } from '../../common/bridge-contract.js';
+import type { WebDataCollectAnswer, WebDataProgress, WebDataReadResult } from '../../common/web-data-types.js';
 import type { SearchCondition } from '../search/search-conditions.js';
 import { EditorActionRail } from '../editor/editor-action-rail.js';
 import { EditorSegmentGrid } from '../editor/editor-segment-grid.js';
 import { TabScrollMemory } from '../shell/scroll-header-manager.js';
 import { pageLog } from '../core/page-log.js';
 import { iconElement as glyph } from '../core/icon-element.js';
-// The view's other methods, added to this class by these modules (the page's entry loads them).
-import type {} from './web-data-cards.js';
-import type {} from './web-data-history.js';
-import type {} from './web-data-search.js';
-import type {} from './web-data-rows.js';
+import { WebDataCards } from './web-data-cards.js';
+import { WebDataHistory } from './web-data-history.js';
+import { WebDataRows } from './web-data-rows.js';
+import { WebDataSearch } from './web-data-search.js';
 
 export type WebDataNeighbours = Pick<PageServices, 'projectManager' | 'uiManager' | 'sidebarManager' | 'settingsManager'
   | 'dbManager' | 'tagManager' | 'audioManager' | 'notesManager' | 'transcriptionManager' | 'editorSession' | 'documentManager'>;
@@ -44,17 +45,16 @@ export interface WebDataHistoryView { before: WebDataViewState; after: WebDataVi
 
 type Payload = Record<string, unknown>;
 
-const HISTORY_METHODS = new Set(['tags', 'editPassages', 'removeSource', 'import', 'collect']);
+/** The changes of the archive that the undo history records, and so that note the screen around them. */
+export type WebDataHistoryMethod = 'tags' | 'editPassages' | 'removeSource' | 'import' | 'collect';
 const RELOAD_INTERVAL_MS = 1800;
 /** What the page's bridge puts before a host's own message when a call fails. */
 const BRIDGE_WRAPPER = /^Error invoking remote method '[^']*': (?:Error: )?/;
 
-/** One operation of the host's web data service. */
-export function webDataCall(method: string): (payload: Payload) => Promise<unknown> {
-  // The view names its operations as text; the host checks each payload where it enters.
-  const call: unknown = Reflect.get(webDataBridge, method);
-  if (typeof call !== 'function') throw new Error('Web Data is not available.');
-  return (payload) => Promise.resolve((call as (payload: Payload) => Promise<unknown>).call(webDataBridge, payload));
+/** The refused links of a collection, one a line, each with its reason. */
+export function refusedLinksText(refused: WebDataCollectAnswer['refused']): string {
+  const lines = refused.map((entry) => `${entry.link}: ${entry.message}`);
+  return refused.length === 1 ? `Not added: ${lines[0]}` : `Not added:\n${lines.join('\n')}`;
 }
 
 export function hostMessage(error: unknown): string {
@@ -110,24 +110,96 @@ export class WebDataManager {
   scrollMemory: TabScrollMemory | null = null;
   initialized = false;
 
-  constructor(readonly services: WebDataNeighbours) {}
+  /** The parts the view is made of; each is given the view, whose state and ports it works with. */
+  readonly cards: WebDataCards;
+  readonly history: WebDataHistory;
+  readonly rows: WebDataRows;
+  readonly search: WebDataSearch;
+
+  constructor(readonly services: WebDataNeighbours, readonly bridge: WebDataBridge = webDataBridge) {
+    this.cards = new WebDataCards(this);
+    this.history = new WebDataHistory(this);
+    this.rows = new WebDataRows(this);
+    this.search = new WebDataSearch(this);
+  }
+
+  // ---- what the parts answer, as the view's own operations ----
+
+  renderSources(...args: Parameters<WebDataCards['renderSources']>): ReturnType<WebDataCards['renderSources']> { return this.cards.renderSources(...args); }
+  sourceCard(...args: Parameters<WebDataCards['sourceCard']>): ReturnType<WebDataCards['sourceCard']> { return this.cards.sourceCard(...args); }
+  unitList(...args: Parameters<WebDataCards['unitList']>): ReturnType<WebDataCards['unitList']> { return this.cards.unitList(...args); }
+  record(...args: Parameters<WebDataCards['record']>): ReturnType<WebDataCards['record']> { return this.cards.record(...args); }
+  recordSourceUrl(...args: Parameters<WebDataCards['recordSourceUrl']>): ReturnType<WebDataCards['recordSourceUrl']> { return this.cards.recordSourceUrl(...args); }
+  tagChips(...args: Parameters<WebDataCards['tagChips']>): ReturnType<WebDataCards['tagChips']> { return this.cards.tagChips(...args); }
+  link(...args: Parameters<WebDataCards['link']>): ReturnType<WebDataCards['link']> { return this.cards.link(...args); }
+  openExternal(...args: Parameters<WebDataCards['openExternal']>): ReturnType<WebDataCards['openExternal']> { return this.cards.openExternal(...args); }
+  attachPassageSorting(...args: Parameters<WebDataHistory['attachPassageSorting']>): ReturnType<WebDataHistory['attachPassageSorting']> { return this.history.attachPassageSorting(...args); }
+  destroyPassageSorting(...args: Parameters<WebDataHistory['destroyPassageSorting']>): ReturnType<WebDataHistory['destroyPassageSorting']> { return this.history.destroyPassageSorting(...args); }
+  editPassage(...args: Parameters<WebDataHistory['editPassage']>): ReturnType<WebDataHistory['editPassage']> { return this.history.editPassage(...args); }
+  restoreHistory(...args: Parameters<WebDataHistory['restoreHistory']>): ReturnType<WebDataHistory['restoreHistory']> { return this.history.restoreHistory(...args); }
+  updateHistoryButtons(...args: Parameters<WebDataHistory['updateHistoryButtons']>): ReturnType<WebDataHistory['updateHistoryButtons']> { return this.history.updateHistoryButtons(...args); }
+  captureHistoryView(...args: Parameters<WebDataHistory['captureHistoryView']>): ReturnType<WebDataHistory['captureHistoryView']> { return this.history.captureHistoryView(...args); }
+  pendingViewFor(...args: Parameters<WebDataHistory['pendingViewFor']>): ReturnType<WebDataHistory['pendingViewFor']> { return this.history.pendingViewFor(...args); }
+  noteHistoryViews(...args: Parameters<WebDataHistory['noteHistoryViews']>): ReturnType<WebDataHistory['noteHistoryViews']> { return this.history.noteHistoryViews(...args); }
+  historyTargetNode(...args: Parameters<WebDataHistory['historyTargetNode']>): ReturnType<WebDataHistory['historyTargetNode']> { return this.history.historyTargetNode(...args); }
+  scrollHistoryTarget(...args: Parameters<WebDataHistory['scrollHistoryTarget']>): ReturnType<WebDataHistory['scrollHistoryTarget']> { return this.history.scrollHistoryTarget(...args); }
+  flashHistoryChange(...args: Parameters<WebDataHistory['flashHistoryChange']>): ReturnType<WebDataHistory['flashHistoryChange']> { return this.history.flashHistoryChange(...args); }
+  locate(...args: Parameters<WebDataHistory['locate']>): ReturnType<WebDataHistory['locate']> { return this.history.locate(...args); }
+  onHistoryKey(...args: Parameters<WebDataHistory['onHistoryKey']>): ReturnType<WebDataHistory['onHistoryKey']> { return this.history.onHistoryKey(...args); }
+  createProjectRow(...args: Parameters<WebDataRows['createProjectRow']>): ReturnType<WebDataRows['createProjectRow']> { return this.rows.createProjectRow(...args); }
+  renderProjectStats(...args: Parameters<WebDataRows['renderProjectStats']>): ReturnType<WebDataRows['renderProjectStats']> { return this.rows.renderProjectStats(...args); }
+  summaryTags(...args: Parameters<WebDataRows['summaryTags']>): ReturnType<WebDataRows['summaryTags']> { return this.rows.summaryTags(...args); }
+  updateProjectStats(...args: Parameters<WebDataRows['updateProjectStats']>): ReturnType<WebDataRows['updateProjectStats']> { return this.rows.updateProjectStats(...args); }
+  refreshProjectRows(...args: Parameters<WebDataRows['refreshProjectRows']>): ReturnType<WebDataRows['refreshProjectRows']> { return this.rows.refreshProjectRows(...args); }
+  buildSettings(...args: Parameters<WebDataRows['buildSettings']>): ReturnType<WebDataRows['buildSettings']> { return this.rows.buildSettings(...args); }
+  loadSettings(...args: Parameters<WebDataRows['loadSettings']>): ReturnType<WebDataRows['loadSettings']> { return this.rows.loadSettings(...args); }
+  clearSettingsInputs(...args: Parameters<WebDataRows['clearSettingsInputs']>): ReturnType<WebDataRows['clearSettingsInputs']> { return this.rows.clearSettingsInputs(...args); }
+  saveSettings(...args: Parameters<WebDataRows['saveSettings']>): ReturnType<WebDataRows['saveSettings']> { return this.rows.saveSettings(...args); }
+  chooseTags(...args: Parameters<WebDataSearch['chooseTags']>): ReturnType<WebDataSearch['chooseTags']> { return this.search.chooseTags(...args); }
+  saveTagChoice(...args: Parameters<WebDataSearch['saveTagChoice']>): ReturnType<WebDataSearch['saveTagChoice']> { return this.search.saveTagChoice(...args); }
+  selectTab(...args: Parameters<WebDataSearch['selectTab']>): ReturnType<WebDataSearch['selectTab']> { return this.search.selectTab(...args); }
+  setSearch(...args: Parameters<WebDataSearch['setSearch']>): ReturnType<WebDataSearch['setSearch']> { return this.search.setSearch(...args); }
+  clearSearchState(...args: Parameters<WebDataSearch['clearSearchState']>): ReturnType<WebDataSearch['clearSearchState']> { return this.search.clearSearchState(...args); }
+  resetSearch(...args: Parameters<WebDataSearch['resetSearch']>): ReturnType<WebDataSearch['resetSearch']> { return this.search.resetSearch(...args); }
+  renderTagFilter(...args: Parameters<WebDataSearch['renderTagFilter']>): ReturnType<WebDataSearch['renderTagFilter']> { return this.search.renderTagFilter(...args); }
+  renderConditions(...args: Parameters<WebDataSearch['renderConditions']>): ReturnType<WebDataSearch['renderConditions']> { return this.search.renderConditions(...args); }
+  renderSearch(...args: Parameters<WebDataSearch['renderSearch']>): ReturnType<WebDataSearch['renderSearch']> { return this.search.renderSearch(...args); }
+  advancedShown(...args: Parameters<WebDataSearch['advancedShown']>): ReturnType<WebDataSearch['advancedShown']> { return this.search.advancedShown(...args); }
+  initTabsAndSearch(...args: Parameters<WebDataSearch['initTabsAndSearch']>): ReturnType<WebDataSearch['initTabsAndSearch']> { return this.search.initTabsAndSearch(...args); }
+  projectRecords(...args: Parameters<WebDataSearch['projectRecords']>): ReturnType<WebDataSearch['projectRecords']> { return this.search.projectRecords(...args); }
 
   // ---- plumbing ----
 
-  /** One call to the service with the view's project, item and session (the caller's fields win). */
-  async api<T = unknown>(method: string, payload: Payload = {}): Promise<T> {
-    const call = webDataCall(method);
+  /** The held item as the service names it, with the view's edit session. */
+  key(): WebDataItemKey & { sessionId?: string } {
+    return { projectId: this.projectId ?? '', itemId: this.itemId ?? '', ...(this.sessionId !== null ? { sessionId: this.sessionId } : {}) };
+  }
+
+  /**
+   * A change of the held archive: the screen as it is now is kept for the undo step the change records,
+   * and forgotten again when the change fails.
+   */
+  async changing<T>(method: WebDataHistoryMethod, payload: Payload, call: () => Promise<T>): Promise<T> {
     let pending: WebDataHistoryView | null = null;
-    if (HISTORY_METHODS.has(method) && this.sessionId !== null) {
+    if (this.sessionId !== null) {
       pending = this.pendingViewFor(method, payload);
       this.pendingHistoryView = pending;
     }
     try {
-      return await call({ projectId: this.projectId, itemId: this.itemId, sessionId: this.sessionId, ...payload }) as T;
+      return await call();
     } catch (error) {
       if (pending !== null && this.pendingHistoryView === pending) this.pendingHistoryView = null;
       throw error;
     }
+  }
+
+  /** Collects links into the held item; names each refused link in a toast. */
+  async collectLinks(urls: string[]): Promise<WebDataCollectAnswer> {
+    const answer = await this.changing('collect', { urls }, () => this.bridge.collect({ ...this.key(), urls }));
+    if (answer.refused.length > 0) {
+      this.services.uiManager.showError(refusedLinksText(answer.refused));
+    }
+    return answer;
   }
 
   /** Runs a user action; a failure shows the host's own words in an error toast and changes nothing else. */
@@ -203,7 +275,7 @@ export class WebDataManager {
     click('web-data-undo', () => this.restoreHistory('undo'));
     click('web-data-redo', () => this.restoreHistory('redo'));
     click('web-data-stop', () => this.stopCollection());
-    click('web-data-export', () => this.api('export'));
+    click('web-data-export', () => this.bridge.export(this.key()));
     click('web-data-import', () => this.importArchive());
     click('web-data-manage-tags', () => (this.projectId !== null ? this.services.tagManager.openModal(this.projectId) : undefined));
     click('web-data-create-note', () => this.services.uiManager.openNewNoteWindow());
@@ -248,10 +320,13 @@ export class WebDataManager {
       if (!(await this.services.editorSession.leave(shell.getActiveEditorManager()))) return;
     }
     const [data, project] = await Promise.all([
-      webDataCall('read')({ projectId, itemId }) as Promise<WebDataReadResult>,
+      this.bridge.read({ projectId, itemId }),
       this.services.dbManager.getProject(projectId),
     ]);
     await this.onHide();
+    // The cards of the item left go at once: the tab switch below would otherwise lay them out again.
+    this.destroyPassageSorting();
+    this.el('web-data-sources')?.replaceChildren();
     this.projectId = String(projectId);
     this.itemId = itemId;
     this.data = data;
@@ -265,7 +340,7 @@ export class WebDataManager {
     if (project) this.services.projectManager.currentProject = project;
     this.services.audioManager.currentProjectId = this.projectId;
     shell.hideAllViews();
-    const session = await this.api<{ sessionId?: unknown }>('beginSession');
+    const session = await this.bridge.beginSession({ projectId: this.projectId, itemId });
     this.sessionId = typeof session?.sessionId === 'string' ? session.sessionId : null;
     shell.currentView = 'web-data';
     this.el('web-data-view')?.classList.remove('hidden');
@@ -273,8 +348,15 @@ export class WebDataManager {
     this.services.transcriptionManager.waveformManager?.updateVisibility();
     this.services.sidebarManager.syncActiveProject();
     this.setSearch(false);
-    await this.reload();
-    await this.services.notesManager.loadNotes(this.projectId).catch((error: unknown) => pageLog.warn('web-data', 'Notes unavailable:', error));
+    // The item as read a moment ago, under the session just begun, which has no history yet.
+    await this.reload({ ...data, editHistory: { undo: [], redo: [] } });
+    // The notes show only in their tab or pinned pane, so the item does not wait for them; once they are in,
+    // a pane already showing is drawn again with them.
+    const notesProject = this.projectId;
+    const notes = this.services.notesManager;
+    void notes.loadNotes(notesProject).then(() => {
+      if (this.projectId === notesProject && (this.tab === 'notes' || this.notesPinned)) notes.renderNotesInPanel();
+    }, (error: unknown) => pageLog.warn('web-data', 'Notes unavailable:', error));
     this.el('content')?.scrollTo({ top: 0 });
     if (target?.sourceId) this.locate(target.sourceId, target.commentId ?? null, target.sentenceId ?? null);
   }
@@ -291,7 +373,7 @@ export class WebDataManager {
     if (this.data) this.data.editHistory = { undo: [], redo: [] };
     this.updateHistoryButtons();
     if (sessionId === null) return undefined;
-    const ending = webDataCall('endSession')({ projectId: this.projectId, itemId: this.itemId, sessionId });
+    const ending = this.bridge.endSession({ projectId: this.projectId ?? '', itemId: this.itemId ?? '', sessionId });
     return ending.then(() => undefined, (error: unknown) => {
       console.warn('Unable to close Web Data editing session:', error);
     });
@@ -302,13 +384,14 @@ export class WebDataManager {
     this.reloadTimer = null;
   }
 
-  async reload(): Promise<void> {
+  /** Reads the held item again (or takes it as just read) and draws it. */
+  async reload(read?: WebDataReadResult): Promise<void> {
     if (this.itemId === null || this.projectId === null) return;
     const sequence = ++this.reloadSequence;
     const projectId = this.projectId;
     const itemId = this.itemId;
     const [data, tags] = await Promise.all([
-      this.api<WebDataReadResult>('read', { projectId, itemId }),
+      read ?? this.bridge.read({ projectId, itemId }),
       this.services.dbManager.getTagsByProject(projectId),
     ]);
     if (this.projectId !== projectId || this.itemId !== itemId || this.reloadSequence !== sequence) return;
@@ -377,23 +460,23 @@ export class WebDataManager {
   private async stopCollection(): Promise<void> {
     const stop = this.el<HTMLButtonElement>('web-data-stop');
     if (stop) stop.disabled = true;
-    await this.api('cancel');
+    await this.bridge.cancel(this.key());
     await this.reload();
   }
 
   private async importArchive(): Promise<void> {
-    const answer = await this.api<{ imported?: number } | number | null>('import');
-    if (answer === null || answer === undefined) return;
+    const count = await this.changing('import', {}, () => this.bridge.import(this.key()));
+    if (count === null || count === undefined) return;
     await this.reload();
-    const count = typeof answer === 'number' ? answer : Number(answer.imported ?? 0);
     this.services.uiManager.showSuccess(`Imported ${count} links.`);
   }
 
   private async collectTyped(): Promise<void> {
     const box = this.el<HTMLTextAreaElement>('web-data-urls');
-    await this.api('collect', { urls: typedLinks(box?.value ?? '') });
+    const answer = await this.collectLinks(typedLinks(box?.value ?? ''));
     this.services.uiManager.hideModal('web-data-add-modal');
-    if (box) box.value = '';
+    // The refused links stay in the box, to be mended and added again.
+    if (box) box.value = answer.refused.map((entry) => entry.link).join('\n');
     await this.reload();
   }
 
@@ -422,12 +505,12 @@ export class WebDataManager {
         description: this.el<HTMLTextAreaElement>('web-data-item-description')?.value ?? '',
       };
       const saved = item
-        ? await this.api('rename', { ...fields, itemId: String(item.id) })
-        : await this.api<{ id: string }>('create', { ...fields, itemId: null });
+        ? await this.bridge.rename({ ...fields, projectId: projectId ?? '', itemId: String(item.id) })
+        : await this.bridge.create({ ...fields, projectId: projectId ?? '' });
       this.services.uiManager.hideModal('web-data-item-modal');
       if (projectId !== null) await this.services.audioManager.loadAudioFiles(projectId);
-      if (!item && saved && typeof saved === 'object' && 'id' in saved && projectId !== null) {
-        await this.open(projectId, String((saved as { id: unknown }).id));
+      if (!item && projectId !== null) {
+        await this.open(projectId, String(saved.id));
       } else if (item && String(item.id) === this.itemId) {
         await this.reload();
       }
@@ -459,6 +542,14 @@ export class WebDataManager {
     settings.web_data_grid_view = previous;
     this.applyPreferences();
     this.services.uiManager.showError('Could not save the grid view preference.');
+  }
+
+  /** Cards added to a record list join its grid, when it has one, without the grid being built again. */
+  growGrid(list: HTMLElement, cards: readonly HTMLElement[]): void {
+    if (cards.length === 0) return;
+    const grid = this.grids.find((entry) => entry.container === list);
+    if (grid) grid.append(cards);
+    else this.scheduleGrids();
   }
 
   scheduleGrids(): void {

@@ -1,10 +1,11 @@
 // The tag chooser, the three tabs and the item search of the Web Data view, and `projectRecords`, the
 // one searchable record per passage and comment of every Web Data item of a project that the project
 // search and the tag manager read.
-import type { WebDataComment, WebDataPassage, WebDataReadResult, WebDataSource } from '../../common/web-data-types.js';
+import type { WebDataComment, WebDataPassage, WebDataSource } from '../../common/web-data-types.js';
+import { renderConditionRows } from '../search/condition-builder.js';
 import { buildConditions, evaluateConditions, hasActiveConditions, type SearchCondition } from '../search/search-conditions.js';
 import { isPassage, type WebDataRecord } from './web-data-cards.js';
-import { WebDataManager, type WebDataTab } from './web-data-manager.js';
+import { type WebDataTab, type WebDataManager } from './web-data-manager.js';
 
 /** One passage or comment as the project-wide search sees it. */
 export interface WebDataProjectRecord {
@@ -23,24 +24,6 @@ export interface WebDataProjectRecord {
 
 const TABS: readonly WebDataTab[] = ['content', 'notes', 'search'];
 
-declare module './web-data-manager.js' {
-  interface WebDataManager {
-    chooseTags(source: WebDataSource, record: WebDataRecord | null): Promise<void>;
-    saveTagChoice(): Promise<void>;
-    selectTab(tab: WebDataTab): void;
-    setSearch(show: boolean): void;
-    clearSearchState(): void;
-    resetSearch(): void;
-    renderTagFilter(): void;
-    renderConditions(): void;
-    renderSearch(): void;
-    advancedShown(): boolean;
-    initTabsAndSearch(): void;
-    projectRecords(projectId: string): Promise<WebDataProjectRecord[]>;
-  }
-}
-
-const proto = WebDataManager.prototype;
 
 function recordAuthor(record: WebDataRecord): string {
   return isPassage(record) ? '' : (record as WebDataComment).author ?? '';
@@ -49,79 +32,6 @@ function recordAuthor(record: WebDataRecord): string {
 function matchText(source: WebDataSource, record: WebDataRecord): string {
   return [source.title ?? '', recordAuthor(record), record.text ?? ''].join('\n');
 }
-
-proto.chooseTags = async function chooseTags(source: WebDataSource, record: WebDataRecord | null): Promise<void> {
-  if (!record) return;
-  const tagManager = this.services.tagManager;
-  this.tags = await tagManager.loadTags(this.projectId);
-  const passage = isPassage(record);
-  this.tagTarget = { sourceId: source.id, commentId: passage ? null : record.id, sentenceId: passage ? record.id : null };
-  this.tagSelection = [...(record.tags ?? []).map(String)];
-  const choices = this.el('web-data-tag-choices');
-  tagManager.buildTagOptions(choices, this.tagSelection, (ids) => { this.tagSelection = ids.map(String); }, this.tags);
-  if (choices && this.tags.length === 0) {
-    const hint = document.createElement('p');
-    hint.className = 'muted';
-    hint.textContent = 'Create project tags with the Tags button, then assign them here.';
-    choices.append(hint);
-  }
-  this.services.uiManager.showModal('web-data-tags-modal');
-};
-
-proto.saveTagChoice = async function saveTagChoice(): Promise<void> {
-  const target = this.tagTarget;
-  if (!target) return;
-  await this.api('tags', { ...target, tags: [...this.tagSelection] });
-  this.services.uiManager.hideModal('web-data-tags-modal');
-  await this.reload();
-  requestAnimationFrame(() => {
-    const card = this.historyTargetNode({ sourceId: target.sourceId, sentenceId: target.sentenceId ?? undefined,
-      commentId: target.commentId ?? undefined }, this.searching);
-    if (card) {
-      card.tabIndex = -1;
-      card.focus({ preventScroll: true });
-    }
-  });
-};
-
-proto.selectTab = function selectTab(tab: WebDataTab): void {
-  const ticket = this.scrollMemory?.begin(this.tab) ?? 0;
-  this.tab = tab;
-  this.searching = tab === 'search';
-  this.el('web-data-search-panel')?.classList.toggle('hidden', tab !== 'search');
-  this.el('web-data-sources')?.classList.toggle('hidden', tab !== 'content');
-  const pinned = this.notesPinned && tab !== 'notes';
-  const body = this.el('web-data-body');
-  body?.classList.toggle('without-editor-actions', tab === 'notes');
-  body?.classList.toggle('with-pinned-notes', pinned);
-  this.el('web-data-pane-layout')?.classList.toggle('with-notes', pinned);
-  this.el('web-data-content-region')?.classList.toggle('hidden', tab === 'notes');
-  this.el('web-data-tools-column')?.classList.toggle('hidden', tab === 'notes');
-  const pane = this.el('web-data-notes-panel');
-  pane?.classList.toggle('hidden', !(tab === 'notes' || pinned));
-  pane?.setAttribute('role', pinned ? 'region' : 'tabpanel');
-  this.el('web-data-notes')?.classList.toggle('notes-btn-active', tab === 'notes' || pinned);
-  for (const name of TABS) {
-    const button = this.el(`web-data-${name}-tab`);
-    button?.setAttribute('aria-selected', String(name === tab));
-    if (button) button.tabIndex = name === tab ? 0 : -1;
-  }
-  if (tab === 'search') {
-    this.renderTagFilter();
-    this.renderSearch();
-  }
-  if (tab === 'notes' || pinned) this.services.notesManager.renderNotesInPanel();
-  this.scheduleGrids();
-  this.scrollMemory?.restore(tab, ticket, () => this.tab === tab);
-};
-
-proto.setSearch = function setSearch(show: boolean): void {
-  this.selectTab(show ? 'search' : 'content');
-};
-
-proto.advancedShown = function advancedShown(): boolean {
-  return !(this.el('web-data-advanced')?.classList.contains('hidden') ?? true);
-};
 
 function setAdvanced(manager: WebDataManager, show: boolean): void {
   manager.el('web-data-advanced')?.classList.toggle('hidden', !show);
@@ -132,190 +42,236 @@ function setAdvanced(manager: WebDataManager, show: boolean): void {
   }
 }
 
-proto.clearSearchState = function clearSearchState(): void {
-  this.selectedTags = new Set();
-  this.conditions = [];
-  this.searchLimit = 100;
-  const query = this.el<HTMLInputElement>('web-data-query');
-  if (query) query.value = '';
-  setAdvanced(this, false);
-};
+/** The tag chooser, the three tabs, the item search, and the records the project search reads. One part of the view, given its state and ports. */
+export class WebDataSearch {
 
-proto.resetSearch = function resetSearch(): void {
-  this.clearSearchState();
-  this.highlightTerms = [];
-  this.navigationHighlightTerms = [];
-  this.renderConditions();
-  this.renderTagFilter();
-  this.renderSources();
-  this.renderSearch();
-  this.el('web-data-query')?.focus();
-};
+  constructor(private readonly view: WebDataManager) {}
 
-proto.renderTagFilter = function renderTagFilter(): void {
-  const used = new Set<string>();
-  for (const source of this.data?.sources ?? []) {
-    for (const record of this.units(source)) for (const id of record.tags ?? []) used.add(String(id));
+  async chooseTags(source: WebDataSource, record: WebDataRecord | null): Promise<void> {
+    if (!record) return;
+    const tagManager = this.view.services.tagManager;
+    this.view.tags = await tagManager.loadTags(this.view.projectId);
+    const passage = isPassage(record);
+    this.view.tagTarget = { sourceId: source.id, commentId: passage ? null : record.id, sentenceId: passage ? record.id : null };
+    this.view.tagSelection = [...(record.tags ?? []).map(String)];
+    const choices = this.view.el('web-data-tag-choices');
+    tagManager.buildTagOptions(choices, this.view.tagSelection, (ids) => { this.view.tagSelection = ids.map(String); }, this.view.tags);
+    if (choices && this.view.tags.length === 0) {
+      const hint = document.createElement('p');
+      hint.className = 'muted';
+      hint.textContent = 'Create project tags with the Tags button, then assign them here.';
+      choices.append(hint);
+    }
+    this.view.services.uiManager.showModal('web-data-tags-modal');
   }
-  const known = new Set(this.tags.map((tag) => String(tag.id)));
-  this.el('web-data-tag-filter')?.classList.toggle('hidden', ![...known].some((id) => used.has(id)) || this.advancedShown());
-  this.selectedTags = new Set([...this.selectedTags].filter((id) => known.has(id)));
-  this.services.tagManager.buildTagOptions(this.el('web-data-search-tags'), [...this.selectedTags], (ids) => {
-    this.selectedTags = new Set(ids.map(String));
-    this.searchLimit = 100;
-    this.renderSearch();
-  }, this.tags);
-};
 
-/** The condition rows of the item search: text or tag conditions, each with its value and a remove button. */
-proto.renderConditions = function renderConditions(): void {
-  const container = this.el('web-data-conditions');
-  if (!container) return;
-  container.replaceChildren();
-  this.conditions.forEach((condition, index) => {
-    const row = document.createElement('div');
-    row.className = 'advanced-condition-row';
-    row.dataset.conditionId = condition.id;
-    if (index > 0) {
-      const join = document.createElement('select');
-      join.className = 'input condition-join';
-      join.setAttribute('aria-label', 'Join');
-      for (const mode of ['AND', 'OR']) join.append(new Option(mode, mode, false, condition.join === mode));
-      join.addEventListener('change', () => { condition.join = join.value; this.renderSearch(); });
-      row.append(join);
-    }
-    const type = document.createElement('select');
-    type.className = 'input condition-type';
-    type.setAttribute('aria-label', 'Condition');
-    type.append(new Option('Text contains', 'text-contains', false, condition.type === 'text-contains'),
-      new Option('Has tag', 'tag', false, condition.type === 'tag'));
-    type.addEventListener('change', () => {
-      condition.type = type.value;
-      condition.value = type.value === 'tag' ? null : '';
-      this.renderConditions();
-      this.renderSearch();
-    });
-    row.append(type);
-    if (condition.type === 'tag') {
-      const value = document.createElement('select');
-      value.className = 'input condition-value';
-      value.setAttribute('aria-label', 'Tag');
-      value.append(new Option('Choose a tag', ''));
-      for (const tag of this.tags) value.append(new Option(String(tag.title ?? ''), String(tag.id), false, String(condition.value) === String(tag.id)));
-      value.addEventListener('change', () => { condition.value = value.value === '' ? null : value.value; this.renderSearch(); });
-      row.append(value);
-    } else {
-      const value = document.createElement('input');
-      value.className = 'input condition-value';
-      value.type = 'text';
-      value.setAttribute('aria-label', 'Text');
-      value.value = typeof condition.value === 'string' ? condition.value : '';
-      value.addEventListener('input', () => { condition.value = value.value; this.renderSearch(); });
-      row.append(value);
-    }
-    row.append(this.iconButton('Remove condition', 'fa-xmark', () => {
-      this.conditions = this.conditions.filter((entry) => entry !== condition);
-      this.renderConditions();
-      this.renderSearch();
+  async saveTagChoice(): Promise<void> {
+    const target = this.view.tagTarget;
+    if (!target) return;
+    const tags = [...this.view.tagSelection];
+    await this.view.changing('tags', { ...target, tags }, () => this.view.bridge.tags({
+      ...this.view.key(), sourceId: target.sourceId, tags,
+      ...(target.commentId !== null ? { commentId: target.commentId } : {}),
+      ...(target.sentenceId !== null ? { sentenceId: target.sentenceId } : {}),
     }));
-    container.append(row);
-  });
-};
-
-proto.renderSearch = function renderSearch(): void {
-  if (this.itemId === null) return;
-  const raw = this.el<HTMLInputElement>('web-data-query')?.value ?? '';
-  const term = raw.trim();
-  const advanced = this.advancedShown();
-  const query = buildConditions({
-    rawSearchTerm: term, normalizedSearchTerm: term.toLowerCase(), selectedTags: [...this.selectedTags],
-    advancedConditions: advanced ? this.conditions : [], matchMode: 'AND',
-  });
-  this.highlightTerms = query.highlightTerms;
-  const active = hasActiveConditions(query.conditions);
-  this.el('web-data-reset-search')?.classList.toggle('hidden', !(active || this.conditions.length > 0));
-  const tab = this.el('web-data-search-tab');
-  if (tab) tab.textContent = advanced ? 'Advanced search' : 'Search';
-  const matches: Array<{ source: WebDataSource; record: WebDataPassage | WebDataComment }> = [];
-  for (const source of this.data?.sources ?? []) {
-    for (const record of this.units(source)) {
-      const context = { lcText: matchText(source, record).toLowerCase(), tags: (record.tags ?? []).map(String), speaker: '' };
-      if (!active || evaluateConditions(query.conditions, context, query.matchMode)) matches.push({ source, record });
-    }
+    this.view.services.uiManager.hideModal('web-data-tags-modal');
+    await this.view.reload();
+    requestAnimationFrame(() => {
+      const card = this.view.historyTargetNode({ sourceId: target.sourceId, sentenceId: target.sentenceId ?? undefined,
+        commentId: target.commentId ?? undefined }, this.view.searching);
+      if (card) {
+        card.tabIndex = -1;
+        card.focus({ preventScroll: true });
+      }
+    });
   }
-  const results = this.el('web-data-search-results');
-  results?.replaceChildren(...matches.slice(0, this.searchLimit).map(({ source, record }) => this.record(source, record, true)));
-  const count = this.el('web-data-search-count');
-  if (count) count.textContent = `${matches.length} ${matches.length === 1 ? 'matching comment or sentence' : 'matching comments and sentences'}`;
-  this.el('web-data-more-results')?.classList.toggle('hidden', matches.length <= this.searchLimit);
-  this.scheduleGrids();
-};
 
-proto.initTabsAndSearch = function initTabsAndSearch(): void {
-  const on = (id: string, action: () => unknown): void => {
-    this.el(id)?.addEventListener('click', () => { void this.guard(action); });
-  };
-  on('web-data-content-tab', () => this.selectTab('content'));
-  on('web-data-search-tab', () => this.selectTab('search'));
-  on('web-data-notes-tab', () => this.selectTab('notes'));
-  on('web-data-notes', () => {
-    if (this.tab === 'notes') {
-      this.notesPinned = false;
-      this.selectTab('content');
-    } else {
-      this.notesPinned = !this.notesPinned;
-      this.selectTab(this.tab ?? 'content');
+  selectTab(tab: WebDataTab): void {
+    const ticket = this.view.scrollMemory?.begin(this.view.tab) ?? 0;
+    this.view.tab = tab;
+    this.view.searching = tab === 'search';
+    this.view.el('web-data-search-panel')?.classList.toggle('hidden', tab !== 'search');
+    this.view.el('web-data-sources')?.classList.toggle('hidden', tab !== 'content');
+    const pinned = this.view.notesPinned && tab !== 'notes';
+    const body = this.view.el('web-data-body');
+    body?.classList.toggle('without-editor-actions', tab === 'notes');
+    body?.classList.toggle('with-pinned-notes', pinned);
+    this.view.el('web-data-pane-layout')?.classList.toggle('with-notes', pinned);
+    this.view.el('web-data-content-region')?.classList.toggle('hidden', tab === 'notes');
+    this.view.el('web-data-tools-column')?.classList.toggle('hidden', tab === 'notes');
+    const pane = this.view.el('web-data-notes-panel');
+    pane?.classList.toggle('hidden', !(tab === 'notes' || pinned));
+    pane?.setAttribute('role', pinned ? 'region' : 'tabpanel');
+    this.view.el('web-data-notes')?.classList.toggle('notes-btn-active', tab === 'notes' || pinned);
+    for (const name of TABS) {
+      const button = this.view.el(`web-data-${name}-tab`);
+      button?.setAttribute('aria-selected', String(name === tab));
+      if (button) button.tabIndex = name === tab ? 0 : -1;
     }
-  });
-  on('web-data-reset-search', () => this.resetSearch());
-  on('web-data-more-results', () => { this.searchLimit += 100; this.renderSearch(); });
-  on('web-data-advanced-toggle', () => {
-    setAdvanced(this, !this.advancedShown());
+    if (tab === 'search') {
+      this.renderTagFilter();
+      this.renderSearch();
+    }
+    if (tab === 'notes' || pinned) this.view.services.notesManager.renderNotesInPanel();
+    this.view.scheduleGrids();
+    this.view.scrollMemory?.restore(tab, ticket, () => this.view.tab === tab);
+  }
+
+  setSearch(show: boolean): void {
+    this.selectTab(show ? 'search' : 'content');
+  }
+
+  advancedShown(): boolean {
+    return !(this.view.el('web-data-advanced')?.classList.contains('hidden') ?? true);
+  }
+
+  clearSearchState(): void {
+    this.view.selectedTags = new Set();
+    this.view.conditions = [];
+    this.view.searchLimit = 100;
+    const query = this.view.el<HTMLInputElement>('web-data-query');
+    if (query) query.value = '';
+    setAdvanced(this.view, false);
+  }
+
+  resetSearch(): void {
+    this.clearSearchState();
+    this.view.highlightTerms = [];
+    this.view.navigationHighlightTerms = [];
     this.renderConditions();
     this.renderTagFilter();
+    this.view.renderSources();
     this.renderSearch();
-  });
-  on('web-data-add-condition', () => {
-    const condition: SearchCondition = { id: crypto.randomUUID(), type: 'text-contains', value: '', join: 'AND' };
-    this.conditions.push(condition);
-    this.renderConditions();
-    this.renderSearch();
-  });
-  on('web-data-tags-save', () => this.saveTagChoice());
-  const rerun = (): void => { this.searchLimit = 100; this.renderSearch(); };
-  this.el('web-data-search-form')?.addEventListener('submit', (event) => { event.preventDefault(); rerun(); });
-  this.el('web-data-query')?.addEventListener('input', rerun);
-  for (const name of TABS) {
-    this.el(`web-data-${name}-tab`)?.addEventListener('keydown', (event) => {
-      const index = TABS.indexOf(name);
-      const next = event.key === 'ArrowRight' ? TABS[(index + 1) % TABS.length]
-        : event.key === 'ArrowLeft' ? TABS[(index + TABS.length - 1) % TABS.length]
-          : event.key === 'Home' ? TABS[0] : event.key === 'End' ? TABS[TABS.length - 1] : undefined;
-      if (!next) return;
-      event.preventDefault();
-      this.selectTab(next);
-      this.el(`web-data-${next}-tab`)?.focus({ preventScroll: true });
+    this.view.el('web-data-query')?.focus();
+  }
+
+  renderTagFilter(): void {
+    const used = new Set<string>();
+    for (const source of this.view.data?.sources ?? []) {
+      for (const record of this.view.units(source)) for (const id of record.tags ?? []) used.add(String(id));
+    }
+    const known = new Set(this.view.tags.map((tag) => String(tag.id)));
+    this.view.el('web-data-tag-filter')?.classList.toggle('hidden', ![...known].some((id) => used.has(id)) || this.advancedShown());
+    this.view.selectedTags = new Set([...this.view.selectedTags].filter((id) => known.has(id)));
+    this.view.services.tagManager.buildTagOptions(this.view.el('web-data-search-tags'), [...this.view.selectedTags], (ids) => {
+      this.view.selectedTags = new Set(ids.map(String));
+      this.view.searchLimit = 100;
+      this.renderSearch();
+    }, this.view.tags);
+  }
+
+  /** The shared condition builder over the item's conditions: text and tag conditions, the project's tags by title. */
+  renderConditions(): void {
+    renderConditionRows({
+      container: this.view.el('web-data-conditions'),
+      conditions: this.view.conditions,
+      tags: this.view.tags.map((tag) => ({ id: tag.id, title: tag.title })),
+      fields: ['text', 'tag'],
+      matchMode: 'AND',
+      getLatestConditions: () => this.view.conditions,
+      onChange: (tree, change) => {
+        this.view.conditions = tree;
+        if (change.rerender) this.renderConditions();
+        this.renderSearch();
+      },
     });
   }
-};
 
-proto.projectRecords = async function projectRecords(projectId: string): Promise<WebDataProjectRecord[]> {
-  const rows = await this.services.dbManager.getWebDataFilesByProject(projectId);
-  const records: WebDataProjectRecord[] = [];
-  for (const row of rows) {
-    const data = await this.api<WebDataReadResult>('read', { projectId, itemId: String(row.id) });
-    for (const source of data.sources ?? []) {
-      for (const record of this.units(source)) {
-        const passage = isPassage(record);
-        const author = recordAuthor(record);
-        records.push({
-          sourceType: 'web-data', webDataId: String(row.id), sourceId: source.id,
-          commentId: passage ? null : record.id, sentenceId: passage ? record.id : null,
-          label: String(row.name ?? ''), sourceTitle: source.title ?? '', author, text: record.text ?? '',
-          searchText: [source.title ?? '', author, record.text ?? ''].join('\n'), tags: (record.tags ?? []).map(String),
-        });
+  renderSearch(): void {
+    if (this.view.itemId === null) return;
+    const raw = this.view.el<HTMLInputElement>('web-data-query')?.value ?? '';
+    const term = raw.trim();
+    const advanced = this.advancedShown();
+    const query = buildConditions({
+      rawSearchTerm: term, normalizedSearchTerm: term.toLowerCase(), selectedTags: [...this.view.selectedTags],
+      advancedConditions: advanced ? this.view.conditions : [], matchMode: 'AND',
+    });
+    this.view.highlightTerms = query.highlightTerms;
+    const active = hasActiveConditions(query.conditions);
+    this.view.el('web-data-reset-search')?.classList.toggle('hidden', !(active || this.view.conditions.length > 0));
+    const tab = this.view.el('web-data-search-tab');
+    if (tab) tab.textContent = advanced ? 'Advanced search' : 'Search';
+    const matches: Array<{ source: WebDataSource; record: WebDataPassage | WebDataComment }> = [];
+    for (const source of this.view.data?.sources ?? []) {
+      for (const record of this.view.units(source)) {
+        const context = { lcText: matchText(source, record).toLowerCase(), tags: (record.tags ?? []).map(String), speaker: '' };
+        if (!active || evaluateConditions(query.conditions, context, query.matchMode)) matches.push({ source, record });
       }
     }
+    const results = this.view.el('web-data-search-results');
+    results?.replaceChildren(...matches.slice(0, this.view.searchLimit).map(({ source, record }) => this.view.record(source, record, true)));
+    const count = this.view.el('web-data-search-count');
+    if (count) count.textContent = `${matches.length} ${matches.length === 1 ? 'matching comment or sentence' : 'matching comments and sentences'}`;
+    this.view.el('web-data-more-results')?.classList.toggle('hidden', matches.length <= this.view.searchLimit);
+    this.view.scheduleGrids();
   }
-  return records;
-};
+
+  initTabsAndSearch(): void {
+    const on = (id: string, action: () => unknown): void => {
+      this.view.el(id)?.addEventListener('click', () => { void this.view.guard(action); });
+    };
+    on('web-data-content-tab', () => this.selectTab('content'));
+    on('web-data-search-tab', () => this.selectTab('search'));
+    on('web-data-notes-tab', () => this.selectTab('notes'));
+    on('web-data-notes', () => {
+      if (this.view.tab === 'notes') {
+        this.view.notesPinned = false;
+        this.selectTab('content');
+      } else {
+        this.view.notesPinned = !this.view.notesPinned;
+        this.selectTab(this.view.tab ?? 'content');
+      }
+    });
+    on('web-data-reset-search', () => this.resetSearch());
+    on('web-data-more-results', () => { this.view.searchLimit += 100; this.renderSearch(); });
+    on('web-data-advanced-toggle', () => {
+      setAdvanced(this.view, !this.advancedShown());
+      this.renderConditions();
+      this.renderTagFilter();
+      this.renderSearch();
+    });
+    on('web-data-add-condition', () => {
+      const condition: SearchCondition = { id: crypto.randomUUID(), type: 'text-contains', value: '', join: 'AND' };
+      this.view.conditions.push(condition);
+      this.renderConditions();
+      this.renderSearch();
+    });
+    on('web-data-tags-save', () => this.saveTagChoice());
+    const rerun = (): void => { this.view.searchLimit = 100; this.renderSearch(); };
+    this.view.el('web-data-search-form')?.addEventListener('submit', (event) => { event.preventDefault(); rerun(); });
+    this.view.el('web-data-query')?.addEventListener('input', rerun);
+    for (const name of TABS) {
+      this.view.el(`web-data-${name}-tab`)?.addEventListener('keydown', (event) => {
+        const index = TABS.indexOf(name);
+        const next = event.key === 'ArrowRight' ? TABS[(index + 1) % TABS.length]
+          : event.key === 'ArrowLeft' ? TABS[(index + TABS.length - 1) % TABS.length]
+            : event.key === 'Home' ? TABS[0] : event.key === 'End' ? TABS[TABS.length - 1] : undefined;
+        if (!next) return;
+        event.preventDefault();
+        this.selectTab(next);
+        this.view.el(`web-data-${next}-tab`)?.focus({ preventScroll: true });
+      });
+    }
+  }
+
+  async projectRecords(projectId: string): Promise<WebDataProjectRecord[]> {
+    const rows = await this.view.services.dbManager.getWebDataFilesByProject(projectId);
+    const records: WebDataProjectRecord[] = [];
+    for (const row of rows) {
+      const data = await this.view.bridge.read({ projectId, itemId: String(row.id) });
+      for (const source of data.sources ?? []) {
+        for (const record of this.view.units(source)) {
+          const passage = isPassage(record);
+          const author = recordAuthor(record);
+          records.push({
+            sourceType: 'web-data', webDataId: String(row.id), sourceId: source.id,
+            commentId: passage ? null : record.id, sentenceId: passage ? record.id : null,
+            label: String(row.name ?? ''), sourceTitle: source.title ?? '', author, text: record.text ?? '',
+            searchText: [source.title ?? '', author, record.text ?? ''].join('\n'), tags: (record.tags ?? []).map(String),
+          });
+        }
+      }
+    }
+    return records;
+  }
+}

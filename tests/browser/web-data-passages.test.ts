@@ -25,7 +25,7 @@ function passageTexts(): Promise<string[]> {
 
 function hostTexts(): Promise<string[]> {
   return suite.page.evaluate(async () => {
-    const data = await webDataManager.api('read', { projectId: webDataManager.projectId, itemId: webDataManager.itemId }) as
+    const data = await webDataManager.bridge.read(webDataManager.key()) as
       { sources: Array<{ sentences: Array<{ text: string }> }> };
     return data.sources[0]?.sentences.map((passage) => passage.text) ?? [];
   });
@@ -159,7 +159,7 @@ describe('dragging passages', () => {
     expect(await hostTexts()).toEqual(SENTENCES.slice(1));
     await suite.page.click('#web-data-content-tab');
     await suite.page.keyboard.press('Control+Z');
-    await waitFor(suite.page, async () => (await webDataManager.api('read', { projectId: webDataManager.projectId, itemId: webDataManager.itemId }) as
+    await waitFor(suite.page, async () => (await webDataManager.bridge.read(webDataManager.key()) as
       { sources: Array<{ sentences: unknown[] }> }).sources[0]?.sentences.length, (count) => count === 4);
   }, 30000);
 });
@@ -187,7 +187,7 @@ describe('editing during a collection', () => {
       [ARTICLE]: { steps: [{ save: { title: 'Essay', text: SENTENCES.join(' ') } }] },
       [SLOW]: { steps: [{ phase: 'Waiting' }, { wait: 4000 }] },
     });
-    await suite.page.evaluate((urls) => webDataManager.api('collect', { urls }), [SLOW]);
+    await suite.page.evaluate((urls) => webDataManager.collectLinks(urls), [SLOW]);
     await suite.page.evaluate(() => webDataManager.reload());
     await waitFor(suite.page, () => webDataManager.collecting, (running) => running === true);
     expect(await suite.page.isDisabled('#web-data-undo')).toBe(true);

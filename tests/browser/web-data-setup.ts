@@ -105,11 +105,34 @@ export function webDataSuite(projectName: string): { readonly web: WebDataSessio
 /** Makes an item, opens it in the view and collects the links in it; gives its id once the job has ended. */
 export async function collectInNewItem(page: Page, projectId: string, name: string, urls: string[]): Promise<string> {
   const itemId = await page.evaluate(async ({ project, name }) => {
-    const row = await webDataManager.api('create', { projectId: project, name }) as { id: string };
+    const row = await webDataManager.bridge.create({ projectId: project, name });
     await webDataManager.open(project, row.id);
     return row.id;
   }, { project: projectId, name });
-  await page.evaluate((links) => webDataManager.api('collect', { urls: links }), urls);
+  await page.evaluate((links) => webDataManager.collectLinks(links), urls);
   await waitFor(page, () => (webDataManager.data?.editHistory.undo.length ?? 0) > 0 && !webDataManager.collecting, (done) => done, 10000);
   return itemId;
+}
+
+/** The sentences of a long article, each one a passage of its own. */
+export function longArticle(sentences: number): string {
+  return Array.from({ length: sentences }, (_v, i) => `Sentence number ${i + 1} of the long article says a few plain words.`).join(' ');
+}
+
+/**
+ * Makes an item whose archive holds the given sources (written straight into its file, as a collection
+ * would have left them) and opens it in the view; gives its id.
+ */
+export async function itemWithSources(web: WebDataSession, name: string, sources: object[]): Promise<string> {
+  const itemId = await web.page.evaluate(async ({ project, label }) => {
+    const row = await webDataManager.bridge.create({ projectId: project, name: label });
+    return row.id;
+  }, { project: web.projectId, label: name });
+  fs.writeFileSync(path.join(web.dataRoot, web.projectId, itemId, 'web-data.json'), JSON.stringify({ version: 1, sources }));
+  return itemId;
+}
+
+/** A source as a finished collection stores it. */
+export function collectedSource(fields: Record<string, unknown>): Record<string, unknown> {
+  return { title: '', text: '', tags: [], comments: [], sentences: [], status: 'complete', collectedAt: '2026-12-01T10:00:00Z', ...fields };
 }

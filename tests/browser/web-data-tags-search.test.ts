@@ -1,6 +1,8 @@
 // The Web Data view's tag chooser, item search, the records it gives the project search, opening at a
 // record as the project search does, and the Web Data section of Settings saving and clearing credentials
 // through the host without ever showing a saved secret.
+import fs from 'node:fs';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { answerDialogs } from '../helpers/app-page.js';
 import { collectInNewItem, toasts, waitFor, webDataSuite } from './web-data-setup.js';
@@ -116,6 +118,24 @@ describe('tags and search', () => {
     expect(reset).toEqual({ count: '3 matching comments and sentences', advanced: true, conditions: 0, marks: 0 });
   }, 30000);
 
+  it('filters by a "Has tag" condition of the advanced search: one of three comments tagged gives one match', async () => {
+    const { sourceId } = await collectedPost('Has tag');
+    const tagId = await suite.page.evaluate(async (project) => String((await dbManager.createTag(project, { title: 'Keep' })).id),
+      suite.web.projectId);
+    await suite.page.evaluate(({ source, tag }) => webDataManager.bridge.tags({ ...webDataManager.key(), sourceId: source, commentId: 'k3', tags: [tag] })
+      .then(() => webDataManager.reload()), { source: sourceId, tag: tagId });
+    await suite.page.click('#web-data-search-tab');
+    await suite.page.click('#web-data-advanced-toggle');
+    await suite.page.click('#web-data-add-condition');
+    expect(await count('#web-data-conditions [aria-label="Search speaker"]')).toBe(0);
+    await suite.page.click('#web-data-conditions [aria-label="Search tag"]');
+    await suite.page.selectOption('#web-data-conditions select.condition-value', tagId);
+    await waitFor(suite.page, () => document.getElementById('web-data-search-count')?.textContent, (text) => text === '1 matching comment or sentence');
+    expect(await suite.page.getAttribute('#web-data-search-results .web-data-record', 'data-comment-id')).toBe('k3');
+    await suite.page.click('#web-data-conditions [aria-label="Toggle whether the condition excludes matches"]');
+    await waitFor(suite.page, () => document.getElementById('web-data-search-count')?.textContent, (text) => text === '2 matching comments and sentences');
+  }, 30000);
+
   it('gives the project search one record per comment and opens at a record with its terms marked', async () => {
     const { itemId, sourceId } = await collectedPost('Found');
     const records = await suite.page.evaluate((project) => webDataManager.projectRecords(project), suite.web.projectId);
@@ -171,7 +191,7 @@ describe('the Web Data section of Settings', () => {
   }
 
   function status(): Promise<Record<string, unknown>> {
-    return suite.page.evaluate(() => webDataManager.api('credentialStatus') as Promise<Record<string, unknown>>);
+    return suite.page.evaluate(() => webDataManager.bridge.credentialStatus() as Promise<unknown> as Promise<Record<string, unknown>>);
   }
 
   it('saves a secret through the host, never shows it back, keeps it when left blank and removes it on clear', async () => {
@@ -209,6 +229,30 @@ describe('the Web Data section of Settings', () => {
     await suite.page.click('#web-data-clear-btn-youtubeKey');
     await saveSettings();
     expect(await status()).toMatchObject({ youtubeKey: false, xArchive: 'true' });
+  }, 30000);
+
+  it('says when saved credentials cannot be read, saves new ones over them, and clears them all', async () => {
+    const file = path.join(suite.web.session.host.userData, 'Settings', 'web-data-credentials.json');
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    // Sealed by a key the secret store no longer holds: nothing in it can be read back.
+    fs.writeFileSync(file, JSON.stringify({ encrypted: Buffer.from('not sealed by this device').toString('base64') }));
+    await suite.page.evaluate(() => settingsManager.openSettingsModal());
+    await waitFor(suite.page, () => (webDataManager.loadingSettings ? '' : document.getElementById('web-data-settings-status')?.textContent ?? ''),
+      (text) => text.startsWith('The saved credentials cannot be read on this device'));
+    expect(await suite.page.isVisible('#web-data-clear-credentials')).toBe(true);
+    await suite.page.fill('#web-data-setting-redditToken', 'fresh-token');
+    await saveSettings();
+    expect(await toasts(suite.page)).toEqual(['Settings saved successfully']);
+    expect(await status()).toMatchObject({ unreadable: false, redditToken: true, youtubeKey: false });
+
+    await suite.page.evaluate(() => document.getElementById('toast-container')?.replaceChildren());
+    await openSettings();
+    await suite.page.click('#web-data-clear-credentials');
+    await waitFor(suite.page, () => document.querySelectorAll('#toast-container .toast').length, (found) => found > 0);
+    expect(await toasts(suite.page)).toEqual(['Saved Web Data credentials were cleared.']);
+    expect(fs.existsSync(file)).toBe(false);
+    expect(await suite.page.isVisible('#web-data-clear-credentials')).toBe(false);
+    await suite.page.click('#cancel-settings-modal');
   }, 30000);
 
   it('forgets a typed secret when the dialog is closed by a click beside it', async () => {

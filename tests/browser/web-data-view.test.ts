@@ -1,11 +1,12 @@
 // The Web Data view in Chromium against the host's web data service with a scripted collector: making an
 // item from the project, pasting links and following the collection live, the source cards with their
 // badges, refresh and remove, hostile text and links, and the item's row in the project list.
+import { answerPageConfirm } from './page-confirm.js';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { answerDialogs } from '../helpers/app-page.js';
-import { toasts, waitFor, webDataSuite } from './web-data-setup.js';
+import { collectedSource, itemWithSources, longArticle, toasts, waitFor, webDataSuite } from './web-data-setup.js';
 
 const HN = 'https://news.ycombinator.com/item?id=101';
 const ARTICLE = 'https://example.com/story';
@@ -18,7 +19,9 @@ async function newItem(name: string): Promise<string> {
   await suite.page.click('#create-web-data-btn');
   await suite.page.fill('#web-data-item-name', name);
   await suite.page.click('#web-data-item-save');
+  // The item is shown once its header is drawn, which comes after its data arrives.
   const opened = await waitFor(suite.page, () => (uiManager.currentView === 'web-data' && webDataManager.data?.metadata.name
+    && document.getElementById('web-data-title')?.textContent === webDataManager.data.metadata.name
     ? { id: webDataManager.itemId ?? '', name: webDataManager.data.metadata.name } : null), (item) => item?.name === name);
   return opened?.id ?? '';
 }
@@ -108,6 +111,24 @@ describe('making an item and collecting links', () => {
     await suite.page.click('#web-data-add-cancel');
   });
 
+  it('names each refused link of a pasted batch, collects the others, and keeps only the refused ones in the box', async () => {
+    suite.web.script({ [HN]: { steps: [{ save: { title: 'Good post' } }] }, [ARTICLE]: { steps: [{ save: { title: 'Good article' } }] } });
+    await newItem('Batch');
+    await paste([HN, 'https://www.youtube.com/channel/abc', ARTICLE, 'just words', 'https://x.com/someone'].join('\n'));
+    await waitFor(suite.page, () => document.querySelectorAll('#toast-container .toast').length, (count) => count > 0);
+    expect(await toasts(suite.page)).toEqual([[
+      'Not added:',
+      'https://www.youtube.com/channel/abc: Paste a link to an individual YouTube video.',
+      'just words: This is not a web link. Paste a full address that starts with https://.',
+      'https://x.com/someone: Paste a link to an individual X post.',
+    ].join('\n')]);
+    await waitFor(suite.page, () => Array.from(document.querySelectorAll('#web-data-sources > .web-data-source .document-link-preview-title'))
+      .map((title) => title.textContent ?? '').join('|'), (titles) => titles === 'Good post|Good article');
+    await suite.page.click('#web-data-add-links');
+    expect(await suite.page.inputValue('#web-data-urls')).toBe('https://www.youtube.com/channel/abc\njust words\nhttps://x.com/someone');
+    await suite.page.click('#web-data-add-cancel');
+  }, 20000);
+
   it('refuses removing a link while the item collects, then removes and refreshes without asking', async () => {
     suite.web.script({ [HN]: { steps: [{ wait: 2500, save: { title: 'Slow post' } }] } });
     await newItem('Refresh');
@@ -116,7 +137,7 @@ describe('making an item and collecting links', () => {
     // A control drawn disabled does nothing; the host refuses the same change anyway.
     const refusal = await suite.page.evaluate(async () => {
       try {
-        await webDataManager.api('removeSource', { sourceId: webDataManager.data?.sources[0]?.id });
+        await webDataManager.bridge.removeSource({ ...webDataManager.key(), sourceId: webDataManager.data?.sources[0]?.id ?? '' });
         return 'accepted';
       } catch (error) {
         return (error as Error).message;
@@ -163,7 +184,7 @@ describe('following a collection', () => {
     });
     const phases = new Set<string>();
     const started = Date.now();
-    await suite.page.evaluate((urls) => webDataManager.api('collect', { urls }).then(() => webDataManager.reload()), [HN]);
+    await suite.page.evaluate((urls) => webDataManager.collectLinks(urls).then(() => webDataManager.reload()), [HN]);
     while (Date.now() - started < 15000) {
       const state = await suite.page.evaluate(() => ({ label: document.getElementById('web-data-progress-label')?.textContent ?? '',
         running: webDataManager.collecting }));
@@ -184,7 +205,7 @@ describe('following a collection', () => {
   it('rejects opening an item that no longer exists and stays where it was', async () => {
     const itemId = await newItem('Doomed');
     await suite.page.evaluate((project) => projectManager.openProject(project), suite.web.projectId);
-    await suite.page.evaluate(({ project, item }) => webDataManager.api('remove', { projectId: project, itemId: item }),
+    await suite.page.evaluate(({ project, item }) => webDataManager.bridge.remove({ projectId: project, itemId: item }),
       { project: suite.web.projectId, item: itemId });
     const answer = await suite.page.evaluate(({ project, item }) => webDataManager.open(project, item).then(() => 'opened',
       (error: Error) => error.message), { project: suite.web.projectId, item: itemId });
@@ -241,6 +262,53 @@ describe('hostile text and links', () => {
   }, 30000);
 });
 
+describe('long lists of passages', () => {
+  it('"Show more passages" appends the next hundred after the cards shown, which stay as they were, in the same grid', async () => {
+    const itemId = await itemWithSources(suite.web, 'Long article', [collectedSource({
+      id: 'long', platform: 'Web', url: 'https://example.com/long', title: 'Long read', text: longArticle(250),
+    })]);
+    await suite.page.evaluate(async ({ project, item }) => {
+      settingsManager.settings.web_data_grid_view = true;
+      await webDataManager.open(project, item);
+      webDataManager.applyPreferences();
+    }, { project: suite.web.projectId, item: itemId });
+    const list = '#web-data-sources .web-data-units[data-disclosure-key="long-sentences"] .web-data-unit-list';
+    await suite.page.click('#web-data-sources .web-data-units[data-disclosure-key="long-sentences"] > summary');
+    await waitFor(suite.page, `document.querySelector('${list}')?.classList.contains('masonry-ready') ?? false`, (ready) => ready === true);
+    await suite.page.evaluate((css) => {
+      const probe = window as unknown as { firstCard: Element | null; grid: unknown };
+      const element = document.querySelector(css);
+      probe.firstCard = element?.querySelector('.web-data-record') ?? null;
+      probe.grid = webDataManager.grids.find((grid) => grid.container === element);
+    }, list);
+    const state = (): Promise<{ cards: number; sameFirst: boolean; sameGrid: boolean; gridItems: number; more: boolean }> =>
+      suite.page.evaluate((css) => {
+        const probe = window as unknown as { firstCard: Element | null; grid: unknown };
+        const element = document.querySelector(css);
+        const grid = webDataManager.grids.find((entry) => entry.container === element);
+        return {
+          cards: element?.querySelectorAll('.web-data-record').length ?? 0,
+          sameFirst: element?.querySelector('.web-data-record') === probe.firstCard,
+          sameGrid: grid === probe.grid,
+          gridItems: grid?.items.length ?? 0,
+          more: Boolean(element?.parentElement?.querySelector('.web-data-more button')),
+        };
+      }, list);
+    expect(await state()).toEqual({ cards: 100, sameFirst: true, sameGrid: true, gridItems: 100, more: true });
+    await suite.page.click('.web-data-more button');
+    expect(await state()).toEqual({ cards: 200, sameFirst: true, sameGrid: true, gridItems: 200, more: true });
+    await suite.page.click('.web-data-more button');
+    expect(await state()).toEqual({ cards: 250, sameFirst: true, sameGrid: true, gridItems: 250, more: false });
+    const order = await suite.page.evaluate((css) => Array.from(document.querySelectorAll(`${css} .web-data-record-text`))
+      .map((text) => text.textContent), list);
+    expect(order.slice(98, 102)).toEqual([99, 100, 101, 102].map((n) => `Sentence number ${n} of the long article says a few plain words.`));
+    await suite.page.evaluate(async () => {
+      settingsManager.settings.web_data_grid_view = false;
+      webDataManager.applyPreferences();
+    });
+  }, 30000);
+});
+
 describe('project rows', () => {
   it('lists web data items with their counts and opens one from its row', async () => {
     await suite.page.evaluate((project) => projectManager.openProject(project), suite.web.projectId);
@@ -254,7 +322,7 @@ describe('project rows', () => {
   }, 20000);
 
   it('fetches counts stored in an older form, and deletes a row only when confirmed', async () => {
-    const created = await suite.page.evaluate((project) => webDataManager.api('create', { projectId: project, name: 'Older' }) as Promise<{ id: string }>,
+    const created = await suite.page.evaluate((project) => webDataManager.bridge.create({ projectId: project, name: 'Older' }),
       suite.web.projectId);
     const listFile = path.join(suite.web.dataRoot, suite.web.projectId, 'audioFiles-list.json');
     const rows = JSON.parse(fs.readFileSync(listFile, 'utf8')) as Array<Record<string, unknown>>;
@@ -264,14 +332,14 @@ describe('project rows', () => {
     await waitFor<string | undefined>(suite.page, `document.querySelector('${row} .web-data-row-summary')?.textContent?.trim()`,
       (text) => text === '0 posts 0 comments 0 passages');
 
-    const asked: string[] = [];
-    let accept = false;
-    answerDialogs(suite.page, asked, () => accept);
+    const browserBoxes: string[] = [];
+    answerDialogs(suite.page, browserBoxes, () => false);
     await suite.page.click(`${row} .delete-web-data-btn`);
-    expect(asked).toEqual(['Delete “Older” and its collected posts and comments?']);
+    expect(await answerPageConfirm(suite.page, false)).toBe('Delete “Older” and its collected posts and comments?');
     expect(await suite.page.isVisible(row)).toBe(true);
-    accept = true;
     await suite.page.click(`${row} .delete-web-data-btn`);
+    expect(await answerPageConfirm(suite.page, true)).toBe('Delete “Older” and its collected posts and comments?');
+    expect(browserBoxes).toEqual([]);
     await waitFor<boolean>(suite.page, `document.querySelector('${row}') === null`, (gone) => gone);
     expect((JSON.parse(fs.readFileSync(listFile, 'utf8')) as Array<{ id: string }>).some((entry) => entry.id === created.id)).toBe(false);
   }, 20000);

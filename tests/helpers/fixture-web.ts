@@ -56,7 +56,8 @@ export function relaxedClient(zone: FakeZone, lookups: string[] = [], ports: rea
     resolve: async (hostname) => {
       lookups.push(hostname);
       const found = zone[hostname];
-      if (!found) throw new Error(`getaddrinfo ENOTFOUND ${hostname}`);
+      // As the system resolver fails: with the code that names the failure.
+      if (!found) throw Object.assign(new Error(`getaddrinfo ENOTFOUND ${hostname}`), { code: 'ENOTFOUND' });
       return found;
     },
     ports,

@@ -61,6 +61,10 @@ beforeAll(async () => {
     res.setHeader('Content-Length', 3000);
     res.end(Buffer.alloc(3000, 1));
   });
+  web.route('/declared-exact', (_req, res) => {
+    res.setHeader('Content-Length', 2048);
+    res.end(Buffer.alloc(2048, 4));
+  });
   web.route('/big-chunked', (_req, res) => {
     res.write(Buffer.alloc(1500, 2));
     res.end(Buffer.alloc(1500, 3));
@@ -288,6 +292,11 @@ describe('guarded client: limits and stops', () => {
   it('accepts a body of exactly 12 MiB and refuses 12 MiB and one byte by default', async () => {
     expect((await client.request(site('/limit-exact'), { timeoutMs: 20_000 })).body.length).toBe(MiB12);
     await expect(client.request(site('/limit-plus-one'), { timeoutMs: 20_000 })).rejects.toThrow(GUARD_MESSAGES.tooLarge);
+  });
+
+  it('accepts a declared length of exactly the limit', async () => {
+    expect((await client.request(site('/declared-exact'), { ...base, maxBytes: 2048 })).body.length).toBe(2048);
+    await expect(client.request(site('/declared-exact'), { ...base, maxBytes: 2047 })).rejects.toThrow(GUARD_MESSAGES.tooLarge);
   });
 
   it('keeps exactly the limit when asked to truncate', async () => {

@@ -7,6 +7,8 @@ describe('isPublicAddress', () => {
   it.each([
     '8.8.8.8', '1.1.1.1', '93.184.216.34', '100.63.255.255', '100.128.0.0', '172.15.255.255', '172.32.0.0',
     '192.167.255.255', '169.253.0.1', '223.255.255.255', '11.0.0.1',
+    // Just outside the documentation and relay ranges.
+    '198.51.99.255', '198.51.101.0', '203.0.112.255', '203.0.114.0', '192.88.98.255', '192.88.100.0',
     '2606:4700:4700::1111', '2001:4860:4860::8888', '2a00:1450:4001:80b::200e', '[2606:4700::1]',
   ])('%s is public', (address) => {
     expect(isPublicAddress(address)).toBe(true);
@@ -22,6 +24,9 @@ describe('isPublicAddress', () => {
     ['multicast', '224.0.0.1'], ['multicast end', '239.255.255.255'],
     ['reserved', '240.0.0.1'], ['broadcast', '255.255.255.255'],
     ['documentation', '192.0.2.10'], ['192.0/16', '192.0.100.1'], ['benchmarking', '198.18.0.1'], ['benchmarking end', '198.19.255.255'],
+    ['documentation 198.51.100/24', '198.51.100.7'], ['documentation 198.51.100/24 end', '198.51.100.255'],
+    ['documentation 203.0.113/24', '203.0.113.1'], ['documentation 203.0.113/24 end', '203.0.113.255'],
+    ['6to4 relay anycast', '192.88.99.1'], ['6to4 relay anycast end', '192.88.99.255'],
     ['IPv6 unspecified', '::'], ['IPv6 loopback', '::1'], ['IPv6 loopback long form', '0:0:0:0:0:0:0:1'],
     ['IPv6 loopback in brackets', '[::1]'],
     ['IPv4-mapped loopback', '::ffff:127.0.0.1'], ['IPv4-mapped public', '::ffff:8.8.8.8'],

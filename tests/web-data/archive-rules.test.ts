@@ -1,7 +1,7 @@
 // The pure rules of the web data archive: stable sentence ids, passages under a layout and deletions, the
 // merge of a fetched patch, undo steps, the tag purge, statistics and the value checks.
 import { describe, expect, it } from 'vitest';
-import { applyEdit, articlePassages, articleSentences, commentId, hash, mergeSource, passageState, prepareSources,
+import { applyEdit, articlePassages, articleSentences, commentId, hash, mergeSource, parseArchive, passageState,
   removeTagReferences, sourceStats, strings, thumbnailData, validStats, type Rec } from '../../backend/web-data/archive-rules.js';
 import type { WebDataArchive } from '../../common/web-data-types.js';
 
@@ -59,10 +59,11 @@ describe('passages', () => {
     expect(passages[1]?.tags).toEqual(['x', 'y']);
   });
 
-  it('rebuilds passages of Web sources in prepareSources and leaves other platforms with an empty list', () => {
-    const archive: Rec = { sources: [webSource(text, { sentenceUndo: [1] }), { id: 's2', platform: 'Reddit', sentences: 'bad' }] };
-    prepareSources(archive);
-    const [web, reddit] = archive.sources as Rec[];
+  it('rebuilds passages of Web sources as an archive is read, and leaves other platforms with an empty list', () => {
+    const archive = parseArchive({ sources: [webSource(text, { sentenceUndo: [1] }), 'not a source',
+      { id: 's2', platform: 'Reddit', sentences: 'bad' }] });
+    expect(archive.version).toBe(1);
+    const [web, reddit] = archive.sources as unknown[] as Rec[];
     expect((web?.sentences as unknown[]).length).toBe(4);
     expect(web?.passagesVersion).toBe(1);
     expect(web).not.toHaveProperty('sentenceUndo');
@@ -132,7 +133,7 @@ describe('undo steps and the tag purge', () => {
 
   it('restores a passage state', () => {
     const source = webSource('One here. Two here.');
-    prepareSources({ sources: [source] });
+    parseArchive({ sources: [source] });
     const state = passageState(source);
     const archive: WebDataArchive = { version: 1, sources: [source as never] };
     applyEdit(archive, { kind: 'passages', sourceId: 's1' }, { layout: [{ id: 'g', members: state.layout.flatMap((l) => l.members) }], deleted: [], tags: [{ id: 'g', tags: ['t'] }] });
@@ -168,8 +169,9 @@ describe('statistics and value checks', () => {
       { id: 'a', platform: 'X', tags: ['post-tag'], comments: [{ tags: ['t', 't'] }, { tags: ['t', 'u'] }] },
       webSource('One. Two.', { id: 'b' }),
     ] };
-    expect(sourceStats(archive)).toEqual({ version: 3, posts: 2, comments: 2, passages: 2, tagCounts: { t: 2, u: 1 } });
-    expect((archive.sources as Rec[])[0]?.stats).toEqual({ comments: 2, passages: 0, tagCounts: { t: 2, u: 1 } });
+    const parsed = parseArchive(archive);
+    expect(sourceStats(parsed)).toEqual({ version: 3, posts: 2, comments: 2, passages: 2, tagCounts: { t: 2, u: 1 } });
+    expect(parsed.sources[0]?.stats).toEqual({ comments: 2, passages: 0, tagCounts: { t: 2, u: 1 } });
   });
 
   it.each([

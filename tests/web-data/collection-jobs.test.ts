@@ -47,7 +47,7 @@ describe('starting a job', () => {
   it('counts one job link per post: 100 links of which 40 name the same post give 61', async () => {
     const item = await f.item();
     const links = [...Array.from({ length: 60 }, (_v, i) => link(i)), ...Array.from({ length: 40 }, () => `${link(7)}#again`)];
-    expect(await f.store.start(f.projectId, item.id, links)).toBe(true);
+    expect(await f.store.start(f.projectId, item.id, links)).toEqual({ queued: 60, refused: [] });
     await f.settled(item.id);
     expect(f.events.at(-1)).toMatchObject({ total: 60, completed: 60, active: false });
     const links61 = [...Array.from({ length: 60 }, (_v, i) => link(i + 100)), ...Array.from({ length: 40 }, () => link(500))];
@@ -56,13 +56,28 @@ describe('starting a job', () => {
     expect(f.events.at(-1)).toMatchObject({ total: 61, phase: 'Collection finished' });
   });
 
-  it('fails the whole call for one link that cannot be identified, queuing nothing', async () => {
+  it('names each link that cannot be identified and still collects the others of the batch', async () => {
+    const item = await f.item();
+    f.collectors.set(link(1), posting('One', 0));
+    f.collectors.set(link(2), posting('Two', 0));
+    const answer = await f.store.start(f.projectId, item.id,
+      [link(1), 'https://www.youtube.com/channel/abc', 'www.example.test/no-scheme', link(2)]);
+    expect(answer).toEqual({ queued: 2, refused: [
+      { link: 'https://www.youtube.com/channel/abc', message: 'Paste a link to an individual YouTube video.' },
+      { link: 'www.example.test/no-scheme', message: 'This is not a web link. Paste a full address that starts with https://.' },
+    ] });
+    await f.settled(item.id);
+    expect(sources(item.id).map((source) => [source.title, source.status])).toEqual([['One', 'complete'], ['Two', 'complete']]);
+  });
+
+  it('fails the call, naming every link, when none of them can be collected; nothing is queued', async () => {
     const item = await f.item();
     const before = fs.readFileSync(f.archivePath(item.id), 'utf8');
-    await expect(f.store.start(f.projectId, item.id, [link(1), 'https://www.youtube.com/channel/abc', link(2)]))
-      .rejects.toThrow('Paste a link to an individual YouTube video.');
     await expect(f.store.start(f.projectId, item.id, ['http://site.test:8080/x'])).rejects.toThrow(
-      'Use a public http or https link without login details or a custom port.');
+      /^http:\/\/site\.test:8080\/x: Use a public http or https link without login details or a custom port\.$/);
+    await expect(f.store.start(f.projectId, item.id, ['https://www.youtube.com/channel/abc', 'https://x.com/someone']))
+      .rejects.toThrow('These links cannot be collected:\nhttps://www.youtube.com/channel/abc: Paste a link to an individual YouTube video.\n'
+        + 'https://x.com/someone: Paste a link to an individual X post.');
     expect(fs.readFileSync(f.archivePath(item.id), 'utf8')).toBe(before);
     expect(f.store.jobs.size).toBe(0);
   });

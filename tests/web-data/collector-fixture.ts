@@ -5,7 +5,10 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Rec } from '../../backend/web-data/archive-rules.js';
 import type { CredentialKeys } from '../../backend/web-data/credentials.js';
 import type { CollectorDeps, PlatformHosts } from '../../backend/web-data/collectors/shared.js';
-import type { CollectorContext } from '../../backend/web-data/provider.js';
+import { platformCollectors, type CollectorOptions } from '../../backend/web-data/collectors/index.js';
+import { createProvider } from '../../backend/web-data/default-provider.js';
+import { identifyLink } from '../../backend/web-data/link-identity.js';
+import type { CollectorContext, WebDataProvider } from '../../backend/web-data/provider.js';
 import { LOCAL, relaxedClient, startFixtureWeb, type FakeZone, type FixtureWeb } from '../helpers/fixture-web.js';
 
 export interface PlatformWeb {
@@ -45,7 +48,8 @@ export async function startPlatformWeb(extraZone: FakeZone = {}): Promise<Platfo
   };
   return {
     web,
-    deps: { client: relaxedClient(zone), hosts },
+    // No pace between requests: the tests of pacing and of the page cap set their own.
+    deps: { client: relaxedClient(zone), hosts, paging: { maxPages: 500, paceMs: 0 } },
     site,
     json: (path, answer) => web.route(path, (req, res) => send(res, answer(parsed(req), req))),
     html: (path, body, type = 'text/html; charset=utf-8', headers = {}) => web.route(path, (_req, res) => {
@@ -73,7 +77,7 @@ export function recorder(keys: CredentialKeys = {}): Recorder {
   const phases: string[] = [];
   return {
     context: {
-      keys,
+      credential: async (field) => keys[field] ?? '',
       signal: controller.signal,
       save: async (patch) => {
         if (!controller.signal.aborted) saves.push(patch);
@@ -86,5 +90,26 @@ export function recorder(keys: CredentialKeys = {}): Recorder {
     phases,
     comments: () => saves.flatMap((patch) => (Array.isArray(patch.comments) ? patch.comments as Rec[] : [])),
     stop: () => controller.abort(),
+  };
+}
+
+/**
+ * The real collectors against the stand-in, behind the provider a store is given. The stand-in listens on a
+ * port of its own, which no pasted link may name: a link is identified on the standard port and the
+ * canonical URL is given the stand-in's port back.
+ */
+export function loopbackProvider(web: PlatformWeb, options: Omit<CollectorOptions, 'client' | 'hosts'> = {}): WebDataProvider {
+  const real = createProvider(platformCollectors({ ...web.deps, ...options }), web.deps.client);
+  return {
+    ...real,
+    identify: (link) => {
+      const pasted = new URL(link);
+      const port = pasted.port;
+      pasted.port = '';
+      const found = identifyLink(pasted.href);
+      const canonical = new URL(found.url);
+      canonical.port = port;
+      return { ...found, url: canonical.href };
+    },
   };
 }

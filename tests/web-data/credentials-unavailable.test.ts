@@ -1,6 +1,7 @@
 // Web data credentials where no secret store answers (no D-Bus session at all): saving is refused with
-// nothing written, and credentials saved earlier cannot be read, so a collection does not start. This file
-// runs in its own process, so the secret store binding never saw a working bus.
+// nothing written, and credentials saved earlier cannot be read; a collection still runs, and only the
+// collectors that ask for a key fail, saying why. This file runs in its own process, so the secret store
+// binding never saw a working bus.
 import fs from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { credentialsPath } from '../../backend/web-data/credentials.js';
@@ -22,13 +23,23 @@ describe('without a secret store', () => {
     expect(await f.store.credentialStatus()).toMatchObject({ youtubeKey: false, ytDlpPath: '' });
   });
 
-  it('cannot read credentials saved earlier, so a collection does not start', async () => {
+  it('cannot read credentials saved earlier: the status says so, and only a collector that asks for a key fails', async () => {
     fs.mkdirSync(`${f.userData}/Settings`, { recursive: true });
     fs.writeFileSync(credentialsPath(f.userData), JSON.stringify({ encrypted: Buffer.alloc(40, 1).toString('base64') }));
-    await expect(f.store.credentialStatus()).rejects.toThrow('The operating system credential store is unavailable.');
+    expect(await f.store.credentialStatus()).toMatchObject({ unreadable: true, youtubeKey: false });
     const item = await f.item();
-    await expect(f.store.start(f.projectId, item.id, ['https://site.test/a'])).rejects.toThrow('The operating system credential store is unavailable.');
-    expect(f.store.jobs.size).toBe(0);
-    expect((await f.store.read(f.projectId, item.id)).sources).toEqual([]);
+    f.collectors.set('https://site.test/a', async (_source, context) => {
+      await context.save({ title: 'Plain page', text: 'Needs no key.' });
+      return { complete: true };
+    });
+    f.collectors.set('https://x.com/i/status/5', async (_source, context) => {
+      await context.credential('xToken');
+      return { complete: true };
+    });
+    await f.store.start(f.projectId, item.id, ['https://site.test/a', 'https://x.com/i/status/5']);
+    await f.settled(item.id);
+    const sources = (await f.store.read(f.projectId, item.id)).sources;
+    expect(sources.map((source) => [source.title, source.status])).toEqual([['Plain page', 'complete'], ['https://x.com/i/status/5', 'failed']]);
+    expect(sources[1]?.error).toBe('The operating system credential store is unavailable.');
   });
 });

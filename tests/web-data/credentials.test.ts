@@ -52,7 +52,7 @@ describe('with the secret store', () => {
     expect(fs.statSync(file()).mode & 0o777).toBe(0o600);
     const status = await f.store.credentialStatus();
     expect(status).toEqual({ youtubeKey: true, redditToken: true, xToken: false, xArchive: 'true', instagramToken: false,
-      instagramAccount: '', instagramVersion: 'v21.0', ytDlpPath: '' });
+      instagramAccount: '', instagramVersion: 'v21.0', ytDlpPath: '', unreadable: false });
     expect(JSON.stringify(status)).not.toContain(SECRET);
     expect(await f.store.credentials()).toMatchObject({ youtubeKey: SECRET, redditToken: TOKEN });
 
@@ -60,6 +60,35 @@ describe('with the secret store', () => {
     expect(Buffer.from(await key.getPassword() ?? '', 'base64')).toHaveLength(32);
     await key.deletePassword();
     await expect(f.store.credentials()).rejects.toThrow(/key is missing from the secret store/);
+  });
+
+  it('after the key is lost from the secret store: plain links still collect, a keyed one says why, new keys save, and all can be cleared', async () => {
+    await f.store.saveCredentials({ xToken: 'x-token', ytDlpPath: '/opt/yt-dlp' });
+    await new AsyncEntry(keyService, 'web-data-credentials-key', { linux: { store: 'secret-service' } }).deletePassword();
+    expect(await f.store.credentialStatus()).toMatchObject({ unreadable: true, xToken: false, ytDlpPath: '' });
+
+    const item = await f.item();
+    f.collectors.set('https://site.test/page', async (_source, context) => {
+      await context.save({ title: 'Page', text: 'A page needs no key.' });
+      return { complete: true };
+    });
+    f.collectors.set('https://x.com/i/status/77', async (_source, context) => {
+      await context.credential('xToken');
+      return { complete: true };
+    });
+    await f.store.start(f.projectId, item.id, ['https://site.test/page', 'https://x.com/i/status/77']);
+    await f.settled(item.id);
+    const [page, post] = (await f.store.read(f.projectId, item.id)).sources;
+    expect([page?.status, post?.status]).toEqual(['complete', 'failed']);
+    expect(post?.error).toMatch(/key is missing from the secret store\. Save them again, or clear them, in Settings/);
+
+    await f.store.saveCredentials({ redditToken: TOKEN });
+    expect(await f.store.credentials()).toEqual({ redditToken: TOKEN });
+    expect(await f.store.credentialStatus()).toMatchObject({ unreadable: false, redditToken: true });
+
+    await f.store.clearCredentials();
+    expect(fs.existsSync(file())).toBe(false);
+    expect(await f.store.credentials()).toEqual({});
   });
 
   it('keeps saved tokens when only the program path changes, and clears a token given as empty text', async () => {
@@ -84,16 +113,16 @@ describe('with the secret store', () => {
     expect((await f.store.credentials()).youtubeKey).toHaveLength(10_000);
   });
 
-  it('hands the saved keys to the collectors of a job', async () => {
+  it('hands a collector of a job the saved key it asks for', async () => {
     await f.store.saveCredentials({ xToken: 'bearer-1' });
     const item = await f.item();
     let seen: unknown = null;
     f.collectors.set('https://x.com/i/status/123', async (_source, context) => {
-      seen = context.keys;
+      seen = [await context.credential('xToken'), await context.credential('redditToken')];
       return { complete: true };
     });
     await f.store.start(f.projectId, item.id, ['https://twitter.com/someone/status/123?s=20']);
     await f.settled(item.id);
-    expect(seen).toEqual({ xToken: 'bearer-1' });
+    expect(seen).toEqual(['bearer-1', '']);
   });
 });

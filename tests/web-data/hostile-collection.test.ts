@@ -4,11 +4,7 @@
 // address is refused without that address being asked.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Rec } from '../../backend/web-data/archive-rules.js';
-import { platformCollectors } from '../../backend/web-data/collectors/index.js';
-import { createProvider } from '../../backend/web-data/default-provider.js';
-import { identifyLink } from '../../backend/web-data/link-identity.js';
-import type { WebDataProvider } from '../../backend/web-data/provider.js';
-import { Reply, startPlatformWeb, type PlatformWeb } from './collector-fixture.js';
+import { loopbackProvider, Reply, startPlatformWeb, type PlatformWeb } from './collector-fixture.js';
 import { testStorage, webDataFixture, type WebDataFixture } from './web-data-fixture.js';
 
 let p: PlatformWeb;
@@ -44,22 +40,7 @@ beforeAll(async () => {
 afterAll(() => p.close());
 
 beforeEach(() => {
-  const collectors = platformCollectors(p.deps);
-  const real = createProvider(collectors, p.deps.client);
-  const provider: WebDataProvider = {
-    ...real,
-    // The stand-in listens on a port of its own, which no pasted link may name: the link is identified on the
-    // standard port and the canonical URL is given the stand-in's port back.
-    identify: (link) => {
-      const pasted = new URL(link);
-      const port = pasted.port;
-      pasted.port = '';
-      const found = identifyLink(pasted.href);
-      const canonical = new URL(found.url);
-      canonical.port = port;
-      return { ...found, url: canonical.href };
-    },
-  };
+  const provider = loopbackProvider(p);
   f = webDataFixture(testStorage, provider);
 });
 afterEach(() => f.dispose());

@@ -66,7 +66,7 @@ describe('webDataBridge operations', () => {
       await context.save({ title: 'Collected' });
       return { complete: true };
     });
-    expect(await call(first, 'collect', { projectId: f.projectId, itemId: item.id, urls: ['https://site.test/a'] })).toBe(true);
+    expect(await call(first, 'collect', { projectId: f.projectId, itemId: item.id, urls: ['https://site.test/a'] })).toEqual({ queued: 1, refused: [] });
     await call(first, 'cancel', { projectId: f.projectId, itemId: item.id });
     for (const page of [first, second]) {
       const progress = page.events.filter(([channel]) => channel === 'webDataProgress').map(([, payload]) => payload);

@@ -111,6 +111,17 @@ describe('read and stats', () => {
     expect(fs.readFileSync(f.listPath, 'utf8')).toBe(listAfter);
     expect(fs.readFileSync(f.archivePath(itemId), 'utf8')).toBe(archiveAfter);
   });
+
+  it('leaves the item list file alone after a change that keeps the counts', async () => {
+    const itemId = await itemWithArticle();
+    await f.store.mutate(f.projectId, itemId, () => {});
+    expect(f.list()[1]?.stats).toMatchObject({ posts: 2, comments: 2 });
+    const before = fs.statSync(f.listPath);
+    await f.store.mutate(f.projectId, itemId, () => {});
+    const after = fs.statSync(f.listPath);
+    // A rewrite goes through a temporary file and a rename, which gives the list a new file.
+    expect([after.ino, after.mtimeMs]).toEqual([before.ino, before.mtimeMs]);
+  });
 });
 
 describe('tags and the undo history', () => {
@@ -185,6 +196,17 @@ describe('tags and the undo history', () => {
     await f.store.tags(f.projectId, itemId, 'post1', 'c1', ['c'], undefined);
     f.store.endOwnerSessions('page-3');
     await expect(f.store.history(f.projectId, itemId, 'undo', third.sessionId)).rejects.toThrow('This editing session has ended.');
+  });
+
+  it('ends no other session for a stale session id: the live session of another window keeps its history', async () => {
+    const itemId = await itemWithArticle();
+    const stale = await f.store.beginSession(f.projectId, itemId, 'page-1');
+    const live = await f.store.beginSession(f.projectId, itemId, 'page-2');
+    await f.store.tags(f.projectId, itemId, 'post1', 'c1', ['a'], undefined);
+    expect(f.store.endSession(f.projectId, itemId, stale.sessionId)).toBe(true);
+    expect((await f.store.read(f.projectId, itemId)).editHistory.undo).toHaveLength(1);
+    await f.store.history(f.projectId, itemId, 'undo', live.sessionId);
+    expect((await f.store.read(f.projectId, itemId)).sources[1]?.comments[0]?.tags).not.toContain('a');
   });
 
   it('drops an undo history saved in an old archive when a session begins', async () => {

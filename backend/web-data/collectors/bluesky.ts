@@ -2,7 +2,7 @@
 // is fetched as a thread of its own, and one that cannot be fetched marks the collection incomplete.
 import type { Rec } from '../archive-rules.js';
 import type { CollectorContext, CollectorResult, CollectorSource } from '../provider.js';
-import { endpoint, first, list, rec, recs, str, type CollectorDeps, type QueryValue } from './shared.js';
+import { endpoint, first, list, rec, recs, str, pagesOf, type CollectorDeps, type QueryValue } from './shared.js';
 
 export const BLUESKY_PHASE = 'Collecting Bluesky replies';
 export const BLUESKY_COVERAGE = {
@@ -28,9 +28,11 @@ export function blueskyCollector(deps: CollectorDeps) {
     let incomplete = false;
     const queue: string[] = [rootUri];
     const fetched = new Set<string>();
+    const budget = pagesOf(deps, context.signal);
     while (queue.length > 0) {
       const uri = queue.shift() as string;
       if (fetched.has(uri)) continue;
+      if (!(await budget.next(deps.hosts.blueskyAppView))) break;
       fetched.add(uri);
       const thread = rec((await call('app.bsky.feed.getPostThread', [['uri', uri], ['depth', 100], ['parentHeight', 0]])).thread);
       if (!thread.post) {
@@ -85,8 +87,8 @@ export function blueskyCollector(deps: CollectorDeps) {
       context.progress(BLUESKY_PHASE);
     }
 
-    return incomplete
+    return budget.answer(incomplete
       ? { complete: false, coverage: BLUESKY_COVERAGE.partial }
-      : { complete: true, coverage: BLUESKY_COVERAGE.complete };
+      : { complete: true, coverage: BLUESKY_COVERAGE.complete });
   };
 }

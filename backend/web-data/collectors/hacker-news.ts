@@ -1,7 +1,7 @@
 // Hacker News: one item per request, eight at a time, breadth first through the kids of every item.
 import type { Rec } from '../archive-rules.js';
 import type { CollectorContext, CollectorResult, CollectorSource } from '../provider.js';
-import { date, first, isItem, list, str, text, type CollectorDeps } from './shared.js';
+import { date, first, isItem, list, str, text, pagesOf, type CollectorDeps } from './shared.js';
 
 export const HACKER_NEWS_MESSAGES = { unavailable: 'This Hacker News item is unavailable.' } as const;
 export const HACKER_NEWS_PHASE = 'Collecting Hacker News comments';
@@ -31,7 +31,9 @@ export function hackerNewsCollector(deps: CollectorDeps) {
     let incomplete = false;
     const queue: string[] = list(post.kids).map(str).filter(Boolean);
     const taken = new Set<string>();
-    while (queue.length > 0) {
+    const budget = pagesOf(deps, context.signal);
+    // A batch of requests in flight together counts as one page.
+    while (queue.length > 0 && await budget.next(deps.hosts.hackerNewsApi)) {
       const ids = queue.splice(0, HACKER_NEWS_IN_FLIGHT).filter((id) => !taken.has(id));
       for (const id of ids) taken.add(id);
       // Every request of the batch settles before the batch is judged, so none is left running on a failure.
@@ -61,6 +63,6 @@ export function hackerNewsCollector(deps: CollectorDeps) {
       context.progress(HACKER_NEWS_PHASE);
     }
 
-    return { complete: !incomplete, coverage: HACKER_NEWS_COVERAGE };
+    return budget.answer({ complete: !incomplete, coverage: HACKER_NEWS_COVERAGE });
   };
 }

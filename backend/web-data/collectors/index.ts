@@ -8,7 +8,7 @@ import { hackerNewsCollector } from './hacker-news.js';
 import { instagramCollector } from './instagram.js';
 import { mastodonCollector } from './mastodon.js';
 import { redditCollector } from './reddit.js';
-import { PLATFORM_HOSTS, type CollectorDeps } from './shared.js';
+import { PAGING_LIMITS, PLATFORM_HOSTS, type CollectorDeps } from './shared.js';
 import { webPageCollector } from './web-page.js';
 import { xCollector } from './x.js';
 import { youtubeApiCollector } from './youtube-api.js';
@@ -19,13 +19,18 @@ export interface CollectorOptions extends Partial<CollectorDeps> {
 }
 
 export function platformCollectors(options: CollectorOptions = {}): Record<string, Collector> {
-  const deps: CollectorDeps = { client: options.client ?? guardedHttp, hosts: options.hosts ?? PLATFORM_HOSTS };
+  const deps: CollectorDeps = {
+    client: options.client ?? guardedHttp,
+    hosts: options.hosts ?? PLATFORM_HOSTS,
+    paging: options.paging ?? PAGING_LIMITS,
+    ...(options.pageLimits ? { pageLimits: options.pageLimits } : {}),
+  };
   const webPage = webPageCollector(deps);
   const youtubeApi = youtubeApiCollector(deps);
   const youtubePublic = youtubePublicCollector(webPage, options.ytDlp ?? YT_DLP_DEFAULTS);
   return {
     Reddit: redditCollector(deps),
-    YouTube: (source, context) => (context.keys.youtubeKey ? youtubeApi : youtubePublic)(source, context),
+    YouTube: async (source, context) => ((await context.credential('youtubeKey')) ? youtubeApi : youtubePublic)(source, context),
     Bluesky: blueskyCollector(deps),
     'Hacker News': hackerNewsCollector(deps),
     Mastodon: mastodonCollector(deps),

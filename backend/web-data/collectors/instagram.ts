@@ -3,7 +3,7 @@
 // Without the token and the account only the post's page is read as a preview.
 import type { Rec } from '../archive-rules.js';
 import type { CollectorContext, CollectorResult, CollectorSource } from '../provider.js';
-import { bearer, endpoint, first, rec, recs, str, textOrNull, type CollectorDeps, type QueryValue } from './shared.js';
+import { bearer, endpoint, first, rec, recs, str, textOrNull, pagesOf, type CollectorDeps, type QueryValue } from './shared.js';
 import type { WebPageCollector } from './web-page.js';
 
 export const INSTAGRAM_MESSAGES = {
@@ -38,20 +38,22 @@ const COMMENT_FIELDS = 'id,text,username,timestamp,like_count';
 
 export function instagramCollector(deps: CollectorDeps, webPage: WebPageCollector) {
   return async (source: CollectorSource, context: CollectorContext): Promise<CollectorResult> => {
-    const token = context.keys.instagramToken ?? '';
-    const account = context.keys.instagramAccount ?? '';
+    const token = await context.credential('instagramToken');
+    const account = await context.credential('instagramAccount');
     if (!token || !account) {
       await webPage(source, context, { preview: true });
       return { complete: false, coverage: INSTAGRAM_COVERAGE.preview };
     }
-    const base = `${deps.hosts.instagramApi}/${instagramVersion(context.keys.instagramVersion)}/`;
+    const base = `${deps.hosts.instagramApi}/${instagramVersion(await context.credential('instagramVersion'))}/`;
     const call = async (path: string, parameters: Array<[string, QueryValue]>): Promise<Rec> => rec(
       await deps.client.json(endpoint(`${base}${path}`, parameters), { signal: context.signal, headers: bearer(token) }));
 
     const shortcode = `/${source.remoteId ?? ''}/`;
+    const budget = pagesOf(deps, context.signal);
     let post: Rec | undefined;
     let cursor = '';
     do {
+      if (!(await budget.next(base))) break;
       const page = await call(`${encodeURIComponent(account)}/media`, [
         ['fields', MEDIA_FIELDS], ['limit', 100], ['after', cursor],
       ]);
@@ -74,6 +76,7 @@ export function instagramCollector(deps: CollectorDeps, webPage: WebPageCollecto
     const pages = async (path: string, parentId: string | null, onPage: (entries: Rec[]) => Promise<void>): Promise<void> => {
       let after = '';
       do {
+        if (!(await budget.next(base))) return;
         const page = await call(path, [['fields', COMMENT_FIELDS], ['limit', 100], ['after', after]]);
         if (!Array.isArray(page.data)) throw new Error(INSTAGRAM_MESSAGES.noListing);
         const entries = recs(page.data);
@@ -102,6 +105,6 @@ export function instagramCollector(deps: CollectorDeps, webPage: WebPageCollecto
       }
     });
 
-    return { complete: true, coverage: INSTAGRAM_COVERAGE.complete };
+    return budget.answer({ complete: true, coverage: INSTAGRAM_COVERAGE.complete });
   };
 }

@@ -3,7 +3,7 @@
 // to the OAuth API host; without it, to the site's public JSON.
 import type { Rec } from '../archive-rules.js';
 import type { CollectorContext, CollectorResult, CollectorSource } from '../provider.js';
-import { bearer, date, endpoint, list, rec, recs, str, type CollectorDeps } from './shared.js';
+import { bearer, date, endpoint, list, rec, recs, str, pagesOf, type CollectorDeps } from './shared.js';
 
 export const REDDIT_MESSAGES = {
   noPost: 'Reddit did not return the requested public post.',
@@ -28,7 +28,7 @@ function postPicture(post: Rec): string {
 
 export function redditCollector(deps: CollectorDeps) {
   return async (source: CollectorSource, context: CollectorContext): Promise<CollectorResult> => {
-    const token = context.keys.redditToken ?? '';
+    const token = await context.credential('redditToken');
     const host = token ? deps.hosts.redditApi : deps.hosts.redditSite;
     const options = { signal: context.signal, ...(token ? { headers: bearer(token) } : {}) };
     const remoteId = source.remoteId ?? '';
@@ -90,7 +90,8 @@ export function redditCollector(deps: CollectorDeps) {
     walk(children, tree);
     await context.save({ comments: tree });
 
-    while (queue.length > 0) {
+    const budget = pagesOf(deps, context.signal);
+    while (queue.length > 0 && await budget.next(host)) {
       context.progress(`Collecting additional comments · ${queue.length} pending`);
       const ids = queue.splice(0, MORE_BATCH);
       const more = rec(await deps.client.json(endpoint(`${host}/api/morechildren.json`, [
@@ -105,8 +106,8 @@ export function redditCollector(deps: CollectorDeps) {
       await context.save({ comments: batch });
     }
 
-    return incomplete
+    return budget.answer(incomplete
       ? { complete: false, coverage: REDDIT_COVERAGE.partial }
-      : { complete: true, coverage: REDDIT_COVERAGE.complete };
+      : { complete: true, coverage: REDDIT_COVERAGE.complete });
   };
 }

@@ -1,8 +1,9 @@
 // What every collector is built from: the guarded client, the hosts of the platforms' interfaces (tests point
 // them at loopback stand-ins), and the small conversions the collectors share.
-import { DomUtils, parseDocument } from 'htmlparser2';
-import type { GuardedClient } from '../../net/guarded-http.js';
+import { abortError, type GuardedClient } from '../../net/guarded-http.js';
 import { isRec, type Rec } from '../archive-rules.js';
+import type { PageLimits } from '../page-reading/page-limits.js';
+import { markupText } from './markup-text.js';
 
 export { hostIs } from '../link-identity.js';
 
@@ -36,12 +37,19 @@ export const PLATFORM_HOSTS: Readonly<PlatformHosts> = {
 export interface CollectorDeps {
   client: GuardedClient;
   hosts: PlatformHosts;
+  /** The paging cap and the pace per site (the defaults when absent). */
+  paging?: PagingLimits;
+  /** The page reader's limits (the defaults when absent). */
+  pageLimits?: PageLimits;
 }
 
-/** HTML to plain text: markup removed, character references decoded, nothing inserted between elements. */
+/**
+ * HTML to plain text: markup removed, character references decoded, nothing inserted between elements; a
+ * text past the markup limits reads as a short notice that says so.
+ */
 export function text(html: unknown): string {
   const value = typeof html === 'string' ? html : html === null || html === undefined ? '' : String(html);
-  return DomUtils.textContent(parseDocument(value).children).trim();
+  return markupText(value);
 }
 
 /** Seconds since 1970 (or their text form) as ISO text; 0 and anything not finite give null. */
@@ -100,4 +108,76 @@ export function bearer(token: string): Record<string, string> {
 /** An object answer (the platforms answer null for an item that is gone). */
 export function isItem(value: unknown): value is Rec {
   return isRec(value);
+}
+
+/** How far one link's collection may page through a site's answers, and how fast. */
+export interface PagingLimits {
+  /** Pages all paging loops of one link's collection may request together; the collection is then partial. */
+  maxPages: number;
+  /** The least time between two pages asked of one site, in milliseconds. */
+  paceMs: number;
+}
+
+export const PAGING_LIMITS: Readonly<PagingLimits> = { maxPages: 1000, paceMs: 200 };
+
+export function pageCapCoverage(pages: number): string {
+  return `Collection stopped after ${pages} pages of answers, the most one collection requests; what was fetched is kept.`;
+}
+
+function pause(ms: number, signal: AbortSignal): Promise<void> {
+  if (signal.aborted) return Promise.reject(abortError());
+  if (ms <= 0) return Promise.resolve();
+  return new Promise((resolve, reject) => {
+    const stop = (): void => {
+      clearTimeout(timer);
+      reject(abortError());
+    };
+    const timer = setTimeout(() => {
+      signal.removeEventListener('abort', stop);
+      resolve();
+    }, ms);
+    signal.addEventListener('abort', stop, { once: true });
+  });
+}
+
+/** When each site may next be asked for a page: one clock for every collection of the host. */
+const nextPageAt = new Map<string, number>();
+
+/**
+ * The further pages one link's collection may ask for. Every paging loop asks before each page after its
+ * first: past the cap the loop ends (and the budget is marked capped); otherwise it waits for the site's pace.
+ */
+export class PageBudget {
+  private used = 0;
+  /** Set once a loop wanted a page beyond the cap. */
+  capped = false;
+
+  constructor(readonly limits: PagingLimits, private readonly signal: AbortSignal) {}
+
+  /** Counts one more page of the site at `address` and waits for its turn; false when none is left. */
+  async next(address: string): Promise<boolean> {
+    if (this.used >= this.limits.maxPages) {
+      this.capped = true;
+      return false;
+    }
+    this.used += 1;
+    let site = address;
+    try {
+      site = new URL(address).host;
+    } catch { /* an address that does not parse fails at its request */ }
+    const at = Math.max(Date.now(), nextPageAt.get(site) ?? 0);
+    nextPageAt.set(site, at + this.limits.paceMs);
+    // A timer may fire a little early (it counts from the loop's cached clock), so the turn is checked again.
+    do await pause(at - Date.now(), this.signal); while (Date.now() < at);
+    return true;
+  }
+
+  /** The collector's answer: `result` unless the cap cut the collection short. */
+  answer(result: { complete: boolean; coverage: string }): { complete: boolean; coverage: string } {
+    return this.capped ? { complete: false, coverage: pageCapCoverage(this.limits.maxPages) } : result;
+  }
+}
+
+export function pagesOf(deps: CollectorDeps, signal: AbortSignal): PageBudget {
+  return new PageBudget(deps.paging ?? PAGING_LIMITS, signal);
 }

@@ -1,15 +1,16 @@
-// Ordinary web pages: the article is extracted from the page by the article extractor (never by scanning
-// tags by hand), split at its paragraphs so the sentence split keeps them apart, and saved with the page's
-// metadata. WordPress sites also give their comments through their own API on the page's origin.
-import type { Readability } from '@mozilla/readability';
-import type { parseHTML } from 'linkedom';
+// Ordinary web pages: the page is read in a thread of its own (page-reading/), where the article extractor
+// takes the article, split at its paragraphs so the sentence split keeps them apart; it is saved with the
+// page's metadata. WordPress sites also give their comments through their own API on the page's origin,
+// page by page up to the paging cap.
 import type { Rec } from '../archive-rules.js';
+import { readPageOffThread } from '../page-reading/page-reader.js';
 import type { CollectorContext, CollectorResult, CollectorSource } from '../provider.js';
-import { endpoint, rec, str, text, type CollectorDeps } from './shared.js';
+import { endpoint, pageCapCoverage, pagesOf, PAGING_LIMITS, rec, str, text, type CollectorDeps } from './shared.js';
 
 export const WEB_MESSAGES = {
   notHtml: 'This link does not contain a readable web page.',
   noCommentList: 'WordPress did not return a comment list.',
+  compressed: 'The site sent this page compressed although it was asked not to, so it was not read.',
 } as const;
 
 export const WEB_COVERAGE = {
@@ -19,71 +20,6 @@ export const WEB_COVERAGE = {
 } as const;
 
 const PAGE_LIMIT_BYTES = 12 * 1024 * 1024;
-const BLOCK_ELEMENTS = 'p, li, h1, h2, h3, h4, h5, h6, blockquote, pre';
-
-type PageDocument = ReturnType<typeof parseHTML>['document'];
-type PageElement = ReturnType<PageDocument['createElement']>;
-
-function pageProperty(document: PageDocument, name: string): string {
-  for (const meta of document.querySelectorAll('meta')) {
-    if (meta.getAttribute('property') === name || meta.getAttribute('name') === name) {
-      return meta.getAttribute('content') ?? '';
-    }
-  }
-  return '';
-}
-
-interface Article {
-  element: PageElement | null;
-  textContent: string;
-  byline: string;
-  publishedTime: string;
-}
-
-const ARTICLE_MIN_CHARS = 100;
-const ARTICLE_MAX_ELEMENTS = 100_000;
-
-interface PageLibraries { parseHTML: typeof parseHTML; Readability: typeof Readability }
-let pageLibraries: Promise<PageLibraries> | null = null;
-
-/** The page parser and the article extractor, loaded when a page is first collected: not at the host's start. */
-function loadPageLibraries(): Promise<PageLibraries> {
-  pageLibraries ??= Promise.all([import('linkedom'), import('@mozilla/readability')])
-    .then(([dom, article]) => ({ parseHTML: dom.parseHTML, Readability: article.Readability }));
-  return pageLibraries;
-}
-
-function extractArticle(document: PageDocument, Extractor: typeof Readability): Article | null {
-  // The extractor counts elements with getElementsByTagName('*'), which this DOM answers with none, so the
-  // element limit is applied here: a page over it is saved without an article, as the extractor would do.
-  if (document.querySelectorAll('*').length > ARTICLE_MAX_ELEMENTS) return null;
-  try {
-    const copy = document.cloneNode(true);
-    const found = new Extractor<PageElement>(copy, {
-      charThreshold: ARTICLE_MIN_CHARS,
-      maxElemsToParse: ARTICLE_MAX_ELEMENTS,
-      // The article stays a node: its paragraph breaks are read from the elements themselves.
-      serializer: (node) => node as PageElement,
-    }).parse();
-    if (!found) return null;
-    return {
-      element: found.content ?? null,
-      textContent: found.textContent ?? '',
-      byline: found.byline ?? '',
-      publishedTime: found.publishedTime ?? '',
-    };
-  } catch {
-    return null;
-  }
-}
-
-/** The article's text with a blank line after every block, so the sentence split keeps paragraphs apart. */
-function articleText(element: PageElement): string {
-  for (const block of element.querySelectorAll(BLOCK_ELEMENTS)) {
-    block.appendChild(element.ownerDocument.createTextNode('\n\n'));
-  }
-  return (element.textContent ?? '').replace(/\n\s*\n/g, '\n\n').trim();
-}
 
 function resolved(href: string, base: string): URL | null {
   try {
@@ -91,15 +27,6 @@ function resolved(href: string, base: string): URL | null {
   } catch {
     return null;
   }
-}
-
-function wordpressPostLink(document: PageDocument): string | null {
-  for (const link of document.querySelectorAll('link')) {
-    if (link.getAttribute('type') !== 'application/json') continue;
-    const href = link.getAttribute('href') ?? '';
-    if (/\/wp-json\/wp\/v2\/posts\/\d+/.test(href)) return href;
-  }
-  return null;
 }
 
 function wordpressComment(entry: Rec): Rec {
@@ -115,20 +42,30 @@ function wordpressComment(entry: Rec): Rec {
   };
 }
 
+/** Pages through the post's comments; answers false when the page cap ended the loop first. */
 async function wordpressComments(deps: CollectorDeps, origin: string, postId: string,
-  context: CollectorContext): Promise<void> {
-  for (let page = 1; ; page += 1) {
-    const answer = await deps.client.request(endpoint(`${origin}/wp-json/wp/v2/comments`, [
-      ['post', postId], ['per_page', 100], ['page', page],
-    ]), { signal: context.signal });
-    const parsed: unknown = JSON.parse(answer.body.toString('utf8'));
+  context: CollectorContext): Promise<boolean> {
+  const budget = pagesOf(deps, context.signal);
+  const address = (page: number): string => endpoint(`${origin}/wp-json/wp/v2/comments`, [
+    ['post', postId], ['per_page', 100], ['page', page],
+  ]);
+  for (let page = 1; await budget.next(address(page)); page += 1) {
+    const answer = await deps.client.request(address(page), { signal: context.signal });
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(answer.body.toString('utf8'));
+    } catch {
+      throw new Error(WEB_MESSAGES.noCommentList);
+    }
     if (!Array.isArray(parsed)) throw new Error(WEB_MESSAGES.noCommentList);
     await context.save({ comments: parsed.map((entry) => wordpressComment(rec(entry))) });
     const declared = Number(answer.headers['x-wp-totalpages']);
     const pages = answer.headers['x-wp-totalpages'] !== undefined && Number.isFinite(declared) ? declared : 1;
     context.progress(`Collecting comments · page ${page} of ${pages}`);
-    if (!(page < pages)) return;
+    // A page without comments ends the listing whatever the declared total says.
+    if (!(page < pages) || parsed.length === 0) return true;
   }
+  return false;
 }
 
 export interface WebPageOptions {
@@ -140,31 +77,26 @@ export function webPageCollector(deps: CollectorDeps) {
   return async (source: CollectorSource, context: CollectorContext, options: WebPageOptions = {}): Promise<CollectorResult> => {
     const answer = await deps.client.request(source.url, { signal: context.signal, maxBytes: PAGE_LIMIT_BYTES });
     if (!/html/i.test(String(answer.headers['content-type'] ?? ''))) throw new Error(WEB_MESSAGES.notHtml);
-    const libraries = await loadPageLibraries();
-    const { document } = libraries.parseHTML(answer.body.toString('utf8'));
-
-    const picture = pageProperty(document, 'og:image') || pageProperty(document, 'twitter:image');
-    const title = pageProperty(document, 'og:title') || document.title || source.url;
-    const description = pageProperty(document, 'og:description') || pageProperty(document, 'description');
-    const author = pageProperty(document, 'author');
-    const article = extractArticle(document, libraries.Readability);
-
-    const body = article?.element ? articleText(article.element) : article?.textContent.trim() || description;
+    const encoding = String(answer.headers['content-encoding'] ?? 'identity').trim().toLowerCase();
+    if (encoding !== '' && encoding !== 'identity') throw new Error(WEB_MESSAGES.compressed);
+    const page = await readPageOffThread(answer.body, context.signal, deps.pageLimits);
 
     await context.save({
-      title,
-      text: body,
-      author: article?.byline || author,
-      thumbnailUrl: picture ? resolved(picture, answer.url)?.href ?? '' : '',
-      publishedAt: article?.publishedTime || pageProperty(document, 'article:published_time') || null,
+      title: page.title || source.url,
+      text: page.articleText || page.description,
+      author: page.byline || page.author,
+      thumbnailUrl: page.picture ? resolved(page.picture, answer.url)?.href ?? '' : '',
+      publishedAt: page.publishedTime || page.publishedProperty || null,
     });
 
-    const postLink = source.platform === 'Web' && !options.preview ? wordpressPostLink(document) : null;
+    const postLink = source.platform === 'Web' && !options.preview ? page.wordpressPostLink : null;
     if (postLink) {
       const api = resolved(postLink, answer.url);
       if (!api || api.origin !== new URL(answer.url).origin) return { complete: false, coverage: WEB_COVERAGE.textOnly };
       const postId = /\/wp-json\/wp\/v2\/posts\/(\d+)/.exec(api.href)?.[1] ?? '';
-      await wordpressComments(deps, api.origin, postId, context);
+      if (!(await wordpressComments(deps, api.origin, postId, context))) {
+        return { complete: false, coverage: pageCapCoverage(deps.paging?.maxPages ?? PAGING_LIMITS.maxPages) };
+      }
       return { complete: true, coverage: WEB_COVERAGE.wordpress };
     }
     return { complete: false, coverage: WEB_COVERAGE.page };

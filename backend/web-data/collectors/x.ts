@@ -2,7 +2,7 @@
 // from the API and its conversation from recent search, or from full-archive search when the account has it.
 import type { Rec } from '../archive-rules.js';
 import type { CollectorContext, CollectorResult, CollectorSource } from '../provider.js';
-import { bearer, endpoint, first, list, rec, recs, str, textOrNull, type CollectorDeps, type QueryValue } from './shared.js';
+import { bearer, endpoint, first, list, rec, recs, str, textOrNull, pagesOf, type CollectorDeps, type QueryValue } from './shared.js';
 import type { WebPageCollector } from './web-page.js';
 
 export const X_MESSAGES = {
@@ -33,7 +33,7 @@ function authorName(answer: Rec, authorId: string): string {
 
 export function xCollector(deps: CollectorDeps, webPage: WebPageCollector) {
   return async (source: CollectorSource, context: CollectorContext): Promise<CollectorResult> => {
-    const token = context.keys.xToken ?? '';
+    const token = await context.credential('xToken');
     if (!token) {
       await webPage(source, context, { preview: true });
       return { complete: false, coverage: X_COVERAGE.preview };
@@ -58,9 +58,11 @@ export function xCollector(deps: CollectorDeps, webPage: WebPageCollector) {
     });
 
     const postId = str(postRec.id) || remoteId;
-    const archive = context.keys.xArchive === 'true';
+    const archive = (await context.credential('xArchive')) === 'true';
+    const budget = pagesOf(deps, context.signal);
     let nextToken = '';
     do {
+      if (!(await budget.next(deps.hosts.xApi))) break;
       const page = await call(archive ? 'tweets/search/all' : 'tweets/search/recent', [
         ['query', `conversation_id:${str(postRec.conversation_id)}`], ['max_results', 100], ['next_token', nextToken],
       ]);
@@ -83,6 +85,6 @@ export function xCollector(deps: CollectorDeps, webPage: WebPageCollector) {
       nextToken = str(rec(page.meta).next_token);
     } while (nextToken);
 
-    return { complete: false, coverage: archive ? X_COVERAGE.archive : X_COVERAGE.recent };
+    return budget.answer({ complete: false, coverage: archive ? X_COVERAGE.archive : X_COVERAGE.recent });
   };
 }

@@ -2,7 +2,7 @@
 // top-level comment saved before its replies.
 import type { Rec } from '../archive-rules.js';
 import type { CollectorContext, CollectorResult, CollectorSource } from '../provider.js';
-import { endpoint, rec, recs, str, type CollectorDeps, type QueryValue } from './shared.js';
+import { endpoint, rec, recs, str, pagesOf, type CollectorDeps, type QueryValue } from './shared.js';
 
 export const YOUTUBE_MESSAGES = {
   unavailable: 'This YouTube video is unavailable.',
@@ -29,7 +29,7 @@ export function youtubeComment(resource: Rec, sourceUrl: string): Rec {
 
 export function youtubeApiCollector(deps: CollectorDeps) {
   return async (source: CollectorSource, context: CollectorContext): Promise<CollectorResult> => {
-    const key = context.keys.youtubeKey ?? '';
+    const key = await context.credential('youtubeKey');
     const videoId = source.remoteId ?? '';
     const call = async (resource: string, parameters: Array<[string, QueryValue]>): Promise<Rec> => rec(
       await deps.client.json(endpoint(`${deps.hosts.youtubeApi}/youtube/v3/${resource}`, [...parameters, ['key', key]]),
@@ -48,8 +48,11 @@ export function youtubeApiCollector(deps: CollectorDeps) {
       ...(Number.isFinite(commentCount) && commentCount !== 0 ? { expectedComments: commentCount } : {}),
     });
 
+    const budget = pagesOf(deps, context.signal);
+    const api = deps.hosts.youtubeApi;
     let threadToken = '';
     do {
+      if (!(await budget.next(api))) break;
       const page = await call('commentThreads', [['part', 'snippet'], ['videoId', videoId], ['maxResults', 100],
         ['textFormat', 'plainText'], ['order', 'time'], ['pageToken', threadToken]]);
       if (!Array.isArray(page.items)) throw new Error(YOUTUBE_MESSAGES.noListing);
@@ -60,6 +63,7 @@ export function youtubeApiCollector(deps: CollectorDeps) {
         if (threadSnippet.totalReplyCount === 0) continue;
         let replyToken = '';
         do {
+          if (!(await budget.next(api))) break;
           const replies = await call('comments', [['part', 'snippet'], ['parentId', str(top.id)], ['maxResults', 100],
             ['textFormat', 'plainText'], ['pageToken', replyToken]]);
           if (!Array.isArray(replies.items)) throw new Error(YOUTUBE_MESSAGES.noReplies);
@@ -69,8 +73,8 @@ export function youtubeApiCollector(deps: CollectorDeps) {
       }
       context.progress(YOUTUBE_API_PHASE);
       threadToken = str(page.nextPageToken);
-    } while (threadToken);
+    } while (threadToken && !budget.capped);
 
-    return { complete: true, coverage: YOUTUBE_API_COVERAGE };
+    return budget.answer({ complete: true, coverage: YOUTUBE_API_COVERAGE });
   };
 }

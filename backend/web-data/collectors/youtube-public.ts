@@ -1,6 +1,8 @@
 // YouTube without a key: one run of the public downloader. When it fails the page itself is still read as
-// a preview (unless the user stopped the job), and the downloader's failure is what the user is told.
+// a preview (unless the user stopped the job), and the downloader's failure is what the user is told,
+// unless the preview found no network: then that is the cause, and what the user is told.
 import type { Rec } from '../archive-rules.js';
+import { isNetworkFailure } from '../failure-text.js';
 import type { CollectorContext, CollectorResult, CollectorSource } from '../provider.js';
 import { date, rec, recs, str } from './shared.js';
 import type { WebPageCollector } from './web-page.js';
@@ -39,7 +41,7 @@ function downloadedComment(entry: Rec, sourceUrl: string): Rec {
 
 export function youtubePublicCollector(webPage: WebPageCollector, settings: YtDlpSettings = YT_DLP_DEFAULTS) {
   return async (source: CollectorSource, context: CollectorContext): Promise<CollectorResult> => {
-    const program = findYtDlp(context.keys.ytDlpPath, settings.candidates, settings.searchName);
+    const program = findYtDlp(await context.credential('ytDlpPath'), settings.candidates, settings.searchName);
     context.progress(YOUTUBE_PUBLIC_PHASE);
     let run;
     try {
@@ -48,8 +50,10 @@ export function youtubePublicCollector(webPage: WebPageCollector, settings: YtDl
       if (!context.signal.aborted) {
         try {
           await webPage(source, context, { preview: true });
-        } catch {
-          // The preview is a courtesy; the downloader's failure is the one to report.
+        } catch (previewFailure) {
+          // Without a network the downloader's hint (a key, an installation) is beside the point.
+          if (isNetworkFailure(previewFailure)) throw previewFailure;
+          // Otherwise the preview is a courtesy; the downloader's failure is the one to report.
         }
       }
       throw failure;
