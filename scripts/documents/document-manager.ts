@@ -251,8 +251,7 @@ export class DocumentManager implements Editor, SegmentPopupHost {
         this.services.uiManager.showError('Document not found.');
         return;
       }
-      // The store has said which file is damaged; nothing is shown that a save could put over it.
-      if (record.damaged !== undefined) return this.takeOverEditor(editor);
+      if (record.damaged !== undefined) return this.takeOverEditor(editor); // named by the store; never drawn to be saved over
       this.takeOverEditor(editor, { record, projectId: String(projectId) });
       record.segments = normalizeSegments(record as { segments?: unknown; images?: unknown }, this.mediaContext());
       this.services.transcriptionManager.ensureTranscriptSegmentEditor?.();
@@ -474,18 +473,14 @@ export class DocumentManager implements Editor, SegmentPopupHost {
     });
   }
 
-  // ---- attachments and grid, for the undo of the transcript editor and the web data view ----
+  // ---- attachments and grid, for the web data view and the tests ----
 
-  getSegmentAttachedMedia(segment: Element | null | undefined): ReturnType<DocumentAttachments['getSegmentAttachedMedia']> {
-    return this.attachmentBlocks.getSegmentAttachedMedia(segment);
-  }
   setSegmentAttachedMedia(segment: Element | null | undefined, list: unknown): void { this.attachmentBlocks.setSegmentAttachedMedia(segment, list); }
   createAttachedMediaBlock(record: unknown, segment: HTMLElement | null = null): HTMLElement | null {
     return this.attachmentBlocks.createAttachedMediaBlock(record, segment);
   }
   scheduleLinkDescriptionUpdate(): void { this.attachmentBlocks.scheduleLinkDescriptionUpdate(); }
   applyDocumentMasonryState(): void { this.grid.applyDocumentMasonryState(); }
-  flushDocumentMasonryLayout(options: { reloadItems?: boolean } = {}): void { this.grid.flushDocumentMasonryLayout(options); }
 
   // ---- document mode and export ----
 

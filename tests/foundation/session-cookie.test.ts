@@ -142,7 +142,8 @@ describe('a window that visits another page on localhost', () => {
     let loaded = nextLoad(w);
     await w.navigate(`http://localhost:${planterPort}/`);
     await loaded;
-    expect(await w.evaluate('document.cookie')).toContain(`quillory_session_${port}=scripted`);
+    // The planter's own script has run once its cookie is there; the load event may come first.
+    await expect.poll(() => w.evaluate('document.cookie')).toContain(`quillory_session_${port}=scripted`);
     loaded = nextLoad(w);
     await w.navigate(`http://localhost:${port}/`);
     await loaded;
