@@ -3,7 +3,7 @@
 // and the scroll position; at most `limit` on each stack. One snapshot is taken before each keystroke (one
 // for a whole composition) and before each structural edit; an undo puts the model back and the editor
 // draws what differs.
-import { isRedoShortcut, isUndoShortcut, shouldCaptureForInputType } from '../transcript/transcript-undo-snapshot.js';
+import { runHistoryShortcut, runNativeHistory, shouldCaptureForInputType } from '../transcript/transcript-undo-snapshot.js';
 import type { EditorUndoHistory } from '../editor/editor.js';
 import { UndoStacks } from '../editor/undo-stacks.js';
 import { sameSnapshot, type DocumentModel, type DocumentSnapshot, type SegmentKey } from './document-model.js';
@@ -96,30 +96,12 @@ export class DocumentHistory implements EditorUndoHistory {
   }
 
   handleKeydown(event: KeyboardEvent): boolean {
-    if (isUndoShortcut(event, this.composing)) {
-      event.preventDefault();
-      this.undo();
-      return true;
-    }
-    if (isRedoShortcut(event, this.composing)) {
-      event.preventDefault();
-      this.redo();
-      return true;
-    }
-    return false;
+    return runHistoryShortcut(event, this.composing, this);
   }
 
   /** The platform's own undo kinds run this history; every other edit takes one snapshot before it. */
   handleBeforeInput(event: InputEvent, editor: HTMLElement): void {
-    if (event.inputType === 'historyUndo' || event.inputType === 'historyRedo') {
-      event.preventDefault();
-      // The page keeps one native undo list for every field: an undo asked for in another field stays there.
-      const focused = document.activeElement;
-      if (focused && focused !== document.body && !editor.contains(focused)) return;
-      if (event.inputType === 'historyUndo') this.undo();
-      else this.redo();
-      return;
-    }
+    if (runNativeHistory(event, editor, this)) return;
     if (event.isComposing) {
       if (this.composing) return;
       this.composing = true;

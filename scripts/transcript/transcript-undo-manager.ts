@@ -6,7 +6,7 @@ import { silentWarn } from '../core/helpers.js';
 import type { EditorUndoHistory } from '../editor/editor.js';
 import { EditorHistoryFeedback } from '../editor/editor-history-feedback.js';
 import { UndoStacks } from '../editor/undo-stacks.js';
-import { isRedoShortcut, isUndoShortcut, shouldCaptureForInputType } from './transcript-undo-snapshot.js';
+import { runHistoryShortcut, runNativeHistory, shouldCaptureForInputType } from './transcript-undo-snapshot.js';
 import { ZERO_WIDTH } from './transcript-segment-rules.js';
 import type { ModelSnapshot, SegmentId, TranscriptModel } from './transcript-model.js';
 import type { TranscriptView } from './transcript-view.js';
@@ -269,32 +269,13 @@ export class TranscriptUndoManager implements EditorUndoHistory {
 
   handleKeydown(event: KeyboardEvent | null | undefined): boolean {
     if (!this.ports.editor() || !event || this.ports.isLocked()) return false;
-    if (isUndoShortcut(event, this.composing)) {
-      event.preventDefault();
-      this.undo();
-      return true;
-    }
-    if (isRedoShortcut(event, this.composing)) {
-      event.preventDefault();
-      this.redo();
-      return true;
-    }
-    return false;
+    return runHistoryShortcut(event, this.composing, this);
   }
 
   handleBeforeInput(event: InputEvent | null | undefined): void {
     const editor = this.ports.editor();
     if (!editor || !event) return;
-    if (event.inputType === 'historyUndo' || event.inputType === 'historyRedo') {
-      event.preventDefault();
-      // The page keeps one native undo list for every field: an undo asked for in another field must not
-      // reach into the editor.
-      const focused = document.activeElement;
-      if (focused && focused !== document.body && !editor.contains(focused)) return;
-      if (event.inputType === 'historyUndo') this.undo();
-      else this.redo();
-      return;
-    }
+    if (runNativeHistory(event, editor, this)) return;
     if (event.isComposing) {
       if (this.composing) return;
       this.composing = true;
