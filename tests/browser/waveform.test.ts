@@ -182,8 +182,9 @@ describe('peaks of a recording', () => {
     wavItem = await createItem(toneWav(path.join(scratch, 'tone.wav')), 'tone.wav', 'audio/wav');
     otherItem = await createItem(toneWav(path.join(scratch, 'other.wav'), 3), 'other.wav', 'audio/wav');
     await withoutHostPeaks(async () => {
-      await openItem(wavItem);
+      // Recorded from before the open: the first statuses can come and go while the editor fills.
       await recordStatuses();
+      await openItem(wavItem);
       await waitForPeaks(wavItem);
     });
     const seen = await statuses();

@@ -95,9 +95,11 @@ describe('a window that visits another page on localhost', () => {
     // Another server on localhost that plants cookies under every name it can know of Quillory's, with
     // Quillory's path and host, from its headers and from the page's own script.
     planter = http.createServer((_req, res) => {
-      res.setHeader('Set-Cookie', [`quillory_session_${port}=planted; Path=/; SameSite=Lax`, 'quillory_session=planted; Path=/']);
+      // The header and the script plant under different names: the browser stores a response's cookies and a
+      // script's on two roads, so one name planted by both could end up holding either.
+      res.setHeader('Set-Cookie', [`quillory_session_${port}=planted; Path=/; SameSite=Lax`]);
       res.setHeader('Content-Type', 'text/html');
-      res.end(`<!doctype html><title>elsewhere</title><script>document.cookie = 'quillory_session_${port}=scripted; path=/';</script>`);
+      res.end(`<!doctype html><title>elsewhere</title><script>document.cookie = 'quillory_session=scripted; path=/';</script>`);
     });
     await listen(planter);
   });
@@ -143,7 +145,8 @@ describe('a window that visits another page on localhost', () => {
     await w.navigate(`http://localhost:${planterPort}/`);
     await loaded;
     // The planter's own script has run once its cookie is there; the load event may come first.
-    await expect.poll(() => w.evaluate('document.cookie')).toContain(`quillory_session_${port}=scripted`);
+    await expect.poll(() => w.evaluate('document.cookie')).toContain('quillory_session=scripted');
+    expect(await w.evaluate('document.cookie')).toContain(`quillory_session_${port}=planted`);
     loaded = nextLoad(w);
     await w.navigate(`http://localhost:${port}/`);
     await loaded;
