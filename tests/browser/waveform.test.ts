@@ -357,8 +357,10 @@ describe('the edge two touching segments share', () => {
       return box ? (box.x + box.width / 2 - overlay.x) / pixelsPerSecond : null;
     };
     const dragEdge = async (seconds: number): Promise<void> => {
-      await expect.poll(drawnEdge).not.toBeNull();
-      const edge = (await handle.boundingBox())!;
+      // The box is read once where it is found: the regions may be redrawn between two reads.
+      let found: Awaited<ReturnType<typeof handle.boundingBox>> = null;
+      await expect.poll(async () => (found = await handle.boundingBox()) !== null).toBe(true);
+      const edge = found!;
       const x = edge.x + edge.width / 2;
       const y = edge.y + edge.height / 2;
       await page.mouse.move(x, y);
