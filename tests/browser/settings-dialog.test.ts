@@ -215,7 +215,10 @@ describe('the settings dialog', () => {
     const order = await page.evaluate(() => Array.from(document.querySelectorAll<HTMLElement>('#settings-form > section')).map((s) => s.id));
     expect(order.indexOf('settings-web-data')).toBe(order.indexOf('settings-compute') - 1);
     const raw = 'webgpu_context.cc:136 adapter_result.status == wgpu::RequestAdapterStatus::Success was false. Failed to get a WebGPU adapter: No supported adapters';
-    await page.evaluate((error) => {
+    await page.evaluate(async (error) => {
+      // The start-up check may still be probing the hardware on a fresh data folder; let it finish first, so
+      // its answer does not redraw the table over the one planted here.
+      await settingsManager.refreshComputeAvailability();
       const info = settingsManager._computeInfo!;
       settingsManager._computeInfo = { ...info, chain: ['webgpu', 'cpu'],
         probe: { at: '', signature: '', gpu: [], results: [{ provider: 'webgpu', ok: false, error }, { provider: 'cpu', ok: true, runMs: 3 }] } };
