@@ -277,6 +277,15 @@ export class WaveformManager {
   }
 
   resetState(durationHint = 0): void {
+    // A glide, a drag, its viewport lock or a follow pause belongs to the regions of the item before:
+    // left in place, it would hold the next item's view still while it plays.
+    if (this.viewportAnimation) cancelAnimationFrame(this.viewportAnimation.frame);
+    this.viewportAnimation = null;
+    regions.abandonDrag(this);
+    if (this.viewportLockReleaseTimer !== null) clearTimeout(this.viewportLockReleaseTimer);
+    this.viewportLockReleaseTimer = null;
+    this.viewportLockActive = false;
+    this.followPauseUntil = 0;
     this.peaks = new Float32Array(0);
     this.decodedAudioBuffer = null;
     this.viewportStart = 0;

@@ -220,6 +220,15 @@ export function updateSegmentVisual(manager: WaveformManager, segmentId: string,
   place(element, shownStart, shownEnd, view);
 }
 
+/** Drops a drag whose regions are gone (another item opened under the pointer), changing no segment. */
+export function abandonDrag(manager: WaveformManager): void {
+  document.body.classList.remove('waveform-dragging');
+  document.removeEventListener('mousemove', manager.boundMouseMove);
+  document.removeEventListener('mouseup', manager.boundMouseUp);
+  manager.draggingHandle = false;
+  manager.dragState = null;
+}
+
 export function handleDragEnd(manager: WaveformManager, _event: MouseEvent): void {
   const drag = manager.dragState;
   if (!drag) return;

@@ -429,6 +429,25 @@ describe('the timeline view', () => {
     await page.waitForTimeout(400);
     expect((await view()).start).toBeCloseTo(moved.start);
   }, 90000);
+
+  it('starts the next item following the playback, whatever the view of the one before was doing', async () => {
+    const first = await createItem(toneWav(path.join(scratch, 'first.wav'), 90), 'first.wav', 'audio/wav');
+    const second = await createItem(toneWav(path.join(scratch, 'second.wav'), 90), 'second.wav', 'audio/wav');
+    await openItem(first);
+    await waitForPeaks(first);
+    await waitForMediaDuration();
+    // The press on a region's edge holds the view while it drags and pauses following for a few seconds after.
+    const handle = (await page.locator('.waveform-handle').first().boundingBox())!;
+    await page.mouse.move(handle.x + handle.width / 2, handle.y + handle.height / 2);
+    await page.mouse.down();
+
+    await openItem(second);
+    await waitForPeaks(second);
+    await waitForMediaDuration();
+    await page.mouse.up();
+    await page.evaluate(() => transcriptionManager.updatePlayingSegment(55));
+    await expect.poll(async () => { const { start, end } = await view(); return start <= 55 && 55 <= end; }, { timeout: 5000 }).toBe(true);
+  }, 90000);
 });
 
 describe('during a transcription run', () => {
