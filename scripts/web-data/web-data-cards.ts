@@ -31,8 +31,13 @@ export function sourceTitle(source: WebDataSource): string {
   return source.title && source.title !== source.url ? source.title : `${source.platform} post`;
 }
 
+/** Source cards drawn at once: more than a tall window shows, in three columns. */
+const FIRST_SCREEN_CARDS = 24;
+
 /** The source and record cards of the held item, drawn from the view's data. One part of the view, given its state and ports. */
 export class WebDataCards {
+  /** Counts the drawings of the source list, so the rest of an earlier one is not drawn into a later one. */
+  private drawing = 0;
 
   constructor(private readonly view: WebDataManager) {}
 
@@ -86,7 +91,12 @@ export class WebDataCards {
     });
   }
 
-  renderSources(): void {
+  /**
+   * Draws the source cards of the held item. When the first screen comes first, the cards beyond it are
+   * drawn once that screen is painted, and a later drawing drops them.
+   */
+  renderSources({ firstScreenFirst = false }: { firstScreenFirst?: boolean } = {}): void {
+    const drawing = ++this.drawing;
     this.view.destroyPassageSorting();
     const list = this.view.el('web-data-sources');
     if (!list) return;
@@ -97,9 +107,19 @@ export class WebDataCards {
       this.view.scheduleGrids();
       return;
     }
-    for (const source of sources) list.append(this.sourceCard(source));
+    const first = firstScreenFirst ? sources.slice(0, FIRST_SCREEN_CARDS) : sources;
+    for (const source of first) list.append(this.sourceCard(source));
     this.view.scheduleGrids();
     this.view.services.documentManager?.scheduleLinkDescriptionUpdate();
+    if (first.length === sources.length) return;
+    // A frame for the first screen to be laid out and painted, then a task of its own for the rest.
+    requestAnimationFrame(() => setTimeout(() => {
+      if (drawing !== this.drawing || !list.isConnected) return;
+      const cards = sources.slice(first.length).map((source) => this.sourceCard(source));
+      list.append(...cards);
+      this.view.growGrid(list, cards);
+      this.view.services.documentManager?.scheduleLinkDescriptionUpdate();
+    }, 0));
   }
 
   sourceCard(source: WebDataSource): HTMLElement {

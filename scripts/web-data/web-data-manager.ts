@@ -348,8 +348,10 @@ export class WebDataManager {
     this.services.transcriptionManager.waveformManager?.updateVisibility();
     this.services.sidebarManager.syncActiveProject();
     this.setSearch(false);
+    // Scrolled back while the list is empty, which lays out nothing of the cards to come.
+    this.el('content')?.scrollTo({ top: 0 });
     // The item as read a moment ago, under the session just begun, which has no history yet.
-    await this.reload({ ...data, editHistory: { undo: [], redo: [] } });
+    await this.reload({ ...data, editHistory: { undo: [], redo: [] } }, { firstScreenFirst: true });
     // The notes show only in their tab or pinned pane, so the item does not wait for them; once they are in,
     // a pane already showing is drawn again with them.
     const notesProject = this.projectId;
@@ -357,7 +359,6 @@ export class WebDataManager {
     void notes.loadNotes(notesProject).then(() => {
       if (this.projectId === notesProject && (this.tab === 'notes' || this.notesPinned)) notes.renderNotesInPanel();
     }, (error: unknown) => pageLog.warn('web-data', 'Notes unavailable:', error));
-    this.el('content')?.scrollTo({ top: 0 });
     if (target?.sourceId) this.locate(target.sourceId, target.commentId ?? null, target.sentenceId ?? null);
   }
 
@@ -384,8 +385,11 @@ export class WebDataManager {
     this.reloadTimer = null;
   }
 
-  /** Reads the held item again (or takes it as just read) and draws it. */
-  async reload(read?: WebDataReadResult): Promise<void> {
+  /**
+   * Reads the held item again (or takes it as just read) and draws it. Only an item just opened draws its
+   * first screen first: a redraw further down would lose its place while the rest is missing.
+   */
+  async reload(read?: WebDataReadResult, drawing: { firstScreenFirst?: boolean } = {}): Promise<void> {
     if (this.itemId === null || this.projectId === null) return;
     const sequence = ++this.reloadSequence;
     const projectId = this.projectId;
@@ -407,7 +411,7 @@ export class WebDataManager {
       description.classList.toggle('hidden', (data.metadata?.description ?? '') === '');
     }
     this.renderProgress(data.job);
-    if (!this.draggingPassages) this.renderSources();
+    if (!this.draggingPassages) this.renderSources(drawing);
     this.renderTagFilter();
     if (this.searching) this.renderSearch();
   }
@@ -556,19 +560,40 @@ export class WebDataManager {
     if (this.gridFrame !== null) cancelAnimationFrame(this.gridFrame);
     this.gridFrame = requestAnimationFrame(() => {
       this.gridFrame = null;
-      for (const grid of this.grids) grid.destroy();
-      this.grids = [];
-      const view = this.el('web-data-view');
-      if (!view || !view.classList.contains('grid-view') || view.classList.contains('hidden')) return;
-      const sources = this.el('web-data-sources');
-      if (sources && sources.clientWidth > 0 && sources.querySelector(':scope > .web-data-source')) {
-        this.grids.push(new EditorSegmentGrid(sources, { itemSelector: '.web-data-source' }));
-      }
-      for (const list of Array.from(view.querySelectorAll<HTMLElement>('.web-data-unit-list'))) {
-        if (list.clientWidth > 0 && list.querySelector(':scope > .web-data-record')) this.grids.push(new EditorSegmentGrid(list));
-      }
-      for (const grid of this.grids) grid.masonry?.layout();
-      this.services.documentManager?.scheduleLinkDescriptionUpdate();
+      this.placeGrids();
     });
   }
+
+  /**
+   * A grid for every shown list of cards. A grid whose cards are all still in place is kept: building it
+   * again would lay every card out twice, once at the full width and once in its column.
+   */
+  private placeGrids(): void {
+    const view = this.el('web-data-view');
+    const shown = Boolean(view && view.classList.contains('grid-view') && !view.classList.contains('hidden'));
+    const kept: EditorSegmentGrid[] = [];
+    for (const grid of this.grids) {
+      if (shown && grid.container.isConnected && gridIntact(grid)) kept.push(grid);
+      else grid.destroy();
+    }
+    this.grids = kept;
+    if (!view || !shown) return;
+    const lists: Array<{ list: HTMLElement | null; selector: string }> = [
+      { list: this.el('web-data-sources'), selector: '.web-data-source' },
+      ...Array.from(view.querySelectorAll<HTMLElement>('.web-data-unit-list'), (list) => ({ list, selector: '.web-data-record' })),
+    ];
+    for (const { list, selector } of lists) {
+      if (!list || this.grids.some((grid) => grid.container === list)) continue;
+      if (list.clientWidth > 0 && list.querySelector(`:scope > ${selector}`)) this.grids.push(new EditorSegmentGrid(list, { itemSelector: selector }));
+    }
+    // The lists inside the source cards first, so the cards are packed at the heights they then have.
+    for (const grid of [...this.grids].reverse()) grid.masonry?.layout();
+    this.services.documentManager?.scheduleLinkDescriptionUpdate();
+  }
+}
+
+/** The grid's cards are the container's cards, none gone and none added behind its back. */
+function gridIntact(grid: EditorSegmentGrid): boolean {
+  if (!grid.items.every((item) => item.parentElement === grid.container)) return false;
+  return grid.container.querySelectorAll(`:scope > ${grid.itemSelector}`).length === grid.items.length;
 }

@@ -309,6 +309,68 @@ describe('long lists of passages', () => {
   }, 30000);
 });
 
+describe('an item of many links', () => {
+  it('draws the first screen at once and the rest after it into the same grid, in order and apart; a redraw draws all', async () => {
+    const count = 60;
+    const itemId = await itemWithSources(suite.web, 'Many links', Array.from({ length: count }, (_v, i) => collectedSource({
+      id: `many-${i}`, platform: 'Hacker News', url: `https://news.ycombinator.com/item?id=${500 + i}`, remoteId: String(500 + i),
+      title: `Many ${i + 1}`, text: `Post ${i + 1}.`,
+    })));
+    const drawnAtOpen = await suite.page.evaluate(async ({ project, item }) => {
+      settingsManager.settings.web_data_grid_view = true;
+      webDataManager.applyPreferences();
+      await webDataManager.open(project, item);
+      return document.querySelectorAll('#web-data-sources > .web-data-source').length;
+    }, { project: suite.web.projectId, item: itemId });
+    expect(drawnAtOpen).toBeGreaterThan(0);
+    expect(drawnAtOpen).toBeLessThan(count);
+    const grid = (): { titles: string[]; gridItems: number; overlaps: number; placed: boolean } => {
+      const list = document.getElementById('web-data-sources');
+      const cards = Array.from(list?.querySelectorAll<HTMLElement>(':scope > .web-data-source') ?? []);
+      const boxes = cards.map((card) => card.getBoundingClientRect());
+      let overlaps = 0;
+      boxes.forEach((a, i) => boxes.slice(i + 1).forEach((b) => {
+        if (a.left < b.right - 1 && b.left < a.right - 1 && a.top < b.bottom - 1 && b.top < a.bottom - 1) overlaps += 1;
+      }));
+      return {
+        titles: cards.map((card) => card.querySelector('.document-link-preview-title')?.textContent ?? ''),
+        gridItems: webDataManager.grids.find((entry) => entry.container === list)?.items.length ?? 0,
+        overlaps,
+        placed: cards.every((card) => card.style.position === 'absolute'),
+      };
+    };
+    const expected = Array.from({ length: count }, (_v, i) => `Many ${i + 1}`);
+    const settled = await waitFor(suite.page, grid, (state) => state.gridItems === count);
+    expect(settled).toEqual({ titles: expected, gridItems: count, overlaps: 0, placed: true });
+
+    // A redraw of the item held (after a change) draws every card before it returns, so the place is kept.
+    const redrawn = await suite.page.evaluate(async () => {
+      await webDataManager.reload();
+      return document.querySelectorAll('#web-data-sources > .web-data-source').length;
+    });
+    expect(redrawn).toBe(count);
+
+    // Going to a link beyond the first screen while the rest is still to come draws it, and the rest of the
+    // earlier drawing is dropped, not added twice.
+    const located = await suite.page.evaluate(async ({ project, item }) => {
+      await webDataManager.open(project, item);
+      webDataManager.locate('many-50', null, null);
+      const card = document.querySelector('#web-data-sources > .web-data-source[data-source-id="many-50"]');
+      // Past the frame and the task in which the rest of the first drawing would have come.
+      await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+      await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+      return { found: card?.classList.contains('is-located') ?? false, cards: document.querySelectorAll('#web-data-sources > .web-data-source').length };
+    }, { project: suite.web.projectId, item: itemId });
+    expect(located).toEqual({ found: true, cards: count });
+    const after = await waitFor(suite.page, grid, (state) => state.gridItems === count && state.placed);
+    expect(after).toEqual({ titles: expected, gridItems: count, overlaps: 0, placed: true });
+    await suite.page.evaluate(() => {
+      settingsManager.settings.web_data_grid_view = false;
+      webDataManager.applyPreferences();
+    });
+  }, 30000);
+});
+
 describe('project rows', () => {
   it('lists web data items with their counts and opens one from its row', async () => {
     await suite.page.evaluate((project) => projectManager.openProject(project), suite.web.projectId);
