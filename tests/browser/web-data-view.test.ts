@@ -180,7 +180,7 @@ describe('following a collection', () => {
       const counted = window as Window & { itemReads?: number };
       const original = webDataManager.reload.bind(webDataManager);
       counted.itemReads = 0;
-      webDataManager.reload = () => { counted.itemReads = (counted.itemReads ?? 0) + 1; return original(); };
+      webDataManager.reload = (...args) => { counted.itemReads = (counted.itemReads ?? 0) + 1; return original(...args); };
     });
     const phases = new Set<string>();
     const started = Date.now();
