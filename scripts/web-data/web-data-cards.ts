@@ -2,10 +2,12 @@
 // facts, status, actions and its two folding lists of passages and comments) and one per passage or
 // comment. Every archived text is set as plain text; only search terms are marked, after escaping.
 // Links leave the page only through the system browser, and only for http(s) addresses.
-import type { WebDataComment, WebDataPassage, WebDataSource } from '../../common/web-data-types.js';
+import type { WebDataBridge } from '../../common/bridge-contract.js';
+import type { WebDataCollectAnswer, WebDataComment, WebDataPassage, WebDataReadResult, WebDataSource } from '../../common/web-data-types.js';
+import type { TagRecord } from '../core/records.js';
 import { countText, recordSourceAddress, statusBadge, webAddress } from '../core/web-data-rules.js';
 import { applyHighlights } from '../search/highlight-marks.js';
-import { iconElement, type WebDataManager } from './web-data-manager.js';
+import { iconElement, type PassageEdit, type WebDataNeighbours, type WebDataViewControls } from './web-data-view-port.js';
 
 export type WebDataRecord = WebDataPassage | WebDataComment;
 
@@ -31,6 +33,29 @@ export function sourceTitle(source: WebDataSource): string {
   return source.title && source.title !== source.url ? source.title : `${source.platform} post`;
 }
 
+/** What the cards read of the view and ask of it. */
+export interface WebDataCardsView extends WebDataViewControls {
+  readonly services: Pick<WebDataNeighbours, 'uiManager' | 'tagManager' | 'documentManager'>;
+  readonly bridge: Pick<WebDataBridge, 'removeSource'>;
+  readonly data: WebDataReadResult | null;
+  readonly tags: readonly TagRecord[];
+  /** What is unfolded, and how far each list is shown, by key; the cards keep it as the user changes it. */
+  readonly expanded: Map<string, unknown>;
+  /** The terms marked in search results, and in the content after going to a found record. */
+  readonly highlightTerms: readonly string[];
+  readonly navigationHighlightTerms: readonly string[];
+  collectLinks(urls: string[]): Promise<WebDataCollectAnswer>;
+  /** The view's grids: packed again in the next frame, or joined by cards added to a list. */
+  scheduleGrids(): void;
+  growGrid(list: HTMLElement, cards: readonly HTMLElement[]): void;
+  summaryTags(stats: { tagCounts?: Record<string, number> }, definitions: readonly TagRecord[]): HTMLElement;
+  attachPassageSorting(list: HTMLElement, source: WebDataSource): void;
+  destroyPassageSorting(): void;
+  editPassage(source: WebDataSource, edit: PassageEdit): Promise<void>;
+  chooseTags(source: WebDataSource, record: WebDataRecord | null): Promise<void>;
+  locate(sourceId: string, commentId: string | null, sentenceId: string | null): void;
+}
+
 /** Source cards drawn at once: more than a tall window shows, in three columns. */
 const FIRST_SCREEN_CARDS = 24;
 
@@ -39,7 +64,7 @@ export class WebDataCards {
   /** Counts the drawings of the source list, so the rest of an earlier one is not drawn into a later one. */
   private drawing = 0;
 
-  constructor(private readonly view: WebDataManager) {}
+  constructor(private readonly view: WebDataCardsView) {}
 
   openExternal(url: string): void {
     const address = webAddress(url);

@@ -2,9 +2,9 @@
 // leaving an item, reloading and following a collection, the item details and add-links modals, the
 // rail's stop, export and import, and the grid view. The view keeps no archive content of its own: it
 // redraws from the service's answers. It is composed of four parts it owns (the cards, the passages and
-// history, the item rows and settings section, the tabs and search), each made with the view itself, whose
-// state and ports (the services and the bridge) it works with; the view answers their operations.
-import type { PageServices } from '../core/page-services.js';
+// history, the item rows and settings section, the tabs and search). Each part declares beside itself the
+// narrow port it is given: the part of the view's state it reads or keeps, the services and bridge calls it
+// makes, and the operations of the view (some answered by another part) it asks for.
 import type { TagRecord } from '../core/records.js';
 import { progressCountText, typedLinks } from '../core/web-data-rules.js';
 import type { WebDataBridge, WebDataItemKey } from '../../common/bridge-contract.js';
@@ -14,14 +14,14 @@ import { EditorActionRail } from '../editor/editor-action-rail.js';
 import { EditorSegmentGrid } from '../editor/editor-segment-grid.js';
 import { TabScrollMemory } from '../shell/scroll-header-manager.js';
 import { pageLog } from '../core/page-log.js';
-import { iconElement as glyph } from '../core/icon-element.js';
 import { WebDataCards } from './web-data-cards.js';
 import { WebDataHistory } from './web-data-history.js';
 import { WebDataRows } from './web-data-rows.js';
 import { WebDataSearch } from './web-data-search.js';
+import { byId, iconElement, type WebDataHistoryMethod, type WebDataHistoryView, type WebDataNeighbours, type WebDataRow,
+  type WebDataTab, type WebDataViewControls, type WebDataViewState } from './web-data-view-port.js';
 
-export type WebDataNeighbours = Pick<PageServices, 'projectManager' | 'uiManager' | 'sidebarManager' | 'settingsManager'
-  | 'dbManager' | 'tagManager' | 'audioManager' | 'notesManager' | 'transcriptionManager' | 'editorSession' | 'documentManager'>;
+export type { WebDataHistoryMethod, WebDataHistoryView, WebDataNeighbours, WebDataRow, WebDataTab, WebDataViewState };
 
 /** What the project search hands `open`: the record to show and the terms to mark. */
 export interface WebDataTarget {
@@ -31,22 +31,8 @@ export interface WebDataTarget {
   highlightTerms?: string[];
 }
 
-export type WebDataTab = 'content' | 'notes' | 'search';
-
-/** The screen at the moment of a change: where the content was scrolled, what was unfolded, the record. */
-export interface WebDataViewState {
-  top: number;
-  expanded: [string, unknown][];
-  target: { sourceId?: string; sentenceId?: string; commentId?: string };
-  offset?: number;
-}
-
-export interface WebDataHistoryView { before: WebDataViewState; after: WebDataViewState }
-
 type Payload = Record<string, unknown>;
 
-/** The changes of the archive that the undo history records, and so that note the screen around them. */
-export type WebDataHistoryMethod = 'tags' | 'editPassages' | 'removeSource' | 'import' | 'collect';
 const RELOAD_INTERVAL_MS = 1800;
 /** What the page's bridge puts before a host's own message when a call fails. */
 const BRIDGE_WRAPPER = /^Error invoking remote method '[^']*': (?:Error: )?/;
@@ -62,19 +48,7 @@ export function hostMessage(error: unknown): string {
   return text.replace(BRIDGE_WRAPPER, '');
 }
 
-export function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
-  return document.getElementById(id) as T | null;
-}
-
-/** A glyph of the icon font by its solid-style name ("fa-tags"), or by its full classes. */
-export function iconElement(name: string): HTMLElement {
-  return glyph(name.includes(' ') ? name : `fas ${name}`);
-}
-
-/** An item row as the list and the service hand it out (only what the view reads). */
-export interface WebDataRow { id: unknown; name?: unknown; description?: unknown; stats?: unknown }
-
-export class WebDataManager {
+export class WebDataManager implements WebDataViewControls {
   projectId: string | null = null;
   itemId: string | null = null;
   data: WebDataReadResult | null = null;
@@ -110,7 +84,7 @@ export class WebDataManager {
   scrollMemory: TabScrollMemory | null = null;
   initialized = false;
 
-  /** The parts the view is made of; each is given the view, whose state and ports it works with. */
+  /** The parts the view is made of; each is given the view through the port it declares. */
   readonly cards: WebDataCards;
   readonly history: WebDataHistory;
   readonly rows: WebDataRows;

@@ -4,7 +4,8 @@
 import { confirmInPage } from '../core/confirm-dialog.js';
 import type { WebDataCredentialStatus, WebDataStats } from '../../common/web-data-types.js';
 import type { TagRecord } from '../core/records.js';
-import { iconElement, type WebDataRow, type WebDataManager } from './web-data-manager.js';
+import type { WebDataBridge } from '../../common/bridge-contract.js';
+import { iconElement, type WebDataNeighbours, type WebDataRow, type WebDataViewControls } from './web-data-view-port.js';
 
 type RowElement = HTMLElement & { tagDefinitions?: readonly TagRecord[]; statsVersion?: number };
 type StatsLike = Partial<Pick<WebDataStats, 'posts' | 'comments' | 'passages'>> & { tagCounts?: Record<string, number> };
@@ -58,10 +59,22 @@ function setClearLabel(key: string): void {
   button.replaceChildren(iconElement('fa-eraser'), document.createTextNode(` ${clearFlag(key)?.checked ? UNDO_CLEAR_LABEL : CLEAR_LABEL}`));
 }
 
+/** What the item rows and the settings section read of the view, keep in it, and ask of it. */
+export interface WebDataRowsView extends Pick<WebDataViewControls, 'button' | 'iconButton' | 'guard'> {
+  readonly services: Pick<WebDataNeighbours, 'audioManager' | 'tagManager' | 'uiManager'>;
+  readonly bridge: Pick<WebDataBridge, 'stats' | 'remove' | 'credentialStatus' | 'saveCredentials' | 'clearCredentials'>;
+  /** While the saved credentials are being read, a save is refused rather than sent half filled in. */
+  loadingSettings: boolean;
+  /** The credential status as last read, against which a save tells what changed. */
+  settingsBaseline: WebDataCredentialStatus | null;
+  open(projectId: string, itemId: string): Promise<void>;
+  details(item: WebDataRow | null, projectId: string | null): void;
+}
+
 /** The Web Data rows of the project's item list, and the Web Data section of Settings. One part of the view, given its state and ports. */
 export class WebDataRows {
 
-  constructor(private readonly view: WebDataManager) {}
+  constructor(private readonly view: WebDataRowsView) {}
 
   createProjectRow(item: WebDataRow, projectId: string): HTMLElement {
     const itemId = String(item.id);
