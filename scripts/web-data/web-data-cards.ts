@@ -116,6 +116,13 @@ export class WebDataCards {
     });
   }
 
+  /** Takes the source cards away, with the rest of a drawing still to come. */
+  clearSources(): void {
+    this.drawing += 1;
+    this.view.destroyPassageSorting();
+    this.view.el('web-data-sources')?.replaceChildren();
+  }
+
   /**
    * Draws the source cards of the held item. When the first screen comes first, the cards beyond it are
    * drawn once that screen is painted, and a later drawing drops them.

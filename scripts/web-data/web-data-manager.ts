@@ -299,8 +299,7 @@ export class WebDataManager implements WebDataViewControls {
     ]);
     await this.onHide();
     // The cards of the item left go at once: the tab switch below would otherwise lay them out again.
-    this.destroyPassageSorting();
-    this.el('web-data-sources')?.replaceChildren();
+    this.cards.clearSources();
     this.projectId = String(projectId);
     this.itemId = itemId;
     this.data = data;
