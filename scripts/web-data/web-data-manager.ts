@@ -323,8 +323,9 @@ export class WebDataManager implements WebDataViewControls {
     this.setSearch(false);
     // Scrolled back while the list is empty, which lays out nothing of the cards to come.
     this.el('content')?.scrollTo({ top: 0 });
-    // The item as read a moment ago, under the session just begun, which has no history yet.
-    await this.reload({ ...data, editHistory: { undo: [], redo: [] } }, { firstScreenFirst: true });
+    // The item as read a moment ago, under the session just begun, which has no history yet; a record to
+    // go to is drawn with all the cards below.
+    await this.reload({ ...data, editHistory: { undo: [], redo: [] } }, { firstScreenFirst: !target?.sourceId });
     // The notes show only in their tab or pinned pane, so the item does not wait for them; once they are in,
     // a pane already showing is drawn again with them.
     const notesProject = this.projectId;

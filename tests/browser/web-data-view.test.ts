@@ -324,8 +324,10 @@ describe('an item of many links', () => {
     }, { project: suite.web.projectId, item: itemId });
     expect(drawnAtOpen).toBeGreaterThan(0);
     expect(drawnAtOpen).toBeLessThan(count);
-    const grid = (): { titles: string[]; gridItems: number; overlaps: number; placed: boolean } => {
+    type GridState = { titles: string[]; gridItems: number; overlaps: number; placed: boolean; sameGrid: boolean; firstOpen: boolean };
+    const grid = (): GridState => {
       const list = document.getElementById('web-data-sources');
+      const current = webDataManager.grids.find((entry) => entry.container === list);
       const cards = Array.from(list?.querySelectorAll<HTMLElement>(':scope > .web-data-source') ?? []);
       const boxes = cards.map((card) => card.getBoundingClientRect());
       let overlaps = 0;
@@ -334,14 +336,16 @@ describe('an item of many links', () => {
       }));
       return {
         titles: cards.map((card) => card.querySelector('.document-link-preview-title')?.textContent ?? ''),
-        gridItems: webDataManager.grids.find((entry) => entry.container === list)?.items.length ?? 0,
+        gridItems: current?.items.length ?? 0,
         overlaps,
         placed: cards.every((card) => card.style.position === 'absolute'),
+        sameGrid: current !== undefined && current === (window as unknown as { sourcesGrid?: unknown }).sourcesGrid,
+        firstOpen: cards[0]?.querySelector<HTMLDetailsElement>('.web-data-units')?.open ?? false,
       };
     };
     const expected = Array.from({ length: count }, (_v, i) => `Many ${i + 1}`);
     const settled = await waitFor(suite.page, grid, (state) => state.gridItems === count);
-    expect(settled).toEqual({ titles: expected, gridItems: count, overlaps: 0, placed: true });
+    expect(settled).toMatchObject({ titles: expected, gridItems: count, overlaps: 0, placed: true });
 
     // A redraw of the item held (after a change) draws every card before it returns, so the place is kept.
     const redrawn = await suite.page.evaluate(async () => {
@@ -363,7 +367,16 @@ describe('an item of many links', () => {
     }, { project: suite.web.projectId, item: itemId });
     expect(located).toEqual({ found: true, cards: count });
     const after = await waitFor(suite.page, grid, (state) => state.gridItems === count && state.placed);
-    expect(after).toEqual({ titles: expected, gridItems: count, overlaps: 0, placed: true });
+    expect(after).toMatchObject({ titles: expected, gridItems: count, overlaps: 0, placed: true });
+
+    // Unfolding a card's list keeps the grid and packs the cards around the taller card again.
+    await suite.page.evaluate(() => {
+      (window as unknown as { sourcesGrid: unknown }).sourcesGrid = webDataManager.grids
+        .find((entry) => entry.container === document.getElementById('web-data-sources'));
+    });
+    await suite.page.click('#web-data-sources > .web-data-source[data-source-id="many-0"] .web-data-units > summary');
+    const unfolded = await waitFor(suite.page, grid, (state) => state.firstOpen && state.overlaps === 0);
+    expect(unfolded).toMatchObject({ titles: expected, gridItems: count, overlaps: 0, placed: true, sameGrid: true });
     await suite.page.evaluate(() => {
       settingsManager.settings.web_data_grid_view = false;
       webDataManager.applyPreferences();
