@@ -23,10 +23,15 @@ function textElement(tag: keyof HTMLElementTagNameMap, className: string, text: 
   return node;
 }
 
+/** The fields a date's local text shows by default, in one formatter for every card (making one per card costs). */
+const LOCAL_TIME = new Intl.DateTimeFormat(undefined, {
+  year: 'numeric', month: 'numeric', day: 'numeric', hour: 'numeric', minute: 'numeric', second: 'numeric',
+});
+
 function localTime(value: unknown): string {
   if (typeof value !== 'string' || value === '') return '';
   const date = new Date(value);
-  return Number.isNaN(date.getTime()) ? '' : date.toLocaleString();
+  return Number.isNaN(date.getTime()) ? '' : LOCAL_TIME.format(date);
 }
 
 export function sourceTitle(source: WebDataSource): string {

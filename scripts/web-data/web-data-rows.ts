@@ -34,6 +34,13 @@ function span(className: string, text: string): HTMLElement {
   return node;
 }
 
+/** Markup the page built from escaped text only, parsed into a template to be copied. */
+function parsedMarkup(markup: string): HTMLTemplateElement {
+  const template = document.createElement('template');
+  template.innerHTML = markup;
+  return template;
+}
+
 function rowsOf(projectId: unknown, itemId?: unknown): RowElement[] {
   return Array.from(document.querySelectorAll<RowElement>('.audio-file-card[data-item-type="web-data"]')).filter((row) =>
     row.dataset.projectId === String(projectId) && (itemId === undefined || row.dataset.webDataId === String(itemId)));
@@ -73,6 +80,9 @@ export interface WebDataRowsView extends Pick<WebDataViewControls, 'button' | 'i
 
 /** The Web Data rows of the project's item list, and the Web Data section of Settings. One part of the view, given its state and ports. */
 export class WebDataRows {
+
+  /** The tag section of a record without tags, as parsed once. */
+  private noTags: HTMLTemplateElement | undefined;
 
   constructor(private readonly view: WebDataRowsView) {}
 
@@ -162,9 +172,15 @@ export class WebDataRows {
       const definition = definitions.find((tag) => String(tag.id) === id);
       return { ...definition, id, title: definition?.title ?? id, count: Number(count) };
     });
+    const items = this.view.services.audioManager;
+    if (chips.length === 0) {
+      // Most cards carry no tags: their section is parsed once and copied, a card of an item at a time.
+      this.noTags ??= parsedMarkup(items.buildProjectTagSection([], '', '#4c6ef5'));
+      block.replaceChildren(this.noTags.content.cloneNode(true));
+      return block;
+    }
     if (!block.dataset.chipsId) block.dataset.chipsId = `web-tags-${crypto.randomUUID()}`;
     const wasOpen = block.querySelector(`#${CSS.escape(block.dataset.chipsId)}`)?.classList.contains('hidden') === false;
-    const items = this.view.services.audioManager;
     // The section's markup is built from escaped text only.
     block.innerHTML = items.buildProjectTagSection(chips, block.dataset.chipsId, '#4c6ef5');
     items.bindProjectTagToggles(block);
