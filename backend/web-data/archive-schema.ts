@@ -3,8 +3,8 @@
 // and every comment is a record with an id. Anything else is damage, reported with where it was found, so
 // that nothing is written over an archive that could not be understood. The values inside the records are
 // taken leniently, as older versions and hand edits left them: a value of the wrong kind becomes its
-// default (an optional one is left out), and a source's fields this version does not know are kept as
-// they are.
+// default (an optional one is left out), and the fields of the archive and of a source that this version
+// does not know are kept as they are.
 import type { WebDataArchive, WebDataItemRecord, WebDataPassage, WebDataSource,
   WebDataSourceStats, WebDataStats } from '../../common/web-data-types.js';
 import { damagedFileMessage } from '../../common/stored-json-damage.js';
@@ -45,6 +45,8 @@ const SOURCE_FIELDS: ReadonlySet<string> = new Set(['id', 'platform', 'url', 're
   'deletedSentenceIds', 'passagesVersion', 'stats',
   // Undo histories that older versions kept in the file: dropped as the archive is read.
   'sentenceUndo', 'sentenceRedo']);
+
+const ARCHIVE_FIELDS: ReadonlySet<string> = new Set(['version', 'sources', 'editHistory']);
 
 /** Sets an optional field only when it has a value, so a missing or wrong one stays absent. */
 function optional<K extends keyof WebDataSource>(source: WebDataSource, key: K, value: WebDataSource[K] | undefined): void {
@@ -142,7 +144,11 @@ export function parseArchive(value: unknown, place = 'web-data.json'): WebDataAr
   if (!Array.isArray(value.sources)) throw new DamagedArchiveError(place, 'its "sources" is not a list');
   const list: unknown[] = value.sources;
   try {
-    return { version: finite(value.version) ?? 1, sources: list.map((source, index) => parseSource(source, index + 1)) };
+    const archive: WebDataArchive = { version: finite(value.version) ?? 1, sources: list.map((source, index) => parseSource(source, index + 1)) };
+    // The undo history that older versions kept in the file is dropped; other fields are kept unread.
+    const unknown: Rec = {};
+    for (const [key, field] of Object.entries(value)) if (!ARCHIVE_FIELDS.has(key)) unknown[key] = field;
+    return Object.assign(unknown, archive);
   } catch (error) {
     if (error instanceof SourceDamage) throw new DamagedArchiveError(place, error.message);
     throw error;

@@ -35,8 +35,9 @@ function collectedArchive(): WebDataArchive {
 describe('reading an archive', () => {
   it('reads an archive as the app writes it back exactly as it was, fields it does not know included', () => {
     const written = collectedArchive();
-    const withExtra = { ...written, sources: written.sources.map((source, index) => (index === 0 ? { ...source, pinnedBy: 'a later version' } : source)) };
-    const read = parseArchive(JSON.parse(JSON.stringify(withExtra)));
+    const withExtra = { ...written, madeBy: 'a later version',
+      sources: written.sources.map((source, index) => (index === 0 ? { ...source, pinnedBy: 'a later version' } : source)) };
+    const read = parseArchive(JSON.parse(JSON.stringify({ ...withExtra, editHistory: { undo: [{ kind: 'tags' }], redo: [] } })));
     expect(read).toEqual(withExtra);
     // Comments that lost their text at a refresh keep the stored one and say so.
     expect(read.sources[0]?.comments.map((comment) => [comment.id, comment.text, comment.unavailableAtLastRefresh]))
