@@ -212,6 +212,19 @@ describe('following a collection', () => {
     expect(answer).toContain('Web Data item not found.');
     expect(await suite.page.evaluate(() => uiManager.currentView)).toBe('project-detail');
   });
+
+  it('refuses opening an item whose archive is damaged with the file and the place named, and leaves the file as it was', async () => {
+    const itemId = await itemWithSources(suite.web, 'Damaged', []);
+    const file = path.join(suite.web.dataRoot, suite.web.projectId, itemId, 'web-data.json');
+    const before = JSON.stringify({ version: 1, sources: [collectedSource({ id: 'fine', platform: 'Web', url: 'https://example.com/f' }), 42] });
+    fs.writeFileSync(file, before);
+    await suite.page.evaluate((project) => projectManager.openProject(project), suite.web.projectId);
+    const answer = await suite.page.evaluate(({ project, item }) => webDataManager.open(project, item).then(() => 'opened',
+      (error: Error) => error.message), { project: suite.web.projectId, item: itemId });
+    expect(answer).toContain(`The file "${file}" is damaged (source 2 is not a record). It was left as it is`);
+    expect(await suite.page.evaluate(() => uiManager.currentView)).toBe('project-detail');
+    expect(fs.readFileSync(file, 'utf8')).toBe(before);
+  });
 });
 
 describe('hostile text and links', () => {
