@@ -1,10 +1,10 @@
 // The pure rules over web data records: normalisers, ids, sentence splitting with stable ids, passages
 // under a saved layout and deletions, the merge of a fetched or imported patch into a source, one undo or
 // redo step, the purge of deleted tags and the statistics. Nothing here holds state or takes a lock; the
-// store, the jobs and the import call these under their locks. Stored data may be old or hand-edited, so
-// every rule accepts any value and drops or replaces what has the wrong type.
+// store, the jobs and the import call these under their locks. Patches and stored data may be old or
+// hand-edited, so every rule accepts any value and drops or replaces what has the wrong type; an archive
+// file itself is read into its types once, by archive-schema.ts.
 import { createHash } from 'node:crypto';
-import * as v from 'valibot';
 import type { WebDataArchive, WebDataComment, WebDataEarlierText, WebDataLayoutGroup, WebDataPassage,
   WebDataSource, WebDataSourceStats, WebDataStats } from '../../common/web-data-types.js';
 
@@ -148,37 +148,15 @@ export function articlePassages(source: PassageSource, earlier?: readonly unknow
   return passages;
 }
 
-/** The outline of an archive file: a version and a list of sources, entries that are no objects dropped. */
-const ARCHIVE_FILE = v.looseObject({
-  version: v.fallback(v.number(), 1),
-  sources: v.fallback(v.pipe(v.array(v.unknown()), v.transform((list) => list.filter(isRec))), []),
-});
-
-/** Web passages built by the current rules, and a passage list on every source. */
-function preparePassages(source: PassageSource & { platform?: unknown; passagesVersion?: unknown }): void {
-  if (source.platform === 'Web' && (source.passagesVersion !== 1 || !Array.isArray(source.sentences))) {
-    source.sentences = articlePassages(source, Array.isArray(source.sentences) ? source.sentences : []);
+/** Web passages built by the current rules, and a passage list on every source (a restored one included). */
+function preparePassages(source: WebDataSource): void {
+  const listed = Array.isArray(source.sentences);
+  if (source.platform === 'Web' && (source.passagesVersion !== 1 || !listed)) {
+    source.sentences = articlePassages(source, listed ? source.sentences : []);
     source.passagesVersion = 1;
-  } else if (!Array.isArray(source.sentences)) {
+  } else if (!listed) {
     source.sentences = [];
   }
-}
-
-/**
- * An archive as read from its file (or from an import): parsed once here into the archive's own types.
- * The history of an edit session saved by older versions is dropped; every rule after this one works on
- * the typed archive.
- */
-export function parseArchive(value: unknown): WebDataArchive & Rec {
-  const archive = v.parse(ARCHIVE_FILE, isRec(value) ? value : {});
-  for (const source of archive.sources) {
-    delete source.sentenceUndo;
-    delete source.sentenceRedo;
-    preparePassages(source);
-  }
-  // The sources are records whose passages were just normalised; their other fields are read by the rules
-  // that take them, each of which accepts a field of the wrong kind as empty.
-  return archive as Rec as WebDataArchive & Rec;
 }
 
 /** Normalises a typed archive in place: Web passages built by the current rules. */
@@ -215,15 +193,13 @@ export function sourceStats(archive: WebDataArchive): WebDataStats {
 
 // ---- Merge ----
 
-const MERGED_FIELDS = ['title', 'text', 'author', 'publishedAt', 'thumbnailUrl', 'coverage', 'status', 'error',
-  'lastAttemptAt', 'collectedAt'] as const;
 const REMOVED_TEXT = /^\[(?:deleted|removed)\]$/i;
 const UNAVAILABLE_TEXT = /^\[unavailable\]$/i;
 
-function mergeComment(entry: Rec, id: string, stored: Rec | undefined, time: string): WebDataComment {
+/** A stored comment with the fields a comment has, each of its kind (older or hand-edited ones included). */
+export function storedComment(entry: Rec, id: string): WebDataComment {
   const parent = entry.parentId;
   const publishedAt = clean(entry.publishedAt);
-  const storedText = stored ? clean(stored.text) : '';
   const comment: WebDataComment = {
     id,
     parentId: parent !== undefined && parent !== null && parent !== '' && parent !== 0 ? String(parent) : null,
@@ -232,12 +208,25 @@ function mergeComment(entry: Rec, id: string, stored: Rec | undefined, time: str
     url: clean(entry.url),
     publishedAt: publishedAt === '' ? null : publishedAt,
     score: typeof entry.score === 'number' && Number.isFinite(entry.score) ? entry.score : null,
-    tags: stored ? strings(stored.tags) : strings(entry.tags),
-    firstCollectedAt: stored && clean(stored.firstCollectedAt) ? clean(stored.firstCollectedAt)
-      : clean(entry.firstCollectedAt) || time,
-    lastSeenAt: clean(entry.lastSeenAt) || time,
-    previousTexts: stored ? history(stored.previousTexts) : history(entry.previousTexts),
+    tags: strings(entry.tags),
+    firstCollectedAt: clean(entry.firstCollectedAt),
+    lastSeenAt: clean(entry.lastSeenAt),
+    previousTexts: history(entry.previousTexts),
   };
+  if (entry.unavailableAtLastRefresh === true) comment.unavailableAtLastRefresh = true;
+  return comment;
+}
+
+function mergeComment(entry: Rec, id: string, stored: WebDataComment | undefined, time: string): WebDataComment {
+  const { unavailableAtLastRefresh: _flag, ...own } = storedComment(entry, id);
+  const comment: WebDataComment = {
+    ...own,
+    tags: stored ? [...stored.tags] : own.tags,
+    firstCollectedAt: stored?.firstCollectedAt || own.firstCollectedAt || time,
+    lastSeenAt: own.lastSeenAt || time,
+    previousTexts: stored ? [...stored.previousTexts] : own.previousTexts,
+  };
+  const storedText = stored?.text ?? '';
   if (storedText && (comment.text === '' || UNAVAILABLE_TEXT.test(comment.text))) {
     comment.text = storedText;
     comment.unavailableAtLastRefresh = true;
@@ -248,40 +237,59 @@ function mergeComment(entry: Rec, id: string, stored: Rec | undefined, time: str
 }
 
 /** The passage groups of a layout; entries that are not groups are left out. */
-function layoutGroups(value: unknown): WebDataLayoutGroup[] {
+export function layoutGroups(value: unknown): WebDataLayoutGroup[] {
   return (Array.isArray(value) ? value : []).filter(isRec)
     .map((group): WebDataLayoutGroup => ({ id: clean(group.id), members: strings(group.members) }));
 }
 
-/** A new source record: the previous one with the patch merged in by the archive's rules. */
-export function mergeSource(previous: object, patch: Rec): WebDataSource {
+/** The fields a merge always sets, whatever the record it started from held. */
+export interface MergedFields {
+  comments: WebDataComment[];
+  tags: string[];
+  deletedSentenceIds: string[];
+  sentences: WebDataPassage[];
+  passagesVersion: 1;
+}
+
+/** The text fields a patch sets when it holds text for them; a value of another kind leaves the previous one. */
+const TEXT_FIELDS = ['title', 'text', 'author', 'coverage', 'status', 'lastAttemptAt', 'collectedAt'] as const;
+/** The fields a patch sets when it holds text or null for them. */
+const NULLABLE_FIELDS = ['publishedAt', 'thumbnailUrl', 'error'] as const;
+
+/**
+ * A new source record: a shallow copy of the previous one (a stored or staging source, or the start of an
+ * imported one) with the patch merged in by the archive's rules.
+ */
+export function mergeSource<P extends object>(previous: P, patch: Rec): P & MergedFields {
   const time = now();
-  const result: Rec = { ...(previous as Rec) };
-  const earlierRecord = previous as Rec;
-  for (const field of MERGED_FIELDS) {
+  const earlier: Rec = Object.fromEntries(Object.entries(previous));
+  const changes: Partial<WebDataSource> = {};
+  for (const field of TEXT_FIELDS) {
     const value = patch[field];
-    if (typeof value === 'string' || value === null) result[field] = value;
+    if (typeof value === 'string') changes[field] = value;
+  }
+  for (const field of NULLABLE_FIELDS) {
+    const value = patch[field];
+    if (typeof value === 'string' || value === null) changes[field] = value;
   }
   if (typeof patch.thumbnail === 'string' && patch.thumbnail !== '') {
     const picture = thumbnailData(patch.thumbnail);
-    if (picture) result.thumbnail = picture;
+    if (picture) changes.thumbnail = picture;
   }
   if (typeof patch.expectedComments === 'number' && Number.isFinite(patch.expectedComments)) {
-    result.expectedComments = patch.expectedComments;
+    changes.expectedComments = patch.expectedComments;
   }
 
-  const previousText = clean(earlierRecord.text);
-  const newText = clean(result.text);
-  if (previousText && (newText === '' || REMOVED_TEXT.test(newText))) result.text = previousText;
-  if (previousText && clean(result.text) && previousText !== result.text) {
-    const earlier = Array.isArray(earlierRecord.previousTexts) ? [...earlierRecord.previousTexts] : [];
-    earlier.push({ text: previousText, archivedAt: time });
-    result.previousTexts = earlier;
+  const previousText = clean(earlier.text);
+  const newText = changes.text ?? previousText;
+  if (previousText && (newText === '' || REMOVED_TEXT.test(newText))) changes.text = previousText;
+  else if (previousText && newText && previousText !== newText) {
+    changes.previousTexts = [...history(earlier.previousTexts), { text: previousText, archivedAt: time }];
   }
 
-  const comments = new Map<string, Rec | WebDataComment>();
-  for (const comment of Array.isArray(earlierRecord.comments) ? earlierRecord.comments : []) {
-    if (isRec(comment)) comments.set(String(comment.id), comment);
+  const comments = new Map<string, WebDataComment>();
+  for (const comment of Array.isArray(earlier.comments) ? earlier.comments : []) {
+    if (isRec(comment)) comments.set(String(comment.id), storedComment(comment, String(comment.id)));
   }
   for (const entry of Array.isArray(patch.comments) ? patch.comments : []) {
     if (!isRec(entry)) continue;
@@ -290,27 +298,30 @@ export function mergeSource(previous: object, patch: Rec): WebDataSource {
       comments.delete(id);
       continue;
     }
-    const stored = comments.get(id) as Rec | undefined;
-    comments.set(id, mergeComment(entry, id, stored, time));
+    comments.set(id, mergeComment(entry, id, comments.get(id), time));
   }
-  result.comments = [...comments.values()];
 
-  result.tags = Array.isArray(earlierRecord.tags) ? strings(earlierRecord.tags) : strings(patch.tags);
-  if (!Array.isArray(earlierRecord.sentenceLayout) && Array.isArray(patch.sentenceLayout)) {
-    result.sentenceLayout = layoutGroups(patch.sentenceLayout);
+  if (!Array.isArray(earlier.sentenceLayout) && Array.isArray(patch.sentenceLayout)) {
+    changes.sentenceLayout = layoutGroups(patch.sentenceLayout);
   }
-  result.deletedSentenceIds = strings([
-    ...(Array.isArray(earlierRecord.deletedSentenceIds) ? earlierRecord.deletedSentenceIds : []),
-    ...(Array.isArray(patch.deletedSentenceIds) ? patch.deletedSentenceIds : []),
-  ]);
-  result.sentences = result.platform === 'Web'
-    ? articlePassages(result, [
+  const fields: MergedFields = {
+    comments: [...comments.values()],
+    tags: Array.isArray(earlier.tags) ? strings(earlier.tags) : strings(patch.tags),
+    deletedSentenceIds: strings([
+      ...(Array.isArray(earlier.deletedSentenceIds) ? earlier.deletedSentenceIds : []),
+      ...(Array.isArray(patch.deletedSentenceIds) ? patch.deletedSentenceIds : []),
+    ]),
+    sentences: [],
+    passagesVersion: 1,
+  };
+  const merged = Object.assign({}, previous, changes, fields);
+  if (earlier.platform === 'Web') {
+    merged.sentences = articlePassages(merged, [
       ...(Array.isArray(patch.sentences) ? patch.sentences : []),
-      ...(Array.isArray(earlierRecord.sentences) ? earlierRecord.sentences : []),
-    ])
-    : [];
-  result.passagesVersion = 1;
-  return result as unknown as WebDataSource;
+      ...(Array.isArray(earlier.sentences) ? earlier.sentences : []),
+    ]);
+  }
+  return merged;
 }
 
 // ---- Undo and redo ----

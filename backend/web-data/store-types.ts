@@ -1,7 +1,7 @@
 // The records the web data store keeps about its items while the host runs, and the part of the store a
 // collection job works through: the job module knows the store only by this shape.
-import type { WebDataArchive, WebDataHistorySummary, WebDataItemRecord, WebDataProgress, WebDataSource,
-  WebDataStats } from '../../common/web-data-types.js';
+import type { WebDataArchive, WebDataHistorySummary, WebDataProgress, WebDataSource, WebDataStats } from '../../common/web-data-types.js';
+import type { StoredItemRow } from './archive-schema.js';
 import type { CredentialKeys } from './credentials.js';
 import type { WebDataProvider } from './provider.js';
 
@@ -10,14 +10,14 @@ export interface WebDataLocation {
   item?: string;
   listPath: string;
   list: unknown[];
-  metadata?: WebDataItemRecord;
+  metadata?: StoredItemRow;
   file?: string;
 }
 
 /** A location of an item that exists: its row and archive path are known. */
 export interface ItemLocation extends WebDataLocation {
   item: string;
-  metadata: WebDataItemRecord;
+  metadata: StoredItemRow;
   file: string;
 }
 

@@ -164,9 +164,10 @@ export async function importInto(store: WebDataStore, projectId: unknown, itemId
       const identity = identities[index] as LinkIdentity;
       const id = hash(identity.url);
       const at = archive.sources.findIndex((stored) => stored.id === id);
-      const base: object = at === -1 ? {
+      // A new record is titled by its address until the imported source names it, as a collected one is.
+      const base: WebDataSource = at === -1 ? {
         platform: identity.platform, url: identity.url, ...(identity.id ? { remoteId: identity.id } : {}), id,
-        comments: [], tags: source.tags,
+        title: identity.url, text: '', comments: [], sentences: [], tags: strings(source.tags),
         firstCollectedAt: clean(source.firstCollectedAt) || now(),
         previousTexts: history(source.previousTexts),
       } : archive.sources[at] as WebDataSource;

@@ -11,8 +11,9 @@ import path from 'node:path';
 import type { WebDataCollectAnswer, WebDataHistorySummary, WebDataItemRecord, WebDataProgress, WebDataReadResult,
   WebDataSource, WebDataStats } from '../../common/web-data-types.js';
 import { withFileLock } from '../storage/file-queue.js';
-import { applyEdit, articlePassages, parseArchive, clean, deepCopy, emptyArchive, emptyStats, isRec, now, passageState,
-  prepareSources, removeTagReferences, sourceStats, strings, validStats, type Rec } from './archive-rules.js';
+import { applyEdit, articlePassages, clean, deepCopy, emptyArchive, emptyStats, isRec, now, passageState, prepareSources,
+  removeTagReferences, sourceStats, strings, type Rec } from './archive-rules.js';
+import { parseArchive, storedItemRow } from './archive-schema.js';
 import { cancelCollection, startCollection } from './collection-jobs.js';
 import { credentialsPath, WebDataCredentials, type CredentialKeys, type EncryptedStorage } from './credentials.js';
 import { atomicWrite, readJson } from './json-files.js';
@@ -101,7 +102,7 @@ export class WebDataStore implements JobStore {
       const row = list.find((entry) => isWebDataRow(entry, itemId));
       if (!row) fail(MESSAGES.itemNotFound);
       place.item = item;
-      place.metadata = row as unknown as WebDataItemRecord;
+      place.metadata = storedItemRow(row);
       place.file = path.join(item, ARCHIVE_FILE);
     }
     return place;
@@ -123,7 +124,7 @@ export class WebDataStore implements JobStore {
   }
 
   async loadArchive(file: string): Promise<WorkingArchive> {
-    return parseArchive(await readJson(file, emptyArchive));
+    return parseArchive(await readJson(file, emptyArchive), file);
   }
 
   // ---- Shared steps ----
@@ -207,7 +208,7 @@ export class WebDataStore implements JobStore {
         const saved = await readJson(location.file, () => null);
         const stale = isRec(saved) && (Object.hasOwn(saved, 'editHistory') || (Array.isArray(saved.sources)
           && saved.sources.some((source) => isRec(source) && (Object.hasOwn(source, 'sentenceUndo') || Object.hasOwn(source, 'sentenceRedo')))));
-        if (stale) await this.writeArchive(location, parseArchive(saved));
+        if (stale) await this.writeArchive(location, parseArchive(saved, location.file));
       }
       const session: WebDataEditSession = {
         id: randomUUID(), projectId: String(projectId), itemId: String(itemId), ownerId: owner, history: { undo: [], redo: [] },
@@ -267,7 +268,7 @@ export class WebDataStore implements JobStore {
 
   async read(projectId: unknown, itemId: unknown): Promise<WebDataReadResult> {
     const location = await this.itemLocation(projectId, itemId);
-    const stats = validStats(location.metadata.stats) ? location.metadata.stats : await this.stats(projectId, itemId);
+    const stats = location.metadata.stats ?? await this.stats(projectId, itemId);
     const job = this.jobs.get(location.file);
     const archive = job ? job.data : await this.loadArchive(location.file);
     prepareSources(archive);
@@ -280,17 +281,17 @@ export class WebDataStore implements JobStore {
       sources,
       editHistory: this.historySummary(location),
       stats,
-      metadata: location.metadata,
+      metadata: { ...location.metadata, stats },
       job: job ? { ...job.progress } : null,
     };
   }
 
   async stats(projectId: unknown, itemId: unknown): Promise<WebDataStats> {
     const location = await this.itemLocation(projectId, itemId);
-    if (validStats(location.metadata.stats)) return location.metadata.stats;
+    if (location.metadata.stats !== null) return location.metadata.stats;
     return this.lock(location.file, async () => {
       const again = await this.itemLocation(projectId, itemId);
-      if (validStats(again.metadata.stats)) return again.metadata.stats;
+      if (again.metadata.stats !== null) return again.metadata.stats;
       const job = this.jobs.get(again.file);
       const archive = job ? job.data : await this.loadArchive(again.file);
       prepareSources(archive);
@@ -317,7 +318,9 @@ export class WebDataStore implements JobStore {
       row.description = clean(asked.description).trim();
       row.updatedAt = now();
       await atomicWrite(location.listPath, rows);
-      return row as unknown as WebDataItemRecord;
+      const renamed = storedItemRow(row);
+      // Counts saved in an older form are counted again when the item is next read; until then none are known.
+      return { ...renamed, stats: renamed.stats ?? emptyStats() };
     });
   }
 

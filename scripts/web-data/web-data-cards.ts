@@ -2,10 +2,12 @@
 // facts, status, actions and its two folding lists of passages and comments) and one per passage or
 // comment. Every archived text is set as plain text; only search terms are marked, after escaping.
 // Links leave the page only through the system browser, and only for http(s) addresses.
-import type { WebDataComment, WebDataPassage, WebDataSource } from '../../common/web-data-types.js';
+import type { WebDataBridge } from '../../common/bridge-contract.js';
+import type { WebDataCollectAnswer, WebDataComment, WebDataPassage, WebDataReadResult, WebDataSource } from '../../common/web-data-types.js';
+import type { TagRecord } from '../core/records.js';
 import { countText, recordSourceAddress, statusBadge, webAddress } from '../core/web-data-rules.js';
 import { applyHighlights } from '../search/highlight-marks.js';
-import { iconElement, type WebDataManager } from './web-data-manager.js';
+import { iconElement, type PassageEdit, type WebDataNeighbours, type WebDataViewControls } from './web-data-view-port.js';
 
 export type WebDataRecord = WebDataPassage | WebDataComment;
 
@@ -21,20 +23,53 @@ function textElement(tag: keyof HTMLElementTagNameMap, className: string, text: 
   return node;
 }
 
+/** The fields a date's local text shows by default, in one formatter for every card (making one per card costs). */
+const LOCAL_TIME = new Intl.DateTimeFormat(undefined, {
+  year: 'numeric', month: 'numeric', day: 'numeric', hour: 'numeric', minute: 'numeric', second: 'numeric',
+});
+
 function localTime(value: unknown): string {
   if (typeof value !== 'string' || value === '') return '';
   const date = new Date(value);
-  return Number.isNaN(date.getTime()) ? '' : date.toLocaleString();
+  return Number.isNaN(date.getTime()) ? '' : LOCAL_TIME.format(date);
 }
 
 export function sourceTitle(source: WebDataSource): string {
   return source.title && source.title !== source.url ? source.title : `${source.platform} post`;
 }
 
+/** What the cards read of the view and ask of it. */
+export interface WebDataCardsView extends WebDataViewControls {
+  readonly services: Pick<WebDataNeighbours, 'uiManager' | 'tagManager' | 'documentManager'>;
+  readonly bridge: Pick<WebDataBridge, 'removeSource'>;
+  readonly data: WebDataReadResult | null;
+  readonly tags: readonly TagRecord[];
+  /** What is unfolded, and how far each list is shown, by key; the cards keep it as the user changes it. */
+  readonly expanded: Map<string, unknown>;
+  /** The terms marked in search results, and in the content after going to a found record. */
+  readonly highlightTerms: readonly string[];
+  readonly navigationHighlightTerms: readonly string[];
+  collectLinks(urls: string[]): Promise<WebDataCollectAnswer>;
+  /** The view's grids: packed again in the next frame, or joined by cards added to a list. */
+  scheduleGrids(): void;
+  growGrid(list: HTMLElement, cards: readonly HTMLElement[]): void;
+  summaryTags(stats: { tagCounts?: Record<string, number> }, definitions: readonly TagRecord[]): HTMLElement;
+  attachPassageSorting(list: HTMLElement, source: WebDataSource): void;
+  destroyPassageSorting(): void;
+  editPassage(source: WebDataSource, edit: PassageEdit): Promise<void>;
+  chooseTags(source: WebDataSource, record: WebDataRecord | null): Promise<void>;
+  locate(sourceId: string, commentId: string | null, sentenceId: string | null): void;
+}
+
+/** Source cards drawn at once: more than a tall window shows, in three columns. */
+const FIRST_SCREEN_CARDS = 24;
+
 /** The source and record cards of the held item, drawn from the view's data. One part of the view, given its state and ports. */
 export class WebDataCards {
+  /** Counts the drawings of the source list, so the rest of an earlier one is not drawn into a later one. */
+  private drawing = 0;
 
-  constructor(private readonly view: WebDataManager) {}
+  constructor(private readonly view: WebDataCardsView) {}
 
   openExternal(url: string): void {
     const address = webAddress(url);
@@ -86,7 +121,19 @@ export class WebDataCards {
     });
   }
 
-  renderSources(): void {
+  /** Takes the source cards away, with the rest of a drawing still to come. */
+  clearSources(): void {
+    this.drawing += 1;
+    this.view.destroyPassageSorting();
+    this.view.el('web-data-sources')?.replaceChildren();
+  }
+
+  /**
+   * Draws the source cards of the held item. When the first screen comes first, the cards beyond it are
+   * drawn once that screen is painted, and a later drawing drops them.
+   */
+  renderSources({ firstScreenFirst = false }: { firstScreenFirst?: boolean } = {}): void {
+    const drawing = ++this.drawing;
     this.view.destroyPassageSorting();
     const list = this.view.el('web-data-sources');
     if (!list) return;
@@ -97,9 +144,19 @@ export class WebDataCards {
       this.view.scheduleGrids();
       return;
     }
-    for (const source of sources) list.append(this.sourceCard(source));
+    const first = firstScreenFirst ? sources.slice(0, FIRST_SCREEN_CARDS) : sources;
+    for (const source of first) list.append(this.sourceCard(source));
     this.view.scheduleGrids();
     this.view.services.documentManager?.scheduleLinkDescriptionUpdate();
+    if (first.length === sources.length) return;
+    // A frame for the first screen to be laid out and painted, then a task of its own for the rest.
+    requestAnimationFrame(() => setTimeout(() => {
+      if (drawing !== this.drawing || !list.isConnected) return;
+      const cards = sources.slice(first.length).map((source) => this.sourceCard(source));
+      list.append(...cards);
+      this.view.growGrid(list, cards);
+      this.view.services.documentManager?.scheduleLinkDescriptionUpdate();
+    }, 0));
   }
 
   sourceCard(source: WebDataSource): HTMLElement {

@@ -2,13 +2,44 @@
 // or to its edge to move it, deleting a passage, undo and redo by the rail's buttons and the keys, and
 // coming back to the changed place afterwards (the lists unfolded as they were, the record at its former
 // height, a short highlight). `locate` shows one source, comment or passage in the content tab.
+import type { WebDataBridge } from '../../common/bridge-contract.js';
 import type { WebDataHistorySummary, WebDataReadResult, WebDataSource } from '../../common/web-data-types.js';
 import { dropPosition, type PassageDrop } from '../core/web-data-rules.js';
 import { EditorHistoryFeedback } from '../editor/editor-history-feedback.js';
-import { type WebDataHistoryView, type WebDataViewState, type WebDataManager } from './web-data-manager.js';
+import type { TabScrollMemory } from '../shell/scroll-header-manager.js';
+import type { PassageEdit, WebDataHistoryView, WebDataNeighbours, WebDataTab, WebDataViewControls,
+  WebDataViewState } from './web-data-view-port.js';
+
+export type { PassageEdit } from './web-data-view-port.js';
+
+/** What the passages and the history read of the view, what they keep in it, and what they ask of it. */
+export interface WebDataHistoryState extends WebDataViewControls {
+  readonly services: Pick<WebDataNeighbours, 'uiManager'>;
+  readonly bridge: Pick<WebDataBridge, 'editPassages' | 'history'>;
+  readonly data: WebDataReadResult | null;
+  readonly itemId: string | null;
+  readonly sessionId: string | null;
+  readonly tab: WebDataTab | null;
+  readonly searching: boolean;
+  readonly collecting: boolean;
+  readonly scrollMemory: TabScrollMemory | null;
+  readonly highlightTerms: readonly string[];
+  navigationHighlightTerms: string[];
+  /** What is unfolded by key; an undo step puts back the unfolding of its screen. */
+  expanded: Map<string, unknown>;
+  historyBusy: boolean;
+  /** The screens before and after each recorded step, by the step's id. */
+  readonly historyViews: Map<string, WebDataHistoryView>;
+  pendingHistoryView: WebDataHistoryView | null;
+  dragStartView: WebDataViewState | null;
+  draggingPassages: boolean;
+  stopHistoryScroll: (() => void) | null;
+  renderSources(): void;
+  selectTab(tab: WebDataTab): void;
+  setSearch(show: boolean): void;
+}
 
 type Target = WebDataViewState['target'];
-export interface PassageEdit { operation: 'merge' | 'move' | 'delete'; sentenceId: string; targetId?: string; position?: 'before' | 'after' }
 
 const DRAG_START_PX = 6;
 const HIGHLIGHT_FOLLOW_MS = 1000;
@@ -36,7 +67,7 @@ function signature(record: { id: string; text?: string; tags?: unknown; memberId
 export class WebDataHistory {
   passageDrags: Array<() => void> = [];
 
-  constructor(private readonly view: WebDataManager) {}
+  constructor(private readonly view: WebDataHistoryState) {}
 
   destroyPassageSorting(): void {
     for (const stop of this.passageDrags ?? []) stop();

@@ -2,9 +2,9 @@
 // leaving an item, reloading and following a collection, the item details and add-links modals, the
 // rail's stop, export and import, and the grid view. The view keeps no archive content of its own: it
 // redraws from the service's answers. It is composed of four parts it owns (the cards, the passages and
-// history, the item rows and settings section, the tabs and search), each made with the view itself, whose
-// state and ports (the services and the bridge) it works with; the view answers their operations.
-import type { PageServices } from '../core/page-services.js';
+// history, the item rows and settings section, the tabs and search). Each part declares beside itself the
+// narrow port it is given: the part of the view's state it reads or keeps, the services and bridge calls it
+// makes, and the operations of the view (some answered by another part) it asks for.
 import type { TagRecord } from '../core/records.js';
 import { progressCountText, typedLinks } from '../core/web-data-rules.js';
 import type { WebDataBridge, WebDataItemKey } from '../../common/bridge-contract.js';
@@ -14,14 +14,14 @@ import { EditorActionRail } from '../editor/editor-action-rail.js';
 import { EditorSegmentGrid } from '../editor/editor-segment-grid.js';
 import { TabScrollMemory } from '../shell/scroll-header-manager.js';
 import { pageLog } from '../core/page-log.js';
-import { iconElement as glyph } from '../core/icon-element.js';
 import { WebDataCards } from './web-data-cards.js';
 import { WebDataHistory } from './web-data-history.js';
 import { WebDataRows } from './web-data-rows.js';
 import { WebDataSearch } from './web-data-search.js';
+import { byId, iconElement, type WebDataHistoryMethod, type WebDataHistoryView, type WebDataNeighbours, type WebDataRow,
+  type WebDataTab, type WebDataViewControls, type WebDataViewState } from './web-data-view-port.js';
 
-export type WebDataNeighbours = Pick<PageServices, 'projectManager' | 'uiManager' | 'sidebarManager' | 'settingsManager'
-  | 'dbManager' | 'tagManager' | 'audioManager' | 'notesManager' | 'transcriptionManager' | 'editorSession' | 'documentManager'>;
+export type { WebDataHistoryMethod, WebDataHistoryView, WebDataNeighbours, WebDataRow, WebDataTab, WebDataViewState };
 
 /** What the project search hands `open`: the record to show and the terms to mark. */
 export interface WebDataTarget {
@@ -31,22 +31,8 @@ export interface WebDataTarget {
   highlightTerms?: string[];
 }
 
-export type WebDataTab = 'content' | 'notes' | 'search';
-
-/** The screen at the moment of a change: where the content was scrolled, what was unfolded, the record. */
-export interface WebDataViewState {
-  top: number;
-  expanded: [string, unknown][];
-  target: { sourceId?: string; sentenceId?: string; commentId?: string };
-  offset?: number;
-}
-
-export interface WebDataHistoryView { before: WebDataViewState; after: WebDataViewState }
-
 type Payload = Record<string, unknown>;
 
-/** The changes of the archive that the undo history records, and so that note the screen around them. */
-export type WebDataHistoryMethod = 'tags' | 'editPassages' | 'removeSource' | 'import' | 'collect';
 const RELOAD_INTERVAL_MS = 1800;
 /** What the page's bridge puts before a host's own message when a call fails. */
 const BRIDGE_WRAPPER = /^Error invoking remote method '[^']*': (?:Error: )?/;
@@ -62,19 +48,7 @@ export function hostMessage(error: unknown): string {
   return text.replace(BRIDGE_WRAPPER, '');
 }
 
-export function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
-  return document.getElementById(id) as T | null;
-}
-
-/** A glyph of the icon font by its solid-style name ("fa-tags"), or by its full classes. */
-export function iconElement(name: string): HTMLElement {
-  return glyph(name.includes(' ') ? name : `fas ${name}`);
-}
-
-/** An item row as the list and the service hand it out (only what the view reads). */
-export interface WebDataRow { id: unknown; name?: unknown; description?: unknown; stats?: unknown }
-
-export class WebDataManager {
+export class WebDataManager implements WebDataViewControls {
   projectId: string | null = null;
   itemId: string | null = null;
   data: WebDataReadResult | null = null;
@@ -110,7 +84,7 @@ export class WebDataManager {
   scrollMemory: TabScrollMemory | null = null;
   initialized = false;
 
-  /** The parts the view is made of; each is given the view, whose state and ports it works with. */
+  /** The parts the view is made of; each is given the view through the port it declares. */
   readonly cards: WebDataCards;
   readonly history: WebDataHistory;
   readonly rows: WebDataRows;
@@ -325,8 +299,7 @@ export class WebDataManager {
     ]);
     await this.onHide();
     // The cards of the item left go at once: the tab switch below would otherwise lay them out again.
-    this.destroyPassageSorting();
-    this.el('web-data-sources')?.replaceChildren();
+    this.cards.clearSources();
     this.projectId = String(projectId);
     this.itemId = itemId;
     this.data = data;
@@ -348,8 +321,11 @@ export class WebDataManager {
     this.services.transcriptionManager.waveformManager?.updateVisibility();
     this.services.sidebarManager.syncActiveProject();
     this.setSearch(false);
-    // The item as read a moment ago, under the session just begun, which has no history yet.
-    await this.reload({ ...data, editHistory: { undo: [], redo: [] } });
+    // Scrolled back while the list is empty, which lays out nothing of the cards to come.
+    this.el('content')?.scrollTo({ top: 0 });
+    // The item as read a moment ago, under the session just begun, which has no history yet; a record to
+    // go to is drawn with all the cards below.
+    await this.reload({ ...data, editHistory: { undo: [], redo: [] } }, { firstScreenFirst: !target?.sourceId });
     // The notes show only in their tab or pinned pane, so the item does not wait for them; once they are in,
     // a pane already showing is drawn again with them.
     const notesProject = this.projectId;
@@ -357,7 +333,6 @@ export class WebDataManager {
     void notes.loadNotes(notesProject).then(() => {
       if (this.projectId === notesProject && (this.tab === 'notes' || this.notesPinned)) notes.renderNotesInPanel();
     }, (error: unknown) => pageLog.warn('web-data', 'Notes unavailable:', error));
-    this.el('content')?.scrollTo({ top: 0 });
     if (target?.sourceId) this.locate(target.sourceId, target.commentId ?? null, target.sentenceId ?? null);
   }
 
@@ -384,8 +359,11 @@ export class WebDataManager {
     this.reloadTimer = null;
   }
 
-  /** Reads the held item again (or takes it as just read) and draws it. */
-  async reload(read?: WebDataReadResult): Promise<void> {
+  /**
+   * Reads the held item again (or takes it as just read) and draws it. Only an item just opened draws its
+   * first screen first: a redraw further down would lose its place while the rest is missing.
+   */
+  async reload(read?: WebDataReadResult, drawing: { firstScreenFirst?: boolean } = {}): Promise<void> {
     if (this.itemId === null || this.projectId === null) return;
     const sequence = ++this.reloadSequence;
     const projectId = this.projectId;
@@ -407,7 +385,7 @@ export class WebDataManager {
       description.classList.toggle('hidden', (data.metadata?.description ?? '') === '');
     }
     this.renderProgress(data.job);
-    if (!this.draggingPassages) this.renderSources();
+    if (!this.draggingPassages) this.renderSources(drawing);
     this.renderTagFilter();
     if (this.searching) this.renderSearch();
   }
@@ -556,19 +534,40 @@ export class WebDataManager {
     if (this.gridFrame !== null) cancelAnimationFrame(this.gridFrame);
     this.gridFrame = requestAnimationFrame(() => {
       this.gridFrame = null;
-      for (const grid of this.grids) grid.destroy();
-      this.grids = [];
-      const view = this.el('web-data-view');
-      if (!view || !view.classList.contains('grid-view') || view.classList.contains('hidden')) return;
-      const sources = this.el('web-data-sources');
-      if (sources && sources.clientWidth > 0 && sources.querySelector(':scope > .web-data-source')) {
-        this.grids.push(new EditorSegmentGrid(sources, { itemSelector: '.web-data-source' }));
-      }
-      for (const list of Array.from(view.querySelectorAll<HTMLElement>('.web-data-unit-list'))) {
-        if (list.clientWidth > 0 && list.querySelector(':scope > .web-data-record')) this.grids.push(new EditorSegmentGrid(list));
-      }
-      for (const grid of this.grids) grid.masonry?.layout();
-      this.services.documentManager?.scheduleLinkDescriptionUpdate();
+      this.placeGrids();
     });
   }
+
+  /**
+   * A grid for every shown list of cards. A grid whose cards are all still in place is kept: building it
+   * again would lay every card out twice, once at the full width and once in its column.
+   */
+  private placeGrids(): void {
+    const view = this.el('web-data-view');
+    const shown = Boolean(view && view.classList.contains('grid-view') && !view.classList.contains('hidden'));
+    const kept: EditorSegmentGrid[] = [];
+    for (const grid of this.grids) {
+      if (shown && grid.container.isConnected && gridIntact(grid)) kept.push(grid);
+      else grid.destroy();
+    }
+    this.grids = kept;
+    if (!view || !shown) return;
+    const lists: Array<{ list: HTMLElement | null; selector: string }> = [
+      { list: this.el('web-data-sources'), selector: '.web-data-source' },
+      ...Array.from(view.querySelectorAll<HTMLElement>('.web-data-unit-list'), (list) => ({ list, selector: '.web-data-record' })),
+    ];
+    for (const { list, selector } of lists) {
+      if (!list || this.grids.some((grid) => grid.container === list)) continue;
+      if (list.clientWidth > 0 && list.querySelector(`:scope > ${selector}`)) this.grids.push(new EditorSegmentGrid(list, { itemSelector: selector }));
+    }
+    // The lists inside the source cards first, so the cards are packed at the heights they then have.
+    for (const grid of [...this.grids].reverse()) grid.masonry?.layout();
+    this.services.documentManager?.scheduleLinkDescriptionUpdate();
+  }
+}
+
+/** The grid's cards are the container's cards, none gone and none added behind its back. */
+function gridIntact(grid: EditorSegmentGrid): boolean {
+  if (!grid.items.every((item) => item.parentElement === grid.container)) return false;
+  return grid.container.querySelectorAll(`:scope > ${grid.itemSelector}`).length === grid.items.length;
 }

@@ -4,7 +4,8 @@
 import { confirmInPage } from '../core/confirm-dialog.js';
 import type { WebDataCredentialStatus, WebDataStats } from '../../common/web-data-types.js';
 import type { TagRecord } from '../core/records.js';
-import { iconElement, type WebDataRow, type WebDataManager } from './web-data-manager.js';
+import type { WebDataBridge } from '../../common/bridge-contract.js';
+import { iconElement, type WebDataNeighbours, type WebDataRow, type WebDataViewControls } from './web-data-view-port.js';
 
 type RowElement = HTMLElement & { tagDefinitions?: readonly TagRecord[]; statsVersion?: number };
 type StatsLike = Partial<Pick<WebDataStats, 'posts' | 'comments' | 'passages'>> & { tagCounts?: Record<string, number> };
@@ -33,6 +34,13 @@ function span(className: string, text: string): HTMLElement {
   return node;
 }
 
+/** Markup the page built from escaped text only, parsed into a template to be copied. */
+function parsedMarkup(markup: string): HTMLTemplateElement {
+  const template = document.createElement('template');
+  template.innerHTML = markup;
+  return template;
+}
+
 function rowsOf(projectId: unknown, itemId?: unknown): RowElement[] {
   return Array.from(document.querySelectorAll<RowElement>('.audio-file-card[data-item-type="web-data"]')).filter((row) =>
     row.dataset.projectId === String(projectId) && (itemId === undefined || row.dataset.webDataId === String(itemId)));
@@ -58,10 +66,25 @@ function setClearLabel(key: string): void {
   button.replaceChildren(iconElement('fa-eraser'), document.createTextNode(` ${clearFlag(key)?.checked ? UNDO_CLEAR_LABEL : CLEAR_LABEL}`));
 }
 
+/** What the item rows and the settings section read of the view, keep in it, and ask of it. */
+export interface WebDataRowsView extends Pick<WebDataViewControls, 'button' | 'iconButton' | 'guard'> {
+  readonly services: Pick<WebDataNeighbours, 'audioManager' | 'tagManager' | 'uiManager'>;
+  readonly bridge: Pick<WebDataBridge, 'stats' | 'remove' | 'credentialStatus' | 'saveCredentials' | 'clearCredentials'>;
+  /** While the saved credentials are being read, a save is refused rather than sent half filled in. */
+  loadingSettings: boolean;
+  /** The credential status as last read, against which a save tells what changed. */
+  settingsBaseline: WebDataCredentialStatus | null;
+  open(projectId: string, itemId: string): Promise<void>;
+  details(item: WebDataRow | null, projectId: string | null): void;
+}
+
 /** The Web Data rows of the project's item list, and the Web Data section of Settings. One part of the view, given its state and ports. */
 export class WebDataRows {
 
-  constructor(private readonly view: WebDataManager) {}
+  /** The tag section of a record without tags, as parsed once. */
+  private noTags: HTMLTemplateElement | undefined;
+
+  constructor(private readonly view: WebDataRowsView) {}
 
   createProjectRow(item: WebDataRow, projectId: string): HTMLElement {
     const itemId = String(item.id);
@@ -149,9 +172,15 @@ export class WebDataRows {
       const definition = definitions.find((tag) => String(tag.id) === id);
       return { ...definition, id, title: definition?.title ?? id, count: Number(count) };
     });
+    const items = this.view.services.audioManager;
+    if (chips.length === 0) {
+      // Most cards carry no tags: their section is parsed once and copied, a card of an item at a time.
+      this.noTags ??= parsedMarkup(items.buildProjectTagSection([], '', '#4c6ef5'));
+      block.replaceChildren(this.noTags.content.cloneNode(true));
+      return block;
+    }
     if (!block.dataset.chipsId) block.dataset.chipsId = `web-tags-${crypto.randomUUID()}`;
     const wasOpen = block.querySelector(`#${CSS.escape(block.dataset.chipsId)}`)?.classList.contains('hidden') === false;
-    const items = this.view.services.audioManager;
     // The section's markup is built from escaped text only.
     block.innerHTML = items.buildProjectTagSection(chips, block.dataset.chipsId, '#4c6ef5');
     items.bindProjectTagToggles(block);

@@ -1,11 +1,44 @@
 // The tag chooser, the three tabs and the item search of the Web Data view, and `projectRecords`, the
 // one searchable record per passage and comment of every Web Data item of a project that the project
 // search and the tag manager read.
-import type { WebDataComment, WebDataPassage, WebDataSource } from '../../common/web-data-types.js';
+import type { WebDataBridge } from '../../common/bridge-contract.js';
+import type { WebDataComment, WebDataPassage, WebDataReadResult, WebDataSource } from '../../common/web-data-types.js';
+import type { TagRecord } from '../core/records.js';
 import { renderConditionRows } from '../search/condition-builder.js';
 import { buildConditions, evaluateConditions, hasActiveConditions, type SearchCondition } from '../search/search-conditions.js';
+import type { TabScrollMemory } from '../shell/scroll-header-manager.js';
 import { isPassage, type WebDataRecord } from './web-data-cards.js';
-import { type WebDataTab, type WebDataManager } from './web-data-manager.js';
+import type { WebDataNeighbours, WebDataTab, WebDataViewControls, WebDataViewState } from './web-data-view-port.js';
+
+/** What the tabs, the search and the tag chooser read of the view, keep in it, and ask of it. */
+export interface WebDataSearchState extends WebDataViewControls {
+  readonly services: Pick<WebDataNeighbours, 'dbManager' | 'notesManager' | 'tagManager' | 'uiManager'>;
+  readonly bridge: Pick<WebDataBridge, 'read' | 'tags'>;
+  readonly projectId: string | null;
+  readonly itemId: string | null;
+  readonly data: WebDataReadResult | null;
+  readonly scrollMemory: TabScrollMemory | null;
+  /** The project's tags, read again when the chooser opens. */
+  tags: TagRecord[];
+  tab: WebDataTab | null;
+  searching: boolean;
+  notesPinned: boolean;
+  /** The search terms marked in the results, and in the content after going to a found record. */
+  highlightTerms: string[];
+  navigationHighlightTerms: string[];
+  selectedTags: Set<string>;
+  conditions: SearchCondition[];
+  searchLimit: number;
+  /** The record the tag chooser is open for, and the tags chosen so far. */
+  tagTarget: { sourceId: string; commentId: string | null; sentenceId: string | null } | null;
+  tagSelection: string[];
+  /** A source's passages, then its comments. */
+  units(source: WebDataSource): WebDataRecord[];
+  record(source: WebDataSource, record: WebDataRecord, search?: boolean): HTMLElement;
+  historyTargetNode(target: WebDataViewState['target'], search: boolean): HTMLElement | null;
+  renderSources(): void;
+  scheduleGrids(): void;
+}
 
 /** One passage or comment as the project-wide search sees it. */
 export interface WebDataProjectRecord {
@@ -33,7 +66,7 @@ function matchText(source: WebDataSource, record: WebDataRecord): string {
   return [source.title ?? '', recordAuthor(record), record.text ?? ''].join('\n');
 }
 
-function setAdvanced(manager: WebDataManager, show: boolean): void {
+function setAdvanced(manager: Pick<WebDataViewControls, 'el'>, show: boolean): void {
   manager.el('web-data-advanced')?.classList.toggle('hidden', !show);
   const toggle = manager.el('web-data-advanced-toggle');
   if (toggle) {
@@ -45,7 +78,7 @@ function setAdvanced(manager: WebDataManager, show: boolean): void {
 /** The tag chooser, the three tabs, the item search, and the records the project search reads. One part of the view, given its state and ports. */
 export class WebDataSearch {
 
-  constructor(private readonly view: WebDataManager) {}
+  constructor(private readonly view: WebDataSearchState) {}
 
   async chooseTags(source: WebDataSource, record: WebDataRecord | null): Promise<void> {
     if (!record) return;

@@ -180,7 +180,7 @@ describe('following a collection', () => {
       const counted = window as Window & { itemReads?: number };
       const original = webDataManager.reload.bind(webDataManager);
       counted.itemReads = 0;
-      webDataManager.reload = () => { counted.itemReads = (counted.itemReads ?? 0) + 1; return original(); };
+      webDataManager.reload = (...args) => { counted.itemReads = (counted.itemReads ?? 0) + 1; return original(...args); };
     });
     const phases = new Set<string>();
     const started = Date.now();
@@ -211,6 +211,19 @@ describe('following a collection', () => {
       (error: Error) => error.message), { project: suite.web.projectId, item: itemId });
     expect(answer).toContain('Web Data item not found.');
     expect(await suite.page.evaluate(() => uiManager.currentView)).toBe('project-detail');
+  });
+
+  it('refuses opening an item whose archive is damaged with the file and the place named, and leaves the file as it was', async () => {
+    const itemId = await itemWithSources(suite.web, 'Damaged', []);
+    const file = path.join(suite.web.dataRoot, suite.web.projectId, itemId, 'web-data.json');
+    const before = JSON.stringify({ version: 1, sources: [collectedSource({ id: 'fine', platform: 'Web', url: 'https://example.com/f' }), 42] });
+    fs.writeFileSync(file, before);
+    await suite.page.evaluate((project) => projectManager.openProject(project), suite.web.projectId);
+    const answer = await suite.page.evaluate(({ project, item }) => webDataManager.open(project, item).then(() => 'opened',
+      (error: Error) => error.message), { project: suite.web.projectId, item: itemId });
+    expect(answer).toContain(`The file "${file}" is damaged (source 2 is not a record). It was left as it is`);
+    expect(await suite.page.evaluate(() => uiManager.currentView)).toBe('project-detail');
+    expect(fs.readFileSync(file, 'utf8')).toBe(before);
   });
 });
 
@@ -303,6 +316,81 @@ describe('long lists of passages', () => {
       .map((text) => text.textContent), list);
     expect(order.slice(98, 102)).toEqual([99, 100, 101, 102].map((n) => `Sentence number ${n} of the long article says a few plain words.`));
     await suite.page.evaluate(async () => {
+      settingsManager.settings.web_data_grid_view = false;
+      webDataManager.applyPreferences();
+    });
+  }, 30000);
+});
+
+describe('an item of many links', () => {
+  it('draws the first screen at once and the rest after it into the same grid, in order and apart; a redraw draws all', async () => {
+    const count = 60;
+    const itemId = await itemWithSources(suite.web, 'Many links', Array.from({ length: count }, (_v, i) => collectedSource({
+      id: `many-${i}`, platform: 'Hacker News', url: `https://news.ycombinator.com/item?id=${500 + i}`, remoteId: String(500 + i),
+      title: `Many ${i + 1}`, text: `Post ${i + 1}.`,
+    })));
+    const drawnAtOpen = await suite.page.evaluate(async ({ project, item }) => {
+      settingsManager.settings.web_data_grid_view = true;
+      webDataManager.applyPreferences();
+      await webDataManager.open(project, item);
+      return document.querySelectorAll('#web-data-sources > .web-data-source').length;
+    }, { project: suite.web.projectId, item: itemId });
+    expect(drawnAtOpen).toBeGreaterThan(0);
+    expect(drawnAtOpen).toBeLessThan(count);
+    type GridState = { titles: string[]; gridItems: number; overlaps: number; placed: boolean; sameGrid: boolean; firstOpen: boolean };
+    const grid = (): GridState => {
+      const list = document.getElementById('web-data-sources');
+      const current = webDataManager.grids.find((entry) => entry.container === list);
+      const cards = Array.from(list?.querySelectorAll<HTMLElement>(':scope > .web-data-source') ?? []);
+      const boxes = cards.map((card) => card.getBoundingClientRect());
+      let overlaps = 0;
+      boxes.forEach((a, i) => boxes.slice(i + 1).forEach((b) => {
+        if (a.left < b.right - 1 && b.left < a.right - 1 && a.top < b.bottom - 1 && b.top < a.bottom - 1) overlaps += 1;
+      }));
+      return {
+        titles: cards.map((card) => card.querySelector('.document-link-preview-title')?.textContent ?? ''),
+        gridItems: current?.items.length ?? 0,
+        overlaps,
+        placed: cards.every((card) => card.style.position === 'absolute'),
+        sameGrid: current !== undefined && current === (window as unknown as { sourcesGrid?: unknown }).sourcesGrid,
+        firstOpen: cards[0]?.querySelector<HTMLDetailsElement>('.web-data-units')?.open ?? false,
+      };
+    };
+    const expected = Array.from({ length: count }, (_v, i) => `Many ${i + 1}`);
+    const settled = await waitFor(suite.page, grid, (state) => state.gridItems === count);
+    expect(settled).toMatchObject({ titles: expected, gridItems: count, overlaps: 0, placed: true });
+
+    // A redraw of the item held (after a change) draws every card before it returns, so the place is kept.
+    const redrawn = await suite.page.evaluate(async () => {
+      await webDataManager.reload();
+      return document.querySelectorAll('#web-data-sources > .web-data-source').length;
+    });
+    expect(redrawn).toBe(count);
+
+    // Going to a link beyond the first screen while the rest is still to come draws it, and the rest of the
+    // earlier drawing is dropped, not added twice.
+    const located = await suite.page.evaluate(async ({ project, item }) => {
+      await webDataManager.open(project, item);
+      webDataManager.locate('many-50', null, null);
+      const card = document.querySelector('#web-data-sources > .web-data-source[data-source-id="many-50"]');
+      // Past the frame and the task in which the rest of the first drawing would have come.
+      await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+      await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+      return { found: card?.classList.contains('is-located') ?? false, cards: document.querySelectorAll('#web-data-sources > .web-data-source').length };
+    }, { project: suite.web.projectId, item: itemId });
+    expect(located).toEqual({ found: true, cards: count });
+    const after = await waitFor(suite.page, grid, (state) => state.gridItems === count && state.placed);
+    expect(after).toMatchObject({ titles: expected, gridItems: count, overlaps: 0, placed: true });
+
+    // Unfolding a card's list keeps the grid and packs the cards around the taller card again.
+    await suite.page.evaluate(() => {
+      (window as unknown as { sourcesGrid: unknown }).sourcesGrid = webDataManager.grids
+        .find((entry) => entry.container === document.getElementById('web-data-sources'));
+    });
+    await suite.page.click('#web-data-sources > .web-data-source[data-source-id="many-0"] .web-data-units > summary');
+    const unfolded = await waitFor(suite.page, grid, (state) => state.firstOpen && state.overlaps === 0);
+    expect(unfolded).toMatchObject({ titles: expected, gridItems: count, overlaps: 0, placed: true, sameGrid: true });
+    await suite.page.evaluate(() => {
       settingsManager.settings.web_data_grid_view = false;
       webDataManager.applyPreferences();
     });

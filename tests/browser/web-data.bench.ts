@@ -1,5 +1,5 @@
 // The Web Data view at scale, each against a bare page that draws the same cards in the same run:
-// opening an item of 200 posts (goal: within 2x), and showing all 5,000 passages of one article by
+// opening an item of 200 posts until its last card is drawn (goal: within 2x), and showing all 5,000 passages of one article by
 // pressing "Show more passages" until none are left (goal: within 3x of drawing them once). Run:
 //   npm run bench:web-data
 import type { Page } from 'playwright-core';
@@ -61,13 +61,20 @@ async function measure(): Promise<void> {
     // One open first, so the item list, the tags and the code paths are warm for both measured opens.
     await web.page.evaluate(async ({ project, item }) => { await webDataManager.open(project, item); }, { project: web.projectId, item: articleItem });
 
-    const openMs = await web.page.evaluate(async ({ project, item }) => {
+    // The first screen is painted when the open's frame is; the cards beyond it follow, and the figure that
+    // counts is the time until the last of them is drawn and laid out.
+    const open = await web.page.evaluate(async ({ project, item, posts }) => {
+      const frame = (): Promise<unknown> => new Promise((resolve) => requestAnimationFrame(() => resolve(null)));
       const started = performance.now();
       await webDataManager.open(project, item);
       void document.body.offsetHeight;
-      await new Promise((resolve) => requestAnimationFrame(() => resolve(null)));
-      return performance.now() - started;
-    }, { project: web.projectId, item: postsItem });
+      await frame();
+      const firstScreen = performance.now() - started;
+      while (document.querySelectorAll('#web-data-sources > .web-data-source').length < posts) await new Promise((resolve) => setTimeout(resolve, 0));
+      void document.body.offsetHeight;
+      await frame();
+      return { firstScreen, all: performance.now() - started };
+    }, { project: web.projectId, item: postsItem, posts: POSTS });
     const postsMarkup = await web.page.evaluate(() => document.getElementById('web-data-sources')!.innerHTML);
     const postsBare = await bareDrawing(web, postsMarkup);
 
@@ -97,8 +104,9 @@ async function measure(): Promise<void> {
     const passagesMarkup = await web.page.evaluate(() => document.querySelector('.web-data-units[data-disclosure-key="long-sentences"]')!.outerHTML);
     const passagesBare = await bareDrawing(web, passagesMarkup);
 
-    console.log(`open an item of ${POSTS} posts: ${openMs.toFixed(0)} ms; bare page drawing the same cards: ${postsBare.toFixed(0)} ms; `
-      + `ratio ${ratio(openMs, postsBare)} (goal within 2x)`);
+    console.log(`open an item of ${POSTS} posts: all cards ${open.all.toFixed(0)} ms (first screen ${open.firstScreen.toFixed(0)} ms); `
+      + `bare page drawing the same cards: ${postsBare.toFixed(0)} ms; ratio ${ratio(open.all, postsBare)} (goal within 2x), `
+      + `first screen ${ratio(open.firstScreen, postsBare)}`);
     console.log(`show all ${showAll.cards} of ${PASSAGES} passages (${showAll.presses} presses, slowest ${showAll.slowest.toFixed(0)} ms): `
       + `${showAll.ms.toFixed(0)} ms; bare page drawing them once: ${passagesBare.toFixed(0)} ms; ratio ${ratio(showAll.ms, passagesBare)} (goal within 3x)`);
   } finally {

@@ -1,8 +1,9 @@
 // The pure rules of the web data archive: stable sentence ids, passages under a layout and deletions, the
 // merge of a fetched patch, undo steps, the tag purge, statistics and the value checks.
 import { describe, expect, it } from 'vitest';
-import { applyEdit, articlePassages, articleSentences, commentId, hash, mergeSource, parseArchive, passageState,
+import { applyEdit, articlePassages, articleSentences, commentId, hash, mergeSource, passageState,
   removeTagReferences, sourceStats, strings, thumbnailData, validStats, type Rec } from '../../backend/web-data/archive-rules.js';
+import { parseArchive } from '../../backend/web-data/archive-schema.js';
 import type { WebDataArchive } from '../../common/web-data-types.js';
 
 const webSource = (text: string, extra: Rec = {}): Rec => ({ id: 's1', platform: 'Web', url: 'https://a.test/', text, ...extra });
@@ -60,7 +61,7 @@ describe('passages', () => {
   });
 
   it('rebuilds passages of Web sources as an archive is read, and leaves other platforms with an empty list', () => {
-    const archive = parseArchive({ sources: [webSource(text, { sentenceUndo: [1] }), 'not a source',
+    const archive = parseArchive({ sources: [webSource(text, { sentenceUndo: [1] }),
       { id: 's2', platform: 'Reddit', sentences: 'bad' }] });
     expect(archive.version).toBe(1);
     const [web, reddit] = archive.sources as unknown[] as Rec[];
@@ -132,10 +133,8 @@ describe('undo steps and the tag purge', () => {
   });
 
   it('restores a passage state', () => {
-    const source = webSource('One here. Two here.');
-    parseArchive({ sources: [source] });
-    const state = passageState(source);
-    const archive: WebDataArchive = { version: 1, sources: [source as never] };
+    const archive = parseArchive({ sources: [webSource('One here. Two here.')] });
+    const state = passageState(archive.sources[0] ?? {});
     applyEdit(archive, { kind: 'passages', sourceId: 's1' }, { layout: [{ id: 'g', members: state.layout.flatMap((l) => l.members) }], deleted: [], tags: [{ id: 'g', tags: ['t'] }] });
     expect(archive.sources[0]?.sentences.map((p) => [p.id, p.text, p.tags])).toEqual([['g', 'One here. Two here.', ['t']]]);
   });
