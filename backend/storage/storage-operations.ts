@@ -14,6 +14,7 @@ import { INVALID_DATA_ERROR, INVALID_STREAM_ID } from '../bridge/operation-argum
 import { contentVersion } from './content-version.js';
 import { withFileLock } from './file-queue.js';
 import { registerBatchReadOperations } from './batch-reads.js';
+import { registerItemListOperations } from './item-list-store.js';
 import { damagedFileMessage, storedJsonDamage } from '../../common/stored-json-damage.js';
 
 export { INVALID_DATA_ERROR, INVALID_STREAM_ID };
@@ -494,4 +495,5 @@ export function registerStorageOperations(server: BridgeRegistrar): void {
   server.registerBridgeOperation('storageBridge', 'pathExists', (_ctx, segments) => pathExists(segments));
   server.registerBridgeOperation('storageBridge', 'listDir', (_ctx, segments) => listDir(segments));
   registerBatchReadOperations(server);
+  registerItemListOperations(server);
 }

@@ -4,9 +4,9 @@
 // (`as unknown as`) trust the fields this store wrote, since the lists are not checked field by field.
 import { documentCounts, mediaRelativePath, mentionedMediaFiles, segmentsOfContent } from '../core/document-content.js';
 import { silentWarn } from '../core/helpers.js';
-import { randomBase36, rowType } from '../core/item-list-rules.js';
-import { isStoredRow, nextOrder, sameId, type StoredRow } from '../core/ordering.js';
-import { idText, isPlainName, pathParts, requirePlainId } from '../core/plain-name.js';
+import { randomBase36, rowType } from '../../common/item-list-rules.js';
+import { isStoredRow, sameId, type StoredRow } from '../../common/ordering.js';
+import { idText, isPlainName, pathParts, requirePlainId } from '../../common/plain-name.js';
 import type { DocumentCounts, DocumentItemRecord, DocumentRecord, DocumentSegment, DocumentSegmentsFile } from '../core/records.js';
 import type { FileSystemManager } from './file-system-manager.js';
 import { fileKey } from './list-file-change.js';
@@ -203,10 +203,7 @@ export const documentOperations = {
     };
     await this._writeDocumentSegments(project, id, Array.isArray(record.segments) ? record.segments : []);
     const created = { ...row, ...(await this._documentCounts(project, id)) } as DocumentItemRecord;
-    await this._changeItemList(project, (rows) => {
-      created.order = nextOrder(rows);
-      return { write: [...rows, created as unknown as StoredRow], result: undefined };
-    });
+    created.order = await this._addItemRow(project, created as unknown as StoredRow);
     return created;
   },
 

@@ -2,7 +2,7 @@
 // each save. An editor opens a transcript at a version and saves against it, so a save never lands over
 // what another window or host wrote meanwhile; a damaged transcript is reported and never replaced.
 import { silentWarn } from '../core/helpers.js';
-import { idText, isPlainName } from '../core/plain-name.js';
+import { idText, isPlainName } from '../../common/plain-name.js';
 import type { DiarizationRecord, DiarizationSettings, TranscriptRecord, TranscriptSegment } from '../core/records.js';
 import { ABSENT_VERSION } from '../../common/storage-types.js';
 import type { FileSystemManager } from './file-system-manager.js';

@@ -78,6 +78,9 @@ export const host = {
       ? storageBridge.writeJsonFile(segments, value)
       : storageBridge.writeJsonFile(segments, value, { expectedVersion }))),
   readFile: (segments: PathSegments) => ask<{ data: ArrayBuffer }>(() => storageBridge.readFile(segments)),
+  addItemRow: (projectId: string, row: Record<string, unknown>) =>
+    ask<{ row: Record<string, unknown> }>(() => storageBridge.addItemRow(projectId, row)),
+  listedItemIds: (projectId: string, ids: string[]) => ask<{ listed: string[] }>(() => storageBridge.listedItemIds(projectId, ids)),
   writeFile: (segments: PathSegments, bytes: Bytes) => ask(() => storageBridge.writeFile(segments, bytes)),
   deleteFile: (segments: PathSegments) => ask(() => storageBridge.deleteFile(segments)),
   deleteDirRecursive: (segments: PathSegments) => ask(() => storageBridge.deleteDirRecursive(segments)),
