@@ -62,10 +62,44 @@ export function windowProfile(profile: string): { profileDir: string; extraFlags
   return { profileDir: path.join(appState.userDataRootPath, BROWSER_PROFILES_FOLDER, profile), extraFlags: switchesAsFlags() };
 }
 
+/** A main window whose browser started before the server listened, waiting for the page's address. */
+interface EarlyMainWindow { window: ShellWindow; sessionKey: string; give: (port: number) => void }
+let earlyMain: EarlyMainWindow | null = null;
+
+/**
+ * Starts the main window's browser at once, before the server that will serve its page listens: the
+ * browser takes longer to start than the host takes to load and listen, so the two run side by side.
+ * `createMainWindow` then hands it the page's address. Nothing opens in no-window mode.
+ */
+export function openMainWindowEarly(): void {
+  if (windowMode() === 'none' || earlyMain || appState.mainWindow) return;
+  const sessionKey = `main-${++mainSessionCounter}`;
+  let give: (port: number) => void = () => {};
+  const url = new Promise<string>((resolve) => { give = (port) => resolve(mainLaunchUrl(port, sessionKey)); });
+  const window = launchMainWindow(url, sessionKey);
+  if (window) earlyMain = { window, sessionKey, give };
+}
+
 /** `pages` are the server's connected pages, through which the window's own page gets its full-screen mark. */
 export function createMainWindow(port: number, pages: Pick<BridgeRegistry, 'pageBySessionKey'>): ShellWindow | null {
-  const sessionKey = `main-${++mainSessionCounter}`;
-  const url = mainLaunchUrl(port, sessionKey);
+  const early = earlyMain;
+  earlyMain = null;
+  let window: ShellWindow | null;
+  let sessionKey: string;
+  if (early && !early.window.closed) {
+    ({ window, sessionKey } = early);
+    early.give(port);
+  } else {
+    sessionKey = `main-${++mainSessionCounter}`;
+    window = launchMainWindow(mainLaunchUrl(port, sessionKey), sessionKey);
+  }
+  window?.on('fullscreenChanged', (on) => {
+    void pages.pageBySessionKey(sessionKey)?.request({ type: 'setFullscreen', on });
+  });
+  return window;
+}
+
+function launchMainWindow(url: string | Promise<string>, sessionKey: string): ShellWindow | null {
   const window = openAppWindow({ ...windowProfile('main'), width: 1200, height: 800, url, openDevTools: isDevelopment() });
   appState.mainWindow = window;
   mainSessionKey = window ? sessionKey : null;
@@ -87,9 +121,6 @@ export function createMainWindow(port: number, pages: Pick<BridgeRegistry, 'page
   window.on('crashed', (reason) => {
     debugLog('Renderer crashed:', reason);
     showErrorBox('Renderer crashed', `Reason: ${reason || 'unknown'}`);
-  });
-  window.on('fullscreenChanged', (on) => {
-    void pages.pageBySessionKey(sessionKey)?.request({ type: 'setFullscreen', on });
   });
   window.on('closed', () => {
     if (appState.mainWindow === window) appState.mainWindow = null;

@@ -82,6 +82,13 @@ export interface StorageBridge {
   readJsonFile(segments: PathSegments): Promise<StorageResult<{ data: unknown; version: string; damaged?: string }>>;
   writeJsonFile(segments: PathSegments, value: unknown, options?: WriteJsonOptions): Promise<StorageResult<{ version: string }>>;
   readFile(segments: PathSegments): Promise<StorageResult<{ data: ArrayBuffer }>>;
+  /**
+   * Adds a new item's row to its project's item list (the host orders it as the list's writer does) and
+   * answers the row as stored; refused, with `damaged`, when the list is damaged.
+   */
+  addItemRow(projectId: string, row: Record<string, unknown>): Promise<StorageResult<{ row: Record<string, unknown> }>>;
+  /** Which of the ids the project's item list already holds. */
+  listedItemIds(projectId: string, ids: string[]): Promise<StorageResult<{ listed: string[] }>>;
   /** Several files in one call, each answered as `readFile` answers it, in the order asked. */
   readFiles(paths: readonly PathSegments[]): Promise<StorageResult<{ files: StorageResult<{ data: ArrayBuffer }>[] }>>;
   writeFile(segments: PathSegments, bytes: BridgeBytes | string): Promise<StorageResult>;
@@ -329,7 +336,7 @@ type ObjectListing<T> = {
 export const BRIDGE_OBJECTS = {
   storageBridge: {
     operations: [
-      'ensureDir', 'readJsonFile', 'writeJsonFile', 'readFile', 'readFiles', 'writeFile',
+      'ensureDir', 'readJsonFile', 'writeJsonFile', 'readFile', 'readFiles', 'writeFile', 'addItemRow', 'listedItemIds',
       'startWriteStream', 'writeStreamChunk', 'finishWriteStream', 'abortWriteStream',
       'deleteFile', 'deleteDirRecursive', 'pathExists', 'exportProject', 'listDir',
       'importProject', 'importDroppedProject', 'moveProjectItem', 'selectDirectory',

@@ -27,12 +27,18 @@ function copyTree(from, to) {
   fs.cpSync(from, to, { recursive: true, filter: (src) => !src.endsWith('.ts') });
 }
 
-/** The host and its inference worker: Node bundles whose packages load from node_modules. */
-function nodeBundle(entry, outName, define) {
+/**
+ * The host and its inference worker: Node bundles whose packages load from node_modules. The host's
+ * bundle is split where it loads a module later (the modules that serve the page load while the browser
+ * starts), into pieces beside it.
+ */
+function nodeBundle(entry, outName, define, split = false) {
   return build({
     absWorkingDir: root,
-    entryPoints: [entry],
-    outfile: path.join(out, 'backend', outName),
+    entryPoints: { [outName.replace(/\.js$/, '')]: entry },
+    outdir: path.join(out, 'backend'),
+    splitting: split,
+    chunkNames: 'host-[name]-[hash]',
     bundle: true,
     platform: 'node',
     format: 'esm',
@@ -67,7 +73,7 @@ export async function runBuild() {
   };
   const pageEntries = Object.entries(PAGE_ENTRIES).filter(([, src]) => fs.existsSync(path.join(root, src)));
   await Promise.all([
-    nodeBundle('backend/main.ts', 'main.js', define),
+    nodeBundle('backend/main.ts', 'main.js', define, true),
     nodeBundle('backend/inference/worker/main.ts', 'inference-worker.js', define),
     // The thread that reads collected web pages, beside the host's bundle.
     nodeBundle('backend/web-data/page-reading/page-worker.ts', 'web-page-worker.js', define),

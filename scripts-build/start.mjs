@@ -2,7 +2,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { runBuild } from './build.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const stamp = path.join(root, 'build', '.stamp');
@@ -23,6 +22,8 @@ const builtAt = fs.existsSync(stamp) ? fs.statSync(stamp).mtimeMs : 0;
 if (!builtAt || SOURCES.some((s) => newestChange(s) > builtAt)) {
   // stderr: a command such as --compute-self-test owns standard output for its report.
   process.stderr.write('Building Quillory…\n');
+  // Loaded only for a build: the bundler alone takes longer to load than the host takes to start.
+  const { runBuild } = await import('./build.mjs');
   await runBuild();
 }
 await import(pathToFileURL(path.join(root, 'build', 'backend', 'main.js')).href);

@@ -31,7 +31,8 @@ export interface AppWindowRequest {
   extraFlags: readonly string[];
   width: number;
   height: number;
-  url: string;
+  /** A pending address only where a window opens (no-window mode prints the address). */
+  url: string | Promise<string>;
   openDevTools?: boolean;
 }
 
@@ -62,7 +63,7 @@ export function noWindowMessage(reason: string): string {
 export function openAppWindow(request: AppWindowRequest, print: (line: string) => void = (l) => process.stdout.write(l + '\n')): ShellWindow | null {
   const mode = windowMode();
   if (mode === 'none') {
-    print(`Open Quillory at ${request.url}`);
+    if (typeof request.url === 'string') print(`Open Quillory at ${request.url}`);
     return null;
   }
   const browser = noWindowReason() === null ? findBrowser() : null;

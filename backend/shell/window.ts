@@ -14,8 +14,11 @@ export interface WindowOptions {
   profileDir: string;
   width: number;
   height: number;
-  /** Loaded over the pipe once the browser is up, never put on the command line. */
-  url: string;
+  /**
+   * Loaded over the pipe once the browser is up, never put on the command line. A pending address lets the
+   * browser start before the server that will serve the page listens; a failed one closes the window.
+   */
+  url: string | Promise<string>;
   headless: boolean;
   extraFlags: readonly string[];
   openDevTools?: boolean;
@@ -89,6 +92,8 @@ export class ShellWindow extends EventEmitter<ShellWindowEvents> {
   constructor(private readonly options: WindowOptions) {
     super();
     installExitHook();
+    // A failed address is met where the page would load (the window closes); until then it is no stray failure.
+    if (typeof options.url !== 'string') options.url.catch(() => {});
     fs.mkdirSync(options.profileDir, { recursive: true });
     try {
       ensureDownloadPrompt(options.profileDir, downloadsFolder());
@@ -137,7 +142,8 @@ export class ShellWindow extends EventEmitter<ShellWindowEvents> {
     this.sessionId = attached.sessionId;
     await this.cdp.send('Page.enable', {}, this.sessionId);
     await this.cdp.send('Inspector.enable', {}, this.sessionId).catch(() => ({}));
-    await this.cdp.send('Page.navigate', { url: this.options.url }, this.sessionId);
+    const url = await this.options.url;
+    await this.cdp.send('Page.navigate', { url }, this.sessionId);
     if (this.options.openDevTools) void this.toggleDevTools().catch(() => {});
     this.fullscreenTimer = setInterval(() => void this.pollFullscreen(), 1000);
     this.fullscreenTimer.unref();

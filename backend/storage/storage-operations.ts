@@ -14,6 +14,7 @@ import { INVALID_DATA_ERROR, INVALID_STREAM_ID } from '../bridge/operation-argum
 import { contentVersion } from './content-version.js';
 import { withFileLock } from './file-queue.js';
 import { registerBatchReadOperations } from './batch-reads.js';
+import { registerItemListOperations } from './item-list-store.js';
 import { damagedFileMessage, storedJsonDamage } from '../../common/stored-json-damage.js';
 
 export { INVALID_DATA_ERROR, INVALID_STREAM_ID };
@@ -210,6 +211,10 @@ interface WriteStreamEntry {
   /** Bodies written at their own places in the file, which may run side by side; the finish waits for them. */
   placed: Set<Promise<unknown>>;
   idleTimer: NodeJS.Timeout | null;
+  /** Bytes written since the last flush to disk began. */
+  unflushed: number;
+  /** The flush under way while the upload goes on, if any; it never rejects (a failure fails the stream). */
+  flushing: Promise<void> | null;
 }
 
 const writeStreams = new Map<string, WriteStreamEntry>();
@@ -266,6 +271,7 @@ export async function startWriteStream(segments: PathSegments): Promise<StorageR
     const handle = await fs.promises.open(temp, 'w');
     const entry: WriteStreamEntry = {
       id, segments, target, temp, handle, error: null, queue: Promise.resolve(), placed: new Set(), idleTimer: null,
+      unflushed: 0, flushing: null,
     };
     writeStreams.set(id, entry);
     armIdleTimer(entry);
@@ -274,6 +280,25 @@ export async function startWriteStream(segments: PathSegments): Promise<StorageR
     logFailure('startWriteStream', segments, error);
     return fail(errorText(error));
   }
+}
+
+/** Written bytes after which a flush to disk starts beside the upload. */
+const FLUSH_BYTES = 64 * 1024 * 1024;
+
+/**
+ * Counts bytes the stream's file took and, past FLUSH_BYTES, starts flushing them to disk while the rest
+ * arrives: otherwise the whole file waits in the system's cache for the finish, whose flush then takes as
+ * long again as the transfer. One flush runs at a time; bytes written meanwhile go with the next one.
+ */
+function wroteToStream(entry: WriteStreamEntry, handle: fs.promises.FileHandle, count: number): void {
+  entry.unflushed += count;
+  if (entry.unflushed < FLUSH_BYTES || entry.flushing !== null) return;
+  entry.unflushed = 0;
+  entry.flushing = handle.datasync().catch((error: unknown) => {
+    if (writeStreams.get(entry.id) !== entry) return;
+    entry.error ??= errorText(error);
+    logFailure('writeStreamChunk', entry.segments, error);
+  }).finally(() => { entry.flushing = null; });
 }
 
 /** Appends what `write` puts on the stream's file, after the stream's earlier steps. */
@@ -349,7 +374,11 @@ async function gatherBody(body: AsyncIterable<Uint8Array>, write: (bytes: Uint8A
 
 /** Appends a request body as it arrives (gatherBody). A body cut off part-way fails the stream. */
 export function writeStreamBody(streamId: string, body: AsyncIterable<Uint8Array>): Promise<StorageResult> {
-  return appendToStream(streamId, (handle) => gatherBody(body, (bytes) => writeAll(handle, bytes)));
+  const entry = streamOf(streamId);
+  return appendToStream(streamId, (handle) => gatherBody(body, async (bytes) => {
+    await writeAll(handle, bytes);
+    if (entry) wroteToStream(entry, handle, bytes.byteLength);
+  }));
 }
 
 /**
@@ -369,6 +398,7 @@ export async function writeStreamBodyAt(streamId: string, position: number, body
         if (!handle || writeStreams.get(entry.id) !== entry) throw new Error('The stream is closed');
         await writeAllAt(handle, bytes, at);
         at += bytes.byteLength;
+        wroteToStream(entry, handle, bytes.byteLength);
       });
       return { success: true };
     } catch (error) {
@@ -390,6 +420,7 @@ export async function finishWriteStream(streamId: string): Promise<StorageResult
   armIdleTimer(entry);
   return queueStreamStep(entry, async () => {
     await Promise.all([...entry.placed]);
+    await entry.flushing;
     if (entry.error !== null) return fail(entry.error);
     try {
       if (entry.handle) {
@@ -494,4 +525,5 @@ export function registerStorageOperations(server: BridgeRegistrar): void {
   server.registerBridgeOperation('storageBridge', 'pathExists', (_ctx, segments) => pathExists(segments));
   server.registerBridgeOperation('storageBridge', 'listDir', (_ctx, segments) => listDir(segments));
   registerBatchReadOperations(server);
+  registerItemListOperations(server);
 }

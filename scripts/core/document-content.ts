@@ -1,8 +1,8 @@
 // Pure rules over a document's stored content: the kind and file of each attachment, the four counts of
 // a document row, and the media file names that the content mentions (migration and orphan clean-up).
 import type { DocumentCounts } from './records.js';
-import { isStoredRow, type StoredRow } from './ordering.js';
-import { pathParts } from './plain-name.js';
+import { isStoredRow, type StoredRow } from '../../common/ordering.js';
+import { pathParts } from '../../common/plain-name.js';
 
 function nonEmptyText(value: unknown): string | null {
   return typeof value === 'string' && value !== '' ? value : null;

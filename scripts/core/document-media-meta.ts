@@ -3,7 +3,7 @@
 // older forms are folded in and fields this editor does not know are dropped; plus the local address of
 // a stored attachment file and the small text helpers the attachment blocks share.
 import { decodeHTML } from 'entities';
-import { idText, pathParts } from './plain-name.js';
+import { idText, pathParts } from '../../common/plain-name.js';
 
 export type MediaType = 'image' | 'video' | 'audio' | 'file' | 'link';
 

@@ -1,6 +1,6 @@
 // Pure rules of the project item list's rows: their display order, the tag counts gathered from an
 // item's segments, the chips' order, and the summary texts (sizes, plurals, status, language names).
-import { idText } from './plain-name.js';
+import { idText } from '../../common/plain-name.js';
 
 export interface TagDetail {
   id: string;

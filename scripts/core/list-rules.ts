@@ -1,7 +1,7 @@
 // Pure rules of a project's tag and speaker lists: the ids a tag deletion removes, and how a speaker
 // colour is set or a written speaker list is joined with entries added meanwhile.
-import { idText } from './plain-name.js';
-import { isStoredRow } from './ordering.js';
+import { idText } from '../../common/plain-name.js';
+import { isStoredRow } from '../../common/ordering.js';
 
 /**
  * The given id, then every tag below it in the order the passes find them. Each tag is taken once, so

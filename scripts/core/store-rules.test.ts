@@ -1,11 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { newAudioRow } from './audio-rows.js';
 import { documentCounts, mentionedMediaFiles } from './document-content.js';
-import { cleanItemRows, prepareItemRowsForWrite, renumberItems, replaceMediaRows } from './item-list-rules.js';
+import { cleanItemRows, prepareItemRowsForWrite, renumberItems, replaceMediaRows, withAddedItemRow,
+  writtenItemRows } from '../../common/item-list-rules.js';
 import { joinSpeakerLists, tagSubtreeIds, withSpeakerColor } from './list-rules.js';
 import { documentMediaExtension, storedMediaFileName } from './media-names.js';
-import { nextOrder, renumberById, sortByOrder } from './ordering.js';
-import { isPlainName, pathParts } from './plain-name.js';
+import { nextOrder, renumberById, sortByOrder } from '../../common/ordering.js';
+import { isPlainName, pathParts } from '../../common/plain-name.js';
 
 describe('plain names for ids', () => {
   it.each<[unknown, boolean]>([
@@ -86,6 +87,56 @@ describe('item list reading and writing', () => {
     const cleaned = [{ id: 'doc', type: 'document', order: 1 }, { id: 'old', type: 'audio', order: 0 }];
     const joined = replaceMediaRows(cleaned, [{ id: 'old', order: 0 }, { id: 'new', order: 1 }]);
     expect(joined.map((row) => row.id)).toEqual(['old', 'new', 'doc']);
+  });
+
+  describe('adding a new row to a kept list writes what a rewrite of the whole list writes', () => {
+    type Row = Record<string, unknown>;
+    /** The whole rewrite: the stored list read, cleaned, joined with the new row and prepared. */
+    const rewrite = (stored: unknown, row: Row): string => {
+      const rows = cleanItemRows(stored, 'p');
+      const added = { ...row };
+      if ((row.type ?? 'audio') === 'audio') {
+        const media = rows.filter((entry) => (entry.type ?? 'audio') === 'audio');
+        added.order = nextOrder(media);
+        return JSON.stringify(prepareItemRowsForWrite(replaceMediaRows(rows, [...media, added]), 'p'), null, 2);
+      }
+      added.order = nextOrder(rows);
+      return JSON.stringify(prepareItemRowsForWrite([...rows, added], 'p'), null, 2);
+    };
+    const media = (id: string): Row => ({ id, name: id, order: 0, segments: [1], type: 'audio' });
+    const doc = (id: string): Row => ({ id, name: id, order: 0, type: 'document' });
+    const cases: [string, unknown, Row[]][] = [
+      ['an empty list', [], [media('a'), media('b'), doc('c'), media('d')]],
+      ['a missing list', null, [doc('a'), media('b')]],
+      ['media after a document of a higher order', [{ id: 'm', order: 1 }, { id: 'x', type: 'document', order: 5 }],
+        [media('a'), media('b'), media('c'), media('d'), media('e'), doc('f'), media('g')]],
+      ['a document before media of the same order', [{ id: 'x', type: 'document', order: 2 }, { id: 'm', order: 2 },
+        { id: 'w', type: 'web-data', order: 1 }], [doc('d'), media('a'), media('b')]],
+      ['rows to clean: no type, no order, an upload field, a repeated id',
+        [{ id: 'k', order: 'x', dataUrl: 'data:' }, { id: 'k', order: 9 }, { id: 'n', order: 3, projectId: '' }, 7],
+        [media('a'), doc('b')]],
+      ['a row without a type of its own', [{ id: 'm', order: 4 }], [{ id: 'plain', name: 'no type' }, media('z')]],
+    ];
+    it.each(cases)('%s', (_name, stored, additions) => {
+      let expected: unknown = stored;
+      let kept = writtenItemRows(stored, 'p');
+      for (const row of additions) {
+        const text = rewrite(expected, row);
+        const next = withAddedItemRow(kept, row, 'p');
+        expect(JSON.stringify(next.list.rows, null, 2)).toBe(text);
+        expect(next.row).toEqual((JSON.parse(text) as Row[]).find((entry) => entry.id === row.id));
+        expected = JSON.parse(text);
+        kept = next.list;
+      }
+    });
+
+    it('leaves the kept list as it was', () => {
+      const kept = writtenItemRows([{ id: 'x', type: 'document', order: 1 }, { id: 'm', order: 1 }], 'p');
+      const before = JSON.stringify(kept);
+      withAddedItemRow(kept, media('a'), 'p');
+      withAddedItemRow(kept, doc('b'), 'p');
+      expect(JSON.stringify(kept)).toBe(before);
+    });
   });
 
   it('renumbers by descriptors across kinds, the unnamed rows after the named ones', () => {

@@ -3,8 +3,8 @@
 // pictogram pass before they are drawn. Parents may be missing and links may loop: each walk passes
 // every tag at most once.
 import { isCatalogueIcon } from '../data/fa-icons.js';
-import { idText } from './plain-name.js';
-import { orderOf } from './ordering.js';
+import { idText } from '../../common/plain-name.js';
+import { orderOf } from '../../common/ordering.js';
 
 export interface TreeTag {
   id: string;

@@ -3,9 +3,9 @@
 import { silentWarn } from '../core/helpers.js';
 import { documentMediaExtension } from '../core/media-names.js';
 import { segmentsOfContent } from '../core/document-content.js';
-import { isStoredRow } from '../core/ordering.js';
-import { idText, isPlainName, pathParts, requirePlainId } from '../core/plain-name.js';
-import { randomBase36 } from '../core/item-list-rules.js';
+import { isStoredRow } from '../../common/ordering.js';
+import { idText, isPlainName, pathParts, requirePlainId } from '../../common/plain-name.js';
+import { randomBase36 } from '../../common/item-list-rules.js';
 import { documentPaths } from './file-system-manager-documents.js';
 import type { FileSystemManager } from './file-system-manager.js';
 import { existsOnDisk, failWith, host } from './storage-calls.js';

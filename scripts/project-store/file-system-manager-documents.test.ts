@@ -125,6 +125,49 @@ describe('documents', () => {
   });
 });
 
+describe('the documents of a project for a search', () => {
+  it('reads each as the single road gives it, the segments files in one batched read', async () => {
+    const p = await project();
+    // [segments file text, or null for none]: each form the single road reads, and the ones it reports.
+    const files: (string | null)[] = [
+      JSON.stringify({ segments: [{ text: 'record form', attachedMedia: [picture] }], updatedAt: 'x' }),
+      JSON.stringify([{ text: 'bare list' }, { attachedMedia: [link] }]),
+      '', 'null', JSON.stringify({ updatedAt: 'no segments' }),
+      '{"segments": [', JSON.stringify({ segments: 'not a list' }), '7', null,
+    ];
+    const ids: string[] = [];
+    for (const text of files) {
+      const created = await store().createDocument({ projectId: p, name: `d${ids.length}` });
+      ids.push(created.id);
+      if (text === null) fs.rmSync(fx.root.file(p, created.id, 'segments.json'));
+      else fx.writeText(text, p, created.id, 'segments.json');
+    }
+    await store().createAudioFile(p, { fileName: 'a.wav', name: 'media row' }, new Uint8Array(1));
+    const asked: string[] = [];
+    for (const op of ['readFiles', 'readJsonFile']) {
+      fx.override(op, async (original, ...args) => { asked.push(op); return original(...args); });
+    }
+    const found = await store().getDocumentsWithSegments(p);
+    // The list once, one batch, and the single road (list and segments) for the four it cannot take.
+    expect(asked.filter((op) => op === 'readFiles')).toHaveLength(1);
+    expect(asked.filter((op) => op === 'readJsonFile')).toHaveLength(1 + 4 * 2);
+    const single = await Promise.all(ids.map((id) => store().getDocument(p, id)));
+    expect(found).toEqual(single);
+    expect(found.map((document) => document.segments.length)).toEqual([1, 2, 0, 0, 0, 0, 0, 0, 0]);
+    expect(found.map((document) => document.damaged !== undefined)).toEqual([false, false, false, false, false, true, true, true, false]);
+    expect(await store().getDocumentsWithSegments('')).toEqual([]);
+  });
+
+  it('moves a legacy document into place as the single road does', async () => {
+    const p = await project();
+    fx.writeJson([{ id: 'doc-old', type: 'document', name: 'Old', order: 1 }], p, 'audioFiles-list.json');
+    fx.writeJson({ segments: [{ text: 'kept' }] }, p, 'documents', 'doc-old', 'segments.json');
+    expect((await store().getDocumentsWithSegments(p)).map((document) => document.segments)).toEqual([[{ text: 'kept' }]]);
+    expect(fx.readJson(p, 'doc-old', 'segments.json')).toMatchObject({ segments: [{ text: 'kept' }] });
+    expect(fx.exists(p, 'documents', 'doc-old')).toBe(false);
+  });
+});
+
 describe('legacy document migration', () => {
   async function legacyDocument(content: unknown, files: Record<string, string>): Promise<string> {
     const p = await project();

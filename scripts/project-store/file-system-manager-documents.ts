@@ -4,13 +4,14 @@
 // (`as unknown as`) trust the fields this store wrote, since the lists are not checked field by field.
 import { documentCounts, mediaRelativePath, mentionedMediaFiles, segmentsOfContent } from '../core/document-content.js';
 import { silentWarn } from '../core/helpers.js';
-import { randomBase36, rowType } from '../core/item-list-rules.js';
-import { isStoredRow, nextOrder, sameId, type StoredRow } from '../core/ordering.js';
-import { idText, isPlainName, pathParts, requirePlainId } from '../core/plain-name.js';
+import { randomBase36, rowType } from '../../common/item-list-rules.js';
+import { isStoredRow, sameId, type StoredRow } from '../../common/ordering.js';
+import { idText, isPlainName, pathParts, requirePlainId } from '../../common/plain-name.js';
 import type { DocumentCounts, DocumentItemRecord, DocumentRecord, DocumentSegment, DocumentSegmentsFile } from '../core/records.js';
 import type { FileSystemManager } from './file-system-manager.js';
 import { fileKey } from './list-file-change.js';
-import { damageOf, existsOnDisk, failWith, host, isNotFound, mentionsNotFound } from './storage-calls.js';
+import { damageOf, existsOnDisk, failWith, host, isNotFound, mentionsNotFound, readFilesBatched,
+  type Answer } from './storage-calls.js';
 import { DamagedFileError, SAVE_CONFLICT_MESSAGE, SaveConflictError, reportDamagedFile } from './stored-file-errors.js';
 import { ABSENT_VERSION } from '../../common/storage-types.js';
 
@@ -57,6 +58,23 @@ function bothIds(projectId: unknown, documentId: unknown): { project: string; do
     throw new Error('Project ID and Document ID are required to ensure document directories.');
   }
   return { project: requirePlainId(project, 'project ID'), document: requirePlainId(document, 'document ID') };
+}
+
+/** The segments a batched read found, or null when the file must be read on the single road. */
+function segmentsRead(file: Answer<{ data: ArrayBuffer }> | null): DocumentSegment[] | null {
+  if (file === null || !file.success) return null;
+  const text = new TextDecoder().decode(file.data);
+  if (text.trim() === '') return [];
+  let value: unknown;
+  try {
+    value = JSON.parse(text) as unknown;
+  } catch {
+    return null;
+  }
+  if (value === null) return [];
+  if (Array.isArray(value)) return value as DocumentSegment[];
+  if (isStoredRow(value) && value.segments === undefined) return [];
+  return isStoredRow(value) && Array.isArray(value.segments) ? value.segments as DocumentSegment[] : null;
 }
 
 export const documentOperations = {
@@ -203,10 +221,7 @@ export const documentOperations = {
     };
     await this._writeDocumentSegments(project, id, Array.isArray(record.segments) ? record.segments : []);
     const created = { ...row, ...(await this._documentCounts(project, id)) } as DocumentItemRecord;
-    await this._changeItemList(project, (rows) => {
-      created.order = nextOrder(rows);
-      return { write: [...rows, created as unknown as StoredRow], result: undefined };
-    });
+    created.order = await this._addItemRow(project, created as unknown as StoredRow);
     return created;
   },
 
@@ -230,6 +245,34 @@ export const documentOperations = {
     const record = { ...row, projectId: project, type: 'document', segments, ...documentCounts(segments) } as unknown as OpenedDocument;
     if (damaged !== null) record.damaged = damaged;
     return { record, version };
+  },
+
+  /**
+   * Every document of the project with its segments, as `getDocument` gives each, for a search over them:
+   * the item list read once and the segments files in a few batched reads. A file that is missing, does
+   * not parse or holds the wrong kind of value goes the single road, which moves a legacy copy into place
+   * and reports a damaged file.
+   */
+  async getDocumentsWithSegments(this: FileSystemManager, projectId: string): Promise<OpenedDocument[]> {
+    if (!isPlainName(projectId)) return [];
+    const project = idText(projectId);
+    const rows = (await this._readProjectItemsList(project)).filter((row) => rowType(row) === 'document' && isPlainName(row.id));
+    const files = await readFilesBatched(rows.map((row) => documentPaths.segments(project, idText(row.id))));
+    const documents: OpenedDocument[] = [];
+    for (const [at, row] of rows.entries()) {
+      const segments = segmentsRead(files[at] ?? null);
+      if (segments !== null) {
+        documents.push({ ...row, projectId: project, type: 'document', segments, ...documentCounts(segments) } as unknown as OpenedDocument);
+        continue;
+      }
+      // One document that cannot be read does not keep the others from the search.
+      const document = await this.getDocument(project, idText(row.id)).catch((error: unknown) => {
+        silentWarn(CONTEXT, error);
+        return null;
+      });
+      if (document) documents.push(document);
+    }
+    return documents;
   },
 
   /**

@@ -4,8 +4,8 @@
 // (`as unknown as`) trust the fields this store wrote, since the lists are not checked field by field.
 import { silentWarn } from '../core/helpers.js';
 import { joinSpeakerLists, tagSubtreeIds, withSpeakerColor } from '../core/list-rules.js';
-import { isStoredRow, nextOrder, renumberById, sameId, sortByOrder, type StoredRow } from '../core/ordering.js';
-import { idText, isPlainName, requirePlainId } from '../core/plain-name.js';
+import { isStoredRow, nextOrder, renumberById, sameId, sortByOrder, type StoredRow } from '../../common/ordering.js';
+import { idText, isPlainName, requirePlainId } from '../../common/plain-name.js';
 import type { NoteRecord, SpeakerColorRecord, SubtitlePreset, TagRecord } from '../core/records.js';
 import type { FileSystemManager } from './file-system-manager.js';
 import { changeList, readListForQuery, replaceFile } from './list-file-change.js';

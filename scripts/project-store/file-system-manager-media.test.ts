@@ -78,7 +78,7 @@ describe('media items', () => {
   it('an upload whose list write fails keeps the folder and adds no row', async () => {
     const p = await project();
     vi.spyOn(Date, 'now').mockReturnValue(43);
-    fx.override('writeJsonFile', async () => ({ success: false, error: 'read-only' }));
+    fx.override('addItemRow', async () => ({ success: false, error: 'read-only' }));
     await expect(store().createAudioFile(p, upload, new Uint8Array(2))).rejects.toThrow('Failed to write project items list: read-only');
     expect(fx.exists(p, '43', 'audio.WAV')).toBe(true);
     expect(fx.readJson(p, 'audioFiles-list.json')).toEqual([]);

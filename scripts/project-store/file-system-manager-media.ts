@@ -3,10 +3,10 @@
 // Rows read back from a list file are plain records (`StoredRow`); the casts to the record types
 // (`as unknown as`) trust the fields this store wrote, since the lists are not checked field by field.
 import { silentWarn } from '../core/helpers.js';
-import { replaceMediaRows, rowType } from '../core/item-list-rules.js';
+import { replaceMediaRows, rowType } from '../../common/item-list-rules.js';
 import { newAudioRow, type MediaUploadMetadata } from '../core/audio-rows.js';
-import { nextOrder, sameId, type StoredRow } from '../core/ordering.js';
-import { idText, isPlainName, requirePlainId } from '../core/plain-name.js';
+import { sameId, type StoredRow } from '../../common/ordering.js';
+import { idText, isPlainName, requirePlainId } from '../../common/plain-name.js';
 import type { AudioFileRecord } from '../core/records.js';
 import type { FileSystemManager } from './file-system-manager.js';
 import { failWith, host, toArrayBuffer, type Bytes } from './storage-calls.js';
@@ -52,12 +52,8 @@ export const mediaOperations = {
       if (!cleanup.success) silentWarn(CONTEXT, failWith(`Failed to remove the folder of item ${id}: `, cleanup));
       throw failWith('Failed to write audio file to disk: ', { success: false, ...(written.error ? { error: written.error } : {}) });
     }
-    // The list is read only now, so a row changed during a long upload is not overwritten by an older copy.
-    await this._changeItemList(project, (rows) => {
-      const mediaRows = rows.filter((stored) => rowType(stored) === 'audio');
-      row.order = nextOrder(mediaRows);
-      return { write: replaceMediaRows(rows, [...mediaRows, row as unknown as StoredRow]), result: undefined };
-    });
+    // The row joins the list only now, so a row changed during a long upload is not overwritten by an older copy.
+    row.order = await this._addItemRow(project, row as unknown as StoredRow);
     return { ...row, projectId: project };
   },
 

@@ -2,18 +2,16 @@
 // each save. An editor opens a transcript at a version and saves against it, so a save never lands over
 // what another window or host wrote meanwhile; a damaged transcript is reported and never replaced.
 import { silentWarn } from '../core/helpers.js';
-import { idText, isPlainName } from '../core/plain-name.js';
+import { idText, isPlainName } from '../../common/plain-name.js';
 import type { DiarizationRecord, DiarizationSettings, TranscriptRecord, TranscriptSegment } from '../core/records.js';
 import { ABSENT_VERSION } from '../../common/storage-types.js';
 import type { FileSystemManager } from './file-system-manager.js';
-import { failWith, damageOf, host, isNotFound } from './storage-calls.js';
+import { failWith, damageOf, host, isNotFound, readFilesBatched } from './storage-calls.js';
 import { parseStoredJson } from './stored-json.js';
 import { fileKey } from './list-file-change.js';
 import { DamagedFileError, SAVE_CONFLICT_MESSAGE, SaveConflictError, reportDamagedFile } from './stored-file-errors.js';
 
 const CONTEXT = 'FileSystemManager';
-/** Transcripts asked of the host in one call; a project's whole set goes in a few such calls at once. */
-const TRANSCRIPTS_PER_CALL = 250;
 
 /** Every save of a project's transcripts counts here, so a page may keep what it read until the next one. */
 const transcriptRevisions = new Map<string, number>();
@@ -68,23 +66,13 @@ export const transcriptOperations = {
     const found: (TranscriptRecord | null)[] = itemIds.map(() => null);
     if (!isPlainName(projectId)) return found;
     const readable = itemIds.map((id, position) => ({ id: idText(id), position })).filter((entry) => isPlainName(entry.id));
-    const calls: Promise<void>[] = [];
-    for (let start = 0; start < readable.length; start += TRANSCRIPTS_PER_CALL) {
-      const part = readable.slice(start, start + TRANSCRIPTS_PER_CALL);
-      calls.push((async () => {
-        const answer = await host.readMany(part.map((entry) => transcriptPlace(projectId, entry.id)));
-        if (!answer.success || !Array.isArray(answer.files) || answer.files.length !== part.length) {
-          for (const entry of part) found[entry.position] = await this.getTranscription(projectId, entry.id);
-          return;
-        }
-        part.forEach((entry, at) => {
-          const file = answer.files[at]!;
-          if (file.success) found[entry.position] = parseStoredJson(file.data) as TranscriptRecord | null;
-          else if (!isNotFound(file)) silentWarn(CONTEXT, failWith('Failed to read transcript: ', file));
-        });
-      })());
+    const files = await readFilesBatched(readable.map((entry) => transcriptPlace(projectId, entry.id)));
+    for (const [at, entry] of readable.entries()) {
+      const file = files[at] ?? null;
+      if (file === null) found[entry.position] = await this.getTranscription(projectId, entry.id);
+      else if (file.success) found[entry.position] = parseStoredJson(file.data) as TranscriptRecord | null;
+      else if (!isNotFound(file)) silentWarn(CONTEXT, failWith('Failed to read transcript: ', file));
     }
-    await Promise.all(calls);
     return found;
   },
 

@@ -5,9 +5,9 @@
 // (`as unknown as`) trust the fields this store wrote, since the lists are not checked field by field.
 import { silentWarn } from '../core/helpers.js';
 import { cleanItemRows, prepareItemRowsForWrite, renumberItems, replaceMediaRows,
-  rowType } from '../core/item-list-rules.js';
-import { isStoredRow, nextOrder, renumberById, sameId, sortByOrder, type StoredRow } from '../core/ordering.js';
-import { idText, isPlainName, requirePlainId } from '../core/plain-name.js';
+  rowType } from '../../common/item-list-rules.js';
+import { isStoredRow, nextOrder, orderOf, renumberById, sameId, sortByOrder, type StoredRow } from '../../common/ordering.js';
+import { idText, isPlainName, requirePlainId } from '../../common/plain-name.js';
 import type { AudioFileRecord, DocumentItemRecord, ItemDescriptor, ProjectItem, ProjectRecord,
   WebDataItemRecord } from '../core/records.js';
 import { documentMediaOperations } from './file-system-manager-document-media.js';
@@ -16,7 +16,8 @@ import { listOperations } from './file-system-manager-lists.js';
 import { mediaOperations } from './file-system-manager-media.js';
 import { transcriptOperations } from './file-system-manager-transcripts.js';
 import { changeList, changeListHeld, fileKey, readListForQuery, serialised, type ListChange } from './list-file-change.js';
-import { existsOnDisk, failWith, host } from './storage-calls.js';
+import { existsOnDisk, failWith, host, hostError } from './storage-calls.js';
+import { DamagedFileError, reportDamagedFile } from './stored-file-errors.js';
 
 export const PROJECTS_LIST: PathSegments = ['projects-list.json'];
 export const ITEM_LIST_FILE = 'audioFiles-list.json';
@@ -205,6 +206,22 @@ export class FileSystemManager {
     return held ? run() : serialised(fileKey(path), run);
   }
 
+  /**
+   * Adds a new item's row to the project's item list on the host, which keeps the list between additions
+   * and orders the row as a rewrite of the whole list would; answers the order the row took.
+   */
+  async _addItemRow(projectId: string, row: StoredRow): Promise<number> {
+    const id = requirePlainId(projectId, 'project ID');
+    const answer = await host.addItemRow(id, row);
+    const damaged = answer.success ? null : answer.damaged === true ? hostError(answer) : null;
+    if (damaged !== null) {
+      reportDamagedFile(damaged);
+      throw new DamagedFileError(damaged);
+    }
+    if (!answer.success) throw failWith('Failed to write project items list: ', answer);
+    return orderOf(answer.row);
+  }
+
   /** Runs a task holding the project's item list, for changes that write other files inside the same step. */
   _holdItemList<R>(projectId: string, task: () => Promise<R>): Promise<R> {
     return serialised(fileKey(this._itemListPath(idText(projectId))), task);
@@ -217,9 +234,10 @@ export class FileSystemManager {
   async _allocateItemFolder(projectId: string, makeId: (millis: number) => string,
     folderFor: (id: string) => PathSegments[], failure: (id: string) => string): Promise<string> {
     return serialised(`${idText(projectId)}#new-item`, async () => {
-      const listed = await this._readProjectItemsList(projectId);
       const id = await this._freeMillisecondId(Date.now(), async (candidate) => {
-        if (listed.some((row) => sameId(row, candidate))) return true;
+        const listed = await host.listedItemIds(projectId, [candidate]);
+        if (!listed.success) throw failWith('Cannot tell which item ids are taken: ', listed);
+        if (listed.listed.length > 0) return true;
         for (const place of folderFor(candidate)) if ((await existsOnDisk(place)) !== false) return true;
         return false;
       }, makeId);

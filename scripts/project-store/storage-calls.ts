@@ -78,12 +78,36 @@ export const host = {
       ? storageBridge.writeJsonFile(segments, value)
       : storageBridge.writeJsonFile(segments, value, { expectedVersion }))),
   readFile: (segments: PathSegments) => ask<{ data: ArrayBuffer }>(() => storageBridge.readFile(segments)),
+  addItemRow: (projectId: string, row: Record<string, unknown>) =>
+    ask<{ row: Record<string, unknown> }>(() => storageBridge.addItemRow(projectId, row)),
+  listedItemIds: (projectId: string, ids: string[]) => ask<{ listed: string[] }>(() => storageBridge.listedItemIds(projectId, ids)),
   writeFile: (segments: PathSegments, bytes: Bytes) => ask(() => storageBridge.writeFile(segments, bytes)),
   deleteFile: (segments: PathSegments) => ask(() => storageBridge.deleteFile(segments)),
   deleteDirRecursive: (segments: PathSegments) => ask(() => storageBridge.deleteDirRecursive(segments)),
   pathExists: (segments: PathSegments) => ask<{ exists: boolean }>(() => storageBridge.pathExists(segments)),
   listDir: (segments: PathSegments) => ask<{ entries: string[]; directories: string[] }>(() => storageBridge.listDir(segments)),
 };
+
+/** Files asked of the host in one batched read; a project's whole set goes in a few such calls at once. */
+const FILES_PER_CALL = 250;
+
+/**
+ * Many files' bytes in a few batched reads run side by side, each answered as `readFile` answers it, or
+ * null where the host gave no answer for the batch (the caller then reads that file on its own road).
+ */
+export async function readFilesBatched(paths: readonly PathSegments[]): Promise<(Answer<{ data: ArrayBuffer }> | null)[]> {
+  const found: (Answer<{ data: ArrayBuffer }> | null)[] = paths.map(() => null);
+  const calls: Promise<void>[] = [];
+  for (let start = 0; start < paths.length; start += FILES_PER_CALL) {
+    const part = paths.slice(start, start + FILES_PER_CALL);
+    calls.push(host.readMany(part).then((answer) => {
+      if (!answer.success || !Array.isArray(answer.files) || answer.files.length !== part.length) return;
+      answer.files.forEach((file, at) => { found[start + at] = file; });
+    }));
+  }
+  await Promise.all(calls);
+  return found;
+}
 
 /** Whether something stands at the path; null when the host could not tell. */
 export async function existsOnDisk(segments: PathSegments): Promise<boolean | null> {

@@ -12,8 +12,8 @@ import { iconElement as icon } from '../core/icon-element.js';
 import { clickableRowsSortable } from '../core/sortable-lists.js';
 import type { PageServices } from '../core/page-services.js';
 import type { AudioFileRecord, DocumentRecord, ItemDescriptor, ProjectItem } from '../core/records.js';
-import { renumberItems } from '../core/item-list-rules.js';
-import type { StoredRow } from '../core/ordering.js';
+import { renumberItems } from '../../common/item-list-rules.js';
+import type { StoredRow } from '../../common/ordering.js';
 import { safeColor } from '../core/tag-tree.js';
 
 export type { TagDetail };

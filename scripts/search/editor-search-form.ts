@@ -3,7 +3,7 @@
 // results line. The form's controls are bound once for the page's life; each bound handler acts on the
 // editor that is active when it runs, so the transcript and the document editors share the one form.
 import { setDisclosureChevron, silentWarn } from '../core/helpers.js';
-import { idText } from '../core/plain-name.js';
+import { idText } from '../../common/plain-name.js';
 import type { PageServices } from '../core/page-services.js';
 import type { TagRecord } from '../core/records.js';
 import {

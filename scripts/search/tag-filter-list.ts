@@ -1,6 +1,6 @@
 // The tag checkboxes of a search's tag filter: one row per tag in tree order, each root starting a group
 // of its subtree. Ticking a tag ticks its ancestors; unticking one clears its descendants.
-import { idText } from '../core/plain-name.js';
+import { idText } from '../../common/plain-name.js';
 import type { TagRecord } from '../core/records.js';
 import { descendantIds, existingAncestorIds, type TagTreeEntry } from '../core/tag-tree.js';
 

@@ -1,5 +1,5 @@
-// One run of the project-wide search: reads every transcript (in a few batched reads), document and web
-// data item of the open project, keeps and ranks the matches (project-search-run.ts), draws the count line
+// One run of the project-wide search: reads every transcript and document (in a few batched reads) and
+// web data item of the open project, keeps and ranks the matches (project-search-run.ts), draws the count line
 // and the result rows a page at a time (result-pages.ts), and opens a clicked hit at its segment or record.
 // Nothing is kept between runs.
 import { escapeHtml, silentWarn } from '../core/helpers.js';
@@ -73,7 +73,7 @@ export async function fetchAndRenderProjectSearchResults(shell: ProjectSearchFie
     return;
   }
   const store = services.dbManager;
-  const [mediaRows, documentRows] = await Promise.all([store.getAudioFilesByProject(projectId), store.getDocumentsByProject(projectId)]);
+  const mediaRows = await store.getAudioFilesByProject(projectId);
   const found: RunRecords = { audio: [], documents: [], webData: [] };
   // Every transcript in a few batched reads; one that cannot be read stands as none.
   let transcripts: (TranscriptRecord | null)[] = [];
@@ -86,13 +86,10 @@ export async function fetchAndRenderProjectSearchResults(shell: ProjectSearchFie
     found.audio.push(...audioCandidates(item, transcripts[index] ?? null, filter));
   });
   if (filter.speakers.length === 0) {
-    for (const row of documentRows) {
-      try {
-        const doc = await store.getDocument(projectId, String(row.id));
-        if (doc) found.documents.push(...documentCandidates(doc, filter));
-      } catch (error) {
-        if (options.silent !== true) silentWarn('UIManager', error);
-      }
+    try {
+      for (const doc of await store.getDocumentsWithSegments(projectId)) found.documents.push(...documentCandidates(doc, filter));
+    } catch (error) {
+      if (options.silent !== true) silentWarn('UIManager', error);
     }
     const records: WebDataSearchRecord[] = await services.webDataManager.projectRecords(projectId);
     found.webData.push(...webDataCandidates(records, filter));

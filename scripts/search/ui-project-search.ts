@@ -3,7 +3,7 @@
 // the query, and the reactions to a tag change and to another project being shown. One run (reading,
 // matching, ranking and drawing the results) lives in ui-project-search-results.ts.
 import { setDisclosureChevron, silentWarn } from '../core/helpers.js';
-import { idText } from '../core/plain-name.js';
+import { idText } from '../../common/plain-name.js';
 import type { PageServices } from '../core/page-services.js';
 import {
   EMPTY_SPEAKER_CONDITION, hasEmptySpeakerCondition,

@@ -5,8 +5,8 @@
 import { silentWarn } from '../core/helpers.js';
 import { tagSubtreeIds } from '../core/list-rules.js';
 import type { PageServices } from '../core/page-services.js';
-import { idText } from '../core/plain-name.js';
-import { sortByOrder } from '../core/ordering.js';
+import { idText } from '../../common/plain-name.js';
+import { sortByOrder } from '../../common/ordering.js';
 import type { TagRecord } from '../core/records.js';
 import {
   DEFAULT_TAG_COLOR, descendantIds, existingAncestorIds, hierarchicalTagList, initialSelection, safeColor, tagDialogColumns,

@@ -2,7 +2,7 @@
 // the last change (one write at a time, never losing an edit made while a write runs), turning the
 // segment elements back into the stored transcript, and what leaving the editor needs.
 import { silentWarn } from '../core/helpers.js';
-import { idText } from '../core/plain-name.js';
+import { idText } from '../../common/plain-name.js';
 import type { AudioFileRecord, TranscriptSegment } from '../core/records.js';
 import { JOIN_SPACE_ATTRIBUTE } from './transcript-export-dom.js';
 import { appendToFullText, readTime } from './transcript-segment-rules.js';

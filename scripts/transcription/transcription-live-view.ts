@@ -4,7 +4,7 @@
 
 import { silentWarn } from '../core/helpers.js';
 import { isUnfinishedRun } from '../core/item-row-rules.js';
-import { idText } from '../core/plain-name.js';
+import { idText } from '../../common/plain-name.js';
 import type { AudioFileRecord, TranscriptRecord, TranscriptSegment } from '../core/records.js';
 import type { TranscriptionResult } from './chunk-types.js';
 import { cloneSegment } from '../transcript/segment-merge.js';

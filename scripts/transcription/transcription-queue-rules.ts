@@ -3,7 +3,7 @@
 // new order after a reorder, the queue buttons and the text of a running card's progress line.
 
 import { formatEta } from '../core/helpers.js';
-import { idText } from '../core/plain-name.js';
+import { idText } from '../../common/plain-name.js';
 import type { AudioFileRecord } from '../core/records.js';
 
 /** The fields of a queue entry these rules read. */

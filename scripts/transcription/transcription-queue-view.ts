@@ -4,7 +4,7 @@
 
 import { openOutsideLink } from '../core/outside-links.js';
 import { escapeHtml, formatEta, formatTimeDisplay } from '../core/helpers.js';
-import { idText } from '../core/plain-name.js';
+import { idText } from '../../common/plain-name.js';
 import type { AudioFileRecord } from '../core/records.js';
 import type { QueueItem } from './queue-types.js';
 import type { PageTranscriptionQueue } from './page-transcription-queue.js';

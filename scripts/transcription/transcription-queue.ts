@@ -3,7 +3,7 @@
 // its model load, the run loop over pending entries and the user's stop.
 
 import { APP_CONSTANTS } from '../core/constants.js';
-import { idText } from '../core/plain-name.js';
+import { idText } from '../../common/plain-name.js';
 import type { AudioFileRecord } from '../core/records.js';
 import type { QueueItem } from './queue-types.js';
 import type { PageTranscriptionQueue } from './page-transcription-queue.js';

@@ -3,7 +3,7 @@
 // the open editor's refresh, and the entry's state after success, failure or a stop.
 
 import { UNFINISHED_RUN_STATUS } from '../core/item-row-rules.js';
-import { idText } from '../core/plain-name.js';
+import { idText } from '../../common/plain-name.js';
 import type { AudioFileRecord } from '../core/records.js';
 import { createRunDecoder, decodeFirstChannel, decodeVideoSound, isLargeFile, isVideoRecord,
   loadProcessedAudioWebm, resampleAudio, type DecodedChannel, type ProcessedAudio } from './audio-decode.js';

@@ -11,6 +11,8 @@ import type { LargeProject } from '../helpers/large-project.js';
 
 const ITEMS = Number(process.env.QUILLORY_BENCH_ITEMS ?? '1000');
 const ROUNDS = 3;
+/** A creation takes milliseconds, so more rounds of it keep one stray pause from deciding the median. */
+const CREATION_ROUNDS = 11;
 const ONCE = { iterations: 1, warmupIterations: 0, time: 0, warmupTime: 0 };
 
 const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
@@ -79,7 +81,7 @@ async function measure(session: AppSession, project: LargeProject): Promise<void
   const emptyProject = await page.evaluate(async () => String((await dbManager.createProject({ name: 'Empty', description: '' })).id));
   const first: number[] = [];
   const thousandth: number[] = [];
-  for (let round = 0; round < ROUNDS; round += 1) {
+  for (let round = 0; round < CREATION_ROUNDS; round += 1) {
     const fresh = await page.evaluate(async () => String((await dbManager.createProject({ name: 'Fresh', description: '' })).id));
     first.push(await createItem(page, fresh));
     thousandth.push(await createItem(page, project.projectId));
@@ -91,7 +93,7 @@ async function measure(session: AppSession, project: LargeProject): Promise<void
     `item list of ${ITEMS - 1} media items (each with a transcript of 150 segments), medians of ${ROUNDS} alternating rounds`,
     `  bare list of the same rows: ${median(bare).toFixed(0)} ms; the item list painted: ${median(painted).toFixed(0)} ms `
       + `(tag blocks filled at ${median(done).toFixed(0)} ms); ratio ${listRatio.toFixed(2)}x (goal within 2x: ${listRatio <= 2 ? 'met' : 'NOT met'})`,
-    `  creating a media item: the first of a project ${median(first).toFixed(1)} ms, the ${ITEMS}th and after ${median(thousandth).toFixed(1)} ms; `
+    `  creating a media item (medians of ${CREATION_ROUNDS} alternating rounds): the first of a project ${median(first).toFixed(1)} ms, the ${ITEMS}th and after ${median(thousandth).toFixed(1)} ms; `
       + `ratio ${createRatio.toFixed(2)}x (goal within 1.5x: ${createRatio <= 1.5 ? 'met' : 'NOT met'})`,
   ].join('\n'));
 }

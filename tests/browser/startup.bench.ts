@@ -1,7 +1,9 @@
-// From start to a ready window, against a bare page in the same browser with the same flags: the product
-// is timed from starting the host to the page's start-up having ended ready (the host starts, serves the
-// page, the browser opens it and the page runs its start-up); the baseline from starting a bare local
-// server to a one-line page having loaded in a fresh browser. Alternating rounds, medians. Run (pinned):
+// From start to a ready window, against a bare page in the same browser with the same flags, on two roads.
+// The user's road: `npm start -- --headless` in a shell, timed until the window the host opened itself has
+// ended its start-up ready, against a one-line application started by its own `npm start` that opens the
+// same browser with the same flags (tests/helpers/shell-road.ts). The harness road: the host started
+// without a window and a browser opened on its address by the harness, against a bare local server's
+// one-line page in a fresh browser. Alternating rounds, medians. Run (pinned):
 //   taskset -c 0-3 npm run bench:startup
 import fs from 'node:fs';
 import http from 'node:http';
@@ -9,6 +11,7 @@ import type { AddressInfo } from 'node:net';
 import { bench, describe } from 'vitest';
 import { chromium } from 'playwright-core';
 import { CHROMIUM, CHROMIUM_ARGS, makeTempDir, startHost } from '../helpers/host.js';
+import { timeBareStart, timeProductStart } from '../helpers/shell-road.js';
 
 const ROUNDS = Number(process.env.QUILLORY_BENCH_ROUNDS ?? '5');
 const ONCE = { iterations: 1, warmupIterations: 0, time: 0, warmupTime: 0 };
@@ -64,17 +67,26 @@ async function bare(): Promise<number> {
   }
 }
 
-async function runOnce(): Promise<void> {
-  const products: number[] = [];
-  const bares: number[] = [];
-  for (let round = 0; round < ROUNDS; round += 1) {
-    bares.push(await bare());
-    products.push(await product());
-  }
+function line(road: string, products: number[], bares: number[]): string {
   const ratio = median(products) / median(bares);
-  console.log(`start to a ready window: ${median(products).toFixed(0)} ms; bare page in the same browser with the same flags: `
-    + `${median(bares).toFixed(0)} ms; ratio ${ratio.toFixed(2)}x (goal within 1.5x: ${ratio <= 1.5 ? 'met' : 'NOT met'}); `
-    + `medians of ${ROUNDS} alternating rounds`);
+  return `${road}: start to a ready window ${median(products).toFixed(0)} ms; bare page in the same browser with the same flags `
+    + `${median(bares).toFixed(0)} ms; ratio ${ratio.toFixed(2)}x (goal within 1.5x: ${ratio <= 1.5 ? 'met' : 'NOT met'})`;
+}
+
+async function runOnce(): Promise<void> {
+  const shell = { products: [] as number[], bares: [] as number[] };
+  const harness = { products: [] as number[], bares: [] as number[] };
+  for (let round = 0; round < ROUNDS; round += 1) {
+    shell.bares.push(await timeBareStart());
+    shell.products.push(await timeProductStart());
+    harness.bares.push(await bare());
+    harness.products.push(await product());
+  }
+  console.log([
+    `start-up, medians of ${ROUNDS} alternating rounds`,
+    `  ${line('npm start (the user\'s road)', shell.products, shell.bares)}`,
+    `  ${line('host without a window, browser opened by the harness', harness.products, harness.bares)}`,
+  ].join('\n'));
 }
 
 describe('start-up', () => {

@@ -32,7 +32,7 @@ afterAll(() => {
   server.close();
 });
 
-function openWindow(url: string): ShellWindow {
+function openWindow(url: string | Promise<string>): ShellWindow {
   return new ShellWindow({ browser: CHROMIUM, profileDir: makeTempDir('quillory-profile-'), width: 1200, height: 800, url,
     headless: true, extraFlags: ['--disable-gpu'] });
 }
@@ -132,6 +132,31 @@ describe('a window', () => {
     expect(window.closed).toBe(false);
     window.close();
     await once(window, 'closed');
+  });
+
+  it('starts its browser before the page address is known, and loads the page once it is given', async () => {
+    let give: (url: string) => void = () => {};
+    const window = openWindow(new Promise<string>((resolve) => { give = resolve; }));
+    let ready = false;
+    window.once('ready', () => { ready = true; });
+    // The browser runs, on its placeholder page, with no request for the page made.
+    await expect.poll(async () => window.evaluate('location.protocol').catch(() => null), { timeout: 15000 }).toBe('data:');
+    expect(ready).toBe(false);
+    expect(seen).not.toContain('/given-late');
+    const loaded = once(window, 'ready');
+    give(`${base}/given-late`);
+    await loaded;
+    expect(seen).toContain('/given-late');
+    expect(await window.evaluate('document.title')).toBe('Shell test');
+    const closed = once(window, 'closed');
+    window.close();
+    await closed;
+  });
+
+  it('closes when the page address never comes', async () => {
+    const window = openWindow(Promise.reject(new Error('the server did not start')));
+    await once(window, 'closed');
+    expect(window.closed).toBe(true);
   });
 
   it('a browser that goes away is the window closing', async () => {

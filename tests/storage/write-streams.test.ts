@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
-  INVALID_STREAM_ID, WRITE_STREAM_IDLE_MS, abortWriteStream, finishWriteStream, startWriteStream, writeStreamBody, writeStreamChunk,
+  INVALID_STREAM_ID, WRITE_STREAM_IDLE_MS, abortWriteStream, finishWriteStream, startWriteStream, writeStreamBody, writeStreamBodyAt,
+  writeStreamChunk,
 } from '../../backend/storage/storage-operations.js';
 import { makeTempRoots, type TempRoots } from './temp-roots.js';
 import { callStorage } from './storage-bridge-call.js';
@@ -154,5 +155,59 @@ describe('write streams', () => {
     await expect(finishWriteStream(busy)).resolves.toEqual({ success: true });
     expect(fs.readdirSync(at('s8'))).toEqual(['busy.bin']);
     expect(fs.readFileSync(at('s8', 'busy.bin'), 'utf8')).toBe('ab');
+  });
+
+  describe('a large upload is flushed to disk while it arrives', () => {
+    const MIB = 1024 * 1024;
+    /** A part of `count` mebibytes of the byte `fill`; `onLast` runs before its last mebibyte is handed over. */
+    async function* part(count: number, fill: number, onLast: () => void = () => {}): AsyncGenerator<Uint8Array> {
+      for (let index = 0; index < count; index += 1) {
+        await new Promise((resolve) => setImmediate(resolve));
+        if (index === count - 1) onLast();
+        yield Buffer.alloc(MIB, fill);
+      }
+    }
+    async function handlePrototype(): Promise<{ datasync: () => Promise<void> }> {
+      const probe = await fs.promises.open(at('probe'), 'w');
+      await probe.close();
+      return Object.getPrototypeOf(probe) as { datasync: () => Promise<void> };
+    }
+
+    it('starts flushing before the last part arrives, and the finished file holds every part in place', async () => {
+      const flush = vi.spyOn(await handlePrototype(), 'datasync');
+      try {
+        const id = await start('s9', 'big.bin');
+        let flushesBeforeEnd = 0;
+        const answers = await Promise.all([
+          writeStreamBodyAt(id, 60 * MIB, part(60, 2, () => { flushesBeforeEnd = flush.mock.calls.length; })),
+          writeStreamBodyAt(id, 0, part(60, 1)),
+        ]);
+        expect(answers).toEqual([{ success: true }, { success: true }]);
+        expect(flushesBeforeEnd).toBeGreaterThan(0);
+        await expect(finishWriteStream(id)).resolves.toEqual({ success: true });
+      } finally {
+        flush.mockRestore();
+      }
+      const stored = fs.readFileSync(at('s9', 'big.bin'));
+      expect(stored.byteLength).toBe(120 * MIB);
+      expect([stored[0], stored[60 * MIB - 1], stored[60 * MIB], stored[120 * MIB - 1]]).toEqual([1, 1, 2, 2]);
+    });
+
+    it('a flush that fails fails the finish, and the file it was to replace stays as it was', async () => {
+      fs.mkdirSync(at('s10'), { recursive: true });
+      fs.writeFileSync(at('s10', 'big.bin'), 'before');
+      const flush = vi.spyOn(await handlePrototype(), 'datasync')
+        .mockRejectedValue(Object.assign(new Error('EIO: i/o error, fdatasync'), { code: 'EIO' }));
+      try {
+        const id = await start('s10', 'big.bin');
+        await writeStreamBodyAt(id, 0, part(70, 3));
+        expect(await finishWriteStream(id)).toMatchObject({ success: false, error: expect.stringMatching(/EIO/) });
+        await abortWriteStream(id);
+      } finally {
+        flush.mockRestore();
+      }
+      expect(fs.readFileSync(at('s10', 'big.bin'), 'utf8')).toBe('before');
+      expect(fs.readdirSync(at('s10'))).toEqual(['big.bin']);
+    });
   });
 });

@@ -28,3 +28,8 @@ export const PAGE_READING_MESSAGES = {
   outOfMemory: 'This page is too large to collect: reading it needed too much memory.',
   unreadable: 'This link does not contain a readable web page.',
 } as const;
+
+/** A refusal the user is shown as it stands. */
+export class PageRefusal extends Error {
+  override name = 'PageRefusal';
+}

@@ -9,9 +9,9 @@ import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { debugLog } from '../../debug.js';
 import { abortError } from '../../net/guarded-http.js';
-import { PAGE_LIMITS, PAGE_READING_MESSAGES, type PageLimits } from './page-limits.js';
+import { PAGE_LIMITS, PAGE_READING_MESSAGES, PageRefusal, type PageLimits } from './page-limits.js';
 import type { PageWorkerAnswer, PageWorkerInput } from './page-worker.js';
-import { PageRefusal, type PageReading } from './read-page.js';
+import type { PageReading } from './read-page.js';
 
 declare const __QUILLORY_BUNDLED__: boolean | undefined;
 

@@ -2,7 +2,8 @@
 // refusal posted back. The host ends the thread when the time is up or the user stops the collection.
 import { parentPort, workerData } from 'node:worker_threads';
 import { PAGE_READING_MESSAGES, type PageLimits } from './page-limits.js';
-import { PageRefusal, readPage } from './read-page.js';
+import { PageRefusal } from './page-limits.js';
+import { readPage } from './read-page.js';
 
 export interface PageWorkerInput {
   bytes: ArrayBuffer;

@@ -5,7 +5,7 @@
 import { Readability } from '@mozilla/readability';
 import { Parser } from 'htmlparser2';
 import { parseHTML } from 'linkedom';
-import { PAGE_READING_MESSAGES, type PageLimits } from './page-limits.js';
+import { PAGE_READING_MESSAGES, PageRefusal, type PageLimits } from './page-limits.js';
 
 export interface PageReading {
   title: string;
@@ -22,10 +22,6 @@ export interface PageReading {
   wordpressPostLink: string | null;
 }
 
-/** A refusal the user is shown as it stands. */
-export class PageRefusal extends Error {
-  override name = 'PageRefusal';
-}
 
 const CHUNK_CHARS = 64 * 1024;
 

@@ -1,7 +1,7 @@
 // Pure rules of a project's item list (audioFiles-list.json): how stored rows are cleaned when read,
 // prepared when written, joined with new media rows, and renumbered by the item drags.
 import { idText } from './plain-name.js';
-import { isStoredRow, orderOf, type StoredRow } from './ordering.js';
+import { isStoredRow, nextOrder, orderOf, type StoredRow } from './ordering.js';
 
 /** Fields that belong to segments files and uploads, never to the item list. */
 const NEVER_LISTED = ['segments', 'images', 'dataUrl', 'media'] as const;
@@ -100,4 +100,42 @@ export function renumberItems(cleaned: readonly StoredRow[], descriptors: readon
   }
   for (const row of cleaned) if (!taken.has(row)) ordered.push(row);
   return ordered.map((row, order) => ({ ...row, order }));
+}
+
+/**
+ * An item list as its writer leaves it: cleaned and prepared rows, sorted by order. `mediaFirst` says that
+ * within each run of equal orders the media rows come before the other kinds, as a media change sorts them.
+ */
+export interface WrittenItemRows { rows: StoredRow[]; mediaFirst: boolean }
+
+function isMediaFirst(rows: readonly StoredRow[]): boolean {
+  for (let at = 1; at < rows.length; at += 1) {
+    const before = rows[at - 1] as StoredRow;
+    const row = rows[at] as StoredRow;
+    if (orderOf(before) === orderOf(row) && !isMediaRow(before) && isMediaRow(row)) return false;
+  }
+  return true;
+}
+
+/** A read item list brought to the form in which its writer leaves it. */
+export function writtenItemRows(data: unknown, projectId: string): WrittenItemRows {
+  const rows = prepareItemRowsForWrite(cleanItemRows(data, projectId), projectId);
+  return { rows, mediaFirst: isMediaFirst(rows) };
+}
+
+/**
+ * The list with a new item's row added, exactly as a whole rewrite would store it (a media row takes the
+ * order after the media rows and is sorted in among the other kinds; any other row takes the order after
+ * every row and goes last), without copying or re-sorting the rows already there. The given list is left
+ * as it is.
+ */
+export function withAddedItemRow(list: WrittenItemRows, given: StoredRow, projectId: string): { list: WrittenItemRows; row: StoredRow } {
+  const media = isMediaRow(given);
+  const rows = media && !list.mediaFirst ? replaceMediaRows(list.rows, list.rows.filter(isMediaRow)) : [...list.rows];
+  const order = nextOrder(media ? rows.filter(isMediaRow) : rows);
+  const row = prepareItemRowsForWrite([{ ...given, order, ...(media ? { type: 'audio' } : {}) }], projectId)[0] as StoredRow;
+  let at = rows.length;
+  if (media) while (at > 0 && orderOf(rows[at - 1]) >= order) at -= 1;
+  rows.splice(at, 0, row);
+  return { list: { rows, mediaFirst: list.mediaFirst || media }, row };
 }
