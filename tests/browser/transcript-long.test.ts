@@ -76,6 +76,7 @@ afterAll(async () => { await session?.close(); });
 
 beforeEach(async () => {
   item = await openTranscriptItem(page, projectId, dataRoot, original);
+  expect(await page.locator('#transcription-editor > .search-hidden').count()).toBe(0);
   await waitInPage(page, () => document.querySelectorAll('#transcription-editor > .transcript-segment').length, undefined);
   // The far end is skipped once the window is in place.
   await waitInPage(page, (last) => {
@@ -127,9 +128,17 @@ describe('a long transcript renders the segments near the viewport', () => {
     const shown = await page.evaluate(() => [...document.querySelectorAll('#transcription-editor > .transcript-segment')]
       .flatMap((row, index) => (row.classList.contains('search-hidden') ? [] : [index])));
     expect(shown).toEqual([NEEDLE_AT]);
+    // The filter is put away as the user does, so later steps see every row.
+    await page.click('#transcription-reset-search-btn, #reset-search-btn >> visible=true');
+    await waitInPage(page, () => document.querySelectorAll('#transcription-editor > .search-hidden').length === 0, undefined);
   });
 
   it('a selection from the top to far below renders and copies every segment between', async () => {
+    await scrollTo(0);
+    await waitInPage(page, () => {
+      const row = document.querySelectorAll('#transcription-editor > .transcript-segment')[700];
+      return Boolean(row) && getComputedStyle(row!).contentVisibility === 'hidden';
+    }, undefined);
     await page.evaluate(() => {
       const rows = document.querySelectorAll('#transcription-editor > .transcript-segment');
       document.getElementById('transcription-editor')!.focus();
