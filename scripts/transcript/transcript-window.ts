@@ -184,11 +184,15 @@ export class TranscriptWindow {
       this.firstEndingBelow(top - NEAR_SCREENS * screen) + 1,
       Math.min(children.length, this.firstEndingBelow(bottom + NEAR_SCREENS * screen) + 1),
     ];
-    if (this.around && this.around[0] <= near[0] && this.around[1] >= near[1]) return;
     const reach: Span = [
       this.firstEndingBelow(top - REACH_SCREENS * screen) + 1,
       Math.min(children.length, this.firstEndingBelow(bottom + REACH_SCREENS * screen) + 1),
     ];
+    // The window stays while it covers the viewport's neighbourhood and is not far wider than it needs
+    // (as it is after a filter that hid most rows is put away).
+    const around = this.around;
+    if (around && around[0] <= near[0] && around[1] >= near[1]
+      && around[1] - around[0] <= 2 * (reach[1] - reach[0]) + 20) return;
     this.around = reach;
     this.write();
     this.measureStandIn();
