@@ -91,11 +91,6 @@ export class TranscriptView {
     this.clearDirty();
   }
 
-  /** Whether a segment's text is rendered now; far from the viewport on a long transcript it is not. */
-  isRendered(element: Element): boolean {
-    return this.segmentWindow?.isRendered(element) ?? true;
-  }
-
   elementFor(id: SegmentId): HTMLElement | null {
     return this.elements.get(id) ?? null;
   }

@@ -9,7 +9,7 @@
 // rendered: the browser never edits, selects or measures text it skips.
 
 /** Below this many segments everything is rendered, as a short transcript costs little either way. */
-export const WINDOW_MIN_SEGMENTS = 400;
+const WINDOW_MIN_SEGMENTS = 400;
 /** How far beyond the viewport (in viewport heights) segments must be rendered before the window moves. */
 const NEAR_SCREENS = 0.75;
 /** How far beyond the viewport (in viewport heights) a moved window reaches, so scrolling moves it seldom. */
@@ -85,19 +85,6 @@ export class TranscriptWindow {
     if (this.frame) cancelAnimationFrame(this.frame);
     this.frame = 0;
     this.style.remove();
-  }
-
-  /** Whether a segment element's contents are being rendered (for the tests and for code that measures text). */
-  isRendered(element: Element): boolean {
-    if (element.parentElement !== this.editor || this.around === null) return true;
-    return getComputedStyle(element).contentVisibility !== 'hidden';
-  }
-
-  /** Brings the window to the viewport now rather than at the next frame. */
-  refresh(): void {
-    if (this.frame) cancelAnimationFrame(this.frame);
-    this.frame = 0;
-    this.update();
   }
 
   private schedule(): void {
