@@ -20,11 +20,14 @@ export interface ViewHost {
 const DRAW_AT_ONCE = 200;
 /** More cards than the first screen and its margin can show, in the list as in the grid. */
 const FIRST_CARDS = 80;
-/** How long one task of drawing held-back cards may take, so the page keeps answering; and its bounds in cards. */
-const TASK_BUDGET_MS = 8;
+/**
+ * How long one task of drawing held-back cards may take (the page answers the user between two, and fewer
+ * tasks mean fewer frames of the growing grid in between); and its bounds in cards.
+ */
+const TASK_BUDGET_MS = 24;
 const FIRST_TASK_CARDS = 40;
 const MIN_TASK_CARDS = 20;
-const MAX_TASK_CARDS = 400;
+const MAX_TASK_CARDS = 800;
 const RESUME_AFTER_MS = 500;
 
 interface HeldBack {
