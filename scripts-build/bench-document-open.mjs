@@ -2,7 +2,10 @@
 // default, every tenth tagged, every fiftieth with a link card) in the grid layout (the default) and in the
 // list layout, against a bare editable page that draws the same rows, in the same browser and run. A time
 // runs from the start of the open until the task after the second animation frame, when the grid has been
-// packed and the rows are on screen. Settings: QUILLORY_BENCH_DOCUMENT_SEGMENTS (2000), QUILLORY_BENCH_OPENS (9).
+// packed and the rows are on screen. A long document draws its first screen of cards first and the rest
+// after that screen is painted, so a second row gives the time until every card is in the editor (the bare
+// page has all its rows in at its one time). Settings: QUILLORY_BENCH_DOCUMENT_SEGMENTS (2000),
+// QUILLORY_BENCH_OPENS (9).
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -72,8 +75,9 @@ async function timeBareOpens(context, texts, grid) {
 
 async function timeDocumentOpens(page, projectId, documentId) {
   const times = [];
+  const whole = [];
   for (let run = 0; run < OPENS; run += 1) {
-    times.push(await page.evaluate(async ({ project, doc }) => {
+    const { shownMs, allMs } = await page.evaluate(async ({ project, doc, count }) => {
       const t0 = performance.now();
       await documentManager.loadDocument(project, doc);
       void document.getElementById('transcription-editor').offsetHeight;
@@ -85,10 +89,18 @@ async function timeDocumentOpens(page, projectId, documentId) {
       })));
       const shown = document.querySelectorAll('#transcription-editor > .document-segment').length;
       if (shown === 0) throw new Error('The document opened with no rows');
-      return performance.now() - t0;
-    }, { project: projectId, doc: documentId }));
+      const shownMs = performance.now() - t0;
+      // Every card in, looked at after each task.
+      while (document.querySelectorAll('#transcription-editor > .document-segment').length < count) {
+        await new Promise((resolve) => setTimeout(resolve, 0));
+        if (performance.now() - t0 > 30000) throw new Error('The document never drew all its rows');
+      }
+      return { shownMs, allMs: performance.now() - t0 };
+    }, { project: projectId, doc: documentId, count: COUNT });
+    times.push(shownMs);
+    whole.push(allMs);
   }
-  return times;
+  return { times, whole };
 }
 
 /** Rows of {label, p50, p95, baseP50, baseP95} in milliseconds, for the editor benchmark to print. */
@@ -118,7 +130,11 @@ export async function benchDocumentOpen(page, { context, dataRoot, projectId }) 
     await page.bringToFront();
     rows.push({
       label: `Open a ${COUNT}-segment document, ${layout} layout (${OPENS} opens)`,
-      p50: quantile(editor, 0.5), p95: quantile(editor, 0.95), baseP50: quantile(bare, 0.5), baseP95: quantile(bare, 0.95),
+      p50: quantile(editor.times, 0.5), p95: quantile(editor.times, 0.95), baseP50: quantile(bare, 0.5), baseP95: quantile(bare, 0.95),
+    });
+    rows.push({
+      label: `  the same, until every card is drawn`,
+      p50: quantile(editor.whole, 0.5), p95: quantile(editor.whole, 0.95), baseP50: quantile(bare, 0.5), baseP95: quantile(bare, 0.95),
     });
   }
   await page.evaluate(async () => {

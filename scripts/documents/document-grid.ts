@@ -251,6 +251,37 @@ export class DocumentGrid {
     this.preparedCards += 1;
   }
 
+  /**
+   * Cards drawn after the grid was built (the rest of a long document) join it as the prepared ones did:
+   * at the column width and placed absolutely before the page lays them out, then packed below the others.
+   */
+  appendCards(cards: readonly HTMLElement[]): void {
+    const masonry = this.documentMasonry;
+    const editor = this.host.editor();
+    if (!this.host.isGridView() || !editor) return;
+    if (!masonry) {
+      this.applyDocumentMasonryState();
+      return;
+    }
+    const sizer = Array.from(editor.children).find((child) => child.classList.contains('masonry-grid-sizer'));
+    const width = sizer instanceof HTMLElement ? sizer.style.width : '';
+    for (const card of cards) {
+      if (width) card.style.width = width;
+      card.style.position = 'absolute';
+      card.style.left = '0px';
+      card.style.top = '0px';
+    }
+    // Their heights as they will be packed (moving a card does not change it), so the observer's first
+    // report of them repacks nothing; read before the packer moves them, the page lays them out once.
+    for (const card of cards) this.packedHeights.set(card, card.getBoundingClientRect().height);
+    try {
+      masonry.appendItems(cards);
+    } catch (error) {
+      silentWarn(CONTEXT, error);
+    }
+    this.observeCards();
+  }
+
   /** Tears the grid down; `discarding` when the cards are about to be removed, so their styles are left. */
   destroyDocumentMasonry(discarding = false): void {
     // Only a grid built or prepared gave the cards styles of its own; the list's cards have none to take back.

@@ -101,7 +101,7 @@ export class DocumentManager implements Editor, SegmentPopupHost {
     }, this.attachmentBlocks);
     this.grid = new DocumentGrid({ editor, isGridView: () => isSingleColumnActive(), onWidthsUpdated: () => this.attachmentBlocks.scheduleLinkDescriptionUpdate() });
     this.view = new DocumentView(this.model, this.segmentElements, {
-      editor,
+      editor, drewRest: (cards) => this.grid.appendCards(cards),
       made: (segment) => {
         this.grid.sizeNewCard(segment);
         this.segmentPopup()?.bindSegmentEvents?.(segment);
@@ -185,9 +185,7 @@ export class DocumentManager implements Editor, SegmentPopupHost {
 
   // ---- small lookups ----
 
-  editorElement(): HTMLElement | null {
-    return document.getElementById('transcription-editor');
-  }
+  editorElement(): HTMLElement | null { return document.getElementById('transcription-editor'); }
 
   private mediaContext(): MediaUrlContext {
     return { projectId: this.currentProjectId, documentId: this.opened ? String(this.opened.record.id) : null };
@@ -243,6 +241,8 @@ export class DocumentManager implements Editor, SegmentPopupHost {
   async loadDocument(projectId: string | null | undefined, documentId: string | null | undefined): Promise<void> {
     if (!projectId || !documentId) return;
     this.isLoading = true;
+    // The cards of the document open before are not drawn on while this one is read.
+    this.view.pauseDrawing();
     this.currentProjectId = String(projectId);
     const editor = this.editorElement();
     try {

@@ -13,6 +13,7 @@ import { tagList } from '../core/document-segments.js';
 import type { DocumentSegmentElement } from './document-attachments.js';
 import { getSegmentSearchableText } from './document-attachments.js';
 import { plainTextOf } from './document-segment-elements.js';
+import { drawHeldBackCards } from './document-drawing.js';
 
 export const DEFAULT_SEGMENT_DURATION = 5;
 const HIGHLIGHT_TARGETS = ['.document-segment-text', '.document-link-preview-title', '.document-link-preview-description'];
@@ -39,7 +40,14 @@ export interface DocumentSearchHost {
   matchContext(row: Element): { lcText: string; tags: readonly string[] } | null;
 }
 
+/** Every row, the held-back cards of a long document drawn first. */
 function rows(editor: HTMLElement): DocumentSegmentElement[] {
+  drawHeldBackCards();
+  return drawnRows(editor);
+}
+
+/** The rows drawn so far: enough where cards drawn later come fresh (no marks, no filter). */
+function drawnRows(editor: HTMLElement): DocumentSegmentElement[] {
   return Array.from(editor.children).filter(
     (child): child is DocumentSegmentElement => child instanceof HTMLElement && child.classList.contains('transcript-segment'),
   );
@@ -133,7 +141,7 @@ export class DocumentSearch {
 
   private clearRendered(editor: HTMLElement): void {
     for (const child of Array.from(editor.children)) child.classList.remove('search-hidden');
-    for (const row of rows(editor)) {
+    for (const row of drawnRows(editor)) {
       this.removeHighlights(row);
       row._lastHighlightTerm = '';
     }
@@ -159,6 +167,7 @@ export class DocumentSearch {
     const terms = effectiveHighlightTerms(query.highlightTerms);
     const key = terms.join('|');
     let count = 0;
+    drawHeldBackCards();
     for (const child of Array.from(editor.children)) {
       if (child.classList.contains('transcript-line-break')) {
         child.classList.add('search-hidden');

@@ -4,6 +4,7 @@
 import { pageLog } from '../core/page-log.js';
 import type { MediaMeta, MediaUrlContext } from '../core/document-media-meta.js';
 import { normalizeSegment, tagList, type DocumentTextSegment } from '../core/document-segments.js';
+import { drawHeldBackCards } from './document-drawing.js';
 import type { TagRecord } from '../core/records.js';
 import { getSegmentSearchableText, type DocumentAttachments, type DocumentSegmentElement } from './document-attachments.js';
 
@@ -77,8 +78,14 @@ function parseTags(element: Element, report: boolean): string[] {
 export class DocumentSegmentElements {
   constructor(private readonly host: SegmentElementsHost, private readonly attachments: DocumentAttachments) {}
 
-  /** The editor's segment elements in order. */
+  /** The editor's segment elements in order, every one (the held-back cards of a long document are drawn first). */
   segments(): DocumentSegmentElement[] {
+    drawHeldBackCards();
+    return this.drawnSegments();
+  }
+
+  /** The segment elements drawn so far. */
+  private drawnSegments(): DocumentSegmentElement[] {
     const editor = this.host.editor();
     if (!editor) return [];
     return Array.from(editor.children).filter(
@@ -214,7 +221,7 @@ export class DocumentSegmentElements {
   updateEditorPlaceholder(): void {
     const editor = this.host.editor();
     if (!editor) return;
-    if (this.segments().length === 0) editor.setAttribute('data-placeholder', PLACEHOLDER_TEXT);
+    if (this.drawnSegments().length === 0) editor.setAttribute('data-placeholder', PLACEHOLDER_TEXT);
     else editor.removeAttribute('data-placeholder');
   }
 

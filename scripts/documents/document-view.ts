@@ -3,6 +3,7 @@
 // part on screen first, so that edit comes back marked as the view's own and draws nothing.
 import { tagList } from '../core/document-segments.js';
 import type { DocumentSegmentElement } from './document-attachments.js';
+import { registerCardDrawer } from './document-drawing.js';
 import type { DocumentSegmentElements } from './document-segment-elements.js';
 import type { CaretBookmark } from './document-history.js';
 import type { DocumentChange, DocumentEntry, DocumentModel, SegmentKey } from './document-model.js';
@@ -11,7 +12,36 @@ export interface ViewHost {
   editor(): HTMLElement | null;
   /** A segment element was made: the popup binds to it. */
   made(segment: HTMLElement): void;
+  /** The cards held back at a fresh drawing of a long document went in: the grid takes them. */
+  drewRest(cards: readonly HTMLElement[]): void;
 }
+
+/** A document longer than this is drawn a screenful first, and the rest once that screen is painted. */
+const DRAW_AT_ONCE = 200;
+/** More cards than the first screen and its margin can show, in the list as in the grid. */
+const FIRST_CARDS = 80;
+/**
+ * How long one task of drawing held-back cards may take (the page answers the user between two, and fewer
+ * tasks mean fewer frames of the growing grid in between); and its bounds in cards.
+ */
+const TASK_BUDGET_MS = 24;
+const FIRST_TASK_CARDS = 40;
+const MIN_TASK_CARDS = 20;
+const MAX_TASK_CARDS = 800;
+const RESUME_AFTER_MS = 500;
+
+interface HeldBack {
+  entries: readonly DocumentEntry[];
+  /** Goes on drawing them a part per task. */
+  resume: () => void;
+  /** The last card drawn so far: the next ones go after it. */
+  after: Element;
+  frame: number;
+  timer: ReturnType<typeof setTimeout> | null;
+}
+/** What the user does that needs every card: each draws the rest first, before the page answers it. */
+const NEEDS_ALL = ['keydown', 'beforeinput', 'pointerdown', 'mousedown', 'wheel', 'touchstart', 'paste', 'drop', 'dragenter',
+  'focusin', 'copy', 'cut', 'contextmenu'] as const;
 
 function isSegment(node: Element): node is DocumentSegmentElement {
   return node instanceof HTMLElement && node.classList.contains('transcript-segment');
@@ -32,10 +62,92 @@ export function pointFromStart(root: HTMLElement, node: Node, offset: number, re
 export class DocumentView {
   private readonly elementByKey = new Map<SegmentKey, DocumentSegmentElement>();
   private readonly drawn = new WeakMap<HTMLElement, DocumentEntry>();
+  /** The entries of a fresh drawing not drawn yet, and the frame or task that draws them. */
+  private rest: HeldBack | null = null;
 
   constructor(private readonly model: DocumentModel, private readonly elements: DocumentSegmentElements,
     private readonly host: ViewHost, signal: AbortSignal) {
     model.onChange((change) => this.onChange(change), signal);
+    const complete = (): void => this.complete();
+    for (const type of NEEDS_ALL) window.addEventListener(type, complete, { capture: true, passive: true, signal });
+    const unregister = registerCardDrawer(complete);
+    signal.addEventListener('abort', () => {
+      unregister();
+      this.dropRest();
+    });
+  }
+
+  /**
+   * Pauses drawing the held-back cards while another document is read, which most likely replaces them;
+   * if it does not (it fails to open), they are drawn on after a pause, or at once when something needs them.
+   */
+  pauseDrawing(): void {
+    const rest = this.rest;
+    if (!rest) return;
+    cancelAnimationFrame(rest.frame);
+    if (rest.timer !== null) clearTimeout(rest.timer);
+    rest.timer = setTimeout(() => rest.resume(), RESUME_AFTER_MS);
+  }
+
+  /** Draws at once the cards a fresh drawing held back; every reader of the elements asks this first. */
+  complete(): void {
+    const rest = this.rest;
+    if (rest) this.drawHeldBack(rest.entries.length);
+  }
+
+  /** Draws the next `count` cards held back, after the last one drawn, unless the editor was emptied since. */
+  private drawHeldBack(count: number): void {
+    const rest = this.rest;
+    if (!rest) return;
+    const editor = this.host.editor();
+    // The card they follow may have gone; they follow the last card of this drawing still there. With none
+    // left, the editor was given to another drawing and they are not wanted.
+    if (editor && rest.after.parentElement !== editor) {
+      let card = editor.lastElementChild;
+      while (card && (!isSegment(card) || this.keyOf(card) === null)) card = card.previousElementSibling;
+      if (card) rest.after = card;
+    }
+    if (!editor || rest.after.parentElement !== editor) {
+      this.dropRest();
+      return;
+    }
+    const entries = rest.entries.slice(0, count);
+    rest.entries = rest.entries.slice(count);
+    if (rest.entries.length === 0) this.dropRest();
+    const elements = entries.map((entry) => this.build(entry));
+    rest.after.after(...elements);
+    rest.after = elements[elements.length - 1] ?? rest.after;
+    this.host.drewRest(elements);
+  }
+
+  private dropRest(): void {
+    const rest = this.rest;
+    if (!rest) return;
+    this.rest = null;
+    cancelAnimationFrame(rest.frame);
+    if (rest.timer !== null) clearTimeout(rest.timer);
+  }
+
+  /**
+   * Holds back the entries after the first screenful. Once that screen is painted they are drawn a part per
+   * task, so the page answers the user in between; whatever needs them all draws the rest at once.
+   */
+  private holdBack(entries: readonly DocumentEntry[], after: Element): void {
+    const rest: HeldBack = { entries, after, frame: 0, timer: null, resume: () => next() };
+    let count = FIRST_TASK_CARDS;
+    const next = (): void => {
+      rest.timer = setTimeout(() => {
+        if (this.rest !== rest) return;
+        const start = performance.now();
+        this.drawHeldBack(count);
+        // As many cards per task as fit the budget at the pace this one went.
+        const perCard = (performance.now() - start) / count;
+        count = Math.max(MIN_TASK_CARDS, Math.min(MAX_TASK_CARDS, Math.floor(TASK_BUDGET_MS / Math.max(perCard, 0.001))));
+        if (this.rest === rest) next();
+      }, 0);
+    };
+    rest.frame = requestAnimationFrame(next);
+    this.rest = rest;
   }
 
   keyOf(element: Element | null | undefined): SegmentKey | null {
@@ -45,7 +157,9 @@ export class DocumentView {
   }
 
   elementOf(key: SegmentKey | null | undefined): DocumentSegmentElement | null {
-    return key === null || key === undefined ? null : this.elementByKey.get(key) ?? null;
+    if (key === null || key === undefined) return null;
+    if (!this.elementByKey.has(key)) this.complete();
+    return this.elementByKey.get(key) ?? null;
   }
 
   entryOf(element: Element | null | undefined): DocumentEntry | null {
@@ -79,11 +193,18 @@ export class DocumentView {
     if (!editor) return;
     const wanted = this.model.entries();
     if (firstSegment(editor) === null) {
-      // A document drawn afresh: every element is new, and they go in at once.
+      // A document drawn afresh: every element is new, and they go in at once, or a screenful at once
+      // and the rest once it is painted.
+      this.dropRest();
       this.elementByKey.clear();
-      editor.append(...wanted.map((entry) => this.build(entry)));
+      const now = wanted.length > DRAW_AT_ONCE ? wanted.slice(0, FIRST_CARDS) : wanted;
+      const drawn = now.map((entry) => this.build(entry));
+      editor.append(...drawn);
+      const last = drawn[drawn.length - 1];
+      if (last && now.length < wanted.length) this.holdBack(wanted.slice(now.length), last);
       return;
     }
+    this.complete();
     const keep = new Set<HTMLElement>();
     const ordered = wanted.map((entry) => {
       const existing = this.elementByKey.get(entry.key);
@@ -110,6 +231,7 @@ export class DocumentView {
   render(): void {
     const editor = this.host.editor();
     if (!editor) return;
+    this.dropRest();
     this.elementByKey.clear();
     editor.replaceChildren(...this.model.entries().map((entry) => this.build(entry)));
   }
@@ -138,6 +260,7 @@ export class DocumentView {
    * after an input whose place is not known.
    */
   followScreen({ rereadAll = false }: { rereadAll?: boolean } = {}): void {
+    this.complete();
     const editor = this.host.editor();
     if (!editor) return;
     const onScreen = Array.from(editor.children).filter(isSegment);
@@ -161,6 +284,7 @@ export class DocumentView {
 
   /** Whether the editor holds another number of segment elements than the model has entries. */
   drawnCountDiffers(): boolean {
+    this.complete();
     const editor = this.host.editor();
     if (!editor) return false;
     let count = 0;
@@ -169,6 +293,7 @@ export class DocumentView {
   }
 
   segmentElements(): DocumentSegmentElement[] {
+    this.complete();
     const editor = this.host.editor();
     return editor ? Array.from(editor.children).filter(isSegment) : [];
   }

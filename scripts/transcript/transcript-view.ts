@@ -10,6 +10,7 @@ import { writeStyle } from './transcript-segments.js';
 import { JOIN_SPACE_ATTRIBUTE } from './transcript-export-dom.js';
 import { parseTagList, readTime, ZERO_WIDTH } from './transcript-segment-rules.js';
 import type { TranscriptSegment } from '../core/records.js';
+import { TranscriptWindow } from './transcript-window.js';
 import { segmentFromRecord, type ModelSegment, type SegmentId, type SegmentPatch, type TranscriptModel } from './transcript-model.js';
 
 const SEGMENT_CLASS = 'transcript-segment';
@@ -60,6 +61,7 @@ export class TranscriptView {
   private textDirty = new Set<HTMLElement>();
   private attributesDirty = new Set<HTMLElement>();
   private orderDirty = false;
+  private segmentWindow: TranscriptWindow | null = null;
 
   constructor(private readonly model: TranscriptModel, private readonly ports: TranscriptViewPorts) {}
 
@@ -73,12 +75,16 @@ export class TranscriptView {
     this.editor = editor;
     this.observer = new MutationObserver((records) => this.collect(records));
     this.observer.observe(editor, { subtree: true, childList: true, characterData: true, attributes: true });
+    this.segmentWindow?.stop();
+    this.segmentWindow = new TranscriptWindow(editor);
     if (options.adopt !== false) this.adoptAll();
   }
 
   detach(): void {
     this.observer?.disconnect();
     this.observer = null;
+    this.segmentWindow?.stop();
+    this.segmentWindow = null;
     this.editor = null;
     this.elements.clear();
     this.drawn = new WeakMap();
