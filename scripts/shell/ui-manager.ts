@@ -1,6 +1,7 @@
 // The shell (`uiManager`): which main view is shown, the project detail tabs, the back and forward
 // history, and which editor is active. Its modals and forms (ui-modals.ts), control wiring
 // (ui-event-wiring.ts), toasts (ui-toasts.ts), update card and project search fields share this instance.
+import type { PageNotices } from './page-notices.js';
 import { escapeHtml } from '../core/helpers.js';
 import {
   NAV_HISTORY_LIMIT, navPush, navStepBack, navStepForward, type NavHistoryEntry, type NavHistoryState,
@@ -39,7 +40,7 @@ export type ShellNeighbours = Pick<PageServices, 'editorWorkspace' | 'scrollHead
   | 'subtitleManager' | 'webDataManager' | 'transcriptionManager' | 'notesManager' | 'audioManager' | 'editorSession'
   | 'dbManager' | 'tagManager' | 'projectIOManager' | 'huggingFaceService' | 'settingsManager' | 'modelManager' | 'bm25Engine'>;
 
-export class UIManager extends ProjectSearchFields implements NavHistoryState {
+export class UIManager extends ProjectSearchFields implements NavHistoryState, PageNotices {
   currentView: MainView | string = 'project-list';
   projectContentTab: ProjectContentTab = 'files';
   projectScrollMemory: TabScrollMemory | null = null;

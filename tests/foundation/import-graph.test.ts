@@ -70,10 +70,8 @@ describe('the import graph', () => {
   // leave this list, so the list only shrinks.
   const STILL_CIRCLING = [
     'scripts/documents/document-manager.ts', 'scripts/editor/editor-workspace-manager.ts', 'scripts/editor/editor.ts',
-    'scripts/models/model-manager.ts', 'scripts/notes/notes-manager.ts', 'scripts/projects/audio-manager.ts',
-    'scripts/projects/project-io-manager.ts', 'scripts/projects/project-manager.ts', 'scripts/services/hugging-face-service.ts',
-    'scripts/services/speaker-recognition-service.ts', 'scripts/services/transcription-worker-client.ts',
-    'scripts/settings/settings-manager.ts', 'scripts/shell/column-resize.ts', 'scripts/shell/ui-manager.ts',
+    'scripts/projects/audio-manager.ts', 'scripts/projects/project-manager.ts', 'scripts/services/hugging-face-service.ts',
+    'scripts/settings/settings-manager.ts', 'scripts/shell/ui-manager.ts',
     'scripts/sidebar/sidebar-manager.ts', 'scripts/subtitles/subtitle-manager.ts', 'scripts/tags/tag-manager.ts',
     'scripts/transcript/transcription-manager.ts', 'scripts/web-data/web-data-manager.ts',
   ];
