@@ -2,12 +2,12 @@
 // placed per cue, the player's own buttons, and stepping from subtitle to subtitle without playing. All of
 // it exists in formatting mode only (a video item with the transcript active and "Subtitle editor mode"
 // on); outside it the manager still keeps the item's base style for the export.
-import type { PageServices } from '../core/page-services.js';
+import type { ScrollHeaderManager } from '../shell/scroll-header-manager.js';
 import { cueLayout, cueSegmentsOf, cueText, cues, css, subtitleTextOf, type CueSegment, type SubtitleCue } from '../transcript/cue-format.js';
 import type { ModelSegment } from '../transcript/transcript-model.js';
 import { EditorHistoryFeedback } from '../editor/editor-history-feedback.js';
 import { defaults, normalize, type SubtitleStyle } from './subtitle-style.js';
-import { SubtitleFormatting } from './subtitle-formatting.js';
+import { SubtitleFormatting, type FormattingNeighbours } from './subtitle-formatting.js';
 
 export type NavigationShortcutKey = 'ctrl' | 'shift' | 'alt' | 'ctrl-shift' | 'none';
 
@@ -48,8 +48,7 @@ export function matchesShortcut(event: Pick<KeyboardEvent, 'ctrlKey' | 'shiftKey
   return event.ctrlKey === shortcut.ctrl && event.shiftKey === shortcut.shift && event.altKey === shortcut.alt;
 }
 
-export type SubtitleNeighbours = Pick<PageServices, 'settingsManager' | 'audioManager' | 'uiManager' | 'transcriptionManager'
-  | 'scrollHeaderManager' | 'dbManager'>;
+export type SubtitleNeighbours = FormattingNeighbours & { scrollHeaderManager: Pick<ScrollHeaderManager, 'preserveTitleForScroll'> };
 
 function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
   return document.getElementById(id) as T | null;

@@ -69,10 +69,9 @@ describe('the import graph', () => {
   // Each is to go as its manager gets ports of its own; none may join, and one that no longer circles must
   // leave this list, so the list only shrinks.
   const STILL_CIRCLING = [
-    'scripts/documents/document-manager.ts', 'scripts/editor/editor-workspace-manager.ts', 'scripts/editor/editor.ts',
-    'scripts/projects/audio-manager.ts', 'scripts/projects/project-manager.ts', 'scripts/services/hugging-face-service.ts',
-    'scripts/settings/settings-manager.ts', 'scripts/shell/ui-manager.ts',
-    'scripts/sidebar/sidebar-manager.ts', 'scripts/subtitles/subtitle-manager.ts', 'scripts/tags/tag-manager.ts',
+    'scripts/documents/document-manager.ts', 'scripts/editor/editor-workspace-manager.ts',
+    'scripts/projects/audio-manager.ts', 'scripts/projects/project-manager.ts',
+    'scripts/settings/settings-manager.ts', 'scripts/shell/ui-manager.ts', 'scripts/sidebar/sidebar-manager.ts',
     'scripts/transcript/transcription-manager.ts', 'scripts/web-data/web-data-manager.ts',
   ];
 
