@@ -4,7 +4,15 @@
 // redraws from the service's answers. It is composed of four parts it owns (the cards, the passages and
 // history, the item rows and settings section, the tabs and search), each made with the view itself, whose
 // state and ports (the services and the bridge) it works with; the view answers their operations.
-import type { PageServices } from '../core/page-services.js';
+import type { SettingsRecord } from '../core/settings-record.js';
+import type { EditorSession, SessionEditor } from '../editor/editor.js';
+import type { NavHistoryEntry } from '../core/nav-history.js';
+import type { NotesManager } from '../notes/notes-manager.js';
+import type { AudioManager } from '../projects/audio-manager.js';
+import type { ProjectManager } from '../projects/project-manager.js';
+import type { FileSystemManager } from '../project-store/file-system-manager.js';
+import type { PageNotices } from '../shell/page-notices.js';
+import type { TagManager } from '../tags/tag-manager.js';
 import type { TagRecord } from '../core/records.js';
 import { progressCountText, typedLinks } from '../core/web-data-rules.js';
 import type { WebDataBridge, WebDataItemKey } from '../../common/bridge-contract.js';
@@ -20,8 +28,29 @@ import { WebDataHistory } from './web-data-history.js';
 import { WebDataRows } from './web-data-rows.js';
 import { WebDataSearch } from './web-data-search.js';
 
-export type WebDataNeighbours = Pick<PageServices, 'projectManager' | 'uiManager' | 'sidebarManager' | 'settingsManager'
-  | 'dbManager' | 'tagManager' | 'audioManager' | 'notesManager' | 'transcriptionManager' | 'editorSession' | 'documentManager'>;
+/** What the web data view asks of the page. */
+export interface WebDataNeighbours {
+  projectManager: ProjectManager;
+  uiManager: Pick<PageNotices, 'showError' | 'showSuccess'> & {
+    currentView: string;
+    getActiveEditorManager(): SessionEditor;
+    hideAllViews(): void;
+    _navPush(entry: NavHistoryEntry): void;
+    showModal(modalId: string): void;
+    hideModal(modalId: string): void;
+    openNewNoteWindow(): Promise<void>;
+    showExportModal(options?: { noteId?: string | number }): void;
+  };
+  sidebarManager: { syncActiveProject(): void };
+  settingsManager: { settings: SettingsRecord; saveSettings(): Promise<boolean> };
+  dbManager: FileSystemManager;
+  tagManager: TagManager;
+  audioManager: AudioManager;
+  notesManager: NotesManager;
+  transcriptionManager: { readonly waveformManager: { updateVisibility(): void } };
+  editorSession: Pick<EditorSession, 'leave'>;
+  documentManager: { createAttachedMediaBlock(record: unknown, segment?: HTMLElement | null): HTMLElement | null; scheduleLinkDescriptionUpdate(): void } | undefined;
+}
 
 /** What the project search hands `open`: the record to show and the terms to mark. */
 export interface WebDataTarget {

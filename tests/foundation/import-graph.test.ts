@@ -70,7 +70,7 @@ describe('the import graph', () => {
   // leave this list, so the list only shrinks.
   const STILL_CIRCLING = [
     'scripts/documents/document-manager.ts', 'scripts/settings/settings-manager.ts', 'scripts/shell/ui-manager.ts',
-    'scripts/sidebar/sidebar-manager.ts', 'scripts/transcript/transcription-manager.ts', 'scripts/web-data/web-data-manager.ts',
+    'scripts/sidebar/sidebar-manager.ts', 'scripts/transcript/transcription-manager.ts',
   ];
 
   it('no new circle of imports runs through the page services object, and the known ones only go', () => {
