@@ -2,7 +2,7 @@
 // place), the sidebar hand-off and counter, the error banner, and the transcription and speaker progress
 // bars of the transcription view, which touch the page only when what they show changes.
 
-import { openOutsideLink } from '../core/outside-links.js';
+import { openOutsideLink, TUTORIALS_URL } from '../core/outside-links.js';
 import { escapeHtml, formatEta, formatTimeDisplay } from '../core/helpers.js';
 import { idText } from '../core/plain-name.js';
 import type { AudioFileRecord } from '../core/records.js';
@@ -23,7 +23,6 @@ export interface ProgressBarOptions {
 
 export interface BarMemory { percent: number; eta: string | null; label: string | null }
 
-export const TUTORIALS_URL = 'https://quillory.app/tutorials';
 
 const STATUS_ICONS: Record<string, string> = {
   processing: 'fas fa-spinner fa-spin text-blue',
