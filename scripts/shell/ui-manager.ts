@@ -6,7 +6,7 @@ import { escapeHtml } from '../core/helpers.js';
 import {
   NAV_HISTORY_LIMIT, navPush, navStepBack, navStepForward, type NavHistoryEntry, type NavHistoryState,
 } from '../core/nav-history.js';
-import type { PageServices } from '../core/page-services.js';
+import type { ShellNeighbours } from './shell-neighbours.js';
 import type { SessionEditor } from '../editor/editor.js';
 import { TabScrollMemory } from './scroll-header-manager.js';
 import { attachEventListeners } from './ui-event-wiring.js';
@@ -36,9 +36,7 @@ function isProjectTab(tab: unknown): tab is ProjectContentTab {
   return tab === 'files' || tab === 'notes' || tab === 'search';
 }
 
-export type ShellNeighbours = Pick<PageServices, 'editorWorkspace' | 'scrollHeaderManager' | 'sidebarManager' | 'projectManager'
-  | 'subtitleManager' | 'webDataManager' | 'transcriptionManager' | 'notesManager' | 'audioManager' | 'editorSession'
-  | 'dbManager' | 'tagManager' | 'projectIOManager' | 'huggingFaceService' | 'settingsManager' | 'modelManager' | 'bm25Engine'>;
+export type { ShellNeighbours, ShellTranscript } from './shell-neighbours.js';
 
 export class UIManager extends ProjectSearchFields implements NavHistoryState, PageNotices {
   currentView: MainView | string = 'project-list';

@@ -69,7 +69,7 @@ describe('the import graph', () => {
   // Each is to go as its manager gets ports of its own; none may join, and one that no longer circles must
   // leave this list, so the list only shrinks.
   const STILL_CIRCLING = [
-    'scripts/shell/ui-manager.ts', 'scripts/transcript/transcription-manager.ts',
+    'scripts/transcript/transcription-manager.ts',
   ];
 
   it('no new circle of imports runs through the page services object, and the known ones only go', () => {
