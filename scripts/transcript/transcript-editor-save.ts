@@ -7,7 +7,7 @@ import type { AudioFileRecord, TranscriptSegment } from '../core/records.js';
 import { JOIN_SPACE_ATTRIBUTE } from './transcript-export-dom.js';
 import { appendToFullText, readTime } from './transcript-segment-rules.js';
 import { isEdited, readStyle } from '../subtitles/subtitle-style.js';
-import type { PageServices } from '../core/page-services.js';
+import type { PageNeighbours } from '../core/page-neighbours.js';
 import type { SegmentPopup } from './transcript-editor-types.js';
 import type { SessionEditor } from '../editor/editor.js';
 import type { FileSystemManager } from '../project-store/file-system-manager.js';
@@ -100,7 +100,7 @@ async function saveSpeakerProfiles(editor: TranscriptSavingPort, store: FileSyst
 }
 
 /** The page's managers that TranscriptSaving uses. */
-export type TranscriptSavingServices = Pick<PageServices, 'audioManager' | 'dbManager' | 'editorSession' | 'editorWorkspace' | 'uiManager'>;
+export type TranscriptSavingServices = Pick<PageNeighbours, 'audioManager' | 'dbManager' | 'editorSession' | 'editorWorkspace' | 'uiManager'>;
 
 /** What TranscriptSaving asks of the transcript editor. */
 export interface TranscriptSavingPort {

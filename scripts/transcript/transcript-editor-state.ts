@@ -3,7 +3,7 @@
 // fields and lookups its own port names (`statePort`), never the editor object that holds them.
 import { APP_CONSTANTS } from '../core/constants.js';
 import { escapeHtml, formatPrettyTimestamp } from '../core/helpers.js';
-import type { PageServices } from '../core/page-services.js';
+import type { PageNeighbours } from '../core/page-neighbours.js';
 import type { TranscriptSegment } from '../core/records.js';
 import type { WaveformManager } from '../waveform/waveform-manager.js';
 import type { MatchMode, SearchCondition } from '../search/search-conditions.js';
@@ -17,7 +17,7 @@ import type { SegmentPopup } from './transcript-editor-types.js';
 export type WaveformTimeline = WaveformManager;
 
 /** The page's managers the transcript editor and the queue use, read when they act. */
-export type TranscriptionServices = Pick<PageServices, 'audioManager' | 'bm25Engine' | 'dbManager' | 'documentManager' | 'htmlSectionsReady'
+export type TranscriptionServices = Pick<PageNeighbours, 'audioManager' | 'bm25Engine' | 'dbManager' | 'documentManager' | 'htmlSectionsReady'
   | 'editorSession' | 'editorWorkspace' | 'huggingFaceService' | 'modelManager' | 'projectManager' | 'settingsManager'
   | 'sidebarManager' | 'speakerRecognitionService' | 'tagManager' | 'transcriptionManager' | 'transcriptionWorkerClient' | 'uiManager'>;
 

@@ -10,7 +10,7 @@ import type { QueueItem } from './queue-types.js';
 import type { PageTranscriptionQueue } from './page-transcription-queue.js';
 import type { LiveTranscriptPort } from './transcript-editor-port.js';
 import { cardProgress, canEditEntry, displayPercent, entryKey, findEntry, waitingCount } from './transcription-queue-rules.js';
-import type { PageServices } from '../core/page-services.js';
+import type { PageNeighbours } from '../core/page-neighbours.js';
 
 export interface ProgressBarOptions {
   hide?: boolean;
@@ -256,7 +256,7 @@ function viewed(queue: PageTranscriptionQueue, record: Partial<AudioFileRecord> 
 }
 
 /** The page's managers that TranscriptionQueueView uses. */
-export type TranscriptionQueueViewServices = Pick<PageServices, 'audioManager' | 'dbManager' | 'sidebarManager' | 'uiManager'>;
+export type TranscriptionQueueViewServices = Pick<PageNeighbours, 'audioManager' | 'dbManager' | 'sidebarManager' | 'uiManager'>;
 
 export class TranscriptionQueueView {
   /** What each bar shows now, so an unchanged figure or label does not touch the page. */
