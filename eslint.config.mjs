@@ -60,9 +60,7 @@ export default defineConfig(
     ignores: ['scripts/transcription/**/*.test.ts'],
     rules: {
       '@typescript-eslint/no-restricted-imports': ['error', { patterns: [
-        { regex: '^\\.\\./transcript/transcription-manager\\.js$', allowTypeImports: true,
-          message: 'The transcription queue never imports the transcript view.' },
-        { regex: '^\\.\\./transcript/(?!(transcript-model|segment-merge|cue-format|[a-z-]+-rules|transcription-manager)\\.js$)',
+        { regex: '^\\.\\./transcript/(?!(transcript-model|segment-merge|cue-format|[a-z-]+-rules)\\.js$)',
           message: 'The transcription queue never imports the transcript view.' },
       ] }],
     },

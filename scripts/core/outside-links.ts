@@ -3,6 +3,9 @@
 
 export const LINK_NOT_OPENED = 'Could not open the link in your browser';
 
+/** The tutorials page the queue's empty state and the settings dialog link to. */
+export const TUTORIALS_URL = 'https://quillory.app/tutorials';
+
 type Opener = { openExternal(url: string): Promise<{ success: true } | { success: false; error?: string }> };
 
 export async function openOutsideLink(url: string, showError: (message: string) => void,

@@ -10,13 +10,13 @@ import { normalizeSegments, type DocumentTextSegment } from '../core/document-se
 import { buildDocumentExport, type DocumentExport } from '../core/document-export.js';
 import { decodeDataUrl } from '../core/document-links.js';
 import type { DocumentRecord } from '../core/records.js';
-import type { PageServices } from '../core/page-services.js';
 import { registerTestHook } from '../core/test-hooks.js';
 import type { AttachmentInsertion, Editor, EditorUndoHistory, SegmentPopupHost, SegmentTarget } from '../editor/editor.js';
 import { EditorHistoryFeedback } from '../editor/editor-history-feedback.js';
 import type { SearchCondition, MatchMode } from '../search/search-conditions.js';
 import { EditorSearchForm } from '../search/editor-search-form.js';
-import type { SegmentPopup } from '../transcript/transcription-manager.js';
+import type { SegmentPopup } from '../transcript/transcript-editor-types.js';
+import type { DocumentEditorServices } from './document-neighbours.js';
 import { TAGS_UPDATED_EVENT } from '../tags/tag-manager.js';
 import { DocumentAttachments } from './document-attachments.js';
 import { DocumentSegmentElements, PLACEHOLDER_TEXT } from './document-segment-elements.js';
@@ -40,9 +40,7 @@ const TRANSCRIPT_INDEX = 'current-transcript';
 
 export { DOCUMENT_SAVE_FAILED } from './document-saving.js';
 
-/** The page's managers the document editor reads when it acts. */
-export type DocumentEditorServices = Pick<PageServices, 'uiManager' | 'dbManager' | 'tagManager' | 'projectManager'
-  | 'settingsManager' | 'editorWorkspace' | 'editorSession' | 'bm25Engine' | 'transcriptionManager'>;
+export type { DocumentEditorServices } from './document-neighbours.js';
 
 function nextFrame(callback: () => void): void {
   requestAnimationFrame(() => requestAnimationFrame(callback));
@@ -584,7 +582,7 @@ function documentParsed(): Promise<void> {
  * Waits for the page sections (a failure there is only logged) and the end of the parse, then makes the one
  * document editor and hands it to `made`; rejects when making it throws.
  */
-export function createDocumentManagerReady(services: DocumentEditorServices & Pick<PageServices, 'htmlSectionsReady'>,
+export function createDocumentManagerReady(services: DocumentEditorServices & { htmlSectionsReady: Promise<void> },
   made: (manager: DocumentManager) => void): Promise<DocumentManager> {
   return (async () => {
     try {

@@ -2,7 +2,8 @@
 // of editor, lets the user drag them into a new order and stores it, and swallows clicks on disabled
 // buttons and the click that ends a drag.
 import Sortable from 'sortablejs';
-import type { PageServices } from '../core/page-services.js';
+import type { SettingsRecord } from '../core/settings-record.js';
+import type { PageNotices } from '../shell/page-notices.js';
 
 export const DEFAULT_ACTION_ORDERS: Readonly<Record<string, readonly string[]>> = {
   transcript_action_order: [
@@ -54,6 +55,12 @@ function checkboxOf(button: HTMLElement): HTMLInputElement | null {
   return box instanceof HTMLInputElement ? box : null;
 }
 
+/** What the rail asks of the page: the settings its order is kept in, and a notice when that fails. */
+export interface ActionRailNeighbours {
+  settingsManager: { settings: SettingsRecord; saveSettings(): Promise<boolean> };
+  uiManager: Pick<PageNotices, 'showError'>;
+}
+
 export class EditorActionRail {
   readonly view: HTMLElement;
   readonly actionOrderKey: () => string;
@@ -66,7 +73,7 @@ export class EditorActionRail {
   private sortable: Sortable | null = null;
 
   constructor(view: HTMLElement, orderKey: string | (() => string),
-    private readonly services: Pick<PageServices, 'settingsManager' | 'uiManager'>) {
+    private readonly services: ActionRailNeighbours) {
     this.view = view;
     this.actionOrderKey = typeof orderKey === 'function' ? orderKey : () => orderKey;
     this.actionRail = view.querySelector<HTMLElement>('.editor-action-rail');

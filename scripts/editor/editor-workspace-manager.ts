@@ -2,9 +2,11 @@
 // showing and hiding panels, never by moving the editor), the save status, the undo and redo buttons, the
 // inline search form and its results, the pinned notes, and the tools column fitted to the visible height.
 import { silentWarn } from '../core/helpers.js';
-import type { PageServices } from '../core/page-services.js';
-import type { Editor, EditorUndoHistory } from './editor.js';
-import { EditorActionRail } from './editor-action-rail.js';
+import type { AudioFileRecord, DocumentRecord } from '../core/records.js';
+import type { ColumnResizeManager } from '../shell/column-resize.js';
+import type { ScrollHeaderManager } from '../shell/scroll-header-manager.js';
+import type { Editor, EditorSession, EditorUndoHistory, SessionEditor } from './editor.js';
+import { EditorActionRail, type ActionRailNeighbours } from './editor-action-rail.js';
 import { TabScrollMemory } from '../shell/scroll-header-manager.js';
 
 export type WorkspaceTab = 'content' | 'notes' | 'search';
@@ -45,8 +47,26 @@ export function tabForKey(current: WorkspaceTab, key: string): WorkspaceTab | nu
 type SearchState = Pick<Editor, 'currentSearchTerm' | 'searchSelectedTagIds' | 'advancedSearchConditions'
   | 'advancedSearchMode' | 'isAdvancedSearchActive'>;
 
-export type WorkspaceNeighbours = Pick<PageServices, 'uiManager' | 'scrollHeaderManager' | 'columnResizeManager' | 'audioManager'
-  | 'editorSession' | 'documentManager' | 'transcriptionManager' | 'settingsManager'>;
+/** What the workspace asks of the page: the shell's active editor, views and notices, the open item, and the editors' layouts. */
+export interface WorkspaceNeighbours extends ActionRailNeighbours {
+  uiManager: ActionRailNeighbours['uiManager'] & {
+    getActiveEditorManager(): SessionEditor;
+    getActiveEditorType(): 'transcription' | 'document';
+    loadNotesInPanel(): Promise<void>;
+  };
+  scrollHeaderManager: ScrollHeaderManager;
+  columnResizeManager: Pick<ColumnResizeManager, 'init'>;
+  audioManager: {
+    readonly currentAudioFile: AudioFileRecord | null;
+    readonly currentDocument: DocumentRecord | null;
+    readonly currentProjectId: string | null;
+    editDocument(documentId: string): Promise<void>;
+    editAudioFile(audioFileId: string, projectId?: string | null): Promise<void>;
+  };
+  editorSession: Pick<EditorSession, 'getActive'>;
+  documentManager: { applyDocumentMasonryState(): void } | undefined;
+  transcriptionManager: { readonly waveformManager: { updateVisibility(): void } };
+}
 
 function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
   return document.getElementById(id) as T | null;

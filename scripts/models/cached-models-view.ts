@@ -2,11 +2,13 @@
 // precision and its size, the disk total, deleting one variant or all of them, and Refresh, which rebuilds
 // the model cache manifest from the models folder first. Every rendering asks the model cache afresh.
 import { cacheSummaryText, groupCachedModels } from '../core/cached-model-groups.js';
-import type { PageServices } from '../core/page-services.js';
+import type { HuggingFaceService } from '../services/hugging-face-service.js';
+import type { PageNotices } from '../shell/page-notices.js';
+import type { ModelManager } from './model-manager.js';
 import type { ConfirmOptions } from '../core/confirm-dialog.js';
 
 export interface CachedModelsViewHost {
-  readonly services: Partial<Pick<PageServices, 'huggingFaceService' | 'modelManager' | 'uiManager'>>;
+  readonly services: Partial<{ huggingFaceService: HuggingFaceService; modelManager: ModelManager; uiManager: PageNotices }>;
   /** The page's confirmation dialog (OK / Cancel); true on OK. */
   confirmAction(message: string, options?: ConfirmOptions): Promise<boolean>;
 }

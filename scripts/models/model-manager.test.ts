@@ -43,7 +43,7 @@ async function picker(remembered = '', catalogue: unknown = CATALOGUE): Promise<
   settings.settings.last_selected_model_id = remembered;
   (globalThis as Record<string, unknown>).fetch = async () => (catalogue === null
     ? new Response('nope', { status: 500 }) : new Response(JSON.stringify(catalogue), { status: 200 }));
-  const manager = new ModelManager(document.getElementById('models-container') as HTMLElement, neighbours as ModelPickerNeighbours);
+  const manager = new ModelManager(document.getElementById('models-container') as HTMLElement, neighbours as unknown as ModelPickerNeighbours);
   neighbours.modelManager = manager;
   await manager.init();
   return manager;

@@ -2,7 +2,8 @@
 // advanced mode, marks each entry with its cache state for the device and dtype the next load will use,
 // remembers the user's choice in the settings, and answers catalogue questions for the rest of the page.
 import { pageLog } from '../core/page-log.js';
-import type { PageServices } from '../core/page-services.js';
+import type { CachedModelEntry } from '../../common/model-cache-manifest.js';
+import type { SettingsRecord } from '../core/settings-record.js';
 import { normalizeDtypeSetting } from '../core/settings-record.js';
 import {
   dtypeOverrideOf, findEntryByPath, fixedDtypeOf, isLocalPath, parseCatalogue, renderCategories, toLocalEntries,
@@ -12,7 +13,25 @@ import { renderCategory, renderErrorBlock, type ModelCacheStatus } from './model
 
 export type { ModelCategory, ModelEntry } from './model-catalogue.js';
 
-export type ModelPickerNeighbours = Pick<PageServices, 'settingsManager' | 'huggingFaceService'>;
+/** What the picker asks of the settings and of the model cache. */
+export interface ModelPickerNeighbours {
+  settingsManager: {
+    readonly loadPromise: Promise<void>;
+    settings: Pick<SettingsRecord, 'advanced_settings'>;
+    getLastSelectedModelId(): string;
+    setLastSelectedModelId(modelId: unknown): Promise<boolean>;
+    getLocalModels(): ModelEntry[];
+    getPreferredDtype(device: unknown): string;
+    getExpectedDevice(): string;
+    syncModelComputeConstraints(): void;
+  };
+  huggingFaceService: {
+    getPreferredDevice(): Promise<string>;
+    isModelCached(modelPath: string | null | undefined, device?: unknown, quantization?: string | null): boolean;
+    getAllCachedQuantizations(modelPath: string): string[];
+    getCachedEntry(modelPath: string, device?: unknown, quantization?: string | null): CachedModelEntry | null;
+  };
+}
 
 function advancedOn(services: ModelPickerNeighbours): boolean {
   return services.settingsManager.settings.advanced_settings === true;
@@ -251,7 +270,7 @@ export class ModelManager {
 }
 
 /** On the document-loaded event: waits for the sections, then sets the picker up once. */
-export function registerModelManagerCreation(services: ModelPickerNeighbours & Pick<PageServices, 'htmlSectionsReady'>,
+export function registerModelManagerCreation(services: ModelPickerNeighbours & { htmlSectionsReady: Promise<void> },
   made: (manager: ModelManager) => void): void {
   document.addEventListener('DOMContentLoaded', () => {
     void (async () => {

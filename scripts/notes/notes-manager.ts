@@ -3,8 +3,9 @@
 // window, deleting, and exports of one note or all of them. Notes are edited only in their windows, which
 // save through their own project model and tell the host, which tells this page.
 import Sortable from 'sortablejs';
-import type { PageServices } from '../core/page-services.js';
-import type { NoteRecord } from '../core/records.js';
+import type { NoteRecord, ProjectRecord } from '../core/records.js';
+import type { FileSystemManager } from '../project-store/file-system-manager.js';
+import type { PageNotices } from '../shell/page-notices.js';
 import { clickableRowsSortable } from '../core/sortable-lists.js';
 import {
   generateDocExport, generateJSONExport, generateMarkdownExport, generateTextExport, isNoteExportFormat,
@@ -51,6 +52,13 @@ function idsOf(payload: unknown): { projectId: string; noteId: string; format?: 
   return { projectId: text(record.projectId), noteId: text(record.noteId), format: record.format };
 }
 
+/** What the notes list asks of the page: the store, the shell's notices and export dialog, and the open project. */
+export interface NotesNeighbours {
+  dbManager: FileSystemManager;
+  uiManager: PageNotices & { showExportModal(options?: { noteId?: string | number }): void };
+  projectManager: { readonly currentProject: ProjectRecord | null };
+}
+
 export class NotesManager {
   notes: NoteRecord[] = [];
   currentProjectId: string | null = null;
@@ -61,7 +69,7 @@ export class NotesManager {
   private readonly openAddress: (url: string) => boolean;
   private readonly download: (content: string, fileName: string, mimeType: string) => void;
 
-  constructor(private readonly services: Pick<PageServices, 'dbManager' | 'uiManager' | 'projectManager'>,
+  constructor(private readonly services: NotesNeighbours,
     options: NotesManagerOptions = {}) {
     this.bridge = options.bridge === undefined ? pageNoteBridge() : options.bridge;
     this.confirmAction = options.confirmAction

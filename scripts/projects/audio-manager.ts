@@ -10,7 +10,14 @@ import {
 } from '../core/item-row-rules.js';
 import { iconElement as icon } from '../core/icon-element.js';
 import { clickableRowsSortable } from '../core/sortable-lists.js';
-import type { PageServices } from '../core/page-services.js';
+import type { SettingsRecord } from '../core/settings-record.js';
+import type { EditorSession } from '../editor/editor.js';
+import type { EditorWorkspaceManager } from '../editor/editor-workspace-manager.js';
+import type { FileSystemManager } from '../project-store/file-system-manager.js';
+import type { PageNotices } from '../shell/page-notices.js';
+import type { TagManager } from '../tags/tag-manager.js';
+import type { QueueItem } from '../transcription/queue-types.js';
+import type { WaveformSourceOptions } from '../waveform/waveform-types.js';
 import type { AudioFileRecord, DocumentRecord, ItemDescriptor, ProjectItem } from '../core/records.js';
 import { renumberItems } from '../../common/item-list-rules.js';
 import type { StoredRow } from '../../common/ordering.js';
@@ -23,9 +30,48 @@ const DOCUMENT_FALLBACK = '#4c6ef5';
 
 type Row = ProjectItem & Record<string, unknown>;
 
-export type ItemListNeighbours = Pick<PageServices, 'uiManager' | 'dbManager' | 'sidebarManager' | 'tagManager'
-  | 'transcriptionManager' | 'editorSession' | 'documentManager' | 'documentManagerReady' | 'editorWorkspace' | 'settingsManager'
-  | 'webDataManager'>;
+/** What the item list asks of the transcript editor and the page's queue when an item opens, runs or goes. */
+export interface ItemTranscription {
+  readonly waveformManager: { teardownWaveformWorker(): void; setDuration(seconds: unknown): void };
+  addToQueue(record: AudioFileRecord, options?: { wordLevel?: unknown; withSpeakers?: unknown }): Promise<void>;
+  getQueueItemForAudio(projectId: unknown, itemId: unknown): QueueItem | null;
+  getTranscriptionAccessBlockReason(projectId: unknown, itemId: unknown): string | null;
+  canEditQueuedAudio(projectId: unknown, itemId: unknown): boolean;
+  renderQueue(): Promise<void>;
+  setWaveformEnabled(enabled: unknown): void;
+  loadTranscription(projectId: string, itemId: string): Promise<void>;
+  setWaveformSourceUrl(url: string | null, options?: WaveformSourceOptions): void;
+  applyWaveformSettingsFromConfig(): void;
+  syncWaveformFromEditor(): void;
+}
+
+/** The document editor as the item list opens and closes documents in it. */
+export interface ItemDocuments {
+  currentDocument: DocumentRecord | null;
+  loadDocument(projectId: string | null | undefined, documentId: string | null | undefined): Promise<void>;
+  unloadDocument(): Promise<void>;
+}
+
+/** What the item list asks of the page. */
+export interface ItemListNeighbours {
+  uiManager: Pick<PageNotices, 'showError' | 'showSuccess'> & {
+    showModal(modalId: string): void;
+    hideModal(modalId: string): void;
+    showProjectDetail(): Promise<void>;
+    showTranscription(): void;
+    setToggleState(inputId: string, trackId: string, thumbId: string, state: boolean): void;
+  };
+  dbManager: FileSystemManager;
+  sidebarManager: { updateProjectItems(projectId: unknown, items: readonly (Pick<ProjectItem, 'id' | 'name'> & { type?: string | null })[]): void };
+  tagManager: TagManager;
+  transcriptionManager: ItemTranscription;
+  editorSession: Pick<EditorSession, 'leave'>;
+  documentManager: ItemDocuments | undefined;
+  documentManagerReady: Promise<ItemDocuments>;
+  editorWorkspace: Pick<EditorWorkspaceManager, 'refreshTitle'>;
+  settingsManager: { settings: SettingsRecord; applyVideoResizeHandle(): void };
+  webDataManager: { createProjectRow(item: { id: unknown; name?: unknown; description?: unknown; stats?: unknown }, projectId: string): HTMLElement };
+}
 
 function rowType(row: { type?: unknown }): string {
   return typeof row.type === 'string' && row.type !== '' ? row.type : 'audio';

@@ -2,7 +2,6 @@
 // the export's status bar among the toasts and the outcome toasts. One export and one import at a time;
 // a second request is refused rather than queued.
 import type { ProjectRecord } from '../core/records.js';
-import type { PageServices } from '../core/page-services.js';
 import { confirmInPage } from '../core/confirm-dialog.js';
 import { getToastContainer, showToast, type ToastType } from '../shell/ui-toasts.js';
 
@@ -39,7 +38,7 @@ export const EXPORT_STATUS_TEXT_ID = 'export-status-text';
 export const SAVED_PATH_DELAY_MS = 3500;
 
 /** The page's archive operations, toasts and project list. */
-export function pageProjectIODeps(services: Pick<PageServices, 'projectManager'>): ProjectIODeps {
+export function pageProjectIODeps(services: { projectManager: { loadProjects(): Promise<void> } }): ProjectIODeps {
   return {
   bridge: () => (globalThis as { storageBridge?: ArchiveBridge }).storageBridge,
   toast: (message, type) => { showToast(message, type); },

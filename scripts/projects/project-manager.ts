@@ -7,15 +7,29 @@ import { plural } from '../core/item-row-rules.js';
 import { iconElement as icon } from '../core/icon-element.js';
 import { clickableRowsSortable } from '../core/sortable-lists.js';
 import { confirmInPage } from '../core/confirm-dialog.js';
-import type { PageServices } from '../core/page-services.js';
+import type { FileSystemManager } from '../project-store/file-system-manager.js';
+import type { NotesManager } from '../notes/notes-manager.js';
+import type { ProjectIOManager } from './project-io-manager.js';
+import type { PageNotices } from '../shell/page-notices.js';
 import type { ProjectListEntry, ProjectRecord } from '../core/records.js';
 
 export const PROJECT_DELETE_PROMPT = 'Are you sure you want to delete this project? This will also delete all its audio files, transcriptions, and notes.';
 
-type Store = PageServices['dbManager'];
+type Store = FileSystemManager;
 
-export type ProjectNeighbours = Pick<PageServices, 'dbManager' | 'uiManager' | 'sidebarManager' | 'projectIOManager'
-  | 'audioManager' | 'notesManager'>;
+/** What the project list asks of the page: the store, the shell's notices, dialog and views, the sidebar, the items, the notes and the archive. */
+export interface ProjectNeighbours {
+  dbManager: FileSystemManager;
+  uiManager: Pick<PageNotices, 'showError' | 'showSuccess'> & {
+    showProjectModal(mode: 'create' | 'edit', project?: { id: string | number; name?: string; description?: string } | null): void;
+    setProjectContentTab(tab: string): number | undefined;
+    showProjectDetail(): Promise<void>;
+  };
+  sidebarManager: { renderProjects(projects: readonly Pick<ProjectRecord, 'id' | 'name'>[]): void };
+  audioManager: { currentProjectId: string | null; loadAudioFiles(projectId: string | null | undefined): Promise<void> };
+  notesManager: Pick<NotesManager, 'loadNotes'>;
+  projectIOManager: Pick<ProjectIOManager, 'exportProject'>;
+}
 
 function dateText(value: unknown): string {
   if (typeof value !== 'string' && typeof value !== 'number') return 'N/A';

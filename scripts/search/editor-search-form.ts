@@ -4,8 +4,8 @@
 // editor that is active when it runs, so the transcript and the document editors share the one form.
 import { setDisclosureChevron, silentWarn } from '../core/helpers.js';
 import { idText } from '../../common/plain-name.js';
-import type { PageServices } from '../core/page-services.js';
-import type { TagRecord } from '../core/records.js';
+import type { ProjectRecord, TagRecord } from '../core/records.js';
+import type { TagTreeEntry, TreeListOptions, TreeTag } from '../core/tag-tree.js';
 import {
   EMPTY_SPEAKER_CONDITION, hasEmptySpeakerCondition,
   buildConditions, evaluateConditions, hasActiveConditions,
@@ -42,7 +42,17 @@ export interface EditorSearchReceiver extends EditorSearchState {
   searchSpeakerNames(): string[];
 }
 
-export type EditorSearchServices = Pick<PageServices, 'uiManager' | 'tagManager' | 'projectManager'>;
+/** What the form asks of the page: the active editor and a warning, the open project, and its tags. */
+export interface EditorSearchServices {
+  uiManager: { getActiveEditorManager(): Editor; showWarning(message: unknown): void };
+  projectManager: { readonly currentProject: ProjectRecord | null };
+  tagManager: {
+    readonly tags: TagRecord[];
+    loadTags(projectId: string | null | undefined): Promise<TagRecord[]>;
+    getHierarchicalTagList(options?: TreeListOptions<TagRecord & TreeTag>): TagTreeEntry<TagRecord>[];
+    renderTagIcon(tag: { icon?: unknown; iconPrefix?: unknown; color?: unknown } | null | undefined, size?: number): HTMLElement;
+  };
+}
 
 const CONTEXT = 'TranscriptionManager';
 

@@ -4,7 +4,12 @@
 // matching, ranking and drawing the results) lives in ui-project-search-results.ts.
 import { setDisclosureChevron, silentWarn } from '../core/helpers.js';
 import { idText } from '../../common/plain-name.js';
-import type { PageServices } from '../core/page-services.js';
+import type { Bm25Engine } from '../bm25-engine.js';
+import type { AudioManager } from '../projects/audio-manager.js';
+import type { ProjectManager } from '../projects/project-manager.js';
+import type { FileSystemManager } from '../project-store/file-system-manager.js';
+import type { TagManager } from '../tags/tag-manager.js';
+import type { WebDataManager } from '../web-data/web-data-manager.js';
 import {
   EMPTY_SPEAKER_CONDITION, hasEmptySpeakerCondition,
   buildConditions, evaluateConditions, hasActiveConditions, isConditionActive,
@@ -24,8 +29,15 @@ import {
   buildResultSnippet, fetchAndRenderProjectSearchResults, scrollToSegment, type ScrollToSegmentOptions,
 } from './ui-project-search-results.js';
 
-export type ProjectSearchServices = Pick<PageServices, 'projectManager' | 'dbManager' | 'tagManager' | 'bm25Engine'
-  | 'audioManager' | 'webDataManager' | 'transcriptionManager'>;
+/** What the project search asks of the page: the open project, the store, the tags, the index, and the item openers. */
+export interface ProjectSearchServices {
+  projectManager: ProjectManager;
+  dbManager: FileSystemManager;
+  tagManager: TagManager;
+  bm25Engine: Bm25Engine;
+  audioManager: AudioManager;
+  webDataManager: WebDataManager;
+}
 
 const LOAD_FAILED = 'Could not load search filters.';
 

@@ -7,7 +7,7 @@ import {
   deriveStorageInfoFromModelPath, normalizeManifestEntries, parseManifest, rebuildEntriesFromDisk,
   serializeManifest, type CachedModelEntry, type ManifestEntries, type ModelStoreReader,
 } from '../../common/model-cache-manifest.js';
-import type { PageServices } from '../core/page-services.js';
+import type { ModelManager } from '../models/model-manager.js';
 import {
   clearAllCachedModels, clearBrowserCache, deleteCachedModel, getCachedModelsList, getCachedModelsWithStats,
   removeModelFromBrowserCache, type CachedModelListEntry, type DeleteAnswer, type MaintainedCache, type MaintenanceStore,
@@ -85,6 +85,19 @@ export interface HuggingFaceServiceOptions {
   mirror?: MirrorManifestOptions | false;
 }
 
+/** What the model service asks of the settings (the device, the precision, the status texts) and of the picker. */
+export interface ModelServiceNeighbours {
+  settingsManager: {
+    getComputeDevice(): Promise<string>;
+    isGpuAvailable(): Promise<boolean>;
+    getPreferredDtype(device: unknown): string;
+    getReadyStatusText(): string;
+    deviceLabel(id: string): string;
+    renderCachedModelsList(showLoading?: boolean): Promise<void>;
+  };
+  modelManager: Pick<ModelManager, 'updateCacheStatusAndRender' | 'getFixedDtype' | 'getDtypeOverride'> | undefined;
+}
+
 export class HuggingFaceService implements MaintainedCache {
   // Load facade
   workerService: TranscriptionService;
@@ -114,7 +127,7 @@ export class HuggingFaceService implements MaintainedCache {
   /** Saves run one after another, so the one started last is the one the file keeps. */
   private saveTail: Promise<void> = Promise.resolve();
 
-  constructor(private readonly services: Pick<PageServices, 'settingsManager' | 'modelManager'>,
+  constructor(private readonly services: ModelServiceNeighbours,
     options: HuggingFaceServiceOptions) {
     this.storeSource = options.store ?? pageModelStore;
     this.storage = options.storage === undefined ? pageStorage() : options.storage;

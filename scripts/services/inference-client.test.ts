@@ -74,7 +74,7 @@ function deferred<T>(): { promise: Promise<T>; resolve: (v: T) => void } {
 const toasts: string[] = [];
 /** The neighbours the client and the facade are handed: only the shell's toasts. */
 const neighbours: Record<string, unknown> = {};
-const handed = neighbours as ConstructorParameters<typeof TranscriptionWorkerClient>[0] & ConstructorParameters<typeof HuggingFaceService>[0];
+const handed = neighbours as unknown as ConstructorParameters<typeof TranscriptionWorkerClient>[0] & ConstructorParameters<typeof HuggingFaceService>[0];
 beforeEach(() => {
   toasts.length = 0;
   document.body.innerHTML = '<p id="model-status"></p><div id="model-progress" class="hidden"></div>';

@@ -5,7 +5,8 @@ import { isBridgeFailure, type DiarizeResult, type TranscriptionBridge, type Wor
 import type {
   ChunkTranscriptionResult, DiarizationOptions, EmbeddingResult, ModelLoadResult, TranscriptionRequest, WorkerProgressEvent,
 } from '../../common/inference-types.js';
-import type { PageServices } from '../core/page-services.js';
+import type { SettingsRecord } from '../core/settings-record.js';
+import type { PageNotices } from '../shell/page-notices.js';
 import { audioToBytes, embeddingSamples, segmentSlice } from './audio-bytes.js';
 import {
   buildLoadRequest, deviceOutcomeToast, dtypeFallbackToast, isRecoverableWorkerError, type PageLoadRequest, type Toast,
@@ -49,7 +50,19 @@ function byId(id: string): HTMLElement | null {
   return typeof document === 'undefined' ? null : document.getElementById(id);
 }
 
-type ClientNeighbours = Pick<PageServices, 'uiManager' | 'settingsManager' | 'modelManager'>;
+/** What the client asks of the page: its notices, the compute settings a load carries, and the model picker's precisions. */
+export interface ClientNeighbours {
+  uiManager: Pick<PageNotices, 'showSuccess' | 'showWarning' | 'showInfo'>;
+  settingsManager: {
+    settings: Pick<SettingsRecord, 'advanced_settings' | 'compute_device' | 'cpu_power_mode' | 'graph_optimization_level'>;
+    getPreferredDtype(device: unknown): string;
+    deviceLabel(id: string): string;
+  };
+  modelManager: {
+    getFixedDtype(modelPath: string): string | null;
+    getDtypeOverride(modelPath: string, device: string | null | undefined): string | null;
+  } | undefined;
+}
 
 function showToast(shell: ClientNeighbours['uiManager'] | undefined, toast: Toast): void {
   if (!shell) return;

@@ -5,7 +5,8 @@
 import type { ComputeInfo } from '../../common/inference-types.js';
 import type { SettingsManager } from './settings-manager.js';
 import { silentWarn } from '../core/helpers.js';
-import type { PageServices } from '../core/page-services.js';
+import type { ModelManager } from '../models/model-manager.js';
+import type { SettingsShell } from './settings-manager-apply.js';
 import { normalizeDtypeSetting, sanitizeCpuMode, type SettingsRecord } from '../core/settings-record.js';
 import {
   DTYPE_CHOICES, computeModeLabel, deviceOptions, diagnosticsRows, diagnosticsSummary, expectedDevice, probeMapOf,
@@ -24,7 +25,7 @@ export interface ComputeHost {
   _computeInfo?: ComputeInfo;
   _probeRunning?: Promise<ComputeInfo | null> | null;
   _cpuOptions?: CpuOption[] | null;
-  readonly services: Pick<PageServices, 'modelManager' | 'uiManager'>;
+  readonly services: { modelManager: ModelManager | undefined; uiManager: SettingsShell };
 }
 
 interface LockState { disabled: boolean; title: string }

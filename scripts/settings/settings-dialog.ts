@@ -1,13 +1,16 @@
 // The Settings dialog: its foldable sections, filling every control from the record when it opens, the
 // Save that reads the controls back in a fixed order, hands the folders to the host, writes and applies
 // the record, and the wiring of its buttons. Cancel or a click beside the dialog drops the edits.
-import { openOutsideLink } from '../core/outside-links.js';
+import { openOutsideLink, TUTORIALS_URL } from '../core/outside-links.js';
 import { setDisclosureChevron } from '../core/helpers.js';
-import type { PageServices } from '../core/page-services.js';
+import type { ModelManager } from '../models/model-manager.js';
+import type { ProjectManager } from '../projects/project-manager.js';
+import type { SubtitleManager } from '../subtitles/subtitle-manager.js';
+import type { WebDataManager } from '../web-data/web-data-manager.js';
+import type { SettingsShell } from './settings-manager-apply.js';
 import {
   FONT_STACKS, normalizeFontKey, normalizeWaveformScrollSpeed, type SettingsRecord,
 } from '../core/settings-record.js';
-import { TUTORIALS_URL } from '../transcription/transcription-queue-view.js';
 import { renderCachedModelsList, wireCachedModels, type CachedModelsViewHost } from '../models/cached-models-view.js';
 import {
   applyModelsFolderSetting, applyTranscriptionsFolderSetting, handleBrowseModelsFolder, handleBrowseTranscriptionFolder,
@@ -50,7 +53,7 @@ function webDataSection(host: SettingsDialogHost): WebDataSettingsSection | null
 export interface SettingsDialogHost extends FolderHost, CachedModelsViewHost, ThemeListenerState {
   settings: SettingsRecord;
   readonly services: ThemeListenerState['services'] & CachedModelsViewHost['services']
-    & Partial<Pick<PageServices, 'projectManager' | 'uiManager' | 'subtitleManager' | 'modelManager' | 'webDataManager'>>;
+    & Partial<{ projectManager: ProjectManager; uiManager: SettingsShell; subtitleManager: SubtitleManager; modelManager: ModelManager; webDataManager: WebDataManager }>;
   webDataSettings: WebDataSettingsSection | null;
   sectionStorage: Pick<Storage, 'getItem' | 'setItem'> | null;
   showComputeControls(): void;

@@ -1,7 +1,7 @@
 // The editor's preference controls outside the Settings dialog: "Play on click", "Waveform" and "Two
 // columns" (relabelled "Grid view" in the document editor) in the action rail, and the video resize handle.
 // Each writes its key and saves at once.
-import type { PageServices } from '../core/page-services.js';
+import type { EditorSession } from '../editor/editor.js';
 import type { SettingsRecord } from '../core/settings-record.js';
 import { applyVideoResizeHandle, updateSingleColumnToggleUI, updateWaveformToggleUI } from './settings-manager-apply.js';
 
@@ -10,7 +10,7 @@ export const MIN_VIDEO_HEIGHT = 80;
 export interface EditorControlsHost {
   settings: SettingsRecord;
   saveSettings(): Promise<boolean>;
-  readonly services: Partial<Pick<PageServices, 'editorSession'>>;
+  readonly services: Partial<{ editorSession: Pick<EditorSession, 'activeType'> }>;
 }
 
 function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {

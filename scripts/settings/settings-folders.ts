@@ -5,7 +5,7 @@ import { buildLocalModelEntries } from '../core/local-model-entries.js';
 import type { SettingsRecord } from '../core/settings-record.js';
 import type { ModelEntry } from '../models/model-catalogue.js';
 import type { ModelManager } from '../models/model-manager.js';
-import type { UIManager } from '../shell/ui-manager.js';
+import type { PageNotices } from '../shell/page-notices.js';
 
 type FolderAnswer = { success?: unknown; error?: unknown; path?: unknown; isDefault?: unknown; canceled?: unknown; models?: unknown } | null | undefined;
 
@@ -31,7 +31,7 @@ export interface FolderHost {
   localScanTicket: number;
   readonly folderBridges: FolderBridges;
   readonly services: {
-    uiManager?: Pick<UIManager, 'showWarning' | 'showSuccess' | 'showError'>;
+    uiManager?: Pick<PageNotices, 'showWarning' | 'showSuccess' | 'showError'>;
     modelManager?: Pick<ModelManager, 'setLocalModels'>;
   };
 }

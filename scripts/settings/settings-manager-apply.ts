@@ -1,9 +1,15 @@
 // Pushing the settings record into the running page: the other managers' preferences, the editor layout
 // classes, mirrored toggles, the theme with its system listener, the fonts and the two folders handed to
 // the host. Every step skips quietly when its element is not on the page yet.
-// The transcription manager's waveform methods are declared with them.
-import type {} from '../waveform/transcription-waveform.js';
-import type { PageServices } from '../core/page-services.js';
+import type { EditorSession } from '../editor/editor.js';
+import type { EditorWorkspaceManager } from '../editor/editor-workspace-manager.js';
+import type { ModelManager } from '../models/model-manager.js';
+import type { ProjectManager } from '../projects/project-manager.js';
+import type { HuggingFaceService } from '../services/hugging-face-service.js';
+import type { ColumnResizeManager } from '../shell/column-resize.js';
+import type { PageNotices } from '../shell/page-notices.js';
+import type { SubtitleManager } from '../subtitles/subtitle-manager.js';
+import type { WebDataManager } from '../web-data/web-data-manager.js';
 import { getFontStack, normalizeWaveformScrollSpeed, type SettingsRecord } from '../core/settings-record.js';
 import { applyModelsFolderSetting, applyTranscriptionsFolderSetting, scanLocalModels, type FolderHost } from './settings-folders.js';
 
@@ -18,9 +24,27 @@ export interface ThemeListenerState extends FolderHost {
 }
 
 /** The managers the settings reach into when they are applied; a step skips a manager that is absent. */
-export type SettingsNeighbours = Partial<Pick<PageServices, 'editorSession' | 'documentManager' | 'modelManager' | 'sidebarManager'
-  | 'uiManager' | 'subtitleManager' | 'editorWorkspace' | 'webDataManager' | 'transcriptionManager' | 'columnResizeManager'
-  | 'projectManager' | 'huggingFaceService'>>;
+export type SettingsNeighbours = Partial<{
+  editorSession: EditorSession;
+  documentManager: { applyDocumentMasonryState(): void };
+  modelManager: ModelManager;
+  sidebarManager: { applySettings(): void; updateThemeControl(): void };
+  uiManager: SettingsShell;
+  subtitleManager: SubtitleManager;
+  editorWorkspace: EditorWorkspaceManager;
+  webDataManager: WebDataManager;
+  transcriptionManager: { CHUNK_DURATION: number; OVERLAP_DURATION: number; setWaveformEnabled(enabled: unknown): void; setWaveformScrollSpeed(speed: unknown): void };
+  columnResizeManager: ColumnResizeManager;
+  projectManager: ProjectManager;
+  huggingFaceService: HuggingFaceService;
+}>;
+
+/** What the settings ask of the shell: its notices, the settings dialog, and the project list after a folder change. */
+export interface SettingsShell extends PageNotices {
+  showModal(modalId: string): void;
+  hideModal(modalId: string): void;
+  showProjectList(): void;
+}
 
 function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
   return typeof document === 'undefined' ? null : (document.getElementById(id) as T | null);

@@ -1,8 +1,13 @@
 // The editor's two resizable widths (`columnResizeManager`): the media column of a two-column transcript
 // and the action column of the single-column views, each a percentage kept in the settings (0 = the
 // layout's own width), dragged on a grip, stepped with keys, reset by a double-click, re-fitted to the space.
-import type { PageServices } from '../core/page-services.js';
-import type { SettingsManager } from '../settings/settings-manager.js';
+import type { SettingsRecord } from '../core/settings-record.js';
+
+/** The part of the settings the columns keep their widths in. */
+export interface ColumnSettings {
+  settings: SettingsRecord;
+  saveSettings(): Promise<boolean>;
+}
 
 export const MEDIA_RATIO_KEY = 'transcription_split_ratio';
 export const RAIL_RATIO_KEY = 'editor_single_column_rail_ratio';
@@ -37,11 +42,11 @@ export function roundRatio(value: number): number {
 
 interface Drag { pointerId: number; startX: number; startWidth: number; startRatio: number }
 
-function settingsRecord(settings: SettingsManager): Record<string, unknown> {
+function settingsRecord(settings: ColumnSettings): Record<string, unknown> {
   return settings.settings as Record<string, unknown>;
 }
 
-function saveSettings(settings: SettingsManager): void {
+function saveSettings(settings: ColumnSettings): void {
   // The answer is not examined: a failed save keeps the width in use and the previous value on disk.
   void settings.saveSettings();
 }
@@ -229,7 +234,7 @@ export class ColumnResizeManager {
   private lastBodyWidth = -1;
 
   /** The editor workspace calls `init` when it sets itself up, once the sections are in. */
-  constructor(readonly services: Pick<PageServices, 'settingsManager'>) {}
+  constructor(readonly services: { settingsManager: ColumnSettings }) {}
 
   init(): void {
     for (const grip of Array.from(document.querySelectorAll<HTMLElement>('.editor-rail-resize-handle'))) {

@@ -1,11 +1,12 @@
 // The shell (`uiManager`): which main view is shown, the project detail tabs, the back and forward
 // history, and which editor is active. Its modals and forms (ui-modals.ts), control wiring
 // (ui-event-wiring.ts), toasts (ui-toasts.ts), update card and project search fields share this instance.
+import type { PageNotices } from './page-notices.js';
 import { escapeHtml } from '../core/helpers.js';
 import {
   NAV_HISTORY_LIMIT, navPush, navStepBack, navStepForward, type NavHistoryEntry, type NavHistoryState,
 } from '../core/nav-history.js';
-import type { PageServices } from '../core/page-services.js';
+import type { ShellNeighbours } from './shell-neighbours.js';
 import type { SessionEditor } from '../editor/editor.js';
 import { TabScrollMemory } from './scroll-header-manager.js';
 import { attachEventListeners } from './ui-event-wiring.js';
@@ -35,11 +36,9 @@ function isProjectTab(tab: unknown): tab is ProjectContentTab {
   return tab === 'files' || tab === 'notes' || tab === 'search';
 }
 
-export type ShellNeighbours = Pick<PageServices, 'editorWorkspace' | 'scrollHeaderManager' | 'sidebarManager' | 'projectManager'
-  | 'subtitleManager' | 'webDataManager' | 'transcriptionManager' | 'notesManager' | 'audioManager' | 'editorSession'
-  | 'dbManager' | 'tagManager' | 'projectIOManager' | 'huggingFaceService' | 'settingsManager' | 'modelManager' | 'bm25Engine'>;
+export type { ShellNeighbours, ShellTranscript } from './shell-neighbours.js';
 
-export class UIManager extends ProjectSearchFields implements NavHistoryState {
+export class UIManager extends ProjectSearchFields implements NavHistoryState, PageNotices {
   currentView: MainView | string = 'project-list';
   projectContentTab: ProjectContentTab = 'files';
   projectScrollMemory: TabScrollMemory | null = null;

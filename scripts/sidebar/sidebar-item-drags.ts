@@ -4,7 +4,7 @@
 // the drag component moved is put back when the drop was refused or failed.
 import type { ItemMoveRequest } from '../../common/bridge-contract.js';
 import Sortable from 'sortablejs';
-import type { PageServices } from '../core/page-services.js';
+import type { SidebarNeighbours } from './sidebar-neighbours.js';
 import type { ItemDescriptor } from '../core/records.js';
 import { pageLog } from '../core/page-log.js';
 import { POINTER_SORTABLE } from '../core/sortable-lists.js';
@@ -46,7 +46,7 @@ export interface ItemDragTree {
   suppressTreeClick(): void;
 }
 
-export type ItemDragNeighbours = Pick<PageServices, 'dbManager' | 'uiManager' | 'projectManager' | 'webDataManager'
+export type ItemDragNeighbours = Pick<SidebarNeighbours, 'dbManager' | 'uiManager' | 'projectManager' | 'webDataManager'
   | 'audioManager' | 'editorSession' | 'transcriptionManager'>;
 
 interface Point { clientX: number; clientY: number }

@@ -5,9 +5,9 @@ import { openOutsideLink } from '../core/outside-links.js';
 import Sortable from 'sortablejs';
 import { iconElement as icon } from '../core/icon-element.js';
 import { POINTER_SORTABLE } from '../core/sortable-lists.js';
-import type { PageServices } from '../core/page-services.js';
 import type { ProjectItem, ProjectRecord } from '../core/records.js';
-import type { QueueItem } from '../transcript/transcription-manager.js';
+import type { QueueItem } from '../transcription/queue-types.js';
+import type { SidebarNeighbours } from './sidebar-neighbours.js';
 import { createSidebarQueueState, initSidebarQueue, renderSidebarQueue } from './sidebar-queue.js';
 import { SidebarItemDrags, type ItemDrop } from './sidebar-item-drags.js';
 import { SidebarWidth } from './sidebar-width.js';
@@ -36,8 +36,7 @@ function itemIcon(type: string): string {
   return 'fas fa-file-audio';
 }
 
-export type SidebarNeighbours = Pick<PageServices, 'settingsManager' | 'dbManager' | 'uiManager' | 'projectManager'
-  | 'webDataManager' | 'audioManager' | 'editorSession' | 'transcriptionManager'>;
+export type { SidebarNeighbours } from './sidebar-neighbours.js';
 
 export class SidebarManager {
   projectList: HTMLElement | null = null;

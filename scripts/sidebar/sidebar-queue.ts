@@ -4,9 +4,9 @@
 
 import Sortable from 'sortablejs';
 import type { SidebarManager } from './sidebar-manager.js';
-import type { UIManager } from '../shell/ui-manager.js';
+import type { SidebarShell } from './sidebar-neighbours.js';
 import { POINTER_SORTABLE } from '../core/sortable-lists.js';
-import type { QueueItem } from '../transcript/transcription-manager.js';
+import type { QueueItem } from '../transcription/queue-types.js';
 import { entryKey } from '../transcription/transcription-queue-rules.js';
 
 export const QUEUE_HIGHLIGHT_MS = 1800;
@@ -137,7 +137,7 @@ function buildRow(entry: QueueItem, key: string, highlightEnd: number | undefine
 
 /** Redraws the queue list from the whole queue; an emptied queue sends the shell off the queue view. */
 export function renderSidebarQueue(state: SidebarQueueState, queue: readonly QueueItem[],
-  shell?: Pick<UIManager, 'currentView' | 'showProjectList'>): void {
+  shell?: Pick<SidebarShell, 'currentView' | 'showProjectList'>): void {
   const list = state.queueList ?? document.getElementById('sidebar-queue-list');
   if (!list) return;
   state.queueList = list;

@@ -1,6 +1,7 @@
 // The sidebar's width and hidden state: dragged or keyed on the resize handle, toggled by its button,
 // stored in the settings and fitted again to the window whenever it changes size.
-import type { PageServices } from '../core/page-services.js';
+import type { SettingsManager } from '../settings/settings-manager.js';
+import type { PageNotices } from '../shell/page-notices.js';
 import {
   NARROW_WORKSPACE, SIDEBAR_HIDE_BELOW, SIDEBAR_KEY_STEP, SIDEBAR_MIN_WIDTH, clampSidebarWidth, effectiveSidebarWidth,
   maxSidebarWidth, storedSidebarWidth,
@@ -24,7 +25,7 @@ export class SidebarWidth {
   drag: SidebarDrag | null = null;
   private resizeReady = false;
 
-  constructor(readonly services: Pick<PageServices, 'settingsManager' | 'uiManager'>) {}
+  constructor(readonly services: { settingsManager: SettingsManager; uiManager: Pick<PageNotices, 'showError'> }) {}
 
 
   maxWidth(): number {

@@ -4,7 +4,7 @@
 // speaker attributes and the item's speaker fields; the item is written field by field, never whole.
 import { confirmInPage } from '../core/confirm-dialog.js';
 import { pageLog } from '../core/page-log.js';
-import type { PageServices } from '../core/page-services.js';
+import type { PageNeighbours } from '../core/page-neighbours.js';
 import type { AudioFileRecord, TranscriptSegment } from '../core/records.js';
 import { silentWarn } from '../core/helpers.js';
 import { carryTags, type TaggedSpan } from '../transcription/live-tag-carry.js';
@@ -41,7 +41,7 @@ function time(element: Element, attribute: string): number {
   return Number.parseFloat(element.getAttribute(attribute) ?? '');
 }
 
-export type SpeakerIdentificationServices = Pick<PageServices, 'audioManager' | 'dbManager' | 'settingsManager'
+export type SpeakerIdentificationServices = Pick<PageNeighbours, 'audioManager' | 'dbManager' | 'settingsManager'
   | 'speakerRecognitionService' | 'uiManager'>;
 
 /** What SpeakerIdentification asks of the transcript editor. */

@@ -4,7 +4,7 @@
 import { confirmInPage } from '../core/confirm-dialog.js';
 import { silentWarn } from '../core/helpers.js';
 import { assignSpeakerColors, groupSpeakerLabels, isSpeakerColor, speakerName } from './speaker-rules.js';
-import type { PageServices } from '../core/page-services.js';
+import type { PageNeighbours } from '../core/page-neighbours.js';
 
 const CONTEXT = 'SpeakerManager';
 export const MERGE_SPEAKERS_QUESTION = 'Merge consecutive segments with the same speaker? You can undo this change.';
@@ -36,7 +36,7 @@ function setButtonLabel(button: HTMLElement, label: string): void {
 }
 
 /** The page's managers that TranscriptSpeakers uses. */
-export type TranscriptSpeakersServices = Pick<PageServices, 'dbManager' | 'editorSession' | 'projectManager' | 'settingsManager'>;
+export type TranscriptSpeakersServices = Pick<PageNeighbours, 'dbManager' | 'editorSession' | 'projectManager' | 'settingsManager'>;
 
 /** What TranscriptSpeakers asks of the transcript editor. */
 export interface TranscriptSpeakersPort {

@@ -1,7 +1,7 @@
 // "Merge speakers": every run of neighbouring segments with one speaker becomes its first segment, with
 // the run's text, its last end and the tags of all its members; the whole operation is one undo step.
 import { silentWarn } from '../core/helpers.js';
-import type { PageServices } from '../core/page-services.js';
+import type { PageNeighbours } from '../core/page-neighbours.js';
 import { formatPrettyClock } from '../transcript/segment-editor-rules.js';
 import { parseSegmentTags, segmentOwnText, type TaggedElement } from '../transcript/segment-element-edits.js';
 import { joinSegmentTexts, speakerRuns, unionTagIds } from '../transcript/segment-group-rules.js';
@@ -30,7 +30,7 @@ function errorMessage(error: unknown): string {
 }
 
 export class SpeakerRunMerge {
-  constructor(private readonly host: SpeakerRunMergeHost, private readonly services: Pick<PageServices, 'uiManager'>) {}
+  constructor(private readonly host: SpeakerRunMergeHost, private readonly services: Pick<PageNeighbours, 'uiManager'>) {}
 
   async mergeSpeakerSegments(): Promise<void> {
     const toasts = this.services.uiManager;

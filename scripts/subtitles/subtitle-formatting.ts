@@ -2,8 +2,12 @@
 // undo step per gesture), reset to the base style, copied to all or to the unedited segments, and named
 // presets of the project kept in subtitle-presets.json.
 import { setDisclosureChevron } from '../core/helpers.js';
-import type { PageServices } from '../core/page-services.js';
-import type { SubtitlePreset } from '../core/records.js';
+import type { AudioFileRecord, SubtitlePreset, TranscriptSegment } from '../core/records.js';
+import type { SettingsRecord } from '../core/settings-record.js';
+import type { EditorUndoHistory } from '../editor/editor.js';
+import type { FileSystemManager } from '../project-store/file-system-manager.js';
+import type { PageNotices } from '../shell/page-notices.js';
+import type { ModelSegment, TranscriptModel } from '../transcript/transcript-model.js';
 import { isEdited, normalize, readStyle, serializeStyle, type SubtitleStyle } from './subtitle-style.js';
 
 /** What the panel needs of the preview it belongs to. */
@@ -19,7 +23,30 @@ export interface FormattingHost {
   updateNavigation(): void;
 }
 
-export type FormattingNeighbours = Pick<PageServices, 'settingsManager' | 'audioManager' | 'uiManager' | 'transcriptionManager' | 'dbManager'>;
+/** What the preview and its panel ask of the transcript editor: its segments as the model holds them, the row a segment is, the lock, and the edit steps. */
+export interface SubtitleTranscript {
+  readonly allSegments: TranscriptSegment[];
+  readonly model: Pick<TranscriptModel, 'onChange'>;
+  readonly view: { settle(): void; segmentOf(element: Element | null): ModelSegment | null };
+  isTranscriptionEditingLocked(): boolean;
+  scrollSegmentToCenter(segment: HTMLElement | null | undefined, options?: { behavior?: ScrollBehavior }): void;
+  ensureUndoManager(): EditorUndoHistory | null;
+  markAsModified(): void;
+}
+
+/** What the preview and its panel ask of the rest of the page. */
+export interface FormattingNeighbours {
+  settingsManager: { settings: SettingsRecord; saveSettings(): Promise<boolean> };
+  audioManager: { readonly currentProjectId: string | null; readonly currentAudioFile: AudioFileRecord | null; readonly isVideoFile: boolean };
+  uiManager: Pick<PageNotices, 'showError'> & {
+    readonly currentView: string;
+    getActiveEditorType(): 'transcription' | 'document';
+    showModal(modalId: string): void;
+    hideModal(modalId: string): void;
+  };
+  transcriptionManager: SubtitleTranscript;
+  dbManager: FileSystemManager;
+}
 
 type PresetMode = 'save' | 'rename' | 'delete';
 interface PresetDialog { mode: PresetMode; projectId: string; settings: SubtitleStyle; trigger: Element | null; presetId: string; busy: boolean }

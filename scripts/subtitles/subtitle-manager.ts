@@ -2,11 +2,12 @@
 // placed per cue, the player's own buttons, and stepping from subtitle to subtitle without playing. All of
 // it exists in formatting mode only (a video item with the transcript active and "Subtitle editor mode"
 // on); outside it the manager still keeps the item's base style for the export.
-import type { PageServices } from '../core/page-services.js';
-import { cueLayout, cueText, cues, css, segmentText, type CueSegment, type SubtitleCue } from '../transcript/cue-format.js';
+import type { ScrollHeaderManager } from '../shell/scroll-header-manager.js';
+import { cueLayout, cueSegmentsOf, cueText, cues, css, subtitleTextOf, type CueSegment, type SubtitleCue } from '../transcript/cue-format.js';
+import type { ModelSegment } from '../transcript/transcript-model.js';
 import { EditorHistoryFeedback } from '../editor/editor-history-feedback.js';
-import { defaults, normalize, readStyle, type SubtitleStyle } from './subtitle-style.js';
-import { SubtitleFormatting } from './subtitle-formatting.js';
+import { defaults, normalize, type SubtitleStyle } from './subtitle-style.js';
+import { SubtitleFormatting, type FormattingNeighbours } from './subtitle-formatting.js';
 
 export type NavigationShortcutKey = 'ctrl' | 'shift' | 'alt' | 'ctrl-shift' | 'none';
 
@@ -47,8 +48,7 @@ export function matchesShortcut(event: Pick<KeyboardEvent, 'ctrlKey' | 'shiftKey
   return event.ctrlKey === shortcut.ctrl && event.shiftKey === shortcut.shift && event.altKey === shortcut.alt;
 }
 
-export type SubtitleNeighbours = Pick<PageServices, 'settingsManager' | 'audioManager' | 'uiManager' | 'transcriptionManager'
-  | 'scrollHeaderManager' | 'dbManager'>;
+export type SubtitleNeighbours = FormattingNeighbours & { scrollHeaderManager: Pick<ScrollHeaderManager, 'preserveTitleForScroll'> };
 
 function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
   return document.getElementById(id) as T | null;
@@ -132,6 +132,8 @@ export class SubtitleManager {
     video.addEventListener('pause', () => this.syncControls());
     byId('subtitle-fullscreen-btn')?.addEventListener('click', () => { void this.fullscreen(); });
 
+    // The cues follow the transcript's model: its own edits, and typing, which the view reads into it.
+    this.services.transcriptionManager.model.onChange(() => this.scheduleRefresh());
     new MutationObserver(() => this.scheduleRefresh()).observe(editor, {
       subtree: true, childList: true, characterData: true, attributes: true, attributeFilter: WATCHED_ATTRIBUTES,
     });
@@ -244,14 +246,14 @@ export class SubtitleManager {
 
   // ---- the cues ----
 
+  /** The open transcript's segments as the model holds them, typing read in first; never the rows' attributes. */
   segments(): CueSegment[] {
-    if (!this.editor) return [];
-    return Array.from(this.editor.querySelectorAll<HTMLElement>('.transcript-segment[data-time][data-end-time]')).map((row) => ({
-      start: Number.parseFloat(row.getAttribute('data-time') ?? ''),
-      end: Number.parseFloat(row.getAttribute('data-end-time') ?? ''),
-      text: segmentText(row),
-      subtitleStyle: readStyle(row),
-    }));
+    return cueSegmentsOf(this.services.transcriptionManager.allSegments);
+  }
+
+  /** The model segment a row shows. */
+  private shown(row: HTMLElement): ModelSegment | null {
+    return this.services.transcriptionManager.view.segmentOf(row);
   }
 
   getCues(): SubtitleCue[] {
@@ -327,16 +329,17 @@ export class SubtitleManager {
 
   // ---- the selection ----
 
-  private offsetOf(row: HTMLElement): number {
-    return (readStyle(row) ?? this.settings).offset;
+  private offsetOf(segment: ModelSegment): number {
+    return (segment.subtitleStyle ? normalize(segment.subtitleStyle) : this.settings).offset;
   }
 
   timedSegments(): HTMLElement[] {
     if (!this.editor) return [];
-    return Array.from(this.editor.querySelectorAll<HTMLElement>('.transcript-segment[data-time][data-end-time]')).filter((row) => {
-      const start = Number.parseFloat(row.getAttribute('data-time') ?? '');
-      const end = Number.parseFloat(row.getAttribute('data-end-time') ?? '');
-      return Number.isFinite(start) && end > start && segmentText(row).trim() !== '';
+    // Reading pending typing first gives every row its id.
+    this.services.transcriptionManager.view.settle();
+    return Array.from(this.editor.querySelectorAll<HTMLElement>('.transcript-segment[data-segment-id]')).filter((row) => {
+      const segment = this.shown(row);
+      return segment !== null && Number.isFinite(segment.start) && segment.end > segment.start && subtitleTextOf(segment.text) !== '';
     });
   }
 
@@ -358,9 +361,10 @@ export class SubtitleManager {
 
   private currentAt(time: number): HTMLElement | undefined {
     return this.timedSegments().find((row) => {
-      const offset = this.offsetOf(row);
-      return Number.parseFloat(row.getAttribute('data-time')!) + offset <= time
-        && Number.parseFloat(row.getAttribute('data-end-time')!) + offset > time;
+      const segment = this.shown(row);
+      if (!segment) return false;
+      const offset = this.offsetOf(segment);
+      return segment.start + offset <= time && segment.end + offset > time;
     });
   }
 
@@ -440,13 +444,8 @@ export class SubtitleManager {
 
   previewSegment(): void {
     if (!this.canFormat() || !this.segment || !this.video) return;
-    const row = this.segment;
-    const [cue] = cues([{
-      start: Number.parseFloat(row.getAttribute('data-time') ?? ''),
-      end: Number.parseFloat(row.getAttribute('data-end-time') ?? ''),
-      text: segmentText(row),
-      subtitleStyle: readStyle(row),
-    }], this.settings);
+    const segment = this.shown(this.segment);
+    const [cue] = segment ? cues(cueSegmentsOf([segment]), this.settings) : [];
     if (!cue) return;
     this.revealSegment();
     if (!this.enabled) this.setPreview(true);

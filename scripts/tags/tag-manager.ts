@@ -4,10 +4,12 @@
 // its subtree and removing it from segments lives in tag-deletion.ts.
 import { silentWarn } from '../core/helpers.js';
 import { tagSubtreeIds } from '../core/list-rules.js';
-import type { PageServices } from '../core/page-services.js';
 import { idText } from '../../common/plain-name.js';
 import { sortByOrder } from '../../common/ordering.js';
 import type { TagRecord } from '../core/records.js';
+import type { EditorSession } from '../editor/editor.js';
+import type { FileSystemManager } from '../project-store/file-system-manager.js';
+import type { PageNotices } from '../shell/page-notices.js';
 import {
   DEFAULT_TAG_COLOR, descendantIds, existingAncestorIds, hierarchicalTagList, initialSelection, safeColor, tagDialogColumns,
   tagIconName, tagIconPrefix, type TagTreeEntry, type TreeListOptions, type TreeTag,
@@ -53,6 +55,15 @@ function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/** What the tags ask of the page: the store, the notices, the open editor, and the web data rows that carry tags too. */
+export interface TagNeighbours {
+  htmlSectionsReady: Promise<void>;
+  dbManager: FileSystemManager;
+  uiManager: Pick<PageNotices, 'showError' | 'showWarning'>;
+  editorSession: Pick<EditorSession, 'getActive'>;
+  webDataManager: { projectRecords(projectId: string): Promise<ReadonlyArray<{ tags: readonly unknown[] }>> };
+}
+
 export class TagManager {
   initialized = false;
   tags: TagRecord[] = [];
@@ -66,7 +77,7 @@ export class TagManager {
   editCurrentIconPrefix = 'fas';
   controls: TagControls | null = null;
 
-  constructor(readonly services: Pick<PageServices, 'htmlSectionsReady' | 'dbManager' | 'uiManager' | 'editorSession' | 'webDataManager'>) {}
+  constructor(readonly services: TagNeighbours) {}
 
   async init(): Promise<void> {
     try {

@@ -69,7 +69,7 @@ describe('the sidebar item lists', () => {
     document.body.innerHTML = '<ul id="sidebar-project-list"></ul>';
     let answer: (rows: unknown[]) => void = () => {};
     scope.dbManager = { getProjectItems: () => new Promise((resolve) => { answer = resolve; }) };
-    const sidebar = new SidebarManager(scope as SidebarManager['services']);
+    const sidebar = new SidebarManager(scope as unknown as SidebarManager['services']);
     sidebar.projectList = document.getElementById('sidebar-project-list');
     sidebar.renderProjects([{ id: 'p1', name: 'P' }]);
     sidebar.toggleProject('p1');
@@ -86,7 +86,7 @@ describe('the sidebar item lists', () => {
   it('says so when a list cannot be read and nothing is cached', async () => {
     document.body.innerHTML = '<ul id="sidebar-project-list"></ul>';
     scope.dbManager = { getProjectItems: async () => { throw new Error('gone'); } };
-    const sidebar = new SidebarManager(scope as SidebarManager['services']);
+    const sidebar = new SidebarManager(scope as unknown as SidebarManager['services']);
     sidebar.projectList = document.getElementById('sidebar-project-list');
     sidebar.renderProjects([{ id: 'p2', name: 'Q' }]);
     const errors: unknown[] = [];

@@ -133,12 +133,24 @@ function collectSubtitleText(node: TextTreeNode, out: string[]): void {
   }
 }
 
+/** A stored segment text as subtitles show it: line breaks kept, no U+200B, no blanks at either end. */
+export function subtitleTextOf(text: string): string {
+  return text.split(ZERO_WIDTH).join('').trim();
+}
+
+/** What `cues` reads of the transcript's segments: their own numbers, text and style, nothing drawn from them. */
+export function cueSegmentsOf(segments: readonly { start: number; end: number; text: string; subtitleStyle?: unknown }[]): CueSegment[] {
+  return segments.map((segment) => ({
+    start: segment.start, end: segment.end, text: subtitleTextOf(segment.text), subtitleStyle: segment.subtitleStyle,
+  }));
+}
+
 /** A segment element's text as subtitles show it: no labels or tag footer, line breaks kept, no U+200B. */
 export function segmentText(element: TextTreeNode | null | undefined): string {
   if (!element) return '';
   const parts: string[] = [];
   collectSubtitleText(element, parts);
-  return parts.join('').split(ZERO_WIDTH).join('').trim();
+  return subtitleTextOf(parts.join(''));
 }
 
 /** HH:MM:SS and milliseconds; SubRip passes "," as the separator. */

@@ -1,6 +1,6 @@
 // What the segment editor popup needs of the page: the operations of the active editor (the transcript
 // or the document editor) that it calls, and the neighbours it reads when it acts.
-import type { PageServices } from '../core/page-services.js';
+import type { PageNeighbours } from '../core/page-neighbours.js';
 import type { EditorUndoHistory, MediaInsertionOptions, SessionEditor } from '../editor/editor.js';
 import type { InsertPosition } from './segment-editor-rules.js';
 
@@ -15,5 +15,5 @@ export type SegmentEditorUndo = EditorUndoHistory;
 export type SegmentEditorManager = SessionEditor;
 
 /** The neighbours the popup reads when it acts (never while it is made, so their creation order does not matter). */
-export type SegmentEditorServices = Pick<PageServices, 'transcriptionManager' | 'documentManager' | 'editorSession'
+export type SegmentEditorServices = Pick<PageNeighbours, 'transcriptionManager' | 'documentManager' | 'editorSession'
   | 'projectManager' | 'tagManager' | 'dbManager' | 'uiManager'>;

@@ -10,7 +10,7 @@ import { isTextViewLayout, readExportSources } from './transcript-export-dom.js'
 import { downloadFile, notifyExportSuccess } from './transcript-download.js';
 import { runDocumentFileExport } from '../core/document-export.js';
 import { importTranscriptFile as runImport } from './transcript-import-action.js';
-import type { PageServices } from '../core/page-services.js';
+import type { PageNeighbours } from '../core/page-neighbours.js';
 import type { RenderOptions } from './transcript-segments.js';
 import type { TranscriptUndoManager } from './transcript-undo-manager.js';
 
@@ -24,7 +24,7 @@ const EXPORT_KINDS: readonly TranscriptExportKind[] = ['txt', 'srt', 'vtt', 'doc
 const CONTEXT = 'export';
 
 /** The page's managers the dialogs and "Add segment" use, read when the user acts. */
-export type TranscriptDialogServices = Pick<PageServices,
+export type TranscriptDialogServices = Pick<PageNeighbours,
   'htmlSectionsReady' | 'uiManager' | 'subtitleManager' | 'editorSession' | 'audioManager' | 'transcriptionManager' | 'documentManager'>;
 
 /** The open video's subtitle style arrives with the subtitle preview work. */
@@ -246,7 +246,7 @@ export async function initTranscriptDialogs(services: TranscriptDialogServices):
 }
 
 /** The page's managers that TranscriptImportStep uses. */
-export type TranscriptImportStepServices = Pick<PageServices, 'audioManager' | 'uiManager'>;
+export type TranscriptImportStepServices = Pick<PageNeighbours, 'audioManager' | 'uiManager'>;
 
 /** What TranscriptImportStep asks of the transcript editor. */
 export interface TranscriptImportPort {

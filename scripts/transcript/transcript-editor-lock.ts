@@ -3,7 +3,7 @@
 // `refreshEditorLockState`; the editor asks `isTranscriptionEditingLocked` before every change.
 import { APP_CONSTANTS } from '../core/constants.js';
 import { silentWarn } from '../core/helpers.js';
-import type { PageServices } from '../core/page-services.js';
+import type { PageNeighbours } from '../core/page-neighbours.js';
 import type { ItemRunStatusPort } from '../transcription/transcript-editor-port.js';
 import type { SegmentPopup } from './transcript-editor-types.js';
 
@@ -28,7 +28,7 @@ export function isEditingKey(event: KeyLike): boolean {
 }
 
 /** The page's managers that TranscriptEditorLock uses. */
-export type TranscriptEditorLockServices = Pick<PageServices, 'audioManager' | 'uiManager'>;
+export type TranscriptEditorLockServices = Pick<PageNeighbours, 'audioManager' | 'uiManager'>;
 
 /** What TranscriptEditorLock asks of the transcript editor. */
 export interface TranscriptEditorLockPort {

@@ -7,7 +7,7 @@ import type { AudioFileRecord, TranscriptSegment } from '../core/records.js';
 import { JOIN_SPACE_ATTRIBUTE } from './transcript-export-dom.js';
 import { appendToFullText, readTime } from './transcript-segment-rules.js';
 import { isEdited, readStyle } from '../subtitles/subtitle-style.js';
-import type { PageServices } from '../core/page-services.js';
+import type { PageNeighbours } from '../core/page-neighbours.js';
 import type { SegmentPopup } from './transcript-editor-types.js';
 import type { SessionEditor } from '../editor/editor.js';
 import type { FileSystemManager } from '../project-store/file-system-manager.js';
@@ -100,10 +100,12 @@ async function saveSpeakerProfiles(editor: TranscriptSavingPort, store: FileSyst
 }
 
 /** The page's managers that TranscriptSaving uses. */
-export type TranscriptSavingServices = Pick<PageServices, 'audioManager' | 'dbManager' | 'editorSession' | 'editorWorkspace' | 'uiManager'>;
+export type TranscriptSavingServices = Pick<PageNeighbours, 'audioManager' | 'dbManager' | 'editorSession' | 'editorWorkspace' | 'uiManager'>;
 
 /** What TranscriptSaving asks of the transcript editor. */
-export interface TranscriptSavingPort extends SessionEditor {
+export interface TranscriptSavingPort {
+  /** The editor as the session and the workspace know it. */
+  readonly sessionEditor: SessionEditor;
   AUTO_SAVE_DELAY_MS: number;
   readonly allSegments: TranscriptSegment[];
   applyWaveformSettingsFromConfig(): void;
@@ -185,7 +187,7 @@ export class TranscriptSaving {
       if (current && this.editor.isCurrentFileTranscribing()) this.editor.transcriptionQueue.ensureLiveTranscriptionUI(current);
       const opened = current && idText(current.id) === itemId && idText(current.projectId) === projectId ? current : null;
       this.editor.transcriptionQueue.showUnfinishedNotice(projectId, itemId, opened?.transcriptionStatus);
-      this.services.editorSession?.setActive('transcription', this.editor);
+      this.services.editorSession?.setActive('transcription', this.editor.sessionEditor);
       this.editor.updateSaveState();
     } catch (error) {
       console.error('Failed to load transcription:', error);
@@ -315,7 +317,7 @@ export class TranscriptSaving {
   }
 
   updateSaveState(): void {
-    this.services.editorWorkspace?.updateSaveState(this.editor);
+    this.services.editorWorkspace?.updateSaveState(this.editor.sessionEditor);
   }
 
   clearAutoSaveTimer(): void {

@@ -15,14 +15,21 @@ export function isTextViewLayout(doc: Document = document): boolean {
   return doc.getElementById('transcription-view')?.classList.contains('speaker-text-view') ?? false;
 }
 
+/** A time attribute read as seconds; null when it is absent, blank or no number. */
+function attributeNumber(value: string | null): number | null {
+  if (value === null || value.trim() === '') return null;
+  const number = Number(value);
+  return Number.isFinite(number) ? number : null;
+}
+
 export function readExportSource(element: HTMLElement): ExportSegmentSource {
   const cached = (element as SegmentElementCache)._tagIds;
   const style = readStyle(element);
   return {
     text: element.textContent ?? '',
     subtitleText: segmentText(element),
-    time: element.getAttribute('data-time'),
-    endTime: element.getAttribute('data-end-time'),
+    start: attributeNumber(element.getAttribute('data-time')),
+    end: attributeNumber(element.getAttribute('data-end-time')),
     speaker: element.getAttribute('data-speaker'),
     cachedTagIds: Array.isArray(cached) ? cached.map((id) => String(id)) : undefined,
     tagsAttribute: element.getAttribute('data-tags'),

@@ -1,11 +1,12 @@
 // The five transcript export formats as texts: plain text by speaker groups, SubRip, WebVTT, the
-// Word-readable HTML document and the JSON record. Everything works on `ExportSegmentSource`, what a segment
-// element of the editor holds, so the bytes of every export can be made and checked without a page.
+// Word-readable HTML document and the JSON record. Everything works on `ExportSegmentSource`, one segment as
+// the editor shows it, so the bytes of every export can be made and checked without a page. Times stay the
+// numbers the transcript holds until a format writes them: SubRip and WebVTT in milliseconds, JSON as they are.
 
 import { escapeMarkup } from '../core/escape-markup.js';
 import type { TranscriptSegment } from '../core/records.js';
 import { consoleWarn, type Warn } from '../transcription/console-warn.js';
-import { cues, toSrt, toVtt, ZERO_WIDTH } from './cue-format.js';
+import { cues, subtitleTextOf, toSrt, toVtt, ZERO_WIDTH } from './cue-format.js';
 import { isStyleObject, normalize, type SubtitleStyle } from '../subtitles/subtitle-style.js';
 
 export type TranscriptExportKind = 'txt' | 'srt' | 'vtt' | 'doc' | 'json';
@@ -31,15 +32,15 @@ export const NO_CONTENT_MESSAGE = 'No transcription content available to export.
 export const NO_TIMED_SEGMENTS_MESSAGE = 'No valid timed transcript segments to export.';
 
 
-/** One segment element as the export reads it. */
+/** One segment as the export reads it. */
 export interface ExportSegmentSource {
   /** The element's whole text as the view shows it, the text view's prefix included. */
   text: string;
   /** The element's subtitle text (`segmentText`). */
   subtitleText: string;
-  /** `data-time` and `data-end-time` as written on the element. */
-  time: string | null;
-  endTime: string | null;
+  /** Start and end in seconds as the transcript holds them; null where the segment has none. */
+  start: number | null;
+  end: number | null;
   /** `data-speaker` as written, null when absent. */
   speaker: string | null;
   /** The element's cached tag list, when it has one. */
@@ -98,9 +99,9 @@ export function exportSourceFromSegment(segment: TranscriptSegment, textView: bo
   const tags = Array.isArray(segment.tags) ? [...segment.tags] : undefined;
   return {
     text: textView ? ZERO_WIDTH + bare : bare,
-    subtitleText: withoutZeroWidth(stored).trim(),
-    time: start.toFixed(3),
-    endTime: end.toFixed(3),
+    subtitleText: subtitleTextOf(stored),
+    start,
+    end,
     speaker: segment.speaker ?? null,
     cachedTagIds: tags,
     tagsAttribute: tags && tags.length > 0 ? JSON.stringify(tags) : null,
@@ -180,10 +181,8 @@ export function buildDocExport(sources: readonly ExportSegmentSource[], textView
   return lines.join('\n');
 }
 
-function attributeNumber(value: string | null): number | null {
-  if (value === null || value.trim() === '') return null;
-  const number = Number(value);
-  return Number.isFinite(number) ? number : null;
+function finiteOrNull(value: number | null): number | null {
+  return value !== null && Number.isFinite(value) ? value : null;
 }
 
 /** The segment's tag ids: its cached list when that has ids, else what `data-tags` holds. */
@@ -205,8 +204,8 @@ export function collectTranscriptSegmentsForExport(sources: readonly ExportSegme
   for (const source of sources) {
     const segment: ExportSegment = {
       text: source.subtitleText,
-      start: attributeNumber(source.time),
-      end: attributeNumber(source.endTime),
+      start: finiteOrNull(source.start),
+      end: finiteOrNull(source.end),
     };
     if (source.subtitleStyle) {
       segment.subtitleStyle = normalize(source.subtitleStyle);

@@ -4,7 +4,7 @@ import { silentWarn } from '../core/helpers.js';
 import type { TranscriptSegment } from '../core/records.js';
 import { round3, stripZeroWidthPrefix } from './transcript-segment-rules.js';
 import { giveCaretPlace, placeCaretInNewSegment } from './transcript-segment-insert.js';
-import type { PageServices } from '../core/page-services.js';
+import type { PageNeighbours } from '../core/page-neighbours.js';
 import type { SearchRunOptions } from '../search/editor-search-form.js';
 import type { WaveformManager } from '../waveform/waveform-manager.js';
 import type { TranscriptCaretEditing } from './transcript-caret-editing.js';
@@ -26,7 +26,7 @@ function nextFrame(callback: () => void): void {
 }
 
 /** The page's managers that TranscriptInput uses. */
-export type TranscriptInputServices = Pick<PageServices, 'audioManager' | 'settingsManager' | 'uiManager'>;
+export type TranscriptInputServices = Pick<PageNeighbours, 'audioManager' | 'settingsManager' | 'uiManager'>;
 
 /** What TranscriptInput asks of the transcript editor. */
 export interface TranscriptInputPort {

@@ -1,7 +1,7 @@
 // Running the search over the transcript's rows: the query from the form, the test of every row (a typed
 // term is also ranked by BM25 over the index `current-transcript`, rebuilt after every redraw), hiding and
 // highlighting in place, the results line, the workspace's results state and the scroll to the first match.
-import type { PageServices } from '../core/page-services.js';
+import type { PageNeighbours } from '../core/page-neighbours.js';
 import { applyHighlights, removeHighlights } from '../search/highlight-marks.js';
 import { hasActiveConditions, type SearchCondition, type SearchMatchContext } from '../search/search-conditions.js';
 import type { EditorSearchForm, SearchRunOptions } from '../search/editor-search-form.js';
@@ -25,7 +25,7 @@ export interface TranscriptSearchEditor {
   editorElement(): HTMLElement | null;
 }
 
-export type TranscriptSearchServices = Pick<PageServices, 'bm25Engine' | 'uiManager'>;
+export type TranscriptSearchServices = Pick<PageNeighbours, 'bm25Engine' | 'uiManager'>;
 
 function isRow(element: Element): element is SegmentElement {
   return element instanceof HTMLElement && element.classList.contains('transcript-segment');

@@ -7,7 +7,7 @@ import { JOIN_SPACE_ATTRIBUTE } from './transcript-export-dom.js';
 import { parseTagList } from './transcript-segment-rules.js';
 import { safeColor } from '../core/tag-tree.js';
 import { serializeStyle } from '../subtitles/subtitle-style.js';
-import type { PageServices } from '../core/page-services.js';
+import type { PageNeighbours } from '../core/page-neighbours.js';
 import type { SearchRunOptions } from '../search/editor-search-form.js';
 import type { SegmentPopup, WaveformSyncOptions } from './transcript-editor-types.js';
 import type { TranscriptModel } from './transcript-model.js';
@@ -78,7 +78,7 @@ function decimalOr(value: unknown, fallback: number): number {
 }
 
 /** The page's managers that TranscriptSegments uses. */
-export type TranscriptSegmentsServices = Pick<PageServices, 'tagManager'>;
+export type TranscriptSegmentsServices = Pick<PageNeighbours, 'tagManager'>;
 
 /** What TranscriptSegments asks of the transcript editor. */
 export interface TranscriptSegmentsPort {

@@ -2,7 +2,7 @@
 // the editor element), its speaker-profile context, what follows a step back or forward, and the
 // page-wide undo keys while the transcript view is active.
 import { publishGlobal } from '../core/page-globals.js';
-import type { PageServices } from '../core/page-services.js';
+import type { PageNeighbours } from '../core/page-neighbours.js';
 import { silentWarn } from '../core/helpers.js';
 import { TranscriptUndoManager } from './transcript-undo-manager.js';
 import type { SegmentPopup } from './transcript-editor-types.js';
@@ -26,7 +26,7 @@ function isEditableTarget(target: EventTarget | null): boolean {
 }
 
 /** The page's managers that TranscriptUndoHistory uses. */
-export type TranscriptUndoHistoryServices = Pick<PageServices, 'audioManager' | 'editorSession' | 'editorWorkspace'>;
+export type TranscriptUndoHistoryServices = Pick<PageNeighbours, 'audioManager' | 'editorSession' | 'editorWorkspace'>;
 
 /** What TranscriptUndoHistory asks of the transcript editor. */
 export interface TranscriptUndoHistoryPort {

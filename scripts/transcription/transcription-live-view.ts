@@ -13,7 +13,7 @@ import type { PageTranscriptionQueue } from './page-transcription-queue.js';
 import type { LiveTranscriptPort } from './transcript-editor-port.js';
 import { liveFullText, mergeSegmentsByAppending, segmentsAreEquivalent } from './transcription-live-merge.js';
 import { entryKey, queueKey } from './transcription-queue-rules.js';
-import type { PageServices } from '../core/page-services.js';
+import type { PageNeighbours } from '../core/page-neighbours.js';
 
 /** What a run found stored before it began, until its first chunk replaces it on disk. */
 export interface HeldTranscript {
@@ -33,7 +33,7 @@ function hasContent(record: TranscriptRecord | null): boolean {
 }
 
 /** The page's managers that TranscriptionLiveView uses. */
-export type TranscriptionLiveViewServices = Pick<PageServices, 'audioManager' | 'bm25Engine' | 'editorSession' | 'uiManager'>;
+export type TranscriptionLiveViewServices = Pick<PageNeighbours, 'audioManager' | 'bm25Engine' | 'editorSession' | 'uiManager'>;
 
 export class TranscriptionLiveView {
   /** Runs whose stored transcript is not replaced yet, by entry key. */

@@ -2,7 +2,7 @@
 // place), the sidebar hand-off and counter, the error banner, and the transcription and speaker progress
 // bars of the transcription view, which touch the page only when what they show changes.
 
-import { openOutsideLink } from '../core/outside-links.js';
+import { openOutsideLink, TUTORIALS_URL } from '../core/outside-links.js';
 import { escapeHtml, formatEta, formatTimeDisplay } from '../core/helpers.js';
 import { idText } from '../../common/plain-name.js';
 import type { AudioFileRecord } from '../core/records.js';
@@ -10,7 +10,7 @@ import type { QueueItem } from './queue-types.js';
 import type { PageTranscriptionQueue } from './page-transcription-queue.js';
 import type { LiveTranscriptPort } from './transcript-editor-port.js';
 import { cardProgress, canEditEntry, displayPercent, entryKey, findEntry, waitingCount } from './transcription-queue-rules.js';
-import type { PageServices } from '../core/page-services.js';
+import type { PageNeighbours } from '../core/page-neighbours.js';
 
 export interface ProgressBarOptions {
   hide?: boolean;
@@ -23,7 +23,6 @@ export interface ProgressBarOptions {
 
 export interface BarMemory { percent: number; eta: string | null; label: string | null }
 
-export const TUTORIALS_URL = 'https://quillory.app/tutorials';
 
 const STATUS_ICONS: Record<string, string> = {
   processing: 'fas fa-spinner fa-spin text-blue',
@@ -257,7 +256,7 @@ function viewed(queue: PageTranscriptionQueue, record: Partial<AudioFileRecord> 
 }
 
 /** The page's managers that TranscriptionQueueView uses. */
-export type TranscriptionQueueViewServices = Pick<PageServices, 'audioManager' | 'dbManager' | 'sidebarManager' | 'uiManager'>;
+export type TranscriptionQueueViewServices = Pick<PageNeighbours, 'audioManager' | 'dbManager' | 'sidebarManager' | 'uiManager'>;
 
 export class TranscriptionQueueView {
   /** What each bar shows now, so an unchanged figure or label does not touch the page. */

@@ -11,7 +11,7 @@ import type { LiveTranscriptPort } from './transcript-editor-port.js';
 import { accessBlockReason, audioDurationSeconds, canEditEntry, clearedMessage, entryKey, findEntry, finishedMessage,
   isEntryFor, queueControls, reorderPending } from './transcription-queue-rules.js';
 import { errorMessage, forceStopInferenceClient, runModelService } from './transcription-run-services.js';
-import type { PageServices } from '../core/page-services.js';
+import type { PageNeighbours } from '../core/page-neighbours.js';
 
 export type { ProcessingStage } from './queue-types.js';
 
@@ -48,7 +48,7 @@ function applyButton(id: string, state: { hidden: boolean; disabled: boolean }):
 }
 
 /** The page's managers that TranscriptionQueue uses. */
-export type TranscriptionQueueServices = Pick<PageServices, 'audioManager' | 'dbManager' | 'huggingFaceService' | 'settingsManager' | 'transcriptionWorkerClient' | 'uiManager'>;
+export type TranscriptionQueueServices = Pick<PageNeighbours, 'audioManager' | 'dbManager' | 'huggingFaceService' | 'settingsManager' | 'transcriptionWorkerClient' | 'uiManager'>;
 
 export class TranscriptionQueue {
   /** The run loop that works or winds down, so a new start can wait for it. */

@@ -1,7 +1,7 @@
 // The neighbours a transcription run calls, as the run relies on them: the model facade, the model
 // catalogue, the inference client and the settings, each taken from the page's services when the run acts.
 
-import type { PageServices } from '../core/page-services.js';
+import type { PageNeighbours } from '../core/page-neighbours.js';
 import type { ModelCategory } from '../models/model-manager.js';
 import type { ChunkTranscriptionResult, TranscriptionRequest } from './chunk-types.js';
 
@@ -19,7 +19,7 @@ export interface RunModelService {
 }
 
 /** The neighbours the queue and the chunk loop reach for the model and the settings. */
-export type RunNeighbours = Pick<PageServices, 'huggingFaceService' | 'modelManager' | 'settingsManager' | 'transcriptionWorkerClient'>;
+export type RunNeighbours = Pick<PageNeighbours, 'huggingFaceService' | 'modelManager' | 'settingsManager' | 'transcriptionWorkerClient'>;
 
 /** The model facade, or undefined on a page that has none. */
 export function runModelService(services: Pick<RunNeighbours, 'huggingFaceService'>): RunModelService | undefined {

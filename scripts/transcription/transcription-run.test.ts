@@ -200,8 +200,8 @@ describe('edits waiting in the open item', () => {
     // The user's edit, not saved yet: the editor shows it while the store still holds the old text.
     manager.renderSegmentsIntoEditor([{ start: 0, end: 1, text: 'typed' }]);
     manager.hasUnsavedChanges = true;
-    const flush = manager.flushPendingSave.bind(manager);
-    manager.flushPendingSave = async () => { order.push('flush'); await flush(); };
+    const flush = manager.saving.flushPendingSave.bind(manager.saving);
+    manager.saving.flushPendingSave = async () => { order.push('flush'); await flush(); };
     const fetch = manager.transcriptionQueue.fetchTranscriptionData.bind(manager.transcriptionQueue);
     manager.transcriptionQueue.fetchTranscriptionData = async (projectId, id) => { order.push('fetch'); return fetch(projectId, id); };
     await manager.transcriptionQueue.resetTranscriptionStateForNewRun(record('p', '1'));

@@ -15,7 +15,7 @@ import { sentencesFromWordSegments } from './sentences.js';
 import type { QueueItem } from './queue-types.js';
 import type { PageTranscriptionQueue } from './page-transcription-queue.js';
 import type { LiveTranscriptPort } from './transcript-editor-port.js';
-import type { PageServices } from '../core/page-services.js';
+import type { PageNeighbours } from '../core/page-neighbours.js';
 import { errorMessage } from './transcription-run-services.js';
 
 const SPINNER = '<i class="fas fa-spinner fa-spin" aria-hidden="true"></i>';
@@ -62,7 +62,7 @@ async function decodeItem(queue: PageTranscriptionQueue, services: Transcription
 }
 
 /** The page's managers that TranscriptionRun uses. */
-export type TranscriptionRunServices = Pick<PageServices, 'audioManager' | 'dbManager' | 'uiManager'>;
+export type TranscriptionRunServices = Pick<PageNeighbours, 'audioManager' | 'dbManager' | 'uiManager'>;
 
 export class TranscriptionRun {
   constructor(private readonly queue: PageTranscriptionQueue, private readonly editor: LiveTranscriptPort, private readonly services: TranscriptionRunServices) {}

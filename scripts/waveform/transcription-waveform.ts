@@ -4,7 +4,7 @@
 import { pageLog } from '../core/page-log.js';
 import { APP_CONSTANTS } from '../core/constants.js';
 import { silentWarn } from '../core/helpers.js';
-import type { PageServices } from '../core/page-services.js';
+import type { PageNeighbours } from '../core/page-neighbours.js';
 import { clampScrollSpeed, clampZoom, regionTimes, zoomWindowSeconds, type WaveformSegment } from './waveform-view-window.js';
 import type { WaveformSeekOptions, WaveformSourceOptions } from './waveform-manager.js';
 import type { WaveformSyncOptions } from '../transcript/transcript-editor-types.js';
@@ -22,7 +22,7 @@ const SYNC_DELAY_MS = 80;
 const WATCHED_ATTRIBUTES = ['data-time', 'data-end-time', 'data-segment-id'];
 
 /** The page's managers that TranscriptWaveformLink uses. */
-export type TranscriptWaveformLinkServices = Pick<PageServices, 'audioManager' | 'settingsManager'>;
+export type TranscriptWaveformLinkServices = Pick<PageNeighbours, 'audioManager' | 'settingsManager'>;
 
 const readTime = (element: Element, name: string): number => Number.parseFloat(element.getAttribute(name) ?? '');
 

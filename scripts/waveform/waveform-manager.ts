@@ -4,7 +4,7 @@
 // regions and their dragging in waveform-regions.ts, the types it shares with its owner in waveform-types.ts.
 import { APP_CONSTANTS } from '../core/constants.js';
 import { silentWarn } from '../core/helpers.js';
-import type { PageServices } from '../core/page-services.js';
+import type { PageNeighbours } from '../core/page-neighbours.js';
 import { WaveformWorkerClient, type PeaksWorkerPort } from './waveform-worker-client.js';
 import { peaksCacheFileName, peaksCachePath, peaksGain, visiblePeakSlice } from './waveform-peaks.js';
 import {
@@ -21,7 +21,7 @@ export type { WaveformCallbacks, WaveformDragState, WaveformSeekOptions, Wavefor
 
 interface ViewportAnimation { from: number; to: number; startTs: number; duration: number; targetStart: number; frame: number }
 
-export type WaveformServices = Pick<PageServices, 'uiManager' | 'editorSession' | 'audioManager' | 'editorWorkspace'>;
+export type WaveformServices = Pick<PageNeighbours, 'uiManager' | 'editorSession' | 'audioManager' | 'editorWorkspace'>;
 
 const FOLLOW_PAUSE_MS = 4000;
 const DOUBLE_CLICK_PAUSE_MS = 1200;

@@ -2,12 +2,41 @@
 // works with, the shapes of its screen states, the glyphs, and the controls every part may ask of the view
 // (its elements, its buttons, its guard around a user action, the held item and a change of it). Each part
 // declares beside itself the narrow rest of the view's state and operations that it reads.
-import type { PageServices } from '../core/page-services.js';
+import type { SettingsRecord } from '../core/settings-record.js';
+import type { EditorSession, SessionEditor } from '../editor/editor.js';
+import type { NavHistoryEntry } from '../core/nav-history.js';
+import type { NotesManager } from '../notes/notes-manager.js';
+import type { AudioManager } from '../projects/audio-manager.js';
+import type { ProjectManager } from '../projects/project-manager.js';
+import type { FileSystemManager } from '../project-store/file-system-manager.js';
+import type { PageNotices } from '../shell/page-notices.js';
+import type { TagManager } from '../tags/tag-manager.js';
 import { iconElement as glyph } from '../core/icon-element.js';
 import type { WebDataItemKey } from '../../common/bridge-contract.js';
 
-export type WebDataNeighbours = Pick<PageServices, 'projectManager' | 'uiManager' | 'sidebarManager' | 'settingsManager'
-  | 'dbManager' | 'tagManager' | 'audioManager' | 'notesManager' | 'transcriptionManager' | 'editorSession' | 'documentManager'>;
+/** What the web data view asks of the page. */
+export interface WebDataNeighbours {
+  projectManager: ProjectManager;
+  uiManager: Pick<PageNotices, 'showError' | 'showSuccess'> & {
+    currentView: string;
+    getActiveEditorManager(): SessionEditor;
+    hideAllViews(): void;
+    _navPush(entry: NavHistoryEntry): void;
+    showModal(modalId: string): void;
+    hideModal(modalId: string): void;
+    openNewNoteWindow(): Promise<void>;
+    showExportModal(options?: { noteId?: string | number }): void;
+  };
+  sidebarManager: { syncActiveProject(): void };
+  settingsManager: { settings: SettingsRecord; saveSettings(): Promise<boolean> };
+  dbManager: FileSystemManager;
+  tagManager: TagManager;
+  audioManager: AudioManager;
+  notesManager: NotesManager;
+  transcriptionManager: { readonly waveformManager: { updateVisibility(): void } };
+  editorSession: Pick<EditorSession, 'leave'>;
+  documentManager: { createAttachedMediaBlock(record: unknown, segment?: HTMLElement | null): HTMLElement | null; scheduleLinkDescriptionUpdate(): void } | undefined;
+}
 
 export type WebDataTab = 'content' | 'notes' | 'search';
 

@@ -66,17 +66,9 @@ describe('the import graph', () => {
   });
 
   // The managers that still type their neighbours through the services object, and so lead back to it.
-  // Each is to go as its manager gets ports of its own; none may join, and one that no longer circles must
-  // leave this list, so the list only shrinks.
-  const STILL_CIRCLING = [
-    'scripts/documents/document-manager.ts', 'scripts/editor/editor-workspace-manager.ts', 'scripts/editor/editor.ts',
-    'scripts/models/model-manager.ts', 'scripts/notes/notes-manager.ts', 'scripts/projects/audio-manager.ts',
-    'scripts/projects/project-io-manager.ts', 'scripts/projects/project-manager.ts', 'scripts/services/hugging-face-service.ts',
-    'scripts/services/speaker-recognition-service.ts', 'scripts/services/transcription-worker-client.ts',
-    'scripts/settings/settings-manager.ts', 'scripts/shell/column-resize.ts', 'scripts/shell/ui-manager.ts',
-    'scripts/sidebar/sidebar-manager.ts', 'scripts/subtitles/subtitle-manager.ts', 'scripts/tags/tag-manager.ts',
-    'scripts/transcript/transcription-manager.ts', 'scripts/web-data/web-data-manager.ts',
-  ];
+  // None is left: each declares the members it uses of its neighbours, or names them by types that do not
+  // lead back. None may join, and one that no longer circles must leave this list, so the list only shrinks.
+  const STILL_CIRCLING: string[] = [];
 
   it('no new circle of imports runs through the page services object, and the known ones only go', () => {
     const services = path.join(root, 'scripts/core/page-services.ts');
@@ -90,5 +82,13 @@ describe('the import graph', () => {
     const added = [...circling.entries()].filter(([first]) => !STILL_CIRCLING.includes(first)).map(([, road]) => road);
     expect(added).toEqual([]);
     expect(STILL_CIRCLING.filter((first) => !circling.has(first))).toEqual([]);
+  });
+
+  it('no circle of imports runs through the neighbour types the transcript editor and the queue are given', () => {
+    const neighbours = path.join(root, 'scripts/core/page-neighbours.ts');
+    const roads = edges(neighbours).filter((first) => !first.startsWith('package:'))
+      .map((first) => reach(first).get(neighbours)).filter((back): back is string[] => back !== undefined)
+      .map((back) => shown([neighbours, ...back]));
+    expect(roads).toEqual([]);
   });
 });

@@ -48,7 +48,7 @@ describe('editorSession', () => {
     const session = new EditorSession('transcription', transcript);
     session.clearActive();
     neighbours.editorSession = session;
-    const shell = new UIManager(neighbours as ShellNeighbours);
+    const shell = new UIManager(neighbours as unknown as ShellNeighbours);
     expect([shell.getActiveEditorManager(), shell.getActiveEditorType()]).toEqual([transcript, 'transcription']);
   });
 

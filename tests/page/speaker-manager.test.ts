@@ -34,8 +34,8 @@ beforeEach(async () => {
   projectId = String((await store.createProject({ name: 'Speakers', description: '' })).id);
   manager = new TranscriptionManager(pageScope);
   loads = [];
-  const load = manager.loadSpeakerColors.bind(manager);
-  manager.loadSpeakerColors = () => { const started = load(); loads.push(started); return started; };
+  const load = manager.speakers.loadSpeakerColors.bind(manager.speakers);
+  manager.speakers.loadSpeakerColors = () => { const started = load(); loads.push(started); return started; };
   session = new EditorSession('transcription', manager);
   settings = { settings: { speaker_text_view: false }, saveSettings: vi.fn(async () => true) };
   publishGlobal('dbManager', store);
@@ -194,7 +194,7 @@ describe('"Merge speakers"', () => {
     const merge = vi.fn(async () => {});
     const notice = vi.fn();
     scope.uiManager = { showInfo: notice };
-    (manager as unknown as { mergeSpeakerSegments: typeof merge }).mergeSpeakerSegments = merge;
+    (manager.speakerRunMerge as unknown as { mergeSpeakerSegments: typeof merge }).mergeSpeakerSegments = merge;
     manager.isSpeakerProcessing = locked;
     manager.ensureMergeSpeakerSegmentsHandler();
     manager.ensureMergeSpeakerSegmentsHandler();

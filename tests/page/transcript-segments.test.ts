@@ -152,7 +152,7 @@ describe('removing deleted tags from the open transcript', () => {
       { start: 3, end: 4, text: 'd' },
     ] as TranscriptSegment[]);
     let modified = 0;
-    manager.markAsModified = () => { modified++; };
+    manager.saving.markAsModified = () => { modified++; };
     expect(manager.removeTagIdsFromSegments(['t1', 'missing'])).toBe(2);
     expect(manager.getAllSegments().map((el) => el.getAttribute('data-tags'))).toEqual(['["t2"]', null, '["t3"]', null]);
     expect(modified).toBe(1);

@@ -11,7 +11,7 @@ const ZW = '\u200B';
 
 function source(overrides: Partial<ExportSegmentSource>): ExportSegmentSource {
   return {
-    text: '', subtitleText: '', time: '0.000', endTime: '1.000', speaker: null, tagsAttribute: null,
+    text: '', subtitleText: '', start: 0, end: 1, speaker: null, tagsAttribute: null,
     subtitleStyle: null, subtitleStyleEdited: false, joinSpace: true, ...overrides,
   };
 }
@@ -83,13 +83,13 @@ describe('document export', () => {
 });
 
 describe('JSON segments', () => {
-  it('reads times as numbers and leaves out only segments with nothing at all', () => {
+  it('writes only finite times and leaves out only segments with nothing at all', () => {
     const segments = collectTranscriptSegmentsForExport([
-      source({ subtitleText: '', time: '2.500', endTime: '3' }),
-      source({ subtitleText: '', time: null, endTime: 'abc' }),
-      source({ subtitleText: '', time: '', endTime: null, speaker: 'S' }),
-      source({ subtitleText: '', time: null, endTime: null, speaker: '' }),
-      source({ subtitleText: 'x', time: null, endTime: null }),
+      source({ subtitleText: '', start: 2.5, end: 3 }),
+      source({ subtitleText: '', start: null, end: Number.NaN }),
+      source({ subtitleText: '', start: Number.POSITIVE_INFINITY, end: null, speaker: 'S' }),
+      source({ subtitleText: '', start: null, end: null, speaker: '' }),
+      source({ subtitleText: 'x', start: null, end: null }),
     ]);
     expect(segments).toEqual([
       { text: '', start: 2.5, end: 3 },
@@ -123,19 +123,19 @@ describe('JSON segments', () => {
 describe('SubRip and WebVTT export', () => {
   const audio = { videoStyle: null, includeStyle: true };
   it('warns (null) when no segment has a cue', () => {
-    expect(buildSubtitleExport('srt', [source({ subtitleText: 'a', time: '2', endTime: '2' })], audio)).toBeNull();
-    expect(buildSubtitleExport('vtt', [source({ subtitleText: '', time: '1', endTime: '2' })], audio)).toBeNull();
-    expect(buildSubtitleExport('vtt', [source({ subtitleText: 'a', time: null, endTime: '2' })], audio)).toBeNull();
+    expect(buildSubtitleExport('srt', [source({ subtitleText: 'a', start: 2, end: 2 })], audio)).toBeNull();
+    expect(buildSubtitleExport('vtt', [source({ subtitleText: '', start: 1, end: 2 })], audio)).toBeNull();
+    expect(buildSubtitleExport('vtt', [source({ subtitleText: 'a', start: null, end: 2 })], audio)).toBeNull();
   });
 
   it('does not wrap an audio item and writes no style block whatever the box says', () => {
     const long = 'word '.repeat(30).trim();
-    const vtt = buildSubtitleExport('vtt', [source({ subtitleText: long, time: '1', endTime: '2' })], audio) ?? '';
+    const vtt = buildSubtitleExport('vtt', [source({ subtitleText: long, start: 1, end: 2 })], audio) ?? '';
     expect(vtt).toBe(`WEBVTT\n\n00:00:01.000 --> 00:00:02.000\n${long}\n`);
   });
 
   it('writes the video style block only when the box is ticked', () => {
-    const one = [source({ subtitleText: 'a', time: '1', endTime: '2' })];
+    const one = [source({ subtitleText: 'a', start: 1, end: 2 })];
     expect(buildSubtitleExport('vtt', one, { videoStyle: {}, includeStyle: true })).toContain('STYLE');
     expect(buildSubtitleExport('vtt', one, { videoStyle: {}, includeStyle: false })).not.toContain('STYLE');
   });
