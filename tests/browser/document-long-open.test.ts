@@ -25,13 +25,43 @@ function segments(label: string, count = COUNT): Record<string, unknown>[] {
   }));
 }
 
+/** The page's own hold on its frames, installed by `installFrameHold`. */
+interface FrameHold { framesHeld: { hold(): () => void } }
+
 const textsOf = (list: Record<string, unknown>[]): string[] => list.map((segment) => String(segment.text));
+
+/**
+ * The held-back cards are drawn once the first screen is painted. A step that must run before that holds the
+ * page's frames meanwhile (as on a machine whose open ends before its next frame, which a loaded one may not
+ * give by itself); they are handed on, in order, when it ends.
+ */
+async function installFrameHold(): Promise<void> {
+  await page.evaluate(() => {
+    const realFrame = window.requestAnimationFrame.bind(window);
+    const holder = window as unknown as FrameHold;
+    holder.framesHeld = {
+      hold() {
+        const held: FrameRequestCallback[] = [];
+        window.requestAnimationFrame = (callback) => { held.push(callback); return 0; };
+        return () => {
+          window.requestAnimationFrame = realFrame;
+          for (const callback of held) realFrame(callback);
+        };
+      },
+    };
+  });
+}
 
 /** Opens a document as the page's open route does and answers how many cards were drawn when it returned. */
 function openNow(id: string): Promise<number> {
   return page.evaluate(async ({ project, doc }) => {
-    await documentManager!.loadDocument(project, doc);
-    return document.querySelectorAll('#transcription-editor > .document-segment').length;
+    const release = (window as unknown as FrameHold).framesHeld.hold();
+    try {
+      await documentManager!.loadDocument(project, doc);
+      return document.querySelectorAll('#transcription-editor > .document-segment').length;
+    } finally {
+      release();
+    }
   }, { project: projectId, doc: id });
 }
 
@@ -45,6 +75,7 @@ beforeAll(async () => {
   const dataRoot = await pageDataRoot(page);
   projectId = await openNewProject(page, 'Long open');
   docs = documentSetup(page, dataRoot, projectId);
+  await installFrameHold();
 });
 
 afterAll(async () => { await session?.close(); });
@@ -70,7 +101,12 @@ describe.each([['grid', true], ['list', false]])('a long document opened in the 
     const { id } = await docs.writeDocument(segments('Beta'), 'Beta');
     await docs.openFromList(id);
     const found = await page.evaluate(async ({ project, doc, needle }) => {
-      await documentManager!.loadDocument(project, doc);
+      const release = (window as unknown as FrameHold).framesHeld.hold();
+      try {
+        await documentManager!.loadDocument(project, doc);
+      } finally {
+        release();
+      }
       const before = document.querySelectorAll('#transcription-editor > .document-segment').length;
       (document.getElementById('transcript-search') as HTMLInputElement).value = needle;
       documentManager!.performSearch({ scrollToMatch: false });
@@ -89,10 +125,15 @@ describe.each([['grid', true], ['list', false]])('a long document opened in the 
     const b = await docs.writeDocument(second, 'Delta');
     await docs.openFromList(a.id);
     const counts = await page.evaluate(async ({ project, one, two }) => {
-      await documentManager!.loadDocument(project, one);
-      const drawnFirst = document.querySelectorAll('#transcription-editor > .document-segment').length;
-      await documentManager!.loadDocument(project, two);
-      return drawnFirst;
+      const release = (window as unknown as FrameHold).framesHeld.hold();
+      try {
+        await documentManager!.loadDocument(project, one);
+        const drawnFirst = document.querySelectorAll('#transcription-editor > .document-segment').length;
+        await documentManager!.loadDocument(project, two);
+        return drawnFirst;
+      } finally {
+        release();
+      }
     }, { project: projectId, one: a.id, two: b.id });
     expect(counts).toBeLessThan(COUNT);
     await allDrawn(second.length);
