@@ -65,7 +65,8 @@ describe('requests decoded side by side', () => {
     batches.length = 0;
 
     const together = await Promise.all(inputs.map((clip) => transcribeWhisper(model, clip, WORDS)));
-    expect(batches[0]).toBe(inputs.length);
+    // The first step reads each lane's encoder states on its own; every step after it carries the batch.
+    expect(batches.slice(0, inputs.length + 1)).toEqual([...inputs.map(() => 1), inputs.length]);
     // Lanes leave as they end: some later call carries fewer, down to the long request on its own.
     expect(batches.some((b) => b > 1 && b < inputs.length)).toBe(true);
     expect(batches.at(-1)).toBe(1);
@@ -80,7 +81,7 @@ describe('requests decoded side by side', () => {
     SENTENCES.forEach((sentence, i) => expect(wordErrorRate(sentence, together[i]!.fullText ?? '')).toBeLessThan(0.3));
     expect(wordErrorRate(Array(7).fill(SENTENCES[1]).join(' '), together[3]!.fullText ?? '')).toBeLessThan(0.3);
     // Each repeat's "morning" is placed one clip after the one before, through windows of a hundred tokens
-    // and more, whose attention rows are kept across more than one buffer.
+    // and more, whose attention rows move into a larger buffer as they grow.
     const clipSeconds = clips[1]!.length / 16000;
     const mornings = (together[3]!.words ?? []).filter((w) => /^morning\b/i.test(w.text)).map((w) => w.start);
     expect(mornings.length).toBeGreaterThanOrEqual(6);

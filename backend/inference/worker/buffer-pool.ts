@@ -1,6 +1,7 @@
 // Named buffers kept between calls that come one after another, so work repeated window after window
 // allocates them once. A buffer grows when more is asked of it and is never shrunk; what it held is not
-// kept when it grows.
+// kept when it grows. Released, they give their memory back at once and are made afresh when next asked for.
+import { releaseBuffer } from './garbage.js';
 
 type Typed = Float32Array | Float64Array | Uint8Array;
 
@@ -17,5 +18,11 @@ export class BufferPool<T extends Typed> {
       this.buffers.set(name, buffer);
     }
     return buffer.subarray(0, size) as T;
+  }
+
+  /** Gives back every buffer's memory; whatever still reads one of them reads nothing after this. */
+  release(): void {
+    for (const buffer of this.buffers.values()) releaseBuffer(buffer.buffer);
+    this.buffers.clear();
   }
 }

@@ -8,7 +8,7 @@ import path from 'node:path';
 import type * as OrtTypes from 'onnxruntime-node';
 import type { ChunkTranscriptionResult, TimedSegment, TimedWord, TranscriptionRequest } from '../../../common/inference-types.js';
 import type { ModelLocation } from './model-location.js';
-import { loadOrt, sessionOptions, usesRuntimeSlot, type SessionSettings } from './ort-runtime.js';
+import { loadOrt, sessionOptions, usesRuntimeSlot, withExtra, type SessionSettings } from './ort-runtime.js';
 import { rephraseLoadError } from './error-text.js';
 import { fileProgress, type ProgressSink } from './file-progress.js';
 import { collectGarbage } from './garbage.js';
@@ -61,28 +61,29 @@ export async function loadWhisper(location: ModelLocation, device: string, dtype
   const librarySessions: OrtTypes.InferenceSession.SessionOptions = {
     executionProviders: options.executionProviders, graphOptimizationLevel: options.graphOptimizationLevel,
     intraOpNumThreads: options.intraOpNumThreads, interOpNumThreads: options.interOpNumThreads,
-    // At full precision, constant folding would store the transposed token-embedding matrix once more in
-    // each branch of the merged decoder; unfolded, the runtime multiplies by the transpose where it lies.
-    // The decoder keeps its prepacked weights (a batched step runs a third faster with them). A
-    // full-precision model runs without the memory arena, which would hold the first step's largest
-    // buffers for the session's life and makes no step faster; a quantised decoder keeps it, since without
-    // it each step allocates afresh and runs about six times slower.
-    ...(device === 'cpu' && dtype === 'fp32'
-      ? { enableCpuMemArena: false, extra: { optimization: { disable_specified_optimizers: 'ConstantFolding' } } } : {}),
+    ...(options.extra ? { extra: options.extra } : {}),
   };
+  // At full precision, constant folding would store the transposed token-embedding matrix once more in
+  // each branch of the merged decoder; unfolded, the runtime multiplies by the transpose where it lies.
+  // The decoder keeps its prepacked weights (a batched step runs a third faster with them). A
+  // full-precision model runs without the memory arena, which would hold the first step's largest
+  // buffers for the session's life and makes no step faster; a quantised decoder keeps it, since without
+  // it each step allocates afresh and runs about six times slower.
+  const decoderSettings = device === 'cpu' && dtype === 'fp32'
+    ? withExtra({ ...librarySessions, enableCpuMemArena: false }, { optimization: { disable_specified_optimizers: 'ConstantFolding' } }) : librarySessions;
   try {
-    const own = device === 'cpu' ? await ownWhisper(lib, id, location.folder, dtype, options, librarySessions, progress) : null;
+    const own = device === 'cpu' ? await ownWhisper(lib, id, location.folder, dtype, options, decoderSettings, progress) : null;
     if (own) return own;
-    const library = await libraryWhisper(lib, id, device, dtype, librarySessions, progress);
+    const library = await libraryWhisper(lib, id, device, dtype, decoderSettings, progress);
     if (device === 'cpu') {
       // The library has fetched the files the worker's own loop was missing. Its sessions go before the
       // loop makes its own from the files, so no two copies of the weights are in memory together; a model
       // the loop cannot run is loaded by the library again.
       await library.pipe?.dispose?.().catch(() => {});
       collectGarbage();
-      const fetched = await ownWhisper(lib, id, location.folder, dtype, options, librarySessions, progress);
+      const fetched = await ownWhisper(lib, id, location.folder, dtype, options, decoderSettings, progress);
       if (fetched) return fetched;
-      return { ...(await libraryWhisper(lib, id, device, dtype, librarySessions, progress)), direct: null, lanes: null };
+      return { ...(await libraryWhisper(lib, id, device, dtype, decoderSettings, progress)), direct: null, lanes: null };
     }
     return { ...library, direct: null, lanes: null };
   } catch (error) {
