@@ -117,6 +117,30 @@ describe('loading for the worker\'s own loop', () => {
     await expect(decoder.run({})).rejects.toThrow();
   }, 120000);
 
+  it('has the library fetch a file the loop is missing, then runs its own loop with no pipeline of the library left', async () => {
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'quillory-whisper-'));
+    try {
+      const folder = path.join(root, owner, repo);
+      fs.cpSync(path.join(testModelsFolder(), owner, repo), folder, { recursive: true, filter: (source) => !source.includes('_quantized') });
+      fs.rmSync(path.join(folder, 'generation_config.json'));
+      const told: string[] = [];
+      const fetched = await loadWhisper({ kind: 'hub', id: WHISPER, owner, repo, folder }, 'cpu', 'fp32', settings, { modelsCache: root },
+        (event) => { if (typeof event.file === 'string') told.push(event.file); });
+      try {
+        expect(fs.existsSync(path.join(folder, 'generation_config.json'))).toBe(true);
+        expect(told).toContain('generation_config.json');
+        expect(fetched.pipe).toBeNull();
+        expect(fetched.lanes).not.toBeNull();
+        const clip = speak(SENTENCES[0]!);
+        expect(wordErrorRate(SENTENCES[0]!, (await transcribeWhisper(fetched, clip, WORDS)).fullText ?? '')).toBeLessThan(0.3);
+      } finally {
+        await disposeWhisper(fetched);
+      }
+    } finally {
+      fs.rmSync(root, { recursive: true, force: true });
+    }
+  }, 240000);
+
   it('falls back to the library\'s pipeline when a file the loop needs is missing', async () => {
     const root = fs.mkdtempSync(path.join(os.tmpdir(), 'quillory-whisper-'));
     try {
