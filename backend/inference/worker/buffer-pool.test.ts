@@ -15,6 +15,17 @@ describe('named buffers', () => {
     expect(Array.from(grown)).toEqual(new Array(8).fill(0));
   });
 
+  it.each([[false, 16], [true, 0]])('grown with the outgrown one given back: %s', (releaseOutgrown, leftBytes) => {
+    const pool = new BufferPool((size) => new Float32Array(size));
+    const small = pool.take('a', 4);
+    pool.take('a', 2, releaseOutgrown);
+    expect(small.buffer.byteLength).toBe(16);
+    const grown = pool.take('a', 8, releaseOutgrown);
+    expect(grown.length).toBe(8);
+    const detaches = typeof (ArrayBuffer.prototype as { transfer?: unknown }).transfer === 'function';
+    expect(small.buffer.byteLength).toBe(detaches ? leftBytes : 16);
+  });
+
   it('once released are made afresh, and the released memory is given back where the engine can', () => {
     const pool = new BufferPool((size) => new Float32Array(size));
     const held = pool.take('a', 4);

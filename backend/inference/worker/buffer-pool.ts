@@ -10,10 +10,14 @@ export class BufferPool<T extends Typed> {
 
   constructor(private readonly make: (size: number) => T) {}
 
-  /** The first `size` values of the buffer named `name`. */
-  take(name: string, size: number): T {
+  /**
+   * The first `size` values of the buffer named `name`; with `releaseOutgrown`, a buffer that has to grow
+   * gives back its memory at once, for a caller that holds no view of it any more.
+   */
+  take(name: string, size: number, releaseOutgrown = false): T {
     let buffer = this.buffers.get(name);
     if (!buffer || buffer.length < size) {
+      if (buffer && releaseOutgrown) releaseBuffer(buffer.buffer);
       buffer = this.make(size);
       this.buffers.set(name, buffer);
     }

@@ -22,7 +22,7 @@ export const SAMPLE_RATE = 16000;
 export const WINDOW_SAMPLES = 30 * SAMPLE_RATE;
 /** Tokens one window may produce, as the model's own decoding allows. */
 export const MAX_NEW_TOKENS = 224;
-/** A lane's buffer of attention rows grows by this many tokens' rows at a time. */
+/** A lane's buffers of attention rows and of self-attention caches grow by this many tokens' rows at a time. */
 const ROWS_GROWTH = 32;
 /** How close to the end of the speech the last timestamp must come before a final window may end. */
 const END_TOLERANCE_S = 1;
@@ -259,14 +259,17 @@ export async function decodeLanes(model: DirectWhisper, lanes: readonly Lane[], 
   const heads = wantsWords ? model.alignmentHeads : null;
   const attentionOut = heads ? [...new Set(heads.map(([l]) => `cross_attentions.${l}`))] : [];
   const longest = promptLength + MAX_NEW_TOKENS;
-  const selfSize = count * headCount * longest * headDim;
+  // The self-attention caches grow with the text, a few tokens at a time: most windows end far below the
+  // token limit. Each step writes its cache whole into the side it is given, so a side that grows keeps
+  // nothing, and what it held (read by the step before last) goes at once.
+  const selfSize = (length: number): number => count * headCount * Math.min(longest, Math.ceil(length / ROWS_GROWTH) * ROWS_GROWTH) * headDim;
   let side = 0;
   /** Where the runtime writes the outputs of a step over `rows` lanes with `queries` new tokens each. */
   const outputsFor = (step: number, rows: number, queries: number): Record<string, Tensor> => {
     const length = promptLength + step;
     const fetches: Record<string, Tensor> = { logits: view(workspace.take('logits', count * promptLength * vocab), [rows, queries, vocab]) };
     for (const name of selfNames) {
-      fetches[`present.${name}`] = view(workspace.take(`${name}.${side}`, selfSize), [rows, headCount, length, headDim]);
+      fetches[`present.${name}`] = view(workspace.take(`${name}.${side}`, selfSize(length), true), [rows, headCount, length, headDim]);
     }
     if (step === 0) {
       for (const name of crossNames) {
