@@ -24,7 +24,9 @@
 // BENCH_WORDS ("1": word timestamps as the catalogue asks; "0": segment timestamps), BENCH_DTYPE (the
 // worker's CPU precision; by default the one the catalogue names for the model on the CPU, else "auto"),
 // BENCH_ONLY ("quillory", "peer" or "cpp": run one side only, for quick checks; no ratios then), BENCH_WORKER (another
-// build of the worker's script, to compare two forms of it).
+// build of the worker's script, to compare two forms of it), BENCH_BASELINE (a second build of the worker's script,
+// an earlier one, run as one more engine in the same rounds, so that a change's before and after are measured
+// side by side against the same peers).
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -40,6 +42,7 @@ import { peakMb, workerEngineArgs, workerEnvironment, workerRequests } from './b
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const WORKER = path.resolve(process.env.BENCH_WORKER || path.join(root, 'build', 'backend', 'inference-worker.js'));
+const BASELINE = process.env.BENCH_BASELINE ? path.resolve(process.env.BENCH_BASELINE) : null;
 const CACHE = path.resolve(process.env.BENCH_CACHE || path.join(root, '.bench'));
 const MODELS = process.env.QUILLORY_TEST_MODELS || path.join(os.homedir(), '.cache', 'quillory-test-models');
 const SIZE = process.env.BENCH_SIZE || 'tiny.en';
@@ -230,9 +233,9 @@ function cpuSeconds(pid) {
   }
 }
 
-function startWorker() {
+function startWorker(script) {
   // The host's launch arguments (worker-launch.ts): a heap cap and garbage collection on the main thread.
-  const child = spawn('taskset', ['-c', CORES, process.execPath, '--max-old-space-size=4096', '--single-threaded-gc', '--expose-gc', '--max-semi-space-size=1', ...workerEngineArgs(), WORKER], {
+  const child = spawn('taskset', ['-c', CORES, process.execPath, '--max-old-space-size=4096', '--single-threaded-gc', '--expose-gc', '--max-semi-space-size=1', ...workerEngineArgs(), script], {
     cwd: root,
     env: workerEnvironment(root, MODELS, THREADS),
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
@@ -244,8 +247,8 @@ function startWorker() {
   return { request, peak: () => peakMb(child.pid), cpu: () => cpuSeconds(child.pid), stop: async () => { child.kill('SIGKILL'); await exited; } };
 }
 
-async function runQuillory(audio, page) {
-  const w = startWorker();
+async function runQuillory(audio, page, script = WORKER) {
+  const w = startWorker(script);
   try {
     const load = await w.request('load-model', { modelPath: QUILLORY_MODEL, devices: ['cpu'], dtypeByClass: { gpu: 'auto', cpu: DTYPE },
       dtypeByDevice: null, cpuPowerMode: 'auto', graphOptLevel: 'all' });
@@ -302,6 +305,10 @@ if (!fs.existsSync(WORKER)) {
   console.error('Build missing: run `npm run build` first');
   process.exit(1);
 }
+if (BASELINE && !fs.existsSync(BASELINE)) {
+  console.error(`No worker script at ${BASELINE} (BENCH_BASELINE)`);
+  process.exit(1);
+}
 fs.mkdirSync(CACHE, { recursive: true });
 const helper = path.join(CACHE, 'peer_helper.py');
 fs.writeFileSync(helper, HELPER);
@@ -320,13 +327,14 @@ log(`${audioSeconds.toFixed(0)} s of ${testSet.label} speech, ${normalise(testSe
 log(`Quillory: ${QUILLORY_MODEL} (${WORDS ? 'word' : 'segment'} timestamps, precision ${DTYPE}); faster-whisper: ${PEER_MODEL} int8, greedy`
   + (withCpp ? `; whisper.cpp: ${path.relative(root, cppModel)} (f16, its defaults)` : ''));
 
-const ENGINES = [['quillory', 'Quillory (page road)'], ['peer', 'faster-whisper int8'], ['cpp', 'whisper.cpp f16']];
-const results = { quillory: [], peer: [], cpp: [] };
+const ENGINES = [['quillory', 'Quillory (page road)'], ['before', 'Quillory before'], ['peer', 'faster-whisper int8'], ['cpp', 'whisper.cpp f16']];
+const results = { quillory: [], before: [], peer: [], cpp: [] };
+if (BASELINE) log(`Quillory before: ${path.relative(root, BASELINE)}`);
 for (let round = 0; round < ROUNDS; round++) {
-  const turn = ['quillory', 'peer', ...(withCpp ? ['cpp'] : [])];
+  const turn = ['quillory', ...(BASELINE ? ['before'] : []), 'peer', ...(withCpp ? ['cpp'] : [])];
   const order = round % 2 === 0 ? turn : [...turn].reverse();
-  for (const who of order.filter((w) => !ONLY || w === ONLY)) {
-    const r = who === 'quillory' ? await runQuillory(audio, page) : who === 'peer' ? runPeer(helper, peerModel, testSet.raw) : runCpp(helper, testSet.raw, cppModel);
+  for (const who of order.filter((w) => !ONLY || w === ONLY || (w === 'before' && ONLY === 'quillory'))) {
+    const r = who === 'quillory' ? await runQuillory(audio, page) : who === 'before' ? await runQuillory(audio, page, BASELINE) : who === 'peer' ? runPeer(helper, peerModel, testSet.raw) : runCpp(helper, testSet.raw, cppModel);
     const { wer, loops: repeats } = compareWords(testSet.reference, r.text);
     const unread = unreadStretches(testSet.speech, r.segments ?? []);
     results[who].push({ ...r, wer, repeats, unread });
@@ -365,8 +373,13 @@ const p = summary.peer;
 const c = summary.cpp;
 if (q && p) console.log(`ratios (Quillory / faster-whisper): RTF median ${(q.rtfMedian / p.rtfMedian).toFixed(2)}x, RTF min ${(q.rtfMin / p.rtfMin).toFixed(2)}x, `
   + `CPU time ${(q.cpuMedian / p.cpuMedian).toFixed(2)}x, peak RSS ${(q.peakMb / p.peakMb).toFixed(2)}x; WER difference ${((q.wer - p.wer) * 100).toFixed(2)} points`);
+const b = summary.before;
+if (b && p) console.log(`ratios (Quillory before / faster-whisper): RTF median ${(b.rtfMedian / p.rtfMedian).toFixed(2)}x, RTF min ${(b.rtfMin / p.rtfMin).toFixed(2)}x, `
+  + `CPU time ${(b.cpuMedian / p.cpuMedian).toFixed(2)}x, peak RSS ${(b.peakMb / p.peakMb).toFixed(2)}x; WER difference ${((b.wer - p.wer) * 100).toFixed(2)} points`);
+if (q && b) console.log(`ratios (Quillory / Quillory before): RTF median ${(q.rtfMedian / b.rtfMedian).toFixed(2)}x, CPU time ${(q.cpuMedian / b.cpuMedian).toFixed(2)}x, `
+  + `peak RSS ${(q.peakMb / b.peakMb).toFixed(2)}x; WER difference ${((q.wer - b.wer) * 100).toFixed(2)} points`);
 if (q && c) console.log(`ratios (Quillory / whisper.cpp): RTF median ${(q.rtfMedian / c.rtfMedian).toFixed(2)}x, CPU time ${(q.cpuMedian / c.cpuMedian).toFixed(2)}x, `
   + `peak RSS ${(q.peakMb / c.peakMb).toFixed(2)}x; WER difference ${((q.wer - c.wer) * 100).toFixed(2)} points`);
 const lastOf = (who) => results[who][results[who].length - 1]?.text;
 fs.writeFileSync(path.join(CACHE, `last-${SIZE}-${SET}.json`), JSON.stringify({ summary, reference: testSet.reference, quillory: lastOf('quillory'),
-  peer: lastOf('peer'), cpp: lastOf('cpp') }, null, 2));
+  before: lastOf('before'), peer: lastOf('peer'), cpp: lastOf('cpp') }, null, 2));

@@ -9,7 +9,7 @@ import { probeResultsMap, probeSignature, updateComputeState, readComputeState }
 import { writeFile } from './model-store-operations.js';
 import { arrayBufferTransferArgs } from './engine-switches.js';
 import {
-  buildTranscriptionExecArgv, buildTranscriptionModuleSearchPath, resolveTranscriptionHeapCapMb, startInOwnFolder, workerMallocTunables, WORKER_FOLDER_PREFIX,
+  buildTranscriptionExecArgv, buildTranscriptionModuleSearchPath, resolveTranscriptionHeapCapMb, startInOwnFolder, processRunning, sweepStaleWorkerFolders, workerMallocTunables, WORKER_FOLDER_PREFIX,
 } from './worker-launch.js';
 
 const GiB = 1024 ** 3;
@@ -105,6 +105,38 @@ describe('a worker\'s own temporary folder', () => {
       expect(seen.trim()).toBe(path.join(root, folders[0]!));
       expect(fs.readdirSync(root)).toEqual([]);
     } finally {
+      fs.rmSync(root, { recursive: true, force: true });
+    }
+  });
+
+  it('the first start below a folder removes the folders of hosts that are gone, with what they hold, and nothing else', async () => {
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'worker-folder-test-'));
+    const alive = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 60000)'], { stdio: 'ignore' });
+    try {
+      // A host that has run and exited: its number is free.
+      const gone = spawnSync(process.execPath, ['-e', '']).pid;
+      expect(processRunning(gone)).toBe(false);
+      expect(processRunning(alive.pid!)).toBe(true);
+      const stale = `${WORKER_FOLDER_PREFIX}${gone}-a1b2c3`;
+      fs.mkdirSync(path.join(root, stale, 'inner'), { recursive: true });
+      fs.writeFileSync(path.join(root, stale, 'inner', 'staged.onnx'), 'x');
+      const kept = [`${WORKER_FOLDER_PREFIX}${alive.pid}-d4e5f6`, `${WORKER_FOLDER_PREFIX}${process.pid}-g7h8i9`, `${WORKER_FOLDER_PREFIX}j0k1l2`,
+        `other-${gone}-m3n4o5`, `${WORKER_FOLDER_PREFIX}0-p6q7r8`];
+      for (const name of kept) fs.mkdirSync(path.join(root, name));
+      const child = startInOwnFolder((temporary) => spawn(process.execPath, ['-e', 'console.log(process.env.TMPDIR)'],
+        { env: { ...process.env, ...temporary }, stdio: 'ignore' }), root);
+      const own = fs.readdirSync(root).filter((name) => !kept.includes(name));
+      expect(own).toHaveLength(1);
+      expect(own[0]!.startsWith(`${WORKER_FOLDER_PREFIX}${process.pid}-`)).toBe(true);
+      await new Promise((resolve) => child.once('exit', resolve));
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(fs.readdirSync(root).sort()).toEqual([...kept].sort());
+      // A host that goes later is swept by a later host's start.
+      alive.kill('SIGKILL');
+      await new Promise((resolve) => alive.once('exit', resolve));
+      expect(sweepStaleWorkerFolders(root)).toEqual([kept[0]]);
+    } finally {
+      alive.kill('SIGKILL');
       fs.rmSync(root, { recursive: true, force: true });
     }
   });

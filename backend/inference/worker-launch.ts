@@ -112,14 +112,59 @@ export function buildTranscriptionWorkerEnv(base: NodeJS.ProcessEnv = process.en
 
 export const WORKER_FOLDER_PREFIX = 'quillory-worker-';
 
+/** A worker folder's name: the prefix, the process number of the host that made it, and a random tail. */
+const WORKER_FOLDER = new RegExp(`^${WORKER_FOLDER_PREFIX}(\\d+)-`);
+
+/** Whether a process of that number is running (one of another user's counts as running). */
+export function processRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * Removes the worker folders below `tmp` whose host is no longer running: a host that crashed or was
+ * killed took its workers down with it without removing their folders, and a folder can hold a model
+ * staged for loading. A folder whose host runs (or whose number another process has taken since) is
+ * left alone, as is anything not named as a worker folder. Answers the names removed.
+ */
+export function sweepStaleWorkerFolders(tmp: string = os.tmpdir(), running: (pid: number) => boolean = processRunning): string[] {
+  let names: string[];
+  try {
+    names = fs.readdirSync(tmp);
+  } catch {
+    return [];
+  }
+  const removed: string[] = [];
+  for (const name of names) {
+    const pid = Number(WORKER_FOLDER.exec(name)?.[1] ?? Number.NaN);
+    if (!Number.isSafeInteger(pid) || pid <= 0 || pid === process.pid || running(pid)) continue;
+    try {
+      fs.rmSync(path.join(tmp, name), { recursive: true, force: true });
+      removed.push(name);
+    } catch { /* swept at a later start */ }
+  }
+  return removed;
+}
+
+/** The temporary folders this host has swept already: once each is enough, since its own workers clean up after themselves. */
+const swept = new Set<string>();
+
 /**
  * Starts a worker (`start`, given the environment entries that name its temporary folder) in a folder of its
  * own below `tmp`, removed with everything in it once the worker has exited. The worker's temporary files
  * go there, and so does the log the runtime writes as its process exits (`mat-debug-<pid>.log`), which
- * nothing in the worker can remove.
+ * nothing in the worker can remove. The first start below a folder sweeps what crashed hosts left there.
  */
 export function startInOwnFolder(start: (temporary: Record<'TMPDIR' | 'TMP' | 'TEMP', string>) => ChildProcess, tmp: string = os.tmpdir()): ChildProcess {
-  const folder = fs.mkdtempSync(path.join(tmp, WORKER_FOLDER_PREFIX));
+  if (!swept.has(tmp)) {
+    swept.add(tmp);
+    sweepStaleWorkerFolders(tmp);
+  }
+  const folder = fs.mkdtempSync(path.join(tmp, `${WORKER_FOLDER_PREFIX}${process.pid}-`));
   const remove = (): void => fs.rmSync(folder, { recursive: true, force: true });
   let child: ChildProcess;
   try {

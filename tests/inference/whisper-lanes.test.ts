@@ -65,7 +65,8 @@ describe('requests decoded side by side', () => {
     batches.length = 0;
 
     const together = await Promise.all(inputs.map((clip) => transcribeWhisper(model, clip, WORDS)));
-    expect(batches[0]).toBe(inputs.length);
+    // The first step reads each lane's encoder states on its own; every step after it carries the batch.
+    expect(batches.slice(0, inputs.length + 1)).toEqual([...inputs.map(() => 1), inputs.length]);
     // Lanes leave as they end: some later call carries fewer, down to the long request on its own.
     expect(batches.some((b) => b > 1 && b < inputs.length)).toBe(true);
     expect(batches.at(-1)).toBe(1);
@@ -80,7 +81,7 @@ describe('requests decoded side by side', () => {
     SENTENCES.forEach((sentence, i) => expect(wordErrorRate(sentence, together[i]!.fullText ?? '')).toBeLessThan(0.3));
     expect(wordErrorRate(Array(7).fill(SENTENCES[1]).join(' '), together[3]!.fullText ?? '')).toBeLessThan(0.3);
     // Each repeat's "morning" is placed one clip after the one before, through windows of a hundred tokens
-    // and more, whose attention rows are kept across more than one buffer.
+    // and more, whose attention rows move into a larger buffer as they grow.
     const clipSeconds = clips[1]!.length / 16000;
     const mornings = (together[3]!.words ?? []).filter((w) => /^morning\b/i.test(w.text)).map((w) => w.start);
     expect(mornings.length).toBeGreaterThanOrEqual(6);
@@ -115,6 +116,30 @@ describe('loading for the worker\'s own loop', () => {
     await expect(encoder.run({ input_features: features })).rejects.toThrow();
     await expect(decoder.run({})).rejects.toThrow();
   }, 120000);
+
+  it('has the library fetch a file the loop is missing, then runs its own loop with no pipeline of the library left', async () => {
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'quillory-whisper-'));
+    try {
+      const folder = path.join(root, owner, repo);
+      fs.cpSync(path.join(testModelsFolder(), owner, repo), folder, { recursive: true, filter: (source) => !source.includes('_quantized') });
+      fs.rmSync(path.join(folder, 'generation_config.json'));
+      const told: string[] = [];
+      const fetched = await loadWhisper({ kind: 'hub', id: WHISPER, owner, repo, folder }, 'cpu', 'fp32', settings, { modelsCache: root },
+        (event) => { if (typeof event.file === 'string') told.push(event.file); });
+      try {
+        expect(fs.existsSync(path.join(folder, 'generation_config.json'))).toBe(true);
+        expect(told).toContain('generation_config.json');
+        expect(fetched.pipe).toBeNull();
+        expect(fetched.lanes).not.toBeNull();
+        const clip = speak(SENTENCES[0]!);
+        expect(wordErrorRate(SENTENCES[0]!, (await transcribeWhisper(fetched, clip, WORDS)).fullText ?? '')).toBeLessThan(0.3);
+      } finally {
+        await disposeWhisper(fetched);
+      }
+    } finally {
+      fs.rmSync(root, { recursive: true, force: true });
+    }
+  }, 240000);
 
   it('falls back to the library\'s pipeline when a file the loop needs is missing', async () => {
     const root = fs.mkdtempSync(path.join(os.tmpdir(), 'quillory-whisper-'));

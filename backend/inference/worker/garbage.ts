@@ -24,8 +24,13 @@ export function releaseCopies(outputs: Readonly<Record<string, { data: unknown }
     if (!own || output === own) continue;
     const buffer = bufferOf(output.data);
     if (!buffer || buffer === bufferOf(own.data)) continue;
-    (buffer as Detachable).transfer?.(0);
+    releaseBuffer(buffer);
   }
+}
+
+/** Gives back the memory of a buffer no one reads any more, where the script engine can detach it. */
+export function releaseBuffer(buffer: ArrayBufferLike): void {
+  if (buffer instanceof ArrayBuffer) (buffer as Detachable).transfer?.(0);
 }
 
 function bufferOf(data: unknown): ArrayBuffer | null {

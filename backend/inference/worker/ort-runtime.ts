@@ -50,12 +50,39 @@ export function physicalCores(env: NodeJS.ProcessEnv = process.env): number {
 
 export interface SessionSettings { cpuPowerMode?: unknown; graphOptLevel?: unknown }
 
-export function sessionOptions(device: string, settings: SessionSettings): OrtTypes.InferenceSession.SessionOptions {
+type SessionOptions = OrtTypes.InferenceSession.SessionOptions;
+/** The runtime's own settings by their dotted names, nested as the binding reads them ("session.x" as { session: { x } }). */
+export type ExtraSettings = Record<string, unknown>;
+
+export function sessionOptions(device: string, settings: SessionSettings): SessionOptions {
   const level = typeof settings.graphOptLevel === 'string' ? GRAPH_LEVELS[settings.graphOptLevel] ?? 'all' : 'all';
+  const threads = threadsFor(settings.cpuPowerMode, physicalCores());
   return {
     executionProviders: [device],
     graphOptimizationLevel: level,
-    intraOpNumThreads: threadsFor(settings.cpuPowerMode, physicalCores()),
+    intraOpNumThreads: threads,
     interOpNumThreads: 1,
+    // The pool's threads wait asleep between two pieces of work instead of spinning: between two decoder
+    // steps the loop picks the token and sets up the next step on the script's own thread, and a spinning
+    // helper burned a core all that time while adding nothing.
+    ...(device === 'cpu' && threads > 1 ? { extra: { session: { intra_op: { allow_spinning: '0' } } } } : {}),
   };
+}
+
+function isPlain(value: unknown): value is ExtraSettings {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function mergedExtra(base: ExtraSettings, more: ExtraSettings): ExtraSettings {
+  const out: ExtraSettings = { ...base };
+  for (const [key, value] of Object.entries(more)) {
+    const held = out[key];
+    out[key] = isPlain(held) && isPlain(value) ? mergedExtra(held, value) : value;
+  }
+  return out;
+}
+
+/** `options` with more of the runtime's own settings, the ones it already has kept unless named again. */
+export function withExtra(options: SessionOptions, more: ExtraSettings): SessionOptions {
+  return { ...options, extra: mergedExtra(isPlain(options.extra) ? options.extra : {}, more) };
 }

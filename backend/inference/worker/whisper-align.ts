@@ -48,16 +48,18 @@ export function attentionSimilarity(rows: Float32Array, rowCount: number, heads:
   const n = rowCount;
   const m = Math.max(1, Math.min(frames, stride));
   const matrix = buffers ? buffers.take('matrix', n * m).fill(0) : new Float64Array(n * m);
-  const normal = buffers ? buffers.take('normal', n * m) : new Float64Array(n * m);
   const mean = new Float64Array(m);
   const spread = new Float64Array(m);
-  // Mirrored edges for the median: three frames each side.
+  // A row's normalised values with mirrored edges for the median: three frames each side.
   const padded = new Float64Array(m + 6);
   const mirror = (x: number): number => {
     let at = x < 0 ? -x : x;
     if (at >= m) at = 2 * (m - 1) - at;
     return Math.max(0, Math.min(m - 1, at));
   };
+  const edges = [0, 1, 2, m + 3, m + 4, m + 5];
+  const edgeFrom = edges.map((k) => mirror(k - 3) + 3);
+  const inverse = 1 / heads;
   for (let h = 0; h < heads; h++) {
     // Normalise each frame over the tokens; rows are read in order, one frame apart.
     mean.fill(0);
@@ -71,20 +73,19 @@ export function attentionSimilarity(rows: Float32Array, rowCount: number, heads:
       const from = (r * heads + h) * stride;
       for (let f = 0; f < m; f++) spread[f] = (spread[f] as number) + ((rows[from + f] as number) - (mean[f] as number)) ** 2;
     }
-    for (let f = 0; f < m; f++) spread[f] = Math.sqrt((spread[f] as number) / n) || 1;
+    for (let f = 0; f < m; f++) spread[f] = 1 / (Math.sqrt((spread[f] as number) / n) || 1);
+    // Each row normalised straight into the padded row, then its median over seven frames, the edges mirrored.
     for (let r = 0; r < n; r++) {
       const from = (r * heads + h) * stride;
       const base = r * m;
-      for (let f = 0; f < m; f++) normal[base + f] = ((rows[from + f] as number) - (mean[f] as number)) / (spread[f] as number);
-    }
-    // Median over seven frames, the edges mirrored.
-    for (let r = 0; r < n; r++) {
-      const base = r * m;
-      for (let k = 0; k < m + 6; k++) padded[k] = normal[base + mirror(k - 3)] as number;
+      for (let f = 0; f < m; f++) padded[f + 3] = ((rows[from + f] as number) - (mean[f] as number)) * (spread[f] as number);
+      for (let e = 0; e < 6; e++) padded[edges[e] as number] = padded[edgeFrom[e] as number] as number;
+      let a = padded[0] as number, b = padded[1] as number, c = padded[2] as number, d = padded[3] as number;
+      let e = padded[4] as number, g = padded[5] as number;
       for (let f = 0; f < m; f++) {
-        const centre = median7(padded[f] as number, padded[f + 1] as number, padded[f + 2] as number, padded[f + 3] as number,
-          padded[f + 4] as number, padded[f + 5] as number, padded[f + 6] as number);
-        matrix[base + f] = (matrix[base + f] as number) + centre / heads;
+        const next = padded[f + 6] as number;
+        matrix[base + f] = (matrix[base + f] as number) + median7(a, b, c, d, e, g, next) * inverse;
+        a = b; b = c; c = d; d = e; e = g; g = next;
       }
     }
   }

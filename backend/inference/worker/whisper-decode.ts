@@ -6,7 +6,7 @@
 import type { ChunkTranscriptionResult, TimedSegment, TimedWord } from '../../../common/inference-types.js';
 import type * as OrtTypes from 'onnxruntime-node';
 import { BufferPool } from './buffer-pool.js';
-import { releaseCopies } from './garbage.js';
+import { releaseBuffer, releaseCopies } from './garbage.js';
 import { EMBEDDINGS_INPUT } from './onnx-embedding.js';
 import { loadOrt } from './ort-runtime.js';
 import type { TokenRows } from './token-rows.js';
@@ -22,7 +22,7 @@ export const SAMPLE_RATE = 16000;
 export const WINDOW_SAMPLES = 30 * SAMPLE_RATE;
 /** Tokens one window may produce, as the model's own decoding allows. */
 export const MAX_NEW_TOKENS = 224;
-/** A lane's buffer of attention rows grows by this many tokens' rows at a time. */
+/** A lane's buffers of attention rows and of self-attention caches grow by this many tokens' rows at a time. */
 const ROWS_GROWTH = 32;
 /** How close to the end of the speech the last timestamp must come before a final window may end. */
 const END_TOLERANCE_S = 1;
@@ -259,14 +259,17 @@ export async function decodeLanes(model: DirectWhisper, lanes: readonly Lane[], 
   const heads = wantsWords ? model.alignmentHeads : null;
   const attentionOut = heads ? [...new Set(heads.map(([l]) => `cross_attentions.${l}`))] : [];
   const longest = promptLength + MAX_NEW_TOKENS;
-  const selfSize = count * headCount * longest * headDim;
+  // The self-attention caches grow with the text, a few tokens at a time: most windows end far below the
+  // token limit. Each step writes its cache whole into the side it is given, so a side that grows keeps
+  // nothing, and what it held (read by the step before last) goes at once.
+  const selfSize = (length: number): number => count * headCount * Math.min(longest, Math.ceil(length / ROWS_GROWTH) * ROWS_GROWTH) * headDim;
   let side = 0;
   /** Where the runtime writes the outputs of a step over `rows` lanes with `queries` new tokens each. */
   const outputsFor = (step: number, rows: number, queries: number): Record<string, Tensor> => {
     const length = promptLength + step;
     const fetches: Record<string, Tensor> = { logits: view(workspace.take('logits', count * promptLength * vocab), [rows, queries, vocab]) };
     for (const name of selfNames) {
-      fetches[`present.${name}`] = view(workspace.take(`${name}.${side}`, selfSize), [rows, headCount, length, headDim]);
+      fetches[`present.${name}`] = view(workspace.take(`${name}.${side}`, selfSize(length), true), [rows, headCount, length, headDim]);
     }
     if (step === 0) {
       for (const name of crossNames) {
@@ -286,7 +289,8 @@ export async function decodeLanes(model: DirectWhisper, lanes: readonly Lane[], 
   const cached = new ort.Tensor('bool', [true], [1]);
   for (let step = 0; active.length > 0; step++) {
     const out = outputsFor(step, active.length, step === 0 ? promptLength : 1);
-    releaseCopies(await model.decoder.run(feeds, out), out);
+    if (step === 0 && count > 1) await firstStepByLane(model, lanes, feeds, out, workspace);
+    else releaseCopies(await model.decoder.run(feeds, out), out);
     const logits = out.logits!;
     const length = logits.dims[1] as number;
     const keep: number[] = [];
@@ -302,12 +306,21 @@ export async function decodeLanes(model: DirectWhisper, lanes: readonly Lane[], 
       if (heads && lane.options.words) {
         const frames = lane.frames;
         // Each lane's rows go one after another into a buffer of its own, read when its window is taken in.
-        // It grows by a few tokens' rows at a time: most windows end far below the token limit. Rows
-        // written before it grew stay where they are, in the buffer it had then.
+        // It grows by a few tokens' rows at a time: most windows end far below the token limit. The rows
+        // written before it grew move into the grown buffer, so that the smaller ones can go.
         const size = heads.length * frames;
         const capacity = Math.min(MAX_NEW_TOKENS, Math.ceil((result.rows.length + 1) / ROWS_GROWTH) * ROWS_GROWTH);
-        const attentionRow = workspace.take(`rows.${laneIndex}`, capacity * size)
-          .subarray(result.rows.length * size, (result.rows.length + 1) * size);
+        const store = workspace.take(`rows.${laneIndex}`, capacity * size);
+        const outgrown = result.rows[0]?.buffer;
+        if (outgrown && outgrown !== store.buffer) {
+          result.rows = result.rows.map((written, k) => {
+            const moved = store.subarray(k * size, (k + 1) * size);
+            moved.set(written);
+            return moved;
+          });
+          releaseBuffer(outgrown);
+        }
+        const attentionRow = store.subarray(result.rows.length * size, (result.rows.length + 1) * size);
         heads.forEach(([l, h], k) => {
           const attention = out[`cross_attentions.${l}`]!;
           const [, , queries, keys] = attention.dims as [number, number, number, number];
@@ -336,6 +349,34 @@ export async function decodeLanes(model: DirectWhisper, lanes: readonly Lane[], 
     tokenFeeds(model, feeds, next, next.length, workspace);
   }
   return results;
+}
+
+/** Row `row` of a tensor whose first dimension is the batch, as a batch of one over the same memory. */
+function rowOf(tensor: Tensor, row: number): Tensor {
+  const dims = tensor.dims as number[];
+  const block = sizeOf(dims.slice(1));
+  return view((tensor.data as Float32Array).subarray(row * block, (row + 1) * block), [1, ...dims.slice(1)]);
+}
+
+/**
+ * The first step of a batch, one lane at a time, each writing its rows of the batch's outputs where they lie.
+ * The runtime's binding hands every output back in a copy of its own, and the first step's outputs hold the
+ * cross-attention caches of every lane (tens of megabytes a lane): one lane's copy at a time is all that
+ * is then in memory beside them. The step is the projection of each lane's own encoder states, which reads
+ * the weights once for 1,500 positions whatever the batch, so it costs no more so.
+ */
+async function firstStepByLane(model: DirectWhisper, lanes: readonly Lane[], feeds: Readonly<Record<string, Tensor>>,
+  out: Readonly<Record<string, Tensor>>, workspace: DecoderWorkspace): Promise<void> {
+  const ort = loadOrt();
+  const empty = new ort.Tensor('float32', new Float32Array(0), [1, model.heads, 0, model.headDim]);
+  for (const [i, lane] of lanes.entries()) {
+    const one: Record<string, Tensor> = { encoder_hidden_states: rowOf(feeds.encoder_hidden_states!, i), use_cache_branch: feeds.use_cache_branch! };
+    for (const name of Object.keys(feeds)) if (name.startsWith('past_key_values.')) one[name] = empty;
+    tokenFeeds(model, one, lane.prompt, 1, workspace);
+    const fetches: Record<string, Tensor> = {};
+    for (const [name, tensor] of Object.entries(out)) fetches[name] = rowOf(tensor, i);
+    releaseCopies(await model.decoder.run(one, fetches), fetches);
+  }
 }
 
 function textOf(model: DirectWhisper, tokens: readonly number[]): string {

@@ -8,7 +8,7 @@ import { fusedEncoderAttention } from './onnx-attention.js';
 import { embeddingAsInput } from './onnx-embedding.js';
 import { keepGraphOutputs } from './onnx-outputs.js';
 import { integerOutputProjection } from './onnx-projection.js';
-import { loadOrt } from './ort-runtime.js';
+import { loadOrt, withExtra } from './ort-runtime.js';
 import { rewrittenSession, type RewriteCandidate, type RewriteKind } from './rewritten-model.js';
 import { TokenRows } from './token-rows.js';
 
@@ -46,7 +46,7 @@ function readWhole(file: string, onRead?: (loaded: number) => void): Uint8Array 
  * worker's launch) a pass that allocates them afresh runs as fast.
  */
 export function encoderSettings(options: SessionOptions, fullPrecision: boolean): SessionOptions {
-  return { ...options, ...(fullPrecision ? { enableCpuMemArena: false } : {}), extra: { session: { disable_prepacking: '1' } } };
+  return withExtra({ ...options, ...(fullPrecision ? { enableCpuMemArena: false } : {}) }, { session: { disable_prepacking: '1' } });
 }
 
 /**

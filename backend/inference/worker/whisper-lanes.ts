@@ -100,5 +100,9 @@ export class WhisperLanes {
         for (const g of group) this.finish(g.entry, error);
       }
     }
+    // The next round encodes its windows first, and the runtime's buffers of an encoder pass are as large as
+    // the caches of a batch: the two are not held together. Allocated again, the caches cost the next round
+    // a few milliseconds.
+    this.workspace.release();
   }
 }

@@ -8,7 +8,7 @@ import path from 'node:path';
 import type * as OrtTypes from 'onnxruntime-node';
 import type { ChunkTranscriptionResult, TimedSegment, TimedWord, TranscriptionRequest } from '../../../common/inference-types.js';
 import type { ModelLocation } from './model-location.js';
-import { loadOrt, sessionOptions, usesRuntimeSlot, type SessionSettings } from './ort-runtime.js';
+import { loadOrt, sessionOptions, usesRuntimeSlot, withExtra, type SessionSettings } from './ort-runtime.js';
 import { rephraseLoadError } from './error-text.js';
 import { fileProgress, type ProgressSink } from './file-progress.js';
 import { collectGarbage } from './garbage.js';
@@ -61,30 +61,27 @@ export async function loadWhisper(location: ModelLocation, device: string, dtype
   const librarySessions: OrtTypes.InferenceSession.SessionOptions = {
     executionProviders: options.executionProviders, graphOptimizationLevel: options.graphOptimizationLevel,
     intraOpNumThreads: options.intraOpNumThreads, interOpNumThreads: options.interOpNumThreads,
-    // At full precision, constant folding would store the transposed token-embedding matrix once more in
-    // each branch of the merged decoder; unfolded, the runtime multiplies by the transpose where it lies.
-    // The decoder keeps its prepacked weights (a batched step runs a third faster with them). A
-    // full-precision model runs without the memory arena, which would hold the first step's largest
-    // buffers for the session's life and makes no step faster; a quantised decoder keeps it, since without
-    // it each step allocates afresh and runs about six times slower.
-    ...(device === 'cpu' && dtype === 'fp32'
-      ? { enableCpuMemArena: false, extra: { optimization: { disable_specified_optimizers: 'ConstantFolding' } } } : {}),
+    ...(options.extra ? { extra: options.extra } : {}),
   };
+  // At full precision, constant folding would store the transposed token-embedding matrix once more in
+  // each branch of the merged decoder; unfolded, the runtime multiplies by the transpose where it lies.
+  // The decoder keeps its prepacked weights (a batched step runs a third faster with them). A
+  // full-precision model runs without the memory arena, which would hold the first step's largest
+  // buffers for the session's life and makes no step faster; a quantised decoder keeps it, since without
+  // it each step allocates afresh and runs about six times slower.
+  const decoderSettings = device === 'cpu' && dtype === 'fp32'
+    ? withExtra({ ...librarySessions, enableCpuMemArena: false }, { optimization: { disable_specified_optimizers: 'ConstantFolding' } }) : librarySessions;
   try {
-    const own = device === 'cpu' ? await ownWhisper(lib, id, location.folder, dtype, options, librarySessions, progress) : null;
+    if (device !== 'cpu') return { ...(await libraryWhisper(lib, id, device, dtype, decoderSettings, progress)), direct: null, lanes: null };
+    const own = await ownWhisper(lib, id, location.folder, dtype, options, decoderSettings, progress);
     if (own) return own;
-    const library = await libraryWhisper(lib, id, device, dtype, librarySessions, progress);
-    if (device === 'cpu') {
-      // The library has fetched the files the worker's own loop was missing. Its sessions go before the
-      // loop makes its own from the files, so no two copies of the weights are in memory together; a model
-      // the loop cannot run is loaded by the library again.
-      await library.pipe?.dispose?.().catch(() => {});
-      collectGarbage();
-      const fetched = await ownWhisper(lib, id, location.folder, dtype, options, librarySessions, progress);
-      if (fetched) return fetched;
-      return { ...(await libraryWhisper(lib, id, device, dtype, librarySessions, progress)), direct: null, lanes: null };
-    }
-    return { ...library, direct: null, lanes: null };
+    await fetchThroughLibrary(lib, id, dtype, options, progress);
+    collectGarbage();
+    const fetched = await ownWhisper(lib, id, location.folder, dtype, options, decoderSettings, progress);
+    collectGarbage();
+    if (fetched) return fetched;
+    // A model the loop cannot run is loaded by the library again, for good.
+    return { ...(await libraryWhisper(lib, id, device, dtype, decoderSettings, progress)), direct: null, lanes: null };
   } catch (error) {
     throw new Error(rephraseLoadError(error), { cause: error });
   }
@@ -101,6 +98,22 @@ async function libraryWhisper(lib: Library, id: string, device: string, dtype: s
     progress_callback: forwardTo(progress),
   }) as unknown as NonNullable<LoadedWhisper['pipe']> & { model?: { generation_config?: { lang_to_id?: unknown } } };
   return { pipe, multilingual: !!pipe.model?.generation_config?.lang_to_id, Streamer: lib.WhisperTextStreamer as unknown as StreamerClass };
+}
+
+/**
+ * Has the library fetch the files of a model the worker's own loop is missing. The library makes sessions
+ * of whatever it fetches, which the loop then has no use for: they are made the cheapest way (one thread, no
+ * optimisation, no prepacked weights, no arena), released at once, and nothing of them is held when this
+ * returns, so the loop's own sessions do not come on top of them.
+ */
+async function fetchThroughLibrary(lib: Library, id: string, dtype: string, options: OrtTypes.InferenceSession.SessionOptions,
+  progress: ProgressSink): Promise<void> {
+  const throwaway: OrtTypes.InferenceSession.SessionOptions = {
+    executionProviders: options.executionProviders, graphOptimizationLevel: 'disabled', intraOpNumThreads: 1, interOpNumThreads: 1,
+    enableCpuMemArena: false, enableMemPattern: false, extra: { session: { disable_prepacking: '1' } },
+  };
+  const fetched = await libraryWhisper(lib, id, 'cpu', dtype, throwaway, progress);
+  await fetched.pipe?.dispose?.().catch(() => {});
 }
 
 function forwardTo(progress: ProgressSink): (info: unknown) => void {

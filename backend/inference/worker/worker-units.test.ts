@@ -5,10 +5,11 @@ import { describe, expect, it } from 'vitest';
 import { model, node, tensor, valueInfo } from '../../../scripts-build/onnx-writer.mjs';
 import { fbank, FRAME_LENGTH, FRAME_SHIFT, frameCount, POVEY_WINDOW } from './fbank.js';
 import { locateModel } from './model-location.js';
-import { loadOrt, threadsFor } from './ort-runtime.js';
+import { loadOrt, sessionOptions, threadsFor, withExtra } from './ort-runtime.js';
 import { keepTopSpeakers, powersetTurns } from './powerset.js';
 import { embedSlice } from './speakers.js';
 import { tdtGreedyDecode, tokensToWords } from './tdt-decode.js';
+import { encoderSettings } from './whisper-files.js';
 
 const BIG = 8;
 /** Logits for frames whose winning powerset class is given. */
@@ -160,5 +161,43 @@ describe('threads per CPU setting', () => {
     ['auto', 8, 2], ['auto', 1, 1], [undefined, 8, 2], ['full', 8, 8], ['full', 64, 32], ['4', 8, 4], [6, 8, 6], ['many', 8, 2],
   ])('%s on %d cores runs %d threads', (mode, cores, threads) => {
     expect(threadsFor(mode, cores)).toBe(threads);
+  });
+});
+
+describe('session settings', () => {
+  it.each<[string, Record<string, unknown>, Record<string, unknown>, Record<string, unknown>]>([
+    ['adds beside what is there', { session: { a: '1' } }, { session: { b: '2' } }, { session: { a: '1', b: '2' } }],
+    ['goes down nested names', { session: { intra_op: { x: '1' } } }, { session: { intra_op: { y: '0' } }, optimization: { z: 'Q' } },
+      { session: { intra_op: { x: '1', y: '0' } }, optimization: { z: 'Q' } }],
+    ['a name given again takes the new value', { session: { a: '1' } }, { session: { a: '0' } }, { session: { a: '0' } }],
+    ['on options without any', {}, { session: { a: '1' } }, { session: { a: '1' } }],
+  ])('more runtime settings: %s', (_case, extra, more, merged) => {
+    const options = { intraOpNumThreads: 2, ...(Object.keys(extra).length ? { extra } : {}) };
+    const before = JSON.stringify(options);
+    expect(withExtra(options, more)).toEqual({ intraOpNumThreads: 2, extra: merged });
+    expect(JSON.stringify(options)).toBe(before);
+  });
+
+  it('the encoder keeps the threads that sleep between passes beside its own settings', () => {
+    expect(encoderSettings(sessionOptions('cpu', { cpuPowerMode: 2 }), true).extra)
+      .toEqual({ session: { disable_prepacking: '1', intra_op: { allow_spinning: '0' } } });
+    expect(sessionOptions('cpu', { cpuPowerMode: 1 }).extra).toBeUndefined();
+  });
+
+  it('the runtime takes them, and writes an output handed in over the middle of a larger buffer there and only there', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillory-settings-'));
+    try {
+      const file = path.join(dir, 'double.onnx');
+      fs.writeFileSync(file, model({ nodes: [node('Add', ['x', 'x'], ['y'])], inputs: [valueInfo('x', ['B', 3])], outputs: [valueInfo('y', ['B', 3])] }));
+      const ort = loadOrt();
+      const session = await ort.InferenceSession.create(file, encoderSettings(sessionOptions('cpu', { cpuPowerMode: 2 }), true));
+      const whole = new Float32Array(9).fill(-1);
+      const out = new ort.Tensor('float32', whole.subarray(3, 6), [1, 3]);
+      await session.run({ x: new ort.Tensor('float32', Float32Array.from([1, 2, 3]), [1, 3]) }, { y: out });
+      expect(Array.from(whole)).toEqual([-1, -1, -1, 2, 4, 6, -1, -1, -1]);
+      await session.release();
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
