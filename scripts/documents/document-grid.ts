@@ -375,7 +375,15 @@ export class DocumentGrid {
       this.scheduleDocumentMasonryLayout({ delay: RELAYOUT_DELAY.resize });
     };
     if (!this.documentMasonryResizeObserver && typeof ResizeObserver === 'function') {
-      this.documentMasonryResizeObserver = new ResizeObserver(relayoutAfterResize);
+      // The packer itself sets the editor's height at every packing, and a long document's grid grows for
+      // several tasks: only another width moves the cards. Client widths are whole pixels, observed ones not.
+      let packedWidth = this.measureMasonryMetrics().availableWidth;
+      this.documentMasonryResizeObserver = new ResizeObserver((entries) => {
+        const width = entries[entries.length - 1]?.contentRect.width;
+        if (width === undefined || Math.abs(width - packedWidth) <= 0.5) return;
+        packedWidth = width;
+        relayoutAfterResize();
+      });
       this.documentMasonryResizeObserver.observe(editor);
     }
     if (this.listeners) return;

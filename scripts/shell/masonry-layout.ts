@@ -98,7 +98,8 @@ export class MasonryLayout {
     if (this.destroyed) return;
     const packed = this.packed;
     const frame = this.frame();
-    this.items.push(...cards.filter((card) => !this.items.includes(card)));
+    const known = new Set(this.items);
+    this.items.push(...cards.filter((card) => !known.has(card)));
     if (!packed || packed.inner !== frame.inner || packed.columns !== frame.columns || packed.columnWidth !== frame.columnWidth
       || packed.gutter !== frame.gutter) {
       this.reloadItems();
