@@ -12,6 +12,8 @@ export interface ViewHost {
   editor(): HTMLElement | null;
   /** A segment element was made: the popup binds to it. */
   made(segment: HTMLElement): void;
+  /** Cards held back at a fresh drawing of a long document are about to go in: the grid places them first. */
+  placeRest(cards: readonly HTMLElement[]): void;
   /** The cards held back at a fresh drawing of a long document went in: the grid takes them. */
   drewRest(cards: readonly HTMLElement[]): void;
 }
@@ -118,6 +120,7 @@ export class DocumentView {
     rest.entries = rest.entries.slice(count);
     if (rest.entries.length === 0) this.dropRest();
     const elements = entries.map((entry) => this.build(entry));
+    this.host.placeRest(elements);
     rest.after.after(...elements);
     rest.after = elements[elements.length - 1] ?? rest.after;
     this.host.drewRest(elements);
