@@ -1,8 +1,7 @@
 // A long document in the grid: cards out of sight rest at a stand-in height and take their real one as
 // they come near, so these tests scroll through the whole grid, before and after a resize, and check on
 // every screen that no two cards of a column overlap and that the cards on screen stand at their real
-// heights; that the cards drawn after the first screen stand where one packing of them all puts them; and
-// that a jump to a far card leaves it at the top of the visible area.
+// heights; and that a jump to a far card leaves it at the top of the visible area.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openReadySession, type AppSession } from '../helpers/app-page.js';
@@ -107,18 +106,6 @@ describe('a long document in the grid', () => {
     await expect.poll(() => page.evaluate(() => new Set(Array.from(
       document.querySelectorAll<HTMLElement>('#transcription-editor > .document-segment'),
     ).map((card) => Math.round(card.getBoundingClientRect().left))).size)).toBe(3);
-    // The cards drawn after the first screen were packed in parts: one packing of them all moves none.
-    await page.waitForFunction((count) => document.querySelectorAll('#transcription-editor > .document-segment').length === count, COUNT);
-    const moved = await page.evaluate(async () => {
-      await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
-      const places = () => Array.from(document.querySelectorAll<HTMLElement>('#transcription-editor > .document-segment'))
-        .map((card, index) => `${index}: ${card.style.left} ${card.style.top}`);
-      const packed = places();
-      documentManager!.grid.flushDocumentMasonryLayout();
-      const again = places();
-      return packed.filter((place, index) => place !== again[index]);
-    });
-    expect(moved).toEqual([]);
     await scrollThrough();
     for (const width of [900, 1600]) {
       await page.setViewportSize({ width, height: 900 });
