@@ -26,13 +26,13 @@ const FIRST_CARDS = 80;
  * How long the first task of drawing held-back cards may take, and each later one twice as long as the one
  * before, up to a cap: the page paints and answers the user between two, but every frame in between lays
  * out and watches the whole grown grid again, and whatever the user does that needs every card draws the
- * rest at once anyway; and the bounds of a task in cards.
+ * rest at once anyway; and the bounds of a task in cards (the upper one grows with the budget).
  */
 const TASK_BUDGET_MS = 24;
 const MAX_TASK_BUDGET_MS = 96;
 const FIRST_TASK_CARDS = 40;
 const MIN_TASK_CARDS = 20;
-const MAX_TASK_CARDS = 4000;
+const MAX_TASK_CARDS = 800;
 const RESUME_AFTER_MS = 500;
 
 interface HeldBack {
@@ -149,7 +149,8 @@ export class DocumentView {
         this.drawHeldBack(count);
         // As many cards per task as fit the budget at the pace this one went.
         const perCard = (performance.now() - start) / count;
-        count = Math.max(MIN_TASK_CARDS, Math.min(MAX_TASK_CARDS, Math.floor(budget / Math.max(perCard, 0.001))));
+        const cap = MAX_TASK_CARDS * (budget / TASK_BUDGET_MS);
+        count = Math.max(MIN_TASK_CARDS, Math.min(cap, Math.floor(budget / Math.max(perCard, 0.001))));
         budget = Math.min(MAX_TASK_BUDGET_MS, budget * 2);
         if (this.rest === rest) next();
       }, 0);
