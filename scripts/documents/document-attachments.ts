@@ -309,12 +309,14 @@ export class DocumentAttachments {
     if (this.linkDescriptionFrame !== null) return;
     this.linkDescriptionFrame = requestAnimationFrame(() => {
       this.linkDescriptionFrame = null;
-      this.updateLinkDescriptions();
-      this.host.requestRelayout();
+      // A description that folds or unfolds changes its card's height; none changed, nothing moves.
+      if (this.updateLinkDescriptions()) this.host.requestRelayout();
     });
   }
 
-  private updateLinkDescriptions(): void {
+  /** Whether any description's fold changed. */
+  private updateLinkDescriptions(): boolean {
+    let changed = false;
     for (const id of DESCRIPTION_CONTAINERS) {
       const root = document.getElementById(id);
       if (!root) continue;
@@ -328,14 +330,19 @@ export class DocumentAttachments {
         const lineHeight = Number.parseFloat(getComputedStyle(description).lineHeight);
         const limit = Math.ceil(3 * (Number.isFinite(lineHeight) ? lineHeight : 20)) + 1;
         const expandable = description.scrollHeight > limit;
+        if (details.classList.contains('is-expandable') !== expandable) changed = true;
         details.classList.toggle('is-expandable', expandable);
         if (summary) {
           summary.tabIndex = expandable ? 0 : -1;
           summary.setAttribute('aria-disabled', expandable ? 'false' : 'true');
         }
-        if (details.open && !expandable) details.open = false;
+        if (details.open && !expandable) {
+          details.open = false;
+          changed = true;
+        }
       }
     }
+    return changed;
   }
 }
 

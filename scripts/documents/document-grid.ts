@@ -40,6 +40,17 @@ function nonEditableHelper(className: string): HTMLDivElement {
   return element;
 }
 
+function mostCommon(values: readonly number[]): number | null {
+  const counts = new Map<number, number>();
+  let best: number | null = null;
+  for (const value of values) {
+    const count = (counts.get(value) ?? 0) + 1;
+    counts.set(value, count);
+    if (best === null || count > (counts.get(best) ?? 0)) best = value;
+  }
+  return best;
+}
+
 function directSegments(editor: HTMLElement): HTMLElement[] {
   return Array.from(editor.children).filter(
     (child): child is HTMLElement => child instanceof HTMLElement && child.classList.contains('document-segment'),
@@ -62,6 +73,8 @@ export class DocumentGrid {
   /** The column width measured before a drawing, until the grid is built. */
   private preparedPercent: string | null = null;
   private preparedCards = 0;
+  /** The height most cards of the last append had, margins included: where the next ones are placed first. */
+  private standIn: number | null = null;
   /** The editor's height while it is prepared, until the packer sets its own. */
   private provisionalHeight = false;
   documentMasonryLayoutTimer: ReturnType<typeof setTimeout> | null = null;
@@ -252,8 +265,27 @@ export class DocumentGrid {
   }
 
   /**
-   * Cards drawn after the grid was built (the rest of a long document) join it as the prepared ones did:
-   * at the column width and placed absolutely before the page lays them out, then packed below the others.
+   * Cards about to join the grid (the rest of a long document), before they go into the editor: at the
+   * column width, absolutely placed, and where the packing will put them if each stands at the height most
+   * cards of the last packing had (a card out of sight stands at its stand-in height). A card styled at its
+   * place is styled once; only the cards whose guess was wrong move when `appendCards` packs them.
+   */
+  placeCards(cards: readonly HTMLElement[]): void {
+    const masonry = this.documentMasonry;
+    const editor = this.host.editor();
+    if (!masonry || !editor || !this.host.isGridView()) return;
+    this.styleJoining(editor, cards);
+    if (this.standIn === null) return;
+    try {
+      masonry.placeAhead(cards, this.standIn);
+    } catch (error) {
+      silentWarn(CONTEXT, error);
+    }
+  }
+
+  /**
+   * Cards drawn after the grid was built join it as the prepared ones did: at the column width and placed
+   * absolutely before the page lays them out, then packed below the others in one read of their heights.
    */
   appendCards(cards: readonly HTMLElement[]): void {
     const masonry = this.documentMasonry;
@@ -263,23 +295,29 @@ export class DocumentGrid {
       this.applyDocumentMasonryState();
       return;
     }
-    const sizer = Array.from(editor.children).find((child) => child.classList.contains('masonry-grid-sizer'));
-    const width = sizer instanceof HTMLElement ? sizer.style.width : '';
-    for (const card of cards) {
-      if (width) card.style.width = width;
-      card.style.position = 'absolute';
-      card.style.left = '0px';
-      card.style.top = '0px';
-    }
+    this.styleJoining(editor, cards);
     // Their heights as they will be packed (moving a card does not change it), so the observer's first
     // report of them repacks nothing; read before the packer moves them, the page lays them out once.
     for (const card of cards) this.packedHeights.set(card, card.getBoundingClientRect().height);
     try {
-      masonry.appendItems(cards);
+      this.standIn = mostCommon(masonry.appendItems(cards)) ?? this.standIn;
     } catch (error) {
       silentWarn(CONTEXT, error);
     }
     this.observeCards();
+  }
+
+  /** Column width and absolute place for joining cards; a card already placed keeps its place. */
+  private styleJoining(editor: HTMLElement, cards: readonly HTMLElement[]): void {
+    const sizer = Array.from(editor.children).find((child) => child.classList.contains('masonry-grid-sizer'));
+    const width = sizer instanceof HTMLElement ? sizer.style.width : '';
+    for (const card of cards) {
+      if (width && card.style.width !== width) card.style.width = width;
+      if (card.style.position === 'absolute') continue;
+      card.style.position = 'absolute';
+      card.style.left = '0px';
+      card.style.top = '0px';
+    }
   }
 
   /** Tears the grid down; `discarding` when the cards are about to be removed, so their styles are left. */
@@ -302,6 +340,7 @@ export class DocumentGrid {
       silentWarn(CONTEXT, error);
     }
     this.documentMasonry = null;
+    this.standIn = null;
     const editor = this.host.editor();
     if (!editor) return;
     if (this.provisionalHeight) editor.style.removeProperty('height');
@@ -375,7 +414,15 @@ export class DocumentGrid {
       this.scheduleDocumentMasonryLayout({ delay: RELAYOUT_DELAY.resize });
     };
     if (!this.documentMasonryResizeObserver && typeof ResizeObserver === 'function') {
-      this.documentMasonryResizeObserver = new ResizeObserver(relayoutAfterResize);
+      // The packer itself sets the editor's height at every packing, and a long document's grid grows for
+      // several tasks: only another width moves the cards. Client widths are whole pixels, observed ones not.
+      let packedWidth = this.measureMasonryMetrics().availableWidth;
+      this.documentMasonryResizeObserver = new ResizeObserver((entries) => {
+        const width = entries[entries.length - 1]?.contentRect.width;
+        if (width === undefined || Math.abs(width - packedWidth) <= 0.5) return;
+        packedWidth = width;
+        relayoutAfterResize();
+      });
       this.documentMasonryResizeObserver.observe(editor);
     }
     if (this.listeners) return;

@@ -99,7 +99,7 @@ export class DocumentManager implements Editor, SegmentPopupHost {
     }, this.attachmentBlocks);
     this.grid = new DocumentGrid({ editor, isGridView: () => isSingleColumnActive(), onWidthsUpdated: () => this.attachmentBlocks.scheduleLinkDescriptionUpdate() });
     this.view = new DocumentView(this.model, this.segmentElements, {
-      editor, drewRest: (cards) => this.grid.appendCards(cards),
+      editor, placeRest: (cards) => this.grid.placeCards(cards), drewRest: (cards) => this.grid.appendCards(cards),
       made: (segment) => {
         this.grid.sizeNewCard(segment);
         this.segmentPopup()?.bindSegmentEvents?.(segment);

@@ -187,7 +187,8 @@ export class DocumentSegmentElements {
       }
       element.append(footer);
     }
-    this.host.requestRelayout();
+    // A card still being made has no place in the grid yet: the packing that takes it in measures it.
+    if (element.isConnected) this.host.requestRelayout();
   }
 
   refreshSegmentCaches(element?: Element | null): void {

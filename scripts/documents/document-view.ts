@@ -12,6 +12,8 @@ export interface ViewHost {
   editor(): HTMLElement | null;
   /** A segment element was made: the popup binds to it. */
   made(segment: HTMLElement): void;
+  /** Cards held back at a fresh drawing of a long document are about to go in: the grid places them first. */
+  placeRest(cards: readonly HTMLElement[]): void;
   /** The cards held back at a fresh drawing of a long document went in: the grid takes them. */
   drewRest(cards: readonly HTMLElement[]): void;
 }
@@ -21,10 +23,13 @@ const DRAW_AT_ONCE = 200;
 /** More cards than the first screen and its margin can show, in the list as in the grid. */
 const FIRST_CARDS = 80;
 /**
- * How long one task of drawing held-back cards may take (the page answers the user between two, and fewer
- * tasks mean fewer frames of the growing grid in between); and its bounds in cards.
+ * How long the first task of drawing held-back cards may take, and each later one twice as long as the one
+ * before, up to a cap: the page paints and answers the user between two, but every frame in between lays
+ * out and watches the whole grown grid again, and whatever the user does that needs every card draws the
+ * rest at once anyway; and the bounds of a task in cards (the upper one grows with the budget).
  */
 const TASK_BUDGET_MS = 24;
+const MAX_TASK_BUDGET_MS = 96;
 const FIRST_TASK_CARDS = 40;
 const MIN_TASK_CARDS = 20;
 const MAX_TASK_CARDS = 800;
@@ -115,6 +120,7 @@ export class DocumentView {
     rest.entries = rest.entries.slice(count);
     if (rest.entries.length === 0) this.dropRest();
     const elements = entries.map((entry) => this.build(entry));
+    this.host.placeRest(elements);
     rest.after.after(...elements);
     rest.after = elements[elements.length - 1] ?? rest.after;
     this.host.drewRest(elements);
@@ -135,6 +141,7 @@ export class DocumentView {
   private holdBack(entries: readonly DocumentEntry[], after: Element): void {
     const rest: HeldBack = { entries, after, frame: 0, timer: null, resume: () => next() };
     let count = FIRST_TASK_CARDS;
+    let budget = TASK_BUDGET_MS;
     const next = (): void => {
       rest.timer = setTimeout(() => {
         if (this.rest !== rest) return;
@@ -142,7 +149,9 @@ export class DocumentView {
         this.drawHeldBack(count);
         // As many cards per task as fit the budget at the pace this one went.
         const perCard = (performance.now() - start) / count;
-        count = Math.max(MIN_TASK_CARDS, Math.min(MAX_TASK_CARDS, Math.floor(TASK_BUDGET_MS / Math.max(perCard, 0.001))));
+        const cap = MAX_TASK_CARDS * (budget / TASK_BUDGET_MS);
+        count = Math.max(MIN_TASK_CARDS, Math.min(cap, Math.floor(budget / Math.max(perCard, 0.001))));
+        budget = Math.min(MAX_TASK_BUDGET_MS, budget * 2);
         if (this.rest === rest) next();
       }, 0);
     };

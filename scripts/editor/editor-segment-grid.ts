@@ -102,12 +102,13 @@ export class EditorSegmentGrid {
     } else {
       for (const card of joining) card.style.width = `${percent}%`;
     }
+    // Taken out of the flow as the packer places them, and measured in one read before it writes their
+    // places (which leave heights as they are): the page lays them out once, and the observer's first
+    // report of them is no change.
+    for (const card of joining) card.style.position = 'absolute';
+    for (const card of joining) this.heights.set(card, card.getBoundingClientRect().height);
     this.masonry?.appendItems(joining);
-    for (const card of joining) {
-      // Their heights as packed, so the first report of the observer is no change.
-      this.heights.set(card, card.getBoundingClientRect().height);
-      this.observer?.observe(card);
-    }
+    for (const card of joining) this.observer?.observe(card);
   }
 
   destroy(): void {

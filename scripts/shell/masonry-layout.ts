@@ -94,28 +94,45 @@ export class MasonryLayout {
    * Cards appended to the container after the last packing: placed below the others, the cards already
    * packed left where they are. Anything else that changed (the width, the columns) packs everything again.
    */
-  appendItems(cards: readonly HTMLElement[]): void {
-    if (this.destroyed) return;
+  appendItems(cards: readonly HTMLElement[]): readonly number[] {
+    if (this.destroyed) return [];
     const packed = this.packed;
     const frame = this.frame();
-    this.items.push(...cards.filter((card) => !this.items.includes(card)));
+    const known = new Set(this.items);
+    this.items.push(...cards.filter((card) => !known.has(card)));
     if (!packed || packed.inner !== frame.inner || packed.columns !== frame.columns || packed.columnWidth !== frame.columnWidth
       || packed.gutter !== frame.gutter) {
       this.reloadItems();
       this.layout();
-      return;
+      return [];
     }
     const shown = cards.filter(isShown);
     const margins = new Map<string, number>();
     const heights = shown.map((card) => this.outerHeight(card, margins));
-    const bottoms = packed.bottoms;
-    shown.forEach((card, index) => {
-      const column = (packed.count + index) % bottoms.length;
+    this.stack(shown, heights, frame, packed.bottoms, packed.count);
+    packed.count += shown.length;
+    setStyle(this.container, 'height', `${Math.max(0, ...packed.bottoms) + frame.extra}px`);
+    return heights;
+  }
+
+  /**
+   * Puts cards about to be appended where `appendItems` will pack them if each is `height` tall (margins
+   * included), before the page styles them, and without reading the page: a card styled at its place is
+   * not restyled when the packing finds it there. Changes nothing the packer knows.
+   */
+  placeAhead(cards: readonly HTMLElement[], height: number): void {
+    const packed = this.packed;
+    if (this.destroyed || !packed) return;
+    this.stack(cards, cards.map(() => height), packed, [...packed.bottoms], packed.count);
+  }
+
+  /** Deals cards to the columns after `count` cards, each at the bottom of its column, which it then extends. */
+  private stack(cards: readonly HTMLElement[], heights: readonly number[], frame: Frame, bottoms: number[], count: number): void {
+    cards.forEach((card, index) => {
+      const column = (count + index) % bottoms.length;
       this.place(card, frame, column * (frame.columnWidth + frame.gutter), bottoms[column] as number);
       bottoms[column] = (bottoms[column] as number) + Math.max(0, heights[index] as number);
     });
-    packed.count += shown.length;
-    setStyle(this.container, 'height', `${Math.max(0, ...bottoms) + frame.extra}px`);
   }
 
   private packed: (Frame & { bottoms: number[]; count: number }) | null = null;
