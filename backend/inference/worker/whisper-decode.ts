@@ -9,6 +9,7 @@ import { BufferPool } from './buffer-pool.js';
 import { releaseBuffer, releaseCopies } from './garbage.js';
 import { EMBEDDINGS_INPUT } from './onnx-embedding.js';
 import { loadOrt } from './ort-runtime.js';
+import { int64, keepRows, rowOf, sizeOf, view } from './batch-tensors.js';
 import type { TokenRows } from './token-rows.js';
 import { alignRows, groupWords, SECONDS_PER_FRAME } from './whisper-align.js';
 import { averageLogProb, bestAttempt, compressionRatio, isSilent, loudness, MIN_SPLIT_S, needsAnotherTry, soundEnd, TEMPERATURES,
@@ -118,11 +119,6 @@ export function directWhisper(model: { sessions?: Record<string, Session>; confi
   };
 }
 
-function int64(values: number[], dims = [1, values.length]): Tensor {
-  const ort = loadOrt();
-  return new ort.Tensor('int64', BigInt64Array.from(values.map((v) => BigInt(v))), dims);
-}
-
 /** The first tokens of every window: start, then language and task on a multilingual model. */
 export async function promptFor(model: DirectWhisper, hidden: Tensor, options: DirectOptions): Promise<number[]> {
   if (!model.langToId) return [model.sot];
@@ -206,24 +202,6 @@ export class DecoderWorkspace extends BufferPool<Float32Array> {
   constructor() {
     super((size) => new Float32Array(size));
   }
-}
-
-function sizeOf(dims: readonly number[]): number {
-  return dims.reduce((a, b) => a * b, 1);
-}
-
-/** A float tensor of shape `dims` over the start of `buffer`. */
-function view(buffer: Float32Array, dims: number[]): Tensor {
-  return new (loadOrt().Tensor)('float32', buffer.subarray(0, sizeOf(dims)), dims);
-}
-
-/** Keeps rows `keep` (rising) of a tensor whose first dimension is the batch, moved up in its own buffer. */
-function keepRows(tensor: Tensor, keep: readonly number[]): Tensor {
-  const dims = tensor.dims as number[];
-  const data = tensor.data as Float32Array;
-  const block = sizeOf(dims.slice(1));
-  keep.forEach((row, i) => { if (row !== i) data.copyWithin(i * block, row * block, (row + 1) * block); });
-  return view(data, [keep.length, ...dims.slice(1)]);
 }
 
 /**
@@ -349,13 +327,6 @@ export async function decodeLanes(model: DirectWhisper, lanes: readonly Lane[], 
     tokenFeeds(model, feeds, next, next.length, workspace);
   }
   return results;
-}
-
-/** Row `row` of a tensor whose first dimension is the batch, as a batch of one over the same memory. */
-function rowOf(tensor: Tensor, row: number): Tensor {
-  const dims = tensor.dims as number[];
-  const block = sizeOf(dims.slice(1));
-  return view((tensor.data as Float32Array).subarray(row * block, (row + 1) * block), [1, ...dims.slice(1)]);
 }
 
 /**
