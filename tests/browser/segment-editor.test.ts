@@ -163,6 +163,7 @@ describe('opening and closing the popup', () => {
     await page.mouse.click(at.x, at.y);
     await page.keyboard.up('Control');
     expect(await isOpen()).toBe(true);
+    // The menu is open; this window is for a close that a later step of the same click would bring.
     await page.waitForTimeout(150);
     expect(await isOpen()).toBe(true);
     await rightClick(1, 4);
