@@ -190,28 +190,30 @@ describe('undo and redo buttons', () => {
       editorWorkspace.updateHistoryButtons();
       const before = { disabled: undo.disabled, label: undo.getAttribute('aria-label') };
       history.flags = { undo: true, redo: false };
+      const changed = performance.now();
       window.dispatchEvent(new Event('editor-history-changed'));
       const early = undo.disabled;
-      await new Promise<void>((resolve, reject) => {
+      // Measured on the page's clock: the buttons follow once the change's 50 ms have passed, never before.
+      const waited = await new Promise<number>((resolve, reject) => {
         const limit = window.setTimeout(() => reject(new Error('the undo button stayed disabled')), 15000);
         const watcher = new MutationObserver(() => {
           if (undo.disabled) return;
           window.clearTimeout(limit);
           watcher.disconnect();
-          resolve();
+          resolve(performance.now() - changed);
         });
         watcher.observe(undo, { attributes: true, attributeFilter: ['disabled'] });
       });
       const after = { disabled: undo.disabled, label: undo.title, redo: redo.title };
       undo.click();
-      const result = { before, early, after, undone: history.undone };
+      const result = { before, early, after, undone: history.undone, waitedEnough: waited >= 49 };
       editorSession.setActive('transcription', transcriptionManager);
       editorWorkspace.updateHistoryButtons();
       return result;
     });
     expect(state).toEqual({
       before: { disabled: true, label: 'Nothing to undo' }, early: true,
-      after: { disabled: false, label: 'Undo (Cmd/Ctrl+Z)', redo: 'Nothing to redo' }, undone: 1,
+      after: { disabled: false, label: 'Undo (Cmd/Ctrl+Z)', redo: 'Nothing to redo' }, undone: 1, waitedEnough: true,
     });
   });
 });
