@@ -298,6 +298,7 @@ describe('Attach Link', () => {
     // Enter in the field is the busy button's key: it asks for no second card.
     await input().press('Enter');
     await expect.poll(() => web.requests.filter((request) => request.path === '/slow').length).toBe(1);
+    // The key was handled as it was pressed; this window is for a second request, had it asked for one, to reach the site.
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(web.requests.filter((request) => request.path === '/slow')).toHaveLength(1);
     // Cancelling while the page is read closes the dialog; the link still comes, at the end.
@@ -410,6 +411,7 @@ describe('stored cards from elsewhere', () => {
       `url("${session.host.origin}/media/y');%20background:%20url('https://evil.test/b.png")`,
     ]);
     for (const button of await page.locator('#transcription-editor .document-link-action-btn.link').all()) await button.click();
+    // The clicks were handled as they came; this window is for a hand-over to the system opener to reach the host.
     await new Promise((resolve) => setTimeout(resolve, 500));
     expect(fs.existsSync(openedLog)).toBe(false);
     expect(outsideRequests.filter((url) => url.includes('evil.test'))).toEqual([]);

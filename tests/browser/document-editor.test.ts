@@ -139,6 +139,7 @@ describe('opening, typing and saving', () => {
     await page.keyboard.type('2');
     // A save asked for now waits for the one in flight: no second write starts beside it.
     await page.evaluate(() => { void documentManager!.saveDocument(); });
+    // The write in flight is held; this window is for a second write to start beside it, were the save not waiting.
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(await page.evaluate(() => (window as unknown as Probe).__writes.length)).toBe(1);
     await page.evaluate(() => (window as unknown as Probe).__release());

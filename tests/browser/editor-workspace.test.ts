@@ -26,7 +26,17 @@ describe('opening a media item', () => {
       const audio = document.getElementById('audio') as HTMLAudioElement;
       audio.muted = true;
       await audio.play();
-      await new Promise((resolve) => setTimeout(resolve, 400));
+      await new Promise<void>((resolve, reject) => {
+        const limit = window.setTimeout(() => reject(new Error(`the sound stayed at ${audio.currentTime} s`)), 15000);
+        const heard = (): void => {
+          if (audio.currentTime <= 0.1) return;
+          window.clearTimeout(limit);
+          audio.removeEventListener('timeupdate', heard);
+          resolve();
+        };
+        audio.addEventListener('timeupdate', heard);
+        heard();
+      });
       audio.pause();
       return { src: audio.currentSrc, time: audio.currentTime, audioShown: audio.checkVisibility(),
         videoShown: (document.getElementById('video') as HTMLVideoElement).checkVisibility(),
@@ -180,19 +190,30 @@ describe('undo and redo buttons', () => {
       editorWorkspace.updateHistoryButtons();
       const before = { disabled: undo.disabled, label: undo.getAttribute('aria-label') };
       history.flags = { undo: true, redo: false };
+      const changed = performance.now();
       window.dispatchEvent(new Event('editor-history-changed'));
       const early = undo.disabled;
-      await new Promise((resolve) => setTimeout(resolve, 120));
+      // Measured on the page's clock: the buttons follow once the change's 50 ms have passed, never before.
+      const waited = await new Promise<number>((resolve, reject) => {
+        const limit = window.setTimeout(() => reject(new Error('the undo button stayed disabled')), 15000);
+        const watcher = new MutationObserver(() => {
+          if (undo.disabled) return;
+          window.clearTimeout(limit);
+          watcher.disconnect();
+          resolve(performance.now() - changed);
+        });
+        watcher.observe(undo, { attributes: true, attributeFilter: ['disabled'] });
+      });
       const after = { disabled: undo.disabled, label: undo.title, redo: redo.title };
       undo.click();
-      const result = { before, early, after, undone: history.undone };
+      const result = { before, early, after, undone: history.undone, waitedEnough: waited >= 49 };
       editorSession.setActive('transcription', transcriptionManager);
       editorWorkspace.updateHistoryButtons();
       return result;
     });
     expect(state).toEqual({
       before: { disabled: true, label: 'Nothing to undo' }, early: true,
-      after: { disabled: false, label: 'Undo (Cmd/Ctrl+Z)', redo: 'Nothing to redo' }, undone: 1,
+      after: { disabled: false, label: 'Undo (Cmd/Ctrl+Z)', redo: 'Nothing to redo' }, undone: 1, waitedEnough: true,
     });
   });
 });
@@ -391,7 +412,10 @@ describe('action rail', () => {
   });
 
   it('swallows a click on the label of a disabled toggle', async () => {
-    await page.waitForTimeout(300);
+    await expect.poll(() => page.evaluate(() => {
+      const box = document.getElementById('toolbar-waveform-toggle') as HTMLInputElement | null;
+      return box !== null && !box.disabled && box.checkVisibility();
+    }), { timeout: 15_000 }).toBe(true);
     const reached = await page.evaluate(() => {
       const box = document.getElementById('toolbar-waveform-toggle') as HTMLInputElement;
       const label = document.querySelector('label[for="toolbar-waveform-toggle"]') as HTMLLabelElement;

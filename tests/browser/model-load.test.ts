@@ -145,7 +145,7 @@ describe('loading a model from the page', () => {
     await expect.poll(() => page.evaluate(() => document.getElementById('model-status')?.textContent)).toBe('Model loading cancelled');
     await expect.poll(() => page.evaluate(() => document.getElementById('model-modal')?.classList.contains('hidden')
       || getComputedStyle(document.getElementById('model-modal') as Element).display === 'none')).toBe(true);
-    // Late events of the stopped worker do not bring the panel back.
+    // Late events of the stopped worker do not bring the panel back: the window gives them the time to arrive.
     await page.waitForTimeout(1000);
     expect(await page.evaluate(() => document.getElementById('model-progress')?.classList.contains('hidden'))).toBe(true);
     expect(await page.evaluate(() => huggingFaceService!.isInitialized)).toBe(false);

@@ -141,6 +141,8 @@ describe('project notes and note windows', () => {
     const [noteWindow] = await Promise.all([session!.app.context.waitForEvent('page'),
       page.click('#notes-container .note-card .project-open-btn')]);
     await waitForNoteWindow(noteWindow);
+    // The window has loaded (an image that fails has said so by then); the short window is for a handler that would run later.
+    await expect.poll(() => noteWindow.evaluate(() => document.readyState), { timeout: 15_000 }).toBe('complete');
     await noteWindow.waitForTimeout(300);
     expect(await noteWindow.evaluate(() => (window as unknown as { __noteHit?: number }).__noteHit ?? 0)).toBe(0);
     expect(await page.evaluate(() => (window as unknown as { __noteHit?: number }).__noteHit ?? 0)).toBe(0);

@@ -33,16 +33,17 @@ describe('toasts', () => {
   });
 
   it('stack newest on top, each leaving about 3.3 s after it was shown', async () => {
-    const shownFirst = Date.now();
-    await page.evaluate(() => uiManager.showSuccess('first'));
+    // Each moment is the page's own, taken as the toast is shown, so a slow round trip does not shift it.
+    const shownFirst = await page.evaluate(() => { uiManager.showSuccess('first'); return Date.now(); });
+    // The toasts' own lifetime is what is tested: the second one is shown a second after the first.
     await page.waitForTimeout(1000);
-    const shownSecond = Date.now();
-    await page.evaluate(() => uiManager.showWarning('second'));
+    const shownSecond = await page.evaluate(() => { uiManager.showWarning('second'); return Date.now(); });
     const first = page.locator('.toast', { hasText: 'first' });
     const second = page.locator('.toast', { hasText: 'second' });
     await expect.poll(() => second.evaluate((el) => getComputedStyle(el).opacity)).toBe('1');
     const [firstBox, secondBox] = [await first.boundingBox(), await second.boundingBox()];
     expect(secondBox!.y).toBeLessThan(firstBox!.y);
+    // Waits until a moment of each toast's lifetime, measured from when it was shown.
     const until = (moment: number): Promise<void> => page.waitForTimeout(Math.max(0, moment - Date.now()));
     await until(shownFirst + 3700);
     expect(await first.count()).toBe(0);
@@ -131,11 +132,14 @@ describe('back and forward with the mouse buttons', () => {
   });
 
   async function pressMouse(button: 3 | 4): Promise<void> {
+    // A frame after the press the step it queued has begun; the frame after its end has drawn it.
+    const nextFrame = (): Promise<unknown> => page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
     await page.evaluate((which) => {
       window.dispatchEvent(new MouseEvent('mouseup', { button: which, bubbles: true, cancelable: true }));
     }, button);
-    await page.waitForFunction(() => !uiManager._navNavigating);
-    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    await nextFrame();
+    await page.waitForFunction(() => !uiManager._navNavigating, null, { timeout: 15_000 });
+    await nextFrame();
   }
 
   function place(): Promise<{ view: string; title: string; index: number; size: number }> {
@@ -221,7 +225,7 @@ describe('scrolling title and tab positions', () => {
         document.getElementById(id)?.append(filler);
       }
       // Opening the project restores its first tab to the top once more two frames later; let that pass.
-      await new Promise((resolve) => setTimeout(resolve, 100));
+      for (let frame = 0; frame < 3; frame += 1) await new Promise((resolve) => requestAnimationFrame(resolve));
     });
   });
 

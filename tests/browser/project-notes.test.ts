@@ -121,6 +121,7 @@ describe('the notes list', () => {
     await expect.poll(cardTitles).toEqual(['Alpha one', 'Alpha two']);
     await dragCard(1, 0);
     await expect.poll(cardTitles).toEqual(['Alpha two', 'Alpha one']);
+    // The drop has been handled (the cards moved); this window is for a write that would follow it.
     await page.waitForTimeout(300);
     expect(fs.readFileSync(notesFile(), 'utf8')).toBe(before);
   });
@@ -205,6 +206,8 @@ describe('note HTML from disk', () => {
     // Open the export itself in a page: still nothing runs.
     const viewer = await session.app.context.newPage();
     await viewer.setContent(doc);
+    // The export has loaded (its images have failed by then); the short window is for a handler that would run later.
+    await waitInPage(viewer, () => document.readyState === 'complete', undefined);
     await viewer.waitForTimeout(300);
     expect(await viewer.evaluate(() => (window as { __notePwned?: unknown }).__notePwned)).toBeUndefined();
     await viewer.close();

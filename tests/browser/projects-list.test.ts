@@ -190,7 +190,9 @@ describe('project cards', () => {
     expect(await treeNames()).toEqual(['B', 'C', 'A']);
     expect(await page.evaluate(() => uiManager.currentView)).toBe('project-list');
     const before = readProjects();
-    await page.waitForTimeout(5);
+    // The drop in place must give new dates: let the clock pass the newest stored one first.
+    const newest = Math.max(...before.map((p) => Date.parse(String(p.updatedAt))));
+    await expect.poll(() => page.evaluate(() => Date.now()), { timeout: 15_000 }).toBeGreaterThan(newest);
     const card = page.locator('.project-card').nth(1);
     const box = (await card.boundingBox())!;
     await page.mouse.move(box.x + box.width / 2, box.y + box.height - 6);
@@ -303,10 +305,12 @@ describe('the sidebar tree', () => {
     await seedProjects(['Guarded']);
     await page.click('#create-project-btn');
     await page.locator('.sidebar-project').first().click({ force: true });
+    // The toggle's click below is handled after this one; its answer shows the page has had its chance to navigate.
+    await page.locator('.sidebar-project-toggle').first().click({ force: true });
+    await expect.poll(() => page.locator('.sidebar-project-toggle').first().getAttribute('aria-expanded'), { timeout: 15_000 }).toBe('true');
+    // A short window still, for a navigation begun by the first click that would end later.
     await page.waitForTimeout(200);
     expect(await page.evaluate(() => uiManager.currentView)).toBe('project-list');
-    await page.locator('.sidebar-project-toggle').first().click({ force: true });
-    expect(await page.locator('.sidebar-project-toggle').first().getAttribute('aria-expanded')).toBe('true');
   });
 
   it('leaves the editor only when it agrees: a refused leave keeps the view, an accepted one unloads first', async () => {
@@ -322,7 +326,12 @@ describe('the sidebar tree', () => {
       };
       editorSession.setActive('transcription', editor as unknown as typeof transcriptionManager);
       document.getElementById('sidebar-all-projects')!.click();
-      await new Promise((resolve) => setTimeout(resolve, 100));
+      // A refused leave ends at the question; an accepted one ends when the search is reset.
+      const until = Date.now() + 15000;
+      const done = (): boolean => (agree ? calls.includes('search') : calls.length > 0);
+      while (!done() && Date.now() < until) await new Promise((resolve) => requestAnimationFrame(resolve));
+      // Two frames more: time for a step that should not come after the refused question to show.
+      for (let frame = 0; frame < 2; frame += 1) await new Promise((resolve) => requestAnimationFrame(resolve));
       return { calls, view: uiManager.currentView, active: editorSession.getActive().type };
     }, allow);
     expect(await run(false)).toEqual({ calls: ['confirm'], view: 'transcription', active: 'transcription' });

@@ -127,6 +127,7 @@ describe('dragging the handle', () => {
     await expect.poll(sidebarWidth).toBe(250);
     await page.mouse.move(x + 120, y, { steps: 2 });
     await page.mouse.up();
+    // The release has been handled; this window is for a width or a write that would follow it.
     await page.waitForTimeout(200);
     expect(await sidebarWidth()).toBe(250);
     expect(storedLayout()).toEqual({ width: 250, collapsed: false });

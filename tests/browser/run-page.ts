@@ -96,6 +96,7 @@ export async function waitInPage<A, R>(page: Page, probe: (arg: A) => R, arg: A,
     const value = (await page.evaluate(probe as never, arg as never)) as R;
     if (value) return value;
     if (Date.now() > until) throw new Error(`Timed out waiting in the page for ${probe.toString().slice(0, 120)}`);
+    // The polling step, not a wait of its own.
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
 }

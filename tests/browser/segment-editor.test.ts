@@ -75,6 +75,12 @@ async function rightClick(index: number, x = 12): Promise<{ x: number; y: number
   return point;
 }
 
+/** Right-clicks a segment and waits until the form has put the focus on its first field, as it does a moment after it opens. */
+async function openForm(index: number): Promise<void> {
+  await rightClick(index);
+  await expect.poll(() => page.evaluate(() => document.activeElement?.closest('.time-editor-popup.show') != null), { timeout: 15_000 }).toBe(true);
+}
+
 /** One undo from outside the editor, as the rail's undo key would do it. */
 async function undo(): Promise<void> {
   await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
@@ -163,6 +169,7 @@ describe('opening and closing the popup', () => {
     await page.mouse.click(at.x, at.y);
     await page.keyboard.up('Control');
     expect(await isOpen()).toBe(true);
+    // The menu is open; this window is for a close that a later step of the same click would bring.
     await page.waitForTimeout(150);
     expect(await isOpen()).toBe(true);
     await rightClick(1, 4);
@@ -192,7 +199,7 @@ describe('opening and closing the popup', () => {
       transcriptionManager.lastTranscriptionLockNoticeTs = 0;
     });
     const before = await segmentStates();
-    await rightClick(0);
+    await openForm(0);
     await page.fill('#startTimeInput', '00:00:01:000');
     await page.evaluate(() => { transcriptionManager.isSpeakerProcessing = true; });
     await page.click('#saveBtn');
@@ -213,7 +220,7 @@ describe('opening and closing the popup', () => {
 describe('retiming and speakers', () => {
   it('writes new times as one undo step that the auto-save stores', async () => {
     const { file } = await openTranscript([{ start: 10, end: 12.5, text: 'Alpha words' }, { start: 12.5, end: 14, text: 'Beta words' }]);
-    await rightClick(0);
+    await openForm(0);
     await page.fill('#startTimeInput', '00:01:30:500');
     await page.fill('#endTimeInput', '00:01:35:000');
     await page.press('#endTimeInput', 'Enter');
@@ -234,7 +241,7 @@ describe('retiming and speakers', () => {
   it.each(['0:01:30:500', '00:60:00:000', '00:00:00:50', '00:00:01.500'])('refuses the start %j with the message and changes nothing', async (text) => {
     await openTranscript([{ start: 10, end: 12.5, text: 'Alpha words' }]);
     const before = await segmentStates();
-    await rightClick(0);
+    await openForm(0);
     await page.fill('#startTimeInput', text);
     await page.click('#saveBtn');
     await expect.poll(() => dialogs.length).toBe(1);
@@ -250,7 +257,7 @@ describe('retiming and speakers', () => {
       { start: 0, end: 1, text: 'one', speaker: 'A' }, { start: 1, end: 2, text: 'two', speaker: 'B' },
       { start: 2, end: 3, text: 'three', speaker: 'A' }, { start: 3, end: 4, text: 'four', speaker: 'a' },
     ]);
-    await rightClick(2);
+    await openForm(2);
     await page.fill('#speakerInput', 'Host');
     await page.check('#changeAllSpeakers');
     await page.click('#saveBtn');
@@ -284,7 +291,7 @@ describe('retiming and speakers', () => {
   it('shows a speaker name written as markup as plain text', async () => {
     const name = '<img src=x onerror=alert(1)>';
     await openTranscript([{ start: 0, end: 1, text: 'one' }, { start: 1, end: 2, text: 'two', speaker: 'B' }]);
-    await rightClick(0);
+    await openForm(0);
     await page.fill('#speakerInput', name);
     await page.click('#saveBtn');
     await rightClick(1);

@@ -97,6 +97,7 @@ async function drag(from: Locator, to: Locator, at: 'top' | 'middle' | 'bottom' 
   const x = a.x + a.width / 2;
   const y = a.y + a.height / 2;
   const endY = b.y + b.height * (at === 'top' ? 0.25 : at === 'middle' ? 0.5 : 0.8);
+  await countDrops();
   await page.mouse.move(x, y);
   await page.mouse.down();
   await page.mouse.move(x, y + 8, { steps: 4 });
@@ -121,10 +122,34 @@ async function openTalkWithEdit(text: string): Promise<void> {
   expect(await page.evaluate(() => transcriptionManager.hasUnsavedChanges)).toBe(true);
 }
 
+interface DropCount { __dropsBegun: number; __dropsEnded: number }
+
+/** Counts the drops the tree begins and the ones whose end step (the reloads included) is over. */
+async function countDrops(): Promise<void> {
+  await page.evaluate(() => {
+    const probe = window as unknown as Partial<DropCount>;
+    if (probe.__dropsBegun !== undefined) return;
+    probe.__dropsBegun = 0;
+    probe.__dropsEnded = 0;
+    const drags = sidebarManager.itemDrags;
+    const finish = drags.finishFileDrop.bind(drags);
+    drags.finishFileDrop = async (drop) => {
+      probe.__dropsBegun! += 1;
+      try {
+        await finish(drop);
+      } finally {
+        probe.__dropsEnded! += 1;
+      }
+    };
+  });
+}
+
 /** Waits until the drop's end step and its reloads are over. */
 async function settled(): Promise<void> {
-  await expect.poll(() => page.evaluate(() => sidebarManager.projectSorting)).toBe(false);
-  await page.waitForTimeout(150);
+  await expect.poll(() => page.evaluate(() => {
+    const probe = window as unknown as Partial<DropCount>;
+    return !sidebarManager.projectSorting && probe.__dropsBegun === probe.__dropsEnded;
+  }), { timeout: 15_000 }).toBe(true);
 }
 
 beforeEach(async () => {

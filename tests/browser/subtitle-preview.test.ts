@@ -262,8 +262,7 @@ describe('the formatting panel', () => {
     await page.click('#subtitle-apply-unedited');
     const after = await rowStyles();
     expect(after.map((row) => row.style?.wrap)).toEqual([20, 42, 20, 20]);
-    await page.waitForTimeout(1600);
-    expect(await page.textContent('#subtitle-apply-all')).toBe('Apply to all');
+    await expect.poll(() => page.textContent('#subtitle-apply-all'), { timeout: 15_000 }).toBe('Apply to all');
   });
 
   it('saves, refuses and renames presets with the messages of the dialog, under v4 ids', async () => {

@@ -114,15 +114,35 @@ describe('typing and the auto-save', () => {
   it('saves once, 1500 ms after the last keystroke, keeping word joining in the segments and the full text', async () => {
     const fixture = JSON.parse(fs.readFileSync(FIXTURE, 'utf8')) as TranscriptRecord;
     const { file } = await openTranscript(fixture.segments);
-    const before = fs.readFileSync(file, 'utf8');
     await caretAt(1, 3);
+    // The page's own clock times each keystroke and each write, so a slow machine cannot blur the delay.
+    interface SaveTimes { __keys: number[]; __writes: number[]; __restoreTimes: () => void }
+    await page.evaluate(() => {
+      const times = window as unknown as SaveTimes;
+      times.__keys = [];
+      times.__writes = [];
+      const mark = (): void => { times.__keys.push(performance.now()); };
+      document.addEventListener('keydown', mark, true);
+      const store = dbManager as unknown as { saveTranscription: (...args: unknown[]) => Promise<unknown> };
+      const original = store.saveTranscription.bind(dbManager);
+      store.saveTranscription = (...args: unknown[]) => { times.__writes.push(performance.now()); return original(...args); };
+      times.__restoreTimes = () => { document.removeEventListener('keydown', mark, true); store.saveTranscription = original; };
+    });
     await page.keyboard.type('!');
+    // The second keystroke comes inside the first one's delay, so that it must start the delay again.
     await page.waitForTimeout(500);
     await page.keyboard.type('?');
     expect(await saveStatus()).toBe('Saving…');
-    await page.waitForTimeout(1100);
-    expect(fs.readFileSync(file, 'utf8')).toBe(before);
-    await expect.poll(() => saveStatus(), { timeout: 5000 }).toBe('Saved');
+    await expect.poll(() => saveStatus(), { timeout: 15_000 }).toBe('Saved');
+    const times = await page.evaluate(() => {
+      const { __keys: keys, __writes: writes, __restoreTimes: restore } = window as unknown as SaveTimes;
+      restore();
+      return { keys, writes };
+    });
+    const [firstKey, lastKey] = [times.keys[0]!, times.keys.at(-1)!];
+    expect(lastKey - firstKey).toBeLessThan(1500);
+    expect(times.writes).toHaveLength(1);
+    expect(times.writes[0]! - lastKey).toBeGreaterThanOrEqual(1500);
     const stored = readStored(file);
     expect(stored.segments[1]).toEqual({ start: 1.5, end: 4.75, text: '今日は!?', speaker: 'Ana' });
     expect(stored.segments[2]).toEqual({ start: 4.75, end: 6, text: '晴れです。', speaker: 'Ana', joinSpace: false });
@@ -137,6 +157,7 @@ describe('typing and the auto-save', () => {
       const store = dbManager as unknown as { saveTranscription: (...args: unknown[]) => Promise<unknown> };
       const original = store.saveTranscription.bind(dbManager);
       store.saveTranscription = async (...args: unknown[]) => {
+        // Holds each write open long enough for the next keystroke to land while it is under way.
         await new Promise((resolve) => setTimeout(resolve, 800));
         return original(...args);
       };
@@ -401,6 +422,7 @@ describe('the editing lock', () => {
     expect((await segmentAttributes()).map((s) => s.text)).toEqual(['one!', 'two']);
     expect(await notices()).toEqual([LOCKED]);
     expect(await editor.history()).toEqual({ undo: false, redo: false });
+    // The notice is given at most once per 1500 ms: this wait drives that interval past its end.
     await page.waitForTimeout(1600);
     await page.evaluate(() => transcriptionManager.addTrailingSegment());
     expect(await notices()).toEqual([LOCKED, LOCKED]);

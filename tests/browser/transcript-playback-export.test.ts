@@ -149,8 +149,7 @@ describe('following playback', () => {
     expect(await where()).toEqual(first);
     const texts = await page.evaluate(() => [...document.querySelectorAll<HTMLElement>('#transcription-editor .transcript-segment')].map((el) => el.textContent));
     expect(texts).toEqual(longTranscript(6, 2).map((segment) => segment.text));
-    await page.waitForTimeout(600);
-    expect(await page.evaluate(() => document.querySelectorAll('.transcript-segment.navigated').length)).toBe(0);
+    await expect.poll(() => page.evaluate(() => document.querySelectorAll('.transcript-segment.navigated').length), { timeout: 15_000 }).toBe(0);
   });
 });
 

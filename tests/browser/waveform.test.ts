@@ -426,6 +426,7 @@ describe('the timeline view', () => {
     await expect.poll(async () => (await view()).end < 55, { timeout: 5000 }).toBe(true);
     const moved = await view();
     await page.evaluate(() => transcriptionManager.updatePlayingSegment(80));
+    // The update has been handled; this window is for a move of the view that it would bring in later frames.
     await page.waitForTimeout(400);
     expect((await view()).start).toBeCloseTo(moved.start);
   }, 90000);

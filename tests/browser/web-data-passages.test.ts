@@ -81,6 +81,7 @@ describe('dragging passages', () => {
     await suite.page.mouse.move(self.x + self.width / 2, self.y + self.height / 2, { steps: 3 });
     expect(await suite.page.evaluate(() => document.querySelectorAll('[data-passage-drop]').length)).toBe(0);
     await release();
+    // The release has been handled; this window is for a change it would send on to the host.
     await suite.page.waitForTimeout(300);
     expect(await hostTexts()).toEqual(SENTENCES);
     expect(await suite.page.getAttribute('#web-data-undo', 'title')).toBe('Undo: collect link');
@@ -155,6 +156,7 @@ describe('dragging passages', () => {
     await suite.page.keyboard.press('Control+Z');
     await suite.page.click('#web-data-notes-tab');
     await suite.page.keyboard.press('Control+Z');
+    // The keys have been handled; this window is for an undo they would send on to the host.
     await suite.page.waitForTimeout(300);
     expect(await hostTexts()).toEqual(SENTENCES.slice(1));
     await suite.page.click('#web-data-content-tab');

@@ -73,6 +73,7 @@ export async function waitFor<T>(page: Page, read: string | (() => T | Promise<T
   let value = await evaluate();
   while (!accept(value)) {
     if (Date.now() - started > timeout) throw new Error(`Timed out; last value: ${JSON.stringify(value)}`);
+    // The polling step, not a wait of its own.
     await new Promise((resolve) => setTimeout(resolve, 50));
     value = await evaluate();
   }

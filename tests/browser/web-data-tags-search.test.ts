@@ -270,7 +270,10 @@ describe('the Web Data section of Settings', () => {
       document.getElementById('toast-container')?.replaceChildren();
       try {
         (document.getElementById('settings-form') as HTMLFormElement).requestSubmit();
-        await new Promise((resolve) => setTimeout(resolve, 200));
+        const until = Date.now() + 15000;
+        while (!document.querySelector('#toast-container .toast') && Date.now() < until) {
+          await new Promise((resolve) => requestAnimationFrame(resolve));
+        }
         return Array.from(document.querySelectorAll('#toast-container .toast')).map((toast) => toast.textContent?.trim());
       } finally {
         webDataManager.loadingSettings = false;

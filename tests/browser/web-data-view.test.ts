@@ -190,6 +190,7 @@ describe('following a collection', () => {
         running: webDataManager.collecting }));
       if (state.running) phases.add(state.label);
       if (!state.running && phases.size > 0) break;
+      // The sampling step: each phase lasts 100 ms, so one read a step sees most of them.
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
     const elapsed = Date.now() - started;
