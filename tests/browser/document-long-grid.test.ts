@@ -82,10 +82,12 @@ function checkScreen(): Promise<ScreenCheck> {
 async function scrollThrough(): Promise<void> {
   await page.evaluate(() => { document.getElementById('content')!.scrollTop = 0; });
   for (let step = 0; step < 200; step += 1) {
-    const check = await checkScreen();
-    expect(check.overlaps).toEqual([]);
-    expect(check.wrongHeights).toEqual([]);
-    expect(check.shown).toBeGreaterThan(0);
+    // A resize or a scroll repacks after a short delay, and cards coming near take their heights on the frame
+    // after; the screen is checked once that has had its turn, however late a loaded machine gives it.
+    await expect.poll(async () => {
+      const check = await checkScreen();
+      return { overlaps: check.overlaps, wrongHeights: check.wrongHeights, shown: check.shown > 0 };
+    }, { timeout: 15000 }).toEqual({ overlaps: [], wrongHeights: [], shown: true });
     const done = await page.evaluate(() => {
       const scroller = document.getElementById('content')!;
       const before = scroller.scrollTop;
