@@ -13,7 +13,8 @@ import type { TranscriptSegment } from '../../scripts/core/records.js';
 import { openReadySession, type AppSession } from '../helpers/app-page.js';
 import { DocumentDriver, type DocumentItem, type StoredDocumentSegment } from '../helpers/drivers/document-driver.js';
 import type { EditorDriver } from '../helpers/drivers/editor-driver.js';
-import { describeStep, nextStep, runStep, seededRandom, stepFits, StepFailure, type Step } from '../helpers/drivers/editor-sequences.js';
+import { describeStep, nextStep, runStep, stepFits, StepFailure, type Step } from '../helpers/drivers/editor-sequences.js';
+import { seededRandom } from '../../common/seeded-random.js';
 import { TranscriptDriver, type TranscriptItem } from '../helpers/drivers/transcript-driver.js';
 
 interface Config { name: string; editor: 'transcript' | 'document'; layout: 'segment' | 'text' | 'list' | 'grid'; tagged: boolean }

@@ -9,12 +9,13 @@ import { BufferPool } from './buffer-pool.js';
 import { releaseBuffer, releaseCopies } from './garbage.js';
 import { EMBEDDINGS_INPUT } from './onnx-embedding.js';
 import { loadOrt } from './ort-runtime.js';
+import { seededRandom } from '../../../common/seeded-random.js';
 import { int64, keepRows, rowOf, sizeOf, view } from './batch-tensors.js';
 import type { TokenRows } from './token-rows.js';
 import { alignRows, groupWords, SECONDS_PER_FRAME } from './whisper-align.js';
 import { averageLogProb, bestAttempt, compressionRatio, isSilent, loudness, MIN_SPLIT_S, needsAnotherTry, soundEnd, TEMPERATURES,
   unreadSpeech, type WindowQuality } from './whisper-fallback.js';
-import { pickToken, seededRandom, splitSegments, tokenProbability, type DecodedSegment, type TokenIds } from './whisper-rules.js';
+import { pickToken, splitSegments, tokenProbability, type DecodedSegment, type TokenIds } from './whisper-rules.js';
 
 type Session = OrtTypes.InferenceSession;
 type Tensor = OrtTypes.Tensor;

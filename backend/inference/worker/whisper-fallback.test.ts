@@ -5,7 +5,8 @@ import {
   averageLogProb, bestAttempt, compressionRatio, isSilent, loudness, needsAnotherTry, TEMPERATURES, unreadSpeech, UNREAD_SPEECH_S,
   type WindowQuality,
 } from './whisper-fallback.js';
-import { nextToken, pickToken, seededRandom } from './whisper-rules.js';
+import { nextToken, pickToken } from './whisper-rules.js';
+import { seededRandom } from '../../../common/seeded-random.js';
 import { EOT, ids, logits, suppress, TS, VOCAB } from '../test-fixtures/whisper-vocabulary.js';
 
 /** The log probability of `token` over the tokens `allowed` lets through, summed in full. */

@@ -218,18 +218,6 @@ export function pickToken(logits: Float32Array, offset: number, vocab: number, g
   return { token, logProb: (logits[offset + token] as number) - top - Math.log(mass[0] as number) };
 }
 
-/** Numbers in [0, 1) from a 32-bit seed, the same for the same seed (a window decoded again draws alike). */
-export function seededRandom(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 /** The probability of token `id` in the logits row at `offset`, over the whole row. */
 export function tokenProbability(logits: Float32Array, offset: number, vocab: number, id: number): number {
   const norm = logSumExp(logits, 0, vocab, offset);

@@ -3,18 +3,6 @@
 // segment that held the caret, a lost segment or a half-done split is caught at the step that did it.
 import type { EditorDriver } from './editor-driver.js';
 
-/** A small fast generator (mulberry32): the same seed gives the same sequence on every machine. */
-export function seededRandom(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 export type StepKind = 'type' | 'paste' | 'enter' | 'backspace-start' | 'backspace' | 'delete' | 'delete-end'
   | 'text-above' | 'text-below' | 'add-segment' | 'undo-redo';
 
