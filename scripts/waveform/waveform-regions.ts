@@ -121,6 +121,12 @@ function startDocumentDrag(manager: WaveformManager): void {
   document.addEventListener('mouseup', manager.boundMouseUp);
 }
 
+function stopDocumentDrag(manager: WaveformManager): void {
+  document.body.classList.remove('waveform-dragging');
+  document.removeEventListener('mousemove', manager.boundMouseMove);
+  document.removeEventListener('mouseup', manager.boundMouseUp);
+}
+
 /**
  * Two touching segments share one edge on the waveform: their handles lie on top of each other, and only
  * one of them takes the press. Whichever it is, the drag moves the shared edge, that is the end of the left
@@ -222,9 +228,7 @@ export function updateSegmentVisual(manager: WaveformManager, segmentId: string,
 
 /** Drops a drag whose regions are gone (another item opened under the pointer), changing no segment. */
 export function abandonDrag(manager: WaveformManager): void {
-  document.body.classList.remove('waveform-dragging');
-  document.removeEventListener('mousemove', manager.boundMouseMove);
-  document.removeEventListener('mouseup', manager.boundMouseUp);
+  stopDocumentDrag(manager);
   manager.draggingHandle = false;
   manager.dragState = null;
 }
@@ -232,9 +236,7 @@ export function abandonDrag(manager: WaveformManager): void {
 export function handleDragEnd(manager: WaveformManager, _event: MouseEvent): void {
   const drag = manager.dragState;
   if (!drag) return;
-  document.body.classList.remove('waveform-dragging');
-  document.removeEventListener('mousemove', manager.boundMouseMove);
-  document.removeEventListener('mouseup', manager.boundMouseUp);
+  stopDocumentDrag(manager);
   if (manager.segmentElements.has(drag.segmentId)) {
     const start = drag.currentStart ?? drag.initialStart;
     const end = drag.currentEnd ?? drag.initialEnd;
