@@ -1,6 +1,7 @@
 // The one object through which the browser tests' drivers read what the screen does not show: each
 // feature registers the few read-outs and switches its driver needs, and the entry publishes the object
 // once, under one page-wide name. Nothing in the page reads it.
+import type { AudioFileRecord } from './records.js';
 
 /** One segment of the open transcript as its model holds it. */
 export interface TranscriptHookSegment {
@@ -26,22 +27,102 @@ export interface HistoryDepth {
   redo: number;
 }
 
+/** Where the open transcript's saving stands. */
+export interface TranscriptSaveState {
+  unsaved: boolean;
+  /** A write of the transcript is under way. */
+  writing: boolean;
+  /** The auto-save's delay is running. */
+  autoSaveScheduled: boolean;
+  /** The open item's speaker profiles wait for the next save to be written. */
+  speakerProfilesPending: boolean;
+}
+
+/** The open media item as the editor holds it. */
+export interface OpenMediaState {
+  id: string;
+  projectId: string;
+  isVideo: boolean;
+  speakerProfiles: Record<string, { embedding: number[]; segmentCount: number }> | null;
+}
+
 export interface TranscriptTestHook {
   segments(): TranscriptHookSegment[];
   history(): HistoryDepth;
   /** Holds or frees the editing lock a run or a speaker identification puts on the open transcript. */
   setEditingLock(locked: boolean): void;
+  /** Holds or frees the lock a speaker identification alone puts on the open transcript. */
+  setSpeakerProcessing(on: boolean): void;
+  speakerProcessing(): boolean;
+  /** Lets the next refused edit show the lock notice at once, as if the last one were long ago. */
+  resetLockNotice(): void;
+  saveState(): TranscriptSaveState;
+  /** Sets what the save status reads from, without an edit behind it. */
+  setSaveFlags(flags: { unsaved: boolean; saveError: string | null }): void;
+  /** Marks the open item's speaker profiles as changed, so the next save writes them. */
+  markSpeakerProfilesChanged(): void;
+  /** Replaces the open item's speaker profiles in memory; null removes them. */
+  setSpeakerProfiles(profiles: OpenMediaState['speakerProfiles']): void;
+  /** Sets the auto-save's delay; gives the one it replaces. */
+  setAutoSaveDelay(ms: number): number;
+  /** The place among the segments of the one the playback marked last, or -1. */
+  lastPlayedSegment(): number;
+  openMedia(): OpenMediaState | null;
+  /** Makes a stored record the open media item of a project (or none), as an open does before it loads the transcript. */
+  setOpenMedia(projectId: string, record: AudioFileRecord | null): void;
+  /** The term the open transcript's search runs on. */
+  searchTerm(): string;
+}
+
+/** What the waveform panel holds. */
+export interface WaveformHookState {
+  audioId: string | null;
+  peakCount: number;
+  busy: boolean;
+  duration: number;
+  /** The view is moving to a new window. */
+  moving: boolean;
+  view: { start: number; end: number };
+}
+
+export interface WaveformTestHook {
+  state(): WaveformHookState;
+  peaks(): number[];
+}
+
+/** Where the open document's saving stands. */
+export interface DocumentSaveState {
+  unsaved: boolean;
+  /** A save of the document is under way. */
+  writing: boolean;
+  autoSaveScheduled: boolean;
 }
 
 export interface DocumentTestHook {
   segments(): DocumentHookSegment[];
   history(): HistoryDepth;
+  saveState(): DocumentSaveState;
+  /** Whether media chosen in the picker still waits for a place to go. */
+  mediaInsertionPending(): boolean;
+}
+
+/** The project's item list and what it holds open. */
+export interface ItemsTestHook {
+  openProjectId(): string | null;
+  /** Makes a project the one the item list works in, as opening it does. */
+  setOpenProject(projectId: string): void;
+  /** The name of the open document, or null. */
+  openDocumentName(): string | null;
+  /** The ids of the rows the item list holds. */
+  itemIds(): string[];
 }
 
 /** What the features register, by name; a name not yet registered is absent. */
 export interface TestHooks {
   transcript: TranscriptTestHook;
+  waveform: WaveformTestHook;
   document: DocumentTestHook;
+  items: ItemsTestHook;
 }
 
 /** The page-wide name of the published object. */

@@ -178,6 +178,11 @@ export class DocumentManager implements Editor, SegmentPopupHost {
     registerTestHook('document', {
       segments: () => this.model.entries().map((entry) => ({ id: String(entry.key), type: 'text', text: entry.text, tags: [...entry.tags] })),
       history: () => this.history.depth(),
+      saveState: () => ({
+        unsaved: this.saving.hasUnsavedChanges, writing: this.saving.documentSavePromise !== null,
+        autoSaveScheduled: this.saving.autoSaveTimer !== null,
+      }),
+      mediaInsertionPending: () => this.mediaIntake.pendingMediaInsertion !== null,
     });
   }
 

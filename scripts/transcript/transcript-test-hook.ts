@@ -1,9 +1,10 @@
 // The transcript's read-outs for the browser tests' driver: the model's segments, the depth of the undo
-// history, and the editing lock a run puts on the open item. Nothing in the page reads them.
+// history, the editing locks, the save state and the waveform panel. Nothing in the page reads them.
 import { registerTestHook } from '../core/test-hooks.js';
 import type { TranscriptionManager } from './transcription-manager.js';
 
 export function registerTranscriptTestHook(editor: TranscriptionManager): void {
+  const openRecord = () => editor.services.audioManager.currentAudioFile;
   registerTestHook('transcript', {
     segments: () => {
       editor.view.settle();
@@ -14,10 +15,62 @@ export function registerTranscriptTestHook(editor: TranscriptionManager): void {
     },
     history: () => editor.transcriptionUndoManager?.depth() ?? { undo: 0, redo: 0 },
     setEditingLock: (locked) => {
-      const item = editor.services.audioManager.currentAudioFile;
+      const item = openRecord();
       editor.transcriptionProgressAudioId = locked && item ? String(item.id) : null;
       editor.transcriptionQueue.transcriptionProgressProjectId = locked && item ? String(item.projectId) : null;
       editor.refreshEditorLockState();
     },
+    setSpeakerProcessing: (on) => {
+      editor.isSpeakerProcessing = on;
+      editor.refreshEditorLockState();
+    },
+    speakerProcessing: () => editor.isSpeakerProcessing,
+    resetLockNotice: () => { editor.lastTranscriptionLockNoticeTs = 0; },
+    saveState: () => ({
+      unsaved: editor.hasUnsavedChanges, writing: editor.isSavingTranscription,
+      autoSaveScheduled: editor.autoSaveTimer !== null, speakerProfilesPending: editor.speakerMetadataDirty === true,
+    }),
+    setSaveFlags: ({ unsaved, saveError }) => {
+      editor.hasUnsavedChanges = unsaved;
+      editor.saveError = saveError;
+    },
+    markSpeakerProfilesChanged: () => { editor.speakerMetadataDirty = true; },
+    setSpeakerProfiles: (profiles) => {
+      const item = openRecord();
+      if (!item) throw new Error('no media item is open');
+      if (profiles) item.speakerEmbeddings = profiles;
+      else delete item.speakerEmbeddings;
+    },
+    setAutoSaveDelay: (ms) => {
+      const before = editor.AUTO_SAVE_DELAY_MS;
+      editor.AUTO_SAVE_DELAY_MS = ms;
+      return before;
+    },
+    lastPlayedSegment: () => (editor.lastPlayedSegment ? editor.getAllSegments().indexOf(editor.lastPlayedSegment) : -1),
+    openMedia: () => {
+      const item = openRecord();
+      if (!item) return null;
+      return {
+        id: String(item.id), projectId: String(item.projectId), isVideo: editor.services.audioManager.isVideoFile,
+        speakerProfiles: item.speakerEmbeddings ?? null,
+      };
+    },
+    setOpenMedia: (projectId, record) => {
+      const media = editor.services.audioManager;
+      media.currentProjectId = projectId;
+      media.currentAudioFile = record;
+    },
+    searchTerm: () => editor.currentSearchTerm,
+  });
+  registerTestHook('waveform', {
+    state: () => {
+      const waveform = editor.waveformManager;
+      const { start, end } = waveform.getViewWindow();
+      return {
+        audioId: waveform.audioId, peakCount: waveform.peaks?.length ?? 0, busy: waveform.isBusy(),
+        duration: waveform.duration, moving: waveform.viewportAnimation !== null, view: { start, end },
+      };
+    },
+    peaks: () => Array.from(editor.waveformManager.peaks),
   });
 }

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { expect } from 'vitest';
 import type { Page } from 'playwright-core';
 import { DocumentDriver } from '../helpers/drivers/document-driver.js';
+import { StoreDriver } from '../helpers/drivers/store-driver.js';
 
 export interface StoredDocument { segments: Record<string, unknown>[] }
 
@@ -26,14 +27,12 @@ export interface DocumentSetup {
 
 export function documentSetup(page: Page, dataRoot: string, projectId: string): DocumentSetup {
   const driver = new DocumentDriver(page, dataRoot);
+  const store = new StoreDriver(page);
   const saveStatus = (): Promise<string> => driver.saveStatus();
   return {
     driver,
     async writeDocument(segments, name = 'Plan', rowExtra = {}) {
-      const id = await page.evaluate(async ({ project, name }) => {
-        const row = await dbManager.createDocument({ projectId: project, name, description: '', segments: [] });
-        return String(row.id);
-      }, { project: projectId, name });
+      const id = await store.createDocument(projectId, name, []);
       const file = path.join(dataRoot, projectId, id, 'segments.json');
       fs.writeFileSync(file, JSON.stringify({ segments, updatedAt: '2027-01-01T00:00:00.000Z' }, null, 2));
       if (Object.keys(rowExtra).length > 0) {
@@ -44,10 +43,7 @@ export function documentSetup(page: Page, dataRoot: string, projectId: string): 
       return { id, file };
     },
     async openFromList(id) {
-      await page.evaluate(async (project) => {
-        await uiManager.showProjectDetail();
-        await audioManager.loadAudioFiles(project);
-      }, projectId);
+      await driver.showProjectItems(projectId);
       await page.locator(`.item-row[data-document-id="${id}"] .item-row-title`).click();
       await driver.waitOpen(id);
     },

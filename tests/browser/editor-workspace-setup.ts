@@ -9,6 +9,8 @@ import type { Page } from 'playwright-core';
 import { openReadySession, type AppSession } from '../helpers/app-page.js';
 import { makeSpokenWav, SYSTEM_FFMPEG } from '../helpers/ffmpeg-fixtures.js';
 import { makeTempDir, settingsFileOf } from '../helpers/host.js';
+import { StoreDriver } from '../helpers/drivers/store-driver.js';
+import { TranscriptDriver } from '../helpers/drivers/transcript-driver.js';
 import { openNewProject, pageDataRoot } from './project-setup.js';
 
 export let session: AppSession;
@@ -21,18 +23,12 @@ export let speechId: string;
 export let videoId: string;
 
 export async function upload(file: string, type: string, name: string): Promise<string> {
-  const encoded = fs.readFileSync(file).toString('base64');
-  return page.evaluate(async ({ bytes, mime, display, fileName }) => {
-    const data = Uint8Array.from(atob(bytes), (ch) => ch.charCodeAt(0));
-    const record = await audioManager.uploadAudioFile(new File([data], fileName, { type: mime }), display, 'Recorded outdoors', 'en');
-    return String(record.id);
-  }, { bytes: encoded, mime: type, display: name, fileName: path.basename(file) });
+  const base64 = fs.readFileSync(file).toString('base64');
+  return new StoreDriver(page).uploadMedia({ base64, fileName: path.basename(file), mimeType: type }, name, 'Recorded outdoors', 'en');
 }
 
 export async function openItem(id: string): Promise<void> {
-  await page.evaluate(async ({ item, project }) => {
-    await audioManager.openItem({ id: item, type: 'audio', projectId: project });
-  }, { item: id, project: projectId });
+  await new TranscriptDriver(page, dataRoot).openListedItem(projectId, id);
 }
 
 export function storedSettings(): Record<string, unknown> {
@@ -46,10 +42,7 @@ export async function clearToasts(): Promise<void> {
 
 /** Writes a transcript of the given segment texts for the item, one second each; answers its file. */
 export async function storeTranscript(itemId: string, texts: string[]): Promise<string> {
-  await page.evaluate(async ({ project, item, list }) => {
-    const segments = list.map((text, i) => ({ start: i, end: i + 1, text }));
-    await dbManager.saveTranscription(project, item, { segments, fullText: list.join(' '), language: 'en' });
-  }, { project: projectId, item: itemId, list: texts });
+  await new StoreDriver(page).saveTranscript(projectId, itemId, texts.map((text, i) => ({ start: i, end: i + 1, text })));
   return path.join(dataRoot, projectId, itemId, 'transcript.json');
 }
 
@@ -59,9 +52,10 @@ export function storedTexts(file: string): string[] {
 
 /** Opens the item afresh from the project, so the editor reads its stored transcript. */
 export async function reopen(itemId: string): Promise<void> {
-  await page.evaluate(() => uiManager.showProjectDetail());
+  const editor = new TranscriptDriver(page, dataRoot);
+  await editor.showProject();
   await openItem(itemId);
-  await page.evaluate(async () => { await editorWorkspace.selectTab('content'); });
+  await editor.selectTab('content');
 }
 
 /** Starts the session and stores the two items before the file's tests; ends both after them. */

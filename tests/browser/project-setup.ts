@@ -6,6 +6,7 @@ import path from 'node:path';
 import { expect } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { TranscriptRecord, TranscriptSegment } from '../../scripts/core/records.js';
+import { StoreDriver } from '../helpers/drivers/store-driver.js';
 import { TranscriptDriver } from '../helpers/drivers/transcript-driver.js';
 
 /** The folder the host stores projects in, as the page's storage bridge names it. */
@@ -15,11 +16,7 @@ export function pageDataRoot(page: Page): Promise<string> {
 
 /** Creates a project through the page's store and opens it; gives its id. */
 export function openNewProject(page: Page, name: string): Promise<string> {
-  return page.evaluate(async (projectName) => {
-    const project = await dbManager.createProject({ name: projectName, description: '' });
-    await projectManager.openProject(String(project.id));
-    return String(project.id);
-  }, name);
+  return new StoreDriver(page).openNewProject(name);
 }
 
 export interface OpenItem { itemId: string; file: string }
@@ -31,10 +28,8 @@ export interface OpenItem { itemId: string; file: string }
 export async function openTranscriptItem(page: Page, projectId: string, dataRoot: string, segments: TranscriptSegment[],
   options: { media?: { bytes: Uint8Array; fileName: string; mimeType: string }; fullText?: string } = {}): Promise<OpenItem> {
   const { media, fullText = '' } = options;
-  const { itemId, stored } = await page.evaluate(async ({ project, fileName, mimeType }) => {
-    const row = await dbManager.createAudioFile(project, { fileName, name: fileName, mimeType, language: 'en' }, new Uint8Array([1, 2, 3, 4]));
-    return { itemId: String(row.id), stored: String(row.storedFileName) };
-  }, { project: projectId, fileName: media?.fileName ?? 'clip.wav', mimeType: media?.mimeType ?? 'audio/wav' });
+  const { itemId, storedFileName: stored } = await new StoreDriver(page).createMedia(projectId,
+    { fileName: media?.fileName ?? 'clip.wav', mimeType: media?.mimeType ?? 'audio/wav', language: 'en' });
   const folder = path.join(dataRoot, projectId, itemId);
   if (media) fs.writeFileSync(path.join(folder, stored), media.bytes);
   const file = path.join(folder, 'transcript.json');

@@ -3,7 +3,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
+import type { DocumentSaveState } from '../../../scripts/core/test-hooks.js';
 import { EditorDriver, settle } from './editor-driver.js';
+import './store-driver.js';
 
 export interface DocumentItem { projectId: string; documentId: string; file: string }
 export interface StoredDocumentSegment { type: string; text: string; tags?: string[]; [field: string]: unknown }
@@ -26,7 +28,7 @@ export class DocumentDriver extends EditorDriver {
   /** Opens the document as the item list does (leaving the open editor first) and waits for it to show. */
   async open(item: DocumentItem): Promise<void> {
     await this.page.evaluate(async ({ projectId, documentId }) => {
-      audioManager.currentProjectId = projectId;
+      globalThis.__quilloryTestHooks!.items!.setOpenProject(projectId);
       await audioManager.openDocument(documentId);
     }, item);
     await this.waitOpen(item.documentId);
@@ -38,6 +40,54 @@ export class DocumentDriver extends EditorDriver {
       && String(documentManager?.currentDocument?.id ?? '') === id
       && !document.getElementById('transcription-view')?.classList.contains('hidden'), documentId);
     await settle(this.page);
+  }
+
+  /** The id of the document the editor holds, or null. */
+  openId(): Promise<string | null> {
+    return this.page.evaluate(() => (documentManager?.currentDocument ? String(documentManager.currentDocument.id) : null));
+  }
+
+  saveState(): Promise<DocumentSaveState> {
+    return this.page.evaluate(() => globalThis.__quilloryTestHooks!.document!.saveState());
+  }
+
+  /** Waits until no save of the document is under way. */
+  async waitSaveSettled(): Promise<void> {
+    await this.page.waitForFunction(() => !globalThis.__quilloryTestHooks!.document!.saveState().writing);
+  }
+
+  /** Asks the editor to save now, without waiting for the save to end. */
+  async requestSave(): Promise<void> {
+    await this.page.evaluate(() => { void documentManager!.saveDocument(); });
+  }
+
+  /** Asks for a save, lets the probe's held write go on, and waits for the save asked for; gives the state it ends in. */
+  async saveReleasingHeld(): Promise<{ unsaved: boolean; status: string | null | undefined }> {
+    return this.page.evaluate(async () => {
+      const asked = documentManager!.saveDocument();
+      globalThis.__quilloryStoreProbe?.release();
+      await asked;
+      return { unsaved: documentManager!.hasUnsavedChanges, status: document.getElementById('editor-save-status')?.textContent };
+    });
+  }
+
+  /** Closes the open document as deleting it does, without waiting for its save. */
+  async unload(): Promise<void> {
+    await this.page.evaluate(() => { void documentManager!.unloadDocument(); });
+  }
+
+  /** Loads a document into the editor as its own call does (no item list, no leaving first). */
+  async load(projectId: string, documentId: string): Promise<void> {
+    await this.page.evaluate(({ project, doc }) => documentManager!.loadDocument(project, doc), { project: projectId, doc: documentId });
+  }
+
+  /** The rail's JSON export as the editor's own call. */
+  async exportJson(): Promise<void> {
+    await this.page.evaluate(() => documentManager!.handleDocumentJsonExport());
+  }
+
+  mediaInsertionPending(): Promise<boolean> {
+    return this.page.evaluate(() => globalThis.__quilloryTestHooks!.document!.mediaInsertionPending());
   }
 
   /** Chooses the grid or the list layout with the rail's layout toggle. */

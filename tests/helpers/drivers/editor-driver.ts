@@ -4,6 +4,7 @@
 // Only the drivers know the page's objects; tests talk to the drivers.
 import type { Page } from 'playwright-core';
 import type { TestHooks } from '../../../scripts/core/test-hooks.js';
+import type { WorkspaceTab } from '../../../scripts/editor/editor-workspace-manager.js';
 
 export const EDITOR = '#transcription-editor';
 const ZERO_WIDTH = '\u200B';
@@ -15,13 +16,18 @@ export interface SegmentShape {
   text: string;
 }
 
+declare global {
+  /** The page's test-hooks object; a feature not yet built has registered nothing under its name. */
+  var __quilloryTestHooks: Partial<TestHooks> | undefined;
+}
+
 /** Whether the page registered a test hook under this name. */
 export async function testHookPresent(page: Page, name: keyof TestHooks): Promise<boolean> {
-  return page.evaluate((hook) => {
-    const hooks = (globalThis as unknown as Record<string, Partial<Record<string, unknown>> | undefined>).__quilloryTestHooks;
-    return Boolean(hooks && hooks[hook]);
-  }, name);
+  return page.evaluate((hook) => Boolean(globalThis.__quilloryTestHooks?.[hook]), name);
 }
+
+/** Which editor holds the editable element. */
+export type ActiveEditorKind = 'transcription' | 'document' | null;
 
 /**
  * The next animation frame: the page places a caret and relays a grid on the frame after an edit, and frame
@@ -161,9 +167,7 @@ export class EditorDriver {
   /** What the open editor's history can take back and forward, as its undo history answers (the rail's buttons follow it a moment later). */
   async history(): Promise<{ undo: boolean; redo: boolean }> {
     return this.page.evaluate(() => {
-      type History = { historyState?: () => { undo?: unknown; redo?: unknown } };
-      const manager = editorSession.getActive().manager as { ensureUndoManager?: () => History | null } | null;
-      const state = manager?.ensureUndoManager?.()?.historyState?.();
+      const state = editorSession.getActive().manager?.ensureUndoManager()?.historyState();
       // The keys that follow act on the editor.
       const editor = document.querySelector<HTMLElement>('#transcription-editor');
       if (editor && !editor.contains(document.activeElement)) editor.focus();
@@ -187,20 +191,62 @@ export class EditorDriver {
 
   /** Whether an editor holds the editable element. */
   async isOpen(): Promise<boolean> {
-    return this.page.evaluate(() => editorSession.getActive().type !== null);
+    return (await this.activeKind()) !== null;
+  }
+
+  /** Which editor the session holds as the active one. */
+  activeKind(): Promise<ActiveEditorKind> {
+    return this.page.evaluate(() => editorSession.getActive().type);
+  }
+
+  /** Whether the active editor holds edits not yet written; null when no editor is active. */
+  activeUnsaved(): Promise<boolean | null> {
+    return this.page.evaluate(() => editorSession.getActive().manager?.hasUnsavedChanges ?? null);
+  }
+
+  /** Waits until the session holds this kind of editor as the active one (null: none). */
+  async waitActiveKind(kind: ActiveEditorKind): Promise<void> {
+    await this.page.waitForFunction((want) => editorSession.getActive().type === want, kind);
+  }
+
+  /** Shows the open project's page, as the editor's back button does. */
+  async showProject(): Promise<void> {
+    await this.page.evaluate(() => uiManager.showProjectDetail());
+  }
+
+  /** Shows a project's page with its item list read afresh from the store. */
+  async showProjectItems(projectId: string): Promise<void> {
+    await this.page.evaluate(async (project) => {
+      await uiManager.showProjectDetail();
+      await audioManager.loadAudioFiles(project);
+    }, projectId);
+  }
+
+  /** Opens an item of the project as its row in the item list does. */
+  async openListedItem(projectId: string, itemId: string, type: 'audio' | 'document' = 'audio'): Promise<void> {
+    await this.page.evaluate(async ({ item, project, type }) => {
+      await audioManager.openItem({ id: item, type, projectId: project });
+    }, { item: itemId, project: projectId, type });
+  }
+
+  /** Chooses a tab of the editor workspace (the content, the notes, ...). */
+  async selectTab(tab: WorkspaceTab): Promise<void> {
+    await this.page.evaluate(async (name) => { await editorWorkspace.selectTab(name); }, tab);
+  }
+
+  /** The tab the editor workspace shows. */
+  currentTab(): Promise<WorkspaceTab> {
+    return this.page.evaluate(() => editorWorkspace.tab);
+  }
+
+  /** The view the shell shows (the project list, a project, the editor, ...). */
+  currentView(): Promise<string> {
+    return this.page.evaluate(() => String(uiManager.currentView));
   }
 
   /** Writes every pending edit of the open editor, as leaving it does; answers whether it may be left. */
   async flush(): Promise<boolean> {
-    return this.page.evaluate(async () => {
-      // The session asks the active editor to write what it holds; older pages ask the editor itself.
-      type Leaving = { confirmNavigateAway?: () => Promise<boolean> };
-      const session = editorSession as unknown as Leaving;
-      if (typeof session.confirmNavigateAway === 'function') return session.confirmNavigateAway();
-      const manager = editorSession.getActive().manager as Leaving | null;
-      if (!manager?.confirmNavigateAway) throw new Error('no active editor to flush');
-      return manager.confirmNavigateAway();
-    });
+    return this.page.evaluate(() => editorSession.confirmNavigateAway());
   }
 
   /** Empties the toast area, so a test reads only the toasts of its own steps. */

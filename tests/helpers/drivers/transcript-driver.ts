@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import type { TranscriptRecord, TranscriptSegment } from '../../../scripts/core/records.js';
+import type { OpenMediaState, TranscriptSaveState } from '../../../scripts/core/test-hooks.js';
 import { EditorDriver, settle } from './editor-driver.js';
 
 export interface TranscriptItem { projectId: string; itemId: string; file: string }
@@ -32,7 +33,7 @@ export class TranscriptDriver extends EditorDriver {
     await this.page.evaluate(async ({ projectId, itemId }) => {
       await audioManager.openTranscription(itemId, projectId);
     }, item);
-    await this.page.waitForFunction((id) => String(audioManager.currentAudioFile?.id ?? '') === id
+    await this.page.waitForFunction((id) => globalThis.__quilloryTestHooks!.transcript!.openMedia()?.id === id
       && editorSession.getActive().type === 'transcription'
       && !document.getElementById('transcription-view')?.classList.contains('hidden'), item.itemId);
     await settle(this.page);
@@ -45,47 +46,144 @@ export class TranscriptDriver extends EditorDriver {
   async openUnlocked(projectId: string, itemId: string): Promise<void> {
     await this.page.evaluate(async ({ project, item }) => {
       document.getElementById('toast-container')?.replaceChildren();
-      type Hooks = { transcript?: { setEditingLock(locked: boolean): void } };
-      const hooks = (globalThis as unknown as { __quilloryTestHooks?: Hooks }).__quilloryTestHooks;
-      transcriptionManager.isSpeakerProcessing = false;
-      transcriptionManager.lastTranscriptionLockNoticeTs = 0;
-      if (hooks?.transcript) hooks.transcript.setEditingLock(false);
-      else {
-        transcriptionManager.transcriptionProgressAudioId = null;
-        transcriptionManager.refreshEditorLockState();
-      }
-      const row = await dbManager.getAudioFile(project, item);
-      audioManager.currentProjectId = project;
-      audioManager.currentAudioFile = row;
+      const hook = globalThis.__quilloryTestHooks!.transcript!;
+      hook.setSpeakerProcessing(false);
+      hook.resetLockNotice();
+      hook.setEditingLock(false);
+      hook.setOpenMedia(project, await dbManager.getAudioFile(project, item));
       await transcriptionManager.loadTranscription(project, item);
       uiManager.showTranscription();
       transcriptionManager.setSpeakerTextView(false);
     }, { project: projectId, item: itemId });
   }
 
+  /** Loads an item's transcript into the editor as the open item's, without showing the editor anew. */
+  async loadStored(projectId: string, itemId: string): Promise<void> {
+    await this.page.evaluate(async ({ project, item }) => {
+      globalThis.__quilloryTestHooks!.transcript!.setOpenMedia(project, await dbManager.getAudioFile(project, item));
+      await transcriptionManager.loadTranscription(project, item);
+    }, { project: projectId, item: itemId });
+  }
+
+  /** Makes the item the open one and the transcript editor the active one, showing the editor, without loading its transcript. */
+  async showAsOpen(projectId: string, itemId: string): Promise<void> {
+    await this.page.evaluate(async ({ project, item }) => {
+      globalThis.__quilloryTestHooks!.transcript!.setOpenMedia(project, await dbManager.getAudioFile(project, item));
+      editorSession.setActive('transcription', transcriptionManager);
+      uiManager.showTranscription();
+    }, { project: projectId, item: itemId });
+  }
+
   /** Holds or frees the editing lock a run puts on the open item, as a run starting or ending does. */
   async setEditingLock(locked: boolean): Promise<void> {
-    await this.page.evaluate((hold) => {
-      type Hooks = { transcript?: { setEditingLock(locked: boolean): void } };
-      const hooks = (globalThis as unknown as { __quilloryTestHooks?: Hooks }).__quilloryTestHooks;
-      if (hooks?.transcript) {
-        hooks.transcript.setEditingLock(hold);
-        return;
-      }
-      transcriptionManager.transcriptionProgressAudioId = hold ? String(audioManager.currentAudioFile?.id ?? '') : null;
-      transcriptionManager.refreshEditorLockState();
-    }, locked);
+    await this.page.evaluate((hold) => globalThis.__quilloryTestHooks!.transcript!.setEditingLock(hold), locked);
+  }
+
+  /** Holds or frees the lock a speaker identification puts on the open item. */
+  async setSpeakerProcessing(on: boolean): Promise<void> {
+    await this.page.evaluate((hold) => globalThis.__quilloryTestHooks!.transcript!.setSpeakerProcessing(hold), on);
+  }
+
+  speakerProcessing(): Promise<boolean> {
+    return this.page.evaluate(() => globalThis.__quilloryTestHooks!.transcript!.speakerProcessing());
+  }
+
+  /** Whether the open transcript refuses edits now. */
+  editingLocked(): Promise<boolean> {
+    return this.page.evaluate(() => transcriptionManager.isTranscriptionEditingLocked());
+  }
+
+  /** Lets the next refused edit show the lock notice at once. */
+  async resetLockNotice(): Promise<void> {
+    await this.page.evaluate(() => globalThis.__quilloryTestHooks!.transcript!.resetLockNotice());
   }
 
   /** How many steps the transcript's history holds each way. */
-  async historyDepth(): Promise<{ undo: number; redo: number }> {
-    return this.page.evaluate(() => {
-      type Hooks = { transcript?: { history(): { undo: number; redo: number } } };
-      const hooks = (globalThis as unknown as { __quilloryTestHooks?: Hooks }).__quilloryTestHooks;
-      if (hooks?.transcript) return hooks.transcript.history();
-      const stacks = transcriptionUndoManager as unknown as { undoStack: unknown[]; redoStack: unknown[] } | undefined;
-      return { undo: stacks?.undoStack.length ?? 0, redo: stacks?.redoStack.length ?? 0 };
+  historyDepth(): Promise<{ undo: number; redo: number }> {
+    return this.page.evaluate(() => globalThis.__quilloryTestHooks!.transcript!.history());
+  }
+
+  saveState(): Promise<TranscriptSaveState> {
+    return this.page.evaluate(() => globalThis.__quilloryTestHooks!.transcript!.saveState());
+  }
+
+  /** Waits until a write of the transcript is (or is no longer) under way. */
+  async waitWriting(writing: boolean, timeout = 15_000): Promise<void> {
+    await this.page.waitForFunction((want) => globalThis.__quilloryTestHooks!.transcript!.saveState().writing === want, writing, { timeout });
+  }
+
+  /** Sets what the save status reads from and has the workspace show it. */
+  async showSaveFlags(flags: { unsaved: boolean; saveError: string | null }): Promise<void> {
+    await this.page.evaluate((next) => {
+      globalThis.__quilloryTestHooks!.transcript!.setSaveFlags(next);
+      editorWorkspace.updateSaveState(transcriptionManager);
+    }, flags);
+  }
+
+  /** Sets the auto-save's delay; gives the one it replaces. */
+  setAutoSaveDelay(ms: number): Promise<number> {
+    return this.page.evaluate((delay) => globalThis.__quilloryTestHooks!.transcript!.setAutoSaveDelay(delay), ms);
+  }
+
+  /** The open media item as the editor holds it. */
+  openMedia(): Promise<OpenMediaState | null> {
+    return this.page.evaluate(() => globalThis.__quilloryTestHooks!.transcript!.openMedia());
+  }
+
+  /** Replaces the open item's speaker profiles in memory (null: none), as an identification's result does. */
+  async setSpeakerProfiles(profiles: OpenMediaState['speakerProfiles']): Promise<void> {
+    await this.page.evaluate((next) => globalThis.__quilloryTestHooks!.transcript!.setSpeakerProfiles(next), profiles);
+  }
+
+  /** Marks the open item's speaker profiles changed, so the next save writes them. */
+  async markSpeakerProfilesChanged(): Promise<void> {
+    await this.page.evaluate(() => globalThis.__quilloryTestHooks!.transcript!.markSpeakerProfilesChanged());
+  }
+
+  /** Marks the transcript changed, as an edit does, and writes it; rejects when the write fails. */
+  async saveModified(): Promise<void> {
+    await this.page.evaluate(async () => {
+      transcriptionManager.markAsModified();
+      await transcriptionManager.flushPendingSave();
     });
+  }
+
+  /** Writes what the editor holds now, as the auto-save would; rejects when the write fails. */
+  async flushPendingSave(options: { ignoreFailure?: boolean } = {}): Promise<void> {
+    await this.page.evaluate(async (ignore) => {
+      const writing = transcriptionManager.flushPendingSave();
+      await (ignore ? writing.catch(() => undefined) : writing);
+    }, options.ignoreFailure === true);
+  }
+
+  /** The term the transcript's search runs on. */
+  searchTerm(): Promise<string> {
+    return this.page.evaluate(() => globalThis.__quilloryTestHooks!.transcript!.searchTerm());
+  }
+
+  /** The place of the segment the playback marked last, or -1. */
+  lastPlayedSegment(): Promise<number> {
+    return this.page.evaluate(() => globalThis.__quilloryTestHooks!.transcript!.lastPlayedSegment());
+  }
+
+  /** The rail's "Add segment" as the editor's own call, without a click. */
+  async addTrailingSegment(): Promise<void> {
+    await this.page.evaluate(() => transcriptionManager.addTrailingSegment());
+  }
+
+  /** Switches the view as the editor's own call (no button press). */
+  async useTextView(on: boolean): Promise<void> {
+    await this.page.evaluate((want) => transcriptionManager.setSpeakerTextView(want), on);
+  }
+
+  /** The duration of the open media as the editor knows it. */
+  mediaDuration(): Promise<number | null> {
+    return this.page.evaluate(() => transcriptionManager.getActiveMediaDuration());
+  }
+
+  /** Tells the editor the playback is at this time, as the media element's time updates do. */
+  async playbackAt(seconds: number): Promise<void> {
+    await this.page.evaluate((at) => transcriptionManager.updatePlayingSegment(at), seconds);
   }
 
   /** Switches between the segment view and the text view with the rail's toggle. */
