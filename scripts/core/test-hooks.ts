@@ -51,8 +51,11 @@ export interface TranscriptTestHook {
   history(): HistoryDepth;
   /** Holds or frees the editing lock a run or a speaker identification puts on the open transcript. */
   setEditingLock(locked: boolean): void;
-  /** Holds or frees the lock a speaker identification alone puts on the open transcript. */
-  setSpeakerProcessing(on: boolean): void;
+  /**
+   * Holds or frees the lock a speaker identification alone puts on the open transcript; `refresh` has the
+   * editor show the new lock at once, without it only the flag the editor's next check reads turns.
+   */
+  setSpeakerProcessing(on: boolean, refresh: boolean): void;
   speakerProcessing(): boolean;
   /** Lets the next refused edit show the lock notice at once, as if the last one were long ago. */
   resetLockNotice(): void;

@@ -20,9 +20,9 @@ export function registerTranscriptTestHook(editor: TranscriptionManager): void {
       editor.transcriptionQueue.transcriptionProgressProjectId = locked && item ? String(item.projectId) : null;
       editor.refreshEditorLockState();
     },
-    setSpeakerProcessing: (on) => {
+    setSpeakerProcessing: (on, refresh) => {
       editor.isSpeakerProcessing = on;
-      editor.refreshEditorLockState();
+      if (refresh) editor.refreshEditorLockState();
     },
     speakerProcessing: () => editor.isSpeakerProcessing,
     resetLockNotice: () => { editor.lastTranscriptionLockNoticeTs = 0; },

@@ -4,12 +4,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openAppSession, waitForStartup, type AppSession } from '../helpers/app-page.js';
 import { wavBytes } from '../helpers/speaker-fixtures.js';
+import { TranscriptDriver } from '../helpers/drivers/transcript-driver.js';
 import { openNewProject, openTranscriptItem, pageDataRoot } from './project-setup.js';
 
 let session: AppSession;
 let page: Page;
 let projectId: string;
 let dataRoot: string;
+let editor: TranscriptDriver;
 /** Three seconds of quiet. */
 const RECORDING = wavBytes(new Float32Array(48000));
 
@@ -19,12 +21,13 @@ beforeAll(async () => {
   expect(await waitForStartup(page)).toBe('ready');
   dataRoot = await pageDataRoot(page);
   projectId = await openNewProject(page, 'Rail');
+  editor = new TranscriptDriver(page, dataRoot);
 }, 60000);
 
 afterAll(async () => { await session?.close(); });
 
-const times = (): Promise<[string | null, string | null][]> => page.evaluate(() =>
-  transcriptionManager.getAllSegments().map((el) => [el.getAttribute('data-time'), el.getAttribute('data-end-time')]));
+const times = async (): Promise<[string | null, string | null][]> =>
+  (await editor.attributes()).map((segment) => [segment.time, segment.end]);
 const toastTexts = (): Promise<string[]> => page.locator('#toast-container .toast-message').allTextContents();
 
 describe('"Add segment"', () => {
@@ -32,8 +35,8 @@ describe('"Add segment"', () => {
     const { itemId } = await openTranscriptItem(page, projectId, dataRoot, [{ start: 0, end: 1.5, text: 'one' }, { start: 1.5, end: 2.9, text: 'two' }],
       { media: { bytes: RECORDING, fileName: 'quiet.wav', mimeType: 'audio/wav' } });
     // Opened as a click in the item list opens it, with its player.
-    await page.evaluate(async ({ project, item }) => { await audioManager.openTranscription(item, project); }, { project: projectId, item: itemId });
-    await expect.poll(() => page.evaluate(() => transcriptionManager.getActiveMediaDuration()), { timeout: 20000 }).toBeCloseTo(3, 2);
+    await editor.openListedItem(projectId, itemId);
+    await expect.poll(() => editor.mediaDuration(), { timeout: 20000 }).toBeCloseTo(3, 2);
     await page.click('#add-segment-btn');
     await expect.poll(() => times()).toHaveLength(3);
     const [start, end] = (await times())[2]!;

@@ -15,6 +15,7 @@ import { DocumentDriver, type DocumentItem, type StoredDocumentSegment } from '.
 import type { EditorDriver } from '../helpers/drivers/editor-driver.js';
 import { describeStep, nextStep, runStep, stepFits, StepFailure, type Step } from '../helpers/drivers/editor-sequences.js';
 import { seededRandom } from '../../common/seeded-random.js';
+import { StoreDriver } from '../helpers/drivers/store-driver.js';
 import { TranscriptDriver, type TranscriptItem } from '../helpers/drivers/transcript-driver.js';
 
 interface Config { name: string; editor: 'transcript' | 'document'; layout: 'segment' | 'text' | 'list' | 'grid'; tagged: boolean }
@@ -55,12 +56,10 @@ beforeAll(async () => {
   });
   page = session.page;
   dataRoot = await page.evaluate(async () => String((await storageBridge.getDataRoot()).path));
-  ({ projectId, tagId } = await page.evaluate(async () => {
-    const project = await dbManager.createProject({ name: 'Integrity', description: '' });
-    const tag = await dbManager.createTag(String(project.id), { title: 'Topic', color: '#2196f3' });
-    await projectManager.openProject(String(project.id));
-    return { projectId: String(project.id), tagId: String(tag.id) };
-  }));
+  const store = new StoreDriver(page);
+  projectId = await store.createProject('Integrity');
+  tagId = await store.createTag(projectId, { title: 'Topic', color: '#2196f3' }, false);
+  await store.openProject(projectId);
   transcripts = new TranscriptDriver(page, dataRoot);
   documents = new DocumentDriver(page, dataRoot);
 });

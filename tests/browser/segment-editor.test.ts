@@ -7,6 +7,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { TranscriptRecord, TranscriptSegment } from '../../scripts/core/records.js';
 import { answerDialogs, openReadySession, type AppSession } from '../helpers/app-page.js';
+import { StoreDriver } from '../helpers/drivers/store-driver.js';
 import { TranscriptDriver } from '../helpers/drivers/transcript-driver.js';
 import { answerPageConfirm } from './page-confirm.js';
 import { openNewProject, openTranscriptItem, pageDataRoot, type OpenItem } from './project-setup.js';
@@ -18,6 +19,7 @@ let page: Page;
 let dataRoot: string;
 let projectId: string;
 let editor: TranscriptDriver;
+let store: StoreDriver;
 const dialogs: string[] = [];
 let acceptDialogs = true;
 
@@ -26,6 +28,7 @@ beforeAll(async () => {
   page = session.page;
   dataRoot = await pageDataRoot(page);
   editor = new TranscriptDriver(page, dataRoot);
+  store = new StoreDriver(page);
   projectId = await openNewProject(page, 'Popup');
   answerDialogs(page, dialogs, () => acceptDialogs);
 });
@@ -194,26 +197,24 @@ describe('opening and closing the popup', () => {
 
     // The lock comes on while the popup is open without closing it: Save and Merge refuse.
     await editor.setEditingLock(false);
-    await page.evaluate(() => {
-      document.getElementById('toast-container')?.replaceChildren();
-      transcriptionManager.lastTranscriptionLockNoticeTs = 0;
-    });
+    await editor.clearToasts();
+    await editor.resetLockNotice();
     const before = await segmentStates();
     await openForm(0);
     await page.fill('#startTimeInput', '00:00:01:000');
-    await page.evaluate(() => { transcriptionManager.isSpeakerProcessing = true; });
+    await editor.setSpeakerProcessing(true, { refresh: false });
     await page.click('#saveBtn');
     expect(await isOpen()).toBe(false);
-    await page.evaluate(() => { transcriptionManager.isSpeakerProcessing = false; });
+    await editor.setSpeakerProcessing(false, { refresh: false });
     await selectAcross(0, 2);
     await rightClick(1, 4);
     expect(await page.evaluate(() => document.getElementById('segment-editor-title')!.textContent)).toBe('Edit segments');
-    await page.evaluate(() => { transcriptionManager.isSpeakerProcessing = true; });
+    await editor.setSpeakerProcessing(true, { refresh: false });
     await page.click('#mergeSegmentsBtn');
     expect(await isOpen()).toBe(false);
     expect(await segmentStates()).toEqual(before);
     expect((await toasts()).filter((text) => text === LOCKED)).toHaveLength(1);
-    await page.evaluate(() => { transcriptionManager.isSpeakerProcessing = false; });
+    await editor.setSpeakerProcessing(false, { refresh: false });
   });
 });
 
@@ -248,7 +249,7 @@ describe('retiming and speakers', () => {
     expect(dialogs[0]).toBe('Please use format HH:MM:SS:mmm (e.g., 00:01:30:500)');
     expect(await isOpen()).toBe(true);
     expect(await segmentStates()).toEqual(before);
-    expect([await page.evaluate(() => editorSession.getActive().manager?.hasUnsavedChanges), (await editor.history()).undo]).toEqual([false, false]);
+    expect([await editor.activeUnsaved(), (await editor.history()).undo]).toEqual([false, false]);
     await page.keyboard.press('Escape');
   });
 
@@ -311,13 +312,8 @@ describe('tags, adding and deleting', () => {
   let childTag: string;
 
   beforeAll(async () => {
-    const ids = await page.evaluate(async (project) => {
-      const parent = await dbManager.createTag(project, { title: 'Topic', color: '#336699' });
-      const child = await dbManager.createTag(project, { title: 'Detail', color: '#993366', parentId: String(parent.id) });
-      await tagManager.loadTags(project);
-      return [String(parent.id), String(child.id)];
-    }, projectId);
-    [parentTag, childTag] = ids as [string, string];
+    parentTag = await store.createTag(projectId, { title: 'Topic', color: '#336699' }, false);
+    childTag = await store.createTag(projectId, { title: 'Detail', color: '#993366', parentId: parentTag });
   });
 
   async function expandTags(): Promise<void> {
@@ -378,7 +374,7 @@ describe('several segments at once', () => {
       { start: 5, end: 6, text: 'world again', tags: ['x', 'z'] },
       { start: 9, end: 10, text: 'untouched', speaker: 'C' },
     ]);
-    const tagId = await page.evaluate(async (project) => String((await dbManager.createTag(project, { title: 'Shared' })).id), projectId);
+    const tagId = await store.createTag(projectId, { title: 'Shared' }, false);
     await selectAcross(0, 2);
     await rightClick(1, 4);
     const form = await page.evaluate(() => ({
@@ -472,7 +468,7 @@ describe('"Merge speakers"', () => {
     await mergeSpeakers();
     await expect.poll(() => toasts()).toContain(message);
     expect(await segmentStates()).toEqual(before);
-    expect([await page.evaluate(() => editorSession.getActive().manager?.hasUnsavedChanges), (await editor.history()).undo]).toEqual([false, false]);
+    expect([await editor.activeUnsaved(), (await editor.history()).undo]).toEqual([false, false]);
   });
 });
 
@@ -502,11 +498,7 @@ describe('how the editor shows segments', () => {
   });
 
   it('names each tag in the segment view\'s footer and hides the footer in the text view', async () => {
-    const tag = await page.evaluate(async (project) => {
-      const created = await dbManager.createTag(project, { title: 'Budget', color: '#2e7d32' });
-      await tagManager.loadTags(project);
-      return String(created.id);
-    }, projectId);
+    const tag = await store.createTag(projectId, { title: 'Budget', color: '#2e7d32' });
     await openTranscript([{ ...talk[0]!, tags: [tag] }, talk[1]!]);
     const footer = (): Promise<{ shown: string[]; display: string }> => page.evaluate(() => {
       const segment = [...document.querySelectorAll<HTMLElement>('#transcription-editor .transcript-segment')][0]!;
@@ -520,15 +512,15 @@ describe('how the editor shows segments', () => {
     const inSegmentView = await footer();
     expect(inSegmentView.shown).toEqual(['"Budget"']);
     expect(inSegmentView.display).toBe('flex');
-    await page.evaluate(() => transcriptionManager.setSpeakerTextView(true));
+    await editor.useTextView(true);
     const inTextView = await footer();
-    await page.evaluate(() => transcriptionManager.setSpeakerTextView(false));
+    await editor.useTextView(false);
     expect(inTextView.display).toBe('none');
   });
 
   it('flows the segments as running text with a space after each in the text view', async () => {
     await openTranscript(talk);
-    await page.evaluate(() => transcriptionManager.setSpeakerTextView(true));
+    await editor.useTextView(true);
     const flow = await page.evaluate(() => {
       const [first, second] = [...document.querySelectorAll<HTMLElement>('#transcription-editor .transcript-segment')];
       // The view's prefix may stand in a text node of its own: measure the visible characters only.
@@ -548,7 +540,7 @@ describe('how the editor shows segments', () => {
       return { sameLine: Math.abs(left.top - right.top) < 2, gap: right.left - left.right, blocks: getComputedStyle(second!).display };
     });
     const after = await page.evaluate(() => [...document.querySelectorAll<HTMLElement>('#transcription-editor .transcript-segment')].map((el) => getComputedStyle(el, '::after').content));
-    await page.evaluate(() => transcriptionManager.setSpeakerTextView(false));
+    await editor.useTextView(false);
     expect(flow.blocks).toBe('inline');
     expect(flow.sameLine).toBe(true);
     expect(flow.gap).toBeGreaterThan(2);
@@ -561,7 +553,7 @@ describe('how the editor shows segments', () => {
     ['a click at its start in the text view', false, true],
   ])('merges a segment into the previous one on Backspace after %s', async (_name, home, textView) => {
     await openTranscript([{ start: 0, end: 1, text: 'Thank you, Chair.', speaker: 'Ana' }, { start: 1, end: 2, text: 'The committee met', speaker: 'Ana' }]);
-    if (textView) await page.evaluate(() => transcriptionManager.setSpeakerTextView(true));
+    if (textView) await editor.useTextView(true);
     const point = await page.evaluate((useHome) => {
       const text = Array.from([...document.querySelectorAll<HTMLElement>('#transcription-editor .transcript-segment')][1]!.childNodes)
         .find((node): node is Text => node instanceof Text && node.data.replace(/\u200B/g, '') !== '')!;
@@ -576,7 +568,7 @@ describe('how the editor shows segments', () => {
     if (home) await page.keyboard.press('Home');
     await page.keyboard.press('Backspace');
     const merged = await segmentStates();
-    if (textView) await page.evaluate(() => transcriptionManager.setSpeakerTextView(false));
+    if (textView) await editor.useTextView(false);
     expect(merged.map((s) => [s.text?.replace(/\u200B/g, ''), s.time, s.end])).toEqual([['Thank you, Chair. The committee met', '0.000', '2.000']]);
   });
 });

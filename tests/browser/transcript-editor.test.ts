@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { TranscriptRecord, TranscriptSegment } from '../../scripts/core/records.js';
 import { openReadySession, type AppSession } from '../helpers/app-page.js';
+import { StoreDriver } from '../helpers/drivers/store-driver.js';
 import { TranscriptDriver } from '../helpers/drivers/transcript-driver.js';
 import { openTranscriptItem, pageDataRoot, type OpenItem } from './project-setup.js';
 
@@ -19,13 +20,15 @@ let page: Page;
 let dataRoot: string;
 let projectId: string;
 let editor: TranscriptDriver;
+let store: StoreDriver;
 
 beforeAll(async () => {
   session = await openReadySession();
   page = session.page;
   dataRoot = await pageDataRoot(page);
   editor = new TranscriptDriver(page, dataRoot);
-  projectId = await page.evaluate(async () => String((await dbManager.createProject({ name: 'Editor', description: '' })).id));
+  store = new StoreDriver(page);
+  projectId = await store.createProject('Editor');
 });
 
 afterAll(async () => { await session?.close(); });
@@ -87,25 +90,21 @@ describe('loading a transcript', () => {
       style: [...document.querySelectorAll<HTMLElement>('#transcription-editor .transcript-segment')][3]!.getAttribute('data-subtitle-style-edited'),
       pretty: [...document.querySelectorAll<HTMLElement>('#transcription-editor .transcript-segment')][5]!.getAttribute('pretty-time'),
       ids: new Set([...document.querySelectorAll<HTMLElement>('#transcription-editor .transcript-segment')].map((el) => el.getAttribute('data-segment-id'))).size,
-      active: editorSession.getActive().type === 'transcription',
-      unsaved: editorSession.getActive().manager?.hasUnsavedChanges,
     }));
-    expect(state).toEqual({ style: 'false', pretty: '01:02:05', ids: 7, active: true, unsaved: false });
+    expect({ ...state, active: await editor.activeKind() === 'transcription', unsaved: await editor.activeUnsaved() })
+      .toEqual({ style: 'false', pretty: '01:02:05', ids: 7, active: true, unsaved: false });
     expect(await editor.history()).toEqual({ undo: false, redo: false });
     expect(await saveStatus()).toBe('Saved');
   });
 
   it('shows the empty editor with its placeholder when the item has no transcript', async () => {
-    await page.evaluate(async (project) => {
-      const row = await dbManager.createAudioFile(project, { fileName: 'none.wav', name: 'none.wav' }, new Uint8Array([1]));
-      audioManager.currentAudioFile = row;
-      await transcriptionManager.loadTranscription(project, String(row.id));
-    }, projectId);
-    const editor = await page.evaluate(() => {
+    const { itemId } = await store.createMedia(projectId, { fileName: 'none.wav' }, new Uint8Array([1]));
+    await editor.loadStored(projectId, itemId);
+    const shown = await page.evaluate(() => {
       const el = document.getElementById('transcription-editor')!;
       return { children: el.children.length, placeholder: el.getAttribute('data-placeholder') };
     });
-    expect(editor).toEqual({ children: 0, placeholder: 'No transcription available. Process the audio file first.' });
+    expect(shown).toEqual({ children: 0, placeholder: 'No transcription available. Process the audio file first.' });
     expect(await saveStatus()).toBe('Saved');
   });
 });
@@ -116,17 +115,14 @@ describe('typing and the auto-save', () => {
     const { file } = await openTranscript(fixture.segments);
     await caretAt(1, 3);
     // The page's own clock times each keystroke and each write, so a slow machine cannot blur the delay.
-    interface SaveTimes { __keys: number[]; __writes: number[]; __restoreTimes: () => void }
+    interface SaveTimes { __keys: number[]; __restoreTimes: () => void }
+    await store.probe('saveTranscription');
     await page.evaluate(() => {
       const times = window as unknown as SaveTimes;
       times.__keys = [];
-      times.__writes = [];
       const mark = (): void => { times.__keys.push(performance.now()); };
       document.addEventListener('keydown', mark, true);
-      const store = dbManager as unknown as { saveTranscription: (...args: unknown[]) => Promise<unknown> };
-      const original = store.saveTranscription.bind(dbManager);
-      store.saveTranscription = (...args: unknown[]) => { times.__writes.push(performance.now()); return original(...args); };
-      times.__restoreTimes = () => { document.removeEventListener('keydown', mark, true); store.saveTranscription = original; };
+      times.__restoreTimes = () => { document.removeEventListener('keydown', mark, true); };
     });
     await page.keyboard.type('!');
     // The second keystroke comes inside the first one's delay, so that it must start the delay again.
@@ -134,11 +130,15 @@ describe('typing and the auto-save', () => {
     await page.keyboard.type('?');
     expect(await saveStatus()).toBe('Saving…');
     await expect.poll(() => saveStatus(), { timeout: 15_000 }).toBe('Saved');
-    const times = await page.evaluate(() => {
-      const { __keys: keys, __writes: writes, __restoreTimes: restore } = window as unknown as SaveTimes;
-      restore();
-      return { keys, writes };
-    });
+    const times = {
+      keys: await page.evaluate(() => {
+        const { __keys: keys, __restoreTimes: restore } = window as unknown as SaveTimes;
+        restore();
+        return keys;
+      }),
+      writes: (await store.probedCalls()).map((call) => call.at),
+    };
+    await store.restoreProbe();
     const [firstKey, lastKey] = [times.keys[0]!, times.keys.at(-1)!];
     expect(lastKey - firstKey).toBeLessThan(1500);
     expect(times.writes).toHaveLength(1);
@@ -153,44 +153,31 @@ describe('typing and the auto-save', () => {
 
   it('never loses an edit typed while a save is writing', async () => {
     const { file } = await openTranscript([{ start: 0, end: 2, text: 'alpha' }, { start: 2, end: 4, text: 'beta' }]);
-    await page.evaluate(() => {
-      const store = dbManager as unknown as { saveTranscription: (...args: unknown[]) => Promise<unknown> };
-      const original = store.saveTranscription.bind(dbManager);
-      store.saveTranscription = async (...args: unknown[]) => {
-        // Holds each write open long enough for the next keystroke to land while it is under way.
-        await new Promise((resolve) => setTimeout(resolve, 800));
-        return original(...args);
-      };
-      (window as unknown as { __restoreSave: () => void }).__restoreSave = () => { store.saveTranscription = original; };
-    });
+    // Holds each write open long enough for the next keystroke to land while it is under way.
+    await store.probe('saveTranscription', { delayMs: 800 });
     await caretAt(0, 5);
     await page.keyboard.type('1');
-    await page.waitForFunction(() => transcriptionManager.isSavingTranscription, null, { timeout: 4000 });
+    await editor.waitWriting(true, 4000);
     await page.keyboard.type('2');
-    await page.waitForFunction(() => !transcriptionManager.isSavingTranscription, null, { timeout: 4000 });
+    await editor.waitWriting(false, 4000);
     expect(await saveStatus()).toBe('Saving…');
     expect(readStored(file).segments[0]!.text).toBe('alpha1');
     await expect.poll(() => saveStatus(), { timeout: 6000 }).toBe('Saved');
     expect(readStored(file).segments[0]!.text).toBe('alpha12');
-    await page.evaluate(() => (window as unknown as { __restoreSave: () => void }).__restoreSave());
+    await store.restoreProbe();
   });
 
   it('keeps the edits after a failed save, refuses leaving, and saves again after the next edit', async () => {
     const { file } = await openTranscript([{ start: 0, end: 1, text: 'kept' }]);
-    await page.evaluate(() => {
-      const store = dbManager as unknown as { saveTranscription: (...args: unknown[]) => Promise<unknown> };
-      const original = store.saveTranscription.bind(dbManager);
-      store.saveTranscription = async () => { throw new Error('disk full'); };
-      (window as unknown as { __restoreSave: () => void }).__restoreSave = () => { store.saveTranscription = original; };
-    });
+    await store.probe('saveTranscription', { failAll: true });
     await caretAt(0, 4);
     await page.keyboard.type('!');
     const leaving = await editor.flush();
     expect(leaving).toBe(false);
     expect(await saveStatus()).toBe('Save failed · Changes kept in this window');
     await expect.poll(() => page.locator('.toast-error').allTextContents()).toContain('Could not save the transcript. Your changes remain in this window.');
-    expect(await page.evaluate(() => [transcriptionManager.hasUnsavedChanges, transcriptionManager.autoSaveTimer])).toEqual([true, null]);
-    await page.evaluate(() => (window as unknown as { __restoreSave: () => void }).__restoreSave());
+    expect(await editor.saveState()).toMatchObject({ unsaved: true, autoSaveScheduled: false });
+    await store.restoreProbe();
     await page.keyboard.type('?');
     expect(await saveStatus()).toBe('Saving…');
     expect(await editor.flush()).toBe(true);
@@ -204,24 +191,18 @@ describe('typing and the auto-save', () => {
       const list = JSON.parse(fs.readFileSync(path.join(dataRoot, projectId, 'audioFiles-list.json'), 'utf8')) as Record<string, unknown>[];
       return list.find((entry) => String(entry.id) === itemId)!;
     };
-    await page.evaluate(async ({ project, item }) => {
-      // Renamed elsewhere after the item was opened: the editor's older copy of the row must not undo it.
-      await dbManager.updateAudioFile(project, { id: item, name: 'renamed.wav' });
-      audioManager.currentAudioFile!.speakerEmbeddings = { Ana: { embedding: [0.5, 0.25], segmentCount: 2 } };
-      transcriptionManager.speakerMetadataDirty = true;
-      await transcriptionManager.flushPendingSave().catch(() => {});
-      transcriptionManager.markAsModified();
-      await transcriptionManager.flushPendingSave();
-    }, { project: projectId, item: itemId });
+    // Renamed elsewhere after the item was opened: the editor's older copy of the row must not undo it.
+    await store.updateMedia(projectId, itemId, { name: 'renamed.wav' });
+    await editor.setSpeakerProfiles({ Ana: { embedding: [0.5, 0.25], segmentCount: 2 } });
+    await editor.markSpeakerProfilesChanged();
+    await editor.flushPendingSave({ ignoreFailure: true });
+    await editor.saveModified();
     expect(row()).toMatchObject({ name: 'renamed.wav', speakerEmbeddings: { Ana: { embedding: [0.5, 0.25], segmentCount: 2 } } });
-    await page.evaluate(async () => {
-      delete audioManager.currentAudioFile!.speakerEmbeddings;
-      transcriptionManager.speakerMetadataDirty = true;
-      transcriptionManager.markAsModified();
-      await transcriptionManager.flushPendingSave();
-    });
+    await editor.setSpeakerProfiles(null);
+    await editor.markSpeakerProfilesChanged();
+    await editor.saveModified();
     expect(row().speakerEmbeddings).toBeNull();
-    expect(await page.evaluate(() => transcriptionManager.speakerMetadataDirty)).toBe(false);
+    expect((await editor.saveState()).speakerProfilesPending).toBe(false);
   });
 });
 
@@ -280,7 +261,7 @@ describe('split and merge at the caret', () => {
   it('in the speaker text view, Backspace just after the zero-width prefix merges and keeps one prefix', async () => {
     await openTranscript([{ start: 0, end: 1, text: 'one' }, { start: 1, end: 2, text: 'two' }]);
     // The text view puts the zero-width prefix on every segment.
-    await page.evaluate(() => { transcriptionManager.setSpeakerTextView(true); });
+    await editor.useTextView(true);
     try {
       expect((await segmentAttributes()).map((s) => s.text)).toEqual(['\u200Bone', '\u200Btwo']);
       await caretAt(1, 1);
@@ -288,7 +269,7 @@ describe('split and merge at the caret', () => {
       expect((await segmentAttributes()).map((s) => [s.text, s.time, s.end])).toEqual([['\u200Bone two', '0.000', '2.000']]);
       expect(await caretPosition()).toEqual({ index: 0, offset: 5 });
     } finally {
-      await page.evaluate(() => { transcriptionManager.setSpeakerTextView(false); });
+      await editor.useTextView(false);
     }
   });
 
@@ -400,13 +381,8 @@ describe('the editing lock', () => {
     await caretAt(0, 3);
     await page.keyboard.type('!');
     await editor.setEditingLock(true);
-    await page.evaluate(() => {
-      const notices: string[] = [];
-      const showInfo = uiManager.showInfo.bind(uiManager);
-      uiManager.showInfo = (message: unknown) => { notices.push(String(message)); showInfo(message); };
-      (window as unknown as { __notices: string[] }).__notices = notices;
-    });
-    const notices = (): Promise<string[]> => page.evaluate(() => (window as unknown as { __notices: string[] }).__notices);
+    await editor.recordNotices();
+    const notices = (): Promise<string[]> => editor.notices();
     const lockState = await page.evaluate(() => {
       const editor = document.getElementById('transcription-editor')!;
       return [editor.classList.contains('transcription-locked'), editor.getAttribute('aria-readonly'),
@@ -418,19 +394,19 @@ describe('the editing lock', () => {
     for (const key of ['Enter', 'Backspace', 'Delete', 'Control+z', 'Control+v']) await page.keyboard.press(key);
     await caretAt(1, 0);
     await page.keyboard.press('Backspace');
-    await page.evaluate(() => transcriptionManager.addTrailingSegment());
+    await editor.addTrailingSegment();
     expect((await segmentAttributes()).map((s) => s.text)).toEqual(['one!', 'two']);
     expect(await notices()).toEqual([LOCKED]);
     expect(await editor.history()).toEqual({ undo: false, redo: false });
     // The notice is given at most once per 1500 ms: this wait drives that interval past its end.
     await page.waitForTimeout(1600);
-    await page.evaluate(() => transcriptionManager.addTrailingSegment());
+    await editor.addTrailingSegment();
     expect(await notices()).toEqual([LOCKED, LOCKED]);
     expect(await page.evaluate(() => [...document.querySelectorAll<HTMLElement>('#transcription-editor .transcript-segment')].length)).toBe(2);
 
     await editor.setEditingLock(false);
     expect(await page.evaluate(() => document.getElementById('transcription-editor')!.classList.contains('transcription-locked'))).toBe(false);
-    await page.evaluate(() => transcriptionManager.addTrailingSegment());
+    await editor.addTrailingSegment();
     expect((await segmentAttributes()).map((s) => [s.text, s.time, s.end])).toEqual([['one!', '0.000', '1.000'], ['two', '1.000', '2.000'], ['', '2.000', '7.000']]);
     await page.keyboard.press('Control+z');
     expect((await segmentAttributes()).map((s) => s.text)).toEqual(['one!', 'two']);
@@ -438,10 +414,7 @@ describe('the editing lock', () => {
 
   it('lets navigation and copying keys through while speaker processing runs', async () => {
     await openTranscript([{ start: 0, end: 1, text: 'one' }]);
-    await page.evaluate(() => {
-      transcriptionManager.isSpeakerProcessing = true;
-      transcriptionManager.refreshEditorLockState();
-    });
+    await editor.setSpeakerProcessing(true);
     await caretAt(0, 0);
     await page.keyboard.press('ArrowRight');
     await page.keyboard.press('ArrowRight');
@@ -459,9 +432,6 @@ describe('the editing lock', () => {
     expect(await page.evaluate(() => (window as unknown as { __ctrlEnter: boolean[] }).__ctrlEnter)).toEqual([false]);
     expect(await page.locator('#toast-container .toast').allTextContents()).toEqual([]);
     expect((await segmentAttributes()).map((s) => s.text)).toEqual(['one']);
-    await page.evaluate(() => {
-      transcriptionManager.isSpeakerProcessing = false;
-      transcriptionManager.refreshEditorLockState();
-    });
+    await editor.setSpeakerProcessing(false);
   });
 });

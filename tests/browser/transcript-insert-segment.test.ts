@@ -6,6 +6,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { TranscriptRecord, TranscriptSegment } from '../../scripts/core/records.js';
 import { openReadySession, type AppSession } from '../helpers/app-page.js';
+import { StoreDriver } from '../helpers/drivers/store-driver.js';
+import { TranscriptDriver } from '../helpers/drivers/transcript-driver.js';
 import { openNewProject, openTranscriptItem, pageDataRoot } from './project-setup.js';
 
 let session: AppSession;
@@ -13,17 +15,15 @@ let page: Page;
 let dataRoot: string;
 let projectId: string;
 let tagId: string;
+let editor: TranscriptDriver;
 
 beforeAll(async () => {
   session = await openReadySession();
   page = session.page;
   dataRoot = await pageDataRoot(page);
   projectId = await openNewProject(page, 'Insert');
-  tagId = await page.evaluate(async (project) => {
-    const tag = await dbManager.createTag(project, { title: 'Topic', color: '#336699' });
-    await tagManager.loadTags(project);
-    return String(tag.id);
-  }, projectId);
+  editor = new TranscriptDriver(page, dataRoot);
+  tagId = await new StoreDriver(page).createTag(projectId, { title: 'Topic', color: '#336699' });
 });
 
 afterAll(async () => { await session?.close(); });
@@ -60,7 +60,7 @@ describe('adding a segment from the popup on a tagged segment', () => {
       { start: 8, end: 12, text: 'Closing words.', speaker: 'Cleo' },
     ];
     const { file } = await openTranscriptItem(page, projectId, dataRoot, segments);
-    if (textView) await page.evaluate(() => transcriptionManager.setSpeakerTextView(true));
+    if (textView) await editor.useTextView(true);
     try {
       await openPopupOn(1);
       await page.click(button);
@@ -69,13 +69,13 @@ describe('adding a segment from the popup on a tagged segment', () => {
       const expected = ['First speaker opens.', 'Tagged middle.', 'Closing words.'];
       expected.splice(at, 0, 'New words');
       expect(await shownTexts()).toEqual(expected);
-      await page.evaluate(() => transcriptionManager.flushPendingSave());
+      await editor.flushPendingSave();
       const stored = (JSON.parse(fs.readFileSync(file, 'utf8')) as TranscriptRecord).segments;
       expect(stored.map((segment) => segment.text)).toEqual(expected);
       expect(stored.filter((segment, index) => index !== at)).toEqual(segments);
       expect(stored[at]).toMatchObject({ text: 'New words', tags: [tagId] });
     } finally {
-      await page.evaluate(() => transcriptionManager.setSpeakerTextView(false));
+      await editor.useTextView(false);
     }
   });
 });

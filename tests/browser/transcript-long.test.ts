@@ -4,6 +4,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { TranscriptSegment } from '../../scripts/core/records.js';
 import { openReadySession, type AppSession } from '../helpers/app-page.js';
+import { StoreDriver } from '../helpers/drivers/store-driver.js';
 import { TranscriptDriver } from '../helpers/drivers/transcript-driver.js';
 import { openTranscriptItem, pageDataRoot, type OpenItem } from './project-setup.js';
 import { waitInPage } from './run-page.js';
@@ -69,7 +70,7 @@ beforeAll(async () => {
   page = session.page;
   dataRoot = await pageDataRoot(page);
   editor = new TranscriptDriver(page, dataRoot);
-  projectId = await page.evaluate(async () => String((await dbManager.createProject({ name: 'Long', description: '' })).id));
+  projectId = await new StoreDriver(page).createProject('Long');
 });
 
 afterAll(async () => { await session?.close(); });

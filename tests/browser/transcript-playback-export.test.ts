@@ -8,6 +8,8 @@ import type { Page } from 'playwright-core';
 import type { TranscriptRecord, TranscriptSegment } from '../../scripts/core/records.js';
 import { openReadySession, type AppSession } from '../helpers/app-page.js';
 import { makeTempDir } from '../helpers/host.js';
+import { StoreDriver } from '../helpers/drivers/store-driver.js';
+import { TranscriptDriver } from '../helpers/drivers/transcript-driver.js';
 import { openNewProject, pageDataRoot } from './project-setup.js';
 
 const INTERVIEW = path.join(path.dirname(fileURLToPath(import.meta.url)), '../fixtures/transcripts/interview');
@@ -19,6 +21,7 @@ let page: Page;
 let dataRoot: string;
 let projectId: string;
 let scratch: string;
+let editor: TranscriptDriver;
 
 beforeAll(async () => {
   scratch = makeTempDir('quillory-transcript-io-');
@@ -26,6 +29,7 @@ beforeAll(async () => {
   page = session.page;
   dataRoot = await pageDataRoot(page);
   projectId = await openNewProject(page, 'Playback');
+  editor = new TranscriptDriver(page, dataRoot);
 });
 
 afterAll(async () => { await session?.close(); });
@@ -35,25 +39,21 @@ afterAll(async () => { await session?.close(); });
  * transcript written beside it on disk, opened as the project list opens an item.
  */
 async function openItem(name: string, seconds: number, segments: TranscriptSegment[]): Promise<string> {
-  const itemId = await page.evaluate(async ({ project, display, length }) => {
-    const rate = 8000;
-    const samples = rate * length;
-    const bytes = new DataView(new ArrayBuffer(44 + samples * 2));
-    const ascii = (at: number, text: string) => { for (let i = 0; i < text.length; i += 1) bytes.setUint8(at + i, text.charCodeAt(i)); };
-    ascii(0, 'RIFF'); bytes.setUint32(4, 36 + samples * 2, true); ascii(8, 'WAVEfmt '); bytes.setUint32(16, 16, true);
-    bytes.setUint16(20, 1, true); bytes.setUint16(22, 1, true); bytes.setUint32(24, rate, true); bytes.setUint32(28, rate * 2, true);
-    bytes.setUint16(32, 2, true); bytes.setUint16(34, 16, true); ascii(36, 'data'); bytes.setUint32(40, samples * 2, true);
-    for (let i = 0; i < samples; i += 1) bytes.setInt16(44 + i * 2, Math.round(200 * Math.sin(i / 8)), true);
-    const row = await dbManager.createAudioFile(project, { fileName: 'tone.wav', name: display, mimeType: 'audio/wav', language: 'en' },
-      new Uint8Array(bytes.buffer));
-    return String(row.id);
-  }, { project: projectId, display: name, length: seconds });
+  const rate = 8000;
+  const length = seconds;
+  const samples = rate * length;
+  const bytes = new DataView(new ArrayBuffer(44 + samples * 2));
+  const ascii = (at: number, text: string) => { for (let i = 0; i < text.length; i += 1) bytes.setUint8(at + i, text.charCodeAt(i)); };
+  ascii(0, 'RIFF'); bytes.setUint32(4, 36 + samples * 2, true); ascii(8, 'WAVEfmt '); bytes.setUint32(16, 16, true);
+  bytes.setUint16(20, 1, true); bytes.setUint16(22, 1, true); bytes.setUint32(24, rate, true); bytes.setUint32(28, rate * 2, true);
+  bytes.setUint16(32, 2, true); bytes.setUint16(34, 16, true); ascii(36, 'data'); bytes.setUint32(40, samples * 2, true);
+  for (let i = 0; i < samples; i += 1) bytes.setInt16(44 + i * 2, Math.round(200 * Math.sin(i / 8)), true);
+  const { itemId } = await new StoreDriver(page).createMedia(projectId, { fileName: 'tone.wav', name, mimeType: 'audio/wav', language: 'en' },
+    new Uint8Array(bytes.buffer));
   const record: TranscriptRecord = { audioFileId: itemId, segments, fullText: '', language: 'en', updatedAt: '2027-01-01T00:00:00.000Z' };
   fs.writeFileSync(path.join(dataRoot, projectId, itemId, 'transcript.json'), JSON.stringify(record, null, 2));
-  await page.evaluate(async ({ item, project }) => {
-    document.getElementById('toast-container')?.replaceChildren();
-    await audioManager.openItem({ id: item, type: 'audio', projectId: project });
-  }, { item: itemId, project: projectId });
+  await editor.clearToasts();
+  await editor.openListedItem(projectId, itemId);
   await page.waitForFunction(() => [...document.querySelectorAll<HTMLElement>('#transcription-editor .transcript-segment')].length > 0);
   return itemId;
 }
@@ -105,7 +105,7 @@ describe('following playback', () => {
     expect(playedAtPause).toBeGreaterThanOrEqual(48);
     await page.waitForFunction(() => !document.getElementById('transcription-editor')!.classList.contains('is-playing'));
     expect(await playingIndex()).toEqual([]);
-    expect(await page.evaluate((at) => transcriptionManager.lastPlayedSegment === [...document.querySelectorAll<HTMLElement>('#transcription-editor .transcript-segment')][at], playedAtPause)).toBe(true);
+    expect(await editor.lastPlayedSegment()).toBe(playedAtPause);
   });
 
   it('moves between segments with Shift+ArrowUp and Shift+ArrowDown, taking the media along', async () => {
@@ -118,7 +118,8 @@ describe('following playback', () => {
     });
     const where = () => page.evaluate(() => {
       const selection = document.getSelection()!;
-      const segment = transcriptionManager.findSegmentFromNode(selection.anchorNode)!;
+      const anchor = selection.anchorNode!;
+      const segment = (anchor instanceof Element ? anchor : anchor.parentElement)!.closest<HTMLElement>('.transcript-segment')!;
       return {
         index: [...document.querySelectorAll<HTMLElement>('#transcription-editor .transcript-segment')].indexOf(segment),
         offset: selection.anchorOffset,
@@ -171,7 +172,7 @@ describe('exporting through the dialog', () => {
   it('downloads each format with the bytes it defines, in the segment view and in the text view', async () => {
     const fixture = JSON.parse(fs.readFileSync(path.join(INTERVIEW, 'transcript.json'), 'utf8')) as TranscriptRecord;
     await openItem(TITLE, 4, fixture.segments);
-    await page.evaluate(() => { if (transcriptionManager.isSpeakerTextView) transcriptionManager.toggleSpeakerTextView(); });
+    await editor.setTextView(false);
     const txt = await exportAs('txt');
     expect(txt.name).toBe('Interview_draft_&_notes.txt');
     expect(txt.text).toBe(expected('segment-view.txt'));

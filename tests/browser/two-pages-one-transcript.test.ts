@@ -8,6 +8,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { TranscriptRecord } from '../../scripts/core/records.js';
 import { answerDialogs, openAppSession, waitForStartup, type AppSession } from '../helpers/app-page.js';
+import { StoreDriver } from '../helpers/drivers/store-driver.js';
+import { TranscriptDriver } from '../helpers/drivers/transcript-driver.js';
 import { openTranscriptItem, pageDataRoot, typeAtSegmentEnd } from './project-setup.js';
 
 let session: AppSession;
@@ -27,24 +29,19 @@ beforeAll(async () => {
   await second.goto(`${session.host.origin}/`);
   expect(await waitForStartup(second)).toBe('ready');
   dataRoot = await pageDataRoot(first);
-  projectId = await first.evaluate(async () => String((await dbManager.createProject({ name: 'Two pages', description: '' })).id));
+  projectId = await new StoreDriver(first).createProject('Two pages');
 });
 
 afterAll(async () => { await session?.close(); });
 
 const saveStatus = (page: Page): Promise<string> => page.evaluate(() => document.getElementById('editor-save-status')?.textContent ?? '');
-const shownTexts = (page: Page): Promise<string[]> => page.evaluate(() => transcriptionManager.getAllSegments().map((el) => el.textContent ?? ''));
+const shownTexts = (page: Page): Promise<string[]> => page.evaluate(() =>
+  [...document.querySelectorAll<HTMLElement>('#transcription-editor .transcript-segment')].map((el) => el.textContent ?? ''));
 const storedTexts = (file: string): string[] => (JSON.parse(fs.readFileSync(file, 'utf8')) as TranscriptRecord).segments.map((s) => s.text);
 
 /** Opens an item that is already on disk in a page's editor, as the shell does. */
 async function openIn(page: Page, itemId: string): Promise<void> {
-  await page.evaluate(async ({ project, item }) => {
-    audioManager.currentProjectId = project;
-    audioManager.currentAudioFile = await dbManager.getAudioFile(project, item);
-    await transcriptionManager.loadTranscription(project, item);
-    uiManager.showTranscription();
-    transcriptionManager.setSpeakerTextView(false);
-  }, { project: projectId, item: itemId });
+  await new TranscriptDriver(page, dataRoot).openUnlocked(projectId, itemId);
 }
 
 describe('two pages on one transcript', () => {
@@ -88,7 +85,7 @@ describe('two pages on one transcript', () => {
       editor.focus();
       document.execCommand('insertText', false, 'typed over');
     });
-    await second.evaluate(async () => { await transcriptionManager.flushPendingSave().catch(() => undefined); });
+    await new TranscriptDriver(second, dataRoot).flushPendingSave({ ignoreFailure: true });
     expect(fs.readFileSync(file, 'utf8')).toBe(damaged);
   });
 });

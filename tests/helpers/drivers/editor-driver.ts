@@ -249,6 +249,20 @@ export class EditorDriver {
     return this.page.evaluate(() => editorSession.confirmNavigateAway());
   }
 
+  /** From now on records every notice the shell is asked to show (an info toast), in order; `notices` reads them. */
+  async recordNotices(): Promise<void> {
+    await this.page.evaluate(() => {
+      const notices: string[] = [];
+      const showInfo = uiManager.showInfo.bind(uiManager);
+      uiManager.showInfo = (message: unknown) => { notices.push(String(message)); showInfo(message); };
+      (window as unknown as { __quilloryNotices: string[] }).__quilloryNotices = notices;
+    });
+  }
+
+  notices(): Promise<string[]> {
+    return this.page.evaluate(() => (window as unknown as { __quilloryNotices?: string[] }).__quilloryNotices ?? []);
+  }
+
   /** Empties the toast area, so a test reads only the toasts of its own steps. */
   async clearToasts(): Promise<void> {
     await this.page.evaluate(() => document.getElementById('toast-container')?.replaceChildren());

@@ -73,10 +73,11 @@ export class StoreDriver {
 
   /** A media item whose stored recording holds these bytes (four placeholder bytes when none are given). */
   createMedia(projectId: string, fields: MediaFields, bytes?: Uint8Array): Promise<StoredMedia> {
-    return this.page.evaluate(async ({ project, fields, data }) => {
-      const row = await dbManager.createAudioFile(project, { ...fields, name: fields.name ?? fields.fileName }, new Uint8Array(data));
+    return this.page.evaluate(async ({ project, fields, base64 }) => {
+      const data = Uint8Array.from(atob(base64), (ch) => ch.charCodeAt(0));
+      const row = await dbManager.createAudioFile(project, { ...fields, name: fields.name ?? fields.fileName }, data);
       return { itemId: String(row.id), storedFileName: String(row.storedFileName) };
-    }, { project: projectId, fields, data: bytes ? [...bytes] : [1, 2, 3, 4] });
+    }, { project: projectId, fields, base64: Buffer.from(bytes ?? [1, 2, 3, 4]).toString('base64') });
   }
 
   /**

@@ -47,7 +47,7 @@ export class TranscriptDriver extends EditorDriver {
     await this.page.evaluate(async ({ project, item }) => {
       document.getElementById('toast-container')?.replaceChildren();
       const hook = globalThis.__quilloryTestHooks!.transcript!;
-      hook.setSpeakerProcessing(false);
+      hook.setSpeakerProcessing(false, false);
       hook.resetLockNotice();
       hook.setEditingLock(false);
       hook.setOpenMedia(project, await dbManager.getAudioFile(project, item));
@@ -79,9 +79,13 @@ export class TranscriptDriver extends EditorDriver {
     await this.page.evaluate((hold) => globalThis.__quilloryTestHooks!.transcript!.setEditingLock(hold), locked);
   }
 
-  /** Holds or frees the lock a speaker identification puts on the open item. */
-  async setSpeakerProcessing(on: boolean): Promise<void> {
-    await this.page.evaluate((hold) => globalThis.__quilloryTestHooks!.transcript!.setSpeakerProcessing(hold), on);
+  /**
+   * Holds or frees the lock a speaker identification puts on the open item; with `refresh: false` only the
+   * flag the editor checks on its next edit turns, and the editor's look stays as it is.
+   */
+  async setSpeakerProcessing(on: boolean, options: { refresh?: boolean } = {}): Promise<void> {
+    await this.page.evaluate(({ hold, refresh }) => globalThis.__quilloryTestHooks!.transcript!.setSpeakerProcessing(hold, refresh),
+      { hold: on, refresh: options.refresh !== false });
   }
 
   speakerProcessing(): Promise<boolean> {
