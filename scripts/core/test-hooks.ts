@@ -107,6 +107,12 @@ export interface DocumentTestHook {
   saveState(): DocumentSaveState;
   /** Whether media chosen in the picker still waits for a place to go. */
   mediaInsertionPending(): boolean;
+  /** Runs the media picker's confirmation as its button would, even while the button is disabled. */
+  confirmMediaSelection(): Promise<void>;
+  /** From now on notes the page's clock at every repack of the open grid; throws when no grid is laid out. */
+  watchGridRepacks(): void;
+  /** The times noted since `watchGridRepacks`. */
+  gridRepackTimes(): number[];
 }
 
 /** The project's item list and what it holds open. */

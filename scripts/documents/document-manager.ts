@@ -10,7 +10,7 @@ import { normalizeSegments, type DocumentTextSegment } from '../core/document-se
 import { buildDocumentExport, type DocumentExport } from '../core/document-export.js';
 import { decodeDataUrl } from '../core/document-links.js';
 import type { DocumentRecord } from '../core/records.js';
-import { registerTestHook } from '../core/test-hooks.js';
+import { registerDocumentTestHook } from './document-test-hook.js';
 import type { AttachmentInsertion, Editor, EditorUndoHistory, SegmentPopupHost, SegmentTarget } from '../editor/editor.js';
 import { EditorHistoryFeedback } from '../editor/editor-history-feedback.js';
 import type { SearchCondition, MatchMode } from '../search/search-conditions.js';
@@ -175,15 +175,7 @@ export class DocumentManager implements Editor, SegmentPopupHost {
     document.getElementById('add-link-segment-btn')?.addEventListener('click', () => this.openLinkModal({ mode: 'end' }), { signal });
     window.addEventListener(TAGS_UPDATED_EVENT, (event) => this.onProjectTagsUpdated(event), { signal });
     this.input.installGlobalUndoHandler(signal);
-    registerTestHook('document', {
-      segments: () => this.model.entries().map((entry) => ({ id: String(entry.key), type: 'text', text: entry.text, tags: [...entry.tags] })),
-      history: () => this.history.depth(),
-      saveState: () => ({
-        unsaved: this.saving.hasUnsavedChanges, writing: this.saving.documentSavePromise !== null,
-        autoSaveScheduled: this.saving.autoSaveTimer !== null,
-      }),
-      mediaInsertionPending: () => this.mediaIntake.pendingMediaInsertion !== null,
-    });
+    registerDocumentTestHook(this);
   }
 
   // ---- small lookups ----

@@ -123,7 +123,7 @@ describe('Attach Media', () => {
     expect(await page.locator('#document-media-modal .modal-title').textContent()).toBe('Attach Media');
     expect(await page.locator('#document-media-selected-files').textContent()).toBe('No files selected yet.');
     expect(await page.locator('#document-media-confirm-btn').isDisabled()).toBe(true);
-    await page.evaluate(() => documentManager!.mediaIntake.confirmDocumentMediaSelection());
+    await docs.driver.confirmMediaSelection();
     expect(await docs.toasts()).toContain('Select at least one media file to attach.');
 
     await page.setInputFiles('#document-media-file-input', notes);
@@ -160,9 +160,7 @@ describe('Attach Media', () => {
     }
 
     // "Media above" the second segment puts the picture directly above it; undo takes it away, redo brings it back.
-    await page.evaluate(() => documentManager!.openMediaPicker({
-      position: 'above', referenceSegment: document.querySelectorAll('#transcription-editor > .document-segment')[1],
-    }));
+    await docs.driver.openMediaPickerBeside(1, 'above');
     await page.setInputFiles('#document-media-file-input', red);
     await page.locator('#document-media-confirm-btn').click();
     await expect.poll(() => counts()).toEqual([null, '1', null, '1', '1']);
@@ -201,7 +199,7 @@ describe('dropping files on Attach Media', () => {
     expect(await docs.toasts()).toEqual([]);
     await page.locator('#document-media-cancel-btn').click();
     expect(await page.locator('#document-media-modal.active').count()).toBe(0);
-    expect(await page.evaluate(() => documentManager!.mediaIntake.pendingMediaInsertion)).toBeNull();
+    expect(await docs.driver.mediaInsertionPending()).toBe(false);
     expect(await docs.texts()).toEqual(['Drop here']);
   });
 });
@@ -386,7 +384,7 @@ describe('a media folder that cannot be written', () => {
     await expect.poll(() => docs.toasts()).toContain('Failed to add one or more images.');
     await expect.poll(() => page.locator('#document-media-modal.active').count()).toBe(0);
     expect(await docs.texts()).toEqual(['Blocked']);
-    expect(await page.evaluate(() => documentManager!.hasUnsavedChanges)).toBe(false);
+    expect((await docs.driver.saveState()).unsaved).toBe(false);
     expect(docs.readStored(file).segments).toHaveLength(1);
   });
 });
@@ -416,14 +414,7 @@ describe('stored cards from elsewhere', () => {
     expect(fs.existsSync(openedLog)).toBe(false);
     expect(outsideRequests.filter((url) => url.includes('evil.test'))).toEqual([]);
 
-    const refused = await page.evaluate(() => ['data:image/png;base64,@@@@', 'data:image/png,plain', 'data:;base64,AAAA'].map((value) => {
-      try {
-        documentManager!.decodeDataUrl(value);
-        return 'decoded';
-      } catch (error) {
-        return (error as Error).message;
-      }
-    }));
+    const refused = await docs.driver.decodeDataUrls(['data:image/png;base64,@@@@', 'data:image/png,plain', 'data:;base64,AAAA']);
     expect(refused).toEqual(['Invalid data URL', 'Invalid data URL', 'Invalid data URL']);
   });
 });

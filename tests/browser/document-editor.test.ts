@@ -8,6 +8,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openReadySession, type AppSession } from '../helpers/app-page.js';
+import { StoreDriver } from '../helpers/drivers/store-driver.js';
 import { openNewProject, pageDataRoot } from './project-setup.js';
 import { documentSetup, type DocumentSetup } from './document-setup.js';
 
@@ -20,6 +21,7 @@ let dataRoot: string;
 let projectId: string;
 let scratch: string;
 let docs: DocumentSetup;
+let store: StoreDriver;
 
 beforeAll(async () => {
   session = await openReadySession();
@@ -28,6 +30,7 @@ beforeAll(async () => {
   projectId = await openNewProject(page, 'Documents');
   scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'quillory-doc-export-'));
   docs = documentSetup(page, dataRoot, projectId);
+  store = new StoreDriver(page);
 });
 
 afterAll(async () => {
@@ -40,12 +43,9 @@ beforeEach(async () => {
 });
 
 async function openTranscript(text: string): Promise<void> {
-  await page.evaluate(async ({ project, text }) => {
-    const row = await dbManager.createAudioFile(project, { fileName: 'clip.wav', name: 'clip.wav', mimeType: 'audio/wav', language: 'en' },
-      new Uint8Array([1, 2, 3, 4]));
-    await dbManager.saveTranscription(project, String(row.id), { segments: [{ start: 0, end: 2, text }], fullText: text, language: 'en' });
-    await audioManager.openTranscription(String(row.id), project);
-  }, { project: projectId, text });
+  const { itemId } = await store.createMedia(projectId, { fileName: 'clip.wav', mimeType: 'audio/wav', language: 'en' });
+  await store.saveTranscript(projectId, itemId, [{ start: 0, end: 2, text }], text);
+  await docs.driver.openListedItem(projectId, itemId);
   await page.waitForFunction((expected) => document.getElementById('transcription-editor')?.textContent?.includes(expected) === true, text);
 }
 
@@ -86,26 +86,16 @@ describe('opening, typing and saving', () => {
   it('an open that fails leaves the editor empty and closed to typing, never the item before it', async () => {
     await openTranscript('Older transcript text');
     const { id, file } = await docs.writeDocument([{ type: 'text', text: 'never shown', tags: [] }]);
-    await page.evaluate(() => {
-      const store = dbManager as unknown as { getDocument: (...args: unknown[]) => Promise<unknown> };
-      const original = store.getDocument.bind(dbManager);
-      let calls = 0;
-      // The route reads the record, then the editor reads it again; the second read fails.
-      store.getDocument = async (...args: unknown[]) => {
-        calls += 1;
-        if (calls === 2) throw new Error('disk unreadable');
-        return original(...args);
-      };
-      (window as unknown as { __restoreRead: () => void }).__restoreRead = () => { store.getDocument = original; };
-    });
-    await page.evaluate((doc) => audioManager.openDocument(doc), id);
-    await page.evaluate(() => (window as unknown as { __restoreRead: () => void }).__restoreRead());
+    // The route reads the record, then the editor reads it again; the second read fails.
+    await store.probe('getDocument', { failCalls: [2] });
+    await docs.driver.openListedItem(projectId, id, 'document');
+    await store.restoreProbe();
     expect(await docs.toasts()).toContain('Failed to load document.');
     const editor = await page.evaluate(() => {
       const element = document.getElementById('transcription-editor')!;
-      return { text: element.textContent, editable: element.getAttribute('contenteditable'), active: editorSession.getActive().type };
+      return { text: element.textContent, editable: element.getAttribute('contenteditable') };
     });
-    expect(editor).toEqual({ text: '', editable: 'false', active: null });
+    expect({ ...editor, active: await docs.driver.activeKind() }).toEqual({ text: '', editable: 'false', active: null });
     await page.keyboard.type('stray');
     expect(await page.evaluate(() => document.getElementById('transcription-editor')!.textContent)).toBe('');
     expect(storedTexts(file)).toEqual(['never shown']);
@@ -114,41 +104,24 @@ describe('opening, typing and saving', () => {
   it('keeps an edit typed while a save is writing and writes it next', async () => {
     const { id, file } = await docs.writeDocument([{ type: 'text', text: 'alpha', tags: [] }]);
     await docs.openFromList(id);
-    interface Probe { __writes: string[][]; __release: () => void; __afterFirst: string | null; __restoreSave: () => void }
-    await page.evaluate(() => {
-      const store = dbManager as unknown as { updateDocument: (record: { segments: { text: string }[] }) => Promise<unknown> };
-      const original = store.updateDocument.bind(dbManager);
-      const probe = window as unknown as Probe;
-      probe.__writes = [];
-      probe.__afterFirst = null;
-      const gate = new Promise<void>((resolve) => { probe.__release = resolve; });
-      // Every write still goes to the store; the first one waits until the test lets it go on.
-      store.updateDocument = async (record) => {
-        probe.__writes.push(record.segments.map((segment) => segment.text));
-        const first = probe.__writes.length === 1;
-        if (first) await gate;
-        const answer = await original(record);
-        if (first) setTimeout(() => { probe.__afterFirst = document.getElementById('editor-save-status')?.textContent ?? ''; }, 0);
-        return answer;
-      };
-      probe.__restoreSave = () => { store.updateDocument = original; };
-    });
+    // Every write still goes to the store; the first one waits until the test lets it go on.
+    await store.probe('updateDocument', { holdFirst: true });
     await caretAt(0, 5);
     await page.keyboard.type('1');
-    await page.waitForFunction(() => (window as unknown as Probe).__writes.length === 1, null, { timeout: 6000 });
+    await store.waitProbedCalls(1, 6000);
     await page.keyboard.type('2');
     // A save asked for now waits for the one in flight: no second write starts beside it.
-    await page.evaluate(() => { void documentManager!.saveDocument(); });
+    await docs.driver.requestSave();
     // The write in flight is held; this window is for a second write to start beside it, were the save not waiting.
     await new Promise((resolve) => setTimeout(resolve, 300));
-    expect(await page.evaluate(() => (window as unknown as Probe).__writes.length)).toBe(1);
-    await page.evaluate(() => (window as unknown as Probe).__release());
+    expect(await store.probedCalls()).toHaveLength(1);
+    await store.releaseProbe();
     // The write that was under way ends with the newer edit still unsaved.
-    await expect.poll(() => page.evaluate(() => (window as unknown as Probe).__afterFirst)).toBe('Saving…');
+    await expect.poll(() => store.statusAfterFirstCall()).toBe('Saving…');
     await expect.poll(() => docs.saveStatus(), { timeout: 8000 }).toBe('Saved');
-    expect(await page.evaluate(() => (window as unknown as Probe).__writes)).toEqual([['alpha1'], ['alpha12']]);
+    expect((await store.probedCalls()).map((call) => call.texts)).toEqual([['alpha1'], ['alpha12']]);
     expect(storedTexts(file)).toEqual(['alpha12']);
-    await page.evaluate(() => (window as unknown as Probe).__restoreSave());
+    await store.restoreProbe();
   });
 
   it('a write that fails keeps the edits, says so, refuses leaving, and saves after the user goes on', async () => {
@@ -161,14 +134,14 @@ describe('opening, typing and saving', () => {
     await page.keyboard.type('!');
     await expect.poll(() => docs.saveStatus(), { timeout: 8000 }).toBe(SAVE_FAILED_STATUS);
     expect(await docs.toasts()).toContain(SAVE_FAILED_TOAST);
-    expect(await page.evaluate(() => [documentManager!.hasUnsavedChanges, documentManager!.autoSaveTimer])).toEqual([true, null]);
+    expect(await docs.driver.saveState()).toMatchObject({ unsaved: true, autoSaveScheduled: false });
     expect(await docs.texts()).toEqual(['kept!']);
 
     // Leaving by the back button tries the save again, fails again and keeps the user in the document.
     await page.evaluate(() => document.getElementById('toast-container')?.replaceChildren());
     await page.locator('#back-to-project').click();
     await expect.poll(() => docs.toasts()).toContain(SAVE_FAILED_TOAST);
-    expect(await page.evaluate(() => [uiManager.currentView, editorSession.getActive().type, documentManager!.currentDocument?.id]))
+    expect([await docs.driver.currentView(), await docs.driver.activeKind(), await docs.driver.openId()])
       .toEqual(['transcription', 'document', id]);
     expect(await docs.saveStatus()).toBe(SAVE_FAILED_STATUS);
 
@@ -263,7 +236,7 @@ describe('editing keys and history', () => {
     const counts = (): Promise<(string | null)[]> => page.evaluate(() => Array.from(document.querySelectorAll('#transcription-editor .document-segment'))
       .map((segment) => segment.getAttribute('data-attached-media-count')));
     expect(await counts()).toEqual([null, '1']);
-    await page.evaluate(() => documentManager!.removeSegmentElement(document.querySelectorAll('#transcription-editor .document-segment')[1]));
+    await docs.driver.removeSegment(1);
     expect(await docs.texts()).toEqual(['keep']);
     await page.locator('#editor-undo-btn').click();
     expect(await docs.texts()).toEqual(['keep', 'card']);
@@ -287,11 +260,7 @@ describe('modes and export', () => {
   });
 
   it('switches the workspace and the layout toggle between the two modes', async () => {
-    await page.evaluate(async () => {
-      settingsManager.settings.document_grid_view = true;
-      settingsManager.settings.single_column = false;
-      await settingsManager.saveSettings();
-    });
+    await docs.driver.changeSettings({ document_grid_view: true, single_column: false });
     await openTranscript('A transcript in two columns');
     expect(await toggleLabel()).toBe('Two columns');
     expect(await viewClasses()).toEqual({ single: false, grid: false, ticked: true });
@@ -303,18 +272,15 @@ describe('modes and export', () => {
     // In document mode the toggle is the grid setting.
     await page.locator('label[for="toolbar-single-column-toggle"]').click();
     await expect.poll(() => viewClasses()).toEqual({ single: true, grid: false, ticked: false });
-    expect(await page.evaluate(() => settingsManager.settings.document_grid_view)).toBe(false);
+    expect(await docs.driver.setting('document_grid_view')).toBe(false);
     expect(await page.evaluate(() => document.getElementById('transcription-editor')!.classList.contains('masonry-ready'))).toBe(false);
 
     await page.locator('#back-to-project').click();
-    await page.waitForFunction(() => uiManager.currentView === 'project-detail' && editorSession.getActive().type === null);
+    await expect.poll(async () => [await docs.driver.currentView(), await docs.driver.activeKind()]).toEqual(['project-detail', null]);
     expect(await toggleLabel()).toBe('Two columns');
     expect(await viewClasses()).toEqual({ single: false, grid: false, ticked: true });
     expect(await page.evaluate(() => document.querySelectorAll('.toolbar-audio-only.hidden:not(#jump-to-current-btn)').length)).toBe(0);
-    await page.evaluate(async () => {
-      settingsManager.settings.document_grid_view = true;
-      await settingsManager.saveSettings();
-    });
+    await docs.driver.changeSettings({ document_grid_view: true });
   });
 
   it('exports the open document as JSON with its unsaved text, and says so without a document', async () => {
@@ -335,12 +301,12 @@ describe('modes and export', () => {
     await expect.poll(() => docs.toasts()).toContain('Document exported as JSON.');
     // The dialog stays open for another export.
     expect(await page.locator('#transcription-export-modal.active').count()).toBe(1);
-    await page.evaluate(() => uiManager.hideModal('transcription-export-modal'));
+    await docs.driver.hideModal('transcription-export-modal');
     await docs.leaveToSaved();
 
     await page.locator('#back-to-project').click();
-    await page.waitForFunction(() => editorSession.getActive().type === null);
-    await page.evaluate(() => documentManager!.handleDocumentJsonExport());
+    await docs.driver.waitActiveKind(null);
+    await docs.driver.exportJson();
     expect(await docs.toasts()).toContain('Open a document before exporting.');
   });
 });
@@ -386,17 +352,11 @@ describe('grid and search', () => {
       const below = now.filter((box, index) => index > 0 && box.left === now[0]!.left);
       return below.length > 0 && below.some((box) => box.top < now[0]!.top + now[0]!.height);
     };
+    // Times every repack of the grid as it stands; the packer itself still does the work.
+    await docs.driver.watchGridRepacks();
     await page.evaluate(() => {
-      const probe = window as unknown as { __layouts: number[]; __loaded: number };
-      probe.__layouts = [];
+      const probe = window as unknown as { __loaded: number };
       probe.__loaded = Number.POSITIVE_INFINITY;
-      // Times every repack of the grid as it stands; the packer itself still does the work.
-      const masonry = documentManager!.grid.documentMasonry!;
-      const layout = masonry.layout.bind(masonry);
-      masonry.layout = () => {
-        probe.__layouts.push(performance.now());
-        layout();
-      };
       const image = document.querySelector<HTMLImageElement>('#transcription-editor .document-segment img')!;
       image.addEventListener('load', () => { probe.__loaded = performance.now(); }, { once: true });
       document.querySelector<HTMLElement>('#transcription-editor .document-segment .document-segment-text')!.style.minHeight = '600px';
@@ -411,10 +371,10 @@ describe('grid and search', () => {
       const image = document.querySelector<HTMLImageElement>('#transcription-editor .document-segment img');
       return image !== null && image.complete && image.naturalHeight > 0;
     });
-    await expect.poll(() => page.evaluate(() => {
-      const probe = window as unknown as { __layouts: number[]; __loaded: number };
-      return probe.__layouts.some((time) => time > probe.__loaded);
-    })).toBe(true);
+    await expect.poll(async () => {
+      const loaded = await page.evaluate(() => (window as unknown as { __loaded: number }).__loaded);
+      return (await docs.driver.gridRepackTimes()).some((time) => time > loaded);
+    }).toBe(true);
     expect(await overlapped()).toBe(false);
     await page.setViewportSize({ width: 1280, height: 800 });
   });
@@ -429,12 +389,7 @@ describe('grid and search', () => {
       { type: 'text', text: 'The unbudgeted rest', tags: [] },
     ]);
     await docs.openFromList(id);
-    const run = async (term: string): Promise<void> => {
-      await page.evaluate((value) => {
-        (document.getElementById('transcript-search') as HTMLInputElement).value = value;
-        documentManager!.performSearch({ scrollToMatch: false });
-      }, term);
-    };
+    const run = (term: string): Promise<void> => docs.driver.search(term);
     const shownTexts = (): Promise<string[]> => page.evaluate(() => Array.from(document.querySelectorAll('#transcription-editor > .document-segment:not(.search-hidden) .document-segment-text'))
       .map((part) => part.textContent ?? ''));
     const marks = (): Promise<string[]> => page.locator('#transcription-editor .search-highlight').allTextContents();
@@ -449,7 +404,7 @@ describe('grid and search', () => {
     await run('budgeting second');
     expect(await shownTexts()).toEqual([]);
 
-    await page.evaluate(() => documentManager!.resetSearch());
+    await docs.driver.resetSearch();
     expect(await shownTexts()).toEqual(['Budget for spring', 'Plain notes', 'Links', 'The unbudgeted rest']);
     expect(await marks()).toEqual([]);
 
@@ -458,11 +413,11 @@ describe('grid and search', () => {
       const segment = (node instanceof Element ? node : node?.parentElement)?.closest('.document-segment');
       return Array.from(document.querySelectorAll('#transcription-editor > .document-segment')).indexOf(segment as Element);
     });
-    await page.evaluate(() => documentManager!.focusSegmentAtTime(12));
+    await docs.driver.focusAtTime(12);
     await expect.poll(() => focusedIndex()).toBe(2);
-    await page.evaluate(() => documentManager!.focusSegmentByIndex('3'));
+    await docs.driver.focusByIndex('3');
     await expect.poll(() => focusedIndex()).toBe(3);
-    await page.evaluate(() => documentManager!.focusSegmentByIndex(-4));
+    await docs.driver.focusByIndex(-4);
     await expect.poll(() => focusedIndex()).toBe(0);
     // The rows keep the user's order throughout.
     expect(await docs.texts()).toEqual(['Budget for spring', 'Plain notes', 'Links', 'The unbudgeted rest']);

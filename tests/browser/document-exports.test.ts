@@ -42,7 +42,7 @@ async function download(kind: 'txt' | 'doc'): Promise<{ name: string; text: stri
   const [file] = await Promise.all([page.waitForEvent('download'), page.locator(`#export-transcription-${kind}`).click()]);
   const saved = path.join(scratch, `export.${kind}`);
   await file.saveAs(saved);
-  await page.evaluate(() => uiManager.hideModal('transcription-export-modal'));
+  await docs.driver.hideModal('transcription-export-modal');
   return { name: file.suggestedFilename(), text: fs.readFileSync(saved, 'utf8') };
 }
 

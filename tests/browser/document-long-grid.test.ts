@@ -121,10 +121,10 @@ describe('a long document in the grid', () => {
     await page.setViewportSize({ width: 1300, height: 900 });
     await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
     // Focusing puts the caret in the card on the next frame; the jump then goes to the card that holds it.
-    await page.evaluate(() => documentManager!.focusSegment({ time: 0, index: 350 }));
+    await docs.driver.focusSegment({ time: 0, index: 350 });
     await page.waitForFunction(() => document.getSelection()?.focusNode?.parentElement?.closest('.document-segment')
       === document.querySelectorAll('#transcription-editor > .document-segment')[350]);
-    await page.evaluate(() => documentManager!.jumpToCurrentSegment());
+    await docs.driver.jumpToCurrent();
     const offset = () => page.evaluate(() => {
       const card = document.querySelectorAll<HTMLElement>('#transcription-editor > .document-segment')[350]!;
       const toolbar = document.getElementById('editor-tab-toolbar')!.getBoundingClientRect();

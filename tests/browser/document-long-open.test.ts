@@ -25,9 +25,6 @@ function segments(label: string, count = COUNT): Record<string, unknown>[] {
   }));
 }
 
-/** The page's own hold on its frames, installed by `installFrameHold`. */
-interface FrameHold { framesHeld: { hold(): () => void } }
-
 const textsOf = (list: Record<string, unknown>[]): string[] => list.map((segment) => String(segment.text));
 
 /**
@@ -35,34 +32,8 @@ const textsOf = (list: Record<string, unknown>[]): string[] => list.map((segment
  * page's frames meanwhile (as on a machine whose open ends before its next frame, which a loaded one may not
  * give by itself); they are handed on, in order, when it ends.
  */
-async function installFrameHold(): Promise<void> {
-  await page.evaluate(() => {
-    const realFrame = window.requestAnimationFrame.bind(window);
-    const holder = window as unknown as FrameHold;
-    holder.framesHeld = {
-      hold() {
-        const held: FrameRequestCallback[] = [];
-        window.requestAnimationFrame = (callback) => { held.push(callback); return 0; };
-        return () => {
-          window.requestAnimationFrame = realFrame;
-          for (const callback of held) realFrame(callback);
-        };
-      },
-    };
-  });
-}
-
-/** Opens a document as the page's open route does and answers how many cards were drawn when it returned. */
-function openNow(id: string): Promise<number> {
-  return page.evaluate(async ({ project, doc }) => {
-    const release = (window as unknown as FrameHold).framesHeld.hold();
-    try {
-      await documentManager!.loadDocument(project, doc);
-      return document.querySelectorAll('#transcription-editor > .document-segment').length;
-    } finally {
-      release();
-    }
-  }, { project: projectId, doc: id });
+async function openNow(id: string): Promise<number> {
+  return (await docs.driver.loadWithFramesHeld(projectId, [id])).drawn[0]!;
 }
 
 async function allDrawn(count: number): Promise<void> {
@@ -75,7 +46,6 @@ beforeAll(async () => {
   const dataRoot = await pageDataRoot(page);
   projectId = await openNewProject(page, 'Long open');
   docs = documentSetup(page, dataRoot, projectId);
-  await installFrameHold();
 });
 
 afterAll(async () => { await session?.close(); });
@@ -100,21 +70,8 @@ describe.each([['grid', true], ['list', false]])('a long document opened in the 
   it('a search run as soon as the document is open finds a card that was not drawn yet', async () => {
     const { id } = await docs.writeDocument(segments('Beta'), 'Beta');
     await docs.openFromList(id);
-    const found = await page.evaluate(async ({ project, doc, needle }) => {
-      const release = (window as unknown as FrameHold).framesHeld.hold();
-      try {
-        await documentManager!.loadDocument(project, doc);
-      } finally {
-        release();
-      }
-      const before = document.querySelectorAll('#transcription-editor > .document-segment').length;
-      (document.getElementById('transcript-search') as HTMLInputElement).value = needle;
-      documentManager!.performSearch({ scrollToMatch: false });
-      const shown = [...document.querySelectorAll<HTMLElement>('#transcription-editor > .document-segment')]
-        .flatMap((row, index) => (row.classList.contains('search-hidden') ? [] : [index]));
-      return { before, shown };
-    }, { project: projectId, doc: id, needle: NEEDLE });
-    expect(found.before).toBeLessThan(COUNT);
+    const found = await docs.driver.loadWithFramesHeld(projectId, [id], NEEDLE);
+    expect(found.drawn[0]).toBeLessThan(COUNT);
     expect(found.shown).toEqual([NEEDLE_AT]);
   });
 
@@ -124,17 +81,7 @@ describe.each([['grid', true], ['list', false]])('a long document opened in the 
     const a = await docs.writeDocument(first, 'Gamma');
     const b = await docs.writeDocument(second, 'Delta');
     await docs.openFromList(a.id);
-    const counts = await page.evaluate(async ({ project, one, two }) => {
-      const release = (window as unknown as FrameHold).framesHeld.hold();
-      try {
-        await documentManager!.loadDocument(project, one);
-        const drawnFirst = document.querySelectorAll('#transcription-editor > .document-segment').length;
-        await documentManager!.loadDocument(project, two);
-        return drawnFirst;
-      } finally {
-        release();
-      }
-    }, { project: projectId, one: a.id, two: b.id });
+    const counts = (await docs.driver.loadWithFramesHeld(projectId, [a.id, b.id])).drawn[0];
     expect(counts).toBeLessThan(COUNT);
     await allDrawn(second.length);
     // Later tasks would have drawn the first document's cards into the second by now.
@@ -142,7 +89,7 @@ describe.each([['grid', true], ['list', false]])('a long document opened in the 
     expect(await docs.texts()).toEqual(textsOf(second));
 
     expect(await openNow(a.id)).toBeLessThan(COUNT);
-    await page.evaluate((project) => documentManager!.loadDocument(project, 'no-such-document'), projectId);
+    await docs.driver.load(projectId, 'no-such-document');
     await allDrawn(COUNT);
     expect(await docs.texts()).toEqual(textsOf(first));
     await docs.driver.caretAt(COUNT - 1, 0);

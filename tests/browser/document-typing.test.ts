@@ -5,6 +5,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openReadySession, type AppSession } from '../helpers/app-page.js';
+import { StoreDriver, type ProbedCallRecord } from '../helpers/drivers/store-driver.js';
 import { openNewProject, pageDataRoot } from './project-setup.js';
 import { documentSetup, type DocumentSetup } from './document-setup.js';
 
@@ -35,10 +36,7 @@ const storedTexts = (file: string): string[] => docs.readStored(file).segments.m
 const segmentCount = (): Promise<number> => page.locator('#transcription-editor > .document-segment').count();
 
 async function setGridView(on: boolean): Promise<void> {
-  await page.evaluate(async (grid) => {
-    settingsManager.settings.document_grid_view = grid;
-    await settingsManager.saveSettings();
-  }, on);
+  await docs.driver.changeSettings({ document_grid_view: on });
 }
 
 describe('a new empty document', () => {
@@ -54,7 +52,7 @@ describe('a new empty document', () => {
     expect(storedTexts(file)).toEqual(['Hello there']);
 
     await page.locator('#back-to-project').click();
-    await page.waitForFunction(() => editorSession.getActive().type === null);
+    await docs.driver.waitActiveKind(null);
     await docs.openFromList(id);
     expect(await docs.texts()).toEqual(['Hello there']);
   });
@@ -89,26 +87,11 @@ describe('"Add segment"', () => {
   });
 });
 
-interface HeldWrites { __writes: { id: string; texts: string[] }[]; __release: () => void; __restoreSave: () => void }
-
 /** Every write still goes to the store; the first one waits until the test lets it go on. */
-async function holdFirstWrite(): Promise<void> {
-  await page.evaluate(() => {
-    const store = dbManager as unknown as { updateDocument: (record: { id: unknown; segments: { text: string }[] }) => Promise<unknown> };
-    const original = store.updateDocument.bind(dbManager);
-    const probe = window as unknown as HeldWrites;
-    probe.__writes = [];
-    const gate = new Promise<void>((resolve) => { probe.__release = resolve; });
-    store.updateDocument = async (record) => {
-      probe.__writes.push({ id: String(record.id), texts: record.segments.map((segment) => segment.text) });
-      if (probe.__writes.length === 1) await gate;
-      return original(record);
-    };
-    probe.__restoreSave = () => { store.updateDocument = original; };
-  });
-}
-
-const writes = (): Promise<HeldWrites['__writes']> => page.evaluate(() => (window as unknown as HeldWrites).__writes);
+const holdFirstWrite = (): Promise<void> => new StoreDriver(page).probe('updateDocument', { holdFirst: true });
+const writes = (): Promise<ProbedCallRecord[]> => new StoreDriver(page).probedCalls();
+const waitFirstWrite = (): Promise<void> => new StoreDriver(page).waitProbedCalls(1);
+const restoreWrites = (): Promise<void> => new StoreDriver(page).restoreProbe();
 
 async function typeAtEnd(text: string): Promise<void> {
   const texts = await docs.texts();
@@ -123,21 +106,16 @@ describe('saving while a write is under way', () => {
     await holdFirstWrite();
     try {
       await typeAtEnd('1');
-      await page.evaluate(() => { void documentManager!.saveDocument(); });
-      await page.waitForFunction(() => (window as unknown as HeldWrites).__writes.length === 1);
+      await docs.driver.requestSave();
+      await waitFirstWrite();
       await typeAtEnd('2');
-      const stored = await page.evaluate(async () => {
-        const asked = documentManager!.saveDocument();
-        (window as unknown as HeldWrites).__release();
-        await asked;
-        return { unsaved: documentManager!.hasUnsavedChanges, status: document.getElementById('editor-save-status')?.textContent };
-      });
+      const stored = await docs.driver.saveReleasingHeld();
       // The moment that save ends, the file already holds the edit typed during the first write.
       expect(storedTexts(file)).toEqual(['alpha12']);
       expect(stored).toEqual({ unsaved: false, status: 'Saved' });
       expect((await writes()).map((write) => write.texts)).toEqual([['alpha1'], ['alpha12']]);
     } finally {
-      await page.evaluate(() => (window as unknown as HeldWrites).__restoreSave());
+      await restoreWrites();
     }
   });
 
@@ -153,17 +131,14 @@ describe('saving while a write is under way', () => {
       await holdFirstWrite();
       try {
         await typeAtEnd(' edit');
-        await page.evaluate(() => { void documentManager!.saveDocument(); });
-        await page.waitForFunction(() => (window as unknown as HeldWrites).__writes.length === 1);
+        await docs.driver.requestSave();
+        await waitFirstWrite();
         // Deleting the open document closes it without waiting for its save.
-        await page.evaluate(() => { void documentManager!.unloadDocument(); });
-        if (openAnother) await page.evaluate(({ project, doc }) => documentManager!.loadDocument(project, doc), { project: projectId, doc: second.id });
-        await page.evaluate(() => (window as unknown as HeldWrites).__release());
-        await page.waitForFunction(() => documentManager!.documentSavePromise === null);
-        const open = await page.evaluate(() => ({
-          id: documentManager!.currentDocument ? String(documentManager!.currentDocument.id) : null,
-          unsaved: documentManager!.hasUnsavedChanges,
-        }));
+        await docs.driver.unload();
+        if (openAnother) await docs.driver.load(projectId, second.id);
+        await new StoreDriver(page).releaseProbe();
+        await docs.driver.waitSaveSettled();
+        const open = { id: await docs.driver.openId(), unsaved: (await docs.driver.saveState()).unsaved };
         expect(open).toEqual({ id: openAnother ? second.id : null, unsaved: false });
         expect(storedTexts(first.file)).toEqual(['old edit']);
         if (openAnother) {
@@ -173,11 +148,11 @@ describe('saving while a write is under way', () => {
           expect(storedTexts(first.file)).toEqual(['old edit']);
           expect((await writes()).map((write) => write.id)).toEqual([first.id, second.id]);
         } else {
-          await page.evaluate(() => documentManager!.handleDocumentJsonExport());
+          await docs.driver.exportJson();
           expect(await docs.toasts()).toContain('Open a document before exporting.');
         }
       } finally {
-        await page.evaluate(() => (window as unknown as HeldWrites).__restoreSave());
+        await restoreWrites();
       }
     });
   }

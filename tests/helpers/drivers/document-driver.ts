@@ -81,9 +81,108 @@ export class DocumentDriver extends EditorDriver {
     await this.page.evaluate(({ project, doc }) => documentManager!.loadDocument(project, doc), { project: projectId, doc: documentId });
   }
 
+  /**
+   * Loads the documents one after the other in one task while the page's animation frames are held back (as
+   * on a machine whose open ends before its next frame); the frames asked for meanwhile are handed on, in
+   * order, when it ends. Gives the cards drawn after each load and, with `search`, the places of the rows a
+   * search for it run at once leaves shown.
+   */
+  loadWithFramesHeld(projectId: string, documentIds: string[], search?: string): Promise<{ drawn: number[]; shown: number[] | null }> {
+    return this.page.evaluate(async ({ project, ids, needle }) => {
+      const realFrame = window.requestAnimationFrame.bind(window);
+      const held: FrameRequestCallback[] = [];
+      window.requestAnimationFrame = (callback) => { held.push(callback); return 0; };
+      const cards = () => document.querySelectorAll('#transcription-editor > .document-segment').length;
+      try {
+        const drawn: number[] = [];
+        for (const id of ids) {
+          await documentManager!.loadDocument(project, id);
+          drawn.push(cards());
+        }
+        if (needle === null) return { drawn, shown: null };
+        (document.getElementById('transcript-search') as HTMLInputElement).value = needle;
+        documentManager!.performSearch({ scrollToMatch: false });
+        const shown = [...document.querySelectorAll<HTMLElement>('#transcription-editor > .document-segment')]
+          .flatMap((row, index) => (row.classList.contains('search-hidden') ? [] : [index]));
+        return { drawn, shown };
+      } finally {
+        window.requestAnimationFrame = realFrame;
+        for (const callback of held) realFrame(callback);
+      }
+    }, { project: projectId, ids: documentIds, needle: search ?? null });
+  }
+
   /** The rail's JSON export as the editor's own call. */
   async exportJson(): Promise<void> {
     await this.page.evaluate(() => documentManager!.handleDocumentJsonExport());
+  }
+
+  /** Runs the media picker's confirmation as its button would, even while the button is disabled. */
+  async confirmMediaSelection(): Promise<void> {
+    await this.page.evaluate(() => globalThis.__quilloryTestHooks!.document!.confirmMediaSelection());
+  }
+
+  /** Opens the media picker for a place beside a segment, as the segment popup's "Media above" or "Media below" does. */
+  async openMediaPickerBeside(index: number, position: 'above' | 'below'): Promise<void> {
+    await this.page.evaluate(({ at, position }) => documentManager!.openMediaPicker({
+      position, referenceSegment: document.querySelectorAll('#transcription-editor > .document-segment')[at],
+    }), { at: index, position });
+  }
+
+  /** What the editor's data-URL reader says of each value: "decoded", or the message it refuses it with. */
+  decodeDataUrls(values: string[]): Promise<string[]> {
+    return this.page.evaluate((list) => list.map((value) => {
+      try {
+        documentManager!.decodeDataUrl(value);
+        return 'decoded';
+      } catch (error) {
+        return (error as Error).message;
+      }
+    }), values);
+  }
+
+  /** Removes a segment as the popup's "Delete" does. */
+  async removeSegment(index: number): Promise<void> {
+    await this.page.evaluate((at) => documentManager!.removeSegmentElement(document.querySelectorAll('#transcription-editor .document-segment')[at]), index);
+  }
+
+  /** Runs the document's search on a term as the search box does, without scrolling to the match. */
+  async search(term: string): Promise<void> {
+    await this.page.evaluate((value) => {
+      (document.getElementById('transcript-search') as HTMLInputElement).value = value;
+      documentManager!.performSearch({ scrollToMatch: false });
+    }, term);
+  }
+
+  async resetSearch(): Promise<void> {
+    await this.page.evaluate(() => documentManager!.resetSearch());
+  }
+
+  /** Puts the caret on a segment as the navigation does: by a time, or by a place given as the navigation gives it. */
+  async focusAtTime(seconds: number): Promise<void> {
+    await this.page.evaluate((at) => documentManager!.focusSegmentAtTime(at), seconds);
+  }
+
+  async focusByIndex(index: number | string): Promise<void> {
+    await this.page.evaluate((at) => documentManager!.focusSegmentByIndex(at), index);
+  }
+
+  async focusSegment(target: { time: number; index?: number }): Promise<void> {
+    await this.page.evaluate((at) => documentManager!.focusSegment(at), target);
+  }
+
+  /** The rail's "Jump to current". */
+  async jumpToCurrent(): Promise<void> {
+    await this.page.evaluate(() => documentManager!.jumpToCurrentSegment());
+  }
+
+  /** From now on notes the page's clock at every repack of the grid; `gridRepackTimes` reads them. */
+  async watchGridRepacks(): Promise<void> {
+    await this.page.evaluate(() => globalThis.__quilloryTestHooks!.document!.watchGridRepacks());
+  }
+
+  gridRepackTimes(): Promise<number[]> {
+    return this.page.evaluate(() => globalThis.__quilloryTestHooks!.document!.gridRepackTimes());
   }
 
   mediaInsertionPending(): Promise<boolean> {

@@ -4,6 +4,7 @@
 // Only the drivers know the page's objects; tests talk to the drivers.
 import type { Page } from 'playwright-core';
 import type { TestHooks } from '../../../scripts/core/test-hooks.js';
+import type { SettingsRecord } from '../../../scripts/core/settings-record.js';
 import type { WorkspaceTab } from '../../../scripts/editor/editor-workspace-manager.js';
 
 export const EDITOR = '#transcription-editor';
@@ -237,6 +238,29 @@ export class EditorDriver {
   /** The tab the editor workspace shows. */
   currentTab(): Promise<WorkspaceTab> {
     return this.page.evaluate(() => editorWorkspace.tab);
+  }
+
+  /** Changes settings in the page's record and writes them, as the settings dialog does. */
+  async changeSettings(values: Partial<SettingsRecord>): Promise<void> {
+    await this.page.evaluate(async (next) => {
+      Object.assign(settingsManager.settings, next);
+      await settingsManager.saveSettings();
+    }, values);
+  }
+
+  /** Changes settings in the page's record only, as a control does before the next write. */
+  async setSettingsInMemory(values: Partial<SettingsRecord>): Promise<void> {
+    await this.page.evaluate((next) => { Object.assign(settingsManager.settings, next); }, values);
+  }
+
+  /** One setting as the page holds it. */
+  setting<K extends keyof SettingsRecord>(name: K): Promise<SettingsRecord[K]> {
+    return this.page.evaluate((key) => settingsManager.settings[key], name);
+  }
+
+  /** Closes a dialog as its close button does. */
+  async hideModal(id: string): Promise<void> {
+    await this.page.evaluate((modal) => uiManager.hideModal(modal), id);
   }
 
   /** The view the shell shows (the project list, a project, the editor, ...). */
