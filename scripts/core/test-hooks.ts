@@ -120,10 +120,26 @@ export interface ItemsTestHook {
   openProjectId(): string | null;
   /** Makes a project the one the item list works in, as opening it does. */
   setOpenProject(projectId: string): void;
-  /** The name of the open document, or null. */
-  openDocumentName(): string | null;
+  /** The document the item list holds open, or null. */
+  openDocument(): { id: string; name: string } | null;
   /** The ids of the rows the item list holds. */
   itemIds(): string[];
+}
+
+/** The transcription queue's entries, put in and taken out without a run behind them. */
+export interface QueueTestHook {
+  /** Puts an entry for the item into the queue as one whose run has started. */
+  addStarted(item: { id: string; name: string; projectId: string }): void;
+  /** Empties the queue without stopping anything. */
+  clear(): void;
+  /** Sets the size from which a file counts as large; gives the size it replaces. */
+  setLargeFileThreshold(bytes: number): number;
+}
+
+/** The editor workspace's action rail. */
+export interface WorkspaceTestHook {
+  /** Moves a rail button to the front and ends the drag as a drop does; resolves once the order's save has ended. */
+  dropActionFirst(buttonId: string): Promise<void>;
 }
 
 /** What the features register, by name; a name not yet registered is absent. */
@@ -132,6 +148,8 @@ export interface TestHooks {
   waveform: WaveformTestHook;
   document: DocumentTestHook;
   items: ItemsTestHook;
+  queue: QueueTestHook;
+  workspace: WorkspaceTestHook;
 }
 
 /** The page-wide name of the published object. */

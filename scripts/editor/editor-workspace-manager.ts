@@ -8,6 +8,7 @@ import type { ScrollHeaderManager } from '../shell/scroll-header-manager.js';
 import type { Editor, EditorSession, EditorUndoHistory, SessionEditor } from './editor.js';
 import { EditorActionRail, type ActionRailNeighbours } from './editor-action-rail.js';
 import { TabScrollMemory } from '../shell/scroll-header-manager.js';
+import { registerWorkspaceTestHook } from './workspace-test-hook.js';
 
 export type WorkspaceTab = 'content' | 'notes' | 'search';
 
@@ -141,6 +142,7 @@ export class EditorWorkspaceManager {
     this.publishHeight(byId('editor-video-controls'), '--editor-video-controls-height');
     this.services.columnResizeManager.init();
     this.actions = new EditorActionRail(view, () => this.actionOrderKey(), this.services);
+    registerWorkspaceTestHook(this);
     this.render();
   }
 

@@ -7,7 +7,7 @@ export function registerItemsTestHook(items: AudioManager): void {
   registerTestHook('items', {
     openProjectId: () => items.currentProjectId,
     setOpenProject: (projectId) => { items.currentProjectId = projectId; },
-    openDocumentName: () => (items.currentDocument ? String(items.currentDocument.name) : null),
+    openDocument: () => (items.currentDocument ? { id: String(items.currentDocument.id), name: String(items.currentDocument.name) } : null),
     itemIds: () => items.projectItems.map((row) => String(row.id)),
   });
 }

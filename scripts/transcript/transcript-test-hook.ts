@@ -1,7 +1,8 @@
 // The transcript's read-outs for the browser tests' driver: the model's segments, the depth of the undo
 // history, the editing locks, the save state and the waveform panel. Nothing in the page reads them.
 import { registerTestHook } from '../core/test-hooks.js';
-import type { TranscriptionManager } from './transcription-manager.js';
+import type { AudioFileRecord } from '../core/records.js';
+import type { QueueItem, TranscriptionManager } from './transcription-manager.js';
 
 export function registerTranscriptTestHook(editor: TranscriptionManager): void {
   const openRecord = () => editor.services.audioManager.currentAudioFile;
@@ -61,6 +62,17 @@ export function registerTranscriptTestHook(editor: TranscriptionManager): void {
       media.currentAudioFile = record;
     },
     searchTerm: () => editor.currentSearchTerm,
+  });
+  registerTestHook('queue', {
+    addStarted: (item) => {
+      editor.queue.push({ audioFile: item as AudioFileRecord, status: 'processing', wordLevel: false, startedAt: Date.now() } as QueueItem);
+    },
+    clear: () => { editor.queue = []; },
+    setLargeFileThreshold: (bytes) => {
+      const before = editor.largeFileThresholdBytes;
+      editor.largeFileThresholdBytes = bytes;
+      return before;
+    },
   });
   registerTestHook('waveform', {
     state: () => {

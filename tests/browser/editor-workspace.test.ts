@@ -9,15 +9,20 @@ import {
   clearToasts, dataRoot, fixtures, openItem, page, projectId, reopen, session, speechId, storedSettings, storedTexts, storeTranscript,
   upload, useWorkspaceSession, videoId,
 } from './editor-workspace-setup.js';
+import { StoreDriver } from '../helpers/drivers/store-driver.js';
+import { TranscriptDriver } from '../helpers/drivers/transcript-driver.js';
+import { WorkspaceDriver } from '../helpers/drivers/workspace-driver.js';
 import { sortedUnderPointer, typeAtSegmentEnd } from './project-setup.js';
 import { answerPageConfirm, browserBoxesDuring } from './page-confirm.js';
 
 useWorkspaceSession();
+const workspace = (): WorkspaceDriver => new WorkspaceDriver(page);
+const transcript = (): TranscriptDriver => new TranscriptDriver(page, dataRoot);
 
 describe('opening a media item', () => {
   it('shows the editor with the audio element on the item address, and the sound plays', async () => {
     await openItem(speechId);
-    expect(await page.evaluate(() => uiManager.currentView)).toBe('transcription');
+    expect(await workspace().currentView()).toBe('transcription');
     expect(await page.isVisible('#transcription-view')).toBe(true);
     expect(await page.textContent('#audio-file-title')).toBe('Greeting');
     expect(await page.textContent('#editor-file-description')).toBe('Recorded outdoors');
@@ -39,12 +44,12 @@ describe('opening a media item', () => {
       });
       audio.pause();
       return { src: audio.currentSrc, time: audio.currentTime, audioShown: audio.checkVisibility(),
-        videoShown: (document.getElementById('video') as HTMLVideoElement).checkVisibility(),
-        open: audioManager.currentAudioFile?.id, isVideo: audioManager.isVideoFile };
+        videoShown: (document.getElementById('video') as HTMLVideoElement).checkVisibility() };
     });
+    const open = await transcript().openMedia();
     expect(new URL(media.src).pathname).toBe(`/audio/${projectId}/${speechId}/audio.wav`);
     expect(media.time).toBeGreaterThan(0.1);
-    expect(media).toMatchObject({ audioShown: true, videoShown: false, open: speechId, isVideo: false });
+    expect({ ...media, open: open?.id, isVideo: open?.isVideo }).toMatchObject({ audioShown: true, videoShown: false, open: speechId, isVideo: false });
   });
 
   it('shows a video item in the video element instead', async () => {
@@ -54,29 +59,30 @@ describe('opening a media item', () => {
       src: (document.getElementById('video') as HTMLVideoElement).currentSrc,
       width: (document.getElementById('video') as HTMLVideoElement).videoWidth,
       audioShown: (document.getElementById('audio') as HTMLAudioElement).checkVisibility(),
-      isVideo: audioManager.isVideoFile,
     }));
+    const isVideo = (await transcript().openMedia())?.isVideo;
     expect(new URL(media.src).pathname).toBe(`/audio/${projectId}/${videoId}/audio.webm`);
-    expect(media).toMatchObject({ width: 160, audioShown: false, isVideo: true });
+    expect({ ...media, isVideo }).toMatchObject({ width: 160, audioShown: false, isVideo: true });
   });
 
   it('fails with the toast for an item that is not stored, keeping the open item', async () => {
     await clearToasts();
-    await page.evaluate(() => audioManager.openTranscription('no-such-item'));
+    await workspace().openTranscriptionById('no-such-item');
     await expect.poll(() => page.locator('.toast-error .toast-message').allTextContents()).toEqual(['Failed to open transcription']);
-    expect(await page.evaluate(() => audioManager.currentAudioFile?.id)).toBe(videoId);
+    expect((await transcript().openMedia())?.id).toBe(videoId);
   });
 });
 
 describe('workspace tabs', () => {
   beforeEach(async () => {
     await openItem(speechId);
-    await page.evaluate(async () => { await editorWorkspace.selectTab('content'); });
+    await workspace().selectTab('content');
   });
 
   async function tabState(): Promise<Record<string, unknown>> {
-    return page.evaluate(() => ({
-      tab: editorWorkspace.tab,
+    const tab = await workspace().currentTab();
+    return page.evaluate((tab) => ({
+      tab,
       selected: Array.from(document.querySelectorAll('#editor-tab-toolbar [role="tab"][aria-selected="true"]')).map((el) => el.id),
       focused: document.activeElement?.id,
       content: document.getElementById('editor-content-panel')!.checkVisibility(),
@@ -84,7 +90,7 @@ describe('workspace tabs', () => {
       notes: document.getElementById('transcription-notes-panel')!.checkVisibility(),
       rail: document.getElementById('editor-action-rail')!.checkVisibility(),
       results: document.getElementById('editor-search-actions')!.checkVisibility(),
-    }));
+    }), tab);
   }
 
   it.each([
@@ -108,7 +114,7 @@ describe('workspace tabs', () => {
   });
 
   it('shows retained results in the Search tab and the whole content with the rail in Content', async () => {
-    await page.evaluate(() => uiManager.hideModal('transcription-search-modal'));
+    await workspace().hideModal('transcription-search-modal');
     await expect.poll(tabState).toMatchObject({ tab: 'search', form: false, content: true, results: true });
     expect(await page.getAttribute('#transcription-view', 'class')).toContain('editor-search-results');
     await page.click('#editor-content-tab');
@@ -133,10 +139,9 @@ describe('workspace tabs', () => {
     await expect.poll(tabState).toMatchObject({ tab: 'content', content: true, results: false });
     const shown = await page.evaluate(() => ({
       segments: [...document.querySelectorAll<HTMLElement>('#transcription-editor .transcript-segment')].map((el) => [el.textContent, el.checkVisibility()]),
-      term: transcriptionManager.currentSearchTerm,
       box: (document.getElementById('transcript-search') as HTMLInputElement).value,
     }));
-    expect(shown).toEqual({
+    expect({ ...shown, term: await transcript().searchTerm() }).toEqual({
       segments: [['The quick fox ran.', true], ['A lazy dog slept.', true], ['The fox came back.', true]],
       term: 'text "fox"', box: 'fox',
     });
@@ -148,7 +153,7 @@ describe('workspace tabs', () => {
     await page.click('#editor-search-tab');
     await expect.poll(tabState).toMatchObject({ tab: 'search', form: false, content: true, results: true });
     expect(await page.inputValue('#transcript-search')).toBe('fox');
-    expect(await page.evaluate(() => transcriptionManager.currentSearchTerm)).toBe('text "fox"');
+    expect(await transcript().searchTerm()).toBe('text "fox"');
     expect(await page.evaluate(() => [...document.querySelectorAll<HTMLElement>('#transcription-editor .transcript-segment')].map((el) => el.checkVisibility()))).toEqual([true, false, true]);
     await page.click('#transcription-reset-search-btn');
     await expect.poll(tabState).toMatchObject({ tab: 'search', form: true });
@@ -162,16 +167,16 @@ describe('workspace tabs', () => {
     await page.click('#editor-notes-tab');
     // The rail is hidden outside the Content tab; the shell's toggle is what remains reachable there.
     expect(await page.isVisible('#transcription-notes-btn')).toBe(false);
-    await page.evaluate(() => uiManager.toggleNotesPanel());
+    await workspace().toggleNotesPanel();
     await expect.poll(tabState).toMatchObject({ tab: 'content', notes: false });
     expect(await page.getAttribute('#transcription-notes-btn', 'aria-pressed')).toBe('false');
   });
 
   it('starts a different file on the Content tab and keeps the tab for the same file', async () => {
     await page.click('#editor-notes-tab');
-    await page.evaluate(() => uiManager.showProjectDetail());
+    await workspace().showProject();
     await openItem(speechId);
-    expect(await page.evaluate(() => editorWorkspace.tab)).toBe('notes');
+    expect(await workspace().currentTab()).toBe('notes');
     await openItem(videoId);
     await expect.poll(tabState).toMatchObject({ tab: 'content', selected: ['editor-content-tab'] });
   });
@@ -180,14 +185,11 @@ describe('workspace tabs', () => {
 describe('undo and redo buttons', () => {
   it('follow the active editor history 50 ms after a change, and run its undo', async () => {
     await openItem(speechId);
+    await workspace().useStandInHistory();
     const state = await page.evaluate(async () => {
-      const history = { undone: 0, flags: { undo: false, redo: false },
-        historyState() { return this.flags; }, undo() { this.undone += 1; }, redo() {} };
-      const editor = { ensureUndoManager: () => history, hasUnsavedChanges: false, saveError: null };
-      editorSession.setActive('transcription', editor as unknown as typeof transcriptionManager);
+      const history = globalThis.__quilloryStandInHistory!;
       const undo = document.getElementById('editor-undo-btn') as HTMLButtonElement;
       const redo = document.getElementById('editor-redo-btn') as HTMLButtonElement;
-      editorWorkspace.updateHistoryButtons();
       const before = { disabled: undo.disabled, label: undo.getAttribute('aria-label') };
       history.flags = { undo: true, redo: false };
       const changed = performance.now();
@@ -206,11 +208,9 @@ describe('undo and redo buttons', () => {
       });
       const after = { disabled: undo.disabled, label: undo.title, redo: redo.title };
       undo.click();
-      const result = { before, early, after, undone: history.undone, waitedEnough: waited >= 49 };
-      editorSession.setActive('transcription', transcriptionManager);
-      editorWorkspace.updateHistoryButtons();
-      return result;
+      return { before, early, after, undone: history.undone, waitedEnough: waited >= 49 };
     });
+    await workspace().useEditorHistory();
     expect(state).toEqual({
       before: { disabled: true, label: 'Nothing to undo' }, early: true,
       after: { disabled: false, label: 'Undo (Cmd/Ctrl+Z)', redo: 'Nothing to redo' }, undone: 1, waitedEnough: true,
@@ -222,47 +222,43 @@ describe('documents in the workspace', () => {
   beforeEach(clearToasts);
 
   it('creates a document, opens it in the workspace and shows the document tab', async () => {
-    await page.evaluate(() => audioManager.createDocument('  Field notes ', ''));
+    await workspace().createDocument('  Field notes ', '');
     await expect.poll(() => page.locator('.toast-success .toast-message').allTextContents()).toContain('Document created successfully');
+    await workspace().showDocumentEditor();
     const opened = await page.evaluate(() => {
-      editorSession.setActive('document', documentManager);
-      uiManager.showTranscription();
       return {
-        view: uiManager.currentView, open: audioManager.currentDocument?.name, media: audioManager.currentAudioFile,
         tab: document.getElementById('editor-content-tab')!.textContent,
         label: document.getElementById('transcription-editor')!.getAttribute('aria-label'),
         documentLayout: document.getElementById('transcription-view')!.classList.contains('editor-document'),
         addMedia: document.getElementById('add-media-segment-btn')!.classList.contains('hidden'),
       };
     });
-    expect(opened).toEqual({ view: 'transcription', open: 'Field notes', media: null, tab: 'Document', label: 'Document content',
+    expect({ view: await workspace().currentView(), open: (await workspace().openDocument())?.name, media: await transcript().openMedia(), ...opened })
+      .toEqual({ view: 'transcription', open: 'Field notes', media: null, tab: 'Document', label: 'Document content',
       documentLayout: true, addMedia: false });
   });
 
   it('returns to the project when the open document is deleted', async () => {
     expect(await browserBoxesDuring(page, async () => {
-      const deleting = page.evaluate(() => audioManager.deleteItem({ id: String(audioManager.currentDocument!.id), type: 'document' }));
+      const deleting = workspace().deleteItem((await workspace().openDocument())!.id, 'document');
       expect(await answerPageConfirm(page, true)).toBe('Are you sure you want to delete this document?');
       await deleting;
     })).toEqual([]);
-    await expect.poll(() => page.evaluate(() => uiManager.currentView)).toBe('project-detail');
-    expect(await page.evaluate(() => audioManager.currentDocument)).toBeNull();
+    await expect.poll(() => workspace().currentView()).toBe('project-detail');
+    expect(await workspace().openDocument()).toBeNull();
     expect(await page.locator('.toast-success .toast-message').allTextContents()).toContain('Document deleted successfully');
-    await page.evaluate(() => editorSession.setActive('transcription', transcriptionManager));
+    await workspace().activateTranscriptEditor();
   });
 });
 
 describe('save status', () => {
   beforeAll(async () => {
     await openItem(speechId);
-    await page.evaluate(() => editorSession.setActive('transcription', transcriptionManager));
+    await workspace().activateTranscriptEditor();
   });
 
   afterAll(async () => {
-    await page.evaluate(() => {
-      transcriptionManager.hasUnsavedChanges = false;
-      transcriptionManager.saveError = null;
-    });
+    await transcript().showSaveFlags({ unsaved: false, saveError: null });
   });
 
   it.each([
@@ -270,20 +266,17 @@ describe('save status', () => {
     [{ hasUnsavedChanges: true, saveError: 'disk full' }, 'Save failed · Changes kept in this window', true],
     [{ hasUnsavedChanges: false, saveError: null }, 'Saved', false],
   ])('reads the active editor state %j as %s', async (state, text, modified) => {
-    const shown = await page.evaluate((next) => {
-      Object.assign(transcriptionManager, next);
-      editorWorkspace.updateSaveState(transcriptionManager);
+    await transcript().showSaveFlags({ unsaved: state.hasUnsavedChanges, saveError: state.saveError });
+    const shown = await page.evaluate(() => {
       const status = document.getElementById('editor-save-status')!;
       return { text: status.textContent, modified: status.classList.contains('is-modified') };
-    }, state);
+    });
     expect(shown).toEqual({ text, modified });
   });
 
   it('ignores a report from an editor that is not the active one', async () => {
-    const text = await page.evaluate(() => {
-      editorWorkspace.updateSaveState({ hasUnsavedChanges: true, saveError: 'elsewhere' });
-      return document.getElementById('editor-save-status')!.textContent;
-    });
+    await workspace().reportSaveStateFromElsewhere({ hasUnsavedChanges: true, saveError: 'elsewhere' });
+    const text = await page.evaluate(() => document.getElementById('editor-save-status')!.textContent);
     expect(text).toBe('Saved');
   });
 });
@@ -308,36 +301,31 @@ describe('media details and deletion', () => {
   });
 
   it('refuses to edit an item whose transcription has started', async () => {
-    await page.evaluate((id) => {
-      transcriptionManager.queue.push({ audioFile: { id, name: 'Greeting video', projectId: audioManager.currentProjectId } as never,
-        status: 'processing', wordLevel: false, startedAt: Date.now() });
-    }, videoId);
+    await workspace().queueAsStarted({ id: videoId, name: 'Greeting video', projectId });
     try {
-      await page.evaluate((id) => audioManager.editItem({ id, type: 'audio' }), videoId);
+      await workspace().editItem(videoId);
       await expect.poll(() => page.locator('.toast-error .toast-message').allTextContents())
         .toEqual(['Editing is unavailable after transcription starts.']);
       expect(await page.locator('#edit-audio-modal.active').count()).toBe(0);
     } finally {
-      await page.evaluate(() => { transcriptionManager.queue = []; });
+      await workspace().clearQueue();
     }
   });
 
   it('locks an open details dialog as soon as the queue starts the item', async () => {
-    await page.evaluate((id) => audioManager.editItem({ id, type: 'audio' }), videoId);
+    await workspace().editItem(videoId);
     await expect.poll(() => page.locator('#edit-audio-modal.active').count()).toBe(1);
-    const locked = await page.evaluate((id) => {
-      transcriptionManager.queue.push({ audioFile: { id, name: 'Greeting video', projectId: audioManager.currentProjectId } as never,
-        status: 'processing', wordLevel: false, startedAt: Date.now() });
-      audioManager.syncQueueEditState();
+    await workspace().queueAsStarted({ id: videoId, name: 'Greeting video', projectId }, { syncEditState: true });
+    const locked = await page.evaluate(() => {
       const state = {
         name: (document.getElementById('edit-audio-name-input') as HTMLInputElement).disabled,
         language: (document.getElementById('edit-audio-language-select') as HTMLSelectElement).disabled,
         save: (document.getElementById('save-edit-audio-btn') as HTMLButtonElement).disabled,
         cancel: (document.getElementById('cancel-edit-audio-modal') as HTMLButtonElement).disabled,
       };
-      transcriptionManager.queue = [];
       return state;
-    }, videoId);
+    });
+    await workspace().clearQueue();
     expect(locked).toEqual({ name: true, language: true, save: true, cancel: false });
     await page.click('#cancel-edit-audio-modal');
     expect(await page.locator('#edit-audio-modal.active').count()).toBe(0);
@@ -350,15 +338,15 @@ describe('media details and deletion', () => {
     const doomed = await upload(path.join(fixtures, 'greeting.wav'), 'audio/wav', 'Doomed');
     await clearToasts();
     expect(await browserBoxesDuring(page, async () => {
-      const deleting = page.evaluate((id) => audioManager.deleteItem({ id, type: 'audio' }), doomed);
+      const deleting = workspace().deleteItem(doomed, 'audio');
       expect(await answerPageConfirm(page, accept))
         .toBe('Are you sure you want to delete this audio file? This will also delete its transcription.');
       await deleting;
     })).toEqual([]);
     expect(fs.existsSync(path.join(dataRoot, projectId, doomed))).toBe(kept);
-    expect(await page.evaluate((id) => audioManager.projectItems.some((item) => String(item.id) === id), doomed)).toBe(kept);
+    expect((await workspace().listedItemIds()).includes(doomed)).toBe(kept);
     if (accept) expect(await page.locator('.toast-success .toast-message').allTextContents()).toEqual(['Audio file deleted successfully']);
-    else await page.evaluate((id) => dbManager.deleteAudioFile(audioManager.currentProjectId!, id), doomed);
+    else await new StoreDriver(page).deleteMedia(projectId, doomed);
   });
 });
 
@@ -371,7 +359,7 @@ describe('action rail', () => {
   }
 
   it('shows the default transcript order, then the buttons it does not name', async () => {
-    await page.evaluate(() => { settingsManager.settings.transcript_action_order = []; editorWorkspace.applyActionOrder(); });
+    await workspace().applyActionOrder({ transcript_action_order: [] });
     expect(await railKeys()).toEqual([
       'editor-undo-btn', 'editor-redo-btn', 'add-segment-btn', 'open-tags-btn', 'toolbar-waveform-toggle', 'play-segment-onclick',
       'toolbar-single-column-toggle', 'merge-speaker-segments-btn', 'transcription-notes-btn', 'speaker-recognition-btn',
@@ -437,15 +425,8 @@ describe('action rail', () => {
     fs.mkdirSync(file);
     try {
       await clearToasts();
-      const kept = await page.evaluate(async () => {
-        const rail = editorWorkspace.actions!;
-        rail.dragActionKey = 'transcript_action_order';
-        const last = document.getElementById('open-transcription-import-modal')!;
-        rail.actionRail!.prepend(last);
-        rail.finishDrag();
-        await rail.actionSaveQueue;
-        return settingsManager.settings.transcript_action_order;
-      });
+      await workspace().dropActionFirst('open-transcription-import-modal');
+      const kept = await workspace().setting('transcript_action_order');
       await expect.poll(() => page.locator('.toast-error .toast-message').allTextContents()).toContain('Could not save the action button order.');
       expect(kept).toEqual(before);
     } finally {
@@ -456,16 +437,8 @@ describe('action rail', () => {
   });
 
   it('keeps the document order apart from the transcript order', async () => {
-    const keys = await page.evaluate(() => {
-      settingsManager.settings.document_action_order = ['open-transcription-import-modal'];
-      editorSession.setActive('document', documentManager);
-      editorWorkspace.applyActionOrder();
-      const first = document.querySelector('#editor-action-rail .editor-rail-button')!.id;
-      editorSession.setActive('transcription', transcriptionManager);
-      editorWorkspace.applyActionOrder();
-      const label = document.querySelector('#editor-action-rail .editor-rail-button') as HTMLLabelElement;
-      return [first, label.htmlFor];
-    });
-    expect(keys).toEqual(['open-transcription-import-modal', 'play-segment-onclick']);
+    await workspace().setSettingsInMemory({ document_action_order: ['open-transcription-import-modal'] });
+    const keys = await workspace().firstRailButtons();
+    expect([keys.document, keys.transcript]).toEqual(['open-transcription-import-modal', 'play-segment-onclick']);
   });
 });
