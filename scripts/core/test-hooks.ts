@@ -2,6 +2,7 @@
 // feature registers the few read-outs and switches its driver needs, and the entry publishes the object
 // once, under one page-wide name. Nothing in the page reads it.
 import type { AudioFileRecord } from './records.js';
+import type { SubtitleStyle } from '../subtitles/subtitle-style.js';
 
 /** One segment of the open transcript as its model holds it. */
 export interface TranscriptHookSegment {
@@ -142,6 +143,12 @@ export interface WorkspaceTestHook {
   dropActionFirst(buttonId: string): Promise<void>;
 }
 
+/** The subtitle panel. */
+export interface SubtitleTestHook {
+  /** The style the formatting panel holds now. */
+  currentStyle(): SubtitleStyle;
+}
+
 /** What the features register, by name; a name not yet registered is absent. */
 export interface TestHooks {
   transcript: TranscriptTestHook;
@@ -150,6 +157,7 @@ export interface TestHooks {
   items: ItemsTestHook;
   queue: QueueTestHook;
   workspace: WorkspaceTestHook;
+  subtitles: SubtitleTestHook;
 }
 
 /** The page-wide name of the published object. */

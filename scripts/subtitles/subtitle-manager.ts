@@ -7,6 +7,7 @@ import { cueLayout, cueSegmentsOf, cueText, cues, css, subtitleTextOf, type CueS
 import type { ModelSegment } from '../transcript/transcript-model.js';
 import { EditorHistoryFeedback } from '../editor/editor-history-feedback.js';
 import { defaults, normalize, type SubtitleStyle } from './subtitle-style.js';
+import { registerTestHook } from '../core/test-hooks.js';
 import { SubtitleFormatting, type FormattingNeighbours } from './subtitle-formatting.js';
 
 export type NavigationShortcutKey = 'ctrl' | 'shift' | 'alt' | 'ctrl-shift' | 'none';
@@ -86,6 +87,7 @@ export class SubtitleManager {
   readonly formatting: SubtitleFormatting;
 
   constructor(private readonly services: SubtitleNeighbours) {
+    registerTestHook('subtitles', { currentStyle: () => ({ ...this.settings }) });
     this.formatting = new SubtitleFormatting(this, services);
   }
 

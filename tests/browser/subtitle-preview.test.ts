@@ -9,6 +9,8 @@ import type { Page } from 'playwright-core';
 import type { TranscriptRecord, TranscriptSegment } from '../../scripts/core/records.js';
 import { openReadySession, type AppSession } from '../helpers/app-page.js';
 import { makeTempDir } from '../helpers/host.js';
+import { StoreDriver } from '../helpers/drivers/store-driver.js';
+import { TranscriptDriver } from '../helpers/drivers/transcript-driver.js';
 import { pageDataRoot } from './project-setup.js';
 import { installToastLog, toasts, waitInPage } from './run-page.js';
 
@@ -17,6 +19,8 @@ let page: Page;
 let dataRoot: string;
 let projectId: string;
 let video: Buffer;
+let editor: TranscriptDriver;
+let store: StoreDriver;
 
 const SEGMENTS: Partial<TranscriptSegment>[] = [
   { start: 0.5, end: 2.5, text: 'First line', subtitleStyle: { color: '#ffcc00', line: 10 } as never },
@@ -35,32 +39,23 @@ beforeAll(async () => {
   page = session.page;
   await installToastLog(page);
   dataRoot = await pageDataRoot(page);
-  projectId = await page.evaluate(async () => String((await dbManager.createProject({ name: 'Subtitles', description: '' })).id));
+  editor = new TranscriptDriver(page, dataRoot);
+  store = new StoreDriver(page);
+  projectId = await store.createProject('Subtitles');
 });
 
 afterAll(async () => { await session?.close(); });
 
 /** A video item with the transcript on disk, opened in the editor with formatting mode on. */
 async function openVideo(segments: Partial<TranscriptSegment>[]): Promise<void> {
-  const itemId = await page.evaluate(async ({ project, base64 }) => {
-    const raw = atob(base64);
-    const bytes = new Uint8Array(raw.length);
-    for (let i = 0; i < raw.length; i++) bytes[i] = raw.charCodeAt(i);
-    const row = await dbManager.createAudioFile(project, { fileName: 'clip.webm', name: 'Clip', mimeType: 'video/webm', isVideo: true }, bytes);
-    return String(row.id);
-  }, { project: projectId, base64: video.toString('base64') });
+  const { itemId } = await store.createMedia(projectId, { fileName: 'clip.webm', name: 'Clip', mimeType: 'video/webm', isVideo: true }, video);
   const record: TranscriptRecord = { audioFileId: itemId, segments: segments as TranscriptSegment[], fullText: '', language: 'en', updatedAt: '' };
   fs.writeFileSync(path.join(dataRoot, projectId, itemId, 'transcript.json'), JSON.stringify(record, null, 2));
-  await page.evaluate(async ({ project, item }) => {
-    settingsManager.settings.subtitle_editor_mode = true;
-    settingsManager.settings.subtitle_formatting_open = false;
-    await projectManager.openProject(project);
-    await audioManager.openTranscription(item, project);
-  }, { project: projectId, item: itemId });
-  await waitInPage(page, () => {
-    const element = document.getElementById('video') as HTMLVideoElement;
-    return element.readyState >= 1 && uiManager.currentView === 'transcription';
-  }, undefined);
+  await editor.setSettingsInMemory({ subtitle_editor_mode: true, subtitle_formatting_open: false });
+  await store.openProject(projectId);
+  await editor.openListedItem(projectId, itemId);
+  await waitInPage(page, () => (document.getElementById('video') as HTMLVideoElement).readyState >= 1, undefined);
+  await editor.waitView('transcription');
 }
 
 interface TrackCue { start: number; end: number; text: string; line: number | string; position: number | string; size: number; align: string }
@@ -100,7 +95,7 @@ describe('the subtitle preview', () => {
     // A stored colour that is not a colour never reaches the style sheet: the default stands in its place.
     expect(state.style).toMatch(/video::cue\(\.subtitle-1\) \{ color: #ffffff;/);
     expect(state.style).not.toContain('display:none');
-    expect(await page.evaluate(() => settingsManager.settings.subtitle_preview_enabled)).toBe(true);
+    expect(await editor.setting('subtitle_preview_enabled')).toBe(true);
   });
 
   it('sizes the text from the picture height and follows an edited segment', async () => {
@@ -177,7 +172,7 @@ describe('the subtitle preview', () => {
 describe('a video without timed segments', () => {
   it('reads "No subtitles" with both steps disabled', async () => {
     await openVideo([{ text: 'untimed words' }]);
-    await page.evaluate(() => { settingsManager.settings.subtitle_formatting_open = true; subtitleManager.syncControls(); subtitleManager.updateNavigation(); });
+    await editor.openSubtitleFormatting({ navigation: true });
     expect(await page.textContent('#subtitle-current-label')).toBe('No subtitles');
     expect(await page.isDisabled('#subtitle-previous')).toBe(true);
     expect(await page.isDisabled('#subtitle-next')).toBe(true);
@@ -210,7 +205,7 @@ function presetsFile(): string {
 describe('the formatting panel', () => {
   beforeAll(async () => {
     await openVideo(SEGMENTS);
-    await page.evaluate(() => { settingsManager.settings.subtitle_formatting_open = true; subtitleManager.syncControls(); });
+    await editor.openSubtitleFormatting();
     await selectRow(0);
   });
 
@@ -252,7 +247,7 @@ describe('the formatting panel', () => {
     await selectRow(3);
     await page.click('#subtitle-apply-all');
     expect(await page.textContent('#subtitle-apply-all')).toBe('Applied!');
-    const base = JSON.stringify(await page.evaluate(() => subtitleManager.settings));
+    const base = JSON.stringify(await editor.subtitleStyle());
     const styles = await rowStyles();
     expect(styles.map((row) => JSON.stringify(row.style))).toEqual(styles.map(() => base));
     // The first two held edited styles and keep the mark; the others take the style unedited.
@@ -305,7 +300,7 @@ describe('the formatting panel', () => {
   });
 
   it('exports a WebVTT whose style block and cue placement match the preview', async () => {
-    await page.evaluate(() => subtitleManager.refresh());
+    await editor.refreshSubtitles();
     const preview = await trackState();
     await page.locator('#open-transcription-export-modal').click();
     await page.locator('#transcription-export-modal.active').waitFor();

@@ -10,6 +10,7 @@ import type { TranscriptRecord, TranscriptSegment } from '../../scripts/core/rec
 import { decodePeaksFile, encodePeaksFile } from '../../scripts/waveform/waveform-peaks.js';
 import { openAppSession, waitForStartup, type AppSession } from '../helpers/app-page.js';
 import { makeTempDir, settingsFileOf } from '../helpers/host.js';
+import { StoreDriver } from '../helpers/drivers/store-driver.js';
 import { TranscriptDriver } from '../helpers/drivers/transcript-driver.js';
 import { openNewProject, pageDataRoot } from './project-setup.js';
 
@@ -64,20 +65,15 @@ const SEGMENTS: TranscriptSegment[] = [
 ];
 
 async function createItem(bytes: Buffer, fileName: string, mimeType: string, segments: TranscriptSegment[] = SEGMENTS): Promise<string> {
-  const itemId = await page.evaluate(async ({ project, name, type, data }) => {
-    const row = await dbManager.createAudioFile(project, { fileName: name, name, mimeType: type, language: 'en' }, new Uint8Array(data));
-    return String(row.id);
-  }, { project: projectId, name: fileName, type: mimeType, data: [...bytes] });
+  const { itemId } = await new StoreDriver(page).createMedia(projectId, { fileName, mimeType, language: 'en' }, bytes);
   const record: TranscriptRecord = { audioFileId: itemId, segments, fullText: '', language: 'en', updatedAt: '2027-01-01T00:00:00.000Z' };
   fs.writeFileSync(path.join(dataRoot, projectId, itemId, 'transcript.json'), JSON.stringify(record, null, 2));
   return itemId;
 }
 
 async function openItem(itemId: string): Promise<void> {
-  await page.evaluate(async ({ item, project }) => {
-    document.getElementById('toast-container')?.replaceChildren();
-    await audioManager.openItem({ id: item, type: 'audio', projectId: project });
-  }, { item: itemId, project: projectId });
+  await editor.clearToasts();
+  await editor.openListedItem(projectId, itemId);
   await page.waitForFunction(() => [...document.querySelectorAll<HTMLElement>('#transcription-editor .transcript-segment')].length > 0);
 }
 
@@ -94,32 +90,22 @@ async function recordStatuses(): Promise<void> {
 const statuses = (): Promise<string[]> => page.evaluate(() => (window as unknown as { waveformStatuses: string[] }).waveformStatuses);
 /** Waits until the panel shows finished peaks of this item. */
 async function waitForPeaks(itemId: string): Promise<void> {
-  await page.waitForFunction((id) => {
-    const manager = transcriptionManager.waveformManager;
-    return manager.audioId === id && (manager.peaks?.length ?? 0) > 0 && !manager.isBusy();
-  }, itemId, { timeout: 60000 });
+  await editor.waitWaveformPeaks(itemId, 60000);
 }
 /**
  * Waits until the timeline holds the media element's own duration. Its arrival moves the view back to the
  * start and places the regions anew, so a test that moves the view or drags a region waits for it first.
  */
 async function waitForMediaDuration(): Promise<void> {
-  await page.waitForFunction(() => {
-    const media = document.getElementById('audio') as HTMLAudioElement;
-    const manager = transcriptionManager.waveformManager;
-    return Number.isFinite(media.duration) && Math.abs(manager.duration - media.duration) < 0.01 && manager.viewportAnimation === null;
-  });
+  await editor.waitWaveformMediaDuration();
   // The regions are placed on the frame after the duration arrives.
   await page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())));
 }
-const peakCount = (): Promise<number> => page.evaluate(() => transcriptionManager.waveformManager.peaks?.length ?? 0);
+const peakCount = async (): Promise<number> => (await editor.waveformState()).peakCount;
 const decodes = (): Promise<number> => page.evaluate(() => (window as unknown as { decodeCount: number }).decodeCount);
 
 async function setWaveformEnabled(on: boolean): Promise<void> {
-  await page.evaluate(async (wanted) => {
-    settingsManager.settings.waveform_enabled = wanted;
-    await settingsManager.saveSettings();
-  }, on);
+  await editor.changeSettings({ waveform_enabled: on });
 }
 
 /** The host gives no peaks while `run` runs, so the build takes the compressed copy. */
@@ -168,7 +154,7 @@ describe('peaks of a recording', () => {
     expect(peaksRequests).toEqual(['POST']);
     expect(copyRequests).toEqual([]);
     expect(await decodes()).toBe(0);
-    const shown = await page.evaluate(() => Array.from(transcriptionManager.waveformManager.peaks));
+    const shown = await editor.waveformPeaks();
     const reference = referencePeaks(file);
     expect(shown.length).toBe(6400);
     expect(Float32Array.from(shown)).toEqual(reference);
@@ -243,7 +229,7 @@ describe('peaks of a recording', () => {
     await waitForPeaks(otherItem);
     await openItem(wavItem);
     await waitForPeaks(wavItem);
-    expect(await page.evaluate(() => Array.from(transcriptionManager.waveformManager.peaks).every((peak) => Number.isFinite(peak) && peak < 1))).toBe(true);
+    expect((await editor.waveformPeaks()).every((peak) => Number.isFinite(peak) && peak < 1)).toBe(true);
     await expect.poll(() => {
       const reading = decodePeaksFile(fs.readFileSync(cache!));
       return reading.ok && reading.peaks.every((peak) => peak < 1);
@@ -288,7 +274,7 @@ describe('peaks of a recording', () => {
     await page.route('**/audio-peaks/**', hold);
     try {
       await openItem(slowItem);
-      await page.waitForFunction(() => transcriptionManager.waveformManager.isBusy());
+      await editor.waitWaveformBusy();
       const left = await editor.flush();
       expect(left).toBe(false);
       expect(await page.textContent('#toast-container')).toContain('Please wait, waveform is still processing.');
@@ -347,8 +333,7 @@ describe('the edge two touching segments share', () => {
     await waitForMediaDuration();
     const overlay = (await page.locator('#waveform-overlay').boundingBox())!;
     const pixelsPerSecond = overlay.width / 5;
-    const times = (): Promise<string[]> => page.evaluate(() => transcriptionManager.getAllSegments().slice(0, 2)
-      .flatMap((el) => [el.getAttribute('data-time') ?? '', el.getAttribute('data-end-time') ?? '']));
+    const times = async (): Promise<string[]> => (await editor.attributes()).slice(0, 2).flatMap((segment) => [segment.time ?? '', segment.end ?? '']);
     /** Presses on the shared edge where it is drawn (the handle on top takes the press) and drags it by `seconds`. */
     const handle = page.locator('#waveform-overlay .waveform-segment').nth(0).locator('.waveform-handle.end');
     /** Where the shared edge is drawn, in seconds, once the regions are drawn (they are redrawn after each change). */
@@ -394,10 +379,7 @@ describe('the edge two touching segments share', () => {
 });
 
 describe('the timeline view', () => {
-  const view = (): Promise<{ start: number; end: number }> => page.evaluate(() => {
-    const { start, end } = transcriptionManager.waveformManager.getViewWindow();
-    return { start, end };
-  });
+  const view = async (): Promise<{ start: number; end: number }> => (await editor.waveformState()).view;
 
   it('clamps and saves the zoom, follows the playing media, and pauses following after a wheel', async () => {
     const item = await createItem(toneWav(path.join(scratch, 'long.wav'), 90), 'long.wav', 'audio/wav');
@@ -416,7 +398,7 @@ describe('the timeline view', () => {
     await expect.poll(() => JSON.parse(fs.readFileSync(settingsFileOf(session.host.userData), 'utf8')).waveform_zoom as number, { timeout: 10000 }).toBe(3);
 
     // A playback update past the window's end moves the window so the playhead is in view again.
-    await page.evaluate(() => transcriptionManager.updatePlayingSegment(55));
+    await editor.playbackAt(55);
     await expect.poll(async () => { const { start, end } = await view(); return start <= 55 && 55 <= end; }, { timeout: 5000 }).toBe(true);
 
     // A horizontal wheel moves the window by hand; playback then leaves it alone for a while.
@@ -425,7 +407,7 @@ describe('the timeline view', () => {
     await page.mouse.wheel(-2000, 0);
     await expect.poll(async () => (await view()).end < 55, { timeout: 5000 }).toBe(true);
     const moved = await view();
-    await page.evaluate(() => transcriptionManager.updatePlayingSegment(80));
+    await editor.playbackAt(80);
     // The update has been handled; this window is for a move of the view that it would bring in later frames.
     await page.waitForTimeout(400);
     expect((await view()).start).toBeCloseTo(moved.start);
@@ -446,7 +428,7 @@ describe('the timeline view', () => {
     await waitForPeaks(second);
     await waitForMediaDuration();
     await page.mouse.up();
-    await page.evaluate(() => transcriptionManager.updatePlayingSegment(55));
+    await editor.playbackAt(55);
     await expect.poll(async () => { const { start, end } = await view(); return start <= 55 && 55 <= end; }, { timeout: 5000 }).toBe(true);
   }, 90000);
 });
@@ -456,9 +438,9 @@ describe('during a transcription run', () => {
     const item = await createItem(toneWav(path.join(scratch, 'run.wav'), 3), 'run.wav', 'audio/wav');
     await openItem(item);
     await waitForPeaks(item);
-    await page.evaluate(() => transcriptionManager.suppressWaveformDuringProcessing());
+    await editor.waveformDuringRun(true);
     expect(await page.isVisible('#waveform-visualizer')).toBe(false);
-    await page.evaluate(() => transcriptionManager.restoreWaveformAfterProcessing());
+    await editor.waveformDuringRun(false);
     expect(await page.isVisible('#waveform-visualizer')).toBe(true);
     await waitForPeaks(item);
   }, 60000);

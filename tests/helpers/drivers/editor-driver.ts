@@ -263,6 +263,11 @@ export class EditorDriver {
     await this.page.evaluate((modal) => uiManager.hideModal(modal), id);
   }
 
+  /** Waits until the shell shows this view. */
+  async waitView(view: string): Promise<void> {
+    await this.page.waitForFunction((want) => uiManager.currentView === want, view);
+  }
+
   /** The view the shell shows (the project list, a project, the editor, ...). */
   currentView(): Promise<string> {
     return this.page.evaluate(() => String(uiManager.currentView));

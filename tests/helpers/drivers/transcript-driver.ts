@@ -4,7 +4,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import type { TranscriptRecord, TranscriptSegment } from '../../../scripts/core/records.js';
-import type { OpenMediaState, TranscriptSaveState } from '../../../scripts/core/test-hooks.js';
+import type { SubtitleStyle } from '../../../scripts/subtitles/subtitle-style.js';
+import type { OpenMediaState, TranscriptSaveState, WaveformHookState } from '../../../scripts/core/test-hooks.js';
 import { EditorDriver, settle } from './editor-driver.js';
 
 export interface TranscriptItem { projectId: string; itemId: string; file: string }
@@ -188,6 +189,68 @@ export class TranscriptDriver extends EditorDriver {
   /** Tells the editor the playback is at this time, as the media element's time updates do. */
   async playbackAt(seconds: number): Promise<void> {
     await this.page.evaluate((at) => transcriptionManager.updatePlayingSegment(at), seconds);
+  }
+
+  /** What the waveform panel holds. */
+  waveformState(): Promise<WaveformHookState> {
+    return this.page.evaluate(() => globalThis.__quilloryTestHooks!.waveform!.state());
+  }
+
+  /** The peaks the waveform panel draws. */
+  waveformPeaks(): Promise<number[]> {
+    return this.page.evaluate(() => globalThis.__quilloryTestHooks!.waveform!.peaks());
+  }
+
+  /** Waits until the panel shows finished peaks of this item. */
+  async waitWaveformPeaks(itemId: string, timeout = 60_000): Promise<void> {
+    await this.page.waitForFunction((id) => {
+      const state = globalThis.__quilloryTestHooks!.waveform!.state();
+      return state.audioId === id && state.peakCount > 0 && !state.busy;
+    }, itemId, { timeout });
+  }
+
+  /** Waits until the panel is building peaks. */
+  async waitWaveformBusy(): Promise<void> {
+    await this.page.waitForFunction(() => globalThis.__quilloryTestHooks!.waveform!.state().busy);
+  }
+
+  /**
+   * Waits until the timeline holds the media element's own duration and its view stands still. Its arrival
+   * moves the view back to the start and places the regions anew.
+   */
+  async waitWaveformMediaDuration(): Promise<void> {
+    await this.page.waitForFunction(() => {
+      const media = document.getElementById('audio') as HTMLAudioElement;
+      const state = globalThis.__quilloryTestHooks!.waveform!.state();
+      return Number.isFinite(media.duration) && Math.abs(state.duration - media.duration) < 0.01 && !state.moving;
+    });
+  }
+
+  /** Hides the waveform as a run's start does, or brings it back as the run's end does. */
+  async waveformDuringRun(running: boolean): Promise<void> {
+    await this.page.evaluate((on) => {
+      if (on) transcriptionManager.suppressWaveformDuringProcessing();
+      else transcriptionManager.restoreWaveformAfterProcessing();
+    }, running);
+  }
+
+  /** Opens the subtitle formatting panel as its stored state does, with its controls (and, asked, its cue steps) brought up to date. */
+  async openSubtitleFormatting(options: { navigation?: boolean } = {}): Promise<void> {
+    await this.page.evaluate((navigation) => {
+      settingsManager.settings.subtitle_formatting_open = true;
+      subtitleManager.syncControls();
+      if (navigation) subtitleManager.updateNavigation();
+    }, options.navigation === true);
+  }
+
+  /** Builds the video's subtitle track again from the transcript, as an edit does. */
+  async refreshSubtitles(): Promise<void> {
+    await this.page.evaluate(() => subtitleManager.refresh());
+  }
+
+  /** The style the subtitle formatting panel holds now. */
+  subtitleStyle(): Promise<SubtitleStyle> {
+    return this.page.evaluate(() => globalThis.__quilloryTestHooks!.subtitles!.currentStyle());
   }
 
   /** Switches between the segment view and the text view with the rail's toggle. */
