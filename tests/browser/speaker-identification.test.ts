@@ -11,6 +11,8 @@ import { answerDialogs, openAppSession, waitForStartup, type AppSession } from '
 import { startFixtureWeb, type FixtureWeb } from '../helpers/fixture-web.js';
 import { answerPageConfirm } from './page-confirm.js';
 import { twoVoiceRecording, voiceEmbeddingModel, wavBytes, type VoiceTurn } from '../helpers/speaker-fixtures.js';
+import { StoreDriver } from '../helpers/drivers/store-driver.js';
+import { TranscriptDriver } from '../helpers/drivers/transcript-driver.js';
 import { openNewProject, openTranscriptItem, pageDataRoot, type OpenItem } from './project-setup.js';
 
 let session: AppSession;
@@ -89,8 +91,8 @@ function openRecording(segments: TranscriptSegment[]): Promise<OpenItem> {
 const speakers = (): Promise<(string | null)[]> =>
   page.evaluate(() => [...document.querySelectorAll<HTMLElement>('#transcription-editor .transcript-segment')].map((el) => el.getAttribute('data-speaker')));
 const toasts = (): Promise<string[]> => page.locator('#toast-container .toast').allTextContents();
-const storedRow = (itemId: string): Promise<AudioFileRecord | null> =>
-  page.evaluate(({ project, item }) => dbManager.getAudioFile(project, item), { project: projectId, item: itemId });
+const storedRow = (itemId: string): Promise<AudioFileRecord | null> => new StoreDriver(page).mediaRecord(projectId, itemId);
+const editor = (): TranscriptDriver => new TranscriptDriver(page, dataRoot);
 
 async function launch(): Promise<void> {
   await page.click('#speaker-recognition-btn');
@@ -103,17 +105,17 @@ const ENDINGS = /^(Speaker recognition (completed successfully|stopped|failed: )
 /** Waits for the run's closing message and its running state to be over; answers that message. */
 async function waitForEnd(): Promise<string> {
   await expect.poll(async () => (await toasts()).some((text) => ENDINGS.test(text)), { timeout: 120000 }).toBe(true);
-  await expect.poll(() => page.evaluate(() => transcriptionManager.isSpeakerProcessing), { timeout: 20000 }).toBe(false);
+  await expect.poll(() => editor().speakerProcessing(), { timeout: 20000 }).toBe(false);
   return (await toasts()).find((text) => ENDINGS.test(text)) ?? '';
 }
 
 describe('the parameter dialog', () => {
   it('shows stored values as stored, takes the sliders\' positions on Launch and writes the settings', async () => {
     await openRecording(segmentsOf());
-    const values = await page.evaluate(async () => {
-      Object.assign(settingsManager.settings, { diarization_speaker_count: 12, diarization_auto_count: false, diarization_precision: 0.62,
-        diarization_chunk_length: 45, diarization_min_similarity: 0.2, diarization_min_margin: 0.5, diarization_max_embeddings: 25 });
-      const answer = transcriptionManager.promptSpeakerParams({ hasLabels: false });
+    await editor().setSettingsInMemory({ diarization_speaker_count: 12, diarization_auto_count: false, diarization_precision: 0.62,
+      diarization_chunk_length: 45, diarization_min_similarity: 0.2, diarization_min_margin: 0.5, diarization_max_embeddings: 25 });
+    await editor().openSpeakerParams(false);
+    const shownValues = await page.evaluate(() => {
       const text = (id: string): string => document.getElementById(id)!.textContent ?? '';
       const shown = {
         count: text('speaker-params-count-value'), precision: text('speaker-params-precision-value'),
@@ -122,8 +124,9 @@ describe('the parameter dialog', () => {
         embeddings: text('speaker-params-max-embeddings-value'),
       };
       document.getElementById('speaker-params-launch')!.click();
-      return { shown, params: await answer, settings: { ...settingsManager.settings } };
+      return shown;
     });
+    const values = { shown: shownValues, params: await editor().speakerParamsAnswer(), settings: await editor().settings() };
     expect(values.shown).toEqual({ count: '8', precision: '62%', chunk: '30 seconds', similarity: '20%', margin: '50%', embeddings: '25' });
     expect(values.params).toEqual({ speakerCount: 8, diarizationPrecision: 0.6, chunkLength: 30, minSimilarity: 0.2, minMargin: 0.1, maxEmbeddings: 20 });
     expect(values.settings).toMatchObject({ diarization_speaker_count: 8, diarization_precision: 0.6, diarization_min_margin: 0.1, diarization_max_embeddings: 20 });
@@ -131,8 +134,8 @@ describe('the parameter dialog', () => {
 
   it('hides the segmentation controls when labels exist, disables Speakers under Auto, and Cancel keeps reset defaults', async () => {
     await openRecording(segmentsOf({ 0: 'Ana' }));
-    const result = await page.evaluate(async () => {
-      const answer = transcriptionManager.promptSpeakerParams({ hasLabels: true });
+    await editor().openSpeakerParams(true);
+    const dialog = await page.evaluate(() => {
       const hidden = ['speaker-params-precision-range', 'speaker-params-chunk-length']
         .map((id) => document.getElementById(id)!.closest('.speaker-params-row')!.classList.contains('hidden'));
       const auto = document.getElementById('speaker-params-count-auto') as HTMLInputElement;
@@ -141,8 +144,9 @@ describe('the parameter dialog', () => {
       document.getElementById('speaker-params-reset')!.click();
       const afterReset = (document.getElementById('speaker-params-count-range') as HTMLInputElement).disabled;
       document.getElementById('speaker-params-cancel')!.click();
-      return { hidden, disabled, afterReset, params: await answer, settings: { ...settingsManager.settings }, open: document.querySelector('#speaker-params-modal.active') !== null };
+      return { hidden, disabled, afterReset, open: document.querySelector('#speaker-params-modal.active') !== null };
     });
+    const result = { ...dialog, params: await editor().speakerParamsAnswer(), settings: await editor().settings() };
     expect(result).toMatchObject({ hidden: [true, true], disabled: true, afterReset: false, params: null, open: false });
     expect(result.settings).toMatchObject({ diarization_speaker_count: 2, diarization_auto_count: false, diarization_precision: 0.2,
       diarization_chunk_length: 300, diarization_min_similarity: 0.15, diarization_min_margin: 0.03, diarization_max_embeddings: 10 });
@@ -165,39 +169,23 @@ describe('a run from the user\'s labels', () => {
     await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
     await page.keyboard.press('Control+z');
     expect(await speakers()).toEqual(['Ana', 'Ben', null, null, null, null, null]);
-    expect(await page.evaluate(() => audioManager.currentAudioFile?.speakerEmbeddings ?? null)).toBeNull();
+    expect((await editor().openMedia())?.speakerProfiles ?? null).toBeNull();
   }, 120000);
 
   it('holds the editing lock while it runs, and Stop ends it with the labels as they were', async () => {
     await openRecording(segmentsOf({ 0: 'Ana', 1: 'Ben' }));
     await page.click('#speaker-recognition-btn');
-    const running = await page.evaluate(() => new Promise<Record<string, unknown>>((resolve) => {
-      const stop = document.getElementById('speaker-recognition-stop-btn')!;
-      const observer = new MutationObserver(() => {
-        if (stop.classList.contains('hidden')) return;
-        observer.disconnect();
-        const button = document.getElementById('speaker-recognition-btn') as HTMLButtonElement;
-        const state = {
-          disabled: button.disabled, label: button.textContent, locked: transcriptionManager.isTranscriptionEditingLocked(),
-          processing: document.getElementById('transcription-editor')!.classList.contains('processing'),
-          bar: document.getElementById('transcription-diarization-progress-label')!.textContent!.trim(),
-          spinner: document.querySelector('#transcription-diarization-progress-label .fa-spin') !== null,
-        };
-        stop.click();
-        resolve(state);
-      });
-      observer.observe(stop, { attributes: true });
-      document.getElementById('speaker-params-launch')!.click();
-    }));
+    const running = await editor().launchSpeakerRun({ stop: true });
     expect(running).toEqual({ disabled: true, label: 'Diarizing...', locked: true, processing: true, bar: 'Preparing diarization...', spinner: true });
     await waitForEnd();
     expect(await toasts()).toContain('Speaker recognition stopped');
     expect(await speakers()).toEqual(['Ana', 'Ben', null, null, null, null, null]);
-    expect(await page.evaluate(() => {
+    const rail = await page.evaluate(() => {
       const button = document.getElementById('speaker-recognition-btn') as HTMLButtonElement;
-      return [button.disabled, button.textContent, transcriptionManager.isTranscriptionEditingLocked(),
-        document.getElementById('speaker-recognition-stop-btn')!.classList.contains('hidden')];
-    })).toEqual([false, 'Speaker recognition', false, true]);
+      return [button.disabled, button.textContent, document.getElementById('speaker-recognition-stop-btn')!.classList.contains('hidden')];
+    });
+    const locked = await editor().editingLocked();
+    expect([rail[0], rail[1], locked, rail[2]]).toEqual([false, 'Speaker recognition', false, true]);
   }, 120000);
 
   it('keeps a change of the item made while it runs and an edit typed before it, writing only speaker fields', async () => {
@@ -209,16 +197,7 @@ describe('a run from the user\'s labels', () => {
     });
     await page.keyboard.type('So ');
     await page.click('#speaker-recognition-btn');
-    await page.evaluate(({ project, item }) => new Promise<void>((resolve) => {
-      const stop = document.getElementById('speaker-recognition-stop-btn')!;
-      const observer = new MutationObserver(() => {
-        if (stop.classList.contains('hidden')) return;
-        observer.disconnect();
-        void dbManager.updateAudioFile(project, { id: item, name: 'Renamed meeting' }).then(() => resolve());
-      });
-      observer.observe(stop, { attributes: true });
-      document.getElementById('speaker-params-launch')!.click();
-    }), { project: projectId, item: itemId });
+    await editor().launchSpeakerRun({ rename: { projectId, itemId, name: 'Renamed meeting' } });
     await waitForEnd();
     expect(await toasts()).toContain('Speaker recognition completed successfully');
     const row = await storedRow(itemId);
@@ -302,7 +281,7 @@ describe('a run from segmentation', () => {
     // Each turn, by the voice that spoke it.
     expect(labels.slice(0, turns.length)).toEqual(turns.map((turn) => (turn.speaker === 'low' ? low : high)));
     expect(Object.keys((await storedRow(itemId))?.speakerEmbeddings ?? {}).sort()).toEqual([low, high].sort());
-    expect(await page.evaluate(() => settingsManager.settings.diarization_chunk_length)).toBe(60);
+    expect(await editor().setting('diarization_chunk_length')).toBe(60);
   }, 180000);
 });
 
@@ -323,6 +302,6 @@ describe('"Reset speakers"', () => {
     await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
     await page.keyboard.press('Control+z');
     expect(await speakers()).toEqual(labelled);
-    expect(Object.keys(await page.evaluate(() => audioManager.currentAudioFile?.speakerEmbeddings ?? {}))).toEqual(['Ana', 'Ben']);
+    expect(Object.keys((await editor().openMedia())?.speakerProfiles ?? {})).toEqual(['Ana', 'Ben']);
   }, 120000);
 });

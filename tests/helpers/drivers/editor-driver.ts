@@ -253,6 +253,11 @@ export class EditorDriver {
     await this.page.evaluate((next) => { Object.assign(settingsManager.settings, next); }, values);
   }
 
+  /** The whole settings record as the page holds it now. */
+  settings(): Promise<SettingsRecord> {
+    return this.page.evaluate(() => ({ ...settingsManager.settings }));
+  }
+
   /** One setting as the page holds it. */
   setting<K extends keyof SettingsRecord>(name: K): Promise<SettingsRecord[K]> {
     return this.page.evaluate((key) => settingsManager.settings[key], name);

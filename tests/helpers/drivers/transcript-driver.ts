@@ -10,6 +10,11 @@ import { EditorDriver, settle } from './editor-driver.js';
 
 export interface TranscriptItem { projectId: string; itemId: string; file: string }
 
+/** The rail and the lock at the moment a speaker identification shows its Stop button. */
+export interface SpeakerRunStart { disabled: boolean; label: string | null; locked: boolean; processing: boolean; bar: string; spinner: boolean }
+
+interface SpeakerParamsWait { __quillorySpeakerParams?: Promise<unknown> }
+
 export class TranscriptDriver extends EditorDriver {
   constructor(page: Page, readonly dataRoot: string) {
     super(page, { segment: '.transcript-segment:not(.document-segment)', text: '' });
@@ -251,6 +256,51 @@ export class TranscriptDriver extends EditorDriver {
   /** The style the subtitle formatting panel holds now. */
   subtitleStyle(): Promise<SubtitleStyle> {
     return this.page.evaluate(() => globalThis.__quilloryTestHooks!.subtitles!.currentStyle());
+  }
+
+  /**
+   * Opens the speaker identification's parameter dialog as the rail's button does, for a transcript with or
+   * without labels; the test works the dialog, then `speakerParamsAnswer` gives what it answered.
+   */
+  async openSpeakerParams(hasLabels: boolean): Promise<void> {
+    await this.page.evaluate((labels) => {
+      (window as unknown as SpeakerParamsWait).__quillorySpeakerParams = transcriptionManager.promptSpeakerParams({ hasLabels: labels });
+    }, hasLabels);
+  }
+
+  /** What the parameter dialog answered once it closed (null: cancelled). */
+  speakerParamsAnswer(): Promise<unknown> {
+    return this.page.evaluate(() => (window as unknown as SpeakerParamsWait).__quillorySpeakerParams);
+  }
+
+  /**
+   * Launches the speaker identification from its open dialog and, the moment the run shows its Stop button,
+   * reads the rail and the lock; then stops the run, or renames the item as another window would.
+   */
+  launchSpeakerRun(then: { stop: true } | { rename: { projectId: string; itemId: string; name: string } }): Promise<SpeakerRunStart> {
+    return this.page.evaluate((next) => new Promise<SpeakerRunStart>((resolve) => {
+      const stop = document.getElementById('speaker-recognition-stop-btn')!;
+      const observer = new MutationObserver(() => {
+        if (stop.classList.contains('hidden')) return;
+        observer.disconnect();
+        const button = document.getElementById('speaker-recognition-btn') as HTMLButtonElement;
+        const state: SpeakerRunStart = {
+          disabled: button.disabled, label: button.textContent, locked: transcriptionManager.isTranscriptionEditingLocked(),
+          processing: document.getElementById('transcription-editor')!.classList.contains('processing'),
+          bar: document.getElementById('transcription-diarization-progress-label')!.textContent!.trim(),
+          spinner: document.querySelector('#transcription-diarization-progress-label .fa-spin') !== null,
+        };
+        if ('stop' in next) {
+          stop.click();
+          resolve(state);
+        } else {
+          const { projectId, itemId, name } = next.rename;
+          void dbManager.updateAudioFile(projectId, { id: itemId, name }).then(() => resolve(state));
+        }
+      });
+      observer.observe(stop, { attributes: true });
+      document.getElementById('speaker-params-launch')!.click();
+    }), then);
   }
 
   /** Switches between the segment view and the text view with the rail's toggle. */
