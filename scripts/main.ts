@@ -27,6 +27,7 @@ import { createDocumentManagerReady } from './documents/document-manager.js';
 import { EditorSession } from './editor/editor.js';
 import { registerTranscriptTestHook } from './transcript/transcript-test-hook.js';
 import { registerItemsTestHook } from './projects/items-test-hook.js';
+import { registerModelsTestHook } from './models/model-test-hook.js';
 import { publishTestHooks } from './core/test-hooks.js';
 import { WebDataManager } from './web-data/web-data-manager.js';
 import { SidebarManager } from './sidebar/sidebar-manager.js';
@@ -90,6 +91,8 @@ services.speakerRecognitionService = new SpeakerRecognitionService(services.tran
 services.huggingFaceService = new HuggingFaceService(services, {
   workerService: createTranscriptionService(services.transcriptionWorkerClient),
 });
+
+registerModelsTestHook(services);
 
 void initAudioUploadUI(sectionsReady);
 

@@ -135,6 +135,18 @@ export interface QueueTestHook {
   clear(): void;
   /** Sets the size from which a file counts as large; gives the size it replaces. */
   setLargeFileThreshold(bytes: number): number;
+  /** Whether a run is under way. */
+  processing(): boolean;
+  /** Calls `after` each time a run's partial result has reached the open editor. */
+  afterLiveUpdate(after: () => void): void;
+}
+
+/** The model catalogue and the transcription service. */
+export interface ModelsTestHook {
+  /** Sets whether the catalogue says this model gives word times. */
+  setWordTimestamps(model: string, on: boolean): void;
+  /** Whether the transcription service holds a loaded model. */
+  serviceLoaded(): boolean;
 }
 
 /** The editor workspace's action rail. */
@@ -149,6 +161,12 @@ export interface SubtitleTestHook {
   currentStyle(): SubtitleStyle;
 }
 
+/** The project's notes panel. */
+export interface NotesTestHook {
+  /** The Word export of every note the panel holds. */
+  docExport(): string;
+}
+
 /** What the features register, by name; a name not yet registered is absent. */
 export interface TestHooks {
   transcript: TranscriptTestHook;
@@ -158,6 +176,8 @@ export interface TestHooks {
   queue: QueueTestHook;
   workspace: WorkspaceTestHook;
   subtitles: SubtitleTestHook;
+  models: ModelsTestHook;
+  notes: NotesTestHook;
 }
 
 /** The page-wide name of the published object. */

@@ -13,6 +13,7 @@ import {
 } from '../core/note-exports.js';
 import { escapeHtml } from '../core/helpers.js';
 import { confirmInPage } from '../core/confirm-dialog.js';
+import { registerTestHook } from '../core/test-hooks.js';
 
 /** The note window operations and events of the host, each of which may be missing. */
 export interface NoteWindowHost {
@@ -72,6 +73,7 @@ export class NotesManager {
   constructor(private readonly services: NotesNeighbours,
     options: NotesManagerOptions = {}) {
     this.bridge = options.bridge === undefined ? pageNoteBridge() : options.bridge;
+    registerTestHook('notes', { docExport: () => this.generateDocExport(this.notes) });
     this.confirmAction = options.confirmAction
       ?? ((question) => confirmInPage(question, { title: 'Delete note', confirmLabel: 'Delete', danger: true }));
     this.openAddress = options.openAddress ?? ((url) => window.open(url, '_blank') !== null);

@@ -73,6 +73,15 @@ export function registerTranscriptTestHook(editor: TranscriptionManager): void {
       editor.largeFileThresholdBytes = bytes;
       return before;
     },
+    processing: () => editor.isProcessing,
+    afterLiveUpdate: (after) => {
+      const queue = editor.transcriptionQueue;
+      const update = queue.handleLiveTranscriptionUpdate.bind(queue);
+      queue.handleLiveTranscriptionUpdate = async (entry, partial) => {
+        await update(entry, partial);
+        after();
+      };
+    },
   });
   registerTestHook('waveform', {
     state: () => {

@@ -9,6 +9,7 @@ import { answerDialogs, openAppSession, waitForStartup, type AppSession } from '
 import { writeSettingsFile } from '../helpers/host.js';
 import { answerPageConfirm } from './page-confirm.js';
 import { installToastLog, toasts } from './run-page.js';
+import { StoreDriver } from '../helpers/drivers/store-driver.js';
 
 let session: AppSession | undefined;
 
@@ -29,11 +30,7 @@ async function openProjectNotes(): Promise<{ page: Page; projectId: string }> {
   const page = session.page;
   expect(await waitForStartup(page)).toBe('ready');
   await installToastLog(page);
-  const projectId = await page.evaluate(async () => {
-    const project = await dbManager.createProject({ name: 'Field Notes', description: '' });
-    await projectManager.openProject(String(project.id));
-    return String(project.id);
-  });
+  const projectId = await new StoreDriver(page).openNewProject('Field Notes');
   await page.click('#project-notes-tab');
   return { page, projectId };
 }
@@ -105,11 +102,8 @@ describe('project notes and note windows', () => {
     ];
     const kept = '<p><strong>Bold</strong> and <a href="https://example.com/page">a link</a></p><table><tbody><tr><td>cell</td></tr></tbody></table>';
     const content = kept + removed.map(([, html]) => html).join('');
-    await page.evaluate(async ({ project, html }) => {
-      await dbManager.createNote(project, { title: 'Pasted page', content: html });
-      await notesManager.loadNotes(project);
-    }, { project: projectId, html: content });
-    const doc = await page.evaluate(() => notesManager.generateDocExport(notesManager.notes));
+    await new StoreDriver(page).createNote(projectId, 'Pasted page', content);
+    const doc = await new StoreDriver(page).notesDocExport();
     const found = (html: string): string[] => removed.map(([name]) => name).filter((name) =>
       new RegExp(`<${{ 'style sheet': 'style', form: 'form', frame: 'iframe', object: 'object', embed: 'embed' }[name]}\\b`, 'i').test(html));
     expect(found(doc)).toEqual([]);
@@ -128,11 +122,7 @@ describe('project notes and note windows', () => {
   it('a note whose window opens on a deleted note says so; scripts in note HTML never run', async () => {
     const { page, projectId } = await openProjectNotes();
     const hostile = '<p>Hi</p><img src="x" onerror="window.__noteHit = (window.__noteHit || 0) + 1"><script>window.__noteHit = 99</script>';
-    const noteId = await page.evaluate(async ({ project, content }) => {
-      const created = await dbManager.createNote(project, { title: 'Hostile', content });
-      await notesManager.loadNotes(project);
-      return String(created.id);
-    }, { project: projectId, content: hostile });
+    const noteId = await new StoreDriver(page).createNote(projectId, 'Hostile', hostile);
     await expect.poll(() => noteCards(page)).toEqual(['Hostile']);
     // The preview is the note's text, shown as text: no element of the note's markup reaches the card.
     expect(await page.locator('#notes-container .note-card-preview').textContent()).toMatch(/^Hi/);
@@ -146,12 +136,12 @@ describe('project notes and note windows', () => {
     await noteWindow.waitForTimeout(300);
     expect(await noteWindow.evaluate(() => (window as unknown as { __noteHit?: number }).__noteHit ?? 0)).toBe(0);
     expect(await page.evaluate(() => (window as unknown as { __noteHit?: number }).__noteHit ?? 0)).toBe(0);
-    const doc = await page.evaluate(() => notesManager.generateDocExport(notesManager.notes));
+    const doc = await new StoreDriver(page).notesDocExport();
     expect(doc).toContain('<p>Hi</p>');
     expect(doc).not.toMatch(/<script|onerror/);
 
     // The note is deleted in the main window while its window is open: the next save fails plainly.
-    await page.evaluate(async ({ project, id }) => { await dbManager.deleteNote(project, id); }, { project: projectId, id: noteId });
+    await new StoreDriver(page).deleteNote(projectId, noteId);
     await noteWindow.fill('#note-window-title-input', 'Still here?');
     await noteWindow.click('#note-window-save-btn');
     await expect.poll(() => noteWindow.locator('#note-window-status').textContent()).toBe('Failed to save note');
@@ -167,10 +157,9 @@ describe('the notes list in the page', () => {
   it('drags cards into an order that survives a reload, deletes after asking, and exports', async () => {
     const { page, projectId } = await openProjectNotes();
     const userData = session!.host.userData;
-    await page.evaluate(async (project) => {
-      for (const title of ['First', 'Second', 'Third']) await dbManager.createNote(project, { title, content: `<p>${title} text</p>` });
-      await notesManager.loadNotes(project);
-    }, projectId);
+    const notes = new StoreDriver(page);
+    for (const title of ['First', 'Second', 'Third']) await notes.createNote(projectId, title, `<p>${title} text</p>`, false);
+    await notes.loadNotes(projectId);
     await expect.poll(() => noteCards(page)).toEqual(['First', 'Second', 'Third']);
 
     // A pointer drag of the first card below the third.
@@ -187,7 +176,7 @@ describe('the notes list in the page', () => {
     await page.reload();
     expect(await waitForStartup(page)).toBe('ready');
     await installToastLog(page);
-    await page.evaluate((project) => projectManager.openProject(project), projectId);
+    await new StoreDriver(page).openProject(projectId);
     await page.click('#project-notes-tab');
     await expect.poll(() => noteCards(page)).toEqual(['Second', 'Third', 'First']);
 
@@ -234,11 +223,10 @@ describe('the note window\'s look', () => {
     });
     const page = session.page;
     expect(await waitForStartup(page)).toBe('ready');
-    await page.evaluate(async () => {
-      const project = await dbManager.createProject({ name: 'Look', description: '' });
-      await dbManager.createNote(String(project.id), { title: '', content: '<p>x</p>' });
-      await projectManager.openProject(String(project.id));
-    });
+    const store = new StoreDriver(page);
+    const project = await store.createProject('Look');
+    await store.createNote(project, '', '<p>x</p>', false);
+    await store.openProject(project);
     await page.click('#project-notes-tab');
     // A click anywhere on a card outside its buttons opens the note too.
     const [noteWindow] = await Promise.all([session.app.context.waitForEvent('page'),

@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { answerDialogs, openAppSession, waitForStartup, type AppSession } from '../helpers/app-page.js';
+import { StoreDriver } from '../helpers/drivers/store-driver.js';
 
 let session: AppSession | undefined;
 
@@ -16,11 +17,7 @@ describe('two pages of one note', () => {
     session = await openAppSession();
     const page = session.page;
     expect(await waitForStartup(page)).toBe('ready');
-    const projectId = await page.evaluate(async () => {
-      const project = await dbManager.createProject({ name: 'Notes', description: '' });
-      await projectManager.openProject(String(project.id));
-      return String(project.id);
-    });
+    const projectId = await new StoreDriver(page).openNewProject('Notes');
     const notesFile = path.join(session.host.userData, 'TranscriptionProjectsData', projectId, 'notes-list.json');
     const stored = (): StoredNote[] => JSON.parse(fs.readFileSync(notesFile, 'utf8')) as StoredNote[];
     await page.click('#project-notes-tab');

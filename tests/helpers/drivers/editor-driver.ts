@@ -223,6 +223,11 @@ export class EditorDriver {
     }, projectId);
   }
 
+  /** Reads the project's item list afresh from the store, as the project page does. */
+  async loadItemList(projectId: string): Promise<void> {
+    await this.page.evaluate((project) => audioManager.loadAudioFiles(project), projectId);
+  }
+
   /** Opens an item of the project as its row in the item list does. */
   async openListedItem(projectId: string, itemId: string, type: 'audio' | 'document' = 'audio'): Promise<void> {
     await this.page.evaluate(async ({ item, project, type }) => {

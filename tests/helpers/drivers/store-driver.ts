@@ -134,8 +134,18 @@ export class StoreDriver {
     }, { project: projectId, title, content, load });
   }
 
+  /** Has the notes panel read the project's notes afresh. */
+  async loadNotes(projectId: string): Promise<void> {
+    await this.page.evaluate((project) => notesManager.loadNotes(project), projectId);
+  }
+
   async deleteNote(projectId: string, noteId: string): Promise<void> {
     await this.page.evaluate(async ({ project, id }) => { await dbManager.deleteNote(project, id); }, { project: projectId, id: noteId });
+  }
+
+  /** The Word export of every note the project's notes panel holds. */
+  notesDocExport(): Promise<string> {
+    return this.page.evaluate(() => globalThis.__quilloryTestHooks!.notes!.docExport());
   }
 
   /** Puts a probe in front of one kind of store call; `restoreProbe` takes it away. */
