@@ -9,6 +9,9 @@ import type { AppSession } from '../helpers/app-page.js';
 import { RUN_MODEL, chooseRunModel, createItem, installToastLog, itemFolder, openRunSession, scratchFolder, speakToVideo, speakToWav, STORY, storedRow,
   storedTranscript, toasts, waitInPage, type StoredItem } from './run-page.js';
 import { wordErrorRate, words } from '../helpers/speech.js';
+import { RunDriver } from '../helpers/drivers/run-driver.js';
+import { StoreDriver } from '../helpers/drivers/store-driver.js';
+import { TranscriptDriver } from '../helpers/drivers/transcript-driver.js';
 // The page's own types for the calls made inside it (erased at run time).
 import type {} from '../../scripts/transcription/transcription-queue.js';
 import type {} from '../../scripts/transcription/transcription-live-view.js';
@@ -27,25 +30,18 @@ afterAll(async () => {
   await session?.close();
 });
 
+const runs = (): RunDriver => new RunDriver(session.page);
+const store = (): StoreDriver => new StoreDriver(session.page);
+const editor = (): TranscriptDriver => new TranscriptDriver(session.page, '');
+
 async function queueAndStart(items: StoredItem[]): Promise<void> {
   await chooseRunModel(session.page);
-  await session.page.evaluate(async (list) => {
-    for (const item of list) {
-      const record = await dbManager.getAudioFile(item.projectId, item.itemId);
-      if (!record) throw new Error(`no record ${item.itemId}`);
-      await transcriptionManager.addToQueue(record);
-    }
-  }, items);
+  await runs().queue(items);
   // The start resolves when the run loop has ended.
-  await session.page.evaluate(() => transcriptionManager.startQueue());
+  await runs().runQueue();
 }
 
-async function entryOf(item: StoredItem): Promise<Record<string, unknown> | null> {
-  return session.page.evaluate(({ projectId, itemId }) => {
-    const entry = transcriptionManager.getQueueItemForAudio(projectId, itemId);
-    return entry ? JSON.parse(JSON.stringify({ ...entry, audioFile: undefined })) as Record<string, unknown> : null;
-  }, item);
-}
+const entryOf = (item: StoredItem): Promise<Record<string, unknown> | null> => runs().entry(item);
 
 /** The four-word phrases of a text, each with how often it occurs. */
 function phraseCounts(text: string): Map<string, number> {
@@ -56,6 +52,14 @@ function phraseCounts(text: string): Map<string, number> {
     counts.set(phrase, (counts.get(phrase) ?? 0) + 1);
   }
   return counts;
+}
+
+/** From now on the replace question for a stored transcript is answered yes as soon as it shows. */
+async function answerReplaceYes(): Promise<void> {
+  await session.page.evaluate(() => {
+    new MutationObserver(() => document.getElementById('confirm-override-btn')?.click())
+      .observe(document.body, { childList: true, subtree: true });
+  });
 }
 
 function workerPids(hostPid: number): number[] {
@@ -80,54 +84,20 @@ describe('a transcription run in the page', () => {
     expect(seconds).toBeGreaterThan(165);
 
     // Open the item in the transcript editor and watch it while the run works.
-    await session.page.evaluate(async ({ projectId, itemId }) => {
-      const record = await dbManager.getAudioFile(projectId, itemId);
-      audioManager.currentProjectId = projectId;
-      audioManager.currentAudioFile = record;
-      editorSession.setActive('transcription', transcriptionManager);
-      uiManager.showTranscription();
-      const seen: { segments: number; locked: boolean; blocked: boolean }[] = [];
-      (window as unknown as { __live: typeof seen }).__live = seen;
-      const original = transcriptionManager.transcriptionQueue.handleLiveTranscriptionUpdate.bind(transcriptionManager.transcriptionQueue);
-      transcriptionManager.transcriptionQueue.handleLiveTranscriptionUpdate = async (entry, partial) => {
-        await original(entry, partial);
-        seen.push({
-          segments: document.querySelectorAll('#transcription-editor .transcript-segment').length,
-          locked: document.getElementById('transcription-editor')?.getAttribute('data-transcription-locked') === 'true',
-          blocked: transcriptionManager.shouldBlockTranscriptionKey({ key: 'a' }),
-        });
-        // Two blocked edits in a row raise one notice at most.
-        transcriptionManager.notifyTranscriptionLocked();
-        transcriptionManager.notifyTranscriptionLocked();
-      };
-    }, item);
+    await runs().watchLiveEditor(item);
     // The catalogue says whether the model gives word times; the run follows it.
-    const requests = await session.page.evaluate(({ model, wordTimes }) => {
-      for (const category of (modelManager as unknown as { modelsData: { models: { value: string; wordTimestamps?: boolean }[] }[] }).modelsData) {
-        for (const entry of category.models) if (entry.value === model) entry.wordTimestamps = wordTimes;
-      }
-      const service = huggingFaceService as unknown as { transcribe: (audio: Float32Array, options: unknown) => Promise<unknown>;
-        __plain?: (audio: Float32Array, options: unknown) => Promise<unknown> };
-      service.__plain ??= service.transcribe.bind(service);
-      const asked: unknown[] = [];
-      (window as unknown as { __asked: unknown[] }).__asked = asked;
-      service.transcribe = (audio, options) => {
-        asked.push((options as { return_timestamps?: unknown }).return_timestamps);
-        return service.__plain!(audio, options);
-      };
-      return asked.length;
-    }, { model: RUN_MODEL, wordTimes: wordMode });
+    await runs().setWordTimestamps(RUN_MODEL, wordMode);
+    const requests = await runs().watchModelRequests();
     expect(requests).toBe(0);
     const toastsBefore = (await toasts(session.page)).length;
     const started = Date.now();
     await queueAndStart([item]);
     const runSeconds = (Date.now() - started) / 1000;
 
-    const live = await session.page.evaluate(() => (window as unknown as { __live: { segments: number; locked: boolean;
-      blocked: boolean }[] }).__live);
+    const live = await runs().liveSteps();
     const entry = await entryOf(item);
     expect(entry).toMatchObject({ status: 'completed', progress: 100 });
-    const askedFor = await session.page.evaluate(() => (window as unknown as { __asked: unknown[] }).__asked);
+    const askedFor = await runs().modelRequests();
     expect(new Set(askedFor)).toEqual(new Set([asked]));
     const chunks = entry?.totalChunks as number;
     expect(chunks).toBeGreaterThanOrEqual(6);
@@ -142,7 +112,7 @@ describe('a transcription run in the page', () => {
     expect(notices.length).toBeGreaterThan(0);
     expect(notices.length).toBeLessThanOrEqual(live.length);
     // The run's end lifts the lock.
-    expect(await session.page.evaluate(() => transcriptionManager.isTranscriptionEditingLocked())).toBe(false);
+    expect(await editor().editingLocked()).toBe(false);
 
     const transcript = storedTranscript(session, item);
     expect(transcript).not.toBeNull();
@@ -175,10 +145,10 @@ describe('a transcription run in the page', () => {
     })).toEqual({ text: '0', hidden: true, label: '0 queued items', list: 'Transcription queue items' });
 
     // Clearing the queue removes the finished entry and says so.
-    await session.page.evaluate(() => transcriptionManager.clearProcessedItems());
+    await runs().clearProcessed();
     expect(await entryOf(item)).toBeNull();
     expect(await toasts(session.page)).toContainEqual(['showSuccess', 'Cleared 1 processed item from queue']);
-    await session.page.evaluate(() => transcriptionManager.clearProcessedItems());
+    await runs().clearProcessed();
     expect(await toasts(session.page)).toContainEqual(['showInfo', 'No processed items to clear']);
   }, 240000);
 
@@ -191,17 +161,14 @@ describe('a transcription run in the page', () => {
     const broken = await createItem(session.page, Buffer.from('this is not a sound file at all, only some words'),
       { name: 'Broken', fileName: 'broken.wav', mimeType: 'audio/wav' });
     const old = { segments: [{ start: 0, end: 2, text: 'An earlier transcript.' }], fullText: 'An earlier transcript.', language: 'en' };
-    await session.page.evaluate(async ({ item, record }) => {
-      await dbManager.saveTranscription(item.projectId, item.itemId, record);
-      // The replace question for the broken item's stored transcript is answered yes.
-      new MutationObserver(() => document.getElementById('confirm-override-btn')?.click())
-        .observe(document.body, { childList: true, subtree: true });
-    }, { item: broken, record: old });
+    await store().saveTranscript(broken.projectId, broken.itemId, old.segments, old.fullText);
+    // The replace question for the broken item's stored transcript is answered yes.
+    await answerReplaceYes();
     await queueAndStart([video]);
     // Anything over 1000 bytes counts as large for this run, so the spoken file goes through the host.
-    await session.page.evaluate(() => { transcriptionManager.largeFileThresholdBytes = 1000; });
+    const threshold = await runs().setLargeFileThreshold(1000);
     await queueAndStart([large, broken]);
-    await session.page.evaluate(() => { transcriptionManager.largeFileThresholdBytes = 500 * 1024 * 1024; });
+    await runs().setLargeFileThreshold(threshold);
 
     expect(await entryOf(video)).toMatchObject({ status: 'completed' });
     expect(wordErrorRate(sentence, storedTranscript(session, video)!.fullText)).toBeLessThan(0.4);
@@ -224,26 +191,19 @@ describe('a transcription run in the page', () => {
     const item = await createItem(session.page, speakToWav([...STORY, ...STORY].join(' '), path.join(media, 'stop.wav')),
       { name: 'Stopped', fileName: 'stop.wav', mimeType: 'audio/wav' });
     await chooseRunModel(session.page);
-    await session.page.evaluate(async ({ projectId, itemId }) => {
-      const record = await dbManager.getAudioFile(projectId, itemId);
-      await transcriptionManager.addToQueue(record!);
-      (window as unknown as { __run: Promise<void> }).__run = transcriptionManager.startQueue();
-    }, item);
+    await runs().queue([item]);
+    await runs().startQueue();
     // Stop once the first chunk is in.
-    await waitInPage(session.page, ({ projectId, itemId }) =>
-      (transcriptionManager.getQueueItemForAudio(projectId, itemId)?.progress ?? 0) > 0, item, 120000);
+    await runs().waitProgress(item, 120000);
     const before = workerPids(session.host.process.pid!);
     expect(before.length).toBeGreaterThan(0);
-    await session.page.evaluate(() => transcriptionManager.stopQueue());
+    await runs().stopQueue();
     // The kill does not wait for the chunk in flight.
     await expect.poll(() => workerPids(session.host.process.pid!).filter((pid) => before.includes(pid)), { timeout: 3000 }).toEqual([]);
-    const state = await session.page.evaluate(async ({ projectId, itemId }) => {
-      await (window as unknown as { __run: Promise<void> }).__run;
-      const entry = transcriptionManager.getQueueItemForAudio(projectId, itemId)!;
-      return { status: entry.status, progress: entry.progress, error: entry.error, started: typeof entry.startedAt === 'number',
-        editable: transcriptionManager.canEditQueuedAudio(projectId, itemId), processing: transcriptionManager.isProcessing,
-        loaded: (huggingFaceService as unknown as { isInitialized: boolean }).isInitialized };
-    }, item);
+    await runs().waitStarted();
+    const entry = (await entryOf(item))!;
+    const state = { status: entry.status, progress: entry.progress, error: entry.error, started: typeof entry.startedAt === 'number',
+      editable: await runs().canEdit(item), processing: await runs().processing(), loaded: await runs().serviceLoaded() };
     expect(state).toEqual({ status: 'pending', progress: 0, error: undefined, started: true, editable: false, processing: false, loaded: false });
     // The first chunk had replaced the stored transcript: the row says the run did not finish.
     expect(storedRow(session, item).transcriptionStatus).toBe('processing');
@@ -255,20 +215,13 @@ describe('a transcription run in the page', () => {
       { name: 'Cut off', fileName: 'cut.wav', mimeType: 'audio/wav' });
     // Transcribed once before: the new run replaces a whole transcript with its chunks.
     const old = { segments: [{ start: 0, end: 2, text: 'An earlier whole transcript.' }], fullText: 'An earlier whole transcript.', language: 'en' };
-    await session.page.evaluate(async ({ item: { projectId, itemId }, record }) => {
-      await dbManager.saveTranscription(projectId, itemId, record);
-      await dbManager.updateAudioFile(projectId, { id: itemId, transcriptionStatus: 'completed' });
-      new MutationObserver(() => document.getElementById('confirm-override-btn')?.click())
-        .observe(document.body, { childList: true, subtree: true });
-    }, { item, record: old });
+    await store().saveTranscript(item.projectId, item.itemId, old.segments, old.fullText);
+    await store().updateMedia(item.projectId, item.itemId, { transcriptionStatus: 'completed' });
+    await answerReplaceYes();
     await chooseRunModel(session.page);
-    await session.page.evaluate(async ({ projectId, itemId }) => {
-      const record = await dbManager.getAudioFile(projectId, itemId);
-      await transcriptionManager.addToQueue(record!);
-      void transcriptionManager.startQueue();
-    }, item);
-    await waitInPage(session.page, ({ projectId, itemId }) =>
-      (transcriptionManager.getQueueItemForAudio(projectId, itemId)?.progress ?? 0) > 0, item, 120000);
+    await runs().queue([item]);
+    await runs().startQueue();
+    await runs().waitProgress(item, 120000);
     await expect.poll(() => storedTranscript(session, item)?.fullText).not.toBe(old.fullText);
 
     await session.page.reload();
@@ -279,26 +232,27 @@ describe('a transcription run in the page', () => {
     expect(partial.segments.length).toBeGreaterThan(0);
 
     // The project's list reads it as not finished, and the transcript opens with the notice above it.
-    const shown = await session.page.evaluate(async ({ projectId, itemId }) => {
-      await audioManager.loadAudioFiles(projectId);
+    await editor().loadItemList(item.projectId);
+    const row = await session.page.evaluate((itemId) => {
       const status = document.querySelector<HTMLElement>(`[data-audio-file-id="${itemId}"] .item-row-status`);
-      await audioManager.openTranscription(itemId, projectId);
-      return { status: status?.textContent?.trim(), title: status?.title,
+      return { status: status?.textContent?.trim(), title: status?.title };
+    }, item.itemId);
+    await editor().openListedItem(item.projectId, item.itemId);
+    const shown = await session.page.evaluate(() => {
+      return {
         notice: document.getElementById('unfinished-transcript-notice')!.checkVisibility(),
         noticeText: document.getElementById('unfinished-transcript-notice')!.textContent?.replace(/\s+/g, ' ').trim(),
         segments: [...document.querySelectorAll<HTMLElement>('#transcription-editor .transcript-segment')].length };
-    }, item);
-    expect(shown).toEqual({ status: 'Not finished', title: 'The transcription did not finish: the transcript is partial.', notice: true,
+    });
+    expect({ ...row, ...shown }).toEqual({ status: 'Not finished', title: 'The transcription did not finish: the transcript is partial.', notice: true,
       noticeText: 'This transcript is partial: its transcription did not finish. Transcribe the item again for a full transcript.',
       segments: partial.segments.length });
 
     // Another item whose run finished opens without the notice.
     const done = await createItem(session.page, Buffer.from('RIFF'), { name: 'Done', fileName: 'done.wav', mimeType: 'audio/wav' });
-    await session.page.evaluate(async ({ projectId, itemId }) => {
-      await dbManager.saveTranscription(projectId, itemId, { segments: [{ start: 0, end: 1, text: 'Whole.' }], fullText: 'Whole.', language: 'en' });
-      await dbManager.updateAudioFile(projectId, { id: itemId, transcriptionStatus: 'completed' });
-      await audioManager.openTranscription(itemId, projectId);
-    }, done);
+    await store().saveTranscript(done.projectId, done.itemId, [{ start: 0, end: 1, text: 'Whole.' }], 'Whole.');
+    await store().updateMedia(done.projectId, done.itemId, { transcriptionStatus: 'completed' });
+    await editor().openListedItem(done.projectId, done.itemId);
     expect(await session.page.isVisible('#unfinished-transcript-notice')).toBe(false);
   }, 240000);
 });
