@@ -3,6 +3,7 @@
 // once, under one page-wide name. Nothing in the page reads it.
 import type { AudioFileRecord } from './records.js';
 import type { SubtitleStyle } from '../subtitles/subtitle-style.js';
+import type { WorkspaceTab } from '../editor/editor-workspace-manager.js';
 
 /** One segment of the open transcript as its model holds it. */
 export interface TranscriptHookSegment {
@@ -106,6 +107,8 @@ export interface DocumentTestHook {
   segments(): DocumentHookSegment[];
   history(): HistoryDepth;
   saveState(): DocumentSaveState;
+  /** The id of the document the editor holds, or null. */
+  openId(): string | null;
   /** Whether media chosen in the picker still waits for a place to go. */
   mediaInsertionPending(): boolean;
   /** Runs the media picker's confirmation as its button would, even while the button is disabled. */
@@ -153,6 +156,8 @@ export interface ModelsTestHook {
 export interface WorkspaceTestHook {
   /** Moves a rail button to the front and ends the drag as a drop does; resolves once the order's save has ended. */
   dropActionFirst(buttonId: string): Promise<void>;
+  /** The tab the workspace shows. */
+  tab(): WorkspaceTab;
 }
 
 /** The subtitle panel. */

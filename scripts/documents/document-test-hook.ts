@@ -12,6 +12,7 @@ export function registerDocumentTestHook(manager: DocumentManager): void {
       unsaved: manager.saving.hasUnsavedChanges, writing: manager.saving.documentSavePromise !== null,
       autoSaveScheduled: manager.saving.autoSaveTimer !== null,
     }),
+    openId: () => (manager.currentDocument ? String(manager.currentDocument.id) : null),
     mediaInsertionPending: () => manager.mediaIntake.pendingMediaInsertion !== null,
     confirmMediaSelection: () => manager.mediaIntake.confirmDocumentMediaSelection(),
     watchGridRepacks: () => {

@@ -14,5 +14,6 @@ export function registerWorkspaceTestHook(workspace: EditorWorkspaceManager): vo
       rail.finishDrag();
       await rail.actionSaveQueue;
     },
+    tab: () => workspace.tab,
   });
 }

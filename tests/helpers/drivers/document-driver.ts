@@ -37,14 +37,14 @@ export class DocumentDriver extends EditorDriver {
   /** Waits until the document is the open one and the editor view shows it. */
   async waitOpen(documentId: string): Promise<void> {
     await this.page.waitForFunction((id) => editorSession.getActive().type === 'document'
-      && String(documentManager?.currentDocument?.id ?? '') === id
+      && globalThis.__quilloryTestHooks!.document?.openId() === id
       && !document.getElementById('transcription-view')?.classList.contains('hidden'), documentId);
     await settle(this.page);
   }
 
   /** The id of the document the editor holds, or null. */
   openId(): Promise<string | null> {
-    return this.page.evaluate(() => (documentManager?.currentDocument ? String(documentManager.currentDocument.id) : null));
+    return this.page.evaluate(() => globalThis.__quilloryTestHooks!.document?.openId() ?? null);
   }
 
   saveState(): Promise<DocumentSaveState> {
@@ -67,7 +67,7 @@ export class DocumentDriver extends EditorDriver {
       const asked = documentManager!.saveDocument();
       globalThis.__quilloryStoreProbe?.release();
       await asked;
-      return { unsaved: documentManager!.hasUnsavedChanges, status: document.getElementById('editor-save-status')?.textContent };
+      return { unsaved: globalThis.__quilloryTestHooks!.document!.saveState().unsaved, status: document.getElementById('editor-save-status')?.textContent };
     });
   }
 

@@ -202,7 +202,13 @@ export class EditorDriver {
 
   /** Whether the active editor holds edits not yet written; null when no editor is active. */
   activeUnsaved(): Promise<boolean | null> {
-    return this.page.evaluate(() => editorSession.getActive().manager?.hasUnsavedChanges ?? null);
+    return this.page.evaluate(() => {
+      const hooks = globalThis.__quilloryTestHooks!;
+      const type = editorSession.getActive().type;
+      if (type === 'transcription') return hooks.transcript!.saveState().unsaved;
+      if (type === 'document') return hooks.document!.saveState().unsaved;
+      return null;
+    });
   }
 
   /** Waits until the session holds this kind of editor as the active one (null: none). */
@@ -242,7 +248,7 @@ export class EditorDriver {
 
   /** The tab the editor workspace shows. */
   currentTab(): Promise<WorkspaceTab> {
-    return this.page.evaluate(() => editorWorkspace.tab);
+    return this.page.evaluate(() => globalThis.__quilloryTestHooks!.workspace!.tab());
   }
 
   /** Changes settings in the page's record and writes them, as the settings dialog does. */
