@@ -60,7 +60,7 @@ export class WorkspaceDriver extends EditorDriver {
     await this.page.evaluate((item) => audioManager.editItem({ id: item, type: 'audio' }), id);
   }
 
-  /** Puts an entry for the item into the queue as one whose run has started; `withEditState` has the details dialog follow at once. */
+  /** Puts an entry for the item into the queue as one whose run has started; `syncEditState` has the details dialog follow at once. */
   async queueAsStarted(item: { id: string; name: string; projectId: string }, options: { syncEditState?: boolean } = {}): Promise<void> {
     await this.page.evaluate(({ item, sync }) => {
       globalThis.__quilloryTestHooks!.queue!.addStarted(item);
