@@ -440,6 +440,11 @@ export class ShellDriver {
     }, patch);
   }
 
+  /** Sets settings in the page's record only, as a control does before its save. */
+  setSettings(patch: Readonly<Record<string, unknown>>): Promise<void> {
+    return this.page.evaluate((values) => __quilloryTestHooks.settings.set(values), patch);
+  }
+
   /** Makes every settings save answer that it failed, until `restoreSettingsSave`. */
   failSettingsSave(): Promise<void> {
     return this.page.evaluate(() => {

@@ -42,6 +42,14 @@ export class WebDataDriver {
     return this.page.evaluate(async () => { await webDataManager.reload(); });
   }
 
+  /** Opens an item and gives how many source cards are drawn the moment the opening returns. */
+  openAndCountCards(projectId: string, itemId: string): Promise<number> {
+    return this.page.evaluate(async ({ projectId, itemId }) => {
+      await webDataManager.open(projectId, itemId);
+      return document.querySelectorAll('#web-data-sources > .web-data-source').length;
+    }, { projectId, itemId });
+  }
+
   /** Reloads and gives how many source cards are drawn once it returns. */
   reloadAndCountCards(): Promise<number> {
     return this.page.evaluate(async () => {
@@ -133,6 +141,12 @@ export class WebDataDriver {
       return uiManager.currentView === 'web-data' && state.name
         && document.getElementById('web-data-title')?.textContent === state.name ? { id: state.itemId ?? '', name: state.name } : null;
     });
+  }
+
+  /** The progress line's label and whether a collection runs, read at one moment. */
+  progress(): Promise<{ label: string; running: boolean }> {
+    return this.page.evaluate(() => ({ label: document.getElementById('web-data-progress-label')?.textContent ?? '',
+      running: __quilloryTestHooks.webData.state().collecting }));
   }
 
   /** The held item as the service last answered it. */
