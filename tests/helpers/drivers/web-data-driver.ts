@@ -149,6 +149,12 @@ export class WebDataDriver {
       running: __quilloryTestHooks.webData.state().collecting }));
   }
 
+  /** The Settings section's status line, empty while the saved status is still being read. */
+  settingsStatus(): Promise<string> {
+    return this.page.evaluate(() => (__quilloryTestHooks.webData.state().loadingSettings ? ''
+      : document.getElementById('web-data-settings-status')?.textContent ?? ''));
+  }
+
   /** The held item as the service last answered it. */
   data(): Promise<WebDataReadResult | null> {
     return this.page.evaluate(() => __quilloryTestHooks.webData.data());
