@@ -69,6 +69,16 @@ export interface ProjectSearchTestHook {
   state(): ProjectSearchHookState;
   /** Replaces the advanced conditions, for a condition the editor's controls cannot make. */
   setAdvancedConditions(conditions: import('../search/search-conditions.js').SearchCondition[]): void;
+  /** Counts the search's operations under way from now on (once; later calls keep the count). */
+  watchBusy(): void;
+  /** How many of the search's operations are under way. */
+  busy(): number;
+}
+
+/** The search form of one editor: the applied term and the advanced conditions. */
+export interface EditorSearchTestHook {
+  term(editor: 'transcript' | 'document'): string;
+  conditions(editor: 'transcript' | 'document'): import('../search/search-conditions.js').SearchCondition[];
 }
 
 /** The sidebar tree's drag state: a project reorder under way and the item drops begun and ended. */
@@ -156,6 +166,7 @@ export interface TestHooks {
   document: DocumentTestHook;
   navigation: NavigationTestHook;
   projectSearch: ProjectSearchTestHook;
+  editorSearch: EditorSearchTestHook;
   sidebar: SidebarTestHook;
   queue: QueueTestHook;
   transcriptSave: TranscriptSaveTestHook;

@@ -5,7 +5,12 @@ import { APP_CONSTANTS } from '../core/constants.js';
 import type { PageServices } from '../core/page-services.js';
 import { registerTestHook } from '../core/test-hooks.js';
 
-type ShellServices = Pick<PageServices, 'uiManager' | 'sidebarManager' | 'transcriptionManager' | 'audioManager' | 'settingsManager'>;
+type ShellServices = Pick<PageServices, 'uiManager' | 'sidebarManager' | 'transcriptionManager' | 'audioManager' | 'settingsManager'
+  | 'documentManager'>;
+
+/** The project search's operations whose last step puts the applied term back into the box. */
+const PROJECT_SEARCH_OPERATIONS = ['resetProjectSearch', 'openProjectSearchEditor', 'performProjectSearch',
+  'refreshProjectSearchForShownProject', 'refreshProjectSearchAfterTagChange'] as const;
 
 export function registerShellTestHooks(services: ShellServices): void {
   const { uiManager: shell, sidebarManager: sidebar, transcriptionManager: editor, audioManager: items, settingsManager: settings } = services;
@@ -18,12 +23,32 @@ export function registerShellTestHooks(services: ShellServices): void {
       shell._navIndex = -1;
     },
   });
+  const search = { busy: 0, watching: false };
   registerTestHook('projectSearch', {
     state: () => ({
       term: shell.projectSearchTerm, tags: [...shell.selectedProjectTagIds], speakers: [...shell.selectedProjectSpeakers],
       availableSpeakers: [...shell.projectSearchAvailableSpeakers], editing: shell.projectSearchEditing,
     }),
     setAdvancedConditions: (conditions) => { shell.projectAdvancedConditions = conditions; },
+    watchBusy: () => {
+      if (search.watching) return;
+      search.watching = true;
+      for (const name of PROJECT_SEARCH_OPERATIONS) {
+        const operations = shell as unknown as Record<string, (...args: unknown[]) => Promise<unknown>>;
+        const original = operations[name]!.bind(shell);
+        operations[name] = (...args: unknown[]) => {
+          search.busy += 1;
+          const running = original(...args);
+          running.finally(() => { search.busy -= 1; }).catch(() => undefined);
+          return running;
+        };
+      }
+    },
+    busy: () => search.busy,
+  });
+  registerTestHook('editorSearch', {
+    term: (which) => (which === 'transcript' ? editor.currentSearchTerm : services.documentManager?.currentSearchTerm ?? ''),
+    conditions: (which) => (which === 'transcript' ? editor.advancedSearchConditions : services.documentManager?.advancedSearchConditions ?? []),
   });
   const drops = { begun: 0, ended: 0, watching: false };
   registerTestHook('sidebar', {

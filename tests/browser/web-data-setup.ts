@@ -12,6 +12,9 @@ import { makeTempDir, PROJECT_ROOT } from '../helpers/host.js';
 import type { LinkScript } from '../helpers/web-data-script.js';
 import { openNewProject, pageDataRoot } from './project-setup.js';
 import { WebDataDriver } from '../helpers/drivers/web-data-driver.js';
+import { until } from '../helpers/drivers/until.js';
+
+export { until };
 
 export interface WebDataSession {
   session: AppSession;
@@ -70,19 +73,6 @@ export async function openWebDataSession(projectName = 'Archive'): Promise<WebDa
 export function waitFor<T>(page: Page, read: string | (() => T | Promise<T>), accept: (value: T) => boolean,
   timeout = 10000): Promise<T> {
   return until(() => page.evaluate<T>(read), accept, timeout);
-}
-
-/** Waits until a read (a driver's, from the test's side) answers what `accept` takes, polled, with the failing value in the error. */
-export async function until<T>(read: () => Promise<T>, accept: (value: T) => boolean, timeout = 10000): Promise<T> {
-  const started = Date.now();
-  let value = await read();
-  while (!accept(value)) {
-    if (Date.now() - started > timeout) throw new Error(`Timed out; last value: ${JSON.stringify(value)}`);
-    // The polling step, not a wait of its own.
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    value = await read();
-  }
-  return value;
 }
 
 export function toasts(page: Page): Promise<string[]> {

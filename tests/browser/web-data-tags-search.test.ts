@@ -8,6 +8,7 @@ import { answerDialogs } from '../helpers/app-page.js';
 import { collectInNewItem, toasts, until, waitFor, webDataSuite } from './web-data-setup.js';
 import { ShellDriver } from '../helpers/drivers/shell-driver.js';
 import { WebDataDriver } from '../helpers/drivers/web-data-driver.js';
+import { SearchDriver } from '../helpers/drivers/search-driver.js';
 import { answerPageConfirm } from './page-confirm.js';
 
 const POST = 'https://news.ycombinator.com/item?id=4242';
@@ -157,7 +158,7 @@ describe('tags and search', () => {
     const page = suite.page;
     await shell().openProject(suite.web.projectId);
     // The Edit Search opening, awaited to its end: it puts the applied term back into the box last.
-    await shell().openProjectSearchEditor();
+    await new SearchDriver(page).openProjectSearchEditor();
     await page.fill('#project-search-input', 'alphonse');
     await page.click('#project-search-btn');
     const rows = await waitFor(page, () => Array.from(document.querySelectorAll('#tag-matches-container .project-detail-line'))

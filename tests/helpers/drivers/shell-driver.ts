@@ -3,11 +3,10 @@
 // and the settings. Reads what the screen does not show through the page's test hooks, so a test never
 // names a manager or its inner fields.
 import type { Page } from 'playwright-core';
-import type { NavigationHookEntry, ProjectSearchHookState, QueueHookEntry, TestHooks } from '../../../scripts/core/test-hooks.js';
-import type { SearchCondition } from '../../../scripts/search/search-conditions.js';
+import type { NavigationHookEntry, QueueHookEntry, TestHooks } from '../../../scripts/core/test-hooks.js';
 import type { ComputeInfo } from '../../../common/inference-types.js';
 
-export type { NavigationHookEntry, ProjectSearchHookState, QueueHookEntry };
+export type { NavigationHookEntry, QueueHookEntry };
 
 /** Media bytes as a test holds them; they cross into the page as a plain list. */
 type Bytes = Uint8Array | readonly number[];
@@ -333,20 +332,6 @@ export class ShellDriver {
 
   showModelModal(): Promise<void> {
     return this.page.evaluate(async () => { await uiManager.showModelModal(); });
-  }
-
-  // ---- the project search ----
-
-  projectSearch(): Promise<ProjectSearchHookState> {
-    return this.page.evaluate(() => __quilloryTestHooks.projectSearch.state());
-  }
-
-  setProjectSearchConditions(conditions: SearchCondition[]): Promise<void> {
-    return this.page.evaluate((list) => __quilloryTestHooks.projectSearch.setAdvancedConditions(list), conditions);
-  }
-
-  openProjectSearchEditor(): Promise<void> {
-    return this.page.evaluate(async () => { await uiManager.openProjectSearchEditor(); });
   }
 
   // ---- tags ----
