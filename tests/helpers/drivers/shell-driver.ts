@@ -288,6 +288,35 @@ export class ShellDriver {
     }, agree);
   }
 
+  /**
+   * Puts a stand-in transcript editor in the session for a tag deletion: `records` notes its save (with the
+   * number of tags the open project holds at that moment) and the ids it is told to drop, read back by
+   * `standInCalls`; `fails` cannot save.
+   */
+  setTagStandInEditor(kind: 'records' | 'fails'): Promise<void> {
+    return this.page.evaluate((which) => {
+      type Editor = Parameters<typeof editorSession.setActive>[1];
+      if (which === 'fails') {
+        editorSession.setActive('transcription', { flushPendingSave: async () => { throw new Error('disk full'); } } as unknown as Editor);
+        return;
+      }
+      const calls: string[] = [];
+      (window as unknown as { __editorCalls: string[] }).__editorCalls = calls;
+      const editor = {
+        flushPendingSave: async () => {
+          const tags = await dbManager.getTagsByProject(projectManager.currentProject!.id);
+          calls.push(`flush:${tags.length}`);
+        },
+        removeTagIdsFromSegments: (ids: readonly string[]) => { calls.push(`drop:${ids.join(',')}`); return 0; },
+      };
+      editorSession.setActive('transcription', editor as unknown as Editor);
+    }, kind);
+  }
+
+  standInCalls(): Promise<string[]> {
+    return this.page.evaluate(() => (window as unknown as { __editorCalls: string[] }).__editorCalls);
+  }
+
   // ---- toasts and modals ----
 
   showToast(kind: ToastKind, message: string): Promise<void> {
