@@ -252,6 +252,16 @@ export class ShellDriver {
     return this.page.evaluate(() => __quilloryTestHooks.navigation.index());
   }
 
+  /** Where the history stands, read at one moment: the view, the project title shown, the step and the steps held. */
+  navPlace(): Promise<{ view: string; title: string; index: number; size: number }> {
+    return this.page.evaluate(() => ({
+      view: String(uiManager.currentView),
+      title: document.getElementById('project-title')?.textContent ?? '',
+      index: __quilloryTestHooks.navigation.index(),
+      size: __quilloryTestHooks.navigation.entries().length,
+    }));
+  }
+
   /** Forgets the back and forward history. */
   clearNavHistory(): Promise<void> {
     return this.page.evaluate(() => __quilloryTestHooks.navigation.clear());
