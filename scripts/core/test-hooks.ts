@@ -133,6 +133,8 @@ export interface SettingsTestHook {
 
 /** The Web Data view's held item and work, as the view keeps them. */
 export interface WebDataHookState {
+  /** Whether the view has wired its controls, which the start-up does once the sections are in. */
+  initialized: boolean;
   projectId: string | null;
   itemId: string | null;
   name: string | null;
@@ -160,6 +162,11 @@ export interface WebDataTestHook {
   setGridView(on: boolean): void;
 }
 
+/** The open item's waveform: whose it is, how many peak buckets it holds and whether it is still being made. */
+export interface WaveformTestHook {
+  state(): { audioId: string | null; peaks: number; busy: boolean };
+}
+
 /** What the features register, by name; a name not yet registered is absent. */
 export interface TestHooks {
   transcript: TranscriptTestHook;
@@ -172,6 +179,7 @@ export interface TestHooks {
   transcriptSave: TranscriptSaveTestHook;
   settings: SettingsTestHook;
   webData: WebDataTestHook;
+  waveform: WaveformTestHook;
 }
 
 /** The page-wide name of the published object. */

@@ -102,6 +102,13 @@ export function registerShellTestHooks(services: ShellServices): void {
     }),
     projectItems: () => items.projectItems.map((row) => ({ id: String(row.id), name: String(row.name ?? '') })),
   });
+  registerTestHook('waveform', {
+    state: () => {
+      const waveform = editor.waveformManager;
+      return { audioId: waveform.audioId === null || waveform.audioId === undefined ? null : String(waveform.audioId),
+        peaks: waveform.peaks?.length ?? 0, busy: waveform.isBusy() };
+    },
+  });
   registerTestHook('settings', {
     set: (patch) => { Object.assign(settings.settings, patch); },
     setComputeAnswer: async (answer) => {

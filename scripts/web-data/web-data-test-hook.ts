@@ -11,7 +11,7 @@ export function registerWebDataTestHook(view: WebDataManager): void {
   let nextNumber = 1;
   registerTestHook('webData', {
     state: () => ({
-      projectId: view.projectId, itemId: view.itemId, name: view.data?.metadata.name ?? null, sessionId: view.sessionId,
+      initialized: view.initialized, projectId: view.projectId, itemId: view.itemId, name: view.data?.metadata.name ?? null, sessionId: view.sessionId,
       collecting: view.collecting, reloadPending: view.reloadTimer !== null, historyBusy: view.historyBusy,
       loadingSettings: view.loadingSettings, undoDepth: view.data?.editHistory.undo.length ?? 0, conditions: view.conditions.length,
     }),

@@ -187,6 +187,51 @@ export class ShellDriver {
     return this.page.evaluate(() => __quilloryTestHooks.transcriptSave.projectItems());
   }
 
+  /**
+   * Uploads the file chosen in the upload dialog's file input as the dialog does, into the open project;
+   * gives the new item's id, found by its name.
+   */
+  uploadChosenFile(projectId: string, name: string, language = 'en'): Promise<string> {
+    return this.page.evaluate(async ({ projectId, name, language }) => {
+      const input = document.getElementById('audio-file-input') as HTMLInputElement;
+      await audioManager.uploadAudioFile(input.files![0]!, name, '', language);
+      const rows = await dbManager.getAudioFilesByProject(projectId);
+      return String(rows.find((row) => row.name === name)?.id ?? '');
+    }, { projectId, name, language });
+  }
+
+  /** Uploads the file chosen in the upload dialog's file input, and nothing else, so a bench times the upload alone. */
+  uploadChosenFileOnly(name: string, language = 'en'): Promise<void> {
+    return this.page.evaluate(async ({ name, language }) => {
+      const input = document.getElementById('audio-file-input') as HTMLInputElement;
+      await audioManager.uploadAudioFile(input.files![0]!, name, '', language);
+    }, { name, language });
+  }
+
+  /** Uploads bytes as a file of this name and type, into `projectId` or the open project; gives the stored row. */
+  uploadBytes(bytes: Buffer, file: { fileName: string; type: string; name: string; language: string }, projectId?: string):
+    Promise<Awaited<ReturnType<typeof audioManager.uploadAudioFile>>> {
+    return this.page.evaluate(async ({ encoded, file, projectId }) => {
+      const data = Uint8Array.from(atob(encoded), (ch) => ch.charCodeAt(0));
+      const upload = new File([data], file.fileName, { type: file.type });
+      return projectId === undefined ? audioManager.uploadAudioFile(upload, file.name, '', file.language)
+        : audioManager.uploadAudioFile(upload, file.name, '', file.language, null, false, false, projectId);
+    }, { encoded: bytes.toString('base64'), file, projectId });
+  }
+
+  /** Waits until the open item's waveform is this item's, holds peaks and is no longer being made. */
+  async waveformReady(itemId: string, timeout: number): Promise<void> {
+    await this.page.waitForFunction((id) => {
+      const waveform = __quilloryTestHooks.waveform.state();
+      return waveform.audioId === id && waveform.peaks > 0 && !waveform.busy;
+    }, itemId, { timeout, polling: 50 });
+  }
+
+  /** How many peak buckets the open item's waveform holds. */
+  waveformPeaks(): Promise<number> {
+    return this.page.evaluate(() => __quilloryTestHooks.waveform.state().peaks);
+  }
+
   /** Binds the item list's tag toggles again, as a redraw of the list does. */
   bindItemTagToggles(): Promise<void> {
     return this.page.evaluate(() => { audioManager.bindProjectTagToggles(document); });
@@ -370,7 +415,7 @@ export class ShellDriver {
   }
 
   showModelModal(): Promise<void> {
-    return this.page.evaluate(async () => { await uiManager.showModelModal(); });
+    return this.page.evaluate(() => { uiManager.showModelModal(); });
   }
 
   // ---- tags ----
@@ -501,9 +546,9 @@ export class ShellDriver {
 
   /** Draws the queue's device choices again from the settings and opens the model picker. */
   redrawDevicesAndOpenModels(): Promise<void> {
-    return this.page.evaluate(async () => {
+    return this.page.evaluate(() => {
       settingsManager.initQueueDeviceSelectors();
-      await uiManager.showModelModal();
+      uiManager.showModelModal();
     });
   }
 }
