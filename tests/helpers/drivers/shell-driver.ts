@@ -66,7 +66,7 @@ export class ShellDriver {
   createProjectAsDialog(name: string, description: string): Promise<string> {
     return this.page.evaluate(async ({ name, description }) => {
       const created = await projectManager.createProject(name, description);
-      return String((created as { id: string | number }).id);
+      return String(created.id);
     }, { name, description });
   }
 
