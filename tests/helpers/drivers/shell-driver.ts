@@ -8,7 +8,7 @@ import type { ComputeInfo } from '../../../common/inference-types.js';
 
 export type { NavigationHookEntry, QueueHookEntry };
 
-/** Media bytes as a test holds them; they cross into the page as a plain list. */
+/** Media bytes as a test holds them; they cross into the page as base64. */
 type Bytes = Uint8Array | readonly number[];
 
 export type MediaFields = Parameters<typeof dbManager.createAudioFile>[1];
@@ -96,10 +96,11 @@ export class ShellDriver {
 
   /** A media item from these bytes; gives its id and the name its media is stored under. */
   createMedia(projectId: string, fields: MediaFields, bytes: Bytes = [1, 2, 3, 4]): Promise<{ id: string; storedFileName: string }> {
-    return this.page.evaluate(async ({ projectId, fields, bytes }) => {
-      const row = await dbManager.createAudioFile(projectId, fields, new Uint8Array(bytes));
+    return this.page.evaluate(async ({ projectId, fields, encoded }) => {
+      const data = Uint8Array.from(atob(encoded), (ch) => ch.charCodeAt(0));
+      const row = await dbManager.createAudioFile(projectId, fields, data);
       return { id: String(row.id), storedFileName: String(row.storedFileName ?? '') };
-    }, { projectId, fields, bytes: [...bytes] });
+    }, { projectId, fields, encoded: Buffer.from(bytes).toString('base64') });
   }
 
   createDocument(projectId: string, name: string, segments?: DocumentSegments): Promise<string> {
