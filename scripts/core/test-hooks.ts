@@ -54,6 +54,8 @@ export interface NavigationTestHook {
   navigating(): boolean;
   /** Forgets every step, as a page just started has none. */
   clear(): void;
+  /** Marks a view as the one shown without showing it, for a stand-in editor the shell then leaves. */
+  markView(view: string): void;
 }
 
 /** The project search's choices as the shell keeps them. */

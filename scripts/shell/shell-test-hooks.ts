@@ -22,6 +22,7 @@ export function registerShellTestHooks(services: ShellServices): void {
       shell._navHistory = [];
       shell._navIndex = -1;
     },
+    markView: (view) => { shell.currentView = view; },
   });
   const search = { busy: 0, watching: false };
   registerTestHook('projectSearch', {

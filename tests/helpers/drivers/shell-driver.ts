@@ -326,7 +326,7 @@ export class ShellDriver {
   leaveStandInEditor(agree: boolean): Promise<{ calls: string[]; view: string; active: string | null }> {
     return this.page.evaluate(async (allow) => {
       const calls: string[] = [];
-      uiManager.currentView = 'transcription';
+      __quilloryTestHooks.navigation.markView('transcription');
       const editor = {
         leaveBlocker: () => { calls.push('confirm'); return allow ? null : 'Busy'; },
         flushPendingSave: async () => { calls.push('flush'); },
