@@ -29,6 +29,8 @@ import { registerTranscriptTestHook } from './transcript/transcript-test-hook.js
 import { registerItemsTestHook } from './projects/items-test-hook.js';
 import { registerModelsTestHook } from './models/model-test-hook.js';
 import { publishTestHooks } from './core/test-hooks.js';
+import { registerShellTestHooks } from './shell/shell-test-hooks.js';
+import { registerWebDataTestHook } from './web-data/web-data-test-hook.js';
 import { WebDataManager } from './web-data/web-data-manager.js';
 import { SidebarManager } from './sidebar/sidebar-manager.js';
 import { EditorWorkspaceManager } from './editor/editor-workspace-manager.js';
@@ -79,10 +81,12 @@ services.documentManagerReady = createDocumentManagerReady(services, (manager) =
   publishPageGlobals({ documentManager: manager });
 });
 services.webDataManager = new WebDataManager(services);
+registerWebDataTestHook(services.webDataManager);
 services.sidebarManager = new SidebarManager(services);
 services.editorWorkspace = new EditorWorkspaceManager(services);
 services.scrollHeaderManager = new ScrollHeaderManager(content);
 services.uiManager = new UIManager(services);
+registerShellTestHooks(services);
 services.editorSession.setNotice({ showInfo: (message) => services.uiManager.showInfo(message) });
 services.columnResizeManager = new ColumnResizeManager(services);
 // The inference services last, as in the start-up order; the start-up needs them from the document-loaded event on.

@@ -67,7 +67,25 @@ export function registerTranscriptTestHook(editor: TranscriptionManager): void {
     addStarted: (item) => {
       editor.queue.push({ audioFile: item as AudioFileRecord, status: 'processing', wordLevel: false, startedAt: Date.now() } as QueueItem);
     },
-    clear: () => { editor.queue = []; },
+    entries: () => editor.queue.map((entry) => ({
+      name: String(entry.audioFile.name ?? ''), itemId: String(entry.audioFile.id), projectId: String(entry.audioFile.projectId ?? ''),
+      status: entry.status,
+    })),
+    clear: async () => {
+      editor.queue = [];
+      editor.isProcessing = false;
+      await editor.renderQueue();
+    },
+    setProcessing: (running) => { editor.isProcessing = running; },
+    setStatus: async (index, status) => {
+      const entry = editor.queue[index];
+      if (!entry) throw new Error(`No queue entry ${index}`);
+      entry.status = status;
+      await editor.renderQueue();
+    },
+    pushBare: ({ itemId, name, projectId }) => {
+      editor.queue.push({ audioFile: { id: itemId, name, projectId } as AudioFileRecord, status: 'pending', wordLevel: false } as QueueItem);
+    },
     setLargeFileThreshold: (bytes) => {
       const before = editor.largeFileThresholdBytes;
       editor.largeFileThresholdBytes = bytes;
@@ -88,7 +106,7 @@ export function registerTranscriptTestHook(editor: TranscriptionManager): void {
       const waveform = editor.waveformManager;
       const { start, end } = waveform.getViewWindow();
       return {
-        audioId: waveform.audioId, peakCount: waveform.peaks?.length ?? 0, busy: waveform.isBusy(),
+        audioId: waveform.audioId === null || waveform.audioId === undefined ? null : String(waveform.audioId), peakCount: waveform.peaks?.length ?? 0, busy: waveform.isBusy(),
         duration: waveform.duration, moving: waveform.viewportAnimation !== null, view: { start, end },
       };
     },

@@ -9,6 +9,7 @@ import type { TranscriptRecord } from '../../scripts/core/records.js';
 import { openAppSession, waitForStartup, type AppSession } from '../helpers/app-page.js';
 import { makeTempDir } from '../helpers/host.js';
 import { pageDataRoot, typeAtSegmentEnd } from './project-setup.js';
+import { ShellDriver } from '../helpers/drivers/shell-driver.js';
 
 let session: AppSession;
 let page: Page;
@@ -38,17 +39,17 @@ function contents(folder: string): Record<string, string> {
 }
 
 const saveStatus = (): Promise<string> => page.evaluate(() => document.getElementById('editor-save-status')?.textContent ?? '');
+/** The text of each segment row of the transcript editor, as the page holds it. */
+const segmentTexts = (): Promise<string[]> => page.evaluate(() =>
+  Array.from(document.querySelectorAll('#transcription-editor .transcript-segment')).map((row) => row.textContent ?? ''));
 const texts = (file: string): string[] => (JSON.parse(fs.readFileSync(file, 'utf8')) as TranscriptRecord).segments.map((s) => s.text);
 
 describe('a project imported beside its source', () => {
   it('opens and saves its own item from the project page and from the sidebar', async () => {
-    const { source, item } = await page.evaluate(async () => {
-      const project = await dbManager.createProject({ name: 'Interviews', description: '' });
-      const row = await dbManager.createAudioFile(String(project.id), { fileName: 'talk.wav', name: 'talk.wav', mimeType: 'audio/wav', language: 'en' },
-        new Uint8Array([1, 2, 3, 4]));
-      await dbManager.saveTranscription(String(project.id), String(row.id), { segments: [{ start: 0, end: 1, text: 'Original' }], fullText: 'Original' });
-      return { source: String(project.id), item: String(row.id) };
-    });
+    const shell = new ShellDriver(page);
+    const source = await shell.createProject('Interviews');
+    const item = (await shell.createMedia(source, { fileName: 'talk.wav', name: 'talk.wav', mimeType: 'audio/wav', language: 'en' })).id;
+    await shell.saveTranscript(source, item, { segments: [{ start: 0, end: 1, text: 'Original' }], fullText: 'Original' });
     // The archive an export makes: the project's folder under one top folder, with its project.json.
     const staging = makeTempDir('quillory-export-');
     fs.cpSync(path.join(dataRoot, source), path.join(staging, 'Interviews'), { recursive: true });
@@ -59,36 +60,37 @@ describe('a project imported beside its source', () => {
     const copy = await page.evaluate(async (data) => {
       const file = new File([new Uint8Array(data)], 'Interviews.tar.gz', { type: 'application/gzip' });
       const answer = await (storageBridge.importDroppedProject as (dropped: File) => Promise<{ project?: { id: string } }>)(file);
-      await projectManager.loadProjects();
       return String(answer.project?.id ?? '');
     }, [...fs.readFileSync(archive)]);
+    await shell.loadProjects();
     expect(copy).not.toBe('');
     const before = contents(path.join(dataRoot, source));
-    const [copied] = await page.evaluate((id) => dbManager.getAudioFilesByProject(id).then((rows) => rows.map((row) => String(row.id))), copy);
+    const [copied] = await shell.storedMediaIds(copy);
     expect(copied).toBeDefined();
     expect(copied).not.toBe(item);
     const copyTranscript = path.join(dataRoot, copy, copied!, 'transcript.json');
 
     // From the project page.
-    await page.evaluate((id) => projectManager.openProject(id), copy);
+    await shell.openProject(copy);
     await page.locator('#audio-files-container .audio-file-card .project-open-btn').first().click();
-    await expect.poll(() => page.evaluate(() => transcriptionManager.getAllSegments().length)).toBe(1);
+    await expect.poll(async () => (await segmentTexts()).length).toBe(1);
     await typeAtSegmentEnd(page, 0, ' copy');
     await expect.poll(() => saveStatus(), { timeout: 8000 }).toBe('Saved');
     expect(texts(copyTranscript)).toEqual(['Original copy']);
 
     // From the sidebar.
-    await page.evaluate(() => uiManager.showProjectList());
+    await shell.showProjectList();
     const group = page.locator(`.sidebar-project-group[data-project-id="${copy}"]`);
     const toggle = group.locator('.sidebar-project-toggle');
     if (await toggle.getAttribute('aria-expanded') !== 'true') await toggle.click();
     await group.locator(`.sidebar-file[data-file-id="${copied!}"]`).click();
-    await expect.poll(() => page.evaluate(() => uiManager.currentView)).toBe('transcription');
-    await expect.poll(() => page.evaluate(() => transcriptionManager.isLoadingTranscription)).toBe(false);
-    expect(await page.evaluate(() => [String(audioManager.currentProjectId), String(audioManager.currentAudioFile?.id)])).toEqual([copy, copied]);
-    expect(await page.evaluate(() => transcriptionManager.getAllSegments().map((el) => el.textContent ?? ''))).toEqual(['Original copy']);
+    await expect.poll(() => shell.currentView()).toBe('transcription');
+    await expect.poll(() => shell.isLoadingTranscript()).toBe(false);
+    const opened = await shell.openedItem();
+    expect([opened.projectId, opened.itemId]).toEqual([copy, copied]);
+    expect(await segmentTexts()).toEqual(['Original copy']);
     await typeAtSegmentEnd(page, 0, ' again');
-    expect(await page.evaluate(() => transcriptionManager.getAllSegments().map((el) => el.textContent ?? ''))).toEqual(['Original copy again']);
+    expect(await segmentTexts()).toEqual(['Original copy again']);
     await expect.poll(() => texts(copyTranscript), { timeout: 8000 }).toEqual(['Original copy again']);
 
     expect(contents(path.join(dataRoot, source))).toEqual(before);

@@ -4,10 +4,11 @@
 //   taskset -c 0-3 npm run bench:item-list
 // (QUILLORY_BENCH_ITEMS changes the size).
 import { bench, describe } from 'vitest';
-import type { Page } from 'playwright-core';
 import { waitForStartup, type AppSession } from '../helpers/app-page.js';
 import { withLargeProject } from '../helpers/large-project-session.js';
 import type { LargeProject } from '../helpers/large-project.js';
+import { ShellDriver } from '../helpers/drivers/shell-driver.js';
+import { timeBareItemList, timeItemList, timeMediaCreation } from '../helpers/drivers/page-timings.js';
 
 const ITEMS = Number(process.env.QUILLORY_BENCH_ITEMS ?? '1000');
 const ROUNDS = 3;
@@ -17,55 +18,11 @@ const ONCE = { iterations: 1, warmupIterations: 0, time: 0, warmupTime: 0 };
 
 const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
-/** Milliseconds from asking for the list to its rows painted, and to the whole draw (tag blocks) done. */
-function productList(page: Page, projectId: string, count: number): Promise<{ painted: number; done: number }> {
-  return page.evaluate(async ({ id, rows }) => {
-    const list = document.getElementById('audio-files-container')!;
-    list.replaceChildren();
-    await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
-    const started = performance.now();
-    const drawing = audioManager.loadAudioFiles(id);
-    await new Promise<void>((resolve) => {
-      const check = (): void => { if (list.querySelectorAll('.audio-file-card').length >= rows) resolve(); else requestAnimationFrame(check); };
-      check();
-    });
-    await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
-    const painted = performance.now() - started;
-    await drawing;
-    return { painted, done: performance.now() - started };
-  }, { id: projectId, rows: count });
-}
-
-/**
- * The same rows, bare: the item list's own markup as it was last drawn, put in place from the rows read
- * through the same store, with no manager around it (no tag reads, no sidebar, no listeners).
- */
-function bareList(page: Page, projectId: string, markup: string): Promise<number> {
-  return page.evaluate(async ({ id, html }) => {
-    const list = document.getElementById('audio-files-container')!;
-    list.replaceChildren();
-    await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
-    const started = performance.now();
-    const rows = await dbManager.getProjectItems(id);
-    list.innerHTML = rows.length > 0 ? html : '';
-    await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
-    return performance.now() - started;
-  }, { id: projectId, html: markup });
-}
-
-/** Milliseconds to create one media item of a few bytes in the project. */
-function createItem(page: Page, projectId: string): Promise<number> {
-  return page.evaluate(async (id) => {
-    const started = performance.now();
-    await dbManager.createAudioFile(id, { fileName: 'clip.wav', name: 'Clip', mimeType: 'audio/wav', language: 'en' }, new Uint8Array(64));
-    return performance.now() - started;
-  }, projectId);
-}
-
 async function measure(session: AppSession, project: LargeProject): Promise<void> {
   const page = session.page;
   if ((await waitForStartup(page)) !== 'ready') throw new Error('The page did not start.');
-  await page.evaluate(async (id) => { await projectManager.openProject(id); }, project.projectId);
+  const shell = new ShellDriver(page);
+  await shell.openProject(project.projectId);
   await page.waitForFunction((rows) => document.querySelectorAll('#audio-files-container .audio-file-card').length >= rows, ITEMS - 1);
   await page.waitForFunction(() => document.querySelector('#audio-files-container .project-tag-pending') === null);
   const markup = await page.evaluate(() => document.getElementById('audio-files-container')!.innerHTML);
@@ -73,18 +30,18 @@ async function measure(session: AppSession, project: LargeProject): Promise<void
   const painted: number[] = [];
   const done: number[] = [];
   for (let round = 0; round < ROUNDS; round += 1) {
-    bare.push(await bareList(page, project.projectId, markup));
-    const drawn = await productList(page, project.projectId, ITEMS - 1);
+    bare.push(await timeBareItemList(page, project.projectId, markup));
+    const drawn = await timeItemList(page, project.projectId, ITEMS - 1);
     painted.push(drawn.painted);
     done.push(drawn.done);
   }
-  const emptyProject = await page.evaluate(async () => String((await dbManager.createProject({ name: 'Empty', description: '' })).id));
+  const emptyProject = await shell.createProject('Empty');
   const first: number[] = [];
   const thousandth: number[] = [];
   for (let round = 0; round < CREATION_ROUNDS; round += 1) {
-    const fresh = await page.evaluate(async () => String((await dbManager.createProject({ name: 'Fresh', description: '' })).id));
-    first.push(await createItem(page, fresh));
-    thousandth.push(await createItem(page, project.projectId));
+    const fresh = await shell.createProject('Fresh');
+    first.push(await timeMediaCreation(page, fresh));
+    thousandth.push(await timeMediaCreation(page, project.projectId));
   }
   void emptyProject;
   const listRatio = median(painted) / median(bare);

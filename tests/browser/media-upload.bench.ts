@@ -10,6 +10,7 @@ import path from 'node:path';
 import { bench, describe } from 'vitest';
 import { openAppSession, waitForStartup, type AppSession } from '../helpers/app-page.js';
 import { makeTempDir } from '../helpers/host.js';
+import { ShellDriver } from '../helpers/drivers/shell-driver.js';
 
 const GIB = 1024 ** 3;
 const size = Math.round(Number(process.env.QUILLORY_BENCH_UPLOAD_GIB ?? '1') * GIB);
@@ -51,10 +52,8 @@ async function measure(session: AppSession, folder: string): Promise<void> {
   fs.truncateSync(file, size);
   const page = session.page;
   if ((await waitForStartup(page)) !== 'ready') throw new Error('The page did not start.');
-  await page.evaluate(async () => {
-    const project = await dbManager.createProject({ name: 'Bench', description: '' });
-    await projectManager.openProject(String(project.id));
-  });
+  const shell = new ShellDriver(page);
+  await shell.openNewProject('Bench');
   await page.click('#upload-audio-btn');
   await page.setInputFiles('#audio-file-input', file);
   const cdp = await session.app.context.newCDPSession(page);
@@ -73,10 +72,7 @@ async function measure(session: AppSession, folder: string): Promise<void> {
     }
   })();
   const started = Date.now();
-  await page.evaluate(async () => {
-    const input = document.getElementById('audio-file-input') as HTMLInputElement;
-    await audioManager.uploadAudioFile(input.files![0]!, 'bench', '', 'en');
-  });
+  await shell.uploadChosenFileOnly('bench');
   const seconds = (Date.now() - started) / 1000;
   sampling = false;
   await sampler;

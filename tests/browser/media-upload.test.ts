@@ -14,6 +14,7 @@ import { openAppSession, waitForStartup, type AppSession } from '../helpers/app-
 import { makeSpokenWav, SYSTEM_FFMPEG } from '../helpers/ffmpeg-fixtures.js';
 import { makeTempDir } from '../helpers/host.js';
 import { openNewProject, pageDataRoot } from './project-setup.js';
+import { ShellDriver } from '../helpers/drivers/shell-driver.js';
 
 const STREAM_THRESHOLD = 134_217_728;
 const ROW_FIELDS = ['id', 'name', 'description', 'language', 'mimeType', 'size', 'originalFileName', 'storedFileName', 'order',
@@ -151,19 +152,16 @@ describe('uploading through the dialog', () => {
     const ops = sentOps.slice(before);
     expect(ops).toContain('writeFile');
     expect(ops).not.toContain('startWriteStream');
-    await expect.poll(() => page.evaluate(() => audioManager.projectItems.map((item) => item.name))).toEqual(['field.interview']);
+    await expect.poll(async () => (await new ShellDriver(page).projectItems()).map((item) => item.name)).toEqual(['field.interview']);
     await expect.poll(() => page.locator('#project-detail-view .audio-file-card', { hasText: 'field.interview' }).count()).toBe(1);
   });
 
   it('leaves the visible list alone when the upload goes to another project', async () => {
-    const other = await page.evaluate(async () => String((await dbManager.createProject({ name: 'Elsewhere', description: '' })).id));
-    const encoded = fs.readFileSync(spoken).toString('base64');
-    const listed = await page.evaluate(async ({ bytes, target }) => {
-      const before = audioManager.projectItems.map((item) => String(item.id));
-      const data = Uint8Array.from(atob(bytes), (ch) => ch.charCodeAt(0));
-      await audioManager.uploadAudioFile(new File([data], 'aside.wav', { type: 'audio/wav' }), 'aside', '', 'en', null, false, false, target);
-      return { before, after: audioManager.projectItems.map((item) => String(item.id)), current: audioManager.currentProjectId };
-    }, { bytes: encoded, target: other });
+    const shell = new ShellDriver(page);
+    const other = await shell.createProject('Elsewhere');
+    const before = (await shell.projectItems()).map((item) => item.id);
+    await shell.uploadBytes(fs.readFileSync(spoken), { fileName: 'aside.wav', type: 'audio/wav', name: 'aside', language: 'en' }, other);
+    const listed = { before, after: (await shell.projectItems()).map((item) => item.id), current: (await shell.openedItem()).projectId };
     expect(listed.after).toEqual(listed.before);
     expect(listed.current).toBe(projectId);
     expect(storedRows(other).map((row) => row.name)).toEqual(['aside']);
@@ -172,12 +170,7 @@ describe('uploading through the dialog', () => {
   it('stores a WebM with an empty type as a video', async () => {
     const webm = path.join(fixtures, 'clip.webm');
     execFileSync(SYSTEM_FFMPEG, ['-hide_banner', '-loglevel', 'error', '-y', '-i', spoken, '-c:a', 'libopus', webm]);
-    const bytes = fs.readFileSync(webm).toString('base64');
-    const record = await page.evaluate(async (encoded) => {
-      const data = Uint8Array.from(atob(encoded), (ch) => ch.charCodeAt(0));
-      const file = new File([data], 'clip.webm', { type: '' });
-      return audioManager.uploadAudioFile(file, 'clip', '', 'de');
-    }, bytes);
+    const record = await new ShellDriver(page).uploadBytes(fs.readFileSync(webm), { fileName: 'clip.webm', type: '', name: 'clip', language: 'de' });
     expect(record).toMatchObject({ isVideo: true, mediaType: 'video', mimeType: '', language: 'de', storedFileName: 'audio.webm' });
     expect(await toastTexts('success')).toEqual(['Video file uploaded successfully']);
   });
@@ -236,7 +229,7 @@ describe('files over the streaming threshold', () => {
     await expect.poll(() => itemFolders(failing)).toEqual([]);
     expect(storedRows(failing)).toEqual([]);
     expect(await page.locator('#audio-modal.active').count()).toBe(1);
-    expect(await page.evaluate(() => audioManager.projectItems.length)).toBe(0);
+    expect((await new ShellDriver(page).projectItems()).length).toBe(0);
     await page.click('#cancel-audio-modal');
     fs.rmSync(limited, { force: true });
   }, 180000);

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openAppSession, waitForStartup, type AppSession } from '../helpers/app-page.js';
 import { testModelsFolder } from '../helpers/speech.js';
+import { ShellDriver } from '../helpers/drivers/shell-driver.js';
 
 interface PanelView {
   hidden: boolean;
@@ -72,7 +73,7 @@ describe('loading a model from the page', () => {
     expect(await waitForStartup(page)).toBe('ready');
     await expect.poll(() => page.evaluate(() => huggingFaceService?.getModelPathFromUI() ?? null), { timeout: 15000 })
       .toBe('Xenova/whisper-tiny.en');
-    await page.evaluate(() => uiManager.showModelModal());
+    await new ShellDriver(page).showModelModal();
     const result = await page.evaluate(async () => {
       const answer = await huggingFaceService!.loadModel();
       return answer ? { success: answer.success, device: (answer as { device?: string }).device, quantization: answer.quantization } : null;
@@ -106,7 +107,7 @@ describe('loading a model from the page', () => {
     expect((await page.evaluate(PANEL)).slice(before).every((s) => s.hidden)).toBe(true);
 
     // The load recorded the model in the manifest; the list marks it as on disk for its precision.
-    await page.evaluate(() => uiManager.showModelModal());
+    await new ShellDriver(page).showModelModal();
     await expect.poll(() => page.evaluate(() => document.querySelector('[data-model-id="whisper-tiny-en"] .model-cache-badge')?.textContent?.trim()))
       .toBe('Cached');
     const manifest = JSON.parse(fs.readFileSync(path.join(cache, '__metadata__', 'model-cache.json'), 'utf8')) as
@@ -118,7 +119,7 @@ describe('loading a model from the page', () => {
     session = await openWithTestModels(testModelsFolder());
     const page = session.page;
     expect(await waitForStartup(page)).toBe('ready');
-    await page.evaluate(() => uiManager.showModelModal());
+    await new ShellDriver(page).showModelModal();
     const outcome = await page.evaluate(async () => {
       // Press Cancel as soon as the first file is being fetched or read.
       const cancel = document.getElementById('cancel-model-modal') as HTMLButtonElement;

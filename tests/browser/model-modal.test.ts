@@ -6,6 +6,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openAppSession, waitForStartup, type AppSession } from '../helpers/app-page.js';
 import { PROJECT_ROOT, makeTempDir, settingsFileOf } from '../helpers/host.js';
+import { ShellDriver } from '../helpers/drivers/shell-driver.js';
 
 const TINY = 'Xenova/whisper-tiny.en';
 
@@ -61,7 +62,7 @@ describe('the model modal', () => {
 
   it('lists every catalogue entry, selects the first and marks what is on disk', async () => {
     const page = session.page;
-    await page.evaluate(() => uiManager.showModelModal());
+    await new ShellDriver(page).showModelModal();
     const expected = catalogueEntries();
     await expect.poll(async () => (await page.evaluate(ENTRIES)).map((e) => e.badge).join('|'), { timeout: 15000 })
       .toContain('Cached');
@@ -92,21 +93,17 @@ describe('the model modal', () => {
     expect(afterClick.find((e) => e.id === 'whisper-tiny-en')).toMatchObject({ checked: false, badge: 'Cached' });
     await page.reload();
     expect(await waitForStartup(page)).toBe('ready');
-    await page.evaluate(() => uiManager.showModelModal());
+    await new ShellDriver(page).showModelModal();
     await expect.poll(async () => (await page.evaluate(ENTRIES)).find((e) => e.checked)?.id, { timeout: 15000 }).toBe('whisper-base-en');
     expect(await page.evaluate(() => huggingFaceService?.getModelPathFromUI())).toBe('Xenova/whisper-base.en');
   });
 
   it('adds the local models in advanced mode, with the stored dtypes as pills', async () => {
     const page = session.page;
-    const saved = await page.evaluate(async (root) => {
-      settingsManager.settings.advanced_settings = true;
-      settingsManager.settings.models_folder = root;
-      return settingsManager.saveSettings();
-    }, localRoot);
+    const saved = await new ShellDriver(page).saveSettings({ advanced_settings: true, models_folder: localRoot });
     expect(saved).toBe(true);
-    await expect.poll(() => page.evaluate(() => settingsManager.localModels.length), { timeout: 10000 }).toBe(1);
-    await page.evaluate(() => uiManager.showModelModal());
+    await expect.poll(async () => (await new ShellDriver(page).localModels()).length, { timeout: 10000 }).toBe(1);
+    await new ShellDriver(page).showModelModal();
     await expect.poll(async () => (await page.evaluate(ENTRIES))[0]?.id, { timeout: 10000 }).toBe('local-mine-whisper-custom');
     const entries = await page.evaluate(ENTRIES);
     expect(entries[0]).toMatchObject({ badge: 'Local', pills: [] });
@@ -163,16 +160,13 @@ describe('the compute selects', () => {
     await expect.poll(() => readSettings(session.host.userData).compute_device).toBe('auto');
     expect(await page.evaluate(SELECT, 'settings-device')).toEqual({ value: 'auto',
       options: ['Auto (recommended)', 'CPU', 'GPU (WebGPU) - not available'], disabled: ['webgpu'] });
-    expect(await page.evaluate(() => settingsManager.getExpectedDevice())).toBe('cpu');
+    expect(await new ShellDriver(page).expectedDevice()).toBe('cpu');
   }, 130000);
 
   it('fills the queue column from the settings and saves each change at once', async () => {
     const page = session.page;
     const cores = await page.evaluate(() => appBridge.getCpuOptions());
-    await page.evaluate(() => {
-      settingsManager.initQueueDeviceSelectors();
-      uiManager.showModelModal();
-    });
+    await new ShellDriver(page).redrawDevicesAndOpenModels();
     expect(await page.evaluate(() => document.getElementById('queue-compute-column')?.classList.contains('hidden'))).toBe(false);
     expect(await page.evaluate(SELECT, 'queue-compute-device')).toMatchObject({ value: 'auto' });
     const queueCores = await page.evaluate(SELECT, 'queue-cpu-cores');

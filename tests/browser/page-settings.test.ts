@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openAppSession, waitForStartup, type AppSession } from '../helpers/app-page.js';
 import { readSettingsFile, settingsFileOf, writeSettingsFile } from '../helpers/host.js';
+import { ShellDriver } from '../helpers/drivers/shell-driver.js';
 
 let session: AppSession | undefined;
 
@@ -41,12 +42,7 @@ describe('settings in the page', () => {
     expect(await page.evaluate(LOOK)).toEqual({ light: true, heading: 'Georgia, "Times New Roman", serif',
       singleColumn: true, twoColumnToggle: false });
 
-    const saved = await page.evaluate(async () => {
-      settingsManager.settings.theme = 'dark';
-      settingsManager.settings.single_column = false;
-      settingsManager.settings.heading_font = 'roboto_mono';
-      return settingsManager.saveSettings();
-    });
+    const saved = await new ShellDriver(page).saveSettings({ theme: 'dark', single_column: false, heading_font: 'roboto_mono' });
     expect(saved).toBe(true);
     expect(await page.evaluate(LOOK)).toEqual({ light: false, heading: '"Roboto Mono", SFMono-Regular, Consolas, monospace',
       singleColumn: false, twoColumnToggle: true });

@@ -3,13 +3,16 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openReadySession, type AppSession } from '../helpers/app-page.js';
+import { ShellDriver } from '../helpers/drivers/shell-driver.js';
 
 let session: AppSession;
 let page: Page;
+let shell: ShellDriver;
 
 beforeAll(async () => {
   session = await openReadySession();
   page = session.page;
+  shell = new ShellDriver(page);
 });
 
 afterAll(async () => { await session?.close(); });
@@ -25,7 +28,7 @@ describe('toasts', () => {
     ['markup', '<b>bold</b> & <img src=x onerror="window.__ran=1">'],
     ['entities', '&lt;kept&gt; &amp; "quotes"'],
   ])('show %s as the typed text', async (_label, message) => {
-    await page.evaluate((text) => uiManager.showError(text), message);
+    await shell.showToast('showError', message);
     const toast = page.locator('.toast-error').last();
     expect(await toast.textContent()).toBe(message);
     expect(await toast.locator('b, img').count()).toBe(0);
@@ -34,10 +37,10 @@ describe('toasts', () => {
 
   it('stack newest on top, each leaving about 3.3 s after it was shown', async () => {
     // Each moment is the page's own, taken as the toast is shown, so a slow round trip does not shift it.
-    const shownFirst = await page.evaluate(() => { uiManager.showSuccess('first'); return Date.now(); });
+    const shownFirst = await shell.showToastAt('showSuccess', 'first');
     // The toasts' own lifetime is what is tested: the second one is shown a second after the first.
     await page.waitForTimeout(1000);
-    const shownSecond = await page.evaluate(() => { uiManager.showWarning('second'); return Date.now(); });
+    const shownSecond = await shell.showToastAt('showWarning', 'second');
     const first = page.locator('.toast', { hasText: 'first' });
     const second = page.locator('.toast', { hasText: 'second' });
     await expect.poll(() => second.evaluate((el) => getComputedStyle(el).opacity)).toBe('1');
@@ -58,8 +61,8 @@ describe('modals', () => {
     await clearToasts();
     await page.evaluate(() => {
       for (const modal of Array.from(document.querySelectorAll('.modal.active'))) modal.classList.remove('active');
-      uiManager.showProjectList();
     });
+    await shell.showProjectList();
   });
 
   it('refuses a blank project name and keeps the dialog open with what was typed', async () => {
@@ -90,20 +93,18 @@ describe('modals', () => {
   });
 
   it('warns that there is nothing to export while the project has no notes', async () => {
-    await page.evaluate(() => uiManager.showExportModal({ noteId: 'n1' }));
+    await shell.showExportModal({ noteId: 'n1' });
     await expect.poll(() => page.locator('.toast-warning').allTextContents()).toEqual(['No notes to export']);
     expect(await page.locator('#export-modal.active').count()).toBe(0);
   });
 
   it('ignores an id that names no modal, and routes the editor search id to the workspace', async () => {
-    const result = await page.evaluate(() => {
-      uiManager.showModal('no-such-modal');
-      uiManager.showModal('transcription-search-modal');
-      return { tab: editorWorkspace.tab, active: document.querySelectorAll('.modal.active').length };
-    });
+    await shell.showModal('no-such-modal');
+    await shell.showModal('transcription-search-modal');
+    const result = await page.evaluate(() => ({ tab: editorWorkspace.tab, active: document.querySelectorAll('.modal.active').length }));
     expect(result).toEqual({ tab: 'search', active: 0 });
     // Closing the search form shows its results, which live in the Search tab.
-    await page.evaluate(() => uiManager.hideModal('transcription-search-modal'));
+    await shell.hideModal('transcription-search-modal');
     expect(await page.evaluate(() => editorWorkspace.tab)).toBe('search');
   });
 });
@@ -112,23 +113,14 @@ describe('back and forward with the mouse buttons', () => {
   let projectIds: string[];
 
   beforeAll(async () => {
-    projectIds = await page.evaluate(async () => {
-      const ids: string[] = [];
-      for (const name of ['Alpha', 'Beta', 'Gamma']) ids.push(String((await dbManager.createProject({ name, description: '' })).id));
-      await projectManager.loadProjects();
-      // The queue view is shown only while something is queued (an empty queue returns to the project list).
-      transcriptionManager.queue.push({ audioFile: { id: 'clip-1', name: 'clip.wav', projectId: ids[0] } as never,
-        status: 'pending', wordLevel: false });
-      return ids;
-    });
+    projectIds = await shell.addProjects(['Alpha', 'Beta', 'Gamma']);
+    // The queue view is shown only while something is queued (an empty queue returns to the project list).
+    await shell.pushBareQueueEntry({ itemId: 'clip-1', name: 'clip.wav', projectId: projectIds[0]! });
   });
 
   beforeEach(async () => {
-    await page.evaluate(() => {
-      uiManager._navHistory = [];
-      uiManager._navIndex = -1;
-      uiManager.showProjectList();
-    });
+    await shell.clearNavHistory();
+    await shell.showProjectList();
   });
 
   async function pressMouse(button: 3 | 4): Promise<void> {
@@ -138,26 +130,21 @@ describe('back and forward with the mouse buttons', () => {
       window.dispatchEvent(new MouseEvent('mouseup', { button: which, bubbles: true, cancelable: true }));
     }, button);
     await nextFrame();
-    await page.waitForFunction(() => !uiManager._navNavigating, null, { timeout: 15_000 });
+    await shell.navigationIdle(15_000);
     await nextFrame();
   }
 
   function place(): Promise<{ view: string; title: string; index: number; size: number }> {
-    return page.evaluate(() => ({
-      view: String(uiManager.currentView),
-      title: document.getElementById('project-title')?.textContent ?? '',
-      index: uiManager._navIndex,
-      size: uiManager._navHistory.length,
-    }));
+    return shell.navPlace();
   }
 
   async function openProject(id: string): Promise<void> {
-    await page.evaluate((projectId) => projectManager.openProject(projectId), id);
+    await shell.openProject(id);
   }
 
   it('goes back through four places to the project list and forward to the project again', async () => {
     await openProject(projectIds[0]!);
-    await page.evaluate(() => uiManager.showQueue());
+    await shell.showQueue();
     await openProject(projectIds[1]!);
     expect(await place()).toMatchObject({ view: 'project-detail', title: 'Beta', index: 3, size: 4 });
     await pressMouse(3);
@@ -178,8 +165,8 @@ describe('back and forward with the mouse buttons', () => {
     await openProject(projectIds[2]!);
     await pressMouse(3);
     await pressMouse(3);
-    await page.evaluate(() => uiManager.showQueue());
-    const history = await page.evaluate(() => uiManager._navHistory);
+    await shell.showQueue();
+    const history = await shell.navHistory();
     expect(history).toEqual([{ view: 'project-list' }, { view: 'project-detail', projectId: projectIds[0] },
       { view: 'queue' }]);
     await pressMouse(4);
@@ -191,12 +178,12 @@ describe('back and forward with the mouse buttons', () => {
     await openProject(projectIds[0]!);
     expect((await place()).size).toBe(2);
     for (let i = 0; i < 8; i += 1) {
-      await page.evaluate(() => uiManager.showQueue());
+      await shell.showQueue();
       await openProject(projectIds[i % 2 === 0 ? 1 : 2]!);
     }
     const state = await place();
     expect(state).toMatchObject({ size: 15, index: 14 });
-    const oldest = await page.evaluate(() => uiManager._navHistory[0]);
+    const oldest = (await shell.navHistory())[0];
     // 18 places were visited: the three oldest (the list, Alpha, the queue) are gone.
     expect(oldest).toEqual({ view: 'project-detail', projectId: projectIds[1] });
   });
@@ -215,9 +202,8 @@ describe('back and forward with the mouse buttons', () => {
 
 describe('scrolling title and tab positions', () => {
   beforeAll(async () => {
+    await shell.openNewProject('Tall');
     await page.evaluate(async () => {
-      const project = await dbManager.createProject({ name: 'Tall', description: '' });
-      await projectManager.openProject(String(project.id));
       for (const id of ['project-files-panel', 'project-notes-section']) {
         const filler = document.createElement('div');
         filler.className = 'test-filler';
@@ -275,12 +261,12 @@ describe('scrolling title and tab positions', () => {
   it('moves between the project tabs with the arrow keys, wrapping at the ends', async () => {
     await page.focus('#project-files-tab');
     await page.keyboard.press('ArrowLeft');
-    expect(await page.evaluate(() => [uiManager.projectContentTab, document.activeElement?.id])).toEqual(['search', 'project-search-tab']);
+    expect([await shell.projectContentTab(), await page.evaluate(() => document.activeElement?.id)]).toEqual(['search', 'project-search-tab']);
     await page.keyboard.press('ArrowRight');
-    expect(await page.evaluate(() => uiManager.projectContentTab)).toBe('files');
+    expect(await shell.projectContentTab()).toBe('files');
     await page.keyboard.press('End');
-    expect(await page.evaluate(() => uiManager.projectContentTab)).toBe('search');
+    expect(await shell.projectContentTab()).toBe('search');
     await page.keyboard.press('Home');
-    expect(await page.evaluate(() => uiManager.projectContentTab)).toBe('files');
+    expect(await shell.projectContentTab()).toBe('files');
   });
 });

@@ -5,6 +5,8 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openAppSession, waitForStartup, type AppSession } from '../helpers/app-page.js';
 import { copyBuiltApp } from '../helpers/host.js';
+import { ShellDriver } from '../helpers/drivers/shell-driver.js';
+import { WebDataDriver } from '../helpers/drivers/web-data-driver.js';
 
 const SECTIONS = ['project-list-view', 'project-detail-view', 'transcription-view', 'web-data-view', 'modals'];
 const MANAGERS = ['settingsManager', 'dbManager', 'fileSystemManager', 'projectIOManager', 'tagManager', 'searchManager',
@@ -49,12 +51,12 @@ describe('a normal start', () => {
   it('shows the project list, the idle model status and the version, with nothing logged as failed', async () => {
     const page = session.page;
     await page.waitForFunction(() => !document.querySelector('#sidebar-project-list .sidebar-loading'));
-    const shown = await page.evaluate(() => ({
-      view: uiManager.currentView,
+    const shell = new ShellDriver(page);
+    const screen = await page.evaluate(() => ({
       listHidden: document.getElementById('project-list-view')?.classList.contains('hidden'),
       status: document.getElementById('model-status')?.textContent,
-      history: uiManager._navHistory,
     }));
+    const shown = { view: await shell.currentView(), ...screen, history: await shell.navHistory() };
     expect(shown).toEqual({ view: 'project-list', listHidden: false, status: 'Ready to load model',
       history: [{ view: 'project-list' }] });
     // No element of the page shows the application's version.
@@ -99,11 +101,11 @@ describe('a start that fails', () => {
     expect(await waitForStartup(session.page)).toBe('failed');
     await expect.poll(() => session.page.locator('.toast-error').allTextContents()).toEqual([FAILURE]);
     expect(session.logs.some((line) => line.startsWith('error: Failed to initialize application:'))).toBe(true);
-    const after = await session.page.evaluate(() => ({
-      webDataStarted: webDataManager.initialized,
+    const screen = await session.page.evaluate(() => ({
       subtitleVideo: subtitleManager.video,
       status: document.getElementById('model-status'),
     }));
+    const after = { webDataStarted: (await new WebDataDriver(session.page).state()).initialized, ...screen };
     expect(after).toEqual({ webDataStarted: false, subtitleVideo: null, status: null });
   });
 });

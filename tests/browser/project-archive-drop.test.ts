@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { answerDialogs, openAppSession, waitForStartup, type AppSession } from '../helpers/app-page.js';
 import { makeTempDir } from '../helpers/host.js';
 import { answerPageConfirm } from './page-confirm.js';
+import { ShellDriver } from '../helpers/drivers/shell-driver.js';
 
 let session: AppSession;
 let page: Page;
@@ -37,11 +38,9 @@ async function toastTexts(): Promise<string[]> {
 
 describe('project archives in the page', () => {
   it('exports a project through the save dialog and imports it again by a drop', async () => {
-    const id = await page.evaluate(async () => {
-      const created = await projectManager.createProject('Drop Trip', 'from a test');
-      uiManager.showProjectList();
-      return String(created.id);
-    });
+    const shell = new ShellDriver(page);
+    const id = await shell.createProjectAsDialog('Drop Trip', 'from a test');
+    await shell.showProjectList();
     await page.click(`.project-card[data-project-id="${id}"] .project-export-btn`);
     expect(await answerPageConfirm(page, true)).toMatch(/^Export "Drop Trip" as a /);
     await page.waitForSelector('.q-path-picker[data-mode="saveFile"]');

@@ -7,15 +7,18 @@ import type { Page } from 'playwright-core';
 import { answerDialogs, openAppSession, waitForStartup, type AppSession } from '../helpers/app-page.js';
 import { sortedUnderPointer } from './project-setup.js';
 import { answerPageConfirm } from './page-confirm.js';
+import { ShellDriver } from '../helpers/drivers/shell-driver.js';
 
 let session: AppSession;
 let page: Page;
+let shell: ShellDriver;
 /** What the browser's own box asked; every question here is the page's own dialog, so this stays empty. */
 const browserBoxes: string[] = [];
 
 beforeAll(async () => {
   session = await openAppSession();
   page = session.page;
+  shell = new ShellDriver(page);
   answerDialogs(page, browserBoxes, () => false);
   expect(await waitForStartup(page)).toBe('ready');
 });
@@ -28,17 +31,16 @@ interface Seeded { projectId: string; documentId: string }
 
 /** A project with two media rows, one document and tags; m1's transcript names t2 three times. */
 async function seedProject(): Promise<Seeded> {
-  return page.evaluate(async () => {
-    const project = await dbManager.createProject({ name: 'Tagged', description: '' });
-    const p = project.id;
+  const p = await shell.createProject('Tagged');
+  await page.evaluate(async (p) => {
     await storageBridge.writeJsonFile([p, 'tags-list.json'], [
       { id: 't1', title: 'Alpha <b>', color: '#abc', icon: 'star', iconPrefix: 'fas', parentId: null, order: 2 },
       { id: 't2', title: 'Beta', color: 'red', icon: 'not a name', parentId: null, order: 1 },
       { id: 't3', title: 'Child', color: '#00FF00', parentId: 't1', order: 3 },
     ]);
-    const doc = await dbManager.createDocument({ projectId: p, name: '', segments: [
-      { type: 'text', text: 'one', tags: ['t1'] },
-    ] });
+  }, p);
+  const documentId = await shell.createDocument(p, '', [{ type: 'text', text: 'one', tags: ['t1'] }]);
+  await page.evaluate(async (p) => {
     const rows = ((await storageBridge.readJsonFile([p, 'audioFiles-list.json'])) as { data?: unknown }).data as Record<string, unknown>[];
     rows.push(
       { id: 'late', type: 'audio', name: 'Old <img src=x onerror=alert(1)>', order: 1, createdAt: '2020-01-01T00:00:00Z', size: 2097152,
@@ -47,24 +49,24 @@ async function seedProject(): Promise<Seeded> {
         transcriptionStatus: 'completed', createdAt: '2026-01-02T00:00:00Z' },
     );
     await storageBridge.writeJsonFile([p, 'audioFiles-list.json'], rows);
-    await dbManager.saveTranscription(p, 'm1', { segments: [
-      { start: 0, end: 1, text: 'a', tags: ['t2', 't1', 't2'] },
-      { start: 1, end: 2, text: 'b', tags: ['t2', null as unknown as string] },
-      { start: 2, end: 3, text: 'c', tags: ['t2', 'ghost'] },
-    ], fullText: 'a b c', language: 'fr' });
-    await projectManager.openProject(p);
-    return { projectId: p, documentId: doc.id };
-  });
+  }, p);
+  await shell.saveTranscript(p, 'm1', { segments: [
+    { start: 0, end: 1, text: 'a', tags: ['t2', 't1', 't2'] },
+    { start: 1, end: 2, text: 'b', tags: ['t2', null as unknown as string] },
+    { start: 2, end: 3, text: 'c', tags: ['t2', 'ghost'] },
+  ], fullText: 'a b c', language: 'fr' });
+  await shell.openProject(p);
+  return { projectId: p, documentId };
 }
 
 async function clean(): Promise<void> {
-  await page.evaluate(async () => {
-    document.getElementById('toast-container')?.replaceChildren();
-    tagManager.hideModal();
+  await page.evaluate(() => document.getElementById('toast-container')?.replaceChildren());
+  await shell.hideTagModal();
+  await page.evaluate(() => {
     for (const modal of Array.from(document.querySelectorAll('.modal.active'))) modal.classList.remove('active');
     editorSession.clearActive();
-    for (const project of await dbManager.getAllProjects()) await dbManager.deleteProject(project.id);
   });
+  await shell.deleteAllProjects();
 }
 
 const rowTitles = (): Promise<string[]> => page.locator('#audio-files-container .audio-file-card .project-open-btn').allTextContents();
@@ -110,10 +112,10 @@ describe('the item list', () => {
     await toggle.click();
     expect(await page.locator('#audio-tags-m1').isVisible()).toBe(true);
     expect(await toggle.getAttribute('aria-label')).toBe('Hide tags');
-    await page.evaluate(() => audioManager.bindProjectTagToggles(document));
+    await shell.bindItemTagToggles();
     await toggle.click();
     expect(await page.locator('#audio-tags-m1').isVisible()).toBe(false);
-    expect(await page.evaluate(() => uiManager.currentView)).toBe('project-detail');
+    expect(await shell.currentView()).toBe('project-detail');
   });
 
   it('reorders rows by a real drag and stores the order for the project and the sidebar', async () => {
@@ -126,11 +128,11 @@ describe('the item list', () => {
     await page.mouse.move(from.x + 20, to.y + 5, { steps: 12 });
     await sortedUnderPointer(page, to.y + 5);
     await page.mouse.up();
-    const stored = (): Promise<string[]> => page.evaluate(async (p) => (await dbManager.getProjectItems(p)).map((row) => `${row.id}:${row.order}`), seeded.projectId);
+    const stored = (): Promise<string[]> => shell.storedItemOrder(seeded.projectId);
     await expect.poll(stored).toEqual([`${seeded.documentId}:0`, 'm1:1', 'late:2']);
-    expect(await page.evaluate(() => audioManager.projectItems.map((row) => row.id))).toEqual([seeded.documentId, 'm1', 'late']);
+    expect((await shell.projectItems()).map((row) => row.id)).toEqual([seeded.documentId, 'm1', 'late']);
     expect(await rowTitles()).toEqual(['Untitled document', 'First media', 'Old <img src=x onerror=alert(1)>']);
-    expect(await page.evaluate(() => uiManager.currentView)).toBe('project-detail');
+    expect(await shell.currentView()).toBe('project-detail');
   });
 });
 
@@ -142,10 +144,10 @@ describe('the tag dialogs', () => {
   });
 
   const storedTags = (projectId: string): Promise<Record<string, unknown>[]> =>
-    page.evaluate(async (p) => dbManager.getTagsByProject(p) as unknown as Promise<Record<string, unknown>[]>, projectId);
+    shell.storedTags(projectId);
 
   it('lists tags by order in columns and offers them in tree order in the parent list', async () => {
-    await page.evaluate((p) => tagManager.openModal(p), seeded.projectId);
+    await shell.openTagModal(seeded.projectId);
     expect(await page.locator('#tag-modal').getAttribute('class')).toContain('active');
     const columns = await page.locator('#tags-list .tag-column').evaluateAll((elements) => elements.map((column) =>
       Array.from(column.querySelectorAll('.tag-pill-title')).map((title) => title.textContent)));
@@ -155,9 +157,9 @@ describe('the tag dialogs', () => {
   });
 
   it('creates a tag with a picked pictogram and parent in the project the dialog was opened for', async () => {
-    const other = await page.evaluate(async () => (await dbManager.createProject({ name: 'Other', description: '' })).id);
-    await page.evaluate((p) => tagManager.openModal(p), seeded.projectId);
-    await page.evaluate((p) => tagManager.loadTags(p), other);
+    const other = await shell.createProject('Other');
+    await shell.openTagModal(seeded.projectId);
+    await shell.loadTags(other);
     await page.fill('#tag-title-input', 'Gamma');
     await page.selectOption('#tag-parent-select', 't2');
     await page.click('#tag-icon-btn');
@@ -176,7 +178,7 @@ describe('the tag dialogs', () => {
   });
 
   it('edits a tag, refusing a blank title with a warning', async () => {
-    await page.evaluate((p) => tagManager.openModal(p), seeded.projectId);
+    await shell.openTagModal(seeded.projectId);
     await page.locator('.tag-pill', { hasText: 'Beta' }).locator('.tag-edit-btn').click();
     expect(await page.locator('#edit-tag-modal').getAttribute('class')).toContain('active');
     expect(await page.inputValue('#edit-tag-color-input')).toBe('#888888');
@@ -195,10 +197,8 @@ describe('the tag dialogs', () => {
   });
 
   it('reports a failed create and keeps the form', async () => {
-    await page.evaluate((p) => tagManager.openModal(p), seeded.projectId);
-    await page.evaluate(() => {
-      (dbManager as unknown as { createTag: () => Promise<never> }).createTag = async () => { throw new Error('Failed to write tags list: disk full'); };
-    });
+    await shell.openTagModal(seeded.projectId);
+    await shell.failStore('createTag', 'Failed to write tags list: disk full');
     try {
       let events = 0;
       await page.exposeFunction('__tagEvent', () => { events += 1; });
@@ -209,45 +209,31 @@ describe('the tag dialogs', () => {
       expect(await page.inputValue('#tag-title-input')).toBe('Never');
       expect(events).toBe(0);
     } finally {
-      await page.evaluate(() => { delete (dbManager as unknown as { createTag?: unknown }).createTag; });
+      await shell.restoreStore('createTag');
     }
   });
 
   it('deletes a tag with its subtree after flushing the open editor, and removes the ids everywhere', async () => {
-    await page.evaluate(() => {
-      const calls: string[] = [];
-      (window as unknown as { __editorCalls: string[] }).__editorCalls = calls;
-      const editor = {
-        flushPendingSave: async () => {
-          const tags = await dbManager.getTagsByProject(projectManager.currentProject!.id);
-          calls.push(`flush:${tags.length}`);
-        },
-        removeTagIdsFromSegments: (ids: readonly string[]) => { calls.push(`drop:${ids.join(',')}`); return 0; },
-      };
-      editorSession.setActive('transcription', editor as unknown as typeof transcriptionManager);
-    });
-    await page.evaluate((p) => tagManager.openModal(p), seeded.projectId);
+    await shell.setTagStandInEditor('records');
+    await shell.openTagModal(seeded.projectId);
     await page.locator('.tag-pill', { hasText: 'Alpha' }).locator('.tag-delete-btn').click();
     expect(await answerPageConfirm(page, true)).toBe('Delete this tag and 1 child tag(s)?\nThis will unassign the tag(s) from 2 segment(s).');
     await expect.poll(async () => (await storedTags(seeded.projectId)).map((tag) => tag.id)).toEqual(['t2']);
-    expect(await page.evaluate(() => (window as unknown as { __editorCalls: string[] }).__editorCalls)).toEqual(['flush:3', 'drop:t1,t3']);
+    expect(await shell.standInCalls()).toEqual(['flush:3', 'drop:t1,t3']);
     // The list changes first; the segments lose the ids after it, one file at a time.
-    const after = (): Promise<unknown> => page.evaluate(async ([p, d]) => ({
-      transcript: (await dbManager.getTranscription(p, 'm1'))!.segments.map((segment) => segment.tags),
-      document: (await dbManager._readDocumentSegments(p, d)).segments.map((segment) => segment.tags),
-    }), [seeded.projectId, seeded.documentId] as const);
+    const after = (): Promise<unknown> => shell.storedSegmentTags(seeded.projectId, 'm1', seeded.documentId);
     await expect.poll(after).toEqual({ transcript: [['t2', 't2'], ['t2', null], ['t2', 'ghost']], document: [[]] });
     expect(await page.locator('#tags-list .tag-pill-title').allTextContents()).toEqual(['Beta']);
     expect(await page.locator('#tag-parent-select option').allTextContents()).toEqual(['No parent', 'Beta']);
   });
 
   it('keeps everything when the deletion is cancelled or the open editor cannot save', async () => {
-    await page.evaluate((p) => tagManager.openModal(p), seeded.projectId);
+    await shell.openTagModal(seeded.projectId);
     await page.locator('.tag-pill', { hasText: 'Beta' }).locator('.tag-delete-btn').click();
     expect(await answerPageConfirm(page, false)).toBe('Delete this tag and 0 child tag(s)?\nThis will unassign the tag(s) from 3 segment(s).');
     expect((await storedTags(seeded.projectId)).map((tag) => tag.id)).toEqual(['t2', 't1', 't3']);
     expect(await page.locator('#tags-list .tag-pill-title').count()).toBe(3);
-    await page.evaluate(() => editorSession.setActive('transcription', { flushPendingSave: async () => { throw new Error('disk full'); } } as unknown as typeof transcriptionManager));
+    await shell.setTagStandInEditor('fails');
     await page.locator('.tag-pill', { hasText: 'Beta' }).locator('.tag-delete-btn').click();
     await answerPageConfirm(page, true);
     await expect.poll(() => page.locator('.toast-error').allTextContents())
@@ -256,18 +242,16 @@ describe('the tag dialogs', () => {
   });
 
   it('warns when the removal from segments stops part-way', async () => {
-    await page.evaluate(() => {
-      (dbManager as unknown as { saveTranscription: () => Promise<never> }).saveTranscription = async () => { throw new Error('read-only'); };
-    });
+    await shell.failStore('saveTranscription', 'read-only');
     try {
-      await page.evaluate((p) => tagManager.openModal(p), seeded.projectId);
+      await shell.openTagModal(seeded.projectId);
       await page.locator('.tag-pill', { hasText: 'Beta' }).locator('.tag-delete-btn').click();
       await answerPageConfirm(page, true);
       await expect.poll(() => page.locator('.toast-warning').allTextContents())
         .toEqual(['The tag was deleted, but some segments could not be updated and may still refer to it.']);
       expect((await storedTags(seeded.projectId)).map((tag) => tag.id)).toEqual(['t1', 't3']);
     } finally {
-      await page.evaluate(() => { delete (dbManager as unknown as { saveTranscription?: unknown }).saveTranscription; });
+      await shell.restoreStore('saveTranscription');
     }
   });
 });

@@ -8,9 +8,11 @@ import type { Locator, Page } from 'playwright-core';
 import { answerDialogs, openAppSession, waitForStartup, type AppSession } from '../helpers/app-page.js';
 import { pageDataRoot, sortedUnderPointer } from './project-setup.js';
 import { answerPageConfirm, answerPageConfirmByKey } from './page-confirm.js';
+import { ShellDriver } from '../helpers/drivers/shell-driver.js';
 
 let session: AppSession;
 let page: Page;
+let shell: ShellDriver;
 let dataRoot: string;
 /** What the browser's own box asked; every question here is the page's own dialog, so this stays empty. */
 const browserBoxes: string[] = [];
@@ -19,6 +21,7 @@ const DELETE_QUESTION = 'Are you sure you want to delete this project? This will
 beforeAll(async () => {
   session = await openAppSession();
   page = session.page;
+  shell = new ShellDriver(page);
   answerDialogs(page, browserBoxes, () => false);
   expect(await waitForStartup(page)).toBe('ready');
   dataRoot = await pageDataRoot(page);
@@ -32,22 +35,16 @@ function readProjects(): { id: string; name: string; order: number; updatedAt?: 
 }
 
 async function resetView(): Promise<void> {
-  await page.evaluate(async () => {
+  await page.evaluate(() => {
     document.getElementById('toast-container')?.replaceChildren();
     for (const modal of Array.from(document.querySelectorAll('.modal.active'))) modal.classList.remove('active');
-    uiManager.showProjectList();
-    await projectManager.loadProjects();
   });
+  await shell.showProjectList();
+  await shell.loadProjects();
 }
 
 async function seedProjects(names: string[]): Promise<string[]> {
-  return page.evaluate(async (list) => {
-    for (const project of await dbManager.getAllProjects()) await dbManager.deleteProject(project.id);
-    const ids: string[] = [];
-    for (const name of list) ids.push((await dbManager.createProject({ name, description: '' })).id);
-    await projectManager.loadProjects();
-    return ids;
-  }, names);
+  return shell.replaceProjects(names);
 }
 
 const cardNames = (): Promise<string[]> => page.locator('#projects-container .project-open-btn').allTextContents();
@@ -107,8 +104,8 @@ describe('project cards', () => {
       const projects = ((await storageBridge.readJsonFile(['projects-list.json'])) as { data?: unknown }).data as Record<string, unknown>[];
       delete projects[0]!.updatedAt;
       await storageBridge.writeJsonFile(['projects-list.json'], projects);
-      await projectManager.loadProjects();
     }, id!);
+    await shell.loadProjects();
     const summary = page.locator('.project-card-summary');
     expect((await summary.innerText()).split(/\s*\n\s*|\s{2,}/).map((part) => part.trim()).filter(Boolean))
       .toEqual(['N/A', '1 file', '0 docs', '2 Web Data items']);
@@ -116,8 +113,8 @@ describe('project cards', () => {
 
   it('renames through the edit button and updates the open project header', async () => {
     const [id] = await seedProjects(['Before']);
-    await page.evaluate((projectId) => projectManager.openProject(projectId), id!);
-    await page.evaluate(() => uiManager.showProjectList());
+    await shell.openProject(id!);
+    await shell.showProjectList();
     await page.click('.project-card .project-edit-btn');
     await expect.poll(() => page.locator('#project-modal.active').count()).toBe(1);
     expect(await page.inputValue('#project-name-input')).toBe('Before');
@@ -127,32 +124,32 @@ describe('project cards', () => {
     await expect.poll(cardNames).toEqual(['After']);
     expect(await page.textContent('#project-title')).toBe('After');
     expect(await page.textContent('#project-description')).toBe('Now described');
-    expect(await page.evaluate(() => uiManager.currentView)).toBe('project-list');
+    expect(await shell.currentView()).toBe('project-list');
   });
 
   it('asks before deleting; cancelling keeps everything, confirming deletes and clears the open project', async () => {
     const [first] = await seedProjects(['Keep me', 'Second']);
-    await page.evaluate((projectId) => projectManager.openProject(projectId), first!);
-    await page.evaluate(() => uiManager.showProjectList());
+    await shell.openProject(first!);
+    await shell.showProjectList();
     await page.locator('.project-card').first().locator('.project-delete-btn').click();
     expect(await answerPageConfirm(page, false)).toBe(DELETE_QUESTION);
     expect(await cardNames()).toEqual(['Keep me', 'Second']);
-    expect(await page.evaluate(() => uiManager.currentView)).toBe('project-list');
+    expect(await shell.currentView()).toBe('project-list');
     await page.locator('.project-card').first().locator('.project-delete-btn').click();
     expect(await answerPageConfirm(page, true)).toBe(DELETE_QUESTION);
     await expect.poll(cardNames).toEqual(['Second']);
     expect(await treeNames()).toEqual(['Second']);
-    expect(await page.evaluate(() => projectManager.currentProject)).toBeNull();
+    expect(await shell.currentProject()).toEqual({ id: null, name: null });
     expect(readProjects().map((p) => p.name)).toEqual(['Second']);
     expect(fs.existsSync(path.join(dataRoot, first!))).toBe(false);
-    expect(await page.evaluate(() => uiManager.currentView)).toBe('project-list');
+    expect(await shell.currentView()).toBe('project-list');
     expect(browserBoxes).toEqual([]);
   });
 
   it('holds the page while it asks, and Escape answers no: the project, its folder and the open project stay', async () => {
     const [first] = await seedProjects(['Keep me', 'Second']);
-    await page.evaluate((projectId) => projectManager.openProject(projectId), first!);
-    await page.evaluate(() => uiManager.showProjectList());
+    await shell.openProject(first!);
+    await shell.showProjectList();
     const toastsBefore = await page.locator('#toast-container .toast').allTextContents();
     const remove = page.locator('.project-card').first().locator('.project-delete-btn');
     await remove.focus();
@@ -173,7 +170,7 @@ describe('project cards', () => {
     expect(await treeNames()).toEqual(['Keep me', 'Second']);
     expect(readProjects().map((p) => p.name)).toEqual(['Keep me', 'Second']);
     expect(fs.existsSync(path.join(dataRoot, first!))).toBe(true);
-    expect(await page.evaluate(() => String(projectManager.currentProject?.id ?? ''))).toBe(first);
+    expect((await shell.currentProject()).id).toBe(first);
     expect(await page.locator('#toast-container .toast').allTextContents()).toEqual(toastsBefore);
     // The focus is back on the button that asked, and the page answers again.
     expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Delete Keep me');
@@ -188,7 +185,7 @@ describe('project cards', () => {
     await expect.poll(() => readProjects().map((p) => `${p.name}${p.order}`)).toEqual(['B0', 'C1', 'A2']);
     expect(await cardNames()).toEqual(['B', 'C', 'A']);
     expect(await treeNames()).toEqual(['B', 'C', 'A']);
-    expect(await page.evaluate(() => uiManager.currentView)).toBe('project-list');
+    expect(await shell.currentView()).toBe('project-list');
     const before = readProjects();
     // The drop in place must give new dates: let the clock pass the newest stored one first.
     const newest = Math.max(...before.map((p) => Date.parse(String(p.updatedAt))));
@@ -212,15 +209,14 @@ describe('project cards', () => {
     await page.mouse.down();
     await page.mouse.move(box.x + 13, box.y + box.height / 2 + 2, { steps: 2 });
     await page.mouse.up();
-    await expect.poll(() => page.evaluate(() => uiManager.currentView)).toBe('project-detail');
-    expect(await page.evaluate(() => String(projectManager.currentProject?.id))).toBe(a);
+    await expect.poll(() => shell.currentView()).toBe('project-detail');
+    expect((await shell.currentProject()).id).toBe(a);
     expect(await page.textContent('#project-title')).toBe('Open me');
-    await page.evaluate(() => uiManager.showProjectList());
+    await shell.showProjectList();
     await page.locator('.project-card').nth(1).locator('.project-card-summary').click();
     // The opening ends with the switch to the project view, after the project is set: wait for both, so the
     // switch cannot land in the next test.
-    await expect.poll(() => page.evaluate(() => [uiManager.currentView, projectManager.currentProject?.name]))
-      .toEqual(['project-detail', 'Other']);
+    await expect.poll(() => shell.viewAndProject()).toEqual(['project-detail', 'Other']);
   });
 
   it('opens a project from the keyboard: Tab to its title and Enter; the action buttons do not open it', async () => {
@@ -233,7 +229,7 @@ describe('project cards', () => {
     expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Edit Keys');
     await page.keyboard.press('Shift+Tab');
     await page.keyboard.press('Enter');
-    await expect.poll(() => page.evaluate(() => uiManager.currentView)).toBe('project-detail');
+    await expect.poll(() => shell.currentView()).toBe('project-detail');
     expect(await page.textContent('#project-title')).toBe('Keys');
   });
 
@@ -243,10 +239,7 @@ describe('project cards', () => {
   ])('keeps the focused control of a card when the list reloads with %s', async (_label, added) => {
     await seedProjects(['First', 'Second']);
     await page.locator('.project-card').nth(1).locator('.project-export-btn').focus();
-    await page.evaluate(async (names) => {
-      for (const name of names) await dbManager.createProject({ name, description: '' });
-      await projectManager.loadProjects();
-    }, added);
+    await shell.addProjects(added);
     expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Export Second');
     await page.keyboard.press('Tab');
     expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Delete Second');
@@ -254,7 +247,7 @@ describe('project cards', () => {
 
   it('refuses a reorder when a project appeared meanwhile and saves nothing', async () => {
     await seedProjects(['A', 'B']);
-    await page.evaluate(() => dbManager.createProject({ name: 'Sneaked in', description: '' }));
+    await shell.createProject('Sneaked in');
     const before = readProjects().map((p) => p.name);
     await drag(page.locator('.project-open-btn').nth(0), page.locator('.project-card').nth(1), { after: true });
     await expect.poll(() => page.locator('.toast-error').allTextContents()).toContain('Failed to update project order due to inconsistency.');
@@ -285,10 +278,10 @@ describe('the sidebar tree', () => {
     await expect.poll(() => groups.nth(0).locator('.sidebar-file').allTextContents()).toEqual(['Interview <i>1</i>', 'Notes doc', 'Site']);
     expect(await groups.nth(0).locator('.sidebar-file i').evaluateAll((icons) => icons.map((i) => i.className)))
       .toEqual(['fas fa-file-audio', 'fas fa-file-lines', 'fas fa-globe']);
-    await page.evaluate(() => projectManager.loadProjects());
+    await shell.loadProjects();
     await expect.poll(() => page.locator('.sidebar-project-group').nth(0).locator('.sidebar-file').count()).toBe(3);
     await page.locator('.sidebar-project').nth(0).click();
-    await expect.poll(() => page.evaluate(() => uiManager.currentView)).toBe('project-detail');
+    await expect.poll(() => shell.currentView()).toBe('project-detail');
     const marks = await page.evaluate(() => ({
       projects: Array.from(document.querySelectorAll('.sidebar-project.is-active')).map((el) => el.textContent),
       all: document.getElementById('sidebar-all-projects')!.classList.contains('is-active'),
@@ -296,7 +289,7 @@ describe('the sidebar tree', () => {
     }));
     expect(marks).toEqual({ projects: ['Tree'], all: false, files: 0 });
     await page.click('#sidebar-all-projects');
-    await expect.poll(() => page.evaluate(() => uiManager.currentView)).toBe('project-list');
+    await expect.poll(() => shell.currentView()).toBe('project-list');
     expect(await page.locator('#sidebar-all-projects').getAttribute('aria-current')).toBe('page');
     expect(await page.locator('.sidebar-project.is-active').count()).toBe(0);
   });
@@ -310,30 +303,12 @@ describe('the sidebar tree', () => {
     await expect.poll(() => page.locator('.sidebar-project-toggle').first().getAttribute('aria-expanded'), { timeout: 15_000 }).toBe('true');
     // A short window still, for a navigation begun by the first click that would end later.
     await page.waitForTimeout(200);
-    expect(await page.evaluate(() => uiManager.currentView)).toBe('project-list');
+    expect(await shell.currentView()).toBe('project-list');
   });
 
   it('leaves the editor only when it agrees: a refused leave keeps the view, an accepted one unloads first', async () => {
     await seedProjects(['Edited']);
-    const run = (allow: boolean) => page.evaluate(async (agree) => {
-      const calls: string[] = [];
-      uiManager.currentView = 'transcription';
-      const editor = {
-        leaveBlocker: () => { calls.push('confirm'); return agree ? null : 'Busy'; },
-        flushPendingSave: async () => { calls.push('flush'); },
-        close: async () => { calls.push('unload'); },
-        resetSearch: async () => { calls.push('search'); },
-      };
-      editorSession.setActive('transcription', editor as unknown as typeof transcriptionManager);
-      document.getElementById('sidebar-all-projects')!.click();
-      // A refused leave ends at the question; an accepted one ends when the search is reset.
-      const until = Date.now() + 15000;
-      const done = (): boolean => (agree ? calls.includes('search') : calls.length > 0);
-      while (!done() && Date.now() < until) await new Promise((resolve) => requestAnimationFrame(resolve));
-      // Two frames more: time for a step that should not come after the refused question to show.
-      for (let frame = 0; frame < 2; frame += 1) await new Promise((resolve) => requestAnimationFrame(resolve));
-      return { calls, view: uiManager.currentView, active: editorSession.getActive().type };
-    }, allow);
+    const run = (allow: boolean) => shell.leaveStandInEditor(allow);
     expect(await run(false)).toEqual({ calls: ['confirm'], view: 'transcription', active: 'transcription' });
     expect(await run(true)).toEqual({ calls: ['confirm', 'flush', 'unload', 'search'], view: 'project-list', active: null });
   });
@@ -344,13 +319,13 @@ describe('the sidebar tree', () => {
     await expect.poll(() => readProjects().map((p) => p.name)).toEqual(['Three', 'One', 'Two']);
     await expect.poll(treeNames).toEqual(['Three', 'One', 'Two']);
     await expect.poll(cardNames).toEqual(['Three', 'One', 'Two']);
-    expect(await page.evaluate(() => uiManager.currentView)).toBe('project-list');
+    expect(await shell.currentView()).toBe('project-list');
   });
 
   it('keeps the keyboard focus on the same project button across a redraw', async () => {
     await seedProjects(['F1', 'F2']);
     await page.locator('.sidebar-project').nth(1).focus();
-    await page.evaluate(() => projectManager.loadProjects());
+    await shell.loadProjects();
     expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('F2');
   });
 });

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openReadySession, type AppSession } from '../helpers/app-page.js';
 import { settingsFileOf } from '../helpers/host.js';
+import { ShellDriver } from '../helpers/drivers/shell-driver.js';
 
 let session: AppSession;
 let page: Page;
@@ -25,12 +26,7 @@ function storedLayout(): { width: unknown; collapsed: unknown } {
 }
 
 async function applyStored(width: unknown, collapsed: unknown): Promise<void> {
-  await page.evaluate(async ([w, c]) => {
-    const record = settingsManager.settings as unknown as Record<string, unknown>;
-    record.sidebar_width = w;
-    record.sidebar_collapsed = c;
-    await settingsManager.saveSettings();
-  }, [width, collapsed] as const);
+  await new ShellDriver(page).saveSettings({ sidebar_width: width, sidebar_collapsed: collapsed });
 }
 
 const sidebarWidth = (): Promise<number> => page.evaluate(() => {
@@ -162,7 +158,7 @@ describe('keyboard and double-click', () => {
     await page.click('#sidebar-visibility-toggle');
     await expect.poll(sidebarWidth).toBe(240);
     await page.focus('#sidebar-settings-btn');
-    await page.evaluate(() => sidebarManager.toggleVisibility());
+    await new ShellDriver(page).toggleSidebar();
     expect(await page.evaluate(() => document.activeElement?.id)).toBe('sidebar-visibility-toggle');
     expect(await page.evaluate(() => document.getElementById('app-sidebar')!.inert)).toBe(true);
     await page.keyboard.press('Enter');
@@ -171,16 +167,14 @@ describe('keyboard and double-click', () => {
   });
 
   it('warns when the layout cannot be stored and keeps the new width', async () => {
-    await page.evaluate(() => {
-      (settingsManager as unknown as { saveSettings: () => Promise<boolean> }).saveSettings = async () => false;
-    });
+    await new ShellDriver(page).failSettingsSave();
     try {
       await page.focus('#sidebar-resize-handle');
       await page.keyboard.press('ArrowRight');
       await expect.poll(() => page.locator('.toast-error').allTextContents()).toContain('Could not save the sidebar layout.');
       expect(await sidebarWidth()).toBe(260);
     } finally {
-      await page.evaluate(() => { delete (settingsManager as unknown as { saveSettings?: unknown }).saveSettings; });
+      await new ShellDriver(page).restoreSettingsSave();
     }
   });
 });

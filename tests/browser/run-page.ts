@@ -8,6 +8,7 @@ import type { Page } from 'playwright-core';
 import { openAppSession, type AppSession } from '../helpers/app-page.js';
 import { makeTempDir } from '../helpers/host.js';
 import { testModelsFolder } from '../helpers/speech.js';
+import { ShellDriver } from '../helpers/drivers/shell-driver.js';
 
 export const RUN_MODEL = 'Xenova/whisper-tiny.en';
 
@@ -103,18 +104,7 @@ export async function waitInPage<A, R>(page: Page, probe: (arg: A) => R, arg: A,
 
 /** Records every toast the page shows, as [kind, text], in `window.__toasts`. */
 export async function installToastLog(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const log: [string, string][] = [];
-    (window as unknown as { __toasts: [string, string][] }).__toasts = log;
-    const shell = uiManager as unknown as Record<string, (message: unknown) => void>;
-    for (const kind of ['showInfo', 'showSuccess', 'showWarning', 'showError']) {
-      const original = shell[kind]!.bind(uiManager);
-      shell[kind] = (message: unknown) => {
-        log.push([kind, String(message)]);
-        original(message);
-      };
-    }
-  });
+  await new ShellDriver(page).recordToasts();
 }
 
 export async function toasts(page: Page): Promise<[string, string][]> {
@@ -125,14 +115,10 @@ export interface StoredItem { projectId: string; itemId: string }
 
 /** A project with one media item made from the given bytes, through the page's project store. */
 export async function createItem(page: Page, bytes: Buffer, metadata: Record<string, unknown>): Promise<StoredItem> {
-  return page.evaluate(async ({ base64, metadata: meta }) => {
-    const raw = atob(base64);
-    const data = new Uint8Array(raw.length);
-    for (let i = 0; i < raw.length; i++) data[i] = raw.charCodeAt(i);
-    const project = await dbManager.createProject({ name: `Run ${Date.now()}`, description: '' });
-    const row = await dbManager.createAudioFile(String(project.id), { ...meta, size: data.byteLength }, data);
-    return { projectId: String(project.id), itemId: String(row.id) };
-  }, { base64: bytes.toString('base64'), metadata });
+  const shell = new ShellDriver(page);
+  const projectId = await shell.createProject(`Run ${Date.now()}`);
+  const row = await shell.createMedia(projectId, { ...metadata, size: bytes.byteLength }, bytes);
+  return { projectId, itemId: row.id };
 }
 
 /** Picks the test model in the model picker (adding a choice for it when the catalogue lacks one). */

@@ -11,6 +11,8 @@ import type { Page } from 'playwright-core';
 import { waitForStartup, type AppSession } from '../helpers/app-page.js';
 import { withLargeProject } from '../helpers/large-project-session.js';
 import { MARKER_WORDS, type LargeProject } from '../helpers/large-project.js';
+import { ShellDriver } from '../helpers/drivers/shell-driver.js';
+import { timeSearchForm } from '../helpers/drivers/page-timings.js';
 
 const TRANSCRIPTS = Number(process.env.QUILLORY_BENCH_TRANSCRIPTS ?? '1000');
 const SEGMENTS = Number(process.env.QUILLORY_BENCH_SEGMENTS ?? '150');
@@ -23,16 +25,6 @@ async function plainRead(project: LargeProject): Promise<number> {
   const started = performance.now();
   await Promise.all(project.transcriptFiles.map(async (file) => JSON.parse(await fs.promises.readFile(file, 'utf8')) as unknown));
   return performance.now() - started;
-}
-
-/** Opens the filter form as "Edit Search" does, and answers how long until its speaker list is drawn. */
-async function openForm(page: Page): Promise<number> {
-  return page.evaluate(async () => {
-    const started = performance.now();
-    await uiManager.openProjectSearchEditor();
-    await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
-    return performance.now() - started;
-  });
 }
 
 /** Types the term, clicks "Search" and answers the time until the results are painted, with the count line. */
@@ -61,16 +53,16 @@ async function search(page: Page, term: string): Promise<{ ms: number; line: str
 async function measure(session: AppSession, project: LargeProject): Promise<void> {
   const page = session.page;
   if ((await waitForStartup(page)) !== 'ready') throw new Error('The page did not start.');
-  await page.evaluate(async (id) => { await projectManager.openProject(id); }, project.projectId);
+  await new ShellDriver(page).openProject(project.projectId);
   const readMs = (await plainRead(project) + await plainRead(project)) / 2;
-  const firstForm = await openForm(page);
+  const firstForm = await timeSearchForm(page);
   const lines: string[] = [];
   const formTimes: number[] = [];
   for (const [kind, [word]] of Object.entries(MARKER_WORDS)) {
     const result = await search(page, word);
     lines.push(`  ${kind} "${word}": ${result.ms.toFixed(0)} ms click to painted (${result.line}; ${result.rows} rows drawn) `
       + `= ${(result.ms / readMs).toFixed(1)}x the plain read; goal under ${GOAL_MS} ms: ${result.ms < GOAL_MS ? 'met' : 'NOT met'}`);
-    formTimes.push(await openForm(page));
+    formTimes.push(await timeSearchForm(page));
   }
   const secondForm = Math.max(...formTimes);
   console.log([

@@ -13,9 +13,14 @@ import { answerPageConfirm } from './page-confirm.js';
 import { documentSetup } from './document-setup.js';
 import { pageDataRoot } from './project-setup.js';
 import { installToastLog, toasts, waitInPage } from './run-page.js';
+import { ShellDriver } from '../helpers/drivers/shell-driver.js';
+import { SearchDriver } from '../helpers/drivers/search-driver.js';
+import { until } from '../helpers/drivers/until.js';
 
 let session: AppSession;
 let page: Page;
+let shell: ShellDriver;
+let search: SearchDriver;
 let dataRoot: string;
 const pageErrors: string[] = [];
 const dialogs: string[] = [];
@@ -44,24 +49,24 @@ function writeTranscript(projectId: string, itemId: string, segments: Partial<Tr
 }
 
 async function seed(): Promise<Seeded> {
-  const ids = await page.evaluate(async () => {
-    const project = String((await dbManager.createProject({ name: 'Search project', description: '' })).id);
-    await storageBridge.writeJsonFile([project, 'tags-list.json'], [
+  const project = await shell.createProject('Search project');
+  await page.evaluate(async (id) => {
+    await storageBridge.writeJsonFile([id, 'tags-list.json'], [
       { id: 'tag-work', title: 'Work', color: '#3366ff', parentId: null, order: 0 },
       { id: 'tag-meeting', title: 'Meeting', color: '#33aa66', parentId: 'tag-work', order: 1 },
       { id: 'tag-home', title: 'Home', color: '#aa3366', parentId: null, order: 2 },
     ]);
-    const media = async (name: string): Promise<string> => String((await dbManager.createAudioFile(project,
-      { fileName: `${name}.wav`, name, mimeType: 'audio/wav', language: 'en' }, new Uint8Array([1, 2, 3, 4]))).id);
-    const harbourId = await media('Harbour talk');
-    const marketId = await media('Market walk');
-    const doc = await dbManager.createDocument({ projectId: project, name: 'Plans', segments: [
-      { text: 'Harbour plans for spring', tags: ['tag-work'] },
-      { text: 'Budget review', tags: ['tag-work'] },
-      { text: 'harbour sketch', tags: [] },
-    ] as never });
-    return { projectId: project, harbourId, marketId, documentId: String(doc.id) };
-  });
+  }, project);
+  const media = async (name: string): Promise<string> =>
+    (await shell.createMedia(project, { fileName: `${name}.wav`, name, mimeType: 'audio/wav', language: 'en' })).id;
+  const harbourId = await media('Harbour talk');
+  const marketId = await media('Market walk');
+  const documentId = await shell.createDocument(project, 'Plans', [
+    { text: 'Harbour plans for spring', tags: ['tag-work'] },
+    { text: 'Budget review', tags: ['tag-work'] },
+    { text: 'harbour sketch', tags: [] },
+  ] as never);
+  const ids = { projectId: project, harbourId, marketId, documentId };
   writeTranscript(ids.projectId, ids.harbourId, HARBOUR);
   writeTranscript(ids.projectId, ids.marketId, MARKET);
   return ids;
@@ -70,6 +75,8 @@ async function seed(): Promise<Seeded> {
 beforeAll(async () => {
   session = await openReadySession();
   page = session.page;
+  shell = new ShellDriver(page);
+  search = new SearchDriver(page);
   page.on('pageerror', (error) => pageErrors.push(error.message));
   answerDialogs(page, dialogs, () => true);
   await installToastLog(page);
@@ -81,11 +88,11 @@ afterAll(async () => { await session?.close(); });
 
 /** Opens the harbour transcript in the editor the way a click in the item list does. */
 async function openHarbour(): Promise<void> {
-  await page.evaluate(async ({ projectId, harbourId }) => {
-    await projectManager.openProject(projectId);
-    await audioManager.openTranscription(harbourId, projectId);
-  }, seeded);
-  await waitInPage(page, () => uiManager.currentView === 'transcription' && [...document.querySelectorAll<HTMLElement>('#transcription-editor .transcript-segment')].length === 6, undefined);
+  await shell.openProject(seeded.projectId);
+  await shell.openTranscript(seeded.projectId, seeded.harbourId);
+  await until(async () => await shell.currentView() === 'transcription'
+    && await page.evaluate(() => [...document.querySelectorAll<HTMLElement>('#transcription-editor .transcript-segment')].length === 6),
+  (shown) => shown, 30000);
 }
 
 /** Opens the form from the results or from another tab, once its filters are drawn and the typed text is back. */
@@ -209,7 +216,7 @@ describe('the editor search', () => {
 
 describe('the same form on a document', () => {
   it('draws the tag filter of the document\'s project and filters its segments, basic and advanced', async () => {
-    await page.evaluate(async (id) => { await projectManager.openProject(id); }, seeded.projectId);
+    await shell.openProject(seeded.projectId);
     await documentSetup(page, dataRoot, seeded.projectId).openFromList(seeded.documentId);
     await openEditorSearch();
     expect(await page.locator('#transcript-search-tags input[type="checkbox"]').evaluateAll((boxes) => boxes.map((box) => box.id)))
@@ -219,7 +226,7 @@ describe('the same form on a document', () => {
     const shown = (): Promise<string[]> => page.evaluate(() => Array.from(document.querySelectorAll(
       '#transcription-editor > .transcript-segment:not(.search-hidden) .document-segment-text')).map((part) => part.textContent ?? ''));
     expect(await shown()).toEqual(['Harbour plans for spring', 'Budget review']);
-    expect(await page.evaluate(() => documentManager!.currentSearchTerm)).toBe('tags: Work');
+    expect(await search.editorTerm('document')).toBe('tags: Work');
 
     await openEditorSearch();
     await page.click('#transcript-advanced-mode-btn');
@@ -227,8 +234,7 @@ describe('the same form on a document', () => {
     await page.locator('#advanced-search-conditions input[type="text"]').fill('sketch');
     await page.click('#search-transcript-btn');
     expect(await shown()).toEqual(['harbour sketch']);
-    expect(await page.evaluate(() => [documentManager!.advancedSearchConditions.length, transcriptionManager.advancedSearchConditions.length]))
-      .toEqual([1, 0]);
+    expect([(await search.editorConditions('document')).length, (await search.editorConditions('transcript')).length]).toEqual([1, 0]);
     await page.click('#transcription-reset-search-btn');
     expect(await shown()).toHaveLength(3);
   });
@@ -236,12 +242,10 @@ describe('the same form on a document', () => {
 
 /** The advanced tree of the transcript editor, as ids with their joins and children. */
 async function advancedTree(): Promise<unknown[]> {
-  return page.evaluate(() => {
-    const shape = (list: SearchCondition[]): unknown[] => list.map((condition) => (condition.type === 'group'
-      ? { group: condition.join ?? null, of: shape(condition.conditions ?? []) }
-      : `${String(condition.join ?? '-')}:${String(condition.value)}`));
-    return shape(transcriptionManager.advancedSearchConditions);
-  });
+  const shape = (list: SearchCondition[]): unknown[] => list.map((condition) => (condition.type === 'group'
+    ? { group: condition.join ?? null, of: shape(condition.conditions ?? []) }
+    : `${String(condition.join ?? '-')}:${String(condition.value)}`));
+  return shape(await search.editorConditions('transcript'));
 }
 
 function rowSelector(value: string): string {
@@ -346,30 +350,16 @@ describe('the advanced search', () => {
  * their last step puts the applied term back into the box.
  */
 async function trackProjectSearch(): Promise<void> {
-  await page.evaluate(() => {
-    const shell = uiManager as unknown as Record<string, (...args: unknown[]) => Promise<unknown>>;
-    const tracker = window as unknown as { __searchBusy: number };
-    tracker.__searchBusy = 0;
-    for (const name of ['resetProjectSearch', 'openProjectSearchEditor', 'performProjectSearch', 'refreshProjectSearchForShownProject',
-      'refreshProjectSearchAfterTagChange']) {
-      const original = shell[name]!.bind(uiManager);
-      shell[name] = (...args: unknown[]) => {
-        tracker.__searchBusy += 1;
-        const running = original(...args);
-        running.finally(() => { tracker.__searchBusy -= 1; }).catch(() => undefined);
-        return running;
-      };
-    }
-  });
+  await search.watchProjectSearch();
 }
 
 async function settled(): Promise<void> {
-  await waitInPage(page, () => (window as unknown as { __searchBusy: number }).__searchBusy === 0, undefined);
+  await until(() => search.projectSearchBusy(), (busy) => busy === 0, 30000);
 }
 
 /** Shows the project and its Search tab with the filter editor open, once the filters are drawn. */
 async function showProjectSearch(projectId: string): Promise<void> {
-  await page.evaluate(async (id) => { await projectManager.openProject(id); }, projectId);
+  await shell.openProject(projectId);
   await settled();
   await page.click('#project-search-tab');
   await settled();
@@ -463,7 +453,7 @@ describe('the project search', () => {
     const flashed = await waitInPage(page, () => document.querySelector('#transcription-editor > .scrolled-into-view')?.getAttribute('data-time'),
       undefined);
     expect(flashed).toBe('50.000');
-    expect(await page.evaluate(() => [uiManager.currentView, audioManager.currentAudioFile?.name, transcriptionManager.currentSearchTerm]))
+    expect([await shell.currentView(), (await shell.openedItem()).name, await search.editorTerm('transcript')])
       .toEqual(['transcription', 'Harbour talk', '']);
 
     await showProjectSearch(seeded.projectId);
@@ -471,32 +461,30 @@ describe('the project search', () => {
     await runProjectSearch();
     expect((await projectResults()).rows.map((row) => row.title)).toEqual(['Plans \u2014 Segment 3']);
     await page.locator('#tag-matches-container .project-detail-line').first().click();
-    await waitInPage(page, () => uiManager.currentView === 'transcription' && audioManager.currentDocument?.name === 'Plans', undefined);
+    await expect.poll(async () => await shell.currentView() === 'transcription' && (await shell.openedItem()).documentName === 'Plans',
+      { timeout: 30000 }).toBe(true);
   });
 
   it('says so when the item of a hit was deleted after the run', async () => {
-    const spare = await page.evaluate(async (projectId) => {
-      const row = await dbManager.createAudioFile(projectId, { fileName: 'gone.wav', name: 'Gone', mimeType: 'audio/wav' }, new Uint8Array([1]));
-      const doc = await dbManager.createDocument({ projectId, name: 'Gone doc', segments: [{ text: 'vanishing words' }] as never });
-      return { audio: String(row.id), document: String(doc.id) };
-    }, seeded.projectId);
+    const spare = {
+      audio: (await shell.createMedia(seeded.projectId, { fileName: 'gone.wav', name: 'Gone', mimeType: 'audio/wav' }, [1])).id,
+      document: await shell.createDocument(seeded.projectId, 'Gone doc', [{ text: 'vanishing words' }] as never),
+    };
     writeTranscript(seeded.projectId, spare.audio, [{ start: 1, end: 2, text: 'vanishing words', speaker: 'Ana' }]);
     await showProjectSearch(seeded.projectId);
     await page.fill('#project-search-input', 'vanishing');
     await runProjectSearch();
     expect((await projectResults()).rows.map((row) => row.badge)).toEqual(['Audio', 'Document']);
-    await page.evaluate(async ({ projectId, audio, document }) => {
-      await dbManager.deleteAudioFile(projectId, audio);
-      await dbManager.deleteDocument(document, projectId);
-      (window as unknown as { __toasts: unknown[] }).__toasts.length = 0;
-    }, { projectId: seeded.projectId, ...spare });
+    await shell.deleteMedia(seeded.projectId, spare.audio);
+    await shell.deleteDocument(seeded.projectId, spare.document);
+    await page.evaluate(() => { (window as unknown as { __toasts: unknown[] }).__toasts.length = 0; });
     const rows = page.locator('#tag-matches-container .project-detail-line');
     await rows.nth(0).click();
     await waitInPage(page, () => (window as unknown as { __toasts: unknown[] }).__toasts.length > 0, undefined);
     await rows.nth(1).click();
     await waitInPage(page, () => (window as unknown as { __toasts: unknown[] }).__toasts.length > 1, undefined);
     expect(await toasts(page)).toEqual([['showError', 'Failed to open transcription'], ['showError', 'Document not found.']]);
-    expect(await page.evaluate(() => uiManager.currentView)).toBe('project-detail');
+    expect(await shell.currentView()).toBe('project-detail');
   });
 
   it('starts another project without speakers and with its own tags, keeping the term', async () => {
@@ -508,22 +496,19 @@ describe('the project search', () => {
     expect(await page.inputValue('#project-search-input')).toBe('harbour');
     await runProjectSearch();
     expect((await projectResults()).rows).toHaveLength(2);
-    const other = await page.evaluate(async () => {
-      const project = String((await dbManager.createProject({ name: 'Other', description: '' })).id);
-      const row = await dbManager.createAudioFile(project, { fileName: 'o.wav', name: 'Other talk', mimeType: 'audio/wav' }, new Uint8Array([1]));
-      return { project, item: String(row.id) };
-    });
+    const otherProject = await shell.createProject('Other');
+    const other = { project: otherProject,
+      item: (await shell.createMedia(otherProject, { fileName: 'o.wav', name: 'Other talk', mimeType: 'audio/wav' }, [1])).id };
     writeTranscript(other.project, other.item, [{ start: 2, end: 3, text: 'a harbour far away', speaker: 'Dora' }]);
-    await page.evaluate(async (id) => { await projectManager.openProject(id); }, other.project);
-    const state = await page.evaluate(() => ({
-      term: uiManager.projectSearchTerm, tags: [...uiManager.selectedProjectTagIds], speakers: [...uiManager.selectedProjectSpeakers],
-      editing: uiManager.projectSearchEditing, tagSection: document.getElementById('project-search-tags-section')!.classList.contains('hidden'),
-    }));
+    await shell.openProject(other.project);
+    const kept = await search.projectSearch();
+    const state = { term: kept.term, tags: kept.tags, speakers: kept.speakers, editing: kept.editing,
+      tagSection: await page.evaluate(() => document.getElementById('project-search-tags-section')!.classList.contains('hidden')) };
     expect(state).toEqual({ term: 'harbour', tags: [], speakers: [], editing: true, tagSection: true });
     // The silent run of the shown project searched its one transcript with the term that carried over.
     expect((await projectResults()).rows.map((row) => row.title)).toEqual(['Other talk \u2014 00:00:02 \u2192 00:00:03']);
     await page.click('#project-search-tab');
-    await waitInPage(page, () => uiManager.projectSearchAvailableSpeakers.join() === 'Dora', undefined);
+    await expect.poll(async () => (await search.projectSearch()).availableSpeakers.join(), { timeout: 30000 }).toBe('Dora');
     expect(await page.locator('#project-search-speakers input:checked').count()).toBe(0);
   });
 
@@ -535,21 +520,17 @@ describe('the project search', () => {
     await runProjectSearch();
     expect((await projectResults()).line).toBe('2 segments \u00b7 tags: - Meeting, Work');
     const boxesBefore = dialogs.length;
-    await page.evaluate(async (projectId) => {
-      await tagManager.loadTags(projectId);
-      // Not awaited here: the deletion waits for the answer to its question.
-      (window as unknown as { __deleting: Promise<void> }).__deleting = tagManager.deleteTag('tag-meeting');
-    }, seeded.projectId);
+    // Not awaited here: the deletion waits for the answer to its question.
+    await shell.startTagDeletion(seeded.projectId, 'tag-meeting');
     expect(await answerPageConfirm(page, true)).toMatch(/^Delete this tag and 0 child tag\(s\)\?/);
-    await page.evaluate(() => (window as unknown as { __deleting: Promise<void> }).__deleting);
+    await shell.tagDeletionDone();
     await waitInPage(page, () => document.getElementById('project-search-results-info')!.textContent === '6 segments \u00b7 tags: Work', undefined);
-    expect(await page.evaluate(() => [...uiManager.selectedProjectTagIds])).toEqual(['tag-work']);
+    expect((await search.projectSearch()).tags).toEqual(['tag-work']);
     expect(dialogs.slice(boxesBefore)).toEqual([]);
   });
 
   it('labels a video\'s hits as video, frames no whole list, shows one Search button and refuses an empty Speaker condition', async () => {
-    const clip = await page.evaluate(async (projectId) => String((await dbManager.createAudioFile(projectId,
-      { fileName: 'clip.mp4', name: 'Clip', mimeType: 'video/mp4' }, new Uint8Array([1]))).id), seeded.projectId);
+    const clip = (await shell.createMedia(seeded.projectId, { fileName: 'clip.mp4', name: 'Clip', mimeType: 'video/mp4' }, [1])).id;
     writeTranscript(seeded.projectId, clip, [{ start: 1, end: 2, text: 'the lighthouse keeper waved' }]);
     await showProjectSearch(seeded.projectId);
     if (await page.isVisible('#project-reset-search-btn')) await click('#project-reset-search-btn');
@@ -571,16 +552,14 @@ describe('the project search', () => {
     await click('#open-project-search-btn');
     await click('#project-advanced-mode-btn');
     expect(await visibleSearchButtons()).toBe(1);
-    await page.evaluate(() => {
-      uiManager.projectAdvancedConditions = [{ id: 'c1', type: 'speaker-is', value: [] }];
-      (window as unknown as { __toasts: unknown[] }).__toasts.length = 0;
-    });
+    await search.setProjectConditions([{ id: 'c1', type: 'speaker-is', value: [] }]);
+    await page.evaluate(() => { (window as unknown as { __toasts: unknown[] }).__toasts.length = 0; });
     await click('#project-search-btn');
     expect(await toasts(page)).toEqual([['showWarning', 'Tick at least one speaker in each Speaker condition, or remove the condition.']]);
     // Nothing ran: the editor stays open on the condition to mend.
     expect(await page.isVisible('#project-search-editor')).toBe(true);
-    await page.evaluate(() => { uiManager.projectAdvancedConditions = []; });
+    await search.setProjectConditions([]);
     await click('#project-basic-mode-btn');
-    await page.evaluate(async ({ projectId, id }) => { await dbManager.deleteAudioFile(projectId, id); }, { projectId: seeded.projectId, id: clip });
+    await shell.deleteMedia(seeded.projectId, clip);
   });
 });

@@ -7,6 +7,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { openAppSession, waitForStartup, type AppSession } from '../helpers/app-page.js';
 import { makeTempDir, readSettingsFile, settingsFileOf, writeSettingsFile } from '../helpers/host.js';
 import { installToastLog, toasts } from './run-page.js';
+import { ShellDriver } from '../helpers/drivers/shell-driver.js';
 
 let session: AppSession | undefined;
 
@@ -175,10 +176,7 @@ describe('the settings dialog', () => {
     session = await startedSession(userData);
     const page = session.page;
     for (const theme of ['dark', 'light'] as const) {
-      await page.evaluate(async (wanted) => {
-        settingsManager.settings.theme = wanted;
-        await settingsManager.saveSettings();
-      }, theme);
+      await new ShellDriver(page).saveSettings({ theme });
       await page.click('#sidebar-settings-btn');
       const look = await page.evaluate(() => {
         const footer = document.querySelector<HTMLElement>('#settings-form .settings-footer')!;
@@ -215,15 +213,10 @@ describe('the settings dialog', () => {
     const order = await page.evaluate(() => Array.from(document.querySelectorAll<HTMLElement>('#settings-form > section')).map((s) => s.id));
     expect(order.indexOf('settings-web-data')).toBe(order.indexOf('settings-compute') - 1);
     const raw = 'webgpu_context.cc:136 adapter_result.status == wgpu::RequestAdapterStatus::Success was false. Failed to get a WebGPU adapter: No supported adapters';
-    await page.evaluate(async (error) => {
-      // The start-up check may still be probing the hardware on a fresh data folder; let it finish first, so
-      // its answer does not redraw the table over the one planted here.
-      await settingsManager.refreshComputeAvailability();
-      const info = settingsManager._computeInfo!;
-      settingsManager._computeInfo = { ...info, chain: ['webgpu', 'cpu'],
-        probe: { at: '', signature: '', gpu: [], results: [{ provider: 'webgpu', ok: false, error }, { provider: 'cpu', ok: true, runMs: 3 }] } };
-      settingsManager.renderComputeDiagnostics();
-    }, raw);
+    // The start-up check may still be probing the hardware on a fresh data folder; the driver lets it finish
+    // first, so its answer does not redraw the table over the one planted here.
+    await new ShellDriver(page).setComputeAnswer({ chain: ['webgpu', 'cpu'],
+      probe: { at: '', signature: '', gpu: [], results: [{ provider: 'webgpu', ok: false, error: raw }, { provider: 'cpu', ok: true, runMs: 3 }] } });
     const row = page.locator('#compute-diagnostics-table tr', { hasText: 'WebGPU' });
     expect(await row.locator('td').nth(1).evaluate((cell) => cell.firstChild?.textContent))
       .toBe('failed — WebGPU is not available: no graphics adapter on this computer supports it');
@@ -238,10 +231,8 @@ describe('the settings dialog', () => {
     const fonts = await page.evaluate(() => Array.from((document.getElementById('settings-heading-font') as HTMLSelectElement).options).map((o) => o.value));
     expect(fonts.length).toBeGreaterThan(3);
     for (const font of fonts) {
-      const broken = await page.evaluate(async (key) => {
-        settingsManager.settings.heading_font = key;
-        settingsManager.settings.body_font = key;
-        await settingsManager.saveSettings();
+      await new ShellDriver(page).saveSettings({ heading_font: font, body_font: font });
+      const broken = await page.evaluate(async () => {
         await document.fonts.ready;
         return Array.from(document.querySelectorAll<HTMLElement>('#app-sidebar i, #sidebar-visibility-toggle i')).filter((icon) => {
           const glyph = getComputedStyle(icon, '::before');
@@ -250,7 +241,7 @@ describe('the settings dialog', () => {
           return !/Font Awesome/.test(family) || glyph.content === 'none' || !document.fonts.check(`${weight} 16px ${family}`)
             || icon.getBoundingClientRect().width === 0 && icon.getClientRects().length > 0;
         }).map((icon) => icon.className);
-      }, font);
+      });
       expect({ font, broken }).toEqual({ font, broken: [] });
     }
   }, 60000);

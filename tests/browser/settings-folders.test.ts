@@ -8,6 +8,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { openAppSession, waitForStartup, type AppSession } from '../helpers/app-page.js';
 import { makeTempDir, readSettingsFile } from '../helpers/host.js';
 import { installToastLog, toasts } from './run-page.js';
+import { ShellDriver } from '../helpers/drivers/shell-driver.js';
 
 let session: AppSession | undefined;
 
@@ -70,7 +71,7 @@ describe('the data folder', () => {
     expect(readSettingsFile(userData).transcriptions_folder).toBe(chosen);
     expect(fs.existsSync(path.join(chosen, 'projects-list.json'))).toBe(true);
     // The projects now live in the chosen folder.
-    await page.evaluate(() => dbManager.createProject({ name: 'In the new folder', description: '' }));
+    await new ShellDriver(page).createProject('In the new folder');
     await expect.poll(() => fs.readFileSync(path.join(chosen, 'projects-list.json'), 'utf8')).toContain('In the new folder');
     await expect.poll(() => page.locator('#project-list-view').isVisible()).toBe(true);
 
@@ -81,7 +82,7 @@ describe('the data folder', () => {
     await save(page);
     expect(await toasts(page)).toContainEqual(['showWarning', `Transcription folder not usable — still saving to: ${chosen}. (/proc/self)`]);
     expect(readSettingsFile(userData).transcriptions_folder).toBe(chosen);
-    await page.evaluate(() => dbManager.createProject({ name: 'Still here', description: '' }));
+    await new ShellDriver(page).createProject('Still here');
     await expect.poll(() => fs.readFileSync(path.join(chosen, 'projects-list.json'), 'utf8')).toContain('Still here');
   }, 60000);
 });
@@ -104,7 +105,7 @@ describe('the local models folder', () => {
     await page.click('#settings-models-folder-scan');
     await expect.poll(() => hint(page, 'settings-models-folder')).toBe(`Custom model folder: ${models} · 1 model found`);
     expect(await toasts(page)).toContainEqual(['showSuccess', 'Found 1 local model.']);
-    expect(await page.evaluate(() => settingsManager.getLocalModels().map((m) => [m.id, m.value, m.title])))
+    expect(await new ShellDriver(page).localModels())
       .toEqual([['local-owner-tiny-model', '/local-models/owner/tiny%20model', 'tiny model']]);
 
     await save(page);

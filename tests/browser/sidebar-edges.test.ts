@@ -6,6 +6,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openAppSession, waitForStartup, type AppSession } from '../helpers/app-page.js';
+import { ShellDriver } from '../helpers/drivers/shell-driver.js';
 
 let session: AppSession;
 let page: Page;
@@ -23,7 +24,7 @@ afterAll(async () => { await session?.close(); });
 describe('the sidebar', () => {
   it.each([['settings-modal', '#sidebar-settings-btn'], ['model-modal', null]])('keeps its collapse button under the %s', async (modal, opener) => {
     if (opener) await page.click(opener);
-    else await page.evaluate((id) => uiManager.showModal(id), modal);
+    else await new ShellDriver(page).showModal(modal);
     await page.locator(`#${modal}.active`).waitFor();
     const covered = await page.evaluate(() => {
       const toggle = document.getElementById('sidebar-visibility-toggle')!.getBoundingClientRect();
@@ -31,7 +32,7 @@ describe('the sidebar', () => {
       return hit?.closest('#sidebar-visibility-toggle') === null;
     });
     expect(covered).toBe(true);
-    await page.evaluate((id) => uiManager.hideModal(id), modal);
+    await new ShellDriver(page).hideModal(modal);
   });
 
   it.each([['Tutorials', 'https://quillory.app/tutorials'], ['Privacy Policy', 'https://quillory.app/privacy']])(
@@ -44,6 +45,6 @@ describe('the sidebar', () => {
       expect(text).toMatch(/^Could not open the link in your browser \(.+\)\. The address is /);
       expect(text).toContain(address);
       // The page itself did not navigate away.
-      expect(await page.evaluate(() => uiManager.currentView)).toBe('project-list');
+      expect(await new ShellDriver(page).currentView()).toBe('project-list');
     });
 });

@@ -8,9 +8,13 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { answerDialogs, openAppSession, waitForStartup, type AppSession } from '../helpers/app-page.js';
 import { pageDataRoot, sortedUnderPointer, typeAtSegmentEnd } from './project-setup.js';
+import { ShellDriver } from '../helpers/drivers/shell-driver.js';
+import { WebDataDriver } from '../helpers/drivers/web-data-driver.js';
 
 let session: AppSession;
 let page: Page;
+let shell: ShellDriver;
+let webData: WebDataDriver;
 let dataRoot: string;
 const confirmTexts: string[] = [];
 
@@ -24,6 +28,8 @@ const ATTACHMENT_TEXT = '{ a user\'s notes, not JSON';
 beforeAll(async () => {
   session = await openAppSession();
   page = session.page;
+  shell = new ShellDriver(page);
+  webData = new WebDataDriver(page);
   answerDialogs(page, confirmTexts, () => true);
   expect(await waitForStartup(page)).toBe('ready');
   dataRoot = await pageDataRoot(page);
@@ -49,31 +55,29 @@ const storedIds = (projectId: string): string[] =>
 
 /** Two projects: Alpha with two media items (one transcribed, with tags and a speaker) and a document; Beta empty. */
 async function seed(): Promise<Seeded> {
-  const result = await page.evaluate(async (mediaBase64) => {
-    for (const project of await dbManager.getAllProjects()) await dbManager.deleteProject(project.id);
-    const alpha = String((await dbManager.createProject({ name: 'Alpha', description: '' })).id);
-    const beta = String((await dbManager.createProject({ name: 'Beta', description: '' })).id);
-    const bytes = Uint8Array.from(atob(mediaBase64), (ch) => ch.charCodeAt(0));
-    const talk = await dbManager.createAudioFile(alpha, { fileName: 'talk.wav', name: 'Talk', mimeType: 'audio/wav', size: bytes.length }, bytes);
-    const chat = await dbManager.createAudioFile(alpha, { fileName: 'chat.wav', name: 'Chat', mimeType: 'audio/wav', size: bytes.length }, bytes);
-    const doc = await dbManager.createDocument({ projectId: alpha, name: 'Plan' });
-    const parentTag = await dbManager.createTag(alpha, { title: 'Topic', color: '#123456' });
-    const childTag = await dbManager.createTag(alpha, { title: 'Budget', color: '#654321', parentId: String(parentTag.id) });
-    await dbManager.createTag(alpha, { title: 'Unused' });
-    await dbManager.createTag(beta, { title: 'Topic' });
-    await dbManager.saveTranscription(alpha, String(talk.id), {
-      segments: [
-        { start: 0, end: 1, text: 'Numbers first.', speaker: 'ANNA', tags: [String(childTag.id)] },
-        { start: 1, end: 2, text: 'Then words.', speaker: 'Ben', tags: [] },
-      ],
-      fullText: 'Numbers first. Then words.', language: 'en',
-    });
-    await dbManager.updateSpeakerColor(alpha, 'Anna', '#ff0000');
-    await dbManager.updateSpeakerColor(alpha, 'Carl', '#00ff00');
-    await projectManager.loadProjects();
-    return { alpha, beta, talk: String(talk.id), chat: String(chat.id), doc: String(doc.id),
-      parentTag: String(parentTag.id), childTag: String(childTag.id) };
-  }, MEDIA.toString('base64'));
+  await shell.deleteAllProjects();
+  const alpha = await shell.createProject('Alpha');
+  const beta = await shell.createProject('Beta');
+  const media = (fileName: string, name: string): Promise<{ id: string }> =>
+    shell.createMedia(alpha, { fileName, name, mimeType: 'audio/wav', size: MEDIA.length }, MEDIA);
+  const talk = (await media('talk.wav', 'Talk')).id;
+  const chat = (await media('chat.wav', 'Chat')).id;
+  const doc = await shell.createDocument(alpha, 'Plan');
+  const parentTag = await shell.createTag(alpha, { title: 'Topic', color: '#123456' });
+  const childTag = await shell.createTag(alpha, { title: 'Budget', color: '#654321', parentId: parentTag });
+  await shell.createTag(alpha, { title: 'Unused' });
+  await shell.createTag(beta, { title: 'Topic' });
+  await shell.saveTranscript(alpha, talk, {
+    segments: [
+      { start: 0, end: 1, text: 'Numbers first.', speaker: 'ANNA', tags: [childTag] },
+      { start: 1, end: 2, text: 'Then words.', speaker: 'Ben', tags: [] },
+    ],
+    fullText: 'Numbers first. Then words.', language: 'en',
+  });
+  await shell.setSpeakerColor(alpha, 'Anna', '#ff0000');
+  await shell.setSpeakerColor(alpha, 'Carl', '#00ff00');
+  await shell.loadProjects();
+  const result = { alpha, beta, talk, chat, doc, parentTag, childTag };
   fs.mkdirSync(stored(result.alpha, result.doc, 'media'), { recursive: true });
   fs.writeFileSync(stored(result.alpha, result.doc, 'media', 'notes.json'), ATTACHMENT_TEXT);
   return result;
@@ -111,56 +115,30 @@ async function drag(from: Locator, to: Locator, at: 'top' | 'middle' | 'bottom' 
  * held off, so the edit waits unsaved until something saves it.
  */
 async function openTalkWithEdit(text: string): Promise<void> {
-  await page.evaluate(async ({ project, item }) => {
-    await projectManager.openProject(project);
-    await audioManager.openItem({ id: item, type: 'audio', projectId: project });
-    await editorWorkspace.selectTab('content');
-    transcriptionManager.AUTO_SAVE_DELAY_MS = 10 * 60 * 1000;
-  }, { project: seeded.alpha, item: seeded.talk });
+  await shell.openProject(seeded.alpha);
+  await shell.openItem(seeded.alpha, seeded.talk);
+  await page.evaluate(async () => { await editorWorkspace.selectTab('content'); });
+  await shell.holdAutoSave(true);
   await expect.poll(() => page.evaluate(() => [...document.querySelectorAll<HTMLElement>('#transcription-editor .transcript-segment')].length)).toBe(2);
   await typeAtSegmentEnd(page, 1, text);
-  expect(await page.evaluate(() => transcriptionManager.hasUnsavedChanges)).toBe(true);
+  expect(await shell.hasUnsavedChanges()).toBe(true);
 }
-
-interface DropCount { __dropsBegun: number; __dropsEnded: number }
 
 /** Counts the drops the tree begins and the ones whose end step (the reloads included) is over. */
 async function countDrops(): Promise<void> {
-  await page.evaluate(() => {
-    const probe = window as unknown as Partial<DropCount>;
-    if (probe.__dropsBegun !== undefined) return;
-    probe.__dropsBegun = 0;
-    probe.__dropsEnded = 0;
-    const drags = sidebarManager.itemDrags;
-    const finish = drags.finishFileDrop.bind(drags);
-    drags.finishFileDrop = async (drop) => {
-      probe.__dropsBegun! += 1;
-      try {
-        await finish(drop);
-      } finally {
-        probe.__dropsEnded! += 1;
-      }
-    };
-  });
+  await shell.watchDrops();
 }
 
 /** Waits until the drop's end step and its reloads are over. */
 async function settled(): Promise<void> {
-  await expect.poll(() => page.evaluate(() => {
-    const probe = window as unknown as Partial<DropCount>;
-    return !sidebarManager.projectSorting && probe.__dropsBegun === probe.__dropsEnded;
-  }), { timeout: 15_000 }).toBe(true);
+  await expect.poll(() => shell.dropsSettled(), { timeout: 15_000 }).toBe(true);
 }
 
 beforeEach(async () => {
   confirmTexts.length = 0;
-  await page.evaluate(() => {
-    document.getElementById('toast-container')?.replaceChildren();
-    transcriptionManager.queue = [];
-    transcriptionManager.isProcessing = false;
-    void transcriptionManager.renderQueue();
-    uiManager.showProjectList();
-  });
+  await page.evaluate(() => document.getElementById('toast-container')?.replaceChildren());
+  await shell.clearQueue();
+  await shell.showProjectList();
   seeded = await seed();
   await expand(seeded.alpha);
   await expect.poll(() => treeItems(seeded.alpha)).toEqual(['Talk', 'Chat', 'Plan']);
@@ -242,8 +220,8 @@ describe('moving to another project', () => {
 
     await drag(row(alpha, talk), group(beta).locator('.sidebar-project'), 'middle');
     await settled();
-    await page.evaluate(() => { transcriptionManager.AUTO_SAVE_DELAY_MS = 1500; });
-    expect(await page.evaluate(() => uiManager.currentView)).toBe('project-detail');
+    await shell.holdAutoSave(false);
+    expect(await shell.currentView()).toBe('project-detail');
     const transcript = readJson<{ segments: { text: string }[] }>(beta, talk, 'transcript.json');
     expect(transcript.segments.map((segment) => segment.text)).toEqual(['Numbers first.', 'Then words. Late edit.']);
     expect(fs.existsSync(stored(alpha, talk))).toBe(false);
@@ -281,26 +259,21 @@ describe('around a move', () => {
       JSON.stringify([...rows, { id: 'web-1', type: 'web-data', name: 'Site', projectId: alpha, order: 9 }], null, 2));
     fs.mkdirSync(stored(alpha, 'web-1'));
     fs.writeFileSync(stored(alpha, 'web-1', 'web-data.json'), JSON.stringify({ version: 1, sources: [] }));
-    await page.evaluate(async ({ project, item }) => {
-      const record = await dbManager.getAudioFile(project, item);
-      await transcriptionManager.addToQueue({ ...record!, projectId: project });
-      transcriptionManager.queue[0]!.status = 'completed';
-      await transcriptionManager.renderQueue();
-    }, { project: alpha, item: chat });
-    await page.evaluate((project) => sidebarManager.loadProjectItems(project), alpha);
+    await shell.queueItems([{ projectId: alpha, itemId: chat }]);
+    await shell.setQueueStatus(0, 'completed');
+    await shell.loadSidebarItems(alpha);
     await expect.poll(() => treeItems(alpha)).toEqual(['Talk', 'Chat', 'Plan', 'Site']);
 
     await drag(row(alpha, chat), group(beta).locator('.sidebar-project'), 'middle');
     await settled();
-    expect(await page.evaluate(() => transcriptionManager.queue.map((entry) => String(entry.audioFile.projectId)))).toEqual([beta]);
+    expect((await shell.queueEntries()).map((entry) => entry.projectId)).toEqual([beta]);
     expect(await page.locator('#sidebar-queue-list .sidebar-queue-item').getAttribute('data-queue-key')).toContain(beta);
 
-    await page.evaluate(async ({ project }) => { await webDataManager.open(project, 'web-1'); }, { project: alpha });
+    await webData.open(alpha, 'web-1');
     await drag(row(alpha, 'web-1'), group(beta).locator('.sidebar-project'), 'middle');
     await settled();
     expect(fs.readFileSync(stored(beta, 'web-1', 'web-data.json'), 'utf8')).toBe(JSON.stringify({ version: 1, sources: [] }));
-    expect(await page.evaluate(() => ({ view: uiManager.currentView, project: webDataManager.projectId, item: webDataManager.itemId })))
-      .toEqual({ view: 'web-data', project: beta, item: 'web-1' });
+    expect(await webData.heldItem()).toEqual({ view: 'web-data', project: beta, item: 'web-1' });
     await expect.poll(() => treeItems(beta)).toEqual(['Chat', 'Site']);
   });
 });
@@ -308,13 +281,10 @@ describe('around a move', () => {
 describe('moves that are refused', () => {
   it.each([
     ['a waiting queue entry', async () => {
-      await page.evaluate(async ({ project, item }) => {
-        const record = await dbManager.getAudioFile(project, item);
-        await transcriptionManager.addToQueue({ ...record!, projectId: project });
-      }, { project: seeded.alpha, item: seeded.chat });
+      await shell.queueItems([{ projectId: seeded.alpha, itemId: seeded.chat }]);
     }],
     ['a running queue', async () => {
-      await page.evaluate(() => { transcriptionManager.isProcessing = true; });
+      await shell.setQueueRunning(true);
     }],
   ])('while the item is %s, with the message, nothing moved', async (_label, arrange) => {
     const { alpha, beta, talk, chat, doc } = seeded;
@@ -355,8 +325,8 @@ describe('moves that are refused', () => {
     try {
       await drag(row(alpha, talk), group(beta).locator('.sidebar-project'), 'middle');
       await settled();
-      expect(await page.evaluate(() => uiManager.currentView)).toBe('transcription');
-      expect(await page.evaluate(() => transcriptionManager.hasUnsavedChanges)).toBe(true);
+      expect(await shell.currentView()).toBe('transcription');
+      expect(await shell.hasUnsavedChanges()).toBe(true);
       expect(await toasts('success')).toEqual([]);
       expect(await toasts('error')).toHaveLength(1);
       expect(storedIds(alpha)).toEqual([talk, chat, doc]);
@@ -365,11 +335,9 @@ describe('moves that are refused', () => {
     } finally {
       fs.rmSync(transcriptFile, { recursive: true, force: true });
       fs.writeFileSync(transcriptFile, kept);
-      await page.evaluate(() => {
-        transcriptionManager.AUTO_SAVE_DELAY_MS = 1500;
-        transcriptionManager.hasUnsavedChanges = false;
-        uiManager.showProjectList();
-      });
+      await shell.holdAutoSave(false);
+      await shell.discardUnsaved();
+      await shell.showProjectList();
     }
   });
 });
@@ -377,13 +345,8 @@ describe('moves that are refused', () => {
 describe('the queue beside the tree', () => {
   it('still reorders waiting entries with Alt+ArrowDown, the focus following the moved entry', async () => {
     const { alpha, beta, chat } = seeded;
-    await page.evaluate(async ({ project, other, item }) => {
-      const memo = await dbManager.createAudioFile(other, { fileName: 'memo.wav', name: 'Memo', mimeType: 'audio/wav', size: 4 },
-        new Uint8Array([1, 2, 3, 4]));
-      for (const [projectId, record] of [[project, await dbManager.getAudioFile(project, item)], [other, memo]] as const) {
-        await transcriptionManager.addToQueue({ ...record!, projectId });
-      }
-    }, { project: alpha, other: beta, item: chat });
+    const memo = await shell.createMedia(beta, { fileName: 'memo.wav', name: 'Memo', mimeType: 'audio/wav', size: 4 }, [1, 2, 3, 4]);
+    await shell.queueItems([{ projectId: alpha, itemId: chat }, { projectId: beta, itemId: memo.id }]);
     const names = (): Promise<string[]> => page.locator('#sidebar-queue-list .sidebar-queue-open').allTextContents();
     await expect.poll(names).toEqual(['Chat', 'Memo']);
     if (await page.getAttribute('#sidebar-queue-toggle', 'aria-expanded') !== 'true') await page.click('#sidebar-queue-toggle');
@@ -391,6 +354,6 @@ describe('the queue beside the tree', () => {
     await page.keyboard.press('Alt+ArrowDown');
     await expect.poll(names).toEqual(['Memo', 'Chat']);
     expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Chat');
-    expect(await page.evaluate(() => transcriptionManager.queue.map((entry) => entry.audioFile.name))).toEqual(['Memo', 'Chat']);
+    expect((await shell.queueEntries()).map((entry) => entry.name)).toEqual(['Memo', 'Chat']);
   });
 });

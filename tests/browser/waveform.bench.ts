@@ -12,6 +12,7 @@ import { bench, describe } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openAppSession, waitForStartup, type AppSession } from '../helpers/app-page.js';
 import { makeTempDir } from '../helpers/host.js';
+import { ShellDriver } from '../helpers/drivers/shell-driver.js';
 
 const lengths = (process.env.QUILLORY_BENCH_WAVEFORM_MINUTES ?? '10,120').split(',').map(Number).filter((value) => value > 0);
 /** The goal for each length: the first peaks within this many times the FFmpeg-to-peaks baseline. */
@@ -90,44 +91,27 @@ async function ffmpegToPeaks(file: string): Promise<{ seconds: number; buckets: 
 }
 
 async function waitForPeaks(page: Page, itemId: string): Promise<void> {
-  await page.waitForFunction((id) => {
-    const manager = transcriptionManager.waveformManager;
-    return manager.audioId === id && (manager.peaks?.length ?? 0) > 0 && !manager.isBusy();
-  }, itemId, { timeout: 20 * 60_000, polling: 50 });
+  await new ShellDriver(page).waveformReady(itemId, 20 * 60_000);
 }
 
 async function openItem(page: Page, projectId: string, itemId: string): Promise<void> {
-  await page.evaluate(async ({ item, project }) => {
-    await audioManager.openItem({ id: item, type: 'audio', projectId: project });
-  }, { item: itemId, project: projectId });
+  await new ShellDriver(page).openItem(projectId, itemId);
 }
 
 async function setWaveform(page: Page, on: boolean): Promise<void> {
-  await page.evaluate(async (wanted) => {
-    settingsManager.settings.waveform_enabled = wanted;
-    await settingsManager.saveSettings();
-  }, on);
+  await new ShellDriver(page).saveSettings({ waveform_enabled: on });
 }
 
 async function measure(session: AppSession, folder: string): Promise<void> {
   const page = session.page;
   if ((await waitForStartup(page)) !== 'ready') throw new Error('The page did not start.');
-  const projectId = await page.evaluate(async () => {
-    const project = await dbManager.createProject({ name: 'Bench', description: '' });
-    await projectManager.openProject(String(project.id));
-    return String(project.id);
-  });
+  const projectId = await new ShellDriver(page).openNewProject('Bench');
   const short = path.join(folder, 'short.wav');
   execFileSync('sox', ['-n', '-r', '16000', '-c', '1', '-b', '16', short, 'synth', '5', 'pinknoise']);
   await page.click('#upload-audio-btn');
   const store = async (file: string, name: string): Promise<string> => {
     await page.setInputFiles('#audio-file-input', file);
-    return page.evaluate(async ({ project, label }) => {
-      const input = document.getElementById('audio-file-input') as HTMLInputElement;
-      await audioManager.uploadAudioFile(input.files![0]!, label, '', 'en');
-      const rows = await dbManager.getAudioFilesByProject(project);
-      return String(rows.find((row) => row.name === label)?.id ?? '');
-    }, { project: projectId, label: name });
+    return new ShellDriver(page).uploadChosenFile(projectId, name);
   };
   const otherId = await store(short, 'Short recording');
   const lines: string[] = [];
@@ -173,7 +157,7 @@ async function measure(session: AppSession, folder: string): Promise<void> {
     await sampler;
     const stages = await page.evaluate(() => (window as unknown as { benchMarks: [string, number][] }).benchMarks);
     const stageText = stages.map(([text, at]) => `${text} at ${((at - marks) / 1000).toFixed(1)} s`).join(', ');
-    const shownBuckets = await page.evaluate(() => transcriptionManager.waveformManager.peaks.length);
+    const shownBuckets = await new ShellDriver(page).waveformPeaks();
 
     await openItem(page, projectId, otherId);
     await waitForPeaks(page, otherId);

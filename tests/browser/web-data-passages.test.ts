@@ -2,19 +2,23 @@
 // a passage onto another to combine them or to its edge to move it, the drop markers, deleting, undo and
 // redo by buttons and keys with the return to the changed place, and edits refused during a collection.
 import { describe, expect, it } from 'vitest';
-import { collectInNewItem, toasts, waitFor, webDataSuite } from './web-data-setup.js';
+import { collectInNewItem, toasts, until, waitFor, webDataSuite } from './web-data-setup.js';
+import { ShellDriver } from '../helpers/drivers/shell-driver.js';
+import { WebDataDriver } from '../helpers/drivers/web-data-driver.js';
 
 const ARTICLE = 'https://example.com/essay';
 const SLOW = 'https://news.ycombinator.com/item?id=777';
 const SENTENCES = ['Alpha comes first.', 'Beta follows it.', 'Gamma is third.', 'Delta ends the list.'];
 
 const suite = webDataSuite('Passages');
+const shell = (): ShellDriver => new ShellDriver(suite.page);
+const webData = (): WebDataDriver => new WebDataDriver(suite.page);
 
 /** A new item whose one article has been collected, with its passages list open. */
 async function collectedArticle(name: string): Promise<void> {
   suite.web.script({ [ARTICLE]: { steps: [{ save: { title: 'Essay', text: SENTENCES.join(' ') } }] } });
   await collectInNewItem(suite.page, suite.web.projectId, name, [ARTICLE]);
-  expect(await suite.page.evaluate(() => webDataManager.data?.sources[0]?.sentences.length)).toBe(4);
+  expect((await webData().data())?.sources[0]?.sentences.length).toBe(4);
   await suite.page.click('.web-data-units-summary');
 }
 
@@ -24,11 +28,7 @@ function passageTexts(): Promise<string[]> {
 }
 
 function hostTexts(): Promise<string[]> {
-  return suite.page.evaluate(async () => {
-    const data = await webDataManager.bridge.read(webDataManager.key()) as
-      { sources: Array<{ sentences: Array<{ text: string }> }> };
-    return data.sources[0]?.sentences.map((passage) => passage.text) ?? [];
-  });
+  return webData().read().then((data) => data.sources[0]?.sentences.map((passage) => passage.text) ?? []);
 }
 
 /** Presses the handle of passage `from` and moves it past the drag threshold. */
@@ -60,7 +60,7 @@ async function dragOver(from: number, to: number, fraction: number): Promise<str
 
 /** Waits until the last history step has finished: the view takes no other step before that. */
 async function historyIdle(): Promise<void> {
-  await waitFor(suite.page, () => webDataManager.historyBusy, (busy) => !busy);
+  await until(() => webData().state(), (state) => !state.historyBusy);
 }
 
 async function release(): Promise<void> {
@@ -114,8 +114,8 @@ describe('dragging passages', () => {
     expect(after.open).toBe(true);
     expect(after.focused).toBe('Alpha comes first.');
     // The change remembered Alpha's height when the drag began, and the undo brought the card back into sight.
-    const remembered = await suite.page.evaluate(() => [...webDataManager.historyViews.values()].map((view) => view.before.offset));
-    expect(remembered.some((offset) => offset !== undefined && Math.abs(offset - startTop) < 1)).toBe(true);
+    const remembered = await webData().historyOffsets();
+    expect(remembered.some((offset) => offset !== null && Math.abs(offset - startTop) < 1)).toBe(true);
     const shown = await cardTop();
     expect(shown).toBeGreaterThan(0);
     expect(shown).toBeLessThan(await suite.page.evaluate(() => (document.getElementById('content') as HTMLElement).clientHeight));
@@ -161,8 +161,7 @@ describe('dragging passages', () => {
     expect(await hostTexts()).toEqual(SENTENCES.slice(1));
     await suite.page.click('#web-data-content-tab');
     await suite.page.keyboard.press('Control+Z');
-    await waitFor(suite.page, async () => (await webDataManager.bridge.read(webDataManager.key()) as
-      { sources: Array<{ sentences: unknown[] }> }).sources[0]?.sentences.length, (count) => count === 4);
+    await until(async () => (await webData().read()).sources[0]?.sentences.length, (count) => count === 4);
   }, 30000);
 });
 
@@ -171,12 +170,12 @@ describe('edit sessions', () => {
     await collectedArticle('Sessions');
     await suite.page.locator('.web-data-delete-passage').first().click();
     await waitFor(suite.page, () => document.getElementById('web-data-undo')?.title, (title) => title === 'Undo: delete passage');
-    await suite.page.evaluate(() => webDataManager.open(String(webDataManager.projectId), String(webDataManager.itemId)));
+    await webData().reopen();
     expect(await suite.page.getAttribute('#web-data-undo', 'title')).toBe('Nothing to undo');
     expect(await suite.page.isDisabled('#web-data-undo')).toBe(true);
     await suite.page.click('#web-data-back');
-    await waitFor(suite.page, () => uiManager.currentView, (view) => view === 'project-detail');
-    expect(await suite.page.evaluate(() => webDataManager.sessionId)).toBeNull();
+    await until(() => shell().currentView(), (view) => view === 'project-detail');
+    expect((await webData().state()).sessionId).toBeNull();
     // The deleted passage stays deleted: the history went with the session, not the change.
     expect(await hostTexts()).toEqual(SENTENCES.slice(1));
   }, 30000);
@@ -189,9 +188,9 @@ describe('editing during a collection', () => {
       [ARTICLE]: { steps: [{ save: { title: 'Essay', text: SENTENCES.join(' ') } }] },
       [SLOW]: { steps: [{ phase: 'Waiting' }, { wait: 4000 }] },
     });
-    await suite.page.evaluate((urls) => webDataManager.collectLinks(urls), [SLOW]);
-    await suite.page.evaluate(() => webDataManager.reload());
-    await waitFor(suite.page, () => webDataManager.collecting, (running) => running === true);
+    await webData().collect([SLOW]);
+    await webData().reload();
+    await until(() => webData().state(), (state) => state.collecting);
     expect(await suite.page.isDisabled('#web-data-undo')).toBe(true);
     expect(await suite.page.getAttribute('#web-data-undo', 'title')).toBe('Undo: collect link');
     await suite.page.locator('#web-data-sources .web-data-delete-passage').first().click();
@@ -199,7 +198,7 @@ describe('editing during a collection', () => {
     expect(await toasts(suite.page)).toEqual(['Wait for collection to finish or stop it before editing.']);
     expect(await hostTexts()).toEqual(SENTENCES);
     await suite.page.click('#web-data-stop');
-    await waitFor(suite.page, () => webDataManager.collecting, (running) => running === false, 10000);
+    await until(() => webData().state(), (state) => !state.collecting, 10000);
     await waitFor(suite.page, () => Array.from(document.querySelectorAll('.web-data-status')).map((badge) => badge.textContent),
       (badges) => badges.includes('Stopped'), 10000);
   }, 30000);

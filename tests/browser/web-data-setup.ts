@@ -11,6 +11,10 @@ import { openAppSession, waitForStartup, type AppSession } from '../helpers/app-
 import { makeTempDir, PROJECT_ROOT } from '../helpers/host.js';
 import type { LinkScript } from '../helpers/web-data-script.js';
 import { openNewProject, pageDataRoot } from './project-setup.js';
+import { WebDataDriver } from '../helpers/drivers/web-data-driver.js';
+import { until } from '../helpers/drivers/until.js';
+
+export { until };
 
 export interface WebDataSession {
   session: AppSession;
@@ -66,18 +70,9 @@ export async function openWebDataSession(projectName = 'Archive'): Promise<WebDa
 }
 
 /** Waits until the page's condition (a function, or an expression) holds, polled, with the failing value in the error. */
-export async function waitFor<T>(page: Page, read: string | (() => T | Promise<T>), accept: (value: T) => boolean,
+export function waitFor<T>(page: Page, read: string | (() => T | Promise<T>), accept: (value: T) => boolean,
   timeout = 10000): Promise<T> {
-  const started = Date.now();
-  const evaluate = (): Promise<T> => page.evaluate<T>(read);
-  let value = await evaluate();
-  while (!accept(value)) {
-    if (Date.now() - started > timeout) throw new Error(`Timed out; last value: ${JSON.stringify(value)}`);
-    // The polling step, not a wait of its own.
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    value = await evaluate();
-  }
-  return value;
+  return until(() => page.evaluate<T>(read), accept, timeout);
 }
 
 export function toasts(page: Page): Promise<string[]> {
@@ -105,13 +100,10 @@ export function webDataSuite(projectName: string): { readonly web: WebDataSessio
 
 /** Makes an item, opens it in the view and collects the links in it; gives its id once the job has ended. */
 export async function collectInNewItem(page: Page, projectId: string, name: string, urls: string[]): Promise<string> {
-  const itemId = await page.evaluate(async ({ project, name }) => {
-    const row = await webDataManager.bridge.create({ projectId: project, name });
-    await webDataManager.open(project, row.id);
-    return row.id;
-  }, { project: projectId, name });
-  await page.evaluate((links) => webDataManager.collectLinks(links), urls);
-  await waitFor(page, () => (webDataManager.data?.editHistory.undo.length ?? 0) > 0 && !webDataManager.collecting, (done) => done, 10000);
+  const webData = new WebDataDriver(page);
+  const itemId = await webData.createAndOpen(projectId, name);
+  await webData.collect(urls);
+  await until(() => webData.collectionRecorded(), (done) => done, 10000);
   return itemId;
 }
 
@@ -125,10 +117,7 @@ export function longArticle(sentences: number): string {
  * would have left them) and opens it in the view; gives its id.
  */
 export async function itemWithSources(web: WebDataSession, name: string, sources: object[]): Promise<string> {
-  const itemId = await web.page.evaluate(async ({ project, label }) => {
-    const row = await webDataManager.bridge.create({ projectId: project, name: label });
-    return row.id;
-  }, { project: web.projectId, label: name });
+  const itemId = await new WebDataDriver(web.page).create(web.projectId, name);
   fs.writeFileSync(path.join(web.dataRoot, web.projectId, itemId, 'web-data.json'), JSON.stringify({ version: 1, sources }));
   return itemId;
 }

@@ -5,11 +5,16 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { answerDialogs } from '../helpers/app-page.js';
-import { collectInNewItem, toasts, waitFor, webDataSuite } from './web-data-setup.js';
+import { collectInNewItem, toasts, until, waitFor, webDataSuite } from './web-data-setup.js';
+import { ShellDriver } from '../helpers/drivers/shell-driver.js';
+import { WebDataDriver } from '../helpers/drivers/web-data-driver.js';
+import { SearchDriver } from '../helpers/drivers/search-driver.js';
 import { answerPageConfirm } from './page-confirm.js';
 
 const POST = 'https://news.ycombinator.com/item?id=4242';
 const suite = webDataSuite('Tagging');
+const shell = (): ShellDriver => new ShellDriver(suite.page);
+const webData = (): WebDataDriver => new WebDataDriver(suite.page);
 
 const COMMENTS = [
   { id: 'k1', author: 'ann', text: 'Alpha is where it starts.' },
@@ -20,7 +25,7 @@ const COMMENTS = [
 async function collectedPost(name: string): Promise<{ itemId: string; sourceId: string }> {
   suite.web.script({ [POST]: { steps: [{ save: { title: 'Thread', comments: COMMENTS } }] } });
   const itemId = await collectInNewItem(suite.page, suite.web.projectId, name, [POST]);
-  const sourceId = await suite.page.evaluate(() => webDataManager.data?.sources[0]?.id ?? '');
+  const sourceId = (await webData().data())?.sources[0]?.id ?? '';
   return { itemId, sourceId };
 }
 
@@ -31,8 +36,7 @@ function count(selector: string): Promise<number> {
 describe('tags and search', () => {
   it('tags a comment from its context menu, not from its open link, and counts the tag on the card', async () => {
     const { sourceId } = await collectedPost('Tags');
-    const tagId = await suite.page.evaluate(async (project) => String((await dbManager.createTag(project, { title: '<i>Quote</i>' })).id),
-      suite.web.projectId);
+    const tagId = await shell().createTag(suite.web.projectId, { title: '<i>Quote</i>' });
     await suite.page.click('.web-data-units-summary');
     await waitFor(suite.page, () => document.querySelectorAll('#web-data-sources .web-data-record').length, (drawn) => drawn === 3);
     await suite.page.click('.web-data-record[data-comment-id="k1"] .web-data-open-source', { button: 'right' });
@@ -45,28 +49,24 @@ describe('tags and search', () => {
       (label) => label === '<i>Quote</i>');
     expect(await count('#web-data-sources i:not([class])')).toBe(0);
     expect(await suite.page.getAttribute('#web-data-undo', 'title')).toBe('Undo: change tags');
-    const stored = await suite.page.evaluate((source) => webDataManager.data?.sources.find((entry) => entry.id === source)?.comments
-      .map((comment) => comment.tags), sourceId);
+    const stored = (await webData().data())?.sources.find((entry) => entry.id === sourceId)?.comments.map((comment) => comment.tags);
     expect(stored).toEqual([[tagId], [], []]);
     expect(await suite.page.textContent('.web-data-source .web-data-summary-tags .project-tag-count')).toBe('1 tag');
 
     // Deleting the tag counts the tagged comment, takes it off through the host, and the view redraws.
     const browserBoxes: string[] = [];
     answerDialogs(suite.page, browserBoxes, () => true);
-    await suite.page.evaluate(async ({ project, tag }) => {
-      await tagManager.loadTags(project);
-      // Not awaited here: the deletion waits for the answer to its question.
-      (window as unknown as { __deleting: Promise<void> }).__deleting = tagManager.deleteTag(tag);
-    }, { project: suite.web.projectId, tag: tagId });
+    // Not awaited here: the deletion waits for the answer to its question.
+    await shell().startTagDeletion(suite.web.projectId, tagId);
     expect(await answerPageConfirm(suite.page, true)).toContain('from 1 segment(s)');
-    await suite.page.evaluate(() => (window as unknown as { __deleting: Promise<void> }).__deleting);
+    await shell().tagDeletionDone();
     expect(browserBoxes).toEqual([]);
     await waitFor(suite.page, () => document.querySelectorAll('.web-data-record[data-comment-id="k1"] .tag-chip').length, (chips) => chips === 0);
     expect(await suite.page.textContent('.web-data-source .web-data-summary-tags')).toContain('No tags');
   }, 30000);
 
   it('offers only a hint in a project without tags, and Save there clears the record\'s tags', async () => {
-    const bare = await suite.page.evaluate(async () => String((await dbManager.createProject({ name: 'Bare', description: '' })).id));
+    const bare = await shell().createProject('Bare');
     await collectInNewItem(suite.page, bare, 'Untagged', [POST]);
     await suite.page.click('.web-data-units-summary');
     await waitFor(suite.page, () => document.querySelectorAll('#web-data-sources .web-data-record').length, (drawn) => drawn === 3);
@@ -77,7 +77,7 @@ describe('tags and search', () => {
     await waitFor(suite.page, () => document.getElementById('web-data-tags-modal')?.classList.contains('active'), (open) => open === false);
     // Nothing changed, so nothing was recorded.
     expect(await suite.page.getAttribute('#web-data-undo', 'title')).toBe('Undo: collect link');
-    expect(await suite.page.evaluate(() => webDataManager.data?.sources[0]?.comments.map((comment) => comment.tags))).toEqual([[], [], []]);
+    expect((await webData().data())?.sources[0]?.comments.map((comment) => comment.tags)).toEqual([[], [], []]);
   }, 30000);
 
   it('searches the item as the user types, by tag and with conditions, and resets', async () => {
@@ -109,21 +109,19 @@ describe('tags and search', () => {
     await suite.page.fill('#web-data-conditions .condition-value', 'ALPHONSE');
     await waitFor(suite.page, () => document.getElementById('web-data-search-count')?.textContent, (text) => text === '1 matching comment or sentence');
     await suite.page.click('#web-data-reset-search');
-    const reset = await suite.page.evaluate(() => ({
+    const shown = await suite.page.evaluate(() => ({
       count: document.getElementById('web-data-search-count')?.textContent,
       advanced: document.getElementById('web-data-advanced')?.classList.contains('hidden'),
-      conditions: webDataManager.conditions.length,
       marks: document.querySelectorAll('.search-highlight').length,
     }));
+    const reset = { count: shown.count, advanced: shown.advanced, conditions: (await webData().state()).conditions, marks: shown.marks };
     expect(reset).toEqual({ count: '3 matching comments and sentences', advanced: true, conditions: 0, marks: 0 });
   }, 30000);
 
   it('filters by a "Has tag" condition of the advanced search: one of three comments tagged gives one match', async () => {
     const { sourceId } = await collectedPost('Has tag');
-    const tagId = await suite.page.evaluate(async (project) => String((await dbManager.createTag(project, { title: 'Keep' })).id),
-      suite.web.projectId);
-    await suite.page.evaluate(({ source, tag }) => webDataManager.bridge.tags({ ...webDataManager.key(), sourceId: source, commentId: 'k3', tags: [tag] })
-      .then(() => webDataManager.reload()), { source: sourceId, tag: tagId });
+    const tagId = await shell().createTag(suite.web.projectId, { title: 'Keep' });
+    await webData().tagComment(sourceId, 'k3', [tagId]);
     await suite.page.click('#web-data-search-tab');
     await suite.page.click('#web-data-advanced-toggle');
     await suite.page.click('#web-data-add-condition');
@@ -138,19 +136,19 @@ describe('tags and search', () => {
 
   it('gives the project search one record per comment and opens at a record with its terms marked', async () => {
     const { itemId, sourceId } = await collectedPost('Found');
-    const records = await suite.page.evaluate((project) => webDataManager.projectRecords(project), suite.web.projectId);
+    const records = await webData().projectRecords(suite.web.projectId);
     const mine = records.filter((record) => record.webDataId === itemId);
     expect(mine.map((record) => [record.commentId, record.sentenceId, record.author, record.label])).toEqual([
       ['k1', null, 'ann', 'Found'], ['k2', null, 'ben', 'Found'], ['k3', null, 'alphonse', 'Found'],
     ]);
     expect(mine[0]?.searchText).toBe('Thread\nann\nAlpha is where it starts.');
-    await suite.page.evaluate(({ project, item, source }) => projectManager.openProject(project).then(() =>
-      webDataManager.open(project, item, { sourceId: source, commentId: 'k3', highlightTerms: ['remark'] })),
-    { project: suite.web.projectId, item: itemId, source: sourceId });
-    const located = await waitFor(suite.page, () => ({
-      view: uiManager.currentView,
-      id: document.querySelector('#web-data-sources .is-located')?.getAttribute('data-comment-id') ?? null,
-      mark: document.querySelector('#web-data-sources .is-located .search-highlight')?.textContent ?? null,
+    await webData().openFromProject(suite.web.projectId, itemId, { sourceId, commentId: 'k3', highlightTerms: ['remark'] });
+    const located = await until(async () => ({
+      view: await shell().currentView(),
+      ...await suite.page.evaluate(() => ({
+        id: document.querySelector('#web-data-sources .is-located')?.getAttribute('data-comment-id') ?? null,
+        mark: document.querySelector('#web-data-sources .is-located .search-highlight')?.textContent ?? null,
+      })),
     }), (state) => state.id !== null);
     expect(located).toEqual({ view: 'web-data', id: 'k3', mark: 'remark' });
   }, 30000);
@@ -158,9 +156,9 @@ describe('tags and search', () => {
   it('lists a web data comment among the project search results and opens the item at it', async () => {
     const { itemId } = await collectedPost('Listed');
     const page = suite.page;
-    await page.evaluate((project) => projectManager.openProject(project), suite.web.projectId);
+    await shell().openProject(suite.web.projectId);
     // The Edit Search opening, awaited to its end: it puts the applied term back into the box last.
-    await page.evaluate(() => uiManager.openProjectSearchEditor());
+    await new SearchDriver(page).openProjectSearchEditor();
     await page.fill('#project-search-input', 'alphonse');
     await page.click('#project-search-btn');
     const rows = await waitFor(page, () => Array.from(document.querySelectorAll('#tag-matches-container .project-detail-line'))
@@ -169,20 +167,25 @@ describe('tags and search', () => {
     expect(rows).toContainEqual(['Web Data', 'Listed \u2014 Thread \u00b7 alphonse']);
     expect(await page.textContent('#project-search-results-info')).toMatch(/^\d+ results? \u00b7 text "alphonse"$/);
     await page.locator('#tag-matches-container .project-detail-line', { hasText: 'Listed' }).first().click();
-    const located = await waitFor(page, () => ({
-      view: uiManager.currentView, item: webDataManager.itemId,
-      id: document.querySelector('#web-data-sources .is-located')?.getAttribute('data-comment-id') ?? null,
-    }), (state) => state.id !== null);
+    const located = await until(async () => {
+      const held = await webData().heldItem();
+      const id = await page.evaluate(() => document.querySelector('#web-data-sources .is-located')?.getAttribute('data-comment-id') ?? null);
+      return { view: held.view, item: held.item, id };
+    }, (state) => state.id !== null);
     expect(located).toEqual({ view: 'web-data', item: itemId, id: 'k3' });
   }, 30000);
 });
 
 describe('the Web Data section of Settings', () => {
+  /** The section's status line, empty while the saved status is still being read. */
+  function settingsStatus(): Promise<string> {
+    return webData().settingsStatus();
+  }
+
   async function openSettings(): Promise<void> {
-    await suite.page.evaluate(() => settingsManager.openSettingsModal());
+    await shell().openSettings();
     // The status line keeps its text from an earlier opening, so the wait is for this opening's load too.
-    await waitFor(suite.page, () => (webDataManager.loadingSettings ? '' : document.getElementById('web-data-settings-status')?.textContent ?? ''),
-      (text) => text.startsWith('Leave saved'));
+    await until(() => settingsStatus(), (text) => text.startsWith('Leave saved'));
   }
 
   async function saveSettings(): Promise<void> {
@@ -191,7 +194,7 @@ describe('the Web Data section of Settings', () => {
   }
 
   function status(): Promise<Record<string, unknown>> {
-    return suite.page.evaluate(() => webDataManager.bridge.credentialStatus() as Promise<unknown> as Promise<Record<string, unknown>>);
+    return webData().credentialStatus();
   }
 
   it('saves a secret through the host, never shows it back, keeps it when left blank and removes it on clear', async () => {
@@ -236,9 +239,8 @@ describe('the Web Data section of Settings', () => {
     fs.mkdirSync(path.dirname(file), { recursive: true });
     // Sealed by a key the secret store no longer holds: nothing in it can be read back.
     fs.writeFileSync(file, JSON.stringify({ encrypted: Buffer.from('not sealed by this device').toString('base64') }));
-    await suite.page.evaluate(() => settingsManager.openSettingsModal());
-    await waitFor(suite.page, () => (webDataManager.loadingSettings ? '' : document.getElementById('web-data-settings-status')?.textContent ?? ''),
-      (text) => text.startsWith('The saved credentials cannot be read on this device'));
+    await shell().openSettings();
+    await until(() => settingsStatus(), (text) => text.startsWith('The saved credentials cannot be read on this device'));
     expect(await suite.page.isVisible('#web-data-clear-credentials')).toBe(true);
     await suite.page.fill('#web-data-setting-redditToken', 'fresh-token');
     await saveSettings();
@@ -265,20 +267,21 @@ describe('the Web Data section of Settings', () => {
   });
 
   it('refuses to save while the saved status is still being read', async () => {
-    const answer = await suite.page.evaluate(async () => {
-      webDataManager.loadingSettings = true;
-      document.getElementById('toast-container')?.replaceChildren();
-      try {
+    await webData().setLoadingSettings(true);
+    let answer: Array<string | undefined>;
+    try {
+      answer = await suite.page.evaluate(async () => {
+        document.getElementById('toast-container')?.replaceChildren();
         (document.getElementById('settings-form') as HTMLFormElement).requestSubmit();
         const until = Date.now() + 15000;
         while (!document.querySelector('#toast-container .toast') && Date.now() < until) {
           await new Promise((resolve) => requestAnimationFrame(resolve));
         }
         return Array.from(document.querySelectorAll('#toast-container .toast')).map((toast) => toast.textContent?.trim());
-      } finally {
-        webDataManager.loadingSettings = false;
-      }
-    });
+      });
+    } finally {
+      await webData().setLoadingSettings(false);
+    }
     expect(answer).toEqual(['Failed to save settings: Web Data settings are still loading. Please try saving again.']);
   });
 });

@@ -6,23 +6,25 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { answerDialogs } from '../helpers/app-page.js';
-import { collectedSource, itemWithSources, longArticle, toasts, waitFor, webDataSuite } from './web-data-setup.js';
+import { collectedSource, itemWithSources, longArticle, toasts, until, waitFor, webDataSuite } from './web-data-setup.js';
+import { ShellDriver } from '../helpers/drivers/shell-driver.js';
+import { WebDataDriver } from '../helpers/drivers/web-data-driver.js';
 
 const HN = 'https://news.ycombinator.com/item?id=101';
 const ARTICLE = 'https://example.com/story';
 
 const suite = webDataSuite('Archive');
+const shell = (): ShellDriver => new ShellDriver(suite.page);
+const webData = (): WebDataDriver => new WebDataDriver(suite.page);
 
 /** Makes an item through "New Web Data" as the user does; gives its id once the view shows it. */
 async function newItem(name: string): Promise<string> {
-  await suite.page.evaluate((project) => projectManager.openProject(project), suite.web.projectId);
+  await shell().openProject(suite.web.projectId);
   await suite.page.click('#create-web-data-btn');
   await suite.page.fill('#web-data-item-name', name);
   await suite.page.click('#web-data-item-save');
   // The item is shown once its header is drawn, which comes after its data arrives.
-  const opened = await waitFor(suite.page, () => (uiManager.currentView === 'web-data' && webDataManager.data?.metadata.name
-    && document.getElementById('web-data-title')?.textContent === webDataManager.data.metadata.name
-    ? { id: webDataManager.itemId ?? '', name: webDataManager.data.metadata.name } : null), (item) => item?.name === name);
+  const opened = await until(() => webData().shownItem(), (item) => item?.name === name);
   return opened?.id ?? '';
 }
 
@@ -96,9 +98,10 @@ describe('making an item and collecting links', () => {
     await suite.page.fill('#web-data-item-description', 'Collected for the chapter');
     await suite.page.click('#web-data-item-save');
     await waitFor(suite.page, () => document.getElementById('web-data-title')?.textContent, (title) => title === '<b>Final</b>');
-    const state = await suite.page.evaluate(() => ({ view: uiManager.currentView, item: webDataManager.itemId,
-      description: document.getElementById('web-data-description')?.textContent, bold: document.querySelectorAll('#web-data-title b').length }));
-    expect(state).toEqual({ view: 'web-data', item: itemId, description: 'Collected for the chapter', bold: 0 });
+    const held = await webData().heldItem();
+    const state = await suite.page.evaluate(() => ({ description: document.getElementById('web-data-description')?.textContent,
+      bold: document.querySelectorAll('#web-data-title b').length }));
+    expect({ view: held.view, item: held.item, ...state }).toEqual({ view: 'web-data', item: itemId, description: 'Collected for the chapter', bold: 0 });
   });
 
   it('keeps the links box and shows the service refusal when only blank lines were typed', async () => {
@@ -135,14 +138,7 @@ describe('making an item and collecting links', () => {
     await paste(HN);
     await waitFor(suite.page, () => (document.querySelector('.web-data-remove') as HTMLButtonElement | null)?.disabled, (disabled) => disabled === true);
     // A control drawn disabled does nothing; the host refuses the same change anyway.
-    const refusal = await suite.page.evaluate(async () => {
-      try {
-        await webDataManager.bridge.removeSource({ ...webDataManager.key(), sourceId: webDataManager.data?.sources[0]?.id ?? '' });
-        return 'accepted';
-      } catch (error) {
-        return (error as Error).message;
-      }
-    });
+    const refusal = await webData().removeFirstSource();
     expect(refusal).toContain('Stop collection before removing a link.');
     await waitFor(suite.page, () => document.getElementById('web-data-progress')?.classList.contains('hidden'), (hidden) => hidden === true, 10000);
     suite.web.script({ [HN]: { steps: [{ save: { title: 'Fresh post' } }] } });
@@ -176,25 +172,19 @@ describe('following a collection', () => {
     suite.web.script({ [HN]: { steps: [...steps, { save: { title: 'Streamed' } }] } });
     await newItem('Streaming');
     // Every read of the item is counted on its way through.
-    await suite.page.evaluate(() => {
-      const counted = window as Window & { itemReads?: number };
-      const original = webDataManager.reload.bind(webDataManager);
-      counted.itemReads = 0;
-      webDataManager.reload = (...args) => { counted.itemReads = (counted.itemReads ?? 0) + 1; return original(...args); };
-    });
+    await webData().countReads();
     const phases = new Set<string>();
     const started = Date.now();
-    await suite.page.evaluate((urls) => webDataManager.collectLinks(urls).then(() => webDataManager.reload()), [HN]);
+    await webData().collect([HN], true);
     while (Date.now() - started < 15000) {
-      const state = await suite.page.evaluate(() => ({ label: document.getElementById('web-data-progress-label')?.textContent ?? '',
-        running: webDataManager.collecting }));
+      const state = await webData().progress();
       if (state.running) phases.add(state.label);
       if (!state.running && phases.size > 0) break;
       // The sampling step: each phase lasts 100 ms, so one read a step sees most of them.
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
     const elapsed = Date.now() - started;
-    const reloads = await suite.page.evaluate(() => (window as Window & { itemReads?: number }).itemReads ?? 0);
+    const reloads = await webData().reads();
     expect(phases.size).toBeGreaterThan(10);
     // One read at the start, at most one per 1800 ms of the job, one at its end.
     expect(reloads).toBeGreaterThanOrEqual(2);
@@ -205,13 +195,11 @@ describe('following a collection', () => {
 
   it('rejects opening an item that no longer exists and stays where it was', async () => {
     const itemId = await newItem('Doomed');
-    await suite.page.evaluate((project) => projectManager.openProject(project), suite.web.projectId);
-    await suite.page.evaluate(({ project, item }) => webDataManager.bridge.remove({ projectId: project, itemId: item }),
-      { project: suite.web.projectId, item: itemId });
-    const answer = await suite.page.evaluate(({ project, item }) => webDataManager.open(project, item).then(() => 'opened',
-      (error: Error) => error.message), { project: suite.web.projectId, item: itemId });
+    await shell().openProject(suite.web.projectId);
+    await webData().removeItem(suite.web.projectId, itemId);
+    const answer = await webData().tryOpen(suite.web.projectId, itemId);
     expect(answer).toContain('Web Data item not found.');
-    expect(await suite.page.evaluate(() => uiManager.currentView)).toBe('project-detail');
+    expect(await shell().currentView()).toBe('project-detail');
   });
 
   it('refuses opening an item whose archive is damaged with the file and the place named, and leaves the file as it was', async () => {
@@ -219,11 +207,10 @@ describe('following a collection', () => {
     const file = path.join(suite.web.dataRoot, suite.web.projectId, itemId, 'web-data.json');
     const before = JSON.stringify({ version: 1, sources: [collectedSource({ id: 'fine', platform: 'Web', url: 'https://example.com/f' }), 42] });
     fs.writeFileSync(file, before);
-    await suite.page.evaluate((project) => projectManager.openProject(project), suite.web.projectId);
-    const answer = await suite.page.evaluate(({ project, item }) => webDataManager.open(project, item).then(() => 'opened',
-      (error: Error) => error.message), { project: suite.web.projectId, item: itemId });
+    await shell().openProject(suite.web.projectId);
+    const answer = await webData().tryOpen(suite.web.projectId, itemId);
     expect(answer).toContain(`The file "${file}" is damaged (source 2 is not a record). It was left as it is`);
-    expect(await suite.page.evaluate(() => uiManager.currentView)).toBe('project-detail');
+    expect(await shell().currentView()).toBe('project-detail');
     expect(fs.readFileSync(file, 'utf8')).toBe(before);
   });
 });
@@ -241,7 +228,7 @@ describe('hostile text and links', () => {
     await newItem('Hostile');
     await paste(HN);
     await waitFor(suite.page, () => document.querySelector('.document-link-preview-title')?.textContent ?? '', (title) => title.includes('Title'), 10000);
-    await waitFor(suite.page, () => !webDataManager.collecting && webDataManager.reloadTimer === null, (settled) => settled);
+    await until(() => webData().state(), (state) => !state.collecting && !state.reloadPending);
     await suite.page.click('.web-data-units-summary');
     await waitFor(suite.page, () => document.querySelectorAll('#web-data-sources .web-data-record').length, (drawn) => drawn === 3);
     const seen = await suite.page.evaluate(() => {
@@ -281,33 +268,30 @@ describe('long lists of passages', () => {
     const itemId = await itemWithSources(suite.web, 'Long article', [collectedSource({
       id: 'long', platform: 'Web', url: 'https://example.com/long', title: 'Long read', text: longArticle(250),
     })]);
-    await suite.page.evaluate(async ({ project, item }) => {
-      settingsManager.settings.web_data_grid_view = true;
-      await webDataManager.open(project, item);
-      webDataManager.applyPreferences();
-    }, { project: suite.web.projectId, item: itemId });
+    await shell().setSettings({ web_data_grid_view: true });
+    await webData().open(suite.web.projectId, itemId);
+    await webData().setGridView(true);
     const list = '#web-data-sources .web-data-units[data-disclosure-key="long-sentences"] .web-data-unit-list';
     await suite.page.click('#web-data-sources .web-data-units[data-disclosure-key="long-sentences"] > summary');
     await waitFor(suite.page, `document.querySelector('${list}')?.classList.contains('masonry-ready') ?? false`, (ready) => ready === true);
     await suite.page.evaluate((css) => {
-      const probe = window as unknown as { firstCard: Element | null; grid: unknown };
-      const element = document.querySelector(css);
-      probe.firstCard = element?.querySelector('.web-data-record') ?? null;
-      probe.grid = webDataManager.grids.find((grid) => grid.container === element);
+      const probe = window as unknown as { firstCard: Element | null };
+      probe.firstCard = document.querySelector(css)?.querySelector('.web-data-record') ?? null;
     }, list);
-    const state = (): Promise<{ cards: number; sameFirst: boolean; sameGrid: boolean; gridItems: number; more: boolean }> =>
-      suite.page.evaluate((css) => {
-        const probe = window as unknown as { firstCard: Element | null; grid: unknown };
+    const firstGrid = await webData().grid(list);
+    const state = async (): Promise<{ cards: number; sameFirst: boolean; sameGrid: boolean; gridItems: number; more: boolean }> => {
+      const shown = await suite.page.evaluate((css) => {
+        const probe = window as unknown as { firstCard: Element | null };
         const element = document.querySelector(css);
-        const grid = webDataManager.grids.find((entry) => entry.container === element);
         return {
           cards: element?.querySelectorAll('.web-data-record').length ?? 0,
           sameFirst: element?.querySelector('.web-data-record') === probe.firstCard,
-          sameGrid: grid === probe.grid,
-          gridItems: grid?.items.length ?? 0,
           more: Boolean(element?.parentElement?.querySelector('.web-data-more button')),
         };
       }, list);
+      const grid = await webData().grid(list);
+      return { cards: shown.cards, sameFirst: shown.sameFirst, sameGrid: grid?.id === firstGrid?.id, gridItems: grid?.items ?? 0, more: shown.more };
+    };
     expect(await state()).toEqual({ cards: 100, sameFirst: true, sameGrid: true, gridItems: 100, more: true });
     await suite.page.click('.web-data-more button');
     expect(await state()).toEqual({ cards: 200, sameFirst: true, sameGrid: true, gridItems: 200, more: true });
@@ -316,10 +300,7 @@ describe('long lists of passages', () => {
     const order = await suite.page.evaluate((css) => Array.from(document.querySelectorAll(`${css} .web-data-record-text`))
       .map((text) => text.textContent), list);
     expect(order.slice(98, 102)).toEqual([99, 100, 101, 102].map((n) => `Sentence number ${n} of the long article says a few plain words.`));
-    await suite.page.evaluate(async () => {
-      settingsManager.settings.web_data_grid_view = false;
-      webDataManager.applyPreferences();
-    });
+    await webData().setGridView(false);
   }, 30000);
 });
 
@@ -330,18 +311,14 @@ describe('an item of many links', () => {
       id: `many-${i}`, platform: 'Hacker News', url: `https://news.ycombinator.com/item?id=${500 + i}`, remoteId: String(500 + i),
       title: `Many ${i + 1}`, text: `Post ${i + 1}.`,
     })));
-    const drawnAtOpen = await suite.page.evaluate(async ({ project, item }) => {
-      settingsManager.settings.web_data_grid_view = true;
-      webDataManager.applyPreferences();
-      await webDataManager.open(project, item);
-      return document.querySelectorAll('#web-data-sources > .web-data-source').length;
-    }, { project: suite.web.projectId, item: itemId });
+    await webData().setGridView(true);
+    const drawnAtOpen = await webData().openAndCountCards(suite.web.projectId, itemId);
     expect(drawnAtOpen).toBeGreaterThan(0);
     expect(drawnAtOpen).toBeLessThan(count);
     type GridState = { titles: string[]; gridItems: number; overlaps: number; placed: boolean; sameGrid: boolean; firstOpen: boolean };
     const grid = (): GridState => {
       const list = document.getElementById('web-data-sources');
-      const current = webDataManager.grids.find((entry) => entry.container === list);
+      const current = __quilloryTestHooks!.webData!.grid(list);
       const cards = Array.from(list?.querySelectorAll<HTMLElement>(':scope > .web-data-source') ?? []);
       const boxes = cards.map((card) => card.getBoundingClientRect());
       let overlaps = 0;
@@ -350,10 +327,10 @@ describe('an item of many links', () => {
       }));
       return {
         titles: cards.map((card) => card.querySelector('.document-link-preview-title')?.textContent ?? ''),
-        gridItems: current?.items.length ?? 0,
+        gridItems: current?.items ?? 0,
         overlaps,
         placed: cards.every((card) => card.style.position === 'absolute'),
-        sameGrid: current !== undefined && current === (window as unknown as { sourcesGrid?: unknown }).sourcesGrid,
+        sameGrid: current !== null && current.id === (window as unknown as { sourcesGrid?: number }).sourcesGrid,
         firstOpen: cards[0]?.querySelector<HTMLDetailsElement>('.web-data-units')?.open ?? false,
       };
     };
@@ -362,61 +339,44 @@ describe('an item of many links', () => {
     expect(settled).toMatchObject({ titles: expected, gridItems: count, overlaps: 0, placed: true });
 
     // A redraw of the item held (after a change) draws every card before it returns, so the place is kept.
-    const redrawn = await suite.page.evaluate(async () => {
-      await webDataManager.reload();
-      return document.querySelectorAll('#web-data-sources > .web-data-source').length;
-    });
+    const redrawn = await webData().reloadAndCountCards();
     expect(redrawn).toBe(count);
 
     // Going to a link beyond the first screen while the rest is still to come draws it, and the rest of the
     // earlier drawing is dropped, not added twice.
-    const located = await suite.page.evaluate(async ({ project, item }) => {
-      await webDataManager.open(project, item);
-      webDataManager.locate('many-50', null, null);
-      const card = document.querySelector('#web-data-sources > .web-data-source[data-source-id="many-50"]');
-      // Past the frame and the task in which the rest of the first drawing would have come.
-      await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
-      await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
-      return { found: card?.classList.contains('is-located') ?? false, cards: document.querySelectorAll('#web-data-sources > .web-data-source').length };
-    }, { project: suite.web.projectId, item: itemId });
+    const located = await webData().openAndLocate(suite.web.projectId, itemId, 'many-50');
     expect(located).toEqual({ found: true, cards: count });
     const after = await waitFor(suite.page, grid, (state) => state.gridItems === count && state.placed);
     expect(after).toMatchObject({ titles: expected, gridItems: count, overlaps: 0, placed: true });
 
     // Unfolding a card's list keeps the grid and packs the cards around the taller card again.
-    await suite.page.evaluate(() => {
-      (window as unknown as { sourcesGrid: unknown }).sourcesGrid = webDataManager.grids
-        .find((entry) => entry.container === document.getElementById('web-data-sources'));
-    });
+    const sourcesGrid = await webData().grid('#web-data-sources');
+    await suite.page.evaluate((id) => { (window as unknown as { sourcesGrid?: number }).sourcesGrid = id; }, sourcesGrid?.id);
     await suite.page.click('#web-data-sources > .web-data-source[data-source-id="many-0"] .web-data-units > summary');
     const unfolded = await waitFor(suite.page, grid, (state) => state.firstOpen && state.overlaps === 0);
     expect(unfolded).toMatchObject({ titles: expected, gridItems: count, overlaps: 0, placed: true, sameGrid: true });
-    await suite.page.evaluate(() => {
-      settingsManager.settings.web_data_grid_view = false;
-      webDataManager.applyPreferences();
-    });
+    await webData().setGridView(false);
   }, 30000);
 });
 
 describe('project rows', () => {
   it('lists web data items with their counts and opens one from its row', async () => {
-    await suite.page.evaluate((project) => projectManager.openProject(project), suite.web.projectId);
+    await shell().openProject(suite.web.projectId);
     const rows = await waitFor(suite.page, () => Array.from(document.querySelectorAll<HTMLElement>('.audio-file-card[data-item-type="web-data"]'))
       .map((row) => ({ name: row.querySelector('.item-row-title')?.textContent?.trim(), counts: row.querySelector('.web-data-row-summary')?.textContent?.trim() })),
     (list) => list.length >= 5 && list.every((row) => row.counts !== 'Loading counts…'));
     expect(rows.find((row) => row.name === 'Launch')?.counts).toBe('2 posts 1 comment 2 passages');
     expect(rows.find((row) => row.name === 'Blank')?.counts).toBe('0 posts 0 comments 0 passages');
     await suite.page.click('.audio-file-card[data-item-type="web-data"] .web-data-row-summary');
-    await waitFor(suite.page, () => uiManager.currentView, (view) => view === 'web-data');
+    await until(() => shell().currentView(), (view) => view === 'web-data');
   }, 20000);
 
   it('fetches counts stored in an older form, and deletes a row only when confirmed', async () => {
-    const created = await suite.page.evaluate((project) => webDataManager.bridge.create({ projectId: project, name: 'Older' }),
-      suite.web.projectId);
+    const created = { id: await webData().create(suite.web.projectId, 'Older') };
     const listFile = path.join(suite.web.dataRoot, suite.web.projectId, 'audioFiles-list.json');
     const rows = JSON.parse(fs.readFileSync(listFile, 'utf8')) as Array<Record<string, unknown>>;
     fs.writeFileSync(listFile, JSON.stringify(rows.map((row) => (row.id === created.id ? { ...row, stats: { version: 2, posts: 9 } } : row))));
-    await suite.page.evaluate((project) => projectManager.openProject(project), suite.web.projectId);
+    await shell().openProject(suite.web.projectId);
     const row = `.audio-file-card[data-web-data-id="${created.id}"]`;
     await waitFor<string | undefined>(suite.page, `document.querySelector('${row} .web-data-row-summary')?.textContent?.trim()`,
       (text) => text === '0 posts 0 comments 0 passages');

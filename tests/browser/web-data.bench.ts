@@ -5,6 +5,7 @@
 import type { Page } from 'playwright-core';
 import { bench, describe } from 'vitest';
 import { collectedSource, itemWithSources, longArticle, openWebDataSession, type WebDataSession } from './web-data-setup.js';
+import { WebDataDriver } from '../helpers/drivers/web-data-driver.js';
 
 const ONCE = { iterations: 1, warmupIterations: 0, time: 0, warmupTime: 0 };
 const POSTS = 200;
@@ -59,26 +60,16 @@ async function measure(): Promise<void> {
       id: 'long', platform: 'Web', url: 'https://example.com/long', title: 'Long read', text: longArticle(PASSAGES),
     })]);
     // One open first, so the item list, the tags and the code paths are warm for both measured opens.
-    await web.page.evaluate(async ({ project, item }) => { await webDataManager.open(project, item); }, { project: web.projectId, item: articleItem });
+    const webData = new WebDataDriver(web.page);
+    await webData.open(web.projectId, articleItem);
 
     // The first screen is painted when the open's frame is; the cards beyond it follow, and the figure that
     // counts is the time until the last of them is drawn and laid out.
-    const open = await web.page.evaluate(async ({ project, item, posts }) => {
-      const frame = (): Promise<unknown> => new Promise((resolve) => requestAnimationFrame(() => resolve(null)));
-      const started = performance.now();
-      await webDataManager.open(project, item);
-      void document.body.offsetHeight;
-      await frame();
-      const firstScreen = performance.now() - started;
-      while (document.querySelectorAll('#web-data-sources > .web-data-source').length < posts) await new Promise((resolve) => setTimeout(resolve, 0));
-      void document.body.offsetHeight;
-      await frame();
-      return { firstScreen, all: performance.now() - started };
-    }, { project: web.projectId, item: postsItem, posts: POSTS });
+    const open = await webData.timeOpen(web.projectId, postsItem, POSTS);
     const postsMarkup = await web.page.evaluate(() => document.getElementById('web-data-sources')!.innerHTML);
     const postsBare = await bareDrawing(web, postsMarkup);
 
-    await web.page.evaluate(async ({ project, item }) => { await webDataManager.open(project, item); }, { project: web.projectId, item: articleItem });
+    await webData.open(web.projectId, articleItem);
     const showAll = await web.page.evaluate(async () => {
       const section = document.querySelector<HTMLDetailsElement>('.web-data-units[data-disclosure-key="long-sentences"]')!;
       const started = performance.now();
