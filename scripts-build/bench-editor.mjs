@@ -5,8 +5,10 @@
 // on the document, which runs after the editor's own); "frame" is the time from the key press to the first
 // task after the next animation frame, which is when the typed letter is on screen. Prints p50 and p95 of
 // each, the ratio of the editor to the bare page, and how the input work grows from 1,500 to 7,500 segments.
+// Then the page's own script time per key, from a CPU profile of more keys typed after the timed ones.
 // Also prints the time to open each transcript. Settings: QUILLORY_BENCH_SIZES ("1500,7500"),
-// QUILLORY_BENCH_KEYS (120), QUILLORY_BROWSER (/usr/bin/chromium). Run after `npm run build`.
+// QUILLORY_BENCH_KEYS (120), QUILLORY_BENCH_SCRIPT_KEYS (80), QUILLORY_BROWSER (/usr/bin/chromium).
+// Run after `npm run build`.
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -19,6 +21,9 @@ const HOST_ENTRY = path.join(root, 'build', 'backend', 'main.js');
 const SIZES = (process.env.QUILLORY_BENCH_SIZES ?? '1500,7500').split(',').map(Number).filter((n) => n > 0);
 const KEYS = Math.max(20, Number(process.env.QUILLORY_BENCH_KEYS ?? '120'));
 const WARM_KEYS = 10;
+const SCRIPT_KEYS = Math.max(40, Number(process.env.QUILLORY_BENCH_SCRIPT_KEYS ?? '80'));
+/** The page's own code, as the CPU profile names its script. */
+const BUNDLE = /\/scripts\/app\.js(\?|$)/;
 const SECONDS_PER_SEGMENT = 4.8;
 const WORDS = ['the', 'interview', 'continues', 'with', 'a', 'question', 'about', 'field', 'recordings', 'and', 'their', 'archive',
   'we', 'spoke', 'for', 'hours', 'yesterday', 'evening', 'near', 'river'];
@@ -126,6 +131,48 @@ async function typeKeys(page, place, argument) {
   return summary(samples.slice(WARM_KEYS));
 }
 
+/**
+ * The page's own script time per key: `SCRIPT_KEYS` more keys typed under V8's sampling profiler, counting
+ * every sample whose stack holds a frame of the page's bundle (its listeners, observers and what they call),
+ * and none of the browser's editing, style or layout. Typed after the timed keys, as the profiler slows them.
+ */
+async function scriptPerKey(page) {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.setSamplingInterval', { interval: 50 });
+    await cdp.send('Profiler.start');
+    const before = await page.evaluate(() => window.__keyProbe.samples.length);
+    for (let key = 0; key < SCRIPT_KEYS; key += 1) {
+      await page.keyboard.type(key % 2 === 0 ? 'k' : 'e');
+      await page.waitForFunction((count) => window.__keyProbe.samples.length >= count, before + key + 1, { polling: 'raf' });
+    }
+    const { profile } = await cdp.send('Profiler.stop');
+    const parent = new Map();
+    const byId = new Map(profile.nodes.map((node) => [node.id, node]));
+    for (const node of profile.nodes) for (const child of node.children ?? []) parent.set(child, node.id);
+    const inBundle = new Map();
+    const holdsBundle = (id) => {
+      if (inBundle.has(id)) return inBundle.get(id);
+      const node = byId.get(id);
+      const own = BUNDLE.test(node?.callFrame.url ?? '');
+      const result = own || (parent.has(id) ? holdsBundle(parent.get(id)) : false);
+      inBundle.set(id, result);
+      return result;
+    };
+    let micros = 0;
+    profile.samples.forEach((id, index) => {
+      // A sample's time is the gap to the next sample.
+      const gap = profile.timeDeltas[index + 1] ?? 0;
+      if (holdsBundle(id)) micros += gap;
+    });
+    return micros / 1000 / SCRIPT_KEYS;
+  } finally {
+    await cdp.send('Profiler.disable').catch(() => {});
+    await cdp.detach().catch(() => {});
+  }
+}
+
 function placeInMiddleOfEditor({ middle }) {
   const segment = document.querySelectorAll('#transcription-editor .transcript-segment')[middle];
   const walker = document.createTreeWalker(segment, NodeFilter.SHOW_TEXT);
@@ -185,6 +232,7 @@ async function benchEditor(page, dataRoot, projectId, count) {
   for (const [name, textView] of [['segment view', false], ['text view', true]]) {
     await page.evaluate((on) => transcriptionManager.setSpeakerTextView(on), textView);
     views[name] = await typeKeys(page, placeInMiddleOfEditor, { middle: Math.floor(count / 2) });
+    views[name].scriptP = await scriptPerKey(page);
   }
   await page.evaluate(() => transcriptionManager.setSpeakerTextView(false));
   return { open, views };
@@ -216,6 +264,7 @@ async function main() {
 
     const rows = [];
     const inputBySize = {};
+    const scriptBySize = {};
     for (const count of SIZES) {
       const bare = await benchBare(context, count);
       await page.bringToFront();
@@ -224,6 +273,7 @@ async function main() {
       for (const [view, result] of Object.entries(editor.views)) {
         rows.push({ count, view, result, bare });
         inputBySize[view] = { ...(inputBySize[view] ?? {}), [count]: result.inputP50 };
+        scriptBySize[view] = { ...(scriptBySize[view] ?? {}), [count]: result.scriptP };
       }
     }
     const extra = path.join(root, 'scripts-build', 'bench-document-open.mjs');
@@ -246,6 +296,13 @@ async function main() {
         console.log(`Input work p50 in the ${view}: ${bySize[small].toFixed(2)} ms at ${small}, ${bySize[large].toFixed(2)} ms at ${large}`
           + ` (${(bySize[large] / bySize[small]).toFixed(2)}x; goal: flat)`);
       }
+    }
+    console.log(`\nThe page's own script per key (CPU profile of its bundle over ${SCRIPT_KEYS} more keys; the bare page has none)`);
+    for (const [view, bySize] of Object.entries(scriptBySize)) {
+      const figures = SIZES.map((count) => `${bySize[count].toFixed(2)} ms at ${count}`).join(', ');
+      const [small, large] = [SIZES[0], SIZES[SIZES.length - 1]];
+      const growth = SIZES.length > 1 ? ` (${(bySize[large] / bySize[small]).toFixed(2)}x; goal: flat)` : '';
+      console.log(`  ${view}: ${figures}${growth}`);
     }
     for (const row of documentRows) {
       console.log(`${row.label}: p50 ${row.p50.toFixed(0)} ms, p95 ${row.p95.toFixed(0)} ms; bare ${row.baseP50.toFixed(0)} / ${row.baseP95.toFixed(0)} ms`

@@ -272,7 +272,10 @@ export class EditorWorkspaceManager {
     if (active && manager !== active) return;
     const status = byId('editor-save-status');
     if (!status) return;
-    status.textContent = saveStatusText(manager);
+    // Every keystroke reports the state again: the label is written only when its words change, since a new
+    // text node costs a style and layout pass in the middle of the browser's typing.
+    const text = saveStatusText(manager);
+    if (status.textContent !== text) status.textContent = text;
     status.classList.toggle('is-modified', Boolean(manager?.hasUnsavedChanges));
   }
 

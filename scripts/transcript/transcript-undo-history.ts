@@ -124,13 +124,15 @@ export class TranscriptUndoHistory {
     if (this.keyHandler !== null) return;
     const handler = (event: KeyboardEvent): void => {
       if (!this.editor.isTranscriptionViewActive() || event.defaultPrevented) return;
+      // A key typed in the editor is its own listeners' to answer. Asked first, as the look-ups for an open
+      // dialog below search the whole document, which would make every keystroke cost more on a long transcript.
+      const editor = this.editor.editorElement();
+      const target = event.target instanceof Node ? event.target : null;
+      if (editor && target && editor.contains(target)) return;
       if (document.querySelector('.modal.active') || document.querySelector('.time-editor-popup.show')) return;
       if (!this.editor.isTranscriptionEditorActive()) return;
       const undo = this.editor.ensureUndoManager();
       if (!undo) return;
-      const editor = this.editor.editorElement();
-      const target = event.target instanceof Node ? event.target : null;
-      if (editor && target && editor.contains(target)) return;
       if (isEditableTarget(event.target)) return;
       if (undo.handleKeydown(event)) event.preventDefault();
     };

@@ -7,6 +7,11 @@
 // observer sees nothing, and nothing the editor writes onto a segment is undone or copied.
 // The segments that hold the selection, and those marked as playing, navigated to or picked, are always
 // rendered: the browser never edits, selects or measures text it skips.
+// Each skipped segment is still a box of its own painting layer (skipping implies paint containment), and
+// the hit test the browser runs under the mouse pointer after every layout, so after every keystroke, walks
+// those layers one by one before it reaches the rendered text. The skipped segments are therefore put
+// behind the rendered ones (a negative z-index inside the editor, made a stacking context for it): they
+// paint nothing, and a hit on the text under the pointer ends the walk before it gets to them.
 
 /** Below this many segments everything is rendered, as a short transcript costs little either way. */
 const WINDOW_MIN_SEGMENTS = 400;
@@ -215,13 +220,15 @@ export class TranscriptWindow {
 
   private write(): void {
     let text = '';
-    const scope = `#${CSS.escape(this.editor.id)} > ${SEGMENT}`;
+    const editor = `#${CSS.escape(this.editor.id)}`;
+    const scope = `${editor} > ${SEGMENT}`;
     if (this.sized && this.editor.id) text = `${scope} { contain-intrinsic-size: auto ${this.standIn}px; }\n`;
     if (this.around && this.editor.id) {
       const kept = [this.around, this.selected].filter((span): span is Span => span !== null)
         .map(([from, to]) => `:not(:nth-child(n+${from}):nth-child(-n+${to}))`).join('');
       const marks = SHOWN_MARKS.map((mark) => `:not(.${mark})`).join('');
-      text += `${scope}${kept}${marks} { display: block; content-visibility: hidden; }\n`;
+      text += `${editor} { isolation: isolate; }\n`;
+      text += `${scope}${kept}${marks} { display: block; content-visibility: hidden; position: relative; z-index: -1; }\n`;
     }
     if (text === this.written) return;
     this.written = text;
