@@ -10,7 +10,7 @@ import type { DocumentChange, DocumentEntry, DocumentModel, SegmentKey } from '.
 
 export interface ViewHost {
   editor(): HTMLElement | null;
-  /** A segment element was made: the popup binds to it. */
+  /** A segment element was made: the grid gives it its width. */
   made(segment: HTMLElement): void;
   /** Cards held back at a fresh drawing of a long document are about to go in: the grid places them first. */
   placeRest(cards: readonly HTMLElement[]): void;

@@ -47,9 +47,33 @@ function isShown(item: HTMLElement): boolean {
   return item.isConnected && item.getClientRects().length > 0;
 }
 
-/** Sets a style only when it changes: a repack that moves nothing leaves the page nothing to lay out again. */
-function setStyle(item: HTMLElement, property: 'position' | 'left' | 'top' | 'height', value: string): void {
-  if (item.style[property] !== value) item.style[property] = value;
+type PlacedProperty = 'position' | 'left' | 'top' | 'height';
+
+/** A length as written here: a number and its unit, no calc(). */
+const PLAIN_LENGTH = /^(-?[\d.]+(?:e-?\d+)?)(px|%)$/;
+
+/** How the page gives a length back: rounded to six significant digits ("33.3333%" for "33.33333333333333%"). */
+function asKept(value: string): string {
+  const length = PLAIN_LENGTH.exec(value);
+  return length ? `${Number(Number(length[1]).toPrecision(6))}${length[2]}` : value;
+}
+
+/** The last value written to each property of an element here, as written and as the page gives it back. */
+const written = new WeakMap<HTMLElement, Partial<Record<PlacedProperty, readonly [string, string]>>>();
+
+/**
+ * Sets a style only when it changes: a repack that moves nothing leaves the page nothing to style or lay
+ * out again. A length the page gives back rounded is unchanged when it is the one last written here.
+ */
+function setStyle(item: HTMLElement, property: PlacedProperty, value: string): void {
+  const current = item.style[property];
+  if (current === value) return;
+  const last = written.get(item)?.[property];
+  if (last && last[0] === value && last[1] === current) return;
+  item.style[property] = value;
+  const values = written.get(item) ?? {};
+  values[property] = [value, asKept(value)];
+  written.set(item, values);
 }
 
 export class MasonryLayout {
@@ -118,12 +142,14 @@ export class MasonryLayout {
   /**
    * Puts cards about to be appended where `appendItems` will pack them if each is `height` tall (margins
    * included), before the page styles them, and without reading the page: a card styled at its place is
-   * not restyled when the packing finds it there. Changes nothing the packer knows.
+   * not restyled when the packing finds it there. Changes nothing the packer knows. Whether it placed them
+   * (not before the first packing).
    */
-  placeAhead(cards: readonly HTMLElement[], height: number): void {
+  placeAhead(cards: readonly HTMLElement[], height: number): boolean {
     const packed = this.packed;
-    if (this.destroyed || !packed) return;
+    if (this.destroyed || !packed) return false;
     this.stack(cards, cards.map(() => height), packed, [...packed.bottoms], packed.count);
+    return true;
   }
 
   /** Deals cards to the columns after `count` cards, each at the bottom of its column, which it then extends. */
