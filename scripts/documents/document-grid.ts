@@ -338,7 +338,7 @@ export class DocumentGrid {
     this.listeners?.abort();
     this.listeners = null;
     try {
-      this.documentMasonry?.destroy();
+      this.documentMasonry?.destroy(discarding);
     } catch (error) {
       silentWarn(CONTEXT, error);
     }

@@ -195,10 +195,13 @@ export class MasonryLayout {
     setStyle(item, 'top', `${frame.padTop + y}px`);
   }
 
-  /** Takes back every position and the height it set; the instance does nothing afterwards. */
-  destroy(): void {
+  /**
+   * Takes back every position and the height it set; the instance does nothing afterwards. Cards about to
+   * be discarded (`discarding`) keep their positions: taking them back would only restyle them first.
+   */
+  destroy(discarding = false): void {
     this.destroyed = true;
-    for (const item of this.items) for (const property of PLACED_PROPERTIES) item.style.removeProperty(property);
+    if (!discarding) for (const item of this.items) for (const property of PLACED_PROPERTIES) item.style.removeProperty(property);
     this.container.style.removeProperty('height');
     this.items = [];
   }
