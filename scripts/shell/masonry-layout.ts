@@ -47,33 +47,9 @@ function isShown(item: HTMLElement): boolean {
   return item.isConnected && item.getClientRects().length > 0;
 }
 
-type PlacedProperty = 'position' | 'left' | 'top' | 'height';
-
-/** A length as written here: a number and its unit, no calc(). */
-const PLAIN_LENGTH = /^(-?[\d.]+(?:e-?\d+)?)(px|%)$/;
-
-/** How the page gives a length back: rounded to six significant digits ("33.3333%" for "33.33333333333333%"). */
-function asKept(value: string): string {
-  const length = PLAIN_LENGTH.exec(value);
-  return length ? `${Number(Number(length[1]).toPrecision(6))}${length[2]}` : value;
-}
-
-/** The last value written to each property of an element here, as written and as the page gives it back. */
-const written = new WeakMap<HTMLElement, Partial<Record<PlacedProperty, readonly [string, string]>>>();
-
-/**
- * Sets a style only when it changes: a repack that moves nothing leaves the page nothing to style or lay
- * out again. A length the page gives back rounded is unchanged when it is the one last written here.
- */
-function setStyle(item: HTMLElement, property: PlacedProperty, value: string): void {
-  const current = item.style[property];
-  if (current === value) return;
-  const last = written.get(item)?.[property];
-  if (last && last[0] === value && last[1] === current) return;
-  item.style[property] = value;
-  const values = written.get(item) ?? {};
-  values[property] = [value, asKept(value)];
-  written.set(item, values);
+/** Sets a style only when it changes: a repack that moves nothing leaves the page nothing to lay out again. */
+function setStyle(item: HTMLElement, property: 'position' | 'left' | 'top' | 'height', value: string): void {
+  if (item.style[property] !== value) item.style[property] = value;
 }
 
 export class MasonryLayout {
