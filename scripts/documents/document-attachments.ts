@@ -96,6 +96,9 @@ export class DocumentAttachments {
   readonly linkPreviewPlaceholder = buildLinkPreviewPlaceholder();
   linkDescriptionFrame: number | null = null;
 
+  /** One function for every card, so listening on a card twice adds nothing. */
+  private readonly onCardShown = (): void => this.scheduleLinkDescriptionUpdate();
+
   constructor(private readonly host: AttachmentHost) {}
 
   getSegmentAttachedMedia(segment: Element | null | undefined): MediaMeta[] {
@@ -127,6 +130,12 @@ export class DocumentAttachments {
       existing?.remove();
       this.clearSegmentMediaPreview(segment);
       return;
+    }
+    // A card that comes near the visible part of the list is laid out then, and its description is measured
+    // then. Only a card with a link card listens: every card of a long document changes that state on
+    // opening, and a listener for all of them would run once per card.
+    if (list.some((record) => (record as { mediaType?: unknown } | null)?.mediaType === 'link')) {
+      segment.addEventListener('contentvisibilityautostatechange', this.onCardShown, { signal: this.host.signal });
     }
     const container = existing ?? element('div', 'document-segment-media');
     container.replaceChildren();

@@ -274,13 +274,16 @@ export class DocumentGrid {
     const masonry = this.documentMasonry;
     const editor = this.host.editor();
     if (!masonry || !editor || !this.host.isGridView()) return;
-    this.styleJoining(editor, cards);
-    if (this.standIn === null) return;
+    // Placed where the packing will put them, the cards are not first put in the corner: each style written
+    // to a card is parsed once more.
+    const ahead = this.standIn;
+    let placed = false;
     try {
-      masonry.placeAhead(cards, this.standIn);
+      placed = ahead !== null && masonry.placeAhead(cards, ahead);
     } catch (error) {
       silentWarn(CONTEXT, error);
     }
+    this.styleJoining(editor, cards, !placed);
   }
 
   /**
@@ -308,12 +311,12 @@ export class DocumentGrid {
   }
 
   /** Column width and absolute place for joining cards; a card already placed keeps its place. */
-  private styleJoining(editor: HTMLElement, cards: readonly HTMLElement[]): void {
+  private styleJoining(editor: HTMLElement, cards: readonly HTMLElement[], inCorner = true): void {
     const sizer = Array.from(editor.children).find((child) => child.classList.contains('masonry-grid-sizer'));
     const width = sizer instanceof HTMLElement ? sizer.style.width : '';
     for (const card of cards) {
       if (width && card.style.width !== width) card.style.width = width;
-      if (card.style.position === 'absolute') continue;
+      if (!inCorner || card.style.position === 'absolute') continue;
       card.style.position = 'absolute';
       card.style.left = '0px';
       card.style.top = '0px';
@@ -335,7 +338,7 @@ export class DocumentGrid {
     this.listeners?.abort();
     this.listeners = null;
     try {
-      this.documentMasonry?.destroy();
+      this.documentMasonry?.destroy(discarding);
     } catch (error) {
       silentWarn(CONTEXT, error);
     }

@@ -6,6 +6,7 @@ import type { DocumentHistory } from './document-history.js';
 import type { DocumentSegmentElements } from './document-segment-elements.js';
 import type { DocumentView } from './document-view.js';
 import { RELAYOUT_DELAY } from './document-grid.js';
+import type { SegmentPopup } from '../transcript/transcript-editor-types.js';
 
 export const EMPTY_SPLIT_WARNING = 'Add text before creating a new segment.';
 const TAB_TEXT = '    ';
@@ -19,6 +20,8 @@ export interface InputHost {
   scheduleGrid(delay: number): void;
   scheduleLinkDescriptionUpdate(): void;
   setLastFocusedSegment(segment: HTMLElement | null): void;
+  /** The segment popup, which opens from a card. */
+  segmentPopup(): SegmentPopup | null;
 }
 
 function isEditableField(target: EventTarget | null): boolean {
@@ -61,8 +64,14 @@ export class DocumentInput {
       const details = (event.target as Element | null)?.closest?.('.document-link-description-details');
       if (details && !details.classList.contains('is-expandable')) event.preventDefault();
     }, { signal });
-    // A card that comes near the visible part of the list is laid out now: its description is measured then.
-    editor.addEventListener('contentvisibilityautostatechange', () => this.host.scheduleLinkDescriptionUpdate(), { capture: true, signal });
+    // The popup opens from any card: the editor listens for all of them rather than each card for itself.
+    const fromCard = (open: (popup: SegmentPopup, event: MouseEvent) => void) => (event: MouseEvent): void => {
+      const segment = event.target instanceof Element ? event.target.closest('.transcript-segment') : null;
+      const popup = this.host.segmentPopup();
+      if (popup && segment?.classList.contains('document-segment') && editor.contains(segment)) open(popup, event);
+    };
+    editor.addEventListener('contextmenu', fromCard((popup, event) => popup.handleSegmentContextMenu?.(event)), { signal });
+    editor.addEventListener('click', fromCard((popup, event) => popup.handleSegmentClick?.(event)), { signal });
     editor.addEventListener('toggle', (event) => {
       if (!(event.target as Element | null)?.classList?.contains('document-link-description-details')) return;
       this.host.scheduleLinkDescriptionUpdate();

@@ -100,10 +100,7 @@ export class DocumentManager implements Editor, SegmentPopupHost {
     this.grid = new DocumentGrid({ editor, isGridView: () => isSingleColumnActive(), onWidthsUpdated: () => this.attachmentBlocks.scheduleLinkDescriptionUpdate() });
     this.view = new DocumentView(this.model, this.segmentElements, {
       editor, placeRest: (cards) => this.grid.placeCards(cards), drewRest: (cards) => this.grid.appendCards(cards),
-      made: (segment) => {
-        this.grid.sizeNewCard(segment);
-        this.segmentPopup()?.bindSegmentEvents?.(segment);
-      },
+      made: (segment) => this.grid.sizeNewCard(segment),
     }, this.lifetime.signal);
     this.caret = new DocumentCaret({ editor, isDocumentEditorActive: active }, this.segmentElements);
     this.saving = new DocumentSaving({
@@ -140,7 +137,7 @@ export class DocumentManager implements Editor, SegmentPopupHost {
       showWarning: (message) => toasts().showWarning(message),
       scheduleGrid: (delay) => this.grid.scheduleDocumentMasonryLayout({ delay }),
       scheduleLinkDescriptionUpdate: () => this.attachmentBlocks.scheduleLinkDescriptionUpdate(),
-      setLastFocusedSegment: (segment) => { this.lastFocusedDocumentSegment = segment; },
+      setLastFocusedSegment: (segment) => { this.lastFocusedDocumentSegment = segment; }, segmentPopup: () => this.segmentPopup(),
     }, this.editing, this.view, this.segmentElements);
     this.searchForm = new EditorSearchForm(this, services);
     this.search = new DocumentSearch({

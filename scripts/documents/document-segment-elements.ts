@@ -23,6 +23,8 @@ export interface SegmentElementsHost {
 }
 
 const BLOCK_TAGS = new Set(['DIV', 'P', 'LI']);
+/** What a footer with no tag to show is drawn from (see `renderSegmentTags`). */
+const EMPTY_FOOTER_KEY = JSON.stringify([]);
 
 /**
  * The plain text of an editable part. The platform's own editing may leave line breaks as elements
@@ -95,6 +97,33 @@ export class DocumentSegmentElements {
 
   createTextSegmentElement(record: unknown): DocumentSegmentElement {
     const segment = normalizeSegment(record, this.host.mediaContext());
+    // A copy of one made card: a long document makes thousands, and copying is cheaper than building.
+    const element = this.cardTemplate().cloneNode(true) as DocumentSegmentElement;
+    const text = element.firstElementChild as HTMLElement;
+    text.textContent = segment.text;
+    this.applyTagsToElement(element, segment.tags);
+    // A card without tags or attachments has nothing more to draw; it is marked as drawn so, as the
+    // footer and the attachments would leave it.
+    if (segment.tags.length > 0) this.renderSegmentTags(element);
+    else element._footerKey = EMPTY_FOOTER_KEY;
+    if (segment.attachedMedia.length > 0) {
+      this.attachments.setSegmentAttachedMedia(element, segment.attachedMedia);
+      try {
+        element._lcText = getSegmentSearchableText(element).toLowerCase();
+      } catch {
+        element._lcText = segment.text.toLowerCase();
+      }
+    } else {
+      element._attachedMedia = [];
+      element._lcText = segment.text.toLowerCase();
+    }
+    return element;
+  }
+
+  private template: DocumentSegmentElement | null = null;
+
+  private cardTemplate(): DocumentSegmentElement {
+    if (this.template) return this.template;
     const element = document.createElement('div') as DocumentSegmentElement;
     element.className = 'transcript-segment document-segment';
     element.setAttribute('data-segment-type', 'text');
@@ -102,16 +131,8 @@ export class DocumentSegmentElements {
     element.tabIndex = 0;
     const text = document.createElement('div');
     text.className = 'document-segment-text';
-    text.textContent = segment.text;
     element.append(text);
-    this.applyTagsToElement(element, segment.tags);
-    this.renderSegmentTags(element);
-    this.attachments.setSegmentAttachedMedia(element, segment.attachedMedia);
-    try {
-      element._lcText = getSegmentSearchableText(element).toLowerCase();
-    } catch {
-      element._lcText = segment.text.toLowerCase();
-    }
+    this.template = element;
     return element;
   }
 

@@ -10,7 +10,7 @@ import type { DocumentChange, DocumentEntry, DocumentModel, SegmentKey } from '.
 
 export interface ViewHost {
   editor(): HTMLElement | null;
-  /** A segment element was made: the popup binds to it. */
+  /** A segment element was made: the grid gives it its width. */
   made(segment: HTMLElement): void;
   /** Cards held back at a fresh drawing of a long document are about to go in: the grid places them first. */
   placeRest(cards: readonly HTMLElement[]): void;
@@ -147,10 +147,12 @@ export class DocumentView {
         if (this.rest !== rest) return;
         const start = performance.now();
         this.drawHeldBack(count);
-        // As many cards per task as fit the budget at the pace this one went.
-        const perCard = (performance.now() - start) / count;
+        // As many cards per task as fit the budget at the pace this one went; and all that remain once they
+        // fit the largest budget, as the tasks would soon be that long anyway, so no frame comes before the last.
+        const perCard = Math.max((performance.now() - start) / count, 0.001);
         const cap = MAX_TASK_CARDS * (budget / TASK_BUDGET_MS);
-        count = Math.max(MIN_TASK_CARDS, Math.min(cap, Math.floor(budget / Math.max(perCard, 0.001))));
+        const left = rest.entries.length;
+        count = left * perCard <= MAX_TASK_BUDGET_MS ? left : Math.max(MIN_TASK_CARDS, Math.min(cap, Math.floor(budget / perCard)));
         budget = Math.min(MAX_TASK_BUDGET_MS, budget * 2);
         if (this.rest === rest) next();
       }, 0);

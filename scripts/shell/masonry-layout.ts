@@ -118,12 +118,14 @@ export class MasonryLayout {
   /**
    * Puts cards about to be appended where `appendItems` will pack them if each is `height` tall (margins
    * included), before the page styles them, and without reading the page: a card styled at its place is
-   * not restyled when the packing finds it there. Changes nothing the packer knows.
+   * not restyled when the packing finds it there. Changes nothing the packer knows. Whether it placed them
+   * (not before the first packing).
    */
-  placeAhead(cards: readonly HTMLElement[], height: number): void {
+  placeAhead(cards: readonly HTMLElement[], height: number): boolean {
     const packed = this.packed;
-    if (this.destroyed || !packed) return;
+    if (this.destroyed || !packed) return false;
     this.stack(cards, cards.map(() => height), packed, [...packed.bottoms], packed.count);
+    return true;
   }
 
   /** Deals cards to the columns after `count` cards, each at the bottom of its column, which it then extends. */
@@ -169,10 +171,13 @@ export class MasonryLayout {
     setStyle(item, 'top', `${frame.padTop + y}px`);
   }
 
-  /** Takes back every position and the height it set; the instance does nothing afterwards. */
-  destroy(): void {
+  /**
+   * Takes back every position and the height it set; the instance does nothing afterwards. Cards about to
+   * be discarded (`discarding`) keep their positions: taking them back would only restyle them first.
+   */
+  destroy(discarding = false): void {
     this.destroyed = true;
-    for (const item of this.items) for (const property of PLACED_PROPERTIES) item.style.removeProperty(property);
+    if (!discarding) for (const item of this.items) for (const property of PLACED_PROPERTIES) item.style.removeProperty(property);
     this.container.style.removeProperty('height');
     this.items = [];
   }

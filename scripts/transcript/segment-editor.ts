@@ -190,7 +190,8 @@ export class TranscriptSegmentEditor {
 
   /** The handlers are fixed functions of the instance, so binding a segment again adds nothing. */
   bindSegmentEvents(segment: HTMLElement | null | undefined): void {
-    if (!segment || this.lifetime.signal.aborted) return;
+    // A document's cards are many: its editor listens for all of them at once (document-input.ts).
+    if (!segment || this.lifetime.signal.aborted || isDocumentSegment(segment)) return;
     segment.addEventListener('contextmenu', this.onSegmentContextMenu, { signal: this.lifetime.signal });
     segment.addEventListener('click', this.onSegmentClick, { signal: this.lifetime.signal });
   }
@@ -257,7 +258,8 @@ export class TranscriptSegmentEditor {
 
   handleSegmentClick(event: MouseEvent): void {
     if (!event.ctrlKey && !event.metaKey) return;
-    const segment = (event.currentTarget instanceof HTMLElement ? event.currentTarget : null) ?? segmentOf(event.target);
+    const segment = (event.currentTarget instanceof HTMLElement && event.currentTarget.classList.contains('transcript-segment')
+      ? event.currentTarget : null) ?? segmentOf(event.target);
     if (!segment) return;
     if (!isDocumentSegment(segment) && this.isLocked()) {
       event.preventDefault();

@@ -9,6 +9,9 @@ export interface SegmentPopup {
   getUniqueSpeakers?(): string[];
   /** Binds the popup's click handling to one segment made after the last refresh. */
   bindSegmentEvents?(segment: HTMLElement): void;
+  /** Opens the popup for the segment a right click (or, with Ctrl or Cmd, a click) was on. */
+  handleSegmentContextMenu?(event: MouseEvent): void;
+  handleSegmentClick?(event: MouseEvent): void;
   /** Ends the popup's listeners when the page lets go of it. */
   destroy?(): void;
 }
