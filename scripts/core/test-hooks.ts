@@ -117,6 +117,8 @@ export interface DocumentTestHook {
   watchGridRepacks(): void;
   /** The times noted since `watchGridRepacks`. */
   gridRepackTimes(): number[];
+  /** Packs the grid now, as the editor does after a change; with `reloadItems`, over the cards read afresh. */
+  repackGrid(reloadItems: boolean): void;
 }
 
 /** The project's item list and what it holds open. */

@@ -26,5 +26,9 @@ export function registerDocumentTestHook(manager: DocumentManager): void {
       };
     },
     gridRepackTimes: () => [...repackTimes],
+    repackGrid: (reloadItems) => {
+      if (reloadItems) manager.grid.flushDocumentMasonryLayout({ reloadItems: true });
+      else manager.grid.flushDocumentMasonryLayout();
+    },
   });
 }

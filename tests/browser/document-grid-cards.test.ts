@@ -58,14 +58,14 @@ describe('the cards of a long document in the grid', () => {
       const editor = document.getElementById('transcription-editor')!;
       const places = () => Array.from(editor.querySelectorAll<HTMLElement>(':scope > .document-segment'))
         .map((card) => `${Math.round(card.getBoundingClientRect().left)} ${Math.round(card.getBoundingClientRect().top)}`);
-      documentManager!.grid.flushDocumentMasonryLayout();
+      globalThis.__quilloryTestHooks!.document!.repackGrid(false);
       const before = places();
       const written = new Set<Element>();
       const observer = new MutationObserver((records) => {
         for (const record of records) if ((record.target as Element).classList.contains('document-segment')) written.add(record.target as Element);
       });
       observer.observe(editor, { subtree: true, attributes: true, attributeFilter: ['style'] });
-      documentManager!.grid.flushDocumentMasonryLayout({ reloadItems: true });
+      globalThis.__quilloryTestHooks!.document!.repackGrid(true);
       await new Promise((resolve) => setTimeout(resolve, 0));
       observer.disconnect();
       return { written: written.size, moved: places().filter((place, index) => place !== before[index]).length, cards: before.length };
