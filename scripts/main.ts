@@ -1,8 +1,8 @@
 // Page entry of the main window: starts fetching the five sections at once, creates the managers of the
 // first screen (settings, the project store, the shell, the project list and the sidebar) into one services
 // object, publishes their global names, and on the document-loaded event runs the start-up steps that bring
-// the window to ready. Right after, it loads the rest of the page (page-rest.ts: the editors, documents,
-// web data, the models), which fills in the other managers; until that is there, the input gate holds
+// the window to ready. Right after, it loads the rest of the page (page-rest.ts: the notes, the editors,
+// documents, web data, the models), which fills in the other managers; until that is there, the input gate holds
 // the window's presses.
 import { prepareHtmlSections } from './core/section-loader.js';
 import { hostDebugLog, pageLog } from './core/page-log.js';
@@ -16,7 +16,6 @@ import { ProjectDropManager, pageDropDeps } from './projects/project-drop-manage
 import { TagManager } from './tags/tag-manager.js';
 import { SearchManager } from './search/search-manager.js';
 import { Bm25Engine } from './bm25-engine.js';
-import { NotesManager } from './notes/notes-manager.js';
 import { ProjectManager } from './projects/project-manager.js';
 import { AudioManager } from './projects/audio-manager.js';
 import { EditorSession } from './editor/editor.js';
@@ -54,7 +53,6 @@ new ProjectDropManager(pageDropDeps(services));
 services.tagManager = new TagManager(services);
 services.searchManager = new SearchManager();
 services.bm25Engine = new Bm25Engine();
-services.notesManager = new NotesManager(services);
 services.projectManager = new ProjectManager(services);
 services.audioManager = new AudioManager(services);
 // The session starts on the transcript editor, which the rest of the page makes and hands over.

@@ -1,13 +1,14 @@
-// The rest of the main window's page, loaded by the entry right after the window is ready: the transcript
-// and document editors, subtitles, web data, the upload and transcript dialogs, the model picker and the
-// inference clients. It fills the entry's services object with its managers, publishes their global
-// names, and runs the start-up steps that belong to them.
+// The rest of the main window's page, loaded by the entry right after the window is ready: the project's
+// notes, the transcript and document editors, subtitles, web data, the upload and transcript dialogs, the
+// model picker and the inference clients. It fills the entry's services object with its managers,
+// publishes their global names, and runs the start-up steps that belong to them.
 import { pageLog } from './core/page-log.js';
 import type { PageServices } from './core/page-services.js';
 import { publishPageGlobals } from './core/page-globals.js';
 import { WaveformManager } from './waveform/waveform-manager.js';
 import { initAudioUploadUI } from './projects/audio-manager-upload.js';
 import './projects/audio-manager-items.js';
+import { NotesManager } from './notes/notes-manager.js';
 import { TranscriptionManager } from './transcript/transcription-manager.js';
 import { initTranscriptDialogs } from './transcript/transcript-dialogs.js';
 import { TranscriptUndoManager } from './transcript/transcript-undo-manager.js';
@@ -29,6 +30,8 @@ import { createTranscriptionService } from './services/transcription-service.js'
  * manager exists and its steps have run.
  */
 export async function startPageRest(services: PageServices, started: Promise<boolean>): Promise<void> {
+  // The notes (and their sanitiser) are only shown in a project's Notes tab.
+  services.notesManager = new NotesManager(services);
   const transcriptionManager = new TranscriptionManager(services);
   services.transcriptionManager = transcriptionManager;
   registerTranscriptTestHook(transcriptionManager);
@@ -47,7 +50,7 @@ export async function startPageRest(services: PageServices, started: Promise<boo
     workerService: createTranscriptionService(services.transcriptionWorkerClient),
   });
   publishPageGlobals({
-    transcriptionManager, subtitleManager: services.subtitleManager, documentManagerReady: services.documentManagerReady,
+    notesManager: services.notesManager, transcriptionManager, subtitleManager: services.subtitleManager, documentManagerReady: services.documentManagerReady,
     webDataManager: services.webDataManager, transcriptionWorkerClient: services.transcriptionWorkerClient,
     speakerRecognitionService: services.speakerRecognitionService, huggingFaceService: services.huggingFaceService,
     WaveformManager, TranscriptionManager, TranscriptUndoManager, EditorHistoryFeedback,
