@@ -10,6 +10,7 @@ const out = path.join(root, 'build');
 const pkg = JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8'));
 const debug = process.env.QUILLORY_DEBUG === '1';
 
+const MAIN_PAGE_ENTRY = 'scripts/app';
 export const PAGE_ENTRIES = { 'scripts/app': 'scripts/main.ts', 'scripts/note-window': 'scripts/note-window.ts' };
 const COPIED_FOLDERS = ['html', 'elements', 'assets', 'models'];
 const COPIED_PAGES = ['index.html', 'note-window.html', 'debug.html'];
@@ -50,6 +51,24 @@ function nodeBundle(entry, outName, define, split = false) {
   });
 }
 
+/**
+ * The main page asks for its entry script from the head (index.html), before the sections, the style
+ * sheets and the icon take the browser's few connections; the pieces the entry imports at once are asked
+ * for beside it here, so they do not wait for the entry to arrive.
+ */
+function preloadEntryPieces(staging, metafile) {
+  const entry = Object.entries(metafile.outputs).find(([, output]) => output.entryPoint === PAGE_ENTRIES[MAIN_PAGE_ENTRY]);
+  if (!entry) throw new Error('The main page entry is missing from the build.');
+  const toUrl = (file) => `/${path.relative(staging, path.join(root, file)).split(path.sep).join('/')}`;
+  const pieces = entry[1].imports.filter((item) => item.kind === 'import-statement').map((item) => toUrl(item.path));
+  const index = path.join(staging, 'index.html');
+  const entryLink = `<link rel="modulepreload" href="${toUrl(entry[0])}">`;
+  const html = fs.readFileSync(index, 'utf8');
+  if (!html.includes(entryLink)) throw new Error(`index.html lacks ${entryLink}`);
+  const links = pieces.map((url) => `\n  <link rel="modulepreload" href="${url}">`).join('');
+  fs.writeFileSync(index, html.replace(entryLink, `${entryLink}${links}`));
+}
+
 export async function runBuild() {
   const staging = path.join(out, 'app');
   fs.rmSync(out, { recursive: true, force: true });
@@ -72,7 +91,7 @@ export async function runBuild() {
     __QUILLORY_BUNDLED__: 'true',
   };
   const pageEntries = Object.entries(PAGE_ENTRIES).filter(([, src]) => fs.existsSync(path.join(root, src)));
-  await Promise.all([
+  const results = await Promise.all([
     nodeBundle('backend/main.ts', 'main.js', define, true),
     nodeBundle('backend/inference/worker/main.ts', 'inference-worker.js', define),
     // The thread that reads collected web pages, beside the host's bundle.
@@ -101,19 +120,27 @@ export async function runBuild() {
       define,
       logLevel: 'warning',
     }),
-    build({
+    // The main window's page is split: its entry brings the window to ready, and the rest of the page (the
+    // editors, the documents, web data, the models) is a second module it imports right after, in pieces
+    // beside the entry.
+    ...pageEntries.map(([name, src]) => build({
       absWorkingDir: root,
-      entryPoints: Object.fromEntries(pageEntries.map(([name, src]) => [name, src])),
+      entryPoints: { [name]: src },
       outdir: staging,
       bundle: true,
       platform: 'browser',
-      format: 'iife',
+      format: name === MAIN_PAGE_ENTRY ? 'esm' : 'iife',
+      splitting: name === MAIN_PAGE_ENTRY,
+      metafile: name === MAIN_PAGE_ENTRY,
+      chunkNames: 'scripts/pieces/[name]-[hash]',
       target: 'chrome120',
       sourcemap: true,
       define,
       logLevel: 'warning',
-    }),
+    })),
   ]);
+  const mainPage = results.find((result) => result.metafile);
+  if (mainPage) preloadEntryPieces(staging, mainPage.metafile);
   fs.writeFileSync(path.join(out, '.stamp'), new Date().toISOString());
 }
 

@@ -48,8 +48,10 @@ interface PageGlobals {
 }
 
 // The names the entry script publishes for the outside (tests, the developer tools, the note window);
-// the page's own modules are handed their neighbours instead. The document editor and the model picker
-// appear once the sections are in.
+// the page's own modules are handed their neighbours instead. Those of the first screen exist at ready
+// (`data-startup`); the editors', subtitles', web data's and the inference clients' once the rest of the
+// page has loaded (`data-features`), and the document editor and the model picker once the sections are in
+// as well.
 declare var htmlSectionsReady: PageGlobals['htmlSectionsReady'];
 declare var settingsManager: PageGlobals['settingsManager'];
 declare var dbManager: PageGlobals['dbManager'];

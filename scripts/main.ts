@@ -1,10 +1,14 @@
-// Page entry of the main window: starts fetching the five sections at once, creates each manager in the
-// fixed start-up order into one services object, publishes the global names the outside uses, and on the
-// document-loaded event runs the start-up steps that need the sections and the project store.
+// Page entry of the main window: starts fetching the five sections at once, creates the managers of the
+// first screen (settings, the project store, the shell, the project list and the sidebar) into one services
+// object, publishes their global names, and on the document-loaded event runs the start-up steps that bring
+// the window to ready. Right after, it loads the rest of the page (page-rest.ts: the notes, the editors,
+// documents, web data, the models), which fills in the other managers; until that is there, the input gate holds
+// the window's presses.
 import { prepareHtmlSections } from './core/section-loader.js';
 import { hostDebugLog, pageLog } from './core/page-log.js';
 import type { PageServices } from './core/page-services.js';
 import { publishPageGlobals } from './core/page-globals.js';
+import { REST_FAILED_MESSAGE, holdInputUntil } from './core/input-gate.js';
 import { SettingsManager } from './settings/settings-manager.js';
 import { FileSystemManager } from './project-store/file-system-manager.js';
 import { ProjectIOManager, pageProjectIODeps } from './projects/project-io-manager.js';
@@ -12,36 +16,16 @@ import { ProjectDropManager, pageDropDeps } from './projects/project-drop-manage
 import { TagManager } from './tags/tag-manager.js';
 import { SearchManager } from './search/search-manager.js';
 import { Bm25Engine } from './bm25-engine.js';
-import { NotesManager } from './notes/notes-manager.js';
 import { ProjectManager } from './projects/project-manager.js';
-import { WaveformManager } from './waveform/waveform-manager.js';
 import { AudioManager } from './projects/audio-manager.js';
-import { initAudioUploadUI } from './projects/audio-manager-upload.js';
-import './projects/audio-manager-items.js';
-import { TranscriptionManager } from './transcript/transcription-manager.js';
-import { initTranscriptDialogs } from './transcript/transcript-dialogs.js';
-import { TranscriptUndoManager } from './transcript/transcript-undo-manager.js';
-import { EditorHistoryFeedback } from './editor/editor-history-feedback.js';
-import { SubtitleManager } from './subtitles/subtitle-manager.js';
-import { createDocumentManagerReady } from './documents/document-manager.js';
 import { EditorSession } from './editor/editor.js';
-import { registerTranscriptTestHook } from './transcript/transcript-test-hook.js';
-import { registerItemsTestHook } from './projects/items-test-hook.js';
-import { registerModelsTestHook } from './models/model-test-hook.js';
 import { publishTestHooks } from './core/test-hooks.js';
-import { registerShellTestHooks } from './shell/shell-test-hooks.js';
-import { registerWebDataTestHook } from './web-data/web-data-test-hook.js';
-import { WebDataManager } from './web-data/web-data-manager.js';
+import { registerItemsTestHook } from './projects/items-test-hook.js';
 import { SidebarManager } from './sidebar/sidebar-manager.js';
 import { EditorWorkspaceManager } from './editor/editor-workspace-manager.js';
 import { ScrollHeaderManager, TabScrollMemory } from './shell/scroll-header-manager.js';
 import { UIManager } from './shell/ui-manager.js';
 import { ColumnResizeManager } from './shell/column-resize.js';
-import { registerModelManagerCreation } from './models/model-manager.js';
-import { HuggingFaceService } from './services/hugging-face-service.js';
-import { SpeakerRecognitionService } from './services/speaker-recognition-service.js';
-import { TranscriptionWorkerClient } from './services/transcription-worker-client.js';
-import { createTranscriptionService } from './services/transcription-service.js';
 
 export const STARTUP_FAILURE_MESSAGE = 'Failed to initialize application. Please refresh the page.';
 
@@ -57,8 +41,10 @@ pageLog.connect(hostDebugLog(appBridge));
 const content = document.getElementById('content');
 const sectionsReady = content ? prepareHtmlSections(content) : Promise.resolve();
 
-// Filled member by member in the start-up order below. Managers keep the object and read a neighbour only
-// when they act, never while being constructed, so no member is read before it is set.
+// Filled member by member in the start-up order below, then by the rest of the page. Managers keep the
+// object and read a neighbour only when they act, never while being constructed; what the first screen's
+// start-up reaches of the rest's managers it reaches only when they are there, and the input gate keeps
+// every press from acting before they are.
 const services = { htmlSectionsReady: sectionsReady, documentManager: undefined, modelManager: undefined } as PageServices;
 services.settingsManager = new SettingsManager(services);
 services.dbManager = new FileSystemManager();
@@ -68,43 +54,23 @@ new ProjectDropManager(pageDropDeps(services));
 services.tagManager = new TagManager(services);
 services.searchManager = new SearchManager();
 services.bm25Engine = new Bm25Engine();
-services.notesManager = new NotesManager(services);
 services.projectManager = new ProjectManager(services);
 services.audioManager = new AudioManager(services);
 registerItemsTestHook(services.audioManager);
-services.transcriptionManager = new TranscriptionManager(services);
-registerTranscriptTestHook(services.transcriptionManager);
-services.subtitleManager = new SubtitleManager(services);
-services.editorSession = new EditorSession('transcription', services.transcriptionManager);
-services.documentManagerReady = createDocumentManagerReady(services, (manager) => {
-  services.documentManager = manager;
-  publishPageGlobals({ documentManager: manager });
-});
-services.webDataManager = new WebDataManager(services);
-registerWebDataTestHook(services.webDataManager);
+// The session starts on the transcript editor, which the rest of the page makes and hands over.
+services.editorSession = new EditorSession('transcription', null);
 services.sidebarManager = new SidebarManager(services);
 services.editorWorkspace = new EditorWorkspaceManager(services);
 services.scrollHeaderManager = new ScrollHeaderManager(content);
 services.uiManager = new UIManager(services);
-registerShellTestHooks(services);
 services.editorSession.setNotice({ showInfo: (message) => services.uiManager.showInfo(message) });
 services.columnResizeManager = new ColumnResizeManager(services);
-// The inference services last, as in the start-up order; the start-up needs them from the document-loaded event on.
-services.transcriptionWorkerClient = new TranscriptionWorkerClient(services);
-services.speakerRecognitionService = new SpeakerRecognitionService(services.transcriptionWorkerClient);
-services.huggingFaceService = new HuggingFaceService(services, {
-  workerService: createTranscriptionService(services.transcriptionWorkerClient),
-});
 
-registerModelsTestHook(services);
-
-void initAudioUploadUI(sectionsReady);
-
-// The names tests, the note window and the developer tools reach the page by.
+// The names tests, the note window and the developer tools reach the page by; the rest of the page adds its own.
 publishPageGlobals({
   ...services,
   fileSystemManager: services.dbManager,
-  FileSystemManager, WaveformManager, TranscriptionManager, TabScrollMemory, TranscriptUndoManager, EditorHistoryFeedback,
+  FileSystemManager, TabScrollMemory,
 });
 publishTestHooks();
 
@@ -120,43 +86,51 @@ function showVersionLabel(): void {
     .catch((error: unknown) => pageLog.warn('start-up', 'Version label unavailable:', error));
 }
 
-/** The start-up steps, in order; any failure ends them with one message to the user. */
-async function startApplication(): Promise<void> {
+/** The first screen's start-up steps, in order; any failure ends them with one message to the user. */
+async function startApplication(): Promise<boolean> {
   await sectionsReady;
   const { settingsManager, uiManager } = services;
   try {
     settingsManager.init();
-    try {
-      await services.documentManagerReady;
-    } catch (error) {
-      pageLog.warn('start-up', 'Document manager failed to initialize before applying settings:', error);
-    }
     settingsManager.applySettings();
     uiManager.init();
-    services.webDataManager.init();
-    services.subtitleManager.init();
     showVersionLabel();
     const status = document.getElementById('model-status');
     if (status) status.textContent = settingsManager.getReadyStatusText() || 'Ready to load model';
-    services.huggingFaceService.rebuildCacheFromDisk()
-      .catch((error: unknown) => pageLog.warn('start-up', 'Startup cache rebuild failed:', error));
     uiManager.showProjectList();
     markStartup('ready');
+    return true;
   } catch (error) {
     pageLog.error('start-up', 'Failed to initialize application:', error);
     uiManager.showError(STARTUP_FAILURE_MESSAGE);
     markStartup('failed');
+    return false;
+  }
+}
+
+/**
+ * Loads and starts the rest of the page once the first screen's start-up has ended; `data-features` on
+ * the root element then says "ready", or "failed" with a message on screen.
+ */
+async function startRest(started: Promise<boolean>): Promise<void> {
+  await started;
+  try {
+    const rest = await import('./page-rest.js');
+    await rest.startPageRest(services, started);
+    document.documentElement.dataset.features = 'ready';
+  } catch (error) {
+    pageLog.error('start-up', 'The rest of the page failed to load:', error);
+    services.uiManager.showError(REST_FAILED_MESSAGE);
+    document.documentElement.dataset.features = 'failed';
+    throw error;
   }
 }
 
 onDocumentLoaded(() => {
   services.tagManager.init().catch((error: unknown) => pageLog.error('start-up', 'Tag manager failed to start:', error));
 });
-onDocumentLoaded(() => { void startApplication(); });
 onDocumentLoaded(() => {
-  initTranscriptDialogs(services).catch((error: unknown) => pageLog.error('start-up', 'Transcript dialogs failed to start:', error));
-});
-registerModelManagerCreation(services, (manager) => {
-  services.modelManager = manager;
-  publishPageGlobals({ modelManager: manager });
+  const started = startApplication();
+  const rest = startRest(started);
+  void holdInputUntil(rest, services.uiManager);
 });

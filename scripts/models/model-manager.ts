@@ -269,10 +269,10 @@ export class ModelManager {
   }
 }
 
-/** On the document-loaded event: waits for the sections, then sets the picker up once. */
+/** Once the document is parsed (at once when it already is): waits for the sections, then sets the picker up once. */
 export function registerModelManagerCreation(services: ModelPickerNeighbours & { htmlSectionsReady: Promise<void> },
   made: (manager: ModelManager) => void): void {
-  document.addEventListener('DOMContentLoaded', () => {
+  const create = (): void => {
     void (async () => {
       try {
         try {
@@ -291,5 +291,7 @@ export function registerModelManagerCreation(services: ModelPickerNeighbours & {
         pageLog.error('start-up', 'Model picker failed to start:', error);
       }
     })();
-  });
+  };
+  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', create, { once: true });
+  else create();
 }

@@ -213,16 +213,14 @@ export class AudioManager {
       return;
     }
     const projectId = this.currentProjectId ?? '';
-    let tags: unknown[] = [];
-    const tagManager = this.services.tagManager;
-    try {
-      tags = await tagManager.loadTags(projectId);
-    } catch (error) {
-      console.warn('Could not load the project tags for the item list:', error);
-    }
-    const known = tags.filter((tag): tag is { id: unknown } => typeof tag === 'object' && tag !== null);
+    // The project's tags are only needed for the tag blocks, so they are read while the rows are drawn.
+    const tagsLoading = this.services.tagManager.loadTags(projectId).then(
+      (tags): { id: unknown }[] => (tags as unknown[]).filter((tag): tag is { id: unknown } => typeof tag === 'object' && tag !== null),
+      (error: unknown) => {
+        console.warn('Could not load the project tags for the item list:', error);
+        return [];
+      });
     const rows = orderItemRows(this.projectItems);
-    if (ticket !== this.drawTicket) return;
     // The rows are drawn at once and their tag blocks when every transcript and document has been read:
     // a long list is on the screen while its items' files are still on their way.
     const elements: HTMLElement[] = [];
@@ -238,11 +236,11 @@ export class AudioManager {
       } else if (type === 'web-data') elements.push(this.services.webDataManager.createProjectRow(row, projectId));
     }
     list.replaceChildren(...elements);
-    this.attachAudioCardListeners();
-    this.attachDocumentCardListeners();
+    this.bindProjectTagToggles(document);
     // Reading the segments begins once the rows have been painted, so their parsing never holds the frame.
     await new Promise<void>((resolve) => { requestAnimationFrame(() => { setTimeout(resolve, 0); }); });
     afterPaint();
+    const known = await tagsLoading;
     if (ticket !== this.drawTicket) return;
     const details = await this.collectTagDetails(rows, projectId, known);
     if (ticket !== this.drawTicket) return;
@@ -410,6 +408,12 @@ export class AudioManager {
     transcribe.setAttribute('aria-label', 'Transcribe: add to transcription queue');
     const edit = rowButton('icon-button edit-audio-btn', 'Edit media details', id, [icon('fas fa-pen')]);
     const remove = rowButton('icon-button delete-audio-btn', 'Delete media', id, [icon('fas fa-trash')]);
+    transcribe.addEventListener('click', (event) => {
+      event.stopPropagation();
+      this.queueRow(id);
+    });
+    this.onRowAction(edit, 'audio', (ref) => this.editItem(ref));
+    this.onRowAction(remove, 'audio', (ref) => this.deleteItem(ref));
     actions.append(transcribe, edit, remove);
     element.append(actions);
     this.wireRowOpen(element, title, row);
@@ -422,10 +426,11 @@ export class AudioManager {
       textOf(row.name) !== '' ? textOf(row.name) : 'Untitled document');
     const actions = document.createElement('div');
     actions.className = 'item-row-actions';
-    actions.append(
-      rowButton('icon-button edit-document-btn', 'Edit document details', id, [icon('fas fa-pen')]),
-      rowButton('icon-button delete-document-btn', 'Delete document', id, [icon('fas fa-trash')]),
-    );
+    const edit = rowButton('icon-button edit-document-btn', 'Edit document details', id, [icon('fas fa-pen')]);
+    const remove = rowButton('icon-button delete-document-btn', 'Delete document', id, [icon('fas fa-trash')]);
+    this.onRowAction(edit, 'document', (ref) => this.editItem(ref));
+    this.onRowAction(remove, 'document', (ref) => this.deleteItem(ref));
+    actions.append(edit, remove);
     head.append(actions);
     const description = this.description(row);
     if (description) element.append(description);
@@ -463,39 +468,23 @@ export class AudioManager {
     return { id, type, projectId: this.currentProjectId ?? '' };
   }
 
-  attachAudioCardListeners(): void {
-    this.bindProjectTagToggles(document);
-    for (const button of Array.from(document.querySelectorAll<HTMLElement>('.transcribe-audio-btn'))) {
-      if (button.dataset.listBound === 'true') continue;
-      button.dataset.listBound = 'true';
-      button.addEventListener('click', (event) => {
-        event.stopPropagation();
-        const row = this.audioFiles.find((entry) => String(entry.id) === button.dataset.itemId);
-        if (row?.type !== 'audio') {
-          this.services.uiManager.showError('Could not find audio file to add to queue.');
-          return;
-        }
-        void this.services.transcriptionManager.addToQueue(row, { wordLevel: row.wordLevelTimestamps === true });
-      });
+  /** The row's "Transcribe" button: the item, as the list holds it at the press, into the queue. */
+  private queueRow(id: string): void {
+    const row = this.audioFiles.find((entry) => String(entry.id) === id);
+    if (row?.type !== 'audio') {
+      this.services.uiManager.showError('Could not find audio file to add to queue.');
+      return;
     }
-    this.bindRowAction('.edit-audio-btn', 'audio', (ref) => this.editItem(ref));
-    this.bindRowAction('.delete-audio-btn', 'audio', (ref) => this.deleteItem(ref));
+    void this.services.transcriptionManager.addToQueue(row, { wordLevel: row.wordLevelTimestamps === true });
   }
 
-  attachDocumentCardListeners(): void {
-    this.bindRowAction('.edit-document-btn', 'document', (ref) => this.editItem(ref));
-    this.bindRowAction('.delete-document-btn', 'document', (ref) => this.deleteItem(ref));
-  }
-
-  private bindRowAction(selector: string, type: string, action: (ref: { id: string; type: string; projectId: string }) => unknown): void {
-    for (const button of Array.from(document.querySelectorAll<HTMLElement>(selector))) {
-      if (button.dataset.listBound === 'true') continue;
-      button.dataset.listBound = 'true';
-      button.addEventListener('click', (event) => {
-        event.stopPropagation();
-        void action(this.rowRef(button.dataset.itemId ?? '', type));
-      });
-    }
+  // Each button gets its listener as its row is built, before the rows are put in place: binding them
+  // afterwards took a search of the whole page and a mark written on every button of a long list.
+  private onRowAction(button: HTMLElement, type: string, action: (ref: { id: string; type: string; projectId: string }) => unknown): void {
+    button.addEventListener('click', (event) => {
+      event.stopPropagation();
+      void action(this.rowRef(button.dataset.itemId ?? '', type));
+    });
   }
 
   initializeSortable(): void {

@@ -190,6 +190,11 @@ export function applyFontSettings(settings: SettingsRecord): void {
   root.setProperty('--font-body', getFontStack(settings.body_font));
 }
 
+function setChunking(transcription: NonNullable<ThemeListenerState['services']['transcriptionManager']>, settings: SettingsRecord): void {
+  transcription.CHUNK_DURATION = settings.chunks_length;
+  transcription.OVERLAP_DURATION = settings.stride_length;
+}
+
 /** Every setting into the page, in a fixed order; returns without waiting for the two folder steps. */
 export function applySettingsToPage(state: ThemeListenerState): void {
   const settings = state.settings;
@@ -198,10 +203,7 @@ export function applySettingsToPage(state: ThemeListenerState): void {
   state.services.editorWorkspace?.applyActionOrder();
   state.services.webDataManager?.applyPreferences();
   const transcription = state.services.transcriptionManager;
-  if (transcription) {
-    transcription.CHUNK_DURATION = settings.chunks_length;
-    transcription.OVERLAP_DURATION = settings.stride_length;
-  }
+  if (transcription) setChunking(transcription, settings);
   delete settings.auto_save;
   applyEditorLayout(state);
   state.services.columnResizeManager?.applySettings();
@@ -229,4 +231,20 @@ export function applySettingsToPage(state: ThemeListenerState): void {
   applyModelsFolderSetting(state)
     .then(() => scanLocalModels(state))
     .catch((error: unknown) => { console.warn('Failed to apply models folder setting:', error); });
+}
+
+/**
+ * The settings that belong to the managers of the rest of the page, into those managers once they exist:
+ * the same steps `applySettingsToPage` takes for them, in its order. The first application ran before they
+ * were there and passed them by.
+ */
+export function applySettingsToLateManagers(state: ThemeListenerState): void {
+  const settings = state.settings;
+  state.services.subtitleManager?.syncControls();
+  state.services.webDataManager?.applyPreferences();
+  const transcription = state.services.transcriptionManager;
+  if (transcription) setChunking(transcription, settings);
+  applyEditorLayout(state);
+  transcription?.setWaveformEnabled(Boolean(settings.waveform_enabled));
+  transcription?.setWaveformScrollSpeed(normalizeWaveformScrollSpeed(settings.waveform_scroll_speed));
 }

@@ -8,7 +8,7 @@ import {
   parseLegacySettings, sanitizeCpuMode, type DtypeKey, type SettingsRecord,
 } from '../core/settings-record.js';
 import {
-  applyAdvancedSettingsVisibility, applySettingsToPage, applyTheme, applyVideoResizeHandle, listenForSystemTheme,
+  applyAdvancedSettingsVisibility, applySettingsToLateManagers, applySettingsToPage, applyTheme, applyVideoResizeHandle, listenForSystemTheme,
   toggleTheme, updateWaveformZoomUI, type SettingsNeighbours,
 } from './settings-manager-apply.js';
 import { installComputePreferences, type ComputeHost } from './settings-compute.js';
@@ -279,6 +279,7 @@ export class SettingsManager implements SettingsDialogHost {
   formatBytes(bytes: unknown): string { return formatBytes(bytes); }
 
   applySettings(): void { applySettingsToPage(this); }
+  applyLateSettings(): void { applySettingsToLateManagers(this); }
   applyVideoResizeHandle(): void { applyVideoResizeHandle(this.settings); }
   updateWaveformZoomUI(zoom: unknown): void { updateWaveformZoomUI(zoom); }
   _applyTheme(theme: unknown): void { applyTheme(this, theme); }

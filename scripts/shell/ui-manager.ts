@@ -58,7 +58,7 @@ export class UIManager extends ProjectSearchFields implements NavHistoryState, P
   init(): void {
     attachEventListeners(this);
     this.initProjectContentTabs();
-    this.services.editorWorkspace.init();
+    // The editor workspace starts with the rest of the page, once its editors exist.
     this.services.scrollHeaderManager.init();
     this.services.sidebarManager.init();
     this.initUpdateProgressUI();
@@ -79,10 +79,11 @@ export class UIManager extends ProjectSearchFields implements NavHistoryState, P
   }
 
   hideAllViews(): void {
-    this.services.subtitleManager.onHide();
-    void this.services.webDataManager.onHide();
+    // The first screen is shown before the rest of the page has made these three.
+    this.services.subtitleManager?.onHide();
+    void this.services.webDataManager?.onHide();
     for (const id of VIEW_IDS) document.getElementById(id)?.classList.add('hidden');
-    this.services.transcriptionManager.waveformManager?.updateVisibility();
+    this.services.transcriptionManager?.waveformManager?.updateVisibility();
   }
 
   private reveal(id: string): void {

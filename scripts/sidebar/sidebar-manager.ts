@@ -38,6 +38,26 @@ function itemIcon(type: string): string {
 
 export type { SidebarNeighbours } from './sidebar-neighbours.js';
 
+const itemTypeOf = (item: TreeItem): string => (typeof item.type === 'string' && item.type !== '' ? item.type : 'audio');
+const itemNameOf = (item: TreeItem): string => (typeof item.name === 'string' ? item.name : '');
+
+/**
+ * Whether the project's file rows already show exactly these items, in this order: the list of a project
+ * is read again after every change to one of its items, and drawing a long project's rows anew each time
+ * holds the frame in which the item list itself has just been painted.
+ */
+function showsItems(container: Element, projectId: string, items: readonly TreeItem[]): boolean {
+  if (container.children.length !== items.length) return false;
+  return items.every((item, index) => {
+    const row = container.children[index] as HTMLElement;
+    const button = row.firstElementChild as HTMLElement | null;
+    return row.className === 'sidebar-file-row' && row.childElementCount === 1 && button !== null
+      && row.dataset.itemId === String(item.id) && row.dataset.itemType === itemTypeOf(item) && row.dataset.projectId === projectId
+      && button.dataset.fileId === String(item.id) && button.dataset.projectId === projectId
+      && button.dataset.fileType === itemTypeOf(item) && button.title === itemNameOf(item);
+  });
+}
+
 export class SidebarManager {
   projectList: HTMLElement | null = null;
   initialized = false;
@@ -235,14 +255,18 @@ export class SidebarManager {
     const container = this.getProjectGroup(id)?.querySelector('.sidebar-project-files');
     if (!container || this.projectSorting) return;
     if (items.length === 0) {
+      if (container.children.length === 1 && container.firstElementChild?.className === 'sidebar-empty') {
+        this.syncActiveProject();
+        return;
+      }
       const empty = document.createElement('li');
       empty.className = 'sidebar-empty';
       empty.textContent = 'No files yet';
       container.replaceChildren(empty);
-    } else {
+    } else if (!showsItems(container, id, items)) {
       container.replaceChildren(...items.map((item) => {
-        const type = typeof item.type === 'string' && item.type !== '' ? item.type : 'audio';
-        const name = typeof item.name === 'string' ? item.name : '';
+        const type = itemTypeOf(item);
+        const name = itemNameOf(item);
         const row = document.createElement('li');
         row.className = 'sidebar-file-row';
         row.dataset.itemId = String(item.id);

@@ -66,7 +66,8 @@ function rowKeysOf(list: HTMLElement): string[] {
 
 /** Binds the disclosure and the keyboard reorder; draws the list once. */
 export function initSidebarQueue(state: SidebarQueueState, sidebar: SidebarManager): void {
-  const currentQueue = (): readonly QueueItem[] => sidebar.services.transcriptionManager.queue;
+  // Empty until the rest of the page has made the transcription manager, which holds the queue.
+  const currentQueue = (): readonly QueueItem[] => sidebar.services.transcriptionManager?.queue ?? [];
   const list = document.getElementById('sidebar-queue-list');
   const toggle = document.getElementById('sidebar-queue-toggle');
   if (!list || !toggle) return;

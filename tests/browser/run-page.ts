@@ -78,13 +78,19 @@ export async function openRunSession(): Promise<AppSession> {
   const session = await openAppSession({
     prepare: (userData) => fs.symlinkSync(models, path.join(userData, 'Models')),
   });
-  const state = await waitInPage(session.page, () => document.documentElement.dataset.startup ?? '', undefined, 60000);
+  const state = await waitInPage(session.page, startedState, undefined, 60000);
   if (state !== 'ready') {
     await session.close();
     throw new Error(`The page did not start: ${state}\n${session.logs.join('\n')}`);
   }
   await installToastLog(session.page);
   return session;
+}
+
+/** In the page: its start-up state once the rest of the page, loaded after the first screen, has ended too. */
+export function startedState(): string {
+  const { startup, features } = document.documentElement.dataset;
+  return features ? `${startup ?? ''}${features === 'ready' ? '' : `; the rest of the page ${features}`}` : '';
 }
 
 /**

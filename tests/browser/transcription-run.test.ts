@@ -7,7 +7,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AppSession } from '../helpers/app-page.js';
 import { RUN_MODEL, chooseRunModel, createItem, installToastLog, itemFolder, openRunSession, scratchFolder, speakToVideo, speakToWav, STORY, storedRow,
-  storedTranscript, toasts, waitInPage, type StoredItem } from './run-page.js';
+  startedState, storedTranscript, toasts, waitInPage, type StoredItem } from './run-page.js';
 import { wordErrorRate, words } from '../helpers/speech.js';
 import { RunDriver } from '../helpers/drivers/run-driver.js';
 import { StoreDriver } from '../helpers/drivers/store-driver.js';
@@ -225,7 +225,7 @@ describe('a transcription run in the page', () => {
     await expect.poll(() => storedTranscript(session, item)?.fullText).not.toBe(old.fullText);
 
     await session.page.reload();
-    expect(await waitInPage(session.page, () => document.documentElement.dataset.startup ?? '', undefined, 20000)).toBe('ready');
+    expect(await waitInPage(session.page, startedState, undefined, 20000)).toBe('ready');
     await installToastLog(session.page);
     expect(storedRow(session, item).transcriptionStatus).toBe('processing');
     const partial = storedTranscript(session, item)!;

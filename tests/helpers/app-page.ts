@@ -19,11 +19,19 @@ export interface AppSessionOptions extends HostOptions {
   ignoreHTTPSErrors?: boolean;
 }
 
+/**
+ * The page's start-up state once both of its parts have ended: the first screen's (`data-startup`) and the
+ * rest of the page loaded right after it (`data-features`), whose managers most tests use. A rest that
+ * failed to load answers with that, not "ready".
+ */
 export async function waitForStartup(page: Page): Promise<string> {
   // A selector wait needs no script evaluation in the page, which its content policy would refuse. On a
   // loaded two-core machine the host and the page together can take tens of seconds to start.
   await page.waitForSelector('html[data-startup]', { state: 'attached', timeout: 60000 });
-  return page.evaluate<string>("document.documentElement.dataset.startup || ''");
+  await page.waitForSelector('html[data-features]', { state: 'attached', timeout: 60000 });
+  const [startup, features] = await page.evaluate<[string, string]>(
+    "[document.documentElement.dataset.startup || '', document.documentElement.dataset.features || '']");
+  return features === 'ready' ? startup : `${startup}; the rest of the page ${features}`;
 }
 
 /** Answers every dialog the page opens, accepting it when `accept()` says so at that moment; keeps each message in `texts`. */
