@@ -223,8 +223,9 @@ describe('the tag dialogs', () => {
     // The list changes first; the segments lose the ids after it, one file at a time.
     const after = (): Promise<unknown> => shell.storedSegmentTags(seeded.projectId, 'm1', seeded.documentId);
     await expect.poll(after).toEqual({ transcript: [['t2', 't2'], ['t2', null], ['t2', 'ghost']], document: [[]] });
-    expect(await page.locator('#tags-list .tag-pill-title').allTextContents()).toEqual(['Beta']);
-    expect(await page.locator('#tag-parent-select option').allTextContents()).toEqual(['No parent', 'Beta']);
+    // The dialog draws its list again after the stored change, so a loaded machine can show it later.
+    await expect.poll(() => page.locator('#tags-list .tag-pill-title').allTextContents()).toEqual(['Beta']);
+    await expect.poll(() => page.locator('#tag-parent-select option').allTextContents()).toEqual(['No parent', 'Beta']);
   });
 
   it('keeps everything when the deletion is cancelled or the open editor cannot save', async () => {

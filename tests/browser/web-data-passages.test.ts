@@ -101,16 +101,30 @@ describe('dragging passages', () => {
     expect(await hostTexts()).toEqual(['Beta follows it.', 'Alpha comes first. Gamma is third.', 'Delta ends the list.']);
     expect(await suite.page.getAttribute('#web-data-undo', 'title')).toBe('Undo: combine passages');
 
+    // The highlight is brief, so every card that takes it is noted as it does, however late the check runs.
+    await suite.page.evaluate(() => {
+      const flashed: string[] = [];
+      (window as unknown as { __flashed: string[] }).__flashed = flashed;
+      new MutationObserver((records) => {
+        for (const record of records) {
+          const cards = [record.target, ...Array.from(record.addedNodes)].filter((node): node is Element => node instanceof Element);
+          for (const card of cards) {
+            for (const lit of [card, ...Array.from(card.querySelectorAll('.web-data-record'))]) {
+              if (lit.matches('.web-data-record.scrolled-into-view')) flashed.push(lit.querySelector('.web-data-record-text')?.textContent ?? '');
+            }
+          }
+        }
+      }).observe(document.getElementById('web-data-sources') as HTMLElement, { subtree: true, childList: true, attributes: true, attributeFilter: ['class'] });
+    });
     await suite.page.click('#web-data-undo');
     await waitFor(suite.page, () => document.querySelectorAll('#web-data-sources .web-data-record[data-sentence-id]').length, (count) => count === 4);
     expect(await passageTexts()).toEqual(SENTENCES);
     // The changed cards are highlighted, the list stays open and the combined passage has the focus.
+    await expect.poll(() => suite.page.evaluate(() => (window as unknown as { __flashed: string[] }).__flashed.length)).toBeGreaterThan(0);
     const after = await suite.page.evaluate(() => ({
-      flashed: Array.from(document.querySelectorAll('.web-data-record.scrolled-into-view .web-data-record-text')).map((node) => node.textContent),
       open: (document.querySelector('#web-data-sources details.web-data-units') as HTMLDetailsElement).open,
       focused: (document.activeElement as HTMLElement | null)?.querySelector('.web-data-record-text')?.textContent ?? null,
     }));
-    expect(after.flashed.length).toBeGreaterThan(0);
     expect(after.open).toBe(true);
     expect(after.focused).toBe('Alpha comes first.');
     // The change remembered Alpha's height when the drag began, and the undo brought the card back into sight.
