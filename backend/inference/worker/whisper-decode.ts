@@ -6,7 +6,7 @@
 import type { ChunkTranscriptionResult, TimedSegment, TimedWord } from '../../../common/inference-types.js';
 import type * as OrtTypes from 'onnxruntime-node';
 import { BufferPool } from './buffer-pool.js';
-import { releaseBuffer, releaseCopies } from './garbage.js';
+import { releaseCopies } from './garbage.js';
 import { EMBEDDINGS_INPUT } from './onnx-embedding.js';
 import { loadOrt } from './ort-runtime.js';
 import { seededRandom } from '../../../common/seeded-random.js';
@@ -284,22 +284,13 @@ export async function decodeLanes(model: DirectWhisper, lanes: readonly Lane[], 
       result.logProb += logProb;
       if (heads && lane.options.words) {
         const frames = lane.frames;
-        // Each lane's rows go one after another into a buffer of its own, read when its window is taken in.
-        // It grows by a few tokens' rows at a time: most windows end far below the token limit. The rows
-        // written before it grew move into the grown buffer, so that the smaller ones can go.
+        // Each lane's rows go into blocks of a few tokens' rows of its own, a block taken when the one before
+        // is full: most windows end far below the token limit, and rows once written never move.
         const size = heads.length * frames;
-        const capacity = Math.min(MAX_NEW_TOKENS, Math.ceil((result.rows.length + 1) / ROWS_GROWTH) * ROWS_GROWTH);
-        const store = workspace.take(`rows.${laneIndex}`, capacity * size);
-        const outgrown = result.rows[0]?.buffer;
-        if (outgrown && outgrown !== store.buffer) {
-          result.rows = result.rows.map((written, k) => {
-            const moved = store.subarray(k * size, (k + 1) * size);
-            moved.set(written);
-            return moved;
-          });
-          releaseBuffer(outgrown);
-        }
-        const attentionRow = store.subarray(result.rows.length * size, (result.rows.length + 1) * size);
+        const written = result.rows.length;
+        const block = Math.floor(written / ROWS_GROWTH);
+        const store = workspace.take(`rows.${laneIndex}.${block}`, ROWS_GROWTH * size);
+        const attentionRow = store.subarray((written - block * ROWS_GROWTH) * size, (written - block * ROWS_GROWTH + 1) * size);
         heads.forEach(([l, h], k) => {
           const attention = out[`cross_attentions.${l}`]!;
           const [, , queries, keys] = attention.dims as [number, number, number, number];
@@ -385,9 +376,7 @@ function alignedWords(model: DirectWhisper, segments: readonly DecodedSegment[],
   if (positions.length === 0 || heads === 0) return [];
   const lastPosition = positions[positions.length - 1] as number;
   const rowIndex = [...positions, Math.min(lastPosition + 1, decoded.rows.length - 1)];
-  const matrix = new Float32Array(rowIndex.length * heads * frames);
-  rowIndex.forEach((r, i) => matrix.set(decoded.rows[r] as Float32Array, i * heads * frames));
-  const starts = alignRows(matrix, rowIndex.length, heads, frames, frames);
+  const starts = alignRows(rowIndex.map((r) => decoded.rows[r] as Float32Array), rowIndex.length, heads, frames, frames);
   const words: RawWord[] = [];
   let row = 0;
   for (const [index, segment] of segments.entries()) {
