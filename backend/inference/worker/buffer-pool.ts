@@ -24,6 +24,11 @@ export class BufferPool<T extends Typed> {
     return buffer.subarray(0, size) as T;
   }
 
+  /** The whole buffer named `name` as it stands, or null when there is none. */
+  peek(name: string): T | null {
+    return this.buffers.get(name) ?? null;
+  }
+
   /** Gives back every buffer's memory; whatever still reads one of them reads nothing after this. */
   release(): void {
     for (const buffer of this.buffers.values()) releaseBuffer(buffer.buffer);

@@ -30,10 +30,16 @@ export function median7(a: number, b: number, c: number, d: number, e: number, f
 }
 
 /**
- * `rows` holds [rows × heads × frames] attention weights; answers the start frame of each row on the path.
- * Only the first `frames` frames (the audio that is really there) are aligned to.
+ * The attention rows of a window: one array of [rows × heads × stride] weights, or a list of one array of
+ * [heads × stride] weights per row (where a decoding keeps each step's row on its own).
  */
-export function alignRows(rows: Float32Array, rowCount: number, heads: number, stride: number, frames: number): Int32Array {
+export type AttentionRows = Float32Array | readonly Float32Array[];
+
+/**
+ * The start frame of each of the `rowCount` rows of `rows` on the path. Only the first `frames` frames (the
+ * audio that is really there) are aligned to.
+ */
+export function alignRows(rows: AttentionRows, rowCount: number, heads: number, stride: number, frames: number): Int32Array {
   const m = Math.max(1, Math.min(frames, stride));
   return dtwStarts(attentionSimilarity(rows, rowCount, heads, stride, frames, floats), rowCount, m);
 }
@@ -42,16 +48,56 @@ export function alignRows(rows: Float32Array, rowCount: number, heads: number, s
 const floats = new BufferPool((size) => new Float64Array(size));
 const bytes = new BufferPool((size) => new Uint8Array(size));
 
+/**
+ * Adds `scale` times the median of seven along `padded` (a row with three mirrored frames each side) to
+ * `m` values of `matrix` from `base`. Two neighbouring windows share six values: with the third and fourth
+ * smallest of those six, the median of either window is its own seventh value held between the two. The
+ * shared six are taken as two sorted threes, whose merged third and fourth smallest are read off directly.
+ */
+function addMedians(padded: Float64Array, m: number, matrix: Float64Array, base: number, scale: number): void {
+  let f = 0;
+  let t: number;
+  for (; f + 1 < m; f += 2) {
+    let a0 = padded[f + 1] as number, a1 = padded[f + 2] as number, a2 = padded[f + 3] as number;
+    let b0 = padded[f + 4] as number, b1 = padded[f + 5] as number, b2 = padded[f + 6] as number;
+    if (a0 > a1) { t = a0; a0 = a1; a1 = t; }
+    if (a1 > a2) { t = a1; a1 = a2; a2 = t; }
+    if (a0 > a1) { t = a0; a0 = a1; a1 = t; }
+    if (b0 > b1) { t = b0; b0 = b1; b1 = t; }
+    if (b1 > b2) { t = b1; b1 = b2; b2 = t; }
+    if (b0 > b1) { t = b0; b0 = b1; b1 = t; }
+    let low = a2 < b2 ? a2 : b2;
+    const x = a0 > b1 ? a0 : b1;
+    if (x < low) low = x;
+    const y = a1 > b0 ? a1 : b0;
+    if (y < low) low = y;
+    let high = a0 > b0 ? a0 : b0;
+    const u = a1 < b2 ? a1 : b2;
+    if (u > high) high = u;
+    const v = a2 < b1 ? a2 : b1;
+    if (v > high) high = v;
+    const p = padded[f] as number;
+    const q = padded[f + 7] as number;
+    matrix[base + f] = (matrix[base + f] as number) + (p < low ? low : p > high ? high : p) * scale;
+    matrix[base + f + 1] = (matrix[base + f + 1] as number) + (q < low ? low : q > high ? high : q) * scale;
+  }
+  if (f < m) {
+    const median = median7(padded[f] as number, padded[f + 1] as number, padded[f + 2] as number, padded[f + 3] as number,
+      padded[f + 4] as number, padded[f + 5] as number, padded[f + 6] as number);
+    matrix[base + f] = (matrix[base + f] as number) + median * scale;
+  }
+}
+
 /** The [rows × frames] similarity the path is found in: each head normalised and smoothed, then averaged. */
-export function attentionSimilarity(rows: Float32Array, rowCount: number, heads: number, stride: number, frames: number,
+export function attentionSimilarity(rows: AttentionRows, rowCount: number, heads: number, stride: number, frames: number,
   buffers?: BufferPool<Float64Array>): Float64Array {
   const n = rowCount;
   const m = Math.max(1, Math.min(frames, stride));
   const matrix = buffers ? buffers.take('matrix', n * m).fill(0) : new Float64Array(n * m);
-  const mean = new Float64Array(m);
-  const spread = new Float64Array(m);
+  const mean = buffers ? buffers.take('mean', m) : new Float64Array(m);
+  const spread = buffers ? buffers.take('spread', m) : new Float64Array(m);
   // A row's normalised values with mirrored edges for the median: three frames each side.
-  const padded = new Float64Array(m + 6);
+  const padded = buffers ? buffers.take('padded', m + 6) : new Float64Array(m + 6);
   const mirror = (x: number): number => {
     let at = x < 0 ? -x : x;
     if (at >= m) at = 2 * (m - 1) - at;
@@ -60,33 +106,33 @@ export function attentionSimilarity(rows: Float32Array, rowCount: number, heads:
   const edges = [0, 1, 2, m + 3, m + 4, m + 5];
   const edgeFrom = edges.map((k) => mirror(k - 3) + 3);
   const inverse = 1 / heads;
+  const single = rows instanceof Float32Array ? rows : null;
+  const list = single ? null : rows as readonly Float32Array[];
+  const rowOf = (r: number): Float32Array => single ?? (list as readonly Float32Array[])[r] as Float32Array;
+  const startOf = (r: number, h: number): number => (single ? r * heads + h : h) * stride;
   for (let h = 0; h < heads; h++) {
     // Normalise each frame over the tokens; rows are read in order, one frame apart.
     mean.fill(0);
     spread.fill(0);
     for (let r = 0; r < n; r++) {
-      const from = (r * heads + h) * stride;
-      for (let f = 0; f < m; f++) mean[f] = (mean[f] as number) + (rows[from + f] as number);
+      const row = rowOf(r);
+      const from = startOf(r, h);
+      for (let f = 0; f < m; f++) mean[f] = (mean[f] as number) + (row[from + f] as number);
     }
     for (let f = 0; f < m; f++) mean[f] = (mean[f] as number) / n;
     for (let r = 0; r < n; r++) {
-      const from = (r * heads + h) * stride;
-      for (let f = 0; f < m; f++) spread[f] = (spread[f] as number) + ((rows[from + f] as number) - (mean[f] as number)) ** 2;
+      const row = rowOf(r);
+      const from = startOf(r, h);
+      for (let f = 0; f < m; f++) spread[f] = (spread[f] as number) + ((row[from + f] as number) - (mean[f] as number)) ** 2;
     }
     for (let f = 0; f < m; f++) spread[f] = 1 / (Math.sqrt((spread[f] as number) / n) || 1);
     // Each row normalised straight into the padded row, then its median over seven frames, the edges mirrored.
     for (let r = 0; r < n; r++) {
-      const from = (r * heads + h) * stride;
-      const base = r * m;
-      for (let f = 0; f < m; f++) padded[f + 3] = ((rows[from + f] as number) - (mean[f] as number)) * (spread[f] as number);
+      const row = rowOf(r);
+      const from = startOf(r, h);
+      for (let f = 0; f < m; f++) padded[f + 3] = ((row[from + f] as number) - (mean[f] as number)) * (spread[f] as number);
       for (let e = 0; e < 6; e++) padded[edges[e] as number] = padded[edgeFrom[e] as number] as number;
-      let a = padded[0] as number, b = padded[1] as number, c = padded[2] as number, d = padded[3] as number;
-      let e = padded[4] as number, g = padded[5] as number;
-      for (let f = 0; f < m; f++) {
-        const next = padded[f + 6] as number;
-        matrix[base + f] = (matrix[base + f] as number) + median7(a, b, c, d, e, g, next) * inverse;
-        a = b; b = c; c = d; d = e; e = g; g = next;
-      }
+      addMedians(padded, m, matrix, r * m, inverse);
     }
   }
   return matrix;

@@ -89,7 +89,7 @@ describe('word times from attention', () => {
   it('the smoothed, normalised attention matches a plain column-by-column computation', () => {
     let seed = 11;
     const random = (): number => (seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648;
-    for (const [n, heads, stride, frames] of [[5, 3, 40, 40], [9, 2, 60, 33], [3, 1, 8, 2], [1, 1, 5, 5]] as const) {
+    for (const [n, heads, stride, frames] of [[5, 3, 40, 40], [9, 2, 60, 33], [3, 1, 8, 2], [1, 1, 5, 5], [4, 2, 9, 8], [2, 1, 3, 3]] as const) {
       const data = Float32Array.from({ length: n * heads * stride }, () => random());
       const m = Math.min(frames, stride);
       // The reference: per head, each frame's column normalised over the rows, a mirrored median of seven
@@ -119,6 +119,10 @@ describe('word times from attention', () => {
       expect(computed.length).toBe(n * m);
       computed.forEach((v, i) => expect(Math.abs(v - (similarity[i] as number))).toBeLessThan(1e-9));
       expect(Array.from(alignRows(data, n, heads, stride, frames))).toEqual(Array.from(dtwStarts(similarity, n, m)));
+      // The same rows kept one array per row, as a decoding stores them.
+      const perRow = Array.from({ length: n }, (_v, r) => data.slice(r * heads * stride, (r + 1) * heads * stride));
+      expect(Array.from(attentionSimilarity(perRow, n, heads, stride, frames))).toEqual(Array.from(computed));
+      expect(Array.from(alignRows(perRow, n, heads, stride, frames))).toEqual(Array.from(dtwStarts(similarity, n, m)));
     }
   });
 

@@ -6,7 +6,7 @@
 import type { ChunkTranscriptionResult, TimedSegment, TimedWord } from '../../../common/inference-types.js';
 import type * as OrtTypes from 'onnxruntime-node';
 import { BufferPool } from './buffer-pool.js';
-import { releaseBuffer, releaseCopies } from './garbage.js';
+import { releaseCopies } from './garbage.js';
 import { EMBEDDINGS_INPUT } from './onnx-embedding.js';
 import { loadOrt } from './ort-runtime.js';
 import { seededRandom } from '../../../common/seeded-random.js';
@@ -24,6 +24,8 @@ export const SAMPLE_RATE = 16000;
 export const WINDOW_SAMPLES = 30 * SAMPLE_RATE;
 /** Tokens one window may produce, as the model's own decoding allows. */
 export const MAX_NEW_TOKENS = 224;
+/** The workspace's buffer of the encoder states of a round's windows, one slot per window. */
+const HIDDEN = 'hidden';
 /** A lane's buffers of attention rows and of self-attention caches grow by this many tokens' rows at a time. */
 const ROWS_GROWTH = 32;
 /** How close to the end of the speech the last timestamp must come before a final window may end. */
@@ -219,8 +221,20 @@ export async function decodeLanes(model: DirectWhisper, lanes: readonly Lane[], 
   if (lanes.some((l) => l.prompt.length !== promptLength)) throw new Error('Lanes of one batch need prompts of one length');
   const [, positions, width] = (lanes[0] as Lane).hidden.dims as [number, number, number];
   const { heads: headCount, headDim, vocab } = model;
-  const hidden = workspace.take('hidden', count * positions * width);
-  lanes.forEach((lane, i) => hidden.set(lane.hidden.data as Float32Array, i * positions * width));
+  // The encoder wrote each window's states into its slot of the round's buffer (see `encodeWindow`): a batch
+  // of the round's windows in order is read where it lies, any other is gathered into a buffer of its own.
+  const laneSize = positions * width;
+  const slots = workspace.peek(HIDDEN);
+  const inPlace = slots !== null && lanes.every((lane, i) => {
+    const data = lane.hidden.data as Float32Array;
+    return data.buffer === slots.buffer && data.byteOffset === slots.byteOffset + i * laneSize * 4 && data.length === laneSize;
+  });
+  let hidden: Float32Array;
+  if (inPlace) hidden = slots.subarray(0, count * laneSize);
+  else {
+    hidden = workspace.take('gathered', count * laneSize);
+    lanes.forEach((lane, i) => hidden.set(lane.hidden.data as Float32Array, i * laneSize));
+  }
   const feeds: Record<string, Tensor> = {
     encoder_hidden_states: view(hidden, [count, positions, width]),
     use_cache_branch: new ort.Tensor('bool', [false], [1]),
@@ -284,22 +298,13 @@ export async function decodeLanes(model: DirectWhisper, lanes: readonly Lane[], 
       result.logProb += logProb;
       if (heads && lane.options.words) {
         const frames = lane.frames;
-        // Each lane's rows go one after another into a buffer of its own, read when its window is taken in.
-        // It grows by a few tokens' rows at a time: most windows end far below the token limit. The rows
-        // written before it grew move into the grown buffer, so that the smaller ones can go.
+        // Each lane's rows go into blocks of a few tokens' rows of its own, a block taken when the one before
+        // is full: most windows end far below the token limit, and rows once written never move.
         const size = heads.length * frames;
-        const capacity = Math.min(MAX_NEW_TOKENS, Math.ceil((result.rows.length + 1) / ROWS_GROWTH) * ROWS_GROWTH);
-        const store = workspace.take(`rows.${laneIndex}`, capacity * size);
-        const outgrown = result.rows[0]?.buffer;
-        if (outgrown && outgrown !== store.buffer) {
-          result.rows = result.rows.map((written, k) => {
-            const moved = store.subarray(k * size, (k + 1) * size);
-            moved.set(written);
-            return moved;
-          });
-          releaseBuffer(outgrown);
-        }
-        const attentionRow = store.subarray(result.rows.length * size, (result.rows.length + 1) * size);
+        const written = result.rows.length;
+        const block = Math.floor(written / ROWS_GROWTH);
+        const store = workspace.take(`rows.${laneIndex}.${block}`, ROWS_GROWTH * size);
+        const attentionRow = store.subarray((written - block * ROWS_GROWTH) * size, (written - block * ROWS_GROWTH + 1) * size);
         heads.forEach(([l, h], k) => {
           const attention = out[`cross_attentions.${l}`]!;
           const [, , queries, keys] = attention.dims as [number, number, number, number];
@@ -385,9 +390,7 @@ function alignedWords(model: DirectWhisper, segments: readonly DecodedSegment[],
   if (positions.length === 0 || heads === 0) return [];
   const lastPosition = positions[positions.length - 1] as number;
   const rowIndex = [...positions, Math.min(lastPosition + 1, decoded.rows.length - 1)];
-  const matrix = new Float32Array(rowIndex.length * heads * frames);
-  rowIndex.forEach((r, i) => matrix.set(decoded.rows[r] as Float32Array, i * heads * frames));
-  const starts = alignRows(matrix, rowIndex.length, heads, frames, frames);
+  const starts = alignRows(rowIndex.map((r) => decoded.rows[r] as Float32Array), rowIndex.length, heads, frames, frames);
   const words: RawWord[] = [];
   let row = 0;
   for (const [index, segment] of segments.entries()) {
@@ -562,10 +565,14 @@ export class DirectRun {
 }
 
 /**
- * The encoder's states of one window of samples, written into the workspace's buffer `slot`, which holds
- * them until that slot is encoded into again (the first window, whose shape is not known yet, excepted).
+ * The encoder's states of one window of samples, written into slot `slot` of the workspace's buffer of
+ * the encoder states of `slots` windows, where the decoder reads a batch of them as they lie. They stay
+ * there until that slot is encoded into again or the workspace is released (the first window, whose shape
+ * is not known yet, excepted).
  */
-export async function encodeWindow(model: DirectWhisper, window: Float32Array, workspace: DecoderWorkspace, slot: number): Promise<Tensor> {
+export async function encodeWindow(model: DirectWhisper, window: Float32Array, workspace: DecoderWorkspace, slot: number,
+  slots: number): Promise<Tensor> {
+  if (slot < 0 || slot >= slots) throw new RangeError(`Slot ${slot} is outside the ${slots} of the round`);
   const { input_features: features } = await model.features(window);
   const dims = workspace.encodedDims;
   if (!dims) {
@@ -573,7 +580,10 @@ export async function encodeWindow(model: DirectWhisper, window: Float32Array, w
     workspace.encodedDims = encoded.dims as number[];
     return encoded;
   }
-  const out = view(workspace.take(`encoded.${slot}`, sizeOf(dims)), dims);
+  const size = sizeOf(dims);
+  // Taken whole for the round's windows up front: grown later, the buffer would lose the ones before.
+  const all = workspace.take(HIDDEN, slots * size);
+  const out = view(all.subarray(slot * size, (slot + 1) * size), dims);
   const fetches = { last_hidden_state: out };
   releaseCopies(await model.encoder.run({ input_features: features }, fetches), fetches);
   return out;

@@ -37,6 +37,10 @@ describe('tokens with their log probabilities', () => {
       (i: number) => i >= TS + 1],
     ['after a closing timestamp: the end and later timestamps', [TS, 5, TS + 8], { [EOT]: 3, 5: 9, [TS + 9]: 2 }, EOT,
       (i: number) => i === EOT || i >= TS + 8],
+    ['text near the best counts wherever it lies in the vocabulary, before the best or after it', [TS, 5],
+      { 0: 9, 1: 2, 4: 14, 6: 13, 8: -3 }, 4, (i: number) => text(i) || i >= TS + 1],
+    ['a blank barred from opening the text: the next best, and the mass without the blank', [TS],
+      { 0: 20, 5: 3, 6: 2, 7: -9 }, 5, (i: number) => text(i) && i !== 0],
   ])('%s', (_label, generated, values, expected, allowed) => {
     const row = logits(values);
     const pick = pickToken(row, 0, VOCAB, generated, ids, 0, 0, Math.random);

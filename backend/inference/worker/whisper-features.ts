@@ -194,6 +194,9 @@ const padded = new Float32Array(WINDOW_SAMPLES + 2 * PAD);
 const spectrumRe = new Float64Array(BINS);
 const spectrumIm = new Float64Array(BINS);
 const BLOCK = 25;
+/** The power a bin is clamped to before its logarithm, and that logarithm as each mel value takes it. */
+const MIN_POWER = 1e-10;
+const SILENT_LOG = Math.log(MIN_POWER) * Math.LOG10E;
 const power = new Float64Array(BLOCK * BINS);
 
 /**
@@ -229,10 +232,23 @@ export function whisperLogMel(audio: Float32Array, melFilters: Float32Array, mel
 
   const plan = planOf(N_FFT);
   const evens = plan.re[0], odds = plan.im[0];
+  // A window shorter than 30 s is padded with zeros, and every frame that starts past its last sample that
+  // is not zero has no power at all: such frames skip the transform, which would only give zeros.
+  let lastSound = padded.length - 1;
+  while (lastSound >= 0 && padded[lastSound] === 0) lastSound--;
+  const soundFrames = lastSound < 0 ? 0 : Math.min(FRAMES, Math.floor(lastSound / HOP) + 1);
   // Frames go through in blocks, so that each mel row is written in runs rather than one value 3000 apart.
   let peak = -Infinity;
   for (let t0 = 0; t0 < FRAMES; t0 += BLOCK) {
-    for (let b = 0; b < BLOCK; b++) {
+    const sounding = Math.max(0, Math.min(BLOCK, soundFrames - t0));
+    if (sounding === 0) {
+      // A block of frames with no power: every mel value is the clamp's.
+      for (let m = 0; m < melBins; m++) result.fill(SILENT_LOG, m * FRAMES + t0, m * FRAMES + t0 + BLOCK);
+      if (SILENT_LOG > peak) peak = SILENT_LOG;
+      continue;
+    }
+    if (sounding < BLOCK) power.fill(0, sounding * BINS);
+    for (let b = 0; b < sounding; b++) {
       const offset = (t0 + b) * HOP;
       for (let j = 0; j < N_FFT / 2; j++) {
         evens[j] = padded[offset + 2 * j]! * HANN[2 * j]!;

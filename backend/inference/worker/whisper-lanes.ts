@@ -77,7 +77,8 @@ export class WhisperLanes {
         continue;
       }
       try {
-        const hidden = entry.run.heldStates() ?? await encodeWindow(this.model, entry.run.audio.subarray(span.seek, span.end), this.workspace, ready.length);
+        const hidden = entry.run.heldStates() ?? await encodeWindow(this.model, entry.run.audio.subarray(span.seek, span.end), this.workspace, ready.length,
+          entries.length);
         ready.push({ entry, span, lane: await entry.run.lane(span, hidden) });
       } catch (error) {
         this.finish(entry, error);

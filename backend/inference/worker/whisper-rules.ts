@@ -78,20 +78,45 @@ function stepRules(vocab: number, generated: readonly number[], ids: TokenIds, h
 /** The choice of one step under the rules: the best allowed token, and whether only timestamps may follow. */
 interface Choice { token: number; timestampsOnly: boolean }
 
+/**
+ * Logits this far below the best allowed one weigh less than 1.2e-7 of it each, and are left out of the
+ * sums: over a whole vocabulary of 52 000 tokens that moves a log probability by less than 0.007, while
+ * about six tokens in seven lie there.
+ */
+const NEGLIGIBLE = 16;
+
+/**
+ * The text tokens (end of text left out) that the scan for the best one found within `NEGLIGIBLE` of the
+ * best seen so far, in vocabulary order: every allowed text token within that distance of the final best
+ * is among them, since the best seen so far only rises. The sums over the allowed tokens then read these
+ * instead of the whole row; `candidateCount` is −1 where the last choice kept none.
+ */
+let candidates = new Int32Array(0);
+let candidateCount = -1;
+
 function choose(logits: Float32Array, offset: number, rules: StepRules, ids: TokenIds): Choice {
   const { eot, suppress } = ids;
   const { textEnd, eotAllowed, tsFrom, tsTo } = rules;
   // Best text token (eot included), with the suppressed ones left out.
   let bestText = -1;
   let bestTextLogit = -Infinity;
+  candidateCount = -1;
   if (textEnd > 0 || eotAllowed) {
+    if (candidates.length < textEnd) candidates = new Int32Array(textEnd);
+    const kept = candidates;
+    let count = 0;
+    let cut = -Infinity;
     for (let i = 0; i < textEnd; i++) {
       const v = logits[offset + i] as number;
-      if (v > bestTextLogit && suppress[i] === 0 && (eotAllowed || i !== eot)) {
+      if (v < cut || suppress[i] !== 0) continue;
+      if (i !== eot) kept[count++] = i;
+      if (v > bestTextLogit && (eotAllowed || i !== eot)) {
         bestTextLogit = v;
         bestText = i;
+        cut = v - NEGLIGIBLE;
       }
     }
+    candidateCount = count;
     if (eotAllowed && textEnd === 0) {
       bestText = eot;
       bestTextLogit = logits[offset + eot] as number;
@@ -101,6 +126,8 @@ function choose(logits: Float32Array, offset: number, rules: StepRules, ids: Tok
   if (rules.barBlanks && bestText >= 0 && bestText !== eot && ids.beginSuppress.includes(bestText)) {
     bestText = -1;
     bestTextLogit = -Infinity;
+    // The best is lower now, and tokens the first scan passed over may count.
+    candidateCount = -1;
     for (let i = 0; i < textEnd; i++) {
       const v = logits[offset + i] as number;
       if (v > bestTextLogit && suppress[i] === 0 && (i === eot ? eotAllowed : !ids.beginSuppress.includes(i))) {
@@ -136,12 +163,6 @@ export function nextToken(logits: Float32Array, offset: number, vocab: number, g
 }
 
 /**
- * Logits this far below the best allowed one weigh less than 1.2e-7 of it each, and are left out of the
- * sums: over a whole vocabulary of 52 000 tokens that moves a log probability by less than 0.007, while
- * about six tokens in seven lie there.
- */
-const NEGLIGIBLE = 16;
-/**
  * exp(−x) for x in [0, `NEGLIGIBLE`], from a table with steps of 1/256 and a second-order correction within
  * a step (relative error below 1e-8): the script engine's own exponential took three times as long as
  * the rest of a step's choice.
@@ -169,12 +190,26 @@ function allowedMass(logits: Float32Array, offset: number, rules: StepRules, ids
   let sum = 0;
   if (!timestampsOnly) {
     const barred = rules.barBlanks ? ids.beginSuppress : null;
-    for (let i = 0; i < rules.textEnd; i++) {
-      const v = logits[offset + i] as number;
-      if (v < floor || suppress[i] !== 0 || i === eot) continue;
-      if (barred !== null && barred.includes(i)) continue;
-      sum += expBelow((top - v) * inverse);
-      if (draw >= 0 && sum > draw) return i;
+    // The choice's candidates hold every text token within reach of this floor when it is no lower than
+    // theirs; they are in vocabulary order, so the sum adds the same values in the same order either way.
+    if (candidateCount >= 0 && temperature <= 1) {
+      const kept = candidates;
+      for (let k = 0; k < candidateCount; k++) {
+        const i = kept[k] as number;
+        const v = logits[offset + i] as number;
+        if (v < floor) continue;
+        if (barred !== null && barred.includes(i)) continue;
+        sum += expBelow((top - v) * inverse);
+        if (draw >= 0 && sum > draw) return i;
+      }
+    } else {
+      for (let i = 0; i < rules.textEnd; i++) {
+        const v = logits[offset + i] as number;
+        if (v < floor || suppress[i] !== 0 || i === eot) continue;
+        if (barred !== null && barred.includes(i)) continue;
+        sum += expBelow((top - v) * inverse);
+        if (draw >= 0 && sum > draw) return i;
+      }
     }
     const v = logits[offset + eot] as number;
     if (rules.eotAllowed && v >= floor) {

@@ -13,6 +13,7 @@ import { rephraseLoadError } from './error-text.js';
 import { fileProgress, type ProgressSink } from './file-progress.js';
 import { collectGarbage } from './garbage.js';
 import type { TokenRows } from './token-rows.js';
+import { TokenText, verifiedTokenText } from './token-text.js';
 import { decoderSession, encoderSession } from './whisper-files.js';
 import { directWhisper, type DirectWhisper, type FeatureFn, type WhisperTokenizer } from './whisper-decode.js';
 import { FRAMES, melFiltersOf, whisperLogMel } from './whisper-features.js';
@@ -142,9 +143,11 @@ async function ownWhisper(lib: Library, id: string, folder: string, dtype: strin
   const needed = [...Object.values(files), ...['preprocessor_config.json', 'tokenizer.json', 'tokenizer_config.json'].map((name) => path.join(folder, name))];
   if (!needed.every((file) => fs.existsSync(file))) return null;
   const callback = forwardTo(progress);
-  const [tokenizer, processor] = await Promise.all([
-    lib.AutoTokenizer.from_pretrained(id, { progress_callback: callback }),
-    lib.AutoProcessor.from_pretrained(id, { progress_callback: callback }),
+  // The feature extractor alone: the model's processor would load a second tokenizer of its own, and the
+  // tokenizer's tables are most of the script heap that every full collection goes through.
+  const [tokenizer, extractor] = await Promise.all([
+    tokenDecoder(lib, id, folder, callback),
+    lib.AutoFeatureExtractor.from_pretrained(id, { progress_callback: callback }),
   ]);
   const told = (file: string): ReturnType<typeof fileProgress> =>
     fileProgress(progress, id, path.relative(folder, file).split(path.sep).join('/'), fs.statSync(file).size);
@@ -179,7 +182,7 @@ async function ownWhisper(lib: Library, id: string, folder: string, dtype: strin
     made.push(decoder);
     decoderRead.done();
     const direct = directWhisper({ sessions: { model: encoder, decoder_model_merged: decoder }, config, generation_config: generation },
-      tokenizer as unknown as WhisperTokenizer, featuresOf(processor as unknown as FeatureFn & { feature_extractor?: unknown }));
+      tokenizer, featuresOf(extractor as unknown as FeatureFn));
     if (!direct) throw new Error('Not a model for the worker\'s own loop');
     const ready = { ...direct, tokenRows: rows };
     return { pipe: null, multilingual: !!generation.lang_to_id, Streamer: lib.WhisperTextStreamer as unknown as StreamerClass, direct: ready,
@@ -193,10 +196,30 @@ async function ownWhisper(lib: Library, id: string, folder: string, dtype: strin
   }
 }
 
-/** The log-mel features of a window: computed here when the model's extractor is the usual one, else by the library. */
-function featuresOf(processor: FeatureFn & { feature_extractor?: unknown }): FeatureFn {
-  const mel = melFiltersOf(processor.feature_extractor);
-  if (!mel) return (audio) => processor(audio);
+/**
+ * How the loop reads text back from tokens: the compact table of the model's tokenizer files where it decodes
+ * as the library's tokenizer does, which then goes (its tables are most of the script heap); else that
+ * tokenizer itself.
+ */
+async function tokenDecoder(lib: Library, id: string, folder: string, callback: (info: unknown) => void): Promise<WhisperTokenizer> {
+  const library = await lib.AutoTokenizer.from_pretrained(id, { progress_callback: callback }) as unknown as WhisperTokenizer;
+  try {
+    const [tokenizerJson, configJson] = await Promise.all(['tokenizer.json', 'tokenizer_config.json']
+      .map(async (name) => JSON.parse(await fs.promises.readFile(path.join(folder, name), 'utf8')) as unknown));
+    return verifiedTokenText(TokenText.of(tokenizerJson, configJson), library) ?? library;
+  } catch {
+    return library;
+  }
+}
+
+/** The log-mel features of a window: computed here when the model's extractor is the usual one, else by the extractor. */
+function featuresOf(extractor: FeatureFn): FeatureFn {
+  const mel = melFiltersOf(extractor);
+  return mel ? ownFeatures(mel) : (audio) => extractor(audio);
+}
+
+/** Features computed here, in a scope of their own so that what they keep holds nothing of the extractor. */
+function ownFeatures(mel: { filters: Float32Array; bins: number }): FeatureFn {
   const ort = loadOrt();
   // One buffer for every window: the encoder has read a window's features before the next are made.
   const out = new Float32Array(mel.bins * FRAMES);
