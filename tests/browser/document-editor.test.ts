@@ -44,7 +44,7 @@ beforeEach(async () => {
 
 async function openTranscript(text: string): Promise<void> {
   const { itemId } = await store.createMedia(projectId, { fileName: 'clip.wav', mimeType: 'audio/wav', language: 'en' });
-  await store.saveTranscript(projectId, itemId, [{ start: 0, end: 2, text }], text);
+  await store.saveTranscript(projectId, itemId, { segments: [{ start: 0, end: 2, text }], fullText: text });
   await docs.driver.openListedItem(projectId, itemId);
   await page.waitForFunction((expected) => document.getElementById('transcription-editor')?.textContent?.includes(expected) === true, text);
 }

@@ -15,6 +15,7 @@ import { makeSpokenWav, SYSTEM_FFMPEG } from '../helpers/ffmpeg-fixtures.js';
 import { makeTempDir } from '../helpers/host.js';
 import { openNewProject, pageDataRoot } from './project-setup.js';
 import { ShellDriver } from '../helpers/drivers/shell-driver.js';
+import { StoreDriver } from '../helpers/drivers/store-driver.js';
 
 const STREAM_THRESHOLD = 134_217_728;
 const ROW_FIELDS = ['id', 'name', 'description', 'language', 'mimeType', 'size', 'originalFileName', 'storedFileName', 'order',
@@ -158,7 +159,7 @@ describe('uploading through the dialog', () => {
 
   it('leaves the visible list alone when the upload goes to another project', async () => {
     const shell = new ShellDriver(page);
-    const other = await shell.createProject('Elsewhere');
+    const other = await new StoreDriver(page).createProject('Elsewhere');
     const before = (await shell.projectItems()).map((item) => item.id);
     await shell.uploadBytes(fs.readFileSync(spoken), { fileName: 'aside.wav', type: 'audio/wav', name: 'aside', language: 'en' }, other);
     const listed = { before, after: (await shell.projectItems()).map((item) => item.id), current: (await shell.openedItem()).projectId };

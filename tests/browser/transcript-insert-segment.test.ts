@@ -23,7 +23,7 @@ beforeAll(async () => {
   dataRoot = await pageDataRoot(page);
   projectId = await openNewProject(page, 'Insert');
   editor = new TranscriptDriver(page, dataRoot);
-  tagId = await new StoreDriver(page).createTag(projectId, { title: 'Topic', color: '#336699' });
+  tagId = await new StoreDriver(page).createTag(projectId, { title: 'Topic', color: '#336699' }, { load: true });
 });
 
 afterAll(async () => { await session?.close(); });
