@@ -12,7 +12,7 @@ import { makeTempDir, settingsFileOf } from '../helpers/host.js';
 import { ShellDriver } from '../helpers/drivers/shell-driver.js';
 import { StoreDriver } from '../helpers/drivers/store-driver.js';
 import { TranscriptDriver } from '../helpers/drivers/transcript-driver.js';
-import { openNewProject, pageDataRoot } from './project-setup.js';
+import { pageDataRoot } from './project-setup.js';
 
 export let session: AppSession;
 export let page: Page;
@@ -72,7 +72,7 @@ export function useWorkspaceSession(): void {
     session = await openReadySession();
     page = session.page;
     dataRoot = await pageDataRoot(page);
-    projectId = await openNewProject(page, 'Editor');
+    projectId = await new StoreDriver(page).openNewProject('Editor');
     speechId = await upload(wav, 'audio/wav', 'Greeting');
     videoId = await upload(webm, 'video/webm', 'Greeting video');
   }, 120000);

@@ -10,7 +10,7 @@ import { answerDialogs, openReadySession, type AppSession } from '../helpers/app
 import { StoreDriver } from '../helpers/drivers/store-driver.js';
 import { TranscriptDriver } from '../helpers/drivers/transcript-driver.js';
 import { answerPageConfirm } from './page-confirm.js';
-import { openNewProject, openTranscriptItem, pageDataRoot, type OpenItem } from './project-setup.js';
+import { openTranscriptItem, pageDataRoot, type OpenItem } from './project-setup.js';
 
 const LOCKED = 'Processing in progress. Editing is disabled until it completes.';
 
@@ -29,7 +29,7 @@ beforeAll(async () => {
   dataRoot = await pageDataRoot(page);
   editor = new TranscriptDriver(page, dataRoot);
   store = new StoreDriver(page);
-  projectId = await openNewProject(page, 'Popup');
+  projectId = await new StoreDriver(page).openNewProject('Popup');
   answerDialogs(page, dialogs, () => acceptDialogs);
 });
 

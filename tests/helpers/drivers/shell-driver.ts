@@ -6,6 +6,7 @@
 import type { Page } from 'playwright-core';
 import type { NavigationHookEntry, QueueHookEntry } from '../../../scripts/core/test-hooks.js';
 import type { ComputeInfo } from '../../../common/inference-types.js';
+import { RunDriver, type QueuedItem } from './run-driver.js';
 
 export type { NavigationHookEntry, QueueHookEntry };
 
@@ -332,14 +333,8 @@ export class ShellDriver {
   }
 
   /** Queues stored media items, in order, as "Transcribe" does. */
-  queueItems(items: ReadonlyArray<{ projectId: string; itemId: string }>): Promise<void> {
-    return this.page.evaluate(async (list) => {
-      for (const { projectId, itemId } of list) {
-        const record = await dbManager.getAudioFile(projectId, itemId);
-        if (!record) throw new Error(`No item ${itemId} in ${projectId}`);
-        await transcriptionManager.addToQueue({ ...record, projectId });
-      }
-    }, [...items]);
+  queueItems(items: ReadonlyArray<QueuedItem>): Promise<void> {
+    return new RunDriver(this.page).queue([...items]);
   }
 
   setQueueStatus(index: number, status: 'completed' | 'error'): Promise<void> {
