@@ -5,7 +5,8 @@ import type { Page } from 'playwright-core';
 import { openAppSession, waitForStartup, type AppSession } from '../helpers/app-page.js';
 import { wavBytes } from '../helpers/speaker-fixtures.js';
 import { TranscriptDriver } from '../helpers/drivers/transcript-driver.js';
-import { openNewProject, openTranscriptItem, pageDataRoot } from './project-setup.js';
+import { openTranscriptItem, pageDataRoot } from './project-setup.js';
+import { StoreDriver } from '../helpers/drivers/store-driver.js';
 
 let session: AppSession;
 let page: Page;
@@ -20,7 +21,7 @@ beforeAll(async () => {
   page = session.page;
   expect(await waitForStartup(page)).toBe('ready');
   dataRoot = await pageDataRoot(page);
-  projectId = await openNewProject(page, 'Rail');
+  projectId = await new StoreDriver(page).openNewProject('Rail');
   editor = new TranscriptDriver(page, dataRoot);
 }, 60000);
 

@@ -13,8 +13,9 @@ import { createLinkPreviewRoute } from '../../backend/server/link-preview.js';
 import { openAppSession, waitForStartup, type AppSession } from '../helpers/app-page.js';
 import { LOCAL, relaxedClient, sendBytes, startFixtureWeb, type FixtureWeb } from '../helpers/fixture-web.js';
 import { png } from '../helpers/image-fixtures.js';
-import { openNewProject, pageDataRoot } from './project-setup.js';
+import { pageDataRoot } from './project-setup.js';
 import { documentSetup, type DocumentSetup } from './document-setup.js';
+import { StoreDriver } from '../helpers/drivers/store-driver.js';
 
 let session: AppSession;
 let page: Page;
@@ -87,7 +88,7 @@ beforeAll(async () => {
     if (!url.startsWith(session.host.origin) && !url.startsWith('data:')) outsideRequests.push(url);
   });
   const dataRoot = await pageDataRoot(page);
-  projectId = await openNewProject(page, 'Attachments');
+  projectId = await new StoreDriver(page).openNewProject('Attachments');
   docs = documentSetup(page, dataRoot, projectId);
 }, 60_000);
 

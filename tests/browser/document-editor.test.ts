@@ -9,7 +9,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openReadySession, type AppSession } from '../helpers/app-page.js';
 import { StoreDriver } from '../helpers/drivers/store-driver.js';
-import { openNewProject, pageDataRoot } from './project-setup.js';
+import { pageDataRoot } from './project-setup.js';
 import { documentSetup, type DocumentSetup } from './document-setup.js';
 
 const SAVE_FAILED_TOAST = 'Could not save the document. Your changes remain in this window.';
@@ -27,7 +27,7 @@ beforeAll(async () => {
   session = await openReadySession();
   page = session.page;
   dataRoot = await pageDataRoot(page);
-  projectId = await openNewProject(page, 'Documents');
+  projectId = await new StoreDriver(page).openNewProject('Documents');
   scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'quillory-doc-export-'));
   docs = documentSetup(page, dataRoot, projectId);
   store = new StoreDriver(page);
@@ -44,7 +44,7 @@ beforeEach(async () => {
 
 async function openTranscript(text: string): Promise<void> {
   const { itemId } = await store.createMedia(projectId, { fileName: 'clip.wav', mimeType: 'audio/wav', language: 'en' });
-  await store.saveTranscript(projectId, itemId, [{ start: 0, end: 2, text }], text);
+  await store.saveTranscript(projectId, itemId, { segments: [{ start: 0, end: 2, text }], fullText: text });
   await docs.driver.openListedItem(projectId, itemId);
   await page.waitForFunction((expected) => document.getElementById('transcription-editor')?.textContent?.includes(expected) === true, text);
 }

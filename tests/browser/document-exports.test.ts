@@ -7,7 +7,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openAppSession, waitForStartup, type AppSession } from '../helpers/app-page.js';
 import { documentSetup, type DocumentSetup } from './document-setup.js';
-import { openNewProject, pageDataRoot } from './project-setup.js';
+import { pageDataRoot } from './project-setup.js';
+import { StoreDriver } from '../helpers/drivers/store-driver.js';
 
 let session: AppSession;
 let page: Page;
@@ -20,7 +21,7 @@ beforeAll(async () => {
   session = await openAppSession();
   page = session.page;
   expect(await waitForStartup(page)).toBe('ready');
-  const projectId = await openNewProject(page, 'Exports');
+  const projectId = await new StoreDriver(page).openNewProject('Exports');
   docs = documentSetup(page, await pageDataRoot(page), projectId);
   scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'quillory-document-files-'));
   PICTURE = Buffer.from(await page.evaluate(() => {

@@ -4,9 +4,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openReadySession, type AppSession } from '../helpers/app-page.js';
-import { openNewProject, pageDataRoot } from './project-setup.js';
+import { pageDataRoot } from './project-setup.js';
 import { documentSetup, type DocumentSetup } from './document-setup.js';
 import { waitInPage } from './run-page.js';
+import { StoreDriver } from '../helpers/drivers/store-driver.js';
 
 const COUNT = 900;
 const NEEDLE = 'marigold';
@@ -44,7 +45,7 @@ beforeAll(async () => {
   session = await openReadySession();
   page = session.page;
   const dataRoot = await pageDataRoot(page);
-  projectId = await openNewProject(page, 'Long open');
+  projectId = await new StoreDriver(page).openNewProject('Long open');
   docs = documentSetup(page, dataRoot, projectId);
 });
 

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openReadySession, type AppSession } from '../helpers/app-page.js';
 import { StoreDriver, type ProbedCallRecord } from '../helpers/drivers/store-driver.js';
-import { openNewProject, pageDataRoot } from './project-setup.js';
+import { pageDataRoot } from './project-setup.js';
 import { documentSetup, type DocumentSetup } from './document-setup.js';
 
 const PLACEHOLDER = 'No content yet. Click "Add Segment" to start writing.';
@@ -20,7 +20,7 @@ beforeAll(async () => {
   session = await openReadySession();
   page = session.page;
   const dataRoot = await pageDataRoot(page);
-  projectId = await openNewProject(page, 'First steps');
+  projectId = await new StoreDriver(page).openNewProject('First steps');
   docs = documentSetup(page, dataRoot, projectId);
 });
 

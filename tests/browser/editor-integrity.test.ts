@@ -58,7 +58,7 @@ beforeAll(async () => {
   dataRoot = await page.evaluate(async () => String((await storageBridge.getDataRoot()).path));
   const store = new StoreDriver(page);
   projectId = await store.createProject('Integrity');
-  tagId = await store.createTag(projectId, { title: 'Topic', color: '#2196f3' }, false);
+  tagId = await store.createTag(projectId, { title: 'Topic', color: '#2196f3' });
   await store.openProject(projectId);
   transcripts = new TranscriptDriver(page, dataRoot);
   documents = new DocumentDriver(page, dataRoot);

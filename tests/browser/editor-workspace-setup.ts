@@ -9,9 +9,10 @@ import type { Page } from 'playwright-core';
 import { openReadySession, type AppSession } from '../helpers/app-page.js';
 import { makeSpokenWav, SYSTEM_FFMPEG } from '../helpers/ffmpeg-fixtures.js';
 import { makeTempDir, settingsFileOf } from '../helpers/host.js';
+import { ShellDriver } from '../helpers/drivers/shell-driver.js';
 import { StoreDriver } from '../helpers/drivers/store-driver.js';
 import { TranscriptDriver } from '../helpers/drivers/transcript-driver.js';
-import { openNewProject, pageDataRoot } from './project-setup.js';
+import { pageDataRoot } from './project-setup.js';
 
 export let session: AppSession;
 export let page: Page;
@@ -23,8 +24,9 @@ export let speechId: string;
 export let videoId: string;
 
 export async function upload(file: string, type: string, name: string): Promise<string> {
-  const base64 = fs.readFileSync(file).toString('base64');
-  return new StoreDriver(page).uploadMedia({ base64, fileName: path.basename(file), mimeType: type }, name, 'Recorded outdoors', 'en');
+  const row = await new ShellDriver(page).uploadBytes(fs.readFileSync(file),
+    { fileName: path.basename(file), type, name, language: 'en', description: 'Recorded outdoors' });
+  return String(row.id);
 }
 
 export async function openItem(id: string): Promise<void> {
@@ -42,7 +44,7 @@ export async function clearToasts(): Promise<void> {
 
 /** Writes a transcript of the given segment texts for the item, one second each; answers its file. */
 export async function storeTranscript(itemId: string, texts: string[]): Promise<string> {
-  await new StoreDriver(page).saveTranscript(projectId, itemId, texts.map((text, i) => ({ start: i, end: i + 1, text })));
+  await new StoreDriver(page).saveTranscript(projectId, itemId, { segments: texts.map((text, i) => ({ start: i, end: i + 1, text })) });
   return path.join(dataRoot, projectId, itemId, 'transcript.json');
 }
 
@@ -70,7 +72,7 @@ export function useWorkspaceSession(): void {
     session = await openReadySession();
     page = session.page;
     dataRoot = await pageDataRoot(page);
-    projectId = await openNewProject(page, 'Editor');
+    projectId = await new StoreDriver(page).openNewProject('Editor');
     speechId = await upload(wav, 'audio/wav', 'Greeting');
     videoId = await upload(webm, 'video/webm', 'Greeting video');
   }, 120000);

@@ -10,6 +10,7 @@ import { openAppSession, waitForStartup, type AppSession } from '../helpers/app-
 import { makeTempDir } from '../helpers/host.js';
 import { pageDataRoot, typeAtSegmentEnd } from './project-setup.js';
 import { ShellDriver } from '../helpers/drivers/shell-driver.js';
+import { StoreDriver } from '../helpers/drivers/store-driver.js';
 
 let session: AppSession;
 let page: Page;
@@ -47,9 +48,10 @@ const texts = (file: string): string[] => (JSON.parse(fs.readFileSync(file, 'utf
 describe('a project imported beside its source', () => {
   it('opens and saves its own item from the project page and from the sidebar', async () => {
     const shell = new ShellDriver(page);
-    const source = await shell.createProject('Interviews');
-    const item = (await shell.createMedia(source, { fileName: 'talk.wav', name: 'talk.wav', mimeType: 'audio/wav', language: 'en' })).id;
-    await shell.saveTranscript(source, item, { segments: [{ start: 0, end: 1, text: 'Original' }], fullText: 'Original' });
+    const store = new StoreDriver(page);
+    const source = await store.createProject('Interviews');
+    const item = (await store.createMedia(source, { fileName: 'talk.wav', name: 'talk.wav', mimeType: 'audio/wav', language: 'en' })).itemId;
+    await store.saveTranscript(source, item, { segments: [{ start: 0, end: 1, text: 'Original' }], fullText: 'Original' });
     // The archive an export makes: the project's folder under one top folder, with its project.json.
     const staging = makeTempDir('quillory-export-');
     fs.cpSync(path.join(dataRoot, source), path.join(staging, 'Interviews'), { recursive: true });
@@ -62,16 +64,16 @@ describe('a project imported beside its source', () => {
       const answer = await (storageBridge.importDroppedProject as (dropped: File) => Promise<{ project?: { id: string } }>)(file);
       return String(answer.project?.id ?? '');
     }, [...fs.readFileSync(archive)]);
-    await shell.loadProjects();
+    await store.loadProjects();
     expect(copy).not.toBe('');
     const before = contents(path.join(dataRoot, source));
-    const [copied] = await shell.storedMediaIds(copy);
+    const [copied] = await store.storedMediaIds(copy);
     expect(copied).toBeDefined();
     expect(copied).not.toBe(item);
     const copyTranscript = path.join(dataRoot, copy, copied!, 'transcript.json');
 
     // From the project page.
-    await shell.openProject(copy);
+    await store.openProject(copy);
     await page.locator('#audio-files-container .audio-file-card .project-open-btn').first().click();
     await expect.poll(async () => (await segmentTexts()).length).toBe(1);
     await typeAtSegmentEnd(page, 0, ' copy');

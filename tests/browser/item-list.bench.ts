@@ -7,7 +7,7 @@ import { bench, describe } from 'vitest';
 import { waitForStartup, type AppSession } from '../helpers/app-page.js';
 import { withLargeProject } from '../helpers/large-project-session.js';
 import type { LargeProject } from '../helpers/large-project.js';
-import { ShellDriver } from '../helpers/drivers/shell-driver.js';
+import { StoreDriver } from '../helpers/drivers/store-driver.js';
 import { timeBareItemList, timeItemList, timeMediaCreation } from '../helpers/drivers/page-timings.js';
 
 const ITEMS = Number(process.env.QUILLORY_BENCH_ITEMS ?? '1000');
@@ -21,8 +21,8 @@ const median = (values: number[]): number => [...values].sort((a, b) => a - b)[M
 async function measure(session: AppSession, project: LargeProject): Promise<void> {
   const page = session.page;
   if ((await waitForStartup(page)) !== 'ready') throw new Error('The page did not start.');
-  const shell = new ShellDriver(page);
-  await shell.openProject(project.projectId);
+  const store = new StoreDriver(page);
+  await store.openProject(project.projectId);
   await page.waitForFunction((rows) => document.querySelectorAll('#audio-files-container .audio-file-card').length >= rows, ITEMS - 1);
   await page.waitForFunction(() => document.querySelector('#audio-files-container .project-tag-pending') === null);
   const markup = await page.evaluate(() => document.getElementById('audio-files-container')!.innerHTML);
@@ -35,11 +35,11 @@ async function measure(session: AppSession, project: LargeProject): Promise<void
     painted.push(drawn.painted);
     done.push(drawn.done);
   }
-  const emptyProject = await shell.createProject('Empty');
+  const emptyProject = await store.createProject('Empty');
   const first: number[] = [];
   const thousandth: number[] = [];
   for (let round = 0; round < CREATION_ROUNDS; round += 1) {
-    const fresh = await shell.createProject('Fresh');
+    const fresh = await store.createProject('Fresh');
     first.push(await timeMediaCreation(page, fresh));
     thousandth.push(await timeMediaCreation(page, project.projectId));
   }

@@ -11,6 +11,7 @@ import { bench, describe } from 'vitest';
 import { openAppSession, waitForStartup, type AppSession } from '../helpers/app-page.js';
 import { makeTempDir } from '../helpers/host.js';
 import { ShellDriver } from '../helpers/drivers/shell-driver.js';
+import { StoreDriver } from '../helpers/drivers/store-driver.js';
 
 const GIB = 1024 ** 3;
 const size = Math.round(Number(process.env.QUILLORY_BENCH_UPLOAD_GIB ?? '1') * GIB);
@@ -53,7 +54,8 @@ async function measure(session: AppSession, folder: string): Promise<void> {
   const page = session.page;
   if ((await waitForStartup(page)) !== 'ready') throw new Error('The page did not start.');
   const shell = new ShellDriver(page);
-  await shell.openNewProject('Bench');
+  const store = new StoreDriver(page);
+  await store.openNewProject('Bench');
   await page.click('#upload-audio-btn');
   await page.setInputFiles('#audio-file-input', file);
   const cdp = await session.app.context.newCDPSession(page);

@@ -13,8 +13,9 @@ import { SLICE_BYTES } from '../../scripts/projects/media-stream-writer.js';
 import { openAppSession, waitForStartup, type AppSession } from '../helpers/app-page.js';
 import { makeSpokenWav, SYSTEM_FFMPEG } from '../helpers/ffmpeg-fixtures.js';
 import { makeTempDir } from '../helpers/host.js';
-import { openNewProject, pageDataRoot } from './project-setup.js';
+import { pageDataRoot } from './project-setup.js';
 import { ShellDriver } from '../helpers/drivers/shell-driver.js';
+import { StoreDriver } from '../helpers/drivers/store-driver.js';
 
 const STREAM_THRESHOLD = 134_217_728;
 const ROW_FIELDS = ['id', 'name', 'description', 'language', 'mimeType', 'size', 'originalFileName', 'storedFileName', 'order',
@@ -102,7 +103,7 @@ describe('uploading through the dialog', () => {
   beforeAll(async () => {
     spoken = path.join(fixtures, 'field.interview.wav');
     makeSpokenWav(spoken);
-    projectId = await openNewProject(page, 'Uploads');
+    projectId = await new StoreDriver(page).openNewProject('Uploads');
   });
 
   beforeEach(clearToasts);
@@ -158,7 +159,7 @@ describe('uploading through the dialog', () => {
 
   it('leaves the visible list alone when the upload goes to another project', async () => {
     const shell = new ShellDriver(page);
-    const other = await shell.createProject('Elsewhere');
+    const other = await new StoreDriver(page).createProject('Elsewhere');
     const before = (await shell.projectItems()).map((item) => item.id);
     await shell.uploadBytes(fs.readFileSync(spoken), { fileName: 'aside.wav', type: 'audio/wav', name: 'aside', language: 'en' }, other);
     const listed = { before, after: (await shell.projectItems()).map((item) => item.id), current: (await shell.openedItem()).projectId };
@@ -183,7 +184,7 @@ describe('files over the streaming threshold', () => {
   beforeAll(async () => {
     large = path.join(fixtures, 'long-session.wav');
     makeLargeWav(large, 300 * 1000 * 1000);
-    projectId = await openNewProject(page, 'Long sessions');
+    projectId = await new StoreDriver(page).openNewProject('Long sessions');
   }, 120000);
 
   afterAll(() => fs.rmSync(large, { force: true }));
@@ -212,7 +213,7 @@ describe('files over the streaming threshold', () => {
   it('leaves no folder and no row when the host refuses a piece part-way', async () => {
     const limited = path.join(fixtures, 'refused.wav');
     makeLargeWav(limited, STREAM_THRESHOLD + 8 * 1024 * 1024);
-    const failing = await openNewProject(page, 'Refused');
+    const failing = await new StoreDriver(page).openNewProject('Refused');
     const pid = String(session.host.process.pid);
     // The host may write no file beyond 64 MiB from now on, as a full disk would refuse it.
     execFileSync('prlimit', ['--pid', pid, `--fsize=${64 * 1024 * 1024}:unlimited`]);

@@ -5,6 +5,8 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openAppSession, waitForStartup, type AppSession } from '../helpers/app-page.js';
 import { testModelsFolder } from '../helpers/speech.js';
+import { ModelDriver } from '../helpers/drivers/model-driver.js';
+import { RunDriver } from '../helpers/drivers/run-driver.js';
 import { ShellDriver } from '../helpers/drivers/shell-driver.js';
 
 interface PanelView {
@@ -71,13 +73,12 @@ describe('loading a model from the page', () => {
     session = await openWithTestModels(cache);
     const page = session.page;
     expect(await waitForStartup(page)).toBe('ready');
-    await expect.poll(() => page.evaluate(() => huggingFaceService?.getModelPathFromUI() ?? null), { timeout: 15000 })
+    const models = new ModelDriver(page);
+    await expect.poll(() => models.pickedModelPath(), { timeout: 15000 })
       .toBe('Xenova/whisper-tiny.en');
     await new ShellDriver(page).showModelModal();
-    const result = await page.evaluate(async () => {
-      const answer = await huggingFaceService!.loadModel();
-      return answer ? { success: answer.success, device: (answer as { device?: string }).device, quantization: answer.quantization } : null;
-    });
+    const answer = await models.load();
+    const result = answer ? { success: answer.success, device: (answer as { device?: string }).device, quantization: answer.quantization } : null;
     expect(result).toEqual({ success: true, device: 'cpu', quantization: 'fp32' });
     expect(await page.evaluate(() => document.getElementById('model-status')?.textContent)).toBe('Model loaded successfully (CPU)');
     expect(await page.evaluate(() => document.getElementById('model-status')?.classList.contains('hidden'))).toBe(false);
@@ -101,7 +102,7 @@ describe('loading a model from the page', () => {
 
     // The same model again: nothing is loaded, the panel stays as it was.
     const before = states.length;
-    const again = await page.evaluate(() => huggingFaceService!.loadModel());
+    const again = await models.load();
     expect(again).toMatchObject({ success: true, reused: true, model: 'whisper-tiny.en', quantization: 'fp32' });
     expect(await page.evaluate(() => document.getElementById('model-status')?.textContent)).toBe('Model already loaded from local storage.');
     expect((await page.evaluate(PANEL)).slice(before).every((s) => s.hidden)).toBe(true);
@@ -120,28 +121,7 @@ describe('loading a model from the page', () => {
     const page = session.page;
     expect(await waitForStartup(page)).toBe('ready');
     await new ShellDriver(page).showModelModal();
-    const outcome = await page.evaluate(async () => {
-      // Press Cancel as soon as the first file is being fetched or read.
-      const cancel = document.getElementById('cancel-model-modal') as HTMLButtonElement;
-      const root = document.getElementById('model-progress') as HTMLElement;
-      let pressed = false;
-      const watcher = new MutationObserver(() => {
-        if (!pressed && root.querySelector('[data-part="title"]')?.textContent === 'Downloading model') {
-          pressed = true;
-          cancel.click();
-        }
-      });
-      watcher.observe(root, { subtree: true, childList: true, characterData: true });
-      try {
-        await huggingFaceService!.loadModel('Xenova/whisper-tiny');
-        return { failed: false, pressed };
-      } catch (error) {
-        const e = error as Error & { cancelled?: boolean };
-        return { failed: true, message: e.message, cancelled: e.cancelled === true, pressed };
-      } finally {
-        watcher.disconnect();
-      }
-    });
+    const outcome = await new ModelDriver(page).loadCancelledAtDownload('Xenova/whisper-tiny');
     expect(outcome).toEqual({ failed: true, message: 'Loading cancelled by user', cancelled: true, pressed: true });
     await expect.poll(() => page.evaluate(() => document.getElementById('model-status')?.textContent)).toBe('Model loading cancelled');
     await expect.poll(() => page.evaluate(() => document.getElementById('model-modal')?.classList.contains('hidden')
@@ -149,9 +129,9 @@ describe('loading a model from the page', () => {
     // Late events of the stopped worker do not bring the panel back: the window gives them the time to arrive.
     await page.waitForTimeout(1000);
     expect(await page.evaluate(() => document.getElementById('model-progress')?.classList.contains('hidden'))).toBe(true);
-    expect(await page.evaluate(() => huggingFaceService!.isInitialized)).toBe(false);
+    expect(await new RunDriver(page).serviceLoaded()).toBe(false);
     // A load after the cancel starts a fresh worker and succeeds.
-    const next = await page.evaluate(async () => (await huggingFaceService!.loadModel('Xenova/whisper-tiny.en'))?.success);
+    const next = (await new ModelDriver(page).load('Xenova/whisper-tiny.en'))?.success;
     expect(next).toBe(true);
   }, 240000);
 });

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openAppSession, waitForStartup, type AppSession } from '../helpers/app-page.js';
 import { PROJECT_ROOT, makeTempDir, settingsFileOf } from '../helpers/host.js';
+import { ModelDriver } from '../helpers/drivers/model-driver.js';
 import { ShellDriver } from '../helpers/drivers/shell-driver.js';
 
 const TINY = 'Xenova/whisper-tiny.en';
@@ -95,7 +96,7 @@ describe('the model modal', () => {
     expect(await waitForStartup(page)).toBe('ready');
     await new ShellDriver(page).showModelModal();
     await expect.poll(async () => (await page.evaluate(ENTRIES)).find((e) => e.checked)?.id, { timeout: 15000 }).toBe('whisper-base-en');
-    expect(await page.evaluate(() => huggingFaceService?.getModelPathFromUI())).toBe('Xenova/whisper-base.en');
+    expect(await new ModelDriver(page).pickedModelPath()).toBe('Xenova/whisper-base.en');
   });
 
   it('adds the local models in advanced mode, with the stored dtypes as pills', async () => {
@@ -111,7 +112,7 @@ describe('the model modal', () => {
       .toBe('Local Models');
     expect(entries.find((e) => e.id === 'whisper-tiny-en')?.pills).toEqual(['raw/fp32']);
     expect(await page.evaluate(() => getComputedStyle(document.querySelector('.model-quant-pill') as Element).display)).not.toBe('none');
-    expect(await page.evaluate((p) => modelManager?.getFixedDtype(p) ?? null, TINY)).toBeNull();
+    expect(await new ModelDriver(page).fixedDtype(TINY)).toBeNull();
   });
 });
 

@@ -4,15 +4,21 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openReadySession, type AppSession } from '../helpers/app-page.js';
 import { ShellDriver } from '../helpers/drivers/shell-driver.js';
+import { StoreDriver } from '../helpers/drivers/store-driver.js';
+import { WorkspaceDriver } from '../helpers/drivers/workspace-driver.js';
 
 let session: AppSession;
 let page: Page;
 let shell: ShellDriver;
+let workspace: WorkspaceDriver;
+let store: StoreDriver;
 
 beforeAll(async () => {
   session = await openReadySession();
   page = session.page;
   shell = new ShellDriver(page);
+  workspace = new WorkspaceDriver(page);
+  store = new StoreDriver(page);
 });
 
 afterAll(async () => { await session?.close(); });
@@ -101,11 +107,11 @@ describe('modals', () => {
   it('ignores an id that names no modal, and routes the editor search id to the workspace', async () => {
     await shell.showModal('no-such-modal');
     await shell.showModal('transcription-search-modal');
-    const result = await page.evaluate(() => ({ tab: editorWorkspace.tab, active: document.querySelectorAll('.modal.active').length }));
+    const result = { tab: await workspace.currentTab(), active: await page.locator('.modal.active').count() };
     expect(result).toEqual({ tab: 'search', active: 0 });
     // Closing the search form shows its results, which live in the Search tab.
     await shell.hideModal('transcription-search-modal');
-    expect(await page.evaluate(() => editorWorkspace.tab)).toBe('search');
+    expect(await workspace.currentTab()).toBe('search');
   });
 });
 
@@ -113,7 +119,7 @@ describe('back and forward with the mouse buttons', () => {
   let projectIds: string[];
 
   beforeAll(async () => {
-    projectIds = await shell.addProjects(['Alpha', 'Beta', 'Gamma']);
+    projectIds = await store.addProjects(['Alpha', 'Beta', 'Gamma']);
     // The queue view is shown only while something is queued (an empty queue returns to the project list).
     await shell.pushBareQueueEntry({ itemId: 'clip-1', name: 'clip.wav', projectId: projectIds[0]! });
   });
@@ -139,7 +145,7 @@ describe('back and forward with the mouse buttons', () => {
   }
 
   async function openProject(id: string): Promise<void> {
-    await shell.openProject(id);
+    await store.openProject(id);
   }
 
   it('goes back through four places to the project list and forward to the project again', async () => {
@@ -202,7 +208,7 @@ describe('back and forward with the mouse buttons', () => {
 
 describe('scrolling title and tab positions', () => {
   beforeAll(async () => {
-    await shell.openNewProject('Tall');
+    await store.openNewProject('Tall');
     await page.evaluate(async () => {
       for (const id of ['project-files-panel', 'project-notes-section']) {
         const filler = document.createElement('div');

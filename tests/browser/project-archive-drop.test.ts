@@ -9,6 +9,7 @@ import { answerDialogs, openAppSession, waitForStartup, type AppSession } from '
 import { makeTempDir } from '../helpers/host.js';
 import { answerPageConfirm } from './page-confirm.js';
 import { ShellDriver } from '../helpers/drivers/shell-driver.js';
+import { StoreDriver } from '../helpers/drivers/store-driver.js';
 
 let session: AppSession;
 let page: Page;
@@ -39,7 +40,7 @@ async function toastTexts(): Promise<string[]> {
 describe('project archives in the page', () => {
   it('exports a project through the save dialog and imports it again by a drop', async () => {
     const shell = new ShellDriver(page);
-    const id = await shell.createProjectAsDialog('Drop Trip', 'from a test');
+    const id = await new StoreDriver(page).createProjectAsDialog('Drop Trip', 'from a test');
     await shell.showProjectList();
     await page.click(`.project-card[data-project-id="${id}"] .project-export-btn`);
     expect(await answerPageConfirm(page, true)).toMatch(/^Export "Drop Trip" as a /);

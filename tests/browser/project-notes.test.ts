@@ -8,8 +8,9 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Dialog, Page } from 'playwright-core';
 import { openAppSession, waitForStartup, type AppSession } from '../helpers/app-page.js';
 import { makeTempDir } from '../helpers/host.js';
-import { openNewProject, pageDataRoot, sortedUnderPointer } from './project-setup.js';
+import { pageDataRoot, sortedUnderPointer } from './project-setup.js';
 import { installToastLog, toasts, waitInPage } from './run-page.js';
+import { StoreDriver } from '../helpers/drivers/store-driver.js';
 
 interface StoredNote { id: string; title: string; content: string; order: number; createdAt: string; updatedAt: string }
 
@@ -34,7 +35,7 @@ beforeAll(async () => {
   expect(await waitForStartup(page)).toBe('ready');
   await installToastLog(page);
   dataRoot = await pageDataRoot(page);
-  projectId = await openNewProject(page, 'Project 1');
+  projectId = await new StoreDriver(page).openNewProject('Project 1');
   await page.click('#project-notes-tab');
 });
 

@@ -14,11 +14,6 @@ export function pageDataRoot(page: Page): Promise<string> {
   return page.evaluate(async () => String((await storageBridge.getDataRoot()).path));
 }
 
-/** Creates a project through the page's store and opens it; gives its id. */
-export function openNewProject(page: Page, name: string): Promise<string> {
-  return new StoreDriver(page).openNewProject(name);
-}
-
 export interface OpenItem { itemId: string; file: string }
 
 /**

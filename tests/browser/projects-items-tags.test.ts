@@ -8,10 +8,12 @@ import { answerDialogs, openAppSession, waitForStartup, type AppSession } from '
 import { sortedUnderPointer } from './project-setup.js';
 import { answerPageConfirm } from './page-confirm.js';
 import { ShellDriver } from '../helpers/drivers/shell-driver.js';
+import { StoreDriver } from '../helpers/drivers/store-driver.js';
 
 let session: AppSession;
 let page: Page;
 let shell: ShellDriver;
+let store: StoreDriver;
 /** What the browser's own box asked; every question here is the page's own dialog, so this stays empty. */
 const browserBoxes: string[] = [];
 
@@ -19,6 +21,7 @@ beforeAll(async () => {
   session = await openAppSession();
   page = session.page;
   shell = new ShellDriver(page);
+  store = new StoreDriver(page);
   answerDialogs(page, browserBoxes, () => false);
   expect(await waitForStartup(page)).toBe('ready');
 });
@@ -31,7 +34,7 @@ interface Seeded { projectId: string; documentId: string }
 
 /** A project with two media rows, one document and tags; m1's transcript names t2 three times. */
 async function seedProject(): Promise<Seeded> {
-  const p = await shell.createProject('Tagged');
+  const p = await store.createProject('Tagged');
   await page.evaluate(async (p) => {
     await storageBridge.writeJsonFile([p, 'tags-list.json'], [
       { id: 't1', title: 'Alpha <b>', color: '#abc', icon: 'star', iconPrefix: 'fas', parentId: null, order: 2 },
@@ -39,7 +42,7 @@ async function seedProject(): Promise<Seeded> {
       { id: 't3', title: 'Child', color: '#00FF00', parentId: 't1', order: 3 },
     ]);
   }, p);
-  const documentId = await shell.createDocument(p, '', [{ type: 'text', text: 'one', tags: ['t1'] }]);
+  const documentId = await store.createDocument(p, '', [{ type: 'text', text: 'one', tags: ['t1'] }]);
   await page.evaluate(async (p) => {
     const rows = ((await storageBridge.readJsonFile([p, 'audioFiles-list.json'])) as { data?: unknown }).data as Record<string, unknown>[];
     rows.push(
@@ -50,12 +53,12 @@ async function seedProject(): Promise<Seeded> {
     );
     await storageBridge.writeJsonFile([p, 'audioFiles-list.json'], rows);
   }, p);
-  await shell.saveTranscript(p, 'm1', { segments: [
+  await store.saveTranscript(p, 'm1', { segments: [
     { start: 0, end: 1, text: 'a', tags: ['t2', 't1', 't2'] },
     { start: 1, end: 2, text: 'b', tags: ['t2', null as unknown as string] },
     { start: 2, end: 3, text: 'c', tags: ['t2', 'ghost'] },
   ], fullText: 'a b c', language: 'fr' });
-  await shell.openProject(p);
+  await store.openProject(p);
   return { projectId: p, documentId };
 }
 
@@ -64,9 +67,9 @@ async function clean(): Promise<void> {
   await shell.hideTagModal();
   await page.evaluate(() => {
     for (const modal of Array.from(document.querySelectorAll('.modal.active'))) modal.classList.remove('active');
-    editorSession.clearActive();
   });
-  await shell.deleteAllProjects();
+  await shell.clearActiveEditor();
+  await store.deleteAllProjects();
 }
 
 const rowTitles = (): Promise<string[]> => page.locator('#audio-files-container .audio-file-card .project-open-btn').allTextContents();
@@ -128,7 +131,7 @@ describe('the item list', () => {
     await page.mouse.move(from.x + 20, to.y + 5, { steps: 12 });
     await sortedUnderPointer(page, to.y + 5);
     await page.mouse.up();
-    const stored = (): Promise<string[]> => shell.storedItemOrder(seeded.projectId);
+    const stored = (): Promise<string[]> => store.storedItemOrder(seeded.projectId);
     await expect.poll(stored).toEqual([`${seeded.documentId}:0`, 'm1:1', 'late:2']);
     expect((await shell.projectItems()).map((row) => row.id)).toEqual([seeded.documentId, 'm1', 'late']);
     expect(await rowTitles()).toEqual(['Untitled document', 'First media', 'Old <img src=x onerror=alert(1)>']);
@@ -144,7 +147,7 @@ describe('the tag dialogs', () => {
   });
 
   const storedTags = (projectId: string): Promise<Record<string, unknown>[]> =>
-    shell.storedTags(projectId);
+    store.storedTags(projectId);
 
   it('lists tags by order in columns and offers them in tree order in the parent list', async () => {
     await shell.openTagModal(seeded.projectId);
@@ -157,7 +160,7 @@ describe('the tag dialogs', () => {
   });
 
   it('creates a tag with a picked pictogram and parent in the project the dialog was opened for', async () => {
-    const other = await shell.createProject('Other');
+    const other = await store.createProject('Other');
     await shell.openTagModal(seeded.projectId);
     await shell.loadTags(other);
     await page.fill('#tag-title-input', 'Gamma');
@@ -198,7 +201,7 @@ describe('the tag dialogs', () => {
 
   it('reports a failed create and keeps the form', async () => {
     await shell.openTagModal(seeded.projectId);
-    await shell.failStore('createTag', 'Failed to write tags list: disk full');
+    await store.probe('createTag', { failAll: true, message: 'Failed to write tags list: disk full' });
     try {
       let events = 0;
       await page.exposeFunction('__tagEvent', () => { events += 1; });
@@ -209,7 +212,7 @@ describe('the tag dialogs', () => {
       expect(await page.inputValue('#tag-title-input')).toBe('Never');
       expect(events).toBe(0);
     } finally {
-      await shell.restoreStore('createTag');
+      await store.restoreProbe();
     }
   });
 
@@ -221,7 +224,7 @@ describe('the tag dialogs', () => {
     await expect.poll(async () => (await storedTags(seeded.projectId)).map((tag) => tag.id)).toEqual(['t2']);
     expect(await shell.standInCalls()).toEqual(['flush:3', 'drop:t1,t3']);
     // The list changes first; the segments lose the ids after it, one file at a time.
-    const after = (): Promise<unknown> => shell.storedSegmentTags(seeded.projectId, 'm1', seeded.documentId);
+    const after = (): Promise<unknown> => store.storedSegmentTags(seeded.projectId, 'm1', seeded.documentId);
     await expect.poll(after).toEqual({ transcript: [['t2', 't2'], ['t2', null], ['t2', 'ghost']], document: [[]] });
     // The dialog draws its list again after the stored change, so a loaded machine can show it later.
     await expect.poll(() => page.locator('#tags-list .tag-pill-title').allTextContents()).toEqual(['Beta']);
@@ -243,7 +246,7 @@ describe('the tag dialogs', () => {
   });
 
   it('warns when the removal from segments stops part-way', async () => {
-    await shell.failStore('saveTranscription', 'read-only');
+    await store.probe('saveTranscription', { failAll: true, message: 'read-only' });
     try {
       await shell.openTagModal(seeded.projectId);
       await page.locator('.tag-pill', { hasText: 'Beta' }).locator('.tag-delete-btn').click();
@@ -252,7 +255,7 @@ describe('the tag dialogs', () => {
         .toEqual(['The tag was deleted, but some segments could not be updated and may still refer to it.']);
       expect((await storedTags(seeded.projectId)).map((tag) => tag.id)).toEqual(['t1', 't3']);
     } finally {
-      await shell.restoreStore('saveTranscription');
+      await store.restoreProbe();
     }
   });
 });

@@ -9,10 +9,12 @@ import { answerDialogs, openAppSession, waitForStartup, type AppSession } from '
 import { pageDataRoot, sortedUnderPointer } from './project-setup.js';
 import { answerPageConfirm, answerPageConfirmByKey } from './page-confirm.js';
 import { ShellDriver } from '../helpers/drivers/shell-driver.js';
+import { StoreDriver } from '../helpers/drivers/store-driver.js';
 
 let session: AppSession;
 let page: Page;
 let shell: ShellDriver;
+let store: StoreDriver;
 let dataRoot: string;
 /** What the browser's own box asked; every question here is the page's own dialog, so this stays empty. */
 const browserBoxes: string[] = [];
@@ -22,6 +24,7 @@ beforeAll(async () => {
   session = await openAppSession();
   page = session.page;
   shell = new ShellDriver(page);
+  store = new StoreDriver(page);
   answerDialogs(page, browserBoxes, () => false);
   expect(await waitForStartup(page)).toBe('ready');
   dataRoot = await pageDataRoot(page);
@@ -40,11 +43,11 @@ async function resetView(): Promise<void> {
     for (const modal of Array.from(document.querySelectorAll('.modal.active'))) modal.classList.remove('active');
   });
   await shell.showProjectList();
-  await shell.loadProjects();
+  await store.loadProjects();
 }
 
 async function seedProjects(names: string[]): Promise<string[]> {
-  return shell.replaceProjects(names);
+  return store.replaceProjects(names);
 }
 
 const cardNames = (): Promise<string[]> => page.locator('#projects-container .project-open-btn').allTextContents();
@@ -105,7 +108,7 @@ describe('project cards', () => {
       delete projects[0]!.updatedAt;
       await storageBridge.writeJsonFile(['projects-list.json'], projects);
     }, id!);
-    await shell.loadProjects();
+    await store.loadProjects();
     const summary = page.locator('.project-card-summary');
     expect((await summary.innerText()).split(/\s*\n\s*|\s{2,}/).map((part) => part.trim()).filter(Boolean))
       .toEqual(['N/A', '1 file', '0 docs', '2 Web Data items']);
@@ -113,7 +116,7 @@ describe('project cards', () => {
 
   it('renames through the edit button and updates the open project header', async () => {
     const [id] = await seedProjects(['Before']);
-    await shell.openProject(id!);
+    await store.openProject(id!);
     await shell.showProjectList();
     await page.click('.project-card .project-edit-btn');
     await expect.poll(() => page.locator('#project-modal.active').count()).toBe(1);
@@ -129,7 +132,7 @@ describe('project cards', () => {
 
   it('asks before deleting; cancelling keeps everything, confirming deletes and clears the open project', async () => {
     const [first] = await seedProjects(['Keep me', 'Second']);
-    await shell.openProject(first!);
+    await store.openProject(first!);
     await shell.showProjectList();
     await page.locator('.project-card').first().locator('.project-delete-btn').click();
     expect(await answerPageConfirm(page, false)).toBe(DELETE_QUESTION);
@@ -139,7 +142,7 @@ describe('project cards', () => {
     expect(await answerPageConfirm(page, true)).toBe(DELETE_QUESTION);
     await expect.poll(cardNames).toEqual(['Second']);
     expect(await treeNames()).toEqual(['Second']);
-    expect(await shell.currentProject()).toEqual({ id: null, name: null });
+    expect(await store.currentProject()).toEqual({ id: null, name: null });
     expect(readProjects().map((p) => p.name)).toEqual(['Second']);
     expect(fs.existsSync(path.join(dataRoot, first!))).toBe(false);
     expect(await shell.currentView()).toBe('project-list');
@@ -148,7 +151,7 @@ describe('project cards', () => {
 
   it('holds the page while it asks, and Escape answers no: the project, its folder and the open project stay', async () => {
     const [first] = await seedProjects(['Keep me', 'Second']);
-    await shell.openProject(first!);
+    await store.openProject(first!);
     await shell.showProjectList();
     const toastsBefore = await page.locator('#toast-container .toast').allTextContents();
     const remove = page.locator('.project-card').first().locator('.project-delete-btn');
@@ -170,7 +173,7 @@ describe('project cards', () => {
     expect(await treeNames()).toEqual(['Keep me', 'Second']);
     expect(readProjects().map((p) => p.name)).toEqual(['Keep me', 'Second']);
     expect(fs.existsSync(path.join(dataRoot, first!))).toBe(true);
-    expect((await shell.currentProject()).id).toBe(first);
+    expect((await store.currentProject()).id).toBe(first);
     expect(await page.locator('#toast-container .toast').allTextContents()).toEqual(toastsBefore);
     // The focus is back on the button that asked, and the page answers again.
     expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Delete Keep me');
@@ -210,7 +213,7 @@ describe('project cards', () => {
     await page.mouse.move(box.x + 13, box.y + box.height / 2 + 2, { steps: 2 });
     await page.mouse.up();
     await expect.poll(() => shell.currentView()).toBe('project-detail');
-    expect((await shell.currentProject()).id).toBe(a);
+    expect((await store.currentProject()).id).toBe(a);
     expect(await page.textContent('#project-title')).toBe('Open me');
     await shell.showProjectList();
     await page.locator('.project-card').nth(1).locator('.project-card-summary').click();
@@ -239,7 +242,7 @@ describe('project cards', () => {
   ])('keeps the focused control of a card when the list reloads with %s', async (_label, added) => {
     await seedProjects(['First', 'Second']);
     await page.locator('.project-card').nth(1).locator('.project-export-btn').focus();
-    await shell.addProjects(added);
+    await store.addProjects(added);
     expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Export Second');
     await page.keyboard.press('Tab');
     expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Delete Second');
@@ -247,7 +250,7 @@ describe('project cards', () => {
 
   it('refuses a reorder when a project appeared meanwhile and saves nothing', async () => {
     await seedProjects(['A', 'B']);
-    await shell.createProject('Sneaked in');
+    await store.createProject('Sneaked in');
     const before = readProjects().map((p) => p.name);
     await drag(page.locator('.project-open-btn').nth(0), page.locator('.project-card').nth(1), { after: true });
     await expect.poll(() => page.locator('.toast-error').allTextContents()).toContain('Failed to update project order due to inconsistency.');
@@ -278,7 +281,7 @@ describe('the sidebar tree', () => {
     await expect.poll(() => groups.nth(0).locator('.sidebar-file').allTextContents()).toEqual(['Interview <i>1</i>', 'Notes doc', 'Site']);
     expect(await groups.nth(0).locator('.sidebar-file i').evaluateAll((icons) => icons.map((i) => i.className)))
       .toEqual(['fas fa-file-audio', 'fas fa-file-lines', 'fas fa-globe']);
-    await shell.loadProjects();
+    await store.loadProjects();
     await expect.poll(() => page.locator('.sidebar-project-group').nth(0).locator('.sidebar-file').count()).toBe(3);
     await page.locator('.sidebar-project').nth(0).click();
     await expect.poll(() => shell.currentView()).toBe('project-detail');
@@ -325,7 +328,7 @@ describe('the sidebar tree', () => {
   it('keeps the keyboard focus on the same project button across a redraw', async () => {
     await seedProjects(['F1', 'F2']);
     await page.locator('.sidebar-project').nth(1).focus();
-    await shell.loadProjects();
+    await store.loadProjects();
     expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('F2');
   });
 });

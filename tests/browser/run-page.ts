@@ -9,6 +9,7 @@ import { openAppSession, type AppSession } from '../helpers/app-page.js';
 import { makeTempDir } from '../helpers/host.js';
 import { testModelsFolder } from '../helpers/speech.js';
 import { ShellDriver } from '../helpers/drivers/shell-driver.js';
+import { StoreDriver, type MediaFields } from '../helpers/drivers/store-driver.js';
 
 export const RUN_MODEL = 'Xenova/whisper-tiny.en';
 
@@ -120,11 +121,11 @@ export async function toasts(page: Page): Promise<[string, string][]> {
 export interface StoredItem { projectId: string; itemId: string }
 
 /** A project with one media item made from the given bytes, through the page's project store. */
-export async function createItem(page: Page, bytes: Buffer, metadata: Record<string, unknown>): Promise<StoredItem> {
-  const shell = new ShellDriver(page);
-  const projectId = await shell.createProject(`Run ${Date.now()}`);
-  const row = await shell.createMedia(projectId, { ...metadata, size: bytes.byteLength }, bytes);
-  return { projectId, itemId: row.id };
+export async function createItem(page: Page, bytes: Buffer, metadata: MediaFields): Promise<StoredItem> {
+  const store = new StoreDriver(page);
+  const projectId = await store.createProject(`Run ${Date.now()}`);
+  const row = await store.createMedia(projectId, { ...metadata, size: bytes.byteLength }, bytes);
+  return { projectId, itemId: row.itemId };
 }
 
 /** Picks the test model in the model picker (adding a choice for it when the catalogue lacks one). */

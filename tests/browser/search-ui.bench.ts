@@ -11,7 +11,7 @@ import type { Page } from 'playwright-core';
 import { waitForStartup, type AppSession } from '../helpers/app-page.js';
 import { withLargeProject } from '../helpers/large-project-session.js';
 import { MARKER_WORDS, type LargeProject } from '../helpers/large-project.js';
-import { ShellDriver } from '../helpers/drivers/shell-driver.js';
+import { StoreDriver } from '../helpers/drivers/store-driver.js';
 import { timeSearchForm } from '../helpers/drivers/page-timings.js';
 
 const TRANSCRIPTS = Number(process.env.QUILLORY_BENCH_TRANSCRIPTS ?? '1000');
@@ -53,7 +53,7 @@ async function search(page: Page, term: string): Promise<{ ms: number; line: str
 async function measure(session: AppSession, project: LargeProject): Promise<void> {
   const page = session.page;
   if ((await waitForStartup(page)) !== 'ready') throw new Error('The page did not start.');
-  await new ShellDriver(page).openProject(project.projectId);
+  await new StoreDriver(page).openProject(project.projectId);
   const readMs = (await plainRead(project) + await plainRead(project)) / 2;
   const firstForm = await timeSearchForm(page);
   const lines: string[] = [];

@@ -14,12 +14,14 @@ import { documentSetup } from './document-setup.js';
 import { pageDataRoot } from './project-setup.js';
 import { installToastLog, toasts, waitInPage } from './run-page.js';
 import { ShellDriver } from '../helpers/drivers/shell-driver.js';
+import { StoreDriver } from '../helpers/drivers/store-driver.js';
 import { SearchDriver } from '../helpers/drivers/search-driver.js';
 import { until } from '../helpers/drivers/until.js';
 
 let session: AppSession;
 let page: Page;
 let shell: ShellDriver;
+let store: StoreDriver;
 let search: SearchDriver;
 let dataRoot: string;
 const pageErrors: string[] = [];
@@ -49,7 +51,7 @@ function writeTranscript(projectId: string, itemId: string, segments: Partial<Tr
 }
 
 async function seed(): Promise<Seeded> {
-  const project = await shell.createProject('Search project');
+  const project = await store.createProject('Search project');
   await page.evaluate(async (id) => {
     await storageBridge.writeJsonFile([id, 'tags-list.json'], [
       { id: 'tag-work', title: 'Work', color: '#3366ff', parentId: null, order: 0 },
@@ -58,10 +60,10 @@ async function seed(): Promise<Seeded> {
     ]);
   }, project);
   const media = async (name: string): Promise<string> =>
-    (await shell.createMedia(project, { fileName: `${name}.wav`, name, mimeType: 'audio/wav', language: 'en' })).id;
+    (await store.createMedia(project, { fileName: `${name}.wav`, name, mimeType: 'audio/wav', language: 'en' })).itemId;
   const harbourId = await media('Harbour talk');
   const marketId = await media('Market walk');
-  const documentId = await shell.createDocument(project, 'Plans', [
+  const documentId = await store.createDocument(project, 'Plans', [
     { text: 'Harbour plans for spring', tags: ['tag-work'] },
     { text: 'Budget review', tags: ['tag-work'] },
     { text: 'harbour sketch', tags: [] },
@@ -76,6 +78,7 @@ beforeAll(async () => {
   session = await openReadySession();
   page = session.page;
   shell = new ShellDriver(page);
+  store = new StoreDriver(page);
   search = new SearchDriver(page);
   page.on('pageerror', (error) => pageErrors.push(error.message));
   answerDialogs(page, dialogs, () => true);
@@ -88,7 +91,7 @@ afterAll(async () => { await session?.close(); });
 
 /** Opens the harbour transcript in the editor the way a click in the item list does. */
 async function openHarbour(): Promise<void> {
-  await shell.openProject(seeded.projectId);
+  await store.openProject(seeded.projectId);
   await shell.openTranscript(seeded.projectId, seeded.harbourId);
   await until(async () => await shell.currentView() === 'transcription'
     && await page.evaluate(() => [...document.querySelectorAll<HTMLElement>('#transcription-editor .transcript-segment')].length === 6),
@@ -168,8 +171,7 @@ describe('the editor search', () => {
     const state = await editorState();
     expect(state.visible).toEqual(visible);
     expect(state.line).toBe(line);
-    expect(await page.evaluate(() => bm25Engine.query('current-transcript', document.querySelector<HTMLInputElement>('#transcript-search')!.value, 10)))
-      .toEqual([]);
+    expect(await search.indexHits('current-transcript', await page.inputValue('#transcript-search'), 10)).toEqual([]);
     expect(pageErrors).toEqual([]);
     await page.click('#transcription-reset-search-btn');
   });
@@ -216,7 +218,7 @@ describe('the editor search', () => {
 
 describe('the same form on a document', () => {
   it('draws the tag filter of the document\'s project and filters its segments, basic and advanced', async () => {
-    await shell.openProject(seeded.projectId);
+    await store.openProject(seeded.projectId);
     await documentSetup(page, dataRoot, seeded.projectId).openFromList(seeded.documentId);
     await openEditorSearch();
     expect(await page.locator('#transcript-search-tags input[type="checkbox"]').evaluateAll((boxes) => boxes.map((box) => box.id)))
@@ -359,7 +361,7 @@ async function settled(): Promise<void> {
 
 /** Shows the project and its Search tab with the filter editor open, once the filters are drawn. */
 async function showProjectSearch(projectId: string): Promise<void> {
-  await shell.openProject(projectId);
+  await store.openProject(projectId);
   await settled();
   await page.click('#project-search-tab');
   await settled();
@@ -416,7 +418,7 @@ describe('the project search', () => {
     expect(results.rows.find((row) => row.text === 'İstanbul harbour lights')).toMatchObject({
       title: 'Harbour talk \u2014 00:00:50 \u2192 00:00:54', speaker: 'Speaker: Ben', marks: ['harbour'],
     });
-    expect(await page.evaluate(() => bm25Engine.indexes.has('_project-search-temp'))).toBe(false);
+    expect(await search.indexExists('_project-search-temp')).toBe(false);
     expect(await page.isVisible('#project-search-editor')).toBe(false);
 
     await click('#open-project-search-btn');
@@ -467,16 +469,16 @@ describe('the project search', () => {
 
   it('says so when the item of a hit was deleted after the run', async () => {
     const spare = {
-      audio: (await shell.createMedia(seeded.projectId, { fileName: 'gone.wav', name: 'Gone', mimeType: 'audio/wav' }, [1])).id,
-      document: await shell.createDocument(seeded.projectId, 'Gone doc', [{ text: 'vanishing words' }] as never),
+      audio: (await store.createMedia(seeded.projectId, { fileName: 'gone.wav', name: 'Gone', mimeType: 'audio/wav' }, [1])).itemId,
+      document: await store.createDocument(seeded.projectId, 'Gone doc', [{ text: 'vanishing words' }] as never),
     };
     writeTranscript(seeded.projectId, spare.audio, [{ start: 1, end: 2, text: 'vanishing words', speaker: 'Ana' }]);
     await showProjectSearch(seeded.projectId);
     await page.fill('#project-search-input', 'vanishing');
     await runProjectSearch();
     expect((await projectResults()).rows.map((row) => row.badge)).toEqual(['Audio', 'Document']);
-    await shell.deleteMedia(seeded.projectId, spare.audio);
-    await shell.deleteDocument(seeded.projectId, spare.document);
+    await store.deleteMedia(seeded.projectId, spare.audio);
+    await store.deleteDocument(seeded.projectId, spare.document);
     await page.evaluate(() => { (window as unknown as { __toasts: unknown[] }).__toasts.length = 0; });
     const rows = page.locator('#tag-matches-container .project-detail-line');
     await rows.nth(0).click();
@@ -496,11 +498,11 @@ describe('the project search', () => {
     expect(await page.inputValue('#project-search-input')).toBe('harbour');
     await runProjectSearch();
     expect((await projectResults()).rows).toHaveLength(2);
-    const otherProject = await shell.createProject('Other');
+    const otherProject = await store.createProject('Other');
     const other = { project: otherProject,
-      item: (await shell.createMedia(otherProject, { fileName: 'o.wav', name: 'Other talk', mimeType: 'audio/wav' }, [1])).id };
+      item: (await store.createMedia(otherProject, { fileName: 'o.wav', name: 'Other talk', mimeType: 'audio/wav' }, [1])).itemId };
     writeTranscript(other.project, other.item, [{ start: 2, end: 3, text: 'a harbour far away', speaker: 'Dora' }]);
-    await shell.openProject(other.project);
+    await store.openProject(other.project);
     const kept = await search.projectSearch();
     const state = { term: kept.term, tags: kept.tags, speakers: kept.speakers, editing: kept.editing,
       tagSection: await page.evaluate(() => document.getElementById('project-search-tags-section')!.classList.contains('hidden')) };
@@ -530,7 +532,7 @@ describe('the project search', () => {
   });
 
   it('labels a video\'s hits as video, frames no whole list, shows one Search button and refuses an empty Speaker condition', async () => {
-    const clip = (await shell.createMedia(seeded.projectId, { fileName: 'clip.mp4', name: 'Clip', mimeType: 'video/mp4' }, [1])).id;
+    const clip = (await store.createMedia(seeded.projectId, { fileName: 'clip.mp4', name: 'Clip', mimeType: 'video/mp4' }, [1])).itemId;
     writeTranscript(seeded.projectId, clip, [{ start: 1, end: 2, text: 'the lighthouse keeper waved' }]);
     await showProjectSearch(seeded.projectId);
     if (await page.isVisible('#project-reset-search-btn')) await click('#project-reset-search-btn');
@@ -560,6 +562,6 @@ describe('the project search', () => {
     expect(await page.isVisible('#project-search-editor')).toBe(true);
     await search.setProjectConditions([]);
     await click('#project-basic-mode-btn');
-    await shell.deleteMedia(seeded.projectId, clip);
+    await store.deleteMedia(seeded.projectId, clip);
   });
 });

@@ -10,7 +10,7 @@ import { answerDialogs, openReadySession, type AppSession } from '../helpers/app
 import { StoreDriver } from '../helpers/drivers/store-driver.js';
 import { TranscriptDriver } from '../helpers/drivers/transcript-driver.js';
 import { answerPageConfirm } from './page-confirm.js';
-import { openNewProject, openTranscriptItem, pageDataRoot, type OpenItem } from './project-setup.js';
+import { openTranscriptItem, pageDataRoot, type OpenItem } from './project-setup.js';
 
 const LOCKED = 'Processing in progress. Editing is disabled until it completes.';
 
@@ -29,7 +29,7 @@ beforeAll(async () => {
   dataRoot = await pageDataRoot(page);
   editor = new TranscriptDriver(page, dataRoot);
   store = new StoreDriver(page);
-  projectId = await openNewProject(page, 'Popup');
+  projectId = await new StoreDriver(page).openNewProject('Popup');
   answerDialogs(page, dialogs, () => acceptDialogs);
 });
 
@@ -312,8 +312,8 @@ describe('tags, adding and deleting', () => {
   let childTag: string;
 
   beforeAll(async () => {
-    parentTag = await store.createTag(projectId, { title: 'Topic', color: '#336699' }, false);
-    childTag = await store.createTag(projectId, { title: 'Detail', color: '#993366', parentId: parentTag });
+    parentTag = await store.createTag(projectId, { title: 'Topic', color: '#336699' });
+    childTag = await store.createTag(projectId, { title: 'Detail', color: '#993366', parentId: parentTag }, { load: true });
   });
 
   async function expandTags(): Promise<void> {
@@ -374,7 +374,7 @@ describe('several segments at once', () => {
       { start: 5, end: 6, text: 'world again', tags: ['x', 'z'] },
       { start: 9, end: 10, text: 'untouched', speaker: 'C' },
     ]);
-    const tagId = await store.createTag(projectId, { title: 'Shared' }, false);
+    const tagId = await store.createTag(projectId, { title: 'Shared' });
     await selectAcross(0, 2);
     await rightClick(1, 4);
     const form = await page.evaluate(() => ({
@@ -498,7 +498,7 @@ describe('how the editor shows segments', () => {
   });
 
   it('names each tag in the segment view\'s footer and hides the footer in the text view', async () => {
-    const tag = await store.createTag(projectId, { title: 'Budget', color: '#2e7d32' });
+    const tag = await store.createTag(projectId, { title: 'Budget', color: '#2e7d32' }, { load: true });
     await openTranscript([{ ...talk[0]!, tags: [tag] }, talk[1]!]);
     const footer = (): Promise<{ shown: string[]; display: string }> => page.evaluate(() => {
       const segment = [...document.querySelectorAll<HTMLElement>('#transcription-editor .transcript-segment')][0]!;

@@ -9,6 +9,7 @@ import { openAppSession, waitForStartup, type AppSession } from '../helpers/app-
 import { makeTempDir, readSettingsFile } from '../helpers/host.js';
 import { installToastLog, toasts } from './run-page.js';
 import { ShellDriver } from '../helpers/drivers/shell-driver.js';
+import { StoreDriver } from '../helpers/drivers/store-driver.js';
 
 let session: AppSession | undefined;
 
@@ -71,7 +72,7 @@ describe('the data folder', () => {
     expect(readSettingsFile(userData).transcriptions_folder).toBe(chosen);
     expect(fs.existsSync(path.join(chosen, 'projects-list.json'))).toBe(true);
     // The projects now live in the chosen folder.
-    await new ShellDriver(page).createProject('In the new folder');
+    await new StoreDriver(page).createProject('In the new folder');
     await expect.poll(() => fs.readFileSync(path.join(chosen, 'projects-list.json'), 'utf8')).toContain('In the new folder');
     await expect.poll(() => page.locator('#project-list-view').isVisible()).toBe(true);
 
@@ -82,7 +83,7 @@ describe('the data folder', () => {
     await save(page);
     expect(await toasts(page)).toContainEqual(['showWarning', `Transcription folder not usable — still saving to: ${chosen}. (/proc/self)`]);
     expect(readSettingsFile(userData).transcriptions_folder).toBe(chosen);
-    await new ShellDriver(page).createProject('Still here');
+    await new StoreDriver(page).createProject('Still here');
     await expect.poll(() => fs.readFileSync(path.join(chosen, 'projects-list.json'), 'utf8')).toContain('Still here');
   }, 60000);
 });

@@ -9,11 +9,14 @@ import type { Locator, Page } from 'playwright-core';
 import { answerDialogs, openAppSession, waitForStartup, type AppSession } from '../helpers/app-page.js';
 import { pageDataRoot, sortedUnderPointer, typeAtSegmentEnd } from './project-setup.js';
 import { ShellDriver } from '../helpers/drivers/shell-driver.js';
+import { StoreDriver } from '../helpers/drivers/store-driver.js';
+import { WorkspaceDriver } from '../helpers/drivers/workspace-driver.js';
 import { WebDataDriver } from '../helpers/drivers/web-data-driver.js';
 
 let session: AppSession;
 let page: Page;
 let shell: ShellDriver;
+let store: StoreDriver;
 let webData: WebDataDriver;
 let dataRoot: string;
 const confirmTexts: string[] = [];
@@ -29,6 +32,7 @@ beforeAll(async () => {
   session = await openAppSession();
   page = session.page;
   shell = new ShellDriver(page);
+  store = new StoreDriver(page);
   webData = new WebDataDriver(page);
   answerDialogs(page, confirmTexts, () => true);
   expect(await waitForStartup(page)).toBe('ready');
@@ -55,28 +59,28 @@ const storedIds = (projectId: string): string[] =>
 
 /** Two projects: Alpha with two media items (one transcribed, with tags and a speaker) and a document; Beta empty. */
 async function seed(): Promise<Seeded> {
-  await shell.deleteAllProjects();
-  const alpha = await shell.createProject('Alpha');
-  const beta = await shell.createProject('Beta');
-  const media = (fileName: string, name: string): Promise<{ id: string }> =>
-    shell.createMedia(alpha, { fileName, name, mimeType: 'audio/wav', size: MEDIA.length }, MEDIA);
-  const talk = (await media('talk.wav', 'Talk')).id;
-  const chat = (await media('chat.wav', 'Chat')).id;
-  const doc = await shell.createDocument(alpha, 'Plan');
-  const parentTag = await shell.createTag(alpha, { title: 'Topic', color: '#123456' });
-  const childTag = await shell.createTag(alpha, { title: 'Budget', color: '#654321', parentId: parentTag });
-  await shell.createTag(alpha, { title: 'Unused' });
-  await shell.createTag(beta, { title: 'Topic' });
-  await shell.saveTranscript(alpha, talk, {
+  await store.deleteAllProjects();
+  const alpha = await store.createProject('Alpha');
+  const beta = await store.createProject('Beta');
+  const media = (fileName: string, name: string): Promise<{ itemId: string }> =>
+    store.createMedia(alpha, { fileName, name, mimeType: 'audio/wav', size: MEDIA.length }, MEDIA);
+  const talk = (await media('talk.wav', 'Talk')).itemId;
+  const chat = (await media('chat.wav', 'Chat')).itemId;
+  const doc = await store.createDocument(alpha, 'Plan');
+  const parentTag = await store.createTag(alpha, { title: 'Topic', color: '#123456' });
+  const childTag = await store.createTag(alpha, { title: 'Budget', color: '#654321', parentId: parentTag });
+  await store.createTag(alpha, { title: 'Unused' });
+  await store.createTag(beta, { title: 'Topic' });
+  await store.saveTranscript(alpha, talk, {
     segments: [
       { start: 0, end: 1, text: 'Numbers first.', speaker: 'ANNA', tags: [childTag] },
       { start: 1, end: 2, text: 'Then words.', speaker: 'Ben', tags: [] },
     ],
     fullText: 'Numbers first. Then words.', language: 'en',
   });
-  await shell.setSpeakerColor(alpha, 'Anna', '#ff0000');
-  await shell.setSpeakerColor(alpha, 'Carl', '#00ff00');
-  await shell.loadProjects();
+  await store.setSpeakerColor(alpha, 'Anna', '#ff0000');
+  await store.setSpeakerColor(alpha, 'Carl', '#00ff00');
+  await store.loadProjects();
   const result = { alpha, beta, talk, chat, doc, parentTag, childTag };
   fs.mkdirSync(stored(result.alpha, result.doc, 'media'), { recursive: true });
   fs.writeFileSync(stored(result.alpha, result.doc, 'media', 'notes.json'), ATTACHMENT_TEXT);
@@ -115,9 +119,9 @@ async function drag(from: Locator, to: Locator, at: 'top' | 'middle' | 'bottom' 
  * held off, so the edit waits unsaved until something saves it.
  */
 async function openTalkWithEdit(text: string): Promise<void> {
-  await shell.openProject(seeded.alpha);
+  await store.openProject(seeded.alpha);
   await shell.openItem(seeded.alpha, seeded.talk);
-  await page.evaluate(async () => { await editorWorkspace.selectTab('content'); });
+  await new WorkspaceDriver(page).selectTab('content');
   await shell.holdAutoSave(true);
   await expect.poll(() => page.evaluate(() => [...document.querySelectorAll<HTMLElement>('#transcription-editor .transcript-segment')].length)).toBe(2);
   await typeAtSegmentEnd(page, 1, text);
@@ -345,8 +349,8 @@ describe('moves that are refused', () => {
 describe('the queue beside the tree', () => {
   it('still reorders waiting entries with Alt+ArrowDown, the focus following the moved entry', async () => {
     const { alpha, beta, chat } = seeded;
-    const memo = await shell.createMedia(beta, { fileName: 'memo.wav', name: 'Memo', mimeType: 'audio/wav', size: 4 }, [1, 2, 3, 4]);
-    await shell.queueItems([{ projectId: alpha, itemId: chat }, { projectId: beta, itemId: memo.id }]);
+    const memo = await store.createMedia(beta, { fileName: 'memo.wav', name: 'Memo', mimeType: 'audio/wav', size: 4 }, [1, 2, 3, 4]);
+    await shell.queueItems([{ projectId: alpha, itemId: chat }, { projectId: beta, itemId: memo.itemId }]);
     const names = (): Promise<string[]> => page.locator('#sidebar-queue-list .sidebar-queue-open').allTextContents();
     await expect.poll(names).toEqual(['Chat', 'Memo']);
     if (await page.getAttribute('#sidebar-queue-toggle', 'aria-expanded') !== 'true') await page.click('#sidebar-queue-toggle');

@@ -13,7 +13,7 @@ import { answerPageConfirm } from './page-confirm.js';
 import { twoVoiceRecording, voiceEmbeddingModel, wavBytes, type VoiceTurn } from '../helpers/speaker-fixtures.js';
 import { StoreDriver } from '../helpers/drivers/store-driver.js';
 import { TranscriptDriver } from '../helpers/drivers/transcript-driver.js';
-import { openNewProject, openTranscriptItem, pageDataRoot, type OpenItem } from './project-setup.js';
+import { openTranscriptItem, pageDataRoot, type OpenItem } from './project-setup.js';
 
 let session: AppSession;
 /** The model hub the host is pointed at: a loopback server that holds only what a test puts there. */
@@ -65,7 +65,7 @@ beforeAll(async () => {
   writeEmbeddingModel();
   expect(await waitForStartup(page)).toBe('ready');
   dataRoot = await pageDataRoot(page);
-  projectId = await openNewProject(page, 'Speakers');
+  projectId = await new StoreDriver(page).openNewProject('Speakers');
   answerDialogs(page, dialogs, () => true);
 }, 240000);
 

@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { openAppSession, waitForStartup } from '../helpers/app-page.js';
 import { testModelsFolder } from '../helpers/speech.js';
+import { ModelDriver } from '../helpers/drivers/model-driver.js';
 
 export const TINY_MODEL = 'Xenova/whisper-tiny.en';
 export const TINY_TITLE = 'Whisper Tiny (English)';
@@ -22,7 +23,7 @@ async function ensureSharedTinyModel(): Promise<string> {
   const session = await openAppSession({ prepare: (userData) => fs.symlinkSync(testModelsFolder(), path.join(userData, 'Models'), 'dir') });
   try {
     if (await waitForStartup(session.page) !== 'ready') throw new Error('the page did not start');
-    await session.page.evaluate((model) => huggingFaceService!.loadModel(model), TINY_MODEL);
+    await new ModelDriver(session.page).load(TINY_MODEL);
   } finally {
     await session.close();
   }

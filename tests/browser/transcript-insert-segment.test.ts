@@ -8,7 +8,7 @@ import type { TranscriptRecord, TranscriptSegment } from '../../scripts/core/rec
 import { openReadySession, type AppSession } from '../helpers/app-page.js';
 import { StoreDriver } from '../helpers/drivers/store-driver.js';
 import { TranscriptDriver } from '../helpers/drivers/transcript-driver.js';
-import { openNewProject, openTranscriptItem, pageDataRoot } from './project-setup.js';
+import { openTranscriptItem, pageDataRoot } from './project-setup.js';
 
 let session: AppSession;
 let page: Page;
@@ -21,9 +21,9 @@ beforeAll(async () => {
   session = await openReadySession();
   page = session.page;
   dataRoot = await pageDataRoot(page);
-  projectId = await openNewProject(page, 'Insert');
+  projectId = await new StoreDriver(page).openNewProject('Insert');
   editor = new TranscriptDriver(page, dataRoot);
-  tagId = await new StoreDriver(page).createTag(projectId, { title: 'Topic', color: '#336699' });
+  tagId = await new StoreDriver(page).createTag(projectId, { title: 'Topic', color: '#336699' }, { load: true });
 });
 
 afterAll(async () => { await session?.close(); });

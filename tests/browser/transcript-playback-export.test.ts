@@ -10,7 +10,7 @@ import { openReadySession, type AppSession } from '../helpers/app-page.js';
 import { makeTempDir } from '../helpers/host.js';
 import { StoreDriver } from '../helpers/drivers/store-driver.js';
 import { TranscriptDriver } from '../helpers/drivers/transcript-driver.js';
-import { openNewProject, pageDataRoot } from './project-setup.js';
+import { pageDataRoot } from './project-setup.js';
 
 const INTERVIEW = path.join(path.dirname(fileURLToPath(import.meta.url)), '../fixtures/transcripts/interview');
 const EXPECTED = path.join(INTERVIEW, 'expected');
@@ -28,7 +28,7 @@ beforeAll(async () => {
   session = await openReadySession();
   page = session.page;
   dataRoot = await pageDataRoot(page);
-  projectId = await openNewProject(page, 'Playback');
+  projectId = await new StoreDriver(page).openNewProject('Playback');
   editor = new TranscriptDriver(page, dataRoot);
 });
 

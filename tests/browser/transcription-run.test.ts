@@ -161,7 +161,7 @@ describe('a transcription run in the page', () => {
     const broken = await createItem(session.page, Buffer.from('this is not a sound file at all, only some words'),
       { name: 'Broken', fileName: 'broken.wav', mimeType: 'audio/wav' });
     const old = { segments: [{ start: 0, end: 2, text: 'An earlier transcript.' }], fullText: 'An earlier transcript.', language: 'en' };
-    await store().saveTranscript(broken.projectId, broken.itemId, old.segments, old.fullText);
+    await store().saveTranscript(broken.projectId, broken.itemId, old);
     // The replace question for the broken item's stored transcript is answered yes.
     await answerReplaceYes();
     await queueAndStart([video]);
@@ -215,7 +215,7 @@ describe('a transcription run in the page', () => {
       { name: 'Cut off', fileName: 'cut.wav', mimeType: 'audio/wav' });
     // Transcribed once before: the new run replaces a whole transcript with its chunks.
     const old = { segments: [{ start: 0, end: 2, text: 'An earlier whole transcript.' }], fullText: 'An earlier whole transcript.', language: 'en' };
-    await store().saveTranscript(item.projectId, item.itemId, old.segments, old.fullText);
+    await store().saveTranscript(item.projectId, item.itemId, old);
     await store().updateMedia(item.projectId, item.itemId, { transcriptionStatus: 'completed' });
     await answerReplaceYes();
     await chooseRunModel(session.page);
@@ -250,7 +250,7 @@ describe('a transcription run in the page', () => {
 
     // Another item whose run finished opens without the notice.
     const done = await createItem(session.page, Buffer.from('RIFF'), { name: 'Done', fileName: 'done.wav', mimeType: 'audio/wav' });
-    await store().saveTranscript(done.projectId, done.itemId, [{ start: 0, end: 1, text: 'Whole.' }], 'Whole.');
+    await store().saveTranscript(done.projectId, done.itemId, { segments: [{ start: 0, end: 1, text: 'Whole.' }], fullText: 'Whole.' });
     await store().updateMedia(done.projectId, done.itemId, { transcriptionStatus: 'completed' });
     await editor().openListedItem(done.projectId, done.itemId);
     expect(await session.page.isVisible('#unfinished-transcript-notice')).toBe(false);

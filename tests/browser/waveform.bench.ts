@@ -13,6 +13,7 @@ import type { Page } from 'playwright-core';
 import { openAppSession, waitForStartup, type AppSession } from '../helpers/app-page.js';
 import { makeTempDir } from '../helpers/host.js';
 import { ShellDriver } from '../helpers/drivers/shell-driver.js';
+import { StoreDriver } from '../helpers/drivers/store-driver.js';
 
 const lengths = (process.env.QUILLORY_BENCH_WAVEFORM_MINUTES ?? '10,120').split(',').map(Number).filter((value) => value > 0);
 /** The goal for each length: the first peaks within this many times the FFmpeg-to-peaks baseline. */
@@ -105,7 +106,7 @@ async function setWaveform(page: Page, on: boolean): Promise<void> {
 async function measure(session: AppSession, folder: string): Promise<void> {
   const page = session.page;
   if ((await waitForStartup(page)) !== 'ready') throw new Error('The page did not start.');
-  const projectId = await new ShellDriver(page).openNewProject('Bench');
+  const projectId = await new StoreDriver(page).openNewProject('Bench');
   const short = path.join(folder, 'short.wav');
   execFileSync('sox', ['-n', '-r', '16000', '-c', '1', '-b', '16', short, 'synth', '5', 'pinknoise']);
   await page.click('#upload-audio-btn');

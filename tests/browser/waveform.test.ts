@@ -12,7 +12,7 @@ import { openAppSession, waitForStartup, type AppSession } from '../helpers/app-
 import { makeTempDir, settingsFileOf } from '../helpers/host.js';
 import { StoreDriver } from '../helpers/drivers/store-driver.js';
 import { TranscriptDriver } from '../helpers/drivers/transcript-driver.js';
-import { openNewProject, pageDataRoot } from './project-setup.js';
+import { pageDataRoot } from './project-setup.js';
 
 let session: AppSession;
 let page: Page;
@@ -47,7 +47,7 @@ beforeAll(async () => {
   expect(await waitForStartup(page)).toBe('ready');
   dataRoot = await pageDataRoot(page);
   editor = new TranscriptDriver(page, dataRoot);
-  projectId = await openNewProject(page, 'Waveform');
+  projectId = await new StoreDriver(page).openNewProject('Waveform');
 }, 120000);
 
 afterAll(async () => { await session?.close(); });

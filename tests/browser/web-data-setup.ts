@@ -10,9 +10,10 @@ import { afterAll, beforeAll, beforeEach } from 'vitest';
 import { openAppSession, waitForStartup, type AppSession } from '../helpers/app-page.js';
 import { makeTempDir, PROJECT_ROOT } from '../helpers/host.js';
 import type { LinkScript } from '../helpers/web-data-script.js';
-import { openNewProject, pageDataRoot } from './project-setup.js';
+import { pageDataRoot } from './project-setup.js';
 import { WebDataDriver } from '../helpers/drivers/web-data-driver.js';
 import { until } from '../helpers/drivers/until.js';
+import { StoreDriver } from '../helpers/drivers/store-driver.js';
 
 export { until };
 
@@ -55,7 +56,7 @@ export async function openWebDataSession(projectName = 'Archive'): Promise<WebDa
   const page = session.page;
   if (await waitForStartup(page) !== 'ready') throw new Error(`The page did not start:\n${session.logs.join('\n')}`);
   const dataRoot = await pageDataRoot(page);
-  const projectId = await openNewProject(page, projectName);
+  const projectId = await new StoreDriver(page).openNewProject(projectName);
   return {
     session, page, dataRoot, projectId,
     opened: () => (fs.existsSync(openedFile) ? fs.readFileSync(openedFile, 'utf8').split('\n').filter((line) => line !== '') : []),

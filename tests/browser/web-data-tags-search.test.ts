@@ -7,6 +7,7 @@ import { describe, expect, it } from 'vitest';
 import { answerDialogs } from '../helpers/app-page.js';
 import { collectInNewItem, toasts, until, waitFor, webDataSuite } from './web-data-setup.js';
 import { ShellDriver } from '../helpers/drivers/shell-driver.js';
+import { StoreDriver } from '../helpers/drivers/store-driver.js';
 import { WebDataDriver } from '../helpers/drivers/web-data-driver.js';
 import { SearchDriver } from '../helpers/drivers/search-driver.js';
 import { answerPageConfirm } from './page-confirm.js';
@@ -14,6 +15,7 @@ import { answerPageConfirm } from './page-confirm.js';
 const POST = 'https://news.ycombinator.com/item?id=4242';
 const suite = webDataSuite('Tagging');
 const shell = (): ShellDriver => new ShellDriver(suite.page);
+const store = (): StoreDriver => new StoreDriver(suite.page);
 const webData = (): WebDataDriver => new WebDataDriver(suite.page);
 
 const COMMENTS = [
@@ -36,7 +38,7 @@ function count(selector: string): Promise<number> {
 describe('tags and search', () => {
   it('tags a comment from its context menu, not from its open link, and counts the tag on the card', async () => {
     const { sourceId } = await collectedPost('Tags');
-    const tagId = await shell().createTag(suite.web.projectId, { title: '<i>Quote</i>' });
+    const tagId = await store().createTag(suite.web.projectId, { title: '<i>Quote</i>' });
     await suite.page.click('.web-data-units-summary');
     await waitFor(suite.page, () => document.querySelectorAll('#web-data-sources .web-data-record').length, (drawn) => drawn === 3);
     await suite.page.click('.web-data-record[data-comment-id="k1"] .web-data-open-source', { button: 'right' });
@@ -66,7 +68,7 @@ describe('tags and search', () => {
   }, 30000);
 
   it('offers only a hint in a project without tags, and Save there clears the record\'s tags', async () => {
-    const bare = await shell().createProject('Bare');
+    const bare = await store().createProject('Bare');
     await collectInNewItem(suite.page, bare, 'Untagged', [POST]);
     await suite.page.click('.web-data-units-summary');
     await waitFor(suite.page, () => document.querySelectorAll('#web-data-sources .web-data-record').length, (drawn) => drawn === 3);
@@ -120,7 +122,7 @@ describe('tags and search', () => {
 
   it('filters by a "Has tag" condition of the advanced search: one of three comments tagged gives one match', async () => {
     const { sourceId } = await collectedPost('Has tag');
-    const tagId = await shell().createTag(suite.web.projectId, { title: 'Keep' });
+    const tagId = await store().createTag(suite.web.projectId, { title: 'Keep' });
     await webData().tagComment(sourceId, 'k3', [tagId]);
     await suite.page.click('#web-data-search-tab');
     await suite.page.click('#web-data-advanced-toggle');
@@ -156,7 +158,7 @@ describe('tags and search', () => {
   it('lists a web data comment among the project search results and opens the item at it', async () => {
     const { itemId } = await collectedPost('Listed');
     const page = suite.page;
-    await shell().openProject(suite.web.projectId);
+    await store().openProject(suite.web.projectId);
     // The Edit Search opening, awaited to its end: it puts the applied term back into the box last.
     await new SearchDriver(page).openProjectSearchEditor();
     await page.fill('#project-search-input', 'alphonse');

@@ -8,6 +8,7 @@ import { describe, expect, it } from 'vitest';
 import { answerDialogs } from '../helpers/app-page.js';
 import { collectedSource, itemWithSources, longArticle, toasts, until, waitFor, webDataSuite } from './web-data-setup.js';
 import { ShellDriver } from '../helpers/drivers/shell-driver.js';
+import { StoreDriver } from '../helpers/drivers/store-driver.js';
 import { WebDataDriver } from '../helpers/drivers/web-data-driver.js';
 
 const HN = 'https://news.ycombinator.com/item?id=101';
@@ -15,11 +16,12 @@ const ARTICLE = 'https://example.com/story';
 
 const suite = webDataSuite('Archive');
 const shell = (): ShellDriver => new ShellDriver(suite.page);
+const store = (): StoreDriver => new StoreDriver(suite.page);
 const webData = (): WebDataDriver => new WebDataDriver(suite.page);
 
 /** Makes an item through "New Web Data" as the user does; gives its id once the view shows it. */
 async function newItem(name: string): Promise<string> {
-  await shell().openProject(suite.web.projectId);
+  await store().openProject(suite.web.projectId);
   await suite.page.click('#create-web-data-btn');
   await suite.page.fill('#web-data-item-name', name);
   await suite.page.click('#web-data-item-save');
@@ -195,7 +197,7 @@ describe('following a collection', () => {
 
   it('rejects opening an item that no longer exists and stays where it was', async () => {
     const itemId = await newItem('Doomed');
-    await shell().openProject(suite.web.projectId);
+    await store().openProject(suite.web.projectId);
     await webData().removeItem(suite.web.projectId, itemId);
     const answer = await webData().tryOpen(suite.web.projectId, itemId);
     expect(answer).toContain('Web Data item not found.');
@@ -207,7 +209,7 @@ describe('following a collection', () => {
     const file = path.join(suite.web.dataRoot, suite.web.projectId, itemId, 'web-data.json');
     const before = JSON.stringify({ version: 1, sources: [collectedSource({ id: 'fine', platform: 'Web', url: 'https://example.com/f' }), 42] });
     fs.writeFileSync(file, before);
-    await shell().openProject(suite.web.projectId);
+    await store().openProject(suite.web.projectId);
     const answer = await webData().tryOpen(suite.web.projectId, itemId);
     expect(answer).toContain(`The file "${file}" is damaged (source 2 is not a record). It was left as it is`);
     expect(await shell().currentView()).toBe('project-detail');
@@ -361,7 +363,7 @@ describe('an item of many links', () => {
 
 describe('project rows', () => {
   it('lists web data items with their counts and opens one from its row', async () => {
-    await shell().openProject(suite.web.projectId);
+    await store().openProject(suite.web.projectId);
     const rows = await waitFor(suite.page, () => Array.from(document.querySelectorAll<HTMLElement>('.audio-file-card[data-item-type="web-data"]'))
       .map((row) => ({ name: row.querySelector('.item-row-title')?.textContent?.trim(), counts: row.querySelector('.web-data-row-summary')?.textContent?.trim() })),
     (list) => list.length >= 5 && list.every((row) => row.counts !== 'Loading counts…'));
@@ -376,7 +378,7 @@ describe('project rows', () => {
     const listFile = path.join(suite.web.dataRoot, suite.web.projectId, 'audioFiles-list.json');
     const rows = JSON.parse(fs.readFileSync(listFile, 'utf8')) as Array<Record<string, unknown>>;
     fs.writeFileSync(listFile, JSON.stringify(rows.map((row) => (row.id === created.id ? { ...row, stats: { version: 2, posts: 9 } } : row))));
-    await shell().openProject(suite.web.projectId);
+    await store().openProject(suite.web.projectId);
     const row = `.audio-file-card[data-web-data-id="${created.id}"]`;
     await waitFor<string | undefined>(suite.page, `document.querySelector('${row} .web-data-row-summary')?.textContent?.trim()`,
       (text) => text === '0 posts 0 comments 0 passages');

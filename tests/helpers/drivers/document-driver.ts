@@ -5,7 +5,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import type { DocumentSaveState } from '../../../scripts/core/test-hooks.js';
 import { EditorDriver, settle } from './editor-driver.js';
-import './store-driver.js';
+import { StoreDriver } from './store-driver.js';
 
 export interface DocumentItem { projectId: string; documentId: string; file: string }
 export interface StoredDocumentSegment { type: string; text: string; tags?: string[]; [field: string]: unknown }
@@ -18,10 +18,7 @@ export class DocumentDriver extends EditorDriver {
 
   /** A document whose segments.json the page's store writes from these segments. */
   async createDocument(projectId: string, segments: StoredDocumentSegment[], name = 'Plan'): Promise<DocumentItem> {
-    const documentId = await this.page.evaluate(async ({ project, name, segments }) => {
-      const row = await dbManager.createDocument({ projectId: project, name, description: '', segments });
-      return String(row.id);
-    }, { project: projectId, name, segments });
+    const documentId = await new StoreDriver(this.page).createDocument(projectId, name, segments);
     return { projectId, documentId, file: path.join(this.dataRoot, projectId, documentId, 'segments.json') };
   }
 

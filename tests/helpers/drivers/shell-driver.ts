@@ -1,163 +1,19 @@
-// The page's shell as a test drives it: projects and their items made through the page's store, the views
-// and the back and forward history, toasts and modals, tags, the sidebar's drags, the transcription queue
-// and the settings. Reads what the screen does not show through the page's test hooks, so a test never
-// names a manager or its inner fields.
+// The page's shell as a test drives it: the item list and the open item, uploads as the upload dialog makes
+// them, the waveform's readiness, the views and the back and forward history, toasts and modals, the tag
+// dialog, the sidebar's drags, the transcription queue and the settings. What the store holds is the store
+// driver's. Reads what the screen does not show through the page's test hooks, so a test never names a
+// manager or its inner fields.
 import type { Page } from 'playwright-core';
 import type { NavigationHookEntry, QueueHookEntry } from '../../../scripts/core/test-hooks.js';
 import type { ComputeInfo } from '../../../common/inference-types.js';
+import { RunDriver, type QueuedItem } from './run-driver.js';
 
 export type { NavigationHookEntry, QueueHookEntry };
 
-/** Media bytes as a test holds them; they cross into the page as base64. */
-type Bytes = Uint8Array | readonly number[];
-
-export type MediaFields = Parameters<typeof dbManager.createAudioFile>[1];
-export type DocumentSegments = NonNullable<Parameters<typeof dbManager.createDocument>[0]['segments']>;
-export type TagFields = NonNullable<Parameters<typeof dbManager.createTag>[1]>;
-export type TranscriptFields = Parameters<typeof dbManager.saveTranscription>[2];
-/** The page-store operations a test can make fail, to see how the screen reports it. */
-export type FailingStoreOperation = 'createTag' | 'saveTranscription';
 export type ToastKind = 'showInfo' | 'showSuccess' | 'showWarning' | 'showError';
 
 export class ShellDriver {
   constructor(readonly page: Page) {}
-
-  // ---- projects and items, through the page's store ----
-
-  /** Creates a project (not opened); gives its id. */
-  createProject(name: string, description = ''): Promise<string> {
-    return this.page.evaluate(async ({ name, description }) => String((await dbManager.createProject({ name, description })).id),
-      { name, description });
-  }
-
-  /** Deletes every stored project, then creates these in order and redraws the lists; gives their ids. */
-  replaceProjects(names: readonly string[]): Promise<string[]> {
-    return this.page.evaluate(async (list) => {
-      for (const project of await dbManager.getAllProjects()) await dbManager.deleteProject(project.id);
-      const ids: string[] = [];
-      for (const name of list) ids.push(String((await dbManager.createProject({ name, description: '' })).id));
-      await projectManager.loadProjects();
-      return ids;
-    }, [...names]);
-  }
-
-  /** Creates these projects and redraws the lists; gives their ids. */
-  addProjects(names: readonly string[]): Promise<string[]> {
-    return this.page.evaluate(async (list) => {
-      const ids: string[] = [];
-      for (const name of list) ids.push(String((await dbManager.createProject({ name, description: '' })).id));
-      await projectManager.loadProjects();
-      return ids;
-    }, [...names]);
-  }
-
-  deleteAllProjects(): Promise<void> {
-    return this.page.evaluate(async () => {
-      for (const project of await dbManager.getAllProjects()) await dbManager.deleteProject(project.id);
-    });
-  }
-
-  /** Creates a project as the project dialog does (through the project list, not the bare store); gives its id. */
-  createProjectAsDialog(name: string, description: string): Promise<string> {
-    return this.page.evaluate(async ({ name, description }) => {
-      const created = await projectManager.createProject(name, description);
-      return String(created.id);
-    }, { name, description });
-  }
-
-  openProject(projectId: string): Promise<void> {
-    return this.page.evaluate(async (id) => { await projectManager.openProject(id); }, projectId);
-  }
-
-  /** Creates a project and opens it; gives its id. */
-  async openNewProject(name: string): Promise<string> {
-    const id = await this.createProject(name);
-    await this.openProject(id);
-    return id;
-  }
-
-  /** Reads the project list again and redraws it and the sidebar tree. */
-  loadProjects(): Promise<void> {
-    return this.page.evaluate(async () => { await projectManager.loadProjects(); });
-  }
-
-  /** The open project's id and name, or nulls with none open. */
-  currentProject(): Promise<{ id: string | null; name: string | null }> {
-    return this.page.evaluate(() => {
-      const project = projectManager.currentProject;
-      return project ? { id: String(project.id), name: String(project.name) } : { id: null, name: null };
-    });
-  }
-
-  /** A media item from these bytes; gives its id and the name its media is stored under. */
-  createMedia(projectId: string, fields: MediaFields, bytes: Bytes = [1, 2, 3, 4]): Promise<{ id: string; storedFileName: string }> {
-    return this.page.evaluate(async ({ projectId, fields, encoded }) => {
-      const data = Uint8Array.from(atob(encoded), (ch) => ch.charCodeAt(0));
-      const row = await dbManager.createAudioFile(projectId, fields, data);
-      return { id: String(row.id), storedFileName: String(row.storedFileName ?? '') };
-    }, { projectId, fields, encoded: Buffer.from(bytes).toString('base64') });
-  }
-
-  createDocument(projectId: string, name: string, segments?: DocumentSegments): Promise<string> {
-    return this.page.evaluate(async ({ projectId, name, segments }) =>
-      String((await dbManager.createDocument({ projectId, name, ...(segments ? { segments } : {}) })).id), { projectId, name, segments });
-  }
-
-  createTag(projectId: string, fields: TagFields): Promise<string> {
-    return this.page.evaluate(async ({ projectId, fields }) => String((await dbManager.createTag(projectId, fields)).id), { projectId, fields });
-  }
-
-  saveTranscript(projectId: string, itemId: string, record: TranscriptFields): Promise<void> {
-    return this.page.evaluate(async ({ projectId, itemId, record }) => { await dbManager.saveTranscription(projectId, itemId, record); },
-      { projectId, itemId, record });
-  }
-
-  setSpeakerColor(projectId: string, speaker: string, color: string): Promise<void> {
-    return this.page.evaluate(async ({ projectId, speaker, color }) => { await dbManager.updateSpeakerColor(projectId, speaker, color); },
-      { projectId, speaker, color });
-  }
-
-  deleteMedia(projectId: string, itemId: string): Promise<void> {
-    return this.page.evaluate(async ({ projectId, itemId }) => { await dbManager.deleteAudioFile(projectId, itemId); }, { projectId, itemId });
-  }
-
-  deleteDocument(projectId: string, documentId: string): Promise<void> {
-    return this.page.evaluate(async ({ projectId, documentId }) => { await dbManager.deleteDocument(documentId, projectId); },
-      { projectId, documentId });
-  }
-
-  /** The project's items as the store orders them, as `id:order`. */
-  storedItemOrder(projectId: string): Promise<string[]> {
-    return this.page.evaluate(async (id) => (await dbManager.getProjectItems(id)).map((row) => `${row.id}:${row.order}`), projectId);
-  }
-
-  /** The ids of the project's media items as the store lists them. */
-  storedMediaIds(projectId: string): Promise<string[]> {
-    return this.page.evaluate(async (id) => (await dbManager.getAudioFilesByProject(id)).map((row) => String(row.id)), projectId);
-  }
-
-  storedTags(projectId: string): Promise<Record<string, unknown>[]> {
-    return this.page.evaluate(async (id) => (await dbManager.getTagsByProject(id)) as unknown as Record<string, unknown>[], projectId);
-  }
-
-  /** The tags of each segment of a stored transcript and of a stored document, as the store reads them. */
-  storedSegmentTags(projectId: string, itemId: string, documentId: string): Promise<{ transcript: unknown[]; document: unknown[] }> {
-    return this.page.evaluate(async ({ projectId, itemId, documentId }) => ({
-      transcript: ((await dbManager.getTranscription(projectId, itemId))?.segments ?? []).map((segment) => segment.tags),
-      document: (await dbManager._readDocumentSegments(projectId, documentId)).segments.map((segment) => segment.tags),
-    }), { projectId, itemId, documentId });
-  }
-
-  /** Makes one store operation fail with this message until `restoreStore`. */
-  failStore(operation: FailingStoreOperation, message: string): Promise<void> {
-    return this.page.evaluate(({ operation, message }) => {
-      (dbManager as unknown as Record<string, () => Promise<never>>)[operation] = async () => { throw new Error(message); };
-    }, { operation, message });
-  }
-
-  restoreStore(operation: FailingStoreOperation): Promise<void> {
-    return this.page.evaluate((name) => { delete (dbManager as unknown as Record<string, unknown>)[name]; }, operation);
-  }
 
   // ---- the item list and the open item ----
 
@@ -204,14 +60,18 @@ export class ShellDriver {
     }, { name, language });
   }
 
-  /** Uploads bytes as a file of this name and type, into `projectId` or the open project; gives the stored row. */
-  uploadBytes(bytes: Buffer, file: { fileName: string; type: string; name: string; language: string }, projectId?: string):
+  /**
+   * Uploads bytes as a file of this name and type, as the upload dialog does (the store's copy, the probe of
+   * its length, the item row), into `projectId` or the open project; gives the stored row.
+   */
+  uploadBytes(bytes: Buffer, file: { fileName: string; type: string; name: string; language: string; description?: string }, projectId?: string):
     Promise<Awaited<ReturnType<typeof audioManager.uploadAudioFile>>> {
     return this.page.evaluate(async ({ encoded, file, projectId }) => {
       const data = Uint8Array.from(atob(encoded), (ch) => ch.charCodeAt(0));
       const upload = new File([data], file.fileName, { type: file.type });
-      return projectId === undefined ? audioManager.uploadAudioFile(upload, file.name, '', file.language)
-        : audioManager.uploadAudioFile(upload, file.name, '', file.language, null, false, false, projectId);
+      const description = file.description ?? '';
+      return projectId === undefined ? audioManager.uploadAudioFile(upload, file.name, description, file.language)
+        : audioManager.uploadAudioFile(upload, file.name, description, file.language, null, false, false, projectId);
     }, { encoded: bytes.toString('base64'), file, projectId });
   }
 
@@ -364,6 +224,11 @@ export class ShellDriver {
     }, kind);
   }
 
+  /** Leaves the session with no active editor, as closing the last one does. */
+  clearActiveEditor(): Promise<void> {
+    return this.page.evaluate(() => { editorSession.clearActive(); });
+  }
+
   standInCalls(): Promise<string[]> {
     return this.page.evaluate(() => (window as unknown as { __editorCalls: string[] }).__editorCalls);
   }
@@ -468,14 +333,8 @@ export class ShellDriver {
   }
 
   /** Queues stored media items, in order, as "Transcribe" does. */
-  queueItems(items: ReadonlyArray<{ projectId: string; itemId: string }>): Promise<void> {
-    return this.page.evaluate(async (list) => {
-      for (const { projectId, itemId } of list) {
-        const record = await dbManager.getAudioFile(projectId, itemId);
-        if (!record) throw new Error(`No item ${itemId} in ${projectId}`);
-        await transcriptionManager.addToQueue({ ...record, projectId });
-      }
-    }, [...items]);
+  queueItems(items: ReadonlyArray<QueuedItem>): Promise<void> {
+    return new RunDriver(this.page).queue([...items]);
   }
 
   setQueueStatus(index: number, status: 'completed' | 'error'): Promise<void> {

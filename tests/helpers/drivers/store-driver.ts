@@ -1,30 +1,34 @@
-// The page's project store as a test drives it: projects, media items, transcripts, documents, tags and
-// notes made through the store's own operations (so the rows and files are the ones the app writes), and a
-// probe that watches, holds or refuses one kind of store call, as a slow or failing disk would.
+// The page's project store as a test drives it: projects, media items, transcripts, documents, tags, notes
+// and speaker colours made, read, changed and deleted through the store's own operations (so the rows and
+// files are the ones the app writes), and a probe that watches, holds or refuses one kind of store call, as a
+// slow or failing disk would.
 import type { Page } from 'playwright-core';
 import type { AudioFileRecord, TranscriptSegment } from '../../../scripts/core/records.js';
+import type { MediaUploadMetadata } from '../../../scripts/core/audio-rows.js';
 
-export interface MediaFields {
-  fileName: string;
-  /** The name the item list shows; the file name when absent. */
-  name?: string;
-  mimeType?: string;
-  language?: string;
-  isVideo?: boolean;
-}
+/** Media bytes as a test holds them; they cross into the page as base64. */
+export type Bytes = Uint8Array | readonly number[];
+
+/** The fields of a new media item; the name the item list shows is the file name when `name` is absent. */
+export type MediaFields = MediaUploadMetadata & { fileName: string };
 
 export interface StoredMedia { itemId: string; storedFileName: string }
 
-export interface TagFields { title: string; color?: string; parentId?: string }
+export type TagFields = NonNullable<Parameters<typeof dbManager.createTag>[1]>;
+export type DocumentSegments = NonNullable<Parameters<typeof dbManager.createDocument>[0]['segments']>;
+
+/** A transcript to store: the full text joins the segments' texts, and the language is English, unless given. */
+export interface TranscriptFields { segments: TranscriptSegment[]; fullText?: string; language?: string }
 
 /** The store calls a probe can stand in front of. */
-export type ProbedCall = 'saveTranscription' | 'updateDocument' | 'getDocument';
+export type ProbedCall = 'saveTranscription' | 'updateDocument' | 'getDocument' | 'createTag';
 
 /**
  * What the probe does to each call: `delayMs` holds every call that long; `holdFirst` holds the first call
- * until `release`; `failCalls` makes those calls (counted from 1) throw; `failAll` makes every call throw.
+ * until `release`; `failCalls` makes those calls (counted from 1) throw; `failAll` makes every call throw;
+ * a refused call throws `message` ("disk unavailable" when absent).
  */
-export interface ProbeBehaviour { delayMs?: number; holdFirst?: boolean; failCalls?: number[]; failAll?: boolean }
+export interface ProbeBehaviour { delayMs?: number; holdFirst?: boolean; failCalls?: number[]; failAll?: boolean; message?: string }
 
 /** One call the probe saw: the page's clock when it came, the record id and segment texts it carried. */
 export interface ProbedCallRecord { at: number; id: string; texts: string[] }
@@ -45,14 +49,45 @@ declare global {
 export class StoreDriver {
   constructor(readonly page: Page) {}
 
-  /** A new project; gives its id. */
-  createProject(name: string): Promise<string> {
-    return this.page.evaluate(async (projectName) => String((await dbManager.createProject({ name: projectName, description: '' })).id), name);
+  // ---- projects ----
+
+  /** A new project (not opened); gives its id. */
+  createProject(name: string, description = ''): Promise<string> {
+    return this.page.evaluate(async ({ name, description }) => String((await dbManager.createProject({ name, description })).id),
+      { name, description });
+  }
+
+  /** Creates a project as the project dialog does (through the project list, not the bare store); gives its id. */
+  createProjectAsDialog(name: string, description: string): Promise<string> {
+    return this.page.evaluate(async ({ name, description }) => String((await projectManager.createProject(name, description)).id),
+      { name, description });
+  }
+
+  /** Creates these projects in order and redraws the lists; gives their ids. */
+  addProjects(names: readonly string[]): Promise<string[]> {
+    return this.page.evaluate(async (list) => {
+      const ids: string[] = [];
+      for (const name of list) ids.push(String((await dbManager.createProject({ name, description: '' })).id));
+      await projectManager.loadProjects();
+      return ids;
+    }, [...names]);
+  }
+
+  /** Deletes every stored project, then creates these in order and redraws the lists; gives their ids. */
+  async replaceProjects(names: readonly string[]): Promise<string[]> {
+    await this.deleteAllProjects();
+    return this.addProjects(names);
+  }
+
+  deleteAllProjects(): Promise<void> {
+    return this.page.evaluate(async () => {
+      for (const project of await dbManager.getAllProjects()) await dbManager.deleteProject(project.id);
+    });
   }
 
   /** Opens a project as the project list does. */
   async openProject(projectId: string): Promise<void> {
-    await this.page.evaluate((project) => projectManager.openProject(project), projectId);
+    await this.page.evaluate(async (id) => { await projectManager.openProject(id); }, projectId);
   }
 
   /** A new project, opened on screen; gives its id. */
@@ -62,43 +97,56 @@ export class StoreDriver {
     return id;
   }
 
-  /** A tag of the project; with `load` the page's tag list reads it at once. */
-  createTag(projectId: string, tag: TagFields, load = true): Promise<string> {
+  /** Reads the project list again and redraws it and the sidebar tree. */
+  async loadProjects(): Promise<void> {
+    await this.page.evaluate(async () => { await projectManager.loadProjects(); });
+  }
+
+  /** The open project's id and name, or nulls with none open. */
+  currentProject(): Promise<{ id: string | null; name: string | null }> {
+    return this.page.evaluate(() => {
+      const project = projectManager.currentProject;
+      return project ? { id: String(project.id), name: String(project.name) } : { id: null, name: null };
+    });
+  }
+
+  // ---- tags and speakers ----
+
+  /** A tag of the project; with `load` the tag dialog's list reads it at once. Gives its id. */
+  createTag(projectId: string, tag: TagFields, options: { load?: boolean } = {}): Promise<string> {
     return this.page.evaluate(async ({ project, tag, load }) => {
       const created = await dbManager.createTag(project, tag);
       if (load) await tagManager.loadTags(project);
       return String(created.id);
-    }, { project: projectId, tag, load });
+    }, { project: projectId, tag, load: options.load === true });
   }
 
+  storedTags(projectId: string): Promise<Record<string, unknown>[]> {
+    return this.page.evaluate(async (id) => (await dbManager.getTagsByProject(id)) as unknown as Record<string, unknown>[], projectId);
+  }
+
+  async setSpeakerColor(projectId: string, speaker: string, color: string): Promise<void> {
+    await this.page.evaluate(async ({ projectId, speaker, color }) => { await dbManager.updateSpeakerColor(projectId, speaker, color); },
+      { projectId, speaker, color });
+  }
+
+  // ---- media items and transcripts ----
+
   /** A media item whose stored recording holds these bytes (four placeholder bytes when none are given). */
-  createMedia(projectId: string, fields: MediaFields, bytes?: Uint8Array): Promise<StoredMedia> {
+  createMedia(projectId: string, fields: MediaFields, bytes: Bytes = [1, 2, 3, 4]): Promise<StoredMedia> {
     return this.page.evaluate(async ({ project, fields, base64 }) => {
       const data = Uint8Array.from(atob(base64), (ch) => ch.charCodeAt(0));
       const row = await dbManager.createAudioFile(project, { ...fields, name: fields.name ?? fields.fileName }, data);
-      return { itemId: String(row.id), storedFileName: String(row.storedFileName) };
-    }, { project: projectId, fields, base64: Buffer.from(bytes ?? [1, 2, 3, 4]).toString('base64') });
+      return { itemId: String(row.id), storedFileName: String(row.storedFileName ?? '') };
+    }, { project: projectId, fields, base64: Buffer.from(bytes).toString('base64') });
   }
 
-  /**
-   * Uploads a file as the upload dialog does (the store's copy, the probe of its length, the item row);
-   * `base64` is the file's content. Gives the new item's id.
-   */
-  uploadMedia(file: { base64: string; fileName: string; mimeType: string }, name: string, description: string, language: string): Promise<string> {
-    return this.page.evaluate(async ({ file, name, description, language }) => {
-      const data = Uint8Array.from(atob(file.base64), (ch) => ch.charCodeAt(0));
-      const record = await audioManager.uploadAudioFile(new File([data], file.fileName, { type: file.mimeType }), name, description, language);
-      return String(record.id);
-    }, { file, name, description, language });
-  }
-
-  /** Writes the item's transcript through the store; the full text joins the segments' texts unless given. */
-  async saveTranscript(projectId: string, itemId: string, segments: TranscriptSegment[], fullText?: string): Promise<void> {
-    await this.page.evaluate(async ({ project, item, segments, fullText }) => {
-      await dbManager.saveTranscription(project, item, {
-        segments, fullText: fullText ?? segments.map((segment) => segment.text).join(' '), language: 'en',
-      });
-    }, { project: projectId, item: itemId, segments, fullText });
+  /** Writes the item's transcript through the store. */
+  async saveTranscript(projectId: string, itemId: string, transcript: TranscriptFields): Promise<void> {
+    const { segments, fullText = segments.map((segment) => segment.text).join(' '), language = 'en' } = transcript;
+    await this.page.evaluate(async ({ project, item, record }) => {
+      await dbManager.saveTranscription(project, item, record);
+    }, { project: projectId, item: itemId, record: { segments, fullText, language } });
   }
 
   /** The item's row as the store reads it now. */
@@ -117,13 +165,40 @@ export class StoreDriver {
     await this.page.evaluate(({ project, item }) => dbManager.deleteAudioFile(project, item), { project: projectId, item: itemId });
   }
 
-  /** A document of the project with these segments; gives its id. */
-  createDocument(projectId: string, name: string, segments: unknown[]): Promise<string> {
+  /** The ids of the project's media items as the store lists them. */
+  storedMediaIds(projectId: string): Promise<string[]> {
+    return this.page.evaluate(async (id) => (await dbManager.getAudioFilesByProject(id)).map((row) => String(row.id)), projectId);
+  }
+
+  /** The project's items as the store orders them, as `id:order`. */
+  storedItemOrder(projectId: string): Promise<string[]> {
+    return this.page.evaluate(async (id) => (await dbManager.getProjectItems(id)).map((row) => `${row.id}:${row.order}`), projectId);
+  }
+
+  // ---- documents ----
+
+  /** A document of the project with these segments (none when absent); gives its id. */
+  createDocument(projectId: string, name: string, segments?: DocumentSegments): Promise<string> {
     return this.page.evaluate(async ({ project, name, segments }) => {
-      const row = await dbManager.createDocument({ projectId: project, name, description: '', segments: segments as never[] });
+      const row = await dbManager.createDocument({ projectId: project, name, description: '', ...(segments ? { segments } : {}) });
       return String(row.id);
     }, { project: projectId, name, segments });
   }
+
+  async deleteDocument(projectId: string, documentId: string): Promise<void> {
+    await this.page.evaluate(async ({ projectId, documentId }) => { await dbManager.deleteDocument(documentId, projectId); },
+      { projectId, documentId });
+  }
+
+  /** The tags of each segment of a stored transcript and of a stored document, as the store reads them. */
+  storedSegmentTags(projectId: string, itemId: string, documentId: string): Promise<{ transcript: unknown[]; document: unknown[] }> {
+    return this.page.evaluate(async ({ projectId, itemId, documentId }) => ({
+      transcript: ((await dbManager.getTranscription(projectId, itemId))?.segments ?? []).map((segment) => segment.tags),
+      document: (await dbManager._readDocumentSegments(projectId, documentId)).segments.map((segment) => segment.tags),
+    }), { projectId, itemId, documentId });
+  }
+
+  // ---- notes ----
 
   /** A note of the project; with `load` the notes panel reads it at once. Gives its id. */
   createNote(projectId: string, title: string, content: string, load = true): Promise<string> {
@@ -148,26 +223,35 @@ export class StoreDriver {
     return this.page.evaluate(() => globalThis.__quilloryTestHooks!.notes!.docExport());
   }
 
+  // ---- faults ----
+
   /** Puts a probe in front of one kind of store call; `restoreProbe` takes it away. */
   async probe(call: ProbedCall, behaviour: ProbeBehaviour = {}): Promise<void> {
     await this.page.evaluate(({ call, behaviour }) => {
       if (globalThis.__quilloryStoreProbe) throw new Error('a store probe is already in place');
       const store = dbManager as unknown as Record<string, (...args: unknown[]) => Promise<unknown>>;
       const original = store[call]!;
+      const ownMember = Object.prototype.hasOwnProperty.call(store, call);
       let release = (): void => {};
       const gate = new Promise<void>((resolve) => { release = resolve; });
       const state: ProbeState = {
         calls: [], statusAfterFirst: null, release: () => release(),
-        restore: () => { store[call] = original; globalThis.__quilloryStoreProbe = undefined; },
+        restore: () => {
+          if (ownMember) store[call] = original;
+          else delete store[call];
+          globalThis.__quilloryStoreProbe = undefined;
+        },
       };
       store[call] = async (...args: unknown[]) => {
-        // A document write carries the record; a transcript write carries the project, the item and the record.
+        // A document write carries the record; a transcript write carries the project, the item and the record;
+        // a new tag carries the project and the tag's fields.
         const record = (call === 'saveTranscription' ? args[2] : args[0]) as { id?: unknown; segments?: { text?: unknown }[] } | undefined;
-        const id = call === 'saveTranscription' ? String(args[1]) : String(record?.id ?? args[1] ?? '');
+        const id = call === 'saveTranscription' ? String(args[1])
+          : call === 'createTag' ? String(args[0]) : String(record?.id ?? args[1] ?? '');
         const texts = Array.isArray(record?.segments) ? record.segments.map((segment) => String(segment.text ?? '')) : [];
         state.calls.push({ at: performance.now(), id, texts });
         const number = state.calls.length;
-        if (behaviour.failAll || behaviour.failCalls?.includes(number)) throw new Error('disk unavailable');
+        if (behaviour.failAll || behaviour.failCalls?.includes(number)) throw new Error(behaviour.message ?? 'disk unavailable');
         if (behaviour.delayMs) await new Promise((resolve) => setTimeout(resolve, behaviour.delayMs));
         const first = number === 1;
         if (first && behaviour.holdFirst) await gate;

@@ -7,6 +7,7 @@ import type { TranscriptRecord, TranscriptSegment } from '../../../scripts/core/
 import type { SubtitleStyle } from '../../../scripts/subtitles/subtitle-style.js';
 import type { OpenMediaState, TranscriptSaveState, WaveformHookState } from '../../../scripts/core/test-hooks.js';
 import { EditorDriver, settle } from './editor-driver.js';
+import { StoreDriver } from './store-driver.js';
 
 export interface TranscriptItem { projectId: string; itemId: string; file: string }
 
@@ -22,15 +23,9 @@ export class TranscriptDriver extends EditorDriver {
 
   /** A media item whose transcript.json the page's store writes from these segments. */
   async createItem(projectId: string, segments: TranscriptSegment[], name = 'clip.wav'): Promise<TranscriptItem> {
-    const itemId = await this.page.evaluate(async ({ project, name, segments }) => {
-      const row = await dbManager.createAudioFile(project, { fileName: name, name, mimeType: 'audio/wav', language: 'en' },
-        new Uint8Array([1, 2, 3, 4]));
-      const id = String(row.id);
-      await dbManager.saveTranscription(project, id, {
-        segments, fullText: segments.map((segment) => segment.text).join(' '), language: 'en',
-      });
-      return id;
-    }, { project: projectId, name, segments });
+    const store = new StoreDriver(this.page);
+    const { itemId } = await store.createMedia(projectId, { fileName: name, name, mimeType: 'audio/wav', language: 'en' });
+    await store.saveTranscript(projectId, itemId, { segments });
     return { projectId, itemId, file: path.join(this.dataRoot, projectId, itemId, 'transcript.json') };
   }
 
