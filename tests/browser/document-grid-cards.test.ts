@@ -5,7 +5,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openReadySession, type AppSession } from '../helpers/app-page.js';
-import { openNewProject, pageDataRoot } from './project-setup.js';
+import { pageDataRoot } from './project-setup.js';
+import { StoreDriver } from '../helpers/drivers/store-driver.js';
 import { documentSetup, type DocumentSetup } from './document-setup.js';
 
 const COUNT = 300;
@@ -20,7 +21,7 @@ beforeAll(async () => {
   page = session.page;
   await page.setViewportSize({ width: 1400, height: 900 });
   const dataRoot = await pageDataRoot(page);
-  const projectId = await openNewProject(page, 'Grid cards');
+  const projectId = await new StoreDriver(page).openNewProject('Grid cards');
   docs = documentSetup(page, dataRoot, projectId);
   const segments = Array.from({ length: COUNT }, (_, index) => ({
     type: 'text',
