@@ -51,13 +51,19 @@ export const BARE_PAGE = '<!doctype html><title>Bare</title><p>ready</p>'
   + '<script>addEventListener("load", () => { document.documentElement.dataset.startup = "ready"; });</script>';
 
 /**
+ * The root element's ready flag, read in the page. The page's types are spelt out, as this helper is also
+ * compiled for the host's side; a function, not text, as the application's page allows no evaluated text.
+ */
+interface PageRoot { document: { documentElement: { dataset: Record<string, string | undefined> } } }
+const readyFlagSet = (): boolean => (globalThis as unknown as PageRoot).document.documentElement.dataset.startup === 'ready';
+
+/**
  * The one wait for ready on every side of both roads: a function polled in the page on the flag the page
  * itself sets. A different mechanism on each side (a selector check on one, the load event on the other)
  * costs differently on its first use, and that difference would be counted as start-up.
  */
 export async function waitForReadyFlag(page: Page): Promise<void> {
-  // Given as text: this helper is also compiled for the host's side, which has no page types.
-  await page.waitForFunction('document.documentElement.dataset.startup === "ready"', undefined, { timeout: 60_000 });
+  await page.waitForFunction(readyFlagSet, undefined, { timeout: 60_000 });
 }
 
 const BARE_APP = `import http from 'node:http';
