@@ -1,20 +1,10 @@
-// The modules that serve the page, loaded while the main window's browser starts: the server with every
-// route and bridge operation, the web data service, the recovery of cut-off moves, the leftover sweeps,
-// the updater, and what a re-activation does.
+// The modules that serve the page's first screen, loaded while the main window's browser starts: the
+// server with the page's files and the first screen's bridge operations, the recovery of cut-off moves,
+// the leftover sweeps, and what a re-activation does. The rest of the host (host-late.ts) is loaded right
+// after the server listens; until it is in, a request that needs it waits for it.
 import { registerAppServices } from './services/app-services.js';
-import { registerNoteWindows } from './services/note-windows.js';
 import { registerStorageOperations } from './storage/storage-operations.js';
 import { registerSettingsOperations } from './storage/settings-operations.js';
-import { registerProjectExport } from './storage/project-export.js';
-import { registerItemMove } from './storage/item-move.js';
-import { registerProjectImport } from './storage/project-import.js';
-import { registerInferenceOperations, registerModelStoreOperations } from './inference/index.js';
-import { registerLinkPreview } from './server/link-preview.js';
-import { registerMediaRoutes } from './server/media-routes.js';
-import { registerStreamUploadRoute } from './server/stream-upload-route.js';
-import { registerBatchReadRoute } from './server/batch-read-route.js';
-import { registerPeaksRoute } from './server/peaks-route.js';
-import { createWebDataStore, registerWebDataOperations } from './web-data/web-data-operations.js';
 import { appState } from './app-state.js';
 import { debugLog, isDevelopment, setErrorBoxPresenter } from './debug.js';
 import { removeLeftoverTemporaries, startupSweepFolders } from './storage/leftover-temporaries.js';
@@ -22,43 +12,51 @@ import { recoverItemMoves } from './storage/item-move-journal.js';
 import { removeLeftoverPartials } from './storage/export-partials.js';
 import { createAppServer, initializeApp, setWindowOpeners, type AppServer } from './server/http-server.js';
 import { createDebugWindow, createMainWindow, openWindowCount, reviveMainWindow } from './windows.js';
-import { registerBrowseOperations, registerDroppedFileOperations, showMessageBox } from './shell/index.js';
-import { connectUpdater, setupAutoUpdates } from './updater/updater.js';
+import { showMessageBox } from './shell/index.js';
+
+let lateModules: Promise<typeof import('./host-late.js')> | null = null;
+
+/** The host's modules beyond the first screen's, loaded once. */
+export function loadLateModules(): Promise<typeof import('./host-late.js')> {
+  lateModules ??= import('./host-late.js');
+  return lateModules;
+}
 
 /**
- * A server with every route and bridge operation registered, in the order the handlers are tried and the
- * modules were built: link previews, then media; then the page's operations module by module.
+ * A server with the first screen's operations registered now and everything else once the late modules
+ * are in; the first screen's requests (its page, scripts, sections, settings and item lists) need nothing more.
  */
 function buildServer(): AppServer {
   const server = createAppServer();
-  registerLinkPreview(server);
-  registerMediaRoutes(server);
-  registerStreamUploadRoute(server);
-  registerBatchReadRoute(server);
-  registerPeaksRoute(server);
   registerAppServices(server);
-  registerNoteWindows(server, server.bridge);
   registerStorageOperations(server);
   registerSettingsOperations(server);
-  registerProjectExport(server);
-  registerItemMove(server, webDataStore);
-  registerModelStoreOperations(server);
-  registerProjectImport(server);
-  registerBrowseOperations(server);
-  registerDroppedFileOperations(server);
-  registerInferenceOperations(server);
-  registerWebDataOperations(server, server.bridge, webDataStore);
+  server.late.setLoader(async () => {
+    const started = performance.now();
+    const late = await loadLateModules();
+    late.registerLateModules(server, (progress) => appServer?.bridge.broadcastEvent('webDataProgress', progress));
+    debugLog(`The rest of the host registered ${(performance.now() - started).toFixed(0)} ms after it was asked for`);
+  });
   return server;
 }
 
 /** The server this run serves its windows from; a new one after a re-activation without a server. */
 let appServer: AppServer | null = null;
-/** The web data service lives as long as the host; its progress goes to the current server's pages. */
-const webDataStore = createWebDataStore({ notify: (progress) => appServer?.bridge.broadcastEvent('webDataProgress', progress) });
 
-function startServer(): void {
-  appServer = initializeApp(buildServer);
-  connectUpdater(appServer.bridge);
+/** Starts a server; once it listens, the rest of its routes and operations load. */
+function startServer(): Promise<void> {
+  const server = initializeApp(buildServer);
+  appServer = server;
+  return new Promise<void>((resolve) => {
+    const registerRest = (): void => {
+      server.late.complete().then(resolve, (error: unknown) => {
+        debugLog('The rest of the host failed to load:', error);
+        resolve();
+      });
+    };
+    if (server.http.listening) registerRest();
+    else server.http.once('listening', registerRest);
+  });
 }
 
 setWindowOpeners((port) => { if (appServer) createMainWindow(port, appServer.bridge); }, () => { createDebugWindow(); });
@@ -72,7 +70,7 @@ export function activate(): void {
   if (openWindowCount() === 0) {
     if (!serverListening) {
       debugLog('Re-initializing app after activation');
-      startServer();
+      void startServer();
       return;
     }
     debugLog('Recreating windows with existing server');
@@ -103,7 +101,8 @@ export async function startHost(): Promise<void> {
   void removeLeftoverTemporaries(startupSweepFolders(appState)).then((removed) => {
     if (removed.length > 0) debugLog(`Removed ${removed.length} leftover temporary file(s)`);
   }, (error: unknown) => debugLog('Leftover temporary files could not be removed:', error));
-  startServer();
-  // One update check per run; it never waits for the main window.
-  setupAutoUpdates();
+  const registered = startServer();
+  // One update check per run, once its module is in; it never waits for the main window.
+  void registered.then(() => loadLateModules()).then((late) => late.startUpdates(),
+    (error: unknown) => debugLog('The updater could not start:', error));
 }

@@ -1,7 +1,7 @@
 // The host process: start-up in its order, the platform's ready moment, and quitting. The modules that
-// serve the page (host-start.ts) are loaded only once the main window's browser has been started, so that
-// the two take their time side by side: the browser's own start is the longest single step before the
-// window shows anything.
+// serve the page's first screen (host-start.ts) are loaded only once the main window's browser has been
+// started, so that the two take their time side by side: the browser's own start is the longest single
+// step before the window shows anything. The rest of the host loads once the server listens.
 import './startup/early.js';
 import { appState } from './app-state.js';
 import { debugLog, showErrorBox } from './debug.js';
@@ -55,8 +55,8 @@ function quit(code = 0): void {
 
 async function whenReady(): Promise<void> {
   if (COMPUTE_SELF_TEST) {
-    // The inference module, among the host's modules, installs the test as it loads.
-    await loadHost();
+    // The inference module, among the host's later modules, installs the test as it loads.
+    await (await loadHost()).loadLateModules();
     const { runSelfTestAndReport } = await import('./compute-self-test.js');
     const code = await runSelfTestAndReport((text) => process.stdout.write(text));
     setTimeout(() => process.exit(code), 200);

@@ -83,6 +83,9 @@ export interface ShellRegistrar {
 
 export class BridgeRegistry implements BridgeRegistrar, ShellRegistrar {
   private readonly handlers = new Map<string, Registered>();
+
+  /** `registered` resolves once the operations that register after the server listens are in. */
+  constructor(private readonly registered: () => Promise<void> = () => Promise.resolve()) {}
   private readonly pages = new Set<PageConnection>();
   private readonly pageClosedListeners = new Set<(page: PageConnection) => void>();
   private readonly pageAddedListeners = new Set<(page: PageConnection) => void>();
@@ -112,7 +115,7 @@ export class BridgeRegistry implements BridgeRegistrar, ShellRegistrar {
    */
   async dispatch(ctx: CallContext, object: string, op: string, args: readonly unknown[]): Promise<DispatchOutcome> {
     if (!isKnownOperation(object, op)) return { ok: false, message: `Unknown bridge operation ${object}.${op}` };
-    const registered = this.handlers.get(key(object, op));
+    const registered = this.handlers.get(key(object, op)) ?? await this.lateHandler(object, op);
     if (!registered) {
       return REJECTING_OBJECTS.includes(object as BridgeObjectName) ? { ok: false, message: NOT_AVAILABLE }
         : { ok: true, value: { success: false, error: NOT_AVAILABLE } };
@@ -128,6 +131,16 @@ export class BridgeRegistry implements BridgeRegistrar, ShellRegistrar {
       debugError(`[bridge] ${object}.${op} failed:`, error);
       return failureAnswer(object, op, errorText(error));
     }
+  }
+
+  /** The handler of an operation not registered yet, once the late registrations are in. */
+  private async lateHandler(object: string, op: string): Promise<Registered | undefined> {
+    try {
+      await this.registered();
+    } catch (error) {
+      debugError(`[bridge] ${object}.${op} waited for modules that failed to load:`, error);
+    }
+    return this.handlers.get(key(object, op));
   }
 
   addPage(page: PageConnection): void {

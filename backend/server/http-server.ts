@@ -13,6 +13,7 @@ import { BridgeRegistry, type BridgeRegistrar, type OperationHandler, type Shell
 import type { ShellOperationRegistrar } from '../shell/index.js';
 import type { BridgeObjectName, BridgeOperationName } from '../../common/bridge-contract.js';
 import type { ShellOperationName } from '../../common/shell-browse.js';
+import { LateRegistrations } from './late-registrations.js';
 import { RouteRegistry, type RouteGroup, type RouteHandler, type RouteRegistrar, type RouteRequest } from './route-registry.js';
 
 export const MAIN_PAGE = 'index.html';
@@ -49,7 +50,9 @@ export interface AppServerOptions { folder?: string }
  * register by an explicit call in the start-up order (`registerX(server)`), never as an import's side effect.
  */
 export class AppServer implements BridgeRegistrar, ShellOperationRegistrar, RouteRegistrar {
-  readonly bridge = new BridgeRegistry();
+  /** What registers after the server listens; routes and unregistered operations wait for it. */
+  readonly late = new LateRegistrations();
+  readonly bridge = new BridgeRegistry(() => this.late.complete());
   readonly routes = new RouteRegistry();
 
   constructor(readonly http: http.Server) {}
@@ -154,7 +157,9 @@ export function createAppServer(options: AppServerOptions = {}): AppServer {
       }
     }
 
-    // 4 and 5. Link preview, then media.
+    // 4 and 5. Link preview, then media; none is tried before all have registered, so that a request never
+    // meets a route missing only because its module is still loading, and the order stays the built one.
+    await appServer.late.complete();
     const route: RouteRequest = { req, res, url, session };
     for (const handler of appServer.routes.routes()) {
       if (await handler(route)) return;

@@ -29,7 +29,13 @@ async function isFolderLink(folder: string, name: string): Promise<boolean> {
   }
 }
 
-const byName = new Intl.Collator(undefined, { numeric: true, sensitivity: 'base' });
+// Made on first use: the first collator of a process loads the locale data, which cost start-up ~10 ms.
+let collator: Intl.Collator | null = null;
+
+function byName(a: string, b: string): number {
+  collator ??= new Intl.Collator(undefined, { numeric: true, sensitivity: 'base' });
+  return collator.compare(a, b);
+}
 
 export async function listFolder(folder: string): Promise<BrowseListing> {
   const dirents = await fs.promises.readdir(folder, { withFileTypes: true });
@@ -37,7 +43,7 @@ export async function listFolder(folder: string): Promise<BrowseListing> {
     name: dirent.name,
     isDirectory: dirent.isDirectory() || (dirent.isSymbolicLink() && await isFolderLink(folder, dirent.name)),
   })));
-  entries.sort((a, b) => (a.isDirectory === b.isDirectory ? byName.compare(a.name, b.name) : a.isDirectory ? -1 : 1));
+  entries.sort((a, b) => (a.isDirectory === b.isDirectory ? byName(a.name, b.name) : a.isDirectory ? -1 : 1));
   const parent = path.dirname(folder);
   return { path: folder, parent: parent === folder ? null : parent, separator: path.sep, entries };
 }

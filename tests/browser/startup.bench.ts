@@ -3,7 +3,8 @@
 // ended its start-up ready, against a one-line application started by its own `npm start` that opens the
 // same browser with the same flags (tests/helpers/shell-road.ts). The harness road: the host started
 // without a window and a browser opened on its address by the harness, against a bare local server's
-// one-line page in a fresh browser. Alternating rounds, medians. Run (pinned):
+// one-line page in a fresh browser. On every side the same wait for ready (waitForReadyFlag: the page's own
+// flag, polled in the page), so no side pays for a costlier first check. Alternating rounds, medians. Run (pinned):
 //   taskset -c 0-3 npm run bench:startup
 import fs from 'node:fs';
 import http from 'node:http';
@@ -11,19 +12,23 @@ import type { AddressInfo } from 'node:net';
 import { bench, describe } from 'vitest';
 import { chromium } from 'playwright-core';
 import { CHROMIUM, CHROMIUM_ARGS, makeTempDir, startHost } from '../helpers/host.js';
-import { timeBareStart, timeProductStart } from '../helpers/shell-road.js';
+import { BARE_PAGE, timeBareStart, timeProductStart, waitForReadyFlag } from '../helpers/shell-road.js';
 
 const ROUNDS = Number(process.env.QUILLORY_BENCH_ROUNDS ?? '5');
 const ONCE = { iterations: 1, warmupIterations: 0, time: 0, warmupTime: 0 };
 const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
-async function openBrowser(url: string, until: (page: import('playwright-core').Page) => Promise<void>): Promise<void> {
+/** Opens a fresh browser on `url` and waits for the page's own ready flag, the same wait on either side. */
+async function openBrowser(url: string, onReady: () => void): Promise<void> {
   const profile = makeTempDir('quillory-bench-profile-');
   const context = await chromium.launchPersistentContext(profile, { executablePath: CHROMIUM, headless: true, args: CHROMIUM_ARGS });
   try {
     const page = context.pages()[0] ?? await context.newPage();
-    await page.goto(url);
-    await until(page);
+    // Both sides: the navigation's commit, then the page's ready flag (not the load event, which the
+    // application's page may pass before or after its ready).
+    await page.goto(url, { waitUntil: 'commit' });
+    await waitForReadyFlag(page);
+    onReady();
   } finally {
     await context.close();
     fs.rmSync(profile, { recursive: true, force: true });
@@ -36,10 +41,7 @@ async function product(): Promise<number> {
   const host = await startHost();
   try {
     let elapsed = 0;
-    await openBrowser(host.launchUrl, async (page) => {
-      await page.waitForSelector('html[data-startup="ready"]', { state: 'attached', timeout: 60000 });
-      elapsed = performance.now() - started;
-    });
+    await openBrowser(host.launchUrl, () => { elapsed = performance.now() - started; });
     return elapsed;
   } finally {
     await host.stop();
@@ -47,20 +49,17 @@ async function product(): Promise<number> {
   }
 }
 
-/** Milliseconds from starting a bare server to its one-line page having loaded. */
+/** Milliseconds from starting a bare server to its one-line page having loaded (its ready flag set on load). */
 async function bare(): Promise<number> {
   const started = performance.now();
   const server = http.createServer((_req, res) => {
     res.setHeader('Content-Type', 'text/html; charset=utf-8');
-    res.end('<!doctype html><title>Bare</title><p>ready</p>');
+    res.end(BARE_PAGE);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   try {
     let elapsed = 0;
-    await openBrowser(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`, async (page) => {
-      await page.waitForLoadState('load');
-      elapsed = performance.now() - started;
-    });
+    await openBrowser(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`, () => { elapsed = performance.now() - started; });
     return elapsed;
   } finally {
     server.close();

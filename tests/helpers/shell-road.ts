@@ -43,11 +43,34 @@ export function hostWindowFlags(profileDir: string): string[] {
   return flags.filter((flag) => flag !== '--remote-debugging-pipe' && !flag.startsWith('--app='));
 }
 
+/**
+ * The bare page: one line, and the same ready flag the application's page sets when its start-up has ended,
+ * here set on the load event, so that both sides are watched for ready with one and the same wait.
+ */
+export const BARE_PAGE = '<!doctype html><title>Bare</title><p>ready</p>'
+  + '<script>addEventListener("load", () => { document.documentElement.dataset.startup = "ready"; });</script>';
+
+/**
+ * The root element's ready flag, read in the page. The page's types are spelt out, as this helper is also
+ * compiled for the host's side; a function, not text, as the application's page allows no evaluated text.
+ */
+interface PageRoot { document: { documentElement: { dataset: Record<string, string | undefined> } } }
+const readyFlagSet = (): boolean => (globalThis as unknown as PageRoot).document.documentElement.dataset.startup === 'ready';
+
+/**
+ * The one wait for ready on every side of both roads: a function polled in the page on the flag the page
+ * itself sets. A different mechanism on each side (a selector check on one, the load event on the other)
+ * costs differently on its first use, and that difference would be counted as start-up.
+ */
+export async function waitForReadyFlag(page: Page): Promise<void> {
+  await page.waitForFunction(readyFlagSet, undefined, { timeout: 60_000 });
+}
+
 const BARE_APP = `import http from 'node:http';
 import { spawn } from 'node:child_process';
 const server = http.createServer((_req, res) => {
   res.setHeader('Content-Type', 'text/html; charset=utf-8');
-  res.end('<!doctype html><title>Bare</title><p id="ready">ready</p>');
+  res.end(${JSON.stringify(BARE_PAGE)});
 });
 server.listen(0, '127.0.0.1', () => {
   const url = 'http://127.0.0.1:' + server.address().port + '/';
@@ -143,9 +166,7 @@ export async function timeShellStart(folder: string, args: string[], env: NodeJS
 
 /** Milliseconds from `npm start` to the ready window of the application in this checkout (built first). */
 export function timeProductStart(): Promise<number> {
-  return timeShellStart(REPO, ['--headless'], {}, async (page) => {
-    await page.waitForSelector('html[data-startup="ready"]', { state: 'attached', timeout: 60_000 });
-  });
+  return timeShellStart(REPO, ['--headless'], {}, waitForReadyFlag);
 }
 
 /** Milliseconds from `npm start` of a one-line application to its page loaded in the same browser, same flags. */
@@ -156,10 +177,7 @@ export async function timeBareStart(): Promise<number> {
       scripts: { start: 'node bare-app.mjs' } }));
     fs.writeFileSync(path.join(folder, 'bare-app.mjs'), BARE_APP);
     const profile = path.join(folder, 'profile');
-    return await timeShellStart(folder, [], { BARE_FLAGS: JSON.stringify(hostWindowFlags(profile)) }, async (page) => {
-      await page.waitForSelector('#ready', { state: 'attached', timeout: 60_000 });
-      await page.waitForLoadState('load');
-    });
+    return await timeShellStart(folder, [], { BARE_FLAGS: JSON.stringify(hostWindowFlags(profile)) }, waitForReadyFlag);
   } finally {
     fs.rmSync(folder, { recursive: true, force: true });
   }
