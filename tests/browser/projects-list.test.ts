@@ -193,6 +193,10 @@ describe('project cards', () => {
     // The drop in place must give new dates: let the clock pass the newest stored one first.
     const newest = Math.max(...before.map((p) => Date.parse(String(p.updatedAt))));
     await expect.poll(() => page.evaluate(() => Date.now()), { timeout: 15_000 }).toBeGreaterThan(newest);
+    // The cards glide to their new places after the first drop; the press must land where the card stands, not
+    // where it passes, so the glide has to end first.
+    await expect.poll(() => page.evaluate(() => Array.from(document.querySelectorAll<HTMLElement>('#projects-container .project-card'))
+      .every((card) => card.style.transform === '' && card.style.transition === ''))).toBe(true);
     const card = page.locator('.project-card').nth(1);
     const box = (await card.boundingBox())!;
     await page.mouse.move(box.x + box.width / 2, box.y + box.height - 6);
