@@ -22,8 +22,8 @@ const SIZES = (process.env.QUILLORY_BENCH_SIZES ?? '1500,7500').split(',').map(N
 const KEYS = Math.max(20, Number(process.env.QUILLORY_BENCH_KEYS ?? '120'));
 const WARM_KEYS = 10;
 const SCRIPT_KEYS = Math.max(40, Number(process.env.QUILLORY_BENCH_SCRIPT_KEYS ?? '80'));
-/** The page's own code, as the CPU profile names its script. */
-const BUNDLE = /\/scripts\/app\.js(\?|$)/;
+/** The page's own code, as the CPU profile names its scripts: the entry and the pieces it loads. */
+const BUNDLE = /\/scripts\/(app|pieces\/[^/?]+)\.js(\?|$)/;
 const SECONDS_PER_SEGMENT = 4.8;
 const WORDS = ['the', 'interview', 'continues', 'with', 'a', 'question', 'about', 'field', 'recordings', 'and', 'their', 'archive',
   'we', 'spoke', 'for', 'hours', 'yesterday', 'evening', 'near', 'river'];
@@ -264,6 +264,8 @@ async function main() {
 
     const rows = [];
     const inputBySize = {};
+    /** The bare page's input work, which holds the browser's own editing and layout of the same rows. */
+    const bareInputBySize = {};
     const scriptBySize = {};
     for (const count of SIZES) {
       const bare = await benchBare(context, count);
@@ -273,6 +275,7 @@ async function main() {
       for (const [view, result] of Object.entries(editor.views)) {
         rows.push({ count, view, result, bare });
         inputBySize[view] = { ...(inputBySize[view] ?? {}), [count]: result.inputP50 };
+        bareInputBySize[count] = bare.inputP50;
         scriptBySize[view] = { ...(scriptBySize[view] ?? {}), [count]: result.scriptP };
       }
     }
@@ -296,6 +299,8 @@ async function main() {
         console.log(`Input work p50 in the ${view}: ${bySize[small].toFixed(2)} ms at ${small}, ${bySize[large].toFixed(2)} ms at ${large}`
           + ` (${(bySize[large] / bySize[small]).toFixed(2)}x; goal: flat)`);
       }
+      console.log(`  the bare page's, the browser's own editing of the same rows: ${bareInputBySize[small].toFixed(2)} ms at ${small},`
+        + ` ${bareInputBySize[large].toFixed(2)} ms at ${large} (${(bareInputBySize[large] / bareInputBySize[small]).toFixed(2)}x)`);
     }
     console.log(`\nThe page's own script per key (CPU profile of its bundle over ${SCRIPT_KEYS} more keys; the bare page has none)`);
     for (const [view, bySize] of Object.entries(scriptBySize)) {
