@@ -13,9 +13,7 @@ import { createLinkPreviewRoute } from '../../backend/server/link-preview.js';
 import { openAppSession, waitForStartup, type AppSession } from '../helpers/app-page.js';
 import { LOCAL, relaxedClient, sendBytes, startFixtureWeb, type FixtureWeb } from '../helpers/fixture-web.js';
 import { png } from '../helpers/image-fixtures.js';
-import { pageDataRoot } from './project-setup.js';
-import { documentSetup, type DocumentSetup } from './document-setup.js';
-import { StoreDriver } from '../helpers/drivers/store-driver.js';
+import { documentsInNewProject, type DocumentSetup } from './document-setup.js';
 
 let session: AppSession;
 let page: Page;
@@ -87,9 +85,7 @@ beforeAll(async () => {
     const url = request.url();
     if (!url.startsWith(session.host.origin) && !url.startsWith('data:')) outsideRequests.push(url);
   });
-  const dataRoot = await pageDataRoot(page);
-  projectId = await new StoreDriver(page).openNewProject('Attachments');
-  docs = documentSetup(page, dataRoot, projectId);
+  ({ projectId, docs } = await documentsInNewProject(page, 'Attachments'));
 }, 60_000);
 
 afterAll(async () => {

@@ -9,8 +9,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openReadySession, type AppSession } from '../helpers/app-page.js';
 import { StoreDriver } from '../helpers/drivers/store-driver.js';
-import { pageDataRoot } from './project-setup.js';
-import { documentSetup, type DocumentSetup } from './document-setup.js';
+import { documentsInNewProject, type DocumentSetup } from './document-setup.js';
 
 const SAVE_FAILED_TOAST = 'Could not save the document. Your changes remain in this window.';
 const SAVE_FAILED_STATUS = 'Save failed · Changes kept in this window';
@@ -26,10 +25,8 @@ let store: StoreDriver;
 beforeAll(async () => {
   session = await openReadySession();
   page = session.page;
-  dataRoot = await pageDataRoot(page);
-  projectId = await new StoreDriver(page).openNewProject('Documents');
+  ({ projectId, dataRoot, docs } = await documentsInNewProject(page, 'Documents'));
   scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'quillory-doc-export-'));
-  docs = documentSetup(page, dataRoot, projectId);
   store = new StoreDriver(page);
 });
 

@@ -6,9 +6,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openAppSession, waitForStartup, type AppSession } from '../helpers/app-page.js';
-import { documentSetup, type DocumentSetup } from './document-setup.js';
-import { pageDataRoot } from './project-setup.js';
-import { StoreDriver } from '../helpers/drivers/store-driver.js';
+import { documentsInNewProject, type DocumentSetup } from './document-setup.js';
 
 let session: AppSession;
 let page: Page;
@@ -21,8 +19,7 @@ beforeAll(async () => {
   session = await openAppSession();
   page = session.page;
   expect(await waitForStartup(page)).toBe('ready');
-  const projectId = await new StoreDriver(page).openNewProject('Exports');
-  docs = documentSetup(page, await pageDataRoot(page), projectId);
+  ({ docs } = await documentsInNewProject(page, 'Exports'));
   scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'quillory-document-files-'));
   PICTURE = Buffer.from(await page.evaluate(() => {
     const canvas = document.createElement('canvas');

@@ -5,9 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openReadySession, type AppSession } from '../helpers/app-page.js';
-import { pageDataRoot } from './project-setup.js';
-import { StoreDriver } from '../helpers/drivers/store-driver.js';
-import { documentSetup, type DocumentSetup } from './document-setup.js';
+import { documentsInNewProject, type DocumentSetup } from './document-setup.js';
 
 const COUNT = 300;
 const SENTENCE = 'Notes from the meeting about the field recordings and their storage plan.';
@@ -20,9 +18,7 @@ beforeAll(async () => {
   session = await openReadySession();
   page = session.page;
   await page.setViewportSize({ width: 1400, height: 900 });
-  const dataRoot = await pageDataRoot(page);
-  const projectId = await new StoreDriver(page).openNewProject('Grid cards');
-  docs = documentSetup(page, dataRoot, projectId);
+  ({ docs } = await documentsInNewProject(page, 'Grid cards'));
   const segments = Array.from({ length: COUNT }, (_, index) => ({
     type: 'text',
     text: `Card ${index}. ${Array.from({ length: 1 + (index % 4) }, () => SENTENCE).join(' ')}`,

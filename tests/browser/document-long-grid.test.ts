@@ -5,9 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openReadySession, type AppSession } from '../helpers/app-page.js';
-import { pageDataRoot } from './project-setup.js';
-import { documentSetup, type DocumentSetup } from './document-setup.js';
-import { StoreDriver } from '../helpers/drivers/store-driver.js';
+import { documentsInNewProject, type DocumentSetup } from './document-setup.js';
 
 const COUNT = 400;
 const SENTENCE = 'The archive keeps field recordings of the river villages together with their notes.';
@@ -28,9 +26,7 @@ let docs: DocumentSetup;
 beforeAll(async () => {
   session = await openReadySession();
   page = session.page;
-  const dataRoot = await pageDataRoot(page);
-  const projectId = await new StoreDriver(page).openNewProject('Long grid');
-  docs = documentSetup(page, dataRoot, projectId);
+  ({ docs } = await documentsInNewProject(page, 'Long grid'));
 });
 
 afterAll(async () => {

@@ -4,10 +4,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openReadySession, type AppSession } from '../helpers/app-page.js';
-import { pageDataRoot } from './project-setup.js';
-import { documentSetup, type DocumentSetup } from './document-setup.js';
+import { documentsInNewProject, type DocumentSetup } from './document-setup.js';
 import { waitInPage } from './run-page.js';
-import { StoreDriver } from '../helpers/drivers/store-driver.js';
 
 const COUNT = 900;
 const NEEDLE = 'marigold';
@@ -44,9 +42,7 @@ async function allDrawn(count: number): Promise<void> {
 beforeAll(async () => {
   session = await openReadySession();
   page = session.page;
-  const dataRoot = await pageDataRoot(page);
-  projectId = await new StoreDriver(page).openNewProject('Long open');
-  docs = documentSetup(page, dataRoot, projectId);
+  ({ projectId, docs } = await documentsInNewProject(page, 'Long open'));
 });
 
 afterAll(async () => { await session?.close(); });

@@ -7,6 +7,7 @@ import { expect } from 'vitest';
 import type { Page } from 'playwright-core';
 import { DocumentDriver } from '../helpers/drivers/document-driver.js';
 import { StoreDriver } from '../helpers/drivers/store-driver.js';
+import { pageDataRoot } from './project-setup.js';
 
 export interface StoredDocument { segments: Record<string, unknown>[] }
 
@@ -57,4 +58,11 @@ export function documentSetup(page: Page, dataRoot: string, projectId: string): 
       expect(await saveStatus()).toBe('Saved');
     },
   };
+}
+
+/** A new project opened on screen, with the documents' set-up in it. */
+export async function documentsInNewProject(page: Page, name: string): Promise<{ projectId: string; dataRoot: string; docs: DocumentSetup }> {
+  const dataRoot = await pageDataRoot(page);
+  const projectId = await new StoreDriver(page).openNewProject(name);
+  return { projectId, dataRoot, docs: documentSetup(page, dataRoot, projectId) };
 }

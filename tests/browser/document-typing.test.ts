@@ -6,8 +6,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openReadySession, type AppSession } from '../helpers/app-page.js';
 import { StoreDriver, type ProbedCallRecord } from '../helpers/drivers/store-driver.js';
-import { pageDataRoot } from './project-setup.js';
-import { documentSetup, type DocumentSetup } from './document-setup.js';
+import { documentsInNewProject, type DocumentSetup } from './document-setup.js';
 
 const PLACEHOLDER = 'No content yet. Click "Add Segment" to start writing.';
 
@@ -19,9 +18,7 @@ let projectId: string;
 beforeAll(async () => {
   session = await openReadySession();
   page = session.page;
-  const dataRoot = await pageDataRoot(page);
-  projectId = await new StoreDriver(page).openNewProject('First steps');
-  docs = documentSetup(page, dataRoot, projectId);
+  ({ projectId, docs } = await documentsInNewProject(page, 'First steps'));
 });
 
 afterAll(async () => {
