@@ -243,7 +243,6 @@ export interface QueueHookEntry {
 
 /** The open transcript's saving as its editor keeps it. */
 export interface TranscriptSaveTestHook {
-  unsaved(): boolean;
   loading(): boolean;
   /** Holds the auto-save off (true) or gives it its usual delay again (false). */
   holdAutoSave(hold: boolean): void;

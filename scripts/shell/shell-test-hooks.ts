@@ -71,7 +71,6 @@ export function registerShellTestHooks(services: ShellServices): void {
     drops: () => ({ begun: drops.begun, ended: drops.ended }),
   });
   registerTestHook('transcriptSave', {
-    unsaved: () => editor.hasUnsavedChanges,
     loading: () => editor.isLoadingTranscription,
     holdAutoSave: (hold) => { editor.AUTO_SAVE_DELAY_MS = hold ? 10 * 60 * 1000 : APP_CONSTANTS.AUTO_SAVE_DELAY_MS; },
     discardUnsaved: () => { editor.hasUnsavedChanges = false; },

@@ -110,7 +110,7 @@ export class ShellDriver {
   }
 
   hasUnsavedChanges(): Promise<boolean> {
-    return this.page.evaluate(() => __quilloryTestHooks!.transcriptSave!.unsaved());
+    return this.page.evaluate(() => __quilloryTestHooks!.transcript!.saveState().unsaved);
   }
 
   isLoadingTranscript(): Promise<boolean> {
