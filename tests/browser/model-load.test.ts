@@ -1,6 +1,7 @@
 // Loading a speech model from the page through the real host and worker: the progress panel while files
 // are fetched or read from the models folder, the ready status, reuse of a loaded model, and a cancel.
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openAppSession, waitForStartup, type AppSession } from '../helpers/app-page.js';
@@ -62,14 +63,43 @@ function openWithTestModels(cache: string): Promise<AppSession> {
   });
 }
 
+/** Hard links (or copies) of every file under `from` at the same place under `to`. */
+function linkTree(from: string, to: string): void {
+  if (!fs.existsSync(from)) return;
+  for (const entry of fs.readdirSync(from, { withFileTypes: true })) {
+    const source = path.join(from, entry.name);
+    const target = path.join(to, entry.name);
+    if (entry.isDirectory()) linkTree(source, target);
+    else if (entry.isFile()) {
+      fs.mkdirSync(to, { recursive: true });
+      try { fs.linkSync(source, target); } catch { fs.copyFileSync(source, target); }
+    }
+  }
+}
+
+/**
+ * A models folder of the test's own, holding whatever the shared cache has of one model: other test files
+ * running beside this one write the shared cache's manifest from their own view of it, so only a manifest
+ * nobody else writes can be checked for what this load recorded.
+ */
+function ownModelsFolder(shared: string, model: string): string {
+  const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'quillory-models-'));
+  linkTree(path.join(shared, ...model.split('/')), path.join(folder, ...model.split('/')));
+  return folder;
+}
+
+const ownFolders: string[] = [];
+
 afterEach(async () => {
   await session?.close();
   session = undefined;
+  for (const folder of ownFolders.splice(0)) fs.rmSync(folder, { recursive: true, force: true });
 });
 
 describe('loading a model from the page', () => {
   it('shows the files of the smallest Whisper model, then the ready status, and reuses the loaded model', async () => {
-    const cache = testModelsFolder();
+    const cache = ownModelsFolder(testModelsFolder(), 'Xenova/whisper-tiny.en');
+    ownFolders.push(cache);
     session = await openWithTestModels(cache);
     const page = session.page;
     expect(await waitForStartup(page)).toBe('ready');
@@ -111,9 +141,17 @@ describe('loading a model from the page', () => {
     await new ShellDriver(page).showModelModal();
     await expect.poll(() => page.evaluate(() => document.querySelector('[data-model-id="whisper-tiny-en"] .model-cache-badge')?.textContent?.trim()))
       .toBe('Cached');
-    const manifest = JSON.parse(fs.readFileSync(path.join(cache, '__metadata__', 'model-cache.json'), 'utf8')) as
-      { models: Record<string, { storageType: string }> };
-    expect(manifest.models['Xenova/whisper-tiny.en::fp32']?.storageType).toBe('disk');
+    // The page writes the manifest after it redraws the list, so the file is awaited.
+    const recorded = (): string | undefined => {
+      try {
+        const manifest = JSON.parse(fs.readFileSync(path.join(cache, '__metadata__', 'model-cache.json'), 'utf8')) as
+          { models: Record<string, { storageType: string }> };
+        return manifest.models['Xenova/whisper-tiny.en::fp32']?.storageType;
+      } catch {
+        return undefined;
+      }
+    };
+    await expect.poll(recorded, { timeout: 10000 }).toBe('disk');
   }, 240000);
 
   it('stops a load when the modal\'s Cancel is pressed', async () => {
