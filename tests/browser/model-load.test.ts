@@ -9,6 +9,7 @@ import { testModelsFolder } from '../helpers/speech.js';
 import { ModelDriver } from '../helpers/drivers/model-driver.js';
 import { RunDriver } from '../helpers/drivers/run-driver.js';
 import { ShellDriver } from '../helpers/drivers/shell-driver.js';
+import { linkTree } from './tiny-model.js';
 
 interface PanelView {
   hidden: boolean;
@@ -61,20 +62,6 @@ function openWithTestModels(cache: string): Promise<AppSession> {
     prepare: (userData) => fs.symlinkSync(cache, path.join(userData, 'Models'), 'dir'),
     beforeLoad: async (page) => { await page.addInitScript(recordPanel); },
   });
-}
-
-/** Hard links (or copies) of every file under `from` at the same place under `to`. */
-function linkTree(from: string, to: string): void {
-  if (!fs.existsSync(from)) return;
-  for (const entry of fs.readdirSync(from, { withFileTypes: true })) {
-    const source = path.join(from, entry.name);
-    const target = path.join(to, entry.name);
-    if (entry.isDirectory()) linkTree(source, target);
-    else if (entry.isFile()) {
-      fs.mkdirSync(to, { recursive: true });
-      try { fs.linkSync(source, target); } catch { fs.copyFileSync(source, target); }
-    }
-  }
 }
 
 /**

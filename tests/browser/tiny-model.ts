@@ -39,6 +39,15 @@ function link(from: string, to: string): void {
   }
 }
 
+/** Hard links (or copies) of every file under `from` at the same place under `to`; nothing where `from` is missing. */
+export function linkTree(from: string, to: string): void {
+  if (!fs.existsSync(from)) return;
+  for (const entry of fs.readdirSync(from, { withFileTypes: true })) {
+    if (entry.isDirectory()) linkTree(path.join(from, entry.name), path.join(to, entry.name));
+    else if (entry.isFile()) link(path.join(from, entry.name), path.join(to, entry.name));
+  }
+}
+
 /**
  * Puts the tiny model into `<modelsFolder>/<owner>/<repository>` (the tiny model's own place unless
  * `repository` names another). Where the shared cache lacks the plain precision, the quantized files stand
