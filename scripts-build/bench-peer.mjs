@@ -26,7 +26,8 @@
 // BENCH_ONLY ("quillory", "peer" or "cpp": run one side only, for quick checks; no ratios then), BENCH_WORKER (another
 // build of the worker's script, to compare two forms of it), BENCH_BASELINE (a second build of the worker's script,
 // an earlier one, run as one more engine in the same rounds, so that a change's before and after are measured
-// side by side against the same peers).
+// side by side against the same peers), BENCH_BASELINE_MODELS (the models folder of that build, where the two
+// keep their rewritten model files apart).
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -43,6 +44,7 @@ import { peakMb, workerEngineArgs, workerEnvironment, workerRequests } from './b
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const WORKER = path.resolve(process.env.BENCH_WORKER || path.join(root, 'build', 'backend', 'inference-worker.js'));
 const BASELINE = process.env.BENCH_BASELINE ? path.resolve(process.env.BENCH_BASELINE) : null;
+const BASELINE_MODELS = process.env.BENCH_BASELINE_MODELS ? path.resolve(process.env.BENCH_BASELINE_MODELS) : null;
 const CACHE = path.resolve(process.env.BENCH_CACHE || path.join(root, '.bench'));
 const MODELS = process.env.QUILLORY_TEST_MODELS || path.join(os.homedir(), '.cache', 'quillory-test-models');
 const SIZE = process.env.BENCH_SIZE || 'tiny.en';
@@ -233,11 +235,11 @@ function cpuSeconds(pid) {
   }
 }
 
-function startWorker(script) {
+function startWorker(script, models = MODELS) {
   // The host's launch arguments (worker-launch.ts): a heap cap and garbage collection on the main thread.
   const child = spawn('taskset', ['-c', CORES, process.execPath, '--max-old-space-size=4096', '--single-threaded-gc', '--expose-gc', '--max-semi-space-size=1', ...workerEngineArgs(), script], {
     cwd: root,
-    env: workerEnvironment(root, MODELS, THREADS),
+    env: workerEnvironment(root, models, THREADS),
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     serialization: 'advanced',
   });
@@ -247,8 +249,8 @@ function startWorker(script) {
   return { request, peak: () => peakMb(child.pid), cpu: () => cpuSeconds(child.pid), stop: async () => { child.kill('SIGKILL'); await exited; } };
 }
 
-async function runQuillory(audio, page, script = WORKER) {
-  const w = startWorker(script);
+async function runQuillory(audio, page, script = WORKER, models = MODELS) {
+  const w = startWorker(script, models);
   try {
     const load = await w.request('load-model', { modelPath: QUILLORY_MODEL, devices: ['cpu'], dtypeByClass: { gpu: 'auto', cpu: DTYPE },
       dtypeByDevice: null, cpuPowerMode: 'auto', graphOptLevel: 'all' });
@@ -334,7 +336,7 @@ for (let round = 0; round < ROUNDS; round++) {
   const turn = ['quillory', ...(BASELINE ? ['before'] : []), 'peer', ...(withCpp ? ['cpp'] : [])];
   const order = round % 2 === 0 ? turn : [...turn].reverse();
   for (const who of order.filter((w) => !ONLY || w === ONLY || (w === 'before' && ONLY === 'quillory'))) {
-    const r = who === 'quillory' ? await runQuillory(audio, page) : who === 'before' ? await runQuillory(audio, page, BASELINE) : who === 'peer' ? runPeer(helper, peerModel, testSet.raw) : runCpp(helper, testSet.raw, cppModel);
+    const r = who === 'quillory' ? await runQuillory(audio, page) : who === 'before' ? await runQuillory(audio, page, BASELINE, BASELINE_MODELS ?? MODELS) : who === 'peer' ? runPeer(helper, peerModel, testSet.raw) : runCpp(helper, testSet.raw, cppModel);
     const { wer, loops: repeats } = compareWords(testSet.reference, r.text);
     const unread = unreadStretches(testSet.speech, r.segments ?? []);
     results[who].push({ ...r, wer, repeats, unread });

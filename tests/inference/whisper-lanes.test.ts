@@ -6,6 +6,10 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChunkTranscriptionResult, TranscriptionRequest } from '../../common/inference-types.js';
 import { fusedEncoderAttention } from '../../backend/inference/worker/onnx-attention.js';
+import { embeddingAsInput } from '../../backend/inference/worker/onnx-embedding.js';
+import { integerOutputProjection } from '../../backend/inference/worker/onnx-projection.js';
+import { TokenRows } from '../../backend/inference/worker/token-rows.js';
+import { decodeLanes, DecoderWorkspace, type DirectWhisper, type Lane } from '../../backend/inference/worker/whisper-decode.js';
 import { keepGraphOutputs } from '../../backend/inference/worker/onnx-outputs.js';
 import { loadOrt } from '../../backend/inference/worker/ort-runtime.js';
 import { disposeWhisper, loadWhisper, transcribeWhisper, type LoadedWhisper } from '../../backend/inference/worker/whisper.js';
@@ -20,8 +24,9 @@ const SENTENCES = [
 const WORDS: TranscriptionRequest = { wordLevel: true };
 
 let model: LoadedWhisper;
-/** The batch size of every decoder call, read from the real session's input. */
+/** The batch size of every decoder call, and of every projection into the cross-attention caches, read from the real sessions' inputs. */
 const batches: number[] = [];
+const crossBatches: number[] = [];
 
 beforeAll(async () => {
   const folder = testModelsFolder();
@@ -30,11 +35,15 @@ beforeAll(async () => {
     { cpuPowerMode: 2, graphOptLevel: 'all' }, { modelsCache: folder }, () => {});
   const decoder = model.direct?.decoder;
   if (!decoder) throw new Error('The CPU load did not give the worker its own loop');
-  const run = decoder.run.bind(decoder);
-  decoder.run = ((feeds: Parameters<typeof run>[0], ...rest: unknown[]) => {
-    batches.push(Number(feeds.input_ids?.dims[0]));
-    return (run as (...args: unknown[]) => ReturnType<typeof run>)(feeds, ...rest);
-  }) as typeof decoder.run;
+  const count = (session: NonNullable<typeof decoder>, into: number[], input: string): void => {
+    const run = session.run.bind(session);
+    session.run = ((feeds: Parameters<typeof run>[0], ...rest: unknown[]) => {
+      into.push(Number(feeds[input]?.dims[0]));
+      return (run as (...args: unknown[]) => ReturnType<typeof run>)(feeds, ...rest);
+    }) as typeof session.run;
+  };
+  count(decoder, batches, 'input_ids');
+  if (model.direct?.cross) count(model.direct.cross, crossBatches, 'encoder_hidden_states');
 }, 240000);
 
 afterAll(async () => {
@@ -46,9 +55,17 @@ function summary(result: ChunkTranscriptionResult): { text: string; words: strin
 }
 
 describe('requests decoded side by side', () => {
-  it('run on a decoder that reads its token embeddings from the model file', () => {
+  it('run on the decoder\'s cached steps alone, which read their token embeddings from the model file', () => {
     expect(model.direct?.tokenRows?.vocab).toBe(51864);
     expect(model.direct?.decoder.inputNames).toContain('inputs_embeds');
+    // The first step's branch is not there: the caches come from a projection of their own.
+    expect(model.direct?.decoder.inputNames).not.toContain('use_cache_branch');
+    expect(model.direct?.decoder.inputNames).not.toContain('encoder_hidden_states');
+    expect(model.direct?.cross?.outputNames).toEqual(['present.0.encoder.key', 'present.0.encoder.value', 'present.1.encoder.key',
+      'present.1.encoder.value', 'present.2.encoder.key', 'present.2.encoder.value', 'present.3.encoder.key', 'present.3.encoder.value']);
+    const onnx = path.join(testModelsFolder(), 'Xenova', 'whisper-tiny.en', 'onnx');
+    expect(fs.existsSync(path.join(onnx, 'decoder_model_merged.onnx.steps-v1'))).toBe(true);
+    expect(fs.existsSync(path.join(onnx, 'decoder_model_merged.onnx.cross-v1'))).toBe(true);
   });
 
   it('answer as each would alone, the batch narrowing as the shorter ones end', async () => {
@@ -63,10 +80,12 @@ describe('requests decoded side by side', () => {
     for (const clip of inputs) alone.push(await transcribeWhisper(model, clip, WORDS));
     expect(Math.max(...batches)).toBe(1);
     batches.length = 0;
+    crossBatches.length = 0;
 
     const together = await Promise.all(inputs.map((clip) => transcribeWhisper(model, clip, WORDS)));
-    // The first step reads each lane's encoder states on its own; every step after it carries the batch.
-    expect(batches.slice(0, inputs.length + 1)).toEqual([...inputs.map(() => 1), inputs.length]);
+    // Each lane's caches are projected from its own encoder states; every decoder step carries the batch.
+    expect(crossBatches.slice(0, inputs.length)).toEqual(inputs.map(() => 1));
+    expect(batches[0]).toBe(inputs.length);
     // Lanes leave as they end: some later call carries fewer, down to the long request on its own.
     expect(batches.some((b) => b > 1 && b < inputs.length)).toBe(true);
     expect(batches.at(-1)).toBe(1);
@@ -96,6 +115,50 @@ describe('requests decoded side by side', () => {
   }, 120000);
 });
 
+describe('the cached steps against the merged decoder', () => {
+  it('decode a batch alike, prompts of several tokens and the no-speech probability included', async () => {
+    const ort = loadOrt();
+    const split = model.direct!;
+    const file = path.join(testModelsFolder(), 'Xenova', 'whisper-tiny.en', 'onnx', 'decoder_model_merged.onnx');
+    const isEmbedding = (name: string): boolean => name.includes('embed_tokens.weight');
+    // The merged decoder as the loop ran it before the split: token rows and the 8-bit projection, both branches.
+    const lean = embeddingAsInput(new Uint8Array(fs.readFileSync(file)), isEmbedding)!;
+    const session = await ort.InferenceSession.create(integerOutputProjection(lean.model, isEmbedding)!,
+      { intraOpNumThreads: 2, extra: { optimization: { disable_specified_optimizers: 'ConstantFolding' } } });
+    const rows = new TokenRows(fs.openSync(file, 'r'), lean.rowsAt, lean.vocab, lean.width);
+    const merged: DirectWhisper = { ...split, decoder: session, cross: null, tokenRows: rows };
+    try {
+      const lanes: Lane[] = [];
+      for (const [i, sentence] of SENTENCES.slice(0, 2).entries()) {
+        const { input_features: features } = await split.features(speak(sentence));
+        const hidden = (await split.encoder.run({ input_features: features })).last_hidden_state!;
+        // Before the start token, a previous text (" The train") as a window after the first gets it.
+        const prompt = i === 0 ? [464, 4512, split.sot] : [2061, 1110, split.sot];
+        lanes.push({ hidden: new ort.Tensor('float32', (hidden.data as Float32Array).slice(), hidden.dims), frames: 1500, holdEndBefore: 0,
+          options: { words: true }, prompt, temperature: 0, seed: 1 });
+      }
+      const want = await decodeLanes(merged, lanes, new DecoderWorkspace());
+      const got = await decodeLanes(split, lanes, new DecoderWorkspace());
+      got.forEach((result, i) => {
+        const expected = want[i]!;
+        expect(result.generated).toEqual(expected.generated);
+        expect(result.generated.length).toBeGreaterThan(5);
+        expect(Math.abs(result.logProb - expected.logProb)).toBeLessThan(1e-3);
+        expect(Math.abs(result.noSpeechProb - expected.noSpeechProb)).toBeLessThan(1e-5);
+        expect(result.rows.length).toBe(expected.rows.length);
+        result.rows.forEach((row, k) => {
+          let worst = 0;
+          for (let j = 0; j < row.length; j++) worst = Math.max(worst, Math.abs((row[j] as number) - (expected.rows[k]![j] as number)));
+          expect(worst).toBeLessThan(1e-4);
+        });
+      });
+    } finally {
+      await session.release();
+      rows.close();
+    }
+  }, 120000);
+});
+
 describe('loading for the worker\'s own loop', () => {
   const [owner, repo] = WHISPER.split('/') as [string, string];
   const settings = { cpuPowerMode: 2, graphOptLevel: 'all' };
@@ -106,16 +169,44 @@ describe('loading for the worker\'s own loop', () => {
     expect(model.direct?.encoder.outputNames).toEqual(['last_hidden_state']);
   });
 
-  it('releases both sessions when disposed', async () => {
+  it('releases every session when disposed', async () => {
     const folder = testModelsFolder();
     const own = await loadWhisper({ kind: 'hub', id: WHISPER, owner, repo, folder: path.join(folder, owner, repo) }, 'cpu', 'fp32',
       settings, { modelsCache: folder }, () => {});
-    const { encoder, decoder } = own.direct!;
+    const { encoder, decoder, cross } = own.direct!;
     await disposeWhisper(own);
     const features = new (loadOrt().Tensor)('float32', new Float32Array(80 * 3000), [1, 80, 3000]);
     await expect(encoder.run({ input_features: features })).rejects.toThrow();
     await expect(decoder.run({})).rejects.toThrow();
+    await expect(cross!.run({})).rejects.toThrow();
   }, 120000);
+
+  it('rebuilds a damaged kept split of the decoder and removes the merged rewrite the split replaces', async () => {
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'quillory-whisper-'));
+    try {
+      const folder = path.join(root, owner, repo);
+      fs.cpSync(path.join(testModelsFolder(), owner, repo), folder, { recursive: true, filter: (source) => !source.includes('_quantized') });
+      const decoderFile = path.join(folder, 'onnx', 'decoder_model_merged.onnx');
+      const steps = `${decoderFile}.steps-v1`;
+      // A write cut off halfway, and the merged rewrite an older version of the worker kept.
+      fs.truncateSync(steps, Math.floor(fs.statSync(steps).size / 2));
+      fs.writeFileSync(`${decoderFile}.rows-v1`, 'old');
+      fs.writeFileSync(`${decoderFile}.rows-v1.json`, '{}');
+      const loaded = await loadWhisper({ kind: 'hub', id: WHISPER, owner, repo, folder }, 'cpu', 'fp32', settings, { modelsCache: root }, () => {});
+      try {
+        expect(loaded.direct?.cross).not.toBeNull();
+        expect(fs.statSync(steps).size).toBe(fs.statSync(path.join(testModelsFolder(), owner, repo, 'onnx', 'decoder_model_merged.onnx.steps-v1')).size);
+        expect(fs.existsSync(`${decoderFile}.rows-v1`)).toBe(false);
+        expect(fs.existsSync(`${decoderFile}.rows-v1.json`)).toBe(false);
+        const clip = speak(SENTENCES[1]!);
+        expect(wordErrorRate(SENTENCES[1]!, (await transcribeWhisper(loaded, clip, WORDS)).fullText ?? '')).toBeLessThan(0.3);
+      } finally {
+        await disposeWhisper(loaded);
+      }
+    } finally {
+      fs.rmSync(root, { recursive: true, force: true });
+    }
+  }, 240000);
 
   it('has the library fetch a file the loop is missing, then runs its own loop with no pipeline of the library left', async () => {
     const root = fs.mkdtempSync(path.join(os.tmpdir(), 'quillory-whisper-'));

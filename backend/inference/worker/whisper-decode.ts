@@ -1,8 +1,10 @@
 // Whisper on the runtime directly, for the CPU: the library loads the model (download, cache, sessions),
 // its tokenizer and its log-mel features; this loop runs the encoder once per 30-s window, asking only for
-// the hidden states, and the merged decoder greedily with its key/value caches handed straight back, reading
+// the hidden states, and the decoder greedily with its key/value caches handed straight back, reading
 // only the logits row it needs and, when word times are asked for, the cross-attention rows of the
-// alignment heads. Audio longer than one window goes on from the last closed segment.
+// alignment heads. The decoder is the export's merged one, or its cached steps with the projection into
+// the cross-attention caches beside them (see onnx-branches.ts), which then decode the prompt a token at a
+// time. Audio longer than one window goes on from the last closed segment.
 import type { ChunkTranscriptionResult, TimedSegment, TimedWord } from '../../../common/inference-types.js';
 import type * as OrtTypes from 'onnxruntime-node';
 import { BufferPool } from './buffer-pool.js';
@@ -49,7 +51,10 @@ export type FeatureFn = (audio: Float32Array) => Promise<{ input_features: Tenso
 
 export interface DirectWhisper {
   encoder: Session;
+  /** The merged decoder, or its cached steps alone where `cross` makes the caches. */
   decoder: Session;
+  /** The projection of a window's encoder states into the cross-attention caches; null with a merged decoder. */
+  cross: Session | null;
   features: FeatureFn;
   tokenizer: WhisperTokenizer;
   layers: number;
@@ -88,6 +93,7 @@ export function directWhisper(model: { sessions?: Record<string, Session>; confi
   tokenizer: WhisperTokenizer, features: FeatureFn): DirectWhisper | null {
   const encoder = model.sessions?.model;
   const decoder = model.sessions?.decoder_model_merged;
+  const cross = model.sessions?.cross_caches ?? null;
   const config = model.config ?? {};
   const generation = model.generation_config ?? {};
   if (!encoder || !decoder) return null;
@@ -99,9 +105,10 @@ export function directWhisper(model: { sessions?: Record<string, Session>; confi
   const eot = generation.eos_token_id;
   const sot = generation.decoder_start_token_id;
   if (!layers || !heads || !headDim || !vocab || noTimestamps === undefined || eot === undefined || sot === undefined) return null;
-  const needIn = ['input_ids', 'encoder_hidden_states', 'use_cache_branch', 'past_key_values.0.decoder.key', 'past_key_values.0.encoder.key'];
+  const needIn = ['input_ids', 'past_key_values.0.decoder.key', 'past_key_values.0.encoder.key', ...(cross ? [] : ['encoder_hidden_states', 'use_cache_branch'])];
   if (!encoder.inputNames.includes('input_features') || !encoder.outputNames.includes('last_hidden_state')) return null;
   if (!needIn.every((n) => decoder.inputNames.includes(n)) || !decoder.outputNames.includes('logits')) return null;
+  if (cross && (!cross.inputNames.includes('encoder_hidden_states') || !cross.outputNames.includes('present.0.encoder.key'))) return null;
   const suppress = new Uint8Array(vocab);
   for (const t of generation.suppress_tokens ?? []) if (t >= 0 && t < vocab) suppress[t] = 1;
   // Special tokens below the timestamps are never text.
@@ -110,7 +117,7 @@ export function directWhisper(model: { sessions?: Record<string, Session>; confi
   const heads2 = generation.alignment_heads ?? [];
   const hasAttention = heads2.length > 0 && heads2.every(([l]) => decoder.outputNames.includes(`cross_attentions.${l}`));
   return {
-    encoder, decoder, features, tokenizer, layers, heads, headDim, vocab, sot,
+    encoder, decoder, cross, features, tokenizer, layers, heads, headDim, vocab, sot,
     ids: { eot, timestampBegin: noTimestamps + 1, suppress, beginSuppress: generation.begin_suppress_tokens ?? [],
       maxInitialTimestamp: generation.max_initial_timestamp_index ?? 50,
       // Whisper's vocabularies place the no-speech token just below the no-timestamps one.
@@ -132,7 +139,7 @@ export async function promptFor(model: DirectWhisper, hidden: Tensor, options: D
 }
 
 async function detectLanguage(model: DirectWhisper, hidden: Tensor): Promise<number> {
-  const out = await model.decoder.run(firstFeeds(model, hidden, [model.sot]), ['logits']);
+  const out = await model.decoder.run(await firstFeeds(model, hidden, [model.sot]), ['logits']);
   const logits = out.logits!.data as Float32Array;
   let best = -1;
   let bestLogit = -Infinity;
@@ -156,16 +163,16 @@ function tokenFeeds(model: DirectWhisper, feeds: Record<string, Tensor>, ids: nu
   feeds[EMBEDDINGS_INPUT] = view(source.fill(ids, buffer), [rows, queries, source.width]);
 }
 
-function firstFeeds(model: DirectWhisper, hidden: Tensor, prompt: number[]): Record<string, Tensor> {
+/** The feeds of a window's first step over a prompt of one token (with a split decoder, its caches made first). */
+async function firstFeeds(model: DirectWhisper, hidden: Tensor, prompt: [number]): Promise<Record<string, Tensor>> {
   const ort = loadOrt();
   const empty = new ort.Tensor('float32', new Float32Array(0), [1, model.heads, 0, model.headDim]);
-  const feeds: Record<string, Tensor> = {
-    encoder_hidden_states: hidden,
-    use_cache_branch: new ort.Tensor('bool', [false], [1]),
-  };
+  const feeds: Record<string, Tensor> = model.cross ? {} : { encoder_hidden_states: hidden, use_cache_branch: new ort.Tensor('bool', [false], [1]) };
   tokenFeeds(model, feeds, prompt, 1);
+  const caches = model.cross ? await model.cross.run({ encoder_hidden_states: hidden }) : null;
   for (let l = 0; l < model.layers; l++) {
-    for (const part of ['decoder.key', 'decoder.value', 'encoder.key', 'encoder.value']) feeds[`past_key_values.${l}.${part}`] = empty;
+    for (const part of ['decoder.key', 'decoder.value']) feeds[`past_key_values.${l}.${part}`] = empty;
+    for (const part of ['encoder.key', 'encoder.value']) feeds[`past_key_values.${l}.${part}`] = caches?.[`present.${l}.${part}`] ?? empty;
   }
   return feeds;
 }
@@ -235,11 +242,12 @@ export async function decodeLanes(model: DirectWhisper, lanes: readonly Lane[], 
     hidden = workspace.take('gathered', count * laneSize);
     lanes.forEach((lane, i) => hidden.set(lane.hidden.data as Float32Array, i * laneSize));
   }
-  const feeds: Record<string, Tensor> = {
-    encoder_hidden_states: view(hidden, [count, positions, width]),
-    use_cache_branch: new ort.Tensor('bool', [false], [1]),
-  };
-  tokenFeeds(model, feeds, lanes.flatMap((l) => l.prompt), count, workspace);
+  const feeds: Record<string, Tensor> = {};
+  if (!model.cross) {
+    feeds.encoder_hidden_states = view(hidden, [count, positions, width]);
+    feeds.use_cache_branch = new ort.Tensor('bool', [false], [1]);
+    tokenFeeds(model, feeds, lanes.flatMap((l) => l.prompt), count, workspace);
+  }
   const empty = new ort.Tensor('float32', new Float32Array(0), [count, headCount, 0, headDim]);
   const selfNames: string[] = [];
   const crossNames: string[] = [];
@@ -280,9 +288,12 @@ export async function decodeLanes(model: DirectWhisper, lanes: readonly Lane[], 
   // The batch rows of the lanes still decoding, in batch order.
   let active = lanes.map((_, i) => i);
   const cached = new ort.Tensor('bool', [true], [1]);
+  // With a split decoder, the no-speech probability of each lane read after its first prompt token.
+  let firstNoSpeech: number[] | null = null;
   for (let step = 0; active.length > 0; step++) {
-    const out = outputsFor(step, active.length, step === 0 ? promptLength : 1);
-    if (step === 0 && count > 1) await firstStepByLane(model, lanes, feeds, out, workspace);
+    const out = outputsFor(step, active.length, step === 0 && !model.cross ? promptLength : 1);
+    if (step === 0 && model.cross) firstNoSpeech = await primeLanes(model, model.cross, lanes, hidden, out, workspace);
+    else if (step === 0 && count > 1) await firstStepByLane(model, lanes, feeds, out, workspace);
     else releaseCopies(await model.decoder.run(feeds, out), out);
     const logits = out.logits!;
     const length = logits.dims[1] as number;
@@ -292,7 +303,9 @@ export async function decodeLanes(model: DirectWhisper, lanes: readonly Lane[], 
       const lane = lanes[laneIndex] as Lane;
       const result = results[laneIndex] as WindowDecode;
       const data = logits.data as Float32Array;
-      if (step === 0 && model.ids.noSpeech !== undefined) result.noSpeechProb = tokenProbability(data, row * length * vocab, vocab, model.ids.noSpeech);
+      if (step === 0 && model.ids.noSpeech !== undefined) {
+        result.noSpeechProb = firstNoSpeech?.[row] ?? tokenProbability(data, row * length * vocab, vocab, model.ids.noSpeech);
+      }
       const { token, logProb } = pickToken(data, (row * length + length - 1) * vocab, vocab, result.generated, model.ids, lane.holdEndBefore,
         lane.temperature, draws[laneIndex] as () => number);
       result.logProb += logProb;
@@ -329,10 +342,63 @@ export async function decodeLanes(model: DirectWhisper, lanes: readonly Lane[], 
     }
     if (narrowed && step > 0) for (const name of crossNames) feeds[`past_key_values.${name}`] = keepRows(feeds[`past_key_values.${name}`]!, keep);
     active = keep.map((row) => active[row] as number);
-    feeds.use_cache_branch = cached;
+    if (!model.cross) feeds.use_cache_branch = cached;
     tokenFeeds(model, feeds, next, next.length, workspace);
   }
   return results;
+}
+
+/**
+ * The first step of a batch on a split decoder: each lane's cross-attention caches projected from its
+ * encoder states into its rows of `out` (one lane at a time, as below), then the prompts through the cached
+ * steps a token at a time, all lanes together, the last writing into `out`. Answers the no-speech probability
+ * of each lane after its first token, as a merged decoder's first step gives it.
+ */
+async function primeLanes(model: DirectWhisper, cross: Session, lanes: readonly Lane[], hidden: Float32Array,
+  out: Readonly<Record<string, Tensor>>, workspace: DecoderWorkspace): Promise<number[]> {
+  const ort = loadOrt();
+  const count = lanes.length;
+  const [, positions, width] = (lanes[0] as Lane).hidden.dims as [number, number, number];
+  const { heads, headDim, vocab, layers } = model;
+  const laneSize = positions * width;
+  const cacheNames: string[] = [];
+  const selfNames: string[] = [];
+  for (let l = 0; l < layers; l++) {
+    cacheNames.push(`${l}.encoder.key`, `${l}.encoder.value`);
+    selfNames.push(`${l}.decoder.key`, `${l}.decoder.value`);
+  }
+  for (let i = 0; i < count; i++) {
+    const fetches: Record<string, Tensor> = {};
+    for (const name of cacheNames) fetches[`present.${name}`] = rowOf(out[`present.${name}`]!, i);
+    releaseCopies(await cross.run({ encoder_hidden_states: view(hidden.subarray(i * laneSize, (i + 1) * laneSize), [1, positions, width]) }, fetches),
+      fetches);
+  }
+  const feeds: Record<string, Tensor> = {};
+  const empty = new ort.Tensor('float32', new Float32Array(0), [count, heads, 0, headDim]);
+  for (const name of cacheNames) feeds[`past_key_values.${name}`] = out[`present.${name}`]!;
+  for (const name of selfNames) feeds[`past_key_values.${name}`] = empty;
+  const promptLength = (lanes[0] as Lane).prompt.length;
+  let noSpeech: number[] = [];
+  for (let k = 0; k < promptLength; k++) {
+    tokenFeeds(model, feeds, lanes.map((lane) => lane.prompt[k] as number), count, workspace);
+    const last = k === promptLength - 1;
+    let fetches: Record<string, Tensor>;
+    if (last) fetches = Object.fromEntries(Object.entries(out).filter(([name]) => model.decoder.outputNames.includes(name)));
+    else {
+      // The earlier tokens' caches go into buffers of their own, apart from the ones the last step writes.
+      fetches = { logits: view(workspace.take('prime.logits', count * vocab), [count, 1, vocab]) };
+      for (const name of selfNames) {
+        fetches[`present.${name}`] = view(workspace.take(`${name}.prime${k % 2}`, count * heads * promptLength * headDim), [count, heads, k + 1, headDim]);
+      }
+    }
+    releaseCopies(await model.decoder.run(feeds, fetches), fetches);
+    if (k === 0 && model.ids.noSpeech !== undefined) {
+      const data = fetches.logits!.data as Float32Array;
+      noSpeech = lanes.map((_, row) => tokenProbability(data, row * vocab, vocab, model.ids.noSpeech as number));
+    }
+    for (const name of selfNames) feeds[`past_key_values.${name}`] = fetches[`present.${name}`]!;
+  }
+  return noSpeech;
 }
 
 /**

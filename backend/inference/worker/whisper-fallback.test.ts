@@ -143,7 +143,7 @@ const tokenizer = { decode: (tokens: number[]) => tokens.map((t) => ` w${t}`).jo
 function runModel(): DirectWhisper {
   const runSuppress = new Uint8Array(RUN_VOCAB);
   return {
-    encoder: null as unknown as DirectWhisper['encoder'], decoder: null as unknown as DirectWhisper['decoder'],
+    encoder: null as unknown as DirectWhisper['encoder'], decoder: null as unknown as DirectWhisper['decoder'], cross: null,
     features: async () => { throw new Error('not encoded here'); }, tokenizer,
     layers: 1, heads: 1, headDim: 1, vocab: RUN_VOCAB, sot: 1002, langToId: null, taskToId: null, alignmentHeads: null, tokenRows: null,
     ids: { eot: RUN_EOT, timestampBegin: RUN_TS, suppress: runSuppress, beginSuppress: [], maxInitialTimestamp: 50, noSpeech: 1001 },

@@ -5,11 +5,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import type * as OrtTypes from 'onnxruntime-node';
 import { fusedEncoderAttention } from './onnx-attention.js';
+import { cachedStepsModel, crossCacheModel } from './onnx-branches.js';
 import { embeddingAsInput } from './onnx-embedding.js';
+import { collectGarbage } from './garbage.js';
 import { keepGraphOutputs } from './onnx-outputs.js';
 import { integerOutputProjection } from './onnx-projection.js';
 import { loadOrt, withExtra } from './ort-runtime.js';
-import { rewrittenSession, type RewriteCandidate, type RewriteKind } from './rewritten-model.js';
+import { dropRewrite, rewrittenSession, type RewriteCandidate, type RewriteKind } from './rewritten-model.js';
 import { TokenRows } from './token-rows.js';
 
 type OrtSession = OrtTypes.InferenceSession;
@@ -19,6 +21,9 @@ type SessionOptions = OrtTypes.InferenceSession.SessionOptions;
 export const ENCODER_REWRITE: RewriteKind = { name: 'lean', version: 1 };
 /** The decoder taking its token embeddings as an input, its output projection on 8-bit integers where the runtime takes it. */
 export const DECODER_REWRITE: RewriteKind = { name: 'rows', version: 1 };
+/** The same decoder's cached steps alone (see onnx-branches.ts), and the first step's projection into the cross-attention caches. */
+export const STEPS_REWRITE: RewriteKind = { name: 'steps', version: 1 };
+export const CROSS_REWRITE: RewriteKind = { name: 'cross', version: 1 };
 
 /** The decoder file is read in pieces of this many bytes, each told as progress. */
 const READ_PIECE = 16 * 1024 * 1024;
@@ -112,20 +117,100 @@ function* decoderCandidates(file: string, onRead?: (loaded: number) => void): Ge
   }
 }
 
+/** The decoder in `file` on token rows and split (see onnx-branches.ts); `onCross` takes the projection into the caches. */
+function splitDecoder(file: string, heads: number, onRead?: (loaded: number) => void,
+  onCross?: (bytes: Uint8Array) => void): { steps: Uint8Array; details: RowsDetails } | null {
+  let lean: ReturnType<typeof embeddingAsInput>;
+  try {
+    lean = embeddingAsInput(readWhole(file, onRead), isEmbedding);
+  } catch {
+    return null;
+  }
+  if (!lean) return null;
+  const cross = crossCacheModel(lean.model, heads);
+  if (cross) onCross?.(cross);
+  const steps = cachedStepsModel(lean.model);
+  return steps ? { steps, details: { rowsAt: lean.rowsAt, vocab: lean.vocab, width: lean.width, integer: false } } : null;
+}
+
 /**
- * The full-precision decoder's session, on token rows from its file where it can be rewritten so (see
- * `decoderCandidates`); else of the file as it is, with no rows.
+ * The cached steps on token rows, best first: with the output projection on 8-bit integers, then without
+ * it where the runtime does not take that (or it cannot be rewritten). The decoder is split before its
+ * projection is rewritten, so that no more than two copies of the file are in memory at once.
  */
-export async function decoderSession(file: string, options: SessionOptions,
-  onRead?: (loaded: number) => void): Promise<{ session: OrtSession; rows: TokenRows | null }> {
-  const rewritten = os.endianness() === 'LE'
-    ? await rewrittenSession(file, DECODER_REWRITE, options, () => decoderCandidates(file, onRead)).catch(() => null) : null;
+function* stepsCandidates(file: string, heads: number, onRead?: (loaded: number) => void,
+  onCross?: (bytes: Uint8Array) => void): Generator<RewriteCandidate<RowsDetails>> {
+  const projected = integerSteps(file, heads, onRead, onCross);
+  if (projected === 'unsplit') return;
+  if (projected) yield projected;
+  collectGarbage();
+  const plain = splitDecoder(file, heads);
+  if (plain) yield { model: { bytes: plain.steps }, details: plain.details };
+}
+
+/** The split decoder with its 8-bit projection (the float one gone when this returns); null where that cannot be rewritten. */
+function integerSteps(file: string, heads: number, onRead?: (loaded: number) => void,
+  onCross?: (bytes: Uint8Array) => void): RewriteCandidate<RowsDetails> | null | 'unsplit' {
+  const split = splitDecoder(file, heads, onRead, onCross);
+  if (!split) return 'unsplit';
+  collectGarbage();
+  const projected = integerOutputProjection(split.steps, isEmbedding);
+  return projected ? { model: { bytes: projected }, details: { ...split.details, integer: true } } : null;
+}
+
+/** The projection into the cross-attention caches: the one made beside the steps, else made from the file. */
+function* crossCandidates(file: string, heads: number, made: Uint8Array | null): Generator<RewriteCandidate<null>> {
+  const cross = made ?? crossCacheModel(readWhole(file), heads);
+  if (cross) yield { model: { bytes: cross }, details: null };
+}
+
+/** The decoder as the loop runs it: one merged session, or the cached steps with the first step's cross-attention projection beside them. */
+export interface DecoderSessions { session: OrtSession; rows: TokenRows | null; cross: OrtSession | null }
+
+/**
+ * The full-precision decoder's sessions. Where the model has `heads` attention heads given and splits (see
+ * onnx-branches.ts), its cached steps on token rows from its file and the projection into the caches, the
+ * kept merged rewrite then going; else the merged decoder on token rows where it can be rewritten so (see
+ * `decoderCandidates`); else the file as it is, with no rows.
+ */
+export async function decoderSession(file: string, options: SessionOptions, onRead?: (loaded: number) => void,
+  heads?: number): Promise<DecoderSessions> {
+  if (os.endianness() !== 'LE') return { session: await plainSession(file, options, onRead), rows: null, cross: null };
+  const split = heads ? await splitSessions(file, options, heads, onRead) : null;
+  if (split) {
+    await dropRewrite(file, DECODER_REWRITE);
+    return split;
+  }
+  const rewritten = await rewrittenSession(file, DECODER_REWRITE, options, () => decoderCandidates(file, onRead)).catch(() => null);
   if (rewritten) {
     const { rowsAt, vocab, width } = rewritten.details;
     onRead?.(fs.statSync(file).size);
-    return { session: rewritten.session, rows: new TokenRows(fs.openSync(file, 'r'), rowsAt, vocab, width) };
+    return { session: rewritten.session, rows: new TokenRows(fs.openSync(file, 'r'), rowsAt, vocab, width), cross: null };
   }
+  return { session: await plainSession(file, options, onRead), rows: null, cross: null };
+}
+
+async function plainSession(file: string, options: SessionOptions, onRead?: (loaded: number) => void): Promise<OrtSession> {
   const session = await loadOrt().InferenceSession.create(file, options);
   onRead?.(fs.statSync(file).size);
-  return { session, rows: null };
+  return session;
+}
+
+/** The split decoder's two sessions, or null (nothing held) where the model does not split or either does not load. */
+async function splitSessions(file: string, options: SessionOptions, heads: number,
+  onRead?: (loaded: number) => void): Promise<DecoderSessions | null> {
+  let madeCross: Uint8Array | null = null;
+  const steps = await rewrittenSession(file, STEPS_REWRITE, options, () => stepsCandidates(file, heads, onRead, (bytes) => { madeCross = bytes; }))
+    .catch(() => null);
+  if (!steps) return null;
+  const cross = await rewrittenSession(file, CROSS_REWRITE, options, () => crossCandidates(file, heads, madeCross),
+    (session) => session.inputNames.length === 1).catch(() => null);
+  madeCross = null;
+  if (!cross) {
+    await steps.session.release().catch(() => {});
+    return null;
+  }
+  const { rowsAt, vocab, width } = steps.details;
+  onRead?.(fs.statSync(file).size);
+  return { session: steps.session, rows: new TokenRows(fs.openSync(file, 'r'), rowsAt, vocab, width), cross: cross.session };
 }

@@ -172,17 +172,20 @@ async function ownWhisper(lib: Library, id: string, folder: string, dtype: strin
     collectGarbage();
     const decoderRead = told(files.decoder);
     let decoder: OrtSession;
+    let cross: OrtSession | null = null;
     if (fullPrecision) {
-      const onRows = await decoderSession(files.decoder, decoderSettings, decoderRead.read);
+      const onRows = await decoderSession(files.decoder, decoderSettings, decoderRead.read, config?.decoder_attention_heads);
       rows = onRows.rows;
       decoder = onRows.session;
+      cross = onRows.cross;
+      if (cross) made.push(cross);
     } else {
       decoder = await ort.InferenceSession.create(files.decoder, decoderSettings);
     }
     made.push(decoder);
     decoderRead.done();
-    const direct = directWhisper({ sessions: { model: encoder, decoder_model_merged: decoder }, config, generation_config: generation },
-      tokenizer, featuresOf(extractor as unknown as FeatureFn));
+    const sessions: Record<string, OrtSession> = { model: encoder, decoder_model_merged: decoder, ...(cross ? { cross_caches: cross } : {}) };
+    const direct = directWhisper({ sessions, config, generation_config: generation }, tokenizer, featuresOf(extractor as unknown as FeatureFn));
     if (!direct) throw new Error('Not a model for the worker\'s own loop');
     const ready = { ...direct, tokenRows: rows };
     return { pipe: null, multilingual: !!generation.lang_to_id, Streamer: lib.WhisperTextStreamer as unknown as StreamerClass, direct: ready,
@@ -344,6 +347,7 @@ export async function disposeWhisper(model: LoadedWhisper | null): Promise<void>
   else if (model?.direct) {
     await model.direct.encoder.release().catch(() => {});
     await model.direct.decoder.release().catch(() => {});
+    await model.direct.cross?.release().catch(() => {});
   }
   model?.direct?.tokenRows?.close();
 }
