@@ -175,8 +175,10 @@ describe('the merged decoder split into cached steps and the projection into the
     else expect(cachedStepsModel(bytes)).not.toBeNull();
   });
 
-  it('refuses a head count the projection does not divide into', () => {
+  it('refuses a head count the projection does not divide into, or other than the caches declare', () => {
     expect(crossCacheModel(mergedDecoder(), 4)).toBeNull();
     expect(crossCacheModel(mergedDecoder(), 0)).toBeNull();
+    // Six wide splits into three heads of two as well, but the caches say two heads of three.
+    expect(crossCacheModel(mergedDecoder(), 3)).toBeNull();
   });
 });

@@ -9,7 +9,7 @@
 import {
   ATTRIBUTE_GRAPH, ATTRIBUTE_GRAPHS, ATTRIBUTE_INTS, ATTRIBUTE_NAME, ATTRIBUTE_TYPE, fields, framed, GRAPH_INITIALIZER, GRAPH_INPUT, GRAPH_NODE,
   GRAPH_OUTPUT, graphOf, INT64, innerText, intAttribute, integers, intField, isMessage, NODE_ATTRIBUTE, NODE_INPUT, NODE_NAME, NODE_OP_TYPE,
-  NODE_OUTPUT, parseNode, piece, TENSOR_DIMS, TENSOR_NAME, TENSOR_RAW, TENSOR_TYPE, textField, VALUE_INFO_NAME, withGraph, type Field,
+  NODE_OUTPUT, parseNode, piece, readSigned, TENSOR_DIMS, TENSOR_NAME, TENSOR_RAW, TENSOR_TYPE, textField, VALUE_INFO_NAME, withGraph, type Field,
   type OnnxNode, type Pieces,
 } from './onnx-wire.js';
 
@@ -26,6 +26,12 @@ export const ENCODER_STATES = 'encoder_hidden_states';
 const CROSS_OUTPUT = /^present\.(\d+)\.encoder\.(key|value)$/;
 /** The cached branch reads the caches of the step before through these inputs. */
 const PAST_INPUT = /^past_key_values\.\d+\.(decoder|encoder)\.(key|value)$/;
+/** Where a value's type keeps its dims: value info → type → tensor type → shape → dim → value. */
+const VALUE_INFO_TYPE = 2;
+const TYPE_TENSOR = 1;
+const TENSOR_TYPE_SHAPE = 2;
+const SHAPE_DIM = 1;
+const DIM_VALUE = 1;
 /** The attribute type of a list of integers. */
 const ATTRIBUTE_TYPE_INTS = 7;
 
@@ -179,6 +185,12 @@ export function crossCacheModel(bytes: Uint8Array, heads: number): Uint8Array | 
   if (routes.length === 0) return null;
   const width = weightDims(bytes, initializers.get(routes[0]!.weight))![1] as number;
   if (routes.some((r) => weightDims(bytes, initializers.get(r.weight))![1] !== width)) return null;
+  // Where the graph says how many heads its caches have, and how wide, the split must agree.
+  for (const f of top.filter((x) => isMessage(x, GRAPH_OUTPUT) && CROSS_OUTPUT.test(valueName(bytes, x)))) {
+    const [, declaredHeads, , declaredWidth] = declaredDims(bytes, f);
+    if ((declaredHeads !== undefined && declaredHeads !== null && declaredHeads !== heads)
+      || (declaredWidth !== undefined && declaredWidth !== null && declaredWidth !== width / heads)) return null;
+  }
   const shape = 'cross_caches.shape';
   const body: Pieces = [];
   for (const [i, route] of routes.entries()) {
@@ -204,6 +216,18 @@ export function crossCacheModel(bytes: Uint8Array, heads: number): Uint8Array | 
     else if (isMessage(f, GRAPH_OUTPUT) && routes.some((r) => r.output === valueName(bytes, f))) body.push(piece(bytes, f));
   }
   return withGraph(bytes, at, body);
+}
+
+/** The dims a value's type declares, null for a named one; [] when it declares no shape. */
+function declaredDims(bytes: Uint8Array, valueInfo: Field): (number | null)[] {
+  const inside = (f: Field | undefined, number: number): Field | undefined =>
+    f ? fields(bytes, f.valueStart, f.valueEnd).find((x) => isMessage(x, number)) : undefined;
+  const shape = inside(inside(inside(valueInfo, VALUE_INFO_TYPE), TYPE_TENSOR), TENSOR_TYPE_SHAPE);
+  if (!shape) return [];
+  return fields(bytes, shape.valueStart, shape.valueEnd).filter((d) => isMessage(d, SHAPE_DIM)).map((d) => {
+    const value = fields(bytes, d.valueStart, d.valueEnd).find((x) => x.number === DIM_VALUE && x.wire === 0);
+    return value ? readSigned(bytes, value.valueStart)[0] : null;
+  });
 }
 
 function weightDims(bytes: Uint8Array, f: Field | undefined): number[] | null {
