@@ -2,7 +2,7 @@
 // mean of each bin over the slice removed: the input the speaker-embedding model expects. The speech
 // library's Kaldi-style extractor computes them; it is given Kaldi's own (Povey) window in place of its
 // Hamming default, because the embedding model was trained on Kaldi's defaults.
-import { WeSpeakerFeatureExtractor } from '@huggingface/transformers';
+import type { WeSpeakerFeatureExtractor } from '@huggingface/transformers';
 
 export const SAMPLE_RATE = 16000;
 export const FRAME_LENGTH = 400;
@@ -13,11 +13,14 @@ export const MEL_BINS = 80;
 export const POVEY_WINDOW = Float64Array.from({ length: FRAME_LENGTH },
   (_v, n) => Math.pow(0.5 - 0.5 * Math.cos((2 * Math.PI * n) / (FRAME_LENGTH - 1)), 0.85));
 
-let extractor: WeSpeakerFeatureExtractor | null = null;
-function featureExtractor(): WeSpeakerFeatureExtractor {
-  if (extractor) return extractor;
-  extractor = new WeSpeakerFeatureExtractor({ sampling_rate: SAMPLE_RATE, num_mel_bins: MEL_BINS, min_num_frames: 0, fbank_centering_span: null });
-  extractor.window = POVEY_WINDOW;
+let extractor: Promise<WeSpeakerFeatureExtractor> | null = null;
+/** The extractor, made the first time speech is embedded: the library is loaded only then (a transcription alone does without it). */
+function featureExtractor(): Promise<WeSpeakerFeatureExtractor> {
+  extractor ??= import('@huggingface/transformers').then(({ WeSpeakerFeatureExtractor: Extractor }) => {
+    const made = new Extractor({ sampling_rate: SAMPLE_RATE, num_mel_bins: MEL_BINS, min_num_frames: 0, fbank_centering_span: null });
+    made.window = POVEY_WINDOW;
+    return made;
+  });
   return extractor;
 }
 
@@ -30,7 +33,7 @@ export function frameCount(samples: number): number {
 export async function fbank(samples: Float32Array): Promise<{ data: Float32Array; frames: number }> {
   const frames = frameCount(samples.length);
   if (frames === 0) return { data: new Float32Array(0), frames };
-  const { input_features: features } = await featureExtractor()(samples);
+  const { input_features: features } = await (await featureExtractor())(samples);
   return { data: features.data as Float32Array, frames: features.dims[1] as number };
 }
 

@@ -11,7 +11,8 @@ const HOP = 160;
 const WINDOW_SAMPLES = 480000;
 /** Frames of one window's features. */
 export const FRAMES = 3000;
-const BINS = N_FFT / 2 + 1;
+/** The frequencies of a frame's transform, each mel filter's length. */
+export const BINS = N_FFT / 2 + 1;
 const PAD = N_FFT / 2;
 
 /** A real transform of size `n`, as a complex one of size n/2 in passes of the given radices. */

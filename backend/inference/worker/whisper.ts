@@ -1,6 +1,7 @@
 // Whisper-family speech models on one execution provider at a time, with the precision that provider is
 // given. On the CPU the worker's own decoding loop runs sessions it makes itself from the model's files
-// (whisper-files.ts), with the speech library's tokenizer and feature settings; the library fetches the files
+// (whisper-files.ts), with the speech library's tokenizer and feature settings, checked once and kept
+// (library-checks.ts) so that later loads need not load the library at all; the library fetches the files
 // of a model not yet downloaded. Elsewhere the library's recognition pipeline runs the model with its own
 // classes and sessions.
 import fs from 'node:fs';
@@ -12,6 +13,7 @@ import { loadOrt, sessionOptions, usesRuntimeSlot, withExtra, type SessionSettin
 import { rephraseLoadError } from './error-text.js';
 import { fileProgress, type ProgressSink } from './file-progress.js';
 import { collectGarbage } from './garbage.js';
+import { keepChecks, keptChecks, type LibraryChecks } from './library-checks.js';
 import type { TokenRows } from './token-rows.js';
 import { TokenText, verifiedTokenText } from './token-text.js';
 import { decoderSession, encoderSession } from './whisper-files.js';
@@ -27,7 +29,8 @@ interface LoadedWhisper {
   /** The library's recognition pipeline; null where the worker loaded the model for its own loop alone. */
   pipe: (Pipe & { dispose?: () => Promise<void>; tokenizer?: unknown }) | null;
   multilingual: boolean;
-  Streamer: StreamerClass;
+  /** The library's streamer of partial text, beside its pipeline; null with the worker's own loop. */
+  Streamer: StreamerClass | null;
   /** The model for the worker's own loop; null where the library's pipeline runs it. */
   direct: DirectWhisper | null;
   /** The worker's own loop, taking the requests that wait at the same time side by side. */
@@ -44,19 +47,23 @@ const FORWARDED = new Set(['initiate', 'download', 'progress', 'done', 'ready'])
 export async function loadWhisper(location: ModelLocation, device: string, dtype: string, settings: SessionSettings,
   roots: { modelsCache: string }, progress: ProgressSink): Promise<LoadedWhisper> {
   loadOrt();
-  const lib = await import('@huggingface/transformers');
-  const { env } = lib;
-  env.cacheDir = roots.modelsCache;
-  env.useFSCache = true;
-  env.useBrowserCache = false;
-  if (location.kind === 'hub') {
-    env.allowLocalModels = false;
-    env.allowRemoteModels = true;
-  } else {
-    env.allowLocalModels = true;
-    env.allowRemoteModels = false;
-    env.localModelPath = '';
-  }
+  let loaded: Promise<Library> | null = null;
+  // The library, set up for this model's files, loaded the first time it is asked for.
+  const library = (): Promise<Library> => (loaded ??= import('@huggingface/transformers').then((lib) => {
+    const { env } = lib;
+    env.cacheDir = roots.modelsCache;
+    env.useFSCache = true;
+    env.useBrowserCache = false;
+    if (location.kind === 'hub') {
+      env.allowLocalModels = false;
+      env.allowRemoteModels = true;
+    } else {
+      env.allowLocalModels = true;
+      env.allowRemoteModels = false;
+      env.localModelPath = '';
+    }
+    return lib;
+  }));
   const id = location.kind === 'hub' ? location.id : location.folder;
   const options = sessionOptions(device, settings);
   const librarySessions: OrtTypes.InferenceSession.SessionOptions = {
@@ -73,16 +80,16 @@ export async function loadWhisper(location: ModelLocation, device: string, dtype
   const decoderSettings = device === 'cpu' && dtype === 'fp32'
     ? withExtra({ ...librarySessions, enableCpuMemArena: false }, { optimization: { disable_specified_optimizers: 'ConstantFolding' } }) : librarySessions;
   try {
-    if (device !== 'cpu') return { ...(await libraryWhisper(lib, id, device, dtype, decoderSettings, progress)), direct: null, lanes: null };
-    const own = await ownWhisper(lib, id, location.folder, dtype, options, decoderSettings, progress);
+    if (device !== 'cpu') return { ...(await libraryWhisper(await library(), id, device, dtype, decoderSettings, progress)), direct: null, lanes: null };
+    const own = await ownWhisper(library, id, location.folder, dtype, options, decoderSettings, progress);
     if (own) return own;
-    await fetchThroughLibrary(lib, id, dtype, options, progress);
+    await fetchThroughLibrary(await library(), id, dtype, options, progress);
     collectGarbage();
-    const fetched = await ownWhisper(lib, id, location.folder, dtype, options, decoderSettings, progress);
+    const fetched = await ownWhisper(library, id, location.folder, dtype, options, decoderSettings, progress);
     collectGarbage();
     if (fetched) return fetched;
     // A model the loop cannot run is loaded by the library again, for good.
-    return { ...(await libraryWhisper(lib, id, device, dtype, decoderSettings, progress)), direct: null, lanes: null };
+    return { ...(await libraryWhisper(await library(), id, device, dtype, decoderSettings, progress)), direct: null, lanes: null };
   } catch (error) {
     throw new Error(rephraseLoadError(error), { cause: error });
   }
@@ -131,7 +138,7 @@ function forwardTo(progress: ProgressSink): (info: unknown) => void {
  * longer, and the allocator kept much of the first copies' memory after they were released. Null when a
  * file is missing (a model still to download) or the sessions are not the kind this loop runs.
  */
-async function ownWhisper(lib: Library, id: string, folder: string, dtype: string, options: ReturnType<typeof sessionOptions>,
+async function ownWhisper(library: () => Promise<Library>, id: string, folder: string, dtype: string, options: ReturnType<typeof sessionOptions>,
   decoderSettings: OrtTypes.InferenceSession.SessionOptions, progress: ProgressSink): Promise<LoadedWhisper | null> {
   const suffix = fileSuffix(dtype);
   const files = {
@@ -142,13 +149,6 @@ async function ownWhisper(lib: Library, id: string, folder: string, dtype: strin
   };
   const needed = [...Object.values(files), ...['preprocessor_config.json', 'tokenizer.json', 'tokenizer_config.json'].map((name) => path.join(folder, name))];
   if (!needed.every((file) => fs.existsSync(file))) return null;
-  const callback = forwardTo(progress);
-  // The feature extractor alone: the model's processor would load a second tokenizer of its own, and the
-  // tokenizer's tables are most of the script heap that every full collection goes through.
-  const [tokenizer, extractor] = await Promise.all([
-    tokenDecoder(lib, id, folder, callback),
-    lib.AutoFeatureExtractor.from_pretrained(id, { progress_callback: callback }),
-  ]);
   const told = (file: string): ReturnType<typeof fileProgress> =>
     fileProgress(progress, id, path.relative(folder, file).split(path.sep).join('/'), fs.statSync(file).size);
   const readJson = async (file: string): Promise<unknown> => {
@@ -158,6 +158,7 @@ async function ownWhisper(lib: Library, id: string, folder: string, dtype: strin
     report.done();
     return JSON.parse(text);
   };
+  const { tokenizer, features } = await textAndFeatures(library, id, folder, readJson, forwardTo(progress));
   const config = await readJson(files.config) as Parameters<typeof directWhisper>[0]['config'];
   const generation = await readJson(files.generation) as NonNullable<Parameters<typeof directWhisper>[0]['generation_config']> & { lang_to_id?: unknown };
   const ort = loadOrt();
@@ -185,11 +186,10 @@ async function ownWhisper(lib: Library, id: string, folder: string, dtype: strin
     made.push(decoder);
     decoderRead.done();
     const sessions: Record<string, OrtSession> = { model: encoder, decoder_model_merged: decoder, ...(cross ? { cross_caches: cross } : {}) };
-    const direct = directWhisper({ sessions, config, generation_config: generation }, tokenizer, featuresOf(extractor as unknown as FeatureFn));
+    const direct = directWhisper({ sessions, config, generation_config: generation }, tokenizer, features);
     if (!direct) throw new Error('Not a model for the worker\'s own loop');
     const ready = { ...direct, tokenRows: rows };
-    return { pipe: null, multilingual: !!generation.lang_to_id, Streamer: lib.WhisperTextStreamer as unknown as StreamerClass, direct: ready,
-      lanes: new WhisperLanes(ready) };
+    return { pipe: null, multilingual: !!generation.lang_to_id, Streamer: null, direct: ready, lanes: new WhisperLanes(ready) };
   } catch {
     // The library's pipeline loads it then, or says why it cannot.
     for (const session of made) await session.release().catch(() => {});
@@ -200,25 +200,39 @@ async function ownWhisper(lib: Library, id: string, folder: string, dtype: strin
 }
 
 /**
- * How the loop reads text back from tokens: the compact table of the model's tokenizer files where it decodes
- * as the library's tokenizer does, which then goes (its tables are most of the script heap); else that
- * tokenizer itself.
+ * How the loop reads text back from tokens and makes a window's features: the compact table of the model's
+ * tokenizer files where it decodes as the library's tokenizer does (whose tables, most of the script heap,
+ * then go), and log-mel features computed here where the model's extractor is the usual one; else the
+ * library's own. What the library said of these files is kept (see library-checks.ts); while it holds, the
+ * library is not loaded at all.
  */
-async function tokenDecoder(lib: Library, id: string, folder: string, callback: (info: unknown) => void): Promise<WhisperTokenizer> {
-  const library = await lib.AutoTokenizer.from_pretrained(id, { progress_callback: callback }) as unknown as WhisperTokenizer;
-  try {
-    const [tokenizerJson, configJson] = await Promise.all(['tokenizer.json', 'tokenizer_config.json']
-      .map(async (name) => JSON.parse(await fs.promises.readFile(path.join(folder, name), 'utf8')) as unknown));
-    return verifiedTokenText(TokenText.of(tokenizerJson, configJson), library) ?? library;
-  } catch {
-    return library;
+export async function textAndFeatures(library: () => Promise<Library>, id: string, folder: string, readJson: (file: string) => Promise<unknown>,
+  callback: (info: unknown) => void): Promise<{ tokenizer: WhisperTokenizer; features: FeatureFn }> {
+  const kept = await keptChecks(folder);
+  const mel = kept?.mel;
+  // The files are told as read here where the library will not read them itself.
+  const read = mel ? readJson : async (file: string): Promise<unknown> => JSON.parse(await fs.promises.readFile(file, 'utf8'));
+  const [tokenizerJson, configJson] = await Promise.all(['tokenizer.json', 'tokenizer_config.json'].map((name) => read(path.join(folder, name))));
+  const table = TokenText.of(tokenizerJson, configJson);
+  if (kept && mel) {
+    await readJson(path.join(folder, 'preprocessor_config.json'));
+    if (kept.tokenText && table) return { tokenizer: table, features: ownFeatures(mel) };
+    if (!kept.tokenText) return { tokenizer: await libraryTokenizer(await library(), id, callback), features: ownFeatures(mel) };
   }
+  const lib = await library();
+  // The feature extractor alone: the model's processor would load a second tokenizer of its own.
+  const [tokenizer, extractor] = await Promise.all([
+    libraryTokenizer(lib, id, callback),
+    lib.AutoFeatureExtractor.from_pretrained(id, { progress_callback: callback }),
+  ]);
+  const verified = verifiedTokenText(table, tokenizer);
+  const checks: LibraryChecks = { tokenText: verified !== null, mel: melFiltersOf(extractor) };
+  await keepChecks(folder, checks);
+  return { tokenizer: verified ?? tokenizer, features: checks.mel ? ownFeatures(checks.mel) : (audio) => (extractor as unknown as FeatureFn)(audio) };
 }
 
-/** The log-mel features of a window: computed here when the model's extractor is the usual one, else by the extractor. */
-function featuresOf(extractor: FeatureFn): FeatureFn {
-  const mel = melFiltersOf(extractor);
-  return mel ? ownFeatures(mel) : (audio) => extractor(audio);
+async function libraryTokenizer(lib: Library, id: string, callback: (info: unknown) => void): Promise<WhisperTokenizer> {
+  return await lib.AutoTokenizer.from_pretrained(id, { progress_callback: callback }) as unknown as WhisperTokenizer;
 }
 
 /** Features computed here, in a scope of their own so that what they keep holds nothing of the extractor. */
@@ -291,7 +305,7 @@ export async function transcribeWhisper(model: LoadedWhisper, audio: Float32Arra
       if (options.__emitPartialTps) event.tps = Math.round((tokens / Math.max(0.001, (now - started) / 1000)) * 10) / 10;
       partial(event);
     };
-    call.streamer = new model.Streamer(model.pipe.tokenizer, {
+    if (model.Streamer) call.streamer = new model.Streamer(model.pipe.tokenizer, {
       skip_prompt: true,
       callback_function: (piece: string) => { text += piece; emit(false); },
       token_callback_function: () => { tokens++; },
