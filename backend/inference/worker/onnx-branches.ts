@@ -7,10 +7,9 @@
 // else); the loop then decodes a prompt one token at a time through the cached steps. Nodes and weights
 // are copied as they stand; only the graphs around them are written anew.
 import {
-  ATTRIBUTE_GRAPH, ATTRIBUTE_GRAPHS, ATTRIBUTE_INTS, ATTRIBUTE_NAME, ATTRIBUTE_TYPE, fields, framed, GRAPH_INITIALIZER, GRAPH_INPUT, GRAPH_NODE,
-  GRAPH_OUTPUT, graphOf, INT64, innerText, intAttribute, integers, intField, isMessage, NODE_ATTRIBUTE, NODE_INPUT, NODE_NAME, NODE_OP_TYPE,
-  NODE_OUTPUT, parseNode, piece, readSigned, TENSOR_DIMS, TENSOR_NAME, TENSOR_RAW, TENSOR_TYPE, textField, VALUE_INFO_NAME, withGraph, type Field,
-  type OnnxNode, type Pieces,
+  ATTRIBUTE_GRAPH, ATTRIBUTE_GRAPHS, ATTRIBUTE_INTS, ATTRIBUTE_NAME, ATTRIBUTE_TYPE, fields, framed, GRAPH_INITIALIZER, GRAPH_INPUT,
+  GRAPH_NODE, GRAPH_OUTPUT, graphOf, innerText, INT64, intAttribute, integers, intField, isMessage, nodeMessage, parseNode, piece, readSigned,
+  TENSOR_DIMS, TENSOR_NAME, TENSOR_RAW, TENSOR_TYPE, textField, VALUE_INFO_NAME, withGraph, type Field, type OnnxNode, type Pieces,
 } from './onnx-wire.js';
 
 /** The graph's name, notes and value types: the fields of a graph besides nodes, weights, inputs and outputs that are kept. */
@@ -124,13 +123,6 @@ export function cachedStepsModel(bytes: Uint8Array): Uint8Array | null {
   return withGraph(bytes, at, body);
 }
 
-function nodeBytes(op: string, inputs: string[], outputs: string[], attributes: Pieces[] = []): Pieces {
-  return framed(GRAPH_NODE, [
-    ...inputs.flatMap((name) => textField(NODE_INPUT, name)), ...outputs.flatMap((name) => textField(NODE_OUTPUT, name)),
-    ...textField(NODE_NAME, `${outputs[0]}/node`), ...textField(NODE_OP_TYPE, op), ...attributes.flatMap((a) => framed(NODE_ATTRIBUTE, a)),
-  ]);
-}
-
 function int64Tensor(name: string, values: number[]): Pieces {
   const raw = new Uint8Array(values.length * 8);
   const view = new DataView(raw.buffer);
@@ -195,15 +187,15 @@ export function crossCacheModel(bytes: Uint8Array, heads: number): Uint8Array | 
   const body: Pieces = [];
   for (const [i, route] of routes.entries()) {
     const product = `cross_caches.${i}.product`;
-    body.push(...nodeBytes('MatMul', [ENCODER_STATES, route.weight], [product]));
+    body.push(...nodeMessage('MatMul', [ENCODER_STATES, route.weight], [product]));
     let projected = product;
     if (route.bias) {
       projected = `cross_caches.${i}.biased`;
-      body.push(...nodeBytes('Add', route.biasFirst ? [route.bias, product] : [product, route.bias], [projected]));
+      body.push(...nodeMessage('Add', route.biasFirst ? [route.bias, product] : [product, route.bias], [projected]));
     }
     const split = `cross_caches.${i}.heads`;
-    body.push(...nodeBytes('Reshape', [projected, shape], [split]));
-    body.push(...nodeBytes('Transpose', [split], [route.output], [[...textField(ATTRIBUTE_NAME, 'perm'),
+    body.push(...nodeMessage('Reshape', [projected, shape], [split]));
+    body.push(...nodeMessage('Transpose', [split], [route.output], [[...textField(ATTRIBUTE_NAME, 'perm'),
       ...PERMUTATION.map((p) => intField(ATTRIBUTE_INTS, p)), intField(ATTRIBUTE_TYPE, ATTRIBUTE_TYPE_INTS)]]));
   }
   body.push(...textField(GRAPH_NAME, 'cross_caches'));

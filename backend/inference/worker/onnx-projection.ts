@@ -8,9 +8,8 @@
 import { floatMatrix } from './onnx-embedding.js';
 import {
   ATTRIBUTE_INT, ATTRIBUTE_INTS, ATTRIBUTE_NAME, ATTRIBUTE_TYPE, ATTRIBUTE_TYPE_INT, fields, FLOAT, framed, GRAPH_INITIALIZER, GRAPH_NODE,
-  graphOf, innerText, intAttribute, intField, isMessage, MODEL_OPSET, NODE_ATTRIBUTE, NODE_INPUT, NODE_NAME, NODE_OP_TYPE, NODE_OUTPUT,
-  OPSET_DOMAIN, OPSET_VERSION, parseNode, piece, readVarint, TENSOR_DIMS, TENSOR_NAME, TENSOR_RAW, TENSOR_TYPE, textField, textOf, withGraph,
-  withSubgraphs, type Field, type OnnxNode, type Pieces,
+  graphOf, innerText, intAttribute, intField, isMessage, MODEL_OPSET, nodeMessage, OPSET_DOMAIN, OPSET_VERSION, parseNode, piece, readVarint,
+  TENSOR_DIMS, TENSOR_NAME, TENSOR_RAW, TENSOR_TYPE, textField, textOf, withGraph, withSubgraphs, type Field, type OnnxNode, type Pieces,
 } from './onnx-wire.js';
 
 const UINT8 = 2;
@@ -35,13 +34,6 @@ const names = (prefix: string) => ({
   limit: `${prefix}.int8_limit`, tiny: `${prefix}.int8_tiny`, low: `${prefix}.int8_low`, high: `${prefix}.int8_high`, centre: `${prefix}.int8_centre`,
 });
 
-function nodeBytes(op: string, inputs: string[], outputs: string[], attributes: Pieces[] = []): Pieces {
-  return framed(GRAPH_NODE, [
-    ...inputs.flatMap((name) => textField(NODE_INPUT, name)), ...outputs.flatMap((name) => textField(NODE_OUTPUT, name)),
-    ...textField(NODE_NAME, `${outputs[0]}/node`), ...textField(NODE_OP_TYPE, op), ...attributes.flatMap((a) => framed(NODE_ATTRIBUTE, a)),
-  ]);
-}
-
 const intSetting = (name: string, value: number): Pieces => [...textField(ATTRIBUTE_NAME, name), intField(ATTRIBUTE_INT, value),
   intField(ATTRIBUTE_TYPE, ATTRIBUTE_TYPE_INT)];
 const lastAxis = (): Pieces => [...textField(ATTRIBUTE_NAME, 'axes'), intField(ATTRIBUTE_INTS, -1), intField(ATTRIBUTE_TYPE, ATTRIBUTE_TYPE_INTS)];
@@ -51,19 +43,19 @@ function integerProduct(hidden: string, output: string, n: ReturnType<typeof nam
   const t = (step: string): string => `${output}/int8_${step}`;
   return [
     // Each row's scale: its largest magnitude over 127 (never zero).
-    ...nodeBytes('Abs', [hidden], [t('abs')]),
-    ...nodeBytes('ReduceMax', [t('abs')], [t('max')], [lastAxis(), intSetting('keepdims', 1)]),
-    ...nodeBytes('Max', [t('max'), n.tiny], [t('max_safe')]),
-    ...nodeBytes('Div', [t('max_safe'), n.limit], [t('scale')]),
-    ...nodeBytes('Div', [hidden, t('scale')], [t('scaled')]),
-    ...nodeBytes('Round', [t('scaled')], [t('rounded')]),
-    ...nodeBytes('Add', [t('rounded'), n.centre], [t('shifted')]),
-    ...nodeBytes('Clip', [t('shifted'), n.low, n.high], [t('clipped')]),
-    ...nodeBytes('Cast', [t('clipped')], [t('bytes')], [intSetting('to', UINT8)]),
-    ...nodeBytes('MatMulInteger', [t('bytes'), n.quantized, n.zero, n.zero], [t('sums')]),
-    ...nodeBytes('Cast', [t('sums')], [t('sums_float')], [intSetting('to', FLOAT)]),
-    ...nodeBytes('Mul', [t('sums_float'), t('scale')], [t('row_scaled')]),
-    ...nodeBytes('Mul', [t('row_scaled'), n.scales], [output]),
+    ...nodeMessage('Abs', [hidden], [t('abs')]),
+    ...nodeMessage('ReduceMax', [t('abs')], [t('max')], [lastAxis(), intSetting('keepdims', 1)]),
+    ...nodeMessage('Max', [t('max'), n.tiny], [t('max_safe')]),
+    ...nodeMessage('Div', [t('max_safe'), n.limit], [t('scale')]),
+    ...nodeMessage('Div', [hidden, t('scale')], [t('scaled')]),
+    ...nodeMessage('Round', [t('scaled')], [t('rounded')]),
+    ...nodeMessage('Add', [t('rounded'), n.centre], [t('shifted')]),
+    ...nodeMessage('Clip', [t('shifted'), n.low, n.high], [t('clipped')]),
+    ...nodeMessage('Cast', [t('clipped')], [t('bytes')], [intSetting('to', UINT8)]),
+    ...nodeMessage('MatMulInteger', [t('bytes'), n.quantized, n.zero, n.zero], [t('sums')]),
+    ...nodeMessage('Cast', [t('sums')], [t('sums_float')], [intSetting('to', FLOAT)]),
+    ...nodeMessage('Mul', [t('sums_float'), t('scale')], [t('row_scaled')]),
+    ...nodeMessage('Mul', [t('row_scaled'), n.scales], [output]),
   ];
 }
 
