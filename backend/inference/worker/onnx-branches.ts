@@ -2,7 +2,7 @@
 // of one If node: the first step's, which projects the encoder states into the cross-attention caches and
 // decodes the prompt, and the cached steps', which read those caches. Both branches read the same weight
 // matrices, and the runtime prepacks a matrix once for every branch that multiplies by it, so every weight
-// of the decoder is held twice (about 130 MB more for the base model). Here the cached branch becomes a
+// of the decoder is held twice (about 100 MB more for the base model). Here the cached branch becomes a
 // model of its own, and the projection into the caches another (a few small matrices, read by nothing
 // else); the loop then decodes a prompt one token at a time through the cached steps. Nodes and weights
 // are copied as they stand; only the graphs around them are written anew.
