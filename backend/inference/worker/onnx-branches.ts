@@ -7,9 +7,9 @@
 // else); the loop then decodes a prompt one token at a time through the cached steps. Nodes and weights
 // are copied as they stand; only the graphs around them are written anew.
 import {
-  ATTRIBUTE_GRAPH, ATTRIBUTE_GRAPHS, ATTRIBUTE_INTS, ATTRIBUTE_NAME, ATTRIBUTE_TYPE, fields, framed, GRAPH_INITIALIZER, GRAPH_INPUT,
-  GRAPH_NODE, GRAPH_OUTPUT, graphOf, innerText, INT64, intAttribute, integers, intField, isMessage, nodeMessage, parseNode, piece, readSigned,
-  TENSOR_DIMS, TENSOR_NAME, TENSOR_RAW, TENSOR_TYPE, textField, VALUE_INFO_NAME, withGraph, type Field, type OnnxNode, type Pieces,
+  ATTRIBUTE_GRAPH, ATTRIBUTE_GRAPHS, fields, GRAPH_INITIALIZER, GRAPH_INPUT, GRAPH_NODE, GRAPH_OUTPUT, graphOf, initializerMessage, innerText,
+  INT64, intAttribute, integers, intsAttribute, isMessage, nodeMessage, parseNode, piece, readSigned, TENSOR_DIMS, TENSOR_NAME, textField,
+  VALUE_INFO_NAME, withGraph, type Field, type OnnxNode, type Pieces,
 } from './onnx-wire.js';
 
 /** The graph's name, notes and value types: the fields of a graph besides nodes, weights, inputs and outputs that are kept. */
@@ -31,8 +31,6 @@ const TYPE_TENSOR = 1;
 const TENSOR_TYPE_SHAPE = 2;
 const SHAPE_DIM = 1;
 const DIM_VALUE = 1;
-/** The attribute type of a list of integers. */
-const ATTRIBUTE_TYPE_INTS = 7;
 
 interface Branches {
   at: NonNullable<ReturnType<typeof graphOf>>;
@@ -43,13 +41,17 @@ interface Branches {
   outputs: string[];
 }
 
-/** Every name the nodes of the graph between `from` and `to` read, those of the graphs inside them too. */
-function namesRead(bytes: Uint8Array, from: number, to: number, into = new Set<string>()): Set<string> {
-  for (const f of fields(bytes, from, to).filter((x) => isMessage(x, GRAPH_NODE))) {
-    const node = parseNode(bytes, f);
+const graphNodes = (bytes: Uint8Array, from: number, to: number): OnnxNode[] =>
+  fields(bytes, from, to).filter((f) => isMessage(f, GRAPH_NODE)).map((f) => parseNode(bytes, f));
+
+/** Every name `nodes` read, those of the graphs inside them too. */
+function namesRead(bytes: Uint8Array, nodes: readonly OnnxNode[], into = new Set<string>()): Set<string> {
+  for (const node of nodes) {
     for (const name of node.inputs) if (name) into.add(name);
     for (const parts of node.attributes.values()) {
-      for (const g of parts.filter((p) => isMessage(p, ATTRIBUTE_GRAPH) || isMessage(p, ATTRIBUTE_GRAPHS))) namesRead(bytes, g.valueStart, g.valueEnd, into);
+      for (const g of parts.filter((p) => isMessage(p, ATTRIBUTE_GRAPH) || isMessage(p, ATTRIBUTE_GRAPHS))) {
+        namesRead(bytes, graphNodes(bytes, g.valueStart, g.valueEnd), into);
+      }
     }
   }
   return into;
@@ -63,7 +65,7 @@ function branchesOf(bytes: Uint8Array): Branches | null {
   if (!at) return null;
   const top = fields(bytes, at.graph.valueStart, at.graph.valueEnd);
   if (top.some((f) => f.number === GRAPH_SPARSE_INITIALIZER)) return null;
-  const nodes = top.filter((f) => isMessage(f, GRAPH_NODE)).map((f) => parseNode(bytes, f));
+  const nodes = graphNodes(bytes, at.graph.valueStart, at.graph.valueEnd);
   const only = nodes[0];
   if (nodes.length !== 1 || !only || only.op !== 'If' || only.domain !== '' || only.inputs[0] !== CACHE_SWITCH) return null;
   const outputs = top.filter((f) => isMessage(f, GRAPH_OUTPUT)).map((f) => valueName(bytes, f));
@@ -79,8 +81,8 @@ function branchesOf(bytes: Uint8Array): Branches | null {
   const first = branch('else_branch');
   if (!cached || !first) return null;
   // The cached branch reads the caches and not the encoder states; the first step the other way round.
-  const cachedReads = namesRead(bytes, cached.from, cached.to);
-  const firstReads = namesRead(bytes, first.from, first.to);
+  const cachedReads = namesRead(bytes, graphNodes(bytes, cached.from, cached.to));
+  const firstReads = namesRead(bytes, graphNodes(bytes, first.from, first.to));
   if (cachedReads.has(ENCODER_STATES) || !firstReads.has(ENCODER_STATES) || ![...cachedReads].some((n) => PAST_INPUT.test(n))) return null;
   return { at, top, cached, first, outputs };
 }
@@ -97,18 +99,12 @@ export function cachedStepsModel(bytes: Uint8Array): Uint8Array | null {
   const { at, top, cached } = split;
   const inner = fields(bytes, cached.from, cached.to);
   if (inner.some((f) => isMessage(f, GRAPH_INPUT) || f.number === GRAPH_SPARSE_INITIALIZER)) return null;
-  const nodes = inner.filter((f) => isMessage(f, GRAPH_NODE)).map((f) => parseNode(bytes, f));
+  const nodes = graphNodes(bytes, cached.from, cached.to);
   const dropped = new Set(split.outputs.filter((name) => CROSS_OUTPUT.test(name)));
   const readByOthers = (node: OnnxNode): boolean => nodes.some((other) => other !== node && other.inputs.some((i) => node.outputs.includes(i)));
   const placeholders = new Set(nodes.filter((node) => node.outputs.length > 0 && node.outputs.every((o) => dropped.has(o)) && !readByOthers(node)));
   const kept = nodes.filter((node) => !placeholders.has(node));
-  const reads = new Set<string>();
-  for (const node of kept) {
-    for (const name of node.inputs) if (name) reads.add(name);
-    for (const parts of node.attributes.values()) {
-      for (const g of parts.filter((p) => isMessage(p, ATTRIBUTE_GRAPH) || isMessage(p, ATTRIBUTE_GRAPHS))) namesRead(bytes, g.valueStart, g.valueEnd, reads);
-    }
-  }
+  const reads = namesRead(bytes, kept);
   const body: Pieces = [];
   for (const node of kept) body.push(piece(bytes, node.field));
   for (const f of top) {
@@ -127,8 +123,7 @@ function int64Tensor(name: string, values: number[]): Pieces {
   const raw = new Uint8Array(values.length * 8);
   const view = new DataView(raw.buffer);
   values.forEach((v, i) => view.setBigInt64(i * 8, BigInt(v), true));
-  return framed(GRAPH_INITIALIZER, [intField(TENSOR_DIMS, values.length), intField(TENSOR_TYPE, INT64), ...textField(TENSOR_NAME, name),
-    ...framed(TENSOR_RAW, [raw])]);
+  return initializerMessage(name, INT64, [values.length], raw);
 }
 
 /** One cache's way out of the first step: encoder states × weight (+ bias), split into heads, heads first. */
@@ -148,7 +143,7 @@ export function crossCacheModel(bytes: Uint8Array, heads: number): Uint8Array | 
   if (!split || !Number.isInteger(heads) || heads <= 0) return null;
   const { at, top, first } = split;
   const initializers = new Map(top.filter((f) => isMessage(f, GRAPH_INITIALIZER)).map((f) => [innerText(bytes, f, TENSOR_NAME), f] as const));
-  const nodes = fields(bytes, first.from, first.to).filter((f) => isMessage(f, GRAPH_NODE)).map((f) => parseNode(bytes, f));
+  const nodes = graphNodes(bytes, first.from, first.to);
   const maker = new Map<string, OnnxNode>();
   for (const node of nodes) for (const name of node.outputs) maker.set(name, node);
   const routes: CacheRoute[] = [];
@@ -195,8 +190,7 @@ export function crossCacheModel(bytes: Uint8Array, heads: number): Uint8Array | 
     }
     const split = `cross_caches.${i}.heads`;
     body.push(...nodeMessage('Reshape', [projected, shape], [split]));
-    body.push(...nodeMessage('Transpose', [split], [route.output], [[...textField(ATTRIBUTE_NAME, 'perm'),
-      ...PERMUTATION.map((p) => intField(ATTRIBUTE_INTS, p)), intField(ATTRIBUTE_TYPE, ATTRIBUTE_TYPE_INTS)]]));
+    body.push(...nodeMessage('Transpose', [split], [route.output], [intsAttribute('perm', PERMUTATION)]));
   }
   body.push(...textField(GRAPH_NAME, 'cross_caches'));
   const wanted = new Set(routes.flatMap((r) => (r.bias ? [r.weight, r.bias] : [r.weight])));

@@ -7,14 +7,12 @@
 // zero. Everything else in the graph stays as it is.
 import { floatMatrix } from './onnx-embedding.js';
 import {
-  ATTRIBUTE_INT, ATTRIBUTE_INTS, ATTRIBUTE_NAME, ATTRIBUTE_TYPE, ATTRIBUTE_TYPE_INT, fields, FLOAT, framed, GRAPH_INITIALIZER, GRAPH_NODE,
-  graphOf, innerText, intAttribute, intField, isMessage, MODEL_OPSET, nodeMessage, OPSET_DOMAIN, OPSET_VERSION, parseNode, piece, readVarint,
-  TENSOR_DIMS, TENSOR_NAME, TENSOR_RAW, TENSOR_TYPE, textField, textOf, withGraph, withSubgraphs, type Field, type OnnxNode, type Pieces,
+  ATTRIBUTE_INT, ATTRIBUTE_NAME, ATTRIBUTE_TYPE, ATTRIBUTE_TYPE_INT, fields, FLOAT, framed, GRAPH_INITIALIZER, GRAPH_NODE, graphOf,
+  initializerMessage, innerText, intAttribute, intField, intsAttribute, isMessage, MODEL_OPSET, nodeMessage, OPSET_DOMAIN, OPSET_VERSION,
+  parseNode, piece, readVarint, TENSOR_NAME, textField, textOf, withGraph, withSubgraphs, type Field, type OnnxNode, type Pieces,
 } from './onnx-wire.js';
 
 const UINT8 = 2;
-/** A list-of-integers attribute. */
-const ATTRIBUTE_TYPE_INTS = 7;
 /** The byte form of both sides: a byte b stands for (b - 128) times its row's scale. */
 const ROW_ZERO = 128;
 /** Operator-set versions whose operators the rewrite writes as it does (the reduction takes its axes as an attribute). */
@@ -36,7 +34,7 @@ const names = (prefix: string) => ({
 
 const intSetting = (name: string, value: number): Pieces => [...textField(ATTRIBUTE_NAME, name), intField(ATTRIBUTE_INT, value),
   intField(ATTRIBUTE_TYPE, ATTRIBUTE_TYPE_INT)];
-const lastAxis = (): Pieces => [...textField(ATTRIBUTE_NAME, 'axes'), intField(ATTRIBUTE_INTS, -1), intField(ATTRIBUTE_TYPE, ATTRIBUTE_TYPE_INTS)];
+const lastAxis = (): Pieces => intsAttribute('axes', [-1]);
 
 /** The nodes that make `output` from the hidden rows `hidden` through the 8-bit product. */
 function integerProduct(hidden: string, output: string, n: ReturnType<typeof names>): Pieces {
@@ -97,11 +95,6 @@ function rewriteGraph(bytes: Uint8Array, from: number, to: number, rewrite: Rewr
     out.push(...framed(GRAPH_NODE, withSubgraphs(bytes, node.inner, (from, to) => rewriteGraph(bytes, from, to, rewrite))));
   }
   return out;
-}
-
-function initializer(name: string, type: number, dims: number[], raw: Uint8Array): Pieces {
-  return framed(GRAPH_INITIALIZER, [...dims.map((d) => intField(TENSOR_DIMS, d)), intField(TENSOR_TYPE, type), ...textField(TENSOR_NAME, name),
-    ...framed(TENSOR_RAW, [raw])]);
 }
 
 function floats(values: number[]): Uint8Array {
@@ -176,14 +169,14 @@ export function integerOutputProjection(model: Uint8Array, isMatrix: (name: stri
   if (rewrite.otherUses === 0) body = rewriteGraph(model, at.graph.valueStart, at.graph.valueEnd, { ...rewrite, dropMatrix: true });
   const { values, scales } = quantizedColumns(model, matrix.rowsAt, matrix.vocab, matrix.width);
   const added = [
-    ...initializer(n.quantized, UINT8, [matrix.width, matrix.vocab], values),
-    ...initializer(n.scales, FLOAT, [matrix.vocab], new Uint8Array(scales.buffer, scales.byteOffset, scales.byteLength)),
-    ...initializer(n.zero, UINT8, [], Uint8Array.from([ROW_ZERO])),
-    ...initializer(n.limit, FLOAT, [], floats([127])),
-    ...initializer(n.tiny, FLOAT, [], floats([1e-12])),
-    ...initializer(n.centre, FLOAT, [], floats([ROW_ZERO])),
-    ...initializer(n.low, FLOAT, [], floats([ROW_ZERO - 127])),
-    ...initializer(n.high, FLOAT, [], floats([ROW_ZERO + 127])),
+    ...initializerMessage(n.quantized, UINT8, [matrix.width, matrix.vocab], values),
+    ...initializerMessage(n.scales, FLOAT, [matrix.vocab], new Uint8Array(scales.buffer, scales.byteOffset, scales.byteLength)),
+    ...initializerMessage(n.zero, UINT8, [], Uint8Array.from([ROW_ZERO])),
+    ...initializerMessage(n.limit, FLOAT, [], floats([127])),
+    ...initializerMessage(n.tiny, FLOAT, [], floats([1e-12])),
+    ...initializerMessage(n.centre, FLOAT, [], floats([ROW_ZERO])),
+    ...initializerMessage(n.low, FLOAT, [], floats([ROW_ZERO - 127])),
+    ...initializerMessage(n.high, FLOAT, [], floats([ROW_ZERO + 127])),
   ];
   return withGraph(model, at, [...body, ...added]);
 }

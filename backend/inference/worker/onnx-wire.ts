@@ -31,6 +31,7 @@ export const ATTRIBUTE_TYPE = 20;
 /** Attribute types. */
 export const ATTRIBUTE_TYPE_FLOAT = 1;
 export const ATTRIBUTE_TYPE_INT = 2;
+export const ATTRIBUTE_TYPE_INTS = 7;
 export const TENSOR_DIMS = 1;
 export const TENSOR_TYPE = 2;
 export const TENSOR_INT64_DATA = 7;
@@ -135,6 +136,16 @@ export function nodeMessage(op: string, inputs: string[], outputs: string[], att
     ...textField(NODE_NAME, `${outputs[0]}/node`), ...textField(NODE_OP_TYPE, op), ...attributes.flatMap((a) => framed(NODE_ATTRIBUTE, a)),
   ]);
 }
+
+/** A graph initializer written anew from its raw little-endian bytes. */
+export function initializerMessage(name: string, type: number, dims: number[], raw: Uint8Array): Pieces {
+  return framed(GRAPH_INITIALIZER, [...dims.map((d) => intField(TENSOR_DIMS, d)), intField(TENSOR_TYPE, type), ...textField(TENSOR_NAME, name),
+    ...framed(TENSOR_RAW, [raw])]);
+}
+
+/** The body of a list-of-integers attribute. */
+export const intsAttribute = (name: string, values: readonly number[]): Pieces => [...textField(ATTRIBUTE_NAME, name),
+  ...values.map((v) => intField(ATTRIBUTE_INTS, v)), intField(ATTRIBUTE_TYPE, ATTRIBUTE_TYPE_INTS)];
 
 /** The pieces in one buffer. */
 export function joinPieces(pieces: Pieces): Uint8Array {
