@@ -167,18 +167,22 @@ describe('loading for the worker\'s own loop', () => {
     expect(model.pipe).toBeNull();
     expect(model.lanes).not.toBeNull();
     expect(model.direct?.encoder.outputNames).toEqual(['last_hidden_state']);
+    // The features too come from a session of the runtime's.
+    expect(model.direct?.featureSession?.outputNames).toEqual(['input_features']);
   });
 
   it('releases every session when disposed', async () => {
     const folder = testModelsFolder();
     const own = await loadWhisper({ kind: 'hub', id: WHISPER, owner, repo, folder: path.join(folder, owner, repo) }, 'cpu', 'fp32',
       settings, { modelsCache: folder }, () => {});
-    const { encoder, decoder, cross } = own.direct!;
+    const { encoder, decoder, cross, featureSession } = own.direct!;
     await disposeWhisper(own);
     const features = new (loadOrt().Tensor)('float32', new Float32Array(80 * 3000), [1, 80, 3000]);
     await expect(encoder.run({ input_features: features })).rejects.toThrow();
     await expect(decoder.run({})).rejects.toThrow();
     await expect(cross!.run({})).rejects.toThrow();
+    const audio = new (loadOrt().Tensor)('float32', new Float32Array(480240), [1, 1, 480240]);
+    await expect(featureSession!.run({ framed_audio: audio })).rejects.toThrow();
   }, 120000);
 
   it('rebuilds a damaged kept split of the decoder and removes the merged rewrite the split replaces', async () => {

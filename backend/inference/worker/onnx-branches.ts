@@ -9,7 +9,7 @@
 import {
   ATTRIBUTE_GRAPH, ATTRIBUTE_GRAPHS, fields, GRAPH_INITIALIZER, GRAPH_INPUT, GRAPH_NODE, GRAPH_OUTPUT, graphOf, initializerMessage, innerText,
   INT64, intAttribute, integers, intsAttribute, isMessage, nodeMessage, parseNode, piece, readSigned, TENSOR_DIMS, TENSOR_NAME, textField,
-  VALUE_INFO_NAME, withGraph, type Field, type OnnxNode, type Pieces,
+  VALUE_INFO_NAME, withGraph, type Field, type OnnxNode, type Pieces, VALUE_INFO_TYPE, TYPE_TENSOR, TENSOR_TYPE_SHAPE, SHAPE_DIM, DIM_VALUE,
 } from './onnx-wire.js';
 
 /** The graph's name, notes and value types: the fields of a graph besides nodes, weights, inputs and outputs that are kept. */
@@ -25,12 +25,6 @@ export const ENCODER_STATES = 'encoder_hidden_states';
 const CROSS_OUTPUT = /^present\.(\d+)\.encoder\.(key|value)$/;
 /** The cached branch reads the caches of the step before through these inputs. */
 const PAST_INPUT = /^past_key_values\.\d+\.(decoder|encoder)\.(key|value)$/;
-/** Where a value's type keeps its dims: value info → type → tensor type → shape → dim → value. */
-const VALUE_INFO_TYPE = 2;
-const TYPE_TENSOR = 1;
-const TENSOR_TYPE_SHAPE = 2;
-const SHAPE_DIM = 1;
-const DIM_VALUE = 1;
 
 interface Branches {
   at: NonNullable<ReturnType<typeof graphOf>>;

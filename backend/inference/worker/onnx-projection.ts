@@ -7,9 +7,9 @@
 // zero. Everything else in the graph stays as it is.
 import { floatMatrix } from './onnx-embedding.js';
 import {
-  ATTRIBUTE_INT, ATTRIBUTE_NAME, ATTRIBUTE_TYPE, ATTRIBUTE_TYPE_INT, fields, FLOAT, framed, GRAPH_INITIALIZER, GRAPH_NODE, graphOf,
-  initializerMessage, innerText, intAttribute, intField, intsAttribute, isMessage, MODEL_OPSET, nodeMessage, OPSET_DOMAIN, OPSET_VERSION,
-  parseNode, piece, readVarint, TENSOR_NAME, textField, textOf, withGraph, withSubgraphs, type Field, type OnnxNode, type Pieces,
+  fields, FLOAT, framed, GRAPH_INITIALIZER, GRAPH_NODE, graphOf, initializerMessage, innerText, intAttribute, intsAttribute, intSetting,
+  isMessage, MODEL_OPSET, nodeMessage, OPSET_DOMAIN, OPSET_VERSION, parseNode, piece, readVarint, TENSOR_NAME, textOf, withGraph,
+  withSubgraphs, type Field, type OnnxNode, type Pieces,
 } from './onnx-wire.js';
 
 const UINT8 = 2;
@@ -32,8 +32,6 @@ const names = (prefix: string) => ({
   limit: `${prefix}.int8_limit`, tiny: `${prefix}.int8_tiny`, low: `${prefix}.int8_low`, high: `${prefix}.int8_high`, centre: `${prefix}.int8_centre`,
 });
 
-const intSetting = (name: string, value: number): Pieces => [...textField(ATTRIBUTE_NAME, name), intField(ATTRIBUTE_INT, value),
-  intField(ATTRIBUTE_TYPE, ATTRIBUTE_TYPE_INT)];
 const lastAxis = (): Pieces => intsAttribute('axes', [-1]);
 
 /** The nodes that make `output` from the hidden rows `hidden` through the 8-bit product. */

@@ -38,8 +38,20 @@ export const TENSOR_INT64_DATA = 7;
 export const TENSOR_NAME = 8;
 export const TENSOR_RAW = 9;
 export const VALUE_INFO_NAME = 1;
+/** Where a value's type keeps its element type and dims: value info → type → tensor type → shape → dim → value or name. */
+export const VALUE_INFO_TYPE = 2;
+export const TYPE_TENSOR = 1;
+export const TENSOR_TYPE_ELEMENT = 1;
+export const TENSOR_TYPE_SHAPE = 2;
+export const SHAPE_DIM = 1;
+export const DIM_VALUE = 1;
+export const DIM_PARAM = 2;
+const MODEL_IR_VERSION = 1;
+/** The format version written: that of the operator sets up to 17. */
+const IR_VERSION = 8;
 /** Tensor element types. */
 export const FLOAT = 1;
+export const FLOAT16 = 10;
 export const INT64 = 7;
 
 export interface Field { number: number; wire: number; start: number; end: number; valueStart: number; valueEnd: number }
@@ -142,6 +154,23 @@ export function initializerMessage(name: string, type: number, dims: number[], r
   return framed(GRAPH_INITIALIZER, [...dims.map((d) => intField(TENSOR_DIMS, d)), intField(TENSOR_TYPE, type), ...textField(TENSOR_NAME, name),
     ...framed(TENSOR_RAW, [raw])]);
 }
+
+/** The declaration of a graph's input or output (`number` says which): a tensor of `type` with `dims`, named where a dim is text. */
+export function valueInfoMessage(number: number, name: string, type: number, dims: readonly (number | string)[]): Pieces {
+  const shape = dims.flatMap((d) => framed(SHAPE_DIM, typeof d === 'number' ? [intField(DIM_VALUE, d)] : textField(DIM_PARAM, d)));
+  return framed(number, [...textField(VALUE_INFO_NAME, name),
+    ...framed(VALUE_INFO_TYPE, framed(TYPE_TENSOR, [intField(TENSOR_TYPE_ELEMENT, type), ...framed(TENSOR_TYPE_SHAPE, shape)]))]);
+}
+
+/** A whole model of one graph (`graph`: its fields) on the default operator set at `opset`. */
+export function modelMessage(graph: Pieces, opset: number): Uint8Array {
+  return joinPieces([intField(MODEL_IR_VERSION, IR_VERSION), ...framed(MODEL_GRAPH, graph),
+    ...framed(MODEL_OPSET, [...textField(OPSET_DOMAIN, ''), intField(OPSET_VERSION, opset)])]);
+}
+
+/** The body of an integer attribute. */
+export const intSetting = (name: string, value: number): Pieces => [...textField(ATTRIBUTE_NAME, name), intField(ATTRIBUTE_INT, value),
+  intField(ATTRIBUTE_TYPE, ATTRIBUTE_TYPE_INT)];
 
 /** The body of a list-of-integers attribute. */
 export const intsAttribute = (name: string, values: readonly number[]): Pieces => [...textField(ATTRIBUTE_NAME, name),

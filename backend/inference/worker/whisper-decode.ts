@@ -56,6 +56,8 @@ export interface DirectWhisper {
   /** The projection of a window's encoder states into the cross-attention caches; null with a merged decoder. */
   cross: Session | null;
   features: FeatureFn;
+  /** The session `features` runs on, released with the model; null where the script makes the features. */
+  featureSession?: Session | null;
   tokenizer: WhisperTokenizer;
   layers: number;
   heads: number;
@@ -90,7 +92,7 @@ interface GenerationConfig {
 
 /** The direct form of a loaded library model, or null when its sessions are not the shape this loop runs. */
 export function directWhisper(model: { sessions?: Record<string, Session>; config?: ModelConfig; generation_config?: GenerationConfig },
-  tokenizer: WhisperTokenizer, features: FeatureFn): DirectWhisper | null {
+  tokenizer: WhisperTokenizer, features: FeatureFn, featureSession: Session | null = null): DirectWhisper | null {
   const encoder = model.sessions?.model;
   const decoder = model.sessions?.decoder_model_merged;
   const cross = model.sessions?.cross_caches ?? null;
@@ -117,7 +119,7 @@ export function directWhisper(model: { sessions?: Record<string, Session>; confi
   const heads2 = generation.alignment_heads ?? [];
   const hasAttention = heads2.length > 0 && heads2.every(([l]) => decoder.outputNames.includes(`cross_attentions.${l}`));
   return {
-    encoder, decoder, cross, features, tokenizer, layers, heads, headDim, vocab, sot,
+    encoder, decoder, cross, features, featureSession, tokenizer, layers, heads, headDim, vocab, sot,
     ids: { eot, timestampBegin: noTimestamps + 1, suppress, beginSuppress: generation.begin_suppress_tokens ?? [],
       maxInitialTimestamp: generation.max_initial_timestamp_index ?? 50,
       // Whisper's vocabularies place the no-speech token just below the no-timestamps one.

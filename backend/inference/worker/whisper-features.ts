@@ -6,8 +6,8 @@
 // samples as real parts, odd ones as imaginary), split into radix 4, 2 and 5 passes.
 
 const SAMPLE_RATE = 16000;
-const N_FFT = 400;
-const HOP = 160;
+export const N_FFT = 400;
+export const HOP = 160;
 const WINDOW_SAMPLES = 480000;
 /** Frames of one window's features. */
 export const FRAMES = 3000;
@@ -188,7 +188,7 @@ export function realFft(input: Float64Array, re: Float64Array, im: Float64Array)
 }
 
 /** The periodic Hann window of one frame. */
-const HANN = Float64Array.from({ length: N_FFT }, (_v, i) => 0.5 - 0.5 * Math.cos(i * ((2 * Math.PI) / N_FFT)));
+export const HANN = Float64Array.from({ length: N_FFT }, (_v, i) => 0.5 - 0.5 * Math.cos(i * ((2 * Math.PI) / N_FFT)));
 
 // Scratch kept between calls: the padded window, one frame's spectrum and a block of frames' power spectra.
 const padded = new Float32Array(WINDOW_SAMPLES + 2 * PAD);
@@ -200,6 +200,29 @@ const MIN_POWER = 1e-10;
 const SILENT_LOG = Math.log(MIN_POWER) * Math.LOG10E;
 const power = new Float64Array(BLOCK * BINS);
 
+/** The samples the frames of a window read: from the start of its padding to the end of its last frame. */
+export const FRAMED_SAMPLES = (FRAMES - 1) * HOP + N_FFT;
+
+/**
+ * The first 30 s of `audio` (padded with zeros) reflected by half a frame at both ends, into `into`, which
+ * holds at least the window and its two half frames; answers `into`.
+ */
+export function reflectedWindow(audio: Float32Array, into: Float32Array): Float32Array {
+  if (into.length < WINDOW_SAMPLES + 2 * PAD) throw new Error(`A window takes ${WINDOW_SAMPLES + 2 * PAD} samples, not ${into.length}`);
+  const kept = Math.min(audio.length, WINDOW_SAMPLES);
+  into.set(kept === audio.length ? audio : audio.subarray(0, kept), PAD);
+  into.fill(0, PAD + kept, PAD + WINDOW_SAMPLES);
+  const last = WINDOW_SAMPLES - 1;
+  for (let i = 1; i <= PAD; i++) {
+    into[PAD - i] = into[PAD + i]!;
+    into[PAD + last + i] = into[PAD + last - i]!;
+  }
+  return into;
+}
+
+/** Samples of a window with its half frames of reflection at both ends. */
+export const REFLECTED_SAMPLES = WINDOW_SAMPLES + 2 * PAD;
+
 /**
  * Log-mel features of the first 30 s of 16 kHz audio, [melBins × 3000] row-major (one row per mel bin), as the
  * speech library's Whisper feature extractor makes them. `melFilters` is [melBins × 201] row-major.
@@ -209,14 +232,7 @@ export function whisperLogMel(audio: Float32Array, melFilters: Float32Array, mel
   const result = out ?? new Float32Array(melBins * FRAMES);
   if (result.length !== melBins * FRAMES) throw new Error(`The output holds ${result.length} values, not ${melBins * FRAMES}`);
 
-  const kept = Math.min(audio.length, WINDOW_SAMPLES);
-  padded.set(kept === audio.length ? audio : audio.subarray(0, kept), PAD);
-  padded.fill(0, PAD + kept, PAD + WINDOW_SAMPLES);
-  const last = WINDOW_SAMPLES - 1;
-  for (let i = 1; i <= PAD; i++) {
-    padded[PAD - i] = padded[PAD + i]!;
-    padded[PAD + last + i] = padded[PAD + last - i]!;
-  }
+  reflectedWindow(audio, padded);
 
   // Each filter's non-zero bins, as float64 weights.
   const first = new Int32Array(melBins), count = new Int32Array(melBins);

@@ -19,6 +19,7 @@ import { TokenText, verifiedTokenText } from './token-text.js';
 import { decoderSession, encoderSession } from './whisper-files.js';
 import { directWhisper, type DirectWhisper, type FeatureFn, type WhisperTokenizer } from './whisper-decode.js';
 import { FRAMES, melFiltersOf, whisperLogMel } from './whisper-features.js';
+import { melFeatures } from './whisper-mel.js';
 import { WhisperLanes } from './whisper-lanes.js';
 
 type OrtSession = OrtTypes.InferenceSession;
@@ -158,7 +159,7 @@ async function ownWhisper(library: () => Promise<Library>, id: string, folder: s
     report.done();
     return JSON.parse(text);
   };
-  const { tokenizer, features } = await textAndFeatures(library, id, folder, readJson, forwardTo(progress));
+  const { tokenizer, features: scriptFeatures, mel } = await textAndFeatures(library, id, folder, readJson, forwardTo(progress));
   const config = await readJson(files.config) as Parameters<typeof directWhisper>[0]['config'];
   const generation = await readJson(files.generation) as NonNullable<Parameters<typeof directWhisper>[0]['generation_config']> & { lang_to_id?: unknown };
   const ort = loadOrt();
@@ -166,6 +167,10 @@ async function ownWhisper(library: () => Promise<Library>, id: string, folder: s
   const made: OrtSession[] = [];
   let rows: TokenRows | null = null;
   try {
+    // The runtime computes the features where it takes the features model; else the script does.
+    const runtimeFeatures = mel ? await melFeatures(mel, options) : null;
+    if (runtimeFeatures) made.push(runtimeFeatures.session);
+    const features = runtimeFeatures?.features ?? scriptFeatures;
     const encoderRead = told(files.encoder);
     const encoder = await encoderSession(files.encoder, options, fullPrecision, encoderRead.read);
     made.push(encoder);
@@ -186,7 +191,7 @@ async function ownWhisper(library: () => Promise<Library>, id: string, folder: s
     made.push(decoder);
     decoderRead.done();
     const sessions: Record<string, OrtSession> = { model: encoder, decoder_model_merged: decoder, ...(cross ? { cross_caches: cross } : {}) };
-    const direct = directWhisper({ sessions, config, generation_config: generation }, tokenizer, features);
+    const direct = directWhisper({ sessions, config, generation_config: generation }, tokenizer, features, runtimeFeatures?.session ?? null);
     if (!direct) throw new Error('Not a model for the worker\'s own loop');
     const ready = { ...direct, tokenRows: rows };
     return { pipe: null, multilingual: !!generation.lang_to_id, Streamer: null, direct: ready, lanes: new WhisperLanes(ready) };
@@ -207,7 +212,7 @@ async function ownWhisper(library: () => Promise<Library>, id: string, folder: s
  * library is not loaded at all.
  */
 export async function textAndFeatures(library: () => Promise<Library>, id: string, folder: string, readJson: (file: string) => Promise<unknown>,
-  callback: (info: unknown) => void): Promise<{ tokenizer: WhisperTokenizer; features: FeatureFn }> {
+  callback: (info: unknown) => void): Promise<{ tokenizer: WhisperTokenizer; features: FeatureFn; mel: MelFilters | null }> {
   const kept = await keptChecks(folder);
   const mel = kept?.mel;
   // The files are told as read here where the library will not read them itself.
@@ -216,8 +221,8 @@ export async function textAndFeatures(library: () => Promise<Library>, id: strin
   const table = TokenText.of(tokenizerJson, configJson);
   if (kept && mel) {
     await readJson(path.join(folder, 'preprocessor_config.json'));
-    if (kept.tokenText && table) return { tokenizer: table, features: ownFeatures(mel) };
-    if (!kept.tokenText) return { tokenizer: await libraryTokenizer(await library(), id, callback), features: ownFeatures(mel) };
+    if (kept.tokenText && table) return { tokenizer: table, features: ownFeatures(mel), mel };
+    if (!kept.tokenText) return { tokenizer: await libraryTokenizer(await library(), id, callback), features: ownFeatures(mel), mel };
   }
   const lib = await library();
   // The feature extractor alone: the model's processor would load a second tokenizer of its own.
@@ -228,15 +233,19 @@ export async function textAndFeatures(library: () => Promise<Library>, id: strin
   const verified = verifiedTokenText(table, tokenizer);
   const checks: LibraryChecks = { tokenText: verified !== null, mel: melFiltersOf(extractor) };
   await keepChecks(folder, checks);
-  return { tokenizer: verified ?? tokenizer, features: checks.mel ? ownFeatures(checks.mel) : (audio) => (extractor as unknown as FeatureFn)(audio) };
+  return { tokenizer: verified ?? tokenizer, features: checks.mel ? ownFeatures(checks.mel) : (audio) => (extractor as unknown as FeatureFn)(audio),
+    mel: checks.mel };
 }
 
 async function libraryTokenizer(lib: Library, id: string, callback: (info: unknown) => void): Promise<WhisperTokenizer> {
   return await lib.AutoTokenizer.from_pretrained(id, { progress_callback: callback }) as unknown as WhisperTokenizer;
 }
 
+/** The mel filters of a model's usual feature extractor, flattened, and how many there are. */
+type MelFilters = { filters: Float32Array; bins: number };
+
 /** Features computed here, in a scope of their own so that what they keep holds nothing of the extractor. */
-function ownFeatures(mel: { filters: Float32Array; bins: number }): FeatureFn {
+function ownFeatures(mel: MelFilters): FeatureFn {
   const ort = loadOrt();
   // One buffer for every window: the encoder has read a window's features before the next are made.
   const out = new Float32Array(mel.bins * FRAMES);
@@ -362,6 +371,7 @@ export async function disposeWhisper(model: LoadedWhisper | null): Promise<void>
     await model.direct.encoder.release().catch(() => {});
     await model.direct.decoder.release().catch(() => {});
     await model.direct.cross?.release().catch(() => {});
+    await model.direct.featureSession?.release().catch(() => {});
   }
   model?.direct?.tokenRows?.close();
 }
