@@ -1,10 +1,10 @@
 // Whisper's log-mel features computed by the runtime rather than by the script: the same features as
-// `whisperLogMel` (see whisper-features.ts) to within float rounding, in a quarter of the time and on the
-// runtime's threads. The short-time transform is a strided convolution of the reflected window with the
+// `whisperLogMel` (see whisper-features.ts) to within float rounding, in about a third of the time and on
+// the runtime's threads. The short-time transform is a strided convolution of the reflected window with the
 // Hann-windowed cosines and sines of the 201 frequencies (a matrix product of 400 taps for each of 3000
 // frames); the power of each frequency is the sum of its two squares; then the mel filters, the logarithm
-// clamped to 8 below the window's peak, and the scaling, all as the script computes them. The model is a
-// few hundred kilobytes made at each load from the model's own filters; nothing is kept on disk.
+// clamped to 8 below the window's peak, and the scaling, all as the script computes them. The model (under a
+// megabyte) is made at each load from the model's own filters; nothing is kept on disk.
 import type * as OrtTypes from 'onnxruntime-node';
 import { loadOrt } from './ort-runtime.js';
 import {

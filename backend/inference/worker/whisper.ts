@@ -247,9 +247,12 @@ type MelFilters = { filters: Float32Array; bins: number };
 /** Features computed here, in a scope of their own so that what they keep holds nothing of the extractor. */
 function ownFeatures(mel: MelFilters): FeatureFn {
   const ort = loadOrt();
-  // One buffer for every window: the encoder has read a window's features before the next are made.
-  const out = new Float32Array(mel.bins * FRAMES);
-  return async (audio) => ({ input_features: new ort.Tensor('float32', whisperLogMel(audio, mel.filters, mel.bins, out), [1, mel.bins, FRAMES]) });
+  // One buffer for every window, made at the first: the encoder has read a window's features before the next are made.
+  let out: Float32Array | null = null;
+  return async (audio) => {
+    out ??= new Float32Array(mel.bins * FRAMES);
+    return { input_features: new ort.Tensor('float32', whisperLogMel(audio, mel.filters, mel.bins, out), [1, mel.bins, FRAMES]) };
+  };
 }
 
 /** The file-name suffix the library loads a precision from. */
