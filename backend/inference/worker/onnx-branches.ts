@@ -7,9 +7,9 @@
 // else); the loop then decodes a prompt one token at a time through the cached steps. Nodes and weights
 // are copied as they stand; only the graphs around them are written anew.
 import {
-  ATTRIBUTE_GRAPH, ATTRIBUTE_GRAPHS, fields, GRAPH_INITIALIZER, GRAPH_INPUT, GRAPH_NODE, GRAPH_OUTPUT, graphOf, initializerMessage, innerText,
-  INT64, intAttribute, integers, intsAttribute, isMessage, nodeMessage, parseNode, piece, readSigned, TENSOR_DIMS, TENSOR_NAME, textField,
-  VALUE_INFO_NAME, withGraph, type Field, type OnnxNode, type Pieces, VALUE_INFO_TYPE, TYPE_TENSOR, TENSOR_TYPE_SHAPE, SHAPE_DIM, DIM_VALUE,
+  ATTRIBUTE_GRAPH, ATTRIBUTE_GRAPHS, DIM_VALUE, fields, GRAPH_INITIALIZER, GRAPH_INPUT, GRAPH_NODE, GRAPH_OUTPUT, graphOf, initializerMessage,
+  innerText, INT64, intAttribute, integers, intsAttribute, isMessage, nodeMessage, parseNode, piece, readSigned, SHAPE_DIM, TENSOR_DIMS,
+  TENSOR_NAME, TENSOR_TYPE_SHAPE, textField, TYPE_TENSOR, VALUE_INFO_NAME, VALUE_INFO_TYPE, withGraph, type Field, type OnnxNode, type Pieces,
 } from './onnx-wire.js';
 
 /** The graph's name, notes and value types: the fields of a graph besides nodes, weights, inputs and outputs that are kept. */

@@ -51,7 +51,6 @@ const MODEL_IR_VERSION = 1;
 const IR_VERSION = 8;
 /** Tensor element types. */
 export const FLOAT = 1;
-export const FLOAT16 = 10;
 export const INT64 = 7;
 
 export interface Field { number: number; wire: number; start: number; end: number; valueStart: number; valueEnd: number }

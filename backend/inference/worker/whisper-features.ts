@@ -190,8 +190,11 @@ export function realFft(input: Float64Array, re: Float64Array, im: Float64Array)
 /** The periodic Hann window of one frame. */
 export const HANN = Float64Array.from({ length: N_FFT }, (_v, i) => 0.5 - 0.5 * Math.cos(i * ((2 * Math.PI) / N_FFT)));
 
+/** Samples of a window with its half frames of reflection at both ends. */
+export const REFLECTED_SAMPLES = WINDOW_SAMPLES + 2 * PAD;
+
 // Scratch kept between calls: the padded window, one frame's spectrum and a block of frames' power spectra.
-const padded = new Float32Array(WINDOW_SAMPLES + 2 * PAD);
+const padded = new Float32Array(REFLECTED_SAMPLES);
 const spectrumRe = new Float64Array(BINS);
 const spectrumIm = new Float64Array(BINS);
 const BLOCK = 25;
@@ -208,7 +211,7 @@ export const FRAMED_SAMPLES = (FRAMES - 1) * HOP + N_FFT;
  * holds at least the window and its two half frames; answers `into`.
  */
 export function reflectedWindow(audio: Float32Array, into: Float32Array): Float32Array {
-  if (into.length < WINDOW_SAMPLES + 2 * PAD) throw new Error(`A window takes ${WINDOW_SAMPLES + 2 * PAD} samples, not ${into.length}`);
+  if (into.length < REFLECTED_SAMPLES) throw new Error(`A window takes ${REFLECTED_SAMPLES} samples, not ${into.length}`);
   const kept = Math.min(audio.length, WINDOW_SAMPLES);
   into.set(kept === audio.length ? audio : audio.subarray(0, kept), PAD);
   into.fill(0, PAD + kept, PAD + WINDOW_SAMPLES);
@@ -219,9 +222,6 @@ export function reflectedWindow(audio: Float32Array, into: Float32Array): Float3
   }
   return into;
 }
-
-/** Samples of a window with its half frames of reflection at both ends. */
-export const REFLECTED_SAMPLES = WINDOW_SAMPLES + 2 * PAD;
 
 /**
  * Log-mel features of the first 30 s of 16 kHz audio, [melBins × 3000] row-major (one row per mel bin), as the
