@@ -7,8 +7,8 @@
 // else); the loop then decodes a prompt one token at a time through the cached steps. Nodes and weights
 // are copied as they stand; only the graphs around them are written anew.
 import {
-  ATTRIBUTE_GRAPH, ATTRIBUTE_GRAPHS, DIM_VALUE, fields, GRAPH_INITIALIZER, GRAPH_INPUT, GRAPH_NODE, GRAPH_OUTPUT, graphOf, initializerMessage,
-  innerText, INT64, intAttribute, integers, intsAttribute, isMessage, nodeMessage, parseNode, piece, readSigned, SHAPE_DIM, TENSOR_DIMS,
+  ATTRIBUTE_GRAPH, ATTRIBUTE_GRAPHS, DIM_VALUE, fields, GRAPH_INITIALIZER, GRAPH_INPUT, GRAPH_NODE, GRAPH_OUTPUT, graphOf,
+  innerText, int64Initializer, intAttribute, integers, intsAttribute, isMessage, nodeMessage, parseNode, piece, readSigned, SHAPE_DIM, TENSOR_DIMS,
   TENSOR_NAME, TENSOR_TYPE_SHAPE, textField, TYPE_TENSOR, VALUE_INFO_NAME, VALUE_INFO_TYPE, withGraph, type Field, type OnnxNode, type Pieces,
 } from './onnx-wire.js';
 
@@ -113,13 +113,6 @@ export function cachedStepsModel(bytes: Uint8Array): Uint8Array | null {
   return withGraph(bytes, at, body);
 }
 
-function int64Tensor(name: string, values: number[]): Pieces {
-  const raw = new Uint8Array(values.length * 8);
-  const view = new DataView(raw.buffer);
-  values.forEach((v, i) => view.setBigInt64(i * 8, BigInt(v), true));
-  return initializerMessage(name, INT64, [values.length], raw);
-}
-
 /** One cache's way out of the first step: encoder states × weight (+ bias), split into heads, heads first. */
 interface CacheRoute { output: string; weight: string; bias: string | null; biasFirst: boolean }
 
@@ -190,7 +183,7 @@ export function crossCacheModel(bytes: Uint8Array, heads: number): Uint8Array | 
   const wanted = new Set(routes.flatMap((r) => (r.bias ? [r.weight, r.bias] : [r.weight])));
   for (const [name, f] of initializers) if (wanted.has(name)) body.push(piece(bytes, f));
   // Reshape's 0 keeps the batch as it is.
-  body.push(...int64Tensor(shape, [0, -1, heads, width / heads]));
+  body.push(...int64Initializer(shape, [0, -1, heads, width / heads]));
   for (const f of top) {
     if (isMessage(f, GRAPH_INPUT) && valueName(bytes, f) === ENCODER_STATES) body.push(piece(bytes, f));
     else if (isMessage(f, GRAPH_OUTPUT) && routes.some((r) => r.output === valueName(bytes, f))) body.push(piece(bytes, f));

@@ -154,6 +154,14 @@ export function initializerMessage(name: string, type: number, dims: number[], r
     ...framed(TENSOR_RAW, [raw])]);
 }
 
+/** A one-dimensional int64 initializer of `values` (shapes, axes), written little-endian as the format has it. */
+export function int64Initializer(name: string, values: readonly number[]): Pieces {
+  const raw = new Uint8Array(values.length * 8);
+  const view = new DataView(raw.buffer);
+  values.forEach((v, i) => view.setBigInt64(i * 8, BigInt(v), true));
+  return initializerMessage(name, INT64, [values.length], raw);
+}
+
 /** The declaration of a graph's input or output (`number` says which): a tensor of `type` with `dims`, named where a dim is text. */
 export function valueInfoMessage(number: number, name: string, type: number, dims: readonly (number | string)[]): Pieces {
   const shape = dims.flatMap((d) => framed(SHAPE_DIM, typeof d === 'number' ? [intField(DIM_VALUE, d)] : textField(DIM_PARAM, d)));

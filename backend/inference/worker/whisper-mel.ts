@@ -8,7 +8,7 @@
 import type * as OrtTypes from 'onnxruntime-node';
 import { loadOrt } from './ort-runtime.js';
 import {
-  FLOAT, GRAPH_INPUT, GRAPH_OUTPUT, initializerMessage, INT64, intSetting, intsAttribute, modelMessage, nodeMessage, textField,
+  FLOAT, GRAPH_INPUT, GRAPH_OUTPUT, initializerMessage, int64Initializer, intSetting, intsAttribute, modelMessage, nodeMessage, textField,
   valueInfoMessage, type Pieces,
 } from './onnx-wire.js';
 import { BINS, FRAMED_SAMPLES, FRAMES, HANN, HOP, N_FFT, REFLECTED_SAMPLES, reflectedWindow } from './whisper-features.js';
@@ -27,10 +27,6 @@ const MIN_POWER = 1e-10;
 
 function floats(name: string, dims: number[], values: Float32Array): Pieces {
   return initializerMessage(name, FLOAT, dims, new Uint8Array(values.buffer, values.byteOffset, values.byteLength));
-}
-
-function int64s(name: string, values: number[]): Pieces {
-  return initializerMessage(name, INT64, [values.length], new Uint8Array(BigInt64Array.from(values.map(BigInt)).buffer));
 }
 
 const scalar = (name: string, value: number): Pieces => floats(name, [], Float32Array.of(value));
@@ -67,7 +63,7 @@ export function melFeatureModel(filters: Float32Array, bins: number): Uint8Array
     ...nodeMessage('Mul', ['shifted', 'quarter'], [OUTPUT]),
     ...textField(GRAPH_NAME, 'whisper_log_mel'),
     ...floats('basis', [2 * BINS, 1, N_FFT], basis),
-    ...int64s('parts_shape', [1, 2, BINS, FRAMES]),
+    ...int64Initializer('parts_shape', [1, 2, BINS, FRAMES]),
     ...floats('filters', [bins, BINS], filters),
     ...scalar('min_power', MIN_POWER),
     ...scalar('log10e', Math.LOG10E),
