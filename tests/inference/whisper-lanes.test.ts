@@ -6,6 +6,8 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChunkTranscriptionResult, TranscriptionRequest } from '../../common/inference-types.js';
 import { fusedEncoderAttention } from '../../backend/inference/worker/onnx-attention.js';
+import { fields, GRAPH_NODE, graphOf, isMessage, parseNode } from '../../backend/inference/worker/onnx-wire.js';
+import { cachedStepsModel } from '../../backend/inference/worker/onnx-branches.js';
 import { embeddingAsInput } from '../../backend/inference/worker/onnx-embedding.js';
 import { integerOutputProjection } from '../../backend/inference/worker/onnx-projection.js';
 import { TokenRows } from '../../backend/inference/worker/token-rows.js';
@@ -64,8 +66,15 @@ describe('requests decoded side by side', () => {
     expect(model.direct?.cross?.outputNames).toEqual(['present.0.encoder.key', 'present.0.encoder.value', 'present.1.encoder.key',
       'present.1.encoder.value', 'present.2.encoder.key', 'present.2.encoder.value', 'present.3.encoder.key', 'present.3.encoder.value']);
     const onnx = path.join(testModelsFolder(), 'Xenova', 'whisper-tiny.en', 'onnx');
-    expect(fs.existsSync(path.join(onnx, 'decoder_model_merged.onnx.steps-v1'))).toBe(true);
     expect(fs.existsSync(path.join(onnx, 'decoder_model_merged.onnx.cross-v1'))).toBe(true);
+    // The kept steps hold every layer's weights in 8-bit blocks (self- and cross-attention, feed-forward) and no float product of a weight.
+    const steps = new Uint8Array(fs.readFileSync(path.join(onnx, 'decoder_model_merged.onnx.steps-v2')));
+    const at = graphOf(steps)!;
+    const nodes = fields(steps, at.graph.valueStart, at.graph.valueEnd).filter((f) => isMessage(f, GRAPH_NODE)).map((f) => parseNode(steps, f));
+    expect(nodes.filter((n) => n.op === 'MatMulNBits')).toHaveLength(4 * 8);
+    expect(nodes.filter((n) => n.op === 'MatMulInteger')).toHaveLength(1);
+    expect(nodes.filter((n) => n.op === 'MatMul')).toHaveLength(4 * 4);
+    expect(steps.length).toBeLessThan(35e6);
   });
 
   it('answer as each would alone, the batch narrowing as the shorter ones end', async () => {
@@ -116,15 +125,17 @@ describe('requests decoded side by side', () => {
 });
 
 describe('the cached steps against the merged decoder', () => {
-  it('decode a batch alike, prompts of several tokens and the no-speech probability included', async () => {
+  it('decode a batch alike, prompts of several tokens and the no-speech probability included; with 8-bit layers, the same tokens', async () => {
     const ort = loadOrt();
     const split = model.direct!;
     const file = path.join(testModelsFolder(), 'Xenova', 'whisper-tiny.en', 'onnx', 'decoder_model_merged.onnx');
     const isEmbedding = (name: string): boolean => name.includes('embed_tokens.weight');
     // The merged decoder as the loop ran it before the split: token rows and the 8-bit projection, both branches.
     const lean = embeddingAsInput(new Uint8Array(fs.readFileSync(file)), isEmbedding)!;
-    const session = await ort.InferenceSession.create(integerOutputProjection(lean.model, isEmbedding)!,
-      { intraOpNumThreads: 2, extra: { optimization: { disable_specified_optimizers: 'ConstantFolding' } } });
+    const settings = { intraOpNumThreads: 2, extra: { optimization: { disable_specified_optimizers: 'ConstantFolding' } } };
+    const session = await ort.InferenceSession.create(integerOutputProjection(lean.model, isEmbedding)!, settings);
+    // The split's steps with the same projection and the layers' weights still in floats.
+    const floatSteps = await ort.InferenceSession.create(integerOutputProjection(cachedStepsModel(lean.model)!, isEmbedding)!, settings);
     const rows = new TokenRows(fs.openSync(file, 'r'), lean.rowsAt, lean.vocab, lean.width);
     const merged: DirectWhisper = { ...split, decoder: session, cross: null, tokenRows: rows };
     try {
@@ -138,7 +149,7 @@ describe('the cached steps against the merged decoder', () => {
           options: { words: true }, prompt, temperature: 0, seed: 1 });
       }
       const want = await decodeLanes(merged, lanes, new DecoderWorkspace());
-      const got = await decodeLanes(split, lanes, new DecoderWorkspace());
+      const got = await decodeLanes({ ...split, decoder: floatSteps }, lanes, new DecoderWorkspace());
       got.forEach((result, i) => {
         const expected = want[i]!;
         expect(result.generated).toEqual(expected.generated);
@@ -152,8 +163,16 @@ describe('the cached steps against the merged decoder', () => {
           expect(worst).toBeLessThan(1e-4);
         });
       });
+      // The loaded steps hold the layers' weights in 8-bit blocks.
+      const blocked = await decodeLanes(split, lanes, new DecoderWorkspace());
+      blocked.forEach((result, i) => {
+        expect(result.generated).toEqual(want[i]!.generated);
+        expect(Math.abs(result.logProb - want[i]!.logProb)).toBeLessThan(0.25);
+        expect(Math.abs(result.noSpeechProb - want[i]!.noSpeechProb)).toBeLessThan(0.01);
+      });
     } finally {
       await session.release();
+      await floatSteps.release();
       rows.close();
     }
   }, 120000);
@@ -191,7 +210,7 @@ describe('loading for the worker\'s own loop', () => {
       const folder = path.join(root, owner, repo);
       fs.cpSync(path.join(testModelsFolder(), owner, repo), folder, { recursive: true, filter: (source) => !source.includes('_quantized') });
       const decoderFile = path.join(folder, 'onnx', 'decoder_model_merged.onnx');
-      const steps = `${decoderFile}.steps-v1`;
+      const steps = `${decoderFile}.steps-v2`;
       // A write cut off halfway, and the merged rewrite an older version of the worker kept.
       fs.truncateSync(steps, Math.floor(fs.statSync(steps).size / 2));
       fs.writeFileSync(`${decoderFile}.rows-v1`, 'old');
@@ -199,7 +218,7 @@ describe('loading for the worker\'s own loop', () => {
       const loaded = await loadWhisper({ kind: 'hub', id: WHISPER, owner, repo, folder }, 'cpu', 'fp32', settings, { modelsCache: root }, () => {});
       try {
         expect(loaded.direct?.cross).not.toBeNull();
-        expect(fs.statSync(steps).size).toBe(fs.statSync(path.join(testModelsFolder(), owner, repo, 'onnx', 'decoder_model_merged.onnx.steps-v1')).size);
+        expect(fs.statSync(steps).size).toBe(fs.statSync(path.join(testModelsFolder(), owner, repo, 'onnx', 'decoder_model_merged.onnx.steps-v2')).size);
         expect(fs.existsSync(`${decoderFile}.rows-v1`)).toBe(false);
         expect(fs.existsSync(`${decoderFile}.rows-v1.json`)).toBe(false);
         const clip = speak(SENTENCES[1]!);

@@ -5,14 +5,13 @@
 // blocks, so a pass needs less than half the memory and runs a little faster. Nodes that only fed the
 // replaced ones are left out; weights and every other field are copied as they are.
 import {
-  ATTRIBUTE_FLOAT, ATTRIBUTE_GRAPH, ATTRIBUTE_GRAPHS, ATTRIBUTE_INT, ATTRIBUTE_NAME, ATTRIBUTE_TENSOR, ATTRIBUTE_TYPE,
-  ATTRIBUTE_TYPE_FLOAT, ATTRIBUTE_TYPE_INT, fields, floatField, framed, GRAPH_INITIALIZER, GRAPH_NODE, GRAPH_OUTPUT, graphOf, innerText, INT64,
-  integers, intField, isMessage, MODEL_OPSET, NODE_ATTRIBUTE, NODE_DOMAIN, NODE_INPUT, NODE_NAME, NODE_OP_TYPE, NODE_OUTPUT,
-  OPSET_DOMAIN, OPSET_VERSION, piece, readVarint, TENSOR_DIMS, TENSOR_INT64_DATA, TENSOR_NAME, TENSOR_RAW, TENSOR_TYPE, textField,
-  intAttribute, parseNode, VALUE_INFO_NAME, withGraph, type Field, type OnnxNode as Node, type Pieces,
+  ATTRIBUTE_FLOAT, ATTRIBUTE_GRAPH, ATTRIBUTE_GRAPHS, ATTRIBUTE_INT, ATTRIBUTE_NAME, ATTRIBUTE_TENSOR, ATTRIBUTE_TYPE, ATTRIBUTE_TYPE_FLOAT,
+  ATTRIBUTE_TYPE_INT, CONTRIB_DOMAIN, contribImport, fields, floatField, framed, GRAPH_INITIALIZER, GRAPH_NODE, GRAPH_OUTPUT, graphOf,
+  innerText, INT64, integers, intField, isMessage, NODE_ATTRIBUTE, NODE_DOMAIN, NODE_INPUT, NODE_NAME, NODE_OP_TYPE, NODE_OUTPUT, piece,
+  readVarint, TENSOR_DIMS, TENSOR_INT64_DATA, TENSOR_NAME, TENSOR_RAW, TENSOR_TYPE, textField, intAttribute, parseNode, VALUE_INFO_NAME,
+  withGraph, type Field, type OnnxNode as Node, type Pieces,
 } from './onnx-wire.js';
 
-const CONTRIB_DOMAIN = 'com.microsoft';
 
 export interface FusedAttention {
   model: Uint8Array;
@@ -172,7 +171,5 @@ export function fusedEncoderAttention(model: Uint8Array): FusedAttention | null 
     nodesWritten = true;
     for (const k of kept) graphBody.push(...(k.replacement ? framed(GRAPH_NODE, attentionNode(k.replacement)) : [piece(model, k.node.field)]));
   }
-  const hasContrib = at.top.some((f) => isMessage(f, MODEL_OPSET) && innerText(model, f, OPSET_DOMAIN) === CONTRIB_DOMAIN);
-  const opset = hasContrib ? [] : framed(MODEL_OPSET, [...textField(OPSET_DOMAIN, CONTRIB_DOMAIN), intField(OPSET_VERSION, 1)]);
-  return { model: withGraph(model, at, graphBody, opset), fused };
+  return { model: withGraph(model, at, graphBody, contribImport(model, at.top)), fused };
 }

@@ -24,19 +24,25 @@ export interface EmbeddingAsInput {
 
 export interface Matrix { name: string; rowsAt: number; vocab: number; width: number }
 
+/** The initializer `init` as a two-dimensional float matrix stored in the file itself; null when it is anything else. */
+export function floatMatrixOf(bytes: Uint8Array, init: Field): Matrix | null {
+  const tensor = fields(bytes, init.valueStart, init.valueEnd);
+  const nameField = tensor.find((f) => isMessage(f, TENSOR_NAME));
+  const type = tensor.find((f) => f.number === TENSOR_TYPE && f.wire === 0);
+  const raw = tensor.find((f) => isMessage(f, TENSOR_RAW));
+  const dims = integers(bytes, tensor.filter((f) => f.number === TENSOR_DIMS));
+  if (!nameField || !type || readVarint(bytes, type.valueStart)[0] !== FLOAT || !raw || dims.length !== 2) return null;
+  const [vocab, width] = dims as [number, number];
+  if (vocab <= 0 || width <= 0 || raw.valueEnd - raw.valueStart !== vocab * width * 4) return null;
+  return { name: textOf(bytes, nameField), rowsAt: raw.valueStart, vocab, width };
+}
+
 /** The float matrix among the graph's initializers whose name `isEmbedding` accepts, stored in the file itself. */
 export function floatMatrix(bytes: Uint8Array, graph: Field[], isEmbedding: (name: string) => boolean): Matrix | null {
   for (const init of graph.filter((f) => isMessage(f, GRAPH_INITIALIZER))) {
-    const tensor = fields(bytes, init.valueStart, init.valueEnd);
-    const nameField = tensor.find((f) => isMessage(f, TENSOR_NAME));
-    if (!nameField || !isEmbedding(textOf(bytes, nameField))) continue;
-    const type = tensor.find((f) => f.number === TENSOR_TYPE && f.wire === 0);
-    const raw = tensor.find((f) => isMessage(f, TENSOR_RAW));
-    const dims = integers(bytes, tensor.filter((f) => f.number === TENSOR_DIMS));
-    if (!type || readVarint(bytes, type.valueStart)[0] !== FLOAT || !raw || dims.length !== 2) continue;
-    const [vocab, width] = dims as [number, number];
-    if (vocab <= 0 || width <= 0 || raw.valueEnd - raw.valueStart !== vocab * width * 4) continue;
-    return { name: textOf(bytes, nameField), rowsAt: raw.valueStart, vocab, width };
+    if (!isEmbedding(innerText(bytes, init, TENSOR_NAME))) continue;
+    const matrix = floatMatrixOf(bytes, init);
+    if (matrix) return matrix;
   }
   return null;
 }

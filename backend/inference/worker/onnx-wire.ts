@@ -271,3 +271,12 @@ export function intAttribute(bytes: Uint8Array, node: OnnxNode, name: string): n
   if (single.length > 0) return integers(bytes, single);
   return integers(bytes, parts.filter((p) => p.number === ATTRIBUTE_INTS));
 }
+
+/** The runtime's own operators' domain. */
+export const CONTRIB_DOMAIN = 'com.microsoft';
+
+/** The import of the runtime's own operators to add at a model's top level; nothing where it has one. */
+export function contribImport(model: Uint8Array, top: readonly Field[]): Pieces {
+  const has = top.some((f) => isMessage(f, MODEL_OPSET) && innerText(model, f, OPSET_DOMAIN) === CONTRIB_DOMAIN);
+  return has ? [] : framed(MODEL_OPSET, [...textField(OPSET_DOMAIN, CONTRIB_DOMAIN), intField(OPSET_VERSION, 1)]);
+}

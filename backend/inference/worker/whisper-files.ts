@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import type * as OrtTypes from 'onnxruntime-node';
 import { fusedEncoderAttention } from './onnx-attention.js';
+import { blockQuantizedProducts } from './onnx-block-weights.js';
 import { cachedStepsModel, crossCacheModel } from './onnx-branches.js';
 import { embeddingAsInput } from './onnx-embedding.js';
 import { collectGarbage } from './garbage.js';
@@ -22,7 +23,7 @@ export const ENCODER_REWRITE: RewriteKind = { name: 'lean', version: 1 };
 /** The decoder taking its token embeddings as an input, its output projection on 8-bit integers where the runtime takes it. */
 export const DECODER_REWRITE: RewriteKind = { name: 'rows', version: 1 };
 /** The same decoder's cached steps alone (see onnx-branches.ts), and the first step's projection into the cross-attention caches. */
-export const STEPS_REWRITE: RewriteKind = { name: 'steps', version: 1 };
+export const STEPS_REWRITE: RewriteKind = { name: 'steps', version: 2 };
 export const CROSS_REWRITE: RewriteKind = { name: 'cross', version: 1 };
 
 /** The decoder file is read in pieces of this many bytes, each told as progress. */
@@ -134,15 +135,20 @@ function splitDecoder(file: string, heads: number, onRead?: (loaded: number) => 
 }
 
 /**
- * The cached steps on token rows, best first: with the output projection on 8-bit integers, then without
- * it where the runtime does not take that (or it cannot be rewritten). The decoder is split before its
+ * The cached steps on token rows, best first: with the output projection on 8-bit integers and the layers'
+ * weights in 8-bit blocks (see onnx-block-weights.ts), with the projection alone, then with neither where
+ * the runtime does not take those (or they cannot be rewritten). The decoder is split before its
  * projection is rewritten, so that no more than two copies of the file are in memory at once.
  */
 function* stepsCandidates(file: string, heads: number, onRead?: (loaded: number) => void,
   onCross?: (bytes: Uint8Array) => void): Generator<RewriteCandidate<RowsDetails>> {
   const projected = integerSteps(file, heads, onRead, onCross);
   if (projected === 'unsplit') return;
-  if (projected) yield projected;
+  if (projected) {
+    const blocked = projected.model.bytes ? blockQuantizedProducts(projected.model.bytes) : null;
+    if (blocked) yield { model: { bytes: blocked }, details: projected.details };
+    yield projected;
+  }
   collectGarbage();
   const plain = splitDecoder(file, heads);
   if (plain) yield { model: { bytes: plain.steps }, details: plain.details };
@@ -158,7 +164,11 @@ function integerSteps(file: string, heads: number, onRead?: (loaded: number) => 
   return projected ? { model: { bytes: projected }, details: { ...split.details, integer: true } } : null;
 }
 
-/** The projection into the cross-attention caches: the one made beside the steps, else made from the file. */
+/**
+ * The projection into the cross-attention caches: the one made beside the steps, else made from the file.
+ * Its weights stay in floats: every step reads the caches it makes, and with 8-bit weights a transcription
+ * took 5 % longer and changed words.
+ */
 function* crossCandidates(file: string, heads: number, made: Uint8Array | null): Generator<RewriteCandidate<null>> {
   const cross = made ?? crossCacheModel(readWhole(file), heads);
   if (cross) yield { model: { bytes: cross }, details: null };
