@@ -6,6 +6,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChunkTranscriptionResult, TranscriptionRequest } from '../../common/inference-types.js';
 import { fusedEncoderAttention } from '../../backend/inference/worker/onnx-attention.js';
+import { blockQuantizedProducts } from '../../backend/inference/worker/onnx-block-weights.js';
 import { fields, GRAPH_NODE, graphOf, isMessage, parseNode } from '../../backend/inference/worker/onnx-wire.js';
 import { cachedStepsModel } from '../../backend/inference/worker/onnx-branches.js';
 import { embeddingAsInput } from '../../backend/inference/worker/onnx-embedding.js';
@@ -56,6 +57,12 @@ function summary(result: ChunkTranscriptionResult): { text: string; words: strin
   return { text: result.fullText ?? '', words: (result.words ?? []).map((w) => w.text), starts: (result.words ?? []).map((w) => w.start) };
 }
 
+/** The operators of a model's main graph, in order. */
+function ops(bytes: Uint8Array): string[] {
+  const at = graphOf(bytes)!;
+  return fields(bytes, at.graph.valueStart, at.graph.valueEnd).filter((f) => isMessage(f, GRAPH_NODE)).map((f) => parseNode(bytes, f).op);
+}
+
 describe('requests decoded side by side', () => {
   it('run on the decoder\'s cached steps alone, which read their token embeddings from the model file', () => {
     expect(model.direct?.tokenRows?.vocab).toBe(51864);
@@ -67,14 +74,15 @@ describe('requests decoded side by side', () => {
       'present.1.encoder.value', 'present.2.encoder.key', 'present.2.encoder.value', 'present.3.encoder.key', 'present.3.encoder.value']);
     const onnx = path.join(testModelsFolder(), 'Xenova', 'whisper-tiny.en', 'onnx');
     expect(fs.existsSync(path.join(onnx, 'decoder_model_merged.onnx.cross-v1'))).toBe(true);
-    // The kept steps hold every layer's weights in 8-bit blocks (self- and cross-attention, feed-forward) and no float product of a weight.
+    // The smallest model's layers are too small for their weights in 8-bit blocks to pay: the kept steps keep them in floats.
     const steps = new Uint8Array(fs.readFileSync(path.join(onnx, 'decoder_model_merged.onnx.steps-v2')));
-    const at = graphOf(steps)!;
-    const nodes = fields(steps, at.graph.valueStart, at.graph.valueEnd).filter((f) => isMessage(f, GRAPH_NODE)).map((f) => parseNode(steps, f));
-    expect(nodes.filter((n) => n.op === 'MatMulNBits')).toHaveLength(4 * 8);
-    expect(nodes.filter((n) => n.op === 'MatMulInteger')).toHaveLength(1);
-    expect(nodes.filter((n) => n.op === 'MatMul')).toHaveLength(4 * 4);
-    expect(steps.length).toBeLessThan(35e6);
+    expect(ops(steps).filter((op) => op === 'MatMulNBits')).toHaveLength(0);
+    expect(ops(steps).filter((op) => op === 'MatMulInteger')).toHaveLength(1);
+    // In blocks, every layer's weights (self- and cross-attention, feed-forward) go, and no float product of a weight stays.
+    const blocked = blockQuantizedProducts(steps)!;
+    expect(ops(blocked).filter((op) => op === 'MatMulNBits')).toHaveLength(4 * 8);
+    expect(ops(blocked).filter((op) => op === 'MatMul')).toHaveLength(4 * 4);
+    expect(blocked.length).toBeLessThan(steps.length * 0.6);
   });
 
   it('answer as each would alone, the batch narrowing as the shorter ones end', async () => {
@@ -125,7 +133,7 @@ describe('requests decoded side by side', () => {
 });
 
 describe('the cached steps against the merged decoder', () => {
-  it('decode a batch alike, prompts of several tokens and the no-speech probability included; with 8-bit layers, the same tokens', async () => {
+  it('decode a batch alike, prompts of several tokens and the no-speech probability included; with the layers in 8-bit blocks, the same tokens', async () => {
     const ort = loadOrt();
     const split = model.direct!;
     const file = path.join(testModelsFolder(), 'Xenova', 'whisper-tiny.en', 'onnx', 'decoder_model_merged.onnx');
@@ -134,8 +142,9 @@ describe('the cached steps against the merged decoder', () => {
     const lean = embeddingAsInput(new Uint8Array(fs.readFileSync(file)), isEmbedding)!;
     const settings = { intraOpNumThreads: 2, extra: { optimization: { disable_specified_optimizers: 'ConstantFolding' } } };
     const session = await ort.InferenceSession.create(integerOutputProjection(lean.model, isEmbedding)!, settings);
-    // The split's steps with the same projection and the layers' weights still in floats.
-    const floatSteps = await ort.InferenceSession.create(integerOutputProjection(cachedStepsModel(lean.model)!, isEmbedding)!, settings);
+    // The split's steps with the same projection, as the worker keeps them for this model, and with the layers' weights in 8-bit blocks.
+    const stepsBytes = integerOutputProjection(cachedStepsModel(lean.model)!, isEmbedding)!;
+    const blockSteps = await ort.InferenceSession.create(blockQuantizedProducts(stepsBytes)!, settings);
     const rows = new TokenRows(fs.openSync(file, 'r'), lean.rowsAt, lean.vocab, lean.width);
     const merged: DirectWhisper = { ...split, decoder: session, cross: null, tokenRows: rows };
     try {
@@ -149,7 +158,7 @@ describe('the cached steps against the merged decoder', () => {
           options: { words: true }, prompt, temperature: 0, seed: 1 });
       }
       const want = await decodeLanes(merged, lanes, new DecoderWorkspace());
-      const got = await decodeLanes({ ...split, decoder: floatSteps }, lanes, new DecoderWorkspace());
+      const got = await decodeLanes(split, lanes, new DecoderWorkspace());
       got.forEach((result, i) => {
         const expected = want[i]!;
         expect(result.generated).toEqual(expected.generated);
@@ -163,8 +172,7 @@ describe('the cached steps against the merged decoder', () => {
           expect(worst).toBeLessThan(1e-4);
         });
       });
-      // The loaded steps hold the layers' weights in 8-bit blocks.
-      const blocked = await decodeLanes(split, lanes, new DecoderWorkspace());
+      const blocked = await decodeLanes({ ...split, decoder: blockSteps }, lanes, new DecoderWorkspace());
       blocked.forEach((result, i) => {
         expect(result.generated).toEqual(want[i]!.generated);
         expect(Math.abs(result.logProb - want[i]!.logProb)).toBeLessThan(0.25);
@@ -172,7 +180,7 @@ describe('the cached steps against the merged decoder', () => {
       });
     } finally {
       await session.release();
-      await floatSteps.release();
+      await blockSteps.release();
       rows.close();
     }
   }, 120000);

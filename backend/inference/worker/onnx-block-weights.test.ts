@@ -84,6 +84,12 @@ describe('weights in 8-bit blocks', () => {
     expect(contents(blockQuantizedProducts(rewritten.slice()) ?? rewritten).domains.filter((d) => d === 'com.microsoft')).toHaveLength(1);
   });
 
+  it('leaves weights smaller than the size asked for in floats', () => {
+    const floatBytes = 2 * WIDTH * OUT * 4;
+    expect(blockQuantizedProducts(productsModel(), floatBytes + 1)).toBeNull();
+    expect(blockQuantizedProducts(productsModel(), floatBytes)).not.toBeNull();
+  });
+
   it('computes what the float products compute, each row the same alone as beside others', async () => {
     const ort = loadOrt();
     const options = { executionProviders: ['cpu'], graphOptimizationLevel: 'all' as const, intraOpNumThreads: 1 };

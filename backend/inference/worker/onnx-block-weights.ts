@@ -75,9 +75,10 @@ function blockProduct(node: OnnxNode, matrix: Matrix): Pieces {
 
 /**
  * The model with every product of its main graph whose second operand is a float weight matrix stored in
- * the file on block-quantised bytes (see above); null when it has none.
+ * the file on block-quantised bytes (see above); null when it has none, or when those weights hold fewer
+ * than `fromBytes` bytes in floats.
  */
-export function blockQuantizedProducts(model: Uint8Array): Uint8Array | null {
+export function blockQuantizedProducts(model: Uint8Array, fromBytes = 0): Uint8Array | null {
   const at = graphOf(model);
   if (!at) return null;
   const graph = fields(model, at.graph.valueStart, at.graph.valueEnd);
@@ -95,6 +96,8 @@ export function blockQuantizedProducts(model: Uint8Array): Uint8Array | null {
   // A weight read by anything else keeps its float initializer.
   const floatRead = new Set(nodes.filter((node) => !products.has(node.field)).flatMap((node) => node.inputs));
   const weights = new Set([...products.values()].map((node) => node.inputs[1] as string));
+  const floatBytes = [...weights].map((name) => matrices.get(name) as Matrix).reduce((sum, m) => sum + m.vocab * m.width * 4, 0);
+  if (floatBytes < fromBytes) return null;
   const body: Pieces = [];
   for (const f of graph) {
     if (isMessage(f, GRAPH_INITIALIZER) && weights.has(innerText(model, f, TENSOR_NAME)) && !floatRead.has(innerText(model, f, TENSOR_NAME))) continue;

@@ -26,6 +26,14 @@ export const DECODER_REWRITE: RewriteKind = { name: 'rows', version: 1 };
 export const STEPS_REWRITE: RewriteKind = { name: 'steps', version: 2 };
 export const CROSS_REWRITE: RewriteKind = { name: 'cross', version: 1 };
 
+/**
+ * The decoder's layers take their weights in 8-bit blocks from this size of float weights on (the base
+ * model's 88 MB, not the smallest model's 33 MB). Larger than a processor's last cache, those weights come
+ * from memory at every step: in bytes a step is 0.93x as long and the worker's peak 0.85x as high for base.
+ * The smallest model's steps ran no faster and peaked no lower with them, and a few words changed.
+ */
+const BLOCKS_FROM_BYTES = 64 * 1024 * 1024;
+
 /** The decoder file is read in pieces of this many bytes, each told as progress. */
 const READ_PIECE = 16 * 1024 * 1024;
 
@@ -135,17 +143,18 @@ function splitDecoder(file: string, heads: number, onRead?: (loaded: number) => 
 }
 
 /**
- * The cached steps on token rows, best first: with the output projection on 8-bit integers and the layers'
- * weights in 8-bit blocks (see onnx-block-weights.ts), with the projection alone, then with neither where
- * the runtime does not take those (or they cannot be rewritten). The decoder is split before its
- * projection is rewritten, so that no more than two copies of the file are in memory at once.
+ * The cached steps on token rows, best first: with the output projection on 8-bit integers and, for a
+ * large model, the layers' weights in 8-bit blocks (see onnx-block-weights.ts, `BLOCKS_FROM_BYTES`), with
+ * the projection alone, then with neither where the runtime does not take those (or they cannot be
+ * rewritten). The decoder is split before its projection is rewritten, so that no more than two copies of
+ * the file are in memory at once.
  */
 function* stepsCandidates(file: string, heads: number, onRead?: (loaded: number) => void,
   onCross?: (bytes: Uint8Array) => void): Generator<RewriteCandidate<RowsDetails>> {
   const projected = integerSteps(file, heads, onRead, onCross);
   if (projected === 'unsplit') return;
   if (projected) {
-    const blocked = projected.model.bytes ? blockQuantizedProducts(projected.model.bytes) : null;
+    const blocked = projected.model.bytes ? blockQuantizedProducts(projected.model.bytes, BLOCKS_FROM_BYTES) : null;
     if (blocked) yield { model: { bytes: blocked }, details: projected.details };
     yield projected;
   }
