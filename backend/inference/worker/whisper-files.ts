@@ -29,8 +29,8 @@ export const CROSS_REWRITE: RewriteKind = { name: 'cross', version: 1 };
 /**
  * The decoder's layers take their weights in 8-bit blocks from this size of float weights on (the base
  * model's 88 MB, not the smallest model's 33 MB). Larger than a processor's last cache, those weights come
- * from memory at every step: in bytes a step is 0.93x as long and the worker's peak 0.85x as high for base.
- * The smallest model's steps ran no faster and peaked no lower with them, and a few words changed.
+ * from memory at every step: with them in bytes, base transcribed in 0.93x the time with a peak 0.85x as
+ * high. The smallest model ran no faster and peaked no lower with them, and a few words changed.
  */
 const BLOCKS_FROM_BYTES = 64 * 1024 * 1024;
 
