@@ -10,6 +10,9 @@ import { randomBytes } from 'node:crypto';
 export const LOCK_FILE_NAME = '.quillory-data.lock';
 /** A takeover that has held its mark this long was cut off (its host was killed); the mark is stale. */
 const TAKEOVER_STALE_MS = 10_000;
+/** How long, and how often, an empty lock is read again: a start makes the file, then writes its holder. */
+const HOLDER_WRITE_WAIT_MS = 1_000;
+const HOLDER_READ_EVERY_MS = 20;
 
 export interface LockHolder {
   pid: number;
@@ -51,6 +54,20 @@ function readHolder(file: string): LockHolder | null {
   } catch {
     return null;
   }
+}
+
+/**
+ * The lock's holder, read again for a moment while the file is there but not yet readable: a start that
+ * has just made it may not have written its holder, and the refusal should name that start.
+ */
+function settledHolder(file: string): LockHolder | null {
+  const pause = new Int32Array(new SharedArrayBuffer(4));
+  let holder = readHolder(file);
+  for (let waited = 0; holder === null && waited < HOLDER_WRITE_WAIT_MS && fs.existsSync(file); waited += HOLDER_READ_EVERY_MS) {
+    Atomics.wait(pause, 0, 0, HOLDER_READ_EVERY_MS);
+    holder = readHolder(file);
+  }
+  return holder;
 }
 
 /** Whether a process of this machine with that id runs (one we may not signal runs too). */
@@ -122,7 +139,7 @@ export function acquireDataRootLock(folder: string): DataRootLock {
   };
   for (let attempt = 0; attempt < 5; attempt += 1) {
     if (createExclusive(file, holder)) return heldLock(folder, file, holder);
-    const current = readHolder(file);
+    const current = settledHolder(file);
     if (!isStale(file, current)) throw new DataRootBusyError(folder, current);
     removeStale(file, current);
   }

@@ -53,6 +53,18 @@ describe('the data folder lock', () => {
     lock.release();
   });
 
+  it('names a holder that had made the lock but not yet written it when the refusal was read', async () => {
+    const folder = makeTempDir('quillory-lock-');
+    const file = path.join(folder, LOCK_FILE_NAME);
+    fs.writeFileSync(file, '');
+    // Another process, once running, writes its holder a moment later, while this one waits on the empty file.
+    const writer = spawn(process.execPath, ['-e', `process.stdout.write('ready'); setTimeout(() => require('fs').writeFileSync(${JSON.stringify(file)}, `
+      + `JSON.stringify({ pid: 1, host: 'some-other-machine', startedAt: 'then', token: 'theirs' })), 100)`], { stdio: ['ignore', 'pipe', 'ignore'] });
+    children.push(writer);
+    await new Promise<void>((resolve) => writer.stdout!.once('data', () => resolve()));
+    expect(() => acquireDataRootLock(folder)).toThrow('in use by another Quillory (process 1 on some-other-machine, since then)');
+  });
+
   it('takes a holder on another machine (a shared folder) for alive: it cannot be checked', () => {
     const folder = makeTempDir('quillory-lock-');
     writeLock(folder, 1, 'some-other-machine');
