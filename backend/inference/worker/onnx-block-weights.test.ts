@@ -80,6 +80,12 @@ describe('weights in 8-bit blocks', () => {
     expect(nodes.filter((n) => n.op === 'MatMul').map((n) => n.inputs)).toEqual([['xt', 'x']]);
     expect(initializers).toContain('V');
     expect(initializers).not.toContain('W');
+    // A weight the graph also declares as an input (a caller may set it) stays too.
+    const declared = model({
+      nodes: [node('MatMul', ['x', 'W'], ['y'])], initializers: [tensor('W', [WIDTH, OUT], seeded(WIDTH * OUT, 1))],
+      inputs: [valueInfo('x', [1, WIDTH]), valueInfo('W', [WIDTH, OUT])], outputs: [valueInfo('y', [1, OUT])],
+    });
+    expect(contents(blockQuantizedProducts(declared)!).initializers).toContain('W');
     expect(domains.filter((d) => d === 'com.microsoft')).toHaveLength(1);
     expect(contents(blockQuantizedProducts(rewritten.slice()) ?? rewritten).domains.filter((d) => d === 'com.microsoft')).toHaveLength(1);
   });

@@ -8,9 +8,9 @@
 // Every other node, weight and field is copied as it is.
 import { floatMatrixOf, type Matrix } from './onnx-embedding.js';
 import {
-  ATTRIBUTE_GRAPH, ATTRIBUTE_GRAPHS, CONTRIB_DOMAIN, contribImport, fields, FLOAT, framed, GRAPH_INITIALIZER, GRAPH_NODE, graphOf,
-  initializerMessage, innerText, intSetting, isMessage, NODE_ATTRIBUTE, NODE_DOMAIN, NODE_INPUT, NODE_NAME, NODE_OP_TYPE, NODE_OUTPUT,
-  parseNode, piece, TENSOR_NAME, textField, withGraph, type OnnxNode, type Pieces,
+  ATTRIBUTE_GRAPH, ATTRIBUTE_GRAPHS, CONTRIB_DOMAIN, contribImport, fields, FLOAT, framed, GRAPH_INITIALIZER, GRAPH_INPUT, GRAPH_NODE,
+  GRAPH_OUTPUT, graphOf, initializerMessage, innerText, intSetting, isMessage, NODE_ATTRIBUTE, NODE_DOMAIN, NODE_INPUT, NODE_NAME,
+  NODE_OP_TYPE, NODE_OUTPUT, parseNode, piece, TENSOR_NAME, textField, VALUE_INFO_NAME, withGraph, type OnnxNode, type Pieces,
 } from './onnx-wire.js';
 
 const UINT8 = 2;
@@ -93,8 +93,9 @@ export function blockQuantizedProducts(model: Uint8Array, fromBytes = 0): Uint8A
   const products = new Map(nodes.filter((node) => node.op === 'MatMul' && node.domain === '' && node.inputs.length === 2
     && node.outputs.length === 1 && matrices.has(node.inputs[1] as string)).map((node) => [node.field, node]));
   if (products.size === 0) return null;
-  // A weight read by anything else keeps its float initializer.
-  const floatRead = new Set(nodes.filter((node) => !products.has(node.field)).flatMap((node) => node.inputs));
+  // A weight read by anything else, or named among the graph's inputs or outputs, keeps its float initializer.
+  const declared = graph.filter((f) => isMessage(f, GRAPH_INPUT) || isMessage(f, GRAPH_OUTPUT)).map((f) => innerText(model, f, VALUE_INFO_NAME));
+  const floatRead = new Set([...nodes.filter((node) => !products.has(node.field)).flatMap((node) => node.inputs), ...declared]);
   const weights = new Set([...products.values()].map((node) => node.inputs[1] as string));
   const floatBytes = [...weights].map((name) => matrices.get(name) as Matrix).reduce((sum, m) => sum + m.vocab * m.width * 4, 0);
   if (floatBytes < fromBytes) return null;
