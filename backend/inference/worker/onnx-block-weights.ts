@@ -8,9 +8,9 @@
 // Every other node, weight and field is copied as it is.
 import { floatMatrixOf, type Matrix } from './onnx-embedding.js';
 import {
-  ATTRIBUTE_GRAPH, ATTRIBUTE_GRAPHS, CONTRIB_DOMAIN, contribImport, fields, FLOAT, framed, GRAPH_INITIALIZER, GRAPH_INPUT, GRAPH_NODE,
-  GRAPH_OUTPUT, graphOf, initializerMessage, innerText, intSetting, isMessage, NODE_ATTRIBUTE, NODE_DOMAIN, NODE_INPUT, NODE_NAME,
-  NODE_OP_TYPE, NODE_OUTPUT, parseNode, piece, TENSOR_NAME, textField, VALUE_INFO_NAME, withGraph, type OnnxNode, type Pieces,
+  ATTRIBUTE_GRAPH, ATTRIBUTE_GRAPHS, CONTRIB_DOMAIN, contribImport, fields, FLOAT, GRAPH_INITIALIZER, GRAPH_INPUT, GRAPH_NODE, GRAPH_OUTPUT,
+  graphOf, initializerMessage, innerText, intSetting, isMessage, nodeMessage, parseNode, piece, TENSOR_NAME, VALUE_INFO_NAME, withGraph,
+  type OnnxNode, type Pieces,
 } from './onnx-wire.js';
 
 const UINT8 = 2;
@@ -57,20 +57,14 @@ export function blockWeights(bytes: Uint8Array, matrix: Matrix): BlockWeights {
   return { values, scales, blocks };
 }
 
-const intAttribute = (name: string, value: number): Pieces => framed(NODE_ATTRIBUTE, intSetting(name, value));
-
 const weightNames = (weight: string) => ({ bytes: `${weight}.q8_blocks`, scales: `${weight}.q8_scales` });
 
 function blockProduct(node: OnnxNode, matrix: Matrix): Pieces {
   const [input, weight] = node.inputs as [string, string];
-  const output = node.outputs[0] as string;
   const names = weightNames(weight);
-  return framed(GRAPH_NODE, [
-    ...textField(NODE_INPUT, input), ...textField(NODE_INPUT, names.bytes), ...textField(NODE_INPUT, names.scales),
-    ...textField(NODE_OUTPUT, output), ...textField(NODE_NAME, `${output}/q8_blocks`), ...textField(NODE_OP_TYPE, 'MatMulNBits'),
-    ...intAttribute('K', matrix.vocab), ...intAttribute('N', matrix.width), ...intAttribute('bits', 8), ...intAttribute('block_size', BLOCK),
-    ...intAttribute('accuracy_level', INTEGER_SUMS), ...textField(NODE_DOMAIN, CONTRIB_DOMAIN),
-  ]);
+  const settings = { K: matrix.vocab, N: matrix.width, bits: 8, block_size: BLOCK, accuracy_level: INTEGER_SUMS };
+  return nodeMessage('MatMulNBits', [input, names.bytes, names.scales], node.outputs, Object.entries(settings).map(([name, value]) => intSetting(name, value)),
+    CONTRIB_DOMAIN);
 }
 
 /**

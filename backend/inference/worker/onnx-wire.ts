@@ -140,11 +140,15 @@ export const textField = (number: number, value: string): Pieces => [tag(number,
 export const intField = (number: number, value: number): Uint8Array => tag(number, WIRE_VARINT).int64(value).finish();
 export const floatField = (number: number, value: number): Uint8Array => tag(number, WIRE_FIXED32).float(value).finish();
 
-/** A graph node written anew: its inputs, outputs, a name made from its first output, its operator and attribute bodies. */
-export function nodeMessage(op: string, inputs: string[], outputs: string[], attributes: Pieces[] = []): Pieces {
+/**
+ * A graph node written anew: its inputs, outputs, a name made from its first output, its operator and
+ * attribute bodies, and its operator's domain where that is not the default one.
+ */
+export function nodeMessage(op: string, inputs: string[], outputs: string[], attributes: Pieces[] = [], domain = ''): Pieces {
   return framed(GRAPH_NODE, [
     ...inputs.flatMap((name) => textField(NODE_INPUT, name)), ...outputs.flatMap((name) => textField(NODE_OUTPUT, name)),
     ...textField(NODE_NAME, `${outputs[0]}/node`), ...textField(NODE_OP_TYPE, op), ...attributes.flatMap((a) => framed(NODE_ATTRIBUTE, a)),
+    ...(domain ? textField(NODE_DOMAIN, domain) : []),
   ]);
 }
 
