@@ -383,5 +383,7 @@ if (q && b) console.log(`ratios (Quillory / Quillory before): RTF median ${(q.rt
 if (q && c) console.log(`ratios (Quillory / whisper.cpp): RTF median ${(q.rtfMedian / c.rtfMedian).toFixed(2)}x, CPU time ${(q.cpuMedian / c.cpuMedian).toFixed(2)}x, `
   + `peak RSS ${(q.peakMb / c.peakMb).toFixed(2)}x; WER difference ${((q.wer - c.wer) * 100).toFixed(2)} points`);
 const lastOf = (who) => results[who][results[who].length - 1]?.text;
+// The segments' times of the two builds' last runs, to compare where they place the words.
+const timesOf = (who) => results[who][results[who].length - 1]?.segments;
 fs.writeFileSync(path.join(CACHE, `last-${SIZE}-${SET}.json`), JSON.stringify({ summary, reference: testSet.reference, quillory: lastOf('quillory'),
-  before: lastOf('before'), peer: lastOf('peer'), cpp: lastOf('cpp') }, null, 2));
+  before: lastOf('before'), peer: lastOf('peer'), cpp: lastOf('cpp'), quilloryTimes: timesOf('quillory'), beforeTimes: timesOf('before') }, null, 2));

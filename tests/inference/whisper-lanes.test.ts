@@ -13,6 +13,7 @@ import { embeddingAsInput } from '../../backend/inference/worker/onnx-embedding.
 import { integerOutputProjection } from '../../backend/inference/worker/onnx-projection.js';
 import { TokenRows } from '../../backend/inference/worker/token-rows.js';
 import { decodeLanes, DecoderWorkspace, type DirectWhisper, type Lane } from '../../backend/inference/worker/whisper-decode.js';
+import { readShortFloats, type AttentionRow } from '../../backend/inference/worker/whisper-align.js';
 import { keepGraphOutputs } from '../../backend/inference/worker/onnx-outputs.js';
 import { loadOrt } from '../../backend/inference/worker/ort-runtime.js';
 import { disposeWhisper, loadWhisper, transcribeWhisper, type LoadedWhisper } from '../../backend/inference/worker/whisper.js';
@@ -132,6 +133,14 @@ describe('requests decoded side by side', () => {
   }, 120000);
 });
 
+/** A kept attention row as floats. */
+function widened(row: AttentionRow): Float32Array {
+  if (row instanceof Float32Array) return row;
+  const floats = new Float32Array(row.length);
+  readShortFloats(row, 0, row.length, floats);
+  return floats;
+}
+
 describe('the cached steps against the merged decoder', () => {
   it('decode a batch alike, prompts of several tokens and the no-speech probability included; with the layers in 8-bit blocks, the same tokens', async () => {
     const ort = loadOrt();
@@ -166,9 +175,16 @@ describe('the cached steps against the merged decoder', () => {
         expect(Math.abs(result.logProb - expected.logProb)).toBeLessThan(1e-3);
         expect(Math.abs(result.noSpeechProb - expected.noSpeechProb)).toBeLessThan(1e-5);
         expect(result.rows.length).toBe(expected.rows.length);
+        // The rows are kept in short floats: two weights within 1e-4 of each other may round a step apart.
         result.rows.forEach((row, k) => {
+          const a = widened(row);
+          const b = widened(expected.rows[k]!);
           let worst = 0;
-          for (let j = 0; j < row.length; j++) worst = Math.max(worst, Math.abs((row[j] as number) - (expected.rows[k]![j] as number)));
+          for (let j = 0; j < a.length; j++) {
+            const x = a[j] as number;
+            const y = b[j] as number;
+            worst = Math.max(worst, Math.abs(x - y) - 2 ** -8 * Math.max(Math.abs(x), Math.abs(y)));
+          }
           expect(worst).toBeLessThan(1e-4);
         });
       });

@@ -30,10 +30,37 @@ export function median7(a: number, b: number, c: number, d: number, e: number, f
 }
 
 /**
- * The attention rows of a window: one array of [rows × heads × stride] weights, or a list of one array of
- * [heads × stride] weights per row (where a decoding keeps each step's row on its own).
+ * One row's [heads × stride] weights: in floats, or in short floats (see `storeShortFloats`), which a
+ * decoding keeps for every token of its windows.
  */
-export type AttentionRows = Float32Array | readonly Float32Array[];
+export type AttentionRow = Float32Array | Uint16Array;
+
+/**
+ * The attention rows of a window: one array of [rows × heads × stride] weights, or a list of one row's
+ * weights per row (where a decoding keeps each step's row on its own).
+ */
+export type AttentionRows = Float32Array | readonly AttentionRow[];
+
+/**
+ * Writes `values` into `into` from `at` as short floats: the upper half of each float's bits, rounded to
+ * the nearest (ties to even). A weight keeps its sign, range and eight bits of its mantissa, a relative
+ * error below 0.4 %, which the normalisation and median filter of word times do not notice, and the rows
+ * of a window take half the memory (four windows of the smallest model: 28 MB in floats).
+ */
+export function storeShortFloats(values: Float32Array, into: Uint16Array, at: number): void {
+  const bits = new Uint32Array(values.buffer, values.byteOffset, values.length);
+  for (let i = 0; i < bits.length; i++) {
+    const b = bits[i] as number;
+    // Not a number stays one: rounding could carry its mantissa into the sign.
+    into[at + i] = (b & 0x7fffffff) > 0x7f800000 ? (b >>> 16) | 0x40 : (b + 0x7fff + ((b >>> 16) & 1)) >>> 16;
+  }
+}
+
+/** Reads `count` short floats of `from` from `at` into `into` as floats. */
+export function readShortFloats(from: Uint16Array, at: number, count: number, into: Float32Array): void {
+  const bits = new Uint32Array(into.buffer, into.byteOffset, count);
+  for (let i = 0; i < count; i++) bits[i] = (from[at + i] as number) << 16;
+}
 
 /**
  * The start frame of each of the `rowCount` rows of `rows` on the path. Only the first `frames` frames (the
@@ -107,29 +134,40 @@ export function attentionSimilarity(rows: AttentionRows, rowCount: number, heads
   const edgeFrom = edges.map((k) => mirror(k - 3) + 3);
   const inverse = 1 / heads;
   const single = rows instanceof Float32Array ? rows : null;
-  const list = single ? null : rows as readonly Float32Array[];
-  const rowOf = (r: number): Float32Array => single ?? (list as readonly Float32Array[])[r] as Float32Array;
-  const startOf = (r: number, h: number): number => (single ? r * heads + h : h) * stride;
+  const list = single ? null : rows as readonly AttentionRow[];
+  // A head's weights of a row in short floats are read through one row of floats.
+  const widened = new Float32Array(m);
+  let from = 0;
+  /** Row `r`'s weights of head `h`, from `from`. */
+  const rowOf = (r: number, h: number): Float32Array => {
+    if (single) {
+      from = (r * heads + h) * stride;
+      return single;
+    }
+    const row = (list as readonly AttentionRow[])[r] as AttentionRow;
+    from = h * stride;
+    if (row instanceof Float32Array) return row;
+    readShortFloats(row, from, m, widened);
+    from = 0;
+    return widened;
+  };
   for (let h = 0; h < heads; h++) {
     // Normalise each frame over the tokens; rows are read in order, one frame apart.
     mean.fill(0);
     spread.fill(0);
     for (let r = 0; r < n; r++) {
-      const row = rowOf(r);
-      const from = startOf(r, h);
+      const row = rowOf(r, h);
       for (let f = 0; f < m; f++) mean[f] = (mean[f] as number) + (row[from + f] as number);
     }
     for (let f = 0; f < m; f++) mean[f] = (mean[f] as number) / n;
     for (let r = 0; r < n; r++) {
-      const row = rowOf(r);
-      const from = startOf(r, h);
+      const row = rowOf(r, h);
       for (let f = 0; f < m; f++) spread[f] = (spread[f] as number) + ((row[from + f] as number) - (mean[f] as number)) ** 2;
     }
     for (let f = 0; f < m; f++) spread[f] = 1 / (Math.sqrt((spread[f] as number) / n) || 1);
     // Each row normalised straight into the padded row, then its median over seven frames, the edges mirrored.
     for (let r = 0; r < n; r++) {
-      const row = rowOf(r);
-      const from = startOf(r, h);
+      const row = rowOf(r, h);
       for (let f = 0; f < m; f++) padded[f + 3] = ((row[from + f] as number) - (mean[f] as number)) * (spread[f] as number);
       for (let e = 0; e < 6; e++) padded[edges[e] as number] = padded[edgeFrom[e] as number] as number;
       addMedians(padded, m, matrix, r * m, inverse);

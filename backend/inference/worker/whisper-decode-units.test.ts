@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { alignRows, attentionSimilarity, dtwStarts, groupWords, median7 } from './whisper-align.js';
+import { alignRows, attentionSimilarity, dtwStarts, groupWords, median7, readShortFloats, storeShortFloats } from './whisper-align.js';
 import { speechEnd } from './whisper-decode.js';
 import { nextToken, splitSegments } from './whisper-rules.js';
 import { EOT, ids, logits, TS, VOCAB } from '../test-fixtures/whisper-vocabulary.js';
@@ -124,6 +124,65 @@ describe('word times from attention', () => {
       expect(Array.from(attentionSimilarity(perRow, n, heads, stride, frames))).toEqual(Array.from(computed));
       expect(Array.from(alignRows(perRow, n, heads, stride, frames))).toEqual(Array.from(dtwStarts(similarity, n, m)));
     }
+  });
+
+  it.each([
+    ['a value with eight bits of mantissa stays as it is', 1.5, 1.5],
+    ['zero keeps its sign', -0, -0],
+    ['a tiny weight keeps its magnitude', 3.0517578125e-5, 3.0517578125e-5],
+    ['halfway between two rounds to the even one (down)', 1 + 2 ** -8, 1],
+    ['halfway between two rounds to the even one (up)', 1 + 3 * 2 ** -8, 1 + 2 ** -6],
+    ['just above halfway rounds up', 1 + 2 ** -8 + 2 ** -20, 1 + 2 ** -7],
+    ['just below halfway rounds down', 1 + 2 ** -8 - 2 ** -20, 1],
+    ['a negative value rounds by its magnitude', -(1 + 2 ** -8 + 2 ** -20), -(1 + 2 ** -7)],
+    ['infinity stays infinite', Infinity, Infinity],
+  ])('short floats: %s', (_label, value, expected) => {
+    const into = new Uint16Array(3);
+    storeShortFloats(Float32Array.of(value), into, 1);
+    expect(into[0]).toBe(0);
+    const back = new Float32Array(1);
+    readShortFloats(into, 1, 1, back);
+    expect(Object.is(back[0], expected)).toBe(true);
+  });
+
+  it('short floats: not a number stays not a number, whatever its mantissa', () => {
+    const values = new Float32Array(new Uint32Array([0x7fc00000, 0x7f800001, 0xffffffff]).buffer);
+    const into = new Uint16Array(3);
+    storeShortFloats(values, into, 0);
+    const back = new Float32Array(3);
+    readShortFloats(into, 0, 3, back);
+    expect(Array.from(back).every(Number.isNaN)).toBe(true);
+  });
+
+  it('rows kept in short floats align as those floats would, and as the full floats do on real attention', () => {
+    // Attention as a decoding sees it: a bump along the audio per token and head over a floor of small weights.
+    const [n, heads, frames] = [12, 3, 300];
+    let seed = 5;
+    const random = (): number => (seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648;
+    const data = new Float32Array(n * heads * frames);
+    for (let r = 0; r < n; r++) {
+      for (let h = 0; h < heads; h++) {
+        const centre = 10 + 22 * r + 3 * h;
+        for (let f = 0; f < frames; f++) data[(r * heads + h) * frames + f] = Math.exp(-(((f - centre) / 5) ** 2)) + 1e-4 * random();
+      }
+    }
+    const perRow = Array.from({ length: n }, (_v, r) => data.slice(r * heads * frames, (r + 1) * heads * frames));
+    const short = perRow.map((row) => {
+      const kept = new Uint16Array(row.length);
+      storeShortFloats(row, kept, 0);
+      return kept;
+    });
+    const rounded = short.map((row) => {
+      const back = new Float32Array(row.length);
+      readShortFloats(row, 0, row.length, back);
+      return back;
+    });
+    expect(rounded.some((row, r) => row.some((v, i) => v !== (perRow[r] as Float32Array)[i]))).toBe(true);
+    expect(Array.from(attentionSimilarity(short, n, heads, frames, frames))).toEqual(Array.from(attentionSimilarity(rounded, n, heads, frames, frames)));
+    // Rows of both kinds side by side read alike.
+    const mixed = short.map((row, r) => (r % 2 === 0 ? row : rounded[r] as Float32Array));
+    expect(Array.from(attentionSimilarity(mixed, n, heads, frames, frames))).toEqual(Array.from(attentionSimilarity(rounded, n, heads, frames, frames)));
+    expect(Array.from(alignRows(short, n, heads, frames, frames))).toEqual(Array.from(alignRows(perRow, n, heads, frames, frames)));
   });
 
   it('the warping path reaches each row where its similarity is highest, monotonically', () => {

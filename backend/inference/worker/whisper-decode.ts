@@ -14,7 +14,7 @@ import { loadOrt } from './ort-runtime.js';
 import { seededRandom } from '../../../common/seeded-random.js';
 import { int64, keepRows, rowOf, sizeOf, view } from './batch-tensors.js';
 import type { TokenRows } from './token-rows.js';
-import { alignRows, groupWords, SECONDS_PER_FRAME } from './whisper-align.js';
+import { alignRows, groupWords, SECONDS_PER_FRAME, storeShortFloats, type AttentionRow } from './whisper-align.js';
 import { averageLogProb, bestAttempt, compressionRatio, isSilent, loudness, MIN_SPLIT_S, needsAnotherTry, soundEnd, TEMPERATURES,
   unreadSpeech, type WindowQuality } from './whisper-fallback.js';
 import { pickToken, splitSegments, tokenProbability, type DecodedSegment, type TokenIds } from './whisper-rules.js';
@@ -181,7 +181,8 @@ async function firstFeeds(model: DirectWhisper, hidden: Tensor, prompt: [number]
 
 export interface WindowDecode {
   generated: number[];
-  rows: Float32Array[];
+  /** The alignment heads' attention of every step, where word times are asked for. */
+  rows: AttentionRow[];
   /** The sum of the chosen tokens' log probabilities. */
   logProb: number;
   /** The probability of the no-speech token at the start of the window (0 where the model has none). */
@@ -314,17 +315,19 @@ export async function decodeLanes(model: DirectWhisper, lanes: readonly Lane[], 
       if (heads && lane.options.words) {
         const frames = lane.frames;
         // Each lane's rows go into blocks of a few tokens' rows of its own, a block taken when the one before
-        // is full: most windows end far below the token limit, and rows once written never move.
+        // is full: most windows end far below the token limit, and rows once written never move. They are
+        // kept in short floats, two to a float of the workspace's buffers.
         const size = heads.length * frames;
         const written = result.rows.length;
         const block = Math.floor(written / ROWS_GROWTH);
-        const store = workspace.take(`rows.${laneIndex}.${block}`, ROWS_GROWTH * size);
+        const floats = workspace.take(`rows.${laneIndex}.${block}`, ROWS_GROWTH * size / 2);
+        const store = new Uint16Array(floats.buffer, floats.byteOffset, ROWS_GROWTH * size);
         const attentionRow = store.subarray((written - block * ROWS_GROWTH) * size, (written - block * ROWS_GROWTH + 1) * size);
         heads.forEach(([l, h], k) => {
           const attention = out[`cross_attentions.${l}`]!;
           const [, , queries, keys] = attention.dims as [number, number, number, number];
           const from = ((row * headCount + h) * queries + (queries - 1)) * keys;
-          attentionRow.set((attention.data as Float32Array).subarray(from, from + Math.min(frames, keys)), k * frames);
+          storeShortFloats((attention.data as Float32Array).subarray(from, from + Math.min(frames, keys)), attentionRow, k * frames);
         });
         result.rows.push(attentionRow);
       }
@@ -458,7 +461,7 @@ function alignedWords(model: DirectWhisper, segments: readonly DecodedSegment[],
   if (positions.length === 0 || heads === 0) return [];
   const lastPosition = positions[positions.length - 1] as number;
   const rowIndex = [...positions, Math.min(lastPosition + 1, decoded.rows.length - 1)];
-  const starts = alignRows(rowIndex.map((r) => decoded.rows[r] as Float32Array), rowIndex.length, heads, frames, frames);
+  const starts = alignRows(rowIndex.map((r) => decoded.rows[r] as AttentionRow), rowIndex.length, heads, frames, frames);
   const words: RawWord[] = [];
   let row = 0;
   for (const [index, segment] of segments.entries()) {
