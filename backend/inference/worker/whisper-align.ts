@@ -133,44 +133,46 @@ export function attentionSimilarity(rows: AttentionRows, rowCount: number, heads
   const edges = [0, 1, 2, m + 3, m + 4, m + 5];
   const edgeFrom = edges.map((k) => mirror(k - 3) + 3);
   const inverse = 1 / heads;
-  const single = rows instanceof Float32Array ? rows : null;
-  const list = single ? null : rows as readonly AttentionRow[];
-  // A head's weights of a row in short floats are read through one row of floats.
+  // One head's weights of every row, gathered row after row, so that the passes below read one array.
+  const head = buffers ? buffers.take('head', n * m) : new Float64Array(n * m);
   const widened = new Float32Array(m);
-  let from = 0;
-  /** Row `r`'s weights of head `h`, from `from`. */
-  const rowOf = (r: number, h: number): Float32Array => {
-    if (single) {
-      from = (r * heads + h) * stride;
-      return single;
-    }
-    const row = (list as readonly AttentionRow[])[r] as AttentionRow;
-    from = h * stride;
-    if (row instanceof Float32Array) return row;
-    readShortFloats(row, from, m, widened);
-    from = 0;
-    return widened;
-  };
+  const single = rows instanceof Float32Array ? rows : null;
   for (let h = 0; h < heads; h++) {
-    // Normalise each frame over the tokens; rows are read in order, one frame apart.
+    // Normalise each frame over the tokens.
     mean.fill(0);
     spread.fill(0);
     for (let r = 0; r < n; r++) {
-      const row = rowOf(r, h);
-      for (let f = 0; f < m; f++) mean[f] = (mean[f] as number) + (row[from + f] as number);
+      const row: AttentionRow = single ?? (rows as readonly AttentionRow[])[r] as AttentionRow;
+      let from = single ? (r * heads + h) * stride : h * stride;
+      let source: Float32Array;
+      if (row instanceof Float32Array) source = row;
+      else {
+        readShortFloats(row, from, m, widened);
+        source = widened;
+        from = 0;
+      }
+      const base = r * m;
+      for (let f = 0; f < m; f++) {
+        const v = source[from + f] as number;
+        head[base + f] = v;
+        mean[f] = (mean[f] as number) + v;
+      }
     }
     for (let f = 0; f < m; f++) mean[f] = (mean[f] as number) / n;
     for (let r = 0; r < n; r++) {
-      const row = rowOf(r, h);
-      for (let f = 0; f < m; f++) spread[f] = (spread[f] as number) + ((row[from + f] as number) - (mean[f] as number)) ** 2;
+      const base = r * m;
+      for (let f = 0; f < m; f++) {
+        const d = (head[base + f] as number) - (mean[f] as number);
+        spread[f] = (spread[f] as number) + d * d;
+      }
     }
     for (let f = 0; f < m; f++) spread[f] = 1 / (Math.sqrt((spread[f] as number) / n) || 1);
     // Each row normalised straight into the padded row, then its median over seven frames, the edges mirrored.
     for (let r = 0; r < n; r++) {
-      const row = rowOf(r, h);
-      for (let f = 0; f < m; f++) padded[f + 3] = ((row[from + f] as number) - (mean[f] as number)) * (spread[f] as number);
+      const base = r * m;
+      for (let f = 0; f < m; f++) padded[f + 3] = ((head[base + f] as number) - (mean[f] as number)) * (spread[f] as number);
       for (let e = 0; e < 6; e++) padded[edges[e] as number] = padded[edgeFrom[e] as number] as number;
-      addMedians(padded, m, matrix, r * m, inverse);
+      addMedians(padded, m, matrix, base, inverse);
     }
   }
   return matrix;
