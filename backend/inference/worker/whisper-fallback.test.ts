@@ -49,6 +49,34 @@ describe('tokens with their log probabilities', () => {
     expect(pick.logProb).toBeCloseTo(exactLogProb(row, expected, allowed), 2);
   });
 
+  it('rows of every kind after text: the best allowed token and its log probability, as a plain reading of the rules gives them', () => {
+    // After [TS, 5] text, the end of text (unless held back) and timestamps from TS + 1 are allowed; a
+    // timestamp wins where all of them together outweigh the best text token.
+    const random = seededRandom(9);
+    const spikes = [3, EOT, 0, 5, 9, TS + 1, TS + 30];
+    for (let trial = 0; trial < 400; trial++) {
+      const row = Float32Array.from({ length: VOCAB }, () => (random() - 0.5) * 8 - 6);
+      for (const at of spikes) if (random() < 0.3) row[at] = 2 + random() * 10;
+      const hold = trial % 2 === 0 ? 0 : 5;
+      const textOk = (i: number): boolean => i < TS && suppress[i] === 0 && (i !== EOT || hold === 0);
+      const timeOk = (i: number): boolean => i >= TS + 1;
+      const argmax = (ok: (i: number) => boolean): number => {
+        let best = -1;
+        for (let i = 0; i < VOCAB; i++) if (ok(i) && (best < 0 || (row[i] as number) > (row[best] as number))) best = i;
+        return best;
+      };
+      const bestText = argmax(textOk);
+      let timeSum = 0;
+      for (let i = TS + 1; i < VOCAB; i++) timeSum += Math.exp(row[i] as number);
+      const timeWins = Math.log(timeSum) > (row[bestText] as number);
+      const expected = timeWins ? argmax(timeOk) : bestText;
+      const pick = pickToken(row, 0, VOCAB, [TS, 5], ids, hold, 0, Math.random);
+      expect(pick.token).toBe(expected);
+      expect(nextToken(row, 0, VOCAB, [TS, 5], ids, hold)).toBe(expected);
+      expect(pick.logProb).toBeCloseTo(exactLogProb(row, expected, timeWins ? timeOk : (i) => textOk(i) || timeOk(i)), 2);
+    }
+  });
+
   it('drawn at a temperature: only allowed tokens, in proportion to their sharpened probabilities, the same for the same seed', () => {
     // Two words a nat apart; at temperature 1 the likelier comes up e times as often.
     const row = logits({ 5: 2, 6: 1, 3: 9, [EOT]: -30 }, -40);
