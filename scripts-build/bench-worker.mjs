@@ -7,8 +7,16 @@ export function workerEnvironment(root, modelsFolder, threads) {
   const count = String(threads);
   return { ...process.env, APP_PATH: root, MODELS_CACHE_PATH: modelsFolder, LOCAL_MODELS_PATH: '', ORT_RUNTIME_DIR: '',
     PHYSICAL_CORE_COUNT: count, OMP_NUM_THREADS: count, MKL_NUM_THREADS: count, OPENBLAS_NUM_THREADS: count,
-    // As the host launches it: large blocks on huge pages, in mappings of their own from 2 MB.
-    GLIBC_TUNABLES: [process.env.GLIBC_TUNABLES, 'glibc.malloc.hugetlb=1', 'glibc.malloc.mmap_threshold=2097152'].filter(Boolean).join(':') };
+    // As the host launches it: large blocks on huge pages, in mappings of their own from 2 MB, each unless
+    // the environment chose it (to measure the worker with other allocator settings).
+    GLIBC_TUNABLES: mallocTunables(process.env.GLIBC_TUNABLES) };
+}
+
+function mallocTunables(own = '') {
+  const chosen = own.split(':').filter((entry) => entry.length > 0);
+  const defaults = ['glibc.malloc.hugetlb=1', 'glibc.malloc.mmap_threshold=2097152']
+    .filter((setting) => !chosen.some((entry) => entry.startsWith(`${setting.split('=')[0]}=`)));
+  return [...chosen, ...defaults].join(':');
 }
 
 /**
