@@ -27,7 +27,8 @@
 // build of the worker's script, to compare two forms of it), BENCH_BASELINE (a second build of the worker's script,
 // an earlier one, run as one more engine in the same rounds, so that a change's before and after are measured
 // side by side against the same peers), BENCH_BASELINE_MODELS (the models folder of that build, where the two
-// keep their rewritten model files apart).
+// keep their rewritten model files apart), BENCH_BASELINE_TUNABLES (the C allocator's settings for that build's
+// worker, to measure other settings against the host's).
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -45,6 +46,7 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const WORKER = path.resolve(process.env.BENCH_WORKER || path.join(root, 'build', 'backend', 'inference-worker.js'));
 const BASELINE = process.env.BENCH_BASELINE ? path.resolve(process.env.BENCH_BASELINE) : null;
 const BASELINE_MODELS = process.env.BENCH_BASELINE_MODELS ? path.resolve(process.env.BENCH_BASELINE_MODELS) : null;
+const BASELINE_TUNABLES = process.env.BENCH_BASELINE_TUNABLES;
 const CACHE = path.resolve(process.env.BENCH_CACHE || path.join(root, '.bench'));
 const MODELS = process.env.QUILLORY_TEST_MODELS || path.join(os.homedir(), '.cache', 'quillory-test-models');
 const SIZE = process.env.BENCH_SIZE || 'tiny.en';
@@ -235,11 +237,11 @@ function cpuSeconds(pid) {
   }
 }
 
-function startWorker(script, models = MODELS) {
+function startWorker(script, models = MODELS, tunables = process.env.GLIBC_TUNABLES) {
   // The host's launch arguments (worker-launch.ts): a heap cap and garbage collection on the main thread.
   const child = spawn('taskset', ['-c', CORES, process.execPath, '--max-old-space-size=4096', '--single-threaded-gc', '--expose-gc', '--max-semi-space-size=1', ...workerEngineArgs(), script], {
     cwd: root,
-    env: workerEnvironment(root, models, THREADS),
+    env: workerEnvironment(root, models, THREADS, tunables),
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     serialization: 'advanced',
   });
@@ -249,8 +251,8 @@ function startWorker(script, models = MODELS) {
   return { request, peak: () => peakMb(child.pid), cpu: () => cpuSeconds(child.pid), stop: async () => { child.kill('SIGKILL'); await exited; } };
 }
 
-async function runQuillory(audio, page, script = WORKER, models = MODELS) {
-  const w = startWorker(script, models);
+async function runQuillory(audio, page, script = WORKER, models = MODELS, tunables = undefined) {
+  const w = startWorker(script, models, tunables);
   try {
     const load = await w.request('load-model', { modelPath: QUILLORY_MODEL, devices: ['cpu'], dtypeByClass: { gpu: 'auto', cpu: DTYPE },
       dtypeByDevice: null, cpuPowerMode: 'auto', graphOptLevel: 'all' });
@@ -336,7 +338,7 @@ for (let round = 0; round < ROUNDS; round++) {
   const turn = ['quillory', ...(BASELINE ? ['before'] : []), 'peer', ...(withCpp ? ['cpp'] : [])];
   const order = round % 2 === 0 ? turn : [...turn].reverse();
   for (const who of order.filter((w) => !ONLY || w === ONLY || (w === 'before' && ONLY === 'quillory'))) {
-    const r = who === 'quillory' ? await runQuillory(audio, page) : who === 'before' ? await runQuillory(audio, page, BASELINE, BASELINE_MODELS ?? MODELS) : who === 'peer' ? runPeer(helper, peerModel, testSet.raw) : runCpp(helper, testSet.raw, cppModel);
+    const r = who === 'quillory' ? await runQuillory(audio, page) : who === 'before' ? await runQuillory(audio, page, BASELINE, BASELINE_MODELS ?? MODELS, BASELINE_TUNABLES) : who === 'peer' ? runPeer(helper, peerModel, testSet.raw) : runCpp(helper, testSet.raw, cppModel);
     const { wer, loops: repeats } = compareWords(testSet.reference, r.text);
     const unread = unreadStretches(testSet.speech, r.segments ?? []);
     results[who].push({ ...r, wer, repeats, unread });

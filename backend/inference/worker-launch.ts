@@ -66,10 +66,21 @@ export const HUGE_PAGE_MALLOC = 'glibc.malloc.hugetlb=1';
  * them afresh makes a transcription about 4 % slower.
  */
 export const LARGE_BLOCKS_MAPPED = 'glibc.malloc.mmap_threshold=2097152';
+/**
+ * The allocator's heap takes 64 MB more than it needs when it grows and keeps that much free at its top.
+ * With huge pages its first growth ends on a 2 MB boundary, where the script engine's executable memory
+ * lands in most starts; the heap then cannot grow in place, and the allocator takes mappings it never gives
+ * back, so the worker's peak rose by 30 MB (the smallest model) to 75 MB (base) in those starts. With the
+ * room taken at once the engine's mapping lies elsewhere, and what the heap keeps saves a decoder step
+ * faulting its buffers in afresh: base peaked at 507-514 MB in every start (472-483 or 547-551 before) and
+ * took 0.93-0.97x the time, the smallest model 0.92-0.98x.
+ */
+export const HEAP_TOP_KEPT = 'glibc.malloc.top_pad=67108864';
 
 /**
- * The allocator settings the worker runs with: the host's own, plus huge pages for large blocks and a fixed
- * bound for the blocks that get mappings of their own, each unless the host chose it. The runtime allocates
+ * The allocator settings the worker runs with: the host's own, plus huge pages for large blocks, a fixed
+ * bound for the blocks that get mappings of their own and room kept at the heap's top, each unless the host
+ * chose it. The runtime allocates
  * an encoder pass's buffers afresh each time; with small pages, faulting them in made a pass a sixth slower,
  * and a memory arena that kept them instead held about 150 MB for the worker's life. Other C libraries
  * ignore the settings.
@@ -77,7 +88,7 @@ export const LARGE_BLOCKS_MAPPED = 'glibc.malloc.mmap_threshold=2097152';
 export function workerMallocTunables(host: string | undefined): string {
   const own = (host ?? '').split(':').filter((entry) => entry.length > 0);
   const chosen = (setting: string): boolean => own.some((entry) => entry.startsWith(`${setting.split('=')[0]}=`));
-  return [...own, ...[HUGE_PAGE_MALLOC, LARGE_BLOCKS_MAPPED].filter((setting) => !chosen(setting))].join(':');
+  return [...own, ...[HUGE_PAGE_MALLOC, LARGE_BLOCKS_MAPPED, HEAP_TOP_KEPT].filter((setting) => !chosen(setting))].join(':');
 }
 
 export function buildTranscriptionModuleSearchPath(appFolder: string, env: NodeJS.ProcessEnv = process.env,
