@@ -72,8 +72,8 @@ export const LARGE_BLOCKS_MAPPED = 'glibc.malloc.mmap_threshold=2097152';
  * lands in most starts; the heap then cannot grow in place, and the allocator takes mappings it never gives
  * back, so the worker's peak rose by 30 MB (the smallest model) to 75 MB (base) in those starts. With the
  * room taken at once the engine's mapping lies elsewhere, and what the heap keeps saves a decoder step
- * faulting its buffers in afresh: base peaked at 507-514 MB in every start (472-483 or 547-551 before) and
- * took 0.93-0.97x the time, the smallest model 0.92-0.98x.
+ * faulting its buffers in afresh: base peaked at 502-516 MB in every start (472-483 or 547-551 before),
+ * and side by side a transcription mostly took 0.9-1.0x the time.
  */
 export const HEAP_TOP_KEPT = 'glibc.malloc.top_pad=67108864';
 
