@@ -173,7 +173,8 @@ describe('tags and search', () => {
       const held = await webData().heldItem();
       const id = await page.evaluate(() => document.querySelector('#web-data-sources .is-located')?.getAttribute('data-comment-id') ?? null);
       return { view: held.view, item: held.item, id };
-    }, (state) => state.id !== null);
+      // The item's view from the test before may still hold its located comment: the wait is for this opening.
+    }, (state) => state.view === 'web-data' && state.item === itemId && state.id !== null);
     expect(located).toEqual({ view: 'web-data', item: itemId, id: 'k3' });
   }, 30000);
 });
