@@ -237,7 +237,7 @@ function cpuSeconds(pid) {
   }
 }
 
-function startWorker(script, models = MODELS, tunables = process.env.GLIBC_TUNABLES) {
+function startWorker(script, models = MODELS, tunables = undefined) {
   // The host's launch arguments (worker-launch.ts): a heap cap and garbage collection on the main thread.
   const child = spawn('taskset', ['-c', CORES, process.execPath, '--max-old-space-size=4096', '--single-threaded-gc', '--expose-gc', '--max-semi-space-size=1', ...workerEngineArgs(), script], {
     cwd: root,
@@ -251,7 +251,7 @@ function startWorker(script, models = MODELS, tunables = process.env.GLIBC_TUNAB
   return { request, peak: () => peakMb(child.pid), cpu: () => cpuSeconds(child.pid), stop: async () => { child.kill('SIGKILL'); await exited; } };
 }
 
-async function runQuillory(audio, page, script = WORKER, models = MODELS, tunables = undefined) {
+async function runQuillory(audio, page, script = WORKER, models = MODELS, tunables) {
   const w = startWorker(script, models, tunables);
   try {
     const load = await w.request('load-model', { modelPath: QUILLORY_MODEL, devices: ['cpu'], dtypeByClass: { gpu: 'auto', cpu: DTYPE },

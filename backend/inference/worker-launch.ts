@@ -80,10 +80,9 @@ export const HEAP_TOP_KEPT = 'glibc.malloc.top_pad=67108864';
 /**
  * The allocator settings the worker runs with: the host's own, plus huge pages for large blocks, a fixed
  * bound for the blocks that get mappings of their own and room kept at the heap's top, each unless the host
- * chose it. The runtime allocates
- * an encoder pass's buffers afresh each time; with small pages, faulting them in made a pass a sixth slower,
- * and a memory arena that kept them instead held about 150 MB for the worker's life. Other C libraries
- * ignore the settings.
+ * chose it. The runtime allocates an encoder pass's buffers afresh each time; with small pages, faulting
+ * them in made a pass a sixth slower, and a memory arena that kept them instead held about 150 MB for the
+ * worker's life. Other C libraries ignore the settings.
  */
 export function workerMallocTunables(host: string | undefined): string {
   const own = (host ?? '').split(':').filter((entry) => entry.length > 0);
