@@ -4,30 +4,10 @@
 // warping. A token starts where the path first reaches its row.
 
 import { BufferPool } from './buffer-pool.js';
+import { simdKernels } from './simd-kernels.js';
 
 /** Encoder frames are 20 ms apart. */
 export const SECONDS_PER_FRAME = 0.02;
-
-/**
- * The middle of seven values, by a fixed network of thirteen exchanges; where only one side of an exchange
- * is read again, only that side is kept.
- */
-export function median7(a: number, b: number, c: number, d: number, e: number, f: number, g: number): number {
-  let t: number;
-  if (a > f) { t = a; a = f; f = t; }
-  if (a > d) { t = a; a = d; d = t; }
-  if (b > g) { t = b; b = g; g = t; }
-  if (c > e) { t = c; c = e; e = t; }
-  b = Math.max(a, b);
-  if (d > f) { t = d; d = f; f = t; }
-  if (c > g) { t = c; c = g; g = t; }
-  d = Math.max(c, d);
-  d = Math.min(d, g);
-  e = Math.min(e, f);
-  if (b > e) { t = b; b = e; e = t; }
-  d = Math.max(b, d);
-  return Math.min(d, e);
-}
 
 /**
  * One row's [heads × stride] weights: in floats, or in short floats (see `storeShortFloats`), which a
@@ -68,114 +48,35 @@ export function readShortFloats(from: Uint16Array, at: number, count: number, in
  */
 export function alignRows(rows: AttentionRows, rowCount: number, heads: number, stride: number, frames: number): Int32Array {
   const m = Math.max(1, Math.min(frames, stride));
-  return dtwStarts(attentionSimilarity(rows, rowCount, heads, stride, frames, floats), rowCount, m);
+  return dtwStarts(sharedSimilarity(rows, rowCount, heads, stride, frames), rowCount, m);
 }
 
 // Tables kept between alignments, which come one window after another: a transcription makes them once.
 const floats = new BufferPool((size) => new Float64Array(size));
 const bytes = new BufferPool((size) => new Uint8Array(size));
 
-/**
- * Adds `scale` times the median of seven along `padded` (a row with three mirrored frames each side) to
- * `m` values of `matrix` from `base`. Two neighbouring windows share six values: with the third and fourth
- * smallest of those six, the median of either window is its own seventh value held between the two. The
- * shared six are taken as two sorted threes, whose merged third and fourth smallest are read off directly.
- */
-function addMedians(padded: Float64Array, m: number, matrix: Float64Array, base: number, scale: number): void {
-  let f = 0;
-  let t: number;
-  for (; f + 1 < m; f += 2) {
-    let a0 = padded[f + 1] as number, a1 = padded[f + 2] as number, a2 = padded[f + 3] as number;
-    let b0 = padded[f + 4] as number, b1 = padded[f + 5] as number, b2 = padded[f + 6] as number;
-    if (a0 > a1) { t = a0; a0 = a1; a1 = t; }
-    if (a1 > a2) { t = a1; a1 = a2; a2 = t; }
-    if (a0 > a1) { t = a0; a0 = a1; a1 = t; }
-    if (b0 > b1) { t = b0; b0 = b1; b1 = t; }
-    if (b1 > b2) { t = b1; b1 = b2; b2 = t; }
-    if (b0 > b1) { t = b0; b0 = b1; b1 = t; }
-    let low = a2 < b2 ? a2 : b2;
-    const x = a0 > b1 ? a0 : b1;
-    if (x < low) low = x;
-    const y = a1 > b0 ? a1 : b0;
-    if (y < low) low = y;
-    let high = a0 > b0 ? a0 : b0;
-    const u = a1 < b2 ? a1 : b2;
-    if (u > high) high = u;
-    const v = a2 < b1 ? a2 : b1;
-    if (v > high) high = v;
-    const p = padded[f] as number;
-    const q = padded[f + 7] as number;
-    matrix[base + f] = (matrix[base + f] as number) + (p < low ? low : p > high ? high : p) * scale;
-    matrix[base + f + 1] = (matrix[base + f + 1] as number) + (q < low ? low : q > high ? high : q) * scale;
-  }
-  if (f < m) {
-    const median = median7(padded[f] as number, padded[f + 1] as number, padded[f + 2] as number, padded[f + 3] as number,
-      padded[f + 4] as number, padded[f + 5] as number, padded[f + 6] as number);
-    matrix[base + f] = (matrix[base + f] as number) + median * scale;
-  }
-}
-
-/** The [rows × frames] similarity the path is found in: each head normalised and smoothed, then averaged. */
-export function attentionSimilarity(rows: AttentionRows, rowCount: number, heads: number, stride: number, frames: number,
-  buffers?: BufferPool<Float64Array>): Float64Array {
-  const n = rowCount;
-  const m = Math.max(1, Math.min(frames, stride));
-  const matrix = buffers ? buffers.take('matrix', n * m).fill(0) : new Float64Array(n * m);
-  const mean = buffers ? buffers.take('mean', m) : new Float64Array(m);
-  const spread = buffers ? buffers.take('spread', m) : new Float64Array(m);
-  // A row's normalised values with mirrored edges for the median: three frames each side.
-  const padded = buffers ? buffers.take('padded', m + 6) : new Float64Array(m + 6);
+/** Where each of a padded row's six mirrored frames (three each side of `m`) is copied from, in pairs. */
+function mirroredEdges(m: number): number[] {
   const mirror = (x: number): number => {
     let at = x < 0 ? -x : x;
     if (at >= m) at = 2 * (m - 1) - at;
     return Math.max(0, Math.min(m - 1, at));
   };
-  const edges = [0, 1, 2, m + 3, m + 4, m + 5];
-  const edgeFrom = edges.map((k) => mirror(k - 3) + 3);
-  const inverse = 1 / heads;
-  // One head's weights of every row, gathered row after row, so that the passes below read one array.
-  const head = buffers ? buffers.take('head', n * m) : new Float64Array(n * m);
-  const widened = new Float32Array(m);
-  const single = rows instanceof Float32Array ? rows : null;
-  for (let h = 0; h < heads; h++) {
-    // Normalise each frame over the tokens.
-    mean.fill(0);
-    spread.fill(0);
-    for (let r = 0; r < n; r++) {
-      const row: AttentionRow = single ?? (rows as readonly AttentionRow[])[r] as AttentionRow;
-      let from = single ? (r * heads + h) * stride : h * stride;
-      let source: Float32Array;
-      if (row instanceof Float32Array) source = row;
-      else {
-        readShortFloats(row, from, m, widened);
-        source = widened;
-        from = 0;
-      }
-      const base = r * m;
-      for (let f = 0; f < m; f++) {
-        const v = source[from + f] as number;
-        head[base + f] = v;
-        mean[f] = (mean[f] as number) + v;
-      }
-    }
-    for (let f = 0; f < m; f++) mean[f] = (mean[f] as number) / n;
-    for (let r = 0; r < n; r++) {
-      const base = r * m;
-      for (let f = 0; f < m; f++) {
-        const d = (head[base + f] as number) - (mean[f] as number);
-        spread[f] = (spread[f] as number) + d * d;
-      }
-    }
-    for (let f = 0; f < m; f++) spread[f] = 1 / (Math.sqrt((spread[f] as number) / n) || 1);
-    // Each row normalised straight into the padded row, then its median over seven frames, the edges mirrored.
-    for (let r = 0; r < n; r++) {
-      const base = r * m;
-      for (let f = 0; f < m; f++) padded[f + 3] = ((head[base + f] as number) - (mean[f] as number)) * (spread[f] as number);
-      for (let e = 0; e < 6; e++) padded[edges[e] as number] = padded[edgeFrom[e] as number] as number;
-      addMedians(padded, m, matrix, base, inverse);
-    }
-  }
-  return matrix;
+  return [0, 1, 2, m + 3, m + 4, m + 5].flatMap((k) => [k, mirror(k - 3) + 3]);
+}
+
+/** `attentionSimilarity` in the kernels' memory, good until their next call. */
+function sharedSimilarity(rows: AttentionRows, rowCount: number, heads: number, stride: number, frames: number): Float64Array {
+  const m = Math.max(1, Math.min(frames, stride));
+  return simdKernels().similarity(rows, rowCount, heads, stride, m, mirroredEdges(m));
+}
+
+/**
+ * The [rows × frames] similarity the path is found in: each head normalised over the rows, each row then
+ * smoothed along time by a median of seven frames (three mirrored at each edge), and the heads averaged.
+ */
+export function attentionSimilarity(rows: AttentionRows, rowCount: number, heads: number, stride: number, frames: number): Float64Array {
+  return sharedSimilarity(rows, rowCount, heads, stride, frames).slice();
 }
 
 /** Dynamic time warping over the negated similarity; the first frame of each row on the cheapest path. */

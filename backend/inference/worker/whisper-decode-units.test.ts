@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { alignRows, attentionSimilarity, dtwStarts, groupWords, median7, readShortFloats, storeShortFloats } from './whisper-align.js';
+import { alignRows, attentionSimilarity, dtwStarts, groupWords, readShortFloats, storeShortFloats } from './whisper-align.js';
+import { simdKernels } from './simd-kernels.js';
 import { speechEnd } from './whisper-decode.js';
 import { nextToken, splitSegments } from './whisper-rules.js';
 import { EOT, ids, logits, TS, VOCAB } from '../test-fixtures/whisper-vocabulary.js';
@@ -73,16 +74,18 @@ describe('where the speech of a window ends', () => {
 });
 
 describe('word times from attention', () => {
-  it('the median of seven, in any order', () => {
-    expect(median7(7, 1, 6, 2, 5, 3, 4)).toBe(4);
-    expect(median7(-1, -1, 9, 9, 9, 0, 0)).toBe(0);
-    // Every arrangement of random values, ties included, against a sort.
+  it('the median of seven, in any order, for runs of every length', () => {
+    const medians = (values: number[]): number[] => Array.from(simdKernels().medians(Float64Array.from(values)));
+    expect(medians([7, 1, 6, 2, 5, 3, 4])).toEqual([4]);
+    expect(medians([-1, -1, 9, 9, 9, 0, 0])).toEqual([0]);
+    // Random runs, ties included, against a sort of each seven: odd and even lengths, both lanes of a pair.
     let seed = 7;
     const random = (): number => (seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648;
-    for (let trial = 0; trial < 2000; trial++) {
-      const values = Array.from({ length: 7 }, () => (trial % 3 === 0 ? Math.floor(random() * 3) : random() - 0.5));
-      const sorted = [...values].sort((a, b) => a - b);
-      expect(median7(...(values as [number, number, number, number, number, number, number]))).toBe(sorted[3]);
+    for (let trial = 0; trial < 600; trial++) {
+      const length = 7 + (trial % 6);
+      const values = Array.from({ length }, () => (trial % 3 === 0 ? Math.floor(random() * 3) : random() - 0.5));
+      const expected = Array.from({ length: length - 6 }, (_v, f) => [...values.slice(f, f + 7)].sort((a, b) => a - b)[3] as number);
+      expect(medians(values)).toEqual(expected);
     }
   });
 

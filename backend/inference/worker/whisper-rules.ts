@@ -4,6 +4,8 @@
 // best text token. Only the timestamp logits and one scan of the text logits are touched; no softmax over
 // the vocabulary is formed, since the comparisons hold in raw logits.
 
+import { floatAtMost, simdKernels } from './simd-kernels.js';
+
 export interface TokenIds {
   /** End of text. */
   eot: number;
@@ -86,48 +88,38 @@ interface Choice { token: number; timestampsOnly: boolean }
 const NEGLIGIBLE = 16;
 
 /**
- * The text tokens (end of text left out) that the scan for the best one found within `NEGLIGIBLE` of the
- * best seen so far, in vocabulary order: every allowed text token within that distance of the final best
- * is among them, since the best seen so far only rises. The sums over the allowed tokens then read these
- * instead of the whole row; `candidateCount` is −1 where the last choice kept none.
+ * The allowed text tokens (end of text left out) within `NEGLIGIBLE` of the chosen token's logit, in
+ * vocabulary order, which the sums over the allowed tokens read instead of the whole row;
+ * `candidateCount` is −1 where the last choice kept none.
  */
-let candidates = new Int32Array(0);
+let candidates: Int32Array = new Int32Array(0);
 let candidateCount = -1;
 
 function choose(logits: Float32Array, offset: number, rules: StepRules, ids: TokenIds): Choice {
   const { eot, suppress } = ids;
   const { textEnd, eotAllowed, tsFrom, tsTo } = rules;
-  // Best text token (eot included), with the suppressed ones left out.
+  // Best text token (eot included where allowed), with the suppressed ones left out: the first of the
+  // largest, as a scan in vocabulary order finds it.
   let bestText = -1;
   let bestTextLogit = -Infinity;
-  candidateCount = -1;
-  if (textEnd > 0 || eotAllowed) {
-    if (candidates.length < textEnd) candidates = new Int32Array(textEnd);
-    const kept = candidates;
-    let count = 0;
-    let cut = -Infinity;
-    for (let i = 0; i < textEnd; i++) {
-      const v = logits[offset + i] as number;
-      if (v < cut || suppress[i] !== 0) continue;
-      if (i !== eot) kept[count++] = i;
-      if (v > bestTextLogit && (eotAllowed || i !== eot)) {
-        bestTextLogit = v;
-        bestText = i;
-        cut = v - NEGLIGIBLE;
-      }
-    }
-    candidateCount = count;
-    if (eotAllowed && textEnd === 0) {
+  if (textEnd > 0) {
+    const kernels = simdKernels();
+    kernels.loadText(logits, offset, textEnd, suppress, eot);
+    bestText = kernels.bestText();
+    if (bestText >= 0) bestTextLogit = logits[offset + bestText] as number;
+    const v = logits[offset + eot] as number;
+    if (eotAllowed && eot < textEnd && suppress[eot] === 0 && (v > bestTextLogit || (v === bestTextLogit && bestText > eot))) {
       bestText = eot;
-      bestTextLogit = logits[offset + eot] as number;
+      bestTextLogit = v;
     }
+  } else if (eotAllowed) {
+    bestText = eot;
+    bestTextLogit = logits[offset + eot] as number;
   }
   // A blank never opens the first text of a window (end of text stays allowed: the window may be silent).
   if (rules.barBlanks && bestText >= 0 && bestText !== eot && ids.beginSuppress.includes(bestText)) {
     bestText = -1;
     bestTextLogit = -Infinity;
-    // The best is lower now, and tokens the first scan passed over may count.
-    candidateCount = -1;
     for (let i = 0; i < textEnd; i++) {
       const v = logits[offset + i] as number;
       if (v > bestTextLogit && suppress[i] === 0 && (i === eot ? eotAllowed : !ids.beginSuppress.includes(i))) {
@@ -190,9 +182,11 @@ function allowedMass(logits: Float32Array, offset: number, rules: StepRules, ids
   let sum = 0;
   if (!timestampsOnly) {
     const barred = rules.barBlanks ? ids.beginSuppress : null;
-    // The choice's candidates hold every text token within reach of this floor when it is no lower than
-    // theirs; they are in vocabulary order, so the sum adds the same values in the same order either way.
-    if (candidateCount >= 0 && temperature <= 1) {
+    // The row `choose` scanned is still in the kernels' memory, with its mask of the allowed text tokens.
+    if (draw < 0 && barred === null && rules.textEnd > 0 && top > -Infinity) sum = simdKernels().textMass(top, floor, inverse, EXP_TABLE);
+    // The candidates hold every allowed text token within reach of a floor no lower than theirs, in
+    // vocabulary order, so the sum adds the same values in the same order as a scan of the row would.
+    else if (candidateCount >= 0 && temperature <= 1) {
       const kept = candidates;
       for (let k = 0; k < candidateCount; k++) {
         const i = kept[k] as number;
@@ -243,6 +237,13 @@ export function pickToken(logits: Float32Array, offset: number, vocab: number, g
   const best = choose(logits, offset, rules, ids);
   // The best allowed token's logit tops every other allowed one, so the sums below are taken from it.
   const top = logits[offset + best.token] as number;
+  candidateCount = -1;
+  if ((temperature > 0 || rules.barBlanks) && !best.timestampsOnly && rules.textEnd > 0 && top > -Infinity) {
+    // A draw reads the tokens one by one, and a window's first text leaves blanks out: both from these.
+    // The row `choose` scanned is still in the kernels' memory.
+    candidates = simdKernels().textFrom(floatAtMost(top - NEGLIGIBLE));
+    candidateCount = candidates.length;
+  }
   let token = best.token;
   if (temperature > 0) {
     allowedMass(logits, offset, rules, ids, best.timestampsOnly, top, temperature, -1, mass);
