@@ -1,7 +1,7 @@
 // The worker's vector kernels (simd-kernels.wat): the scans of a row of logits that the token choice makes
 // at every decoder step, and the similarity word times are found in. The module's memory holds, from its
-// start, the mask of the tokens that may be chosen, the row being scanned and the indices a scan writes;
-// above them, a similarity's rows, its working rows and its result. The memory grows to the largest window
+// start, the mask of the tokens that may be chosen, the row being scanned, the indices a scan writes and a
+// table of exponentials; above them, one head's rows of a similarity, its working rows and its result. The memory grows to the largest window
 // seen and is kept for the next: windows come one after another and are of much the same size.
 import { KERNELS_WASM } from './simd-kernels-bytes.js';
 
@@ -18,8 +18,7 @@ interface KernelExports {
   bestIndex(row: number, mask: number, count: number): number;
   indicesFrom(row: number, mask: number, count: number, floor: number, out: number): number;
   textMass(row: number, mask: number, count: number, low: number, floor: number, top: number, inverse: number, table: number): number;
-  similarity(rows: number, rowBytes: number, headBytes: number, short: number, n: number, heads: number, m: number, work: number,
-    edges: number, matrix: number): void;
+  addHead(rows: number, rowBytes: number, short: number, n: number, m: number, work: number, edges: number, matrix: number, scale: number): void;
   medians(padded: number, m: number, out: number, scale: number): void;
 }
 
@@ -140,37 +139,37 @@ class Kernels {
 
   /**
    * The [n × m] similarity of `rows` (see whisper-align.ts): row r's weights of head h from
-   * `(r × heads + h) × stride`, in floats or in short floats. The answer is a view of the module's memory,
-   * good until the next call.
+   * `(r × heads + h) × stride`, in floats or in short floats. The heads are copied in and added one at a
+   * time. The answer is a view of the module's memory, good until the next call.
    */
   similarity(rows: Float32Array | Uint16Array | readonly (Float32Array | Uint16Array)[], n: number, heads: number, stride: number, m: number,
     edges: readonly number[]): Float64Array {
     const list = Array.isArray(rows) ? rows as readonly (Float32Array | Uint16Array)[] : null;
     const short = list ? list.every((row) => row instanceof Uint16Array) : rows instanceof Uint16Array;
-    const elementBytes = short ? 2 : 4;
-    const rowElements = heads * stride;
-    const base = Math.ceil(this.scanLayout().end / 16) * 16;
-    const rowsAt = base;
-    const edgesAt = rowsAt + Math.ceil((n * rowElements * elementBytes) / 16) * 16;
+    const rowBytes = m * (short ? 2 : 4);
+    const rowsAt = Math.ceil(this.scanLayout().end / 16) * 16;
+    const edgesAt = rowsAt + Math.ceil((n * rowBytes) / 16) * 16;
     const workAt = edgesAt + 64;
-    const matrixAt = workAt + (n * m + 3 * m + 8) * 8;
+    const matrixAt = workAt + (3 * m + 8) * 8;
     this.reserve(matrixAt + n * m * 8);
-    if (list) {
+    this.i32.set(edges, edgesAt / 4);
+    this.f64.fill(0, matrixAt / 8, matrixAt / 8 + n * m);
+    const rowOf = (r: number): Float32Array | Uint16Array => (list ? list[r] as Float32Array | Uint16Array : rows as Float32Array | Uint16Array);
+    for (let h = 0; h < heads; h++) {
       for (let r = 0; r < n; r++) {
-        const row = list[r] as Float32Array | Uint16Array;
-        const length = Math.min(row.length, rowElements);
-        if (short) this.u16.set(row.subarray(0, length), rowsAt / 2 + r * rowElements);
-        else if (row instanceof Float32Array) this.f32.set(row.subarray(0, length), rowsAt / 4 + r * rowElements);
+        const row = rowOf(r);
+        const from = (list ? 0 : r * heads * stride) + h * stride;
+        const part = row.subarray(from, from + m);
+        if (short) this.u16.set(part, rowsAt / 2 + r * m);
+        else if (part instanceof Float32Array) this.f32.set(part, rowsAt / 4 + r * m);
         else {
           // Short floats among floats: widened, which is exact.
-          const into = new Uint32Array(this.buffer, rowsAt + r * rowElements * 4, length);
-          for (let i = 0; i < length; i++) into[i] = (row[i] as number) << 16;
+          const into = new Uint32Array(this.buffer, rowsAt + r * rowBytes, m);
+          for (let i = 0; i < m; i++) into[i] = (part[i] as number) << 16;
         }
       }
-    } else if (rows instanceof Uint16Array) this.u16.set(rows.subarray(0, n * rowElements), rowsAt / 2);
-    else this.f32.set((rows as Float32Array).subarray(0, n * rowElements), rowsAt / 4);
-    this.i32.set(edges, edgesAt / 4);
-    this.exports.similarity(rowsAt, rowElements * elementBytes, stride * elementBytes, short ? 1 : 0, n, heads, m, workAt, edgesAt, matrixAt);
+      this.exports.addHead(rowsAt, rowBytes, short ? 1 : 0, n, m, workAt, edgesAt, matrixAt, 1 / heads);
+    }
     return this.f64.subarray(matrixAt / 8, matrixAt / 8 + n * m);
   }
 

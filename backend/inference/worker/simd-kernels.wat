@@ -132,66 +132,64 @@
         (br $scan)))
     (local.get $sum))
 
-  ;; One head's weights of `n` rows widened into `head` (doubles, row after row, `m` a row), their sum over
-  ;; the rows added into `mean`. Row r's weights of the head start at `rows + r * rowBytes`, as short
-  ;; floats (the upper halves of floats) where `short` is set, else as floats.
-  (func $gather (param $rows i32) (param $rowBytes i32) (param $short i32) (param $n i32) (param $m i32) (param $head i32) (param $mean i32)
-    (local $r i32) (local $f i32) (local $src i32) (local $dst i32) (local $pairs i32) (local $v v128) (local $x f64)
-    (local.set $pairs (i32.and (local.get $m) (i32.const -2)))
-    (block $rowsDone
-      (loop $eachRow
-        (br_if $rowsDone (i32.ge_u (local.get $r) (local.get $n)))
+  ;; Frames f and f + 1 of the row at `src` as doubles: short floats (the upper halves of floats) where
+  ;; `short` is set, else floats.
+  (func $pair (param $src i32) (param $f i32) (param $short i32) (result v128)
+    (if (result v128) (local.get $short)
+      (then (f64x2.promote_low_f32x4 (i32x4.shl (i32x4.extend_low_i16x8_u
+        (v128.load32_zero (i32.add (local.get $src) (i32.shl (local.get $f) (i32.const 1))))) (i32.const 16))))
+      (else (f64x2.promote_low_f32x4 (v128.load64_zero (i32.add (local.get $src) (i32.shl (local.get $f) (i32.const 2))))))))
+
+  ;; Frame f of the row at `src` as a double, as `$pair` reads it.
+  (func $one (param $src i32) (param $f i32) (param $short i32) (result f64)
+    (if (result f64) (local.get $short)
+      (then (f64.promote_f32 (f32.reinterpret_i32 (i32.shl (i32.load16_u (i32.add (local.get $src) (i32.shl (local.get $f) (i32.const 1)))) (i32.const 16)))))
+      (else (f64.promote_f32 (f32.load (i32.add (local.get $src) (i32.shl (local.get $f) (i32.const 2))))))))
+
+  ;; Each frame's mean over the `n` rows at `rows` (`rowBytes` apart, `m` frames each) into `mean`, and the
+  ;; inverse of its standard deviation (1 where that is zero) into `spread`.
+  (func $moments (param $rows i32) (param $rowBytes i32) (param $short i32) (param $n i32) (param $m i32) (param $mean i32) (param $spread i32)
+    (local $r i32) (local $f i32) (local $src i32) (local $at i32) (local $count f64) (local $d v128) (local $e f64) (local $s f64)
+    (local.set $count (f64.convert_i32_u (local.get $n)))
+    (memory.fill (local.get $mean) (i32.const 0) (i32.shl (local.get $m) (i32.const 3)))
+    (memory.fill (local.get $spread) (i32.const 0) (i32.shl (local.get $m) (i32.const 3)))
+    (block $summed
+      (loop $sum
+        (br_if $summed (i32.ge_u (local.get $r) (local.get $n)))
         (local.set $src (i32.add (local.get $rows) (i32.mul (local.get $r) (local.get $rowBytes))))
-        (local.set $dst (i32.add (local.get $head) (i32.shl (i32.mul (local.get $r) (local.get $m)) (i32.const 3))))
         (local.set $f (i32.const 0))
-        (block $framesDone
+        (block $pairsDone
           (loop $eachPair
-            (br_if $framesDone (i32.ge_u (local.get $f) (local.get $pairs)))
-            (if (local.get $short)
-              (then (local.set $v (f64x2.promote_low_f32x4 (i32x4.shl (i32x4.extend_low_i16x8_u
-                (v128.load32_zero (i32.add (local.get $src) (i32.shl (local.get $f) (i32.const 1))))) (i32.const 16)))))
-              (else (local.set $v (f64x2.promote_low_f32x4 (v128.load64_zero (i32.add (local.get $src) (i32.shl (local.get $f) (i32.const 2))))))))
-            (v128.store (i32.add (local.get $dst) (i32.shl (local.get $f) (i32.const 3))) (local.get $v))
-            (v128.store (i32.add (local.get $mean) (i32.shl (local.get $f) (i32.const 3)))
-              (f64x2.add (v128.load (i32.add (local.get $mean) (i32.shl (local.get $f) (i32.const 3)))) (local.get $v)))
+            (br_if $pairsDone (i32.gt_u (i32.add (local.get $f) (i32.const 2)) (local.get $m)))
+            (local.set $at (i32.add (local.get $mean) (i32.shl (local.get $f) (i32.const 3))))
+            (v128.store (local.get $at) (f64x2.add (v128.load (local.get $at)) (call $pair (local.get $src) (local.get $f) (local.get $short))))
             (local.set $f (i32.add (local.get $f) (i32.const 2)))
             (br $eachPair)))
         (if (i32.lt_u (local.get $f) (local.get $m))
           (then
-            (if (local.get $short)
-              (then (local.set $x (f64.promote_f32 (f32.reinterpret_i32 (i32.shl
-                (i32.load16_u (i32.add (local.get $src) (i32.shl (local.get $f) (i32.const 1)))) (i32.const 16))))))
-              (else (local.set $x (f64.promote_f32 (f32.load (i32.add (local.get $src) (i32.shl (local.get $f) (i32.const 2))))))))
-            (f64.store (i32.add (local.get $dst) (i32.shl (local.get $f) (i32.const 3))) (local.get $x))
-            (f64.store (i32.add (local.get $mean) (i32.shl (local.get $f) (i32.const 3)))
-              (f64.add (f64.load (i32.add (local.get $mean) (i32.shl (local.get $f) (i32.const 3)))) (local.get $x)))))
+            (local.set $at (i32.add (local.get $mean) (i32.shl (local.get $f) (i32.const 3))))
+            (f64.store (local.get $at) (f64.add (f64.load (local.get $at)) (call $one (local.get $src) (local.get $f) (local.get $short))))))
         (local.set $r (i32.add (local.get $r) (i32.const 1)))
-        (br $eachRow))))
-
-  ;; `mean` divided by `n`, and `spread` made the inverse of each frame's standard deviation over the `n`
-  ;; rows of `head` (1 where that is zero).
-  (func $moments (param $n i32) (param $m i32) (param $head i32) (param $mean i32) (param $spread i32)
-    (local $r i32) (local $f i32) (local $count f64) (local $row i32) (local $at i32) (local $d v128) (local $e f64) (local $s f64)
-    (local.set $count (f64.convert_i32_u (local.get $n)))
+        (br $sum)))
     (local.set $f (i32.const 0))
     (block $divided
       (loop $divide
         (br_if $divided (i32.ge_u (local.get $f) (local.get $m)))
         (local.set $at (i32.add (local.get $mean) (i32.shl (local.get $f) (i32.const 3))))
         (f64.store (local.get $at) (f64.div (f64.load (local.get $at)) (local.get $count)))
-        (f64.store (i32.add (local.get $spread) (i32.shl (local.get $f) (i32.const 3))) (f64.const 0))
         (local.set $f (i32.add (local.get $f) (i32.const 1)))
         (br $divide)))
+    (local.set $r (i32.const 0))
     (block $rowsDone
       (loop $eachRow
         (br_if $rowsDone (i32.ge_u (local.get $r) (local.get $n)))
-        (local.set $row (i32.add (local.get $head) (i32.shl (i32.mul (local.get $r) (local.get $m)) (i32.const 3))))
+        (local.set $src (i32.add (local.get $rows) (i32.mul (local.get $r) (local.get $rowBytes))))
         (local.set $f (i32.const 0))
         (block $pairsDone
           (loop $eachPair
             (br_if $pairsDone (i32.gt_u (i32.add (local.get $f) (i32.const 2)) (local.get $m)))
             (local.set $at (i32.shl (local.get $f) (i32.const 3)))
-            (local.set $d (f64x2.sub (v128.load (i32.add (local.get $row) (local.get $at))) (v128.load (i32.add (local.get $mean) (local.get $at)))))
+            (local.set $d (f64x2.sub (call $pair (local.get $src) (local.get $f) (local.get $short)) (v128.load (i32.add (local.get $mean) (local.get $at)))))
             (v128.store (i32.add (local.get $spread) (local.get $at))
               (f64x2.add (v128.load (i32.add (local.get $spread) (local.get $at))) (f64x2.mul (local.get $d) (local.get $d))))
             (local.set $f (i32.add (local.get $f) (i32.const 2)))
@@ -199,7 +197,7 @@
         (if (i32.lt_u (local.get $f) (local.get $m))
           (then
             (local.set $at (i32.shl (local.get $f) (i32.const 3)))
-            (local.set $e (f64.sub (f64.load (i32.add (local.get $row) (local.get $at))) (f64.load (i32.add (local.get $mean) (local.get $at)))))
+            (local.set $e (f64.sub (call $one (local.get $src) (local.get $f) (local.get $short)) (f64.load (i32.add (local.get $mean) (local.get $at)))))
             (f64.store (i32.add (local.get $spread) (local.get $at))
               (f64.add (f64.load (i32.add (local.get $spread) (local.get $at))) (f64.mul (local.get $e) (local.get $e))))))
         (local.set $r (i32.add (local.get $r) (i32.const 1)))
@@ -255,61 +253,48 @@
         (local.set $f (i32.add (local.get $f) (i32.const 2)))
         (br $pair))))
 
-  ;; The [n × m] similarity word times are found in: each of `heads` heads' weights normalised over the rows,
-  ;; smoothed along time by a median of seven and averaged, added into `matrix` (zeroed here). Row r's
-  ;; weights of head h start at `rows + r * rowBytes + h * headBytes`; `work` has room for n × m + 3m + 8
-  ;; doubles; `edges` holds six pairs (where in a padded row, from where) for its mirrored frames.
-  (func (export "similarity") (param $rows i32) (param $rowBytes i32) (param $headBytes i32) (param $short i32) (param $n i32)
-      (param $heads i32) (param $m i32) (param $work i32) (param $edges i32) (param $matrix i32)
-    (local $h i32) (local $r i32) (local $f i32) (local $head i32) (local $mean i32) (local $spread i32) (local $padded i32)
-    (local $row i32) (local $at i32) (local $e i32) (local $inverse f64)
-    (local.set $head (local.get $work))
-    (local.set $mean (i32.add (local.get $head) (i32.shl (i32.mul (local.get $n) (local.get $m)) (i32.const 3))))
+  ;; Adds one head's part of the [n × m] similarity word times are found in to `matrix`: its weights of
+  ;; the `n` rows at `rows` (`rowBytes` apart; see `$pair`) normalised over the rows, smoothed along time by
+  ;; a median of seven, times `scale`. `work` has room for 3m + 8 doubles; `edges` holds six pairs (where
+  ;; in a padded row, from where) for its mirrored frames.
+  (func (export "addHead") (param $rows i32) (param $rowBytes i32) (param $short i32) (param $n i32) (param $m i32)
+      (param $work i32) (param $edges i32) (param $matrix i32) (param $scale f64)
+    (local $r i32) (local $f i32) (local $mean i32) (local $spread i32) (local $padded i32) (local $src i32) (local $at i32) (local $e i32)
+    (local.set $mean (local.get $work))
     (local.set $spread (i32.add (local.get $mean) (i32.shl (local.get $m) (i32.const 3))))
     (local.set $padded (i32.add (local.get $spread) (i32.shl (local.get $m) (i32.const 3))))
-    (local.set $inverse (f64.div (f64.const 1) (f64.convert_i32_u (local.get $heads))))
-    (memory.fill (local.get $matrix) (i32.const 0) (i32.shl (i32.mul (local.get $n) (local.get $m)) (i32.const 3)))
-    (block $headsDone
-      (loop $eachHead
-        (br_if $headsDone (i32.ge_u (local.get $h) (local.get $heads)))
-        (memory.fill (local.get $mean) (i32.const 0) (i32.shl (local.get $m) (i32.const 3)))
-        (call $gather (i32.add (local.get $rows) (i32.mul (local.get $h) (local.get $headBytes))) (local.get $rowBytes) (local.get $short)
-          (local.get $n) (local.get $m) (local.get $head) (local.get $mean))
-        (call $moments (local.get $n) (local.get $m) (local.get $head) (local.get $mean) (local.get $spread))
-        (local.set $r (i32.const 0))
-        (block $rowsDone
-          (loop $eachRow
-            (br_if $rowsDone (i32.ge_u (local.get $r) (local.get $n)))
-            (local.set $row (i32.add (local.get $head) (i32.shl (i32.mul (local.get $r) (local.get $m)) (i32.const 3))))
-            (local.set $f (i32.const 0))
-            (block $pairsDone
-              (loop $eachPair
-                (br_if $pairsDone (i32.gt_u (i32.add (local.get $f) (i32.const 2)) (local.get $m)))
-                (local.set $at (i32.shl (local.get $f) (i32.const 3)))
-                (v128.store offset=24 (i32.add (local.get $padded) (local.get $at))
-                  (f64x2.mul (f64x2.sub (v128.load (i32.add (local.get $row) (local.get $at))) (v128.load (i32.add (local.get $mean) (local.get $at))))
-                    (v128.load (i32.add (local.get $spread) (local.get $at)))))
-                (local.set $f (i32.add (local.get $f) (i32.const 2)))
-                (br $eachPair)))
-            (if (i32.lt_u (local.get $f) (local.get $m))
-              (then
-                (local.set $at (i32.shl (local.get $f) (i32.const 3)))
-                (f64.store offset=24 (i32.add (local.get $padded) (local.get $at))
-                  (f64.mul (f64.sub (f64.load (i32.add (local.get $row) (local.get $at))) (f64.load (i32.add (local.get $mean) (local.get $at))))
-                    (f64.load (i32.add (local.get $spread) (local.get $at)))))))
-            (local.set $e (i32.const 0))
-            (block $mirrored
-              (loop $mirror
-                (br_if $mirrored (i32.ge_u (local.get $e) (i32.const 6)))
-                (local.set $at (i32.add (local.get $edges) (i32.shl (local.get $e) (i32.const 3))))
-                (f64.store (i32.add (local.get $padded) (i32.shl (i32.load (local.get $at)) (i32.const 3)))
-                  (f64.load (i32.add (local.get $padded) (i32.shl (i32.load offset=4 (local.get $at)) (i32.const 3)))))
-                (local.set $e (i32.add (local.get $e) (i32.const 1)))
-                (br $mirror)))
-            (call $medians (local.get $padded) (local.get $m) (i32.add (local.get $matrix) (i32.shl (i32.mul (local.get $r) (local.get $m)) (i32.const 3)))
-              (local.get $inverse))
-            (local.set $r (i32.add (local.get $r) (i32.const 1)))
-            (br $eachRow)))
-        (local.set $h (i32.add (local.get $h) (i32.const 1)))
-        (br $eachHead))))
+    (call $moments (local.get $rows) (local.get $rowBytes) (local.get $short) (local.get $n) (local.get $m) (local.get $mean) (local.get $spread))
+    (block $rowsDone
+      (loop $eachRow
+        (br_if $rowsDone (i32.ge_u (local.get $r) (local.get $n)))
+        (local.set $src (i32.add (local.get $rows) (i32.mul (local.get $r) (local.get $rowBytes))))
+        (local.set $f (i32.const 0))
+        (block $pairsDone
+          (loop $eachPair
+            (br_if $pairsDone (i32.gt_u (i32.add (local.get $f) (i32.const 2)) (local.get $m)))
+            (local.set $at (i32.shl (local.get $f) (i32.const 3)))
+            (v128.store offset=24 (i32.add (local.get $padded) (local.get $at))
+              (f64x2.mul (f64x2.sub (call $pair (local.get $src) (local.get $f) (local.get $short)) (v128.load (i32.add (local.get $mean) (local.get $at))))
+                (v128.load (i32.add (local.get $spread) (local.get $at)))))
+            (local.set $f (i32.add (local.get $f) (i32.const 2)))
+            (br $eachPair)))
+        (if (i32.lt_u (local.get $f) (local.get $m))
+          (then
+            (local.set $at (i32.shl (local.get $f) (i32.const 3)))
+            (f64.store offset=24 (i32.add (local.get $padded) (local.get $at))
+              (f64.mul (f64.sub (call $one (local.get $src) (local.get $f) (local.get $short)) (f64.load (i32.add (local.get $mean) (local.get $at))))
+                (f64.load (i32.add (local.get $spread) (local.get $at)))))))
+        (local.set $e (i32.const 0))
+        (block $mirrored
+          (loop $mirror
+            (br_if $mirrored (i32.ge_u (local.get $e) (i32.const 6)))
+            (local.set $at (i32.add (local.get $edges) (i32.shl (local.get $e) (i32.const 3))))
+            (f64.store (i32.add (local.get $padded) (i32.shl (i32.load (local.get $at)) (i32.const 3)))
+              (f64.load (i32.add (local.get $padded) (i32.shl (i32.load offset=4 (local.get $at)) (i32.const 3)))))
+            (local.set $e (i32.add (local.get $e) (i32.const 1)))
+            (br $mirror)))
+        (call $medians (local.get $padded) (local.get $m) (i32.add (local.get $matrix) (i32.shl (i32.mul (local.get $r) (local.get $m)) (i32.const 3)))
+          (local.get $scale))
+        (local.set $r (i32.add (local.get $r) (i32.const 1)))
+        (br $eachRow))))
 )
