@@ -8,13 +8,14 @@ export function workerEnvironment(root, modelsFolder, threads, tunables = proces
   return { ...process.env, APP_PATH: root, MODELS_CACHE_PATH: modelsFolder, LOCAL_MODELS_PATH: '', ORT_RUNTIME_DIR: '',
     PHYSICAL_CORE_COUNT: count, OMP_NUM_THREADS: count, MKL_NUM_THREADS: count, OPENBLAS_NUM_THREADS: count,
     // As the host launches it (worker-launch.ts): large blocks on huge pages, in mappings of their own from
-    // 2 MB, 64 MB kept at the heap's top, each unless the environment chose it (to measure other settings).
+    // 2 MB, 64 MB kept at the heap's top, one heap for all threads, each unless the environment chose it (to
+    // measure other settings).
     GLIBC_TUNABLES: mallocTunables(tunables) };
 }
 
 function mallocTunables(own = '') {
   const chosen = own.split(':').filter((entry) => entry.length > 0);
-  const defaults = ['glibc.malloc.hugetlb=1', 'glibc.malloc.mmap_threshold=2097152', 'glibc.malloc.top_pad=67108864']
+  const defaults = ['glibc.malloc.hugetlb=1', 'glibc.malloc.mmap_threshold=2097152', 'glibc.malloc.top_pad=67108864', 'glibc.malloc.arena_max=1']
     .filter((setting) => !chosen.some((entry) => entry.startsWith(`${setting.split('=')[0]}=`)));
   return [...chosen, ...defaults].join(':');
 }

@@ -56,13 +56,14 @@ describe('starting a worker', () => {
   });
 
   it.each<[string | undefined, string]>([
-    [undefined, 'glibc.malloc.hugetlb=1:glibc.malloc.mmap_threshold=2097152:glibc.malloc.top_pad=67108864'],
-    ['', 'glibc.malloc.hugetlb=1:glibc.malloc.mmap_threshold=2097152:glibc.malloc.top_pad=67108864'],
+    [undefined, 'glibc.malloc.hugetlb=1:glibc.malloc.mmap_threshold=2097152:glibc.malloc.top_pad=67108864:glibc.malloc.arena_max=1'],
+    ['', 'glibc.malloc.hugetlb=1:glibc.malloc.mmap_threshold=2097152:glibc.malloc.top_pad=67108864:glibc.malloc.arena_max=1'],
     ['glibc.malloc.arena_max=2', 'glibc.malloc.arena_max=2:glibc.malloc.hugetlb=1:glibc.malloc.mmap_threshold=2097152:glibc.malloc.top_pad=67108864'],
     ['glibc.malloc.hugetlb=0:glibc.malloc.arena_max=2', 'glibc.malloc.hugetlb=0:glibc.malloc.arena_max=2:glibc.malloc.mmap_threshold=2097152:glibc.malloc.top_pad=67108864'],
-    ['glibc.malloc.mmap_threshold=65536', 'glibc.malloc.mmap_threshold=65536:glibc.malloc.hugetlb=1:glibc.malloc.top_pad=67108864'],
-    ['glibc.malloc.top_pad=0', 'glibc.malloc.top_pad=0:glibc.malloc.hugetlb=1:glibc.malloc.mmap_threshold=2097152'],
-    ['glibc.malloc.mmap_threshold_x=1', 'glibc.malloc.mmap_threshold_x=1:glibc.malloc.hugetlb=1:glibc.malloc.mmap_threshold=2097152:glibc.malloc.top_pad=67108864'],
+    ['glibc.malloc.mmap_threshold=65536', 'glibc.malloc.mmap_threshold=65536:glibc.malloc.hugetlb=1:glibc.malloc.top_pad=67108864:glibc.malloc.arena_max=1'],
+    ['glibc.malloc.top_pad=0', 'glibc.malloc.top_pad=0:glibc.malloc.hugetlb=1:glibc.malloc.mmap_threshold=2097152:glibc.malloc.arena_max=1'],
+    ['glibc.malloc.arena_test=1', 'glibc.malloc.arena_test=1:glibc.malloc.hugetlb=1:glibc.malloc.mmap_threshold=2097152:glibc.malloc.top_pad=67108864:glibc.malloc.arena_max=1'],
+    ['glibc.malloc.mmap_threshold_x=1', 'glibc.malloc.mmap_threshold_x=1:glibc.malloc.hugetlb=1:glibc.malloc.mmap_threshold=2097152:glibc.malloc.top_pad=67108864:glibc.malloc.arena_max=1'],
   ])('allocator settings from the host %j are %s', (host, expected) => {
     expect(workerMallocTunables(host)).toBe(expected);
   });

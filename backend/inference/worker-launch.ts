@@ -76,18 +76,25 @@ export const LARGE_BLOCKS_MAPPED = 'glibc.malloc.mmap_threshold=2097152';
  * and side by side a transcription mostly took 0.9-1.0x the time.
  */
 export const HEAP_TOP_KEPT = 'glibc.malloc.top_pad=67108864';
+/**
+ * One heap for all the worker's threads. By default the allocator gives each thread that allocates a heap
+ * of its own, and the runtime's compute threads allocate in every operation they share; the pages freed
+ * in those heaps stay with them, beside the main heap's: with two threads the smallest model's worker
+ * peaked at 361-390 MB, with one heap at 335-339 MB (base 504-508 against 488-490 MB), in the same time.
+ */
+export const ONE_HEAP = 'glibc.malloc.arena_max=1';
 
 /**
  * The allocator settings the worker runs with: the host's own, plus huge pages for large blocks, a fixed
- * bound for the blocks that get mappings of their own and room kept at the heap's top, each unless the host
- * chose it. The runtime allocates an encoder pass's buffers afresh each time; with small pages, faulting
+ * bound for the blocks that get mappings of their own, room kept at the heap's top and one heap for all
+ * threads, each unless the host chose it. The runtime allocates an encoder pass's buffers afresh each time; with small pages, faulting
  * them in made a pass a sixth slower, and a memory arena that kept them instead held about 150 MB for the
  * worker's life. Other C libraries ignore the settings.
  */
 export function workerMallocTunables(host: string | undefined): string {
   const own = (host ?? '').split(':').filter((entry) => entry.length > 0);
   const chosen = (setting: string): boolean => own.some((entry) => entry.startsWith(`${setting.split('=')[0]}=`));
-  return [...own, ...[HUGE_PAGE_MALLOC, LARGE_BLOCKS_MAPPED, HEAP_TOP_KEPT].filter((setting) => !chosen(setting))].join(':');
+  return [...own, ...[HUGE_PAGE_MALLOC, LARGE_BLOCKS_MAPPED, HEAP_TOP_KEPT, ONE_HEAP].filter((setting) => !chosen(setting))].join(':');
 }
 
 export function buildTranscriptionModuleSearchPath(appFolder: string, env: NodeJS.ProcessEnv = process.env,
