@@ -80,7 +80,8 @@ export const HEAP_TOP_KEPT = 'glibc.malloc.top_pad=67108864';
  * One heap for all the worker's threads. By default the allocator gives each thread that allocates a heap
  * of its own, and the runtime's compute threads allocate in every operation they share; the pages freed
  * in those heaps stay with them, beside the main heap's: with two threads the smallest model's worker
- * peaked at 361-390 MB, with one heap at 335-339 MB (base 504-508 against 488-490 MB), in the same time.
+ * peaked at 360-390 MB, with one heap at 333-380 MB (median 340, over 14 starts; base 502-509 against
+ * 487-490 MB), in the same time, and with four threads no slower.
  */
 export const ONE_HEAP = 'glibc.malloc.arena_max=1';
 
