@@ -1,8 +1,9 @@
 // The worker's vector kernels (simd-kernels.wat): the scans of a row of logits that the token choice makes
 // at every decoder step, and the similarity word times are found in. The module's memory holds, from its
 // start, the mask of the tokens that may be chosen, the row being scanned, the indices a scan writes and a
-// table of exponentials; above them, one head's rows of a similarity, its working rows and its result. The memory grows to the largest window
-// seen and is kept for the next: windows come one after another and are of much the same size.
+// table of exponentials; above them, one head's rows of a similarity, its working rows and its result.
+// The memory grows to the largest window seen and is kept for the next: windows come one after another
+// and are of much the same size.
 import { KERNELS_WASM } from './simd-kernels-bytes.js';
 
 // The engine's WebAssembly interface, as far as it is used here (the worker's type library does not declare it).
