@@ -88,9 +88,9 @@ export const ONE_HEAP = 'glibc.malloc.arena_max=1';
 /**
  * The allocator settings the worker runs with: the host's own, plus huge pages for large blocks, a fixed
  * bound for the blocks that get mappings of their own, room kept at the heap's top and one heap for all
- * threads, each unless the host chose it. The runtime allocates an encoder pass's buffers afresh each time; with small pages, faulting
- * them in made a pass a sixth slower, and a memory arena that kept them instead held about 150 MB for the
- * worker's life. Other C libraries ignore the settings.
+ * threads, each unless the host chose it. The runtime allocates an encoder pass's buffers afresh each
+ * time; with small pages, faulting them in made a pass a sixth slower, and a memory arena that kept them
+ * instead held about 150 MB for the worker's life. Other C libraries ignore the settings.
  */
 export function workerMallocTunables(host: string | undefined): string {
   const own = (host ?? '').split(':').filter((entry) => entry.length > 0);
