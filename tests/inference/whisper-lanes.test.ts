@@ -8,7 +8,8 @@ import type { ChunkTranscriptionResult, TranscriptionRequest } from '../../commo
 import { fusedEncoderAttention } from '../../backend/inference/worker/onnx-attention.js';
 import { blockQuantizedProducts } from '../../backend/inference/worker/onnx-block-weights.js';
 import { fields, GRAPH_NODE, graphOf, isMessage, parseNode } from '../../backend/inference/worker/onnx-wire.js';
-import { cachedStepsModel } from '../../backend/inference/worker/onnx-branches.js';
+import { cachedStepsModel, crossCacheModel } from '../../backend/inference/worker/onnx-branches.js';
+import { ENCODER_COLUMNS, stepsOnEncoderStates } from '../../backend/inference/worker/onnx-cross-states.js';
 import { embeddingAsInput } from '../../backend/inference/worker/onnx-embedding.js';
 import { integerOutputProjection } from '../../backend/inference/worker/onnx-projection.js';
 import { TokenRows } from '../../backend/inference/worker/token-rows.js';
@@ -71,18 +72,22 @@ describe('requests decoded side by side', () => {
     // The first step's branch is not there: the caches come from a projection of their own.
     expect(model.direct?.decoder.inputNames).not.toContain('use_cache_branch');
     expect(model.direct?.decoder.inputNames).not.toContain('encoder_hidden_states');
-    expect(model.direct?.cross?.outputNames).toEqual(['present.0.encoder.key', 'present.0.encoder.value', 'present.1.encoder.key',
-      'present.1.encoder.value', 'present.2.encoder.key', 'present.2.encoder.value', 'present.3.encoder.key', 'present.3.encoder.value']);
+    // The steps read the encoder states, transposed once a window, in place of the cross-attention caches.
+    expect(model.direct?.cross?.outputNames).toEqual([ENCODER_COLUMNS]);
+    expect(model.direct?.decoder.inputNames).toContain(ENCODER_COLUMNS);
+    expect(model.direct?.decoder.inputNames.filter((name) => name.includes('.encoder.'))).toEqual([]);
     const onnx = path.join(testModelsFolder(), 'Xenova', 'whisper-tiny.en', 'onnx');
-    expect(fs.existsSync(path.join(onnx, 'decoder_model_merged.onnx.cross-v1'))).toBe(true);
+    expect(fs.existsSync(path.join(onnx, 'decoder_model_merged.onnx.cross-v1'))).toBe(false);
     // The smallest model's layers are too small for their weights in 8-bit blocks to pay: the kept steps keep them in floats.
-    const steps = new Uint8Array(fs.readFileSync(path.join(onnx, 'decoder_model_merged.onnx.steps-v2')));
+    const steps = new Uint8Array(fs.readFileSync(path.join(onnx, 'decoder_model_merged.onnx.steps-v3')));
     expect(ops(steps).filter((op) => op === 'MatMulNBits')).toHaveLength(0);
     expect(ops(steps).filter((op) => op === 'MatMulInteger')).toHaveLength(1);
     // In blocks, every layer's weights (self- and cross-attention, feed-forward) go, and no float product of a weight stays.
     const blocked = blockQuantizedProducts(steps)!;
     expect(ops(blocked).filter((op) => op === 'MatMulNBits')).toHaveLength(4 * 8);
-    expect(ops(blocked).filter((op) => op === 'MatMul')).toHaveLength(4 * 4);
+    // What stays in floats: each layer's products of activations, and the cross-attention's products of the queries and of the
+    // weighted states with each head's weights (three-dimensional, one matrix a head).
+    expect(ops(blocked).filter((op) => op === 'MatMul')).toHaveLength(4 * 5);
     expect(blocked.length).toBeLessThan(steps.length * 0.6);
   });
 
@@ -151,8 +156,10 @@ describe('the cached steps against the merged decoder', () => {
     const lean = embeddingAsInput(new Uint8Array(fs.readFileSync(file)), isEmbedding)!;
     const settings = { intraOpNumThreads: 2, extra: { optimization: { disable_specified_optimizers: 'ConstantFolding' } } };
     const session = await ort.InferenceSession.create(integerOutputProjection(lean.model, isEmbedding)!, settings);
-    // The split's steps with the same projection, as the worker keeps them for this model, and with the layers' weights in 8-bit blocks.
-    const stepsBytes = integerOutputProjection(cachedStepsModel(lean.model)!, isEmbedding)!;
+    // The split's steps with the same projection, reading the encoder states, as the worker keeps them for this model, and with the
+    // layers' weights in 8-bit blocks.
+    const onStates = stepsOnEncoderStates(cachedStepsModel(lean.model)!, crossCacheModel(lean.model, split.heads)!, split.heads)!;
+    const stepsBytes = integerOutputProjection(onStates, isEmbedding)!;
     const blockSteps = await ort.InferenceSession.create(blockQuantizedProducts(stepsBytes)!, settings);
     const rows = new TokenRows(fs.openSync(file, 'r'), lean.rowsAt, lean.vocab, lean.width);
     const merged: DirectWhisper = { ...split, decoder: session, cross: null, tokenRows: rows };
@@ -234,7 +241,7 @@ describe('loading for the worker\'s own loop', () => {
       const folder = path.join(root, owner, repo);
       fs.cpSync(path.join(testModelsFolder(), owner, repo), folder, { recursive: true, filter: (source) => !source.includes('_quantized') });
       const decoderFile = path.join(folder, 'onnx', 'decoder_model_merged.onnx');
-      const steps = `${decoderFile}.steps-v2`;
+      const steps = `${decoderFile}.steps-v3`;
       // A write cut off halfway, and the merged rewrite an older version of the worker kept.
       fs.truncateSync(steps, Math.floor(fs.statSync(steps).size / 2));
       fs.writeFileSync(`${decoderFile}.rows-v1`, 'old');
@@ -242,7 +249,7 @@ describe('loading for the worker\'s own loop', () => {
       const loaded = await loadWhisper({ kind: 'hub', id: WHISPER, owner, repo, folder }, 'cpu', 'fp32', settings, { modelsCache: root }, () => {});
       try {
         expect(loaded.direct?.cross).not.toBeNull();
-        expect(fs.statSync(steps).size).toBe(fs.statSync(path.join(testModelsFolder(), owner, repo, 'onnx', 'decoder_model_merged.onnx.steps-v2')).size);
+        expect(fs.statSync(steps).size).toBe(fs.statSync(path.join(testModelsFolder(), owner, repo, 'onnx', 'decoder_model_merged.onnx.steps-v3')).size);
         expect(fs.existsSync(`${decoderFile}.rows-v1`)).toBe(false);
         expect(fs.existsSync(`${decoderFile}.rows-v1.json`)).toBe(false);
         const clip = speak(SENTENCES[1]!);

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { graph, INT64, model, node, tensor, valueInfo } from '../../../scripts-build/onnx-writer.mjs';
+import { graph, model, node, tensor, valueInfo } from '../../../scripts-build/onnx-writer.mjs';
+import { seeded, shape } from '../../../tests/helpers/onnx-fixtures.js';
 import { cachedStepsModel, crossCacheModel } from './onnx-branches.js';
 import { loadOrt } from './ort-runtime.js';
 import { fields, GRAPH_INITIALIZER, GRAPH_INPUT, GRAPH_OUTPUT, graphOf, innerText, isMessage, TENSOR_NAME, VALUE_INFO_NAME } from './onnx-wire.js';
@@ -9,16 +10,6 @@ const HEADS = 2;
 const HEAD_WIDTH = 3;
 const WIDTH = HEADS * HEAD_WIDTH;
 const POSITIONS = 5;
-
-function seeded(count: number, seed: number): Float32Array {
-  let state = seed;
-  return Float32Array.from({ length: count }, () => {
-    state = (state * 1103515245 + 12345) % 2147483648;
-    return (state / 2147483648) * 2 - 1;
-  });
-}
-
-const shape = (name: string, dims: number[]): Uint8Array => tensor(name, [dims.length], BigInt64Array.from(dims.map(BigInt)), INT64);
 
 /**
  * A decoder of one layer merged as the exports write it. The first step projects the encoder states into the

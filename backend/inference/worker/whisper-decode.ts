@@ -2,14 +2,15 @@
 // its tokenizer and its log-mel features; this loop runs the encoder once per 30-s window, asking only for
 // the hidden states, and the decoder greedily with its key/value caches handed straight back, reading
 // only the logits row it needs and, when word times are asked for, the cross-attention rows of the
-// alignment heads. The decoder is the export's merged one, or its cached steps with the projection into
-// the cross-attention caches beside them (see onnx-branches.ts), which then decode the prompt a token at a
-// time. Audio longer than one window goes on from the last closed segment.
+// alignment heads. The decoder is the export's merged one, or its cached steps (see onnx-branches.ts),
+// which read each window's encoder states transposed (see onnx-cross-states.ts), or the cross-attention
+// caches projected beside them, and decode the prompt a token at a time. Audio longer than one window goes on from the last closed segment.
 import type { ChunkTranscriptionResult, TimedSegment, TimedWord } from '../../../common/inference-types.js';
 import type * as OrtTypes from 'onnxruntime-node';
 import { BufferPool } from './buffer-pool.js';
 import { releaseCopies } from './garbage.js';
 import { EMBEDDINGS_INPUT } from './onnx-embedding.js';
+import { ENCODER_COLUMNS } from './onnx-cross-states.js';
 import { loadOrt } from './ort-runtime.js';
 import { seededRandom } from '../../../common/seeded-random.js';
 import { int64, keepRows, rowOf, sizeOf, view } from './batch-tensors.js';
@@ -53,7 +54,10 @@ export interface DirectWhisper {
   encoder: Session;
   /** The merged decoder, or its cached steps alone where `cross` makes the caches. */
   decoder: Session;
-  /** The projection of a window's encoder states into the cross-attention caches; null with a merged decoder. */
+  /**
+   * What a window's cached steps read of its encoder states, made once a window: the states transposed, or
+   * the projection into the cross-attention caches (see `crossFeeds`); null with a merged decoder.
+   */
   cross: Session | null;
   features: FeatureFn;
   /** The session `features` runs on, released with the model; null where the script makes the features. */
@@ -107,10 +111,15 @@ export function directWhisper(model: { sessions?: Record<string, Session>; confi
   const eot = generation.eos_token_id;
   const sot = generation.decoder_start_token_id;
   if (!layers || !heads || !headDim || !vocab || noTimestamps === undefined || eot === undefined || sot === undefined) return null;
-  const needIn = ['input_ids', 'past_key_values.0.decoder.key', 'past_key_values.0.encoder.key', ...(cross ? [] : ['encoder_hidden_states', 'use_cache_branch'])];
+  // Cached steps read either the cross-attention caches or the encoder states transposed, which `cross` makes.
+  const onStates = cross !== null && decoder.inputNames.includes(ENCODER_COLUMNS);
+  const crossIn = onStates ? ENCODER_COLUMNS : 'past_key_values.0.encoder.key';
+  const needIn = ['input_ids', 'past_key_values.0.decoder.key', crossIn, ...(cross ? [] : ['encoder_hidden_states', 'use_cache_branch'])];
   if (!encoder.inputNames.includes('input_features') || !encoder.outputNames.includes('last_hidden_state')) return null;
   if (!needIn.every((n) => decoder.inputNames.includes(n)) || !decoder.outputNames.includes('logits')) return null;
-  if (cross && (!cross.inputNames.includes('encoder_hidden_states') || !cross.outputNames.includes('present.0.encoder.key'))) return null;
+  if (cross && (!cross.inputNames.includes('encoder_hidden_states') || !cross.outputNames.includes(onStates ? ENCODER_COLUMNS : 'present.0.encoder.key'))) {
+    return null;
+  }
   const suppress = new Uint8Array(vocab);
   for (const t of generation.suppress_tokens ?? []) if (t >= 0 && t < vocab) suppress[t] = 1;
   // Special tokens below the timestamps are never text.
@@ -154,6 +163,25 @@ async function detectLanguage(model: DirectWhisper, hidden: Tensor): Promise<num
   return best;
 }
 
+/** A decoder input that a window's first step fills from its encoder states, the output that holds it, and its shape for one lane. */
+interface CrossFeed { input: string; output: string; dims: number[] }
+
+/**
+ * What the decoder reads of a window's encoder states after its first step: the transposed states, where
+ * the cached steps read those (made by the split decoder's `cross`), else every layer's cross-attention
+ * caches (made by `cross` or by a merged decoder's first step).
+ */
+function crossFeeds(model: DirectWhisper, positions: number, width: number): CrossFeed[] {
+  if (model.cross && model.decoder.inputNames.includes(ENCODER_COLUMNS)) return [{ input: ENCODER_COLUMNS, output: ENCODER_COLUMNS, dims: [width, positions] }];
+  const feeds: CrossFeed[] = [];
+  for (let l = 0; l < model.layers; l++) {
+    for (const part of ['key', 'value']) {
+      feeds.push({ input: `past_key_values.${l}.encoder.${part}`, output: `present.${l}.encoder.${part}`, dims: [model.heads, positions, model.headDim] });
+    }
+  }
+  return feeds;
+}
+
 /** The token feeds of a step over `rows` lanes: the ids, and their embeddings where the decoder takes them. */
 function tokenFeeds(model: DirectWhisper, feeds: Record<string, Tensor>, ids: number[], rows: number, workspace?: DecoderWorkspace): void {
   const queries = ids.length / rows;
@@ -172,10 +200,9 @@ async function firstFeeds(model: DirectWhisper, hidden: Tensor, prompt: [number]
   const feeds: Record<string, Tensor> = model.cross ? {} : { encoder_hidden_states: hidden, use_cache_branch: new ort.Tensor('bool', [false], [1]) };
   tokenFeeds(model, feeds, prompt, 1);
   const caches = model.cross ? await model.cross.run({ encoder_hidden_states: hidden }) : null;
-  for (let l = 0; l < model.layers; l++) {
-    for (const part of ['decoder.key', 'decoder.value']) feeds[`past_key_values.${l}.${part}`] = empty;
-    for (const part of ['encoder.key', 'encoder.value']) feeds[`past_key_values.${l}.${part}`] = caches?.[`present.${l}.${part}`] ?? empty;
-  }
+  for (let l = 0; l < model.layers; l++) for (const part of ['decoder.key', 'decoder.value']) feeds[`past_key_values.${l}.${part}`] = empty;
+  const [, positions, width] = hidden.dims as [number, number, number];
+  for (const cross of crossFeeds(model, positions, width)) feeds[cross.input] = caches?.[cross.output] ?? empty;
   return feeds;
 }
 
@@ -204,9 +231,9 @@ export interface Lane {
 
 /**
  * The buffers a batch of the decoder runs in, kept from one batch to the next so a transcription allocates
- * them once: the encoder states of every lane, both key/value caches of every layer (the self-attention ones
- * twice, one holding a step's input while the runtime writes the next into the other), the logits and the
- * attention rows. They grow when a batch needs more and are never shrunk.
+ * them once: the encoder states of every lane, what the steps read of them (the states transposed, or the
+ * cross-attention caches), the self-attention caches of every layer (twice, one holding a step's input
+ * while the runtime writes the next into the other), the logits and the attention rows. They grow when a batch needs more and are never shrunk.
  */
 export class DecoderWorkspace extends BufferPool<Float32Array> {
   /** The shape of the encoder's states, known once it has run. */
@@ -253,12 +280,10 @@ export async function decodeLanes(model: DirectWhisper, lanes: readonly Lane[], 
   }
   const empty = new ort.Tensor('float32', new Float32Array(0), [count, headCount, 0, headDim]);
   const selfNames: string[] = [];
-  const crossNames: string[] = [];
-  for (let l = 0; l < model.layers; l++) {
-    selfNames.push(`${l}.decoder.key`, `${l}.decoder.value`);
-    crossNames.push(`${l}.encoder.key`, `${l}.encoder.value`);
-  }
-  for (const name of [...selfNames, ...crossNames]) feeds[`past_key_values.${name}`] = empty;
+  for (let l = 0; l < model.layers; l++) selfNames.push(`${l}.decoder.key`, `${l}.decoder.value`);
+  const crossed = crossFeeds(model, positions, width);
+  for (const name of selfNames) feeds[`past_key_values.${name}`] = empty;
+  for (const cross of crossed) feeds[cross.input] = empty;
   const wantsWords = lanes.some((l) => l.options.words);
   const heads = wantsWords ? model.alignmentHeads : null;
   const attentionOut = heads ? [...new Set(heads.map(([l]) => `cross_attentions.${l}`))] : [];
@@ -276,9 +301,7 @@ export async function decodeLanes(model: DirectWhisper, lanes: readonly Lane[], 
       fetches[`present.${name}`] = view(workspace.take(`${name}.${side}`, selfSize(length), true), [rows, headCount, length, headDim]);
     }
     if (step === 0) {
-      for (const name of crossNames) {
-        fetches[`present.${name}`] = view(workspace.take(name, count * headCount * positions * headDim), [rows, headCount, positions, headDim]);
-      }
+      for (const cross of crossed) fetches[cross.output] = view(workspace.take(cross.input, count * sizeOf(cross.dims)), [rows, ...cross.dims]);
     }
     for (const name of attentionOut) {
       fetches[name] = view(workspace.take(name, count * headCount * promptLength * positions), [rows, headCount, queries, positions]);
@@ -295,7 +318,7 @@ export async function decodeLanes(model: DirectWhisper, lanes: readonly Lane[], 
   let firstNoSpeech: number[] | null = null;
   for (let step = 0; active.length > 0; step++) {
     const out = outputsFor(step, active.length, step === 0 && !model.cross ? promptLength : 1);
-    if (step === 0 && model.cross) firstNoSpeech = await primeLanes(model, model.cross, lanes, hidden, out, workspace);
+    if (step === 0 && model.cross) firstNoSpeech = await primeLanes(model, model.cross, crossed, lanes, hidden, out, workspace);
     else if (step === 0 && count > 1) await firstStepByLane(model, lanes, feeds, out, workspace);
     else releaseCopies(await model.decoder.run(feeds, out), out);
     const logits = out.logits!;
@@ -341,11 +364,14 @@ export async function decodeLanes(model: DirectWhisper, lanes: readonly Lane[], 
     });
     if (keep.length === 0) break;
     const narrowed = keep.length < active.length;
-    for (const name of step === 0 ? [...selfNames, ...crossNames] : selfNames) {
+    for (const name of selfNames) {
       const present = out[`present.${name}`]!;
       feeds[`past_key_values.${name}`] = narrowed ? keepRows(present, keep) : present;
     }
-    if (narrowed && step > 0) for (const name of crossNames) feeds[`past_key_values.${name}`] = keepRows(feeds[`past_key_values.${name}`]!, keep);
+    for (const cross of crossed) {
+      if (step === 0) feeds[cross.input] = narrowed ? keepRows(out[cross.output]!, keep) : out[cross.output]!;
+      else if (narrowed) feeds[cross.input] = keepRows(feeds[cross.input]!, keep);
+    }
     active = keep.map((row) => active[row] as number);
     if (!model.cross) feeds.use_cache_branch = cached;
     tokenFeeds(model, feeds, next, next.length, workspace);
@@ -359,28 +385,24 @@ export async function decodeLanes(model: DirectWhisper, lanes: readonly Lane[], 
  * steps a token at a time, all lanes together, the last writing into `out`. Answers the no-speech probability
  * of each lane after its first token, as a merged decoder's first step gives it.
  */
-async function primeLanes(model: DirectWhisper, cross: Session, lanes: readonly Lane[], hidden: Float32Array,
+async function primeLanes(model: DirectWhisper, cross: Session, crossed: readonly CrossFeed[], lanes: readonly Lane[], hidden: Float32Array,
   out: Readonly<Record<string, Tensor>>, workspace: DecoderWorkspace): Promise<number[]> {
   const ort = loadOrt();
   const count = lanes.length;
   const [, positions, width] = (lanes[0] as Lane).hidden.dims as [number, number, number];
   const { heads, headDim, vocab, layers } = model;
   const laneSize = positions * width;
-  const cacheNames: string[] = [];
   const selfNames: string[] = [];
-  for (let l = 0; l < layers; l++) {
-    cacheNames.push(`${l}.encoder.key`, `${l}.encoder.value`);
-    selfNames.push(`${l}.decoder.key`, `${l}.decoder.value`);
-  }
+  for (let l = 0; l < layers; l++) selfNames.push(`${l}.decoder.key`, `${l}.decoder.value`);
   for (let i = 0; i < count; i++) {
     const fetches: Record<string, Tensor> = {};
-    for (const name of cacheNames) fetches[`present.${name}`] = rowOf(out[`present.${name}`]!, i);
+    for (const { output } of crossed) fetches[output] = rowOf(out[output]!, i);
     releaseCopies(await cross.run({ encoder_hidden_states: view(hidden.subarray(i * laneSize, (i + 1) * laneSize), [1, positions, width]) }, fetches),
       fetches);
   }
   const feeds: Record<string, Tensor> = {};
   const empty = new ort.Tensor('float32', new Float32Array(0), [count, heads, 0, headDim]);
-  for (const name of cacheNames) feeds[`past_key_values.${name}`] = out[`present.${name}`]!;
+  for (const { input, output } of crossed) feeds[input] = out[output]!;
   for (const name of selfNames) feeds[`past_key_values.${name}`] = empty;
   const promptLength = (lanes[0] as Lane).prompt.length;
   let noSpeech: number[] = [];

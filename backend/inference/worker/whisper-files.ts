@@ -7,6 +7,7 @@ import type * as OrtTypes from 'onnxruntime-node';
 import { fusedEncoderAttention } from './onnx-attention.js';
 import { blockQuantizedProducts } from './onnx-block-weights.js';
 import { cachedStepsModel, crossCacheModel } from './onnx-branches.js';
+import { stepsOnEncoderStates, transposedStatesModel } from './onnx-cross-states.js';
 import { embeddingAsInput } from './onnx-embedding.js';
 import { collectGarbage } from './garbage.js';
 import { keepGraphOutputs } from './onnx-outputs.js';
@@ -22,8 +23,11 @@ type SessionOptions = OrtTypes.InferenceSession.SessionOptions;
 export const ENCODER_REWRITE: RewriteKind = { name: 'lean', version: 1 };
 /** The decoder taking its token embeddings as an input, its output projection on 8-bit integers where the runtime takes it. */
 export const DECODER_REWRITE: RewriteKind = { name: 'rows', version: 1 };
-/** The same decoder's cached steps alone (see onnx-branches.ts), and the first step's projection into the cross-attention caches. */
-export const STEPS_REWRITE: RewriteKind = { name: 'steps', version: 2 };
+/**
+ * The same decoder's cached steps alone (see onnx-branches.ts), reading the encoder states where they can
+ * (see onnx-cross-states.ts), else the cross-attention caches, and the first step's projection into those.
+ */
+export const STEPS_REWRITE: RewriteKind = { name: 'steps', version: 3 };
 export const CROSS_REWRITE: RewriteKind = { name: 'cross', version: 1 };
 
 /**
@@ -33,6 +37,9 @@ export const CROSS_REWRITE: RewriteKind = { name: 'cross', version: 1 };
  * high. The smallest model ran no faster and peaked no lower with them, and a few words changed.
  */
 const BLOCKS_FROM_BYTES = 64 * 1024 * 1024;
+
+/** The operator set of the model that transposes the encoder states. */
+const TRANSPOSE_OPSET = 13;
 
 /** The decoder file is read in pieces of this many bytes, each told as progress. */
 const READ_PIECE = 16 * 1024 * 1024;
@@ -97,8 +104,11 @@ export async function encoderSession(file: string, options: SessionOptions, full
   return session;
 }
 
-/** Where the decoder's token embeddings lie in its file. */
-export interface RowsDetails { rowsAt: number; vocab: number; width: number; integer: boolean }
+/**
+ * Where the decoder's token embeddings lie in its file; `states` where the cached steps read the encoder
+ * states (transposed) instead of the cross-attention caches.
+ */
+export interface RowsDetails { rowsAt: number; vocab: number; width: number; integer: boolean; states?: boolean }
 
 const isEmbedding = (name: string): boolean => name.includes('embed_tokens.weight');
 
@@ -126,8 +136,12 @@ function* decoderCandidates(file: string, onRead?: (loaded: number) => void): Ge
   }
 }
 
-/** The decoder in `file` on token rows and split (see onnx-branches.ts); `onCross` takes the projection into the caches. */
-function splitDecoder(file: string, heads: number, onRead?: (loaded: number) => void,
+/**
+ * The decoder in `file` on token rows and split (see onnx-branches.ts), its steps reading the encoder states
+ * where `onStates` and the model allow (see onnx-cross-states.ts); `onCross` takes the projection into the
+ * caches for steps that read those.
+ */
+function splitDecoder(file: string, heads: number, onStates: boolean, onRead?: (loaded: number) => void,
   onCross?: (bytes: Uint8Array) => void): { steps: Uint8Array; details: RowsDetails } | null {
   let lean: ReturnType<typeof embeddingAsInput>;
   try {
@@ -137,36 +151,43 @@ function splitDecoder(file: string, heads: number, onRead?: (loaded: number) => 
   }
   if (!lean) return null;
   const cross = crossCacheModel(lean.model, heads);
-  if (cross) onCross?.(cross);
   const steps = cachedStepsModel(lean.model);
-  return steps ? { steps, details: { rowsAt: lean.rowsAt, vocab: lean.vocab, width: lean.width, integer: false } } : null;
+  if (!steps) return null;
+  const details = { rowsAt: lean.rowsAt, vocab: lean.vocab, width: lean.width, integer: false };
+  const folded = onStates && cross ? stepsOnEncoderStates(steps, cross, heads) : null;
+  if (folded) return { steps: folded, details: { ...details, states: true } };
+  if (onStates) return null;
+  if (cross) onCross?.(cross);
+  return { steps, details };
 }
 
 /**
- * The cached steps on token rows, best first: with the output projection on 8-bit integers and, for a
- * large model, the layers' weights in 8-bit blocks (see onnx-block-weights.ts, `BLOCKS_FROM_BYTES`), with
- * the projection alone, then with neither where the runtime does not take those (or they cannot be
- * rewritten). The decoder is split before its projection is rewritten, so that no more than two copies of
- * the file are in memory at once.
+ * The cached steps on token rows, best first: reading the encoder states, then the caches (where the runtime
+ * does not take the first form or it cannot be rewritten); in each form with the output projection on 8-bit
+ * integers and, for a large model, the layers' weights in 8-bit blocks (see onnx-block-weights.ts,
+ * `BLOCKS_FROM_BYTES`), with the projection alone, then with neither. The decoder is split before its
+ * projection is rewritten, so that no more than two copies of the file are in memory at once.
  */
 function* stepsCandidates(file: string, heads: number, onRead?: (loaded: number) => void,
   onCross?: (bytes: Uint8Array) => void): Generator<RewriteCandidate<RowsDetails>> {
-  const projected = integerSteps(file, heads, onRead, onCross);
-  if (projected === 'unsplit') return;
-  if (projected) {
-    const blocked = projected.model.bytes ? blockQuantizedProducts(projected.model.bytes, BLOCKS_FROM_BYTES) : null;
-    if (blocked) yield { model: { bytes: blocked }, details: projected.details };
-    yield projected;
+  for (const onStates of [true, false]) {
+    const projected = integerSteps(file, heads, onStates, onRead, onCross);
+    if (projected === 'unsplit') continue;
+    if (projected) {
+      const blocked = projected.model.bytes ? blockQuantizedProducts(projected.model.bytes, BLOCKS_FROM_BYTES) : null;
+      if (blocked) yield { model: { bytes: blocked }, details: projected.details };
+      yield projected;
+    }
+    collectGarbage();
+    const plain = splitDecoder(file, heads, onStates);
+    if (plain) yield { model: { bytes: plain.steps }, details: plain.details };
   }
-  collectGarbage();
-  const plain = splitDecoder(file, heads);
-  if (plain) yield { model: { bytes: plain.steps }, details: plain.details };
 }
 
 /** The split decoder with its 8-bit projection (the float one gone when this returns); null where that cannot be rewritten. */
-function integerSteps(file: string, heads: number, onRead?: (loaded: number) => void,
+function integerSteps(file: string, heads: number, onStates: boolean, onRead?: (loaded: number) => void,
   onCross?: (bytes: Uint8Array) => void): RewriteCandidate<RowsDetails> | null | 'unsplit' {
-  const split = splitDecoder(file, heads, onRead, onCross);
+  const split = splitDecoder(file, heads, onStates, onRead, onCross);
   if (!split) return 'unsplit';
   collectGarbage();
   const projected = integerOutputProjection(split.steps, isEmbedding);
@@ -222,14 +243,21 @@ async function splitSessions(file: string, options: SessionOptions, heads: numbe
   const steps = await rewrittenSession(file, STEPS_REWRITE, options, () => stepsCandidates(file, heads, onRead, (bytes) => { madeCross = bytes; }))
     .catch(() => null);
   if (!steps) return null;
-  const cross = await rewrittenSession(file, CROSS_REWRITE, options, () => crossCandidates(file, heads, madeCross),
-    (session) => session.inputNames.length === 1).catch(() => null);
+  const { rowsAt, vocab, width, states } = steps.details;
+  let cross: OrtSession | null;
+  if (states) {
+    // Steps that read the encoder states need only their transposition, made from memory (no weights).
+    cross = await loadOrt().InferenceSession.create(transposedStatesModel(width, TRANSPOSE_OPSET), options).catch(() => null);
+    await dropRewrite(file, CROSS_REWRITE);
+  } else {
+    cross = (await rewrittenSession(file, CROSS_REWRITE, options, () => crossCandidates(file, heads, madeCross),
+      (session) => session.inputNames.length === 1).catch(() => null))?.session ?? null;
+  }
   madeCross = null;
   if (!cross) {
     await steps.session.release().catch(() => {});
     return null;
   }
-  const { rowsAt, vocab, width } = steps.details;
   onRead?.(fs.statSync(file).size);
-  return { session: steps.session, rows: new TokenRows(fs.openSync(file, 'r'), rowsAt, vocab, width), cross: cross.session };
+  return { session: steps.session, rows: new TokenRows(fs.openSync(file, 'r'), rowsAt, vocab, width), cross };
 }
