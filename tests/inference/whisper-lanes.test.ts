@@ -147,7 +147,7 @@ function widened(row: AttentionRow): Float32Array {
 }
 
 describe('the cached steps against the merged decoder', () => {
-  it('decode a batch alike, prompts of several tokens and the no-speech probability included; with the layers in 8-bit blocks, the same tokens', async () => {
+  it('decode a batch alike, prompts of several tokens and the no-speech probability included; on the caches, and with the layers in 8-bit blocks, the same tokens', async () => {
     const ort = loadOrt();
     const split = model.direct!;
     const file = path.join(testModelsFolder(), 'Xenova', 'whisper-tiny.en', 'onnx', 'decoder_model_merged.onnx');
@@ -161,6 +161,9 @@ describe('the cached steps against the merged decoder', () => {
     const onStates = stepsOnEncoderStates(cachedStepsModel(lean.model)!, crossCacheModel(lean.model, split.heads)!, split.heads)!;
     const stepsBytes = integerOutputProjection(onStates, isEmbedding)!;
     const blockSteps = await ort.InferenceSession.create(blockQuantizedProducts(stepsBytes)!, settings);
+    // The split as it stands where the steps cannot read the states: steps on the caches, and the projection into them.
+    const cacheSteps = await ort.InferenceSession.create(integerOutputProjection(cachedStepsModel(lean.model)!, isEmbedding)!, settings);
+    const projection = await ort.InferenceSession.create(crossCacheModel(lean.model, split.heads)!, settings);
     const rows = new TokenRows(fs.openSync(file, 'r'), lean.rowsAt, lean.vocab, lean.width);
     const merged: DirectWhisper = { ...split, decoder: session, cross: null, tokenRows: rows };
     try {
@@ -195,6 +198,12 @@ describe('the cached steps against the merged decoder', () => {
           expect(worst).toBeLessThan(1e-4);
         });
       });
+      const onCaches = await decodeLanes({ ...split, decoder: cacheSteps, cross: projection }, lanes, new DecoderWorkspace());
+      onCaches.forEach((result, i) => {
+        expect(result.generated).toEqual(want[i]!.generated);
+        expect(Math.abs(result.logProb - want[i]!.logProb)).toBeLessThan(1e-3);
+        expect(result.rows.length).toBe(want[i]!.rows.length);
+      });
       const blocked = await decodeLanes({ ...split, decoder: blockSteps }, lanes, new DecoderWorkspace());
       blocked.forEach((result, i) => {
         expect(result.generated).toEqual(want[i]!.generated);
@@ -202,8 +211,7 @@ describe('the cached steps against the merged decoder', () => {
         expect(Math.abs(result.noSpeechProb - want[i]!.noSpeechProb)).toBeLessThan(0.01);
       });
     } finally {
-      await session.release();
-      await blockSteps.release();
+      await Promise.all([session.release(), blockSteps.release(), cacheSteps.release(), projection.release()]);
       rows.close();
     }
   }, 120000);
