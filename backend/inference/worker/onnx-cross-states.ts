@@ -123,8 +123,8 @@ interface LayerAttention {
   shapes: OnnxNode[];
 }
 
-function layerAttention(nodes: readonly OnnxNode[], readers: ReadonlyMap<string, OnnxNode[]>, maker: ReadonlyMap<string, OnnxNode>,
-  bytes: Uint8Array, layer: number): LayerAttention | null {
+function layerAttention(readers: ReadonlyMap<string, OnnxNode[]>, maker: ReadonlyMap<string, OnnxNode>, bytes: Uint8Array,
+  layer: number): LayerAttention | null {
   const only = (name: string): OnnxNode | null => {
     const list = readers.get(name) ?? [];
     return list.length === 1 ? (list[0] as OnnxNode) : null;
@@ -158,7 +158,6 @@ function layerAttention(nodes: readonly OnnxNode[], readers: ReadonlyMap<string,
   // The queries as [batch x heads, tokens, head] come from [batch, heads, tokens, head] by a Reshape.
   const merged = maker.get(scores.inputs[0] ?? '');
   if (!plain(merged, 'Reshape') || !merged.inputs[0]) return null;
-  if (!nodes.includes(merged)) return null;
   return { keyRows, keyTransposed, valueRows, scores, output, queries: merged.inputs[0], shapes };
 }
 
@@ -190,7 +189,7 @@ export function stepsOnEncoderStates(steps: Uint8Array, cross: Uint8Array, heads
   }
   const found: LayerAttention[] = [];
   for (let l = 0; l < layers; l++) {
-    const layer = layerAttention(nodes, readers, maker, steps, l);
+    const layer = layerAttention(readers, maker, steps, l);
     if (!layer) return null;
     found.push(layer);
   }
