@@ -4,7 +4,8 @@
 // only the logits row it needs and, when word times are asked for, the cross-attention rows of the
 // alignment heads. The decoder is the export's merged one, or its cached steps (see onnx-branches.ts),
 // which read each window's encoder states transposed (see onnx-cross-states.ts), or the cross-attention
-// caches projected beside them, and decode the prompt a token at a time. Audio longer than one window goes on from the last closed segment.
+// caches projected beside them, and decode the prompt a token at a time. Audio longer than one window
+// goes on from the last closed segment.
 import type { ChunkTranscriptionResult, TimedSegment, TimedWord } from '../../../common/inference-types.js';
 import type * as OrtTypes from 'onnxruntime-node';
 import { BufferPool } from './buffer-pool.js';
@@ -52,7 +53,7 @@ export type FeatureFn = (audio: Float32Array) => Promise<{ input_features: Tenso
 
 export interface DirectWhisper {
   encoder: Session;
-  /** The merged decoder, or its cached steps alone where `cross` makes the caches. */
+  /** The merged decoder, or its cached steps alone where `cross` makes what they read of the encoder states. */
   decoder: Session;
   /**
    * What a window's cached steps read of its encoder states, made once a window: the states transposed, or
@@ -233,7 +234,8 @@ export interface Lane {
  * The buffers a batch of the decoder runs in, kept from one batch to the next so a transcription allocates
  * them once: the encoder states of every lane, what the steps read of them (the states transposed, or the
  * cross-attention caches), the self-attention caches of every layer (twice, one holding a step's input
- * while the runtime writes the next into the other), the logits and the attention rows. They grow when a batch needs more and are never shrunk.
+ * while the runtime writes the next into the other), the logits and the attention rows. They grow when a
+ * batch needs more and are never shrunk.
  */
 export class DecoderWorkspace extends BufferPool<Float32Array> {
   /** The shape of the encoder's states, known once it has run. */
