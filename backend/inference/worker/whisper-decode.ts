@@ -118,9 +118,8 @@ export function directWhisper(model: { sessions?: Record<string, Session>; confi
   const needIn = ['input_ids', 'past_key_values.0.decoder.key', crossIn, ...(cross ? [] : ['encoder_hidden_states', 'use_cache_branch'])];
   if (!encoder.inputNames.includes('input_features') || !encoder.outputNames.includes('last_hidden_state')) return null;
   if (!needIn.every((n) => decoder.inputNames.includes(n)) || !decoder.outputNames.includes('logits')) return null;
-  if (cross && (!cross.inputNames.includes('encoder_hidden_states') || !cross.outputNames.includes(onStates ? ENCODER_COLUMNS : 'present.0.encoder.key'))) {
-    return null;
-  }
+  const crossOut = onStates ? ENCODER_COLUMNS : 'present.0.encoder.key';
+  if (cross && (!cross.inputNames.includes('encoder_hidden_states') || !cross.outputNames.includes(crossOut))) return null;
   const suppress = new Uint8Array(vocab);
   for (const t of generation.suppress_tokens ?? []) if (t >= 0 && t < vocab) suppress[t] = 1;
   // Special tokens below the timestamps are never text.
@@ -173,11 +172,14 @@ interface CrossFeed { input: string; output: string; dims: number[] }
  * caches (made by `cross` or by a merged decoder's first step).
  */
 function crossFeeds(model: DirectWhisper, positions: number, width: number): CrossFeed[] {
-  if (model.cross && model.decoder.inputNames.includes(ENCODER_COLUMNS)) return [{ input: ENCODER_COLUMNS, output: ENCODER_COLUMNS, dims: [width, positions] }];
+  if (model.cross && model.decoder.inputNames.includes(ENCODER_COLUMNS)) {
+    return [{ input: ENCODER_COLUMNS, output: ENCODER_COLUMNS, dims: [width, positions] }];
+  }
   const feeds: CrossFeed[] = [];
   for (let l = 0; l < model.layers; l++) {
     for (const part of ['key', 'value']) {
-      feeds.push({ input: `past_key_values.${l}.encoder.${part}`, output: `present.${l}.encoder.${part}`, dims: [model.heads, positions, model.headDim] });
+      const dims = [model.heads, positions, model.headDim];
+      feeds.push({ input: `past_key_values.${l}.encoder.${part}`, output: `present.${l}.encoder.${part}`, dims });
     }
   }
   return feeds;
