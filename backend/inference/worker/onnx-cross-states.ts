@@ -18,6 +18,7 @@ import {
   readVarint, TENSOR_DIMS, TENSOR_NAME, TENSOR_RAW, TENSOR_TYPE, VALUE_INFO_NAME, valueInfoMessage, withGraph, type Field, type OnnxNode,
   type Pieces,
 } from './onnx-wire.js';
+import { GraphView, samePerm } from './onnx-graph-view.js';
 
 /** The steps' input of a window's encoder states, transposed: [batch, width, positions]. */
 export const ENCODER_COLUMNS = 'encoder_hidden_states_transposed';
@@ -51,28 +52,23 @@ function projectionWeights(cross: Uint8Array, layers: number): { width: number; 
   const at = graphOf(cross);
   if (!at) return null;
   const graph = fields(cross, at.graph.valueStart, at.graph.valueEnd);
-  const initializers = new Map(graph.filter((f) => isMessage(f, GRAPH_INITIALIZER)).map((f) => [innerText(cross, f, TENSOR_NAME), f] as const));
-  const maker = new Map<string, OnnxNode>();
-  for (const f of graph.filter((x) => isMessage(x, GRAPH_NODE))) {
-    const node = parseNode(cross, f);
-    for (const name of node.outputs) maker.set(name, node);
-  }
+  const view = new GraphView(cross, graph.filter((f) => isMessage(f, GRAPH_NODE)).map((f) => parseNode(cross, f)), graph);
   let width = 0;
   const route = (output: string): { weight: Float32Array; bias: Float32Array | null } | null => {
-    const transpose = maker.get(output);
-    const reshape = transpose?.op === 'Transpose' ? maker.get(transpose.inputs[0] ?? '') : undefined;
-    let product = reshape?.op === 'Reshape' ? maker.get(reshape.inputs[0] ?? '') : undefined;
+    const reshape = view.made(view.made(output, 'Transpose')?.inputs[0], 'Reshape');
+    const added = view.made(reshape?.inputs[0], 'Add');
+    let product = added ? null : view.made(reshape?.inputs[0], 'MatMul');
     let bias: Float32Array | null = null;
-    if (product?.op === 'Add') {
-      const [a = '', b = ''] = product.inputs;
-      const biasName = initializers.has(a) ? a : b;
-      const found = floatsOf(cross, initializers.get(biasName));
+    if (added) {
+      const [a = '', b = ''] = added.inputs;
+      const biasName = view.initializers.has(a) ? a : b;
+      const found = floatsOf(cross, view.initializers.get(biasName));
       if (!found || found.dims.length !== 1) return null;
       bias = found.values;
-      product = maker.get(biasName === a ? b : a);
+      product = view.made(biasName === a ? b : a, 'MatMul');
     }
-    if (!product || product.op !== 'MatMul' || product.inputs[0] !== ENCODER_STATES) return null;
-    const weight = floatsOf(cross, initializers.get(product.inputs[1] ?? ''));
+    if (!product || product.inputs[0] !== ENCODER_STATES) return null;
+    const weight = floatsOf(cross, view.initializers.get(product.inputs[1] ?? ''));
     if (!weight || weight.dims.length !== 2 || weight.dims[0] !== weight.dims[1]) return null;
     if (width === 0) width = weight.dims[0] as number;
     if (weight.dims[0] !== width || (bias && bias.length !== width)) return null;
@@ -123,41 +119,34 @@ interface LayerAttention {
   shapes: OnnxNode[];
 }
 
-function layerAttention(readers: ReadonlyMap<string, OnnxNode[]>, maker: ReadonlyMap<string, OnnxNode>, bytes: Uint8Array,
-  layer: number): LayerAttention | null {
-  const only = (name: string): OnnxNode | null => {
-    const list = readers.get(name) ?? [];
-    return list.length === 1 ? (list[0] as OnnxNode) : null;
-  };
-  const plain = (node: OnnxNode | null | undefined, op: string): node is OnnxNode => !!node && node.op === op && node.domain === '';
-  const keyRows = only(CROSS_INPUT(layer, 'key'));
-  const valueRows = only(CROSS_INPUT(layer, 'value'));
-  if (!plain(keyRows, 'Reshape') || !plain(valueRows, 'Reshape') || keyRows.inputs[0] !== CROSS_INPUT(layer, 'key')
-    || valueRows.inputs[0] !== CROSS_INPUT(layer, 'value')) return null;
+function layerAttention(view: GraphView, bytes: Uint8Array, layer: number): LayerAttention | null {
+  const keyRows = view.next(CROSS_INPUT(layer, 'key'), 'Reshape');
+  const valueRows = view.next(CROSS_INPUT(layer, 'value'), 'Reshape');
+  if (!keyRows || !valueRows) return null;
+  if (keyRows.inputs[0] !== CROSS_INPUT(layer, 'key') || valueRows.inputs[0] !== CROSS_INPUT(layer, 'value')) return null;
   const shapes: OnnxNode[] = [];
-  const rest = (rows: OnnxNode): OnnxNode[] | null => {
+  // The one reader of a cache's rows besides the Shape nodes that read it.
+  const onlyOther = (rows: OnnxNode): OnnxNode | null => {
     const others: OnnxNode[] = [];
-    for (const reader of readers.get(rows.outputs[0] ?? '') ?? []) {
-      if (plain(reader, 'Shape')) {
+    for (const reader of view.consumers.get(rows.outputs[0] ?? '') ?? []) {
+      if (reader.op === 'Shape' && reader.domain === '') {
         // A Shape with bounds would need them kept; the exports seen have none.
         if (reader.attributes.size > 0) return null;
         shapes.push(reader);
       } else others.push(reader);
     }
-    return others;
+    return others.length === 1 ? (others[0] as OnnxNode) : null;
   };
-  const keyReaders = rest(keyRows);
-  const valueReaders = rest(valueRows);
-  if (!keyReaders || !valueReaders || keyReaders.length !== 1 || valueReaders.length !== 1) return null;
-  const keyTransposed = keyReaders[0] as OnnxNode;
-  if (!plain(keyTransposed, 'Transpose') || (intAttribute(bytes, keyTransposed, 'perm') ?? []).join(',') !== '0,2,1') return null;
-  const scores = only(keyTransposed.outputs[0] ?? '');
-  const output = valueReaders[0] as OnnxNode;
-  if (!plain(scores, 'MatMul') || scores.inputs[1] !== keyTransposed.outputs[0]) return null;
-  if (!plain(output, 'MatMul') || output.inputs[1] !== valueRows.outputs[0]) return null;
+  const keyTransposed = onlyOther(keyRows);
+  const output = onlyOther(valueRows);
+  if (!keyTransposed || keyTransposed.op !== 'Transpose' || keyTransposed.domain !== ''
+    || !samePerm(intAttribute(bytes, keyTransposed, 'perm'), [0, 2, 1])) return null;
+  const scores = view.next(keyTransposed.outputs[0], 'MatMul');
+  if (!scores || scores.inputs[1] !== keyTransposed.outputs[0]) return null;
+  if (!output || output.op !== 'MatMul' || output.domain !== '' || output.inputs[1] !== valueRows.outputs[0]) return null;
   // The queries as [batch x heads, tokens, head] come from [batch, heads, tokens, head] by a Reshape.
-  const merged = maker.get(scores.inputs[0] ?? '');
-  if (!plain(merged, 'Reshape') || !merged.inputs[0]) return null;
+  const merged = view.made(scores.inputs[0], 'Reshape');
+  if (!merged?.inputs[0]) return null;
   return { keyRows, keyTransposed, valueRows, scores, output, queries: merged.inputs[0], shapes };
 }
 
@@ -181,15 +170,10 @@ export function stepsOnEncoderStates(steps: Uint8Array, cross: Uint8Array, heads
   const { width, weights } = projection;
   const head = width / heads;
   const nodes = graph.filter((f) => isMessage(f, GRAPH_NODE)).map((f) => parseNode(steps, f));
-  const readers = new Map<string, OnnxNode[]>();
-  const maker = new Map<string, OnnxNode>();
-  for (const node of nodes) {
-    for (const name of node.inputs) if (name) readers.set(name, [...(readers.get(name) ?? []), node]);
-    for (const name of node.outputs) maker.set(name, node);
-  }
+  const view = new GraphView(steps, nodes, graph);
   const found: LayerAttention[] = [];
   for (let l = 0; l < layers; l++) {
-    const layer = layerAttention(readers, maker, steps, l);
+    const layer = layerAttention(view, steps, l);
     if (!layer) return null;
     found.push(layer);
   }
