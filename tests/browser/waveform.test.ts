@@ -139,6 +139,9 @@ function cacheFiles(itemId: string): string[] {
   return fs.existsSync(folder) ? fs.readdirSync(folder).map((name) => path.join(folder, name)) : [];
 }
 
+/** The item's cache files, each as written or still being written (under the temporary name a write renames from). */
+const cacheStates = (itemId: string): string[] => cacheFiles(itemId).map((file) => (file.endsWith('.tmp') ? 'writing' : 'written'));
+
 describe('peaks of a recording', () => {
   let wavItem: string;
   let otherItem: string;
@@ -158,7 +161,7 @@ describe('peaks of a recording', () => {
     const reference = referencePeaks(file);
     expect(shown.length).toBe(6400);
     expect(Float32Array.from(shown)).toEqual(reference);
-    await expect.poll(() => cacheFiles(item).length, { timeout: 10000 }).toBe(1);
+    await expect.poll(() => cacheStates(item), { timeout: 10000 }).toEqual(['written']);
     const reading = decodePeaksFile(fs.readFileSync(cacheFiles(item)[0]!));
     expect(reading.ok && reading.peaks).toEqual(reference);
     expect(reading.ok && reading.duration).toBeCloseTo(4, 3);
@@ -195,7 +198,7 @@ describe('peaks of a recording', () => {
     });
     expect(ink.late).toBeGreaterThan(ink.early);
 
-    await expect.poll(() => cacheFiles(wavItem).length, { timeout: 10000 }).toBe(1);
+    await expect.poll(() => cacheStates(wavItem), { timeout: 10000 }).toEqual(['written']);
     const [cache] = cacheFiles(wavItem);
     expect(path.basename(cache ?? '')).toMatch(/\.wav\.96000\.peaks\.bin$/);
     const reading = decodePeaksFile(fs.readFileSync(cache!));
