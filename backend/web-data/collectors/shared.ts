@@ -140,8 +140,9 @@ function pause(ms: number, signal: AbortSignal): Promise<void> {
   });
 }
 
-/** When each site may next be asked for a page: one clock for every collection of the host. */
+/** When each site may next be asked for a page, and when it last was: one clock for every collection of the host. */
 const nextPageAt = new Map<string, number>();
+const lastPageAt = new Map<string, number>();
 
 /**
  * The further pages one link's collection may ask for. Every paging loop asks before each page after its
@@ -165,10 +166,19 @@ export class PageBudget {
     try {
       site = new URL(address).host;
     } catch { /* an address that does not parse fails at its request */ }
+    const pace = this.limits.paceMs;
     const at = Math.max(Date.now(), nextPageAt.get(site) ?? 0);
-    nextPageAt.set(site, at + this.limits.paceMs);
-    // A timer may fire a little early (it counts from the loop's cached clock), so the turn is checked again.
-    do await pause(at - Date.now(), this.signal); while (Date.now() < at);
+    nextPageAt.set(site, at + pace);
+    // A timer may fire a little early (it counts from the loop's cached clock) or late (on a busy machine),
+    // so the turn is checked again when it comes: no sooner than its time, and no sooner than a pace after
+    // the site's last page, which a late turn before this one may have asked for just now.
+    for (;;) {
+      const due = Math.max(at, (lastPageAt.get(site) ?? -Infinity) + pace);
+      const now = Date.now();
+      if (now >= due) break;
+      await pause(due - now, this.signal);
+    }
+    lastPageAt.set(site, Date.now());
     return true;
   }
 
