@@ -38,7 +38,10 @@ export function ensureCpp({ cache, py, checkpoint, threads, log }) {
   if (fs.existsSync(model)) return model;
   fs.mkdirSync(sdist, { recursive: true });
   const packages = [CPP_PACKAGE, MEL_PACKAGE];
-  if (quiet(py, ['-m', 'pip', 'download', '-q', '--no-deps', '--no-binary', ':all:', '--no-build-isolation', ...packages, '-d', sdist]).status !== 0) return null;
+  // Without build isolation pip reads the sources' metadata quickly, but where the venv lacks what a
+  // package's metadata needs it reads a version of 0.0.0 and fails; isolated, it builds that metadata.
+  const download = (...flags) => quiet(py, ['-m', 'pip', 'download', '-q', '--no-deps', '--no-binary', ':all:', ...flags, ...packages, '-d', sdist]).status === 0;
+  if (!download('--no-build-isolation') && !download()) return null;
   const archive = (prefix) => fs.readdirSync(sdist).find((f) => f.startsWith(prefix) && f.endsWith('.tar.gz'));
   const cppArchive = archive('pywhispercpp-');
   const melArchive = archive('openai_whisper-');

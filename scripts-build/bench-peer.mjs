@@ -28,7 +28,8 @@
 // an earlier one, run as one more engine in the same rounds, so that a change's before and after are measured
 // side by side against the same peers), BENCH_BASELINE_MODELS (the models folder of that build, where the two
 // keep their rewritten model files apart), BENCH_BASELINE_TUNABLES (the C allocator's settings for that build's
-// worker, to measure other settings against the host's).
+// worker, to measure other settings against the host's), BENCH_DUMP (a file that receives the chunk plan and each
+// chunk's answer of Quillory's last round, to study the seams without the model).
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -68,6 +69,7 @@ const WORDS = process.env.BENCH_WORDS !== '0';
 const DTYPE = process.env.BENCH_DTYPE || catalogueCpuPrecision(QUILLORY_MODEL);
 const ONLY = process.env.BENCH_ONLY || '';
 const SET = process.env.BENCH_SET || 'natural';
+const DUMP = process.env.BENCH_DUMP ? path.resolve(process.env.BENCH_DUMP) : null;
 const VOICE = { id: 'en_US-ljspeech-medium', path: 'en/en_US/ljspeech/medium' };
 const PY = path.join(CACHE, 'venv', 'bin', 'python');
 const PEER_PACKAGES = ['faster-whisper==1.2.1', 'piper-tts==1.8.0'];
@@ -265,6 +267,7 @@ async function runQuillory(audio, page, script = WORKER, models = MODELS, tunabl
     const t0 = performance.now();
     // As the page does: a few chunks sent ahead of the one taken in.
     const ahead = new Map();
+    const answers = [];
     for (let index = 0; index < plan.length; index++) {
       for (let next = index; next < Math.min(plan.length, index + page.CHUNKS_IN_FLIGHT); next++) {
         if (ahead.has(next)) continue;
@@ -277,10 +280,12 @@ async function runQuillory(audio, page, script = WORKER, models = MODELS, tunabl
       ahead.delete(index);
       if (wordMode) assembly.takeWords(index, page.alignedChunkWords(answer, chunk));
       else assembly.takeSegments(index, answer);
+      answers.push(answer);
     }
     const seconds = (performance.now() - t0) / 1000;
     const cpu = w.cpu() - c0;
     const final = assembly.finalResult();
+    if (DUMP) fs.writeFileSync(DUMP, JSON.stringify({ plan, answers }));
     return { seconds, cpuSeconds: cpu, text: final.fullText, peakMb: w.peak(), precision: load.quantization, chunks: plan.length,
       segments: final.segments.map((seg) => [seg.start, seg.end]) };
   } finally {

@@ -145,6 +145,41 @@ const cases: (Scenario & { fullText: string; times?: [number, number][]; status?
     fullText: 'and then we went to the market to buy bread.',
   },
   {
+    // Times as the two passes placed them: the later one hears the overlap about a third of a second late.
+    name: 'word mode: a seam word each chunk places on its own side, apart in time, is kept once',
+    seconds: 60, options: wordMode,
+    answers: [
+      { words: [['tried', 25.9, 26.2], ['his', 26.2, 26.4], ['power', 26.4, 26.8], ['and', 26.8, 27.0], ['blew', 27.2, 27.45], ['with', 27.45, 27.7], ['all', 27.7, 27.9]] },
+      { words: [['tried', 26.1, 26.5], ['his', 26.5, 26.7], ['power', 26.7, 27.1], ['and', 27.1, 27.35], ['blew', 27.45, 27.75], ['with', 27.75, 28.05],
+        ['all', 28.05, 28.3], ['his', 28.3, 28.5], ['might.', 28.5, 28.9]] },
+      { words: [] },
+    ],
+    fullText: 'tried his power and blew with all his might.',
+  },
+  {
+    // The later pass heard the start of the overlap otherwise; one "the" of each lies a second apart.
+    name: 'word mode: where the two passes heard the seam differently, the cut falls on a word both heard there',
+    seconds: 60, options: wordMode,
+    answers: [
+      { words: [['among', 26.28, 26.5], ['them', 26.5, 26.68], ['are', 26.68, 26.9], ['life,', 26.9, 27.42], ['liver', 27.42, 27.52], ['the', 27.62, 27.8],
+        ['end', 27.8, 27.96], ['of', 27.96, 28.12], ['the', 28.12, 28.26], ['suit', 28.26, 28.46], ['on', 28.46, 28.7], ['happiness.', 28.7, 29.76]] },
+      { words: [['among', 26.26, 26.52], ['the', 26.52, 26.68], ['more', 26.68, 26.84], ['life,', 26.84, 27.46], ['livery', 27.46, 27.68], ['and', 27.68, 28.04],
+        ['the', 28.04, 28.14], ['pursuit', 28.14, 28.44], ['and', 28.44, 28.74], ['happiness.', 28.74, 29.72]] },
+      { words: [] },
+    ],
+    fullText: 'among them are life, livery and the pursuit and happiness.',
+  },
+  {
+    name: 'word mode: words taken after the cut never start before the word kept at it',
+    seconds: 60, options: { ...wordMode, wordLevel: true },
+    answers: [
+      { words: [['we', 26.6, 26.9], ['walked', 27.0, 27.4], ['home', 27.7, 28.0]] },
+      { words: [['we', 26.2, 26.5], ['walked', 26.6, 27.0], ['home', 27.3, 27.6], ['today.', 27.7, 28.1]] },
+      { words: [] },
+    ],
+    fullText: 'we walked home today.', times: [[26.6, 26.9], [27.0, 27.4], [27.7, 28.0], [28.0, 28.1]],
+  },
+  {
     name: 'word mode: a real refrain and a real repeat at the seam stay',
     seconds: 60, options: wordMode,
     answers: [

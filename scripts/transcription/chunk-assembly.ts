@@ -35,7 +35,10 @@ export class ChunkResultAssembly {
   /** Word mode: takes chunk `index`'s aligned words; fails when their times collapsed. */
   takeWords(index: number, aligned: readonly TimedWord[]): void {
     if (wordsAreDegenerate(aligned)) throw new Error(alignmentFailedMessage(index + 1));
-    this.words = takeChunkWords(this.words, aligned, ownedInterval(this.plan, index));
+    const owned = ownedInterval(this.plan, index);
+    // How far each of two neighbouring chunks heard past their seam: half their overlap.
+    const reach = owned.keepStart - this.chunkAt(index).startTime;
+    this.words = takeChunkWords(this.words, aligned, owned, reach);
     this.complete(index);
   }
 

@@ -153,14 +153,107 @@ function fitsBetween(run: readonly TimedWord[], last: TimedWord | undefined, nex
     && (!next || final.start < next.start || (final.start === next.start && final.end <= next.end));
 }
 
+/** Whether two words of neighbouring chunks can be one spoken word: the same text, heard close in time. */
+function sameWordNearby(a: TimedWord, b: TimedWord): boolean {
+  const key = seamTokens(a.text).join(' ');
+  return key !== '' && key === seamTokens(b.text).join(' ') && Math.abs(midpoint(a) - midpoint(b)) <= SEAM_DRIFT_S;
+}
+
+/**
+ * Where the earlier chunk's words give way to the later one's, as indexes into both lists: the two heard the
+ * overlap, so their words there are lined up (the sequence of words the two share in order, each pair close
+ * in time, with the most pairs and, of such sequences, the pairs closest in time) and the cut falls on the
+ * pair nearest the seam, one of two neighbouring pairs where there are such. Null where they share no word.
+ */
+function seamCut(earlier: readonly TimedWord[], later: readonly TimedWord[], seam: number): [number, number] | null {
+  const n = earlier.length;
+  const m = later.length;
+  const width = m + 1;
+  // A pair counts 1 when both copies lie at one time, down to 1/2 at the farthest apart a pair may be, so
+  // that more pairs always win and closer ones break a tie.
+  const worth = (i: number, j: number): number => {
+    const a = earlier[i] as TimedWord;
+    const b = later[j] as TimedWord;
+    return sameWordNearby(a, b) ? 1 - Math.abs(midpoint(a) - midpoint(b)) / (2 * SEAM_DRIFT_S) : 0;
+  };
+  // shared[i * width + j]: the most earlier[i..] and later[j..] share in order, by that count.
+  const shared = new Float64Array((n + 1) * width);
+  for (let i = n - 1; i >= 0; i--) {
+    for (let j = m - 1; j >= 0; j--) {
+      const skip = Math.max(shared[(i + 1) * width + j] as number, shared[i * width + j + 1] as number);
+      const pair = worth(i, j);
+      shared[i * width + j] = pair > 0 ? Math.max(skip, pair + (shared[(i + 1) * width + j + 1] as number)) : skip;
+    }
+  }
+  const pairs: [number, number][] = [];
+  for (let i = 0, j = 0; i < n && j < m;) {
+    const here = shared[i * width + j] as number;
+    if (here === 0) break;
+    const pair = worth(i, j);
+    if (pair > 0 && here === pair + (shared[(i + 1) * width + j + 1] as number)) pairs.push([i++, j++]);
+    else if ((shared[(i + 1) * width + j] as number) === here) i++;
+    else j++;
+  }
+  const paired = pairs.filter(([i, j], k) => {
+    const before = pairs[k - 1];
+    const after = pairs[k + 1];
+    return (before !== undefined && before[0] === i - 1 && before[1] === j - 1) || (after !== undefined && after[0] === i + 1 && after[1] === j + 1);
+  });
+  const distance = ([i, j]: [number, number]) => Math.abs((midpoint(earlier[i] as TimedWord) + midpoint(later[j] as TimedWord)) / 2 - seam);
+  let best: [number, number] | null = null;
+  for (const pair of paired.length > 0 ? paired : pairs) if (!best || distance(pair) < distance(best)) best = pair;
+  return best;
+}
+
+/** The words in order, each starting no earlier than the end of the one before (`last` first). */
+function afterInOrder(words: readonly TimedWord[], last: TimedWord): TimedWord[] {
+  let end = last.end;
+  return words.map((word) => {
+    if (word.start >= end) {
+      end = word.end;
+      return word;
+    }
+    const moved = { ...word, start: end, end: Math.max(word.end, end) };
+    end = moved.end;
+    return moved;
+  });
+}
+
+/**
+ * The seam joined where both chunks heard the same words: the earlier chunk's words up to one word both
+ * heard, then the later chunk's after it. Null where the two share no word around the seam, or where the
+ * chunks do not overlap (`reach`, half their overlap, is 0).
+ */
+function joinAtSharedWord(previous: KeptWords, words: readonly TimedWord[], owned: OwnedInterval, reach: number): KeptWords | null {
+  if (!(reach > 0)) return null;
+  const seam = owned.keepStart;
+  let first = previous.kept.length;
+  while (first > 0 && midpoint(previous.kept[first - 1] as TimedWord) >= seam - reach) first--;
+  const earlier = [...previous.kept.slice(first), ...previous.carried];
+  let heard = 0;
+  while (heard < words.length && midpoint(words[heard] as TimedWord) < seam + reach) heard++;
+  const cut = seamCut(earlier, words.slice(0, heard), seam);
+  if (!cut) return null;
+  const [i, j] = cut;
+  const last = earlier[i] as TimedWord;
+  const rest = words.slice(j + 1);
+  const own = rest.filter((word) => midpoint(word) < owned.keepEnd);
+  const after = rest.filter((word) => midpoint(word) >= owned.keepEnd);
+  return { kept: [...previous.kept.slice(0, first), ...earlier.slice(0, i + 1), ...afterInOrder(own, last)], carried: after };
+}
+
 /**
  * One chunk's words added to the words kept so far. Each chunk keeps the words whose middle lies in the
- * part it owns; because two passes of the model place a seam word a little differently, the word can
- * land on the owned side in both chunks or in neither. The same word at overlapping times on both
+ * part it owns; because two passes of the model place a seam word a little differently, a word, or a run
+ * of them, can land on the owned side in both chunks or in neither. So where both chunks heard the same
+ * words around the seam (`reach`: half their overlap, in seconds), the earlier chunk's words are kept up
+ * to one of those and the later chunk's after it. Otherwise the same word at overlapping times on both
  * sides is kept once, and words both chunks put on the other side are kept, from the earlier chunk where
  * its times keep them in place.
  */
-export function takeChunkWords(previous: KeptWords, words: readonly TimedWord[], owned: OwnedInterval): KeptWords {
+export function takeChunkWords(previous: KeptWords, words: readonly TimedWord[], owned: OwnedInterval, reach = 0): KeptWords {
+  const joined = joinAtSharedWord(previous, words, owned, reach);
+  if (joined) return joined;
   const before = words.filter((word) => midpoint(word) < owned.keepStart);
   const own = wordsOwnedByChunk(words, owned);
   const after = words.filter((word) => midpoint(word) >= owned.keepEnd);
