@@ -9,7 +9,7 @@ import { blockQuantizedProducts } from './onnx-block-weights.js';
 import { cachedStepsModel, crossCacheModel } from './onnx-branches.js';
 import { stepsOnEncoderStates, transposedStatesModel } from './onnx-cross-states.js';
 import { embeddingAsInput } from './onnx-embedding.js';
-import { collectGarbage } from './garbage.js';
+import { collectGarbage, releaseBuffer } from './garbage.js';
 import { keepGraphOutputs } from './onnx-outputs.js';
 import { integerOutputProjection } from './onnx-projection.js';
 import { loadOrt, withExtra } from './ort-runtime.js';
@@ -137,25 +137,52 @@ function* decoderCandidates(file: string, onRead?: (loaded: number) => void): Ge
 }
 
 /**
+ * The decoder in `file` with its token embeddings as an input; null where it cannot be read so. The file's
+ * bytes are given back once read.
+ */
+function leanDecoder(file: string, onRead?: (loaded: number) => void): ReturnType<typeof embeddingAsInput> {
+  let whole: Uint8Array | null = null;
+  let lean: ReturnType<typeof embeddingAsInput>;
+  try {
+    whole = readWhole(file, onRead);
+    lean = embeddingAsInput(whole, isEmbedding);
+  } catch {
+    lean = null;
+  }
+  if (whole) releaseUnlessShared(whole, lean?.model);
+  return lean;
+}
+
+/**
+ * Gives back the memory of a model's bytes that the next form was made from, unless `kept` (the forms
+ * still in use) read the same buffer. A collection would free them too, but not before the next form is
+ * made beside them.
+ */
+function releaseUnlessShared(bytes: Uint8Array, ...kept: (Uint8Array | null | undefined)[]): void {
+  if (kept.every((other) => !other || other.buffer !== bytes.buffer)) releaseBuffer(bytes.buffer);
+}
+
+/**
  * The decoder in `file` on token rows and split (see onnx-branches.ts), its steps reading the encoder states
  * where `onStates` and the model allow (see onnx-cross-states.ts); `onCross` takes the projection into the
  * caches for steps that read those.
  */
 function splitDecoder(file: string, heads: number, onStates: boolean, onRead?: (loaded: number) => void,
   onCross?: (bytes: Uint8Array) => void): { steps: Uint8Array; details: RowsDetails } | null {
-  let lean: ReturnType<typeof embeddingAsInput>;
-  try {
-    lean = embeddingAsInput(readWhole(file, onRead), isEmbedding);
-  } catch {
-    return null;
-  }
+  // Each form is a copy of the whole model, the file's bytes first: each goes as soon as the next is made,
+  // so that no more than two are held at once.
+  const lean = leanDecoder(file, onRead);
   if (!lean) return null;
   const cross = crossCacheModel(lean.model, heads);
   const steps = cachedStepsModel(lean.model);
+  releaseUnlessShared(lean.model, steps, cross);
   if (!steps) return null;
   const details = { rowsAt: lean.rowsAt, vocab: lean.vocab, width: lean.width, integer: false };
   const folded = onStates && cross ? stepsOnEncoderStates(steps, cross, heads) : null;
-  if (folded) return { steps: folded, details: { ...details, states: true } };
+  if (folded) {
+    releaseUnlessShared(steps, folded, cross);
+    return { steps: folded, details: { ...details, states: true } };
+  }
   if (onStates) return null;
   if (cross) onCross?.(cross);
   return { steps, details };
