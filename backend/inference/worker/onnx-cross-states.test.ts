@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { model, node, tensor, valueInfo } from '../../../scripts-build/onnx-writer.mjs';
 import { seeded, shape } from '../../../tests/helpers/onnx-fixtures.js';
-import { ENCODER_COLUMNS, stepsOnEncoderStates, transposedStatesModel } from './onnx-cross-states.js';
+import { ENCODER_COLUMNS, stepsOnEncoderStates, transposedStatesModel, withCrossAttentionOutputs } from './onnx-cross-states.js';
 import { loadOrt } from './ort-runtime.js';
 import { fields, GRAPH_INPUT, graphOf, innerText, isMessage, VALUE_INFO_NAME } from './onnx-wire.js';
 
@@ -16,7 +16,8 @@ const POSITIONS = 7;
  * [batch, heads, 1, positions] (their last dim read from the key's shape) and merged again for the product
  * with the value. `keyRead` adds another reader of the key's rows, which the rewrite does not know.
  */
-function cachedSteps(options: { keyRead?: boolean } = {}): Uint8Array {
+function cachedSteps(options: { keyRead?: boolean; withoutWeights?: boolean } = {}): Uint8Array {
+  const weightsOut = !options.withoutWeights;
   return model({
     nodes: [
       node('Reshape', ['queries', 'rows.shape'], ['q.rows']),
@@ -28,8 +29,9 @@ function cachedSteps(options: { keyRead?: boolean } = {}): Uint8Array {
       node('Transpose', ['k.rows'], ['k.t'], { perm: [0, 2, 1] }),
       node('MatMul', ['q.rows', 'k.t'], ['scores']),
       node('Softmax', ['scores'], ['weights'], { axis: -1 }),
-      node('Reshape', ['weights', 'weights.shape'], ['cross_attentions.0']),
-      node('Reshape', ['cross_attentions.0', 'merged.shape'], ['w.rows']),
+      // An export without the weights as an output merges them straight on.
+      ...(weightsOut ? [node('Reshape', ['weights', 'weights.shape'], ['cross_attentions.0'])] : []),
+      node('Reshape', [weightsOut ? 'cross_attentions.0' : 'weights', 'merged.shape'], ['w.rows']),
       node('MatMul', ['w.rows', 'v.rows'], ['mixed']),
       node('Reshape', ['mixed', 'out.shape'], ['out']),
       ...(options.keyRead ? [node('ReduceMean', ['k.rows'], ['k.mean'], { keepdims: 0 })] : []),
@@ -44,7 +46,7 @@ function cachedSteps(options: { keyRead?: boolean } = {}): Uint8Array {
       valueInfo('past_key_values.0.encoder.value', ['batch', HEADS, 'positions', HEAD_WIDTH]),
     ],
     outputs: [
-      valueInfo('out', ['batch', HEADS, 1, HEAD_WIDTH]), valueInfo('cross_attentions.0', ['batch', HEADS, 1, 'positions']),
+      valueInfo('out', ['batch', HEADS, 1, HEAD_WIDTH]), ...(weightsOut ? [valueInfo('cross_attentions.0', ['batch', HEADS, 1, 'positions'])] : []),
       ...(options.keyRead ? [valueInfo('k.mean', [])] : []),
     ],
   });
@@ -124,6 +126,47 @@ describe('cached steps that read the encoder states in place of the cross-attent
     ['no head count', () => stepsOnEncoderStates(cachedSteps(), projection(), 0)],
     ['a projection model with no caches', () => stepsOnEncoderStates(cachedSteps(), cachedSteps(), HEADS)],
   ])('rewrites nothing it does not know: %s', (_name, rewrite) => {
+    expect(rewrite()).toBeNull();
+  });
+});
+
+describe('the cross-attention weights given as outputs where an export leaves them out', () => {
+  it('gives them as the exports that do, on the caches and once the steps read the encoder states', async () => {
+    const ort = loadOrt();
+    const given = withCrossAttentionOutputs(cachedSteps({ withoutWeights: true }), HEADS);
+    expect(given).not.toBeNull();
+    const cross = projection();
+    const folded = stepsOnEncoderStates(given!, cross, HEADS);
+    expect(folded).not.toBeNull();
+    const batch = 2;
+    const states = new ort.Tensor('float32', seeded(batch * POSITIONS * WIDTH, 17), [batch, POSITIONS, WIDTH]);
+    const queries = new ort.Tensor('float32', seeded(batch * HEADS * HEAD_WIDTH, 19), [batch, HEADS, 1, HEAD_WIDTH]);
+    const sessions = await Promise.all([cachedSteps(), given!, cross, folded!, transposedStatesModel(WIDTH, 13)]
+      .map((bytes) => ort.InferenceSession.create(bytes)));
+    const [exported, rewritten, projecting, onStates, transposing] = sessions as [typeof sessions[0], typeof sessions[0],
+      typeof sessions[0], typeof sessions[0], typeof sessions[0]];
+    try {
+      const caches = await projecting.run({ encoder_hidden_states: states });
+      const feeds = { queries, 'past_key_values.0.encoder.key': caches['present.0.encoder.key']!,
+        'past_key_values.0.encoder.value': caches['present.0.encoder.value']! };
+      const want = await exported.run(feeds);
+      const got = await rewritten.run(feeds);
+      expect(got['cross_attentions.0']!.dims).toEqual([batch, HEADS, 1, POSITIONS]);
+      expectClose(got['cross_attentions.0']!, want['cross_attentions.0']!);
+      expectClose(got.out!, want.out!);
+      const columns = (await transposing.run({ encoder_hidden_states: states }))[ENCODER_COLUMNS]!;
+      const fromStates = await onStates.run({ queries, [ENCODER_COLUMNS]: columns });
+      expectClose(fromStates['cross_attentions.0']!, want['cross_attentions.0']!);
+    } finally {
+      await Promise.all(sessions.map((s) => s.release()));
+    }
+  });
+
+  it.each([
+    ['steps that give them already', () => withCrossAttentionOutputs(cachedSteps(), HEADS)],
+    ['no head count', () => withCrossAttentionOutputs(cachedSteps({ withoutWeights: true }), 0)],
+    ['a model with no caches', () => withCrossAttentionOutputs(projection(), HEADS)],
+  ])('adds nothing to %s', (_name, rewrite) => {
     expect(rewrite()).toBeNull();
   });
 });

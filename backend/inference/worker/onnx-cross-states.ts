@@ -150,6 +150,47 @@ function layerAttention(view: GraphView, bytes: Uint8Array, layer: number): Laye
   return { keyRows, keyTransposed, valueRows, scores, output, queries: merged.inputs[0], shapes };
 }
 
+/** The graph output of a layer's cross-attention weights, as the exports that give them name it. */
+export const CROSS_ATTENTION_OUTPUT = (layer: number): string => `cross_attentions.${layer}`;
+
+/**
+ * The cached steps `steps` with each layer's cross-attention weights (the softmax of its scores, split into
+ * `heads` heads: [batch, heads, tokens, positions]) as the output `CROSS_ATTENTION_OUTPUT`, for an export that
+ * leaves them out: word times are read from them. The weights are made by every step anyway; only the output
+ * list grows. Null where the steps already give them, or where a layer's attention is not of the shape this
+ * knows.
+ */
+export function withCrossAttentionOutputs(steps: Uint8Array, heads: number): Uint8Array | null {
+  if (!Number.isInteger(heads) || heads <= 0) return null;
+  const at = graphOf(steps);
+  if (!at) return null;
+  const graph = fields(steps, at.graph.valueStart, at.graph.valueEnd);
+  const inputs = graph.filter((f) => isMessage(f, GRAPH_INPUT)).map((f) => innerText(steps, f, VALUE_INFO_NAME));
+  const outputs = graph.filter((f) => isMessage(f, GRAPH_OUTPUT)).map((f) => innerText(steps, f, VALUE_INFO_NAME));
+  if (outputs.some((name) => name.startsWith('cross_attentions.'))) return null;
+  let layers = 0;
+  while (inputs.includes(CROSS_INPUT(layers, 'key'))) layers++;
+  if (layers === 0) return null;
+  const nodes = graph.filter((f) => isMessage(f, GRAPH_NODE)).map((f) => parseNode(steps, f));
+  const view = new GraphView(steps, nodes, graph);
+  const name = (l: number, what: string): string => `cross_attentions.${l}.${what}`;
+  const added: Pieces = [...int64Initializer('cross_attentions.from', [1]), ...int64Initializer('cross_attentions.to', [3]),
+    ...int64Initializer('cross_attentions.heads', [-1, heads])];
+  for (let l = 0; l < layers; l++) {
+    const scores = layerAttention(view, steps, l)?.scores;
+    const weights = view.next(scores?.outputs[0], 'Softmax')?.outputs[0];
+    if (!weights) return null;
+    // [batch x heads, tokens, positions] split into [batch, heads, tokens, positions].
+    added.push(...nodeMessage('Shape', [weights], [name(l, 'shape')]));
+    added.push(...nodeMessage('Slice', [name(l, 'shape'), 'cross_attentions.from', 'cross_attentions.to'], [name(l, 'rows')]));
+    added.push(...nodeMessage('Concat', ['cross_attentions.heads', name(l, 'rows')], [name(l, 'split')], [intSetting('axis', 0)]));
+    added.push(...nodeMessage('Reshape', [weights, name(l, 'split')], [CROSS_ATTENTION_OUTPUT(l)]));
+    added.push(...valueInfoMessage(GRAPH_OUTPUT, CROSS_ATTENTION_OUTPUT(l), FLOAT,
+      ['batch_size', heads, 'decoder_sequence_length', 'encoder_sequence_length']));
+  }
+  return withGraph(steps, at, [...graph.map((f) => piece(steps, f)), ...added]);
+}
+
 /**
  * The cached steps `steps` (onnx-branches.ts's `cachedStepsModel`, its products rewritten or not) with every
  * layer's cross-attention reading `ENCODER_COLUMNS` in place of its two caches, the projection weights taken

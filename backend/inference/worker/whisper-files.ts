@@ -7,7 +7,7 @@ import type * as OrtTypes from 'onnxruntime-node';
 import { fusedEncoderAttention } from './onnx-attention.js';
 import { blockQuantizedProducts } from './onnx-block-weights.js';
 import { cachedStepsModel, crossCacheModel } from './onnx-branches.js';
-import { stepsOnEncoderStates, transposedStatesModel } from './onnx-cross-states.js';
+import { stepsOnEncoderStates, transposedStatesModel, withCrossAttentionOutputs } from './onnx-cross-states.js';
 import { embeddingAsInput } from './onnx-embedding.js';
 import { collectGarbage, releaseBuffer } from './garbage.js';
 import { keepGraphOutputs } from './onnx-outputs.js';
@@ -25,9 +25,10 @@ export const ENCODER_REWRITE: RewriteKind = { name: 'lean', version: 1 };
 export const DECODER_REWRITE: RewriteKind = { name: 'rows', version: 1 };
 /**
  * The same decoder's cached steps alone (see onnx-branches.ts), reading the encoder states where they can
- * (see onnx-cross-states.ts), else the cross-attention caches, and the first step's projection into those.
+ * (see onnx-cross-states.ts), else the cross-attention caches, and the first step's projection into those;
+ * giving the cross-attention weights where the export leaves them out.
  */
-export const STEPS_REWRITE: RewriteKind = { name: 'steps', version: 3 };
+export const STEPS_REWRITE: RewriteKind = { name: 'steps', version: 4 };
 export const CROSS_REWRITE: RewriteKind = { name: 'cross', version: 1 };
 
 /**
@@ -174,9 +175,15 @@ function splitDecoder(file: string, heads: number, onStates: boolean, onRead?: (
   const lean = leanDecoder(file, onRead);
   if (!lean) return null;
   const cross = crossCacheModel(lean.model, heads);
-  const steps = cachedStepsModel(lean.model);
+  let steps = cachedStepsModel(lean.model);
   releaseUnlessShared(lean.model, steps, cross);
   if (!steps) return null;
+  // Word times are read from the cross-attention weights: an export that does not give them gets them.
+  const attended = withCrossAttentionOutputs(steps, heads);
+  if (attended) {
+    releaseUnlessShared(steps, attended, cross);
+    steps = attended;
+  }
   const details = { rowsAt: lean.rowsAt, vocab: lean.vocab, width: lean.width, integer: false };
   const folded = onStates && cross ? stepsOnEncoderStates(steps, cross, heads) : null;
   if (folded) {
