@@ -17,6 +17,8 @@ import { decodeLanes, DecoderWorkspace, type DirectWhisper, type Lane } from '..
 import { readShortFloats, type AttentionRow } from '../../backend/inference/worker/whisper-align.js';
 import { keepGraphOutputs } from '../../backend/inference/worker/onnx-outputs.js';
 import { loadOrt } from '../../backend/inference/worker/ort-runtime.js';
+import { rewrittenFile } from '../../backend/inference/worker/rewritten-model.js';
+import { STEPS_REWRITE } from '../../backend/inference/worker/whisper-files.js';
 import { disposeWhisper, loadWhisper, transcribeWhisper, type LoadedWhisper } from '../../backend/inference/worker/whisper.js';
 import { speak, testModelsFolder, wordErrorRate } from '../helpers/speech.js';
 
@@ -79,7 +81,7 @@ describe('requests decoded side by side', () => {
     const onnx = path.join(testModelsFolder(), 'Xenova', 'whisper-tiny.en', 'onnx');
     expect(fs.existsSync(path.join(onnx, 'decoder_model_merged.onnx.cross-v1'))).toBe(false);
     // The smallest model's layers are too small for their weights in 8-bit blocks to pay: the kept steps keep them in floats.
-    const steps = new Uint8Array(fs.readFileSync(path.join(onnx, 'decoder_model_merged.onnx.steps-v3')));
+    const steps = new Uint8Array(fs.readFileSync(rewrittenFile(path.join(onnx, 'decoder_model_merged.onnx'), STEPS_REWRITE)));
     expect(ops(steps).filter((op) => op === 'MatMulNBits')).toHaveLength(0);
     expect(ops(steps).filter((op) => op === 'MatMulInteger')).toHaveLength(1);
     // In blocks, every layer's weights (self- and cross-attention, feed-forward) go, and no float product of a weight stays.
@@ -249,7 +251,7 @@ describe('loading for the worker\'s own loop', () => {
       const folder = path.join(root, owner, repo);
       fs.cpSync(path.join(testModelsFolder(), owner, repo), folder, { recursive: true, filter: (source) => !source.includes('_quantized') });
       const decoderFile = path.join(folder, 'onnx', 'decoder_model_merged.onnx');
-      const steps = `${decoderFile}.steps-v3`;
+      const steps = rewrittenFile(decoderFile, STEPS_REWRITE);
       // A write cut off halfway, and the merged rewrite an older version of the worker kept.
       fs.truncateSync(steps, Math.floor(fs.statSync(steps).size / 2));
       fs.writeFileSync(`${decoderFile}.rows-v1`, 'old');
@@ -257,7 +259,7 @@ describe('loading for the worker\'s own loop', () => {
       const loaded = await loadWhisper({ kind: 'hub', id: WHISPER, owner, repo, folder }, 'cpu', 'fp32', settings, { modelsCache: root }, () => {});
       try {
         expect(loaded.direct?.cross).not.toBeNull();
-        expect(fs.statSync(steps).size).toBe(fs.statSync(path.join(testModelsFolder(), owner, repo, 'onnx', 'decoder_model_merged.onnx.steps-v3')).size);
+        expect(fs.statSync(steps).size).toBe(fs.statSync(rewrittenFile(path.join(testModelsFolder(), owner, repo, 'onnx', 'decoder_model_merged.onnx'), STEPS_REWRITE)).size);
         expect(fs.existsSync(`${decoderFile}.rows-v1`)).toBe(false);
         expect(fs.existsSync(`${decoderFile}.rows-v1.json`)).toBe(false);
         const clip = speak(SENTENCES[1]!);
