@@ -171,8 +171,11 @@ async function ownWhisper(library: () => Promise<Library>, id: string, folder: s
     const runtimeFeatures = mel ? await melFeatures(mel, options) : null;
     if (runtimeFeatures) made.push(runtimeFeatures.session);
     const features = runtimeFeatures?.features ?? scriptFeatures;
-    // The decoder first: on a first load its rewrite holds the most bytes at once, and the encoder's
-    // session, made first, would sit beside them.
+    const encoderRead = told(files.encoder);
+    const encoder = await encoderSession(files.encoder, options, fullPrecision, encoderRead.read);
+    made.push(encoder);
+    encoderRead.done();
+    collectGarbage();
     const decoderRead = told(files.decoder);
     let decoder: OrtSession;
     let cross: OrtSession | null = null;
@@ -187,11 +190,6 @@ async function ownWhisper(library: () => Promise<Library>, id: string, folder: s
     }
     made.push(decoder);
     decoderRead.done();
-    collectGarbage();
-    const encoderRead = told(files.encoder);
-    const encoder = await encoderSession(files.encoder, options, fullPrecision, encoderRead.read);
-    made.push(encoder);
-    encoderRead.done();
     const sessions: Record<string, OrtSession> = { model: encoder, decoder_model_merged: decoder, ...(cross ? { cross_caches: cross } : {}) };
     const direct = directWhisper({ sessions, config, generation_config: generation }, tokenizer, features, runtimeFeatures?.session ?? null);
     if (!direct) throw new Error('Not a model for the worker\'s own loop');
