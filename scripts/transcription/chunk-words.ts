@@ -153,12 +153,6 @@ function fitsBetween(run: readonly TimedWord[], last: TimedWord | undefined, nex
     && (!next || final.start < next.start || (final.start === next.start && final.end <= next.end));
 }
 
-/** Whether two words of neighbouring chunks can be one spoken word: the same text, heard close in time. */
-function sameWordNearby(a: TimedWord, b: TimedWord): boolean {
-  const key = seamTokens(a.text).join(' ');
-  return key !== '' && key === seamTokens(b.text).join(' ') && Math.abs(midpoint(a) - midpoint(b)) <= SEAM_DRIFT_S;
-}
-
 /**
  * Where the earlier chunk's words give way to the later one's, as indexes into both lists: the two heard the
  * overlap, so their words there are lined up (the sequence of words the two share in order, each pair close
@@ -174,7 +168,7 @@ function seamCut(earlier: readonly TimedWord[], later: readonly TimedWord[], sea
   const worth = (i: number, j: number): number => {
     const a = earlier[i] as TimedWord;
     const b = later[j] as TimedWord;
-    return sameWordNearby(a, b) ? 1 - Math.abs(midpoint(a) - midpoint(b)) / (2 * SEAM_DRIFT_S) : 0;
+    return sameTextNearby(a, b) ? 1 - Math.abs(a.start - b.start) / (2 * SEAM_DRIFT_S) : 0;
   };
   // shared[i * width + j]: the most earlier[i..] and later[j..] share in order, by that count.
   const shared = new Float64Array((n + 1) * width);
