@@ -150,6 +150,19 @@ function layerAttention(view: GraphView, bytes: Uint8Array, layer: number): Laye
   return { keyRows, keyTransposed, valueRows, scores, output, queries: merged.inputs[0], shapes };
 }
 
+/** The cached steps' graph, its nodes looked up, and how many layers read cross-attention caches; null without either. */
+function stepsGraph(steps: Uint8Array): { at: NonNullable<ReturnType<typeof graphOf>>; graph: Field[]; nodes: OnnxNode[]; view: GraphView; layers: number } | null {
+  const at = graphOf(steps);
+  if (!at) return null;
+  const graph = fields(steps, at.graph.valueStart, at.graph.valueEnd);
+  const inputs = graph.filter((f) => isMessage(f, GRAPH_INPUT)).map((f) => innerText(steps, f, VALUE_INFO_NAME));
+  let layers = 0;
+  while (inputs.includes(CROSS_INPUT(layers, 'key'))) layers++;
+  if (layers === 0) return null;
+  const nodes = graph.filter((f) => isMessage(f, GRAPH_NODE)).map((f) => parseNode(steps, f));
+  return { at, graph, nodes, view: new GraphView(steps, nodes, graph), layers };
+}
+
 /** The graph output of a layer's cross-attention weights, as the exports that give them name it. */
 export const CROSS_ATTENTION_OUTPUT = (layer: number): string => `cross_attentions.${layer}`;
 
@@ -162,17 +175,11 @@ export const CROSS_ATTENTION_OUTPUT = (layer: number): string => `cross_attentio
  */
 export function withCrossAttentionOutputs(steps: Uint8Array, heads: number): Uint8Array | null {
   if (!Number.isInteger(heads) || heads <= 0) return null;
-  const at = graphOf(steps);
-  if (!at) return null;
-  const graph = fields(steps, at.graph.valueStart, at.graph.valueEnd);
-  const inputs = graph.filter((f) => isMessage(f, GRAPH_INPUT)).map((f) => innerText(steps, f, VALUE_INFO_NAME));
+  const opened = stepsGraph(steps);
+  if (!opened) return null;
+  const { at, graph, view, layers } = opened;
   const outputs = graph.filter((f) => isMessage(f, GRAPH_OUTPUT)).map((f) => innerText(steps, f, VALUE_INFO_NAME));
   if (outputs.some((name) => name.startsWith('cross_attentions.'))) return null;
-  let layers = 0;
-  while (inputs.includes(CROSS_INPUT(layers, 'key'))) layers++;
-  if (layers === 0) return null;
-  const nodes = graph.filter((f) => isMessage(f, GRAPH_NODE)).map((f) => parseNode(steps, f));
-  const view = new GraphView(steps, nodes, graph);
   const name = (l: number, what: string): string => `cross_attentions.${l}.${what}`;
   const added: Pieces = [...int64Initializer('cross_attentions.from', [1]), ...int64Initializer('cross_attentions.to', [3]),
     ...int64Initializer('cross_attentions.heads', [-1, heads])];
@@ -199,19 +206,13 @@ export function withCrossAttentionOutputs(steps: Uint8Array, heads: number): Uin
  */
 export function stepsOnEncoderStates(steps: Uint8Array, cross: Uint8Array, heads: number): Uint8Array | null {
   if (!Number.isInteger(heads) || heads <= 0) return null;
-  const at = graphOf(steps);
-  if (!at) return null;
-  const graph = fields(steps, at.graph.valueStart, at.graph.valueEnd);
-  const inputs = graph.filter((f) => isMessage(f, GRAPH_INPUT)).map((f) => innerText(steps, f, VALUE_INFO_NAME));
-  let layers = 0;
-  while (inputs.includes(CROSS_INPUT(layers, 'key'))) layers++;
-  if (layers === 0) return null;
+  const opened = stepsGraph(steps);
+  if (!opened) return null;
+  const { at, graph, nodes, view, layers } = opened;
   const projection = projectionWeights(cross, layers);
   if (!projection || projection.width % heads !== 0) return null;
   const { width, weights } = projection;
   const head = width / heads;
-  const nodes = graph.filter((f) => isMessage(f, GRAPH_NODE)).map((f) => parseNode(steps, f));
-  const view = new GraphView(steps, nodes, graph);
   const found: LayerAttention[] = [];
   for (let l = 0; l < layers; l++) {
     const layer = layerAttention(view, steps, l);
