@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { ChunkTranscriptionResult, TranscriptionRequest } from '../../common/inference-types.js';
 import { fusedEncoderAttention } from '../../backend/inference/worker/onnx-attention.js';
 import { blockQuantizedProducts } from '../../backend/inference/worker/onnx-block-weights.js';
@@ -18,7 +18,7 @@ import { readShortFloats, type AttentionRow } from '../../backend/inference/work
 import { keepGraphOutputs } from '../../backend/inference/worker/onnx-outputs.js';
 import { loadOrt } from '../../backend/inference/worker/ort-runtime.js';
 import { rewrittenFile } from '../../backend/inference/worker/rewritten-model.js';
-import { STEPS_REWRITE } from '../../backend/inference/worker/whisper-files.js';
+import { ENCODER_REWRITE, STEPS_REWRITE } from '../../backend/inference/worker/whisper-files.js';
 import { disposeWhisper, loadWhisper, transcribeWhisper, type LoadedWhisper } from '../../backend/inference/worker/whisper.js';
 import { speak, testModelsFolder, wordErrorRate } from '../helpers/speech.js';
 
@@ -268,6 +268,44 @@ describe('loading for the worker\'s own loop', () => {
         await disposeWhisper(loaded);
       }
     } finally {
+      fs.rmSync(root, { recursive: true, force: true });
+    }
+  }, 240000);
+
+  it('on a first load keeps both rewrites before it makes a session of either, then makes them from the kept files', async () => {
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'quillory-whisper-'));
+    const sessions = loadOrt().InferenceSession;
+    const original = sessions.create.bind(sessions) as (...args: unknown[]) => ReturnType<typeof sessions.create>;
+    // What is kept at each session made of a file of this model.
+    const seen: { file: string; kept: boolean[] }[] = [];
+    let watched = (_file: string): void => {};
+    const create = vi.spyOn(sessions, 'create').mockImplementation(((...args: unknown[]) => {
+      if (typeof args[0] === 'string') watched(args[0]);
+      return original(...args);
+    }) as typeof sessions.create);
+    try {
+      const folder = path.join(root, owner, repo);
+      fs.cpSync(path.join(testModelsFolder(), owner, repo), folder, { recursive: true, filter: (source) => !source.includes('_quantized') && !/\.onnx\./.test(source) });
+      const encoderFile = path.join(folder, 'onnx', 'encoder_model.onnx');
+      const steps = rewrittenFile(path.join(folder, 'onnx', 'decoder_model_merged.onnx'), STEPS_REWRITE);
+      const lean = rewrittenFile(encoderFile, ENCODER_REWRITE);
+      expect([fs.existsSync(steps), fs.existsSync(lean)]).toEqual([false, false]);
+      watched = (file) => {
+        if (file.startsWith(folder)) seen.push({ file: path.basename(file), kept: [fs.existsSync(steps), fs.existsSync(lean)] });
+      };
+      const loaded = await loadWhisper({ kind: 'hub', id: WHISPER, owner, repo, folder }, 'cpu', 'fp32', settings, { modelsCache: root }, () => {});
+      try {
+        expect(seen).toEqual([
+          { file: path.basename(lean), kept: [true, true] },
+          { file: path.basename(steps), kept: [true, true] },
+        ]);
+        const clip = speak(SENTENCES[1]!);
+        expect(wordErrorRate(SENTENCES[1]!, (await transcribeWhisper(loaded, clip, WORDS)).fullText ?? '')).toBeLessThan(0.3);
+      } finally {
+        await disposeWhisper(loaded);
+      }
+    } finally {
+      create.mockRestore();
       fs.rmSync(root, { recursive: true, force: true });
     }
   }, 240000);

@@ -5,7 +5,7 @@ import type * as OrtTypes from 'onnxruntime-node';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { model, node, valueInfo } from '../../../scripts-build/onnx-writer.mjs';
 import { loadOrt } from './ort-runtime.js';
-import { keptRewrite, rewrittenFile, rewrittenSession, type RewriteCandidate, type RewriteKind } from './rewritten-model.js';
+import { keepRewriteAhead, keptRewrite, rewrittenFile, rewrittenSession, type RewriteCandidate, type RewriteKind } from './rewritten-model.js';
 
 const op = (type: string): Uint8Array => model({ nodes: [node(type, ['x'], ['y'])], inputs: [valueInfo('x', [1, 4])], outputs: [valueInfo('y', [1, 4])] });
 const KIND: RewriteKind = { name: 'lean', version: 2 };
@@ -92,6 +92,43 @@ describe('rewritten models kept beside their file', () => {
     expect(fs.readdirSync(folder).sort()).toEqual(['encoder_model.onnx', 'encoder_model.onnx.lean-v2', 'encoder_model.onnx.lean-v2.json']);
     expect((await load('NoSuchOperator', 'Abs')).details).toEqual({ type: 'Abs' });
     expect(made).toBe(2);
+  });
+
+  describe('made ahead of its session', () => {
+    it('is kept, its candidates let go of, and loaded from there without being made again', async () => {
+      let open = false;
+      const watched = function* (): Generator<RewriteCandidate<{ type: string }>> {
+        open = true;
+        try {
+          made++;
+          yield { model: { bytes: op('Relu') }, details: { type: 'Relu' } };
+          made++;
+          yield { model: { bytes: op('Abs') }, details: { type: 'Abs' } };
+        } finally {
+          open = false;
+        }
+      };
+      expect(await keepRewriteAhead(source, KIND, watched)).toEqual({ type: 'Relu' });
+      expect(open).toBe(false);
+      expect(made).toBe(1);
+      expect(await keepRewriteAhead(source, KIND, watched)).toEqual({ type: 'Relu' });
+      expect(await load()).toEqual({ values: [0, 0, 0.5, 3], details: { type: 'Relu' } });
+      expect(made).toBe(1);
+    });
+
+    it('is made again from the next candidate when the runtime refuses the one kept ahead', async () => {
+      expect(await keepRewriteAhead(source, KIND, candidates('NoSuchOperator', 'Abs'))).toEqual({ type: 'NoSuchOperator' });
+      expect(await load('NoSuchOperator', 'Abs')).toEqual({ values: [2, 0.5, 0.5, 3], details: { type: 'Abs' } });
+      expect((await keptRewrite(source, KIND))?.details).toEqual({ type: 'Abs' });
+    });
+
+    it('keeps nothing where its file cannot be written or nothing can be made, and the load still works', async () => {
+      expect(await keepRewriteAhead(source, KIND, candidates())).toBeNull();
+      fs.mkdirSync(rewrittenFile(source, KIND));
+      expect(await keepRewriteAhead(source, KIND, candidates('Relu', 'Abs'))).toBeNull();
+      expect(made).toBe(1);
+      expect(await load()).toEqual({ values: [0, 0, 0.5, 3], details: { type: 'Relu' } });
+    });
   });
 
   it('is made into a session from memory where its file cannot be written', async () => {

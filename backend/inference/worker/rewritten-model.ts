@@ -149,6 +149,28 @@ async function removeOtherVersions(source: string, kind: RewriteKind): Promise<v
 export interface RewriteCandidate<T> { model: ModelBytes; details: T }
 
 /**
+ * Makes and keeps the rewrite of `source` where none is kept, without a session of it: the first of
+ * `candidates` (best first). The candidates are let go of before this returns, so that
+ * the sessions made afterwards do not come on top of the rewrite's copies of the model. Answers the kept
+ * rewrite's details, or null where none is kept (none could be made, or the folder cannot be written to); the runtime's verdict on
+ * it comes when `rewrittenSession` loads it, which makes it again from the next candidate if refused.
+ */
+export async function keepRewriteAhead<T>(source: string, kind: RewriteKind, candidates: () => Iterable<RewriteCandidate<T>>): Promise<T | null> {
+  const kept = await keptRewrite<T>(source, kind);
+  if (kept) return kept.details;
+  const iterator = candidates()[Symbol.iterator]();
+  try {
+    const first = iterator.next();
+    if (first.done) return null;
+    // Where the first cannot be written, no other can be either.
+    return await keepRewrite(source, kind, first.value.model, first.value.details) ? first.value.details : null;
+  } finally {
+    iterator.return?.();
+    collectGarbage();
+  }
+}
+
+/**
  * A session of the rewrite of `source`: from the kept file when it is sound and the runtime takes it, else
  * from the first of `candidates` (best first, made one at a time) that the runtime takes and `accept`
  * approves, which is then kept. Null when none is taken.
@@ -163,16 +185,21 @@ export async function rewrittenSession<T>(source: string, kind: RewriteKind, opt
     await session?.release().catch(() => {});
     await dropRewrite(source, kind);
   }
-  for (const candidate of candidates()) {
-    const file = await keepRewrite(source, kind, candidate.model, candidate.details);
-    // The bytes, now on disk, are freed before the runtime makes its own copy of the weights.
+  try {
+    for (const candidate of candidates()) {
+      const file = await keepRewrite(source, kind, candidate.model, candidate.details);
+      // The bytes, now on disk, are freed before the runtime makes its own copy of the weights.
+      collectGarbage();
+      const session = file
+        ? await ort.InferenceSession.create(file, options).catch(() => null)
+        : await sessionFromBytes(candidate.model, options).catch(() => null);
+      if (session && accept(session)) return { session, details: candidate.details };
+      await session?.release().catch(() => {});
+      if (file) await dropRewrite(source, kind);
+    }
+    return null;
+  } finally {
+    // The forms the candidates held (the later ones made from them) go now, not in the work that follows.
     collectGarbage();
-    const session = file
-      ? await ort.InferenceSession.create(file, options).catch(() => null)
-      : await sessionFromBytes(candidate.model, options).catch(() => null);
-    if (session && accept(session)) return { session, details: candidate.details };
-    await session?.release().catch(() => {});
-    if (file) await dropRewrite(source, kind);
   }
-  return null;
 }

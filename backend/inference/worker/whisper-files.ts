@@ -13,7 +13,7 @@ import { collectGarbage, releaseBuffer } from './garbage.js';
 import { keepGraphOutputs } from './onnx-outputs.js';
 import { integerOutputProjection } from './onnx-projection.js';
 import { loadOrt, withExtra } from './ort-runtime.js';
-import { dropRewrite, rewrittenSession, type RewriteCandidate, type RewriteKind } from './rewritten-model.js';
+import { dropRewrite, keepRewrite, keepRewriteAhead, rewrittenSession, type RewriteCandidate, type RewriteKind } from './rewritten-model.js';
 import { TokenRows } from './token-rows.js';
 
 type OrtSession = OrtTypes.InferenceSession;
@@ -94,6 +94,8 @@ function* encoderCandidates(file: string, fullPrecision: boolean, onRead?: (load
 export async function encoderSession(file: string, options: SessionOptions, fullPrecision: boolean,
   onRead?: (loaded: number) => void): Promise<OrtSession> {
   const settings = encoderSettings(options, fullPrecision);
+  // Made and kept first, so that the session is not made beside the forms the rewrite went through.
+  await keepRewriteAhead(file, ENCODER_REWRITE, () => encoderCandidates(file, fullPrecision, onRead)).catch(() => null);
   const rewritten = await rewrittenSession(file, ENCODER_REWRITE, settings, () => encoderCandidates(file, fullPrecision, onRead),
     (session) => session.outputNames.includes('last_hidden_state')).catch(() => null);
   if (rewritten) {
@@ -225,6 +227,7 @@ function integerSteps(file: string, heads: number, onStates: boolean, onRead?: (
   if (!split) return 'unsplit';
   collectGarbage();
   const projected = integerOutputProjection(split.steps, isEmbedding);
+  if (projected) releaseUnlessShared(split.steps, projected);
   return projected ? { model: { bytes: projected }, details: { ...split.details, integer: true } } : null;
 }
 
@@ -268,6 +271,22 @@ async function plainSession(file: string, options: SessionOptions, onRead?: (loa
   const session = await loadOrt().InferenceSession.create(file, options);
   onRead?.(fs.statSync(file).size);
   return session;
+}
+
+/**
+ * Makes the split decoder's kept rewrites where they are missing, before any session of the model is made:
+ * a rewrite holds two copies of the decoder at once, which then do not come on top of the encoder's
+ * session (base's first load peaked 0.1 GB higher so). The sessions are made from the kept files
+ * afterwards, in the order they always are.
+ */
+export async function keepDecoderAhead(file: string, heads: number, onRead?: (loaded: number) => void): Promise<void> {
+  if (os.endianness() !== 'LE') return;
+  let madeCross: Uint8Array | null = null;
+  const details = await keepRewriteAhead(file, STEPS_REWRITE, () => stepsCandidates(file, heads, onRead, (bytes) => { madeCross = bytes; }))
+    .catch(() => null);
+  const cross: Uint8Array | null = madeCross;
+  if (details && !details.states && cross) await keepRewrite(file, CROSS_REWRITE, { bytes: cross }, null).catch(() => null);
+  collectGarbage();
 }
 
 /** The split decoder's two sessions, or null (nothing held) where the model does not split or either does not load. */
