@@ -17,7 +17,7 @@ import { seededRandom } from '../../../common/seeded-random.js';
 import { int64, keepRows, rowOf, sizeOf, view } from './batch-tensors.js';
 import type { TokenRows } from './token-rows.js';
 import { alignRows, groupWords, SECONDS_PER_FRAME, storeShortFloats, type AttentionRow } from './whisper-align.js';
-import { averageLogProb, bestAttempt, compressionRatio, isSilent, loudness, MIN_SPLIT_S, needsAnotherTry, soundEnd, TEMPERATURES,
+import { averageLogProb, bestAttempt, compressionRatio, isSilent, loudness, MIN_SPLIT_S, needsAnotherTry, soundEnd, speechAfterText, TEMPERATURES,
   unreadSpeech, type WindowQuality } from './whisper-fallback.js';
 import { pickToken, splitSegments, tokenProbability, type DecodedSegment, type TokenIds } from './whisper-rules.js';
 
@@ -618,7 +618,8 @@ export class DirectRun {
     // than `LONGEST_WORD_S`.
     const byWords = options.words && model.alignmentHeads !== null;
     const spans = byWords ? found.map((w) => ({ start: w.start, end: Math.min(w.end, w.start + LONGEST_WORD_S) })) : kept;
-    const unread = unreadSpeech(spans, loudness(this.audio.subarray(span.seek, span.end), SAMPLE_RATE));
+    const level = loudness(this.audio.subarray(span.seek, span.end), SAMPLE_RATE);
+    const unread = unreadSpeech(spans, level);
     let texts = kept.map((s) => textOf(model, s.tokens));
     if (unread !== null && unread >= MIN_SPLIT_S && unread < goOnAt) {
       goOnAt = unread;
@@ -633,6 +634,16 @@ export class DirectRun {
         texts = texts.filter((_t, i) => (kept[i] as DecodedSegment).start < unread);
         kept = kept.filter((s) => s.start < unread);
       }
+    } else if (!span.last && goOnAt >= windowSeconds && (kept[kept.length - 1]?.start ?? 0) >= MIN_SPLIT_S && speechAfterText(spans, level)) {
+      // A window before the last whose text ends while speech goes on, too little of it to count as unread,
+      // is read on from the start of its last segment, as a window that cut its last segment off is: going
+      // on from the window's end would lose that speech. (The last window holds its end of text back while
+      // speech is left instead.)
+      const dropped = kept.length - 1;
+      goOnAt = (kept[dropped] as DecodedSegment).start;
+      found = found.filter((w) => w.segment !== dropped);
+      texts = texts.slice(0, dropped);
+      kept = kept.slice(0, dropped);
     }
     const text = textOf(model, decoded.generated);
     const quality: WindowQuality = {

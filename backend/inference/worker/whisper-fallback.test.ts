@@ -2,8 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { loadOrt } from './ort-runtime.js';
 import { DirectRun, SAMPLE_RATE, WINDOW_SAMPLES, type DirectWhisper, type Lane, type WindowDecode } from './whisper-decode.js';
 import {
-  averageLogProb, bestAttempt, compressionRatio, isSilent, loudness, needsAnotherTry, TEMPERATURES, unreadSpeech, UNREAD_SPEECH_S,
-  type WindowQuality,
+  averageLogProb, bestAttempt, compressionRatio, isSilent, loudness, needsAnotherTry, speechAfterText, TEMPERATURES, unreadSpeech,
+  UNREAD_SPEECH_S, type WindowQuality,
 } from './whisper-fallback.js';
 import { nextToken, pickToken } from './whisper-rules.js';
 import { seededRandom } from '../../../common/seeded-random.js';
@@ -162,6 +162,19 @@ describe('speech the text leaves unread', () => {
   });
 });
 
+describe('speech after the text of a window', () => {
+  it.each([
+    ['text to the end of the speech', [[0, 28]], [{ start: 0, end: 12 }, { start: 12.5, end: 28 }], false],
+    ['silence after the text', [[0, 25]], [{ start: 0, end: 25.2 }], false],
+    ['a sentence after the text, running to the end', [[0, 25], [25.4, 30]], [{ start: 0, end: 25.1 }], true],
+    ['a short sentence after the text, then silence', [[0, 24], [24.3, 25.1]], [{ start: 0, end: 24.1 }], true],
+    ['a click after the text', [[0, 24], [26, 26.2]], [{ start: 0, end: 24.1 }], false],
+    ['no text', [[0, 30]], [], false],
+  ] as const)('%s', (_label, sound, spans, expected) => {
+    expect(speechAfterText(spans, loudness(audioOf(30, sound as unknown as [number, number][]), SAMPLE_RATE))).toBe(expected);
+  });
+});
+
 // A vocabulary of words for the run below: text token k reads " w<k>"; end of text 1000, timestamps from 1003.
 const RUN_VOCAB = 2600;
 const RUN_EOT = 1000;
@@ -239,6 +252,37 @@ describe('a run through its windows', () => {
     await step(run, decoded([at(0), 30, 31, 32, at(21.5), RUN_EOT], -0.2));
     expect(run.nextWindow()).toBeNull();
     expect(run.result().segments).toEqual([{ start: 0, end: 2, text: 'w20 w21' }, { start: 2, end: 23.5, text: 'w30 w31 w32' }]);
+  });
+
+  describe('a window before the last whose text ends while speech goes on', () => {
+    // Sentences at 0-11, 11.4-26 and 26.4-60 s; the first window's text closes after the second, 4 s of
+    // speech before its end (too little to count as unread).
+    const audio = (): Float32Array => audioOf(60, [[0, 11], [11.4, 26], [26.4, 60]]);
+    const early = [at(0), 20, 21, at(11), at(11.4), 22, 23, at(26), RUN_EOT];
+
+    it.each([true, false])('is read on from the start of its last segment, which goes (words: %s)', async (words) => {
+      const run = new DirectRun(runModel(), audio(), { words });
+      await step(run, decoded(early, -0.3));
+      expect(run.nextWindow()).toEqual({ seek: 11.4 * SAMPLE_RATE, end: 11.4 * SAMPLE_RATE + WINDOW_SAMPLES, last: false });
+      expect(run.result().segments).toEqual([{ start: 0, end: 11, text: 'w20 w21' }]);
+      expect(run.result().words.map((w) => w.text)).toEqual(words ? ['w20', 'w21'] : []);
+      await step(run, decoded([at(0), 22, 23, at(13.6), at(14), 24, 25, at(30), RUN_EOT], -0.3));
+      expect(run.result().fullText).toBe('w20 w21 w22 w23 w24 w25');
+    });
+
+    it('goes on from the window\'s end where only silence follows the text', async () => {
+      const run = new DirectRun(runModel(), audioOf(60, [[0, 11], [11.4, 26], [31, 60]]), { words: false });
+      await step(run, decoded(early, -0.3));
+      expect(run.nextWindow()).toEqual({ seek: WINDOW_SAMPLES, end: 60 * SAMPLE_RATE, last: true });
+      expect(run.result().fullText).toBe('w20 w21 w22 w23');
+    });
+
+    it('the last window keeps its text as it is', async () => {
+      const run = new DirectRun(runModel(), audioOf(29, [[0, 11], [11.4, 26], [26.4, 28.9]]), { words: false });
+      await step(run, decoded(early, -0.3));
+      expect(run.nextWindow()).toBeNull();
+      expect(run.result().fullText).toBe('w20 w21 w22 w23');
+    });
   });
 
   it('cuts a window where its text skips speech, and reads on from there', async () => {

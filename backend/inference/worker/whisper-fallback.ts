@@ -18,6 +18,8 @@ export const NO_SPEECH_LIMIT = 0.6;
 export const UNREAD_SPEECH_S = 5;
 /** A window whose text leaves speech unread this close to its start is decoded again rather than cut there. */
 export const MIN_SPLIT_S = 1;
+/** Speech at least this long after the last text of a window before the last is read by the next window. */
+export const TAIL_SPEECH_S = 0.5;
 
 /** The length of a text's bytes over the length of their compression (0 for no text). */
 export function compressionRatio(text: string): number {
@@ -125,4 +127,16 @@ export function unreadSpeech(spans: readonly { start: number; end: number }[], l
     from = Math.max(from, span.end);
   }
   return null;
+}
+
+/**
+ * Whether speech goes on after a window's text to the window's end: sound of `TAIL_SPEECH_S` or more after
+ * its last span of text, mostly heard; false where the text reads to the end of the speech, or there is no
+ * text. The model may end a window after a sentence it heard whole with seconds of speech still to come.
+ */
+export function speechAfterText(spans: readonly { start: number; end: number }[], level: Loudness): boolean {
+  const last = spans[spans.length - 1];
+  if (!last) return false;
+  const end = soundEnd(level);
+  return end - last.end >= TAIL_SPEECH_S && soundShare(level, last.end, end) >= SPEECH_SHARE;
 }
