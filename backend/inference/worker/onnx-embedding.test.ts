@@ -4,6 +4,8 @@ import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { graph, INT64, model, node, tensor, valueInfo } from '../../../scripts-build/onnx-writer.mjs';
 import { EMBEDDINGS_INPUT, embeddingAsInput } from './onnx-embedding.js';
+import { integerModelOnRows, integerOutputProjection } from './onnx-projection.js';
+import { fields, GRAPH_INITIALIZER, graphOf, innerText, isMessage, TENSOR_NAME } from './onnx-wire.js';
 import { loadOrt } from './ort-runtime.js';
 import { TokenRows } from './token-rows.js';
 import { decoderSession } from './whisper-files.js';
@@ -82,6 +84,47 @@ describe('token embeddings taken as an input', () => {
     ['no graph at all', new Uint8Array([8, 8]), isEmbedding],
   ])('leaves the model alone when there is %s', (_label, bytes, accepts) => {
     expect(embeddingAsInput(bytes, accepts)).toBeNull();
+  });
+});
+
+describe('token embeddings taken as an input, with the output projection on 8-bit integers in the same copy', () => {
+  const initializers = (bytes: Uint8Array): string[] => {
+    const at = graphOf(bytes)!;
+    return fields(bytes, at.graph.valueStart, at.graph.valueEnd).filter((f) => isMessage(f, GRAPH_INITIALIZER)).map((f) => innerText(bytes, f, TENSOR_NAME));
+  };
+
+  it('runs as the two rewrites one after the other do, in both branches, without the float matrix', async () => {
+    const ort = loadOrt();
+    const original = branchedModel();
+    const once = integerModelOnRows(original, isEmbedding);
+    const lean = embeddingAsInput(original, isEmbedding)!;
+    const twice = integerOutputProjection(lean.model, isEmbedding)!;
+    if (!once) throw new Error('no rewrite');
+    expect({ rowsAt: once.rowsAt, vocab: once.vocab, width: once.width }).toEqual({ rowsAt: lean.rowsAt, vocab: VOCAB, width: WIDTH });
+    expect(initializers(once.model)).not.toContain(EMBEDDING);
+    const [a, b] = await Promise.all([ort.InferenceSession.create(once.model), ort.InferenceSession.create(twice)]);
+    const rows = rowsOf(original, once.rowsAt);
+    const ids = [4, 0, 2];
+    const feeds = (branch: boolean): Record<string, InstanceType<typeof ort.Tensor>> => ({
+      input_ids: new ort.Tensor('int64', BigInt64Array.from(ids.map(BigInt)), [1, ids.length]),
+      use_cache_branch: new ort.Tensor('bool', [branch], [1]),
+      [EMBEDDINGS_INPUT]: new ort.Tensor('float32', rows.fill(ids, new Float32Array(ids.length * WIDTH)), [1, ids.length, WIDTH]),
+    });
+    for (const branch of [true, false]) {
+      const expected = Array.from((await b.run(feeds(branch))).logits!.data as Float32Array);
+      expect(Array.from((await a.run(feeds(branch))).logits!.data as Float32Array)).toEqual(expected);
+      expect(expected.some((v) => v !== 0)).toBe(true);
+    }
+    await a.release();
+    await b.release();
+    rows.close();
+  });
+
+  it.each<[string, Uint8Array]>([
+    ['takes the embeddings already', branchedModel([valueInfo(EMBEDDINGS_INPUT, ['batch', 'seq', WIDTH])])],
+    ['never looks the matrix up', branchedModel([], false)],
+  ])('leaves a model alone that %s', (_label, bytes) => {
+    expect(integerModelOnRows(bytes, isEmbedding)).toBeNull();
   });
 });
 

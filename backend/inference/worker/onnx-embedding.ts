@@ -58,25 +58,40 @@ function rewriteGraph(bytes: Uint8Array, from: number, to: number, rewrite: Rewr
   return out;
 }
 
-function rewriteNode(bytes: Uint8Array, node: Field, rewrite: Rewrite): Pieces {
-  const inner = fields(bytes, node.valueStart, node.valueEnd);
+/**
+ * The node whose fields are `inner` as a pass-through of the embeddings input, where it is a lookup of rows
+ * of `matrix`; null for any other node.
+ */
+export function lookupAsInput(bytes: Uint8Array, inner: readonly Field[], matrix: string): Pieces | null {
   const op = inner.find((f) => isMessage(f, NODE_OP_TYPE));
   const domain = inner.find((f) => isMessage(f, NODE_DOMAIN));
   const firstInput = inner.find((f) => isMessage(f, NODE_INPUT));
   const isLookup = op && textOf(bytes, op) === 'Gather' && (!domain || textOf(bytes, domain) === '')
-    && firstInput && textOf(bytes, firstInput) === rewrite.matrix;
-  if (isLookup) {
-    // The looked-up rows come in whole: the lookup becomes a pass-through of the input.
+    && firstInput && textOf(bytes, firstInput) === matrix;
+  if (!isLookup) return null;
+  // The looked-up rows come in whole: the lookup becomes a pass-through of the input.
+  return [...textField(NODE_INPUT, EMBEDDINGS_INPUT),
+    ...inner.filter((f) => f.number !== NODE_INPUT && f.number !== NODE_OP_TYPE && f.number !== NODE_ATTRIBUTE).map((f) => piece(bytes, f)),
+    ...textField(NODE_OP_TYPE, 'Identity')];
+}
+
+function rewriteNode(bytes: Uint8Array, node: Field, rewrite: Rewrite): Pieces {
+  const inner = fields(bytes, node.valueStart, node.valueEnd);
+  const passed = lookupAsInput(bytes, inner, rewrite.matrix);
+  if (passed) {
     rewrite.replaced++;
-    return [...textField(NODE_INPUT, EMBEDDINGS_INPUT),
-      ...inner.filter((f) => f.number !== NODE_INPUT && f.number !== NODE_OP_TYPE && f.number !== NODE_ATTRIBUTE).map((f) => piece(bytes, f)),
-      ...textField(NODE_OP_TYPE, 'Identity')];
+    return passed;
   }
   return withSubgraphs(bytes, inner, (from, to) => rewriteGraph(bytes, from, to, rewrite));
 }
 
+/** The graph has an input of the embeddings' name already. */
+export function takesEmbeddings(bytes: Uint8Array, graph: readonly Field[]): boolean {
+  return graph.filter((f) => isMessage(f, GRAPH_INPUT)).some((f) => innerText(bytes, f, VALUE_INFO_NAME) === EMBEDDINGS_INPUT);
+}
+
 /** A float tensor input of shape [batch, tokens, width]. */
-function embeddingsInput(width: number): Pieces {
+export function embeddingsInput(width: number): Pieces {
   const dim = (piece: Uint8Array | Pieces): Pieces => framed(1, piece instanceof Uint8Array ? [piece] : piece);
   const shape = framed(2, [...dim(textField(2, 'batch_size')), ...dim(textField(2, 'decoder_sequence_length')), ...dim(intField(1, width))]);
   const tensorType = framed(1, [intField(1, FLOAT), ...shape]);
@@ -93,8 +108,7 @@ export function embeddingAsInput(model: Uint8Array, isEmbedding: (name: string) 
   if (!at) return null;
   const { graph } = at;
   const inner = fields(model, graph.valueStart, graph.valueEnd);
-  const taken = inner.filter((f) => isMessage(f, GRAPH_INPUT)).some((f) => innerText(model, f, VALUE_INFO_NAME) === EMBEDDINGS_INPUT);
-  const matrix = taken ? null : floatMatrix(model, inner, isEmbedding);
+  const matrix = takesEmbeddings(model, inner) ? null : floatMatrix(model, inner, isEmbedding);
   if (!matrix) return null;
   const rewrite: Rewrite = { matrix: matrix.name, replaced: 0 };
   const graphBody = [...rewriteGraph(model, graph.valueStart, graph.valueEnd, rewrite), ...framed(GRAPH_INPUT, embeddingsInput(matrix.width))];

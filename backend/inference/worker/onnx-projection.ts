@@ -5,9 +5,9 @@
 // own, so a row's logits never depend on the other rows of the batch. Both sides unsigned: with signed
 // weights the runtime's x86 kernel adds pairs of products in 16 bits, which overflow for bytes far from
 // zero. Everything else in the graph stays as it is.
-import { floatMatrix } from './onnx-embedding.js';
+import { embeddingsInput, floatMatrix, lookupAsInput, takesEmbeddings, type EmbeddingAsInput } from './onnx-embedding.js';
 import {
-  fields, FLOAT, framed, GRAPH_INITIALIZER, GRAPH_NODE, graphOf, initializerMessage, innerText, intAttribute, intsAttribute, intSetting,
+  fields, FLOAT, framed, GRAPH_INITIALIZER, GRAPH_INPUT, GRAPH_NODE, graphOf, initializerMessage, innerText, intAttribute, intsAttribute, intSetting,
   isMessage, MODEL_OPSET, nodeMessage, OPSET_DOMAIN, OPSET_VERSION, parseNode, piece, readVarint, TENSOR_NAME, textOf, withGraph,
   withSubgraphs, type Field, type OnnxNode, type Pieces,
 } from './onnx-wire.js';
@@ -63,6 +63,10 @@ interface Rewrite {
   otherUses: number;
   /** Leaves the matrix's own initializer out of the graph. */
   dropMatrix: boolean;
+  /** Turns the lookups of the matrix's rows into pass-throughs of the embeddings input (see onnx-embedding.ts). */
+  lookups: boolean;
+  /** How many lookups were turned so. */
+  passed: number;
 }
 
 function rewriteGraph(bytes: Uint8Array, from: number, to: number, rewrite: Rewrite): Pieces {
@@ -89,6 +93,12 @@ function rewriteGraph(bytes: Uint8Array, from: number, to: number, rewrite: Rewr
     }
     const made = node.outputs[0] ?? '';
     if (transposed.has(made) && !stillRead.has(made)) continue;
+    const passed = rewrite.lookups ? lookupAsInput(bytes, node.inner, rewrite.matrix) : null;
+    if (passed) {
+      rewrite.passed++;
+      out.push(...framed(GRAPH_NODE, passed));
+      continue;
+    }
     rewrite.otherUses += node.inputs.filter((name) => name === rewrite.matrix).length;
     out.push(...framed(GRAPH_NODE, withSubgraphs(bytes, node.inner, (from, to) => rewriteGraph(bytes, from, to, rewrite))));
   }
@@ -152,17 +162,32 @@ function defaultOpset(bytes: Uint8Array, top: Field[]): number | null {
  * has no such product or uses operator versions the rewrite does not write for.
  */
 export function integerOutputProjection(model: Uint8Array, isMatrix: (name: string) => boolean): Uint8Array | null {
+  return projected(model, isMatrix, false)?.model ?? null;
+}
+
+/**
+ * The model with the products done in 8-bit integers as `integerOutputProjection` does them, and the lookups
+ * of the matrix's rows replaced by the embeddings input as `embeddingAsInput` does (in one copy of the
+ * model, not two one after the other); the float matrix goes, and where it lies in the original bytes is
+ * told. Null where either rewrite cannot be made, or the model already takes the embeddings.
+ */
+export function integerModelOnRows(model: Uint8Array, isMatrix: (name: string) => boolean): EmbeddingAsInput | null {
+  return projected(model, isMatrix, true);
+}
+
+function projected(model: Uint8Array, isMatrix: (name: string) => boolean, lookups: boolean): EmbeddingAsInput | null {
   const at = graphOf(model);
   if (!at) return null;
   const opset = defaultOpset(model, at.top);
   if (opset === null || opset < OPSET_RANGE[0] || opset > OPSET_RANGE[1]) return null;
   const graph = fields(model, at.graph.valueStart, at.graph.valueEnd);
+  if (lookups && takesEmbeddings(model, graph)) return null;
   const matrix = floatMatrix(model, graph, isMatrix);
   if (!matrix) return null;
   const n = names(matrix.name);
-  const rewrite: Rewrite = { matrix: matrix.name, n, replaced: 0, otherUses: 0, dropMatrix: false };
+  const rewrite: Rewrite = { matrix: matrix.name, n, replaced: 0, otherUses: 0, dropMatrix: false, lookups, passed: 0 };
   let body = rewriteGraph(model, at.graph.valueStart, at.graph.valueEnd, rewrite);
-  if (rewrite.replaced === 0) return null;
+  if (rewrite.replaced === 0 || (lookups && rewrite.passed === 0)) return null;
   // The float matrix is left out when no node reads it any more.
   if (rewrite.otherUses === 0) body = rewriteGraph(model, at.graph.valueStart, at.graph.valueEnd, { ...rewrite, dropMatrix: true });
   const { values, scales } = quantizedColumns(model, matrix.rowsAt, matrix.vocab, matrix.width);
@@ -175,6 +200,7 @@ export function integerOutputProjection(model: Uint8Array, isMatrix: (name: stri
     ...initializerMessage(n.centre, FLOAT, [], floats([ROW_ZERO])),
     ...initializerMessage(n.low, FLOAT, [], floats([ROW_ZERO - 127])),
     ...initializerMessage(n.high, FLOAT, [], floats([ROW_ZERO + 127])),
+    ...(lookups ? framed(GRAPH_INPUT, embeddingsInput(matrix.width)) : []),
   ];
-  return withGraph(model, at, [...body, ...added]);
+  return { model: withGraph(model, at, [...body, ...added]), rowsAt: matrix.rowsAt, vocab: matrix.vocab, width: matrix.width };
 }

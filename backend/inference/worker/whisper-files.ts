@@ -11,7 +11,7 @@ import { stepsOnEncoderStates, transposedStatesModel, withCrossAttentionOutputs 
 import { embeddingAsInput } from './onnx-embedding.js';
 import { collectGarbage, releaseBuffer } from './garbage.js';
 import { keepGraphOutputs } from './onnx-outputs.js';
-import { integerOutputProjection } from './onnx-projection.js';
+import { integerModelOnRows, integerOutputProjection } from './onnx-projection.js';
 import { loadOrt, withExtra } from './ort-runtime.js';
 import { dropRewrite, keepRewrite, keepRewriteAhead, rewrittenSession, type RewriteCandidate, type RewriteKind } from './rewritten-model.js';
 import { TokenRows } from './token-rows.js';
@@ -143,12 +143,12 @@ function* decoderCandidates(file: string, onRead?: (loaded: number) => void): Ge
  * The decoder in `file` with its token embeddings as an input; null where it cannot be read so. The file's
  * bytes are given back once read.
  */
-function leanDecoder(file: string, onRead?: (loaded: number) => void): ReturnType<typeof embeddingAsInput> {
+function leanDecoder(file: string, onRead?: (loaded: number) => void, integer = false): ReturnType<typeof embeddingAsInput> {
   let whole: Uint8Array | null = null;
   let lean: ReturnType<typeof embeddingAsInput>;
   try {
     whole = readWhole(file, onRead);
-    lean = embeddingAsInput(whole, isEmbedding);
+    lean = integer ? integerModelOnRows(whole, isEmbedding) : embeddingAsInput(whole, isEmbedding);
   } catch {
     lean = null;
   }
@@ -168,14 +168,16 @@ function releaseUnlessShared(bytes: Uint8Array, ...kept: (Uint8Array | null | un
 /**
  * The decoder in `file` on token rows and split (see onnx-branches.ts), its steps reading the encoder states
  * where `onStates` and the model allow (see onnx-cross-states.ts); `onCross` takes the projection into the
- * caches for steps that read those.
+ * caches for steps that read those. `integer` has the output projection on 8-bit integers (see
+ * onnx-projection.ts), made with the token rows, before the split: every form after it is then a copy of
+ * a model without the float matrix (the base model's 106 MB of 208); 'unprojected' where it cannot be.
  */
 function splitDecoder(file: string, heads: number, onStates: boolean, onRead?: (loaded: number) => void,
-  onCross?: (bytes: Uint8Array) => void): { steps: Uint8Array; details: RowsDetails } | null {
+  onCross?: (bytes: Uint8Array) => void, integer = false): { steps: Uint8Array; details: RowsDetails } | null | 'unprojected' {
   // Each form is a copy of the whole model, the file's bytes first: each goes as soon as the next is made,
   // so that no more than two are held at once.
-  const lean = leanDecoder(file, onRead);
-  if (!lean) return null;
+  const lean = leanDecoder(file, onRead, integer);
+  if (!lean) return integer ? 'unprojected' : null;
   const cross = crossCacheModel(lean.model, heads);
   let steps = cachedStepsModel(lean.model);
   releaseUnlessShared(lean.model, steps, cross);
@@ -186,7 +188,7 @@ function splitDecoder(file: string, heads: number, onStates: boolean, onRead?: (
     releaseUnlessShared(steps, attended, cross);
     steps = attended;
   }
-  const details = { rowsAt: lean.rowsAt, vocab: lean.vocab, width: lean.width, integer: false };
+  const details = { rowsAt: lean.rowsAt, vocab: lean.vocab, width: lean.width, integer };
   const folded = onStates && cross ? stepsOnEncoderStates(steps, cross, heads) : null;
   if (folded) {
     releaseUnlessShared(steps, folded, cross);
@@ -216,19 +218,17 @@ function* stepsCandidates(file: string, heads: number, onRead?: (loaded: number)
     }
     collectGarbage();
     const plain = splitDecoder(file, heads, onStates);
-    if (plain) yield { model: { bytes: plain.steps }, details: plain.details };
+    if (plain && plain !== 'unprojected') yield { model: { bytes: plain.steps }, details: plain.details };
   }
 }
 
-/** The split decoder with its 8-bit projection (the float one gone when this returns); null where that cannot be rewritten. */
+/** The split decoder with its 8-bit projection; null where that cannot be made, 'unsplit' where the decoder does not split. */
 function integerSteps(file: string, heads: number, onStates: boolean, onRead?: (loaded: number) => void,
   onCross?: (bytes: Uint8Array) => void): RewriteCandidate<RowsDetails> | null | 'unsplit' {
-  const split = splitDecoder(file, heads, onStates, onRead, onCross);
+  const split = splitDecoder(file, heads, onStates, onRead, onCross, true);
+  if (split === 'unprojected') return null;
   if (!split) return 'unsplit';
-  collectGarbage();
-  const projected = integerOutputProjection(split.steps, isEmbedding);
-  if (projected) releaseUnlessShared(split.steps, projected);
-  return projected ? { model: { bytes: projected }, details: { ...split.details, integer: true } } : null;
+  return { model: { bytes: split.steps }, details: split.details };
 }
 
 /**
