@@ -5,7 +5,7 @@
 // own, so a row's logits never depend on the other rows of the batch. Both sides unsigned: with signed
 // weights the runtime's x86 kernel adds pairs of products in 16 bits, which overflow for bytes far from
 // zero. Everything else in the graph stays as it is.
-import { embeddingsInput, floatMatrix, lookupAsInput, takesEmbeddings, type EmbeddingAsInput } from './onnx-embedding.js';
+import { embeddingsInput, floatMatrix, lookupAsInput, takesEmbeddings, type EmbeddingAsInput, type Matrix } from './onnx-embedding.js';
 import {
   fields, FLOAT, framed, GRAPH_INITIALIZER, GRAPH_INPUT, GRAPH_NODE, graphOf, initializerMessage, innerText, intAttribute, intsAttribute, intSetting,
   isMessage, MODEL_OPSET, nodeMessage, OPSET_DOMAIN, OPSET_VERSION, parseNode, piece, readVarint, TENSOR_NAME, textOf, withGraph,
@@ -117,6 +117,11 @@ function floats(values: number[]): Uint8Array {
  * vocab] for the product, with one scale per token: the row's largest magnitude over 127.
  */
 export function quantizedColumns(bytes: Uint8Array, rowsAt: number, vocab: number, width: number): { values: Uint8Array; scales: Float32Array } {
+  return quantizedRows((first, count, into) => into.set(bytes.subarray(rowsAt + first * width * 4, rowsAt + (first + count) * width * 4)), vocab, width);
+}
+
+/** `quantizedColumns` of the matrix whose rows `readRows` gives, a block of them at a time (little-endian floats, as stored). */
+function quantizedRows(readRows: (first: number, count: number, into: Uint8Array) => void, vocab: number, width: number): { values: Uint8Array; scales: Float32Array } {
   const values = new Uint8Array(vocab * width);
   const scales = new Float32Array(vocab);
   // A block of rows at a time through an aligned copy (the rows may lie at any offset in the file's bytes),
@@ -125,11 +130,11 @@ export function quantizedColumns(bytes: Uint8Array, rowsAt: number, vocab: numbe
   const blockBytes = new Uint8Array(block.buffer);
   const quantized = new Uint8ClampedArray(COLUMN_BLOCK * width);
   const littleEndian = new Uint8Array(Uint16Array.of(1).buffer)[0] === 1;
-  const view = new DataView(bytes.buffer, bytes.byteOffset + rowsAt, vocab * width * 4);
+  const view = new DataView(block.buffer);
   for (let first = 0; first < vocab; first += COLUMN_BLOCK) {
     const count = Math.min(COLUMN_BLOCK, vocab - first);
-    if (littleEndian) blockBytes.set(bytes.subarray(rowsAt + first * width * 4, rowsAt + (first + count) * width * 4));
-    else for (let i = 0; i < count * width; i++) block[i] = view.getFloat32((first * width + i) * 4, true);
+    readRows(first, count, blockBytes);
+    if (!littleEndian) for (let i = 0; i < count * width; i++) block[i] = view.getFloat32(i * 4, true);
     for (let r = 0; r < count; r++) {
       let largest = 0;
       for (let w = 0; w < width; w++) largest = Math.max(largest, Math.abs(block[r * width + w] as number));
@@ -171,26 +176,31 @@ export function integerOutputProjection(model: Uint8Array, isMatrix: (name: stri
  * model, not two one after the other); the float matrix goes, and where it lies in the original bytes is
  * told. Null where either rewrite cannot be made, or the model already takes the embeddings.
  */
-export function integerModelOnRows(model: Uint8Array, isMatrix: (name: string) => boolean): EmbeddingAsInput | null {
-  return projected(model, isMatrix, true);
+export function integerModelOnRows(model: Uint8Array, isMatrix: (name: string) => boolean, outside?: OutsideMatrix): EmbeddingAsInput | null {
+  return projected(model, isMatrix, true, outside);
 }
 
-function projected(model: Uint8Array, isMatrix: (name: string) => boolean, lookups: boolean): EmbeddingAsInput | null {
+/** A matrix whose data the model's bytes leave out (see onnx-file-read.ts), and how to read its rows. */
+export interface OutsideMatrix { matrix: Matrix; readRows: (first: number, count: number, into: Uint8Array) => void }
+
+function projected(model: Uint8Array, isMatrix: (name: string) => boolean, lookups: boolean, outside?: OutsideMatrix): EmbeddingAsInput | null {
   const at = graphOf(model);
   if (!at) return null;
   const opset = defaultOpset(model, at.top);
   if (opset === null || opset < OPSET_RANGE[0] || opset > OPSET_RANGE[1]) return null;
   const graph = fields(model, at.graph.valueStart, at.graph.valueEnd);
   if (lookups && takesEmbeddings(model, graph)) return null;
-  const matrix = floatMatrix(model, graph, isMatrix);
+  const matrix = outside?.matrix ?? floatMatrix(model, graph, isMatrix);
   if (!matrix) return null;
   const n = names(matrix.name);
   const rewrite: Rewrite = { matrix: matrix.name, n, replaced: 0, otherUses: 0, dropMatrix: false, lookups, passed: 0 };
   let body = rewriteGraph(model, at.graph.valueStart, at.graph.valueEnd, rewrite);
   if (rewrite.replaced === 0 || (lookups && rewrite.passed === 0)) return null;
-  // The float matrix is left out when no node reads it any more.
+  // The float matrix is left out when no node reads it any more; a matrix the bytes leave out must be.
   if (rewrite.otherUses === 0) body = rewriteGraph(model, at.graph.valueStart, at.graph.valueEnd, { ...rewrite, dropMatrix: true });
-  const { values, scales } = quantizedColumns(model, matrix.rowsAt, matrix.vocab, matrix.width);
+  else if (outside) return null;
+  const { values, scales } = outside ? quantizedRows(outside.readRows, matrix.vocab, matrix.width)
+    : quantizedColumns(model, matrix.rowsAt, matrix.vocab, matrix.width);
   const added = [
     ...initializerMessage(n.quantized, UINT8, [matrix.width, matrix.vocab], values),
     ...initializerMessage(n.scales, FLOAT, [matrix.vocab], new Uint8Array(scales.buffer, scales.byteOffset, scales.byteLength)),

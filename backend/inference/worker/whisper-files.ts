@@ -9,6 +9,7 @@ import { blockQuantizedProducts } from './onnx-block-weights.js';
 import { cachedStepsModel, crossCacheModel } from './onnx-branches.js';
 import { stepsOnEncoderStates, transposedStatesModel, withCrossAttentionOutputs } from './onnx-cross-states.js';
 import { embeddingAsInput } from './onnx-embedding.js';
+import { readWithoutMatrix } from './onnx-file-read.js';
 import { collectGarbage, releaseBuffer } from './garbage.js';
 import { keepGraphOutputs } from './onnx-outputs.js';
 import { integerModelOnRows, integerOutputProjection } from './onnx-projection.js';
@@ -144,6 +145,10 @@ function* decoderCandidates(file: string, onRead?: (loaded: number) => void): Ge
  * bytes are given back once read.
  */
 function leanDecoder(file: string, onRead?: (loaded: number) => void, integer = false): ReturnType<typeof embeddingAsInput> {
+  if (integer) {
+    const projected = projectedDecoder(file, onRead);
+    if (projected) return projected;
+  }
   let whole: Uint8Array | null = null;
   let lean: ReturnType<typeof embeddingAsInput>;
   try {
@@ -154,6 +159,27 @@ function leanDecoder(file: string, onRead?: (loaded: number) => void, integer = 
   }
   if (whole) releaseUnlessShared(whole, lean?.model);
   return lean;
+}
+
+/**
+ * The decoder on token rows with its output projection on 8-bit integers, made from the file read without
+ * the float matrix (see onnx-file-read.ts), whose rows are quantised as they are read from the file: the
+ * rewrite then holds the rest of the file and its result, not the whole file beside it. Null where the
+ * file cannot be read so or the rewrite needs the matrix in the model (the whole file is read then).
+ */
+function projectedDecoder(file: string, onRead?: (loaded: number) => void): ReturnType<typeof embeddingAsInput> {
+  let read: ReturnType<typeof readWithoutMatrix> = null;
+  try {
+    read = readWithoutMatrix(file, isEmbedding, onRead);
+    if (!read) return null;
+    const projected = integerModelOnRows(read.bytes, isEmbedding, read);
+    releaseUnlessShared(read.bytes, projected?.model);
+    return projected;
+  } catch {
+    return null;
+  } finally {
+    read?.close();
+  }
 }
 
 /**
