@@ -8,7 +8,7 @@ import { locateModel, rootsFromEnv } from './model-location.js';
 import { disposeParakeet, loadParakeet, parakeetFilesFor, transcribeParakeet, type LoadedParakeet } from './parakeet.js';
 import { libraryDtype, precisionFor } from './precision.js';
 import { probeProvider } from './probe.js';
-import { takeSamples } from './samples.js';
+import { releaseSamples, takeSamples } from './samples.js';
 import { ensureSpeakerModel } from './speaker-model-fetch.js';
 import { diarizeAudio, embedSlice, loadSpeakerSession } from './speakers.js';
 import { disposeWhisper, loadWhisper, transcribeWhisper, type LoadedWhisper } from './whisper.js';
@@ -127,9 +127,13 @@ async function handle(request: WorkerRequest): Promise<unknown> {
       const partial = (event: Record<string, unknown>): void =>
         send({ id, type: 'progress', payload: { ...event, requestId: payload.requestId } });
       const current = speech;
-      if (current.kind === 'whisper' && current.model.lanes) return transcribeWhisper(current.model, audio, options, partial);
-      return oneAtATime(() => current.kind === 'whisper' ? transcribeWhisper(current.model, audio, options, partial)
-        : transcribeParakeet(current.model, audio));
+      try {
+        if (current.kind === 'whisper' && current.model.lanes) return await transcribeWhisper(current.model, audio, options, partial);
+        return await oneAtATime(() => current.kind === 'whisper' ? transcribeWhisper(current.model, audio, options, partial)
+          : transcribeParakeet(current.model, audio));
+      } finally {
+        releaseSamples(audio);
+      }
     }
     case 'unload-model': {
       const previous = speech;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { takeSamples, toSamples } from './samples.js';
+import { releaseSamples, takeSamples, toSamples } from './samples.js';
 
 const SAMPLES = [0.5, -1, 0.25];
 const bytesAt = (offset: number): Uint8Array => {
@@ -28,5 +28,14 @@ describe('samples from request bytes', () => {
     const request: Record<string, unknown> = { audioData: bytesAt(1), requestId: 7 };
     expect(Array.from(takeSamples(request, 'audioData'))).toEqual(SAMPLES);
     expect(request).toEqual({ requestId: 7 });
+  });
+
+  it('gives back samples done with where they own their buffer, and leaves samples that view a larger one alone', () => {
+    const own = toSamples(bytesAt(1));
+    const shared = toSamples(bytesAt(4));
+    releaseSamples(own);
+    releaseSamples(shared);
+    expect(own.buffer.byteLength).toBe(0);
+    expect(Array.from(shared)).toEqual(SAMPLES);
   });
 });

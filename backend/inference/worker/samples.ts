@@ -1,4 +1,5 @@
 // Audio samples as requests carry them: float32 samples sent as bytes.
+import { releaseBuffer } from './garbage.js';
 
 /** 32-bit float samples from the bytes the host sent. */
 export function toSamples(value: unknown): Float32Array {
@@ -20,4 +21,13 @@ export function takeSamples(record: Record<string, unknown>, key: string): Float
   const samples = toSamples(record[key]);
   delete record[key];
   return samples;
+}
+
+/**
+ * Gives back the memory of samples whose work is done, where they own their buffer whole. A chunk's audio
+ * would otherwise wait for a collection, and the audio of the chunks sent ahead piles up meanwhile (tens of
+ * megabytes, more or less from one run to the next, as the collections fall).
+ */
+export function releaseSamples(samples: Float32Array): void {
+  if (samples.byteOffset === 0 && samples.byteLength === samples.buffer.byteLength) releaseBuffer(samples.buffer);
 }
