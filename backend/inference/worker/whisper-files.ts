@@ -80,7 +80,10 @@ export function encoderSettings(options: SessionOptions, fullPrecision: boolean)
  * what it reads. Nothing where the file needs no rewrite.
  */
 function* encoderCandidates(file: string, fullPrecision: boolean, onRead?: (loaded: number) => void): Generator<RewriteCandidate<null>> {
-  const lean = keepGraphOutputs(readWhole(file, onRead), (name) => name === 'last_hidden_state');
+  const whole = readWhole(file, onRead);
+  const lean = keepGraphOutputs(whole, (name) => name === 'last_hidden_state');
+  // The file's bytes go once the lean form is made (unless it is they), before the fused one is made beside it.
+  releaseUnlessShared(whole, lean);
   // The graph keeps the file's bytes as they were where it has no outputs to leave out.
   const unchanged = lean.length === fs.statSync(file).size;
   const fused = fullPrecision ? fusedEncoderAttention(lean) : null;
