@@ -17,11 +17,12 @@
 // Not part of CI.
 //
 // Quillory runs the way the page runs an item: the queue's request (the page's own request builder), the
-// page's own chunk plan (30 s chunks overlapping by 5 s), each chunk one transcribe request, as many sent
-// ahead as the page sends, to a fresh worker started like the host starts it, the chunk results merged by
+// page's own chunk plan (chunks of 30 s, or BENCH_CHUNK, overlapping by 5 s), each chunk one transcribe
+// request, as many sent ahead as the page sends, to a fresh worker started like the host starts it, the chunk results merged by
 // the page's own assembly (its seam rules for words, its segment merging otherwise). Settings: BENCH_SIZE
 // (tiny.en | base), BENCH_ROUNDS (3), BENCH_CORES ("2,3"), BENCH_SECONDS (600), BENCH_SET, BENCH_QUILLORY_MODEL,
-// BENCH_WORDS ("1": word timestamps as the catalogue asks; "0": segment timestamps), BENCH_DTYPE (the
+// BENCH_WORDS ("1": word timestamps as the catalogue asks; "0": segment timestamps), BENCH_CHUNK (the chunk length
+// Settings give, 30 s; in segment mode a longer one sends requests of several windows), BENCH_DTYPE (the
 // worker's CPU precision; by default the one the catalogue names for the model on the CPU, else "auto"),
 // BENCH_ONLY ("quillory", "peer" or "cpp": run one side only, for quick checks; no ratios then), BENCH_WORKER (another
 // build of the worker's script, to compare two forms of it), BENCH_BASELINE (a second build of the worker's script,
@@ -66,6 +67,8 @@ const CORES = process.env.BENCH_CORES || '2,3';
 const THREADS = CORES.split(',').length;
 const SECONDS = Number(process.env.BENCH_SECONDS || 600);
 const WORDS = process.env.BENCH_WORDS !== '0';
+/** The chunk length of Settings (word mode caps it at 30 s); 30 s by default, as Settings start. */
+const CHUNK_S = Number(process.env.BENCH_CHUNK || 30);
 const DTYPE = process.env.BENCH_DTYPE || catalogueCpuPrecision(QUILLORY_MODEL);
 const ONLY = process.env.BENCH_ONLY || '';
 const SET = process.env.BENCH_SET || 'natural';
@@ -259,9 +262,11 @@ async function runQuillory(audio, page, script = WORKER, models = MODELS, tunabl
     const load = await w.request('load-model', { modelPath: QUILLORY_MODEL, devices: ['cpu'], dtypeByClass: { gpu: 'auto', cpu: DTYPE },
       dtypeByDevice: null, cpuPowerMode: 'auto', graphOptLevel: 'all' });
     const wordMode = WORDS;
-    const request = page.chunkTranscriptionRequest(wordMode, 'en', { modelWindow: { chunk_length_s: 30, stride_length_s: 0 } });
+    // The chunk length from Settings, as the page resolves it (word mode caps it at the model's window).
+    const lengths = page.resolveChunkLengths({ chunkDuration: CHUNK_S, overlapDuration: 5, wordMode, parakeet: false });
+    const request = page.chunkTranscriptionRequest(wordMode, 'en', lengths);
     await w.request('transcribe', { audioData: new Uint8Array(new Float32Array(16000).buffer), options: request, requestId: 0 });
-    const plan = page.buildChunkPlan(audio.length, 30, 5);
+    const plan = page.buildChunkPlan(audio.length, lengths.chunkLength, lengths.overlap);
     const assembly = new page.ChunkResultAssembly(plan, { wordMode, wordLevel: false, sentenceSplitting: false, language: 'en' });
     const c0 = w.cpu();
     const t0 = performance.now();
