@@ -276,7 +276,7 @@ describe('loading for the worker\'s own loop', () => {
     const root = fs.mkdtempSync(path.join(os.tmpdir(), 'quillory-whisper-'));
     const sessions = loadOrt().InferenceSession;
     const original = sessions.create.bind(sessions) as (...args: unknown[]) => ReturnType<typeof sessions.create>;
-    // What is kept at each session made of a file of this model.
+    // What is kept at each session made of a file of this model; every session is still made by the runtime itself.
     const seen: { file: string; kept: boolean[] }[] = [];
     let watched = (_file: string): void => {};
     const create = vi.spyOn(sessions, 'create').mockImplementation(((...args: unknown[]) => {

@@ -7,7 +7,9 @@
 import fs from 'node:fs';
 import protobuf from 'protobufjs/minimal.js';
 import type { Matrix } from './onnx-embedding.js';
-import { FLOAT, GRAPH_INITIALIZER, MODEL_GRAPH, readSigned, TENSOR_DIMS, TENSOR_NAME, TENSOR_RAW, TENSOR_TYPE } from './onnx-wire.js';
+import {
+  fields, FLOAT, GRAPH_INITIALIZER, integers, isMessage, MODEL_GRAPH, readVarint, TENSOR_DIMS, TENSOR_NAME, TENSOR_RAW, TENSOR_TYPE, textOf,
+} from './onnx-wire.js';
 
 /** Longest header a field can have: its tag and a length, each a varint of at most ten bytes. */
 const HEADER_BYTES = 20;
@@ -76,35 +78,27 @@ class FileReader {
 
 const message = (f: FileField, number: number): boolean => f.number === number && f.wire === 2;
 
-/** The value of a varint field, or each value of a packed one. */
-function varints(bytes: Uint8Array): number[] {
-  const out: number[] = [];
-  for (let at = 0; at < bytes.length;) {
-    const [value, next] = readSigned(bytes, at);
-    out.push(value);
-    at = next;
-  }
-  return out;
-}
-
 interface Found { matrix: Matrix; graph: FileField; init: FileField; raw: FileField }
 
 /** The first float matrix among the graph's initializers whose name `isMatrix` accepts, with its data in the file itself. */
 function findMatrix(reader: FileReader, graph: FileField, isMatrix: (name: string) => boolean): Found | null {
   for (const init of reader.fields(graph.valueStart, graph.valueEnd)) {
     if (!message(init, GRAPH_INITIALIZER)) continue;
-    const tensor = reader.fields(init.valueStart, init.valueEnd);
-    const nameField = tensor.find((f) => message(f, TENSOR_NAME));
-    if (!nameField) continue;
-    const name = new TextDecoder().decode(reader.bytes(nameField.valueStart, nameField.valueEnd));
-    if (!isMatrix(name)) continue;
+    const raw = reader.fields(init.valueStart, init.valueEnd).find((f) => message(f, TENSOR_RAW));
+    if (!raw) continue;
+    // The tensor without its data is a few bytes: read whole, it is read as any other message is.
+    const rest = new Uint8Array((raw.start - init.valueStart) + (init.valueEnd - raw.valueEnd));
+    reader.into(rest.subarray(0, raw.start - init.valueStart), init.valueStart);
+    reader.into(rest.subarray(raw.start - init.valueStart), raw.valueEnd);
+    const tensor = fields(rest, 0, rest.length);
+    const nameField = tensor.find((f) => isMessage(f, TENSOR_NAME));
+    if (!nameField || !isMatrix(textOf(rest, nameField))) continue;
     const type = tensor.find((f) => f.number === TENSOR_TYPE && f.wire === 0);
-    const raw = tensor.find((f) => message(f, TENSOR_RAW));
-    const dims = tensor.filter((f) => f.number === TENSOR_DIMS).flatMap((f) => varints(reader.bytes(f.valueStart, f.valueEnd)));
-    if (!type || varints(reader.bytes(type.valueStart, type.valueEnd))[0] !== FLOAT || !raw || dims.length !== 2) continue;
+    const dims = integers(rest, tensor.filter((f) => f.number === TENSOR_DIMS));
+    if (!type || readVarint(rest, type.valueStart)[0] !== FLOAT || dims.length !== 2) continue;
     const [vocab, width] = dims as [number, number];
     if (vocab <= 0 || width <= 0 || raw.valueEnd - raw.valueStart !== vocab * width * 4) continue;
-    return { matrix: { name, rowsAt: raw.valueStart, vocab, width }, graph, init, raw };
+    return { matrix: { name: textOf(rest, nameField), rowsAt: raw.valueStart, vocab, width }, graph, init, raw };
   }
   return null;
 }
