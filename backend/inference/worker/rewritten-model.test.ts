@@ -129,6 +129,14 @@ describe('rewritten models kept beside their file', () => {
       expect(made).toBe(1);
       expect(await load()).toEqual({ values: [0, 0, 0.5, 3], details: { type: 'Relu' } });
     });
+
+    it('makes nothing where no temporary file can be written beside it, so that a load does not make it twice', async () => {
+      // A folder where the temporary file would go: no file can be written there, whoever runs the test.
+      fs.mkdirSync(`${rewrittenFile(source, KIND)}.${process.pid}.part`);
+      expect(await keepRewriteAhead(source, KIND, candidates('Relu'))).toBeNull();
+      expect(made).toBe(0);
+      expect(fs.statSync(`${rewrittenFile(source, KIND)}.${process.pid}.part`).isDirectory()).toBe(true);
+    });
   });
 
   it('is made into a session from memory where its file cannot be written', async () => {

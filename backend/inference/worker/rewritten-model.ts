@@ -95,9 +95,11 @@ export async function keptRewrite<T>(source: string, kind: RewriteKind): Promise
   return null;
 }
 
+const partOf = (target: string): string => `${target}.${process.pid}.part`;
+
 /** Writes `data` to `target` through a temporary file beside it and a rename. */
 async function writeReplacing(target: string, data: Uint8Array | string): Promise<void> {
-  const part = `${target}.${process.pid}.part`;
+  const part = partOf(target);
   try {
     await fs.promises.writeFile(part, data, { flag: 'w' });
     await fs.promises.rename(part, target);
@@ -148,6 +150,18 @@ async function removeOtherVersions(source: string, kind: RewriteKind): Promise<v
 /** One way to rewrite a model: its bytes, made when asked for, and what its user needs to know of it. */
 export interface RewriteCandidate<T> { model: ModelBytes; details: T }
 
+/** Whether a temporary file can be written where `target` would be written through one. */
+async function canWriteBeside(target: string): Promise<boolean> {
+  const part = partOf(target);
+  try {
+    await fs.promises.writeFile(part, '', { flag: 'w' });
+  } catch {
+    return false;
+  }
+  await removeQuietly(part);
+  return true;
+}
+
 /**
  * Makes and keeps the rewrite of `source` where none is kept, without a session of it: the first of
  * `candidates` (best first). The candidates are let go of before this returns, so that
@@ -158,6 +172,8 @@ export interface RewriteCandidate<T> { model: ModelBytes; details: T }
 export async function keepRewriteAhead<T>(source: string, kind: RewriteKind, candidates: () => Iterable<RewriteCandidate<T>>): Promise<T | null> {
   const kept = await keptRewrite<T>(source, kind);
   if (kept) return kept.details;
+  // Where the folder takes no file, nothing is made here: the session's own rewrite would make it again.
+  if (!(await canWriteBeside(rewrittenFile(source, kind)))) return null;
   const iterator = candidates()[Symbol.iterator]();
   try {
     const first = iterator.next();
