@@ -164,10 +164,10 @@ async function canWriteBeside(target: string): Promise<boolean> {
 
 /**
  * Makes and keeps the rewrite of `source` where none is kept, without a session of it: the first of
- * `candidates` (best first). The candidates are let go of before this returns, so that
- * the sessions made afterwards do not come on top of the rewrite's copies of the model. Answers the kept
- * rewrite's details, or null where none is kept (none could be made, or the folder cannot be written to); the runtime's verdict on
- * it comes when `rewrittenSession` loads it, which makes it again from the next candidate if refused.
+ * `candidates` (best first). The candidates are let go of before this returns, so that the sessions made
+ * afterwards do not come on top of the rewrite's copies of the model. Answers the kept rewrite's details, or
+ * null where none is kept (none could be made, or the folder cannot be written to); the runtime's verdict
+ * on it comes when `rewrittenSession` loads it, which makes it again from the next candidate if refused.
  */
 export async function keepRewriteAhead<T>(source: string, kind: RewriteKind, candidates: () => Iterable<RewriteCandidate<T>>): Promise<T | null> {
   const kept = await keptRewrite<T>(source, kind);

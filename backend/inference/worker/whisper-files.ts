@@ -12,7 +12,7 @@ import { embeddingAsInput } from './onnx-embedding.js';
 import { readWithoutMatrix } from './onnx-file-read.js';
 import { collectGarbage, releaseBuffer } from './garbage.js';
 import { keepGraphOutputs } from './onnx-outputs.js';
-import { integerModelOnRows, integerOutputProjection } from './onnx-projection.js';
+import { integerModelOnRows } from './onnx-projection.js';
 import { loadOrt, withExtra } from './ort-runtime.js';
 import { dropRewrite, keepRewrite, keepRewriteAhead, rewrittenSession, type RewriteCandidate, type RewriteKind } from './rewritten-model.js';
 import { TokenRows } from './token-rows.js';
@@ -124,22 +124,13 @@ const isEmbedding = (name: string): boolean => name.includes('embed_tokens.weigh
  * file as each step needs them) so that the runtime keeps only one copy of the embedding matrix, in its
  * matrix product's layout: 80 MB less for the smallest model, at the same speed. The first also runs that
  * product on 8-bit integers (see onnx-projection.ts): a quarter of the matrix's memory, and a step a fifth
- * faster; the second, where the runtime would not take the first, does not. Nothing where the file has no
- * embedding lookup to take out (or keeps its weights in a separate file).
+ * faster; the second, where the runtime would not take the first (or it cannot be made), does not. Nothing
+ * where the file has no embedding lookup to take out (or keeps its weights in a separate file).
  */
 function* decoderCandidates(file: string, onRead?: (loaded: number) => void): Generator<RewriteCandidate<RowsDetails>> {
   for (const integer of [true, false]) {
-    let lean: ReturnType<typeof embeddingAsInput>;
-    try {
-      lean = embeddingAsInput(readWhole(file, integer ? onRead : undefined), isEmbedding);
-    } catch {
-      return;
-    }
-    if (!lean) return;
-    const projected = integer ? integerOutputProjection(lean.model, isEmbedding) : null;
-    const details = { rowsAt: lean.rowsAt, vocab: lean.vocab, width: lean.width, integer: projected !== null };
-    yield { model: { bytes: projected ?? lean.model }, details };
-    if (!projected) return;
+    const lean = leanDecoder(file, integer ? onRead : undefined, integer);
+    if (lean) yield { model: { bytes: lean.model }, details: { rowsAt: lean.rowsAt, vocab: lean.vocab, width: lean.width, integer } };
   }
 }
 
