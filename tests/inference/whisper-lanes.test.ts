@@ -11,7 +11,7 @@ import { fields, GRAPH_NODE, graphOf, isMessage, parseNode } from '../../backend
 import { cachedStepsModel, crossCacheModel } from '../../backend/inference/worker/onnx-branches.js';
 import { ENCODER_COLUMNS, stepsOnEncoderStates } from '../../backend/inference/worker/onnx-cross-states.js';
 import { embeddingAsInput } from '../../backend/inference/worker/onnx-embedding.js';
-import { integerOutputProjection } from '../../backend/inference/worker/onnx-projection.js';
+import { integerOutputProjection, PROJECTION_INPUT } from '../../backend/inference/worker/onnx-projection.js';
 import { TokenRows } from '../../backend/inference/worker/token-rows.js';
 import { decodeLanes, DecoderWorkspace, type DirectWhisper, type Lane } from '../../backend/inference/worker/whisper-decode.js';
 import { readShortFloats, type AttentionRow } from '../../backend/inference/worker/whisper-align.js';
@@ -71,6 +71,9 @@ describe('requests decoded side by side', () => {
   it('run on the decoder\'s cached steps alone, which read their token embeddings from the model file', () => {
     expect(model.direct?.tokenRows?.vocab).toBe(51864);
     expect(model.direct?.decoder.inputNames).toContain('inputs_embeds');
+    // The steps give the hidden rows of their 8-bit projection, for exact logits where two tokens are close.
+    expect(model.direct?.decoder.outputNames).toContain(PROJECTION_INPUT);
+    expect(model.direct?.exactLogits).toBeTruthy();
     // The first step's branch is not there: the caches come from a projection of their own.
     expect(model.direct?.decoder.inputNames).not.toContain('use_cache_branch');
     expect(model.direct?.decoder.inputNames).not.toContain('encoder_hidden_states');
@@ -166,8 +169,9 @@ describe('the cached steps against the merged decoder', () => {
     // The split as it stands where the steps cannot read the states: steps on the caches, and the projection into them.
     const cacheSteps = await ort.InferenceSession.create(integerOutputProjection(cachedStepsModel(lean.model)!, isEmbedding)!, settings);
     const projection = await ort.InferenceSession.create(crossCacheModel(lean.model, split.heads)!, settings);
+    const floatSession = await ort.InferenceSession.create(lean.model, settings);
     const rows = new TokenRows(fs.openSync(file, 'r'), lean.rowsAt, lean.vocab, lean.width);
-    const merged: DirectWhisper = { ...split, decoder: session, cross: null, tokenRows: rows };
+    const merged: DirectWhisper = { ...split, decoder: session, cross: null, tokenRows: rows, exactLogits: null };
     try {
       const lanes: Lane[] = [];
       for (const [i, sentence] of SENTENCES.slice(0, 2).entries()) {
@@ -179,7 +183,8 @@ describe('the cached steps against the merged decoder', () => {
           options: { words: true }, prompt, temperature: 0, seed: 1 });
       }
       const want = await decodeLanes(merged, lanes, new DecoderWorkspace());
-      const got = await decodeLanes(split, lanes, new DecoderWorkspace());
+      // The steps' own 8-bit logits throughout, as the merged decoder has no others.
+      const got = await decodeLanes({ ...split, exactLogits: null }, lanes, new DecoderWorkspace());
       got.forEach((result, i) => {
         const expected = want[i]!;
         expect(result.generated).toEqual(expected.generated);
@@ -206,6 +211,13 @@ describe('the cached steps against the merged decoder', () => {
         expect(Math.abs(result.logProb - want[i]!.logProb)).toBeLessThan(1e-3);
         expect(result.rows.length).toBe(want[i]!.rows.length);
       });
+      // With exact logits where two tokens are close, the steps read as the float projection does.
+      const float = await decodeLanes({ ...merged, decoder: floatSession }, lanes, new DecoderWorkspace());
+      const exact = await decodeLanes(split, lanes, new DecoderWorkspace());
+      exact.forEach((result, i) => {
+        expect(result.generated).toEqual(float[i]!.generated);
+        expect(Math.abs(result.logProb - float[i]!.logProb)).toBeLessThan(0.05);
+      });
       const blocked = await decodeLanes({ ...split, decoder: blockSteps }, lanes, new DecoderWorkspace());
       blocked.forEach((result, i) => {
         expect(result.generated).toEqual(want[i]!.generated);
@@ -213,7 +225,7 @@ describe('the cached steps against the merged decoder', () => {
         expect(Math.abs(result.noSpeechProb - want[i]!.noSpeechProb)).toBeLessThan(0.01);
       });
     } finally {
-      await Promise.all([session.release(), blockSteps.release(), cacheSteps.release(), projection.release()]);
+      await Promise.all([session.release(), blockSteps.release(), cacheSteps.release(), projection.release(), floatSession.release()]);
       rows.close();
     }
   }, 120000);

@@ -7,9 +7,9 @@
 // zero. Everything else in the graph stays as it is.
 import { embeddingsInput, floatMatrix, lookupAsInput, takesEmbeddings, type EmbeddingAsInput, type Matrix } from './onnx-embedding.js';
 import {
-  fields, FLOAT, framed, GRAPH_INITIALIZER, GRAPH_INPUT, GRAPH_NODE, graphOf, initializerMessage, innerText, intAttribute, intsAttribute, intSetting,
+  fields, FLOAT, framed, GRAPH_INITIALIZER, GRAPH_INPUT, GRAPH_NODE, GRAPH_OUTPUT, graphOf, initializerMessage, innerText, intAttribute, intsAttribute, intSetting,
   isMessage, MODEL_OPSET, nodeMessage, OPSET_DOMAIN, OPSET_VERSION, parseNode, piece, readVarint, TENSOR_NAME, textOf, withGraph,
-  withSubgraphs, type Field, type OnnxNode, type Pieces,
+  VALUE_INFO_NAME, valueInfoMessage, withSubgraphs, type Field, type OnnxNode, type Pieces,
 } from './onnx-wire.js';
 
 const UINT8 = 2;
@@ -116,14 +116,25 @@ function floats(values: number[]): Uint8Array {
  * The matrix [vocab, width] at `rowsAt` (little-endian floats) as bytes around 128, transposed to [width,
  * vocab] for the product, with one scale per token: the row's largest magnitude over 127.
  */
-export function quantizedColumns(bytes: Uint8Array, rowsAt: number, vocab: number, width: number): { values: Uint8Array; scales: Float32Array } {
+export function quantizedColumns(bytes: Uint8Array, rowsAt: number, vocab: number, width: number): QuantizedMatrix {
   return quantizedRows((first, count, into) => into.set(bytes.subarray(rowsAt + first * width * 4, rowsAt + (first + count) * width * 4)), vocab, width);
 }
 
+/** The matrix as bytes with a scale per token, and what bounds the error of its products (see `ProjectionBound`). */
+export interface QuantizedMatrix { values: Uint8Array; scales: Float32Array; bound: ProjectionBound }
+
+/**
+ * What bounds the error of the 8-bit logits: the largest of the tokens' scales and the largest squared length
+ * of a token's row. Each side's rounding error is uniform within half a step, so a logit's error has a
+ * variance of at most (sₕ² × `rowSquares` + `scale`² × |h|²) ÷ 12 for a hidden row h of scale sₕ.
+ */
+export interface ProjectionBound { scale: number; rowSquares: number }
+
 /** `quantizedColumns` of the matrix whose rows `readRows` gives, a block of them at a time (little-endian floats, as stored). */
-function quantizedRows(readRows: (first: number, count: number, into: Uint8Array) => void, vocab: number, width: number): { values: Uint8Array; scales: Float32Array } {
+function quantizedRows(readRows: (first: number, count: number, into: Uint8Array) => void, vocab: number, width: number): QuantizedMatrix {
   const values = new Uint8Array(vocab * width);
   const scales = new Float32Array(vocab);
+  const bound: ProjectionBound = { scale: 0, rowSquares: 0 };
   // A block of rows at a time through an aligned copy (the rows may lie at any offset in the file's bytes),
   // written out column by column so that each write is a run of the block's tokens.
   const block = new Float32Array(COLUMN_BLOCK * width);
@@ -137,9 +148,16 @@ function quantizedRows(readRows: (first: number, count: number, into: Uint8Array
     if (!littleEndian) for (let i = 0; i < count * width; i++) block[i] = view.getFloat32(i * 4, true);
     for (let r = 0; r < count; r++) {
       let largest = 0;
-      for (let w = 0; w < width; w++) largest = Math.max(largest, Math.abs(block[r * width + w] as number));
+      let squares = 0;
+      for (let w = 0; w < width; w++) {
+        const v = block[r * width + w] as number;
+        largest = Math.max(largest, Math.abs(v));
+        squares += v * v;
+      }
       const scale = largest > 0 ? largest / 127 : 1;
       scales[first + r] = scale;
+      if (largest > 0) bound.scale = Math.max(bound.scale, scale);
+      bound.rowSquares = Math.max(bound.rowSquares, squares);
       // Halves round up, as Math.round does; the byte array's clamping catches the last float ulp.
       const inverse = 1 / scale;
       const at = r * width;
@@ -147,7 +165,7 @@ function quantizedRows(readRows: (first: number, count: number, into: Uint8Array
     }
     for (let w = 0; w < width; w++) values.set(quantized.subarray(w * COLUMN_BLOCK, w * COLUMN_BLOCK + count), w * vocab + first);
   }
-  return { values, scales };
+  return { values, scales, bound };
 }
 
 function defaultOpset(bytes: Uint8Array, top: Field[]): number | null {
@@ -176,14 +194,17 @@ export function integerOutputProjection(model: Uint8Array, isMatrix: (name: stri
  * model, not two one after the other); the float matrix goes, and where it lies in the original bytes is
  * told. Null where either rewrite cannot be made, or the model already takes the embeddings.
  */
-export function integerModelOnRows(model: Uint8Array, isMatrix: (name: string) => boolean, outside?: OutsideMatrix): EmbeddingAsInput | null {
+export function integerModelOnRows(model: Uint8Array, isMatrix: (name: string) => boolean, outside?: OutsideMatrix): ProjectedOnRows | null {
   return projected(model, isMatrix, true, outside);
 }
+
+/** A model on token rows with its projection on 8-bit integers, and what bounds that projection's error. */
+export interface ProjectedOnRows extends EmbeddingAsInput { bound: ProjectionBound }
 
 /** A matrix whose data the model's bytes leave out (see onnx-file-read.ts), and how to read its rows. */
 export interface OutsideMatrix { matrix: Matrix; readRows: (first: number, count: number, into: Uint8Array) => void }
 
-function projected(model: Uint8Array, isMatrix: (name: string) => boolean, lookups: boolean, outside?: OutsideMatrix): EmbeddingAsInput | null {
+function projected(model: Uint8Array, isMatrix: (name: string) => boolean, lookups: boolean, outside?: OutsideMatrix): ProjectedOnRows | null {
   const at = graphOf(model);
   if (!at) return null;
   const opset = defaultOpset(model, at.top);
@@ -199,7 +220,7 @@ function projected(model: Uint8Array, isMatrix: (name: string) => boolean, looku
   // The float matrix is left out when no node reads it any more; a matrix the bytes leave out must be.
   if (rewrite.otherUses === 0) body = rewriteGraph(model, at.graph.valueStart, at.graph.valueEnd, { ...rewrite, dropMatrix: true });
   else if (outside) return null;
-  const { values, scales } = outside ? quantizedRows(outside.readRows, matrix.vocab, matrix.width)
+  const { values, scales, bound } = outside ? quantizedRows(outside.readRows, matrix.vocab, matrix.width)
     : quantizedColumns(model, matrix.rowsAt, matrix.vocab, matrix.width);
   const added = [
     ...initializerMessage(n.quantized, UINT8, [matrix.width, matrix.vocab], values),
@@ -212,5 +233,31 @@ function projected(model: Uint8Array, isMatrix: (name: string) => boolean, looku
     ...initializerMessage(n.high, FLOAT, [], floats([ROW_ZERO + 127])),
     ...(lookups ? framed(GRAPH_INPUT, embeddingsInput(matrix.width)) : []),
   ];
-  return { model: withGraph(model, at, [...body, ...added]), rowsAt: matrix.rowsAt, vocab: matrix.vocab, width: matrix.width };
+  return { model: withGraph(model, at, [...body, ...added]), rowsAt: matrix.rowsAt, vocab: matrix.vocab, width: matrix.width, bound };
+}
+
+/** The graph output that gives the hidden rows the 8-bit projection reads (see `withProjectionInput`). */
+export const PROJECTION_INPUT = 'projection_input';
+
+/**
+ * The model `model` (a graph without branches whose projection into the output `logits` this file rewrote)
+ * with the hidden rows that projection reads as the output `PROJECTION_INPUT`, [batch, tokens, `width`]:
+ * from them and the token's float row the loop works out a logit exactly where the 8-bit ones are too close
+ * to tell apart. Null where `logits` is not made by one such projection.
+ */
+export function withProjectionInput(model: Uint8Array, width: number): Uint8Array | null {
+  const at = graphOf(model);
+  if (!at) return null;
+  const graph = fields(model, at.graph.valueStart, at.graph.valueEnd);
+  const outputs = graph.filter((f) => isMessage(f, GRAPH_OUTPUT)).map((f) => innerText(model, f, VALUE_INFO_NAME));
+  if (!outputs.includes('logits') || outputs.includes(PROJECTION_INPUT)) return null;
+  const nodes = graph.filter((f) => isMessage(f, GRAPH_NODE)).map((f) => parseNode(model, f));
+  // The product's first step divides the hidden rows by their scales (see `integerProduct`).
+  const scaled = nodes.filter((node) => node.op === 'Div' && node.outputs[0] === 'logits/int8_scaled');
+  if (scaled.length !== 1) return null;
+  const hidden = scaled[0]?.inputs[0];
+  if (!hidden) return null;
+  const added: Pieces = [...nodeMessage('Identity', [hidden], [PROJECTION_INPUT]),
+    ...valueInfoMessage(GRAPH_OUTPUT, PROJECTION_INPUT, FLOAT, ['batch_size', 'decoder_sequence_length', width])];
+  return withGraph(model, at, [...graph.map((f) => piece(model, f)), ...added]);
 }

@@ -15,6 +15,8 @@ import { ENCODER_COLUMNS } from './onnx-cross-states.js';
 import { loadOrt } from './ort-runtime.js';
 import { seededRandom } from '../../../common/seeded-random.js';
 import { int64, keepRows, rowOf, sizeOf, view } from './batch-tensors.js';
+import type { ExactLogits } from './exact-logits.js';
+import { PROJECTION_INPUT } from './onnx-projection.js';
 import type { TokenRows } from './token-rows.js';
 import { alignRows, groupWords, SECONDS_PER_FRAME, storeShortFloats, type AttentionRow } from './whisper-align.js';
 import { averageLogProb, bestAttempt, compressionRatio, isSilent, loudness, MIN_SPLIT_S, needsAnotherTry, soundEnd, speechAfterText, TEMPERATURES,
@@ -76,6 +78,8 @@ export interface DirectWhisper {
   alignmentHeads: [number, number][] | null;
   /** Where a decoder that takes its token embeddings as an input reads them; null when it looks them up itself. */
   tokenRows: TokenRows | null;
+  /** Where the decoder gives the hidden rows of its 8-bit projection: exact logits for the close calls. */
+  exactLogits?: ExactLogits | null;
 }
 
 export interface DirectOptions {
@@ -297,10 +301,13 @@ export async function decodeLanes(model: DirectWhisper, lanes: readonly Lane[], 
   // nothing, and what it held (read by the step before last) goes at once.
   const selfSize = (length: number): number => count * headCount * Math.min(longest, Math.ceil(length / ROWS_GROWTH) * ROWS_GROWTH) * headDim;
   let side = 0;
+  const exact = model.exactLogits && model.tokenRows && model.decoder.outputNames.includes(PROJECTION_INPUT)
+    ? { width: model.tokenRows.width, logits: model.exactLogits } : null;
   /** Where the runtime writes the outputs of a step over `rows` lanes with `queries` new tokens each. */
   const outputsFor = (step: number, rows: number, queries: number): Record<string, Tensor> => {
     const length = promptLength + step;
     const fetches: Record<string, Tensor> = { logits: view(workspace.take('logits', count * promptLength * vocab), [rows, queries, vocab]) };
+    if (exact) fetches[PROJECTION_INPUT] = view(workspace.take(PROJECTION_INPUT, count * promptLength * exact.width), [rows, queries, exact.width]);
     for (const name of selfNames) {
       fetches[`present.${name}`] = view(workspace.take(`${name}.${side}`, selfSize(length), true), [rows, headCount, length, headDim]);
     }
@@ -336,8 +343,9 @@ export async function decodeLanes(model: DirectWhisper, lanes: readonly Lane[], 
       if (step === 0 && model.ids.noSpeech !== undefined) {
         result.noSpeechProb = firstNoSpeech?.[row] ?? tokenProbability(data, row * length * vocab, vocab, model.ids.noSpeech);
       }
+      const refiner = exact ? exact.logits.select(out[PROJECTION_INPUT]!.data as Float32Array, (row * length + length - 1) * exact.width) : undefined;
       const { token, logProb } = pickToken(data, (row * length + length - 1) * vocab, vocab, result.generated, model.ids, lane.holdEndBefore,
-        lane.temperature, draws[laneIndex] as () => number);
+        lane.temperature, draws[laneIndex] as () => number, refiner);
       result.logProb += logProb;
       if (heads && lane.options.words) {
         const frames = lane.frames;

@@ -7,7 +7,7 @@ import {
 } from './whisper-fallback.js';
 import { nextToken, pickToken } from './whisper-rules.js';
 import { seededRandom } from '../../../common/seeded-random.js';
-import { EOT, ids, logits, suppress, TS, VOCAB } from '../test-fixtures/whisper-vocabulary.js';
+import { EOT, ids, logits, plainChoice, suppress, TS, VOCAB } from '../test-fixtures/whisper-vocabulary.js';
 
 /** The log probability of `token` over the tokens `allowed` lets through, summed in full. */
 function exactLogProb(row: Float32Array, token: number, allowed: (i: number) => boolean): number {
@@ -58,18 +58,7 @@ describe('tokens with their log probabilities', () => {
       const row = Float32Array.from({ length: VOCAB }, () => (random() - 0.5) * 8 - 6);
       for (const at of spikes) if (random() < 0.3) row[at] = 2 + random() * 10;
       const hold = trial % 2 === 0 ? 0 : 5;
-      const textOk = (i: number): boolean => i < TS && suppress[i] === 0 && (i !== EOT || hold === 0);
-      const timeOk = (i: number): boolean => i >= TS + 1;
-      const argmax = (ok: (i: number) => boolean): number => {
-        let best = -1;
-        for (let i = 0; i < VOCAB; i++) if (ok(i) && (best < 0 || (row[i] as number) > (row[best] as number))) best = i;
-        return best;
-      };
-      const bestText = argmax(textOk);
-      let timeSum = 0;
-      for (let i = TS + 1; i < VOCAB; i++) timeSum += Math.exp(row[i] as number);
-      const timeWins = Math.log(timeSum) > (row[bestText] as number);
-      const expected = timeWins ? argmax(timeOk) : bestText;
+      const { token: expected, timeWins, textOk, timeOk } = plainChoice(row, hold);
       const pick = pickToken(row, 0, VOCAB, [TS, 5], ids, hold, 0, Math.random);
       expect(pick.token).toBe(expected);
       expect(nextToken(row, 0, VOCAB, [TS, 5], ids, hold)).toBe(expected);

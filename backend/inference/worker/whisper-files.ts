@@ -8,11 +8,11 @@ import { fusedEncoderAttention } from './onnx-attention.js';
 import { blockQuantizedProducts } from './onnx-block-weights.js';
 import { cachedStepsModel, crossCacheModel } from './onnx-branches.js';
 import { stepsOnEncoderStates, transposedStatesModel, withCrossAttentionOutputs } from './onnx-cross-states.js';
-import { embeddingAsInput } from './onnx-embedding.js';
+import { embeddingAsInput, type EmbeddingAsInput } from './onnx-embedding.js';
 import { readWithoutMatrix } from './onnx-file-read.js';
 import { collectGarbage, releaseBuffer } from './garbage.js';
 import { keepGraphOutputs } from './onnx-outputs.js';
-import { integerModelOnRows } from './onnx-projection.js';
+import { integerModelOnRows, withProjectionInput, type ProjectedOnRows, type ProjectionBound } from './onnx-projection.js';
 import { loadOrt, withExtra } from './ort-runtime.js';
 import { dropRewrite, keepRewrite, keepRewriteAhead, rewrittenSession, type RewriteCandidate, type RewriteKind } from './rewritten-model.js';
 import { TokenRows } from './token-rows.js';
@@ -29,7 +29,7 @@ export const DECODER_REWRITE: RewriteKind = { name: 'rows', version: 1 };
  * (see onnx-cross-states.ts), else the cross-attention caches, and the first step's projection into those;
  * giving the cross-attention weights where the export leaves them out.
  */
-export const STEPS_REWRITE: RewriteKind = { name: 'steps', version: 4 };
+export const STEPS_REWRITE: RewriteKind = { name: 'steps', version: 5 };
 export const CROSS_REWRITE: RewriteKind = { name: 'cross', version: 1 };
 
 /**
@@ -115,7 +115,15 @@ export async function encoderSession(file: string, options: SessionOptions, full
  * Where the decoder's token embeddings lie in its file; `states` where the cached steps read the encoder
  * states (transposed) instead of the cross-attention caches.
  */
-export interface RowsDetails { rowsAt: number; vocab: number; width: number; integer: boolean; states?: boolean }
+export interface RowsDetails {
+  rowsAt: number;
+  vocab: number;
+  width: number;
+  integer: boolean;
+  states?: boolean;
+  /** Where the steps give the hidden rows of their 8-bit projection (see onnx-projection.ts), what bounds its error. */
+  exact?: ProjectionBound;
+}
 
 const isEmbedding = (name: string): boolean => name.includes('embed_tokens.weight');
 
@@ -134,17 +142,20 @@ function* decoderCandidates(file: string, onRead?: (loaded: number) => void): Ge
   }
 }
 
+/** A decoder on token rows; with its projection on 8-bit integers, what bounds that projection's error. */
+type LeanDecoder = EmbeddingAsInput & { bound?: ProjectionBound };
+
 /**
  * The decoder in `file` with its token embeddings as an input; null where it cannot be read so. The file's
  * bytes are given back once read.
  */
-function leanDecoder(file: string, onRead?: (loaded: number) => void, integer = false): ReturnType<typeof embeddingAsInput> {
+function leanDecoder(file: string, onRead?: (loaded: number) => void, integer = false): LeanDecoder | null {
   if (integer) {
     const projected = projectedDecoder(file, onRead);
     if (projected) return projected;
   }
   let whole: Uint8Array | null = null;
-  let lean: ReturnType<typeof embeddingAsInput>;
+  let lean: LeanDecoder | null;
   try {
     whole = readWhole(file, onRead);
     lean = integer ? integerModelOnRows(whole, isEmbedding) : embeddingAsInput(whole, isEmbedding);
@@ -161,7 +172,7 @@ function leanDecoder(file: string, onRead?: (loaded: number) => void, integer = 
  * rewrite then holds the rest of the file and its result, not the whole file beside it. Null where the
  * file cannot be read so or the rewrite needs the matrix in the model (the whole file is read then).
  */
-function projectedDecoder(file: string, onRead?: (loaded: number) => void): ReturnType<typeof embeddingAsInput> {
+function projectedDecoder(file: string, onRead?: (loaded: number) => void): ProjectedOnRows | null {
   let read: ReturnType<typeof readWithoutMatrix> = null;
   try {
     read = readWithoutMatrix(file, isEmbedding, onRead);
@@ -208,7 +219,15 @@ function splitDecoder(file: string, heads: number, onStates: boolean, onRead?: (
     releaseUnlessShared(steps, attended, cross);
     steps = attended;
   }
-  const details = { rowsAt: lean.rowsAt, vocab: lean.vocab, width: lean.width, integer };
+  // The 8-bit logits of two tokens can be too close to tell which the float ones rank first: the steps give
+  // the hidden rows the projection reads, from which the loop works out those logits exactly.
+  const exposed = integer && lean.bound ? withProjectionInput(steps, lean.width) : null;
+  if (exposed) {
+    releaseUnlessShared(steps, exposed, cross);
+    steps = exposed;
+  }
+  const details: RowsDetails = { rowsAt: lean.rowsAt, vocab: lean.vocab, width: lean.width, integer,
+    ...(exposed && lean.bound ? { exact: lean.bound } : {}) };
   const folded = onStates && cross ? stepsOnEncoderStates(steps, cross, heads) : null;
   if (folded) {
     releaseUnlessShared(steps, folded, cross);
@@ -262,7 +281,13 @@ function* crossCandidates(file: string, heads: number, made: Uint8Array | null):
 }
 
 /** The decoder as the loop runs it: one merged session, or the cached steps with the first step's cross-attention projection beside them. */
-export interface DecoderSessions { session: OrtSession; rows: TokenRows | null; cross: OrtSession | null }
+export interface DecoderSessions {
+  session: OrtSession;
+  rows: TokenRows | null;
+  cross: OrtSession | null;
+  /** What bounds the error of the session's 8-bit logits, where it gives the rows they are made from. */
+  exact?: ProjectionBound;
+}
 
 /**
  * The full-precision decoder's sessions. Where the model has `heads` attention heads given and splits (see
@@ -316,7 +341,7 @@ async function splitSessions(file: string, options: SessionOptions, heads: numbe
   const steps = await rewrittenSession(file, STEPS_REWRITE, options, () => stepsCandidates(file, heads, onRead, (bytes) => { madeCross = bytes; }))
     .catch(() => null);
   if (!steps) return null;
-  const { rowsAt, vocab, width, states } = steps.details;
+  const { rowsAt, vocab, width, states, exact } = steps.details;
   let cross: OrtSession | null;
   if (states) {
     // Steps that read the encoder states need only their transposition, made from memory (no weights).
@@ -332,5 +357,5 @@ async function splitSessions(file: string, options: SessionOptions, heads: numbe
     return null;
   }
   onRead?.(fs.statSync(file).size);
-  return { session: steps.session, rows: new TokenRows(fs.openSync(file, 'r'), rowsAt, vocab, width), cross };
+  return { session: steps.session, rows: new TokenRows(fs.openSync(file, 'r'), rowsAt, vocab, width), cross, ...(exact ? { exact } : {}) };
 }

@@ -4,6 +4,7 @@
 // best text token. Only the timestamp logits and one scan of the text logits are touched; no softmax over
 // the vocabulary is formed, since the comparisons hold in raw logits.
 
+import type { RowRefiner } from './exact-logits.js';
 import { floatAtMost, simdKernels } from './simd-kernels.js';
 
 export interface TokenIds {
@@ -95,23 +96,77 @@ const NEGLIGIBLE = 16;
 let candidates: Int32Array = new Int32Array(0);
 let candidateCount = -1;
 
-function choose(logits: Float32Array, offset: number, rules: StepRules, ids: TokenIds): Choice {
+/**
+ * The best allowed text token (eot included where allowed), with the suppressed ones left out: the first of
+ * the largest, as a scan in vocabulary order finds it; -1 where none is allowed. The kernels hold the row
+ * afterwards.
+ */
+function bestAllowedText(logits: Float32Array, offset: number, rules: StepRules, ids: TokenIds): number {
+  const { eot, suppress } = ids;
+  const kernels = simdKernels();
+  kernels.loadText(logits, offset, rules.textEnd, suppress, eot);
+  let bestText = kernels.bestText();
+  const bestTextLogit = bestText >= 0 ? logits[offset + bestText] as number : -Infinity;
+  const v = logits[offset + eot] as number;
+  if (rules.eotAllowed && eot < rules.textEnd && suppress[eot] === 0 && (v > bestTextLogit || (v === bestTextLogit && bestText > eot))) bestText = eot;
+  return bestText;
+}
+
+/**
+ * With `exact`, the allowed text tokens whose logits lie within its margin of the best one's (`bestLogit`)
+ * get their exact logits in the row, and the best is chosen again; where `always` is false, only when
+ * another token is that close. Answers the best allowed text token, the same one where nothing changed.
+ */
+function refinedText(logits: Float32Array, offset: number, rules: StepRules, ids: TokenIds, exact: RowRefiner, best: number,
+  always: boolean): number {
+  const bestLogit = logits[offset + best] as number;
+  const floor = floatAtMost(bestLogit - exact.margin);
+  const near = Array.from(simdKernels().textFrom(floor));
+  const { eot, suppress } = ids;
+  if (rules.eotAllowed && suppress[eot] === 0 && (logits[offset + eot] as number) >= floor) near.push(eot);
+  if (near.length < 2 && !always) return best;
+  if (!near.includes(best)) near.push(best);
+  for (const id of near) logits[offset + id] = exact.exact(id);
+  // The kernels read the row again with its exact logits: the sums over it are taken from their copy.
+  return bestAllowedText(logits, offset, rules, ids);
+}
+
+/** The best allowed timestamp in [`from`, `to`): the first of the largest. */
+function bestTimestamp(logits: Float32Array, offset: number, from: number, to: number): number {
+  let bestTime = -1;
+  let bestTimeLogit = -Infinity;
+  for (let i = from; i < to; i++) {
+    const v = logits[offset + i] as number;
+    if (v > bestTimeLogit) {
+      bestTimeLogit = v;
+      bestTime = i;
+    }
+  }
+  return bestTime;
+}
+
+/**
+ * The allowed timestamps within `exact`'s margin of the best one get their exact logits in the row (where
+ * `always` is false, only when there are two or more); answers the best allowed timestamp then.
+ */
+function refinedTime(logits: Float32Array, offset: number, rules: StepRules, exact: RowRefiner, best: number, always: boolean): number {
+  const floor = (logits[offset + best] as number) - exact.margin;
+  const near: number[] = [];
+  for (let i = rules.tsFrom; i < rules.tsTo; i++) if ((logits[offset + i] as number) >= floor) near.push(i);
+  if (near.length < 2 && !always) return best;
+  for (const id of near) logits[offset + id] = exact.exact(id);
+  return bestTimestamp(logits, offset, rules.tsFrom, rules.tsTo);
+}
+
+function choose(logits: Float32Array, offset: number, rules: StepRules, ids: TokenIds, exact?: RowRefiner): Choice {
   const { eot, suppress } = ids;
   const { textEnd, eotAllowed, tsFrom, tsTo } = rules;
-  // Best text token (eot included where allowed), with the suppressed ones left out: the first of the
-  // largest, as a scan in vocabulary order finds it.
   let bestText = -1;
   let bestTextLogit = -Infinity;
   if (textEnd > 0) {
-    const kernels = simdKernels();
-    kernels.loadText(logits, offset, textEnd, suppress, eot);
-    bestText = kernels.bestText();
+    bestText = bestAllowedText(logits, offset, rules, ids);
+    if (exact && bestText >= 0) bestText = refinedText(logits, offset, rules, ids, exact, bestText, false);
     if (bestText >= 0) bestTextLogit = logits[offset + bestText] as number;
-    const v = logits[offset + eot] as number;
-    if (eotAllowed && eot < textEnd && suppress[eot] === 0 && (v > bestTextLogit || (v === bestTextLogit && bestText > eot))) {
-      bestText = eot;
-      bestTextLogit = v;
-    }
   } else if (eotAllowed) {
     bestText = eot;
     bestTextLogit = logits[offset + eot] as number;
@@ -128,19 +183,25 @@ function choose(logits: Float32Array, offset: number, rules: StepRules, ids: Tok
       }
     }
   }
-  let bestTime = -1;
-  let bestTimeLogit = -Infinity;
-  for (let i = tsFrom; i < tsTo; i++) {
-    const v = logits[offset + i] as number;
-    if (v > bestTimeLogit) {
-      bestTimeLogit = v;
-      bestTime = i;
-    }
-  }
+  let bestTime = bestTimestamp(logits, offset, tsFrom, tsTo);
   if (bestTime < 0) return { token: bestText < 0 ? eot : bestText, timestampsOnly: false };
-  if (bestText < 0) return { token: bestTime, timestampsOnly: true };
+  if (bestText < 0) {
+    if (exact) bestTime = refinedTime(logits, offset, rules, exact, bestTime, false);
+    return { token: bestTime, timestampsOnly: true };
+  }
   // All allowed timestamps together against the best text token, both under the same normaliser.
-  const timeMass = logSumExp(logits, tsFrom, tsTo, offset);
+  let timeMass = logSumExp(logits, tsFrom, tsTo, offset);
+  if (exact && Math.abs(timeMass - bestTextLogit) < exact.margin) {
+    // Too close to call on 8-bit logits: the best text token and the timestamps that weigh in the sum exactly.
+    // (The sums over a window's first text read the row itself, not the kernels' copy, and leave blanks out.)
+    if (textEnd > 0 && !rules.barBlanks) bestText = refinedText(logits, offset, rules, ids, exact, bestText, true);
+    else logits[offset + bestText] = exact.exact(bestText);
+    bestTextLogit = logits[offset + bestText] as number;
+    bestTime = refinedTime(logits, offset, rules, exact, bestTime, true);
+    timeMass = logSumExp(logits, tsFrom, tsTo, offset);
+  } else if (exact && timeMass > bestTextLogit) {
+    bestTime = refinedTime(logits, offset, rules, exact, bestTime, false);
+  }
   return timeMass > bestTextLogit ? { token: bestTime, timestampsOnly: true } : { token: bestText, timestampsOnly: false };
 }
 
@@ -229,12 +290,14 @@ export interface TokenPick { token: number; logProb: number }
 /**
  * The next token as `nextToken` chooses it at temperature 0, or drawn from the allowed tokens' probabilities
  * sharpened by `temperature` above 0 (`random` gives numbers in [0, 1)). Its log probability is taken from
- * the allowed tokens' unscaled probabilities, as the fallback's thresholds read it.
+ * the allowed tokens' unscaled probabilities, as the fallback's thresholds read it. With `exact` (the row's
+ * 8-bit logits and the means to work any of them out exactly), the logits of tokens too close to rank so are
+ * made exact in the row first, where the choice turns on them.
  */
 export function pickToken(logits: Float32Array, offset: number, vocab: number, generated: readonly number[], ids: TokenIds,
-  holdEndBefore: number, temperature: number, random: () => number): TokenPick {
+  holdEndBefore: number, temperature: number, random: () => number, exact?: RowRefiner): TokenPick {
   const rules = stepRules(vocab, generated, ids, holdEndBefore);
-  const best = choose(logits, offset, rules, ids);
+  const best = choose(logits, offset, rules, ids, exact);
   // The best allowed token's logit tops every other allowed one, so the sums below are taken from it.
   const top = logits[offset + best.token] as number;
   candidateCount = -1;

@@ -14,6 +14,7 @@ import { rephraseLoadError } from './error-text.js';
 import { fileProgress, type ProgressSink } from './file-progress.js';
 import { collectGarbage } from './garbage.js';
 import { keepChecks, keptChecks, type LibraryChecks } from './library-checks.js';
+import { ExactLogits } from './exact-logits.js';
 import type { TokenRows } from './token-rows.js';
 import { TokenText, verifiedTokenText } from './token-text.js';
 import { decoderSession, encoderSession, keepDecoderAhead } from './whisper-files.js';
@@ -166,6 +167,7 @@ async function ownWhisper(library: () => Promise<Library>, id: string, folder: s
   const fullPrecision = dtype === 'fp32';
   const made: OrtSession[] = [];
   let rows: TokenRows | null = null;
+  let exactLogits: ExactLogits | null = null;
   try {
     // The runtime computes the features where it takes the features model; else the script does.
     const runtimeFeatures = mel ? await melFeatures(mel, options) : null;
@@ -184,6 +186,7 @@ async function ownWhisper(library: () => Promise<Library>, id: string, folder: s
     if (fullPrecision) {
       const onRows = await decoderSession(files.decoder, decoderSettings, decoderRead.read, heads);
       rows = onRows.rows;
+      if (rows && onRows.exact) exactLogits = new ExactLogits(rows, onRows.exact);
       decoder = onRows.session;
       cross = onRows.cross;
       if (cross) made.push(cross);
@@ -195,7 +198,7 @@ async function ownWhisper(library: () => Promise<Library>, id: string, folder: s
     const sessions: Record<string, OrtSession> = { model: encoder, decoder_model_merged: decoder, ...(cross ? { cross_caches: cross } : {}) };
     const direct = directWhisper({ sessions, config, generation_config: generation }, tokenizer, features, runtimeFeatures?.session ?? null);
     if (!direct) throw new Error('Not a model for the worker\'s own loop');
-    const ready = { ...direct, tokenRows: rows };
+    const ready = { ...direct, tokenRows: rows, exactLogits };
     return { pipe: null, multilingual: !!generation.lang_to_id, Streamer: null, direct: ready, lanes: new WhisperLanes(ready) };
   } catch {
     // The library's pipeline loads it then, or says why it cannot.
