@@ -19,8 +19,8 @@ import type { ExactLogits } from './exact-logits.js';
 import { PROJECTION_INPUT } from './onnx-projection.js';
 import type { TokenRows } from './token-rows.js';
 import { alignRows, groupWords, SECONDS_PER_FRAME, storeShortFloats, type AttentionRow } from './whisper-align.js';
-import { averageLogProb, bestAttempt, compressionRatio, isSilent, loudness, MIN_SPLIT_S, needsAnotherTry, soundEnd, speechAfterText, TEMPERATURES,
-  unreadSpeech, type WindowQuality } from './whisper-fallback.js';
+import { averageLogProb, bestAttempt, compressionRatio, isSilent, loudness, MIN_SPLIT_S, needsAnotherTry, SKIPPED_SPEECH_S, soundEnd,
+  speechAfterText, TEMPERATURES, UNREAD_SPEECH_S, unreadSpeech, type WindowQuality } from './whisper-fallback.js';
 import { pickToken, splitSegments, tokenProbability, type DecodedSegment, type TokenIds } from './whisper-rules.js';
 
 type Session = OrtTypes.InferenceSession;
@@ -623,11 +623,12 @@ export class DirectRun {
     // the text says after such a gap (often a loop the skip led into) goes, to be read again there. Aligned
     // words show where the text really is: a segment's timestamps may span a stretch its words never reach.
     // A word's alignment runs on over the pause (or the skipped speech) after it; no word is spoken longer
-    // than `LONGEST_WORD_S`.
+    // than `LONGEST_WORD_S`. Between aligned words a shorter stretch counts than between segments, whose
+    // timestamps say less about where their text lies.
     const byWords = options.words && model.alignmentHeads !== null;
     const spans = byWords ? found.map((w) => ({ start: w.start, end: Math.min(w.end, w.start + LONGEST_WORD_S) })) : kept;
     const level = loudness(this.audio.subarray(span.seek, span.end), SAMPLE_RATE);
-    const unread = unreadSpeech(spans, level);
+    const unread = unreadSpeech(spans, level, byWords ? SKIPPED_SPEECH_S : UNREAD_SPEECH_S);
     let texts = kept.map((s) => textOf(model, s.tokens));
     if (unread !== null && unread >= MIN_SPLIT_S && unread < goOnAt) {
       goOnAt = unread;

@@ -300,4 +300,32 @@ describe('speech a segment\'s timestamps claim but its aligned words never reach
     expect(run.result().words.map((w) => w.text)).toEqual(['w20', 'w21']);
     expect(run.result().fullText).toBe('w20 w21');
   });
+
+  // The text jumps from its second word to a later sentence: its words lie at 0.5 and 1.2 s, then every
+  // 1.4 s from `resumes` on; the alignment stretches the second word over what was skipped.
+  it.each([
+    ['skipped speech shorter than a stretch of unread speech between segments is read again', 6.2, true],
+    ['a pause of speech between words of at most a word\'s length is no skip', 4.6, false],
+  ])('%s', async (_label, resumes, readAgain) => {
+    const model = { ...runModel(), alignmentHeads: [[0, 0]] as [number, number][] };
+    const run = new DirectRun(model, audioOf(24, [[0, 23.5]]), { words: true });
+    const later = Array.from({ length: Math.floor((23 - resumes) / 1.4) + 1 }, (_v, i) => resumes + i * 1.4);
+    const placeAt = [0, 0.5, 1.2, ...later, 23, 23];
+    const generated = [at(0), ...placeAt.slice(1, -2).map((_t, i) => 20 + i), at(23), RUN_EOT];
+    const frames = 1200;
+    const rows = placeAt.map((seconds) => Float32Array.from({ length: frames }, (_v, f) => Math.exp(-(((f - seconds / 0.02) / 3) ** 2))));
+    const span = run.nextWindow()!;
+    const lane = await run.lane(span, new (loadOrt().Tensor)('float32', new Float32Array(frames), [1, frames, 1]));
+    run.take(span, lane, { generated, rows, logProb: -0.3 * generated.length, noSpeechProb: 0.01 });
+    expect(resumes - 1.2 - 1.5).toBeLessThan(UNREAD_SPEECH_S);
+    if (readAgain) {
+      const next = run.nextWindow()!;
+      expect(next.seek / SAMPLE_RATE).toBeGreaterThan(1.2);
+      expect(next.seek / SAMPLE_RATE).toBeLessThan(resumes);
+      expect(run.result().words.map((w) => w.text)).toEqual(['w20', 'w21']);
+    } else {
+      expect(run.nextWindow()).toBeNull();
+      expect(run.result().words).toHaveLength(generated.length - 3);
+    }
+  });
 });

@@ -16,6 +16,12 @@ export const LOG_PROB_LIMIT = -1;
 export const NO_SPEECH_LIMIT = 0.6;
 /** Speech this long without text is speech left unread. */
 export const UNREAD_SPEECH_S = 5;
+/**
+ * Speech this long between a window's aligned words is speech its text skipped: the model went on from a
+ * later sentence, and the alignment stretches the words around the skip over it (a word of six seconds),
+ * so that the gap left by words of at most a word's length is shorter than the speech lost.
+ */
+export const SKIPPED_SPEECH_S = 3;
 /** A window whose text leaves speech unread this close to its start is decoded again rather than cut there. */
 export const MIN_SPLIT_S = 1;
 /** Speech at least this long after the last text of a window before the last is read by the next window. */
@@ -118,12 +124,12 @@ const SPEECH_SHARE = 0.3;
  * into the window, given the spans its text covers (in order); null when there is none. The stretch after
  * the last text runs to the end of the window's sound.
  */
-export function unreadSpeech(spans: readonly { start: number; end: number }[], level: Loudness): number | null {
+export function unreadSpeech(spans: readonly { start: number; end: number }[], level: Loudness, seconds = UNREAD_SPEECH_S): number | null {
   const end = soundEnd(level);
   let from = 0;
   for (const span of [...spans, { start: end, end }]) {
     const to = Math.min(span.start, end);
-    if (to - from >= UNREAD_SPEECH_S && soundShare(level, from, to) >= SPEECH_SHARE) return from;
+    if (to - from >= seconds && soundShare(level, from, to) >= SPEECH_SHARE) return from;
     from = Math.max(from, span.end);
   }
   return null;

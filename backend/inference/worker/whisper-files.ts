@@ -252,7 +252,10 @@ function* stepsCandidates(file: string, heads: number, onRead?: (loaded: number)
     if (projected === 'unsplit') continue;
     if (projected) {
       const blocked = projected.model.bytes ? blockQuantizedProducts(projected.model.bytes, BLOCKS_FROM_BYTES) : null;
-      if (blocked) yield { model: { bytes: blocked }, details: projected.details };
+      // With the layers' weights in 8-bit blocks the hidden rows are not the float model's either: exact
+      // logits from them would not make a step's choices the float model's, and cost time.
+      const { exact: _inexact, ...onBlocks } = projected.details;
+      if (blocked) yield { model: { bytes: blocked }, details: onBlocks };
       yield projected;
     }
     collectGarbage();
