@@ -235,7 +235,7 @@ describe('the inference client', () => {
 function facade(host: FakeHost, store = memoryStore()): { service: HuggingFaceService; store: ReturnType<typeof memoryStore> } {
   const client = new TranscriptionWorkerClient(handed, () => host);
   const service = new HuggingFaceService(handed, { store: () => store, storage: null, workerService: createTranscriptionService(client),
-    now: () => 1_700_000_000_000 });
+    now: () => 1_700_000_000_000, mirror: false });
   return { service, store };
 }
 
@@ -328,7 +328,8 @@ describe('the load facade', () => {
   it('fails as cancelled, without the failure text, when the worker is stopped from elsewhere', async () => {
     const host = new FakeHost();
     const client = new TranscriptionWorkerClient(handed, () => host);
-    const service = new HuggingFaceService(handed, { store: () => memoryStore(), storage: null, workerService: createTranscriptionService(client) });
+    const service = new HuggingFaceService(handed, { store: () => memoryStore(), storage: null, workerService: createTranscriptionService(client),
+      mirror: false });
     const pending = deferred<Awaited<Answer<'loadModel'>>>();
     host.loadAnswers = [() => pending.promise];
     const load = service.loadModel('m/x');
@@ -419,7 +420,8 @@ describe('the model cache manifest', () => {
     const local = { getItem: (k: string) => storage.get(k) ?? null, setItem: (k: string, v: string) => { storage.set(k, v); },
       removeItem: (k: string) => { storage.delete(k); } };
     const empty = memoryStore();
-    const a = new HuggingFaceService(handed, { store: () => empty, storage: local, workerService: createTranscriptionService(new TranscriptionWorkerClient(handed, () => null)) });
+    const a = new HuggingFaceService(handed, { store: () => empty, storage: local, mirror: false,
+      workerService: createTranscriptionService(new TranscriptionWorkerClient(handed, () => null)) });
     await a.ensureCacheReady();
     expect(a.isModelCached('acme/old', 'cpu', 'q8')).toBe(true);
     expect(JSON.parse(empty.files['__metadata__/model-cache.json']!).models['acme/old::q8']).toBeDefined();
@@ -427,7 +429,8 @@ describe('the model cache manifest', () => {
 
     storage.set('huggingface-model-cache', legacy);
     const full = memoryStore({ '__metadata__/model-cache.json': JSON.stringify({ version: 1, models: { 'acme/new': { modelPath: 'acme/new' } } }) });
-    const b = new HuggingFaceService(handed, { store: () => full, storage: local, workerService: createTranscriptionService(new TranscriptionWorkerClient(handed, () => null)) });
+    const b = new HuggingFaceService(handed, { store: () => full, storage: local, mirror: false,
+      workerService: createTranscriptionService(new TranscriptionWorkerClient(handed, () => null)) });
     await b.ensureCacheReady();
     expect(b.isModelCached('acme/old')).toBe(false);
     expect(b.isModelCached('acme/new')).toBe(true);
