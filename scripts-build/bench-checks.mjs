@@ -1,7 +1,8 @@
 // What `npm run bench:peer` checks in a transcript against what was read: the word error rate under one
 // plain normalisation, runs of ten words or more that the recording does not hold and that repeat what came
-// just before (a decoder's loop), and stretches of speech of five seconds or more that no segment of text
-// covers (speech lost).
+// just before (a decoder's loop), stretches of speech of five seconds or more that no segment of text
+// covers (speech lost), and runs of ten words or more of the reference that the transcript leaves out
+// (speech lost where the text's times still cover it: words stretched over what the model skipped).
 
 /** Lower case, words only: apostrophes kept inside words, every other mark a space. */
 export function normalise(text) {
@@ -12,7 +13,8 @@ export function normalise(text) {
  * The word error rate of `hypothesis` against `reference`, and the loops in it: runs of at least `n` words
  * that the alignment of the two finds nowhere in the reference (insertions) and that repeat the words just
  * before them (at some period of up to 30 words, for four words in five at least). A word the model
- * mishears in a passage the recording repeats is no loop; a passage said again and again is.
+ * mishears in a passage the recording repeats is no loop; a passage said again and again is. `lost`: the
+ * runs of at least `n` reference words that the alignment leaves out (deletions).
  */
 export function compareWords(reference, hypothesis, n = 10) {
   const ref = normalise(reference);
@@ -36,9 +38,18 @@ export function compareWords(reference, hypothesis, n = 10) {
     row = next;
   }
   const inserted = new Uint8Array(hyp.length);
+  const deleted = new Uint8Array(ref.length);
   for (let i = ref.length, j = hyp.length; i > 0 || j > 0;) {
     const s = step[i * width + j];
-    if (s === 0) { i--; j--; } else if (s === 1) i--; else { inserted[j - 1] = 1; j--; }
+    if (s === 0) { i--; j--; } else if (s === 1) { deleted[i - 1] = 1; i--; } else { inserted[j - 1] = 1; j--; }
+  }
+  const lost = [];
+  for (let i = 0; i < ref.length;) {
+    if (!deleted[i]) { i++; continue; }
+    let end = i;
+    while (end < ref.length && deleted[end]) end++;
+    if (end - i >= n) lost.push({ at: i, words: end - i, text: ref.slice(i, Math.min(end, i + 16)).join(' ') });
+    i = end;
   }
   const loops = [];
   for (let j = 0; j < hyp.length;) {
@@ -48,7 +59,7 @@ export function compareWords(reference, hypothesis, n = 10) {
     if (end - j >= n && repeatsWhatCameBefore(hyp, j, end)) loops.push({ at: j, words: end - j, text: hyp.slice(j, Math.min(end, j + 16)).join(' ') });
     j = end;
   }
-  return { wer: row[hyp.length] / Math.max(1, ref.length), refWords: ref.length, hypWords: hyp.length, loops };
+  return { wer: row[hyp.length] / Math.max(1, ref.length), refWords: ref.length, hypWords: hyp.length, loops, lost };
 }
 
 function repeatsWhatCameBefore(words, from, to) {

@@ -5,7 +5,8 @@
 // of each inference process as a real-time factor (on a shared machine it moves less than wall time), the
 // peak resident memory of each inference process, the word error rate under one plain normalisation, runs of
 // ten words or more repeated beyond what the recording says (loops), stretches of five seconds or more of
-// speech without text (lost speech), and the ratios.
+// speech without text (lost speech), runs of ten words or more of what was read left out of the text (lost
+// words, also where the text's times cover them), and the ratios.
 //
 // Test sets (BENCH_SET), made here: "natural" (the default), a neural voice from the public model hub
 // (piper-tts from PyPI) reading the public-domain passages of bench-peer-text.mjs sentence by sentence, up
@@ -349,13 +350,14 @@ for (let round = 0; round < ROUNDS; round++) {
   const order = round % 2 === 0 ? turn : [...turn].reverse();
   for (const who of order.filter((w) => !ONLY || w === ONLY || (w === 'before' && ONLY === 'quillory'))) {
     const r = who === 'quillory' ? await runQuillory(audio, page) : who === 'before' ? await runQuillory(audio, page, BASELINE, BASELINE_MODELS ?? MODELS, BASELINE_TUNABLES) : who === 'peer' ? runPeer(helper, peerModel, testSet.raw) : runCpp(helper, testSet.raw, cppModel);
-    const { wer, loops: repeats } = compareWords(testSet.reference, r.text);
+    const { wer, loops: repeats, lost } = compareWords(testSet.reference, r.text);
     const unread = unreadStretches(testSet.speech, r.segments ?? []);
-    results[who].push({ ...r, wer, repeats, unread });
+    results[who].push({ ...r, wer, repeats, unread, lost });
     log(`round ${round + 1} ${who.padEnd(8)} RTF ${(r.seconds / audioSeconds).toFixed(4)}  CPU-time RTF ${(r.cpuSeconds / audioSeconds).toFixed(4)}  peak RSS ${r.peakMb} MB  WER ${(wer * 100).toFixed(2)} %`
-      + `  loops ${repeats.length}  unread ${unread.length}` + (r.precision ? `  (${r.precision}, ${r.chunks} chunks)` : ''));
+      + `  loops ${repeats.length}  unread ${unread.length}  lost ${lost.length}` + (r.precision ? `  (${r.precision}, ${r.chunks} chunks)` : ''));
     for (const loop of repeats.slice(0, 3)) log(`  loop of ${loop.words} words: ${loop.text} …`);
     for (const gap of unread.slice(0, 3)) log(`  ${gap.speech.toFixed(1)} s of speech without text at ${gap.start.toFixed(1)}-${gap.end.toFixed(1)} s`);
+    for (const run of lost.slice(0, 3)) log(`  ${run.words} words left out: ${run.text} …`);
   }
 }
 
@@ -371,16 +373,18 @@ for (const [who] of ENGINES) {
     wer: median(list.map((r) => r.wer)),
     loops: Math.max(...list.map((r) => r.repeats.length)),
     unread: Math.max(...list.map((r) => r.unread.length)),
+    lost: Math.max(...list.map((r) => r.lost.length)),
   };
 }
 console.log('');
 console.log(`model size ${SIZE}, ${testSet.label}, ${audioSeconds.toFixed(0)} s, ${THREADS} threads pinned to cores ${CORES}, ${ROUNDS} rounds`);
-console.log('                        RTF min   RTF median   CPU-time RTF median   peak RSS   WER       loops  unread 5 s');
+console.log('                        RTF min   RTF median   CPU-time RTF median   peak RSS   WER       loops  unread 5 s  lost 10 words');
 for (const [who, label] of ENGINES) {
   const s = summary[who];
   if (!s) continue;
   console.log(`${label.padEnd(22)}  ${s.rtfMin.toFixed(4).padStart(7)}   ${s.rtfMedian.toFixed(4).padStart(10)}   ${s.cpuMedian.toFixed(4).padStart(19)}   `
-    + `${String(s.peakMb).padStart(5)} MB   ${(s.wer * 100).toFixed(2).padStart(5)} %   ${String(s.loops).padStart(5)}  ${String(s.unread).padStart(10)}`);
+    + `${String(s.peakMb).padStart(5)} MB   ${(s.wer * 100).toFixed(2).padStart(5)} %   ${String(s.loops).padStart(5)}  ${String(s.unread).padStart(10)}`
+    + `  ${String(s.lost).padStart(13)}`);
 }
 const q = summary.quillory;
 const p = summary.peer;
