@@ -24,7 +24,7 @@ export interface RowRefiner {
  */
 export const ERROR_SIGMAS = 6;
 
-/** Rows of the matrix kept at hand: the timestamps and the text of a few windows (2048 rows of base's are 4 MB). */
+/** Rows of the matrix kept at hand, in one block: the timestamps and the text of a few windows (3 MB for the smallest model). */
 const CACHED_ROWS = 2048;
 
 /** The refiner of the decoder's rows, one row at a time (`select`). */
@@ -32,9 +32,14 @@ export class ExactLogits implements RowRefiner {
   margin = 0;
   private hidden: Float32Array = new Float32Array(0);
   private at = 0;
-  private readonly cache = new Map<number, Float32Array>();
+  /** The kept rows, one after another; `slots` says which token each holds, the one used longest ago first. */
+  private readonly kept: Float32Array;
+  private readonly slots = new Map<number, number>();
 
-  constructor(private readonly rows: TokenRows, private readonly bound: ProjectionBound, private readonly cached = CACHED_ROWS) {}
+  constructor(private readonly rows: TokenRows, private readonly bound: ProjectionBound, private readonly cached = CACHED_ROWS) {
+    if (!Number.isInteger(cached) || cached < 1) throw new RangeError('At least one row must be kept');
+    this.kept = new Float32Array(cached * rows.width);
+  }
 
   /** Makes the refiner that of the hidden row at `at` of `hidden` (the row the projection read). */
   select(hidden: Float32Array, at: number): this {
@@ -57,28 +62,32 @@ export class ExactLogits implements RowRefiner {
   }
 
   exact(id: number): number {
-    const row = this.row(id);
-    const hidden = this.hidden;
-    const at = this.at;
+    const width = this.rows.width;
+    const from = this.slot(id) * width;
+    const { kept, hidden, at } = this;
     let sum = 0;
-    for (let i = 0; i < row.length; i++) sum += (row[i] as number) * (hidden[at + i] as number);
+    for (let i = 0; i < width; i++) sum += (kept[from + i] as number) * (hidden[at + i] as number);
     return sum;
   }
 
-  private row(id: number): Float32Array {
-    const known = this.cache.get(id);
-    if (known) {
-      // Most recently used last, so that the first key is the one to let go of.
-      this.cache.delete(id);
-      this.cache.set(id, known);
+  /** The slot that holds the row of `id`, read into the one used longest ago where it is not kept. */
+  private slot(id: number): number {
+    const known = this.slots.get(id);
+    if (known !== undefined) {
+      // Most recently used last.
+      this.slots.delete(id);
+      this.slots.set(id, known);
       return known;
     }
-    const row = this.rows.fill([id], new Float32Array(this.rows.width));
-    this.cache.set(id, row);
-    if (this.cache.size > this.cached) {
-      const oldest = this.cache.keys().next();
-      if (!oldest.done) this.cache.delete(oldest.value);
+    let slot = this.slots.size;
+    if (slot >= this.cached) {
+      const [oldest, freed] = this.slots.entries().next().value as [number, number];
+      this.slots.delete(oldest);
+      slot = freed;
     }
-    return row;
+    const width = this.rows.width;
+    this.rows.fill([id], this.kept.subarray(slot * width, (slot + 1) * width));
+    this.slots.set(id, slot);
+    return slot;
   }
 }

@@ -121,12 +121,18 @@ function refinedText(logits: Float32Array, offset: number, rules: StepRules, ids
   always: boolean): number {
   const bestLogit = logits[offset + best] as number;
   const floor = floatAtMost(bestLogit - exact.margin);
-  const near = Array.from(simdKernels().textFrom(floor));
+  // A view into the kernels' memory, good until their next call.
+  const near = simdKernels().textFrom(floor);
   const { eot, suppress } = ids;
-  if (rules.eotAllowed && suppress[eot] === 0 && (logits[offset + eot] as number) >= floor) near.push(eot);
-  if (near.length < 2 && !always) return best;
-  if (!near.includes(best)) near.push(best);
-  for (const id of near) logits[offset + id] = exact.exact(id);
+  const eotNear = rules.eotAllowed && suppress[eot] === 0 && (logits[offset + eot] as number) >= floor;
+  if (near.length + (eotNear ? 1 : 0) < 2 && !always) return best;
+  let bestDone = false;
+  for (const id of near) {
+    logits[offset + id] = exact.exact(id);
+    if (id === best) bestDone = true;
+  }
+  if (eotNear) logits[offset + eot] = exact.exact(eot);
+  if (!bestDone && !(eotNear && best === eot)) logits[offset + best] = exact.exact(best);
   // The kernels read the row again with its exact logits: the sums over it are taken from their copy.
   return bestAllowedText(logits, offset, rules, ids);
 }
